@@ -95,22 +95,25 @@ function cutOne(
     ];
   };
   for (let t = 0; t + 15 <= input.length; t += 15) {
-    const triangle = [0, 1, 2].map((k) => Array.from(input.slice(t + k * 5, t + k * 5 + 5)) as number[]);
-    const first = triangle[0] as number[];
     let u0 = Infinity;
     let u1 = -Infinity;
     let v0 = Infinity;
     let v1 = -Infinity;
-    for (const v of triangle) {
-      u0 = Math.min(u0, v[3] as number);
-      u1 = Math.max(u1, v[3] as number);
-      v0 = Math.min(v0, v[4] as number);
-      v1 = Math.max(v1, v[4] as number);
+    for (let at = t; at < t + 15; at += 5) {
+      u0 = Math.min(u0, input[at + 3] as number);
+      u1 = Math.max(u1, input[at + 3] as number);
+      v0 = Math.min(v0, input[at + 4] as number);
+      v1 = Math.max(v1, input[at + 4] as number);
     }
     // Only shaded triangles stay uncut: textured ones just outside the view box have u below 0.
-    const keep = first[3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV;
-    const split = keep ? null : splitAgainst(triangle, ringEdges);
-    if (!split || split.inside.length < 3) {
+    // Most triangles of a tile lie away from the opening and are copied as they are.
+    if (input[t + 3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV) {
+      for (let at = t; at < t + 15; at++) out.push(input[at] as number);
+      continue;
+    }
+    const triangle = [0, 1, 2].map((k) => Array.from(input.slice(t + k * 5, t + k * 5 + 5)) as number[]);
+    const split = splitAgainst(triangle, ringEdges);
+    if (split.inside.length < 3) {
       for (const v of triangle) out.push(...v);
       continue;
     }
