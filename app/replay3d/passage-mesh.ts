@@ -69,7 +69,7 @@ function cutOne(
   passage: BridgePassage,
   input: Float32Array | number[],
   viewBox: ViewBox,
-): number[] {
+): Float32Array | number[] {
   const ring: UV[] = [];
   for (const p of passage.ring) {
     const svg = scene.toSvg(p.x, p.y);
@@ -83,18 +83,8 @@ function cutOne(
   const maxU = Math.max(...ring.map((p) => p[0]));
   const minV = Math.min(...ring.map((p) => p[1]));
   const maxV = Math.max(...ring.map((p) => p[1]));
-  const out: number[] = [];
-  const lowered = (v: Tuple): number[] => {
-    const p = planeOf(scene, viewBox, v);
-    return [
-      v[0] as number,
-      v[1] as number,
-      scene.passageHeightAt(passage, p.x, p.y) - scene.base,
-      v[3] as number,
-      v[4] as number,
-    ];
-  };
-  for (let t = 0; t + 15 <= input.length; t += 15) {
+  // Only shaded triangles stay uncut: textured ones just outside the view box have u below 0.
+  const away = (t: number) => {
     let u0 = Infinity;
     let u1 = -Infinity;
     let v0 = Infinity;
@@ -105,9 +95,26 @@ function cutOne(
       v0 = Math.min(v0, input[at + 4] as number);
       v1 = Math.max(v1, input[at + 4] as number);
     }
-    // Only shaded triangles stay uncut: textured ones just outside the view box have u below 0.
-    // Most triangles of a tile lie away from the opening and are copied as they are.
-    if (input[t + 3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV) {
+    return input[t + 3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV;
+  };
+  // Most triangles of a tile lie away from the opening, and most tiles hold no opening at all:
+  // those are copied as they are.
+  let first = 0;
+  while (first + 15 <= input.length && away(first)) first += 15;
+  if (first === input.length) return input;
+  const out: number[] = Array.from(input.slice(0, first));
+  const lowered = (v: Tuple): number[] => {
+    const p = planeOf(scene, viewBox, v);
+    return [
+      v[0] as number,
+      v[1] as number,
+      scene.passageHeightAt(passage, p.x, p.y) - scene.base,
+      v[3] as number,
+      v[4] as number,
+    ];
+  };
+  for (let t = first; t + 15 <= input.length; t += 15) {
+    if (away(t)) {
       for (let at = t; at < t + 15; at++) out.push(input[at] as number);
       continue;
     }
