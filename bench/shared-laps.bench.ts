@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { encodeSharedLap } from '../common/collaboration/shared-lap.js';
-import { decodeSharedLapPayload } from '../host/collaboration/shared-lap-gunzip.js';
+import { decodeSharedLapPayload, encodeSharedLapPayload } from '../host/collaboration/shared-lap-zlib.js';
 import { workspaceLaps } from '../host/collaboration/lap-storage.js';
 import { mergeDuplicateSharedLaps } from '../host/collaboration/shared-lap-upkeep.js';
 import { Library } from '../host/library/index.js';
@@ -205,7 +205,7 @@ export async function run(): Promise<void> {
   const entry = { id: 'lap', name: 'Bench lap', trackId: 262 };
   const payload = await encodeSharedLap(raw);
   const gzipped = gzipSync(bytes, { level: 6 });
-  const encode = await best(() => encodeSharedLap(raw));
+  const encode = await best(() => encodeSharedLapPayload(raw));
   const plainGzip = await best(() => gzipSync(bytes, { level: 6 }));
   judge('shared lap encoding against a plain gzip of its channels', encode / plainGzip, 1.3);
   const decode = await best(() => decodeSharedLapPayload(payload, entry));

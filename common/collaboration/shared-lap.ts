@@ -408,8 +408,9 @@ export async function encodeSharedLap(
   lap: SharedLapSource,
   row?: LibraryLap | null,
   replayTarget?: ReplayTarget,
+  pack: (bytes: Uint8Array) => Promise<Uint8Array> = gzip,
 ): Promise<Uint8Array> {
-  const payload = await gzip(encodeSharedLapRecord(lap, row, replayTarget));
+  const payload = await pack(encodeSharedLapRecord(lap, row, replayTarget));
   if (payload.byteLength > SHARED_LAP_PAYLOAD_LIMIT) fail(SHARING_PAYLOAD_LIMIT);
   return payload;
 }

@@ -5,7 +5,11 @@ import {
   gunzipBounded,
   gzip,
 } from '../../../common/collaboration/shared-lap.js';
-import { decodeSharedLapPayload, gunzipWithLimit } from '../../../host/collaboration/shared-lap-gunzip.js';
+import {
+  decodeSharedLapPayload,
+  encodeSharedLapPayload,
+  gunzipWithLimit,
+} from '../../../host/collaboration/shared-lap-zlib.js';
 
 const entry = { id: 'shared-lap-1', name: 'Lap 4', trackId: 262 };
 const lapPayload = () =>
@@ -16,6 +20,18 @@ const lapPayload = () =>
   });
 
 describe('shared lap payloads through the runtime zlib', () => {
+  it('packs the same bytes as the stream form, since a payload is named by its digest', async () => {
+    for (const count of [2, 7_000, 60_000]) {
+      const channels: Record<string, Float64Array> = {
+        LapDistPct: Float64Array.from({ length: count }, (_, i) => i / count),
+        Speed: Float64Array.from({ length: count }, (_, i) => Math.round(Math.sin(i / 50) * 800) / 10),
+        Noise: Float64Array.from({ length: count }, (_, i) => ((i * 2654435761) % 1000) / 7),
+      };
+      const lap = { name: 'lap.ibt', sampleCount: count, channels, metadata: { track: 'Monza' } };
+      expect(Buffer.from(await encodeSharedLapPayload(lap))).toEqual(Buffer.from(await encodeSharedLap(lap)));
+    }
+  });
+
   it('unpacks what the stream form unpacks and decodes the same lap', async () => {
     const payload = await lapPayload();
     expect(Buffer.from(await gunzipWithLimit(payload, SHARED_LAP_RECORD_LIMIT))).toEqual(
