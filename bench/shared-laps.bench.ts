@@ -3,14 +3,15 @@
 // (≤ 1.5×), folding 1,000 shared laps of a real library against a plain read and parse of the
 // same rows (≤ 3×), and a 20 MiB payload uploaded and downloaded through the local service on
 // loopback (chunks, digests, the stored file) against a plain HTTP PUT and GET of its bytes (≤ 2×).
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { decodeSharedLap, encodeSharedLap } from '../common/collaboration/shared-lap.js';
+import { encodeSharedLap } from '../common/collaboration/shared-lap.js';
+import { decodeSharedLapPayload, encodeSharedLapPayload } from '../host/collaboration/shared-lap-zlib.js';
 import { workspaceLaps } from '../host/collaboration/lap-storage.js';
 import { mergeDuplicateSharedLaps } from '../host/collaboration/shared-lap-upkeep.js';
 import { Library } from '../host/library/index.js';
@@ -166,12 +167,28 @@ async function throughService(): Promise<void> {
       await member.ensureLap(entry.id);
     }, 5);
     socket.disconnect();
+    // The digests the transfer computes, alone: on the source the payload's SHA-256 and each
+    // chunk's SHA-256 and MD5, in the service each chunk's two again, on the member each chunk's
+    // SHA-256 and the payload's.
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < payload.byteLength; at += 1_048_576)
+      chunks.push(payload.subarray(at, at + 1_048_576));
+    const digest = (algorithm: string, bytes: Uint8Array) =>
+      createHash(algorithm).update(bytes).digest('hex');
+    const digestRun = await best(() => {
+      for (let side = 0; side < 2; side++) digest('sha256', payload);
+      for (const chunk of chunks) {
+        for (let side = 0; side < 3; side++) digest('sha256', chunk);
+        for (let side = 0; side < 2; side++) digest('md5', chunk);
+      }
+    }, 5);
     judge(
       `a ${PAYLOAD_MIB} MiB lap payload through the service against a plain PUT and GET`,
       serviceRun / plainRun,
       2,
-      `${(payload.byteLength / 1_048_576).toFixed(1)} MiB in ${Math.ceil(payload.byteLength / 1_048_576)} chunks; ` +
-        'digests on the source, the service and the member, which also decodes the lap',
+      `${(payload.byteLength / 1_048_576).toFixed(1)} MiB in ${chunks.length} chunks; ` +
+        `${serviceRun.toFixed(1)} ms against ${plainRun.toFixed(1)} ms; its digests alone ${digestRun.toFixed(1)} ms ` +
+        `(${(digestRun / plainRun).toFixed(2)}× the plain PUT and GET)`,
     );
   } finally {
     await new Promise((resolve) => plain.close(resolve));
@@ -188,10 +205,10 @@ export async function run(): Promise<void> {
   const entry = { id: 'lap', name: 'Bench lap', trackId: 262 };
   const payload = await encodeSharedLap(raw);
   const gzipped = gzipSync(bytes, { level: 6 });
-  const encode = await best(() => encodeSharedLap(raw));
+  const encode = await best(() => encodeSharedLapPayload(raw));
   const plainGzip = await best(() => gzipSync(bytes, { level: 6 }));
   judge('shared lap encoding against a plain gzip of its channels', encode / plainGzip, 1.3);
-  const decode = await best(() => decodeSharedLap(payload, entry));
+  const decode = await best(() => decodeSharedLapPayload(payload, entry));
   const plainGunzip = await best(() => gunzipSync(gzipped));
   judge('shared lap decoding against a plain gunzip of its channels', decode / plainGunzip, 1.5);
 

@@ -247,45 +247,79 @@ function addSample(state: RoleBins, sample: GForceSample): void {
   state.weight += sample.width;
 }
 
-const insideDisc = (x: number, y: number) => Math.hypot(x - CENTRE, y - CENTRE) <= CENTRE;
+let disc: Uint8Array | undefined;
+/** Whether a bin lies on the diagram's disc, read from a mask built once. */
+const insideDisc = (x: number, y: number) => {
+  if (!disc) {
+    disc = new Uint8Array(G_GRID * G_GRID);
+    for (let row = 0; row < G_GRID; row++)
+      for (let column = 0; column < G_GRID; column++)
+        disc[row * G_GRID + column] = Math.hypot(column - CENTRE, row - CENTRE) <= CENTRE ? 1 : 0;
+  }
+  return disc[y * G_GRID + x] === 1;
+};
 
-/** Closed outlines at 4 % of the peak, by marching squares over the disc (zero outside it). */
+/** The grid with a ring of zeros around it, so that every cell corner can be read. */
+const RING = G_GRID + 2;
+
+/**
+ * Closed outlines at 4 % of the peak, by marching squares over the disc (zero outside it). The
+ * corner values are read once into a ringed grid, and only cells the outline crosses build
+ * anything: a run on every clock step must not allocate for the thousands of empty cells.
+ */
 export function traceGForceContour(layer: ArrayLike<number> | undefined, peak: number): [number, number][][] {
   if (!layer || layer.length !== G_GRID * G_GRID || !Number.isFinite(peak) || peak <= 0) return [];
   const level = CONTOUR_LEVEL * peak;
-  const v = (x: number, y: number) => {
-    if (x < 0 || y < 0 || x >= G_GRID || y >= G_GRID || !insideDisc(x, y)) return 0;
-    const value = layer[y * G_GRID + x] as number;
-    return Number.isFinite(value) ? value : 0;
-  };
-  const nodes = new Map<string, { point: [number, number]; links: string[] }>();
-  const link = (a: string, b: string) => {
+  const grid = new Float64Array(RING * RING);
+  for (let y = 0; y < G_GRID; y++)
+    for (let x = 0; x < G_GRID; x++) {
+      if (!insideDisc(x, y)) continue;
+      const value = layer[y * G_GRID + x] as number;
+      if (Number.isFinite(value)) grid[(y + 1) * RING + x + 1] = value;
+    }
+  // Edge keys: the horizontal edge from corner (x, y) to its right and the vertical one below it.
+  const horizontal = (x: number, y: number) => ((y + 1) * RING + x + 1) * 2;
+  const vertical = (x: number, y: number) => ((y + 1) * RING + x + 1) * 2 + 1;
+  const nodes = new Map<number, { point: [number, number]; links: number[] }>();
+  const link = (a: number, b: number) => {
     nodes.get(a)?.links.push(b);
     nodes.get(b)?.links.push(a);
   };
+  const corners: [number, number][] = [
+    [0, 0],
+    [0, 0],
+    [0, 0],
+    [0, 0],
+  ];
+  const values = [0, 0, 0, 0];
+  const keys = [0, 0, 0, 0];
+  const crossed: number[] = [];
   for (let y = -1; y < G_GRID; y++)
     for (let x = -1; x < G_GRID; x++) {
-      const corners: [number, number][] = [
-        [x, y],
-        [x + 1, y],
-        [x + 1, y + 1],
-        [x, y + 1],
-      ];
-      const values = corners.map(([cx, cy]) => v(cx, cy));
+      const at = (y + 1) * RING + x + 1;
+      values[0] = grid[at] as number;
+      values[1] = grid[at + 1] as number;
+      values[2] = grid[at + RING + 1] as number;
+      values[3] = grid[at + RING] as number;
       let kind = 0;
-      values.forEach((value, i) => {
-        if (value >= level) kind += 1 << i;
-      });
+      for (let i = 0; i < 4; i++) if ((values[i] as number) >= level) kind += 1 << i;
       if (kind === 0 || kind === 15) continue;
-      const keys = [`h${x},${y}`, `v${x + 1},${y}`, `h${x},${y + 1}`, `v${x},${y}`];
-      const crossed: number[] = [];
+      corners[0] = [x, y];
+      corners[1] = [x + 1, y];
+      corners[2] = [x + 1, y + 1];
+      corners[3] = [x, y + 1];
+      keys[0] = horizontal(x, y);
+      keys[1] = vertical(x + 1, y);
+      keys[2] = horizontal(x, y + 1);
+      keys[3] = vertical(x, y);
+      crossed.length = 0;
       for (let i = 0; i < 4; i++) {
         const j = (i + 1) % 4;
         const a = values[i] as number;
         const b = values[j] as number;
         if (a >= level === b >= level) continue;
         crossed.push(i);
-        const key = keys[i] as string;
+        const key = keys[i] as number;
         if (!nodes.has(key)) {
           const t = (level - a) / (b - a);
           const [ax, ay] = corners[i] as [number, number];
@@ -294,10 +328,10 @@ export function traceGForceContour(layer: ArrayLike<number> | undefined, peak: n
         }
       }
       if (crossed.length === 2)
-        link(keys[crossed[0] as number] as string, keys[crossed[1] as number] as string);
+        link(keys[crossed[0] as number] as number, keys[crossed[1] as number] as number);
       else if (crossed.length === 4) {
-        const centreInside = values.reduce((s, value) => s + value, 0) / 4 >= level;
-        const [k0, k1, k2, k3] = keys as [string, string, string, string];
+        const centreInside = values.reduce((sum, value) => sum + value, 0) / 4 >= level;
+        const [k0, k1, k2, k3] = keys as [number, number, number, number];
         if ((kind === 5) === centreInside) {
           link(k0, k1);
           link(k2, k3);
@@ -307,15 +341,15 @@ export function traceGForceContour(layer: ArrayLike<number> | undefined, peak: n
         }
       }
     }
-  const visited = new Set<string>();
+  const visited = new Set<number>();
   const paths: [number, number][][] = [];
   for (const key of nodes.keys()) {
     if (visited.has(key)) continue;
     const path: [number, number][] = [];
-    let at: string | undefined = key;
+    let at: number | undefined = key;
     while (at !== undefined) {
       visited.add(at);
-      const node = nodes.get(at) as { point: [number, number]; links: string[] };
+      const node = nodes.get(at) as { point: [number, number]; links: number[] };
       path.push(node.point);
       at = node.links.find((next) => !visited.has(next));
     }

@@ -69,7 +69,7 @@ function cutOne(
   passage: BridgePassage,
   input: Float32Array | number[],
   viewBox: ViewBox,
-): number[] {
+): Float32Array | number[] {
   const ring: UV[] = [];
   for (const p of passage.ring) {
     const svg = scene.toSvg(p.x, p.y);
@@ -83,7 +83,26 @@ function cutOne(
   const maxU = Math.max(...ring.map((p) => p[0]));
   const minV = Math.min(...ring.map((p) => p[1]));
   const maxV = Math.max(...ring.map((p) => p[1]));
-  const out: number[] = [];
+  // Only shaded triangles stay uncut: textured ones just outside the view box have u below 0.
+  const away = (t: number) => {
+    let u0 = Infinity;
+    let u1 = -Infinity;
+    let v0 = Infinity;
+    let v1 = -Infinity;
+    for (let at = t; at < t + 15; at += 5) {
+      u0 = Math.min(u0, input[at + 3] as number);
+      u1 = Math.max(u1, input[at + 3] as number);
+      v0 = Math.min(v0, input[at + 4] as number);
+      v1 = Math.max(v1, input[at + 4] as number);
+    }
+    return input[t + 3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV;
+  };
+  // Most triangles of a tile lie away from the opening, and most tiles hold no opening at all:
+  // those are copied as they are.
+  let first = 0;
+  while (first + 15 <= input.length && away(first)) first += 15;
+  if (first === input.length) return input;
+  const out: number[] = Array.from(input.slice(0, first));
   const lowered = (v: Tuple): number[] => {
     const p = planeOf(scene, viewBox, v);
     return [
@@ -94,23 +113,14 @@ function cutOne(
       v[4] as number,
     ];
   };
-  for (let t = 0; t + 15 <= input.length; t += 15) {
-    const triangle = [0, 1, 2].map((k) => Array.from(input.slice(t + k * 5, t + k * 5 + 5)) as number[]);
-    const first = triangle[0] as number[];
-    let u0 = Infinity;
-    let u1 = -Infinity;
-    let v0 = Infinity;
-    let v1 = -Infinity;
-    for (const v of triangle) {
-      u0 = Math.min(u0, v[3] as number);
-      u1 = Math.max(u1, v[3] as number);
-      v0 = Math.min(v0, v[4] as number);
-      v1 = Math.max(v1, v[4] as number);
+  for (let t = first; t + 15 <= input.length; t += 15) {
+    if (away(t)) {
+      for (let at = t; at < t + 15; at++) out.push(input[at] as number);
+      continue;
     }
-    // Only shaded triangles stay uncut: textured ones just outside the view box have u below 0.
-    const keep = first[3] === SHADED || u1 < minU || u0 > maxU || v1 < minV || v0 > maxV;
-    const split = keep ? null : splitAgainst(triangle, ringEdges);
-    if (!split || split.inside.length < 3) {
+    const triangle = [0, 1, 2].map((k) => Array.from(input.slice(t + k * 5, t + k * 5 + 5)) as number[]);
+    const split = splitAgainst(triangle, ringEdges);
+    if (split.inside.length < 3) {
       for (const v of triangle) out.push(...v);
       continue;
     }

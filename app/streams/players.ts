@@ -28,10 +28,33 @@ export interface TwitchPlayersInput {
   dragging: boolean;
 }
 
-/** Something is shown above the views: an open dialog or a modal box with a size. */
-export function viewsBlocked(root: Document = document): boolean {
-  const marked = root.querySelectorAll('dialog[open], [role="dialog"], [aria-modal="true"]');
-  return Array.from(marked).some((element) => element.getBoundingClientRect().width > 0);
+const DIALOGS = 'dialog[open], [role="dialog"], [aria-modal="true"]';
+
+/**
+ * Whether something is shown above the views: an open dialog or a modal box with a size. The
+ * search of the whole document is half of an unchanged placement poll, so the boxes found are
+ * kept until an element comes, goes or changes one of the attributes that make it a dialog.
+ */
+export function watchDialogs(root: Document = document): { blocked(): boolean; stop(): void } {
+  let found: Element[] | undefined;
+  const observer = new MutationObserver(() => {
+    found = undefined;
+  });
+  observer.observe(root.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['open', 'role', 'aria-modal'],
+  });
+  return {
+    blocked() {
+      // Changes made in this task have not been delivered yet.
+      if (observer.takeRecords().length > 0) found = undefined;
+      found ??= Array.from(root.querySelectorAll(DIALOGS));
+      return found.some((element) => element.getBoundingClientRect().width > 0);
+    },
+    stop: () => observer.disconnect(),
+  };
 }
 
 function theme(): 'light' | 'dark' {
@@ -95,6 +118,7 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     const area = workspace?.querySelector<HTMLElement>('.twitch-watch');
     if (!workspace || !area || !twitch) return;
     let running = true;
+    const dialogs = watchDialogs();
     let last = '';
     let request = 0;
     const slots = new Map<string, Element | null>();
@@ -107,7 +131,7 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     const measure = () => {
       if (!running) return;
       const now = inputs.current;
-      const blocked = now.dragging || viewsBlocked();
+      const blocked = now.dragging || dialogs.blocked();
       const clips = [
         area.getBoundingClientRect(),
         workspace.getBoundingClientRect(),
@@ -181,6 +205,7 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     return () => {
       running = false;
       restart.current = undefined;
+      dialogs.stop();
       observer.disconnect();
       window.removeEventListener('scroll', measure, true);
       window.removeEventListener('resize', measure);

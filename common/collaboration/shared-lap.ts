@@ -272,11 +272,21 @@ export function decodeSharedLapRecord(bytes: Uint8Array, entry: SharedLapEntryLi
   return out;
 }
 
-/** A received payload into a lap: size, bounded decompression, then the record and its rules. */
-export async function decodeSharedLap(payload: Uint8Array, entry: SharedLapEntryLike): Promise<SharedRawLap> {
+/** Decompresses gzip, failing with `SHARED_LAP_TOO_LARGE_UNPACKED` past `limit` bytes of output. */
+export type BoundedGunzip = (payload: Uint8Array, limit: number) => Promise<Uint8Array>;
+
+/**
+ * A received payload into a lap: size, bounded decompression, then the record and its rules. A
+ * runtime with a faster decompressor of its own hands it in as `unpack`.
+ */
+export async function decodeSharedLap(
+  payload: Uint8Array,
+  entry: SharedLapEntryLike,
+  unpack: BoundedGunzip = gunzipBounded,
+): Promise<SharedRawLap> {
   if (!(payload instanceof Uint8Array) || payload.byteLength > SHARED_LAP_PAYLOAD_LIMIT)
     fail(INVALID_SHARED_LAP_SIZE);
-  return decodeSharedLapRecord(await gunzipBounded(payload, SHARED_LAP_RECORD_LIMIT), entry);
+  return decodeSharedLapRecord(await unpack(payload, SHARED_LAP_RECORD_LIMIT), entry);
 }
 
 // --- Encoding -----------------------------------------------------------------------------------
@@ -398,8 +408,9 @@ export async function encodeSharedLap(
   lap: SharedLapSource,
   row?: LibraryLap | null,
   replayTarget?: ReplayTarget,
+  pack: (bytes: Uint8Array) => Promise<Uint8Array> = gzip,
 ): Promise<Uint8Array> {
-  const payload = await gzip(encodeSharedLapRecord(lap, row, replayTarget));
+  const payload = await pack(encodeSharedLapRecord(lap, row, replayTarget));
   if (payload.byteLength > SHARED_LAP_PAYLOAD_LIMIT) fail(SHARING_PAYLOAD_LIMIT);
   return payload;
 }

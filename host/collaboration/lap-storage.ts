@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeSharedLap, encodeSharedLap } from '../../common/collaboration/shared-lap.js';
+import { decodeSharedLapPayload, encodeSharedLapPayload } from './shared-lap-zlib.js';
 import type { LibraryLap } from '../../common/library.js';
 import {
   addLapsToAnalysis,
@@ -72,7 +72,7 @@ export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(byte
 
 /** A library lap as the payload a room gets, with the replay target the library finds for it. */
 export const encodeLibraryLap = (lap: RawLap, row?: LibraryLap | null) =>
-  encodeSharedLap(lap, row, lapReplayTarget(lap as unknown as ReplayLap));
+  encodeSharedLapPayload(lap, row, lapReplayTarget(lap as unknown as ReplayLap));
 
 const sourcesFolder = (library: SharedLapLibrary) => {
   library.check();
@@ -112,7 +112,7 @@ export async function readSharedLap(library: SharedLapLibrary, row: LibraryLap):
   const bytes = await readFile(join(sourcesFolder(library), sourceId));
   if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
   if (sha256Hex(bytes) !== sourceId) throw new Error(SHARED_LAP_CHECKSUM_FAILED);
-  const lap = await decodeSharedLap(bytes, {
+  const lap = await decodeSharedLapPayload(bytes, {
     id: row.id,
     name: String(row.name ?? ''),
     trackId: Number(row.trackId),

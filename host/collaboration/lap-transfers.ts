@@ -3,7 +3,7 @@
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
 import { createHash } from 'node:crypto';
-import { decodeSharedLap } from '../../common/collaboration/shared-lap.js';
+import { decodeSharedLapPayload } from './shared-lap-zlib.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import type { LibraryLap } from '../../common/library.js';
@@ -381,7 +381,7 @@ export class LapTransfers {
           throw new Error(CHECKSUM_FAILED);
       } else progress.update({ phase: 'processing' });
 
-      const lap = await decodeSharedLap(payload, {
+      const lap = await decodeSharedLapPayload(payload, {
         id,
         name: entry.name,
         trackId: entry.trackId,

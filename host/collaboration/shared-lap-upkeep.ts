@@ -44,8 +44,9 @@ export async function migrateRawSharedLaps(
 /** Copies of one shared lap in different sessions become aliases of the first copy. */
 export function mergeDuplicateSharedLaps(db: Database): void {
   const candidates = db
-    .prepare<[], { id: string; source: string; data: string }>(
-      `SELECT t.id AS id, t.source AS source, t.data AS data FROM telemetry_laps t
+    .prepare<[], { id: string; source: string; sharer: unknown; data: string }>(
+      `SELECT t.id AS id, t.source AS source, json_extract(t.data, '$.sharedBy.id') AS sharer,
+              t.data AS data FROM telemetry_laps t
          JOIN telemetry_sources s ON s.source = t.source
         WHERE json_extract(s.descriptor, '$.kind') = 'shared'
           AND json_extract(t.data, '$.kind') = 'shared'
@@ -59,7 +60,18 @@ export function mergeDuplicateSharedLaps(db: Database): void {
         ORDER BY t.source, t.rowid`,
     )
     .all();
-  if (candidates.length < 2) return;
+  // Only copies of one source by one sharer can be the same lap: the other rows are never parsed.
+  const sharerKey = (candidate: { source: string; sharer: unknown }) =>
+    candidate.sharer === null
+      ? undefined
+      : `${candidate.source}\n${typeof candidate.sharer}:${String(candidate.sharer)}`;
+  const copies = new Map<string, number>();
+  for (const candidate of candidates) {
+    const key = sharerKey(candidate);
+    if (key !== undefined) copies.set(key, (copies.get(key) ?? 0) + 1);
+  }
+  const possible = candidates.filter((candidate) => (copies.get(sharerKey(candidate) ?? '') ?? 0) > 1);
+  if (possible.length < 2) return;
 
   const settings = db
     .prepare<[], { key: string; value: string }>(
@@ -86,7 +98,7 @@ export function mergeDuplicateSharedLaps(db: Database): void {
   // Groups by source and signature, so each lap is compared only with copies of itself.
   const groups = new Map<string, { row: LibraryLap; keys: Set<string> }[]>();
   const aliases: [string, LibraryLap, string][] = [];
-  for (const candidate of candidates) {
+  for (const candidate of possible) {
     const row = JSON.parse(candidate.data) as LibraryLap;
     const signature = sharedLapSignature(row);
     if (signature === undefined) continue;

@@ -32,6 +32,9 @@ import { ReminderDialog, clockFormatter, useTextChooser } from '../../app/calend
 import { NowEdgeIndicator, RowZoomControl } from '../../app/calendar/timeline-controls.js';
 import { PX_PER_MINUTE, SERIES_COLUMN_PX, type CalendarView } from '../../app/calendar/virtual-window.js';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { libraryDerived } from '../../app/library/derived.js';
+import { applyLibraryChanges, emptyLibrarySnapshot } from '../../app/library/library-snapshot.js';
+import { encodeLapMaps, type LibraryLap, type LibrarySnapshot } from '../../common/library.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
@@ -289,6 +292,89 @@ export function mountScreenNow(accountId: string, active: boolean): void {
 
 export function setScreenActiveNow(active: boolean): void {
   flushSync(() => setScreen?.({ active }));
+}
+
+let setLibrary: ((update: (last: LibrarySnapshot) => LibrarySnapshot) => void) | undefined;
+
+/** A lap row of the kind an import adds: each one its own car, track and session. */
+function benchLap(index: number): LibraryLap {
+  return {
+    id: `bench-lap-${index}`,
+    sourceId: `source-${index >> 4}`,
+    lapId: String(index),
+    name: `Lap ${index}`,
+    kind: 'ibt',
+    origin: 'scan',
+    lap: index % 40,
+    seconds: 90 + (index % 17) / 10,
+    trackId: 100 + (index % 30),
+    track: `Track ${index % 30}`,
+    car: `Car ${index % 12}`,
+    driver: 'Bench Driver',
+    recordedAt: 1_700_000_000_000 + index * 60_000,
+    importedAt: 1_700_000_000_000 + index * 60_000,
+    sessionId: `session-${index >> 4}`,
+  };
+}
+
+/** The lap library's side of a snapshot arrival: its derived list, the newest rows drawn. */
+function SnapshotHarness({ calendar, laps }: { calendar: boolean; laps: number }) {
+  const [snapshot, set] = useState<LibrarySnapshot>(() =>
+    applyLibraryChanges(undefined, {
+      ...emptyLibrarySnapshot,
+      revision: 1,
+      full: true,
+      ...encodeLapMaps(Array.from({ length: laps }, (_, index) => benchLap(index))),
+    }),
+  );
+  setLibrary = set;
+  const derived = useMemo(() => libraryDerived(snapshot.laps), [snapshot.laps]);
+  const projects = useMemo(() => [], []);
+  return (
+    <>
+      <ol className="bench-library-rows">
+        {snapshot.laps.slice(-40).map((lap) => (
+          <li key={lap.id}>
+            {lap.name} · {lap.car} · {lap.track} · {lap.seconds}
+          </li>
+        ))}
+      </ol>
+      <p className="bench-library-count">{JSON.stringify(derived).length}</p>
+      {calendar ? (
+        <RaceCalendar
+          accountId="bench-snapshot"
+          active={false}
+          laps={snapshot.laps}
+          projects={projects}
+          onShowSeriesList={() => undefined}
+          onLibrary={() => undefined}
+          onLocate={() => undefined}
+          onRefresh={() => undefined}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** A lap library of `laps` laps, with the hidden calendar mounted beside it or not. */
+export function mountSnapshotNow(calendar: boolean, laps: number): void {
+  flushSync(() => mount(<SnapshotHarness calendar={calendar} laps={laps} />));
+}
+
+/** One poll's answer with a new lap applied, drawn and laid out; returns its time in ms. */
+export function snapshotArrivalNow(index: number): number {
+  const started = performance.now();
+  flushSync(() =>
+    setLibrary?.((last) =>
+      applyLibraryChanges(last, {
+        ...last,
+        revision: index + 2,
+        ...encodeLapMaps([benchLap(100_000 + index)]),
+      }),
+    ),
+  );
+  void document.querySelector('.bench-library-rows')?.getBoundingClientRect();
+  return performance.now() - started;
 }
 
 export function mountDialog(options: DialogOptions): void {

@@ -177,6 +177,29 @@ describe('the shared lap store', () => {
     expect(count('SELECT count(*) AS n FROM shared_lap_aliases')).toBe(1);
   });
 
+  it('merges only copies by the same sharer, numeric sharer ids included', async () => {
+    const { library, project, laps, payload, count } = await store();
+    const db = library.check();
+    const rows: [string, unknown][] = [
+      ['b1', 'partner-1'],
+      ['b2', 'partner-2'],
+      ['b3', 7],
+      ['b4', '7'],
+      ['b5', 7],
+      ['b6', 'partner-1'],
+    ];
+    for (const [id, sharer] of rows)
+      await laps.retain(project, sharedRow(id, sharer as string), payload, () => undefined);
+    mergeDuplicateSharedLaps(db);
+    expect(count('SELECT count(*) AS n FROM telemetry_laps')).toBe(4);
+    expect(['b2', 'b4', 'b5', 'b6'].map((id) => resolveSharedLapAlias(db, id))).toEqual([
+      'b2',
+      'b4',
+      'b3',
+      'b1',
+    ]);
+  });
+
   it('opens a library whose inline shared laps include one over the limits, migrating the rest', async () => {
     const root = await tempRoot();
     const first = new Library(root);

@@ -1,0 +1,48 @@
+// Shared lap payloads packed and unpacked with the runtime's zlib: the web stream form moves the
+// output in small chunks and costs about three times a plain gunzip on a lap of a few MiB. These
+// work off the event loop in 1 MiB chunks; the unpacking stops as soon as the output passes the
+// limit. The packing writes the same bytes as the stream form (the payload's digest is its id).
+import { gunzip, gzip } from 'node:zlib';
+import type { LibraryLap } from '../../common/library.js';
+import type { ReplayTarget } from '../../common/replay-target.js';
+import {
+  SHARED_LAP_TOO_LARGE_UNPACKED,
+  decodeSharedLap,
+  encodeSharedLap,
+  type SharedLapEntryLike,
+  type SharedLapSource,
+  type SharedRawLap,
+} from '../../common/collaboration/shared-lap.js';
+
+const CHUNK = 1 << 20;
+
+export function gunzipWithLimit(payload: Uint8Array, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    gunzip(payload, { maxOutputLength: limit, chunkSize: CHUNK }, (error, result) => {
+      if (!error) resolve(result);
+      else if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        reject(new Error(SHARED_LAP_TOO_LARGE_UNPACKED, { cause: error }));
+      else reject(error);
+    });
+  });
+}
+
+/** A received or stored payload into a lap, with every rule of the lap file. */
+export const decodeSharedLapPayload = (
+  payload: Uint8Array,
+  entry: SharedLapEntryLike,
+): Promise<SharedRawLap> => decodeSharedLap(payload, entry, gunzipWithLimit);
+
+/** Gzip at level 6 with no time or name in the header, as the stream form writes it. */
+export function gzipLevel6(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    gzip(bytes, { level: 6, chunkSize: CHUNK }, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/** A lap and its library row into the payload a room gets. */
+export const encodeSharedLapPayload = (
+  lap: SharedLapSource,
+  row?: LibraryLap | null,
+  replayTarget?: ReplayTarget,
+): Promise<Uint8Array> => encodeSharedLap(lap, row, replayTarget, gzipLevel6);
