@@ -366,11 +366,12 @@ export function beginCloudflareVideo(options: Parameters<typeof startCloudflareV
 
 export const closeCloudflare = () => cloudflare?.close();
 
-/** Makes the connection report a state, as the stack would on a network change. */
-export function fakeConnectionState(state: RTCPeerConnectionState) {
-  const peer = (cloudflare as unknown as { connection: { peer: RTCPeerConnection } }).connection.peer;
-  Object.defineProperty(peer, 'connectionState', { configurable: true, get: () => state });
-  peer.dispatchEvent(new Event('connectionstatechange'));
+/** The state of the video session's own peer connection, as the stack reports it. */
+export function peerState(): RTCPeerConnectionState | null {
+  return (
+    (cloudflare as unknown as { connection?: { peer: RTCPeerConnection } })?.connection?.peer
+      .connectionState ?? null
+  );
 }
 
 export async function startCloudflareVoice(): Promise<string | undefined> {
