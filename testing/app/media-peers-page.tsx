@@ -220,6 +220,19 @@ export function readFacts(): Facts {
   return JSON.parse(JSON.stringify(facts)) as Facts;
 }
 
+/** Forgets what the page's earlier sessions saw. */
+export function resetFacts(): void {
+  Object.assign(facts, {
+    firstFrameAt: null,
+    states: [],
+    errors: [],
+    stats: [],
+    frames: 0,
+    muted: 0,
+    statsReads: { running: 0, most: 0, total: 0 },
+  });
+}
+
 export function closeAll(): void {
   video?.close();
   voice?.close();

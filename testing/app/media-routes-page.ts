@@ -300,6 +300,21 @@ export async function microphoneAThenB(): Promise<{ first: string | null; publis
 
 export const setMicrophone = (on: boolean) => voice?.setMicrophone(on);
 
+/** Forgets what the page's earlier sessions saw (the incoming video element stays). */
+export function resetFacts(): void {
+  Object.assign(facts, {
+    states: [],
+    errors: [],
+    stats: [],
+    diagnostics: null,
+    frames: 0,
+    firstFrameAt: null,
+    streamTracks: [],
+    muted: 0,
+    keyframes: [],
+  });
+}
+
 export function readFacts(): Facts {
   return { ...facts, stats: facts.stats.slice(-5) };
 }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
+import { engineSwitches } from '../../host/startup/switches.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 import { bundleTestSurface, injectTestSurface } from './bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
@@ -29,8 +31,14 @@ export interface SharedMember {
   sessionLaps?: { you: string; ref: string };
 }
 
-async function member(accounts: AccountServiceEmulator, email: string, name: string) {
-  const desktop = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-shared-')), { shared: accounts });
+async function member(accounts: AccountServiceEmulator, email: string, name: string, fakeDevices: boolean) {
+  const desktop = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-shared-')), {
+    shared: accounts,
+    // The engine's fake microphone and camera; the shell still asks the window's rule for them.
+    ...(fakeDevices
+      ? { platform: { engineSwitches: [...engineSwitches([]), '--use-fake-device-for-media-stream'] } }
+      : {}),
+  });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, email);
   const status = await bridgeCall(desktop.page, 'status');
@@ -97,13 +105,27 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean): Promise<string>
 /**
  * One service and the two members of its active room, the first of `names` ("ana") owning and
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
+ * `media` gives the service the local media services; `fakeDevices` gives both engines a fake
+ * microphone.
  */
-export async function startSharedPair(options: { laps?: boolean; names?: [string, string] } = {}): Promise<{
+export async function startSharedPair(
+  options: {
+    laps?: boolean;
+    names?: [string, string];
+    media?: LocalMediaServices;
+    fakeDevices?: boolean;
+  } = {},
+): Promise<{
   owner: SharedMember;
   partner: SharedMember;
+  accounts: AccountServiceEmulator;
   close(): Promise<void>;
 }> {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(options.media ? { media: options.media } : {}),
+  });
   const started: TestDesktop[] = [];
   const close = async () => {
     for (const desktop of started.splice(0)) await desktop.close();
@@ -111,9 +133,10 @@ export async function startSharedPair(options: { laps?: boolean; names?: [string
   };
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
-    const a = await member(accounts, 'ana@example.com', ownerName);
+    const fake = options.fakeDevices === true;
+    const a = await member(accounts, 'ana@example.com', ownerName, fake);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', partnerName);
+    const b = await member(accounts, 'ben@example.com', partnerName, fake);
     started.push(b.desktop);
     const analysisId = await newAnalysis(a.desktop, options.laps === true);
     await bridgeCall(a.page, 'share', { analysisId });
@@ -139,7 +162,7 @@ export async function startSharedPair(options: { laps?: boolean; names?: [string
     };
     const owner = await until(() => ready(a.page), "the owner's active room");
     const partner = await until(() => ready(b.page), "the partner's active room");
-    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, close };
+    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, accounts, close };
   } catch (error) {
     await close();
     throw error;
