@@ -54,6 +54,31 @@ describe('the microphone of the main window', () => {
   });
 });
 
+describe('a microphone the rule allowed', () => {
+  it('stays live past the grant limit while in use, and its permission goes once it stops', async () => {
+    allow = true;
+    const opened = Date.now();
+    await desktop.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack = stream.getAudioTracks()[0]!;
+    });
+    allow = false;
+    const held = () =>
+      desktop.page.evaluate(
+        () => (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack.readyState,
+      );
+    // The engine ends a capture whose permission is taken back: the grant's 15 s must not.
+    while (Date.now() - opened < 16_000) await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await held()).toBe('live');
+    expect(await engineState()).toBe('granted');
+    await desktop.page.evaluate(() =>
+      (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack.stop(),
+    );
+    await expect.poll(engineState).not.toBe('granted');
+    expect(await microphone()).toBe('NotAllowedError');
+  });
+});
+
 describe("the main window's video codecs", () => {
   it('offers FlexFEC and H.264', async () => {
     const codecs = await desktop.page.evaluate(() =>
