@@ -56,7 +56,8 @@ async function open(accounts: string[]) {
   const id = `media-${mediaId}`;
   for (const accountId of accounts) {
     pages.push(
-      await media.open(async (record) => {
+      // Each in a context of its own: a page clock is the context's, and the viewer's may be paused.
+      await media.openApart(async (record) => {
         const request = record.cloudflare as CloudflareMediaRequest;
         const mode = record.mode === 'cloudflare-stream' ? 'stream' : 'sfu';
         log.push(`${accountId}:${request.operation}`);
@@ -137,7 +138,7 @@ describe('Cloudflare video', () => {
     await expect.poll(() => call(viewer, 'peerState'), { timeout: 20_000 }).toBe('connected');
     // The page's grace runs on its clock from here: real time spent waiting on the stack is not
     // counted against it.
-    await viewer.clock.pauseAt((await viewer.evaluate(() => Date.now())) + 1);
+    await viewer.clock.pauseAt((await viewer.evaluate(() => Date.now())) + 2_000);
     const sessionId = broker.connections().find((entry) => entry.accountId === 'b')?.sessionId;
     expect(cloudflare.blockMedia(sessionId!, true)).toBe(true);
     const cut = Date.now();

@@ -119,7 +119,7 @@ const credentialsOf = (page: Page) => bridgeCall(page, 'video/credentials', { ro
 const facts = (page: Page) => routes(page, 'readFacts');
 
 /** Pauses the window's clock where it stands: from here only the test moves its timers on. */
-const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+const pauseClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
 
 async function runClock(page: Page, seconds: number) {
   for (let second = 0; second < seconds; second += 1) {
