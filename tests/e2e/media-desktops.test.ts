@@ -204,13 +204,14 @@ describe('Cloudflare SFU between two desktops', () => {
 });
 
 describe('LiveKit between two desktops', () => {
-  async function viewing() {
+  async function viewing(source: { withAudio?: boolean; withCamera?: boolean } = {}) {
     await broadcastOn('livekit');
     expect(
       await routes(owner, 'startLiveKitVideo', {
         source: true,
         credentials: await credentialsOf(owner),
         remoteId: pair.partner.userId,
+        ...source,
       }),
     ).toBeUndefined();
     expect(
@@ -222,6 +223,29 @@ describe('LiveKit between two desktops', () => {
     ).toBeUndefined();
     await expect.poll(async () => (await facts(guest)).frames, { timeout: 20_000 }).toBeGreaterThan(5);
   }
+
+  it("holds only the partner's broadcast video and sound, not its camera", async () => {
+    await viewing({ withAudio: true, withCamera: true });
+    await expect
+      .poll(async () => (await facts(guest)).streamTracks.sort(), { timeout: 20_000 })
+      .toEqual(['audio', 'video']);
+    // The camera was published after the broadcast: what the viewer holds stays the same.
+    await expect
+      .poll(() => local.livekit.participants(`${roomId}.video`).sort())
+      .toEqual([pair.owner.userId, pair.partner.userId].sort());
+    const frames = (await facts(guest)).frames;
+    await expect
+      .poll(async () => (await facts(guest)).frames, { timeout: 20_000 })
+      .toBeGreaterThan(frames + 10);
+    expect((await facts(guest)).streamTracks.sort()).toEqual(['audio', 'video']);
+  });
+
+  it('reports nothing when closed while joining', async () => {
+    await broadcastOn('livekit');
+    expect(await routes(guest, 'closeDuringConnect', await credentialsOf(guest))).toBeUndefined();
+    await expect.poll(() => local.livekit.participants(`${roomId}.video`)).toEqual([]);
+    expect((await facts(guest)).errors).toEqual([]);
+  });
 
   it('rides out a dropped socket with forced keyframes paused meanwhile', async () => {
     await viewing();
