@@ -30,7 +30,7 @@ interface Facts {
   statsReads: { running: number; most: number; total: number };
 }
 
-const facts: Facts = {
+const freshFacts = (): Facts => ({
   firstFrameAt: null,
   states: [],
   errors: [],
@@ -38,7 +38,8 @@ const facts: Facts = {
   frames: 0,
   muted: 0,
   statsReads: { running: 0, most: 0, total: 0 },
-};
+});
+const facts: Facts = freshFacts();
 let video: DirectVideoConnection | undefined;
 let voice: VoicePeer | undefined;
 let drawing = 0;
@@ -222,15 +223,7 @@ export function readFacts(): Facts {
 
 /** Forgets what the page's earlier sessions saw. */
 export function resetFacts(): void {
-  Object.assign(facts, {
-    firstFrameAt: null,
-    states: [],
-    errors: [],
-    stats: [],
-    frames: 0,
-    muted: 0,
-    statsReads: { running: 0, most: 0, total: 0 },
-  });
+  Object.assign(facts, freshFacts());
 }
 
 export function closeAll(): void {

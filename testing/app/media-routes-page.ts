@@ -35,7 +35,7 @@ export interface Facts {
   keyframes: string[];
 }
 
-const facts: Facts = {
+const freshFacts = (): Facts => ({
   states: [],
   errors: [],
   stats: [],
@@ -46,7 +46,8 @@ const facts: Facts = {
   streamTracks: [],
   muted: 0,
   keyframes: [],
-};
+});
+const facts: Facts = freshFacts();
 let video: LiveKitVideoSession | undefined;
 let cloudflare: CloudflareVideoSession | undefined;
 let cloudflareVoice: CloudflareVoiceSession | undefined;
@@ -302,17 +303,7 @@ export const setMicrophone = (on: boolean) => voice?.setMicrophone(on);
 
 /** Forgets what the page's earlier sessions saw (the incoming video element stays). */
 export function resetFacts(): void {
-  Object.assign(facts, {
-    states: [],
-    errors: [],
-    stats: [],
-    diagnostics: null,
-    frames: 0,
-    firstFrameAt: null,
-    streamTracks: [],
-    muted: 0,
-    keyframes: [],
-  });
+  Object.assign(facts, { ...freshFacts(), startedAt: facts.startedAt });
 }
 
 export function readFacts(): Facts {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startLocalMediaEmulators, type LocalMediaEmulators } from '../../emulators/media/services.js';
 import { startTurnRelay, type TurnRelay } from '../../emulators/turn/relay.js';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
+import { tryMicrophone } from '../../testing/e2e/desktop.js';
 import { surfaceCaller } from '../../testing/e2e/media-pages.js';
 import { bridgeCall, startSharedPair } from '../../testing/e2e/shared-pair.js';
 import type * as routesSurface from '../../testing/app/media-routes-page.js';
@@ -390,17 +391,7 @@ describe('voice between two desktops', () => {
 describe('the microphone of a desktop in a call', () => {
   it('opens right after "voice/microphone" and is refused 16 s after it', async () => {
     const id = await inCall('direct');
-    const open = () =>
-      owner.evaluate(() =>
-        navigator.mediaDevices.getUserMedia({ audio: true }).then(
-          (stream) => {
-            const live = stream.getAudioTracks()[0]?.readyState ?? 'none';
-            stream.getTracks().forEach((track) => track.stop());
-            return live;
-          },
-          (error: Error) => error.name,
-        ),
-      );
+    const open = () => tryMicrophone(owner);
     try {
       expect(await open()).toBe('NotAllowedError');
       await bridgeCall(owner, 'voice/microphone', { roomId, callId: id });

@@ -1,7 +1,7 @@
 // The main window's WebRTC on the real shell: the codecs its start switches offer, and the
 // microphone, which the window's permission rule decides request by request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startTestDesktop, tryMicrophone, type TestDesktop } from '../../testing/e2e/desktop.js';
 import type { PermissionRequest } from '../../host/platform/types.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 
@@ -21,17 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => desktop?.close());
 
-const microphone = () =>
-  desktop.page.evaluate(() =>
-    navigator.mediaDevices.getUserMedia({ audio: true }).then(
-      (stream) => {
-        const live = stream.getAudioTracks()[0]?.readyState ?? 'none';
-        stream.getTracks().forEach((track) => track.stop());
-        return live;
-      },
-      (error: Error) => error.name,
-    ),
-  );
+const microphone = () => tryMicrophone(desktop.page);
 const engineState = () =>
   desktop.page.evaluate(() =>
     navigator.permissions.query({ name: 'microphone' as PermissionName }).then((status) => status.state),
