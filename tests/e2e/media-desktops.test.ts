@@ -182,6 +182,22 @@ describe('Cloudflare SFU between two desktops', () => {
     await expect.poll(async () => (await facts(guest)).errors.slice(errors)).toEqual([FAILED]);
   });
 
+  it('gives up after about 45 seconds of polling a publisher that never comes', async () => {
+    const streamId = await broadcastOn('cloudflare-sfu');
+    await signalsTo(guest, 'video/media', { roomId, mediaId: streamId });
+    await pauseClock(guest);
+    const polls = () =>
+      pair.accounts.collaboration.media.videoMediaRequests.filter(
+        (request) => request.accountId === pair.partner.userId && request.operation === 'subscribe',
+      ).length;
+    const before = polls();
+    await routes(guest, 'beginCloudflareVideo', { source: false, route: 'cloudflare-sfu' });
+    await runClock(guest, 47);
+    await expect.poll(async () => (await facts(guest)).errors).toEqual([`start: ${FAILED}`]);
+    expect(polls() - before).toBeGreaterThanOrEqual(40);
+    expect(polls() - before).toBeLessThanOrEqual(47);
+  });
+
   it('recovers from 14 seconds with its media path cut off', async () => {
     const { sessionId } = await viewing();
     expect(local.cloudflare.blockMedia(sessionId, true)).toBe(true);
