@@ -79,12 +79,19 @@ export class CloudflareMediaBroker {
     for (const release of this.releases.splice(0)) release();
   }
 
-  connections(): { id: string; accountId: string; role: string; publicationId?: string }[] {
-    return [...this.open.values()].map(({ id, accountId, role, publicationId }) => ({
+  connections(): {
+    id: string;
+    accountId: string;
+    role: string;
+    publicationId?: string;
+    sessionId?: string;
+  }[] {
+    return [...this.open.values()].map(({ id, accountId, role, publicationId, sessionId }) => ({
       id,
       accountId,
       role,
       ...(publicationId ? { publicationId } : {}),
+      ...(sessionId ? { sessionId } : {}),
     }));
   }
 

@@ -11,6 +11,8 @@
 //                         uid; POST <uid>/webRTC/publish and <uid>/webRTC/play take an SDP offer
 //                         and answer with SDP (201, Location to DELETE)
 //   cloudflare.sessions() open SFU sessions, cloudflare.forwarder, cloudflare.close()
+//   cloudflare.blockMedia(sessionId, blocked)
+//                         cuts an SFU session's media path off and back on (a lost network)
 //
 // It listens on 127.0.0.1 only. Another app token, an unknown session, track or mid is refused.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -18,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
 import {
+  blockPeerNetwork,
   createForwarderPeer,
   MediaForwarder,
   type ForwardedSource,
@@ -35,6 +38,8 @@ export interface CloudflareEmulator {
   readonly streamUrl: string;
   readonly forwarder: MediaForwarder;
   sessions(): number;
+  /** Drops every datagram of the session's peer while `blocked`; false when no such session. */
+  blockMedia(sessionId: string, blocked: boolean): boolean;
   close(): Promise<void>;
 }
 
@@ -414,6 +419,11 @@ export async function startCloudflareEmulator(
     streamUrl: `http://127.0.0.1:${port}/stream`,
     forwarder,
     sessions: () => sessions.size,
+    blockMedia(sessionId, blocked) {
+      const session = sessions.get(sessionId);
+      if (session) blockPeerNetwork(session.peer, blocked);
+      return !!session;
+    },
     async close() {
       for (const session of [...sessions.values()]) closeSession(session);
       for (const input of [...inputs.values()]) endInput(input);

@@ -84,7 +84,10 @@ export interface MediaControls {
   readonly mediaRequests: { route: string; accountId: string }[];
   /** The next answer of the route waits until the returned function runs. */
   holdNext(route: string): () => void;
-  /** The next `times` answers of the route (to that account only, when given) are refusals with the code. */
+  /**
+   * The next `times` answers of the route (to that account only, when given) are refusals with the
+   * code; `times` 0 ends the refusals.
+   */
   refuseNext(route: string, code: string, times?: number, accountId?: string): void;
   /** The TURN relay whose secret the service shares; without it "turn" has no credentials. */
   turnRelay: TurnRelayConfig | undefined;
@@ -92,6 +95,10 @@ export interface MediaControls {
   restartCall(roomId: string, route?: string): string | undefined;
   /** The next Cloudflare heartbeat is refused with the code, or left unanswered ("silence"). */
   injectMediaFault(fault: MediaFault): void;
+  /** The Cloudflare connections the broker holds (with their SFU sessions), oldest first. */
+  cloudflareConnections(): ReturnType<CloudflareMediaBroker['connections']>;
+  /** Hands out ICE servers with only their STUN or only their TURN addresses, as a bad setup would. */
+  iceUrlsOnly: 'stun' | 'turn' | undefined;
   /** The live HLS origin of the "cloudflare-hls" route; without it the route answers only `ready`. */
   hlsOrigin: HlsOriginGrants | undefined;
   /** How long an HLS playback grant lasts. */
@@ -161,8 +168,11 @@ export function createMediaService(deps: MediaServiceDeps) {
     hlsGrantMs: 30 * 60_000,
     videoMediaRequests: [],
     refuseNext(route, code, times = 1, accountId) {
-      refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
+      if (times <= 0) refusals.delete(route);
+      else refusals.set(route, { code, times, ...(accountId !== undefined ? { accountId } : {}) });
     },
+    iceUrlsOnly: undefined,
+    cloudflareConnections: () => deps.cloudflare?.connections() ?? [],
     injectMediaFault(fault) {
       deps.cloudflare?.inject(fault);
     },
@@ -231,13 +241,14 @@ export function createMediaService(deps: MediaServiceDeps) {
       identity: accountId,
       expiresAt: now + ms,
     });
+    const server = relay
+      ? turnCredentials(relay, accountId, now + life.turn)
+      : { urls: ['stun:127.0.0.1:3478'], username: token(), credential: token() };
+    const only = controls.iceUrlsOnly;
+    if (only) server.urls = server.urls.filter((url) => url.startsWith(`${only}:`));
     return {
       turn: {
-        iceServers: [
-          relay
-            ? turnCredentials(relay, accountId, now + life.turn)
-            : { urls: ['stun:127.0.0.1:3478'], username: token(), credential: token() },
-        ],
+        iceServers: [server],
         expiresAt: now + life.turn,
       },
       livekit: deps.livekit

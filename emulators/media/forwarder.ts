@@ -14,6 +14,8 @@
 //   forwarder.requestKeyframe(source), forwarder.unpublish(source), forwarder.close()
 //   forwarder.audioLevel(source)         0 to 1, from the packets' audio level extension
 //   forwarder.stats()                    { sources, subscriptions, packets, bytes }
+//   blockPeerNetwork(peer, blocked)      drops every datagram the peer's sockets send or receive
+//                                         while blocked, as a lost network would
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -70,6 +72,40 @@ export function createForwarderPeer(options: ForwarderPeerOptions = {}): RTCPeer
 }
 
 const AUDIO_LEVEL = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
+
+interface PeerSocket {
+  send: (data: Buffer, ...rest: unknown[]) => Promise<void>;
+  onData: (data: Buffer, address: unknown) => void;
+}
+const blocked = new WeakMap<RTCPeerConnection, { on: boolean }>();
+
+/**
+ * Cuts the peer off the network, both ways, until called again with `false`: its ICE checks and
+ * media go nowhere and nothing reaches it, so both ends see the path go silent. The sockets stay
+ * open, so the same candidate pair can come back.
+ */
+export function blockPeerNetwork(peer: RTCPeerConnection, on: boolean): void {
+  let state = blocked.get(peer);
+  if (!state) {
+    state = { on: false };
+    blocked.set(peer, state);
+    const flag = state;
+    const sockets = peer.iceTransports.flatMap(
+      (transport) =>
+        (transport.connection as unknown as { protocols: { transport?: PeerSocket }[] }).protocols,
+    );
+    for (const socket of sockets.map((protocol) => protocol.transport)) {
+      if (!socket) continue;
+      const send = socket.send.bind(socket);
+      const onData = socket.onData;
+      socket.send = (data, ...rest) => (flag.on ? Promise.resolve() : send(data, ...rest));
+      socket.onData = (data, address) => {
+        if (!flag.on) onData.call(socket, data, address);
+      };
+    }
+  }
+  state.on = on;
+}
 
 export interface ForwardedSource {
   readonly id: number;

@@ -30,7 +30,7 @@ interface Facts {
   statsReads: { running: number; most: number; total: number };
 }
 
-const facts: Facts = {
+const freshFacts = (): Facts => ({
   firstFrameAt: null,
   states: [],
   errors: [],
@@ -38,7 +38,8 @@ const facts: Facts = {
   frames: 0,
   muted: 0,
   statsReads: { running: 0, most: 0, total: 0 },
-};
+});
+const facts: Facts = freshFacts();
 let video: DirectVideoConnection | undefined;
 let voice: VoicePeer | undefined;
 let drawing = 0;
@@ -218,6 +219,11 @@ export async function unplugMicrophone(): Promise<number> {
 
 export function readFacts(): Facts {
   return JSON.parse(JSON.stringify(facts)) as Facts;
+}
+
+/** Forgets what the page's earlier sessions saw. */
+export function resetFacts(): void {
+  Object.assign(facts, freshFacts());
 }
 
 export function closeAll(): void {

@@ -35,7 +35,7 @@ export interface Facts {
   keyframes: string[];
 }
 
-const facts: Facts = {
+const freshFacts = (): Facts => ({
   states: [],
   errors: [],
   stats: [],
@@ -46,7 +46,8 @@ const facts: Facts = {
   streamTracks: [],
   muted: 0,
   keyframes: [],
-};
+});
+const facts: Facts = freshFacts();
 let video: LiveKitVideoSession | undefined;
 let cloudflare: CloudflareVideoSession | undefined;
 let cloudflareVoice: CloudflareVoiceSession | undefined;
@@ -300,6 +301,11 @@ export async function microphoneAThenB(): Promise<{ first: string | null; publis
 
 export const setMicrophone = (on: boolean) => voice?.setMicrophone(on);
 
+/** Forgets what the page's earlier sessions saw (the incoming video element stays). */
+export function resetFacts(): void {
+  Object.assign(facts, { ...freshFacts(), startedAt: facts.startedAt });
+}
+
 export function readFacts(): Facts {
   return { ...facts, stats: facts.stats.slice(-5) };
 }
@@ -366,11 +372,12 @@ export function beginCloudflareVideo(options: Parameters<typeof startCloudflareV
 
 export const closeCloudflare = () => cloudflare?.close();
 
-/** Makes the connection report a state, as the stack would on a network change. */
-export function fakeConnectionState(state: RTCPeerConnectionState) {
-  const peer = (cloudflare as unknown as { connection: { peer: RTCPeerConnection } }).connection.peer;
-  Object.defineProperty(peer, 'connectionState', { configurable: true, get: () => state });
-  peer.dispatchEvent(new Event('connectionstatechange'));
+/** The state of the video session's own peer connection, as the stack reports it. */
+export function peerState(): RTCPeerConnectionState | null {
+  return (
+    (cloudflare as unknown as { connection?: { peer: RTCPeerConnection } })?.connection?.peer
+      .connectionState ?? null
+  );
 }
 
 export async function startCloudflareVoice(): Promise<string | undefined> {

@@ -177,6 +177,19 @@ export async function signInTestDesktop(desktop: TestDesktop, email: string): Pr
   );
 }
 
+/** Opens the page's microphone and stops it again: "live", or the name of the refusal. */
+export const tryMicrophone = (page: Page): Promise<string> =>
+  page.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => {
+        const live = stream.getAudioTracks()[0]?.readyState ?? 'none';
+        stream.getTracks().forEach((track) => track.stop());
+        return live;
+      },
+      (error: Error) => error.name,
+    ),
+  );
+
 /** Keeps the page's script busy for `ms` from the moment a close of the window reaches it. */
 export async function stallPageOnClose(page: Page, ms: number): Promise<void> {
   await page.evaluate(

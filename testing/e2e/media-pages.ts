@@ -15,6 +15,8 @@ export interface MediaBrowser {
   bundle: TestSurfaceBundle;
   /** A page with the surface; its `qvSignal` records go to `send`. */
   open(send: (record: Record<string, unknown>) => unknown): Promise<Page>;
+  /** The same in a context of its own, whose page clock no other page shares; closing the page ends it. */
+  openApart(send: (record: Record<string, unknown>) => unknown): Promise<Page>;
 }
 
 export async function launchMediaBrowser(
@@ -30,21 +32,32 @@ export async function launchMediaBrowser(
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const context = await browser.newContext();
-  // The local media services listen on loopback, which this origin reaches only with the grant.
-  await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
-  );
+  const newContext = async () => {
+    const context = await browser.newContext();
+    // The local media services listen on loopback, which this origin reaches only with the grant.
+    await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
+    await context.route(`${ORIGIN}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body>' }),
+    );
+    return context;
+  };
+  const openIn = async (context: BrowserContext, send: (record: Record<string, unknown>) => unknown) => {
+    const page = await context.newPage();
+    await page.exposeFunction('qvSignal', (record: Record<string, unknown>) => send(record));
+    await page.goto(ORIGIN);
+    await injectTestSurface(page, bundle);
+    return page;
+  };
+  const context = await newContext();
   return {
     browser,
     context,
     bundle,
-    async open(send) {
-      const page = await context.newPage();
-      await page.exposeFunction('qvSignal', (record: Record<string, unknown>) => send(record));
-      await page.goto(ORIGIN);
-      await injectTestSurface(page, bundle);
+    open: (send) => openIn(context, send),
+    async openApart(send) {
+      const apart = await newContext();
+      const page = await openIn(apart, send);
+      page.once('close', () => void apart.close().catch(() => undefined));
       return page;
     },
   };

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
+import { engineSwitches } from '../../host/startup/switches.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 import { bundleTestSurface, injectTestSurface } from './bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
@@ -29,9 +31,21 @@ export interface SharedMember {
   sessionLaps?: { you: string; ref: string };
 }
 
-async function member(accounts: AccountServiceEmulator, email: string, name: string, toolsFolder?: string) {
+async function member(
+  accounts: AccountServiceEmulator,
+  email: string,
+  name: string,
+  fakeDevices: boolean,
+  toolsFolder?: string,
+) {
   const desktop = await startTestDesktop(
-    toolsFolder ? { toolsFolder } : {},
+    {
+      ...(toolsFolder ? { toolsFolder } : {}),
+      // The engine's fake microphone and camera; the shell still asks the window's rule for them.
+      ...(fakeDevices
+        ? { platform: { engineSwitches: [...engineSwitches([]), '--use-fake-device-for-media-stream'] } }
+        : {}),
+    },
     mkdtempSync(join(tmpdir(), 'qv-shared-')),
     { shared: accounts },
   );
@@ -102,16 +116,29 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number
  * One service and the two members of its active room, the first of `names` ("ana") owning and
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
  * `ownerTools` gives the owner's desktop the helper programs of that tools folder, and `trackId`
- * the empty analysis's track (Spa by default).
+ * the empty analysis's track (Spa by default). `media` gives the service the local media
+ * services; `fakeDevices` gives both engines a fake microphone.
  */
 export async function startSharedPair(
-  options: { laps?: boolean; names?: [string, string]; ownerTools?: string; trackId?: number } = {},
+  options: {
+    laps?: boolean;
+    names?: [string, string];
+    ownerTools?: string;
+    trackId?: number;
+    media?: LocalMediaServices;
+    fakeDevices?: boolean;
+  } = {},
 ): Promise<{
   owner: SharedMember;
   partner: SharedMember;
+  accounts: AccountServiceEmulator;
   close(): Promise<void>;
 }> {
-  const accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  const accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ...(options.media ? { media: options.media } : {}),
+  });
   const started: TestDesktop[] = [];
   const close = async () => {
     for (const desktop of started.splice(0)) await desktop.close();
@@ -119,9 +146,10 @@ export async function startSharedPair(
   };
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
-    const a = await member(accounts, 'ana@example.com', ownerName, options.ownerTools);
+    const fake = options.fakeDevices === true;
+    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', partnerName);
+    const b = await member(accounts, 'ben@example.com', partnerName, fake);
     started.push(b.desktop);
     const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId);
     await bridgeCall(a.page, 'share', { analysisId });
@@ -147,7 +175,7 @@ export async function startSharedPair(
     };
     const owner = await until(() => ready(a.page), "the owner's active room");
     const partner = await until(() => ready(b.page), "the partner's active room");
-    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, close };
+    return { owner: { ...a, ...owner }, partner: { ...b, ...partner }, accounts, close };
   } catch (error) {
     await close();
     throw error;

@@ -56,7 +56,8 @@ async function open(accounts: string[]) {
   const id = `media-${mediaId}`;
   for (const accountId of accounts) {
     pages.push(
-      await media.open(async (record) => {
+      // Each in a context of its own: a page clock is the context's, and the viewer's may be paused.
+      await media.openApart(async (record) => {
         const request = record.cloudflare as CloudflareMediaRequest;
         const mode = record.mode === 'cloudflare-stream' ? 'stream' : 'sfu';
         log.push(`${accountId}:${request.operation}`);
@@ -132,13 +133,32 @@ describe('Cloudflare video', () => {
     await expect.poll(async () => (await facts(viewer)).errors).toEqual([FAILED]);
   });
 
-  it('recovers from 14 seconds disconnected', async () => {
+  it('recovers from 14 seconds with its media path cut off', async () => {
     const { viewer } = await connectedOnClock();
-    await call(viewer, 'fakeConnectionState', 'disconnected');
-    await viewer.clock.runFor(14_000);
-    await call(viewer, 'fakeConnectionState', 'connected');
+    await expect.poll(() => call(viewer, 'peerState'), { timeout: 20_000 }).toBe('connected');
+    // The page's grace runs on its clock from here: real time spent waiting on the stack is not
+    // counted against it.
+    await viewer.clock.pauseAt((await viewer.evaluate(() => Date.now())) + 2_000);
+    const sessionId = broker.connections().find((entry) => entry.accountId === 'b')?.sessionId;
+    expect(cloudflare.blockMedia(sessionId!, true)).toBe(true);
+    const cut = Date.now();
+    await expect.poll(() => call(viewer, 'peerState'), { timeout: 30_000 }).toBe('disconnected');
+    // 14 s without a packet, on the page clock and on the wall clock alike.
+    for (let second = 0; second < 14; second += 1) {
+      await viewer.clock.runFor(1000);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    while (Date.now() - cut < 14_000) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await call(viewer, 'peerState')).toBe('disconnected');
+    cloudflare.blockMedia(sessionId!, false);
+    await expect.poll(() => call(viewer, 'peerState'), { timeout: 30_000 }).toBe('connected');
+    const frames = (await facts(viewer)).frames;
     await viewer.clock.runFor(5_000);
+    await expect
+      .poll(async () => (await facts(viewer)).frames, { timeout: 20_000 })
+      .toBeGreaterThan(frames + 5);
     expect((await facts(viewer)).errors).toEqual([]);
+    expect((await facts(viewer)).states.at(-1)).not.toBe('failed');
   });
 
   it('closes what a reply made after the session closed', async () => {

@@ -1,7 +1,7 @@
 // The main window's WebRTC on the real shell: the codecs its start switches offer, and the
 // microphone, which the window's permission rule decides request by request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startTestDesktop, tryMicrophone, type TestDesktop } from '../../testing/e2e/desktop.js';
 import type { PermissionRequest } from '../../host/platform/types.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 
@@ -21,17 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => desktop?.close());
 
-const microphone = () =>
-  desktop.page.evaluate(() =>
-    navigator.mediaDevices.getUserMedia({ audio: true }).then(
-      (stream) => {
-        const live = stream.getAudioTracks()[0]?.readyState ?? 'none';
-        stream.getTracks().forEach((track) => track.stop());
-        return live;
-      },
-      (error: Error) => error.name,
-    ),
-  );
+const microphone = () => tryMicrophone(desktop.page);
 const engineState = () =>
   desktop.page.evaluate(() =>
     navigator.permissions.query({ name: 'microphone' as PermissionName }).then((status) => status.state),
@@ -50,6 +40,31 @@ describe('the microphone of the main window', () => {
     expect(await microphone()).toBe('live');
     await expect.poll(engineState).not.toBe('granted');
     allow = false;
+    expect(await microphone()).toBe('NotAllowedError');
+  });
+});
+
+describe('a microphone the rule allowed', () => {
+  it('stays live past the grant limit while in use, and its permission goes once it stops', async () => {
+    allow = true;
+    const opened = Date.now();
+    await desktop.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack = stream.getAudioTracks()[0]!;
+    });
+    allow = false;
+    const held = () =>
+      desktop.page.evaluate(
+        () => (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack.readyState,
+      );
+    // The engine ends a capture whose permission is taken back: the grant's 15 s must not.
+    while (Date.now() - opened < 16_000) await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await held()).toBe('live');
+    expect(await engineState()).toBe('granted');
+    await desktop.page.evaluate(() =>
+      (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack.stop(),
+    );
+    await expect.poll(engineState).not.toBe('granted');
     expect(await microphone()).toBe('NotAllowedError');
   });
 });

@@ -140,7 +140,8 @@ const DISPLAY_MEDIA_BINDING = '__qvDisplayMedia';
 const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
 const USER_MEDIA_BINDING = '__qvUserMedia';
 const USER_MEDIA_DONE_BINDING = '__qvUserMediaDone';
-// A granted microphone request is taken back at the latest after this long.
+// A granted microphone request that has opened nothing is taken back after this long. The engine
+// ends a live capture when its permission goes, so an opened one holds it until its tracks end.
 const USER_MEDIA_GRANT_MS = 15_000;
 /** Gives the page's bridge the address and one-time token of its binary path. */
 export const MEDIA_CHANNEL_BINDING = '__qvMediaChannel';
@@ -1350,9 +1351,11 @@ export class ChromiumPlatform implements DesktopPlatform {
       ),
     );
     setup.push(
-      context.exposeBinding(USER_MEDIA_DONE_BINDING, (source, token: unknown) => {
+      context.exposeBinding(USER_MEDIA_DONE_BINDING, (source, token: unknown, opened: unknown) => {
         const grant = this.userMediaGrants.get(String(token));
-        if (grant && grant.page === source.page) grant.end();
+        if (!grant || grant.page !== source.page) return;
+        if (opened === true) grant.opened();
+        else grant.end();
       }),
     );
     setup.push(
@@ -1785,7 +1788,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     return new Uint8Array(Buffer.from(encoded, 'base64'));
   }
 
-  private readonly userMediaGrants = new Map<string, { page: Page; end: () => void }>();
+  private readonly userMediaGrants = new Map<string, { page: Page; opened: () => void; end: () => void }>();
   private nextUserMediaToken = 1;
 
   /** The engine's permissions of the app origin: the loopback path, and the microphone while granted. */
@@ -1797,7 +1800,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     await context.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
   }
 
-  /** A page's microphone request: the window's rule decides; a grant lasts for that request only. */
+  /**
+   * A page's microphone request: the window's rule decides; a grant serves that request alone and
+   * lasts while what it opened is live.
+   */
   private async onUserMedia(
     page: Page,
     frame: Frame,
@@ -1825,12 +1831,20 @@ export class ChromiumPlatform implements DesktopPlatform {
     const token = String(this.nextUserMediaToken++);
     const timer = setTimeout(() => end(), USER_MEDIA_GRANT_MS);
     timer.unref();
+    // A page that goes away takes its captures with it.
+    const navigated = (navigatedFrame: Frame) => {
+      if (navigatedFrame === page.mainFrame()) end();
+    };
     const end = () => {
       clearTimeout(timer);
+      page.off('close', end);
+      page.off('framenavigated', navigated);
       if (!this.userMediaGrants.delete(token)) return;
       void this.appOriginPermissions().catch(() => undefined);
     };
-    this.userMediaGrants.set(token, { page, end });
+    page.once('close', end);
+    page.on('framenavigated', navigated);
+    this.userMediaGrants.set(token, { page, opened: () => clearTimeout(timer), end });
     try {
       await this.appOriginPermissions();
     } catch {

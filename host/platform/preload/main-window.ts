@@ -31,7 +31,8 @@ type DisplayMediaBinding = (
 ) => Promise<{ granted: boolean; token?: string }>;
 type DisplayMediaDoneBinding = (token: string) => Promise<void>;
 type UserMediaBinding = (audio: boolean, video: boolean) => Promise<{ granted: boolean; token?: string }>;
-type UserMediaDoneBinding = (token: string) => Promise<void>;
+/** `opened`: the request gave live tracks, which keep the grant until they all end. */
+type UserMediaDoneBinding = (token: string, opened?: boolean) => Promise<void>;
 type MediaChannelBinding = () => Promise<{ url: string; token: string } | undefined>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -287,19 +288,53 @@ if (bridgeKind === 'main-window' && mediaDevices && originalDisplayMedia && disp
 }
 
 // The page's microphone: the host's rule decides each request, and the engine's permission is
-// granted for that request alone.
+// granted for that request alone. Taking it back ends a live capture, so it is taken back once
+// every track the request opened has ended or been stopped.
 const originalUserMedia = mediaDevices?.getUserMedia?.bind(mediaDevices);
 if (bridgeKind === 'main-window' && mediaDevices && originalUserMedia && userMediaBinding) {
   const wanted = (value: unknown) => value !== undefined && value !== false;
+  const done = (token: string, opened?: boolean) =>
+    void userMediaDone?.(token, opened).catch(() => undefined);
+  const releaseWhenEnded = (token: string, tracks: MediaStreamTrack[]) => {
+    let live = tracks.length;
+    const ended = () => {
+      live -= 1;
+      if (live === 0) done(token);
+    };
+    for (const track of tracks) {
+      let counted = false;
+      const once = () => {
+        if (counted) return;
+        counted = true;
+        ended();
+      };
+      // A stopped track fires no "ended" event.
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        stop();
+        once();
+      };
+      track.addEventListener('ended', once, { once: true });
+    }
+  };
   Object.defineProperty(mediaDevices, 'getUserMedia', {
     value: async (constraints: MediaStreamConstraints = {}) => {
       const grant = await userMediaBinding(wanted(constraints.audio), wanted(constraints.video));
       if (!grant.granted || !grant.token) throw new DomError('Permission denied', 'NotAllowedError');
+      let stream: MediaStream;
       try {
-        return await originalUserMedia(constraints);
-      } finally {
-        void userMediaDone?.(grant.token).catch(() => undefined);
+        stream = await originalUserMedia(constraints);
+      } catch (error) {
+        done(grant.token);
+        throw error;
       }
+      const tracks = stream.getTracks().filter((track) => track.readyState === 'live');
+      if (tracks.length === 0) done(grant.token);
+      else {
+        done(grant.token, true);
+        releaseWhenEnded(grant.token, tracks);
+      }
+      return stream;
     },
     writable: false,
     configurable: false,
