@@ -17,6 +17,7 @@ import {
   type GpuFrame,
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
+import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
@@ -452,5 +453,19 @@ describe('the GPU video host', () => {
     expect(run.failures).toEqual([failure]);
     await run.host.close();
     expect(() => process.kill(run.pid()!, 0)).toThrow();
+  });
+
+  it("runs the release's own utility script only when its verified file list holds one", async () => {
+    const own = script(
+      GPU_WORKER_TOOL,
+      `process.on('message', () => { console.error('The release transport ran.'); process.exit(3); });`,
+    );
+    const release = { toolPath: (path: string) => (path === GPU_WORKER_TOOL ? own : undefined) };
+    const run = await hostWith(gpuWorkerScript(release));
+    await expect(run.host.start()).rejects.toThrow('The release transport ran.');
+    await run.host.close();
+    const shipped = gpuWorkerScript();
+    expect(gpuWorkerScript({ toolPath: () => undefined })).toBe(shipped);
+    expect(existsSync(shipped)).toBe(true);
   });
 });
