@@ -74,8 +74,14 @@ export async function drawTimes(width: number, height: number, frames: number) {
     canvas.remove();
     return ms;
   };
-  const passThrough = await measure(PASS_THROUGH_FRAGMENT);
-  const sharpened = await measure(SHARPEN_FRAGMENT);
+  // Alternating rounds, best of three each, so a busy moment of the machine weighs on neither side.
+  const pass: number[] = [];
+  const sharp: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    pass.push(await measure(PASS_THROUGH_FRAGMENT));
+    sharp.push(await measure(SHARPEN_FRAGMENT));
+  }
+  const [passThrough, sharpened] = [Math.min(...pass), Math.min(...sharp)];
   video.pause();
   video.remove();
   return { sharpened, passThrough };

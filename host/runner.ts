@@ -475,7 +475,7 @@ export async function runDesktopApplication(
               pageOrigin: platform.pageOrigin,
               helper: replayTool(REPLAY_CAPTURE_TOOL),
               sourceId,
-              worker: gpuWorkerScript(),
+              worker: gpuWorkerScript(workspaceRelease),
               ownerRendererPid: frame.processId ?? 0,
               captureSize: size,
               onFailure: failed,

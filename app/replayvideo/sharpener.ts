@@ -29,24 +29,22 @@ void main() {
   gl_Position = vec4(position, 0.0, 1.0);
 }`;
 
-// The canvas has the video's own size, so each output pixel sits on one texel centre: exact texel
-// reads (edges clamped) give what filtered reads there would, at a fraction of the cost.
+// The canvas has the video's own size, so each output pixel sits on one texel centre, where
+// nearest reads give what linear ones would. Nearest offset reads, with the sampler clamping the
+// edges, cost a software renderer markedly less than filtered or clamped integer reads.
 export const SHARPEN_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D image;
+in vec2 uv;
 out vec4 color;
 float luma(vec3 c) { return dot(c, vec3(0.2126, 0.7152, 0.0722)); }
-vec3 at(ivec2 p, ivec2 last) { return texelFetch(image, clamp(p, ivec2(0), last), 0).rgb; }
 void main() {
-  ivec2 size = textureSize(image, 0);
-  ivec2 last = size - 1;
-  ivec2 p = ivec2(int(gl_FragCoord.x), size.y - 1 - int(gl_FragCoord.y));
-  vec3 c = at(p, last);
+  vec3 c = texture(image, uv).rgb;
   float y = luma(c);
-  float n = luma(at(p - ivec2(0, 1), last));
-  float s = luma(at(p + ivec2(0, 1), last));
-  float w = luma(at(p - ivec2(1, 0), last));
-  float e = luma(at(p + ivec2(1, 0), last));
+  float n = luma(textureOffset(image, uv, ivec2(0, -1)).rgb);
+  float s = luma(textureOffset(image, uv, ivec2(0, 1)).rgb);
+  float w = luma(textureOffset(image, uv, ivec2(-1, 0)).rgb);
+  float e = luma(textureOffset(image, uv, ivec2(1, 0)).rgb);
   float contrast = max(max(max(y, n), max(s, w)), e) - min(min(min(y, n), min(s, w)), e);
   float strength = 0.45 * smoothstep(0.012, 0.06, contrast) / (1.0 + 2.0 * contrast);
   float correction = clamp((y - (n + s + w + e) * 0.25) * strength, -0.035, 0.035);
@@ -57,10 +55,10 @@ void main() {
 export const PASS_THROUGH_FRAGMENT = `#version 300 es
 precision highp float;
 uniform sampler2D image;
+in vec2 uv;
 out vec4 color;
 void main() {
-  ivec2 size = textureSize(image, 0);
-  color = vec4(texelFetch(image, ivec2(int(gl_FragCoord.x), size.y - 1 - int(gl_FragCoord.y)), 0).rgb, 1.0);
+  color = vec4(texture(image, uv).rgb, 1.0);
 }`;
 
 type VideoWithFrames = HTMLVideoElement & {
@@ -128,8 +126,8 @@ export function ReceiverSharpener(
     gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.uniform1i(gl.getUniformLocation(program, 'image'), 0);

@@ -14,6 +14,7 @@
 //   rateDecisions        one list of rate decisions for each status reply, in turn
 //   decisionsPerStatus   else this many new rate decisions in each status reply ({count, kind})
 //   record               every received line is appended to the mode file's name + ".log"
+//   lingers              stays running after its input ends (a helper stuck in its shutdown)
 //   media                real media: werift preview and publisher connections fed by ffmpeg
 //   agoraService         with media, on the "agora" route the publisher joins the grant's channel
 //                        of the provider stand-in at this WebSocket address, as the helper would
@@ -33,6 +34,7 @@ export interface StandInMode {
   rateDecisions?: unknown[][];
   decisionsPerStatus?: { count: number; kind?: string };
   record?: boolean;
+  lingers?: boolean;
   media?: boolean;
   agoraService?: string;
 }
@@ -178,7 +180,10 @@ if (args.includes('--probe')) {
       );
     else write({ id: message.id, result: answer(action, body) });
   });
-  process.stdin.on('end', () => void (media?.stop() ?? Promise.resolve()).finally(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    if (mode.lingers) setInterval(() => undefined, 60_000);
+    else void (media?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
+  });
 } else {
   process.stderr.write('usage: qv-native-media --root <folder> --probe | --stdio --game-audio\n');
   process.exit(2);

@@ -287,11 +287,11 @@ export class NativeMediaHost {
       const line = { at: new Date().toISOString(), event, pid: this.session?.child.pid ?? null, ...fields };
       const text = `${JSON.stringify(line)}\n`;
       try {
-        appendFileSync(this.logFile, text, { flush: true });
+        appendFileSync(this.logFile, text);
       } catch {
         // The folder is made the first time, or again after someone removed it.
         mkdirSync(join(this.logFile, '..'), { recursive: true });
-        appendFileSync(this.logFile, text, { flush: true });
+        appendFileSync(this.logFile, text);
       }
     } catch {
       // A log that cannot be written is no reason to stop the helper.

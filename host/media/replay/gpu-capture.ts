@@ -301,6 +301,83 @@ export interface FramePort {
 /** What the bridge tells the host. */
 export type BridgeReport = (message: Record<string, unknown>) => void;
 
+const TIMING_REPORT_MS = 250;
+const RATE_REPORT_MS = 5000;
+const STALL_MS = 80;
+const STALL_REPORTS_APART_MS = 500;
+const RECEIVER_TIMINGS = ['importMs', 'receiverWaitMs', 'releaseMs'] as const;
+
+/** The bridge's timing figures of delivered frames, in local development builds only. */
+class DeliveryTimings {
+  private largest: Record<string, number> = {};
+  private lastTimingReport: number;
+  private lastRateReport: number;
+  private lastStall = -Infinity;
+  private lastDelivery: number | undefined;
+  private lastSource: number | undefined;
+  private delivered = 0;
+  private sinceRate = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly report: (event: string, details: Record<string, unknown>) => void,
+  ) {
+    this.lastTimingReport = this.lastRateReport = now();
+  }
+
+  delivery(
+    sent: { sentAt: number; captureWaitMs: number; sourceUs: number; capturedAt: number },
+    size: { width: number; height: number },
+    receiver: Record<string, unknown>,
+  ): void {
+    const now = this.now();
+    const fields: Record<string, number> = {
+      captureWaitMs: sent.captureWaitMs,
+      transferMs: now - sent.sentAt,
+      sourceGapMs: this.lastSource === undefined ? 0 : (sent.sourceUs - this.lastSource) / 1000,
+      deliveryGapMs: this.lastDelivery === undefined ? 0 : now - this.lastDelivery,
+      sourceAgeMs: Math.max(0, Date.now() - sent.capturedAt),
+    };
+    for (const name of RECEIVER_TIMINGS) {
+      const value = receiver[name];
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) fields[name] = value;
+    }
+    this.lastSource = sent.sourceUs;
+    this.lastDelivery = now;
+    this.delivered += 1;
+    this.sinceRate += 1;
+    for (const [name, value] of Object.entries(fields))
+      this.largest[name] = Math.max(this.largest[name] ?? value, value);
+    const worst = Math.max(
+      fields.captureWaitMs!,
+      fields.transferMs!,
+      fields.deliveryGapMs!,
+      fields.sourceGapMs!,
+    );
+    if (this.delivered > 1 && worst > STALL_MS && now - this.lastStall >= STALL_REPORTS_APART_MS) {
+      this.lastStall = now;
+      this.report('gpu-frame-stall', { at: new Date().toISOString(), ...fields });
+    }
+    if (now - this.lastTimingReport >= TIMING_REPORT_MS) {
+      this.report('gpu-timing', this.largest);
+      this.largest = {};
+      this.lastTimingReport = now;
+    }
+    if (now - this.lastRateReport >= RATE_REPORT_MS) {
+      this.report('gpu-video', {
+        at: new Date().toISOString(),
+        width: size.width,
+        height: size.height,
+        delivered: this.delivered,
+        fps: (this.sinceRate * 1000) / (now - this.lastRateReport),
+        transport: 'direct-renderer',
+      });
+      this.sinceRate = 0;
+      this.lastRateReport = now;
+    }
+  }
+}
+
 export class GpuFrameBridge {
   private closed = false;
   private stopping = false;
@@ -309,7 +386,19 @@ export class GpuFrameBridge {
   private size: GpuSize;
   private readonly leased = new Map<number, GpuFrame>();
   private awaiting:
-    { id: number; timer: ReturnType<typeof setTimeout>; width: number; height: number } | undefined;
+    | {
+        id: number;
+        timer: ReturnType<typeof setTimeout>;
+        width: number;
+        height: number;
+        sentAt: number;
+        captureWaitMs: number;
+        sourceUs: number;
+        capturedAt: number;
+      }
+    | undefined;
+  private readonly timings: DeliveryTimings | undefined;
+  private readonly now: () => number;
   private delivered: { width: number; height: number } | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -320,9 +409,17 @@ export class GpuFrameBridge {
       captureSize?: GpuSize | undefined;
       report: BridgeReport;
       finished: () => void;
+      /** Gather timing figures and report them as diagnostics. */
+      diagnostics?: boolean;
+      now?: () => number;
     },
   ) {
     this.size = options.captureSize ?? { width: MAX_DIMENSION, height: MAX_DIMENSION };
+    this.now = options.now ?? (() => performance.now());
+    if (options.diagnostics)
+      this.timings = new DeliveryTimings(this.now, (event, details) =>
+        options.report({ type: 'diagnostic', event, details }),
+      );
     options.port.onMessage((message) => {
       try {
         this.handle(message);
@@ -370,6 +467,7 @@ export class GpuFrameBridge {
     clearTimeout(awaiting.timer);
     this.awaiting = undefined;
     const { width, height } = awaiting;
+    this.timings?.delivery(awaiting, awaiting, presented as Record<string, unknown>);
     if (this.delivered?.width !== width || this.delivered.height !== height) {
       this.options.report({ type: this.delivered ? 'size' : 'first-frame', width, height });
       this.delivered = { width, height };
@@ -378,6 +476,7 @@ export class GpuFrameBridge {
 
   private async send(): Promise<void> {
     this.reading = true;
+    const asked = this.now();
     let frame: GpuFrame | undefined;
     try {
       while (!frame && !this.closed && !this.stopping) frame = await this.options.capture.next(this.size);
@@ -403,7 +502,17 @@ export class GpuFrameBridge {
     this.leased.set(id, frame);
     const timer = setTimeout(() => this.fail(RENDERER_STOPPED), GPU_FRAME_TIMEOUT_MS);
     timer.unref?.();
-    this.awaiting = { id, timer, width: frame.width, height: frame.height };
+    const sentAt = this.now();
+    this.awaiting = {
+      id,
+      timer,
+      width: frame.width,
+      height: frame.height,
+      sentAt,
+      captureWaitMs: sentAt - asked,
+      sourceUs: frame.textureInfo.timestamp,
+      capturedAt: frame.capturedAt,
+    };
     this.options.port.post(
       {
         type: 'frame',

@@ -4,6 +4,7 @@
 // carries control: it starts and stops the utility process and tells the page where its end of
 // the port pair is; pixels never pass through it.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { PlatformFrame, PlatformPage } from '../../platform/types.js';
 import type { UtilityProcess, UtilityProcessOptions } from '../../platform/utility-process.js';
 import type { ReplayVideoHost } from './controller.js';
@@ -45,6 +46,8 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
   private stderr = '';
   private size: { width: number; height: number } | undefined;
   private closing: Promise<void> | undefined;
+  /** The host's event-loop delay between timing reports, measured only with diagnostics. */
+  private loopDelay: IntervalHistogram | undefined;
 
   constructor(private readonly options: GpuVideoHostOptions) {
     this.size = options.captureSize;
@@ -78,6 +81,10 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
   }
 
   private launch(): void {
+    if (this.options.diagnostic) {
+      this.loopDelay = monitorEventLoopDelay({ resolution: 10 });
+      this.loopDelay.enable();
+    }
     const utility = this.options.startUtilityProcess(this.options.worker, {
       serviceName: UTILITY_SERVICE_NAME,
     });
@@ -125,9 +132,15 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
         clearTimeout(this.timer);
         this.presented(true);
         return;
-      case 'diagnostic':
-        this.options.diagnostic?.(String(record.event), (record.details ?? {}) as Record<string, unknown>);
+      case 'diagnostic': {
+        const details = { ...((record.details ?? {}) as Record<string, unknown>) };
+        if (record.event === 'gpu-timing' && this.loopDelay) {
+          details.mainLoopMaxMs = this.loopDelay.max / 1e6;
+          this.loopDelay.reset();
+        }
+        this.options.diagnostic?.(String(record.event), details);
         return;
+      }
     }
   }
 
@@ -146,6 +159,7 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
     if (this.closing) return this.closing;
     this.closed = true;
     clearTimeout(this.timer);
+    this.loopDelay?.disable();
     this.refused?.(new Error(error));
     const utility = this.utility;
     try {

@@ -29,8 +29,15 @@ export function gstreamerPresent(
   return existsSync(join(toolsFolder, GSTREAMER_PLUGIN));
 }
 
-/** The GPU utility script beside this module: built JavaScript, else the source in development. */
-export function gpuWorkerScript(): string {
+export const GPU_WORKER_TOOL = 'replay-gpu-worker.cjs';
+
+/**
+ * The GPU utility script: the active release's own when its verified file list holds one, else the
+ * one beside this module (built JavaScript, or the source in development).
+ */
+export function gpuWorkerScript(release?: { toolPath?(path: string): string | undefined }): string {
+  const own = release?.toolPath?.(GPU_WORKER_TOOL);
+  if (own) return own;
   const built = fileURLToPath(new URL('./replay-gpu-worker.js', import.meta.url));
   return existsSync(built) ? built : fileURLToPath(new URL('./replay-gpu-worker.ts', import.meta.url));
 }

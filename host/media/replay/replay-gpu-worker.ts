@@ -101,6 +101,7 @@ function start(message: StartMessage): void {
       captureSize: pendingSize ?? message.captureSize,
       report,
       finished: finish,
+      diagnostics: message.diagnostics === true,
     });
     if (stopRequested) bridge.stop();
   });

@@ -1,9 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
-import { NativeMediaHost, statusSummary } from '../../../host/media/native-media-host.js';
+import {
+  NativeMediaHost,
+  statusSummary,
+  type NativeMediaLauncher,
+} from '../../../host/media/native-media-host.js';
 import {
   placeNativeMediaStandIn,
   receivedLines,
@@ -14,8 +19,10 @@ import {
 type Rec = Record<string, unknown>;
 
 const made: { folder: string; host: NativeMediaHost }[] = [];
+const stuck: ChildProcess[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  for (const child of stuck.splice(0)) if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
   for (const { folder, host } of made.splice(0)) {
     await host.close('test-end').catch(() => undefined);
     rmSync(folder, { recursive: true, force: true });
@@ -23,7 +30,7 @@ afterEach(async () => {
 });
 
 /** A packaged host over a tools folder holding the stand-in, with the stand-in's test mode. */
-function hostWith(mode: NativeMediaStandIn, program?: string) {
+function hostWith(mode: NativeMediaStandIn, program?: string, launch?: NativeMediaLauncher) {
   const folder = mkdtempSync(join(tmpdir(), 'qv-native-'));
   const tools = join(folder, 'tools');
   const placed = placeNativeMediaStandIn(tools);
@@ -33,6 +40,7 @@ function hostWith(mode: NativeMediaStandIn, program?: string) {
     packaged: true,
     dataRoot,
     program: () => program ?? placed,
+    ...(launch ? { launch } : {}),
   });
   made.push({ folder, host });
   const log = (): Rec[] =>
@@ -45,7 +53,21 @@ function hostWith(mode: NativeMediaStandIn, program?: string) {
   return { host, tools, log, events: () => log().map((entry) => entry.event) };
 }
 
+/** Starts helpers as the host does, but their kill never takes effect (a helper the system cannot end). */
+function unkillable(kills: (NodeJS.Signals | number | undefined)[]): NativeMediaLauncher {
+  return (program, args, options) => {
+    const child = spawn(program, args, { ...options, shell: false });
+    stuck.push(child);
+    child.kill = (signal) => {
+      kills.push(signal);
+      return true;
+    };
+    return child;
+  };
+}
+
 const A = { clientId: 'client-a', streamId: 'stream-a' };
+const AGORA = { appId: 'app', token: 't', channel: 'c', identity: 'i', expiresAt: 1 };
 const B = { clientId: 'client-b', streamId: 'stream-b' };
 
 describe('the native media helper probe', () => {
@@ -176,6 +198,97 @@ describe('a native broadcast session with the stand-in helper', () => {
       [6, undefined],
       [9, 2],
     ]);
+  });
+});
+
+describe('closing a helper that does not end with its input', () => {
+  it('kills it after 3 s and completes once it has exited', async () => {
+    const { host, events } = hostWith({ nvenc: true, lingers: true });
+    await host.request('start', A);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const closing = host.close('navigation').finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe(false);
+    expect(events()).not.toContain('forced-stop');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(closing).resolves.toBeUndefined();
+    expect(events().slice(-3)).toEqual(['close-requested', 'forced-stop', 'exit']);
+    await expect(host.request('status', A)).rejects.toThrow('Native video is not running');
+  });
+
+  it('fails after 4.5 s when even the kill does not end it, and a later close tries again', async () => {
+    const kills: (NodeJS.Signals | number | undefined)[] = [];
+    const { host, events } = hostWith({ nvenc: true, lingers: true }, undefined, unkillable(kills));
+    await host.request('start', A);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown;
+    const closing = host.close('app-quit').catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(kills).toEqual(['SIGKILL']);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(failure).toEqual(new Error('Native video helper did not exit'));
+    expect(events()).not.toContain('exit');
+
+    // The helper still runs, so the next close is a fresh attempt rather than the failed one.
+    const again = host.close('app-quit').catch((error: unknown) => error);
+    expect(events().filter((event) => event === 'close-requested')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4500);
+    await expect(again).resolves.toEqual(new Error('Native video helper did not exit'));
+  });
+});
+
+describe('waiting for the helper to let go of Agora', () => {
+  it('returns at once without an Agora helper and waits for a running one to stop', async () => {
+    const { host, events } = hostWith({ nvenc: true });
+    await expect(host.waitForAgoraRelease()).resolves.toBeUndefined();
+    await host.request('start', A);
+    await expect(host.waitForAgoraRelease()).resolves.toBeUndefined();
+
+    await host.request('start', { ...B, agora: AGORA });
+    let released = false;
+    const waiting = host.waitForAgoraRelease().then(() => (released = true));
+    await host.request('status', B);
+    expect(released).toBe(false);
+    await host.request('stop', B);
+    await waiting;
+    expect(events().at(-1)).toBe('exit');
+  });
+
+  it('counts a start with Agora credentials still waiting in the queue', async () => {
+    const { host } = hostWith({ nvenc: true });
+    await host.request('start', A);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The helper running now has no Agora media; the one the queued start brings will.
+    const starting = host.request('start', { ...A, agora: AGORA });
+    let released = false;
+    const waiting = host.waitForAgoraRelease().then(() => (released = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(released).toBe(false);
+    vi.useRealTimers();
+    await starting;
+    await host.request('stop', A);
+    await waiting;
+    expect(released).toBe(true);
+  });
+
+  it('gives up after 10 s while the Agora helper will not exit', async () => {
+    const kills: (NodeJS.Signals | number | undefined)[] = [];
+    const { host } = hostWith({ nvenc: true, lingers: true }, undefined, unkillable(kills));
+    await host.request('start', { ...A, agora: AGORA });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const closing = host.close('renderer-exit').catch((error: unknown) => error);
+    let failure: unknown;
+    const waiting = host.waitForAgoraRelease().catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(9_980);
+    expect(failure).toBeUndefined();
+    await expect(closing).resolves.toEqual(new Error('Native video helper did not exit'));
+    await vi.advanceTimersByTimeAsync(40);
+    await waiting;
+    expect(failure).toEqual(new Error('The native Agora connection is still closing'));
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type GpuFrame,
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
+import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
@@ -135,7 +136,7 @@ function fakeFrame(id: number, width = 1280, height = 720): GpuFrame & { release
 }
 
 describe('the frame bridge', () => {
-  function bridge(frames: (GpuFrame | undefined)[]) {
+  function bridge(frames: (GpuFrame | undefined)[], timing?: { diagnostics: boolean; now: () => number }) {
     const port = testPort();
     const reports: Record<string, unknown>[] = [];
     const finished = vi.fn();
@@ -153,6 +154,7 @@ describe('the frame bridge', () => {
       capture,
       report: (m) => void reports.push(m),
       finished,
+      ...timing,
     });
     return { ...port, reports, finished, capture, asked, bridge: instance };
   }
@@ -173,6 +175,58 @@ describe('the frame bridge', () => {
     expect(run.reports).toEqual([
       { type: 'first-frame', width: 1280, height: 720 },
       { type: 'size', width: 640, height: 360 },
+    ]);
+  });
+
+  it('reports delivery timings, stalls and the frame rate with diagnostics', async () => {
+    let clock = 0;
+    const frames = [1, 2, 3, 4].map((id) => {
+      const frame = fakeFrame(id);
+      frame.textureInfo.timestamp = id * 16_667;
+      return frame;
+    });
+    const run = bridge(frames, { diagnostics: true, now: () => clock });
+    run.send({ type: 'next' });
+    await settle();
+    // Acknowledged 5 ms, 95 ms, 200 ms and 4,700 ms after each was sent.
+    for (const [id, at] of [
+      [1, 5],
+      [2, 100],
+      [3, 300],
+      [4, 5000],
+    ] as const) {
+      clock = at;
+      run.send({ type: 'next', presented: { id, importMs: id, receiverWaitMs: -1, releaseMs: Number.NaN } });
+      await settle();
+    }
+    const diagnostics = run.reports.filter((report) => report.type === 'diagnostic');
+    expect(diagnostics.map((report) => report.event)).toEqual([
+      'gpu-frame-stall',
+      'gpu-timing',
+      'gpu-frame-stall',
+      'gpu-timing',
+      'gpu-video',
+    ]);
+    const [stall, timing, , later, rate] = diagnostics.map(
+      (report) => report.details as Record<string, unknown>,
+    );
+    expect(stall).toMatchObject({ captureWaitMs: 0, transferMs: 95, deliveryGapMs: 95, importMs: 2 });
+    expect(stall!.sourceGapMs).toBeCloseTo(16.667);
+    expect(stall).not.toHaveProperty('receiverWaitMs');
+    expect(stall).not.toHaveProperty('releaseMs');
+    expect(timing).toMatchObject({ transferMs: 200, deliveryGapMs: 200, importMs: 3 });
+    // The maxima start again after each report.
+    expect(later).toMatchObject({ transferMs: 4700, importMs: 4 });
+    expect(rate).toMatchObject({
+      width: 1280,
+      height: 720,
+      delivered: 4,
+      fps: 0.8,
+      transport: 'direct-renderer',
+    });
+    // The first-frame report still comes, and no error.
+    expect(run.reports.filter((report) => report.type !== 'diagnostic')).toEqual([
+      { type: 'first-frame', width: 1280, height: 720 },
     ]);
   });
 
@@ -382,7 +436,10 @@ describe('the GPU utility process', () => {
 });
 
 describe('the GPU video host', () => {
-  async function hostWith(script: string) {
+  async function hostWith(
+    script: string,
+    diagnostic?: (event: string, details: Record<string, unknown>) => void,
+  ) {
     const platform = new MemoryPlatform({
       paths: { userData: '/tmp/qv-gpu-host', appDir: '/tmp/qv-gpu-app' },
     });
@@ -405,6 +462,7 @@ describe('the GPU video host', () => {
       worker: script,
       ownerRendererPid: 1,
       onFailure: (message) => failures.push(message),
+      ...(diagnostic ? { diagnostic } : {}),
     });
     return { host, pushes, failures, pid: () => pid, frame: window.page.mainFrame() };
   }
@@ -452,5 +510,40 @@ describe('the GPU video host', () => {
     expect(run.failures).toEqual([failure]);
     await run.host.close();
     expect(() => process.kill(run.pid()!, 0)).toThrow();
+  });
+
+  it("adds the host's own event-loop delay to the utility process's timing report", async () => {
+    const events: [string, Record<string, unknown>][] = [];
+    const run = await hostWith(
+      script(
+        'timing.mjs',
+        `process.on('message', (m) => {
+          if (m.type !== 'start') return process.exit(0);
+          process.send({ type: 'diagnostic', event: 'gpu-video', details: { fps: 30 } });
+          setTimeout(() => process.send({ type: 'diagnostic', event: 'gpu-timing', details: { transferMs: 4 } }), 100);
+        });`,
+      ),
+      (event, details) => void events.push([event, details]),
+    );
+    void run.host.start().catch(() => undefined);
+    await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 5000 });
+    expect(events[0]).toEqual(['gpu-video', { fps: 30 }]);
+    expect(events[1]![0]).toBe('gpu-timing');
+    expect(events[1]![1]).toMatchObject({ transferMs: 4, mainLoopMaxMs: expect.any(Number) });
+    await run.host.close();
+  });
+
+  it("runs the release's own utility script only when its verified file list holds one", async () => {
+    const own = script(
+      GPU_WORKER_TOOL,
+      `process.on('message', () => { console.error('The release transport ran.'); process.exit(3); });`,
+    );
+    const release = { toolPath: (path: string) => (path === GPU_WORKER_TOOL ? own : undefined) };
+    const run = await hostWith(gpuWorkerScript(release));
+    await expect(run.host.start()).rejects.toThrow('The release transport ran.');
+    await run.host.close();
+    const shipped = gpuWorkerScript();
+    expect(gpuWorkerScript({ toolPath: () => undefined })).toBe(shipped);
+    expect(existsSync(shipped)).toBe(true);
   });
 });
