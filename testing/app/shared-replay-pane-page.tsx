@@ -14,7 +14,12 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
 import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
+import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
+import type { ReplayRole } from '../../app/foundation/replay.js';
+import type { ReplayTarget } from '../../common/replay-target.js';
+import { Clock, lapOf, POINTS } from './replay-clock.js';
 import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
+import { LapCard } from '../../app/workspace/LapCard.js';
 import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
 import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
@@ -30,6 +35,17 @@ export interface SharedReplayPaneProbe {
   calls: { action: string; payload: Rec }[];
   /** Frames the pane's player presented. */
   frames: number;
+  /** With laps: the analysis clock the pane follows, and the times of each simulator pause it took. */
+  clock?: Clock;
+  pauses: number[];
+  /** With laps: the replay session time of a role's lap at the clock. */
+  replayTime?(role: ReplayRole): number;
+}
+
+/** The room's MAIN and REF as this member's analysis shows them: their replay targets and library laps. */
+export interface PaneLaps {
+  targets: Record<ReplayRole, ReplayTarget>;
+  library: Record<ReplayRole, string>;
 }
 
 declare global {
@@ -89,11 +105,16 @@ function countFrames(probe: SharedReplayPaneProbe): void {
   step();
 }
 
-export function mountSharedReplayPane(analysisId: string, locale: 'en' | 'zh-CN', theme: Theme): void {
+export function mountSharedReplayPane(
+  analysisId: string,
+  locale: 'en' | 'zh-CN',
+  theme: Theme,
+  laps?: PaneLaps,
+): void {
   mounted?.root.unmount();
   mounted?.host.remove();
   getThemeStore().setTheme(theme);
-  const probe: SharedReplayPaneProbe = window.qvSharedReplayPane ?? { calls: [], frames: 0 };
+  const probe: SharedReplayPaneProbe = window.qvSharedReplayPane ?? { calls: [], frames: 0, pauses: [] };
   if (!window.qvSharedReplayPane) {
     window.qvSharedReplayPane = probe;
     countFrames(probe);
@@ -105,45 +126,78 @@ export function mountSharedReplayPane(analysisId: string, locale: 'en' | 'zh-CN'
   document.body.append(host);
   const bridge = recordingBridge();
   const root = createRoot(host);
-  root.render(
-    <LocaleProvider initialLocale={locale} persist={false}>
-      <LocaleHandle />
-      <DisplayUnitsProvider>
-        <PanelLayoutProvider>
-          <WorkspacePanelSlots>
-            <LapReplayCueProvider>
-              <div style={{ width: 1200, height: 760, display: 'flex' }}>
-                <WorkspaceSplit
-                  map={
-                    <WorkspaceViewSlot view="map">
-                      <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
-                        Map
-                      </div>
-                    </WorkspaceViewSlot>
-                  }
-                  sidebar={
-                    <ReplaySidebarDock
-                      pane={
-                        <IracingReplayPane
-                          analysisId={analysisId}
-                          bridge={bridge}
-                          replayMotion={still}
-                          comparison={null}
-                          playing={false}
-                        />
-                      }
-                    >
-                      <div style={{ padding: 8 }}>Telemetry</div>
-                    </ReplaySidebarDock>
-                  }
-                />
-              </div>
-            </LapReplayCueProvider>
-          </WorkspacePanelSlots>
-        </PanelLayoutProvider>
-      </DisplayUnitsProvider>
-    </LocaleProvider>,
-  );
+  const comparison = laps && {
+    grid: lapOf('Alice', laps.targets.you).channels.LapDistPct,
+    you: lapOf('Alice', laps.targets.you, laps.library.you),
+    ref: lapOf('Bob', laps.targets.ref, laps.library.ref),
+  };
+  const span = (role: ReplayRole) => laps!.targets[role].end - laps!.targets[role].start;
+  const clock = comparison && new Clock(comparison, span('you'), () => draw());
+  probe.clock = clock;
+  probe.pauses = [];
+  if (laps && clock) probe.replayTime = (role) => laps.targets[role].start + clock.position() * span(role);
+  const draw = () =>
+    root.render(
+      <LocaleProvider initialLocale={locale} persist={false}>
+        <LocaleHandle />
+        <DisplayUnitsProvider>
+          <PanelLayoutProvider>
+            <WorkspacePanelSlots>
+              <LapReplayCueProvider>
+                <div style={{ width: 1200, height: 760, display: 'flex' }}>
+                  <WorkspaceSplit
+                    map={
+                      <WorkspaceViewSlot view="map">
+                        <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
+                          Map
+                        </div>
+                      </WorkspaceViewSlot>
+                    }
+                    sidebar={
+                      <ReplaySidebarDock
+                        pane={
+                          <IracingReplayPane
+                            analysisId={analysisId}
+                            bridge={bridge}
+                            replayMotion={clock ?? still}
+                            comparison={comparison ?? null}
+                            samples={
+                              clock && {
+                                you: { distance: clock.position() },
+                                ref: { distance: clock.position() },
+                              }
+                            }
+                            playing={clock?.playing ?? false}
+                            rate={clock?.rate ?? 1}
+                            onPause={() => clock?.pause()}
+                            onSimulatorPause={(role, time) => {
+                              probe.pauses.push(time);
+                              if (laps && clock)
+                                clock.pauseAt((time - laps.targets[role].start) / span(role));
+                            }}
+                            onSeek={(index) => clock?.seek(index / (POINTS - 1))}
+                          />
+                        }
+                      >
+                        {comparison ? (
+                          <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+                            <LapCard role="you" lap={comparison.you.raw} onImport={() => {}} />
+                            <LapCard role="ref" lap={comparison.ref.raw} onImport={() => {}} />
+                          </div>
+                        ) : (
+                          <div style={{ padding: 8 }}>Telemetry</div>
+                        )}
+                      </ReplaySidebarDock>
+                    }
+                  />
+                </div>
+              </LapReplayCueProvider>
+            </WorkspacePanelSlots>
+          </PanelLayoutProvider>
+        </DisplayUnitsProvider>
+      </LocaleProvider>,
+    );
+  draw();
   mounted = { root, host };
 }
 
@@ -198,4 +252,41 @@ export function stripSamples(ms: number): Promise<StripSample[]> {
       });
     step();
   });
+}
+
+/**
+ * The broadcaster's own seek, as its local replay section makes one: a capture session on the
+ * target, then for each lap fraction the ms from the first paused sync at it until the host
+ * reports the replay linked there again. The session closes afterwards.
+ */
+export async function localSeeksToLinked(target: ReplayTarget, fractions: number[]): Promise<number[]> {
+  const api = getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0];
+  const clientId = `local-seek-${crypto.randomUUID()}`;
+  for (let tries = 0; tries < 120; tries++) {
+    const status = (await api('status', { clientId, target })) as { match?: string };
+    if (status.match === 'matched') break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const session = new ReplayCaptureSession(api, clientId);
+  try {
+    await session.select(target);
+    const times: number[] = [];
+    let revision = 0;
+    for (const fraction of fractions) {
+      const time = target.start + (target.end - target.start) * fraction;
+      revision++;
+      const started = performance.now();
+      for (;;) {
+        const status = (await session.sync(time, 0, revision)) as
+          { sync?: string; time?: number } | undefined;
+        if (status?.sync === 'linked' && Math.abs((status.time ?? -1) - time) < 0.1) break;
+        if (performance.now() - started > 30_000) throw new Error('The local seek never linked.');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    session.close();
+  }
 }
