@@ -9,7 +9,7 @@
 // times the broadcaster's, the controller's seek at most 1.5 times the local one plus one 750 ms
 // status period.
 import type { Page } from 'playwright-core';
-import type { StripSample } from '../testing/app/shared-replay-pane-page.js';
+import type { MediaSplit, StripSample } from '../testing/app/shared-replay-pane-page.js';
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startBroadcastDesktops } from '../testing/e2e/replay-broadcast.js';
 import { judge } from './verdict.js';
@@ -53,7 +53,6 @@ export async function run(): Promise<void> {
   const desktops = await startBroadcastDesktops();
   try {
     const { owner, guest } = desktops;
-    const roomId = await desktops.sharedRoom({ laps: true });
     const bundle = await bundleTestSurface(
       'testing/app/shared-replay-pane-page.tsx',
       'qvSharedReplayPanePage',
@@ -62,18 +61,21 @@ export async function run(): Promise<void> {
       you: await desktops.session.target('Alice', 1),
       ref: await desktops.session.target('Bob', 1),
     };
+    // The broadcaster's own seeks in its local section, before it shares (a shared session keeps
+    // the replay for its broadcast); the replay then plays on.
+    await injectTestSurface(owner.page, bundle);
+    const localSeeks = ((await call(owner.page, 'localSeeksToLinked', targets.you, SEEKS)) as number[]).slice(
+      1,
+    );
+    const roomId = await desktops.sharedRoom({ laps: true });
+    await injectTestSurface(guest.page, bundle);
     for (const page of [owner.page, guest.page]) {
-      await injectTestSurface(page, bundle);
       const library = await desktops.roomLaps(page);
       const analysisId = (await desktops.sharing(page, 'status')).analysisId as string;
       await call(page, 'mountSharedReplayPane', analysisId, 'en', 'dark', { targets, library });
     }
-    // The broadcaster's own seeks, before its pane owns the replay.
-    const localSeeks = ((await call(owner.page, 'localSeeksToLinked', targets.you, SEEKS)) as number[]).slice(
-      1,
-    );
-    const deadline = Date.now() + 60_000;
     const until = async (done: () => Promise<boolean>, what: string) => {
+      const deadline = Date.now() + 60_000;
       while (!(await done())) {
         if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -116,6 +118,14 @@ export async function run(): Promise<void> {
       Number((1 / 0.9).toFixed(3)),
       `${fps.viewer.toFixed(1)} fps against ${fps.local.toFixed(1)} fps`,
     );
+
+    // Where the viewer's extra time goes, from the peers' own statistics (not judged).
+    const split = (await Promise.all([call(owner.page, 'mediaSplit'), call(guest.page, 'mediaSplit')])) as [
+      MediaSplit,
+      MediaSplit,
+    ];
+    console.log(`  broadcaster's sender: ${JSON.stringify(split[0].sent)}`);
+    console.log(`  viewer's receiver: ${JSON.stringify(split[1].received)}`);
 
     // The viewer takes control and jumps the broadcast to MAIN.
     const guestId = (await desktops.sharing(guest.page, 'status')).userId as string;

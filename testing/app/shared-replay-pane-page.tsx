@@ -257,7 +257,7 @@ export function stripSamples(ms: number): Promise<StripSample[]> {
 /**
  * The broadcaster's own seek, as its local replay section makes one: a capture session on the
  * target, then for each lap fraction the ms from the first paused sync at it until the host
- * reports the replay linked there again. The session closes afterwards.
+ * reports the replay linked there again. The session closes afterwards, its replay playing.
  */
 export async function localSeeksToLinked(target: ReplayTarget, fractions: number[]): Promise<number[]> {
   const api = getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0];
@@ -285,8 +285,72 @@ export async function localSeeksToLinked(target: ReplayTarget, fractions: number
       }
       times.push(performance.now() - started);
     }
+    // The replay plays on from the lap's start, as a loaded replay does, for what runs next.
+    revision++;
+    for (let tries = 0; tries < 100; tries++) {
+      const status = (await session.sync(target.start + 5, 1, revision)) as { sync?: string } | undefined;
+      if (status?.sync === 'linked') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     return times;
   } finally {
     session.close();
   }
+}
+
+/** Every peer connection the page opened, for the figures of `mediaSplit`. */
+const connections: RTCPeerConnection[] = [];
+if (typeof window !== 'undefined' && window.RTCPeerConnection) {
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      connections.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** Per-frame means (ms) of the video legs of the page's open peer connections. */
+export interface MediaSplit {
+  sent?: { encodeMs: number; sendDelayMs: number; fps: number; limitation: string; size: string };
+  received?: { jitterBufferMs: number; decodeMs: number; fps: number; dropped: number; rttMs: number };
+}
+
+export async function mediaSplit(): Promise<MediaSplit> {
+  const split: MediaSplit = {};
+  const ms = (total: unknown, count: unknown) =>
+    Number(count) > 0 ? Math.round((Number(total) / Number(count)) * 10000) / 10 : -1;
+  for (const connection of connections) {
+    if (connection.connectionState === 'closed') continue;
+    const report = await connection.getStats();
+    let rtt = -1;
+    report.forEach((entry: Record<string, unknown>) => {
+      if (
+        entry.type === 'candidate-pair' &&
+        entry.nominated &&
+        typeof entry.currentRoundTripTime === 'number'
+      )
+        rtt = entry.currentRoundTripTime * 1000;
+    });
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.kind !== 'video') return;
+      if (entry.type === 'outbound-rtp')
+        split.sent = {
+          encodeMs: ms(entry.totalEncodeTime, entry.framesEncoded),
+          sendDelayMs: ms(entry.totalPacketSendDelay, entry.packetsSent),
+          fps: Number(entry.framesPerSecond ?? 0),
+          limitation: String(entry.qualityLimitationReason ?? ''),
+          size: `${String(entry.frameWidth)}x${String(entry.frameHeight)}`,
+        };
+      if (entry.type === 'inbound-rtp')
+        split.received = {
+          jitterBufferMs: ms(entry.jitterBufferDelay, entry.jitterBufferEmittedCount),
+          decodeMs: ms(entry.totalDecodeTime, entry.framesDecoded),
+          fps: Number(entry.framesPerSecond ?? 0),
+          dropped: Number(entry.framesDropped ?? 0),
+          rttMs: Math.round(rtt * 10) / 10,
+        };
+    });
+  }
+  return split;
 }

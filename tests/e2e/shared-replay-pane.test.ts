@@ -53,7 +53,8 @@ const drift = async (page: Page) => {
     desktops.simulator.script({}),
     onClock(page, "return probe.replayTime('you')") as Promise<number>,
   ]);
-  return { gap: Math.abs(Number(simulator.time) - wanted), rate: Number(simulator.rate) };
+  const time = Number(simulator.time);
+  return { gap: Math.abs(time - wanted), rate: Number(simulator.rate), time };
 };
 
 /** Whether the pane's player is heard: the loudest level an analyser reads from its sound. */
@@ -196,10 +197,19 @@ describe('the shared replay pane on "direct"', () => {
     await onClock(guest.page, 'clock.seek(0.5)');
     await expect.poll(async () => (await drift(guest.page)).gap, POLL).toBeLessThanOrEqual(0.2);
     await onClock(guest.page, 'clock.play(1)');
+    let linked = 0;
     await expect
       .poll(async () => {
-        const { gap, rate } = await drift(guest.page);
+        const { gap, rate, time } = await drift(guest.page);
+        linked = time;
         return rate > 0 && gap <= 0.2;
+      }, POLL)
+      .toBe(true);
+    // And it keeps following: a second of play later it is still there.
+    await expect
+      .poll(async () => {
+        const { gap, time } = await drift(guest.page);
+        return time > linked + 1 && gap <= 0.2;
       }, POLL)
       .toBe(true);
 
@@ -216,7 +226,6 @@ describe('the shared replay pane on "direct"', () => {
     await expect.poll(() => onClock(guest.page, 'return clock.playing'), POLL).toBe(false);
     const paused = Number((await simulator.script({})).time);
     expect(await onClock(guest.page, 'return probe.pauses.length')).toBe(1);
-    expect(Math.abs((await drift(guest.page)).gap)).toBeLessThanOrEqual(0.2);
     expect(
       Math.abs(Number(await onClock(guest.page, "return probe.replayTime('you')")) - paused),
     ).toBeLessThanOrEqual(0.2);
