@@ -2,27 +2,16 @@
 // replay targets the stand-in simulator has loaded, their lap cards, the workspace split with a
 // map slot, the panel layout, and a small playback clock the test drives through
 // `window.qvReplaySection`.
+import { ReplaySidebarPage } from './replay-sidebar-page.js';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReplayTarget } from '../../common/replay-target.js';
-import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
-import { LocaleProvider } from '../../app/foundation/locale.js';
-import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import type { ReplayRole } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { LapCard } from '../../app/workspace/LapCard.js';
-import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
-import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
-import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
-import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
-import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
 import { Clock, lapOf, POINTS } from './replay-clock.js';
 import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
-import '../../app/foundation/base.css';
-import '../../app/foundation/theme.css';
-import '../../app/workspace/workspace.css';
-import '../../app/workspace/sidebar/sidebar.css';
 
 export interface ReplaySectionProbe {
   clock: Clock;
@@ -69,53 +58,30 @@ export function mountReplaySection(
   const root = createRoot(host);
   const draw = () =>
     root.render(
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <DisplayUnitsProvider>
-          <PanelLayoutProvider>
-            <WorkspacePanelSlots>
-              <LapReplayCueProvider>
-                <div style={{ width: 1200, height: 760, display: 'flex' }}>
-                  <WorkspaceSplit
-                    map={
-                      <WorkspaceViewSlot view="map">
-                        <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
-                          Map
-                        </div>
-                      </WorkspaceViewSlot>
-                    }
-                    sidebar={
-                      <ReplaySidebarDock
-                        pane={
-                          <IracingReplayPane
-                            analysisId="replay-section-analysis"
-                            replayMotion={clock}
-                            comparison={comparison}
-                            playing={clock.playing}
-                            rate={clock.rate}
-                            onPause={() => clock.pause()}
-                            onSimulatorPause={(_role, time) => {
-                              probe.pauses.push(time);
-                              const share =
-                                (time - targets.you.start) / (targets.you.end - targets.you.start);
-                              clock.pauseAt(share);
-                            }}
-                            onSeek={(index) => clock.seek(index / (POINTS - 1))}
-                          />
-                        }
-                      >
-                        <div style={{ display: 'grid', gap: 8, padding: 8 }}>
-                          <LapCard role="you" lap={you.raw} onImport={() => {}} />
-                          <LapCard role="ref" lap={ref.raw} onImport={() => {}} />
-                        </div>
-                      </ReplaySidebarDock>
-                    }
-                  />
-                </div>
-              </LapReplayCueProvider>
-            </WorkspacePanelSlots>
-          </PanelLayoutProvider>
-        </DisplayUnitsProvider>
-      </LocaleProvider>,
+      <ReplaySidebarPage
+        locale={locale}
+        pane={
+          <IracingReplayPane
+            analysisId="replay-section-analysis"
+            replayMotion={clock}
+            comparison={comparison}
+            playing={clock.playing}
+            rate={clock.rate}
+            onPause={() => clock.pause()}
+            onSimulatorPause={(_role, time) => {
+              probe.pauses.push(time);
+              const share = (time - targets.you.start) / (targets.you.end - targets.you.start);
+              clock.pauseAt(share);
+            }}
+            onSeek={(index) => clock.seek(index / (POINTS - 1))}
+          />
+        }
+      >
+        <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+          <LapCard role="you" lap={you.raw} onImport={() => {}} />
+          <LapCard role="ref" lap={ref.raw} onImport={() => {}} />
+        </div>
+      </ReplaySidebarPage>,
     );
   mounted = { root, host, draw };
   draw();

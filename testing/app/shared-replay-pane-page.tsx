@@ -2,31 +2,21 @@
 // the analysis sidebar as a shared analysis shows it, beside a map slot it can swap with. The test
 // reads the collaboration actions the pane sent and the frames its player presented through
 // `window.qvSharedReplayPane`.
+import { ReplaySidebarPage } from './replay-sidebar-page.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
 import { broadcastControlsRegistry } from '../../app/collaboration/broadcast-controls.js';
 import type { MediaRoute } from '../../common/collaboration/media.js';
-import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { getDesktopBridge, type DesktopBridge } from '../../app/foundation/desktop.js';
-import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
-import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { useLocale, type Locale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
-import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
 import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
 import type { ReplayRole } from '../../app/foundation/replay.js';
 import type { ReplayTarget } from '../../common/replay-target.js';
 import { Clock, lapOf, POINTS } from './replay-clock.js';
-import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
 import { LapCard } from '../../app/workspace/LapCard.js';
-import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
-import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
-import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
-import '../../app/foundation/base.css';
-import '../../app/foundation/theme.css';
-import '../../app/workspace/workspace.css';
-import '../../app/workspace/sidebar/sidebar.css';
 
 type Rec = Record<string, unknown>;
 
@@ -138,64 +128,41 @@ export function mountSharedReplayPane(
   if (laps && clock) probe.replayTime = (role) => laps.targets[role].start + clock.position() * span(role);
   const draw = () =>
     root.render(
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <LocaleHandle />
-        <DisplayUnitsProvider>
-          <PanelLayoutProvider>
-            <WorkspacePanelSlots>
-              <LapReplayCueProvider>
-                <div style={{ width: 1200, height: 760, display: 'flex' }}>
-                  <WorkspaceSplit
-                    map={
-                      <WorkspaceViewSlot view="map">
-                        <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
-                          Map
-                        </div>
-                      </WorkspaceViewSlot>
-                    }
-                    sidebar={
-                      <ReplaySidebarDock
-                        pane={
-                          <IracingReplayPane
-                            analysisId={analysisId}
-                            bridge={bridge}
-                            replayMotion={clock ?? still}
-                            comparison={comparison ?? null}
-                            samples={
-                              clock && {
-                                you: { distance: clock.position() },
-                                ref: { distance: clock.position() },
-                              }
-                            }
-                            playing={clock?.playing ?? false}
-                            rate={clock?.rate ?? 1}
-                            onPause={() => clock?.pause()}
-                            onSimulatorPause={(role, time) => {
-                              probe.pauses.push(time);
-                              if (laps && clock)
-                                clock.pauseAt((time - laps.targets[role].start) / span(role));
-                            }}
-                            onSeek={(index) => clock?.seek(index / (POINTS - 1))}
-                          />
-                        }
-                      >
-                        {comparison ? (
-                          <div style={{ display: 'grid', gap: 8, padding: 8 }}>
-                            <LapCard role="you" lap={comparison.you.raw} onImport={() => {}} />
-                            <LapCard role="ref" lap={comparison.ref.raw} onImport={() => {}} />
-                          </div>
-                        ) : (
-                          <div style={{ padding: 8 }}>Telemetry</div>
-                        )}
-                      </ReplaySidebarDock>
-                    }
-                  />
-                </div>
-              </LapReplayCueProvider>
-            </WorkspacePanelSlots>
-          </PanelLayoutProvider>
-        </DisplayUnitsProvider>
-      </LocaleProvider>,
+      <ReplaySidebarPage
+        locale={locale}
+        beside={<LocaleHandle />}
+        pane={
+          <IracingReplayPane
+            analysisId={analysisId}
+            bridge={bridge}
+            replayMotion={clock ?? still}
+            comparison={comparison ?? null}
+            samples={
+              clock && {
+                you: { distance: clock.position() },
+                ref: { distance: clock.position() },
+              }
+            }
+            playing={clock?.playing ?? false}
+            rate={clock?.rate ?? 1}
+            onPause={() => clock?.pause()}
+            onSimulatorPause={(role, time) => {
+              probe.pauses.push(time);
+              if (laps && clock) clock.pauseAt((time - laps.targets[role].start) / span(role));
+            }}
+            onSeek={(index) => clock?.seek(index / (POINTS - 1))}
+          />
+        }
+      >
+        {comparison ? (
+          <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+            <LapCard role="you" lap={comparison.you.raw} onImport={() => {}} />
+            <LapCard role="ref" lap={comparison.ref.raw} onImport={() => {}} />
+          </div>
+        ) : (
+          <div style={{ padding: 8 }}>Telemetry</div>
+        )}
+      </ReplaySidebarPage>,
     );
   draw();
   mounted = { root, host };
