@@ -126,6 +126,11 @@ export async function run(): Promise<void> {
     ];
     console.log(`  broadcaster's sender: ${JSON.stringify(split[0].sent)}`);
     console.log(`  viewer's receiver: ${JSON.stringify(split[1].received)}`);
+    const sharpening = await guest.page
+      .locator('.shared-replay-pane .replay-receiver-sharpening')
+      .getAttribute('data-ready', { timeout: 1000 })
+      .catch(() => null);
+    console.log(`  viewer's receiver sharpening: ${sharpening === 'true' ? 'drawing' : 'not drawing'}`);
 
     // The viewer takes control and jumps the broadcast to MAIN.
     const guestId = (await desktops.sharing(guest.page, 'status')).userId as string;
