@@ -158,6 +158,8 @@ export function createMediaService(deps: MediaServiceDeps) {
   const holds = new Map<string, Promise<void>>();
   const refusals = new Map<string, { code: string; times: number; accountId?: string }>();
   const broadcasts = new Map<string, Broadcast>();
+  /** Per room, the replay source each member announced last. */
+  const replaySources = new Map<string, Map<string, Rec>>();
   const controls: MediaControls = {
     mediaNodes: [],
     probeReports: [],
@@ -505,8 +507,23 @@ export function createMediaService(deps: MediaServiceDeps) {
         return { ok: true };
       }
     }
+    // Each member announces its own replay source; every member, the sender too, gets the room's
+    // sources together, since a lap jump picks between both members' sources.
+    if (record.kind === 'replay-sources') {
+      const announced = Array.isArray(record.replaySources) ? (record.replaySources as Rec[]) : [];
+      const own = announced.find((source) => source.sourceId === accountId);
+      const held = replaySources.get(room.id) ?? new Map<string, Rec>();
+      replaySources.set(room.id, held);
+      if (own) held.set(accountId, own);
+      else held.delete(accountId);
+      relayed = {
+        ...record,
+        replaySources: room.members.flatMap((entry) => held.get(entry.id) ?? []).slice(0, 2),
+      };
+    }
     // A lap request is the room's: the controller that asked sees it too (it may be the source).
-    const everyone = record.kind === 'lap-request' || record.kind === 'lap-dismiss';
+    const everyone =
+      record.kind === 'lap-request' || record.kind === 'lap-dismiss' || record.kind === 'replay-sources';
     for (const socket of room.sockets) {
       const to = deps.accountOf(socket);
       if ((everyone || to !== accountId) && member(room, to)) deps.emit(socket, event, relayed);
@@ -533,6 +550,7 @@ export function createMediaService(deps: MediaServiceDeps) {
       calls.delete(roomId);
       callRooms.delete(roomId);
       broadcasts.delete(roomId);
+      replaySources.delete(roomId);
     },
   };
 }

@@ -358,6 +358,7 @@ export class Simulator {
       time: this.session ? this.replayTime() : undefined,
       rate: this.rate,
       cameraCar: this.cameraCar,
+      cameraGroup: this.cameraGroup,
       uiHidden: this.uiHidden,
       commands: request.commands === true ? this.commands : undefined,
     };

@@ -2,107 +2,16 @@
 // replay targets the stand-in simulator has loaded, their lap cards, the workspace split with a
 // map slot, the panel layout, and a small playback clock the test drives through
 // `window.qvReplaySection`.
+import { ReplaySidebarPage } from './replay-sidebar-page.js';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReplayTarget } from '../../common/replay-target.js';
-import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
-import { LocaleProvider } from '../../app/foundation/locale.js';
-import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import type { ReplayRole } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { LapCard } from '../../app/workspace/LapCard.js';
-import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
-import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
-import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
-import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
-import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
-import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
+import { Clock, lapOf, POINTS } from './replay-clock.js';
 import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
-import '../../app/foundation/base.css';
-import '../../app/foundation/theme.css';
-import '../../app/workspace/workspace.css';
-import '../../app/workspace/sidebar/sidebar.css';
-
-const POINTS = 1001;
-
-/** A lap on a grid of 1001 points whose session time runs evenly over its target. */
-function lapOf(driver: string, target: ReplayTarget) {
-  const pct = Float64Array.from({ length: POINTS }, (_, index) => index / (POINTS - 1));
-  const time = Float64Array.from(pct, (share) => target.start + (target.end - target.start) * share);
-  const raw = {
-    name: `${driver}.ibt`,
-    metadata: {
-      driver,
-      car: 'Generated car',
-      laptime: '1:30.000',
-      trackid: String(target.trackId),
-      sharedreplaytarget: JSON.stringify(target),
-    },
-    channels: { LapDistPct: pct, SessionTime: time },
-    libraryLapId: `library-${driver}`,
-  };
-  return { raw, channels: { LapDistPct: pct } };
-}
-
-/** The playback clock: both cars at one lap fraction, moving at a rate while it plays. */
-class Clock {
-  playing = false;
-  rate = 1;
-  seekRevision = 0;
-  private fraction = 0.1;
-  private since = performance.now();
-  private listeners = new Set<() => void>();
-  private timer: number | undefined;
-  constructor(
-    readonly comparison: object,
-    readonly seconds: number,
-  ) {}
-  position(): number {
-    if (!this.playing) return this.fraction;
-    const elapsed = ((performance.now() - this.since) / 1000) * this.rate;
-    return Math.min(1, this.fraction + elapsed / this.seconds);
-  }
-  getSnapshot = (): ClockSnapshot => {
-    const at = this.position() * (POINTS - 1);
-    return { comparison: this.comparison, you: at, ref: at, seekRevision: this.seekRevision };
-  };
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  private changed(): void {
-    this.listeners.forEach((listener) => listener());
-    render();
-  }
-  play(rate: number): void {
-    this.fraction = this.position();
-    this.since = performance.now();
-    this.rate = rate;
-    this.playing = true;
-    window.clearInterval(this.timer);
-    this.timer = window.setInterval(() => this.listeners.forEach((listener) => listener()), 50);
-    this.changed();
-  }
-  pause(): void {
-    this.fraction = this.position();
-    this.playing = false;
-    window.clearInterval(this.timer);
-    this.changed();
-  }
-  pauseAt(fraction: number): void {
-    this.fraction = Math.min(1, Math.max(0, fraction));
-    this.playing = false;
-    window.clearInterval(this.timer);
-    this.changed();
-  }
-  seek(fraction: number): void {
-    this.fraction = fraction;
-    this.since = performance.now();
-    this.seekRevision++;
-    this.changed();
-  }
-}
 
 export interface ReplaySectionProbe {
   clock: Clock;
@@ -139,7 +48,7 @@ export function mountReplaySection(
   const ref = lapOf('Bob', targets.ref);
   const grid = you.channels.LapDistPct;
   const comparison = { grid, you, ref };
-  const clock = new Clock(comparison, targets.you.end - targets.you.start);
+  const clock = new Clock(comparison, targets.you.end - targets.you.start, render);
   const probe: ReplaySectionProbe = {
     clock,
     pauses: [],
@@ -149,53 +58,30 @@ export function mountReplaySection(
   const root = createRoot(host);
   const draw = () =>
     root.render(
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <DisplayUnitsProvider>
-          <PanelLayoutProvider>
-            <WorkspacePanelSlots>
-              <LapReplayCueProvider>
-                <div style={{ width: 1200, height: 760, display: 'flex' }}>
-                  <WorkspaceSplit
-                    map={
-                      <WorkspaceViewSlot view="map">
-                        <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
-                          Map
-                        </div>
-                      </WorkspaceViewSlot>
-                    }
-                    sidebar={
-                      <ReplaySidebarDock
-                        pane={
-                          <IracingReplayPane
-                            analysisId="replay-section-analysis"
-                            replayMotion={clock}
-                            comparison={comparison}
-                            playing={clock.playing}
-                            rate={clock.rate}
-                            onPause={() => clock.pause()}
-                            onSimulatorPause={(_role, time) => {
-                              probe.pauses.push(time);
-                              const share =
-                                (time - targets.you.start) / (targets.you.end - targets.you.start);
-                              clock.pauseAt(share);
-                            }}
-                            onSeek={(index) => clock.seek(index / (POINTS - 1))}
-                          />
-                        }
-                      >
-                        <div style={{ display: 'grid', gap: 8, padding: 8 }}>
-                          <LapCard role="you" lap={you.raw} onImport={() => {}} />
-                          <LapCard role="ref" lap={ref.raw} onImport={() => {}} />
-                        </div>
-                      </ReplaySidebarDock>
-                    }
-                  />
-                </div>
-              </LapReplayCueProvider>
-            </WorkspacePanelSlots>
-          </PanelLayoutProvider>
-        </DisplayUnitsProvider>
-      </LocaleProvider>,
+      <ReplaySidebarPage
+        locale={locale}
+        pane={
+          <IracingReplayPane
+            analysisId="replay-section-analysis"
+            replayMotion={clock}
+            comparison={comparison}
+            playing={clock.playing}
+            rate={clock.rate}
+            onPause={() => clock.pause()}
+            onSimulatorPause={(_role, time) => {
+              probe.pauses.push(time);
+              const share = (time - targets.you.start) / (targets.you.end - targets.you.start);
+              clock.pauseAt(share);
+            }}
+            onSeek={(index) => clock.seek(index / (POINTS - 1))}
+          />
+        }
+      >
+        <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+          <LapCard role="you" lap={you.raw} onImport={() => {}} />
+          <LapCard role="ref" lap={ref.raw} onImport={() => {}} />
+        </div>
+      </ReplaySidebarPage>,
     );
   mounted = { root, host, draw };
   draw();

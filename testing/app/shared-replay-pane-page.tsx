@@ -2,26 +2,21 @@
 // the analysis sidebar as a shared analysis shows it, beside a map slot it can swap with. The test
 // reads the collaboration actions the pane sent and the frames its player presented through
 // `window.qvSharedReplayPane`.
+import { ReplaySidebarPage } from './replay-sidebar-page.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { TIME_STRIP } from '../../emulators/sdk/simulator-window.js';
 import { broadcastControlsRegistry } from '../../app/collaboration/broadcast-controls.js';
 import type { MediaRoute } from '../../common/collaboration/media.js';
-import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { getDesktopBridge, type DesktopBridge } from '../../app/foundation/desktop.js';
-import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
-import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { useLocale, type Locale } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { IracingReplayPane } from '../../app/replayvideo/IracingReplayPane.js';
-import { LapReplayCueProvider } from '../../app/replayvideo/LapReplayCue.js';
 import type { ClockSnapshot } from '../../app/replayvideo/replay-sync.js';
-import { WorkspaceViewSlot } from '../../app/trackmap/frame/view-slots.js';
-import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
-import { ReplaySidebarDock } from '../../app/workspace/sidebar/ReplaySidebar.js';
-import { WorkspaceSplit } from '../../app/workspace/WorkspaceSplit.js';
-import '../../app/foundation/base.css';
-import '../../app/foundation/theme.css';
-import '../../app/workspace/workspace.css';
-import '../../app/workspace/sidebar/sidebar.css';
+import { ReplayCaptureSession } from '../../app/replayvideo/capture-session.js';
+import type { ReplayRole } from '../../app/foundation/replay.js';
+import type { ReplayTarget } from '../../common/replay-target.js';
+import { Clock, lapOf, POINTS } from './replay-clock.js';
+import { LapCard } from '../../app/workspace/LapCard.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,6 +25,17 @@ export interface SharedReplayPaneProbe {
   calls: { action: string; payload: Rec }[];
   /** Frames the pane's player presented. */
   frames: number;
+  /** With laps: the analysis clock the pane follows, and the times of each simulator pause it took. */
+  clock?: Clock;
+  pauses: number[];
+  /** With laps: the replay session time of a role's lap at the clock. */
+  replayTime?(role: ReplayRole): number;
+}
+
+/** The room's MAIN and REF as this member's analysis shows them: their replay targets and library laps. */
+export interface PaneLaps {
+  targets: Record<ReplayRole, ReplayTarget>;
+  library: Record<ReplayRole, string>;
 }
 
 declare global {
@@ -89,11 +95,16 @@ function countFrames(probe: SharedReplayPaneProbe): void {
   step();
 }
 
-export function mountSharedReplayPane(analysisId: string, locale: 'en' | 'zh-CN', theme: Theme): void {
+export function mountSharedReplayPane(
+  analysisId: string,
+  locale: 'en' | 'zh-CN',
+  theme: Theme,
+  laps?: PaneLaps,
+): void {
   mounted?.root.unmount();
   mounted?.host.remove();
   getThemeStore().setTheme(theme);
-  const probe: SharedReplayPaneProbe = window.qvSharedReplayPane ?? { calls: [], frames: 0 };
+  const probe: SharedReplayPaneProbe = window.qvSharedReplayPane ?? { calls: [], frames: 0, pauses: [] };
   if (!window.qvSharedReplayPane) {
     window.qvSharedReplayPane = probe;
     countFrames(probe);
@@ -105,45 +116,55 @@ export function mountSharedReplayPane(analysisId: string, locale: 'en' | 'zh-CN'
   document.body.append(host);
   const bridge = recordingBridge();
   const root = createRoot(host);
-  root.render(
-    <LocaleProvider initialLocale={locale} persist={false}>
-      <LocaleHandle />
-      <DisplayUnitsProvider>
-        <PanelLayoutProvider>
-          <WorkspacePanelSlots>
-            <LapReplayCueProvider>
-              <div style={{ width: 1200, height: 760, display: 'flex' }}>
-                <WorkspaceSplit
-                  map={
-                    <WorkspaceViewSlot view="map">
-                      <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
-                        Map
-                      </div>
-                    </WorkspaceViewSlot>
-                  }
-                  sidebar={
-                    <ReplaySidebarDock
-                      pane={
-                        <IracingReplayPane
-                          analysisId={analysisId}
-                          bridge={bridge}
-                          replayMotion={still}
-                          comparison={null}
-                          playing={false}
-                        />
-                      }
-                    >
-                      <div style={{ padding: 8 }}>Telemetry</div>
-                    </ReplaySidebarDock>
-                  }
-                />
-              </div>
-            </LapReplayCueProvider>
-          </WorkspacePanelSlots>
-        </PanelLayoutProvider>
-      </DisplayUnitsProvider>
-    </LocaleProvider>,
-  );
+  const comparison = laps && {
+    grid: lapOf('Alice', laps.targets.you).channels.LapDistPct,
+    you: lapOf('Alice', laps.targets.you, laps.library.you),
+    ref: lapOf('Bob', laps.targets.ref, laps.library.ref),
+  };
+  const span = (role: ReplayRole) => laps!.targets[role].end - laps!.targets[role].start;
+  const clock = comparison && new Clock(comparison, span('you'), () => draw());
+  probe.clock = clock;
+  probe.pauses = [];
+  if (laps && clock) probe.replayTime = (role) => laps.targets[role].start + clock.position() * span(role);
+  const draw = () =>
+    root.render(
+      <ReplaySidebarPage
+        locale={locale}
+        beside={<LocaleHandle />}
+        pane={
+          <IracingReplayPane
+            analysisId={analysisId}
+            bridge={bridge}
+            replayMotion={clock ?? still}
+            comparison={comparison ?? null}
+            samples={
+              clock && {
+                you: { distance: clock.position() },
+                ref: { distance: clock.position() },
+              }
+            }
+            playing={clock?.playing ?? false}
+            rate={clock?.rate ?? 1}
+            onPause={() => clock?.pause()}
+            onSimulatorPause={(role, time) => {
+              probe.pauses.push(time);
+              if (laps && clock) clock.pauseAt((time - laps.targets[role].start) / span(role));
+            }}
+            onSeek={(index) => clock?.seek(index / (POINTS - 1))}
+          />
+        }
+      >
+        {comparison ? (
+          <div style={{ display: 'grid', gap: 8, padding: 8 }}>
+            <LapCard role="you" lap={comparison.you.raw} onImport={() => {}} />
+            <LapCard role="ref" lap={comparison.ref.raw} onImport={() => {}} />
+          </div>
+        ) : (
+          <div style={{ padding: 8 }}>Telemetry</div>
+        )}
+      </ReplaySidebarPage>,
+    );
+  draw();
   mounted = { root, host };
 }
 
@@ -198,4 +219,105 @@ export function stripSamples(ms: number): Promise<StripSample[]> {
       });
     step();
   });
+}
+
+/**
+ * The broadcaster's own seek, as its local replay section makes one: a capture session on the
+ * target, then for each lap fraction the ms from the first paused sync at it until the host
+ * reports the replay linked there again. The session closes afterwards, its replay playing.
+ */
+export async function localSeeksToLinked(target: ReplayTarget, fractions: number[]): Promise<number[]> {
+  const api = getDesktopBridge()!.iracingReplay as ConstructorParameters<typeof ReplayCaptureSession>[0];
+  const clientId = `local-seek-${crypto.randomUUID()}`;
+  for (let tries = 0; tries < 120; tries++) {
+    const status = (await api('status', { clientId, target })) as { match?: string };
+    if (status.match === 'matched') break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const session = new ReplayCaptureSession(api, clientId);
+  try {
+    await session.select(target);
+    const times: number[] = [];
+    let revision = 0;
+    for (const fraction of fractions) {
+      const time = target.start + (target.end - target.start) * fraction;
+      revision++;
+      const started = performance.now();
+      for (;;) {
+        const status = (await session.sync(time, 0, revision)) as
+          { sync?: string; time?: number } | undefined;
+        if (status?.sync === 'linked' && Math.abs((status.time ?? -1) - time) < 0.1) break;
+        if (performance.now() - started > 30_000) throw new Error('The local seek never linked.');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      times.push(performance.now() - started);
+    }
+    // The replay plays on from the lap's start, as a loaded replay does, for what runs next.
+    revision++;
+    for (let tries = 0; tries < 100; tries++) {
+      const status = (await session.sync(target.start + 5, 1, revision)) as { sync?: string } | undefined;
+      if (status?.sync === 'linked') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return times;
+  } finally {
+    session.close();
+  }
+}
+
+/** Every peer connection the page opened, for the figures of `mediaSplit`. */
+const connections: RTCPeerConnection[] = [];
+if (typeof window !== 'undefined' && window.RTCPeerConnection) {
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      connections.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** Per-frame means (ms) of the video legs of the page's open peer connections. */
+export interface MediaSplit {
+  sent?: { encodeMs: number; sendDelayMs: number; fps: number; limitation: string; size: string };
+  received?: { jitterBufferMs: number; decodeMs: number; fps: number; dropped: number; rttMs: number };
+}
+
+export async function mediaSplit(): Promise<MediaSplit> {
+  const split: MediaSplit = {};
+  const ms = (total: unknown, count: unknown) =>
+    Number(count) > 0 ? Math.round((Number(total) / Number(count)) * 10000) / 10 : -1;
+  for (const connection of connections) {
+    if (connection.connectionState === 'closed') continue;
+    const report = await connection.getStats();
+    let rtt = -1;
+    report.forEach((entry: Record<string, unknown>) => {
+      if (
+        entry.type === 'candidate-pair' &&
+        entry.nominated &&
+        typeof entry.currentRoundTripTime === 'number'
+      )
+        rtt = entry.currentRoundTripTime * 1000;
+    });
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.kind !== 'video') return;
+      if (entry.type === 'outbound-rtp')
+        split.sent = {
+          encodeMs: ms(entry.totalEncodeTime, entry.framesEncoded),
+          sendDelayMs: ms(entry.totalPacketSendDelay, entry.packetsSent),
+          fps: Number(entry.framesPerSecond ?? 0),
+          limitation: String(entry.qualityLimitationReason ?? ''),
+          size: `${String(entry.frameWidth)}x${String(entry.frameHeight)}`,
+        };
+      if (entry.type === 'inbound-rtp')
+        split.received = {
+          jitterBufferMs: ms(entry.jitterBufferDelay, entry.jitterBufferEmittedCount),
+          decodeMs: ms(entry.totalDecodeTime, entry.framesDecoded),
+          fps: Number(entry.framesPerSecond ?? 0),
+          dropped: Number(entry.framesDropped ?? 0),
+          rttMs: Math.round(rtt * 10) / 10,
+        };
+    });
+  }
+  return split;
 }

@@ -8,15 +8,22 @@ import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator } from '../../emulators/account/server.js';
 import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
 import type { ReplayBroadcastProbe } from '../app/replay-broadcast-page.js';
-import { sdkToolsFolder, startSimulator } from '../sdk/emulator.js';
-import { writeReplaySession } from '../sdk/replay-session.js';
+import { sdkToolsFolder, startSimulator, type TestSimulator } from '../sdk/emulator.js';
+import { writeReplaySession, type ReplaySession } from '../sdk/replay-session.js';
 import { bundleTestSurface, injectTestSurface } from './bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
+import { importLapsAnalysis } from './shared-pair.js';
 
 type Rec = Record<string, unknown>;
 type State = Rec & {
   invite?: string;
-  room?: Rec & { id: string; status: string; pending?: { id: string }[] };
+  room?: Rec & {
+    id: string;
+    status: string;
+    pending?: { id: string }[];
+    view?: { you?: string; ref?: string };
+  };
+  localLapIds?: Record<string, string>;
 };
 
 export interface BroadcastDesktops {
@@ -26,8 +33,18 @@ export interface BroadcastDesktops {
   accounts: Awaited<ReturnType<typeof startAccountServiceEmulator>>;
   /** The page's collaboration command on one desktop. */
   sharing(page: Page, name: string, args?: Rec): Promise<State>;
-  /** Shares an analysis from the owner, lets the guest in and waits for the active room. */
-  sharedRoom(): Promise<string>;
+  /** The stand-in simulator the owner's host drives. */
+  simulator: TestSimulator;
+  /** The simulator's session: Alice's and Bob's recordings, their laps' replay targets. */
+  session: ReplaySession;
+  /**
+   * Shares an analysis from the owner, lets the guest in and waits for the active room; with
+   * `laps` the analysis holds Alice's and Bob's first laps of the simulator's session as MAIN and
+   * REF, and both members hold them in their libraries.
+   */
+  sharedRoom(options?: { laps?: boolean }): Promise<string>;
+  /** A member's library laps of the room's MAIN and REF, once it holds both. */
+  roomLaps(page: Page): Promise<{ you: string; ref: string }>;
   /** Starts a capture session's broadcast on the owner's page (`captureHeight` set first). */
   startBroadcast(clientId: string, captureHeight?: number): Promise<void>;
   probe(): Promise<Omit<ReplayBroadcastProbe, 'session'>>;
@@ -102,23 +119,47 @@ export async function startBroadcastDesktops(
     const bundle = await bundleTestSurface('testing/app/replay-broadcast-page.ts', 'qvReplayBroadcastPage');
     await injectTestSurface(owner.page, bundle);
 
-    const sharedRoom = async () => {
-      const a = owner.page;
-      const [project] = (await a.evaluate(() =>
+    const emptyAnalysis = async () => {
+      const [project] = (await owner.page.evaluate(() =>
         (window.qvDesktop!.projects as (op: string, data: unknown) => Promise<{ id: string }[]>)('create', {
           name: 'Broadcast stint',
         }),
       )) as { id: string }[];
-      await a.evaluate(
+      await owner.page.evaluate(
         (id) =>
           (window.qvDesktop!.preferences as (id: string, prefs: unknown) => Promise<unknown>)(id, {
             libraryTrackId: 262,
           }),
         project!.id,
       );
+      return project!.id;
+    };
+    // MAIN Alice's lap 1, REF Bob's: the laps whose replay the simulator shows.
+    const replayAnalysis = () =>
+      importLapsAnalysis(
+        owner,
+        online.paths,
+        (lap) => lap.lap === 1 && (lap.driver === 'Alice' || lap.driver === 'Bob'),
+      );
+    const roomLaps = (page: Page) =>
+      until(
+        () => sharing(page, 'status'),
+        (state) => {
+          const view = state.room?.view;
+          const local = state.localLapIds ?? {};
+          return !!view?.you && !!view.ref && !!local[view.you] && !!local[view.ref];
+        },
+      ).then((state) => ({
+        you: state.localLapIds![state.room!.view!.you!]!,
+        ref: state.localLapIds![state.room!.view!.ref!]!,
+      }));
+
+    const sharedRoom = async (options: { laps?: boolean } = {}) => {
+      const a = owner.page;
+      const analysisId = options.laps ? await replayAnalysis() : await emptyAnalysis();
       await sharing(a, 'status');
       await sharing(guest.page, 'status');
-      const shared = await sharing(a, 'share', { analysisId: project!.id });
+      const shared = await sharing(a, 'share', { analysisId });
       const invite =
         shared.invite ??
         (
@@ -144,8 +185,11 @@ export async function startBroadcastDesktops(
       owner,
       guest,
       accounts,
+      simulator,
+      session: online,
       sharing,
       sharedRoom,
+      roomLaps,
       startBroadcast: (clientId, captureHeight) =>
         owner.page.evaluate(
           ([client, height]) =>

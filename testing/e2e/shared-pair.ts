@@ -93,23 +93,42 @@ export async function createSpaAnalysis(page: Page, name = 'Spa run', trackId = 
   return analysisId;
 }
 
+/**
+ * An analysis of the analyzable laps of IBT files imported through the host's file dialog, those
+ * that `keep` accepts (in the library's order).
+ */
+export async function importLapsAnalysis(
+  desktop: TestDesktop,
+  files: string[],
+  keep: (lap: { lap?: number; driver?: string }) => boolean = () => true,
+): Promise<string> {
+  const { page } = desktop;
+  const imported = telemetry(page, 'import', {});
+  await until(async () => desktop.platform.openFileDialogs()[0], 'the file dialog');
+  await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles(files);
+  await imported;
+  const listed = (await telemetry(page, 'list', { since: 0 })) as { lapsJson?: string };
+  const ids = (
+    JSON.parse(listed.lapsJson ?? '[]') as {
+      id: string;
+      analyzable?: boolean;
+      lap?: number;
+      driver?: string;
+    }[]
+  )
+    .filter((lap) => lap.analyzable === true && keep(lap))
+    .map((lap) => lap.id);
+  return (await telemetry(page, 'create', { ids })) as string;
+}
+
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
 async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number): Promise<string> {
-  const { page } = desktop;
   if (laps) {
     const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
     writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
-    const imported = telemetry(page, 'import', {});
-    await until(async () => desktop.platform.openFileDialogs()[0], 'the file dialog');
-    await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
-    await imported;
-    const listed = (await telemetry(page, 'list', { since: 0 })) as { lapsJson?: string };
-    const ids = (JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean }[])
-      .filter((lap) => lap.analyzable === true)
-      .map((lap) => lap.id);
-    return (await telemetry(page, 'create', { ids })) as string;
+    return importLapsAnalysis(desktop, [file]);
   }
-  return createSpaAnalysis(page, undefined, trackId);
+  return createSpaAnalysis(desktop.page, undefined, trackId);
 }
 
 /**

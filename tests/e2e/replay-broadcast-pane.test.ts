@@ -153,12 +153,16 @@ describe('lap requests between the two desktops', () => {
   it('asks the lap’s source, which starts with "video/mark"; a source already broadcasting moves at once', async () => {
     const { owner, guest, sharing } = desktops;
     const [ownerId, guestId] = [await userOf(owner.page), await userOf(guest.page)];
-    const replaySources = [
-      { sourceId: ownerId, route: 'direct', lapIds: ['lap-main'], driving: false },
-      { sourceId: guestId, route: 'direct', lapIds: ['lap-ref'], driving: false },
-    ];
-    for (const page of [owner.page, guest.page])
-      await sharing(page, 'video/signal', { kind: 'replay-sources', streamId: null, replaySources });
+    // Each member announces its own source; the service hands both to both.
+    for (const [page, sourceId, lapId] of [
+      [owner.page, ownerId, 'lap-main'],
+      [guest.page, guestId, 'lap-ref'],
+    ] as const)
+      await sharing(page, 'video/signal', {
+        kind: 'replay-sources',
+        streamId: null,
+        replaySources: [{ sourceId, route: 'direct', lapIds: [lapId], driving: false }],
+      });
     await sharing(owner.page, 'control', { userId: ownerId });
     for (const page of [owner.page, guest.page])
       await pane(page, 'showLaps', { you: 'lap-main', ref: 'lap-ref' });

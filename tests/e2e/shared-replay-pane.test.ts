@@ -1,6 +1,9 @@
 // The shared replay pane between two real desktops through the sharing stand-in: the owner's desktop
 // runs the stand-in simulator and broadcasts it on "direct"; the partner's pane plays the
 // simulator's picture and game sound; the broadcaster's stop ends both panes with one `video/stop`.
+// Both analyses show the room's two laps, whose replay the simulator holds: the partner, once in
+// control, moves the owner's simulator replay with its clock, camera choice and lap jumps, and a
+// pause made in the simulator pauses the partner's clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
@@ -14,6 +17,7 @@ const POLL = { timeout: 45_000, intervals: [200] };
 
 let desktops: BroadcastDesktops;
 let roomId: string;
+let view: { you: string; ref: string };
 
 const call = <K extends keyof typeof surface>(
   page: Page,
@@ -32,6 +36,26 @@ const frames = (page: Page) => page.evaluate(() => window.qvSharedReplayPane?.fr
 const streamOf = async (page: Page) =>
   (((await desktops.sharing(page, 'status')).video as Rec | undefined)?.streamId as string | undefined) ?? '';
 const pane = (page: Page) => page.locator('.shared-replay-pane');
+const video = async (page: Page) => (await desktops.sharing(page, 'status')).video as Rec | undefined;
+/** Runs a script on the page's analysis clock (`clock`), with the page's probe as `probe`. */
+const onClock = (page: Page, script: string) =>
+  page.evaluate(
+    (code) =>
+      new Function('clock', 'probe', code)(
+        window.qvSharedReplayPane!.clock,
+        window.qvSharedReplayPane,
+      ) as unknown,
+    script,
+  );
+/** How far the simulator's replay stands from the MAIN replay time of the page's clock, read together. */
+const drift = async (page: Page) => {
+  const [simulator, wanted] = await Promise.all([
+    desktops.simulator.script({}),
+    onClock(page, "return probe.replayTime('you')") as Promise<number>,
+  ]);
+  const time = Number(simulator.time);
+  return { gap: Math.abs(time - wanted), rate: Number(simulator.rate), time };
+};
 
 /** Whether the pane's player is heard: the loudest level an analyser reads from its sound. */
 const loudness = (page: Page) =>
@@ -55,15 +79,24 @@ const loudness = (page: Page) =>
 
 beforeAll(async () => {
   desktops = await startBroadcastDesktops();
-  roomId = await desktops.sharedRoom();
+  roomId = await desktops.sharedRoom({ laps: true });
   const bundle = await bundleTestSurface('testing/app/shared-replay-pane-page.tsx', 'qvSharedReplayPanePage');
+  const targets = {
+    you: await desktops.session.target('Alice', 1),
+    ref: await desktops.session.target('Bob', 1),
+  };
   for (const [page, locale, theme] of [
     [desktops.owner.page, 'en', 'dark'],
     [desktops.guest.page, 'zh-CN', 'light'],
   ] as const) {
     await injectTestSurface(page, bundle);
-    const analysisId = (await desktops.sharing(page, 'status')).analysisId as string;
-    await call(page, 'mountSharedReplayPane', analysisId, locale, theme);
+    const library = await desktops.roomLaps(page);
+    const status = await desktops.sharing(page, 'status');
+    view = status.room!.view as typeof view;
+    await call(page, 'mountSharedReplayPane', status.analysisId as string, locale, theme, {
+      targets,
+      library,
+    });
   }
 }, 180_000);
 
@@ -121,4 +154,89 @@ describe('the shared replay pane on "direct"', () => {
     ]);
     expect(await calls(guest.page, 'video/stop')).toEqual([]);
   });
+
+  it('lets the controller move the broadcaster’s simulator replay and hands a simulator pause back once', async () => {
+    const { owner, guest, simulator } = desktops;
+    await call(owner.page, 'setLook', 'en', 'dark');
+    await call(guest.page, 'setLook', 'zh-CN', 'light');
+    const guestId = (await desktops.sharing(guest.page, 'status')).userId as string;
+    await desktops.sharing(guest.page, 'control-request');
+    await desktops.sharing(owner.page, 'control', { userId: guestId });
+    await expect
+      .poll(async () => (await desktops.sharing(guest.page, 'status')).room?.controllerId, POLL)
+      .toBe(guestId);
+    await expect.poll(() => call(owner.page, 'chooseRoute', roomId, 'direct'), POLL).toBe(true);
+    const start = owner.page.getByRole('button', { name: 'Start broadcast' });
+    await expect.poll(() => start.isEnabled(), POLL).toBe(true);
+    await start.click();
+    await expect.poll(() => streamOf(guest.page), POLL).not.toBe('');
+
+    // The controller's lap tabs: each moves the simulator to that lap's car and time.
+    const jumps = guest.page.locator('.lap-replay-slot .lap-card-jump');
+    for (const [index, role, carIdx] of [
+      [1, 'ref', 4],
+      [0, 'you', 3],
+    ] as const) {
+      await expect.poll(() => jumps.nth(index).isEnabled(), POLL).toBe(true);
+      await jumps.nth(index).click();
+      await expect
+        .poll(async () => ((await video(owner.page))?.status as Rec | undefined)?.replayLapId, POLL)
+        .toBe(view[role]);
+      const target = await desktops.session.target(role === 'you' ? 'Alice' : 'Bob', 1);
+      await expect
+        .poll(async () => {
+          const state = await simulator.script({});
+          const time = Number(state.time);
+          return state.cameraCar === carIdx && time >= target.start && time <= target.end;
+        }, POLL)
+        .toBe(true);
+      await expect.poll(() => jumps.nth(index).getAttribute('aria-pressed'), POLL).toBe('true');
+    }
+
+    // The controller's clock, paused after a seek and then playing, carries the simulator with it.
+    await onClock(guest.page, 'clock.seek(0.5)');
+    await expect.poll(async () => (await drift(guest.page)).gap, POLL).toBeLessThanOrEqual(0.2);
+    await onClock(guest.page, 'clock.play(1)');
+    let linked = 0;
+    await expect
+      .poll(async () => {
+        const { gap, rate, time } = await drift(guest.page);
+        linked = time;
+        return rate > 0 && gap <= 0.2;
+      }, POLL)
+      .toBe(true);
+    // And it keeps following: a second of play later it is still there.
+    await expect
+      .poll(async () => {
+        const { gap, time } = await drift(guest.page);
+        return time > linked + 1 && gap <= 0.2;
+      }, POLL)
+      .toBe(true);
+
+    // The controller's camera choice moves the simulator's camera.
+    const camera = guest.page.locator('.shared-replay-pane select[aria-label="回放镜头"]');
+    await expect.poll(() => camera.isEnabled(), POLL).toBe(true);
+    const current = Number((await simulator.script({})).cameraGroup);
+    const chosen = current === 3 ? 1 : 3;
+    await camera.selectOption(String(chosen));
+    await expect.poll(async () => (await simulator.script({})).cameraGroup, POLL).toBe(chosen);
+
+    // A pause made in the simulator pauses the controller's clock once, where the simulator stopped.
+    await simulator.script({ pause: true });
+    await expect.poll(() => onClock(guest.page, 'return clock.playing'), POLL).toBe(false);
+    const paused = Number((await simulator.script({})).time);
+    expect(await onClock(guest.page, 'return probe.pauses.length')).toBe(1);
+    expect(
+      Math.abs(Number(await onClock(guest.page, "return probe.replayTime('you')")) - paused),
+    ).toBeLessThanOrEqual(0.2);
+    // Its next status reports carry the same pause: no second one.
+    const sequence = Number((await desktops.sharing(guest.page, 'status')).sequence ?? 0);
+    await expect
+      .poll(async () => Number((await desktops.sharing(guest.page, 'status')).sequence ?? 0), POLL)
+      .toBeGreaterThan(sequence + 2);
+    expect(await onClock(guest.page, 'return probe.pauses.length')).toBe(1);
+
+    await owner.page.locator('.viewer-playback-stop').click();
+    await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+  }, 240_000);
 });

@@ -342,6 +342,35 @@ describe('room commands', () => {
     await expect(hover).resolves.toEqual({ context: 1, progress: 0.25 });
   });
 
+  it('gives every member both members’ replay sources, the sender too, each as last announced', async () => {
+    const { owner, guest, ownerSocket, guestSocket } = await pairedRoom();
+    const source = (id: string, lapIds: string[]) => ({
+      sourceId: id,
+      route: 'direct',
+      lapIds,
+      driving: false,
+    });
+    const announce = async (socket: CollaborationSocket, id: string, lapIds: string[]) => {
+      const heard = [nextEvent(ownerSocket, 'video'), nextEvent(guestSocket, 'video')];
+      await socket.request('video', {
+        kind: 'replay-sources',
+        streamId: null,
+        replaySources: [source(id, lapIds)],
+      });
+      return Promise.all(heard);
+    };
+    for (const heard of await announce(ownerSocket, owner.accountId, ['lap-a']))
+      expect(heard.replaySources).toEqual([source(owner.accountId, ['lap-a'])]);
+    for (const heard of await announce(guestSocket, guest.accountId, ['lap-a', 'lap-b']))
+      expect(heard.replaySources).toEqual([
+        source(owner.accountId, ['lap-a']),
+        source(guest.accountId, ['lap-a', 'lap-b']),
+      ]);
+    // A member speaks only for itself: a source in another member's name is not taken.
+    for (const heard of await announce(guestSocket, owner.accountId, []))
+      expect(heard.replaySources).toEqual([source(owner.accountId, ['lap-a'])]);
+  });
+
   it('leaves with a receipt; the room waits again with its owner in control', async () => {
     const { owner, guest, roomId, ownerSocket } = await pairedRoom();
     await ownerSocket.request('command', command('control', { userId: guest.accountId }, 1));
