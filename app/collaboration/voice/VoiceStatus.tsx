@@ -2,6 +2,7 @@
 // leave, retry and settings buttons of the room's call.
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
+import { useVoiceStatsValue } from './voice-stats-feed.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
 import './voice.css';
 
@@ -55,7 +56,6 @@ export function VoiceStatus({
   const blocked = voice.playbackBlocked && !voice.deafened;
   const line = failure || (blocked ? t('Click to play voice audio') : status);
   const switching = voice.devices.busy;
-  const speaking = !voice.muted && (voice.stats?.localLevel ?? 0) > 0.02;
   const micCaption = voice.busy
     ? t('Opening…')
     : voice.eligible
@@ -95,26 +95,14 @@ export function VoiceStatus({
         </button>
       )}
       {voice.joined && !failed && (
-        <button
-          type="button"
-          className={[
-            'voice-mic',
-            voice.muted ? '' : 'on',
-            failure ? 'failing' : '',
-            speaking ? 'speaking' : '',
-          ]
-            .filter(Boolean)
-            .join(' ')}
-          aria-label={voice.muted ? t('Unmute microphone') : t('Mute microphone')}
-          aria-pressed={!voice.muted}
+        <MicButton
+          voice={voice}
+          failing={!!failure}
+          label={voice.muted ? t('Unmute microphone') : t('Mute microphone')}
           title={micTooltip}
-          data-speaking={speaking || undefined}
+          caption={compact ? undefined : micCaption}
           disabled={(voice.muted && !canSpeak) || voice.busy || voice.membershipBusy || switching}
-          onClick={() => void voice.toggleMicrophone()}
-        >
-          <MicIcon crossed={voice.muted} />
-          {!compact && <span>{micCaption}</span>}
-        </button>
+        />
       )}
       {voice.joined && (
         <button
@@ -172,6 +160,42 @@ export function VoiceStatus({
         {line}
       </span>
     </div>
+  );
+}
+
+/** The microphone button; it alone follows the level, so only it renders as speaking starts and stops. */
+function MicButton(props: {
+  voice: CollaborationVoice;
+  failing: boolean;
+  label: string;
+  title: string;
+  caption: string | undefined;
+  disabled: boolean;
+}) {
+  const { voice } = props;
+  const loud = useVoiceStatsValue(voice.stats, (stats) => (stats?.localLevel ?? 0) > 0.02);
+  const speaking = loud && !voice.muted;
+  return (
+    <button
+      type="button"
+      className={[
+        'voice-mic',
+        voice.muted ? '' : 'on',
+        props.failing ? 'failing' : '',
+        speaking ? 'speaking' : '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
+      aria-label={props.label}
+      aria-pressed={!voice.muted}
+      title={props.title}
+      data-speaking={speaking || undefined}
+      disabled={props.disabled}
+      onClick={() => void voice.toggleMicrophone()}
+    >
+      <MicIcon crossed={voice.muted} />
+      {props.caption !== undefined && <span>{props.caption}</span>}
+    </button>
   );
 }
 
