@@ -1,8 +1,8 @@
 // The voice controls of the sharing toolbar: one status line and the join, microphone, speaker,
 // leave, retry and settings buttons of the room's call.
+import { useLayoutEffect, useRef } from 'react';
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
-import { useVoiceStatsValue } from './voice-stats-feed.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
 import './voice.css';
 
@@ -163,7 +163,10 @@ export function VoiceStatus({
   );
 }
 
-/** The microphone button; it alone follows the level, so only it renders as speaking starts and stops. */
+/**
+ * The microphone button. Its speaking mark follows every new figure (four a second), so the mark
+ * is set on the button itself: a level crossing the threshold costs a class change, not a render.
+ */
 function MicButton(props: {
   voice: CollaborationVoice;
   failing: boolean;
@@ -173,27 +176,33 @@ function MicButton(props: {
   disabled: boolean;
 }) {
   const { voice } = props;
-  const loud = useVoiceStatsValue(voice.stats, (stats) => (stats?.localLevel ?? 0) > 0.02);
-  const speaking = loud && !voice.muted;
+  const button = useRef<HTMLButtonElement | null>(null);
+  const { muted, stats } = voice;
+  // After every commit too, since a render writes the class list without the mark.
+  useLayoutEffect(() => {
+    const mark = () => {
+      const element = button.current;
+      if (!element) return;
+      const speaking = !muted && (stats.current()?.localLevel ?? 0) > 0.02;
+      element.classList.toggle('speaking', speaking);
+      if (speaking) element.dataset.speaking = 'true';
+      else delete element.dataset.speaking;
+    };
+    mark();
+    return stats.subscribe(mark);
+  });
   return (
     <button
+      ref={button}
       type="button"
-      className={[
-        'voice-mic',
-        voice.muted ? '' : 'on',
-        props.failing ? 'failing' : '',
-        speaking ? 'speaking' : '',
-      ]
-        .filter(Boolean)
-        .join(' ')}
+      className={['voice-mic', muted ? '' : 'on', props.failing ? 'failing' : ''].filter(Boolean).join(' ')}
       aria-label={props.label}
-      aria-pressed={!voice.muted}
+      aria-pressed={!muted}
       title={props.title}
-      data-speaking={speaking || undefined}
       disabled={props.disabled}
       onClick={() => void voice.toggleMicrophone()}
     >
-      <MicIcon crossed={voice.muted} />
+      <MicIcon crossed={muted} />
       {props.caption !== undefined && <span>{props.caption}</span>}
     </button>
   );

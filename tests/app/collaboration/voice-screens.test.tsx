@@ -111,6 +111,26 @@ describe('voice status line', () => {
     expect(speaking()).toBe(false);
     act(() => stats.set({ ...figures, localLevel: 0.021 }));
     expect(speaking()).toBe(true);
+    // A render for another reason keeps the mark.
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: false, stats, error: 'Permission denied' })} />
+      </LocaleProvider>,
+    );
+    expect(page.container.querySelector('.voice-mic')?.classList.contains('failing')).toBe(true);
+    expect(speaking()).toBe(true);
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: true, stats })} />
+      </LocaleProvider>,
+    );
+    expect(speaking()).toBe(false);
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: false, stats })} />
+      </LocaleProvider>,
+    );
+    expect(speaking()).toBe(true);
     act(() => stats.set(undefined));
     expect(speaking()).toBe(false);
     page.unmount();
