@@ -121,13 +121,17 @@ export function push(channel: string, args: unknown[]): void {
 }
 
 export function facts() {
-  const { devices, micVolume, speakerVolume, participantVolume, ...rest } =
+  const { devices, micVolume, speakerVolume, participantVolume, stats, ...rest } =
     voice ?? ({} as CollaborationVoice);
   void micVolume;
   void speakerVolume;
   void participantVolume;
   const plain = Object.fromEntries(Object.entries(rest).filter(([, value]) => typeof value !== 'function'));
-  return { log: [...log], voice: plain, devices: devices && { error: devices.error, busy: devices.busy } };
+  return {
+    log: [...log],
+    voice: { ...plain, stats: stats?.current() },
+    devices: devices && { error: devices.error, busy: devices.busy },
+  };
 }
 
 export async function run(

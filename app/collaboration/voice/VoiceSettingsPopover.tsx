@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useLocale } from '../../foundation/locale.js';
 import { isCloudflareRoute, mediaRouteLabel } from '../media/encoding.js';
 import type { VoiceDeviceEntry, VoiceDevices } from './devices.js';
-import type { VoiceStats } from './voice-peer.js';
+import { useVoiceStatsValue, type VoiceStatsFeed } from './voice-stats-feed.js';
 import { AudioVolumeSlider, type AudioVolumeControl } from './volumes.js';
 import './voice.css';
 
@@ -17,7 +17,7 @@ export interface VoiceSettingsPopoverProps {
   dismissed?: boolean;
   micVolume: AudioVolumeControl;
   speakerVolume: AudioVolumeControl;
-  levels: VoiceStats | undefined;
+  levels: VoiceStatsFeed;
 }
 
 // The popover's device errors read differently from the status line's in Chinese, so they keep
@@ -211,7 +211,7 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
               </select>
             </label>
             <AudioVolumeSlider label={t('Microphone volume')} control={props.micVolume} />
-            {levels && <LevelMeter label={t('Microphone signal')} value={levels.localLevel} />}
+            <LevelMeter label={t('Microphone signal')} feed={levels} side="localLevel" />
             <label className="voice-device">
               <span>{t('Playback device')}</span>
               <select
@@ -227,7 +227,7 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
               </select>
             </label>
             <AudioVolumeSlider label={t('Voice playback volume')} control={props.speakerVolume} />
-            {levels && <LevelMeter label={t('Incoming voice signal')} value={levels.remoteLevel} />}
+            <LevelMeter label={t('Incoming voice signal')} feed={levels} side="remoteLevel" />
             <p className="voice-note">
               {t('Only affects shared voice. Changing your microphone while muted keeps it muted.')}
             </p>
@@ -254,7 +254,17 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
   );
 }
 
-function LevelMeter({ label, value }: { label: string; value: number }) {
+function LevelMeter({
+  label,
+  feed,
+  side,
+}: {
+  label: string;
+  feed: VoiceStatsFeed;
+  side: 'localLevel' | 'remoteLevel';
+}) {
+  const value = useVoiceStatsValue(feed, (stats) => stats?.[side]);
+  if (value === undefined) return null;
   return (
     <label className="voice-meter">
       <span>{label}</span>

@@ -1,5 +1,6 @@
 // The voice controls of the sharing toolbar: one status line and the join, microphone, speaker,
 // leave, retry and settings buttons of the room's call.
+import { useLayoutEffect, useRef } from 'react';
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
@@ -55,7 +56,6 @@ export function VoiceStatus({
   const blocked = voice.playbackBlocked && !voice.deafened;
   const line = failure || (blocked ? t('Click to play voice audio') : status);
   const switching = voice.devices.busy;
-  const speaking = !voice.muted && (voice.stats?.localLevel ?? 0) > 0.02;
   const micCaption = voice.busy
     ? t('Opening…')
     : voice.eligible
@@ -95,26 +95,14 @@ export function VoiceStatus({
         </button>
       )}
       {voice.joined && !failed && (
-        <button
-          type="button"
-          className={[
-            'voice-mic',
-            voice.muted ? '' : 'on',
-            failure ? 'failing' : '',
-            speaking ? 'speaking' : '',
-          ]
-            .filter(Boolean)
-            .join(' ')}
-          aria-label={voice.muted ? t('Unmute microphone') : t('Mute microphone')}
-          aria-pressed={!voice.muted}
+        <MicButton
+          voice={voice}
+          failing={!!failure}
+          label={voice.muted ? t('Unmute microphone') : t('Mute microphone')}
           title={micTooltip}
-          data-speaking={speaking || undefined}
+          caption={compact ? undefined : micCaption}
           disabled={(voice.muted && !canSpeak) || voice.busy || voice.membershipBusy || switching}
-          onClick={() => void voice.toggleMicrophone()}
-        >
-          <MicIcon crossed={voice.muted} />
-          {!compact && <span>{micCaption}</span>}
-        </button>
+        />
       )}
       {voice.joined && (
         <button
@@ -172,6 +160,51 @@ export function VoiceStatus({
         {line}
       </span>
     </div>
+  );
+}
+
+/**
+ * The microphone button. Its speaking mark follows every new figure (four a second), so the mark
+ * is set on the button itself: a level crossing the threshold costs a class change, not a render.
+ */
+function MicButton(props: {
+  voice: CollaborationVoice;
+  failing: boolean;
+  label: string;
+  title: string;
+  caption: string | undefined;
+  disabled: boolean;
+}) {
+  const { voice } = props;
+  const button = useRef<HTMLButtonElement | null>(null);
+  const { muted, stats } = voice;
+  // After every commit too, since a render writes the class list without the mark.
+  useLayoutEffect(() => {
+    const mark = () => {
+      const element = button.current;
+      if (!element) return;
+      const speaking = !muted && (stats.current()?.localLevel ?? 0) > 0.02;
+      element.classList.toggle('speaking', speaking);
+      if (speaking) element.dataset.speaking = 'true';
+      else delete element.dataset.speaking;
+    };
+    mark();
+    return stats.subscribe(mark);
+  });
+  return (
+    <button
+      ref={button}
+      type="button"
+      className={['voice-mic', muted ? '' : 'on', props.failing ? 'failing' : ''].filter(Boolean).join(' ')}
+      aria-label={props.label}
+      aria-pressed={!muted}
+      title={props.title}
+      disabled={props.disabled}
+      onClick={() => void voice.toggleMicrophone()}
+    >
+      <MicIcon crossed={muted} />
+      {props.caption !== undefined && <span>{props.caption}</span>}
+    </button>
   );
 }
 

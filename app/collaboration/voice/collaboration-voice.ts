@@ -9,7 +9,7 @@ import { sendCollaborationAction } from '../collaboration-state.js';
 import type { CollaborationState, Room, RoomVideoState, RoomVoiceState } from '../room.js';
 import { useVoiceDevices, type VoiceDevices } from './devices.js';
 import { MicrophoneCapture } from './microphone.js';
-import type { VoiceStats } from './voice-peer.js';
+import { VoiceStatsStore, type VoiceStatsFeed } from './voice-stats-feed.js';
 import { createVoiceTransport, type VoiceEvent, type VoiceTransport } from './voice-transports.js';
 import { useAudioVolume, type AudioVolumeControl } from './volumes.js';
 
@@ -33,7 +33,7 @@ export interface CollaborationVoice {
   membershipBusy: boolean;
   error: string;
   playbackBlocked: boolean;
-  stats: VoiceStats | undefined;
+  stats: VoiceStatsFeed;
   devices: VoiceDevices;
   route: MediaRoute;
   toggleMembership(): Promise<void>;
@@ -138,7 +138,7 @@ export function useCollaborationVoice(
   const [membershipBusy, setMembershipBusy] = useState(false);
   const [error, setError] = useState('');
   const [playbackBlocked, setPlaybackBlocked] = useState(false);
-  const [stats, setStats] = useState<VoiceStats | undefined>(undefined);
+  const [stats] = useState(() => new VoiceStatsStore());
   const [retry, setRetry] = useState(0);
 
   const [capture] = useState(() => new MicrophoneCapture());
@@ -253,7 +253,7 @@ export function useCollaborationVoice(
     generation.current += 1;
     if (!sessionSwitch) setMutedNow(true);
     setBusy(eligible && !!callId);
-    setStats(undefined);
+    stats.set(undefined);
     setConnection('new');
     setPlaybackBlocked(false);
     const api = context.current.bridge;
@@ -337,7 +337,7 @@ export function useCollaborationVoice(
           },
           onError: fail,
           onStats: (figures) => {
-            if (!torn) setStats(figures);
+            if (!torn) stats.set(figures);
           },
           onMuted: () => {
             if (torn) return;
@@ -394,6 +394,7 @@ export function useCollaborationVoice(
     play,
     reportDeviceError,
     sendStatus,
+    stats,
   ]);
 
   // The call's state from the host, whenever voice becomes available, the room changes or on retry.

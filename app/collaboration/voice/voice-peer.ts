@@ -48,28 +48,88 @@ export const voiceIceConfig = (route: string | undefined, credentials: TurnCrede
 
 const VOICE_BITRATE = 32_000;
 
-/** The voice figures of a statistics report. */
-export function summarizeVoiceStats(report: RTCStatsReport): VoiceStats {
-  const { list: all, byId } = records(report);
-  const audio = (stat: Stat) => (stat.kind ?? stat.mediaType) === 'audio';
-  const inbound = all.find((stat) => stat.type === 'inbound-rtp' && audio(stat));
-  const source = all.find((stat) => stat.type === 'media-source' && audio(stat));
-  const { relay, rttMs } = selectedPair(all, byId);
-  const codec = inbound ? byId(inbound.codecId) : undefined;
-  const level = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const level = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const isAudio = (stat: Stat) => (stat.kind ?? stat.mediaType) === 'audio';
+
+function voiceFigures(
+  inbound: Stat | undefined,
+  source: Stat | undefined,
+  pair: { relay: boolean | null; rttMs: number | null },
+  codec: Stat | undefined,
+): VoiceStats {
   return {
     localLevel: level(source?.audioLevel),
     remoteLevel: level(inbound?.audioLevel),
-    relay,
-    rttMs,
+    relay: pair.relay,
+    rttMs: pair.rttMs,
     codec: typeof codec?.mimeType === 'string' ? codec.mimeType : null,
   };
+}
+
+interface VoiceRecordIds {
+  inbound: string | undefined;
+  source: string | undefined;
+  transport: string | undefined;
+}
+
+function summarize(report: RTCStatsReport): { stats: VoiceStats; ids: VoiceRecordIds } {
+  const { list: all, byId } = records(report);
+  const inbound = all.find((stat) => stat.type === 'inbound-rtp' && isAudio(stat));
+  const source = all.find((stat) => stat.type === 'media-source' && isAudio(stat));
+  const transport = all.find(
+    (stat) => stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string',
+  );
+  const ids = { inbound: inbound?.id, source: source?.id, transport: transport?.id };
+  const codec = inbound ? byId(inbound.codecId) : undefined;
+  return { stats: voiceFigures(inbound, source, selectedPair(all, byId), codec), ids };
+}
+
+/** The voice figures of a statistics report. */
+export const summarizeVoiceStats = (report: RTCStatsReport): VoiceStats => summarize(report).stats;
+
+/**
+ * The voice figures of a call's successive reports. Each record of a report becomes a page object
+ * when it is read, which is most of a read's cost, so once the incoming audio, the microphone's
+ * source and the transport are known, only they and the records they name are read; any of them
+ * missing reads the whole report again.
+ */
+export class VoiceStatsReader {
+  private ids: VoiceRecordIds | undefined;
+
+  /** Reads the whole next report, as after a new microphone. */
+  forget(): void {
+    this.ids = undefined;
+  }
+
+  read(report: RTCStatsReport, microphone: boolean): VoiceStats {
+    const known = this.ids && this.known(report, this.ids, microphone);
+    if (known) return known;
+    const { stats, ids } = summarize(report);
+    this.ids = ids;
+    if (!microphone) stats.localLevel = 0;
+    return stats;
+  }
+
+  private known(report: RTCStatsReport, ids: VoiceRecordIds, microphone: boolean): VoiceStats | undefined {
+    const get = (id: unknown): Stat | undefined =>
+      typeof id === 'string' ? (report.get(id) as Stat | undefined) : undefined;
+    const inbound = get(ids.inbound);
+    const transport = get(ids.transport);
+    const source = microphone ? get(ids.source) : undefined;
+    if (inbound?.type !== 'inbound-rtp' || transport?.type !== 'transport') return undefined;
+    if (microphone && source?.type !== 'media-source') return undefined;
+    const pair = get(transport.selectedCandidatePairId);
+    if (pair?.type !== 'candidate-pair') return undefined;
+    const ends = selectedPair([transport], (id) => (id === pair.id ? pair : get(id)));
+    return voiceFigures(inbound, source, ends, get(inbound.codecId));
+  }
 }
 
 export class VoicePeer extends SignalledPeer {
   private sender: RTCRtpSender | undefined;
   private microphone: MediaStreamTrack | undefined;
   private microphoneRevision = 0;
+  private readonly figures = new VoiceStatsReader();
 
   constructor(private readonly options: VoicePeerOptions) {
     super({
@@ -89,11 +149,7 @@ export class VoicePeer extends SignalledPeer {
       options.onStream?.(event.streams[0] ?? new MediaStream([event.track]));
     });
     if (options.offerer) this.configureTransceiver(this.peer.addTransceiver('audio'));
-    this.readStatsEvery(250, (report) => {
-      const stats = summarizeVoiceStats(report);
-      if (!this.microphone) stats.localLevel = 0;
-      options.onStats?.(stats);
-    });
+    this.readStatsEvery(250, (report) => options.onStats?.(this.figures.read(report, !!this.microphone)));
   }
 
   receive(record: VoiceSignal): Promise<void> {
@@ -149,6 +205,7 @@ export class VoicePeer extends SignalledPeer {
   async setMicrophone(on: boolean, deviceId?: string): Promise<void> {
     if (this.closed) return;
     const revision = ++this.microphoneRevision;
+    this.figures.forget();
     if (!on) {
       const track = this.microphone;
       this.microphone = undefined;
@@ -176,6 +233,7 @@ export class VoicePeer extends SignalledPeer {
       if (!current()) return releaseAll();
       const previous = this.microphone;
       this.microphone = track;
+      this.figures.forget();
       if (previous && previous !== track) releaseMediaTrack(previous);
       track.addEventListener(
         'ended',

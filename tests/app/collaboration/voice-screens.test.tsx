@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CollaborationVoice } from '../../../app/collaboration/voice/collaboration-voice.js';
 import type { VoiceDevices } from '../../../app/collaboration/voice/devices.js';
+import { VoiceStatsStore } from '../../../app/collaboration/voice/voice-stats-feed.js';
 import { VoiceStatus } from '../../../app/collaboration/voice/VoiceStatus.js';
 import {
   positionVoiceSettingsPopover,
@@ -43,7 +44,7 @@ const voice = (extra: Partial<CollaborationVoice> = {}): CollaborationVoice => (
   membershipBusy: false,
   error: '',
   playbackBlocked: false,
-  stats: undefined,
+  stats: new VoiceStatsStore(),
   devices: devices(),
   route: 'direct',
   toggleMembership: vi.fn(async () => undefined),
@@ -102,16 +103,53 @@ describe('voice status line', () => {
     page.unmount();
   });
 
-  it('marks the microphone as speaking only above a level of 0.02', () => {
-    const base = {
-      muted: false,
-      stats: { localLevel: 0.02, remoteLevel: 0, rttMs: null, relay: null, codec: null },
-    };
-    let page = show(voice(base));
-    expect(page.container.querySelector('.voice-mic')?.classList.contains('speaking')).toBe(false);
+  it('marks the microphone as speaking only above a level of 0.02, as the figures arrive', () => {
+    const figures = { localLevel: 0.02, remoteLevel: 0, rttMs: null, relay: null, codec: null };
+    const stats = new VoiceStatsStore(figures);
+    const page = show(voice({ muted: false, stats }));
+    const speaking = () => page.container.querySelector('.voice-mic')?.classList.contains('speaking');
+    expect(speaking()).toBe(false);
+    act(() => stats.set({ ...figures, localLevel: 0.021 }));
+    expect(speaking()).toBe(true);
+    // A render for another reason keeps the mark.
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: false, stats, error: 'Permission denied' })} />
+      </LocaleProvider>,
+    );
+    expect(page.container.querySelector('.voice-mic')?.classList.contains('failing')).toBe(true);
+    expect(speaking()).toBe(true);
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: true, stats })} />
+      </LocaleProvider>,
+    );
+    expect(speaking()).toBe(false);
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={voice({ muted: false, stats })} />
+      </LocaleProvider>,
+    );
+    expect(speaking()).toBe(true);
+    act(() => stats.set(undefined));
+    expect(speaking()).toBe(false);
     page.unmount();
-    page = show(voice({ ...base, stats: { ...base.stats, localLevel: 0.021 } }));
-    expect(page.container.querySelector('.voice-mic')?.classList.contains('speaking')).toBe(true);
+    const muted = show(voice({ muted: true, stats: new VoiceStatsStore({ ...figures, localLevel: 0.5 }) }));
+    expect(muted.container.querySelector('.voice-mic')?.classList.contains('speaking')).toBe(false);
+    muted.unmount();
+  });
+
+  it('shows both level meters in the settings only while there are figures, following each new one', () => {
+    const stats = new VoiceStatsStore();
+    const page = show(voice({ stats }));
+    openSettings(page.container);
+    const meters = () =>
+      [...document.querySelectorAll<HTMLMeterElement>('meter')].map((meter) => meter.value);
+    expect(meters()).toEqual([]);
+    act(() => stats.set({ localLevel: 0.25, remoteLevel: 0.5, rttMs: null, relay: null, codec: null }));
+    expect(meters()).toEqual([0.25, 0.5]);
+    act(() => stats.set({ localLevel: 2, remoteLevel: 0.125, rttMs: null, relay: null, codec: null }));
+    expect(meters()).toEqual([1, 0.125]);
     page.unmount();
   });
 
