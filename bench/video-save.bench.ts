@@ -2,8 +2,8 @@
 // as 35 chunks of 4 MiB through the bridge and the export command into a temporary file that is
 // synced and renamed, against the same bytes written here with a sync plus the bridge carrying the
 // same chunks to a command that refuses them at once (target 1.5, medians). Also the host's
-// memory growth while it saves, against three chunks (target 1): live memory, sampled after a
-// collection every 50 ms in a round of its own, so chunks already written and dropped do not count.
+// memory growth while it saves, against three chunks (target 1): live memory, sampled after
+// collecting every 50 ms in a round of its own, so chunks already written and dropped do not count.
 // And opening the Video window (its test surface in the same main window) to its first preview
 // frame, against creating the same 2D renderer and drawing one frame (target 1.5, medians).
 import { mkdtempSync, openSync, closeSync, fsyncSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -82,7 +82,10 @@ export async function run(): Promise<void> {
     const baselines: number[] = [];
     setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
+    // Two collections: after one, buffers found dead are still counted until the next finishes
+    // freeing them (the socket's and the engine pipe's read buffers), which is not live memory.
     const live = () => {
+      collect();
       collect();
       const now = process.memoryUsage();
       return now.heapUsed + now.arrayBuffers;

@@ -120,7 +120,11 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
           throw new Error('Invalid video chunk.');
         session.bytes += bytes.byteLength;
         const write = session.writing.then(() => session.file.write(bytes));
-        session.writing = write.catch(() => undefined);
+        // Not the write's result: that holds the chunk until the next one comes.
+        session.writing = write.then(
+          () => undefined,
+          () => undefined,
+        );
         await write;
         return token;
       }

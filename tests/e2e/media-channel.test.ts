@@ -80,7 +80,8 @@ describe('the page’s binary path in Chromium', () => {
         .qvDesktop.video;
       const digests: string[] = [];
       for (const length of lengths) {
-        const bytes = new Uint8Array(length).map((_, i) => (i * 13) % 256);
+        // A view into a larger buffer: only its own bytes may travel.
+        const bytes = new Uint8Array(length + 3).map((_, i) => (i * 13) % 256).subarray(3);
         await video('chunk', { token: 't', bytes });
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
         digests.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));

@@ -47,22 +47,47 @@ export class MediaSocketServer {
           },
           close: () => socket.close(),
         };
-        // The page sends its commands' byte arrays the same way: a number, then the bytes.
+        // The page sends its commands' byte arrays the same way, or as its number and length
+        // followed by parts that are put together here: the engine copies every socket message
+        // it sends to its automation client, which then holds small parts, not a whole array.
         let next: number | undefined;
+        let assembly: { bytes: Uint8Array; filled: number } | undefined;
+        const deliver = (id: number, bytes: Uint8Array) => {
+          if (!this.channels.arrive(pageId, connection, id, bytes)) socket.close(1008);
+        };
         socket.on('message', (data, binary) => {
           const bytes = Buffer.isBuffer(data)
             ? data
             : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
           if (!binary) {
-            const id = bytes.length <= 16 ? Number(bytes.toString('latin1')) : NaN;
-            if (!Number.isSafeInteger(id) || id < 1 || next !== undefined) return socket.close(1008);
+            const header =
+              bytes.length <= 32 ? /^(\d{1,15})(?: (\d{1,8}))?$/.exec(bytes.toString('latin1')) : null;
+            const id = Number(header?.[1]);
+            const length = header?.[2] === undefined ? undefined : Number(header[2]);
+            if (!header || id < 1 || next !== undefined || (length ?? 0) > MEDIA_UPLOAD_BYTES)
+              return socket.close(1008);
             next = id;
+            if (length === undefined) return;
+            assembly = { bytes: new Uint8Array(length), filled: 0 };
+            if (length === 0) {
+              next = assembly = undefined;
+              deliver(id, new Uint8Array(0));
+            }
             return;
           }
           const id = next;
+          if (id === undefined) return socket.close(1008);
+          if (assembly) {
+            if (assembly.filled + bytes.length > assembly.bytes.length) return socket.close(1008);
+            assembly.bytes.set(bytes, assembly.filled);
+            assembly.filled += bytes.length;
+            if (assembly.filled < assembly.bytes.length) return;
+            const whole = assembly.bytes;
+            next = assembly = undefined;
+            return deliver(id, whole);
+          }
           next = undefined;
-          const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-          if (id === undefined || !this.channels.arrive(pageId, connection, id, view)) socket.close(1008);
+          deliver(id, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         });
         socket.on('error', () => socket.terminate());
         socket.once('close', () => {

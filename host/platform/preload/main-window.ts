@@ -100,6 +100,7 @@ function deliver(channel: string, payload: string): void {
 // The binary path: answers name their large byte arrays, which arrive on the page's own socket
 // (each as its number, then its bytes), opened with a one-time token when first needed.
 const MEDIA_WAIT_MS = 10_000;
+const MEDIA_UPLOAD_PART = 64 * 1024;
 const mediaArrived = new Map<number, { bytes: Uint8Array; at: number }>();
 const mediaWaiters = new Map<number, (bytes: Uint8Array | undefined) => void>();
 let mediaSocket: Promise<void> | undefined;
@@ -137,8 +138,10 @@ function openMediaSocket(): Promise<void> {
       socket.onerror = () => reject(new Error('Desktop media channel unavailable.'));
     });
     mediaUpload = (id, bytes) => {
-      socket.send(String(id));
-      socket.send(bytes);
+      // In parts: the engine copies each sent message whole to its automation client (the host).
+      socket.send(`${id} ${bytes.byteLength}`);
+      for (let at = 0; at < bytes.byteLength; at += MEDIA_UPLOAD_PART)
+        socket.send(bytes.subarray(at, at + MEDIA_UPLOAD_PART));
     };
   })();
   mediaSocket.catch(() => {
