@@ -4,6 +4,7 @@
 import { chooseVideoEncoding, encodeVideoFrames, videoBitrate } from '../app/video/encoder.js';
 import { mixNarrationSamples, readNarrationWav, type TimedAudioClip } from '../app/video/narration.js';
 import { createVideo3DRenderer } from '../app/video/render/renderer-3d.js';
+import { createCircuitLayerRenderer } from '../app/replay3d/circuit-renderer.js';
 import { buildGroundAnalysisMesh } from '../app/replay3d/ground-mesh.js';
 import { comparisonLapPaths3d } from '../app/replay3d/lap-path.js';
 import { createTrackScene3d } from '../app/replay3d/scene.js';
@@ -59,18 +60,37 @@ function sceneCreation() {
   const focus = { left: 60, top: 188, width: 1136, height: 780 };
   const create: number[] = [];
   const build: number[] = [];
+  // The 3D replay builds its scene for the laps into the map's context, made before; its build
+  // ends with its circuit layer made and initialised (programs and buffers) on that context.
+  const replayCanvas = document.createElement('canvas');
+  replayCanvas.width = 1280;
+  replayCanvas.height = 720;
+  const gl = replayCanvas.getContext('webgl2', { antialias: true, depth: true })!;
   for (let i = 0; i < 5; i++) {
     let started = performance.now();
     const comparison = options.comparison;
     const paths = comparisonLapPaths3d(comparison, testOrigin);
     const scene = createTrackScene3d(testOrigin, options.trackMap ?? null, paths);
-    for (const role of ['you', 'ref'] as const)
-      buildGroundAnalysisMesh(scene, comparison[role], null, null, null, [0, 0.2], true);
+    const meshes = {
+      you: buildGroundAnalysisMesh(scene, comparison.you, null, null, null, [0, 0.2], true),
+      ref: buildGroundAnalysisMesh(scene, comparison.ref, null, null, null, [0, 0.2], true),
+    };
+    const layer = createCircuitLayerRenderer(
+      scene,
+      () => true,
+      () => ({ meshes, visibility: { you: true, ref: true } }),
+      () => [],
+      false,
+      true,
+    );
+    layer.initialize(gl);
     build.push(performance.now() - started);
+    layer.dispose(gl);
     started = performance.now();
     createVideo3DRenderer(options, frame, 2 / 3, focus).dispose();
     create.push(performance.now() - started);
   }
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
   return { create: median(create), build: median(build) };
 }
 

@@ -2,8 +2,8 @@
 // charts over a photo-tile map, exported frame by frame, against the same encoder and size fed a
 // flat fill in the same run (target ≥ 0.8, judged as flat / export ≤ 1.25), at 1080p60, 1080p30 and
 // 720p30, with the file size against bitrate × length; a 720p preview draw in display frames; the
-// 3D renderer's creation against the 3D replay's scene build of the laps; mixing a 1 s block of
-// eight clips against an offline audio render of them. QV_BENCH_VIDEO_SECONDS shortens the range.
+// 3D renderer's creation against the 3D replay's scene build of the laps (its circuit layer made on
+// the map's context included); mixing a 1 s block of eight clips against an offline audio render. QV_BENCH_VIDEO_SECONDS shortens the range.
 import { bundleTestModule } from '../testing/e2e/bundle.js';
 import { openOnOrigin } from '../testing/e2e/origin-page.js';
 import { openTestPage } from '../testing/e2e/test-page.js';

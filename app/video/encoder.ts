@@ -27,6 +27,8 @@ export interface VideoFrameDraw {
   ready?: (signal?: AbortSignal) => Promise<void>;
   /** Images still loading (0 when complete). */
   pending?: () => number;
+  /** True when the frame just painted used only loaded images, so `ready` and a second paint are not needed. */
+  settled?: () => boolean;
 }
 
 export const maxVideoSeconds = 600;
@@ -221,7 +223,7 @@ export async function encodeVideoFrames(input: EncodeVideoInput): Promise<Blob> 
       const t = i / frameRate;
       const length = Math.min(1 / frameRate, duration - t);
       draw(t);
-      if (draw.ready) {
+      if (draw.ready && !draw.settled?.()) {
         await draw.ready(signal);
         check();
         draw(t);

@@ -237,6 +237,39 @@ const harness = {
     return { frames, painted, bytes: file.size };
   },
 
+  /** How often each frame is painted, and how often images are awaited, when only some frames are settled. */
+  async paintsPerFrame(frameRate: 30 | 60, seconds: number, settledFrames: number[]) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const paints: number[] = [];
+    let waits = 0;
+    let last = -1;
+    const draw: VideoFrameDraw = Object.assign(
+      (time: number) => {
+        last = Math.round(time * frameRate);
+        paints[last] = (paints[last] ?? 0) + 1;
+        canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+      },
+      {
+        ready: async () => {
+          waits++;
+        },
+        pending: () => 0,
+        settled: () => settledFrames.includes(last),
+      },
+    );
+    const plan = (await chooseVideoEncoding(64, 64, frameRate))!;
+    await encodeVideoFrames({
+      canvas,
+      draw,
+      duration: seconds,
+      plan,
+      writer: async () => recordingWriter([]),
+    });
+    return { paints, waits };
+  },
+
   /** What an export answers in each failure case. */
   async failures() {
     const canvas = document.createElement('canvas');

@@ -219,6 +219,12 @@ describe('the frame encoder', () => {
     60_000,
   );
 
+  it('paints a frame whose images are loaded once, and waits and paints the others again', async () => {
+    const { paints, waits } = await call('paintsPerFrame', 30, 0.2, [0, 2, 3]);
+    expect(paints).toEqual([1, 2, 1, 1, 2, 2]);
+    expect(waits).toBe(3);
+  }, 60_000);
+
   it('refuses, cancels and fails with the messages of each case', async () => {
     const result = await call('failures');
     // 596.8 s plus the card is accepted (the test stops it at its first frame), 600.1 s is not

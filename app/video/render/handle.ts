@@ -75,6 +75,8 @@ export function VideoRendererHandle(
       await tiles()?.ready?.(signal);
     },
     pending: () => tiles()?.stats?.pending ?? 0,
+    // The 3D terrain detail has no count of its own, so a 3D frame always waits and paints again.
+    settled: () => !scene && (tiles()?.stats?.pending ?? 0) === 0,
   });
   return {
     draw,

@@ -160,7 +160,10 @@ export function createVideo2DRenderer(
   const output = context2d(canvas, false);
   const overlayCanvas = workCanvas(size.width, size.height);
   const overlay = context2d(overlayCanvas);
-  if (!output || !overlay) throw new Error(t(VIDEO_CANVAS_UNAVAILABLE));
+  // What lies over the map and stays from frame to frame: the panels, the overlay, the traces.
+  const layerCanvas = workCanvas(size.width, size.height);
+  const layer = context2d(layerCanvas);
+  if (!output || !overlay || !layer) throw new Error(t(VIDEO_CANVAS_UNAVAILABLE));
 
   const roles = drawnRoles(comparison);
   const { start, end, duration } = options;
@@ -573,6 +576,47 @@ export function createVideo2DRenderer(
     throw error;
   }
 
+  const paintTraces = (surface: VideoSurface, paths: Partial<Record<Role, Path2D>>[]) => {
+    geometry.forEach((chart, c) => {
+      surface.save();
+      surface.beginPath();
+      surface.rect(chart.plot.x, chart.plot.y, chart.plot.width, chart.plot.height);
+      surface.clip();
+      surface.lineWidth = 2;
+      surface.lineJoin = 'round';
+      for (const role of roles) {
+        const path = paths[c]![role];
+        if (!path) continue;
+        surface.strokeStyle = roleColors[role];
+        surface.stroke(path);
+      }
+      surface.restore();
+    });
+  };
+  let layered = Number.NaN;
+  let layeredZoom = false;
+  const paintLayer = () => {
+    layered = opacity;
+    layeredZoom = telemetryZoom === 1;
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, size.width, size.height);
+    layer.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
+    layer.save();
+    layer.globalAlpha = opacity;
+    layer.fillStyle = colors.panel;
+    for (const { rect } of geometry) {
+      layer.beginPath();
+      layer.roundRect(rect.x, rect.y, rect.width, rect.height, 8);
+      layer.fill();
+    }
+    layer.restore();
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.drawImage(overlayCanvas, 0, 0);
+    layer.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
+    if (layeredZoom) paintTraces(layer, fullTraces);
+  };
+  paintLayer();
+
   const rangeEnd = Math.max(start, end);
   return {
     dimensions: { ...size },
@@ -587,7 +631,8 @@ export function createVideo2DRenderer(
     dispose: () => {
       scene?.dispose();
       scene = undefined;
-      for (const work of [overlayCanvas, backgroundCanvas]) if (work) work.width = work.height = 0;
+      for (const work of [overlayCanvas, layerCanvas, backgroundCanvas])
+        if (work) work.width = work.height = 0;
     },
     draw(time, outroTime) {
       const tc = clamp(Number.isFinite(time) ? time : 0, 0, duration);
@@ -680,17 +725,11 @@ export function createVideo2DRenderer(
           );
         }
       }
-      output.save();
-      output.globalAlpha = opacity;
-      output.fillStyle = colors.panel;
-      for (const { rect } of geometry) {
-        output.beginPath();
-        output.roundRect(rect.x, rect.y, rect.width, rect.height, 8);
-        output.fill();
-      }
-      output.restore();
+      // Panels, overlay and unzoomed traces do not change between frames: one composite of the
+      // layer painted beforehand gives the same pixels as painting them over this frame.
+      if (layered !== opacity || layeredZoom !== (telemetryZoom === 1)) paintLayer();
       output.setTransform(1, 0, 0, 1, 0, 0);
-      output.drawImage(overlayCanvas, 0, 0);
+      output.drawImage(layerCanvas, 0, 0);
       output.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
       const centre = comparison.singleRole ? at[comparison.singleRole] : at.you;
       const window =
@@ -706,22 +745,7 @@ export function createVideo2DRenderer(
             ),
           ),
         };
-      geometry.forEach((chart, c) => {
-        const paths = telemetryZoom === 1 ? fullTraces[c]! : zoomed!.paths[c]!;
-        output.save();
-        output.beginPath();
-        output.rect(chart.plot.x, chart.plot.y, chart.plot.width, chart.plot.height);
-        output.clip();
-        output.lineWidth = 2;
-        output.lineJoin = 'round';
-        for (const role of roles) {
-          const path = paths[role];
-          if (!path) continue;
-          output.strokeStyle = roleColors[role];
-          output.stroke(path);
-        }
-        output.restore();
-      });
+      if (telemetryZoom !== 1) paintTraces(output, zoomed!.paths);
       clock(output, tc, rangeTimeDelta(comparison, start, at.you));
       geometry.forEach(({ axis, rect, plot }) => {
         roles.forEach((role, i) => {
