@@ -130,6 +130,19 @@ function validDescription(value: unknown, id: string): value is ReplayDescriptio
   );
 }
 
+/** The running job of a key, else a new one that is forgotten when it ends. */
+function once<T>(jobs: Map<string, Promise<T>>, key: string, run: (key: string) => Promise<T>): Promise<T> {
+  const known = jobs.get(key);
+  if (known) return known;
+  const flight: Promise<T> = Promise.resolve()
+    .then(() => run(key))
+    .finally(() => {
+      if (jobs.get(key) === flight) jobs.delete(key);
+    });
+  jobs.set(key, flight);
+  return flight;
+}
+
 const ids = (list: unknown): Rec[] => (Array.isArray(list) ? (list as Rec[]) : []);
 
 export class SharedReplayFiles {
@@ -275,16 +288,7 @@ export class SharedReplayFiles {
 
   /** Sends the parts of a shared file the service still needs; one upload per file at a time. */
   upload(id: unknown): Promise<void> {
-    const key = String(id);
-    const known = this.uploads.get(key);
-    if (known) return known;
-    const flight = Promise.resolve()
-      .then(() => this.uploadFile(key))
-      .finally(() => {
-        if (this.uploads.get(key) === flight) this.uploads.delete(key);
-      });
-    this.uploads.set(key, flight);
-    return flight;
+    return once(this.uploads, String(id), (key) => this.uploadFile(key));
   }
 
   private async uploadFile(id: string): Promise<void> {
@@ -321,16 +325,8 @@ export class SharedReplayFiles {
   /** Fetches a partner's shared file into the replay folder; one download at a time. */
   download(id: unknown): Promise<unknown> {
     const key = String(id);
-    const known = this.downloads.get(key);
-    if (known) return known;
-    if (this.downloads.size > 0) return Promise.reject(new Error(DOWNLOAD_BUSY));
-    const flight = Promise.resolve()
-      .then(() => this.downloadFile(key))
-      .finally(() => {
-        if (this.downloads.get(key) === flight) this.downloads.delete(key);
-      });
-    this.downloads.set(key, flight);
-    return flight;
+    if (this.downloads.size > 0 && !this.downloads.has(key)) return Promise.reject(new Error(DOWNLOAD_BUSY));
+    return once(this.downloads, key, (known) => this.downloadFile(known));
   }
 
   private async downloadFile(id: string): Promise<unknown> {
