@@ -136,6 +136,8 @@ export interface RunOptions {
   browserImportPort?: number;
   /** The simulator's replay folder (the documents folder's by default; tests use their own). */
   replayFolder?: string;
+  /** Turns replay file sharing on although this release's build leaves it off (tests of it). */
+  replaySharing?: boolean;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -723,6 +725,7 @@ export async function runDesktopApplication(
         files: () => (running.replayFiles && !running.replayFiles.stopped ? running.replayFiles : undefined),
         replay: () => replay,
         reveal: (path) => platform.openPath(dirname(path)),
+        ...(options.replaySharing !== undefined ? { sharing: options.replaySharing } : {}),
       },
     });
     // Sharing needs the protocol and version the update policy names; a policy that cannot be

@@ -32,4 +32,13 @@ export const sharedLiveDictionary: readonly (readonly [string, string])[] = [
   ['Replay snapshot changed.', '回放快照已变化。'],
   ['Replay checksum failed.', '回放校验失败。'],
   ['Replay part is missing. Retry the download.', '缺少回放分段，请重新下载。'],
+  ['Only the source can share this replay.', '只有回放的来源方可以共享它。'],
+  ['No saved replay is associated with this lap.', '没有与这一圈关联的已保存回放。'],
+  [
+    'The replay source is unavailable. Share the saved file again.',
+    '回放来源不可用，请重新共享已保存的文件。',
+  ],
+  ['Another replay is downloading. Wait for it to finish.', '另一个回放正在下载，请等待其完成。'],
+  ['Replay transfer timed out. Retry to resume.', '回放传输超时，请重试以继续。'],
+  ['Shared replay identity mismatch.', '共享回放的身份不一致。'],
 ];

@@ -93,6 +93,8 @@ export interface CollaborationControls {
   readonly media: MediaControls;
   /** Sets the room's media region (a logged change every member gets). */
   setMediaRegion(roomId: string, region: Rec): void;
+  /** While true, rooms created from then on share saved replay files and the status route offers them. */
+  replayEnabled: boolean;
 }
 
 export interface CollaborationService {
@@ -155,6 +157,9 @@ interface RoomState {
   /** The owner's and the guest's live states. */
   live?: LiveStateLike | null;
   guestLive?: LiveStateLike | null;
+  replayEnabled: boolean;
+  /** The replay files its members published, by id. */
+  replays: Rec[];
   /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
   log: Rec[];
   logStart: number;
@@ -187,6 +192,8 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
 const ASSET_LIMIT = 32 * 1_048_576;
 const CHUNK_LIMIT = 1_048_576;
+const REPLAY_LIMIT = 5 * 1024 * 1_048_576;
+const REPLAY_CHUNK_LIMIT = 8 * 1_048_576;
 
 /** A refusal: the HTTP status of a route and the code both routes and socket answers carry. */
 class Refusal extends Error {
@@ -264,6 +271,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     ...(room.mediaRegion !== undefined ? { mediaRegion: room.mediaRegion } : {}),
     ...(room.live ? { live: room.live } : {}),
     ...(room.guestLive ? { guestLive: room.guestLive } : {}),
+    ...(room.replayEnabled ? { replayEnabled: true, replays: [...room.replays] } : {}),
     review: reviewRecord(room),
   });
 
@@ -377,8 +385,31 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   // --- Request routes ------------------------------------------------------------------------
 
   const assetKey = (room: RoomState, assetId: unknown) => `${room.id}/${String(assetId)}`;
+  const isReplayAsset = (room: RoomState, assetId: unknown) =>
+    assets.get(assetKey(room, assetId))?.meta.kind === 'replay';
   const objectPath = (room: RoomState, assetId: unknown, index: number) =>
-    `/laps/${room.id}/${String(assetId)}/${index}`;
+    `/${isReplayAsset(room, assetId) ? 'replays' : 'laps'}/${room.id}/${String(assetId)}/${index}`;
+  /** The stored object of a chunk, when it matches the chunk's description. */
+  const storedChunk = (
+    room: RoomState,
+    assetId: unknown,
+    index: number,
+    chunk: { bytes: number; sha256: string },
+  ) => {
+    const data = controls.storage?.read(objectPath(room, assetId, index));
+    return data && data.byteLength === chunk.bytes && digest('sha256', data) === chunk.sha256
+      ? data
+      : undefined;
+  };
+  /** What an asset request names: a manifest lap, or a replay file whose asset id is its own id. */
+  const requested = (room: RoomState, record: Rec) => {
+    if (typeof record.replayId === 'string') {
+      const replay = room.replays.find((item) => item.id === record.replayId);
+      return replay && { assetId: replay.id, sourceId: replay.sourceId, event: { replayId: replay.id } };
+    }
+    const lap = room.laps.find((item) => item.id === record.lapId);
+    return lap && { assetId: lap.assetId, sourceId: lap.sourceId, event: { lapId: lap.id } };
+  };
   const signed = (room: RoomState, record: Rec, headers: Record<string, string>) => ({
     url: `${controls.storage!.endpoint}${objectPath(room, record.assetId, record.index as number)}?X-Amz-Signature=${urlToken(16)}`,
     headers,
@@ -392,38 +423,54 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     'asset/request': (account, record) => {
       const room = roomFor(record, account.id, false);
       noteAsset('asset/request', account.id);
-      const entry = room.laps.find((lap) => lap.id === record.lapId);
+      const entry = requested(room, record);
       if (!entry) return refuse(404, 'ASSET_NOT_FOUND');
       const asset = assets.get(assetKey(room, entry.assetId));
       if (asset && complete(asset)) return { meta: asset.meta };
       if (!controls.slowSource)
         for (const socket of socketsOf(room, entry.sourceId as string))
-          emit(socket, 'asset-request', { lapId: entry.id });
+          emit(socket, 'asset-request', entry.event);
       return {};
     },
     'asset/begin': (account, record) => {
       const room = roomFor(record, account.id, false);
-      const meta = record.meta as { assetId: string; byteLength: number; chunks: { bytes: number }[] };
-      const entry = room.laps.find((lap) => lap.assetId === meta.assetId);
+      const meta = record.meta as {
+        assetId: string;
+        byteLength: number;
+        sha256: string;
+        kind?: string;
+        chunks: { bytes: number }[];
+      };
+      const replay = meta.kind === 'replay';
+      // A replay's asset id is the shared replay's own id, and it must describe the published file.
+      const entry = replay
+        ? room.replays.find((item) => item.id === meta.assetId)
+        : room.laps.find((lap) => lap.assetId === meta.assetId);
       if (!entry || entry.sourceId !== account.id) return refuse(403, 'NOT_THE_SOURCE');
       const sum = meta.chunks.reduce((total, chunk) => total + chunk.bytes, 0);
+      const [limit, chunkLimit] = replay ? [REPLAY_LIMIT, REPLAY_CHUNK_LIMIT] : [ASSET_LIMIT, CHUNK_LIMIT];
       if (
         sum !== meta.byteLength ||
-        meta.byteLength > ASSET_LIMIT ||
+        meta.byteLength > limit ||
         meta.chunks.length === 0 ||
-        meta.chunks.some((chunk) => chunk.bytes < 1 || chunk.bytes > CHUNK_LIMIT)
+        meta.chunks.some((chunk) => chunk.bytes < 1 || chunk.bytes > chunkLimit) ||
+        (replay && (entry.sha256 !== meta.sha256 || entry.byteLength !== meta.byteLength))
       )
         refuse(400, 'INVALID_ASSET');
       const key = assetKey(room, meta.assetId);
       const known = assets.get(key);
-      if (!known || known.meta.sha256 !== (meta as Rec).sha256)
+      if (!known || known.meta.sha256 !== meta.sha256)
         assets.set(key, {
           meta: record.meta as Rec,
           chunks: meta.chunks.map(() => undefined),
           owner: account.id,
         });
       noteAsset('asset/begin', account.id);
-      return { transport: controls.storage ? 'r2' : 'inline' };
+      const transport = controls.storage ? 'r2' : 'inline';
+      if (!replay) return { transport };
+      // A replay upload resumes: only the chunks not yet held are asked for.
+      const held = assets.get(key)!.chunks;
+      return { transport, missing: held.flatMap((chunk, index) => (chunk ? [] : [index])) };
     },
     'asset/put': (account, record) => {
       const room = roomFor(record, account.id, false);
@@ -460,6 +507,20 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         }),
       };
     },
+    'asset/ack': (account, record) => {
+      // A replay chunk counts as held once its stored object matches its description.
+      const room = roomFor(record, account.id, false);
+      const asset = assets.get(assetKey(room, record.assetId));
+      const index = record.index as number;
+      const chunk = (asset?.meta.chunks as { bytes: number; sha256: string }[] | undefined)?.[index];
+      if (!controls.storage || !asset || asset.owner !== account.id || asset.meta.kind !== 'replay' || !chunk)
+        return refuse(404, 'ASSET_NOT_FOUND');
+      const data = storedChunk(room, record.assetId, index, chunk);
+      if (!data) return refuse(400, 'CHECKSUM_MISMATCH');
+      asset.chunks[index] = data;
+      noteAsset('asset/ack', account.id, { index, bytes: data.byteLength });
+      return { ok: true };
+    },
     'asset/get': (account, record) => {
       const room = roomFor(record, account.id, false);
       const data = assets.get(assetKey(room, record.assetId))?.chunks[record.index as number];
@@ -481,12 +542,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (!asset || asset.owner !== account.id || !controls.storage) return refuse(404, 'ASSET_NOT_FOUND');
       // Each stored object is checked against its description before the asset counts as there.
       const chunks = asset.meta.chunks as { bytes: number; sha256: string }[];
-      const held = chunks.map((chunk, index) => {
-        const data = controls.storage!.read(objectPath(room, record.assetId, index));
-        return data && data.byteLength === chunk.bytes && digest('sha256', data) === chunk.sha256
-          ? data
-          : undefined;
-      });
+      const held = chunks.map((chunk, index) => storedChunk(room, record.assetId, index, chunk));
       if (held.some((data) => !data)) refuse(400, 'CHECKSUM_MISMATCH');
       asset.chunks = held;
       noteAsset('asset/complete', account.id);
@@ -496,7 +552,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
 
   const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
     ...assetRoutes,
-    status: () => ({ available: true, replayAvailable: false, voiceAvailable: true }),
+    status: () => ({ available: true, replayAvailable: controls.replayEnabled, voiceAvailable: true }),
     session: (account) => {
       const room = liveRoomOf(account.id);
       return room ? { session: { id: room.id, name: room.name, owner: room.ownerId === account.id } } : {};
@@ -532,6 +588,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         positionSequence: 0,
         ...(typeof record.sourceAnalysisId === 'string' ? { sourceAnalysisId: record.sourceAnalysisId } : {}),
         development: record.development === true,
+        replayEnabled: controls.replayEnabled,
+        replays: [],
         log: [],
         logStart: 1,
         token: urlToken(32),
@@ -1056,6 +1114,26 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         change(room, { laps: { remove: [], upsert: laps } });
         break;
       }
+      case 'replay-file': {
+        // A member publishes a saved replay of its own room laps; republishing an id replaces it.
+        if (!room.replayEnabled) refuse(403, 'REPLAY_DISABLED');
+        const links = (payload.links as { lapId: string }[] | undefined) ?? [];
+        const ownLap = (id: string) => room.laps.some((lap) => lap.id === id && lap.sourceId === accountId);
+        if (
+          payload.sourceId !== accountId ||
+          links.length === 0 ||
+          !links.every((link) => ownLap(link.lapId))
+        )
+          refuse(400, 'INVALID_REPLAY');
+        const known = room.replays.find((item) => item.id === payload.id);
+        if (known && known.sourceId !== accountId) refuse(403, 'NOT_THE_SOURCE');
+        // Chunks of an earlier file under this id are never handed out for the new one.
+        const stored = assets.get(assetKey(room, payload.id));
+        if (stored && stored.meta.sha256 !== payload.sha256) assets.delete(assetKey(room, payload.id));
+        room.replays = [...room.replays.filter((item) => item.id !== payload.id), { ...payload }];
+        change(room, { fields: { replays: room.replays } });
+        break;
+      }
       case 'end':
         if (!owner) refuse(403, 'OWNER_REQUIRED');
         endRoom(room, 'ended');
@@ -1146,6 +1224,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     slowSource: false,
     withoutCapability: undefined,
     storage: undefined,
+    replayEnabled: false,
     withoutCapabilities(accountId, names) {
       droppedCapabilities.set(accountId, [...names]);
     },

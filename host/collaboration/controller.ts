@@ -320,6 +320,17 @@ export class DesktopCollaboration {
             local: this.local,
             library: options.library,
             emit: () => this.emit(),
+            session: {
+              connected: () => this.context().connected,
+              room: () => this.state.room as never,
+              userId: () => this.state.userId,
+              generation: () => this.generation,
+              command: (kind, payload) => this.command(kind, payload),
+              request: (route, body) => this.request(route, body) as Promise<Rec>,
+              transfers: this.transfers,
+              lapStorage: options.lapStorage,
+              wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            },
           },
           options.replayServices,
         )
@@ -474,6 +485,7 @@ export class DesktopCollaboration {
       room: this.state.room,
       userId: this.state.userId,
       connected: this.state.connected && this.socket?.connected === true,
+      ...(this.replayFiles?.enabled ? { replayReady: () => void this.replayFiles!.roomCheck() } : {}),
     };
   }
 
@@ -718,7 +730,7 @@ export class DesktopCollaboration {
     this.emit();
     try {
       const answer = await this.request('create', {
-        replaySupported: false,
+        replaySupported: this.replayFiles?.enabled === true,
         attempt,
         sourceAnalysisId: args.analysisId,
         development: this.inviteScheme === 'qv-replay-dev',
@@ -774,7 +786,11 @@ export class DesktopCollaboration {
     this.state = { ...emptyState(), available: true, userId: account.id, joining: true };
     this.emit();
     try {
-      const answer = await this.request('join', { replaySupported: false, invite: key, profile });
+      const answer = await this.request('join', {
+        replaySupported: this.replayFiles?.enabled === true,
+        invite: key,
+        profile,
+      });
       if (generation !== this.generation) return this.state;
       this.invitationToken = answer.invite as string;
       this.state.room = answer.room as Room;
@@ -855,7 +871,13 @@ export class DesktopCollaboration {
       );
     });
     socket.on('room', (record: Room) => mine() && intake({ room: record }, false));
-    socket.on('asset-request', (record: { lapId?: unknown }) => {
+    socket.on('asset-request', (record: { lapId?: unknown; replayId?: unknown }) => {
+      if (mine() && typeof record?.replayId === 'string' && this.replayFiles?.enabled) {
+        const roomId = heldId();
+        this.replayFiles
+          .upload(record.replayId)
+          .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
+      }
       if (!mine() || typeof record?.lapId !== 'string') return;
       const roomId = heldId();
       const lapId = record.lapId;

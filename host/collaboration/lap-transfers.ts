@@ -276,18 +276,70 @@ export class LapTransfers {
     const begun = await this.host.request('asset/begin', { roomId: room.id, meta });
     check();
     if (row && row.kind !== 'shared') lapStorage.rememberExport?.(row.id, meta.sha256);
-    for (const [index, data] of chunks.entries()) {
+    await this.sendChunks({
+      roomId: room.id,
+      assetId: entry.assetId,
+      transport: begun.transport,
+      indices: chunks.keys(),
+      read: (index) => chunks[index]!,
+      check,
+    });
+  }
+
+  /**
+   * Sends chunks of an asset the service began, by the transport it answered: each to its signed
+   * target (confirmed one by one when `acknowledge`, then completed), or inline.
+   */
+  async sendChunks(options: {
+    roomId: string;
+    assetId: string;
+    transport: unknown;
+    indices: Iterable<number>;
+    read(index: number): Uint8Array | Promise<Uint8Array>;
+    check(): void;
+    before?(): Promise<void>;
+    acknowledge?: boolean;
+  }): Promise<void> {
+    const { roomId, assetId, check } = options;
+    const signed = options.transport === 'r2';
+    for (const index of options.indices) {
       check();
-      const part = { roomId: room.id, assetId: entry.assetId, index };
-      if (begun.transport === 'r2') {
+      await options.before?.();
+      check();
+      const data = await options.read(index);
+      check();
+      const part = { roomId, assetId, index };
+      if (signed) {
         const { transfer } = await this.host.request('asset/upload', part);
         check();
         await this.transfer(transfer as SignedTransfer, { body: data });
+        if (options.acknowledge) {
+          check();
+          await this.host.request('asset/ack', part);
+        }
       } else await this.host.request('asset/put', { ...part, data });
     }
     check();
-    if (begun.transport === 'r2')
-      await this.host.request('asset/complete', { roomId: room.id, assetId: entry.assetId });
+    if (signed) await this.host.request('asset/complete', { roomId, assetId });
+  }
+
+  /** The chunk an "asset/get" answer gives: through its signed transfer or inline, verified. */
+  async receiveChunk(
+    answer: Rec,
+    chunk: { bytes: number; sha256: string },
+    onProgress: (received: number) => void,
+    check: () => void,
+    failure: string,
+  ): Promise<Uint8Array> {
+    const data = answer.transfer
+      ? await this.transfer(answer.transfer as SignedTransfer, { bytes: chunk.bytes, onProgress })
+      : answer.data instanceof Uint8Array
+        ? answer.data
+        : undefined;
+    check();
+    if (!data || data.byteLength !== chunk.bytes || hex('sha256', data) !== chunk.sha256)
+      throw new Error(failure);
+    return data;
   }
 
   ensureLap(id: string): Promise<string> {
@@ -360,18 +412,13 @@ export class LapTransfers {
             index,
           });
           check();
-          const data = answer.transfer
-            ? await this.transfer(answer.transfer as SignedTransfer, {
-                bytes: chunk.bytes,
-                onProgress: (received) => progress.part(index, received),
-              })
-            : answer.data instanceof Uint8Array
-              ? answer.data
-              : undefined;
-          check();
-          if (!data) throw new Error(CHECKSUM_FAILED);
-          if (data.byteLength !== chunk.bytes || hex('sha256', data) !== chunk.sha256)
-            throw new Error(CHECKSUM_FAILED);
+          const data = await this.receiveChunk(
+            answer,
+            chunk,
+            (received) => progress.part(index, received),
+            check,
+            CHECKSUM_FAILED,
+          );
           parts.push(data);
           progress.part(index, chunk.bytes, 'completed');
         }

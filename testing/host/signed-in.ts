@@ -38,7 +38,10 @@ export async function signedInHost(
   services: { accounts: AccountServiceEmulator; outside: OutsideServicesEmulator },
   cleanup: HostCleanup,
   runtime: RuntimeConfig = { localDevelopment: true },
-  options: Pick<RunOptions, 'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot'> & {
+  options: Pick<
+    RunOptions,
+    'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot' | 'replaySharing'
+  > & {
     packaged?: boolean;
   } = {},
 ): Promise<SignedInHost> {
@@ -77,7 +80,9 @@ export function useSignedInHosts(
 ): {
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
-  signedIn(options?: { packaged?: boolean }): Promise<SignedInHost>;
+  signedIn(
+    options?: { packaged?: boolean } & Pick<RunOptions, 'replayFolder' | 'replaySharing'>,
+  ): Promise<SignedInHost>;
 } {
   let accounts: AccountServiceEmulator | undefined;
   let outside: OutsideServicesEmulator | undefined;

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Manager } from 'socket.io-client';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -411,6 +411,188 @@ describe('room commands', () => {
     });
     const laps = accounts.collaboration.room(roomId)!.laps as Rec[];
     expect(laps.filter((lap) => lap.id === 'o2' || lap.id === 'g1').map((lap) => lap.id)).toEqual(['o2']);
+  });
+});
+
+describe('replay files', () => {
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const target = {
+    sessionId: 100,
+    subSessionId: 200,
+    sessionNum: 0,
+    trackId: 262,
+    carPath: 'mx5',
+    driver: 'D',
+    lap: 3,
+    start: 10,
+    end: 100,
+  };
+  const lapOf = (id: string, sourceId: string) => ({
+    id,
+    assetId: `${id}-asset`,
+    sourceId,
+    trackId: 262,
+    lap: 3,
+    car: 'mx5',
+    driver: 'D',
+    name: id,
+  });
+  /** A file of two chunks, the second shorter, and the description the source announces. */
+  const replayBytes = new Uint8Array(3_000).map((_, i) => (i * 7) % 251);
+  const chunks = [replayBytes.subarray(0, 2_048), replayBytes.subarray(2_048)];
+  const meta = (id: string) => ({
+    kind: 'replay',
+    assetId: id,
+    byteLength: replayBytes.byteLength,
+    sha256: sha(replayBytes),
+    chunks: chunks.map((chunk) => ({ bytes: chunk.byteLength, sha256: sha(chunk) })),
+  });
+  const replayFile = (id: string, sourceId: string, lapId = 'own-lap') => ({
+    id,
+    sourceId,
+    name: 'session.rpy',
+    byteLength: replayBytes.byteLength,
+    sha256: sha(replayBytes),
+    links: [{ lapId, target }],
+  });
+
+  /** A paired room made while replay sharing is on, the owner's lap in its manifest. */
+  async function replayRoom() {
+    accounts.collaboration.replayEnabled = true;
+    cleanup.push(() => (accounts.collaboration.replayEnabled = false));
+    const paired = await pairedRoom();
+    await paired.ownerSocket.request(
+      'command',
+      command('manifest', { laps: [lapOf('own-lap', paired.owner.accountId)] }),
+    );
+    return paired;
+  }
+
+  it('offers replays only in rooms made while they are on, and lists what a member publishes', async () => {
+    const plain = await pairedRoom();
+    expect(accounts.collaboration.room(plain.roomId)!.replayEnabled).toBeUndefined();
+    await expect(
+      plain.ownerSocket.request('command', command('replay-file', replayFile('r1', plain.owner.accountId))),
+    ).rejects.toMatchObject({ code: 'REPLAY_DISABLED' });
+
+    const { owner, guest, roomId, ownerSocket, guestSocket } = await replayRoom();
+    expect(await owner.routes.request('status', {})).toMatchObject({ replayAvailable: true });
+    expect(accounts.collaboration.room(roomId)).toMatchObject({ replayEnabled: true, replays: [] });
+    const patch = nextEvent(guestSocket, 'patch');
+    await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
+    expect(JSON.stringify(await patch)).toContain('session.rpy');
+    expect(accounts.collaboration.room(roomId)!.replays).toEqual([replayFile('r1', owner.accountId)]);
+
+    // Publishing for someone else, for a lap of someone else, or over another member's id is refused.
+    for (const [socket, file, code] of [
+      [guestSocket, replayFile('r2', owner.accountId), 'INVALID_REPLAY'],
+      [guestSocket, replayFile('r2', guest.accountId), 'INVALID_REPLAY'],
+      [guestSocket, replayFile('r1', guest.accountId, 'own-lap'), 'INVALID_REPLAY'],
+    ] as const)
+      await expect(socket.request('command', command('replay-file', file))).rejects.toMatchObject({ code });
+    await guestSocket.request(
+      'command',
+      command('manifest', { laps: [lapOf('guest-lap', guest.accountId)] }),
+    );
+    await expect(
+      guestSocket.request('command', command('replay-file', replayFile('r1', guest.accountId, 'guest-lap'))),
+    ).rejects.toMatchObject({ code: 'NOT_THE_SOURCE' });
+    expect(accounts.collaboration.room(roomId)!.replays).toEqual([replayFile('r1', owner.accountId)]);
+  });
+
+  it('moves a replay inline: the downloader asks the source, the source uploads only what is missing', async () => {
+    const { owner, guest, roomId, ownerSocket } = await replayRoom();
+    await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
+    const asked = nextEvent(ownerSocket, 'asset-request');
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    expect(await asked).toEqual({ replayId: 'r1' });
+    await expect(guest.routes.request('asset/request', { roomId, replayId: 'nope' })).rejects.toThrow(
+      'ASSET_NOT_FOUND',
+    );
+
+    // Only the source may announce it, and only as the published file.
+    await expect(guest.routes.request('asset/begin', { roomId, meta: meta('r1') })).rejects.toThrow(
+      'NOT_THE_SOURCE',
+    );
+    const other = { ...meta('r1'), sha256: sha(new Uint8Array([1])) };
+    await expect(owner.routes.request('asset/begin', { roomId, meta: other })).rejects.toThrow(
+      'INVALID_ASSET',
+    );
+
+    expect(await owner.routes.request('asset/begin', { roomId, meta: meta('r1') })).toEqual({
+      transport: 'inline',
+      missing: [0, 1],
+    });
+    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 0, data: chunks[0] });
+    // Announced again after a break, only the chunk not yet held is asked for.
+    expect(await owner.routes.request('asset/begin', { roomId, meta: meta('r1') })).toMatchObject({
+      missing: [1],
+    });
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 1, data: chunks[1] });
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({
+      meta: meta('r1'),
+    });
+    const got = [];
+    for (const index of [0, 1])
+      got.push(
+        (await guest.routes.request('asset/get', { roomId, assetId: 'r1', index })).data as Uint8Array,
+      );
+    expect(sha(Buffer.concat(got))).toBe(sha(replayBytes));
+  });
+
+  it('takes replay chunks through object storage once each stored object matches', async () => {
+    const { owner, guest, roomId, ownerSocket } = await replayRoom();
+    const objects = new Map<string, Uint8Array>();
+    accounts.collaboration.storage = { endpoint: 'https://storage.test', read: (path) => objects.get(path) };
+    cleanup.push(() => (accounts.collaboration.storage = undefined));
+    await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
+    expect(await owner.routes.request('asset/begin', { roomId, meta: meta('r1') })).toMatchObject({
+      transport: 'r2',
+      missing: [0, 1],
+    });
+    const put = async (index: number, bytes: Uint8Array) => {
+      const { transfer } = (await owner.routes.request('asset/upload', { roomId, assetId: 'r1', index })) as {
+        transfer: { url: string };
+      };
+      expect(transfer.url).toContain(`/replays/${roomId}/r1/${index}`);
+      objects.set(new URL(transfer.url).pathname, bytes);
+    };
+    await put(0, chunks[0]!);
+    await owner.routes.request('asset/ack', { roomId, assetId: 'r1', index: 0 });
+    // A stored object that is not the chunk is never acknowledged, and the asset stays incomplete.
+    await put(1, chunks[0]!.subarray(0, chunks[1]!.byteLength));
+    await expect(owner.routes.request('asset/ack', { roomId, assetId: 'r1', index: 1 })).rejects.toThrow(
+      'CHECKSUM_MISMATCH',
+    );
+    await expect(owner.routes.request('asset/complete', { roomId, assetId: 'r1' })).rejects.toThrow(
+      'CHECKSUM_MISMATCH',
+    );
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    await put(1, chunks[1]!);
+    await owner.routes.request('asset/ack', { roomId, assetId: 'r1', index: 1 });
+    await owner.routes.request('asset/complete', { roomId, assetId: 'r1' });
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({
+      meta: meta('r1'),
+    });
+    const { transfer } = (await guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 1 })) as {
+      transfer: { url: string };
+    };
+    expect(objects.get(new URL(transfer.url).pathname)).toEqual(chunks[1]);
+  });
+
+  it('drops the chunks of an earlier file when its id is published again with other contents', async () => {
+    const { owner, guest, roomId, ownerSocket } = await replayRoom();
+    await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
+    await owner.routes.request('asset/begin', { roomId, meta: meta('r1') });
+    for (const index of [0, 1])
+      await owner.routes.request('asset/put', { roomId, assetId: 'r1', index, data: chunks[index] });
+    const changed = { ...replayFile('r1', owner.accountId), sha256: sha(new Uint8Array([9])) };
+    await ownerSocket.request('command', command('replay-file', changed));
+    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    await expect(guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 0 })).rejects.toThrow(
+      'ASSET_NOT_FOUND',
+    );
   });
 });
 

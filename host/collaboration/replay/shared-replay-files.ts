@@ -2,8 +2,23 @@
 // "collaborationReplayFiles"), each analysis's replay history ("replayReview:" keys), and the
 // page's "replay-" actions. Sending replay files through a room is switched off in this release:
 // every room-bound operation fails with PAUSED and the simulator's replay goes out as live video.
+// With the switch on, files travel as assets over the same routes and chunk code as laps.
+import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { lapReplayTarget, type ReplayLap, type ReplayTarget } from '../../../common/replay-target.js';
 import type { ReplayFolderIndex } from '../../media/replay/folder-index.js';
+import { hashReplayFile } from '../../media/replay/file-digest.js';
+import type { LapStorage } from '../lap-storage.js';
+import type { LapTransfers } from '../lap-transfers.js';
+import {
+  REPLAY_CHECKSUM_FAILED,
+  REPLAY_CHUNK_BYTES,
+  ReplayPartStore,
+  readReplayPart,
+  snapshotReplayFile,
+  type ReplayDescription,
+} from './snapshots.js';
 
 type Rec = Record<string, unknown>;
 
@@ -13,6 +28,19 @@ export const NOT_READY = 'Shared replay is not ready. Both people need a compati
 export const INVALID_ANALYSIS = 'Invalid analysis.';
 export const REPLAY_GONE = 'Downloaded replay is no longer available.';
 export const INVALID_OPERATION = 'Invalid shared replay operation.';
+export const SESSION_CHANGED = 'Sharing session changed.';
+export const ONLY_SOURCE = 'Only the source can share this replay.';
+export const NO_SAVED_REPLAY = 'No saved replay is associated with this lap.';
+export const SOURCE_GONE = 'The replay source is unavailable. Share the saved file again.';
+export const SHARED_REPLAY_UNAVAILABLE = 'Shared replay is unavailable.';
+export const DOWNLOAD_BUSY = 'Another replay is downloading. Wait for it to finish.';
+export const TRANSFER_TIMED_OUT = 'Replay transfer timed out. Retry to resume.';
+export const IDENTITY_MISMATCH = 'Shared replay identity mismatch.';
+export const DESCRIPTION_MS = 30 * 60_000;
+export const CHUNK_MS = 10 * 60_000;
+export const POLL_MS = 2_000;
+export const SNAPSHOTS_FOLDER = 'shared-replay-snapshots';
+export const DOWNLOADS_FOLDER = 'shared-replay-downloads';
 export const RECORDS_KEY = 'collaborationReplayFiles';
 export const HISTORY_PREFIX = 'replayReview:';
 const ID = /^[A-Za-z0-9:_-]{1,160}$/;
@@ -36,6 +64,31 @@ export interface ReplayServices {
   files(): ReplayFolderIndex | undefined;
   replay?(): unknown;
   reveal(path: string): unknown;
+  /** Overrides the build switch (tests of the shared files turn it on). */
+  sharing?: boolean;
+}
+
+interface SharedRoom {
+  id: string;
+  status: string;
+  replayEnabled?: boolean;
+  laps: { id: string; sourceId: string }[];
+  members: { id: string; name: string; online?: boolean; ready?: boolean; replaySupported?: boolean }[];
+  replays?: Rec[];
+}
+
+/** The room, the routes and the lap transfers the room-bound operations run on. */
+export interface ReplaySession {
+  connected(): boolean;
+  room(): SharedRoom | undefined;
+  userId(): string | undefined;
+  generation(): number;
+  command(kind: string, payload: Rec): Promise<unknown>;
+  request(route: string, body: Rec): Promise<Rec>;
+  readonly transfers: LapTransfers;
+  readonly lapStorage: LapStorage | undefined;
+  wait(ms: number): Promise<void>;
+  now?(): number;
 }
 
 /** What the shared replay files read of their controller. */
@@ -46,8 +99,10 @@ export interface ReplayController {
     readonly db?: unknown;
     setting(key: string): unknown;
     setting<T>(key: string, value: T): T;
+    readonly directory?: string;
   };
   emit(): unknown;
+  readonly session?: ReplaySession;
 }
 
 const byId = (list: unknown): Map<string, Rec> => {
@@ -59,11 +114,48 @@ const byId = (list: unknown): Map<string, Rec> => {
   return map;
 };
 
+/** A replay asset description: this id, 8 MiB chunks at most, lengths that add up. */
+function validDescription(value: unknown, id: string): value is ReplayDescription & { assetId: string } {
+  const meta = value as (ReplayDescription & { assetId?: unknown }) | undefined;
+  if (!meta || meta.kind !== 'replay' || meta.assetId !== id || !Array.isArray(meta.chunks)) return false;
+  const sum = meta.chunks.reduce(
+    (total, chunk) => total + (Number.isInteger(chunk.bytes) ? chunk.bytes : NaN),
+    0,
+  );
+  return (
+    meta.chunks.length >= 1 &&
+    meta.chunks.every((chunk) => chunk.bytes >= 1 && chunk.bytes <= REPLAY_CHUNK_BYTES) &&
+    sum === meta.byteLength &&
+    typeof meta.sha256 === 'string'
+  );
+}
+
+/** The running job of a key, else a new one that is forgotten when it ends. */
+function once<T>(jobs: Map<string, Promise<T>>, key: string, run: (key: string) => Promise<T>): Promise<T> {
+  const known = jobs.get(key);
+  if (known) return known;
+  const flight: Promise<T> = Promise.resolve()
+    .then(() => run(key))
+    .finally(() => {
+      if (jobs.get(key) === flight) jobs.delete(key);
+    });
+  jobs.set(key, flight);
+  return flight;
+}
+
+const ids = (list: unknown): Rec[] => (Array.isArray(list) ? (list as Rec[]) : []);
+
 export class SharedReplayFiles {
+  readonly enabled: boolean;
+  private readonly uploads = new Map<string, Promise<void>>();
+  private readonly downloads = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly controller: ReplayController,
     readonly services: ReplayServices,
-  ) {}
+  ) {
+    this.enabled = services.sharing ?? REPLAY_SHARING;
+  }
 
   /** The index of the saved replays, when the signed-in account has one running. */
   files(): ReplayFolderIndex | undefined {
@@ -90,20 +182,250 @@ export class SharedReplayFiles {
   }
 
   /** The test every room-bound operation passes first; with sharing switched off it never does. */
-  roomCheck(): never {
-    throw new Error(REPLAY_SHARING ? NOT_READY : PAUSED);
+  roomCheck(): SharedRoom {
+    if (!this.enabled) throw new Error(PAUSED);
+    const session = this.controller.session;
+    const room = session?.room();
+    const userId = session?.userId();
+    if (
+      !session?.connected() ||
+      !room ||
+      room.status !== 'active' ||
+      room.replayEnabled !== true ||
+      !room.members.some((member) => member.id === userId) ||
+      !room.members.every((member) => member.replaySupported && member.online && member.ready)
+    )
+      throw new Error(NOT_READY);
+    return room;
   }
 
-  publish(_request: { lapId: unknown; fileId: unknown; valid?: () => void }): Promise<never> {
-    return Promise.resolve().then(() => this.roomCheck());
+  /** A check that fails once the generation, the account or the room changed, then the room check. */
+  private guard(): () => SharedRoom {
+    const session = this.controller.session!;
+    const generation = session.generation();
+    const database = this.controller.library.db;
+    const roomId = session.room()?.id;
+    return () => {
+      const room = session.room();
+      if (
+        generation !== session.generation() ||
+        database !== this.controller.library.db ||
+        !room ||
+        room.id !== roomId ||
+        room.status === 'ended'
+      )
+        throw new Error(SESSION_CHANGED);
+      return this.roomCheck();
+    };
   }
 
-  upload(_id: unknown): Promise<never> {
-    return Promise.resolve().then(() => this.roomCheck());
+  private folder(name: string): string {
+    const directory = this.controller.library.directory;
+    if (!directory) throw new Error(SESSION_CHANGED);
+    return join(directory, name);
   }
 
-  download(_id: unknown): Promise<never> {
-    return Promise.resolve().then(() => this.roomCheck());
+  /** Shares a saved file of the index (its id is its digest) for the member's own room laps. */
+  async publish({
+    lapId,
+    fileId,
+    valid,
+  }: {
+    lapId: unknown;
+    fileId: unknown;
+    valid?: () => void;
+  }): Promise<unknown> {
+    const room = this.roomCheck();
+    const session = this.controller.session!;
+    const guard = this.guard();
+    const check = () => {
+      guard();
+      valid?.();
+    };
+    const userId = session.userId()!;
+    const index = this.files();
+    const analysisId = this.controller.state.analysisId;
+    if (!room.laps.some((lap) => lap.id === lapId && lap.sourceId === userId) || !index)
+      throw new Error(ONLY_SOURCE);
+    const links: { lapId: string; target: ReplayTarget }[] = [];
+    let path: string | undefined;
+    for (const lap of room.laps) {
+      const localId = this.controller.local.get(lap.id);
+      if (lap.sourceId !== userId || !localId || !analysisId || !session.lapStorage) continue;
+      const local = await session.lapStorage.read(analysisId, localId);
+      check();
+      const target = lapReplayTarget(local as unknown as ReplayLap);
+      if (!target || !index.candidates(target).some((candidate) => candidate.id === fileId)) continue;
+      links.push({ lapId: lap.id, target });
+      if (lap.id === lapId) path = await index.sharedSource(fileId, target);
+    }
+    check();
+    if (!path) throw new Error(NO_SAVED_REPLAY);
+    const sha256 = fileId as string;
+    const known = ids(room.replays).find((item) => item.sourceId === userId && item.sha256 === sha256);
+    const id = typeof known?.id === 'string' ? known.id : randomUUID();
+    const snapshot = await snapshotReplayFile(path, this.folder(SNAPSHOTS_FOLDER), sha256, check);
+    check();
+    const file = {
+      id,
+      sourceId: userId,
+      name: basename(path),
+      byteLength: snapshot.byteLength,
+      sha256,
+      links,
+    };
+    this.write(id, {
+      name: file.name,
+      filename: path,
+      sha256,
+      snapshot: snapshot.filename,
+      meta: { kind: 'replay', assetId: id, byteLength: snapshot.byteLength, sha256, chunks: snapshot.chunks },
+    });
+    await session.command('replay-file', file);
+    check();
+    return this.controller.state;
+  }
+
+  /** Sends the parts of a shared file the service still needs; one upload per file at a time. */
+  upload(id: unknown): Promise<void> {
+    return once(this.uploads, String(id), (key) => this.uploadFile(key));
+  }
+
+  private async uploadFile(id: string): Promise<void> {
+    const room = this.roomCheck();
+    const session = this.controller.session!;
+    const check = this.guard();
+    const record = this.records()[id];
+    const listed = ids(room.replays).some((item) => item.id === id && item.sourceId === session.userId());
+    if (!listed || !record?.snapshot) throw new Error(SOURCE_GONE);
+    const meta = record.meta as unknown as ReplayDescription & { assetId: string };
+    if (!validDescription(meta, id)) throw new Error(SOURCE_GONE);
+    const begun = await session.request('asset/begin', { roomId: room.id, meta });
+    check();
+    const missing = Array.isArray(begun.missing) ? (begun.missing as number[]) : meta.chunks.map((_, i) => i);
+    const snapshot = record.snapshot;
+    await session.transfers.sendChunks({
+      roomId: room.id,
+      assetId: id,
+      transport: begun.transport,
+      indices: missing,
+      // Lap transfers go first.
+      before: () => this.lapsSettled(),
+      read: (index) => readReplayPart(snapshot, meta, index),
+      check,
+      acknowledge: true,
+    });
+  }
+
+  private async lapsSettled(): Promise<void> {
+    const downloads = this.controller.session!.transfers.downloads;
+    while (downloads.size > 0) await Promise.allSettled([...downloads.values()]);
+  }
+
+  /** Fetches a partner's shared file into the replay folder; one download at a time. */
+  download(id: unknown): Promise<unknown> {
+    const key = String(id);
+    if (this.downloads.size > 0 && !this.downloads.has(key)) return Promise.reject(new Error(DOWNLOAD_BUSY));
+    return once(this.downloads, key, (known) => this.downloadFile(known));
+  }
+
+  private async downloadFile(id: string): Promise<unknown> {
+    const room = this.roomCheck();
+    const session = this.controller.session!;
+    const check = this.guard();
+    const now = session.now ?? Date.now;
+    const file = ids(room.replays).find((item) => item.id === id);
+    const index = this.files();
+    if (!file || !index) throw new Error(SHARED_REPLAY_UNAVAILABLE);
+    const sha256 = file.sha256 as string;
+    const byteLength = file.byteLength as number;
+    const targets = ids(file.links).map((link) => link.target);
+    const sharer = room.members.find((member) => member.id === file.sourceId);
+
+    const here = Object.values(this.records()).find((record) => record.sha256 === sha256);
+    if (here && (await lstat(here.filename).catch(() => undefined))?.isFile()) {
+      const hashed = await hashReplayFile(here.filename, check).catch(() => undefined);
+      check();
+      if (hashed?.sha256 === sha256 && hashed.byteLength === byteLength) {
+        await index.registerReceived(here.filename, sha256, targets);
+        this.write(id, { ...here });
+        return this.controller.state;
+      }
+    }
+
+    const progress = session.transfers.progress.start({ id, kind: 'replay', name: String(file.name) });
+    try {
+      let meta: unknown;
+      for (const started = now(); ;) {
+        check();
+        meta = (await session.request('asset/request', { roomId: room.id, replayId: id })).meta;
+        if (meta) break;
+        if (now() - started >= DESCRIPTION_MS) throw new Error(TRANSFER_TIMED_OUT);
+        await session.wait(POLL_MS);
+      }
+      check();
+      const description = meta as ReplayDescription & { assetId: string };
+      if (
+        !validDescription(description, id) ||
+        description.sha256 !== sha256 ||
+        description.byteLength !== byteLength
+      )
+        throw new Error(IDENTITY_MISMATCH);
+      const store = new ReplayPartStore(this.folder(DOWNLOADS_FOLDER));
+      progress.update({
+        phase: 'downloading',
+        total: byteLength,
+        parts: description.chunks.map((chunk, part) => ({
+          index: part,
+          total: chunk.bytes,
+          received: 0,
+          state: 'pending',
+        })),
+      });
+      for (const [part, chunk] of description.chunks.entries()) {
+        check();
+        if (!(await store.part(description, part))) {
+          await this.lapsSettled();
+          check();
+          progress.part(part, 0, 'downloading');
+          let answer: Rec;
+          for (const started = now(); ;) {
+            answer = await session.request('asset/get', { roomId: room.id, assetId: id, index: part });
+            check();
+            if (answer.ok !== false) break;
+            if (now() - started >= CHUNK_MS) throw new Error(TRANSFER_TIMED_OUT);
+            await session.wait(POLL_MS);
+          }
+          const bytes = await session.transfers.receiveChunk(
+            answer,
+            chunk,
+            (received) => progress.part(part, received),
+            check,
+            REPLAY_CHECKSUM_FAILED,
+          );
+          await store.save(description, part, bytes);
+        }
+        progress.part(part, chunk.bytes, 'completed');
+      }
+      check();
+      progress.update({ phase: 'processing' });
+      const filename = await store.install(description, index.folder, check);
+      check();
+      await index.registerReceived(filename, sha256, targets);
+      check();
+      this.write(id, { name: basename(filename), filename, sha256, sharedBy: sharer?.name ?? '' });
+      progress.finish();
+      return this.controller.state;
+    } catch (error) {
+      progress.finish(error);
+      throw error;
+    }
+  }
+
+  private write(id: string, record: SharedReplayRecord): void {
+    this.controller.library.setting(RECORDS_KEY, { ...this.records(), [id]: record });
+    this.refresh();
+    this.controller.emit();
   }
 
   records(): Record<string, SharedReplayRecord> {
