@@ -39,15 +39,15 @@ async function member(
   toolsFolder?: string,
 ) {
   const desktop = await startTestDesktop(
+    toolsFolder ? { toolsFolder } : {},
+    mkdtempSync(join(tmpdir(), 'qv-shared-')),
     {
-      ...(toolsFolder ? { toolsFolder } : {}),
+      shared: accounts,
       // The engine's fake microphone and camera; the shell still asks the window's rule for them.
       ...(fakeDevices
         ? { platform: { engineSwitches: [...engineSwitches([]), '--use-fake-device-for-media-stream'] } }
         : {}),
     },
-    mkdtempSync(join(tmpdir(), 'qv-shared-')),
-    { shared: accounts },
   );
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, email);
