@@ -539,6 +539,16 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
     !!shown &&
     shown.getAudioTracks().length === 0;
   const [volumeOpen, setVolumeOpen] = useState(false);
+  const volumeMenu = useRef<HTMLSpanElement | null>(null);
+  // The header wraps with the language: the menu opens towards whichever side keeps it inside
+  // the player.
+  useLayoutEffect(() => {
+    const menu = volumeMenu.current;
+    const bound = menu?.closest('.shared-replay-player')?.getBoundingClientRect();
+    if (!menu || !bound) return;
+    delete menu.dataset.align;
+    if (menu.getBoundingClientRect().right > bound.right) menu.dataset.align = 'end';
+  }, [volumeOpen]);
 
   const ReplayViewSlot = slots.ReplayViewSlot;
   const player = (
@@ -589,6 +599,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
             </button>
             {volumeOpen && (
               <span
+                ref={volumeMenu}
                 className="shared-replay-volume-menu"
                 role="group"
                 aria-label={tx('Game volume', '游戏音量')}
