@@ -60,6 +60,11 @@ function TrayIcon() {
   );
 }
 
+/** Runs after the next frame has been painted (a task queued from that frame's callback). */
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export function WindowCloseDialog() {
   const { t, locale } = useLocale();
   const bridge = useBridge();
@@ -75,9 +80,14 @@ export function WindowCloseDialog() {
     const next = closeStateOf(value);
     if (!next || !mounted.current) return;
     setState(next);
-    // Every sight of an open request stops the host's fallback timer, a re-push as well.
-    if (next.requestId)
-      void bridge.windowClose?.('presented', { requestId: next.requestId }).catch(() => undefined);
+    // Every sight of an open request stops the host's fallback timer, a re-push as well, but
+    // only once a frame has painted the question: a page that took the push and then froze
+    // shows nothing, and the host must ask in its place.
+    const id = next.requestId;
+    if (id)
+      afterPaint(() => {
+        if (mounted.current) void bridge.windowClose?.('presented', { requestId: id }).catch(() => undefined);
+      });
   }).current;
 
   useEffect(() => {

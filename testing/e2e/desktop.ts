@@ -190,19 +190,34 @@ export const tryMicrophone = (page: Page): Promise<string> =>
     ),
   );
 
-/** Keeps the page's script busy for `ms` from the moment a close of the window reaches it. */
-export async function stallPageOnClose(page: Page, ms: number): Promise<void> {
+/**
+ * Keeps the page's script busy for `ms` from the moment a close of the window reaches it: after
+ * the leave-page prompt, or right after the page's own listeners took the host's close request,
+ * whichever comes first (the push can arrive before the prompt's task runs). With `request`,
+ * only the latter: the page has the request but cannot paint its question.
+ */
+export async function stallPageOnClose(
+  page: Page,
+  ms: number,
+  from: 'close' | 'request' = 'close',
+): Promise<void> {
   await page.evaluate(
-    (busy) =>
-      addEventListener(
-        'beforeunload',
-        () =>
-          setTimeout(() => {
-            const end = performance.now() + busy;
-            while (performance.now() < end);
-          }, 0),
-        { once: true },
-      ),
-    ms,
+    ([busy, onRequestOnly]) => {
+      type Push = { onWindowClose?(listener: (state: unknown) => void): () => void };
+      let stalled = false;
+      const stall = () => {
+        if (stalled) return;
+        stalled = true;
+        const end = performance.now() + busy;
+        while (performance.now() < end);
+      };
+      if (!onRequestOnly) addEventListener('beforeunload', () => setTimeout(stall, 0), { once: true });
+      const off = (window as unknown as { qvDesktop?: Push }).qvDesktop?.onWindowClose?.((state) => {
+        if (!(state as { requestId?: string } | undefined)?.requestId) return;
+        off?.();
+        stall();
+      });
+    },
+    [ms, from === 'request'] as const,
   );
 }

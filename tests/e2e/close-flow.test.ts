@@ -1,5 +1,6 @@
 // Closing the main window as a user would: the close choice asks, the page saves, then the
-// application quits. Here the page is too busy to show its own question in time.
+// application quits. Here the page takes the close request but freezes before it can paint its
+// own question.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   keepArtefact,
@@ -21,7 +22,7 @@ describe('closing the main window', () => {
     const { page, platform, app } = desktop;
     await page.locator('input[name=email]:enabled').waitFor();
     await page.mouse.click(10, 10); // a person has used the page before closing it
-    await stallPageOnClose(page, 8_000); // well past the 3 s fallback, even when the host is slow to hear the close
+    await stallPageOnClose(page, 8_000, 'request'); // well past the 3 s fallback
     const closed = new Promise<void>((done) => app.mainWindow.on('closed', () => done()));
     await page.close({ runBeforeUnload: true });
 
