@@ -69,13 +69,16 @@ const sourcesOf = (host: SignedInHost) =>
   join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
 
 describe('lap payloads', () => {
-  it('cuts a payload into 1 MiB chunks, each with its own digests', () => {
+  it('cuts a payload into 1 MiB chunks, each with its own digests', async () => {
     const payload = new Uint8Array(2.5 * 1_048_576).map((_, i) => i % 251);
-    const { meta, chunks } = describePayload('asset', payload);
+    const { meta, chunks } = await describePayload('asset', payload);
     expect(meta.chunks.map((chunk) => chunk.bytes)).toEqual([1_048_576, 1_048_576, 524_288]);
     expect(meta.byteLength).toBe(payload.byteLength);
     expect(meta.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
     expect(meta.chunks[2]!.md5).toBe(createHash('md5').update(chunks[2]!).digest('hex'));
+    expect(meta.chunks.map((chunk) => chunk.sha256)).toEqual(
+      chunks.map((chunk) => createHash('sha256').update(chunk).digest('hex')),
+    );
     expect(new Set(meta.chunks.map((chunk) => chunk.sha256)).size).toBe(3);
   });
 });
