@@ -430,7 +430,6 @@ export class LapTransfers {
         let previous: Promise<void> = Promise.resolve();
         for (const [index, chunk] of meta.chunks.entries()) {
           check();
-          progress.part(index, 0);
           const answer = await this.host.request('asset/get', {
             roomId: room.id,
             assetId: entry.assetId,
@@ -438,6 +437,7 @@ export class LapTransfers {
           });
           await previous;
           check();
+          progress.part(index, 0);
           const received = this.receiveChunk(
             answer,
             chunk,
