@@ -182,13 +182,16 @@ async function throughService(): Promise<void> {
         for (let side = 0; side < 2; side++) digest('md5', chunk);
       }
     }, 5);
+    // Its unpacking alone: a payload of noise inflates slowly, and the member decodes it all.
+    const unpackRun = await best(() => gunzipSync(payload), 5);
     judge(
       `a ${PAYLOAD_MIB} MiB lap payload through the service against a plain PUT and GET`,
       serviceRun / plainRun,
       2,
       `${(payload.byteLength / 1_048_576).toFixed(1)} MiB in ${chunks.length} chunks; ` +
         `${serviceRun.toFixed(1)} ms against ${plainRun.toFixed(1)} ms; its digests alone ${digestRun.toFixed(1)} ms ` +
-        `(${(digestRun / plainRun).toFixed(2)}× the plain PUT and GET)`,
+        `(${(digestRun / plainRun).toFixed(2)}× the plain PUT and GET), its gunzip alone ${unpackRun.toFixed(1)} ms ` +
+        `(${(unpackRun / plainRun).toFixed(2)}×)`,
     );
   } finally {
     await new Promise((resolve) => plain.close(resolve));

@@ -2,10 +2,11 @@
 // 1 MiB chunks when asked, the member who needs it polls until it is there, downloads each chunk,
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
-import { createHash } from 'node:crypto';
-import { decodeSharedLapPayload } from './shared-lap-zlib.js';
+import { createHash, webcrypto } from 'node:crypto';
+import { decodeSharedLapPayload, unpackAsItArrives } from './shared-lap-zlib.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
+import type { SharedRawLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
 import { encodeLibraryLap, type LapStorage } from './lap-storage.js';
 import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
@@ -25,6 +26,12 @@ export const IDENTITY_MISMATCH = 'Shared lap identity mismatch.';
 export const CHECKSUM_FAILED = 'Shared lap checksum failed.';
 
 const hex = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
+/**
+ * A SHA-256 computed on the thread pool: a payload's digests are tens of milliseconds, which the
+ * host's own thread spends on the MD5s, the requests and the decoding meanwhile.
+ */
+const sha256Apart = async (bytes: Uint8Array) =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // --- Progress -------------------------------------------------------------------------------------
@@ -140,23 +147,27 @@ export interface AssetMeta {
 }
 
 /** A payload cut into 1 MiB chunks with the description the service keeps of it. */
-export function describePayload(
+export async function describePayload(
   assetId: string,
   payload: Uint8Array,
-): { meta: AssetMeta; chunks: Uint8Array[] } {
+): Promise<{ meta: AssetMeta; chunks: Uint8Array[] }> {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < payload.byteLength; at += CHUNK_BYTES)
     chunks.push(payload.subarray(at, Math.min(payload.byteLength, at + CHUNK_BYTES)));
+  // The SHA-256s run apart while this thread computes the MD5s, which have no pooled form.
+  const sha256s = Promise.all([payload, ...chunks].map(sha256Apart));
+  const md5s = chunks.map((chunk) => hex('md5', chunk));
+  const [whole, ...parts] = await sha256s;
   return {
     chunks,
     meta: {
       assetId,
       byteLength: payload.byteLength,
-      sha256: hex('sha256', payload),
-      chunks: chunks.map((chunk) => ({
+      sha256: whole!,
+      chunks: chunks.map((chunk, index) => ({
         bytes: chunk.byteLength,
-        sha256: hex('sha256', chunk),
-        md5: hex('md5', chunk),
+        sha256: parts[index]!,
+        md5: md5s[index]!,
       })),
     },
   };
@@ -271,7 +282,7 @@ export class LapTransfers {
         ? await lapStorage.cachedPayload?.(row.sourceId)
         : undefined;
     payload ??= await encodeLibraryLap(await lapStorage.read(analysisId, localId), row);
-    const { meta, chunks } = describePayload(entry.assetId, payload);
+    const { meta, chunks } = await describePayload(entry.assetId, payload);
     check();
     const begun = await this.host.request('asset/begin', { roomId: room.id, meta });
     check();
@@ -337,7 +348,7 @@ export class LapTransfers {
         ? answer.data
         : undefined;
     check();
-    if (!data || data.byteLength !== chunk.bytes || hex('sha256', data) !== chunk.sha256)
+    if (!data || data.byteLength !== chunk.bytes || (await sha256Apart(data)) !== chunk.sha256)
       throw new Error(failure);
     return data;
   }
@@ -367,6 +378,7 @@ export class LapTransfers {
     }
     const check = this.checkpoint(SHARING_ENDED);
     const progress = this.progress.start({ id, kind: 'lap', name: String(entry.name) });
+    let unpacking: ReturnType<typeof unpackAsItArrives> | undefined;
     try {
       let meta: unknown;
       for (let attempt = 1; ; attempt += 1) {
@@ -391,6 +403,14 @@ export class LapTransfers {
 
       const cached = await lapStorage.cachedPayload?.(meta.sha256);
       let payload = cached;
+      const lapEntry = {
+        id,
+        name: entry.name,
+        trackId: entry.trackId,
+        fuelUsedLiters: typeof entry.fuelUsedLiters === 'number' ? entry.fuelUsedLiters : null,
+      };
+      let whole: Promise<string> | undefined;
+      let decoding: Promise<SharedRawLap>;
       if (!payload) {
         progress.update({
           phase: 'downloading',
@@ -402,38 +422,54 @@ export class LapTransfers {
             state: 'pending',
           })),
         });
+        // The next chunk is asked for while the last one's digest is checked apart, and each
+        // checked chunk is inflated as it comes; a chunk that fails its check stops the download
+        // before a later one is checked.
         const parts: Uint8Array[] = [];
+        unpacking = unpackAsItArrives(lapEntry);
+        let previous: Promise<void> = Promise.resolve();
         for (const [index, chunk] of meta.chunks.entries()) {
           check();
-          progress.part(index, 0);
           const answer = await this.host.request('asset/get', {
             roomId: room.id,
             assetId: entry.assetId,
             index,
           });
+          await previous;
           check();
-          const data = await this.receiveChunk(
+          progress.part(index, 0);
+          const received = this.receiveChunk(
             answer,
             chunk,
-            (received) => progress.part(index, received),
+            (bytes) => progress.part(index, bytes),
             check,
             CHECKSUM_FAILED,
-          );
-          parts.push(data);
-          progress.part(index, chunk.bytes, 'completed');
+          ).then((data) => {
+            parts[index] = data;
+            unpacking?.write(data);
+            progress.part(index, chunk.bytes, 'completed');
+          });
+          received.catch(() => undefined);
+          previous = received;
         }
+        await previous;
+        check();
         progress.update({ phase: 'processing' });
         payload = Buffer.concat(parts);
-        if (payload.byteLength !== meta.byteLength || hex('sha256', payload) !== meta.sha256)
-          throw new Error(CHECKSUM_FAILED);
-      } else progress.update({ phase: 'processing' });
+        if (payload.byteLength !== meta.byteLength) throw new Error(CHECKSUM_FAILED);
+        // The whole payload's digest is checked apart while it is decoded; nothing is kept before.
+        whole = sha256Apart(payload);
+        whole.catch(() => undefined);
+        decoding = unpacking.decode(payload);
+      } else {
+        progress.update({ phase: 'processing' });
+        decoding = decodeSharedLapPayload(payload, lapEntry);
+      }
 
-      const lap = await decodeSharedLapPayload(payload, {
-        id,
-        name: entry.name,
-        trackId: entry.trackId,
-        fuelUsedLiters: typeof entry.fuelUsedLiters === 'number' ? entry.fuelUsedLiters : null,
-      });
+      decoding.catch(() => undefined);
+      // A payload unlike its digest fails as such, whatever its decoding made of it.
+      if (whole && (await whole) !== meta.sha256) throw new Error(CHECKSUM_FAILED);
+      const lap = await decoding;
       check();
       const used = new Set(this.host.local.values());
       const stored = await lapStorage.retain(
@@ -454,6 +490,7 @@ export class LapTransfers {
       progress.finish();
       return localId;
     } catch (error) {
+      unpacking?.abandon();
       progress.finish(error);
       throw error;
     }

@@ -2,10 +2,11 @@
 // output in small chunks and costs about three times a plain gunzip on a lap of a few MiB. These
 // work off the event loop in 1 MiB chunks; the unpacking stops as soon as the output passes the
 // limit. The packing writes the same bytes as the stream form (the payload's digest is its id).
-import { gunzip, gzip } from 'node:zlib';
+import { createGunzip, gunzip, gzip } from 'node:zlib';
 import type { LibraryLap } from '../../common/library.js';
 import type { ReplayTarget } from '../../common/replay-target.js';
 import {
+  SHARED_LAP_RECORD_LIMIT,
   SHARED_LAP_TOO_LARGE_UNPACKED,
   decodeSharedLap,
   encodeSharedLap,
@@ -32,6 +33,43 @@ export const decodeSharedLapPayload = (
   payload: Uint8Array,
   entry: SharedLapEntryLike,
 ): Promise<SharedRawLap> => decodeSharedLap(payload, entry, gunzipWithLimit);
+
+/**
+ * The unpacking of a payload that is still arriving: each chunk written is inflated on the thread
+ * pool at once, so a download's last chunk is followed by little more than the record's decoding.
+ * The same limit and texts as `decodeSharedLapPayload`; `decode` is handed the whole payload.
+ */
+export function unpackAsItArrives(entry: SharedLapEntryLike): {
+  write(chunk: Uint8Array): void;
+  decode(payload: Uint8Array): Promise<SharedRawLap>;
+  abandon(): void;
+} {
+  const inflater = createGunzip({ chunkSize: CHUNK });
+  const unpacked = new Promise<Uint8Array>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    inflater.on('data', (part: Buffer) => {
+      size += part.byteLength;
+      if (size > SHARED_LAP_RECORD_LIMIT) {
+        reject(new Error(SHARED_LAP_TOO_LARGE_UNPACKED));
+        inflater.destroy();
+      } else parts.push(part);
+    });
+    inflater.on('end', () => resolve(Buffer.concat(parts, size)));
+    inflater.on('error', reject);
+  });
+  unpacked.catch(() => undefined);
+  return {
+    write: (chunk) => {
+      if (!inflater.destroyed) inflater.write(chunk);
+    },
+    decode: (payload) => {
+      inflater.end();
+      return decodeSharedLap(payload, entry, () => unpacked);
+    },
+    abandon: () => inflater.destroy(),
+  };
+}
 
 /** Gzip at level 6 with no time or name in the header, as the stream form writes it. */
 export function gzipLevel6(bytes: Uint8Array): Promise<Uint8Array> {

@@ -7,8 +7,10 @@ import {
   LapTransfers,
   POLL_MS,
   describePayload,
+  type AssetMeta,
   type LapEntry,
 } from '../../../host/collaboration/lap-transfers.js';
+import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
@@ -69,14 +71,101 @@ const sourcesOf = (host: SignedInHost) =>
   join(host.platform.paths.userData, 'library', accountFolderName(host.accountId), 'sources');
 
 describe('lap payloads', () => {
-  it('cuts a payload into 1 MiB chunks, each with its own digests', () => {
+  it('cuts a payload into 1 MiB chunks, each with its own digests', async () => {
     const payload = new Uint8Array(2.5 * 1_048_576).map((_, i) => i % 251);
-    const { meta, chunks } = describePayload('asset', payload);
+    const { meta, chunks } = await describePayload('asset', payload);
     expect(meta.chunks.map((chunk) => chunk.bytes)).toEqual([1_048_576, 1_048_576, 524_288]);
     expect(meta.byteLength).toBe(payload.byteLength);
     expect(meta.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
     expect(meta.chunks[2]!.md5).toBe(createHash('md5').update(chunks[2]!).digest('hex'));
+    expect(meta.chunks.map((chunk) => chunk.sha256)).toEqual(
+      chunks.map((chunk) => createHash('sha256').update(chunk).digest('hex')),
+    );
     expect(new Set(meta.chunks.map((chunk) => chunk.sha256)).size).toBe(3);
+  });
+});
+
+/** A lap of seeded noise whose payload takes three chunks or more. */
+let noisy: Promise<Uint8Array> | undefined;
+const noisyPayload = () => (noisy ??= encodedNoise());
+async function encodedNoise() {
+  const random = seededRandom(7);
+  const channel = () => Float64Array.from({ length: 120_000 }, () => random());
+  const channels = { Speed: channel(), LapDistPct: channel(), Noise1: channel(), Noise2: channel() };
+  return encodeSharedLap({ name: 'lap.ibt', sampleCount: 120_000, channels, metadata: { trackid: '262' } });
+}
+
+describe('checking a downloaded payload', () => {
+  const entry: LapEntry = {
+    id: 'lap',
+    assetId: 'asset',
+    sourceId: 'owner',
+    name: 'Lap',
+    trackId: 262,
+    lap: 1,
+  };
+  const download = async (spoil: (meta: AssetMeta, chunks: Uint8Array[]) => void) => {
+    const payload = await noisyPayload();
+    const { meta, chunks } = await describePayload(entry.assetId, payload);
+    const served = chunks.map((chunk) => Uint8Array.from(chunk));
+    spoil(meta, served);
+    const kept: Uint8Array[] = [];
+    const transfers = new LapTransfers(
+      {
+        lapStorage: {
+          list: () => [],
+          read: () => Promise.reject(new Error('unused')),
+          retain: async (_project, row, bytes) => {
+            kept.push(bytes);
+            return row;
+          },
+        },
+        local: new Map(),
+        generation: () => 1,
+        database: () => undefined,
+        room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
+        userId: () => 'guest',
+        analysisId: () => 'analysis',
+        request: async (route, body) =>
+          route === 'asset/request' ? { meta } : { data: served[body.index as number] },
+        emit: () => undefined,
+        wait: () => Promise.resolve(),
+        storage: () => Promise.reject(new Error('unused')),
+      },
+      () => undefined,
+    );
+    const outcome = await transfers.ensureLap(entry.id).then(
+      () => 'kept',
+      (error: Error) => error.message,
+    );
+    const parts = (transfers.progress.list()[0]?.parts ?? []).map((part) => part.state);
+    return { payload, meta, outcome, kept, parts };
+  };
+
+  it.each([
+    ['an intact payload', () => undefined, 'kept', 'all'],
+    [
+      'a chunk unlike its digest',
+      (_meta: AssetMeta, chunks: Uint8Array[]) => void (chunks[1]![10] = chunks[1]![10]! ^ 1),
+      'Shared lap checksum failed.',
+      1,
+    ],
+    [
+      'chunks that match but a whole digest that does not',
+      (meta: AssetMeta) => void (meta.sha256 = createHash('sha256').update('another lap').digest('hex')),
+      'Shared lap checksum failed.',
+      'all',
+    ],
+  ])('%s', async (_name, spoil, expected, completed) => {
+    const { payload, meta, outcome, kept, parts } = await download(spoil);
+    expect(meta.chunks.length).toBeGreaterThanOrEqual(3);
+    expect(outcome).toBe(expected);
+    if (expected === 'kept') expect(Buffer.from(kept[0]!)).toEqual(Buffer.from(payload));
+    else expect(kept).toEqual([]);
+    // A chunk after a bad one is never taken as received.
+    expect(parts.filter((state) => state === 'completed')).toHaveLength(
+      completed === 'all' ? meta.chunks.length : Number(completed),
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import {
   decodeSharedLapPayload,
   encodeSharedLapPayload,
   gunzipWithLimit,
+  unpackAsItArrives,
 } from '../../../host/collaboration/shared-lap-zlib.js';
 
 const entry = { id: 'shared-lap-1', name: 'Lap 4', trackId: 262 };
@@ -18,6 +19,18 @@ const lapPayload = () =>
     sampleCount: 3,
     channels: { LapDistPct: new Float64Array([0, 0.5, 1]), Speed: new Float64Array([50, 60.25, 70]) },
   });
+
+/** The payload decoded while it arrives in pieces of `step` bytes. */
+const arriving = (payload: Uint8Array, step: number) => {
+  const unpacking = unpackAsItArrives(entry);
+  for (let at = 0; at < payload.byteLength; at += step) unpacking.write(payload.subarray(at, at + step));
+  return unpacking.decode(payload);
+};
+const failureOf = (decoding: Promise<unknown>) =>
+  decoding.then(
+    () => 'decoded',
+    (error: Error) => error.message,
+  );
 
 describe('shared lap payloads through the runtime zlib', () => {
   it('packs the same bytes as the stream form, since a payload is named by its digest', async () => {
@@ -39,6 +52,8 @@ describe('shared lap payloads through the runtime zlib', () => {
     );
     const lap = await decodeSharedLapPayload(payload, entry);
     expect(Array.from(lap.channels.Speed!)).toEqual([50, 60.25, 70]);
+    // Unpacked while it arrives, in pieces that split the header, the blocks and the trailer.
+    for (const step of [1, 7, 64, payload.byteLength]) expect(await arriving(payload, step)).toEqual(lap);
   });
 
   it.each([
@@ -49,7 +64,11 @@ describe('shared lap payloads through the runtime zlib', () => {
       async () => gzip(new Uint8Array(SHARED_LAP_RECORD_LIMIT + 1)),
       /^Shared lap exceeds the 50 MiB unpacked limit\.$/,
     ],
-  ])('refuses %s', async (_name, payload, message) => {
-    await expect(decodeSharedLapPayload(await payload(), entry)).rejects.toThrow(message);
+  ])('refuses %s, whole or while it arrives, with the same text', async (_name, payload, message) => {
+    const bytes = await payload();
+    const whole = await failureOf(decodeSharedLapPayload(bytes, entry));
+    expect(whole).not.toBe('decoded');
+    expect(whole).toMatch(message);
+    for (const step of [3, 1_000]) expect(await failureOf(arriving(bytes, step))).toBe(whole);
   });
 });
