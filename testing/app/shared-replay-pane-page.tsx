@@ -277,6 +277,17 @@ if (typeof window !== 'undefined' && window.RTCPeerConnection) {
   } as typeof RTCPeerConnection;
 }
 
+/** The media stream each received track belongs to, from the open connections' remote offers. */
+export function remoteStreams(): { kind: string; stream: string }[] {
+  return connections
+    .filter((connection) => connection.connectionState !== 'closed')
+    .flatMap((connection) => (connection.remoteDescription?.sdp ?? '').split(/\r?\nm=/).slice(1))
+    .map((section) => ({
+      kind: section.split(' ')[0]!,
+      stream: /^a=msid:(\S+)/m.exec(section)?.[1] ?? '',
+    }));
+}
+
 /** Per-frame means (ms) of the video legs of the page's open peer connections. */
 export interface MediaSplit {
   sent?: { encodeMs: number; sendDelayMs: number; fps: number; limitation: string; size: string };
