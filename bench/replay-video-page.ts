@@ -34,7 +34,26 @@ export function cropTimes(frames: number): { crop: number; copy: number } {
   return { crop, copy: (performance.now() - started) / frames };
 }
 
-/** Milliseconds per drawn frame of the sharpener at a size, with its filter or a pass-through. */
+// Where the sharpened draw's time goes (printed, not judged): the same draw reading no texel (the
+// upload, draw and read-back), and reading the filter's five texels without its arithmetic.
+const head = `#version 300 es
+precision highp float;
+uniform sampler2D image;
+in vec2 uv;
+out vec4 color;
+`;
+const NO_READ_FRAGMENT = `${head}void main() { color = vec4(uv, 0.5, 1.0); }`;
+const FIVE_READS_FRAGMENT = `${head}void main() {
+  vec3 sum = texture(image, uv).rgb + textureOffset(image, uv, ivec2(0, -1)).rgb +
+    textureOffset(image, uv, ivec2(0, 1)).rgb + textureOffset(image, uv, ivec2(-1, 0)).rgb +
+    textureOffset(image, uv, ivec2(1, 0)).rgb;
+  color = vec4(sum * 0.2, 1.0);
+}`;
+
+/**
+ * Milliseconds per drawn frame of the sharpener at a size, with its filter or a pass-through, and
+ * the two drawing floors above.
+ */
 export async function drawTimes(width: number, height: number, frames: number) {
   const source = document.createElement('canvas');
   source.width = width;
@@ -77,12 +96,20 @@ export async function drawTimes(width: number, height: number, frames: number) {
   // Alternating rounds, best of three each, so a busy moment of the machine weighs on neither side.
   const pass: number[] = [];
   const sharp: number[] = [];
+  const floors = { noRead: [] as number[], fiveReads: [] as number[] };
   for (let round = 0; round < 3; round++) {
     pass.push(await measure(PASS_THROUGH_FRAGMENT));
     sharp.push(await measure(SHARPEN_FRAGMENT));
+    floors.noRead.push(await measure(NO_READ_FRAGMENT));
+    floors.fiveReads.push(await measure(FIVE_READS_FRAGMENT));
   }
   const [passThrough, sharpened] = [Math.min(...pass), Math.min(...sharp)];
   video.pause();
   video.remove();
-  return { sharpened, passThrough };
+  return {
+    sharpened,
+    passThrough,
+    noRead: Math.min(...floors.noRead),
+    fiveReads: Math.min(...floors.fiveReads),
+  };
 }

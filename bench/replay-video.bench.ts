@@ -6,7 +6,8 @@
 // of a 5120 × 1440 window frame against a copying crop of the same frames (drawImage of the centre
 // into a 1280 × 720 canvas and a new frame of it; target: at most 0.1 of its time), and the
 // receiver's sharpened draw at 720p and 1080p against the same draw through a pass-through shader
-// (target: at most 1.3 times its time). Both baselines are measured in the same run.
+// (target: at most 1.3 times its time). Both baselines are measured in the same run. It also
+// prints where the sharpened draw's time goes: the same draw reading no texel, and five reads alone.
 import { chromium } from 'playwright-core';
 import { findChromium } from '../host/platform/chromium/index.js';
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
@@ -96,6 +97,11 @@ export async function run(): Promise<void> {
         draw.sharpened / draw.passThrough,
         1.3,
         `${draw.sharpened.toFixed(2)} ms against ${draw.passThrough.toFixed(2)} ms`,
+      );
+      const share = (ms: number) => `${ms.toFixed(2)} ms (${(ms / draw.passThrough).toFixed(2)})`;
+      console.log(
+        `  the same draw reading no texel: ${share(draw.noRead)}; ` +
+          `reading the filter's five texels without its arithmetic: ${share(draw.fiveReads)}`,
       );
     }
   } finally {

@@ -277,10 +277,30 @@ if (typeof window !== 'undefined' && window.RTCPeerConnection) {
   } as typeof RTCPeerConnection;
 }
 
+/** The media stream each received track belongs to, from the open connections' remote offers. */
+export function remoteStreams(): { kind: string; stream: string }[] {
+  return connections
+    .filter((connection) => connection.connectionState !== 'closed')
+    .flatMap((connection) => (connection.remoteDescription?.sdp ?? '').split(/\r?\nm=/).slice(1))
+    .map((section) => ({
+      kind: section.split(' ')[0]!,
+      stream: /^a=msid:(\S+)/m.exec(section)?.[1] ?? '',
+    }));
+}
+
 /** Per-frame means (ms) of the video legs of the page's open peer connections. */
 export interface MediaSplit {
   sent?: { encodeMs: number; sendDelayMs: number; fps: number; limitation: string; size: string };
-  received?: { jitterBufferMs: number; decodeMs: number; fps: number; dropped: number; rttMs: number };
+  received?: {
+    jitterBufferMs: number;
+    /** The buffer's own target per frame, and the least it would hold without a set target. */
+    bufferTargetMs: number;
+    bufferMinimumMs: number;
+    decodeMs: number;
+    fps: number;
+    dropped: number;
+    rttMs: number;
+  };
 }
 
 export async function mediaSplit(): Promise<MediaSplit> {
@@ -312,6 +332,8 @@ export async function mediaSplit(): Promise<MediaSplit> {
       if (entry.type === 'inbound-rtp')
         split.received = {
           jitterBufferMs: ms(entry.jitterBufferDelay, entry.jitterBufferEmittedCount),
+          bufferTargetMs: ms(entry.jitterBufferTargetDelay, entry.jitterBufferEmittedCount),
+          bufferMinimumMs: ms(entry.jitterBufferMinimumDelay, entry.jitterBufferEmittedCount),
           decodeMs: ms(entry.totalDecodeTime, entry.framesDecoded),
           fps: Number(entry.framesPerSecond ?? 0),
           dropped: Number(entry.framesDropped ?? 0),

@@ -126,6 +126,12 @@ describe('the shared replay pane on "direct"', () => {
     await expect.poll(() => pane(guest.page).getAttribute('data-media'), POLL).toBe('connected');
     // Its game sound is heard.
     await expect.poll(() => loudness(guest.page), POLL).toBeGreaterThan(0.001);
+    // It comes in a stream of its own, so the viewer's engine does not hold the picture back to
+    // keep it in step with the sound.
+    const received = (await call(guest.page, 'remoteStreams')) as ReturnType<typeof surface.remoteStreams>;
+    expect(received.map((track) => track.kind).sort()).toEqual(['audio', 'video']);
+    expect(received[0]!.stream).not.toBe('');
+    expect(received[0]!.stream).not.toBe(received[1]!.stream);
     expect(await guest.page.getByRole('button', { name: '开始直播' }).count()).toBe(0);
 
     for (const [locale, theme] of [

@@ -162,10 +162,12 @@ export class DirectVideoConnection extends SignalledPeer {
     const opus = RTCRtpSender.getCapabilities?.('audio')?.codecs.filter(
       (item) => item.mimeType.toLowerCase() === 'audio/opus',
     );
+    // The game sound goes in a stream of its own: in the video's stream, the viewer's engine would
+    // hold every frame back to the sound's longer playout to keep them in step (60-100 ms here).
     for (const audio of stream.getAudioTracks()) {
       const audioTransceiver = peer.addTransceiver(audio, {
         direction: 'sendonly',
-        streams: [stream],
+        streams: [new MediaStream([audio])],
         sendEncodings: [{ maxBitrate: 128_000 }],
       });
       if (opus?.length && typeof audioTransceiver.setCodecPreferences === 'function')
