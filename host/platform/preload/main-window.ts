@@ -344,8 +344,10 @@ if (bridgeKind === 'main-window' && mediaDevices && originalUserMedia && userMed
   });
 }
 
-// The GPU replay video's frames come to the main window's page straight from the utility process.
-if (bridgeKind === 'main-window') installFrameReceiver(transport.subscribe.bind(transport));
+// The GPU replay video's frames come to the main window's page, or to the hidden video window's,
+// straight from the utility process.
+if (bridgeKind === 'main-window' || bridgeKind === 'video')
+  installFrameReceiver(transport.subscribe.bind(transport), bridgeKind === 'video');
 
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
@@ -359,6 +361,8 @@ if (bridgeKind === 'ref-overlay') {
     writable: false,
     configurable: false,
   });
+} else if (bridgeKind === 'video') {
+  // The video window's page has the frame receiver alone.
 } else if (bridgeKind === 'docs') {
   Object.defineProperty(globalThis, 'qvDocs', {
     value: Object.freeze(createDocsBridge(transport)),
@@ -372,8 +376,9 @@ if (bridgeKind === 'ref-overlay') {
     configurable: false,
   });
 }
-Object.defineProperty(globalThis, 'qvDiagnostics', {
-  value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
-  writable: false,
-  configurable: false,
-});
+if (bridgeKind !== 'video')
+  Object.defineProperty(globalThis, 'qvDiagnostics', {
+    value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
+    writable: false,
+    configurable: false,
+  });
