@@ -68,7 +68,7 @@ describe('the simulator replay on the desktop', () => {
     );
   });
 
-  it('gives a clicked display capture the live simulator window, follows a sync and leaves it paused', async () => {
+  it('gives a clicked display capture the replay’s video window of the live simulator, follows a sync and leaves it paused', async () => {
     const { page } = desktop;
     const target = await online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
@@ -76,7 +76,8 @@ describe('the simulator replay on the desktop', () => {
     expect(prepared).toMatchObject({
       match: 'matched',
       windowName: 'iRacing.com Simulator',
-      captureMode: 'shell',
+      // Without the GStreamer libraries the picture comes through the hidden video window.
+      captureMode: 'gpu',
     });
 
     await page.evaluate(() => {
