@@ -1481,7 +1481,19 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
   /** The pages' binary paths (public for tests that check what is connected). */
-  readonly media = new MediaSocketServer(ENGINE_APP_ORIGIN);
+  readonly media = this.mediaServer();
+
+  /** Commands a page sends on its socket run as those of its main frame through the binding. */
+  private mediaServer(): MediaSocketServer {
+    const server = new MediaSocketServer(ENGINE_APP_ORIGIN);
+    server.command = async (pageId, command) => {
+      for (const [page, window] of this.byPage)
+        if (window.page.id === pageId && !page.isClosed())
+          return this.onInvoke(page, page.mainFrame(), command.channel, command.payload, command.uploads);
+      return { ok: false, message: `No handler registered for '${command.channel}'` };
+    };
+    return server;
+  }
   readonly startUtilityProcess = startUtilityProcess;
   readonly pageOrigin = ENGINE_APP_ORIGIN;
   private readonly captureMarks = new Map<string, { requester: Page; unmark(): void }>();
