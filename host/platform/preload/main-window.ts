@@ -114,8 +114,7 @@ type InvokeReply = Awaited<ReturnType<InvokeBinding>> & { media?: number[] };
  * very bytes it asked for.
  */
 let mediaInvoke:
-  | ((channel: string, payload: string, uploads: number[] | undefined) => Promise<InvokeReply>)
-  | undefined;
+  ((channel: string, payload: string, uploads: number[] | undefined) => Promise<InvokeReply>) | undefined;
 const MEDIA_COMMAND_TEXT = 1024 * 1024;
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;

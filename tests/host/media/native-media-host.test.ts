@@ -364,9 +364,23 @@ describe('the status summary', () => {
 
   it('writes the checked rate decisions exactly as the standard JSON text', () => {
     const entries = [
-      { sequence: 3, kind: 'transport', atMs: 0, beforeBps: -0, rawBps: 1e21, afterBps: 5e-7, reason: 'probe-up' },
+      {
+        sequence: 3,
+        kind: 'transport',
+        atMs: 0,
+        beforeBps: -0,
+        rawBps: 1e21,
+        afterBps: 5e-7,
+        reason: 'probe-up',
+      },
       { sequence: 4, kind: 'encoder', lossPercent: null, delayChangeMs: -1.25, queuedBytes: Number.NaN },
-      { sequence: 9, kind: 'transport', feedbackAgeMs: 20, oldestQueuedMs: Infinity, controllerReason: '"x"' },
+      {
+        sequence: 9,
+        kind: 'transport',
+        feedbackAgeMs: 20,
+        oldestQueuedMs: Infinity,
+        controllerReason: '"x"',
+      },
       { sequence: 10, kind: 'transport', atMs: '5', reason: 'sdk-feedback', controllerReason: 'packet-loss' },
     ];
     const { summary } = statusSummary({ transport: { rateDecisions: entries } }, 1);

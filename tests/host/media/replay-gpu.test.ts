@@ -643,7 +643,13 @@ describe('the GPU video host in its video-window form', () => {
   it.each([
     ['a surface at scale 1', 1, undefined, { width: 1280, height: 720 }, 1],
     ['a surface twice the content size', 2, undefined, { width: 640, height: 360 }, 1],
-    ['a later paint within 1 px of the source', 1, { width: 1281, height: 719 }, { width: 1280, height: 720 }, 1],
+    [
+      'a later paint within 1 px of the source',
+      1,
+      { width: 1281, height: 719 },
+      { width: 1280, height: 720 },
+      1,
+    ],
     // The engine painted twice the content: the scale is taken afresh and the content halved.
     ['a later paint twice the source', 1, { width: 2560, height: 1440 }, { width: 640, height: 360 }, 2],
   ] as const)('sizes its window to a 1280 x 720 source for %s', async (_, scale, later, content, resizes) => {
@@ -706,7 +712,11 @@ describe('the GPU video host in its video-window form', () => {
   });
 
   it.each([
-    ['its renderer goes', (window: MemoryVideoWindow) => window.crash('killed'), 'Replay video process stopped (killed).'],
+    [
+      'its renderer goes',
+      (window: MemoryVideoWindow) => window.crash('killed'),
+      'Replay video process stopped (killed).',
+    ],
     ['it is closed', (window: MemoryVideoWindow) => window.close(), 'Replay video window closed.'],
   ])('fails once when %s', async (_, end, failure) => {
     const run = hostWith();

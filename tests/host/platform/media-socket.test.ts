@@ -103,7 +103,10 @@ describe("a page's commands on its socket", () => {
     ['text that is not JSON', '{id: 4'],
     ['an id that is not a whole number', JSON.stringify({ id: 'a', channel: 'desktop:x', payload: '[]' })],
     ['a payload that is not text', JSON.stringify({ id: 1, channel: 'desktop:x', payload: [] })],
-    ['uploads that are not a list', JSON.stringify({ id: 1, channel: 'desktop:x', payload: '[]', uploads: 2 })],
+    [
+      'uploads that are not a list',
+      JSON.stringify({ id: 1, channel: 'desktop:x', payload: '[]', uploads: 2 }),
+    ],
   ])('end the socket on %s, running nothing', async (_name, text) => {
     const { socket, closed } = await pageSocket();
     let ran = false;
