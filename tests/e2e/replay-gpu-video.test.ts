@@ -15,7 +15,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
+import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
@@ -66,12 +66,7 @@ async function followsSync(page: Page, wanted: number): Promise<void> {
       POLL,
     )
     .toBe('linked');
-  await expect
-    .poll(async () => {
-      const shown = await frameTime(page);
-      return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
-    }, POLL)
-    .toBe(true);
+  await expect.poll(() => showsReplayTime(page, wanted), POLL).toBe(true);
 }
 
 describe('the GPU replay video into the main page', () => {
@@ -87,25 +82,9 @@ describe('the GPU replay video into the main page', () => {
     const key = prepared.localTextureKey!;
     expect(key).toMatch(/^[0-9a-f-]{36}$/);
 
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'capture-replay';
-      button.textContent = 'Capture';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
-          (stream) => {
-            // The watching page ignores this stream and takes the hidden element's.
-            stream.getTracks().forEach((track) => track.stop());
-            button.dataset.result = 'granted';
-          },
-          (error: Error) => (button.dataset.result = `failed ${error.name}`),
-        );
-      });
-      document.body.append(button);
-    });
+    await addCaptureButton(page, false);
     await page.click('#capture-replay');
-    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('granted');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
 
     const element = `qv-local-replay-${key}`;
     // The page takes the element's stream and shows it, counting the frames it presents.
@@ -173,36 +152,9 @@ describe('the GPU replay video through the hidden video window', () => {
       opened: true,
     });
 
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'capture-replay';
-      button.textContent = 'Capture';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
-          (stream) => {
-            const shown = document.createElement('video');
-            shown.id = 'replay-video';
-            shown.muted = true;
-            shown.srcObject = stream;
-            shown.style.cssText = 'position:fixed;right:0;bottom:0;width:640px;height:360px;z-index:99999';
-            document.body.append(shown);
-            void shown.play();
-            const count = () =>
-              shown.requestVideoFrameCallback(() => {
-                shown.dataset.frames = String(Number(shown.dataset.frames ?? 0) + 1);
-                count();
-              });
-            count();
-            button.dataset.result = 'granted';
-          },
-          (error: Error) => (button.dataset.result = `failed ${error.name}`),
-        );
-      });
-      document.body.append(button);
-    });
+    await addCaptureButton(page, true);
     await page.click('#capture-replay');
-    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('granted');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
     await expect
       .poll(async () => Number(await page.getAttribute('#replay-video', 'data-frames')), POLL)
       .toBeGreaterThan(10);

@@ -13,7 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
+import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
 import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
@@ -80,28 +80,7 @@ describe('the simulator replay on the desktop', () => {
       captureMode: 'gpu',
     });
 
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'capture-replay';
-      button.textContent = 'Capture';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
-          (stream) => {
-            const video = document.createElement('video');
-            video.id = 'replay-video';
-            video.muted = true;
-            video.srcObject = stream;
-            video.style.cssText = 'position:fixed;right:0;bottom:0;width:320px;height:180px;z-index:99999';
-            document.body.append(video);
-            void video.play();
-            button.dataset.result = stream.getVideoTracks()[0]?.readyState ?? 'none';
-          },
-          (error: Error) => (button.dataset.result = `failed ${error.name}`),
-        );
-      });
-      document.body.append(button);
-    });
+    await addCaptureButton(page, true);
     await page.click('#capture-replay');
     await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
     // The title mark was for that one request.
@@ -116,12 +95,7 @@ describe('the simulator replay on the desktop', () => {
         POLL,
       )
       .toBe('linked');
-    await expect
-      .poll(async () => {
-        const shown = await frameTime(page);
-        return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
-      }, POLL)
-      .toBe(true);
+    await expect.poll(() => showsReplayTime(page, wanted), POLL).toBe(true);
     keepArtefact('simulator-replay-capture.png', await desktop.app.mainWindow.capture());
 
     // Playing on, then closed as the section closes it: a paused sync, then close.
