@@ -72,6 +72,8 @@ export interface MemoryPlatformOptions {
   notifications?: boolean;
   /** Adds or takes this much around every bounds a window is given (a window frame). */
   frame?: { dx: number; dy: number; dw: number; dh: number };
+  /** Hidden video windows can be made (off by default). */
+  videoWindows?: boolean;
 }
 
 export interface SentPush {
@@ -639,6 +641,7 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly screen = new MemoryScreen();
 
   constructor(options: MemoryPlatformOptions) {
+    this.createVideoWindow = options.videoWindows ? this.makeVideoWindow : undefined;
     this.paths = options.paths;
     this.packaged = options.packaged ?? false;
     this.version = options.version ?? '0.0.0-test';
@@ -817,8 +820,12 @@ export class MemoryPlatform implements DesktopPlatform {
 
   /** The hidden video windows that are open. */
   readonly videoWindows = new Set<MemoryVideoWindow>();
-  /** Makes each new video window (tests set what it does before the host uses it). */
-  readonly createVideoWindow = async (options: VideoWindowOptions): Promise<MemoryVideoWindow> => {
+  /**
+   * Makes each new video window (tests set what it does before the host uses it); only where the
+   * platform was made with `videoWindows`, else the host captures through the shell as without one.
+   */
+  readonly createVideoWindow: ((options: VideoWindowOptions) => Promise<MemoryVideoWindow>) | undefined;
+  private readonly makeVideoWindow = async (options: VideoWindowOptions): Promise<MemoryVideoWindow> => {
     const window = new MemoryVideoWindow(new MemoryPage(this.nextId++), options, (closed) =>
       this.videoWindows.delete(closed),
     );

@@ -571,6 +571,7 @@ describe('the GPU video host in its video-window form', () => {
   ) {
     const platform = new MemoryPlatform({
       paths: { userData: '/tmp/qv-gpu-window', appDir: '/tmp/qv-gpu-app' },
+      videoWindows: true,
     });
     platform.onVideoWindow(setUp);
     const failures: string[] = [];
