@@ -127,18 +127,17 @@ export class VoiceStatsReader {
     if (pair?.type !== 'candidate-pair') return undefined;
     // A candidate's type and a codec's name never change under the same id, so their records
     // are read again only for a new pair or codec.
-    if (this.pair?.id !== pair.id) {
+    let ends = this.pair;
+    if (!ends || ends.id !== pair.id) {
       const { relay } = selectedPair([transport], (id) => (id === pair.id ? pair : get(id)));
-      this.pair = { id: pair.id, relay };
+      ends = this.pair = { id: pair.id, relay };
     }
-    if (this.codec?.id !== inbound.codecId)
-      this.codec = { id: inbound.codecId, record: get(inbound.codecId) };
+    let codec = this.codec;
+    if (!codec || codec.id !== inbound.codecId)
+      codec = this.codec = { id: inbound.codecId, record: get(inbound.codecId) };
     const rtt = pair.currentRoundTripTime;
-    const ends = {
-      relay: this.pair.relay,
-      rttMs: typeof rtt === 'number' && Number.isFinite(rtt) ? rtt * 1000 : null,
-    };
-    return voiceFigures(inbound, source, ends, this.codec.record);
+    const rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? rtt * 1000 : null;
+    return voiceFigures(inbound, source, { relay: ends.relay, rttMs }, codec.record);
   }
 }
 
