@@ -184,6 +184,12 @@ function MicButton(props: {
       const element = button.current;
       if (!element) return;
       const speaking = !muted && (stats.current()?.localLevel ?? 0) > 0.02;
+      // Most figures leave the mark as it is; writing it anyway still costs a style check.
+      if (
+        element.classList.contains('speaking') === speaking &&
+        (element.dataset.speaking === 'true') === speaking
+      )
+        return;
       element.classList.toggle('speaking', speaking);
       if (speaking) element.dataset.speaking = 'true';
       else delete element.dataset.speaking;

@@ -96,9 +96,14 @@ export const summarizeVoiceStats = (report: RTCStatsReport): VoiceStats => summa
 export class VoiceStatsReader {
   private ids: VoiceRecordIds | undefined;
 
+  private pair: { id: string; relay: boolean | null } | undefined;
+  private codec: { id: unknown; record: Stat | undefined } | undefined;
+
   /** Reads the whole next report, as after a new microphone. */
   forget(): void {
     this.ids = undefined;
+    this.pair = undefined;
+    this.codec = undefined;
   }
 
   read(report: RTCStatsReport, microphone: boolean): VoiceStats {
@@ -120,8 +125,19 @@ export class VoiceStatsReader {
     if (microphone && source?.type !== 'media-source') return undefined;
     const pair = get(transport.selectedCandidatePairId);
     if (pair?.type !== 'candidate-pair') return undefined;
-    const ends = selectedPair([transport], (id) => (id === pair.id ? pair : get(id)));
-    return voiceFigures(inbound, source, ends, get(inbound.codecId));
+    // A candidate's type and a codec's name never change under the same id, so their records
+    // are read again only for a new pair or codec.
+    let ends = this.pair;
+    if (!ends || ends.id !== pair.id) {
+      const { relay } = selectedPair([transport], (id) => (id === pair.id ? pair : get(id)));
+      ends = this.pair = { id: pair.id, relay };
+    }
+    let codec = this.codec;
+    if (!codec || codec.id !== inbound.codecId)
+      codec = this.codec = { id: inbound.codecId, record: get(inbound.codecId) };
+    const rtt = pair.currentRoundTripTime;
+    const rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? rtt * 1000 : null;
+    return voiceFigures(inbound, source, { relay: ends.relay, rttMs }, codec.record);
   }
 }
 

@@ -47,6 +47,7 @@ describe('voice figures of successive reports', () => {
 
   it.each([
     ['new levels', { inbound: { audioLevel: 0.05 }, source: { audioLevel: 0.01 } }],
+    ['a new round trip on the same pair', { pair: { currentRoundTripTime: 0.08 } }],
     ['another selected pair over a relay', { transport: { selectedCandidatePairId: 'P2' } }],
     ['a new incoming stream', { inbound: { id: 'IT2', audioLevel: 0.7 } }],
     ['a new codec record', { inbound: { codecId: 'C2' }, codec: { id: 'C2', mimeType: 'audio/red' } }],
@@ -54,6 +55,8 @@ describe('voice figures of successive reports', () => {
     ['a report without incoming audio', { inbound: null }],
   ] as const)('gives the same figures as a whole read after %s', (_, changes) => {
     const reader = new VoiceStatsReader();
+    // Twice, so that the change meets what the quick reads keep.
+    reader.read(call(), true);
     reader.read(call(), true);
     const next = call(changes as never);
     expect(reader.read(next, true)).toEqual(summarizeVoiceStats(next));
