@@ -151,3 +151,11 @@ export function pressToLinked(): Promise<number> {
     observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
   });
 }
+
+/** Frames the page's playing replay videos have presented so far (the bare one or the section's). */
+export function presentedFrames(): number {
+  let frames = 0;
+  for (const video of document.querySelectorAll('video'))
+    if (video.srcObject) frames += video.getVideoPlaybackQuality().totalVideoFrames;
+  return frames;
+}
