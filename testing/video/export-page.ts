@@ -411,6 +411,67 @@ const harness = {
     return result;
   },
 
+  /**
+   * Renderers made one after another: the second on the context the first left, after its user
+   * left that context in another state; then one after a lost context, which is not taken again.
+   */
+  async scene3dSuccession() {
+    const options = { ...optionsOf({ view: '3d', quality: '720' }), duration: 5 };
+    const frame = { width: 1920, height: 1080 };
+    const focus = { left: 60, top: 188, width: 1136, height: 780 };
+    const picture = async (renderer: ReturnType<typeof createVideo3DRenderer>) => {
+      renderer.setSubject('both', focus);
+      renderer.draw({ you: 1000, ref: 1000 });
+      await renderer.ready();
+      renderer.draw({ you: 1000, ref: 1000 });
+      const copy = document.createElement('canvas');
+      copy.width = renderer.canvas.width;
+      copy.height = renderer.canvas.height;
+      copy.getContext('2d')!.drawImage(renderer.canvas, 0, 0);
+      const grid: [number, number][] = [];
+      for (let i = 1; i < 16; i++)
+        for (let j = 1; j < 16; j++)
+          grid.push([
+            Math.round(((60 + (1136 * i) / 16) * 2) / 3),
+            Math.round(((188 + (780 * j) / 16) * 2) / 3),
+          ]);
+      return pixelsOf(copy, grid);
+    };
+    // Grid points whose colour moved by more than a shade between two pictures.
+    const moved = (a: number[][], b: number[][]) =>
+      a.filter((pixel, i) => pixel.reduce((sum, value, c) => sum + Math.abs(value - b[i]![c]!), 0) > 24)
+        .length;
+    const first = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const before = await picture(first);
+    const gl = first.canvas.getContext('webgl2') as WebGL2RenderingContext;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, 0, 1, 1);
+    gl.colorMask(true, false, false, true);
+    gl.enable(gl.CULL_FACE);
+    gl.cullFace(gl.FRONT);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, gl.createFramebuffer());
+    first.dispose();
+    const second = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const reused = second.canvas === first.canvas;
+    const after = await picture(second);
+    (second.canvas.getContext('webgl2') as WebGL2RenderingContext)
+      .getExtension('WEBGL_lose_context')!
+      .loseContext();
+    second.dispose();
+    const third = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const fresh = third.canvas !== second.canvas;
+    const last = await picture(third);
+    third.dispose();
+    return {
+      reused,
+      fresh,
+      points: before.length,
+      moved: moved(before, after),
+      movedFresh: moved(before, last),
+    };
+  },
+
   /** Plays a 1 s clip from its middle, then again with a cancel half way. */
   async playback() {
     const clip = readNarrationWav(toneClip(1));
