@@ -252,7 +252,7 @@ export function createVideo3DRenderer(
   } catch (error) {
     layer.dispose(gl);
     canvas.removeEventListener('webglcontextlost', onLost);
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    loseContext(gl);
     throw error;
   }
   const [clearR, clearG, clearB] = [1, 3, 5].map(
@@ -362,17 +362,22 @@ interface VideoContext {
   readonly gl: WebGL2RenderingContext;
 }
 
-// One context a disposed renderer leaves for the next: the editor, the preview and the export open
-// renderers in turn, and making a WebGL 2 context costs tens of milliseconds under software GL.
+// One context a disposed renderer leaves for the next, with its drawing buffer: the editor, the
+// preview and the export open renderers in turn, and making a WebGL 2 context and its multisampled
+// buffer costs tens of milliseconds under software GL. An unused one goes after a minute.
 let spareContext: VideoContext | undefined;
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+const SPARE_CONTEXT_MS = 60_000;
 const SPARE_TEXTURE_UNITS = 16;
 
 function takeVideoContext(width: number, height: number): VideoContext | null {
   const spare = spareContext;
   spareContext = undefined;
+  clearTimeout(spareTimer);
   if (spare && !spare.gl.isContextLost()) {
-    spare.canvas.width = width;
-    spare.canvas.height = height;
+    // The same size keeps the buffer; another one makes a new buffer.
+    if (spare.canvas.width !== width) spare.canvas.width = width;
+    if (spare.canvas.height !== height) spare.canvas.height = height;
     spare.gl.viewport(0, 0, width, height);
     spare.gl.scissor(0, 0, width, height);
     return spare;
@@ -389,17 +394,23 @@ function takeVideoContext(width: number, height: number): VideoContext | null {
   return gl ? { canvas, gl } : null;
 }
 
-/** Keeps a context whose renderer is gone, back in its first state and its buffer at one pixel. */
+const loseContext = (gl: WebGL2RenderingContext) => gl.getExtension('WEBGL_lose_context')?.loseContext();
+
+/** Keeps a context whose renderer is gone, back in its first state with a cleared buffer. */
 function keepVideoContext(context: VideoContext): void {
   const { gl } = context;
   if (spareContext || gl.isContextLost()) {
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    if (!gl.isContextLost()) loseContext(gl);
     return;
   }
   resetContextState(gl);
-  context.canvas.width = 1;
-  context.canvas.height = 1;
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
   spareContext = context;
+  spareTimer = setTimeout(() => {
+    if (spareContext !== context) return;
+    spareContext = undefined;
+    loseContext(gl);
+  }, SPARE_CONTEXT_MS);
 }
 
 /** The state a new WebGL 2 context starts with, so the next renderer finds nothing of the last. */
