@@ -3,7 +3,8 @@
 // frame plus the 150 ms the sync needs to land (target: at most 1.5 times), and the page's
 // main-thread work while the section stays linked at rate 1 for 60 s against a bare frame
 // callback loop on a capture of the same window for as long (target: at most 1.5 times). Both
-// baselines are measured in the same run.
+// baselines are measured in the same run. The frames each side presented are counted too, since the
+// capture delivers as many as the page takes: the work per presented frame is printed beside it.
 import type { Page } from 'playwright-core';
 import { injectTestSurface } from '../testing/e2e/bundle.js';
 import { startReplayDesktop } from '../testing/e2e/replay-page.js';
@@ -22,8 +23,11 @@ const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Surface[K]>>>;
 
-/** Seconds of main-thread task time the page spends while `during` runs. */
-async function taskSeconds(page: Page, during: () => Promise<void>): Promise<number> {
+/** Seconds of main-thread task time the page spends while `during` runs, and the frames presented. */
+async function taskSeconds(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<{ seconds: number; frames: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const read = async () => {
@@ -31,10 +35,12 @@ async function taskSeconds(page: Page, during: () => Promise<void>): Promise<num
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
   };
   const before = await read();
+  const framesBefore = await call(page, 'presentedFrames');
   await during();
   const after = await read();
+  const framesAfter = await call(page, 'presentedFrames');
   await cdp.detach();
-  return after - before;
+  return { seconds: after - before, frames: framesAfter - framesBefore };
 }
 
 export async function run(): Promise<void> {
@@ -65,11 +71,14 @@ export async function run(): Promise<void> {
     );
     await page.evaluate(() => window.qvReplaySection!.clock.play(1));
     const sectionWork = await taskSeconds(page, wait(WATCH_MS));
+    const perFrame = (work: { seconds: number; frames: number }) =>
+      `${work.frames} frames, ${((work.seconds * 1000) / Math.max(1, work.frames)).toFixed(1)} ms a frame`;
     judge(
       'main-thread work linked at rate 1 for 60 s vs a bare frame callback loop',
-      sectionWork / bareWork,
+      sectionWork.seconds / bareWork.seconds,
       1.5,
-      `${(sectionWork * 1000).toFixed(0)} ms against ${(bareWork * 1000).toFixed(0)} ms`,
+      `${(sectionWork.seconds * 1000).toFixed(0)} ms against ${(bareWork.seconds * 1000).toFixed(0)} ms; ` +
+        `section ${perFrame(sectionWork)}, bare loop ${perFrame(bareWork)}`,
     );
   } finally {
     await started.close();

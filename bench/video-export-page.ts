@@ -91,7 +91,8 @@ function sceneCreation() {
     create.push(performance.now() - started);
   }
   gl.getExtension('WEBGL_lose_context')?.loseContext();
-  return { create: median(create), build: median(build) };
+  // The first creation in the page also makes the context that later ones take over.
+  return { create: median(create), build: median(build), first: create[0]! };
 }
 
 async function mixing() {

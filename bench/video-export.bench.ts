@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
       '3D renderer creation over the 3D replay scene build of the laps',
       scene.create / scene.build,
       1.5,
-      `${scene.create.toFixed(1)} ms against ${scene.build.toFixed(1)} ms`,
+      `${scene.create.toFixed(1)} ms against ${scene.build.toFixed(1)} ms; the first, which makes its WebGL context, ${scene.first.toFixed(1)} ms`,
     );
     const mix = await page.evaluate(() => qvVideoBench.mixing());
     judge(

@@ -88,7 +88,11 @@ export function mountReplaySection(
 }
 
 /** What a bench compares the section with: a bare capture session and a frame callback loop. */
-let bare: { session: ReplayCaptureSession; video: HTMLVideoElement; stopped: boolean } | undefined;
+let bare:
+  | { session: ReplayCaptureSession; video: HTMLVideoElement; stopped: boolean; keepAlive?: number }
+  | undefined;
+/** The host ends a capture whose client stays silent for 5 s: the bare loop asks its status this often. */
+const BARE_KEEP_ALIVE_MS = 1000;
 
 /** Selects a lap through a bare capture session and shows it; resolves with ms to the first frame. */
 export async function startBareCapture(target: ReplayTarget): Promise<number> {
@@ -119,6 +123,11 @@ export async function startBareCapture(target: ReplayTarget): Promise<number> {
         resolve(performance.now() - started);
         // The replay plays on, so that the loop sees as many new frames as the section does.
         void session.sync(target.start + 5, 1)?.catch(() => undefined);
+        // Else the video stops after 5 s and the loop measures an idle page.
+        running.keepAlive = window.setInterval(
+          () => void api('status', { clientId, target }).catch(() => undefined),
+          BARE_KEEP_ALIVE_MS,
+        );
       }
       first = false;
       video.requestVideoFrameCallback(frame);
@@ -130,6 +139,7 @@ export async function startBareCapture(target: ReplayTarget): Promise<number> {
 export function stopBareCapture(): void {
   if (!bare) return;
   bare.stopped = true;
+  clearInterval(bare.keepAlive);
   bare.video.remove();
   bare.session.close();
   bare = undefined;
@@ -150,4 +160,12 @@ export function pressToLinked(): Promise<number> {
     const observer = new MutationObserver(() => check() && observer.disconnect());
     observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
   });
+}
+
+/** Frames the page's playing replay videos have presented so far (the bare one or the section's). */
+export function presentedFrames(): number {
+  let frames = 0;
+  for (const video of document.querySelectorAll('video'))
+    if (video.srcObject) frames += video.getVideoPlaybackQuality().totalVideoFrames;
+  return frames;
 }

@@ -14,7 +14,11 @@ import { racingLineAnalysis, racingLineCurve } from '../../compute/racing-line.j
 import { racingLineLayerKeys, type RacingLineLayers } from '../../common/usage-vocabulary.js';
 import { playNarrationRealtime, readNarrationWav, type TimedAudioClip } from '../../app/video/narration.js';
 import { VideoRendererHandle } from '../../app/video/render/handle.js';
-import { createVideo3DRenderer } from '../../app/video/render/renderer-3d.js';
+import {
+  createVideo3DRenderer,
+  type Video3DRenderer,
+  type VideoViewport,
+} from '../../app/video/render/renderer-3d.js';
 import '../../app/foundation/chinese-texts.js';
 import { translate } from '../../app/foundation/translate.js';
 import { ringMap, videoComparison } from './comparison.js';
@@ -93,6 +97,28 @@ const base64 = async (blob: Blob): Promise<string> => {
 function pixelsOf(canvas: HTMLCanvasElement, points: readonly [number, number][]): number[][] {
   const context = canvas.getContext('2d')!;
   return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+}
+
+/** The 3D renderer's picture of both cars at 1000 m, tiles loaded, copied into a 2D canvas. */
+async function scenePicture(renderer: Video3DRenderer, focus: VideoViewport): Promise<HTMLCanvasElement> {
+  renderer.setSubject('both', focus);
+  renderer.draw({ you: 1000, ref: 1000 });
+  await renderer.ready();
+  renderer.draw({ you: 1000, ref: 1000 });
+  const copy = document.createElement('canvas');
+  copy.width = renderer.canvas.width;
+  copy.height = renderer.canvas.height;
+  copy.getContext('2d')!.drawImage(renderer.canvas, 0, 0);
+  return copy;
+}
+
+/** An n × n grid inside the 720p frame's 3D focus area (1080p focus 60, 188, 1136 × 780 at 2/3). */
+function focusGrid(n: number): [number, number][] {
+  const grid: [number, number][] = [];
+  for (let i = 1; i < n; i++)
+    for (let j = 1; j < n; j++)
+      grid.push([Math.round(((60 + (1136 * i) / n) * 2) / 3), Math.round(((188 + (780 * j) / n) * 2) / 3)]);
+  return grid;
 }
 
 /** A 24 kHz mono WAV clip of a tone. */
@@ -386,19 +412,8 @@ const harness = {
     );
     const renderer = createVideo3DRenderer(options, frame, 2 / 3, focus);
     result.before = renderer.screen(0, 150, 0);
-    renderer.setSubject('both', focus);
-    renderer.draw({ you: 1000, ref: 1000 });
-    await renderer.ready();
-    renderer.draw({ you: 1000, ref: 1000 });
-    const copy = document.createElement('canvas');
-    copy.width = renderer.canvas.width;
-    copy.height = renderer.canvas.height;
-    copy.getContext('2d')!.drawImage(renderer.canvas, 0, 0);
-    const grid: [number, number][] = [];
-    for (let i = 1; i < 8; i++)
-      for (let j = 1; j < 8; j++)
-        grid.push([Math.round(((60 + (1136 * i) / 8) * 2) / 3), Math.round(((188 + (780 * j) / 8) * 2) / 3)]);
-    result.focus = pixelsOf(copy, grid);
+    const copy = await scenePicture(renderer, focus);
+    result.focus = pixelsOf(copy, focusGrid(8));
     result.png = copy.toDataURL('image/png');
     result.size = [renderer.canvas.width, renderer.canvas.height];
     result.car = renderer.screen(150 * Math.cos(2 * Math.PI * 0.1), 150 * Math.sin(2 * Math.PI * 0.1), 0.1);
@@ -409,6 +424,51 @@ const harness = {
     result.lost = await errorOf(() => renderer.draw({ you: 10, ref: 10 }));
     renderer.dispose();
     return result;
+  },
+
+  /**
+   * Renderers made one after another: the second on the context the first left, after its user
+   * left that context in another state; then one after a lost context, which is not taken again.
+   */
+  async scene3dSuccession() {
+    const options = { ...optionsOf({ view: '3d', quality: '720' }), duration: 5 };
+    const frame = { width: 1920, height: 1080 };
+    const focus = { left: 60, top: 188, width: 1136, height: 780 };
+    const picture = async (renderer: Video3DRenderer) =>
+      pixelsOf(await scenePicture(renderer, focus), focusGrid(16));
+    // Grid points whose colour moved by more than a shade between two pictures.
+    const moved = (a: number[][], b: number[][]) =>
+      a.filter((pixel, i) => pixel.reduce((sum, value, c) => sum + Math.abs(value - b[i]![c]!), 0) > 24)
+        .length;
+    const first = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const before = await picture(first);
+    const gl = first.canvas.getContext('webgl2') as WebGL2RenderingContext;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, 0, 1, 1);
+    gl.colorMask(true, false, false, true);
+    gl.enable(gl.CULL_FACE);
+    gl.cullFace(gl.FRONT);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, gl.createFramebuffer());
+    first.dispose();
+    const second = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const reused = second.canvas === first.canvas;
+    const after = await picture(second);
+    (second.canvas.getContext('webgl2') as WebGL2RenderingContext)
+      .getExtension('WEBGL_lose_context')!
+      .loseContext();
+    second.dispose();
+    const third = createVideo3DRenderer(options, frame, 2 / 3, focus);
+    const fresh = third.canvas !== second.canvas;
+    const last = await picture(third);
+    third.dispose();
+    return {
+      reused,
+      fresh,
+      points: before.length,
+      moved: moved(before, after),
+      movedFresh: moved(before, last),
+    };
   },
 
   /** Plays a 1 s clip from its middle, then again with a cancel half way. */

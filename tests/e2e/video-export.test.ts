@@ -278,6 +278,11 @@ describe('the 3D frame renderer', () => {
     expect(result.lost).toBe('Error: 3D video renderer was interrupted. Reopen export and try again.');
   }, 120_000);
 
+  it('draws the same picture on the context an earlier renderer left dirty, and never takes a lost one', async () => {
+    const result = await call('scene3dSuccession');
+    expect(result).toEqual({ reused: true, fresh: true, points: 225, moved: 0, movedFresh: 0 });
+  }, 120_000);
+
   it('keeps one 3D renderer per handle across telemetry share changes', async () => {
     const result = await call('handleScenes');
     expect(result).toEqual({ created: 1, disposedBefore: 0, disposedAfter: 1 });

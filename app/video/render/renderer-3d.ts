@@ -218,18 +218,16 @@ export function createVideo3DRenderer(
 
   const width = Math.round(frame.width * pixelScale);
   const height = Math.round(frame.height * pixelScale);
-  const canvas: HTMLCanvasElement | OffscreenCanvas =
-    typeof document !== 'undefined'
-      ? Object.assign(document.createElement('canvas'), { width, height })
-      : new OffscreenCanvas(width, height);
-  const gl = canvas.getContext('webgl2', {
-    alpha: false,
-    antialias: true,
-    preserveDrawingBuffer: true,
-  }) as WebGL2RenderingContext | null;
-  if (!gl) throw new Error(t(VIDEO_3D_NEEDS_WEBGL));
+  const context = takeVideoContext(width, height);
+  if (!context) throw new Error(t(VIDEO_3D_NEEDS_WEBGL));
+  const { canvas, gl } = context;
   let lost = gl.isContextLost();
-  canvas.addEventListener('webglcontextlost', () => (lost = true));
+  const onLost = () => (lost = true);
+  canvas.addEventListener('webglcontextlost', onLost);
+  const release = () => {
+    canvas.removeEventListener('webglcontextlost', onLost);
+    keepVideoContext(context);
+  };
   let cars: VehicleDrawItem[] = [];
   const state = (): Replay3dLayerState => ({
     colors,
@@ -253,7 +251,8 @@ export function createVideo3DRenderer(
     layer.initialize(gl);
   } catch (error) {
     layer.dispose(gl);
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    canvas.removeEventListener('webglcontextlost', onLost);
+    loseContext(gl);
     throw error;
   }
   const [clearR, clearG, clearB] = [1, 3, 5].map(
@@ -353,7 +352,137 @@ export function createVideo3DRenderer(
     },
     dispose() {
       layer.dispose(gl);
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
+      release();
     },
   };
+}
+
+interface VideoContext {
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
+  readonly gl: WebGL2RenderingContext;
+}
+
+// One context a disposed renderer leaves for the next, with its drawing buffer: the editor, the
+// preview and the export open renderers in turn, and making a WebGL 2 context and its multisampled
+// buffer costs tens of milliseconds under software GL. An unused one goes after a minute.
+let spareContext: VideoContext | undefined;
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+const SPARE_CONTEXT_MS = 60_000;
+const SPARE_TEXTURE_UNITS = 16;
+
+function takeVideoContext(width: number, height: number): VideoContext | null {
+  const spare = spareContext;
+  spareContext = undefined;
+  clearTimeout(spareTimer);
+  if (spare && !spare.gl.isContextLost()) {
+    // The same size keeps the buffer; another one makes a new buffer.
+    if (spare.canvas.width !== width) spare.canvas.width = width;
+    if (spare.canvas.height !== height) spare.canvas.height = height;
+    spare.gl.viewport(0, 0, width, height);
+    spare.gl.scissor(0, 0, width, height);
+    return spare;
+  }
+  const canvas: HTMLCanvasElement | OffscreenCanvas =
+    typeof document !== 'undefined'
+      ? Object.assign(document.createElement('canvas'), { width, height })
+      : new OffscreenCanvas(width, height);
+  const gl = canvas.getContext('webgl2', {
+    alpha: false,
+    antialias: true,
+    preserveDrawingBuffer: true,
+  }) as WebGL2RenderingContext | null;
+  return gl ? { canvas, gl } : null;
+}
+
+const loseContext = (gl: WebGL2RenderingContext) => gl.getExtension('WEBGL_lose_context')?.loseContext();
+
+/** Keeps a context whose renderer is gone, back in its first state with a cleared buffer. */
+function keepVideoContext(context: VideoContext): void {
+  const { gl } = context;
+  if (spareContext || gl.isContextLost()) {
+    if (!gl.isContextLost()) loseContext(gl);
+    return;
+  }
+  resetContextState(gl);
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
+  spareContext = context;
+  spareTimer = setTimeout(() => {
+    if (spareContext !== context) return;
+    spareContext = undefined;
+    loseContext(gl);
+  }, SPARE_CONTEXT_MS);
+}
+
+/** The state a new WebGL 2 context starts with, so the next renderer finds nothing of the last. */
+export function resetContextState(gl: WebGL2RenderingContext): void {
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.bindRenderbuffer(gl.RENDERBUFFER, null);
+  gl.bindVertexArray(null);
+  gl.useProgram(null);
+  for (const target of [
+    gl.ARRAY_BUFFER,
+    gl.ELEMENT_ARRAY_BUFFER,
+    gl.UNIFORM_BUFFER,
+    gl.COPY_READ_BUFFER,
+    gl.COPY_WRITE_BUFFER,
+    gl.PIXEL_PACK_BUFFER,
+    gl.PIXEL_UNPACK_BUFFER,
+    gl.TRANSFORM_FEEDBACK_BUFFER,
+  ])
+    gl.bindBuffer(target, null);
+  const units = Math.min(SPARE_TEXTURE_UNITS, gl.getParameter(gl.MAX_COMBINED_TEXTURE_IMAGE_UNITS) as number);
+  for (let unit = 0; unit < units; unit++) {
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    for (const target of [gl.TEXTURE_2D, gl.TEXTURE_CUBE_MAP, gl.TEXTURE_3D, gl.TEXTURE_2D_ARRAY])
+      gl.bindTexture(target, null);
+    gl.bindSampler(unit, null);
+  }
+  gl.activeTexture(gl.TEXTURE0);
+  for (const capability of [
+    gl.BLEND,
+    gl.CULL_FACE,
+    gl.DEPTH_TEST,
+    gl.POLYGON_OFFSET_FILL,
+    gl.SAMPLE_ALPHA_TO_COVERAGE,
+    gl.SAMPLE_COVERAGE,
+    gl.SCISSOR_TEST,
+    gl.STENCIL_TEST,
+    gl.RASTERIZER_DISCARD,
+  ])
+    gl.disable(capability);
+  gl.enable(gl.DITHER);
+  gl.blendColor(0, 0, 0, 0);
+  gl.blendEquation(gl.FUNC_ADD);
+  gl.blendFunc(gl.ONE, gl.ZERO);
+  gl.clearColor(0, 0, 0, 0);
+  gl.clearDepth(1);
+  gl.clearStencil(0);
+  gl.colorMask(true, true, true, true);
+  gl.depthMask(true);
+  gl.stencilMask(0xffffffff);
+  gl.cullFace(gl.BACK);
+  gl.frontFace(gl.CCW);
+  gl.depthFunc(gl.LESS);
+  gl.depthRange(0, 1);
+  gl.polygonOffset(0, 0);
+  gl.sampleCoverage(1, false);
+  gl.stencilFunc(gl.ALWAYS, 0, 0xffffffff);
+  gl.stencilOp(gl.KEEP, gl.KEEP, gl.KEEP);
+  gl.hint(gl.GENERATE_MIPMAP_HINT, gl.DONT_CARE);
+  gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.BROWSER_DEFAULT_WEBGL);
+  for (const name of [
+    gl.PACK_ROW_LENGTH,
+    gl.PACK_SKIP_PIXELS,
+    gl.PACK_SKIP_ROWS,
+    gl.UNPACK_ROW_LENGTH,
+    gl.UNPACK_IMAGE_HEIGHT,
+    gl.UNPACK_SKIP_PIXELS,
+    gl.UNPACK_SKIP_ROWS,
+    gl.UNPACK_SKIP_IMAGES,
+  ])
+    gl.pixelStorei(name, 0);
 }
