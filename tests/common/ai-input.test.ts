@@ -48,6 +48,16 @@ describe('numbers of the AI summary', () => {
     expect(aiInputBytes(input)).toBe(Buffer.byteLength(text, 'utf8'));
     expect(utf8Length('é中😀\ud800')).toBe(Buffer.byteLength('é中😀\ud800', 'utf8'));
   });
+
+  it.each([
+    ['an empty text', ''],
+    ['ASCII up to U+007F', 'plain ascii ~\u007f'],
+    ['a long ASCII text ending in é', `${'x'.repeat(70_000)}é`],
+    ['a lone low surrogate after ASCII', `${'x'.repeat(500)}\udc00`],
+    ['an emoji', '😀'],
+  ])('measures %s in UTF-8 bytes', (_, text) => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
 });
 
 describe('the AI summary record check', () => {
