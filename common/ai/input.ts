@@ -247,17 +247,21 @@ const plain = (value: unknown): value is Rec => {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 };
-/** A plain record with every required key and no key outside `allowed`. */
-function shaped(value: unknown, allowed: ReadonlySet<string>, required: readonly string[]): value is Rec {
+interface Keys {
+  allowed: ReadonlySet<string>;
+  required: readonly string[];
+}
+const keys = (required: readonly string[], optional: readonly string[] = []): Keys => ({
+  allowed: new Set([...required, ...optional]),
+  required,
+});
+/** A plain record with every required key and no key it does not allow. */
+function shaped(value: unknown, { allowed, required }: Keys): value is Rec {
   if (!plain(value)) return false;
   for (const key in value) if (!allowed.has(key)) return false;
   for (const key of required) if ((value as Rec)[key] === undefined) return false;
   return true;
 }
-const keys = (required: readonly string[], optional: readonly string[] = []) => ({
-  allowed: new Set([...required, ...optional]),
-  required,
-});
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const finiteOrNull = (value: unknown) => value === null || finite(value);
 const wholeOk = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -289,19 +293,19 @@ const conditionStatNames: ReadonlySet<unknown> = new Set(aiConditionStatNames);
 const conditionUnits: ReadonlySet<unknown> = new Set(['C', 'm/s', 'deg-unwrapped', '%']);
 const tyreKeys = keys(['channel', 'values', 'coverage']);
 const tyreOk = (value: unknown) =>
-  shaped(value, tyreKeys.allowed, tyreKeys.required) &&
+  shaped(value, tyreKeys) &&
   tyreNames.has(value.channel) &&
   summaryOk(value.values) &&
   positionOk(value.coverage);
 const conditionKeys = keys(['name', 'value', 'source']);
 const conditionOk = (value: unknown) =>
-  shaped(value, conditionKeys.allowed, conditionKeys.required) &&
+  shaped(value, conditionKeys) &&
   conditionNames.has(value.name) &&
   textOk(value.value, 100) &&
   (value.source === 'channel-start' || value.source === 'snapshot');
 const conditionStatKeys = keys(['name', 'unit', 'values', 'coverage']);
 const conditionStatOk = (value: unknown) =>
-  shaped(value, conditionStatKeys.allowed, conditionStatKeys.required) &&
+  shaped(value, conditionStatKeys) &&
   conditionStatNames.has(value.name) &&
   conditionUnits.has(value.unit) &&
   summaryOk(value.values) &&
@@ -325,7 +329,7 @@ const lapKeys = keys(
   ['carId', 'carClassId', 'carSource', 'conditionStats'],
 );
 const lapOk = (value: unknown) =>
-  shaped(value, lapKeys.allowed, lapKeys.required) &&
+  shaped(value, lapKeys) &&
   textOk(value.car, 160) &&
   textOk(value.track, 160) &&
   textOk(value.layout, 160) &&
@@ -346,7 +350,7 @@ const lapOk = (value: unknown) =>
 const setupTypes: ReadonlySet<unknown> = new Set(['preset', 'custom', 'unknown']);
 const setupCountKeys = keys(['type', 'recordedParameters', 'omittedParameters']);
 const setupCountOk = (value: unknown) =>
-  shaped(value, setupCountKeys.allowed, setupCountKeys.required) &&
+  shaped(value, setupCountKeys) &&
   setupTypes.has(value.type) &&
   wholeOk(value.recordedParameters) &&
   wholeOk(value.omittedParameters);
@@ -359,7 +363,7 @@ const setupRowOk = (value: unknown) =>
   (value.length === 2 || setupValueOk(value[2]));
 const setupKeys = keys(['you', 'ref', 'parameters']);
 const setupOk = (value: unknown) =>
-  shaped(value, setupKeys.allowed, setupKeys.required) &&
+  shaped(value, setupKeys) &&
   setupCountOk(value.you) &&
   setupCountOk(value.ref) &&
   every(value.parameters, 64, setupRowOk);
@@ -393,7 +397,7 @@ const sideKeys = keys([
   'tires',
 ]);
 const sideOk = (value: unknown) =>
-  shaped(value, sideKeys.allowed, sideKeys.required) &&
+  shaped(value, sideKeys) &&
   finiteOrNull(value.seconds) &&
   triple(value.speedKph) &&
   positionOrNull(value.minimumAt) &&
@@ -411,13 +415,10 @@ const sideOk = (value: unknown) =>
   every(value.tires, 16, tyreOk);
 const pointKeys = keys(['p', 'you', 'ref']);
 const pointOk = (value: unknown) =>
-  shaped(value, pointKeys.allowed, pointKeys.required) &&
-  positionOk(value.p) &&
-  pointValuesOk(value.you) &&
-  pointValuesOk(value.ref);
+  shaped(value, pointKeys) && positionOk(value.p) && pointValuesOk(value.you) && pointValuesOk(value.ref);
 const cornerKeys = keys(['id', 'ranges', 'geometry', 'you', 'ref', 'deltaSeconds', 'points']);
 const cornerOk = (value: unknown) =>
-  shaped(value, cornerKeys.allowed, cornerKeys.required) &&
+  shaped(value, cornerKeys) &&
   typeof value.id === 'string' &&
   /^c\d+$/.test(value.id) &&
   every(value.ranges, 2, rangeOk, 1) &&
@@ -429,14 +430,14 @@ const cornerOk = (value: unknown) =>
 const straightModes: ReadonlySet<unknown> = new Set(['full-throttle', 'braking', 'lift', 'unknown']);
 const straightKeys = keys(['range', 'mode', 'you', 'ref']);
 const straightOk = (value: unknown) =>
-  shaped(value, straightKeys.allowed, straightKeys.required) &&
+  shaped(value, straightKeys) &&
   rangeOk(value.range) &&
   straightModes.has(value.mode) &&
   triple(value.you) &&
   triple(value.ref);
 const compressionKeys = keys(['sourceAlignedPoints', 'cornerPoints', 'straightRuns']);
 const compressionOk = (value: unknown) =>
-  shaped(value, compressionKeys.allowed, compressionKeys.required) &&
+  shaped(value, compressionKeys) &&
   Number.isSafeInteger(value.sourceAlignedPoints) &&
   (value.sourceAlignedPoints as number) >= 1 &&
   wholeOk(value.cornerPoints) &&
@@ -449,7 +450,7 @@ const inputKeys = keys(
 /** Whether `value` passes every field rule of `aiAnalysisInputSchema` (the boundary rules aside). */
 export function passesAiInputFields(value: unknown): value is AiAnalysisInput {
   return (
-    shaped(value, inputKeys.allowed, inputKeys.required) &&
+    shaped(value, inputKeys) &&
     value.version === AI_INPUT_VERSION &&
     (value.locale === 'en' || value.locale === 'zh-CN') &&
     rangeOk(value.coverage) &&
