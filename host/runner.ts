@@ -457,9 +457,11 @@ export async function runDesktopApplication(
             ),
         }
       : {}),
-    ...(gstreamer
+    ...(gstreamer || platform.createVideoWindow
       ? {
-          // Local texture only: the GPU frames go from the utility process to the main page.
+          // Local texture (with the GStreamer libraries): the GPU frames go from the utility
+          // process to the main page. Otherwise to the shell's hidden video window, which the
+          // page then takes by display capture.
           createVideoHost: (
             sourceId: string,
             failed: (message: string) => void,
@@ -467,14 +469,15 @@ export async function runDesktopApplication(
             localTexture: boolean,
           ) => {
             const window = state.mainWindow;
-            if (!localTexture || !window || window.isDestroyed()) return undefined;
+            if (!window || window.isDestroyed()) return undefined;
+            if (localTexture ? !gstreamer : !platform.createVideoWindow) return undefined;
             const frame = window.page.mainFrame();
             return new ReplayGpuVideoHost({
               startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
               diagnostic: replayDiagnostic,
-              page: window.page,
-              frame,
-              pageOrigin: platform.pageOrigin,
+              ...(localTexture
+                ? { page: window.page, frame, pageOrigin: platform.pageOrigin }
+                : { createVideoWindow: platform.createVideoWindow }),
               helper: replayTool(REPLAY_CAPTURE_TOOL),
               sourceId,
               worker: gpuWorkerScript(workspaceRelease),

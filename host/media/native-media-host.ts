@@ -3,7 +3,7 @@
 // helper's Agora connection to go, and the lifecycle log. Every line from the helper is checked
 // before use; a bad one is logged by kind and dropped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import {
   DEFAULT_NATIVE_VOICE_SETTINGS,
@@ -153,17 +153,40 @@ const NETWORK_FIELDS = [
   'delayDecreases',
   'lossDecreases',
 ];
-const DECISION_NUMBERS = [
-  'atMs',
-  'beforeBps',
-  'rawBps',
-  'afterBps',
-  'lossPercent',
-  'delayChangeMs',
-  'feedbackAgeMs',
-  'queuedBytes',
-  'oldestQueuedMs',
-];
+
+const numberMember = (name: string, value: unknown) =>
+  value === undefined ? '' : `,"${name}":${value === null ? 'null' : String(value as number)}`;
+
+/**
+ * The JSON text of checked rate decisions, as `JSON.stringify` writes them, at less than half its
+ * cost: the names are known, the numbers finite or null and the texts from fixed lists.
+ */
+export function decisionsJson(decisions: readonly Rec[]): string {
+  let text = '';
+  for (const decision of decisions) {
+    text +=
+      `${text ? ',' : ''}{"sequence":${String(decision.sequence as number)}` +
+      numberMember('atMs', decision.atMs) +
+      numberMember('beforeBps', decision.beforeBps) +
+      numberMember('rawBps', decision.rawBps) +
+      numberMember('afterBps', decision.afterBps) +
+      numberMember('lossPercent', decision.lossPercent) +
+      numberMember('delayChangeMs', decision.delayChangeMs) +
+      numberMember('feedbackAgeMs', decision.feedbackAgeMs) +
+      numberMember('queuedBytes', decision.queuedBytes) +
+      numberMember('oldestQueuedMs', decision.oldestQueuedMs) +
+      `,"kind":"${decision.kind as string}","reason":"${decision.reason as string}",` +
+      `"controllerReason":"${decision.controllerReason as string}"` +
+      numberMember('missingBefore', decision.missingBefore) +
+      '}';
+  }
+  return `[${text}]`;
+}
+
+/** A rate decision's number as the log keeps it: finite, or the JSON null value. */
+function decisionNumber(value: unknown): number | null | undefined {
+  return value === null || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+}
 
 /** The status record's summary for the log, and the highest rate-decision sequence it logged. */
 export function statusSummary(result: unknown, logged: number): { summary: Rec; logged: number } {
@@ -220,19 +243,27 @@ export function statusSummary(result: unknown, logged: number): { summary: Rec; 
     const sequence = entry.sequence;
     if (!Number.isSafeInteger(sequence) || (sequence as number) <= logged) continue;
     if (entry.kind !== 'transport' && entry.kind !== 'encoder') continue;
-    const decision: Rec = { sequence };
-    for (const name of DECISION_NUMBERS) {
-      const value = entry[name];
-      if (finite(value) || value === null) decision[name] = value;
-    }
-    decision.kind = entry.kind;
-    decision.reason = DECISION_REASONS.has(entry.reason as string) ? entry.reason : 'unknown';
-    decision.controllerReason = DECISION_REASONS.has(entry.controllerReason as string)
-      ? entry.controllerReason
-      : 'unknown';
-    if ((sequence as number) > logged + 1) decision.missingBefore = (sequence as number) - logged - 1;
+    // One shape for every decision (a field that fails its check is undefined, which the log
+    // leaves out): a status carries up to 128 of them a second.
+    decisions.push({
+      sequence,
+      atMs: decisionNumber(entry.atMs),
+      beforeBps: decisionNumber(entry.beforeBps),
+      rawBps: decisionNumber(entry.rawBps),
+      afterBps: decisionNumber(entry.afterBps),
+      lossPercent: decisionNumber(entry.lossPercent),
+      delayChangeMs: decisionNumber(entry.delayChangeMs),
+      feedbackAgeMs: decisionNumber(entry.feedbackAgeMs),
+      queuedBytes: decisionNumber(entry.queuedBytes),
+      oldestQueuedMs: decisionNumber(entry.oldestQueuedMs),
+      kind: entry.kind,
+      reason: DECISION_REASONS.has(entry.reason as string) ? entry.reason : 'unknown',
+      controllerReason: DECISION_REASONS.has(entry.controllerReason as string)
+        ? entry.controllerReason
+        : 'unknown',
+      missingBefore: (sequence as number) > logged + 1 ? (sequence as number) - logged - 1 : undefined,
+    });
     logged = sequence as number;
-    decisions.push(decision);
   }
   if (decisions.length > 0) summary.rateDecisions = decisions;
   return { summary, logged };
@@ -281,21 +312,42 @@ export class NativeMediaHost {
     return { ...launch, program: this.options.program?.() ?? launch.program };
   }
 
-  /** Appends one record to the lifecycle log; logging never fails a caller. */
-  record(event: string, fields: Rec = {}): void {
+  /** The lifecycle log, open for appending while the host lives (reopened after a failure). */
+  private logFd: number | undefined;
+
+  /**
+   * Appends one record to the lifecycle log; logging never fails a caller. `members` is JSON text
+   * of further members, written after the fields.
+   */
+  record(event: string, fields: Rec = {}, members?: string): void {
     try {
       const line = { at: new Date().toISOString(), event, pid: this.session?.child.pid ?? null, ...fields };
-      const text = `${JSON.stringify(line)}\n`;
+      const json = JSON.stringify(line);
+      const text = members ? `${json.slice(0, -1)},${members}}\n` : `${json}\n`;
       try {
-        appendFileSync(this.logFile, text);
+        this.logFd ??= openSync(this.logFile, 'a', 0o600);
+        writeSync(this.logFd, text);
       } catch {
         // The folder is made the first time, or again after someone removed it.
+        this.closeLog();
         mkdirSync(join(this.logFile, '..'), { recursive: true });
-        appendFileSync(this.logFile, text);
+        this.logFd = openSync(this.logFile, 'a', 0o600);
+        writeSync(this.logFd, text);
       }
     } catch {
       // A log that cannot be written is no reason to stop the helper.
+      this.closeLog();
     }
+  }
+
+  private closeLog(): void {
+    if (this.logFd === undefined) return;
+    try {
+      closeSync(this.logFd);
+    } catch {
+      // Closed already.
+    }
+    this.logFd = undefined;
   }
 
   capabilities(): Promise<NativeMediaCapabilities> {
@@ -401,6 +453,8 @@ export class NativeMediaHost {
         return;
       }
       this.record('exit', { code, signal });
+      // A session's records go to one open file; the next session opens it afresh.
+      this.closeLog();
       this.session = undefined;
       for (const [id, request] of this.pending) {
         clearTimeout(request.timer);
@@ -482,7 +536,12 @@ export class NativeMediaHost {
     if (request.action === 'status') {
       const { summary, logged } = statusSummary(message.result, this.loggedSequence);
       this.loggedSequence = logged;
-      this.record('status', summary);
+      const { rateDecisions, ...rest } = summary;
+      this.record(
+        'status',
+        rest,
+        Array.isArray(rateDecisions) ? `"rateDecisions":${decisionsJson(rateDecisions as Rec[])}` : undefined,
+      );
     }
     request.resolve(message.result ?? null);
   }

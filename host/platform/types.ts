@@ -492,6 +492,40 @@ export interface AppPaths {
   appDir: string;
 }
 
+/**
+ * A window that is never shown, drawn off the screen at device scale 1 and unthrottled, showing
+ * one data document the host writes, in a storage partition of its own. Its page runs only the
+ * frame receiver; it gets no permission, no display capture, no windows and no navigation. Other
+ * pages take its picture by the host's display-media answer (tab capture of its frame).
+ */
+export interface VideoWindowOptions {
+  partition: string;
+  /** The content size (the page's viewport) to start with. */
+  width: number;
+  height: number;
+  /** Paints a second at most. */
+  frameRate: number;
+}
+
+export interface VideoWindow {
+  /** Pushes reach the frame receiver of its page. */
+  readonly page: PlatformPage;
+  /** The origin its page's sockets come with, as the engine sends it. */
+  readonly socketOrigin: string;
+  /** Loads the document; resolves when it has loaded. */
+  load(html: string): Promise<void>;
+  /** The engine's process id of its page (undefined when the engine does not tell). */
+  rendererPid(): Promise<number | undefined>;
+  contentSize(): Size;
+  setContentSize(size: Size): void;
+  /** Each paint with the painted surface's size in pixels. */
+  onPaint(listener: (size: Size) => void): () => void;
+  /** "page-gone" with the engine's reason, "closed" when it went away. */
+  on(event: 'page-gone' | 'closed', listener: (reason: string) => void): () => void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 /** A separate Node process of the shell running one host script, with messages over IPC. */
 export type { UtilityProcess, UtilityProcessOptions };
 
@@ -579,6 +613,9 @@ export interface DesktopPlatform {
   readonly pageOrigin: string;
   /** Starts a host script as a utility process (no arguments, piped output, an IPC channel). */
   startUtilityProcess(script: string, options: UtilityProcessOptions): UtilityProcess;
+
+  /** A hidden video window (undefined where the shell draws none). */
+  createVideoWindow?: (options: VideoWindowOptions) => Promise<VideoWindow>;
 
   /** An isolated in-memory browsing partition of that name (undefined where the shell has none). */
   createPartition?: (name: string) => Promise<BrowsingPartition>;

@@ -34,6 +34,54 @@ export function replayAction(
   );
 }
 
+/** Whether the shown frame's time strip reads this replay time, to a tenth of a second. */
+export async function showsReplayTime(
+  page: Page,
+  wanted: number,
+  elementId = 'replay-video',
+): Promise<boolean> {
+  const shown = await frameTime(page, elementId);
+  return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
+}
+
+/**
+ * Puts a button "#capture-replay" into the page that asks for a display capture when clicked; its
+ * `data-result` becomes the video track's state ("live") or "failed" and the error's name. With
+ * `show` the stream plays in "#replay-video", whose `data-frames` counts the frames it presents;
+ * otherwise its tracks stop at once (a watching page that takes its video elsewhere).
+ */
+export function addCaptureButton(page: Page, show: boolean): Promise<void> {
+  return page.evaluate((showing) => {
+    const button = document.createElement('button');
+    button.id = 'capture-replay';
+    button.textContent = 'Capture';
+    button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
+    button.addEventListener('click', () => {
+      navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
+        (stream) => {
+          button.dataset.result = stream.getVideoTracks()[0]?.readyState ?? 'none';
+          if (!showing) return stream.getTracks().forEach((track) => track.stop());
+          const video = document.createElement('video');
+          video.id = 'replay-video';
+          video.muted = true;
+          video.srcObject = stream;
+          video.style.cssText = 'position:fixed;right:0;bottom:0;width:640px;height:360px;z-index:99999';
+          document.body.append(video);
+          void video.play();
+          const count = () =>
+            video.requestVideoFrameCallback(() => {
+              video.dataset.frames = String(Number(video.dataset.frames ?? 0) + 1);
+              count();
+            });
+          count();
+        },
+        (error: Error) => (button.dataset.result = `failed ${error.name}`),
+      );
+    });
+    document.body.append(button);
+  }, show);
+}
+
 /** The replay time in a video element's current frame, from the simulator picture's time strip. */
 export function frameTime(page: Page, elementId = 'replay-video'): Promise<number | undefined> {
   return page.evaluate(

@@ -1,7 +1,9 @@
-// The GPU replay video in its local-texture form on the real host in Chromium, where the tools
-// folder holds the GStreamer plug-in: prepare, the page's display request that starts the utility
-// process, its frames arriving straight from it in the page's hidden video element, the time strip
-// following a sync, and nothing left behind at close.
+// The GPU replay video on the real host in Chromium. In its local-texture form (the tools folder
+// holds the GStreamer plug-in): prepare, the page's display request that starts the utility
+// process, its frames arriving straight from it in the page's hidden video element. In its
+// video-window form (no plug-in): prepare opens the hidden video window, which the page's display
+// request takes by tab capture and whose size follows the source. In both the time strip follows
+// a sync and nothing is left behind at close.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
+import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
@@ -28,61 +30,61 @@ const action = (page: Page, name: string, request: Record<string, unknown>) =>
 const slotFolders = () =>
   existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((name) => name.startsWith('qv-replay-gpu-')) : [];
 
-describe('the GPU replay video into the main page', () => {
-  let folder: string;
-  let simulator: TestSimulator;
-  let desktop: TestDesktop;
-  let online: ReplaySession;
-
+/** A signed-in desktop beside the stand-in simulator, its tools folder with or without the plug-in. */
+function gpuDesktop(name: string, gstreamer: boolean) {
+  const run = {} as { folder: string; simulator: TestSimulator; desktop: TestDesktop; online: ReplaySession };
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'qv-e2e-gpu-'));
-    online = writeReplaySession(folder, [{ name: 'Alice', carIdx: 3 }], { online: true, prefix: 'online' });
-    simulator = await startSimulator(online.paths);
-    process.env.QV_SIMULATOR = simulator.control;
-    process.env.QV_SIMULATOR_WINDOW = simulator.window;
-    const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-    desktop = await startTestDesktop({ toolsFolder: tools.folder });
-    await desktop.page.waitForLoadState('load');
-    await signInTestDesktop(desktop, 'gpu-replay@example.com');
+    run.folder = mkdtempSync(join(tmpdir(), 'qv-e2e-gpu-'));
+    run.online = writeReplaySession(run.folder, [{ name: 'Alice', carIdx: 3 }], {
+      online: true,
+      prefix: 'online',
+    });
+    run.simulator = await startSimulator(run.online.paths);
+    process.env.QV_SIMULATOR = run.simulator.control;
+    process.env.QV_SIMULATOR_WINDOW = run.simulator.window;
+    const tools = sdkToolsFolder(join(run.folder, 'tools'), { gstreamer });
+    run.desktop = await startTestDesktop({ toolsFolder: tools.folder });
+    await run.desktop.page.waitForLoadState('load');
+    await signInTestDesktop(run.desktop, name);
   }, 120_000);
 
   afterAll(async () => {
     delete process.env.QV_SIMULATOR;
     delete process.env.QV_SIMULATOR_WINDOW;
-    await desktop?.close();
-    await simulator?.close();
-    rmSync(folder, { recursive: true, force: true });
+    await run.desktop?.close();
+    await run.simulator?.close();
+    rmSync(run.folder, { recursive: true, force: true });
   });
+  return run;
+}
+
+/** Moves the replay to a time and waits until the shown frame's time strip reads it. */
+async function followsSync(page: Page, wanted: number): Promise<void> {
+  await expect
+    .poll(
+      async () => (await action(page, 'sync', { time: wanted, rate: 0, requestedAt: Date.now() })).sync,
+      POLL,
+    )
+    .toBe('linked');
+  await expect.poll(() => showsReplayTime(page, wanted), POLL).toBe(true);
+}
+
+describe('the GPU replay video into the main page', () => {
+  const run = gpuDesktop('gpu-replay@example.com', true);
 
   it('fills the local replay element with frames whose time strip follows a sync, and ends clean', async () => {
-    const { page } = desktop;
+    const { page } = run.desktop;
     const before = slotFolders();
-    const target = await online.target('Alice', 1);
+    const target = await run.online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
     const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
     expect(prepared).toMatchObject({ match: 'matched', captureMode: 'gpu' });
     const key = prepared.localTextureKey!;
     expect(key).toMatch(/^[0-9a-f-]{36}$/);
 
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'capture-replay';
-      button.textContent = 'Capture';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
-          (stream) => {
-            // The watching page ignores this stream and takes the hidden element's.
-            stream.getTracks().forEach((track) => track.stop());
-            button.dataset.result = 'granted';
-          },
-          (error: Error) => (button.dataset.result = `failed ${error.name}`),
-        );
-      });
-      document.body.append(button);
-    });
+    await addCaptureButton(page, false);
     await page.click('#capture-replay');
-    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('granted');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
 
     const element = `qv-local-replay-${key}`;
     // The page takes the element's stream and shows it, counting the frames it presents.
@@ -106,23 +108,64 @@ describe('the GPU replay video into the main page', () => {
       .poll(async () => Number(await page.getAttribute('#replay-video', 'data-frames')), POLL)
       .toBeGreaterThan(10);
 
-    const wanted = target.start + 20;
-    await expect
-      .poll(
-        async () => (await action(page, 'sync', { time: wanted, rate: 0, requestedAt: Date.now() })).sync,
-        POLL,
-      )
-      .toBe('linked');
-    await expect
-      .poll(async () => {
-        const shown = await frameTime(page);
-        return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
-      }, POLL)
-      .toBe(true);
-    keepArtefact('replay-gpu-local-texture.png', await desktop.app.mainWindow.capture());
+    await followsSync(page, target.start + 20);
+    keepArtefact('replay-gpu-local-texture.png', await run.desktop.app.mainWindow.capture());
 
     await action(page, 'close', {});
     await expect.poll(() => page.locator(`#${element}`).count(), POLL).toBe(0);
+    await expect.poll(() => slotFolders().filter((name) => !before.includes(name)), POLL).toEqual([]);
+  });
+});
+
+describe('the GPU replay video through the hidden video window', () => {
+  const run = gpuDesktop('gpu-window@example.com', false);
+
+  it('shows the replay in the video window that the page captures, and ends clean', async () => {
+    const { page, platform } = run.desktop;
+    const before = slotFolders();
+    const target = await run.online.target('Alice', 1);
+    await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
+    const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
+    expect(prepared).toMatchObject({ match: 'matched', captureMode: 'gpu' });
+    expect(prepared.localTextureKey).toBeUndefined();
+
+    // The window is loaded and painted before prepare answers: its own page, locked down.
+    const [video] = platform.automationVideoPages();
+    expect(video).toBeDefined();
+    expect(await video!.title()).toBe('QV replay video');
+    expect(video!.viewportSize()).toEqual({ width: 1920, height: 1080 });
+    const locked = await video!.evaluate(async () => ({
+      background: getComputedStyle(document.body).backgroundColor,
+      fit: getComputedStyle(document.querySelector('video')!).objectFit,
+      bridge: 'qvDesktop' in globalThis,
+      capture: await navigator.mediaDevices.getDisplayMedia().then(
+        () => 'granted',
+        (error: Error) => error.name,
+      ),
+      opened: window.open('https://example.com/') === null,
+    }));
+    expect(locked).toEqual({
+      background: 'rgb(8, 12, 14)',
+      fit: 'contain',
+      bridge: false,
+      capture: 'NotAllowedError',
+      opened: true,
+    });
+
+    await addCaptureButton(page, true);
+    await page.click('#capture-replay');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
+    await expect
+      .poll(async () => Number(await page.getAttribute('#replay-video', 'data-frames')), POLL)
+      .toBeGreaterThan(10);
+    // The window's content follows the delivered source, so the video is neither scaled nor padded.
+    await expect.poll(() => video!.viewportSize(), POLL).toEqual({ width: 1280, height: 720 });
+
+    await followsSync(page, target.start + 20);
+    keepArtefact('replay-gpu-video-window.png', await run.desktop.app.mainWindow.capture());
+
+    await action(page, 'close', {});
+    await expect.poll(() => platform.automationVideoPages().length, POLL).toBe(0);
     await expect.poll(() => slotFolders().filter((name) => !before.includes(name)), POLL).toEqual([]);
   });
 });

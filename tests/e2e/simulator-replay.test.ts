@@ -13,7 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { frameTime, replayAction } from '../../testing/e2e/replay-page.js';
+import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
 import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
 
@@ -68,7 +68,7 @@ describe('the simulator replay on the desktop', () => {
     );
   });
 
-  it('gives a clicked display capture the live simulator window, follows a sync and leaves it paused', async () => {
+  it('gives a clicked display capture the replay’s video window of the live simulator, follows a sync and leaves it paused', async () => {
     const { page } = desktop;
     const target = await online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
@@ -76,31 +76,11 @@ describe('the simulator replay on the desktop', () => {
     expect(prepared).toMatchObject({
       match: 'matched',
       windowName: 'iRacing.com Simulator',
-      captureMode: 'shell',
+      // Without the GStreamer libraries the picture comes through the hidden video window.
+      captureMode: 'gpu',
     });
 
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'capture-replay';
-      button.textContent = 'Capture';
-      button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-      button.addEventListener('click', () => {
-        navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then(
-          (stream) => {
-            const video = document.createElement('video');
-            video.id = 'replay-video';
-            video.muted = true;
-            video.srcObject = stream;
-            video.style.cssText = 'position:fixed;right:0;bottom:0;width:320px;height:180px;z-index:99999';
-            document.body.append(video);
-            void video.play();
-            button.dataset.result = stream.getVideoTracks()[0]?.readyState ?? 'none';
-          },
-          (error: Error) => (button.dataset.result = `failed ${error.name}`),
-        );
-      });
-      document.body.append(button);
-    });
+    await addCaptureButton(page, true);
     await page.click('#capture-replay');
     await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
     // The title mark was for that one request.
@@ -115,12 +95,7 @@ describe('the simulator replay on the desktop', () => {
         POLL,
       )
       .toBe('linked');
-    await expect
-      .poll(async () => {
-        const shown = await frameTime(page);
-        return shown !== undefined && Math.abs(shown - wanted) <= 0.1;
-      }, POLL)
-      .toBe(true);
+    await expect.poll(() => showsReplayTime(page, wanted), POLL).toBe(true);
     keepArtefact('simulator-replay-capture.png', await desktop.app.mainWindow.capture());
 
     // Playing on, then closed as the section closes it: a paused sync, then close.

@@ -31,6 +31,8 @@ import type {
   BrowsingPartition,
   ChildView,
   Size,
+  VideoWindow,
+  VideoWindowOptions,
   AlwaysOnTopLevel,
   PlatformTray,
   DesktopNotifications,
@@ -92,6 +94,7 @@ import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
 import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
+import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
@@ -1373,6 +1376,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     );
     // The binary path is a loopback socket: only the app origin may reach the local network.
     setup.push(context.grantPermissions(['local-network-access'], { origin: ENGINE_APP_ORIGIN }));
+    // The hidden video window's frame receiver reaches the utility process's loopback socket.
+    setup.push(context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
     setup.push(context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route)));
     setup.push(
@@ -1476,7 +1481,19 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private readonly displayMediaHandlers = new Map<PlatformWindow, DisplayMediaRequestHandler>();
   /** The pages' binary paths (public for tests that check what is connected). */
-  readonly media = new MediaSocketServer(ENGINE_APP_ORIGIN);
+  readonly media = this.mediaServer();
+
+  /** Commands a page sends on its socket run as those of its main frame through the binding. */
+  private mediaServer(): MediaSocketServer {
+    const server = new MediaSocketServer(ENGINE_APP_ORIGIN);
+    server.command = async (pageId, command) => {
+      for (const [page, window] of this.byPage)
+        if (window.page.id === pageId && !page.isClosed())
+          return this.onInvoke(page, page.mainFrame(), command.channel, command.payload, command.uploads);
+      return { ok: false, message: `No handler registered for '${command.channel}'` };
+    };
+    return server;
+  }
   readonly startUtilityProcess = startUtilityProcess;
   readonly pageOrigin = ENGINE_APP_ORIGIN;
   private readonly captureMarks = new Map<string, { requester: Page; unmark(): void }>();
@@ -1557,6 +1574,8 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   /** The engine page behind a granted window source or page frame. */
   private capturedPage(video: WindowSource | PlatformFrame): Page | undefined {
+    for (const page of this.videoPages)
+      if ('isMainFrame' in video && frameRecords.get(page.mainFrame()) === video) return page;
     for (const [page, window] of this.byPage) {
       if ('id' in video && typeof video.id === 'string' && video.id === `window:${window.handle}:0`)
         return page;
@@ -1623,7 +1642,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  private bridgeScript(kind: NonNullable<WindowOptions['bridge']>): string {
+  private bridgeScript(kind: NonNullable<WindowOptions['bridge']> | 'video'): string {
     // The start-up window has a small bridge of its own; the other windows share one that picks
     // its face by kind, fixed before any page script runs.
     const file = kind === 'startup' ? 'startup' : 'main-window';
@@ -1640,7 +1659,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const where =
       kind === 'overlay'
         ? `location.protocol === 'data:'`
-        : `location.origin === ${JSON.stringify(ENGINE_APP_ORIGIN)}`;
+        : `location.origin === ${JSON.stringify(kind === 'video' ? VIDEO_WINDOW_ORIGIN : ENGINE_APP_ORIGIN)}`;
     return `if (window.top === window && ${where}) {\n${kindLine}${source}\n}`;
   }
 
@@ -1713,6 +1732,11 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
+  /** The engine's pages of the hidden video windows, for automation (tests, tools). */
+  automationVideoPages(): Page[] {
+    return [...this.videoPages].filter((page) => !page.isClosed());
+  }
+
   /** The engine's page behind a window, for automation of a running application (tests, tools). */
   automationPage(window: PlatformWindow): Page {
     for (const [page, candidate] of this.byPage) if (candidate === window) return page;
@@ -1750,6 +1774,38 @@ export class ChromiumPlatform implements DesktopPlatform {
     // alone (`onUserMedia`).
     this.permissionHandlers.set(window, handler);
   }
+
+  private readonly videoPages = new Set<Page>();
+
+  /**
+   * The hidden video window: a page of the engine's profile at an origin of its own, with no
+   * storage of the application's origin and only the frame receiver for a bridge.
+   */
+  readonly createVideoWindow = async (options: VideoWindowOptions): Promise<VideoWindow> => {
+    await this.whenContextSet();
+    const page = await this.context!.newPage();
+    this.videoPages.add(page);
+    page.on('close', () => this.videoPages.delete(page));
+    try {
+      const window = await ChromiumVideoWindow.open(
+        page,
+        new ChromiumPage(this.nextId++, page),
+        () => this.context?.browser(),
+        options,
+        this.bridgeScript('video'),
+      );
+      if (!this.headless) {
+        const session = await this.context!.newCDPSession(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await session.detach().catch(() => undefined);
+      }
+      return window;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  };
 
   /** A new context of the running engine, in memory: nothing of it reaches the profile. */
   readonly createPartition = async (name: string): Promise<BrowsingPartition> => {
@@ -1798,6 +1854,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (this.userMediaGrants.size === 0) await context.clearPermissions();
     const permissions = ['local-network-access', ...(this.userMediaGrants.size > 0 ? ['microphone'] : [])];
     await context.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
+    await context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN });
   }
 
   /**

@@ -9,8 +9,17 @@ import { MediaChannels, type MediaConnection } from '../media-channel.js';
 
 const PATH = /^\/media\/(\d+)\?token=([A-Za-z0-9_-]{1,100})$/;
 
+/** A command a page sent on its socket, as it would on the engine binding. */
+export interface SocketCommand {
+  channel: string;
+  payload: string;
+  uploads: number[] | undefined;
+}
+
 export class MediaSocketServer {
   readonly channels: MediaChannels;
+  /** Runs a page's command and gives the binding's reply record. */
+  command: ((pageId: number, command: SocketCommand) => Promise<Record<string, unknown>>) | undefined;
   private server: Promise<{ server: WebSocketServer; port: number }> | undefined;
   private readonly sockets = new Set<WebSocket>();
   private closed = false;
@@ -59,6 +68,7 @@ export class MediaSocketServer {
           const bytes = Buffer.isBuffer(data)
             ? data
             : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+          if (!binary && bytes[0] === 0x7b) return void this.runCommand(pageId, socket, bytes);
           if (!binary) {
             const header =
               bytes.length <= 32 ? /^(\d{1,15})(?: (\d{1,8}))?$/.exec(bytes.toString('latin1')) : null;
@@ -98,6 +108,36 @@ export class MediaSocketServer {
       });
     });
     return this.server;
+  }
+
+  /** One command of the page: its reply goes back as text after the bytes its answer named. */
+  private async runCommand(pageId: number, socket: WebSocket, text: Buffer): Promise<void> {
+    let request: { id?: unknown; channel?: unknown; payload?: unknown; uploads?: unknown };
+    try {
+      request = JSON.parse(text.toString('utf8')) as typeof request;
+    } catch {
+      return socket.close(1008);
+    }
+    const { id, channel, payload, uploads } = request;
+    if (
+      !Number.isSafeInteger(id) ||
+      typeof channel !== 'string' ||
+      typeof payload !== 'string' ||
+      (uploads !== undefined && !Array.isArray(uploads)) ||
+      !this.command
+    )
+      return socket.close(1008);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.command(pageId, {
+        channel,
+        payload,
+        uploads: uploads as number[] | undefined,
+      });
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, ...reply }));
   }
 
   /** The address and one-time token for a page's socket. */

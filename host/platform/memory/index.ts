@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type {
   AlwaysOnTopLevel,
+  VideoWindowOptions,
   AppPaths,
   AppProtocolHandler,
   AppReply,
@@ -48,6 +49,8 @@ import { MemoryPartition } from './partitions.js';
 export { MemoryChildView, MemoryPartition, MemoryPartitionPage } from './partitions.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 import { startUtilityProcess } from '../utility-process.js';
+import { MemoryVideoWindow } from './video-window.js';
+export { MEMORY_VIDEO_ORIGIN, MemoryVideoWindow } from './video-window.js';
 import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
 
 export interface MemoryPlatformOptions {
@@ -810,6 +813,24 @@ export class MemoryPlatform implements DesktopPlatform {
     );
     this.openWindows.add(window);
     return window;
+  }
+
+  /** The hidden video windows that are open. */
+  readonly videoWindows = new Set<MemoryVideoWindow>();
+  /** Makes each new video window (tests set what it does before the host uses it). */
+  readonly createVideoWindow = async (options: VideoWindowOptions): Promise<MemoryVideoWindow> => {
+    const window = new MemoryVideoWindow(new MemoryPage(this.nextId++), options, (closed) =>
+      this.videoWindows.delete(closed),
+    );
+    this.videoWindows.add(window);
+    for (const listener of [...this.videoWindowListeners]) listener(window);
+    return window;
+  };
+  private readonly videoWindowListeners = new Set<(window: MemoryVideoWindow) => void>();
+  /** Hears each video window as it is made. */
+  onVideoWindow(listener: (window: MemoryVideoWindow) => void): () => void {
+    this.videoWindowListeners.add(listener);
+    return () => this.videoWindowListeners.delete(listener);
   }
 
   readonly partitions = new Map<string, MemoryPartition>();

@@ -1,8 +1,9 @@
 // The frame receiver of the GPU replay video: for each stream the host names, it opens the page's
 // end of the port pair (the utility process's loopback socket, with its one-time token), makes a
 // video frame of each frame's BGRA pixels, writes it into a generated video track shown by a
-// hidden video element "qv-local-replay-<key>", returns the frame's slot and asks for the next.
-// Only the app origin's top frame runs it (the bridge script is placed there alone).
+// hidden video element "qv-local-replay-<key>" (or, without a key, the hidden video window's own
+// video element), returns the frame's slot and asks for the next. Only the app origin's top frame
+// and the video window run it (the bridge script is placed there alone).
 
 type Subscribe = (channel: string, listener: (...args: unknown[]) => void) => () => void;
 
@@ -10,7 +11,8 @@ interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 
-export function installFrameReceiver(subscribe: Subscribe): void {
+/** `videoWindow`: this is the hidden video window, whose one stream has no key. */
+export function installFrameReceiver(subscribe: Subscribe, videoWindow = false): void {
   const Generator = (
     globalThis as unknown as { MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator }
   ).MediaStreamTrackGenerator;
@@ -18,15 +20,20 @@ export function installFrameReceiver(subscribe: Subscribe): void {
   const Frame = globalThis.VideoFrame;
   const streams = new Map<string, () => void>();
 
+  /** `key` "" is the video window's one stream, shown by its page's own element. */
   function receive(key: string, port: { url: string; token: string }): void {
     if (streams.has(key) || !Generator || !Frame || !document.body) return;
-    const video = document.createElement('video');
-    video.id = `qv-local-replay-${key}`;
-    video.muted = true;
-    video.autoplay = true;
-    video.playsInline = true;
-    video.hidden = true;
-    document.body.append(video);
+    const own = key === '' ? document.querySelector('video') : undefined;
+    if (key === '' && !own) return;
+    const video = own ?? document.createElement('video');
+    if (!own) {
+      video.id = `qv-local-replay-${key}`;
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      video.hidden = true;
+      document.body.append(video);
+    }
     const generator = new Generator({ kind: 'video' });
     const writer = generator.writable.getWriter();
     const stream = new MediaStream([generator]);
@@ -48,7 +55,7 @@ export function installFrameReceiver(subscribe: Subscribe): void {
       streams.delete(key);
       if (video.srcObject === stream) video.srcObject = null;
       // The watching page takes the element itself; one it has not taken goes here.
-      video.remove();
+      if (!own) video.remove();
       // A track stopped here fires no "ended" of its own: the page watching it must still hear
       // that the host ended the stream. One the page stopped itself stays quiet.
       const live = generator.readyState === 'live';
@@ -84,6 +91,7 @@ export function installFrameReceiver(subscribe: Subscribe): void {
         if (!attached) {
           attached = true;
           video.srcObject = stream;
+          if (own) void video.play().catch(() => undefined);
         }
         const waited = performance.now();
         await writer.write(frame);
@@ -125,14 +133,18 @@ export function installFrameReceiver(subscribe: Subscribe): void {
 
   subscribe('qv-replay-video:port', (key, port) => {
     const address = port as { url?: unknown; token?: unknown } | undefined;
-    if (typeof key !== 'string' || typeof address?.url !== 'string' || typeof address.token !== 'string')
+    // No key: the video window's stream; a keyed one goes to the main window's page.
+    const name = key === undefined || key === null ? '' : key;
+    if ((name === '') !== videoWindow) return;
+    if (typeof name !== 'string' || typeof address?.url !== 'string' || typeof address.token !== 'string')
       return;
     // Only the utility process's loopback end.
     if (!/^ws:\/\/127\.0\.0\.1:\d{1,5}\/$/.test(address.url)) return;
-    receive(key, { url: address.url, token: address.token });
+    receive(name, { url: address.url, token: address.token });
   });
   subscribe('qv-replay-video:stop', (key) => {
-    if (typeof key === 'string') streams.get(key)?.();
+    const name = key === undefined || key === null ? '' : key;
+    if (typeof name === 'string') streams.get(name)?.();
   });
   globalThis.addEventListener?.('pagehide', () => {
     for (const stop of [...streams.values()]) stop();

@@ -107,6 +107,17 @@ let mediaSocket: Promise<void> | undefined;
 /** Sends one of this page's byte arrays on the open socket; absent while none is open. */
 let mediaUpload: ((id: number, bytes: Uint8Array) => void) | undefined;
 let nextUpload = 1;
+type InvokeReply = Awaited<ReturnType<InvokeBinding>> & { media?: number[] };
+/**
+ * Once the socket is open, commands go on it too: the engine's automation channel, which carries
+ * the bindings, also carries a copy of every socket message, so a command would wait behind the
+ * very bytes it asked for.
+ */
+let mediaInvoke:
+  ((channel: string, payload: string, uploads: number[] | undefined) => Promise<InvokeReply>) | undefined;
+const MEDIA_COMMAND_TEXT = 1024 * 1024;
+const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
+let nextInvoke = 1;
 
 function mediaArrive(id: number, bytes: Uint8Array): void {
   const waiter = mediaWaiters.get(id);
@@ -125,13 +136,30 @@ function openMediaSocket(): Promise<void> {
     socket.binaryType = 'arraybuffer';
     let next = 0;
     socket.onmessage = (event: MessageEvent) => {
-      if (typeof event.data === 'string') next = Number(event.data);
-      else mediaArrive(next, new Uint8Array(event.data as ArrayBuffer));
+      if (typeof event.data !== 'string') return mediaArrive(next, new Uint8Array(event.data as ArrayBuffer));
+      if (!event.data.startsWith('{')) {
+        next = Number(event.data);
+        return;
+      }
+      let reply: InvokeReply & { id?: unknown };
+      try {
+        reply = JSON.parse(event.data) as typeof reply;
+      } catch {
+        return;
+      }
+      const waiter = typeof reply.id === 'number' ? mediaReplies.get(reply.id) : undefined;
+      if (waiter) {
+        mediaReplies.delete(reply.id as number);
+        waiter(reply);
+      }
     };
     socket.onclose = () => {
       mediaSocket = undefined;
       mediaUpload = undefined;
+      mediaInvoke = undefined;
       for (const waiter of [...mediaWaiters.values()]) waiter(undefined);
+      for (const waiter of [...mediaReplies.values()]) waiter(undefined);
+      mediaReplies.clear();
     };
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
@@ -143,6 +171,14 @@ function openMediaSocket(): Promise<void> {
       for (let at = 0; at < bytes.byteLength; at += MEDIA_UPLOAD_PART)
         socket.send(bytes.subarray(at, at + MEDIA_UPLOAD_PART));
     };
+    mediaInvoke = (channel, payload, uploads) =>
+      new Promise((resolve, reject) => {
+        const id = nextInvoke++;
+        mediaReplies.set(id, (reply) =>
+          reply ? resolve(reply) : reject(new Error('Desktop media channel closed.')),
+        );
+        socket.send(JSON.stringify({ id, channel, payload, ...(uploads ? { uploads } : {}) }));
+      });
   })();
   mediaSocket.catch(() => {
     mediaSocket = undefined;
@@ -209,15 +245,18 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
-    const reply = (await (uploads.length > 0
-      ? invokeBinding(
-          channel,
-          payload,
-          uploads.map((item) => item.id),
-        )
-      : invokeBinding(channel, payload))) as Awaited<ReturnType<InvokeBinding>> & {
-      media?: number[];
-    };
+    const ids = uploads.length > 0 ? uploads.map((item) => item.id) : undefined;
+    let reply: InvokeReply;
+    try {
+      // A long text stays on the binding: the socket takes messages of a bounded size.
+      reply = (await (mediaInvoke && payload.length <= MEDIA_COMMAND_TEXT
+        ? mediaInvoke(channel, payload, ids)
+        : ids
+          ? invokeBinding(channel, payload, ids)
+          : invokeBinding(channel, payload))) as InvokeReply;
+    } catch (error) {
+      throw remoteError(channel, error instanceof Error ? error.message : String(error));
+    }
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     if (reply.value === undefined) return undefined;
     if (!reply.media) return decodeWire(reply.value);
@@ -344,8 +383,10 @@ if (bridgeKind === 'main-window' && mediaDevices && originalUserMedia && userMed
   });
 }
 
-// The GPU replay video's frames come to the main window's page straight from the utility process.
-if (bridgeKind === 'main-window') installFrameReceiver(transport.subscribe.bind(transport));
+// The GPU replay video's frames come to the main window's page, or to the hidden video window's,
+// straight from the utility process.
+if (bridgeKind === 'main-window' || bridgeKind === 'video')
+  installFrameReceiver(transport.subscribe.bind(transport), bridgeKind === 'video');
 
 if (bridgeKind === 'ref-overlay') {
   Object.defineProperty(globalThis, 'qvRefOverlay', {
@@ -359,6 +400,8 @@ if (bridgeKind === 'ref-overlay') {
     writable: false,
     configurable: false,
   });
+} else if (bridgeKind === 'video') {
+  // The video window's page has the frame receiver alone.
 } else if (bridgeKind === 'docs') {
   Object.defineProperty(globalThis, 'qvDocs', {
     value: Object.freeze(createDocsBridge(transport)),
@@ -372,8 +415,9 @@ if (bridgeKind === 'ref-overlay') {
     configurable: false,
   });
 }
-Object.defineProperty(globalThis, 'qvDiagnostics', {
-  value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
-  writable: false,
-  configurable: false,
-});
+if (bridgeKind !== 'video')
+  Object.defineProperty(globalThis, 'qvDiagnostics', {
+    value: createDiagnosticsBridge((channel, record) => post(channel, [record])),
+    writable: false,
+    configurable: false,
+  });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
 import {
+  decisionsJson,
   NativeMediaHost,
   statusSummary,
   type NativeMediaLauncher,
@@ -359,5 +360,33 @@ describe('the status summary', () => {
       probe_state: 'testing',
       probe_enabled: true,
     });
+  });
+
+  it('writes the checked rate decisions exactly as the standard JSON text', () => {
+    const entries = [
+      {
+        sequence: 3,
+        kind: 'transport',
+        atMs: 0,
+        beforeBps: -0,
+        rawBps: 1e21,
+        afterBps: 5e-7,
+        reason: 'probe-up',
+      },
+      { sequence: 4, kind: 'encoder', lossPercent: null, delayChangeMs: -1.25, queuedBytes: Number.NaN },
+      {
+        sequence: 9,
+        kind: 'transport',
+        feedbackAgeMs: 20,
+        oldestQueuedMs: Infinity,
+        controllerReason: '"x"',
+      },
+      { sequence: 10, kind: 'transport', atMs: '5', reason: 'sdk-feedback', controllerReason: 'packet-loss' },
+    ];
+    const { summary } = statusSummary({ transport: { rateDecisions: entries } }, 1);
+    const decisions = summary.rateDecisions as Rec[];
+    expect(decisions).toHaveLength(4);
+    expect(decisionsJson(decisions)).toBe(JSON.stringify(decisions));
+    expect(decisionsJson([])).toBe('[]');
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
 import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { MemoryPlatform, type MemoryVideoWindow } from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
@@ -545,5 +545,185 @@ describe('the GPU video host', () => {
     const shipped = gpuWorkerScript();
     expect(gpuWorkerScript({ toolPath: () => undefined })).toBe(shipped);
     expect(existsSync(shipped)).toBe(true);
+  });
+});
+
+describe('the GPU video host in its video-window form', () => {
+  const scripts = mkdtempSync(join(tmpdir(), 'qv-gpu-window-'));
+  afterAll(() => rmSync(scripts, { recursive: true, force: true }));
+  // Echoes its start message as a diagnostic, listens, and presents a first frame of 1280 x 720.
+  const worker = join(scripts, 'presents.mjs');
+  writeFileSync(
+    worker,
+    `process.on('message', (m) => {
+      if (m.type === 'start') {
+        process.send({ type: 'diagnostic', event: 'start', details: m });
+        process.send({ type: 'listening', port: 4321 });
+        process.send({ type: 'first-frame', width: 1280, height: 720 });
+      }
+      if (m.type === 'stop') process.exit(0);
+    });`,
+  );
+
+  function hostWith(
+    options: { captureSize?: { width: number; height: number }; ownerRendererPid?: number } = {},
+    setUp: (window: MemoryVideoWindow) => void = () => undefined,
+  ) {
+    const platform = new MemoryPlatform({
+      paths: { userData: '/tmp/qv-gpu-window', appDir: '/tmp/qv-gpu-app' },
+    });
+    platform.onVideoWindow(setUp);
+    const failures: string[] = [];
+    const events: [string, Record<string, unknown>][] = [];
+    const host = new ReplayGpuVideoHost({
+      startUtilityProcess: (script, processOptions) => platform.startUtilityProcess(script, processOptions),
+      createVideoWindow: platform.createVideoWindow,
+      helper: 'replay-gpu',
+      sourceId: SOURCE,
+      worker,
+      ownerRendererPid: options.ownerRendererPid ?? 1,
+      captureSize: options.captureSize,
+      diagnostic: (event, details) => void events.push([event, details]),
+      onFailure: (message) => failures.push(message),
+    });
+    const window = () => [...platform.videoWindows][0]!;
+    return { host, failures, events, window, platform };
+  }
+
+  it('loads and paints its window, streams into it, follows the first frame’s size and ends with it', async () => {
+    const run = hostWith();
+    await run.host.prepare();
+    const window = run.window();
+    expect(run.host.streamKey).toBeUndefined();
+    expect(run.host.frame).toBe(window.page.mainFrame());
+    expect(window.options).toMatchObject({ partition: 'qv-replay-video', width: 1920, height: 1080 });
+    expect(window.html).toContain('<title>QV replay video</title>');
+    expect(window.html).toContain("default-src 'none'; style-src 'unsafe-inline'; media-src blob:");
+    expect(window.html).toContain('object-fit:contain');
+    expect(window.html).toContain('#080c0e');
+    expect(run.events).toContainEqual([
+      'gpu-video-process',
+      { mainPid: process.pid, rendererPid: window.pid, ownerRendererPid: 1 },
+    ]);
+
+    await expect(run.host.start()).resolves.toBe(true);
+    const start = run.events.find(([event]) => event === 'start')![1];
+    // Watching asks the source size.
+    expect(start.captureSize).toBeUndefined();
+    expect(start).toMatchObject({
+      rendererPid: window.pid,
+      port: { origin: window.socketOrigin },
+    });
+    expect(window.page.sent[0]).toEqual({
+      channel: 'qv-replay-video:port',
+      args: [null, { url: 'ws://127.0.0.1:4321/', token: expect.any(String) as unknown }],
+    });
+    expect(window.contentSize()).toEqual({ width: 1280, height: 720 });
+
+    await run.host.close();
+    expect(window.page.sent.at(-1)).toEqual({ channel: 'qv-replay-video:stop', args: [null] });
+    expect(window.isDestroyed()).toBe(true);
+    expect(run.host.frame).toBeUndefined();
+    expect(run.failures).toEqual([]);
+  });
+
+  it('asks a broadcast’s capture for its height at any width and crops the window to it', async () => {
+    const run = hostWith({ captureSize: { width: 1280, height: 720 } });
+    await run.host.prepare();
+    expect(run.window().html).toContain('object-fit:cover');
+    await run.host.start();
+    const start = run.events.find(([event]) => event === 'start')![1];
+    expect(start.captureSize).toEqual({ width: 16384, height: 720 });
+    run.host.resize(1707, 720);
+    expect(run.host.surface().source).toEqual({ width: 1280, height: 720 });
+    expect(run.window().contentSize()).toEqual({ width: 1280, height: 720 });
+    await run.host.close();
+  });
+
+  it.each([
+    ['a surface at scale 1', 1, undefined, { width: 1280, height: 720 }, 1],
+    ['a surface twice the content size', 2, undefined, { width: 640, height: 360 }, 1],
+    [
+      'a later paint within 1 px of the source',
+      1,
+      { width: 1281, height: 719 },
+      { width: 1280, height: 720 },
+      1,
+    ],
+    // The engine painted twice the content: the scale is taken afresh and the content halved.
+    ['a later paint twice the source', 1, { width: 2560, height: 1440 }, { width: 640, height: 360 }, 2],
+  ] as const)('sizes its window to a 1280 x 720 source for %s', async (_, scale, later, content, resizes) => {
+    const run = hostWith({}, (window) => (window.surfaceScale = scale));
+    await run.host.prepare();
+    expect(run.host.surface().scale).toEqual({ x: scale, y: scale });
+    run.host.resize(1280, 720);
+    await Promise.resolve();
+    if (later) run.window().paint(later);
+    expect(run.window().contentSize()).toEqual(content);
+    expect(run.window().resizes).toHaveLength(resizes);
+    await run.host.close();
+  });
+
+  it.each([
+    [
+      'a renderer that never paints',
+      (window: MemoryVideoWindow) => (window.paints = false),
+      'Replay video renderer did not load.',
+    ],
+    [
+      'the main page’s renderer',
+      (window: MemoryVideoWindow) => (window.pid = 1),
+      'Replay video requires a separate renderer process.',
+    ],
+    [
+      'the host’s own process',
+      (window: MemoryVideoWindow) => (window.pid = process.pid),
+      'Replay video requires a separate renderer process.',
+    ],
+    [
+      'an engine that tells no process',
+      (window: MemoryVideoWindow) => (window.pid = undefined),
+      'Replay video requires a separate renderer process.',
+    ],
+  ])('fails to prepare with %s and closes its window', async (_, setUp, failure) => {
+    vi.useFakeTimers();
+    try {
+      const run = hostWith({}, setUp);
+      const prepared = run.host.prepare();
+      prepared.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(4999);
+      if (failure.includes('did not load')) expect(run.window().isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(prepared).rejects.toThrow(failure);
+      expect(run.platform.videoWindows.size).toBe(0);
+      expect(run.host.frame).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails a prepare that a close overtakes with "Replay disconnected."', async () => {
+    const run = hostWith({}, (window) => (window.paints = false));
+    const prepared = run.host.prepare();
+    await vi.waitFor(() => expect(run.window().html).toBeDefined());
+    void run.host.close();
+    await expect(prepared).rejects.toThrow('Replay disconnected.');
+    expect(run.platform.videoWindows.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'its renderer goes',
+      (window: MemoryVideoWindow) => window.crash('killed'),
+      'Replay video process stopped (killed).',
+    ],
+    ['it is closed', (window: MemoryVideoWindow) => window.close(), 'Replay video window closed.'],
+  ])('fails once when %s', async (_, end, failure) => {
+    const run = hostWith();
+    await run.host.prepare();
+    end(run.window());
+    expect(run.failures).toEqual([failure]);
+    await run.host.close();
+    expect(run.failures).toEqual([failure]);
   });
 });

@@ -75,3 +75,47 @@ describe("a page's byte arrays on its socket", () => {
     await expect(taking).rejects.toThrow(MEDIA_CLOSED);
   });
 });
+
+describe("a page's commands on its socket", () => {
+  it('run as its page’s commands, with their byte arrays before the reply', async () => {
+    const { socket } = await pageSocket();
+    const seen: unknown[] = [];
+    server!.command = async (pageId, command) => {
+      seen.push([pageId, command]);
+      server!.channels.send(pageId, pattern(70_000));
+      return { ok: true, value: '"done"', media: [1] };
+    };
+    const messages: Array<string | number> = [];
+    const replied = new Promise<void>((resolve) =>
+      socket.on('message', (data, binary) => {
+        messages.push(binary ? (data as Buffer).length : String(data));
+        if (!binary && String(data).startsWith('{')) resolve();
+      }),
+    );
+    socket.send(JSON.stringify({ id: 4, channel: 'desktop:x', payload: '[1]', uploads: [2] }));
+    await replied;
+    expect(seen).toEqual([[PAGE, { channel: 'desktop:x', payload: '[1]', uploads: [2] }]]);
+    expect(messages).toEqual(['1', 70_000, JSON.stringify({ id: 4, ok: true, value: '"done"', media: [1] })]);
+    socket.close();
+  });
+
+  it.each([
+    ['text that is not JSON', '{id: 4'],
+    ['an id that is not a whole number', JSON.stringify({ id: 'a', channel: 'desktop:x', payload: '[]' })],
+    ['a payload that is not text', JSON.stringify({ id: 1, channel: 'desktop:x', payload: [] })],
+    [
+      'uploads that are not a list',
+      JSON.stringify({ id: 1, channel: 'desktop:x', payload: '[]', uploads: 2 }),
+    ],
+  ])('end the socket on %s, running nothing', async (_name, text) => {
+    const { socket, closed } = await pageSocket();
+    let ran = false;
+    server!.command = async () => {
+      ran = true;
+      return { ok: true };
+    };
+    socket.send(text);
+    expect(await closed).toBe(1008);
+    expect(ran).toBe(false);
+  });
+});
