@@ -116,6 +116,13 @@ type InvokeReply = Awaited<ReturnType<InvokeBinding>> & { media?: number[] };
 let mediaInvoke:
   ((channel: string, payload: string, uploads: number[] | undefined) => Promise<InvokeReply>) | undefined;
 const MEDIA_COMMAND_TEXT = 1024 * 1024;
+/**
+ * A command text from this length on opens the socket when none is open yet: on the binding it
+ * travels escaped inside the binding's record inside the engine's protocol message, each parsed
+ * apart on the host, and its answer comes back in a second protocol call.
+ */
+const MEDIA_COMMAND_OPENS = 16 * 1024;
+let commandSocketRefused = false;
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;
 
@@ -245,6 +252,9 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
+    if (!mediaInvoke && mediaChannelBinding && !commandSocketRefused && payload.length >= MEDIA_COMMAND_OPENS)
+      // A page given no socket asks once; its commands stay on the binding.
+      await openMediaSocket().catch(() => void (commandSocketRefused = true));
     const ids = uploads.length > 0 ? uploads.map((item) => item.id) : undefined;
     let reply: InvokeReply;
     try {
