@@ -148,12 +148,15 @@ function openMediaSocket(): Promise<void> {
         next = Number(event.data);
         return;
       }
+      // The reply's record, then a line feed and its value's text as written, when it has one.
+      const at = event.data.indexOf('\n');
       let reply: InvokeReply & { id?: unknown };
       try {
-        reply = JSON.parse(event.data) as typeof reply;
+        reply = JSON.parse(at < 0 ? event.data : event.data.slice(0, at)) as typeof reply;
       } catch {
         return;
       }
+      if (at >= 0) reply.value = event.data.slice(at + 1);
       const waiter = typeof reply.id === 'number' ? mediaReplies.get(reply.id) : undefined;
       if (waiter) {
         mediaReplies.delete(reply.id as number);
@@ -184,7 +187,8 @@ function openMediaSocket(): Promise<void> {
         mediaReplies.set(id, (reply) =>
           reply ? resolve(reply) : reject(new Error('Desktop media channel closed.')),
         );
-        socket.send(JSON.stringify({ id, channel, payload, ...(uploads ? { uploads } : {}) }));
+        // The payload as written, after the record: not escaped into it.
+        socket.send(`${JSON.stringify({ id, channel, ...(uploads ? { uploads } : {}) })}\n${payload}`);
       });
   })();
   mediaSocket.catch(() => {
