@@ -1,7 +1,11 @@
 // Text measures host and pages share.
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** UTF-8 length of a text without encoding it; a lone surrogate counts as the 3 bytes of U+FFFD. */
 export function utf8Length(text: string): number {
+  // Most texts measured are ASCII, one byte a unit: the engine's scan finds that far sooner.
+  if (!NON_ASCII.test(text)) return text.length;
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -204,11 +204,87 @@ function decodeValue(value: Encoded, depth: number): unknown {
 }
 
 /**
+ * Whether JSON text alone carries `value` as `encodeValue` would: only plain records and arrays of
+ * finite numbers (not −0), strings, booleans and null, none of them using the tag key. Most
+ * commands are such values; they are written by `JSON.stringify` without a copy.
+ */
+function plainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) return false;
+    for (let i = 0; i < value.length; i++) if (!plainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if ((prototype !== Object.prototype && prototype !== null) || TAG in value) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (!plainJson(record[key], depth + 1)) return false;
+  return true;
+}
+
+/** Decodes JSON.parse's tree in place: only tagged values are replaced, the rest is kept as parsed. */
+function reviveValue(value: Encoded, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new WireError('Value nests too deeply.');
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    if (value.length > 0 && depth === MAX_DEPTH) throw new WireError('Value nests too deeply.');
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (item !== null && typeof item === 'object') {
+        const decoded = reviveValue(item, depth + 1);
+        if (decoded !== item) value[i] = decoded as Encoded;
+      }
+    }
+    return value;
+  }
+  if (Object.hasOwn(value, TAG)) {
+    if (value[TAG] !== 'record') return decodeValue(value, depth);
+    const inner = value.v;
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+      throw new WireError('Malformed record.');
+    return reviveRecord(inner, depth);
+  }
+  return reviveRecord(value, depth);
+}
+
+function reviveRecord(record: { [key: string]: Encoded }, depth: number): unknown {
+  const keys = Object.keys(record);
+  if (keys.length > 0 && depth === MAX_DEPTH) throw new WireError('Value nests too deeply.');
+  for (const key of keys) {
+    const item = record[key]!;
+    if (item === null || typeof item !== 'object') continue;
+    const decoded = reviveValue(item, depth + 1);
+    // JSON.parse made every key an own data property ("__proto__" too); a replacement stays one.
+    if (decoded !== item)
+      Object.defineProperty(record, key, {
+        value: decoded,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return record;
+}
+
+/**
  * Encodes a value as JSON text that `decodeWire` turns back into an equal value. With `media`,
  * each byte array over `MEDIA_BYTES` is handed to it and only the number it gives is written (one
  * it gives none for stays in the text).
  */
 export function encodeWire(value: unknown, media?: (bytes: Uint8Array) => number | undefined): string {
+  if (plainJson(value, 0)) return JSON.stringify(value);
   mediaOut = media;
   try {
     return JSON.stringify(encodeValue(value, 0, new Set()));
@@ -227,7 +303,7 @@ export function decodeWire(text: string, media?: (id: number) => Uint8Array): un
   }
   mediaIn = media;
   try {
-    return decodeValue(parsed, 0);
+    return reviveValue(parsed, 0);
   } finally {
     mediaIn = undefined;
   }

@@ -442,7 +442,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       catalog: () => options.mapCatalog?.(),
     }),
     ai: aiAnalysisOperations({
-      request: (path, body, method, signal, timeoutMs) => auth.request(path, body, method, signal, timeoutMs),
+      request: (path, body, method, signal, timeoutMs, codec) =>
+        auth.request(path, body, method, signal, timeoutMs, codec),
       account: accountView,
     }) as never,
     language: accountLanguageOperations({

@@ -237,12 +237,241 @@ function boundaryIssues(input: AiAnalysisInput): string[] {
   return issues;
 }
 
-export type AiInputCheck = { ok: true; input: AiAnalysisInput } | { ok: false; issues: string[] };
+// The same rules as `aiAnalysisInputSchema`, checked by hand: a 64 KiB summary is a few thousand
+// small arrays, which the schema walks several times slower. It only says whether a record passes;
+// a record it refuses goes through the schema, which names the issues.
+type Rec = Record<string, unknown>;
+
+const plain = (value: unknown): value is Rec => {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+};
+interface Keys {
+  allowed: ReadonlySet<string>;
+  required: readonly string[];
+}
+const keys = (required: readonly string[], optional: readonly string[] = []): Keys => ({
+  allowed: new Set([...required, ...optional]),
+  required,
+});
+/** A plain record with every required key and no key it does not allow. */
+function shaped(value: unknown, { allowed, required }: Keys): value is Rec {
+  if (!plain(value)) return false;
+  for (const key in value) if (!allowed.has(key)) return false;
+  for (const key of required) if ((value as Rec)[key] === undefined) return false;
+  return true;
+}
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const finiteOrNull = (value: unknown) => value === null || finite(value);
+const wholeOk = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+const positionOk = (value: unknown) => finite(value) && value >= 0 && value <= 1;
+const positionOrNull = (value: unknown) => value === null || positionOk(value);
+const gearOk = (value: unknown) =>
+  value === null || (Number.isSafeInteger(value) && (value as number) >= -1 && (value as number) <= 10);
+const textOk = (value: unknown, max: number) => typeof value === 'string' && value.length <= max;
+const optionalText = (value: unknown, max: number) => value === undefined || textOk(value, max);
+const list = (value: unknown, max: number, min = 0): value is unknown[] =>
+  Array.isArray(value) && value.length >= min && value.length <= max;
+function every(value: unknown, max: number, item: (entry: unknown) => boolean, min = 0): boolean {
+  if (!list(value, max, min)) return false;
+  for (let i = 0; i < value.length; i++) if (!item(value[i])) return false;
+  return true;
+}
+const rangeOk = (value: unknown) =>
+  list(value, 2, 2) &&
+  positionOk(value[0]) &&
+  positionOk(value[1]) &&
+  (value[0] as number) < (value[1] as number);
+const summaryOk = (value: unknown) =>
+  Array.isArray(value) && (value.length === 1 || value.length === 5) && every(value, 5, finiteOrNull);
+const triple = (value: unknown) => list(value, 3, 3) && every(value, 3, finiteOrNull);
+
+const tyreNames: ReadonlySet<unknown> = new Set(aiTyreChannels);
+const conditionNames: ReadonlySet<unknown> = new Set(aiConditionNames);
+const conditionStatNames: ReadonlySet<unknown> = new Set(aiConditionStatNames);
+const conditionUnits: ReadonlySet<unknown> = new Set(['C', 'm/s', 'deg-unwrapped', '%']);
+const tyreKeys = keys(['channel', 'values', 'coverage']);
+const tyreOk = (value: unknown) =>
+  shaped(value, tyreKeys) &&
+  tyreNames.has(value.channel) &&
+  summaryOk(value.values) &&
+  positionOk(value.coverage);
+const conditionKeys = keys(['name', 'value', 'source']);
+const conditionOk = (value: unknown) =>
+  shaped(value, conditionKeys) &&
+  conditionNames.has(value.name) &&
+  textOk(value.value, 100) &&
+  (value.source === 'channel-start' || value.source === 'snapshot');
+const conditionStatKeys = keys(['name', 'unit', 'values', 'coverage']);
+const conditionStatOk = (value: unknown) =>
+  shaped(value, conditionStatKeys) &&
+  conditionStatNames.has(value.name) &&
+  conditionUnits.has(value.unit) &&
+  summaryOk(value.values) &&
+  positionOk(value.coverage);
+const carSources: ReadonlySet<unknown> = new Set(['recorded', 'filename', 'unknown']);
+const lapKeys = keys(
+  [
+    'car',
+    'track',
+    'layout',
+    'trackId',
+    'synthetic',
+    'timeSource',
+    'seconds',
+    'yawReliable',
+    'yawSign',
+    'fuelLiters',
+    'tires',
+    'conditions',
+  ],
+  ['carId', 'carClassId', 'carSource', 'conditionStats'],
+);
+const lapOk = (value: unknown) =>
+  shaped(value, lapKeys) &&
+  textOk(value.car, 160) &&
+  textOk(value.track, 160) &&
+  textOk(value.layout, 160) &&
+  optionalText(value.carId, 20) &&
+  optionalText(value.carClassId, 20) &&
+  (value.carSource === undefined || carSources.has(value.carSource)) &&
+  textOk(value.trackId, 20) &&
+  typeof value.synthetic === 'boolean' &&
+  textOk(value.timeSource, 40) &&
+  finiteOrNull(value.seconds) &&
+  typeof value.yawReliable === 'boolean' &&
+  (value.yawSign === 1 || value.yawSign === -1) &&
+  summaryOk(value.fuelLiters) &&
+  every(value.tires, 16, tyreOk) &&
+  every(value.conditions, 12, conditionOk) &&
+  (value.conditionStats === undefined || every(value.conditionStats, 5, conditionStatOk));
+
+const setupTypes: ReadonlySet<unknown> = new Set(['preset', 'custom', 'unknown']);
+const setupCountKeys = keys(['type', 'recordedParameters', 'omittedParameters']);
+const setupCountOk = (value: unknown) =>
+  shaped(value, setupCountKeys) &&
+  setupTypes.has(value.type) &&
+  wholeOk(value.recordedParameters) &&
+  wholeOk(value.omittedParameters);
+const setupValueOk = (value: unknown) => value === null || textOk(value, 80);
+const setupRowOk = (value: unknown) =>
+  Array.isArray(value) &&
+  (value.length === 2 || value.length === 3) &&
+  textOk(value[0], 160) &&
+  setupValueOk(value[1]) &&
+  (value.length === 2 || setupValueOk(value[2]));
+const setupKeys = keys(['you', 'ref', 'parameters']);
+const setupOk = (value: unknown) =>
+  shaped(value, setupKeys) &&
+  setupCountOk(value.you) &&
+  setupCountOk(value.ref) &&
+  every(value.parameters, 64, setupRowOk);
+
+const pointValuesOk = (value: unknown) =>
+  list(value, 8, 8) &&
+  finiteOrNull(value[0]) &&
+  finiteOrNull(value[1]) &&
+  finiteOrNull(value[2]) &&
+  finiteOrNull(value[3]) &&
+  gearOk(value[4]) &&
+  finiteOrNull(value[5]) &&
+  finiteOrNull(value[6]) &&
+  finiteOrNull(value[7]);
+const brakeOk = (value: unknown) =>
+  list(value, 4, 4) &&
+  positionOk(value[0]) &&
+  positionOk(value[1]) &&
+  finiteOrNull(value[2]) &&
+  positionOk(value[3]);
+const sideKeys = keys([
+  'seconds',
+  'speedKph',
+  'minimumAt',
+  'brakes',
+  'brakesOmitted',
+  'fullThrottleAt',
+  'coastFraction',
+  'gear',
+  'yaw',
+  'tires',
+]);
+const sideOk = (value: unknown) =>
+  shaped(value, sideKeys) &&
+  finiteOrNull(value.seconds) &&
+  triple(value.speedKph) &&
+  positionOrNull(value.minimumAt) &&
+  every(value.brakes, AI_MAX_BRAKE_ZONES, brakeOk) &&
+  wholeOk(value.brakesOmitted) &&
+  positionOrNull(value.fullThrottleAt) &&
+  positionOrNull(value.coastFraction) &&
+  list(value.gear, 2, 2) &&
+  gearOk(value.gear[0]) &&
+  gearOk(value.gear[1]) &&
+  list(value.yaw, 3, 3) &&
+  finiteOrNull(value.yaw[0]) &&
+  finiteOrNull(value.yaw[1]) &&
+  positionOrNull(value.yaw[2]) &&
+  every(value.tires, 16, tyreOk);
+const pointKeys = keys(['p', 'you', 'ref']);
+const pointOk = (value: unknown) =>
+  shaped(value, pointKeys) && positionOk(value.p) && pointValuesOk(value.you) && pointValuesOk(value.ref);
+const cornerKeys = keys(['id', 'ranges', 'geometry', 'you', 'ref', 'deltaSeconds', 'points']);
+const cornerOk = (value: unknown) =>
+  shaped(value, cornerKeys) &&
+  typeof value.id === 'string' &&
+  /^c\d+$/.test(value.id) &&
+  every(value.ranges, 2, rangeOk, 1) &&
+  every(value.geometry, 200, rangeOk, 1) &&
+  sideOk(value.you) &&
+  sideOk(value.ref) &&
+  finiteOrNull(value.deltaSeconds) &&
+  every(value.points, AI_MAX_CORNER_POINTS, pointOk);
+const straightModes: ReadonlySet<unknown> = new Set(['full-throttle', 'braking', 'lift', 'unknown']);
+const straightKeys = keys(['range', 'mode', 'you', 'ref']);
+const straightOk = (value: unknown) =>
+  shaped(value, straightKeys) &&
+  rangeOk(value.range) &&
+  straightModes.has(value.mode) &&
+  triple(value.you) &&
+  triple(value.ref);
+const compressionKeys = keys(['sourceAlignedPoints', 'cornerPoints', 'straightRuns']);
+const compressionOk = (value: unknown) =>
+  shaped(value, compressionKeys) &&
+  Number.isSafeInteger(value.sourceAlignedPoints) &&
+  (value.sourceAlignedPoints as number) >= 1 &&
+  wholeOk(value.cornerPoints) &&
+  wholeOk(value.straightRuns);
+const inputKeys = keys(
+  ['version', 'locale', 'coverage', 'lengthMeters', 'you', 'ref', 'corners', 'straights', 'compression'],
+  ['setup'],
+);
+
+/** Whether `value` passes every field rule of `aiAnalysisInputSchema` (the boundary rules aside). */
+export function passesAiInputFields(value: unknown): value is AiAnalysisInput {
+  return (
+    shaped(value, inputKeys) &&
+    value.version === AI_INPUT_VERSION &&
+    (value.locale === 'en' || value.locale === 'zh-CN') &&
+    rangeOk(value.coverage) &&
+    finiteOrNull(value.lengthMeters) &&
+    lapOk(value.you) &&
+    lapOk(value.ref) &&
+    (value.setup === undefined || setupOk(value.setup)) &&
+    every(value.corners, AI_MAX_CORNERS, cornerOk, 1) &&
+    every(value.straights, AI_MAX_STRAIGHTS, straightOk) &&
+    compressionOk(value.compression)
+  );
+}
+
+export type AiInputCheck =
+  | { ok: true; input: AiAnalysisInput; /** Its compact text, where the check wrote it. */ text?: string }
+  | { ok: false; issues: string[] };
 
 /** Checks a record against every field and boundary rule, not its size (the builder measures it). */
 export function checkAiAnalysisInputFields(value: unknown): AiInputCheck {
-  const parsed = aiAnalysisInputSchema.safeParse(value);
-  if (!parsed.success)
+  const parsed = passesAiInputFields(value) ? undefined : aiAnalysisInputSchema.safeParse(value);
+  if (parsed && !parsed.success)
     return {
       ok: false,
       issues: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`),
@@ -253,13 +482,14 @@ export function checkAiAnalysisInputFields(value: unknown): AiInputCheck {
 
 /**
  * Checks a record against every field and boundary rule and its size; the record given is never
- * copied, so what passed is what is written and hashed.
+ * copied, so what passed is what is written and hashed. The text measured comes with it.
  */
 export function checkAiAnalysisInput(value: unknown): AiInputCheck {
   const checked = checkAiAnalysisInputFields(value);
-  if (checked.ok && aiInputBytes(checked.input) > AI_INPUT_MAX_BYTES)
-    return { ok: false, issues: [AI_INPUT_TOO_LARGE] };
-  return checked;
+  if (!checked.ok) return checked;
+  const text = aiInputText(checked.input);
+  if (utf8Length(text) > AI_INPUT_MAX_BYTES) return { ok: false, issues: [AI_INPUT_TOO_LARGE] };
+  return { ...checked, text };
 }
 
 /** The record as it is sent and hashed: compact JSON, fields in the order they were written. */

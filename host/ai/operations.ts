@@ -13,7 +13,7 @@ import {
   type AiAnalysisResult,
   type AiQuota,
 } from '../../common/ai/report.js';
-import { realTiming, type Timing } from '../account/operations.js';
+import { realTiming, type RequestCodec, type Timing } from '../account/operations.js';
 
 /** The account service request, with its cancel signal and time-out. */
 export type AiServiceRequest = (
@@ -22,6 +22,7 @@ export type AiServiceRequest = (
   method: string,
   signal?: AbortSignal,
   timeoutMs?: number,
+  codec?: RequestCodec,
 ) => Promise<unknown>;
 
 export interface AiAnalysisContext {
@@ -45,6 +46,15 @@ const FINAL_CODES = new Set([
 
 const CHANGED: AiAnalysisResult = { error: 'ACCOUNT_CHANGED' };
 const INVALID: AiAnalysisResult = { error: 'AI_INVALID_TELEMETRY' };
+
+// The analyze body is sent as written: the input's text was made once, to measure it.
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+const writtenJson: RequestCodec = {
+  contentType: 'application/json',
+  encode: (text) => encoder.encode(text as string),
+  decode: (bytes) => JSON.parse(decoder.decode(bytes)) as unknown,
+};
 
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -133,12 +143,14 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
     try {
       let failure: string;
       try {
+        const text = checked.text ?? JSON.stringify(checked.input);
         const reply = await context.request(
           '/api/ai/analyze',
-          { requestId, input: checked.input },
+          `{"requestId":${JSON.stringify(requestId)},"input":${text}}`,
           'POST',
           cancel.signal,
           AI_WAIT_MS,
+          writtenJson,
         );
         if (signedIn() !== owner) return CHANGED;
         if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED' };

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   aiInputBytes,
   aiInputKey,
+  aiAnalysisInputSchema,
   aiInputText,
   checkAiAnalysisInput,
+  passesAiInputFields,
   roundAi,
   utf8Length,
   type AiAnalysisInput,
@@ -44,6 +47,16 @@ describe('numbers of the AI summary', () => {
     expect(text).not.toMatch(/[\n\t]|": |, "/);
     expect(aiInputBytes(input)).toBe(Buffer.byteLength(text, 'utf8'));
     expect(utf8Length('é中😀\ud800')).toBe(Buffer.byteLength('é中😀\ud800', 'utf8'));
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['ASCII up to U+007F', 'plain ascii ~\u007f'],
+    ['a long ASCII text ending in é', `${'x'.repeat(70_000)}é`],
+    ['a lone low surrogate after ASCII', `${'x'.repeat(500)}\udc00`],
+    ['an emoji', '😀'],
+  ])('measures %s in UTF-8 bytes', (_, text) => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });
 
@@ -180,5 +193,102 @@ describe('the AI summary size', () => {
     };
     expect(checkAiAnalysisInput(sized(65_536)).ok).toBe(true);
     expect(issuesOf(sized(65_537))).toEqual(['AI input exceeds 65,536 bytes']);
+  });
+});
+
+describe('the hand-written check of the summary fields', () => {
+  // Every container of the record, by its path, so that a mutation can reach any of them.
+  const containers = (value: unknown, path: (string | number)[] = [], out: (string | number)[][] = []) => {
+    if (value !== null && typeof value === 'object') {
+      out.push(path);
+      for (const [key, item] of Object.entries(value))
+        containers(item, [...path, Array.isArray(value) ? Number(key) : key], out);
+    }
+    return out;
+  };
+  const at = (root: unknown, path: (string | number)[]) =>
+    path.reduce<unknown>((node, key) => (node as Record<string | number, unknown> | undefined)?.[key], root);
+  // A small record with one of every kind of entry.
+  const template = smallAiInput([{ ranges: [[0.1, 0.2]] }, { ranges: [[0.3, 0.4]] }]);
+  const corner = template.corners[0]!;
+  corner.points = [{ p: 0.15, you: [1, 2, 3, 4, 5, 6, 7, 8], ref: [1, 2, 3, null, -1, 6, 7, 8] }];
+  corner.you.brakes = [[0.1, 0.12, 50, 0.11]];
+  corner.you.tires = [{ channel: 'LFpressure', values: [1, 2, 3, 4, 5], coverage: 1 }];
+  template.you.conditions = [{ name: 'skies', value: 'Clear', source: 'snapshot' }];
+  template.you.conditionStats = [{ name: 'airTemperature', unit: 'C', values: [20], coverage: 0.5 }];
+  template.setup!.parameters = [
+    ['Camber', '-3.0'],
+    ['Toe', null, '0.1'],
+  ];
+  template.straights = [{ range: [0.5, 0.6], mode: 'lift', you: [200, 210, 1.5], ref: [200, 210, null] }];
+  const paths = containers(template);
+  const odd = fc.constantFrom<unknown>(
+    undefined,
+    null,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    -0,
+    -1,
+    -1.5,
+    0.5,
+    1,
+    2,
+    10,
+    11,
+    2 ** 53,
+    '',
+    'c',
+    'c12',
+    ...[20, 21, 40, 41, 80, 81, 100, 101, 160, 161].map((length) => 'x'.repeat(length)),
+    'en',
+    'zh-CN',
+    'snapshot',
+    'LFpressure',
+    true,
+    [],
+    [0.2, 0.1],
+    [0.1, 0.2],
+    [null],
+    [1, 2, 3],
+    {},
+    new Date(0),
+  );
+  const mutation = fc.record({
+    path: fc.constantFrom(...paths),
+    pick: fc.nat(),
+    kind: fc.constantFrom('set', 'delete', 'add', 'push', 'pop'),
+    value: odd,
+  });
+
+  it('agrees with the schema on records changed anywhere', () => {
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
+        const input = structuredClone(template) as unknown;
+        for (const { path, pick, kind, value } of changes) {
+          const node = at(input, path) as Record<string, unknown> | unknown[] | undefined;
+          if (node === null || typeof node !== 'object') continue;
+          const names = Object.keys(node);
+          const key = names.length > 0 ? names[pick % names.length]! : '0';
+          if (kind === 'set') (node as Record<string, unknown>)[key] = value;
+          else if (kind === 'delete' && !Array.isArray(node)) delete node[key];
+          else if (kind === 'add' && !Array.isArray(node)) node.extra = value;
+          else if (kind === 'push' && Array.isArray(node)) node.push(value ?? node[0]);
+          else if (kind === 'pop' && Array.isArray(node)) node.pop();
+        }
+        expect(passesAiInputFields(input)).toBe(aiAnalysisInputSchema.safeParse(input).success);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it.each<[string, (input: Record<string, unknown>) => void]>([
+    ['a hole in an array', (i) => ((i.coverage as unknown[]).length = 3)],
+    ['a record with another prototype', (i) => (i.compression = Object.create({ cornerPoints: 0 }))],
+    ['an optional field left undefined', (i) => (i.setup = undefined)],
+    ['an inherited field', (i) => Object.setPrototypeOf(i.you, { extra: 1 })],
+  ])('agrees with the schema on %s', (_, edit) => {
+    const input = structuredClone(template) as unknown as Record<string, unknown>;
+    edit(input);
+    expect(passesAiInputFields(input)).toBe(aiAnalysisInputSchema.safeParse(input).success);
   });
 });

@@ -90,4 +90,54 @@ describe('page channel encoding', () => {
       }),
     );
   });
+
+  // Values whose special leaves sit anywhere inside plain records and arrays, with keys that need care.
+  const { node } = fc.letrec((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small' },
+      fc.oneof(
+        fc.string(),
+        fc.double(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.constantFrom(undefined, -0, NaN, Infinity, 7n),
+        fc.date({ noInvalidDate: true }),
+        fc.float64Array({ maxLength: 3 }),
+      ),
+      fc.array(tie('node'), { maxLength: 4 }),
+      fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('__proto__', '$qv', 'v', 'toJSON')), tie('node'), {
+        maxKeys: 4,
+      }),
+    ),
+  }));
+
+  it('round-trips values with special leaves anywhere, written the same again', () => {
+    fc.assert(
+      fc.property(node, (value) => {
+        const text = encodeWire(value);
+        const back = decodeWire(text);
+        expect(back).toEqual(value);
+        expect(encodeWire(back)).toBe(text);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  const nested = (depth: number, leaf: unknown, kind: 'array' | 'record') => {
+    let value = leaf;
+    for (let i = 0; i < depth; i++) value = kind === 'array' ? [value] : { inner: value };
+    return value;
+  };
+
+  it.each([
+    ['arrays', 'array'],
+    ['records', 'record'],
+  ] as const)('takes %s nested 64 deep and refuses 65, plain or with a special leaf', (_label, kind) => {
+    for (const leaf of [1, NaN]) {
+      expect(roundTrip(nested(64, leaf, kind))).toEqual(nested(64, leaf, kind));
+      expect(() => encodeWire(nested(65, leaf, kind))).toThrow(WireError);
+      const deep = JSON.stringify(nested(65, leaf === 1 ? 1 : { $qv: 'nan' }, kind));
+      expect(() => decodeWire(deep)).toThrow(WireError);
+    }
+  });
 });

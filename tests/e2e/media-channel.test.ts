@@ -42,6 +42,25 @@ describe('the page’s binary path in Chromium', () => {
     await desktop?.close();
   });
 
+  it('keeps short command texts on the binding and carries a long one on the socket it opens', async () => {
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    desktop.platform.handle(channel, (_request, args) => (args[1] as { text: string }).text.length);
+    const pageId = desktop.app.mainWindow.page.id;
+    const send = (length: number) =>
+      desktop.page.evaluate(
+        (n) =>
+          (
+            window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } }
+          ).qvDesktop.video('echo', { text: '"\\x'.repeat(n / 3) }),
+        length,
+      );
+    expect(await send(300)).toBe(300);
+    expect(desktop.platform.media.channels.connected(pageId)).toBe(false);
+    expect(await send(30_000)).toBe(30_000);
+    expect(desktop.platform.media.channels.connected(pageId)).toBe(true);
+  });
+
   it('brings an NV12 frame answer to the page as the same bytes', async () => {
     const got = await desktop.page.evaluate(async () => {
       const answer = (await (

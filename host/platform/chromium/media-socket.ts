@@ -110,19 +110,24 @@ export class MediaSocketServer {
     return this.server;
   }
 
-  /** One command of the page: its reply goes back as text after the bytes its answer named. */
+  /**
+   * One command of the page: its record, a line feed, then its payload as written (so the long
+   * text is neither escaped again nor parsed twice). The reply goes back the same way, as text
+   * after the bytes its answer named.
+   */
   private async runCommand(pageId: number, socket: WebSocket, text: Buffer): Promise<void> {
-    let request: { id?: unknown; channel?: unknown; payload?: unknown; uploads?: unknown };
+    const at = text.indexOf(0x0a);
+    let request: { id?: unknown; channel?: unknown; uploads?: unknown };
     try {
-      request = JSON.parse(text.toString('utf8')) as typeof request;
+      if (at < 0) throw new Error('No payload.');
+      request = JSON.parse(text.toString('utf8', 0, at)) as typeof request;
     } catch {
       return socket.close(1008);
     }
-    const { id, channel, payload, uploads } = request;
+    const { id, channel, uploads } = request;
     if (
       !Number.isSafeInteger(id) ||
       typeof channel !== 'string' ||
-      typeof payload !== 'string' ||
       (uploads !== undefined && !Array.isArray(uploads)) ||
       !this.command
     )
@@ -131,13 +136,16 @@ export class MediaSocketServer {
     try {
       reply = await this.command(pageId, {
         channel,
-        payload,
+        payload: text.toString('utf8', at + 1),
         uploads: uploads as number[] | undefined,
       });
     } catch (error) {
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id, ...reply }));
+    if (socket.readyState !== socket.OPEN) return;
+    const { value, ...rest } = reply;
+    const head = JSON.stringify({ id, ...rest });
+    socket.send(typeof value === 'string' ? `${head}\n${value}` : head);
   }
 
   /** The address and one-time token for a page's socket. */

@@ -116,6 +116,13 @@ type InvokeReply = Awaited<ReturnType<InvokeBinding>> & { media?: number[] };
 let mediaInvoke:
   ((channel: string, payload: string, uploads: number[] | undefined) => Promise<InvokeReply>) | undefined;
 const MEDIA_COMMAND_TEXT = 1024 * 1024;
+/**
+ * A command text from this length on opens the socket when none is open yet: on the binding it
+ * travels escaped inside the binding's record inside the engine's protocol message, each parsed
+ * apart on the host, and its answer comes back in a second protocol call.
+ */
+const MEDIA_COMMAND_OPENS = 16 * 1024;
+let commandSocketRefused = false;
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;
 
@@ -141,12 +148,15 @@ function openMediaSocket(): Promise<void> {
         next = Number(event.data);
         return;
       }
+      // The reply's record, then a line feed and its value's text as written, when it has one.
+      const at = event.data.indexOf('\n');
       let reply: InvokeReply & { id?: unknown };
       try {
-        reply = JSON.parse(event.data) as typeof reply;
+        reply = JSON.parse(at < 0 ? event.data : event.data.slice(0, at)) as typeof reply;
       } catch {
         return;
       }
+      if (at >= 0) reply.value = event.data.slice(at + 1);
       const waiter = typeof reply.id === 'number' ? mediaReplies.get(reply.id) : undefined;
       if (waiter) {
         mediaReplies.delete(reply.id as number);
@@ -177,7 +187,8 @@ function openMediaSocket(): Promise<void> {
         mediaReplies.set(id, (reply) =>
           reply ? resolve(reply) : reject(new Error('Desktop media channel closed.')),
         );
-        socket.send(JSON.stringify({ id, channel, payload, ...(uploads ? { uploads } : {}) }));
+        // The payload as written, after the record: not escaped into it.
+        socket.send(`${JSON.stringify({ id, channel, ...(uploads ? { uploads } : {}) })}\n${payload}`);
       });
   })();
   mediaSocket.catch(() => {
@@ -245,6 +256,9 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
+    if (!mediaInvoke && mediaChannelBinding && !commandSocketRefused && payload.length >= MEDIA_COMMAND_OPENS)
+      // A page given no socket asks once; its commands stay on the binding.
+      await openMediaSocket().catch(() => void (commandSocketRefused = true));
     const ids = uploads.length > 0 ? uploads.map((item) => item.id) : undefined;
     let reply: InvokeReply;
     try {

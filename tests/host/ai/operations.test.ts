@@ -42,8 +42,8 @@ beforeEach(async () => {
   };
   ai = aiAnalysisOperations({
     account: () => (switched ? { id: 'someone-else', email: 'x@y.test' } : account.workspace()!),
-    request: (path, body, method, signal, timeoutMs) =>
-      account.request(path, body, method, signal, timeoutMs),
+    request: (path, body, method, signal, timeoutMs, codec) =>
+      account.request(path, body, method, signal, timeoutMs, codec),
     timing,
   });
   emulator.requests.length = 0;

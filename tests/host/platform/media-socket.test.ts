@@ -92,21 +92,19 @@ describe("a page's commands on its socket", () => {
         if (!binary && String(data).startsWith('{')) resolve();
       }),
     );
-    socket.send(JSON.stringify({ id: 4, channel: 'desktop:x', payload: '[1]', uploads: [2] }));
+    // The payload follows its record as written; a line feed in it is its own.
+    socket.send(`${JSON.stringify({ id: 4, channel: 'desktop:x', uploads: [2] })}\n["a\n", "é"]`);
     await replied;
-    expect(seen).toEqual([[PAGE, { channel: 'desktop:x', payload: '[1]', uploads: [2] }]]);
-    expect(messages).toEqual(['1', 70_000, JSON.stringify({ id: 4, ok: true, value: '"done"', media: [1] })]);
+    expect(seen).toEqual([[PAGE, { channel: 'desktop:x', payload: '["a\n", "é"]', uploads: [2] }]]);
+    expect(messages).toEqual(['1', 70_000, `${JSON.stringify({ id: 4, ok: true, media: [1] })}\n"done"`]);
     socket.close();
   });
 
   it.each([
-    ['text that is not JSON', '{id: 4'],
-    ['an id that is not a whole number', JSON.stringify({ id: 'a', channel: 'desktop:x', payload: '[]' })],
-    ['a payload that is not text', JSON.stringify({ id: 1, channel: 'desktop:x', payload: [] })],
-    [
-      'uploads that are not a list',
-      JSON.stringify({ id: 1, channel: 'desktop:x', payload: '[]', uploads: 2 }),
-    ],
+    ['text that is not JSON', '{id: 4\n[]'],
+    ['an id that is not a whole number', `${JSON.stringify({ id: 'a', channel: 'desktop:x' })}\n[]`],
+    ['a record without its payload', JSON.stringify({ id: 1, channel: 'desktop:x', payload: '[]' })],
+    ['uploads that are not a list', `${JSON.stringify({ id: 1, channel: 'desktop:x', uploads: 2 })}\n[]`],
   ])('end the socket on %s, running nothing', async (_name, text) => {
     const { socket, closed } = await pageSocket();
     let ran = false;
