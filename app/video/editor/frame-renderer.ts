@@ -74,9 +74,7 @@ function outputOf(
   target.width = width;
   target.height = height;
   return target.getContext('2d', { alpha: false }) as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 }
 
 export interface EditorFrameRendererOptions {
