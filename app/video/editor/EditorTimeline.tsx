@@ -212,6 +212,14 @@ const CaptionStrip = memo(function CaptionStrip(props: {
   );
 });
 
+const RulerMark = memo(function RulerMark(props: { time: number; scale: number; fps: number }) {
+  return (
+    <span className="video-editor-ruler-mark" style={{ left: props.time * props.scale }}>
+      {formatVideoTimecode(props.time, props.fps)}
+    </span>
+  );
+});
+
 export function EditorTimeline({ model }: { model: EditorModel }) {
   const m = model;
   const { tx, fps } = m;
@@ -564,9 +572,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
               onLostPointerCapture={() => (seeking.current = undefined)}
             >
               {rulerMarks(scale, m.programEnd).map((time) => (
-                <span key={time} className="video-editor-ruler-mark" style={{ left: time * scale }}>
-                  {formatVideoTimecode(time, fps)}
-                </span>
+                <RulerMark key={time} time={time} scale={scale} fps={fps} />
               ))}
             </div>
           </div>
