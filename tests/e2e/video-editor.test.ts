@@ -317,6 +317,26 @@ describe('the timeline', () => {
     expect(await leftOf(outro)).toBe(180);
   });
 
+  it('edits the shot selected now from fields that showed the same values for another shot', async () => {
+    // Both shots show the same name and trim, so the fields stay as they were when the second is picked.
+    const same = (id: string) => ({ id, name: 'Same', in: 2, out: 6, speed: 1, camera });
+    await storeOnly({ shots: [same('A'), same('B')], titles: [] });
+    await open({ seconds: 20 }, false);
+    await clip(0).click();
+    await clip(1).click();
+    await expect.poll(() => clip(1).getAttribute('aria-pressed')).toBe('true');
+    const out = page.getByLabel('Out / seconds');
+    await out.fill('4');
+    await out.press('Enter');
+    await nameField().fill('Second');
+    await expect
+      .poll(async () => (await draft())?.shots.map((shot) => [shot.id, shot.name, shot.out]), POLL)
+      .toEqual([
+        ['A', 'Same', 6],
+        ['B', 'Second', 4],
+      ]);
+  });
+
   it('builds an edit of shots, a freeze, speed, a dragged caption and a trimmed music clip', async () => {
     await open({ range: [4, 12] });
     await page.getByRole('button', { name: 'Add current selection' }).click();

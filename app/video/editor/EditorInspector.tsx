@@ -1,12 +1,12 @@
 // The editor's right column: what is selected — a shot's clip settings, a caption, a shot's 3D
 // camera move, the closing card or an audio clip — or, on request, the picture and export settings.
-import { useRef, type ReactNode } from 'react';
+import { useMemo, useRef, type ChangeEvent, type ReactNode } from 'react';
 import { clampTelemetryZoom } from '../layout.js';
 import { narrationClipKey } from '../narration.js';
 import type { ShotCameraPose, VideoSubject } from '../project.js';
 import { isFreezeShot, videoShotDuration } from '../shot-plan.js';
 import { AudioTrackProperties } from './AudioTrack.js';
-import { CameraField, NumberEntry } from './columns.js';
+import { CameraField, NumberEntry, useSteadyHandlers } from './columns.js';
 import { chainShotCamera, moveVideoTitle, setFreezeDuration, trimVideoShot } from './edit-operations.js';
 import { twoDigits, type EditorModel } from './editor-model.js';
 import { CameraDiagram } from './CameraDiagram.js';
@@ -167,14 +167,16 @@ function ClipTab({ model: m }: { model: EditorModel }) {
     [shots[index], shots[j]] = [shots[j]!, shots[index]!];
     m.commitProject({ ...m.project, shots });
   };
+  const on = useSteadyHandlers({
+    rename: (event: ChangeEvent<HTMLInputElement>) =>
+      m.updateSelectedShot({ name: event.currentTarget.value }),
+  });
+  const name = useMemo(() => <input value={shot.name} onChange={on.rename} />, [shot.name, on]);
   return (
     <section className="video-editor-tab">
       <label className="video-editor-field">
         <span className="video-editor-field-label">{tx('Shot name', '镜头名称')}</span>
-        <input
-          value={shot.name}
-          onChange={(event) => m.updateSelectedShot({ name: event.currentTarget.value })}
-        />
+        {name}
       </label>
       <div className="video-editor-field">
         <span className="video-editor-field-label">{tx('Cars in this clip', '本片段车辆')}</span>

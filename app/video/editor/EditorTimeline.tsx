@@ -1,6 +1,15 @@
 // The editor's timeline: toolbar, ruler with the playhead, the video, caption, camera and audio
 // tracks with their drags, and the caption boxes laid over the preview picture.
-import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { arrowKeyMove } from '../../foundation/nudge.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
@@ -15,6 +24,7 @@ import {
 } from '../shot-plan.js';
 import { AudioTrackClip } from './AudioTrack.js';
 import { moveVideoTitle } from './edit-operations.js';
+import { useSteadyHandlers } from './columns.js';
 import { twoDigits, type EditorModel } from './editor-model.js';
 import type { CaptionBox } from './neighbours.js';
 import { useMiddleButtonPanning } from './pan-zoom.js';
@@ -199,6 +209,14 @@ const CaptionStrip = memo(function CaptionStrip(props: {
         onLostPointerCapture={actions.endStrip}
       />
     </div>
+  );
+});
+
+const RulerMark = memo(function RulerMark(props: { time: number; scale: number; fps: number }) {
+  return (
+    <span className="video-editor-ruler-mark" style={{ left: props.time * props.scale }}>
+      {formatVideoTimecode(props.time, props.fps)}
+    </span>
   );
 });
 
@@ -413,6 +431,47 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
     actions,
   });
 
+  // Kept while unchanged: React rewrites an input's name and type on every render of it.
+  const toolbarOn = useSteadyHandlers({
+    choose: (event: ChangeEvent<HTMLInputElement>) => {
+      const file = event.currentTarget.files?.[0];
+      event.currentTarget.value = '';
+      if (file) void latest.current.addEditorAudioClip(file);
+    },
+    zoom: (event: ChangeEvent<HTMLInputElement>) =>
+      latest.current.setTimelineZoom(Number(event.currentTarget.value)),
+  });
+  const chooserLabel = tx('Choose audio file', '选择音频文件');
+  const chooserInput = useMemo(
+    () => (
+      <input
+        ref={chooser}
+        type="file"
+        hidden
+        aria-label={chooserLabel}
+        accept=".mp3,.wav,.m4a,.aac,.ogg,.opus,.flac,audio/*"
+        onChange={toolbarOn.choose}
+      />
+    ),
+    [chooserLabel, toolbarOn],
+  );
+  const zoomLabel = tx('Timeline zoom', '时间线缩放');
+  const zoomValue = Math.round(m.timelineZoom);
+  const zoomInput = useMemo(
+    () => (
+      <input
+        type="range"
+        aria-label={zoomLabel}
+        min={2}
+        max={80}
+        step={1}
+        value={zoomValue}
+        onChange={toolbarOn.zoom}
+      />
+    ),
+    [zoomLabel, zoomValue, toolbarOn],
+  );
+
   return (
     <section className="video-editor-timeline" aria-label={tx('Edit timeline', '剪辑时间线')}>
       <div className="video-editor-toolbar" role="toolbar">
@@ -459,18 +518,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
         >
           {m.assets.importing ? tx('Importing…', '正在导入…') : tx('Add audio', '添加音轨')}
         </button>
-        <input
-          ref={chooser}
-          type="file"
-          hidden
-          aria-label={tx('Choose audio file', '选择音频文件')}
-          accept=".mp3,.wav,.m4a,.aac,.ogg,.opus,.flac,audio/*"
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            event.currentTarget.value = '';
-            if (file) void latest.current.addEditorAudioClip(file);
-          }}
-        />
+        {chooserInput}
         <button
           type="button"
           aria-label={tx('Delete selected', '删除所选')}
@@ -482,15 +530,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
         </button>
         <label className="video-editor-zoom">
           {tx('Timeline zoom', '时间线缩放')}
-          <input
-            type="range"
-            aria-label={tx('Timeline zoom', '时间线缩放')}
-            min={2}
-            max={80}
-            step={1}
-            value={Math.round(m.timelineZoom)}
-            onChange={(event) => m.setTimelineZoom(Number(event.currentTarget.value))}
-          />
+          {zoomInput}
         </label>
       </div>
       <OperationErrorNotice operation="audio" scope="editor-import" error={m.assets.importError} />
@@ -532,9 +572,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
               onLostPointerCapture={() => (seeking.current = undefined)}
             >
               {rulerMarks(scale, m.programEnd).map((time) => (
-                <span key={time} className="video-editor-ruler-mark" style={{ left: time * scale }}>
-                  {formatVideoTimecode(time, fps)}
-                </span>
+                <RulerMark key={time} time={time} scale={scale} fps={fps} />
               ))}
             </div>
           </div>

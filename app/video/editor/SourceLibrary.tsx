@@ -1,12 +1,13 @@
 // The editor's left and middle columns: the source library (the original replay, source ranges,
 // shots, closing card and audio clips) and the 720p preview with its transport.
-import { useMemo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { defaultVideoMetricKeys } from '../layout.js';
 import { isFreezeShot, videoShotDuration } from '../shot-plan.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
-import { NumberEntry } from './columns.js';
+import { NumberEntry, useSteadyHandlers } from './columns.js';
+import type { VideoShot, VideoSubject } from '../project.js';
 import { CaptionHitBoxes } from './EditorTimeline.js';
 import { subjectLabel, twoDigits, type EditorModel } from './editor-model.js';
 import { useMiddleButtonPanning, usePreviewPanZoom } from './pan-zoom.js';
@@ -38,6 +39,28 @@ export function editorSourceSketch(lap: Pick<LapComparison['you'], 'x' | 'y'>): 
     .join('');
 }
 
+/** One shot of the list; a drag's moves re-render only the shot they change. */
+const ShotListItem = memo(function ShotListItem(props: {
+  shot: VideoShot;
+  index: number;
+  selected: boolean;
+  subject: VideoSubject;
+  onSelect(id: string): void;
+}) {
+  const { shot } = props;
+  return (
+    <li>
+      <button type="button" aria-pressed={props.selected} onClick={() => props.onSelect(shot.id)}>
+        <em>{twoDigits(props.index + 1)}</em> <strong>{shot.name}</strong>
+        <small>
+          {isFreezeShot(shot) ? 'STILL' : `${shot.speed}×`} · {videoShotDuration(shot).toFixed(1)} s ·{' '}
+          {subjectLabel(props.subject)}
+        </small>
+      </button>
+    </li>
+  );
+});
+
 export function SourceLibrary({ model }: { model: EditorModel }) {
   const m = model;
   const { tx, fps } = m;
@@ -45,6 +68,7 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
   const comparison = m.scene.comparison;
   const sketch = useMemo(() => editorSourceSketch(comparison.you), [comparison]);
   const effective = (subject: 'both' | 'you' | 'ref' | undefined) => m.singleRole ?? subject ?? 'both';
+  const on = useSteadyHandlers({ selectShot: (id: string) => m.selectShot(id) });
   return (
     <aside
       className="video-editor-library"
@@ -95,24 +119,16 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
         {tx('Shots', '镜头')} <em>{twoDigits(m.project.shots.length)}</em>
       </h3>
       <ol className="video-editor-shot-list">
-        {m.spans.map((span, index) => {
-          const shot = span.shot;
-          return (
-            <li key={shot.id}>
-              <button
-                type="button"
-                aria-pressed={m.selectedShot === shot}
-                onClick={() => m.selectShot(shot.id)}
-              >
-                <em>{twoDigits(index + 1)}</em> <strong>{shot.name}</strong>
-                <small>
-                  {isFreezeShot(shot) ? 'STILL' : `${shot.speed}×`} · {videoShotDuration(shot).toFixed(1)} s ·{' '}
-                  {subjectLabel(effective(shot.subject))}
-                </small>
-              </button>
-            </li>
-          );
-        })}
+        {m.spans.map((span, index) => (
+          <ShotListItem
+            key={span.shot.id}
+            shot={span.shot}
+            index={index}
+            selected={m.selectedShot === span.shot}
+            subject={effective(span.shot.subject)}
+            onSelect={on.selectShot}
+          />
+        ))}
         {m.outro && (
           <li>
             <button type="button" aria-pressed={m.selection.kind === 'outro'} onClick={m.selectOutro}>

@@ -594,12 +594,11 @@ export function VideoEditor({
             const target = canvas.current;
             if (superseded || !target) return;
             try {
-              made = createEditorFrameRenderer(target, {
-                ...scene,
-                telemetryShare: latest.current.telemetryShare,
-                view,
-                quality: '720',
-              });
+              made = createEditorFrameRenderer(
+                target,
+                { ...scene, telemetryShare: latest.current.telemetryShare, view, quality: '720' },
+                { handOver: true },
+              );
               made.prepare(['both', ...history.current.project.shots.map((shot) => shot.subject ?? 'both')]);
               setRenderer(made);
             } catch (error) {
@@ -642,7 +641,7 @@ export function VideoEditor({
           sourcePreview ? 1 : (current?.shot.telemetryZoom ?? 1),
         );
         if (!sourcePreview && !inOutro) {
-          const context = target.getContext('2d');
+          const context = renderer.context;
           const boxes = new Map(captionBoxes.map(({ title, box }) => [title, box]));
           for (const span of titleSpans) {
             const box = boxes.get(span.title);

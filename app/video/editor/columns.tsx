@@ -1,6 +1,14 @@
 // The editor's side columns (library left, inspector right) with their stored widths fitted to
 // the room there is, and the number field with a slider that the inspector uses.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+} from 'react';
 import type { ResizeMeasure } from '../../foundation/ResizableSplit.js';
 
 export type EditorColumn = 'library' | 'inspector';
@@ -103,6 +111,28 @@ export function useEditorColumns() {
 /** A number rounded to two decimals, without trailing zeros. */
 export const fieldText = (value: number): string => String(Math.round(value * 100) / 100);
 
+type Handlers = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * Handlers of one identity for the component's life that call the newest ones given. With them an
+ * input's element can be kept while what it shows stays the same: React rewrites an input's name
+ * and type on every render of it, which every field would otherwise pay on each move of a drag.
+ */
+export function useSteadyHandlers<T extends Handlers>(handlers: T): T {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const [steady] = useState(
+    () =>
+      Object.fromEntries(
+        Object.keys(handlers).map((key) => [
+          key,
+          (...args: never[]) => (latest.current[key] as (...a: never[]) => unknown)(...args),
+        ]),
+      ) as T,
+  );
+  return steady;
+}
+
 export interface CameraFieldProps {
   label: string;
   unit?: string;
@@ -149,33 +179,52 @@ export function CameraField({
     event.preventDefault();
     event.stopPropagation();
   };
-  const gestureEnd = () => onGestureEnd?.();
+  const on = useSteadyHandlers({
+    gestureStart: () => onGestureStart?.(),
+    gestureEnd: () => onGestureEnd?.(),
+    slide: (event: ChangeEvent<HTMLInputElement>) => onChange(Number(event.currentTarget.value)),
+    type: (event: ChangeEvent<HTMLInputElement>) => setTyped(event.currentTarget.value),
+    commit,
+    keys,
+  });
+  const slider = useMemo(
+    () => (
+      <input
+        type="range"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onPointerDown={on.gestureStart}
+        onPointerUp={on.gestureEnd}
+        onPointerCancel={on.gestureEnd}
+        onBlur={on.gestureEnd}
+        onChange={on.slide}
+      />
+    ),
+    [label, min, max, step, value, on],
+  );
+  const entry = useMemo(
+    () => (
+      <input
+        className="video-editor-number"
+        inputMode="decimal"
+        aria-label={label}
+        value={typed}
+        onChange={on.type}
+        onBlur={on.commit}
+        onKeyDown={on.keys}
+      />
+    ),
+    [label, typed, on],
+  );
   return (
     <label className="video-editor-field">
       <span className="video-editor-field-label">{label}</span>
       <span className="video-editor-field-row">
-        <input
-          type="range"
-          aria-label={label}
-          min={min}
-          max={max}
-          step={step}
-          value={value}
-          onPointerDown={() => onGestureStart?.()}
-          onPointerUp={gestureEnd}
-          onPointerCancel={gestureEnd}
-          onBlur={gestureEnd}
-          onChange={(event) => onChange(Number(event.currentTarget.value))}
-        />
-        <input
-          className="video-editor-number"
-          inputMode="decimal"
-          aria-label={label}
-          value={typed}
-          onChange={(event) => setTyped(event.currentTarget.value)}
-          onBlur={commit}
-          onKeyDown={keys}
-        />
+        {slider}
+        {entry}
         {unit && <span className="video-editor-unit">{unit}</span>}
       </span>
     </label>
@@ -205,9 +254,23 @@ export function NumberEntry({ label, min, max, step, value, onCommit }: NumberEn
     if (typed.trim() === '' || !Number.isFinite(number)) return setTyped(shown);
     if (typed !== shown) onCommit(number);
   };
-  return (
-    <label className="video-editor-field">
-      <span className="video-editor-field-label">{label}</span>
+  const on = useSteadyHandlers({
+    type: (event: ChangeEvent<HTMLInputElement>) => setTyped(event.currentTarget.value),
+    commit,
+    keys: (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        event.stopPropagation();
+        commit();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        setTyped(shown);
+      }
+    },
+  });
+  const input = useMemo(
+    () => (
       <input
         className="video-editor-number"
         type="number"
@@ -215,20 +278,17 @@ export function NumberEntry({ label, min, max, step, value, onCommit }: NumberEn
         max={max}
         step={step}
         value={typed}
-        onChange={(event) => setTyped(event.currentTarget.value)}
-        onBlur={commit}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            event.stopPropagation();
-            commit();
-          } else if (event.key === 'Escape') {
-            event.preventDefault();
-            event.stopPropagation();
-            setTyped(shown);
-          }
-        }}
+        onChange={on.type}
+        onBlur={on.commit}
+        onKeyDown={on.keys}
       />
+    ),
+    [min, max, step, typed, on],
+  );
+  return (
+    <label className="video-editor-field">
+      <span className="video-editor-field-label">{label}</span>
+      {input}
     </label>
   );
 }

@@ -17,6 +17,8 @@ export type EditorCameraSettings = Omit<VideoCamera, 'mode'> & { mode?: VideoCam
 
 export interface EditorFrameRenderer {
   readonly canvas: HTMLCanvasElement;
+  /** Where the frames land: the canvas's own context, or that of the offscreen canvas it handed over. */
+  readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   readonly width: number;
   readonly height: number;
   ready(signal?: AbortSignal): Promise<void>;
@@ -54,14 +56,42 @@ interface PhotoTiles {
   stats?: { pending?: number };
 }
 
+// A canvas hands its drawing over once; every later renderer on it draws through the same one.
+const handedOver = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+function outputOf(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  handOver: boolean,
+): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  let offscreen = handedOver.get(canvas);
+  if (!offscreen && handOver && typeof canvas.transferControlToOffscreen === 'function') {
+    offscreen = canvas.transferControlToOffscreen();
+    handedOver.set(canvas, offscreen);
+  }
+  const target = offscreen ?? canvas;
+  target.width = width;
+  target.height = height;
+  return target.getContext('2d', { alpha: false }) as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+}
+
+export interface EditorFrameRendererOptions {
+  /**
+   * Hand the canvas's drawing to an offscreen canvas that the compositor shows as it is, so a new
+   * frame costs the page no repaint of the picture (the preview, redrawn on every drag move).
+   */
+  handOver?: boolean;
+}
+
 export function createEditorFrameRenderer(
   canvas: HTMLCanvasElement,
   scene: EditorScene,
+  options: EditorFrameRendererOptions = {},
 ): EditorFrameRenderer {
   const { width, height } = videoFrameSize(scene.orientation, scene.quality);
-  canvas.width = width;
-  canvas.height = height;
-  const output = canvas.getContext('2d', { alpha: false });
+  const output = outputOf(canvas, width, height, options.handOver ?? false);
   if (!output) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
   const entries = new Map<VideoSubject, Entry>();
   const order: VideoSubject[] = [];
@@ -114,6 +144,7 @@ export function createEditorFrameRenderer(
 
   return {
     canvas,
+    context: output,
     width,
     height,
     async ready(signal) {
