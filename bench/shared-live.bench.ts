@@ -137,7 +137,7 @@ async function liveLatency(): Promise<void> {
     await until(() => linked.length > 20);
     linked.length = 0;
     let plainTick = 1e9;
-    const relay = setInterval(() => {
+    const plainRecord = () => {
       plainTick += 1;
       const record = {
         id: 'plain-relay',
@@ -161,14 +161,36 @@ async function liveLatency(): Promise<void> {
       };
       sent.set(plainTick, performance.now());
       owner.controller.socket?.volatile('live-sample', record);
-    }, 50);
+    };
+    let relay = setInterval(plainRecord, 50);
     await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
     clearInterval(relay);
+    const [linkedMs, plainMs, linkedCount] = [median(linked), median(plain), linked.length];
     judge(
       'live sample, tick to partner page vs plain relay (median)',
-      median(linked) / median(plain),
+      linkedMs / plainMs,
       1.5,
-      `${median(linked).toFixed(2)} vs ${median(plain).toFixed(2)} ms over ${linked.length} and ${plain.length} samples`,
+      `${linkedMs.toFixed(2)} vs ${plainMs.toFixed(2)} ms over ${linkedCount} and ${plain.length} samples`,
+    );
+    // CPU over a minute of each alone, in this one process (both hosts and the service): first
+    // the live link; then its ticks stand still (the room still has the owner driving, so the
+    // service relays) and the plain relay sends the same bytes at the same rate.
+    let started = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    const linkedCpu = process.cpuUsage(started);
+    const live = owner.controller.live!;
+    live.tick = async () => undefined;
+    relay = setInterval(plainRecord, 50);
+    started = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    const plainCpu = process.cpuUsage(started);
+    clearInterval(relay);
+    const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
+    judge(
+      'live link host CPU over a minute vs plain relay',
+      cpuMs(linkedCpu) / cpuMs(plainCpu),
+      1.2,
+      `${cpuMs(linkedCpu).toFixed(0)} vs ${cpuMs(plainCpu).toFixed(0)} ms`,
     );
   } finally {
     owner.controller.close();
