@@ -37,9 +37,13 @@ async function member(
   name: string,
   fakeDevices: boolean,
   toolsFolder?: string,
+  replayFolder?: string,
 ) {
   const desktop = await startTestDesktop(
-    toolsFolder ? { toolsFolder } : {},
+    {
+      ...(toolsFolder ? { toolsFolder } : {}),
+      ...(replayFolder ? { replayFolder, replaySharing: true } : {}),
+    },
     mkdtempSync(join(tmpdir(), 'qv-shared-')),
     {
       shared: accounts,
@@ -136,7 +140,8 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
  * `ownerTools` gives the owner's desktop the helper programs of that tools folder, and `trackId`
  * the empty analysis's track (Spa by default). `media` gives the service the local media
- * services; `fakeDevices` gives both engines a fake microphone.
+ * services; `fakeDevices` gives both engines a fake microphone; `replayFolders` turns replay
+ * files on in the service and on both desktops, each with its own replay folder.
  */
 export async function startSharedPair(
   options: {
@@ -146,6 +151,8 @@ export async function startSharedPair(
     trackId?: number;
     media?: LocalMediaServices;
     fakeDevices?: boolean;
+    /** Each member's simulator replay folder, with replay files shared through the room. */
+    replayFolders?: [string, string];
   } = {},
 ): Promise<{
   owner: SharedMember;
@@ -166,9 +173,11 @@ export async function startSharedPair(
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
     const fake = options.fakeDevices === true;
-    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools);
+    if (options.replayFolders) accounts.collaboration.replayEnabled = true;
+    const [ownerReplays, partnerReplays] = options.replayFolders ?? [];
+    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools, ownerReplays);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', partnerName, fake);
+    const b = await member(accounts, 'ben@example.com', partnerName, fake, undefined, partnerReplays);
     started.push(b.desktop);
     const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId);
     await bridgeCall(a.page, 'share', { analysisId });
