@@ -55,7 +55,7 @@ export function CollaborationDownloadPanel() {
   const active = entries.filter((entry) => entry.phase !== 'completed' && entry.phase !== 'failed').length;
   const failed = entries.filter((entry) => entry.phase === 'failed').length;
   const status =
-    active > 0 ? `${active}${t(' active')}` : failed > 0 ? `${failed}${t(' failed')}` : t('Complete');
+    active > 0 ? t('{0} active', [active]) : failed > 0 ? t('{0} failed', [failed]) : t('Complete');
 
   const retry = async (entry: DownloadProgressEntry) => {
     if (retrying !== undefined) return;
@@ -114,10 +114,7 @@ export function CollaborationDownloadPanel() {
       </div>
       {open && (
         <div className="collaboration-downloads-list" role="region" aria-label={t('Downloads')}>
-          <h3>
-            {t('Downloads')} {entries.length}
-            {entries.length === 1 ? t(' file') : t(' files')}
-          </h3>
+          <h3>{t(entries.length === 1 ? 'Downloads {0} file' : 'Downloads {0} files', [entries.length])}</h3>
           {entries.map((entry) => (
             <DownloadItem
               key={entry.id}
@@ -211,18 +208,14 @@ function DownloadItem({
       )}
       {parts.length > 0 && (
         <details className="collaboration-download-parts">
-          <summary>
-            {parts.length}
-            {parts.length === 1 ? t(' part') : t(' parts')}
-          </summary>
+          <summary>{t(parts.length === 1 ? '{0} part' : '{0} parts', [parts.length])}</summary>
           <ol>
             {parts.map((part) => {
               const share = transferPercent(part.received, part.total) ?? 0;
               return (
                 <li key={part.index}>
-                  {t('Part ')}
-                  {part.index + 1} {partState(part.state, share)} · {formatTransferSize(count(part.received))}{' '}
-                  / {formatTransferSize(count(part.total))}
+                  {`${t('Part {0}', [part.index + 1])} ${partState(part.state, share)} · `}
+                  {`${formatTransferSize(count(part.received))} / ${formatTransferSize(count(part.total))}`}
                   <progress max={100} value={share} />
                 </li>
               );
