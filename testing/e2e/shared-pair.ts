@@ -126,7 +126,17 @@ export async function importLapsAnalysis(
 }
 
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
-async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number): Promise<string> {
+async function newAnalysis(
+  desktop: TestDesktop,
+  laps: boolean,
+  trackId?: number,
+  files?: string[],
+): Promise<string> {
+  if (files) {
+    // An analysis holds two laps at most: the first two.
+    let kept = 0;
+    return importLapsAnalysis(desktop, files, () => kept++ < 2);
+  }
   if (laps) {
     const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
     writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
@@ -153,6 +163,8 @@ export async function startSharedPair(
     fakeDevices?: boolean;
     /** Each member's simulator replay folder, with replay files shared through the room. */
     replayFolders?: [string, string];
+    /** Recordings the owner's analysis imports, in place of the generated two laps. */
+    lapFiles?: string[];
   } = {},
 ): Promise<{
   owner: SharedMember;
@@ -179,7 +191,7 @@ export async function startSharedPair(
     started.push(a.desktop);
     const b = await member(accounts, 'ben@example.com', partnerName, fake, undefined, partnerReplays);
     started.push(b.desktop);
-    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId);
+    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId, options.lapFiles);
     await bridgeCall(a.page, 'share', { analysisId });
     const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
     await bridgeCall(b.page, 'join', { invite: code });
