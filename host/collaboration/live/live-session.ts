@@ -275,7 +275,8 @@ export class LiveSession {
     if (!isLiveParticipant(room as never, userId)) return;
     // One reading of the simulator for the whole tick.
     const snapshot = this.services.snapshot();
-    const run = this.ensureRun(room, snapshot);
+    const context = this.context(snapshot);
+    const run = this.ensureRun(room, snapshot, context);
     const guard = () => {
       if (
         !this.enabled ||
@@ -287,7 +288,7 @@ export class LiveSession {
         throw new Error(SESSION_CHANGED);
     };
     try {
-      await this.step(room, run, snapshot, guard);
+      await this.step(room, run, snapshot, context, guard);
     } catch (error) {
       if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
         this.retryAt = this.now() + RETRY_MS;
@@ -300,8 +301,7 @@ export class LiveSession {
     return JSON.stringify([room.id, context.sessionKey ?? null, sampleValues(snapshot).SessionNum ?? null]);
   }
 
-  private ensureRun(room: LiveRoom, snapshot: unknown): LiveRun {
-    const context = this.context(snapshot);
+  private ensureRun(room: LiveRoom, snapshot: unknown, context: LiveContext): LiveRun {
     const mode = this.effectiveMode(room, context);
     const key = this.runKey(room, snapshot, context);
     if (!this.run || this.run.key !== key || (mode === 'driving' && this.lastMode === 'replay'))
@@ -325,10 +325,15 @@ export class LiveSession {
       : 'waiting';
   }
 
-  private async step(room: LiveRoom, run: LiveRun, snapshot: unknown, guard: () => void): Promise<void> {
+  private async step(
+    room: LiveRoom,
+    run: LiveRun,
+    snapshot: unknown,
+    context: LiveContext,
+    guard: () => void,
+  ): Promise<void> {
     const controller = this.controller;
     const userId = controller.state.userId!;
-    const context = this.context(snapshot);
     const mode = this.effectiveMode(room, context);
     const trackId = Number(room.trackId);
 
