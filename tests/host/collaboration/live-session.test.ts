@@ -286,6 +286,23 @@ describe('the live link between two controllers', () => {
   });
 });
 
+/** A room of two live participants, "me" owning it, on track 262. */
+function liveRoom<T extends Rec>(extra: T) {
+  return {
+    id: 'r1',
+    status: 'active',
+    ownerId: 'me',
+    epoch: 1,
+    trackId: 262,
+    members: [
+      { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
+      { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
+    ],
+    live: null as Rec | null,
+    ...extra,
+  };
+}
+
 describe('live mode commands of the live link', () => {
   function harness() {
     let now = 1_000_000;
@@ -293,19 +310,7 @@ describe('live mode commands of the live link', () => {
     const sent: Rec[] = [];
     let answer: (() => void) | undefined;
     let fail: ((error: Error) => void) | undefined;
-    const room = {
-      id: 'r1',
-      status: 'active',
-      ownerId: 'me',
-      epoch: 1,
-      trackId: 262,
-      members: [
-        { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
-        { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
-      ],
-      laps: [],
-      live: null as Rec | null,
-    };
+    const room = liveRoom({ laps: [] });
     const controller: LiveController = {
       state: { userId: 'me', room: room as never },
       generation: 1,
@@ -381,25 +386,15 @@ describe('replay offers of the live link', () => {
     const reported: string[] = [];
     const saved = new Set(['old']);
     const calls: string[] = [];
-    const room = {
-      id: 'r1',
-      status: 'active',
-      ownerId: 'me',
-      epoch: 1,
-      trackId: 262,
+    const room = liveRoom({
       replayEnabled: true,
-      members: [
-        { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
-        { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
-      ],
       laps: [
         { id: 'l2', sourceId: 'me', lap: 2 },
         { id: 'l5', sourceId: 'me', lap: 5 },
         { id: 'x9', sourceId: 'you', lap: 9 },
       ],
       replays: [] as Rec[],
-      live: null as Rec | null,
-    };
+    });
     const controller: LiveController = {
       state: { userId: 'me', room: room as never },
       generation: 1,
