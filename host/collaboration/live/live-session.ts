@@ -188,13 +188,20 @@ export class LiveSession {
   }
 
   /** A sample from the room (or the member's own): through the gate to the page. */
-  receive(sample: unknown): void {
+  receive(sample: unknown, checked = false): void {
     const { room, userId } = this.controller.state;
     if (!room || !this.controller.canUseLive()) return;
     const selected = participantLiveState(room as never, userId, this.enabled);
     if (!selected?.live) return;
     const now = this.now();
-    const accepted = this.acceptor.accept(sample, selected.live, room.epoch, Number(room.trackId), now);
+    const accepted = this.acceptor.accept(
+      sample as LiveSample,
+      selected.live,
+      room.epoch,
+      Number(room.trackId),
+      now,
+      checked,
+    );
     if (accepted) this.services.publish({ ...accepted, roomId: room.id, at: now });
   }
 
@@ -428,7 +435,9 @@ export class LiveSession {
     if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
     if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
-    // The sender's own page always gets the lap timing.
+    // The sender's own page always gets the lap timing; what was checked above needs no second
+    // check unless the timing was left out of it.
+    const same = !ready || (sample.frame!.lapTime === timed.lapTime && sample.frame!.outLap === timed.outLap);
     this.receive(
       ready
         ? {
@@ -440,6 +449,7 @@ export class LiveSession {
             },
           }
         : sample,
+      same,
     );
   }
 
