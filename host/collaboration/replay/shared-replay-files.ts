@@ -360,7 +360,10 @@ export class SharedReplayFiles {
     check();
     const missing = Array.isArray(begun.missing) ? (begun.missing as number[]) : meta.chunks.map((_, i) => i);
     // A part that no request can carry is refused before any is sent.
-    if (inline(begun.transport) && missing.some((index) => meta.chunks[index]!.bytes > INLINE_PART_BYTES))
+    if (
+      inline(begun.transport) &&
+      missing.some((index) => (meta.chunks[index]?.bytes ?? 0) > INLINE_PART_BYTES)
+    )
       throw new Error(INLINE_TOO_LARGE);
     const snapshot = record.snapshot;
     await session.transfers.sendChunks({
