@@ -104,11 +104,15 @@ async function liveLatency(): Promise<void> {
   const linked: number[] = [];
   const plain: number[] = [];
   const sent = new Map<number, number>();
+  // The last sample the partner's page got, for the plain relay to send the same bytes.
+  let latest: Rec | undefined;
   const owner = await member(accounts, snapshot, () => undefined);
   const guest = await member(
     accounts,
     () => ({}),
     (sample) => {
+      const { roomId: _room, at: _at, ...bytes } = sample;
+      latest = bytes;
       const frame = sample.frame as Rec | undefined;
       const at = taken.get(Number(frame?.tick));
       if (at !== undefined) linked.push(performance.now() - at);
@@ -125,50 +129,62 @@ async function liveLatency(): Promise<void> {
     const ready = (state: typeof owner.controller.state) =>
       state.connected && state.room?.status === 'active' && state.room.members.every((m) => m.ready);
     await until(() => ready(owner.controller.state) && ready(guest.controller.state));
-    // The plain relay: the same record under another run id, handed to the same kind of page call.
+    // The plain relay's record reaches the same kind of page call.
     const pagePublish = (record: Rec) => {
       const at = sent.get(Number((record.frame as Rec | undefined)?.tick));
       if (at !== undefined) plain.push(performance.now() - at);
     };
+    // The plain relay: the partner's latest sample, its run id swapped for another of the same
+    // length (so the partner's gate drops it) and its tick for the relay's own.
+    const plainId = '00000000-0000-4000-8000-000000000000';
     guest.controller.socket!.on('live-sample', (record: Rec) => {
-      if (record.id === 'plain-relay') pagePublish({ ...record, roomId: 'room', at: Date.now() });
+      if (record.id === plainId) pagePublish({ ...record, roomId: 'room', at: Date.now() });
     });
     await owner.controller.action('live-link', { roomId: owner.controller.state.room!.id, enabled: true });
     await until(() => linked.length > 20);
     linked.length = 0;
     let plainTick = 1e9;
-    const relay = setInterval(() => {
+    const plainRecord = () => {
+      if (!latest) return;
       plainTick += 1;
       const record = {
-        id: 'plain-relay',
-        epoch: owner.controller.state.room!.epoch,
+        ...latest,
+        id: plainId,
         sequence: plainTick - 1e9,
-        trackId: 262,
-        status: 'ready',
-        length: 5793,
-        frame: { session: 'plain-relay:0', lap: 3, pct: 0.5, time: 100, speed: 50, tick: plainTick },
-        metrics: {
-          speed: 50,
-          brake: 0.2,
-          throttle: 0.7,
-          steering: 0.1,
-          gear: 4,
-          rpm: 7000,
-          latG: 0.9,
-          longG: -0.3,
-          yawRate: 0.2,
-        },
+        frame: { ...(latest.frame as Rec), session: `${plainId}:0`, tick: plainTick },
       };
       sent.set(plainTick, performance.now());
       owner.controller.socket?.volatile('live-sample', record);
-    }, 50);
+    };
+    let relay = setInterval(plainRecord, 50);
     await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
     clearInterval(relay);
+    const [linkedMs, plainMs, linkedCount] = [median(linked), median(plain), linked.length];
     judge(
       'live sample, tick to partner page vs plain relay (median)',
-      median(linked) / median(plain),
+      linkedMs / plainMs,
       1.5,
-      `${median(linked).toFixed(2)} vs ${median(plain).toFixed(2)} ms over ${linked.length} and ${plain.length} samples`,
+      `${linkedMs.toFixed(2)} vs ${plainMs.toFixed(2)} ms over ${linkedCount} and ${plain.length} samples`,
+    );
+    // CPU over a minute of each alone, in this one process (both hosts and the service): first
+    // the live link; then its ticks stand still (the room still has the owner driving, so the
+    // service relays) and the plain relay sends the same bytes at the same rate.
+    let started = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    const linkedCpu = process.cpuUsage(started);
+    const live = owner.controller.live!;
+    live.tick = async () => undefined;
+    relay = setInterval(plainRecord, 50);
+    started = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    const plainCpu = process.cpuUsage(started);
+    clearInterval(relay);
+    const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
+    judge(
+      'live link host CPU over a minute vs plain relay',
+      cpuMs(linkedCpu) / cpuMs(plainCpu),
+      1.2,
+      `${cpuMs(linkedCpu).toFixed(0)} vs ${cpuMs(plainCpu).toFixed(0)} ms`,
     );
   } finally {
     owner.controller.close();

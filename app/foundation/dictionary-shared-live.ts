@@ -41,4 +41,15 @@ export const sharedLiveDictionary: readonly (readonly [string, string])[] = [
   ['Another replay is downloading. Wait for it to finish.', '另一个回放正在下载，请等待其完成。'],
   ['Replay transfer timed out. Retry to resume.', '回放传输超时，请重试以继续。'],
   ['Shared replay identity mismatch.', '共享回放的身份不一致。'],
+  [
+    'Replay files over 4 MB need the sharing service’s file storage, which is unavailable. Use live video for this session.',
+    '超过 4 MB 的回放文件需要共享服务的文件存储，但当前不可用。本场请使用实时视频。',
+  ],
+  ['{0} active', '{0} 个进行中'],
+  ['{0} failed', '{0} 个失败'],
+  ['Downloads {0} file', '下载列表 {0} 个文件'],
+  ['Downloads {0} files', '下载列表 {0} 个文件'],
+  ['{0} part', '{0} 个分片'],
+  ['{0} parts', '{0} 个分片'],
+  ['Part {0}', '分片 {0}'],
 ];

@@ -20,6 +20,7 @@ import { SharingToolbar } from '../collaboration/ui/SharingToolbar.js';
 import { ShareAnalysisButton } from './ShareAnalysisButton.js';
 import { SharedSessionLinks, useSharedRoomLink, useWorkspaceCollaboration } from './shared-session-links.js';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
+import { CollaborationDownloadPanel } from '../collaboration/ui/CollaborationDownloadPanel.js';
 import { ResizableSplit } from '../foundation/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../foundation/focus.js';
 import type { FlushSlot } from './analysis-session.js';
@@ -556,6 +557,7 @@ function ShellFrame({
           </SharedSessionLinks>
         </SharingStatusTargetContext.Provider>
         <CollaborationNoticeOutlet />
+        <CollaborationDownloadPanel />
       </main>
       <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
       <WelcomeOnboarding

@@ -260,9 +260,21 @@ export class LiveFrameAcceptor {
     epoch: number,
     trackId: number,
     now: number,
+    /** The sample was built and checked by this host a moment ago (the member's own). */
+    checked = false,
+  ): LiveSample | undefined {
+    if (!checked && !isLiveSample(sample)) return undefined;
+    return this.gate(sample as LiveSample, selected, epoch, trackId, now);
+  }
+
+  private gate(
+    sample: LiveSample,
+    selected: { id?: unknown; mode?: unknown } | undefined,
+    epoch: number,
+    trackId: number,
+    now: number,
   ): LiveSample | undefined {
     if (
-      !isLiveSample(sample) ||
       !selected ||
       selected.mode !== 'driving' ||
       sample.id !== selected.id ||

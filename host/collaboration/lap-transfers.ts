@@ -227,6 +227,8 @@ export class LapTransfers {
   readonly uploads = new Map<string, Promise<void>>();
   readonly downloads = new Map<string, Promise<string>>();
   readonly transfers = new Set<AbortController>();
+  /** How the service last said chunks go ("r2" through storage, else inline); unknown before any upload. */
+  transport: unknown;
   private deferredGeneration: number | undefined;
   readonly progress: TransferProgressBoard;
 
@@ -312,6 +314,7 @@ export class LapTransfers {
     acknowledge?: boolean;
   }): Promise<void> {
     const { roomId, assetId, check } = options;
+    this.transport = options.transport;
     const signed = options.transport === 'r2';
     for (const index of options.indices) {
       check();

@@ -37,9 +37,13 @@ async function member(
   name: string,
   fakeDevices: boolean,
   toolsFolder?: string,
+  replayFolder?: string,
 ) {
   const desktop = await startTestDesktop(
-    toolsFolder ? { toolsFolder } : {},
+    {
+      ...(toolsFolder ? { toolsFolder } : {}),
+      ...(replayFolder ? { replayFolder, replaySharing: true } : {}),
+    },
     mkdtempSync(join(tmpdir(), 'qv-shared-')),
     {
       shared: accounts,
@@ -122,7 +126,17 @@ export async function importLapsAnalysis(
 }
 
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
-async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number): Promise<string> {
+async function newAnalysis(
+  desktop: TestDesktop,
+  laps: boolean,
+  trackId?: number,
+  files?: string[],
+): Promise<string> {
+  if (files) {
+    // An analysis holds two laps at most: the first two.
+    let kept = 0;
+    return importLapsAnalysis(desktop, files, () => kept++ < 2);
+  }
   if (laps) {
     const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
     writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
@@ -136,7 +150,8 @@ async function newAnalysis(desktop: TestDesktop, laps: boolean, trackId?: number
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
  * `ownerTools` gives the owner's desktop the helper programs of that tools folder, and `trackId`
  * the empty analysis's track (Spa by default). `media` gives the service the local media
- * services; `fakeDevices` gives both engines a fake microphone.
+ * services; `fakeDevices` gives both engines a fake microphone; `replayFolders` turns replay
+ * files on in the service and on both desktops, each with its own replay folder.
  */
 export async function startSharedPair(
   options: {
@@ -146,6 +161,10 @@ export async function startSharedPair(
     trackId?: number;
     media?: LocalMediaServices;
     fakeDevices?: boolean;
+    /** Each member's simulator replay folder, with replay files shared through the room. */
+    replayFolders?: [string, string];
+    /** Recordings the owner's analysis imports, in place of the generated two laps. */
+    lapFiles?: string[];
   } = {},
 ): Promise<{
   owner: SharedMember;
@@ -166,11 +185,13 @@ export async function startSharedPair(
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
     const fake = options.fakeDevices === true;
-    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools);
+    if (options.replayFolders) accounts.collaboration.replayEnabled = true;
+    const [ownerReplays, partnerReplays] = options.replayFolders ?? [];
+    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools, ownerReplays);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', partnerName, fake);
+    const b = await member(accounts, 'ben@example.com', partnerName, fake, undefined, partnerReplays);
     started.push(b.desktop);
-    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId);
+    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId, options.lapFiles);
     await bridgeCall(a.page, 'share', { analysisId });
     const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
     await bridgeCall(b.page, 'join', { invite: code });

@@ -23,6 +23,7 @@ import {
   type LiveSample,
 } from '../../../common/live/index.js';
 import { NOT_READY } from '../command-rules.js';
+import { INLINE_TOO_LARGE } from '../replay/shared-replay-files.js';
 
 type Rec = Record<string, unknown>;
 
@@ -76,6 +77,10 @@ export interface LiveController {
   replay?: {
     download(id: string): Promise<unknown>;
     publish(request: { lapId: unknown; fileId: unknown; valid?: () => void }): Promise<unknown>;
+    upload(id: string): Promise<void>;
+    knownIds(): Set<string>;
+    newestFile(lapId: string, baseline: ReadonlySet<string>, valid: () => void): Promise<string | undefined>;
+    sharedId(sha256: string): string | undefined;
   };
 }
 
@@ -87,6 +92,9 @@ interface LiveRun {
   roster: string;
   currentSessionLapIds: string[];
   nextAt: number;
+  /** The saved replays there were when the run began: only a file saved since is offered. */
+  baseline: ReadonlySet<string>;
+  preparing: boolean;
 }
 
 const LIVE_TIMING = 'live.timing.v1';
@@ -180,13 +188,20 @@ export class LiveSession {
   }
 
   /** A sample from the room (or the member's own): through the gate to the page. */
-  receive(sample: unknown): void {
+  receive(sample: unknown, checked = false): void {
     const { room, userId } = this.controller.state;
     if (!room || !this.controller.canUseLive()) return;
     const selected = participantLiveState(room as never, userId, this.enabled);
     if (!selected?.live) return;
     const now = this.now();
-    const accepted = this.acceptor.accept(sample, selected.live, room.epoch, Number(room.trackId), now);
+    const accepted = this.acceptor.accept(
+      sample as LiveSample,
+      selected.live,
+      room.epoch,
+      Number(room.trackId),
+      now,
+      checked,
+    );
     if (accepted) this.services.publish({ ...accepted, roomId: room.id, at: now });
   }
 
@@ -267,7 +282,8 @@ export class LiveSession {
     if (!isLiveParticipant(room as never, userId)) return;
     // One reading of the simulator for the whole tick.
     const snapshot = this.services.snapshot();
-    const run = this.ensureRun(room, snapshot);
+    const context = this.context(snapshot);
+    const run = this.ensureRun(room, snapshot, context);
     const guard = () => {
       if (
         !this.enabled ||
@@ -279,7 +295,7 @@ export class LiveSession {
         throw new Error(SESSION_CHANGED);
     };
     try {
-      await this.step(room, run, snapshot, guard);
+      await this.step(room, run, snapshot, context, guard);
     } catch (error) {
       if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
         this.retryAt = this.now() + RETRY_MS;
@@ -288,14 +304,13 @@ export class LiveSession {
     }
   }
 
-  private ensureRun(room: LiveRoom, snapshot: unknown): LiveRun {
-    const context = this.context(snapshot);
+  private runKey(room: LiveRoom, snapshot: unknown, context: LiveContext): string {
+    return JSON.stringify([room.id, context.sessionKey ?? null, sampleValues(snapshot).SessionNum ?? null]);
+  }
+
+  private ensureRun(room: LiveRoom, snapshot: unknown, context: LiveContext): LiveRun {
     const mode = this.effectiveMode(room, context);
-    const key = JSON.stringify([
-      room.id,
-      context.sessionKey ?? null,
-      sampleValues(snapshot).SessionNum ?? null,
-    ]);
+    const key = this.runKey(room, snapshot, context);
     if (!this.run || this.run.key !== key || (mode === 'driving' && this.lastMode === 'replay'))
       this.run = {
         id: randomUUID(),
@@ -305,6 +320,8 @@ export class LiveSession {
         roster: '',
         currentSessionLapIds: [],
         nextAt: 0,
+        baseline: this.controller.replay?.knownIds() ?? new Set(),
+        preparing: false,
       };
     return this.run;
   }
@@ -315,10 +332,15 @@ export class LiveSession {
       : 'waiting';
   }
 
-  private async step(room: LiveRoom, run: LiveRun, snapshot: unknown, guard: () => void): Promise<void> {
+  private async step(
+    room: LiveRoom,
+    run: LiveRun,
+    snapshot: unknown,
+    context: LiveContext,
+    guard: () => void,
+  ): Promise<void> {
     const controller = this.controller;
     const userId = controller.state.userId!;
-    const context = this.context(snapshot);
     const mode = this.effectiveMode(room, context);
     const trackId = Number(room.trackId);
 
@@ -363,7 +385,17 @@ export class LiveSession {
     this.lastMode = mode;
 
     if (mode === 'driving') this.send(room, run, snapshot);
-    else if (mode === 'replay') await this.offer(room, run, own, guard);
+    else if (mode === 'replay' && !run.preparing) {
+      // Snapshotting a saved replay takes long: later ticks go on meanwhile.
+      run.preparing = true;
+      void this.offer(room, run, own, () => {
+        guard();
+        const now = this.services.snapshot();
+        const context = this.context(now);
+        if (this.effectiveMode(room, context) !== 'replay' || this.runKey(room, now, context) !== run.key)
+          throw new Error(GAME_SESSION_CHANGED);
+      }).finally(() => (run.preparing = false));
+    }
   }
 
   /** One sample of the member's driving: to the room, and by the same gate to the own page. */
@@ -403,7 +435,9 @@ export class LiveSession {
     if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
     if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
-    // The sender's own page always gets the lap timing.
+    // The sender's own page always gets the lap timing; what was checked above needs no second
+    // check unless the timing was left out of it.
+    const same = !ready || (sample.frame!.lapTime === timed.lapTime && sample.frame!.outLap === timed.outLap);
     this.receive(
       ready
         ? {
@@ -415,10 +449,11 @@ export class LiveSession {
             },
           }
         : sample,
+      same,
     );
   }
 
-  /** Replay mode: the member's newest lap of the session is announced; files go as live video. */
+  /** Replay mode: the member's newest lap of the session is announced, then a replay saved of it. */
   private async offer(room: LiveRoom, run: LiveRun, own: Rec, guard: () => void): Promise<void> {
     const now = this.now();
     if (now < run.nextAt || typeof own.replayId === 'string') return;
@@ -440,12 +475,30 @@ export class LiveSession {
         });
         guard();
       }
-      // Replay files of a room wait behind the shared replay files' own switch.
-      if (lap && room.replayEnabled === true && this.controller.replay)
-        await this.controller.replay.publish({ lapId: lap.id, fileId: undefined, valid: guard });
+      const replay = this.controller.replay;
+      if (!lap || room.replayEnabled !== true || !replay || !this.controller.canSendInteraction()) return;
+      const fileId = await replay.newestFile(lap.id, run.baseline, guard);
+      guard();
+      if (!fileId) return;
+      await replay.publish({ lapId: lap.id, fileId, valid: guard });
+      const replayId = replay.sharedId(fileId);
+      if (!replayId) return;
+      await this.liveMode({
+        id: run.id,
+        mode: 'replay',
+        lapId: lap.id,
+        replayId,
+        ...(roomSupports(room as never, SESSION_LAPS)
+          ? { currentSessionLapIds: run.currentSessionLapIds }
+          : {}),
+      });
+      guard();
+      await replay.upload(replayId);
     } catch (error) {
-      if (this.run === run && (error as Error).message !== SESSION_CHANGED) {
-        run.nextAt = this.now() + RETRY_MS;
+      const text = (error as Error).message;
+      if (this.run === run && text !== SESSION_CHANGED && text !== GAME_SESSION_CHANGED) {
+        // A file no request can carry stays refused for the rest of the run; said once.
+        run.nextAt = text === INLINE_TOO_LARGE ? Infinity : this.now() + RETRY_MS;
         this.controller.reportBackgroundError(error, room.id, this.controller.generation);
       }
     }

@@ -36,6 +36,13 @@ export const SHARED_REPLAY_UNAVAILABLE = 'Shared replay is unavailable.';
 export const DOWNLOAD_BUSY = 'Another replay is downloading. Wait for it to finish.';
 export const TRANSFER_TIMED_OUT = 'Replay transfer timed out. Retry to resume.';
 export const IDENTITY_MISMATCH = 'Shared replay identity mismatch.';
+export const INLINE_TOO_LARGE =
+  'Replay files over 4 MB need the sharing service’s file storage, which is unavailable. Use live video for this session.';
+/**
+ * The largest part that goes inline: one request carries at most 4 MiB, and the rest of the
+ * request needs room. Parts are 8 MiB, so without storage only a file of one smaller part fits.
+ */
+export const INLINE_PART_BYTES = 4 * 1_048_576 - 65_536;
 export const DESCRIPTION_MS = 30 * 60_000;
 export const CHUNK_MS = 10 * 60_000;
 export const POLL_MS = 2_000;
@@ -144,6 +151,8 @@ function once<T>(jobs: Map<string, Promise<T>>, key: string, run: (key: string) 
 }
 
 const ids = (list: unknown): Rec[] => (Array.isArray(list) ? (list as Rec[]) : []);
+/** The service answered a transport, and it is not storage. */
+const inline = (transport: unknown) => transport !== undefined && transport !== 'r2';
 
 export class SharedReplayFiles {
   readonly enabled: boolean;
@@ -261,9 +270,13 @@ export class SharedReplayFiles {
     }
     check();
     if (!path) throw new Error(NO_SAVED_REPLAY);
+    if (
+      inline(session.transfers.transport) &&
+      ((await lstat(path).catch(() => undefined))?.size ?? 0) > INLINE_PART_BYTES
+    )
+      throw new Error(INLINE_TOO_LARGE);
     const sha256 = fileId as string;
-    const known = ids(room.replays).find((item) => item.sourceId === userId && item.sha256 === sha256);
-    const id = typeof known?.id === 'string' ? known.id : randomUUID();
+    const id = this.sharedId(sha256) ?? randomUUID();
     const snapshot = await snapshotReplayFile(path, this.folder(SNAPSHOTS_FOLDER), sha256, check);
     check();
     const file = {
@@ -286,6 +299,49 @@ export class SharedReplayFiles {
     return this.controller.state;
   }
 
+  /** The ids of the saved replays the index holds now. */
+  knownIds(): Set<string> {
+    return this.files()?.knownIds() ?? new Set();
+  }
+
+  /**
+   * The newest saved replay of a room lap of the member that is not in `baseline`, after a fresh
+   * scan of the folder; the room check runs first, so with sharing off this fails with PAUSED.
+   */
+  async newestFile(
+    lapId: string,
+    baseline: ReadonlySet<string>,
+    valid: () => void,
+  ): Promise<string | undefined> {
+    this.roomCheck();
+    const session = this.controller.session!;
+    const guard = this.guard();
+    const check = () => {
+      guard();
+      valid();
+    };
+    const localId = this.controller.local.get(lapId);
+    const analysisId = this.controller.state.analysisId;
+    const index = this.files();
+    if (!localId || !analysisId || !session.lapStorage || !index) return undefined;
+    const local = await session.lapStorage.read(analysisId, localId);
+    check();
+    const target = lapReplayTarget(local as unknown as ReplayLap);
+    if (!target) return undefined;
+    await index.scan();
+    check();
+    return index.candidates(target).find((candidate) => !baseline.has(candidate.id))?.id;
+  }
+
+  /** The room's replay of this member with that digest. */
+  sharedId(sha256: string): string | undefined {
+    const session = this.controller.session;
+    const found = ids(session?.room()?.replays).find(
+      (item) => item.sourceId === session?.userId() && item.sha256 === sha256,
+    );
+    return typeof found?.id === 'string' ? found.id : undefined;
+  }
+
   /** Sends the parts of a shared file the service still needs; one upload per file at a time. */
   upload(id: unknown): Promise<void> {
     return once(this.uploads, String(id), (key) => this.uploadFile(key));
@@ -303,6 +359,12 @@ export class SharedReplayFiles {
     const begun = await session.request('asset/begin', { roomId: room.id, meta });
     check();
     const missing = Array.isArray(begun.missing) ? (begun.missing as number[]) : meta.chunks.map((_, i) => i);
+    // A part that no request can carry is refused before any is sent.
+    if (
+      inline(begun.transport) &&
+      missing.some((index) => (meta.chunks[index]?.bytes ?? 0) > INLINE_PART_BYTES)
+    )
+      throw new Error(INLINE_TOO_LARGE);
     const snapshot = record.snapshot;
     await session.transfers.sendChunks({
       roomId: room.id,

@@ -203,6 +203,11 @@ export class ReplayFolderIndex {
     return this.hasAssociations();
   }
 
+  /** The ids of every file the index holds now. */
+  knownIds(): Set<string> {
+    return new Set([...this.files.values()].map((record) => record.id));
+  }
+
   /** At most 5 saved replays whose session holds the identity's car, newest first, each content once. */
   candidates(identity: ReplayIdentity | ReplayTarget | unknown): SavedReplayCandidate[] {
     if (this.stopped) return [];

@@ -286,6 +286,23 @@ describe('the live link between two controllers', () => {
   });
 });
 
+/** A room of two live participants, "me" owning it, on track 262. */
+function liveRoom<T extends Rec>(extra: T) {
+  return {
+    id: 'r1',
+    status: 'active',
+    ownerId: 'me',
+    epoch: 1,
+    trackId: 262,
+    members: [
+      { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
+      { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
+    ],
+    live: null as Rec | null,
+    ...extra,
+  };
+}
+
 describe('live mode commands of the live link', () => {
   function harness() {
     let now = 1_000_000;
@@ -293,19 +310,7 @@ describe('live mode commands of the live link', () => {
     const sent: Rec[] = [];
     let answer: (() => void) | undefined;
     let fail: ((error: Error) => void) | undefined;
-    const room = {
-      id: 'r1',
-      status: 'active',
-      ownerId: 'me',
-      epoch: 1,
-      trackId: 262,
-      members: [
-        { id: 'me', online: true, ready: true, capabilities: ['live.participant.v1'] },
-        { id: 'you', online: true, ready: true, capabilities: ['live.participant.v1'] },
-      ],
-      laps: [],
-      live: null as Rec | null,
-    };
+    const room = liveRoom({ laps: [] });
     const controller: LiveController = {
       state: { userId: 'me', room: room as never },
       generation: 1,
@@ -365,5 +370,110 @@ describe('live mode commands of the live link', () => {
     await again;
     await live.session.tick();
     expect(live.sent.at(-1)).toMatchObject({ kind: 'sample', sequence: 1, status: 'ready' });
+  });
+});
+
+describe('replay offers of the live link', () => {
+  const TOO_LARGE =
+    'Replay files over 4 MB need the sharing service’s file storage, which is unavailable. Use live video for this session.';
+
+  /** A member watching a replay of its session, in a room with replay files on. */
+  function watching(refuse?: string) {
+    let now = 1_000_000;
+    const sim = simulator();
+    sim.replay = true;
+    const sent: Rec[] = [];
+    const reported: string[] = [];
+    const saved = new Set(['old']);
+    const calls: string[] = [];
+    const room = liveRoom({
+      replayEnabled: true,
+      laps: [
+        { id: 'l2', sourceId: 'me', lap: 2 },
+        { id: 'l5', sourceId: 'me', lap: 5 },
+        { id: 'x9', sourceId: 'you', lap: 9 },
+      ],
+      replays: [] as Rec[],
+    });
+    const controller: LiveController = {
+      state: { userId: 'me', room: room as never },
+      generation: 1,
+      local: new Map([
+        ['l2', 'a'],
+        ['l5', 'b'],
+      ]),
+      canUseLive: () => true,
+      canSendInteraction: () => true,
+      command: async (kind, payload) => {
+        sent.push({ kind, ...payload });
+        room.live = payload;
+      },
+      volatile: () => undefined,
+      emit: () => undefined,
+      publish: () => undefined,
+      reportBackgroundError: (error) => reported.push((error as Error).message),
+      replay: {
+        download: async () => undefined,
+        knownIds: () => new Set(saved),
+        newestFile: async (_lapId, baseline) => [...saved].reverse().find((id) => !baseline.has(id)),
+        publish: async ({ lapId, fileId }) => {
+          calls.push(`publish ${String(lapId)} ${String(fileId)}`);
+          if (refuse) throw new Error(refuse);
+          room.replays.push({ id: `shared-${String(fileId)}`, sourceId: 'me', sha256: fileId });
+        },
+        sharedId: (sha256) => room.replays.find((item) => item.sha256 === sha256)?.id as string | undefined,
+        upload: async (id) => void calls.push(`upload ${id}`),
+      },
+    };
+    const session = new LiveSession(
+      controller,
+      {
+        snapshot: () => ({ ...sim.snapshot(), receivedAt: now }),
+        ensure: () => undefined,
+        publish: () => undefined,
+        sessionLapIds: () => ['a', 'b'],
+      },
+      () => now,
+    );
+    session.setEnabled({ roomId: 'r1', enabled: true });
+    /** Ticks after moving the clock on, each waiting for the preparation it started. */
+    const ticks = async (count: number, ms = 0) => {
+      now += ms;
+      for (let i = 0; i < count; i += 1) {
+        await session.tick();
+        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      }
+    };
+    return { sent, reported, saved, calls, ticks };
+  }
+
+  it('offers only a replay saved since the run began, once, for the newest lap of the session', async () => {
+    const live = watching();
+    await live.ticks(4);
+    // Announced for the newest lap; the file that was there when the run began is not offered.
+    expect(live.sent).toMatchObject([{ mode: 'replay' }, { mode: 'replay', lapId: 'l5' }]);
+    expect(live.calls).toEqual([]);
+
+    live.saved.add('new');
+    await live.ticks(1, 1_000);
+    expect(live.calls).toEqual([]);
+    await live.ticks(2, 2_000);
+    expect(live.calls).toEqual(['publish l5 new', 'upload shared-new']);
+    expect(live.sent.at(-1)).toMatchObject({ mode: 'replay', lapId: 'l5', replayId: 'shared-new' });
+    await live.ticks(2, 30_000);
+    expect(live.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['is not offered again in the run after a file no request can carry', TOO_LARGE, 1],
+    ['is offered again 10 s after another failure', 'Sharing: OFFLINE', 2],
+  ])('a refused replay %s', async (_name, failure, publishes) => {
+    const live = watching(failure);
+    await live.ticks(2);
+    live.saved.add('new');
+    await live.ticks(2, 3_000);
+    expect(live.reported).toEqual([failure]);
+    await live.ticks(2, 10_000);
+    expect(live.calls.filter((call) => call.startsWith('publish'))).toHaveLength(publishes);
   });
 });

@@ -110,6 +110,16 @@ describe('replay files between two hosts', () => {
     },
   );
 
+  it('without object storage refuses a file over what one request carries, before the room lists it', async () => {
+    const { owner, guestSide, laps } = await replayPair();
+    const bytes = new Uint8Array(5 * 1_048_576).map((_, i) => (i * 13) % 251);
+    const fileId = await savedReplay(owner, laps[0]!.id, bytes);
+    await expect(sharing(owner.host, 'replay-share', { lapId: laps[0]!.id, fileId })).rejects.toThrow(
+      'Replay files over 4 MB need the sharing service’s file storage, which is unavailable. Use live video for this session.',
+    );
+    expect(replaysOf(await guestSide.until(() => true))).toEqual([]);
+  });
+
   it('refuses a file from another source, fails a corrupted part, resumes, and takes a file already here', async () => {
     const { owner, guest, guestSide, laps } = await replayPair();
     const bytes = new Uint8Array(600_000).map((_, i) => (i * 17) % 241);
