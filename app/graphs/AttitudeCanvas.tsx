@@ -59,10 +59,15 @@ export function AttitudeCanvas({
     const context = node?.getContext('2d');
     if (!node || !context) return;
     const ratio = window.devicePixelRatio || 1;
-    node.width = Math.round(size.width * ratio);
-    node.height = Math.round(size.height * ratio);
-    context.setTransform(node.width / ATTITUDE_WIDTH, 0, 0, node.height / ATTITUDE_HEIGHT, 0, 0);
+    const width = Math.round(size.width * ratio);
+    const height = Math.round(size.height * ratio);
+    // Writing the size, even an equal one, restyles the canvas and clears it: only on a change.
+    if (node.width !== width) node.width = width;
+    if (node.height !== height) node.height = height;
+    context.setTransform(width / ATTITUDE_WIDTH, 0, 0, height / ATTITUDE_HEIGHT, 0, 0);
     context.clearRect(0, 0, ATTITUDE_WIDTH, ATTITUDE_HEIGHT);
+    // A kept canvas keeps its drawing state: each picture starts from the same one.
+    context.save();
     context.strokeStyle = grid;
     context.lineWidth = 1;
     context.beginPath();
@@ -71,6 +76,7 @@ export function AttitudeCanvas({
     const heading = attitudeHeading({ bodySlipProxy, headingValid, brake });
     drawVehicleArrows(context, 67, 59, heading, headingValid ? Math.PI / 2 : null, 51, color);
     drawCarGlyph(context, 67, 59, heading, color, 43, brake, kind);
+    context.restore();
   }, [size, color, grid, bodySlipProxy, headingValid, brake, kind]);
 
   return (

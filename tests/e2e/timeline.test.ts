@@ -289,6 +289,44 @@ describe('sidebar', () => {
     expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
     await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
   });
+
+  it('redraws the attitude pictures in place as a fresh canvas would draw them', async () => {
+    const page = desktop.page;
+    await mount(page, {}, 'mountSidebarHarness');
+    await page.locator('.attitude-canvas').nth(1).waitFor();
+    const pictures = () =>
+      page.$$eval('.attitude-canvas', (canvases) =>
+        canvases.map((canvas) => (canvas as HTMLCanvasElement).toDataURL()),
+      );
+    type Snapshot = Record<string, unknown> & { you: number; ref: number };
+    const publish = (at: { you: number; ref: number } | undefined) =>
+      page.evaluate((position) => {
+        const motion = (
+          window as unknown as {
+            qvHarness: {
+              workspace: { replay: { motion: { getSnapshot(): Snapshot; publish(s: Snapshot): void } } };
+            };
+          }
+        ).qvHarness.workspace.replay.motion;
+        const now = motion.getSnapshot();
+        if (position) motion.publish({ ...now, ...position });
+        return { you: now.you, ref: now.ref };
+      }, at);
+    // Effects have run and a frame has been drawn.
+    const settled = () =>
+      page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    await settled();
+    const start = await publish(undefined);
+    const fresh = await pictures();
+    // Other samples (brake, slip) are drawn over the same canvases, then the first one again.
+    for (const step of [1200, 2600, 4100, 7000]) {
+      await publish({ you: step, ref: step - 10 });
+      await settled();
+    }
+    await publish(start);
+    await settled();
+    expect(await pictures()).toStrictEqual(fresh);
+  });
 });
 
 describe('replay fonts', () => {
