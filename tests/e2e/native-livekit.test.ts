@@ -47,6 +47,8 @@ describe('native LiveKit publishing', () => {
   it('publishes the helper offer, answers it once, and a room member sees the video', async () => {
     const [source, viewer] = [await open(), await open()];
     await call(source, 'publish', credentials('broadcaster', 'room-a'));
+    // The publication ends with the offer sent; the service's answer comes after it.
+    await expect.poll(async () => (await call(source, 'readFacts')).answers, { timeout: 10_000 }).toBe(1);
     expect(await call(source, 'readFacts')).toMatchObject({
       published: true,
       answers: 1,
