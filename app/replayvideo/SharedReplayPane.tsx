@@ -203,6 +203,9 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const [warning, setWarning] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The stream this member asked to stop: its capture ending, or its run ending, before the host's
+  // push says so must not ask again.
+  const stoppingRef = useRef('');
   const [reconnect, setReconnect] = useState(0);
   const [media, setMedia] = useState('new');
   const [shown, setShown] = useState<MediaStream | null>(null);
@@ -311,9 +314,12 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       if (!claim()) return;
       setError('');
       try {
-        if (flags.active) await collaboration('video/stop', { roomId: room.id, streamId });
-        else await collaboration('video/start', { roomId: room.id, route: wanted });
+        if (flags.active) {
+          stoppingRef.current = streamId ?? '';
+          await collaboration('video/stop', { roomId: room.id, streamId });
+        } else await collaboration('video/start', { roomId: room.id, route: wanted });
       } catch (failure) {
+        stoppingRef.current = '';
         setError(errorOf(failure));
       } finally {
         release();
@@ -399,7 +405,10 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
         const lap = currentLapRef.current;
         return lap ? (ibtReplayTarget(lap.raw as ReplayLap) ?? undefined) : undefined;
       },
-      currentStream: () => getCollaborationState().video?.streamId,
+      currentStream: () => {
+        const current = getCollaborationState().video?.streamId;
+        return current && current === stoppingRef.current ? null : current;
+      },
       video: videoRef.current,
       ...(bridge.nativeVideoLab ? { nativeVideo: bridge.nativeVideoLab as never } : {}),
     });
@@ -476,6 +485,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       );
     const tracks = shown?.getVideoTracks() ?? [];
     const ended = () => {
+      if (streamId && streamId === stoppingRef.current) return;
       setError(errorOf(new Error(STREAM_STOPPED)));
       if (broadcaster && roomId && streamId) collaboration('video/stop', { roomId, streamId }).catch(ignore);
     };
