@@ -381,6 +381,41 @@ const harness = {
       HTMLCanvasElement.prototype.getContext = getContext;
     }
   },
+  /**
+   * Pixels of the frame at `time` that differ between a renderer drawing it first and one drawing
+   * it after frames of other subjects and times (the closing card and another telemetry share
+   * among them), and how many of its pixels are not the plain frame colour.
+   */
+  redrawnFrame(spec: SceneSpec, time: number) {
+    const camera = { overviewZoom: 1, followZoom: 4, pitch: 36, orbit: 0 };
+    const pixels = (before: (frames: ReturnType<typeof createEditorFrameRenderer>) => void) => {
+      const frames = createEditorFrameRenderer(document.createElement('canvas'), sceneOf(spec));
+      try {
+        frames.prepare(['both', 'you', 'ref']);
+        before(frames);
+        frames.setTelemetryShare(undefined);
+        frames.draw(time, camera, 'both');
+        return frames.context.getImageData(0, 0, frames.width, frames.height).data;
+      } finally {
+        frames.dispose();
+      }
+    };
+    const first = pixels(() => undefined);
+    const after = pixels((frames) => {
+      frames.draw(time + 4, { ...camera, orbit: 90 }, 'you', 1.5);
+      frames.setTelemetryShare(0.5);
+      frames.draw(time / 2, camera, 'ref');
+      frames.draw(time + 2, camera, 'both', undefined, 3);
+    });
+    let differing = 0;
+    let drawn = 0;
+    for (let i = 0; i < first.length; i += 4) {
+      if (first[i] !== after[i] || first[i + 1] !== after[i + 1] || first[i + 2] !== after[i + 2])
+        differing++;
+      if (first[i] !== 0x0e || first[i + 1] !== 0x1a || first[i + 2] !== 0x26) drawn++;
+    }
+    return { differing, drawn, pixels: first.length / 4 };
+  },
   /** The boxes and texts one export frame paints at a time. */
   paintedCaptions(project: VideoProject, time: number) {
     const canvas = document.createElement('canvas');
@@ -398,7 +433,8 @@ const harness = {
       h: number,
       r?: number,
     ) {
-      if (this.canvas === canvas) boxes.push([x, y, w, h]);
+      // The frame itself is painted at its 720p scale too; caption boxes are laid out in pixels.
+      if (this.canvas === canvas && this.getTransform().isIdentity) boxes.push([x, y, w, h]);
       return roundRect.call(this, x, y, w, h, r);
     } as typeof roundRect;
     proto.fillText = function (

@@ -73,14 +73,15 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
 } as typeof AudioNode.prototype.connect;
 
 // Drawing work per task: the first canvas call of a task starts a draw, the task's end ends it.
+// The preview paints on the offscreen canvas its element handed over, so both kinds are watched.
 const draws: number[] = [];
 let drawStart: number | undefined;
-for (const name of ['drawImage', 'fillRect', 'clearRect', 'save'] as const) {
-  const original = CanvasRenderingContext2D.prototype[name] as (...args: unknown[]) => unknown;
-  (CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>)[name] = function (
-    this: CanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
+for (const [prototype, name] of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D].flatMap(
+  (kind) =>
+    (['drawImage', 'fillRect', 'clearRect', 'save'] as const).map((name) => [kind.prototype, name] as const),
+)) {
+  const original = prototype[name] as (...args: unknown[]) => unknown;
+  (prototype as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
     if (drawStart === undefined) {
       drawStart = performance.now();
       queueMicrotask(() => {

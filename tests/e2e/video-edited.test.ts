@@ -357,6 +357,14 @@ describe('caption boxes', () => {
     const single = await call('subjects', { single: true }, ['both', 'ref']);
     expect(single.entries).toEqual(['you']);
   }, 120_000);
+
+  it('draws a frame the same whatever subjects, times and closing card it drew before', async () => {
+    for (const spec of [{}, { view: '3d' as const }]) {
+      const result = await call('redrawnFrame', spec, 5);
+      expect(result.drawn).toBeGreaterThan(result.pixels / 4);
+      expect(result.differing).toBe(0);
+    }
+  }, 120_000);
 });
 
 // --- the editor's audio in the page's object database ------------------------------------------------

@@ -1,5 +1,6 @@
-// Every editor frame, in the preview and in the edited export: one offscreen frame renderer per
-// subject (both laps, MAIN only, REF only), all sharing one 3D scene, copied onto the output canvas.
+// Every editor frame, in the preview and in the edited export: one frame renderer per subject
+// (both laps, MAIN only, REF only), all sharing one 3D scene and painting whole frames straight
+// onto the output canvas.
 import { defaultVideoCamera, videoFrameSize, type VideoCamera, type VideoRenderOptions } from '../layout.js';
 import type { VideoSubject } from '../project.js';
 import { VideoRendererHandle, type Video3DFactory } from '../render/handle.js';
@@ -41,7 +42,6 @@ export interface EditorFrameRenderer {
 }
 
 interface Entry {
-  canvas: HTMLCanvasElement;
   handle: VideoRendererHandle;
 }
 
@@ -64,7 +64,10 @@ function outputOf(
   width: number,
   height: number,
   handOver: boolean,
-): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+): {
+  target: HTMLCanvasElement | OffscreenCanvas;
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+} {
   let offscreen = handedOver.get(canvas);
   if (!offscreen && handOver && typeof canvas.transferControlToOffscreen === 'function') {
     offscreen = canvas.transferControlToOffscreen();
@@ -73,8 +76,9 @@ function outputOf(
   const target = offscreen ?? canvas;
   target.width = width;
   target.height = height;
-  return target.getContext('2d', { alpha: false }) as
+  const context = target.getContext('2d', { alpha: false }) as
     CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  return { target, context };
 }
 
 export interface EditorFrameRendererOptions {
@@ -91,7 +95,7 @@ export function createEditorFrameRenderer(
   options: EditorFrameRendererOptions = {},
 ): EditorFrameRenderer {
   const { width, height } = videoFrameSize(scene.orientation, scene.quality);
-  const output = outputOf(canvas, width, height, options.handOver ?? false);
+  const { target, context: output } = outputOf(canvas, width, height, options.handOver ?? false);
   if (!output) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
   const entries = new Map<VideoSubject, Entry>();
   const order: VideoSubject[] = [];
@@ -122,10 +126,11 @@ export function createEditorFrameRenderer(
     const found = entries.get(subject);
     if (found) return found;
     if (disposed) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
-    const offscreen = document.createElement('canvas');
     const camera = cameraFor(subject, defaultVideoCamera);
+    // Each renderer paints every pixel of a frame, so they can share the output and skip a
+    // full-frame copy per frame; making one resets the output, which the next draw repaints.
     const handle = VideoRendererHandle(
-      offscreen,
+      target,
       {
         ...scene,
         telemetryShare: share,
@@ -134,7 +139,7 @@ export function createEditorFrameRenderer(
       },
       sharedFactory(camera),
     );
-    const entry = { canvas: offscreen, handle };
+    const entry = { handle };
     entries.set(subject, entry);
     order.push(subject);
     return entry;
@@ -161,8 +166,13 @@ export function createEditorFrameRenderer(
       entry.handle.setCamera(cameraFor(resolved, camera));
       entry.handle.setTelemetryZoom(telemetryZoom);
       entry.handle.setTelemetryShare(share);
-      entry.handle.draw(sourceTime, outroTime);
-      output.drawImage(entry.canvas, 0, 0);
+      // Each draw starts from the context's first state, whichever subject drew last.
+      output.save();
+      try {
+        entry.handle.draw(sourceTime, outroTime);
+      } finally {
+        output.restore();
+      }
     },
     setTelemetryShare(next) {
       share = next;
@@ -175,11 +185,7 @@ export function createEditorFrameRenderer(
     },
     dispose() {
       disposed = true;
-      for (const entry of entries.values()) {
-        entry.handle.dispose();
-        entry.canvas.width = 0;
-        entry.canvas.height = 0;
-      }
+      for (const entry of entries.values()) entry.handle.dispose();
       entries.clear();
       shared?.dispose();
       shared = undefined;

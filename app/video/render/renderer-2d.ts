@@ -470,9 +470,9 @@ export function createVideo2DRenderer(
   let paintedCamera: MapCamera | undefined;
   let paintedRevision = -1;
   const tileRevision = () => (drawnMap?.photoTiles as { revision?: number } | undefined)?.revision ?? 0;
-  const paintBackground = (camera: MapCamera) => {
-    if (!background) return;
-    const b = background;
+  const paintBackground = (camera: MapCamera, onto: VideoSurface | null = background) => {
+    if (!onto) return;
+    const b = onto;
     b.save();
     b.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
     b.beginPath();
@@ -566,10 +566,10 @@ export function createVideo2DRenderer(
   try {
     if (view3d) {
       if (sceneFactory) scene = sceneFactory(resolved, base, pixelScale, focus);
-    } else {
+    } else if (!cameraMoves) {
       backgroundCanvas = workCanvas(size.width, size.height);
       background = context2d(backgroundCanvas, false);
-      if (!cameraMoves) paintBackground(cameraTable(0));
+      paintBackground(cameraTable(0));
     }
   } catch (error) {
     scene?.dispose();
@@ -642,8 +642,11 @@ export function createVideo2DRenderer(
       const camera = cameraTable(tc);
       output.setTransform(1, 0, 0, 1, 0, 0);
       output.globalAlpha = 1;
-      if (!view3d) {
-        if (cameraMoves || tileRevision() !== paintedRevision || !paintedCamera) paintBackground(camera);
+      if (cameraMoves) {
+        // A moving map is painted anew every frame: straight onto it, without a full-frame copy.
+        paintBackground(camera, output);
+      } else if (!view3d) {
+        if (tileRevision() !== paintedRevision || !paintedCamera) paintBackground(camera);
         if (backgroundCanvas) output.drawImage(backgroundCanvas, 0, 0);
       }
       output.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
