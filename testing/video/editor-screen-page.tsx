@@ -73,18 +73,26 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
 } as typeof AudioNode.prototype.connect;
 
 // Drawing work per task: the first canvas call of a task starts a draw, the task's end ends it.
-// The preview paints on the offscreen canvas its element handed over, so both kinds are watched.
+// The preview paints on the offscreen canvas its element handed over, whose commands would only be
+// rasterised when the frame is shown; reading a pixel of each canvas drawn on counts that work too.
 const draws: number[] = [];
 let drawStart: number | undefined;
+const drawnOn = new Set<CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D>();
 for (const [prototype, name] of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D].flatMap(
   (kind) =>
     (['drawImage', 'fillRect', 'clearRect', 'save'] as const).map((name) => [kind.prototype, name] as const),
 )) {
   const original = prototype[name] as (...args: unknown[]) => unknown;
-  (prototype as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+  (prototype as unknown as Record<string, unknown>)[name] = function (
+    this: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    drawnOn.add(this);
     if (drawStart === undefined) {
       drawStart = performance.now();
       queueMicrotask(() => {
+        for (const context of drawnOn) if (context.canvas.width > 0) context.getImageData(0, 0, 1, 1);
+        drawnOn.clear();
         draws.push(performance.now() - drawStart!);
         drawStart = undefined;
       });
