@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { LOOKS } from '../../testing/e2e/looks.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
+import type { DownloadProgressEntry } from '../../app/collaboration/room.js';
 
 const browser = useTrackMapPage();
 
-const downloads = [
+const downloads: DownloadProgressEntry[] = [
   {
     id: 'r1',
     kind: 'replay',
@@ -50,7 +51,14 @@ describe('the feedback layer', () => {
       await browser.mount({ panel: true, locale, theme, downloads, viewport: { width: 900, height: 600 } });
       const page = browser.page;
       await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
-      expect(await board()).toMatchObject({ place: 'page', host: 'body', onTop: true, inert: false });
+      expect(await board()).toMatchObject({
+        place: 'page',
+        host: 'body',
+        onTop: true,
+        inert: false,
+        open: 'false',
+      });
+      await page.click('.collaboration-downloads-toggle');
       keepArtefact(`feedback-page-${locale}-${theme}.png`, await page.screenshot());
       // The board's own state (here, folded) stays as the layer moves.
       await page.click('.collaboration-downloads-toggle');
