@@ -381,6 +381,8 @@ export class SharedReplayFiles {
     if (!validDescription(meta, id)) throw new Error(SOURCE_GONE);
     const begun = await session.request('asset/begin', { roomId: room.id, meta });
     check();
+    // Remembered at once, so a later share of a file too large to go inline is refused before the room lists it.
+    session.transfers.transport = begun.transport;
     const missing = Array.isArray(begun.missing) ? (begun.missing as number[]) : meta.chunks.map((_, i) => i);
     // A part that no request can carry is refused before any is sent.
     if (

@@ -63,6 +63,7 @@ async function sharedFile(size: number, transport: string) {
         return route === 'asset/begin' ? { transport } : {};
       },
       transfers: {
+        transport: undefined,
         downloads: new Map(),
         sendChunks: async ({
           indices,
@@ -84,7 +85,7 @@ async function sharedFile(size: number, transport: string) {
     sharing: true,
   });
   const announce = async () => void steps.push('announce');
-  return { files, steps, announce };
+  return { files, steps, announce, transport: () => controller.session!.transfers.transport };
 }
 
 describe('uploading a shared replay', () => {
@@ -116,5 +117,7 @@ describe('uploading a shared replay', () => {
     await expect(upload.files.upload('f1', upload.announce)).rejects.toThrow(INLINE_TOO_LARGE);
     await expect(asked).rejects.toThrow(INLINE_TOO_LARGE);
     expect(upload.steps).toEqual(['asset/begin']);
+    // The next share of such a file is refused before the room lists it.
+    expect(upload.transport()).toBe('inline');
   });
 });
