@@ -703,6 +703,14 @@ export async function runDesktopApplication(
             files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
         },
         publish: (sample) => push('collaboration-live', sample),
+        // As the library's own scans do, a failed scan is kept as the folder's error.
+        scanFolder: async () => {
+          const telemetry = running.telemetry();
+          await telemetry?.scan({ followUp: true }).catch((error: unknown) => {
+            telemetry.folderError = error instanceof Error ? error.message : String(error);
+            throw error;
+          });
+        },
         // The library laps of the running session: the player's car in this session number.
         sessionLapIds: (sample, trackId) => {
           const telemetry = running.telemetry();

@@ -19,8 +19,7 @@ import {
 import { SharingToolbar } from '../collaboration/ui/SharingToolbar.js';
 import { ShareAnalysisButton } from './ShareAnalysisButton.js';
 import { SharedSessionLinks, useSharedRoomLink, useWorkspaceCollaboration } from './shared-session-links.js';
-import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
-import { CollaborationDownloadPanel } from '../collaboration/ui/CollaborationDownloadPanel.js';
+import { FeedbackHost } from './FeedbackHost.js';
 import { ResizableSplit } from '../foundation/ResizableSplit.js';
 import { focusAnalysisWorkspace } from '../foundation/focus.js';
 import type { FlushSlot } from './analysis-session.js';
@@ -135,6 +134,7 @@ function ShellFrame({
   const [videoRequest, setVideoRequest] = useState<{ id: string; sequence: number } | undefined>(undefined);
   const videoSequence = useRef(0);
   const [statusTarget, setStatusTarget] = useState<HTMLElement | null>(null);
+  const [contentArea, setContentArea] = useState<HTMLElement | null>(null);
   const openRoom =
     collaboration.room && collaboration.room.status !== 'ended' ? collaboration.room : undefined;
   const sharedAnalysis =
@@ -516,7 +516,7 @@ function ShellFrame({
           onReset={() => setSidebarWidth(SIDEBAR_WIDTH)}
         />
       )}
-      <main className="desktop-content">
+      <main className="desktop-content" ref={setContentArea}>
         <OperationErrorNotice
           operation="analysis"
           scope={`${state.page}:${state.selected ?? ''}`}
@@ -556,8 +556,7 @@ function ShellFrame({
             />
           </SharedSessionLinks>
         </SharingStatusTargetContext.Provider>
-        <CollaborationNoticeOutlet />
-        <CollaborationDownloadPanel />
+        <FeedbackHost content={contentArea} />
       </main>
       <WorkspaceUpdateDialog phase={workspaceUpdate.phase} onClose={workspaceUpdate.dismiss} />
       <WelcomeOnboarding

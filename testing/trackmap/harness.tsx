@@ -48,6 +48,10 @@ import {
 import { comparisonOf, generatedLap, ringPath } from '../replay3d/laps.js';
 import { allLayersOn } from './paint-inputs.js';
 import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
+import { FeedbackHost } from '../../app/shell/FeedbackHost.js';
+import { applyCollaborationStatus } from '../../app/collaboration/collaboration-state.js';
+import type { DownloadProgressEntry } from '../../app/collaboration/room.js';
+import { sharedRoom, sharingState } from '../app/sharing-states.js';
 
 function twoLaps(): LapComparison {
   // The comparison grid of the system: 1/10000-lap steps.
@@ -112,6 +116,8 @@ export interface MountOptions {
   measure?: boolean;
   /** A sharing failure on the page, with the page's notices and the full-screen notice host (with `panel`). */
   sharingError?: string;
+  /** Transfers on the shared session's download board, shown with the page's notices in the shell's feedback layer over a content area. */
+  downloads?: DownloadProgressEntry[];
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -208,6 +214,7 @@ function Framed(props: {
       <div id="playback-home" ref={setTarget} />
     </>
   );
+  if (props.options.downloads) return <FeedbackFrame options={props.options}>{framed}</FeedbackFrame>;
   if (props.options.sharingError === undefined) return framed;
   return (
     <CollaborationFullscreenHostProvider>
@@ -219,6 +226,25 @@ function Framed(props: {
     </CollaborationFullscreenHostProvider>
   );
 }
+/** The panel in a content area as the shell lays it out, with its feedback layer. */
+function FeedbackFrame(props: { options: MountOptions; children: ReactNode }) {
+  const [content, setContent] = useState<HTMLElement | null>(null);
+  return (
+    <CollaborationFullscreenHostProvider>
+      <NotificationProvider>
+        <main ref={setContent} style={{ position: 'relative', width: '100%', height: '100%' }}>
+          {props.children}
+        </main>
+        {props.options.sharingError !== undefined && (
+          <OperationErrorNotice operation="sharing" scope="room-1" error={props.options.sharingError} />
+        )}
+        <FeedbackHost content={content} />
+      </NotificationProvider>
+    </CollaborationFullscreenHostProvider>
+  );
+}
+
+let boardShown = false;
 let frameCount = 0;
 const countFrames = () => {
   frameCount++;
@@ -264,6 +290,16 @@ const harness = {
         )
       : undefined;
     root?.unmount();
+    // Only a mount with downloads touches the page's sharing state, and the next one clears it.
+    if (options.downloads || boardShown)
+      applyCollaborationStatus(
+        sharingState(
+          options.downloads
+            ? { room: sharedRoom(), downloadProgress: options.downloads }
+            : { room: undefined },
+        ),
+      );
+    boardShown = options.downloads !== undefined;
     calls.seeks = [];
     calls.menus = [];
     calls.speed = 0;

@@ -65,6 +65,11 @@ describe('replay files on two desktops', () => {
     );
     const board = partner.page.locator('.collaboration-downloads');
     const item = board.locator(`[data-download-id="${id}"]`);
+    // The board comes folded: its bar counts the failure, its list opens on the toggle.
+    await expect
+      .poll(() => board.locator('.collaboration-downloads-status').textContent(), POLL)
+      .toBe('1 failed');
+    await board.locator('.collaboration-downloads-toggle').click();
     await expect.poll(() => item.textContent(), POLL).toContain('Download failed');
     expect(await item.locator('[role=alert]').textContent()).toContain('Replay checksum failed.');
     expect(await board.locator('.collaboration-downloads-status').textContent()).toBe('1 failed');

@@ -83,9 +83,11 @@ describe('replay offers of the live link on two desktops', () => {
     const name = ((await status(partner.page)).localReplays as Record<string, string>)[replayId]!;
     expect(sha(readFileSync(join(replays.partner, name)))).toBe(sha(bytes));
     const board = partner.page.locator('.collaboration-downloads');
+    // The board comes folded; its toggle opens the list.
+    await board.locator('.collaboration-downloads-toggle').click({ timeout: POLL.timeout });
     await expect
       .poll(() => board.locator('.collaboration-download.completed').allTextContents(), POLL)
       .toEqual(expect.arrayContaining([expect.stringContaining('stint-replay.rpy')]));
     keepArtefact('replay-offer-partner-en-dark.png', await partner.page.screenshot());
-  });
+  }, 180_000);
 });

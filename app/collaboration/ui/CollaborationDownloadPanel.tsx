@@ -46,10 +46,17 @@ export function CollaborationDownloadPanel() {
   const { t, locale } = useLocale();
   const state = useCollaborationState();
   const { dismissed, dismiss } = useSharedDownloadsDismissal();
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(false);
   const [retrying, setRetrying] = useState<string | undefined>();
   const [retryErrors, setRetryErrors] = useState<Record<string, string>>({});
   const entries = state.downloadProgress ?? [];
+  // Another room, or the board closed or shown again, folds the list.
+  const openKey = JSON.stringify([state.room?.id ?? null, dismissed]);
+  const [foldedFor, setFoldedFor] = useState(openKey);
+  if (foldedFor !== openKey) {
+    setFoldedFor(openKey);
+    setOpen(false);
+  }
   if (dismissed || entries.length === 0 || !state.room || state.room.status === 'ended') return null;
 
   const active = entries.filter((entry) => entry.phase !== 'completed' && entry.phase !== 'failed').length;

@@ -30,6 +30,8 @@ type Rec = Record<string, unknown>;
 export const TICK_MS = 50;
 export const RETRY_MS = 10_000;
 export const OFFER_MS = 3_000;
+/** How old the run's last telemetry folder scan may be before a replay offer scans again. */
+export const SCAN_MS = 10_000;
 export const LIVE_UNAVAILABLE = 'Shared Live is unavailable.';
 export const SESSION_CHANGED = 'Sharing session changed.';
 export const GAME_SESSION_CHANGED = 'The game session changed.';
@@ -47,6 +49,8 @@ export interface LiveServices {
   publish(sample: Rec): void;
   /** The local library laps of the simulator's running session on this track, by id. */
   sessionLapIds?(sample: unknown, trackId: number): readonly string[] | Promise<readonly string[]>;
+  /** Scans the telemetry folder (with follow-up), so laps of the session just driven are in the library. */
+  scanFolder?(): Promise<void>;
 }
 
 interface LiveRoom {
@@ -77,7 +81,8 @@ export interface LiveController {
   replay?: {
     download(id: string): Promise<unknown>;
     publish(request: { lapId: unknown; fileId: unknown; valid?: () => void }): Promise<unknown>;
-    upload(id: string): Promise<void>;
+    /** Uploads the file; `announce` runs once the service has taken the upload, before its parts. */
+    upload(id: string, announce?: () => Promise<void>): Promise<void>;
     knownIds(): Set<string>;
     newestFile(lapId: string, baseline: ReadonlySet<string>, valid: () => void): Promise<string | undefined>;
     sharedId(sha256: string): string | undefined;
@@ -91,6 +96,8 @@ interface LiveRun {
   timing: LiveLapTracker;
   roster: string;
   currentSessionLapIds: string[];
+  /** When the telemetry folder was last scanned for this run; 0 before any scan. */
+  scanAt: number;
   nextAt: number;
   /** The saved replays there were when the run began: only a file saved since is offered. */
   baseline: ReadonlySet<string>;
@@ -319,6 +326,7 @@ export class LiveSession {
         timing: new LiveLapTracker(),
         roster: '',
         currentSessionLapIds: [],
+        scanAt: 0,
         nextAt: 0,
         baseline: this.controller.replay?.knownIds() ?? new Set(),
         preparing: false,
@@ -349,12 +357,9 @@ export class LiveSession {
     if (mode !== 'waiting') {
       const roster = JSON.stringify(mine.map((lap) => [lap.id, controller.local.get(lap.id) ?? null]));
       if (roster !== run.roster) {
-        const local = new Set(await (this.services.sessionLapIds?.(snapshot, trackId) ?? []));
+        const found = await (this.services.sessionLapIds?.(snapshot, trackId) ?? []);
         guard();
-        run.currentSessionLapIds = mine
-          .filter((lap) => local.has(controller.local.get(lap.id) ?? ''))
-          .map((lap) => lap.id);
-        run.roster = roster;
+        this.takeSessionLaps(room, run, found, roster);
       }
     }
     const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
@@ -373,7 +378,10 @@ export class LiveSession {
         ...(sessionLaps && list.length > 0 ? { currentSessionLapIds: list } : {}),
       });
       guard();
-      if (mode === 'replay') run.nextAt = 0;
+      if (mode === 'replay') {
+        run.scanAt = 0;
+        run.nextAt = 0;
+      }
       this.lastMode = mode;
       return;
     }
@@ -396,6 +404,16 @@ export class LiveSession {
           throw new Error(GAME_SESSION_CHANGED);
       }).finally(() => (run.preparing = false));
     }
+  }
+
+  /** The member's room laps whose local laps are among the running session's library laps. */
+  private takeSessionLaps(room: LiveRoom, run: LiveRun, found: readonly string[], roster: string): void {
+    const local = this.controller.local;
+    const ids = new Set(found);
+    run.currentSessionLapIds = room.laps
+      .filter((lap) => lap.sourceId === this.controller.state.userId && ids.has(local.get(lap.id) ?? ''))
+      .map((lap) => lap.id);
+    run.roster = roster;
   }
 
   /** One sample of the member's driving: to the room, and by the same gate to the own page. */
@@ -458,6 +476,21 @@ export class LiveSession {
     const now = this.now();
     if (now < run.nextAt || typeof own.replayId === 'string') return;
     run.nextAt = now + OFFER_MS;
+    try {
+      // The lap just driven may not be imported yet: its IBT file is only now complete.
+      if (room.replayEnabled === true && this.services.scanFolder && now - run.scanAt > SCAN_MS) {
+        run.scanAt = now;
+        await this.services.scanFolder();
+        guard();
+        const found = await (this.services.sessionLapIds?.(this.services.snapshot(), Number(room.trackId)) ??
+          []);
+        guard();
+        this.takeSessionLaps(room, run, found, run.roster);
+      }
+    } catch (error) {
+      this.failedOffer(room, run, error);
+      return;
+    }
     const lap = room.laps
       .filter((entry) => run.currentSessionLapIds.includes(entry.id))
       .reduce<(typeof room.laps)[number] | undefined>(
@@ -483,24 +516,32 @@ export class LiveSession {
       await replay.publish({ lapId: lap.id, fileId, valid: guard });
       const replayId = replay.sharedId(fileId);
       if (!replayId) return;
-      await this.liveMode({
-        id: run.id,
-        mode: 'replay',
-        lapId: lap.id,
-        replayId,
-        ...(roomSupports(room as never, SESSION_LAPS)
-          ? { currentSessionLapIds: run.currentSessionLapIds }
-          : {}),
+      // The partner fetches the file the live state names, so it is named only once the service
+      // has taken its upload: a file the service refuses (too large to go inline) is never
+      // named, and the partner is not left waiting for parts that will not come.
+      await replay.upload(replayId, async () => {
+        await this.liveMode({
+          id: run.id,
+          mode: 'replay',
+          lapId: lap.id,
+          replayId,
+          ...(roomSupports(room as never, SESSION_LAPS)
+            ? { currentSessionLapIds: run.currentSessionLapIds }
+            : {}),
+        });
+        guard();
       });
-      guard();
-      await replay.upload(replayId);
     } catch (error) {
-      const text = (error as Error).message;
-      if (this.run === run && text !== SESSION_CHANGED && text !== GAME_SESSION_CHANGED) {
-        // A file no request can carry stays refused for the rest of the run; said once.
-        run.nextAt = text === INLINE_TOO_LARGE ? Infinity : this.now() + RETRY_MS;
-        this.controller.reportBackgroundError(error, room.id, this.controller.generation);
-      }
+      this.failedOffer(room, run, error);
+    }
+  }
+
+  private failedOffer(room: LiveRoom, run: LiveRun, error: unknown): void {
+    const text = (error as Error).message;
+    if (this.run === run && text !== SESSION_CHANGED && text !== GAME_SESSION_CHANGED) {
+      // A file no request can carry stays refused for the rest of the run; said once.
+      run.nextAt = text === INLINE_TOO_LARGE ? Infinity : this.now() + RETRY_MS;
+      this.controller.reportBackgroundError(error, room.id, this.controller.generation);
     }
   }
 }

@@ -156,7 +156,8 @@ const inline = (transport: unknown) => transport !== undefined && transport !== 
 
 export class SharedReplayFiles {
   readonly enabled: boolean;
-  private readonly uploads = new Map<string, Promise<void>>();
+  /** Running uploads by shared replay id: `begun` settles once the service has taken the upload. */
+  private readonly uploads = new Map<string, { begun: Promise<void>; done: Promise<void> }>();
   private readonly downloads = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -342,12 +343,34 @@ export class SharedReplayFiles {
     return typeof found?.id === 'string' ? found.id : undefined;
   }
 
-  /** Sends the parts of a shared file the service still needs; one upload per file at a time. */
-  upload(id: unknown): Promise<void> {
-    return once(this.uploads, String(id), (key) => this.uploadFile(key));
+  /**
+   * Sends the parts of a shared file the service still needs; one upload per file at a time.
+   * `announce` runs once the service has taken the upload (and the file can travel), before the
+   * parts go; when the upload is refused it never runs.
+   */
+  upload(id: unknown, announce?: () => Promise<void>): Promise<void> {
+    const key = String(id);
+    let job = this.uploads.get(key);
+    if (!job) {
+      let begin = () => {};
+      const begun = new Promise<void>((resolve) => (begin = resolve));
+      const done: Promise<void> = Promise.resolve()
+        .then(() => this.uploadFile(key, begin))
+        .finally(() => {
+          if (this.uploads.get(key)?.done === done) this.uploads.delete(key);
+        });
+      // A refusal before the service took the upload settles `begun` with it.
+      const started = Promise.race([begun, done]);
+      started.catch(() => undefined);
+      job = { begun: started, done };
+      this.uploads.set(key, job);
+    }
+    if (!announce) return job.done;
+    const { begun, done } = job;
+    return begun.then(announce).then(() => done);
   }
 
-  private async uploadFile(id: string): Promise<void> {
+  private async uploadFile(id: string, taken: () => void): Promise<void> {
     const room = this.roomCheck();
     const session = this.controller.session!;
     const check = this.guard();
@@ -358,6 +381,8 @@ export class SharedReplayFiles {
     if (!validDescription(meta, id)) throw new Error(SOURCE_GONE);
     const begun = await session.request('asset/begin', { roomId: room.id, meta });
     check();
+    // Remembered at once, so a later share of a file too large to go inline is refused before the room lists it.
+    session.transfers.transport = begun.transport;
     const missing = Array.isArray(begun.missing) ? (begun.missing as number[]) : meta.chunks.map((_, i) => i);
     // A part that no request can carry is refused before any is sent.
     if (
@@ -365,6 +390,7 @@ export class SharedReplayFiles {
       missing.some((index) => (meta.chunks[index]?.bytes ?? 0) > INLINE_PART_BYTES)
     )
       throw new Error(INLINE_TOO_LARGE);
+    taken();
     const snapshot = record.snapshot;
     await session.transfers.sendChunks({
       roomId: room.id,

@@ -33,6 +33,12 @@ const showing = (entries: DownloadProgressEntry[], connected = true) => {
   );
 };
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+const toggle = () => document.querySelector<HTMLButtonElement>('.collaboration-downloads-toggle')!;
+/** Opens the board's list, which starts folded. */
+const unfold = async () => {
+  await settle();
+  if (toggle().getAttribute('aria-pressed') !== 'true') await act(async () => toggle().click());
+};
 
 describe('the transfer board', () => {
   it.each([
@@ -48,7 +54,7 @@ describe('the transfer board', () => {
     ['a part of the total', { received: 50, total: 200 }, '25%', 25],
   ])('marks an entry with %s', async (_name, sizes, mark, value) => {
     showing([entry('a', { kind: 'replay', name: 'stint.rpy', ...sizes })]);
-    await settle();
+    await unfold();
     expect(text('.collaboration-download-mark')).toBe(mark);
     const bar = document.querySelector('.collaboration-download progress')!;
     expect(bar.getAttribute('value')).toBe(value === undefined ? null : String(value));
@@ -60,7 +66,7 @@ describe('the transfer board', () => {
       entry('b', { phase: 'failed' }),
       entry('c', { phase: 'failed', kind: 'replay' }),
     ]);
-    await settle();
+    await unfold();
     expect(text('.collaboration-downloads-status')).toBe('1 active');
     expect([...document.querySelectorAll('.collaboration-download-name')].map((n) => n.textContent)).toEqual([
       'Replay file',
@@ -87,7 +93,7 @@ describe('the transfer board', () => {
       analytics: async () => undefined,
     };
     showing([entry('r1', { phase: 'failed', kind: 'replay', name: 'stint.rpy' })]);
-    await settle();
+    await unfold();
     const button = () => document.querySelector<HTMLButtonElement>('.collaboration-download button')!;
     await act(async () => button().click());
     await settle();
@@ -96,5 +102,40 @@ describe('the transfer board', () => {
     expect(button().disabled).toBe(false);
     await act(async () => showing([entry('r1', { phase: 'failed', kind: 'replay' })], false));
     expect(button().disabled).toBe(true);
+  });
+
+  it('starts folded, and folds again for another room or after it was closed and shown again', async () => {
+    showing([entry('a', { kind: 'replay' })]);
+    await settle();
+    const items = () => document.querySelectorAll('.collaboration-download').length;
+    expect([toggle().getAttribute('aria-pressed'), items()]).toEqual(['false', 0]);
+    await unfold();
+    expect(items()).toBe(1);
+    await act(async () =>
+      applyCollaborationStatus(
+        sharingState({
+          room: sharedRoom({ id: 'room-2' }),
+          connected: true,
+          downloadProgress: [entry('a', {})],
+        }),
+      ),
+    );
+    expect(items()).toBe(0);
+    await unfold();
+    await act(async () =>
+      document.querySelector<HTMLButtonElement>('.collaboration-downloads-close')!.click(),
+    );
+    expect(document.querySelector('.collaboration-downloads')).toBeNull();
+    // A new transfer shows the board again, folded.
+    await act(async () =>
+      applyCollaborationStatus(
+        sharingState({
+          room: sharedRoom({ id: 'room-2' }),
+          connected: true,
+          downloadProgress: [entry('a', {}), entry('b', { phase: 'preparing' })],
+        }),
+      ),
+    );
+    expect([toggle().getAttribute('aria-pressed'), items()]).toEqual(['false', 0]);
   });
 });

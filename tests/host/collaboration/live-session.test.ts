@@ -377,9 +377,19 @@ describe('replay offers of the live link', () => {
   const TOO_LARGE =
     'Replay files over 4 MB need the sharing service’s file storage, which is unavailable. Use live video for this session.';
 
-  /** A member watching a replay of its session, in a room with replay files on. */
-  function watching(refuse?: string) {
+  /**
+   * A member watching a replay of its session, in a room with replay files on (unless said). The
+   * library holds the local laps `imported` until a folder scan finds the rest ("a" and "b").
+   */
+  function watching({
+    refuse,
+    refuseUpload,
+    replayEnabled = true,
+    imported = ['a', 'b'],
+  }: { refuse?: string; refuseUpload?: string; replayEnabled?: boolean; imported?: string[] } = {}) {
     let now = 1_000_000;
+    let scans = 0;
+    const library = [...imported];
     const sim = simulator();
     sim.replay = true;
     const sent: Rec[] = [];
@@ -387,7 +397,7 @@ describe('replay offers of the live link', () => {
     const saved = new Set(['old']);
     const calls: string[] = [];
     const room = liveRoom({
-      replayEnabled: true,
+      replayEnabled,
       laps: [
         { id: 'l2', sourceId: 'me', lap: 2 },
         { id: 'l5', sourceId: 'me', lap: 5 },
@@ -422,7 +432,12 @@ describe('replay offers of the live link', () => {
           room.replays.push({ id: `shared-${String(fileId)}`, sourceId: 'me', sha256: fileId });
         },
         sharedId: (sha256) => room.replays.find((item) => item.sha256 === sha256)?.id as string | undefined,
-        upload: async (id) => void calls.push(`upload ${id}`),
+        // The service takes the upload, then the file may be named to the partner.
+        upload: async (id, announce) => {
+          calls.push(`upload ${id}`);
+          if (refuseUpload) throw new Error(refuseUpload);
+          await announce?.();
+        },
       },
     };
     const session = new LiveSession(
@@ -431,7 +446,11 @@ describe('replay offers of the live link', () => {
         snapshot: () => ({ ...sim.snapshot(), receivedAt: now }),
         ensure: () => undefined,
         publish: () => undefined,
-        sessionLapIds: () => ['a', 'b'],
+        sessionLapIds: () => [...library],
+        scanFolder: async () => {
+          scans += 1;
+          library.splice(0, library.length, 'a', 'b');
+        },
       },
       () => now,
     );
@@ -444,7 +463,7 @@ describe('replay offers of the live link', () => {
         for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
       }
     };
-    return { sent, reported, saved, calls, ticks };
+    return { sent, reported, saved, calls, ticks, scans: () => scans };
   }
 
   it('offers only a replay saved since the run began, once, for the newest lap of the session', async () => {
@@ -468,12 +487,40 @@ describe('replay offers of the live link', () => {
     ['is not offered again in the run after a file no request can carry', TOO_LARGE, 1],
     ['is offered again 10 s after another failure', 'Sharing: OFFLINE', 2],
   ])('a refused replay %s', async (_name, failure, publishes) => {
-    const live = watching(failure);
+    const live = watching({ refuse: failure });
     await live.ticks(2);
     live.saved.add('new');
     await live.ticks(2, 3_000);
     expect(live.reported).toEqual([failure]);
     await live.ticks(2, 10_000);
     expect(live.calls.filter((call) => call.startsWith('publish'))).toHaveLength(publishes);
+  });
+
+  it('names a file to the partner only once the service took its upload', async () => {
+    const live = watching({ refuseUpload: TOO_LARGE });
+    await live.ticks(2);
+    live.saved.add('new');
+    await live.ticks(2, 3_000);
+    expect(live.calls).toEqual(['publish l5 new', 'upload shared-new']);
+    expect(live.reported).toEqual([TOO_LARGE]);
+    // The partner fetches what the live state names: a refused file is never named.
+    expect(live.sent.some((mode) => 'replayId' in mode)).toBe(false);
+    await live.ticks(2, 10_000);
+    expect(live.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['scans the telemetry folder before it offers, then at most every 10 s', true, [1, 1, 2]],
+    ['does not scan in a room without replay files', false, [0, 0, 0]],
+  ])('a member watching a replay %s', async (_name, replayEnabled, scans) => {
+    const live = watching({ replayEnabled, imported: ['a'] });
+    await live.ticks(2);
+    expect(live.scans()).toBe(scans[0]);
+    // The scan imported the newest lap, which is then the one announced.
+    expect(live.sent.at(-1)).toMatchObject({ mode: 'replay', lapId: replayEnabled ? 'l5' : 'l2' });
+    await live.ticks(1, 3_000);
+    expect(live.scans()).toBe(scans[1]);
+    await live.ticks(1, 7_100);
+    expect(live.scans()).toBe(scans[2]);
   });
 });

@@ -1,0 +1,149 @@
+// The page's notices and the shared session's downloads in one layer over the content area. A
+// modal dialog or a full-screen map covers everything outside it, so the layer moves into the
+// topmost open dialog, else into the full-screen element, and follows what it lies over.
+import { useLayoutEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
+import { CollaborationDownloadPanel } from '../collaboration/ui/CollaborationDownloadPanel.js';
+import './feedback-host.css';
+
+export interface FeedbackRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface FeedbackPlace {
+  host: HTMLElement;
+  /** Where the layer sits: inside a dialog, over the full-screen element, or over the page. */
+  kind: 'dialog' | 'fullscreen' | 'page';
+  rect: FeedbackRect;
+}
+
+/** The layer's host element and rectangle for a content area, by the document as it is now. */
+export function feedbackPlace(content: HTMLElement): FeedbackPlace {
+  const full =
+    document.fullscreenElement instanceof HTMLElement
+      ? document.fullscreenElement
+      : document.querySelector<HTMLElement>('.map-fullscreen');
+  const dialogs = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  const dialog = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : null;
+  const box = (full ?? content).getBoundingClientRect();
+  const left = Math.max(0, box.left);
+  const top = Math.max(0, box.top);
+  return {
+    host: dialog ?? full ?? document.body,
+    kind: dialog ? 'dialog' : full ? 'fullscreen' : 'page',
+    rect: {
+      left,
+      top,
+      width: Math.max(0, Math.min(window.innerWidth, box.right) - left),
+      height: Math.max(0, Math.min(window.innerHeight, box.bottom) - top),
+    },
+  };
+}
+
+const samePlace = (a: FeedbackPlace, b: FeedbackPlace) =>
+  a.host === b.host &&
+  a.kind === b.kind &&
+  a.rect.left === b.rect.left &&
+  a.rect.top === b.rect.top &&
+  a.rect.width === b.rect.width &&
+  a.rect.height === b.rect.height;
+
+const holdsDialog = (node: Node) =>
+  node instanceof Element && (node.localName === 'dialog' || node.querySelector('dialog') !== null);
+
+/** Whether a change below the body can move the layer: a dialog, or a track panel's state. */
+function concernsPlace(record: MutationRecord, layer: HTMLElement): boolean {
+  const target = record.target;
+  if (layer.contains(target)) return false;
+  if (record.type === 'attributes')
+    return (
+      target instanceof Element &&
+      (target.localName === 'dialog' ||
+        ((record.attributeName === 'open' || record.attributeName === 'class') &&
+          target.classList.contains('track-panel')))
+    );
+  if (record.type !== 'childList') return false;
+  if (target instanceof Element && target.localName === 'dialog') return true;
+  return [...record.addedNodes, ...record.removedNodes].some((node) => node !== layer && holdsDialog(node));
+}
+
+export function FeedbackHost({ content }: { content: HTMLElement | null | undefined }) {
+  // One element for the layer's life: moving it between hosts keeps the panels' own state.
+  const [layer] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'desktop-feedback-host';
+    element.setAttribute('data-replay-shortcuts', 'ignore');
+    return element;
+  });
+  const [shown, setShown] = useState(false);
+
+  useLayoutEffect(() => {
+    if (!content) return undefined;
+    let last: FeedbackPlace | undefined;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const next = feedbackPlace(content);
+      if (last && samePlace(last, next)) return;
+      last = next;
+      const { left, top, width, height } = next.rect;
+      Object.assign(layer.style, {
+        left: `${left}px`,
+        top: `${top}px`,
+        width: `${width}px`,
+        height: `${height}px`,
+      });
+      layer.dataset.place = next.kind;
+      if (layer.parentElement !== next.host) {
+        // A full-screen map makes everything outside it inert, the layer too while it was there.
+        layer.inert = false;
+        next.host.appendChild(layer);
+      }
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    setShown(true);
+    const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    sizes?.observe(content);
+    if (content.parentElement) sizes?.observe(content.parentElement);
+    const changes = new MutationObserver((records) => {
+      if (records.some((record) => concernsPlace(record, layer))) schedule();
+    });
+    changes.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open', 'class'],
+    });
+    window.addEventListener('resize', schedule);
+    document.addEventListener('fullscreenchange', schedule);
+    return () => {
+      sizes?.disconnect();
+      changes.disconnect();
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('fullscreenchange', schedule);
+      if (frame) cancelAnimationFrame(frame);
+      layer.remove();
+      setShown(false);
+    };
+  }, [content, layer]);
+
+  if (!content || !shown) return null;
+  return createPortal(
+    <div className="desktop-feedback-layout">
+      <div className="desktop-feedback-downloads">
+        <CollaborationDownloadPanel />
+      </div>
+      <div className="desktop-feedback-notifications">
+        <CollaborationNoticeOutlet />
+      </div>
+    </div>,
+    layer,
+  );
+}

@@ -1,0 +1,114 @@
+// The shell's feedback layer (the shared session's download board and the page's notices) over
+// the content area, inside the full-screen map and inside the topmost open dialog.
+import { describe, expect, it } from 'vitest';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { LOOKS } from '../../testing/e2e/looks.js';
+import { useTrackMapPage } from '../../testing/trackmap/page.js';
+import type { DownloadProgressEntry } from '../../app/collaboration/room.js';
+
+const browser = useTrackMapPage();
+
+const downloads: DownloadProgressEntry[] = [
+  {
+    id: 'r1',
+    kind: 'replay',
+    name: 'stint.rpy',
+    phase: 'failed',
+    received: 4_000_000,
+    total: 8_388_618,
+    error: 'Replay checksum failed.',
+    parts: [
+      { index: 0, state: 'completed', received: 4_000_000, total: 4_000_000 },
+      { index: 1, state: 'failed', received: 0, total: 4_388_618 },
+    ],
+  },
+  { id: 'l1', kind: 'lap', name: 'Lap 7', phase: 'downloading', received: 300_000, total: 1_200_000 },
+];
+
+/** Where the board is and whether the pointer reaches it. */
+const board = () =>
+  browser.page.evaluate(() => {
+    const element = document.querySelector<HTMLElement>('.collaboration-downloads')!;
+    const layer = element.closest<HTMLElement>('.desktop-feedback-host')!;
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + 12);
+    return {
+      place: layer.dataset.place,
+      host: layer.parentElement?.localName ?? '',
+      inPanel: !!layer.closest('.track-panel.map-fullscreen'),
+      onTop: !!hit && element.contains(hit),
+      inert: !!element.closest('[inert]'),
+      right: Math.round(window.innerWidth - box.right),
+      bottom: Math.round(window.innerHeight - box.bottom),
+      open: element.querySelector('.collaboration-downloads-toggle')?.getAttribute('aria-pressed'),
+    };
+  });
+
+describe('the feedback layer', () => {
+  it.each(LOOKS)(
+    'shows the download board over the page, the full-screen map and a dialog in %s, %s',
+    async (locale, theme) => {
+      await browser.mount({ panel: true, locale, theme, downloads, viewport: { width: 900, height: 600 } });
+      const page = browser.page;
+      await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
+      expect(await board()).toMatchObject({
+        place: 'page',
+        host: 'body',
+        onTop: true,
+        inert: false,
+        open: 'false',
+      });
+      await page.click('.collaboration-downloads-toggle');
+      keepArtefact(`feedback-page-${locale}-${theme}.png`, await page.screenshot());
+      // The board's own state (here, folded) stays as the layer moves.
+      await page.click('.collaboration-downloads-toggle');
+
+      await page.click('.track-panel [data-share-cursor=fullscreen]');
+      await page.waitForSelector(
+        '.track-panel.map-fullscreen .desktop-feedback-host .collaboration-downloads',
+      );
+      const full = await board();
+      expect(full).toMatchObject({
+        place: 'fullscreen',
+        inPanel: true,
+        onTop: true,
+        inert: false,
+        open: 'false',
+      });
+      expect(full.right).toBe(16);
+      expect(full.bottom).toBe(16);
+      await page.click('.collaboration-downloads-toggle');
+      keepArtefact(`feedback-fullscreen-${locale}-${theme}.png`, await page.screenshot());
+
+      // A modal dialog over the full-screen map takes the layer; the board's retry stays usable.
+      await page.evaluate(() => {
+        const dialog = document.createElement('dialog');
+        dialog.className = 'modal';
+        dialog.textContent = 'Dialog';
+        document.querySelector('.track-panel.map-fullscreen')!.append(dialog);
+        dialog.showModal();
+      });
+      await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
+      expect(await board()).toMatchObject({ place: 'dialog', host: 'dialog', onTop: true, inert: false });
+      const retry = page.locator('.collaboration-download.failed button');
+      expect(await retry.textContent()).toBe(locale === 'en' ? 'Retry download' : '重试下载');
+      const reached = await retry.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(reached).toBe(true);
+      keepArtefact(`feedback-dialog-${locale}-${theme}.png`, await page.screenshot());
+
+      // Closing the dialog, then leaving full screen, brings the layer back over the page.
+      await page.evaluate(() => {
+        const dialog = document.querySelector('dialog')!;
+        dialog.close();
+        dialog.remove();
+      });
+      await page.waitForSelector('.track-panel.map-fullscreen > .desktop-feedback-host');
+      await page.click('.map-fullscreen-exit');
+      await page.waitForSelector('body > .desktop-feedback-host .collaboration-downloads');
+      expect(await board()).toMatchObject({ place: 'page', host: 'body', onTop: true });
+    },
+  );
+});
