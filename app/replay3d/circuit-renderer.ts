@@ -6,7 +6,7 @@ import { buildCircuitSurface, SURFACE_VERTEX_FLOATS } from './circuit-surface.js
 import {
   createCircuitProgram,
   maxMapAnisotropy,
-  uploadMapTexture,
+  uploadPaintedMap,
   type CircuitProgram,
 } from './circuit-program.js';
 import {
@@ -193,7 +193,7 @@ export function createCircuitLayerRenderer(
 
   const paintInto = (context: WebGL2RenderingContext, box: ViewBox, size: number, into: WebGLTexture) => {
     const canvas = drawCircuitMapCanvas(scene, box, size, mapStyle());
-    uploadMapTexture(context, into, canvas, anisotropy);
+    uploadPaintedMap(context, into, canvas, anisotropy);
   };
 
   let previewTexture = false;

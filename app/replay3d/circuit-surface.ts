@@ -82,21 +82,29 @@ function terrainTriangles(scene: TrackScene3d, box: ViewBox, extend: boolean): F
   if (xs.length < 2 || ys.length < 2) return new Float32Array(0);
   const w = xs.length;
   const vertices = new Float64Array(w * ys.length * 5);
-  ys.forEach((py, j) => {
-    xs.forEach((px, i) => {
+  for (let j = 0; j < ys.length; j++) {
+    const py = ys[j]!;
+    for (let i = 0; i < w; i++) {
+      const px = xs[i]!;
       const h =
         grid && px.index !== null && py.index !== null
           ? scene.gridHeight(py.index * grid.columns + px.index)
           : null;
       vertices.set(surfaceVertex(scene, box, px.value, py.value, h), (j * w + i) * 5);
-    });
-  });
+    }
+  }
   const cellsX = w - 1;
   const cellsY = ys.length - 1;
   const out = new Float32Array(cellsX * cellsY * 6 * 5);
   let o = 0;
+  // Copied float by float: a subarray a vertex costs more than the copy itself.
   const put = (i: number, j: number) => {
-    out.set(vertices.subarray((j * w + i) * 5, (j * w + i) * 5 + 5), o);
+    const k = (j * w + i) * 5;
+    out[o] = vertices[k]!;
+    out[o + 1] = vertices[k + 1]!;
+    out[o + 2] = vertices[k + 2]!;
+    out[o + 3] = vertices[k + 3]!;
+    out[o + 4] = vertices[k + 4]!;
     o += 5;
   };
   const T = SURFACE_TILE_CELLS;
