@@ -92,22 +92,3 @@ export function uploadMapTexture(
   const extension = anisotropy > 1 ? gl.getExtension('EXT_texture_filter_anisotropic') : null;
   if (extension) gl.texParameterf(gl.TEXTURE_2D, extension.TEXTURE_MAX_ANISOTROPY_EXT, anisotropy);
 }
-
-/**
- * Uploads a freshly painted canvas that is not drawn on again. Its pixels move into a bitmap
- * first: a canvas source is copied before the upload reads it, a transferred bitmap is not.
- */
-export function uploadPaintedMap(
-  gl: WebGL2RenderingContext,
-  texture: WebGLTexture,
-  canvas: OffscreenCanvas,
-  anisotropy: number,
-): void {
-  // Null only where the canvas cannot give a 2D context; it is then uploaded as it is.
-  const bitmap = canvas.getContext('2d') ? canvas.transferToImageBitmap() : null;
-  try {
-    uploadMapTexture(gl, texture, bitmap ?? canvas, anisotropy);
-  } finally {
-    bitmap?.close();
-  }
-}

@@ -6,7 +6,7 @@ import { buildCircuitSurface, SURFACE_VERTEX_FLOATS } from './circuit-surface.js
 import {
   createCircuitProgram,
   maxMapAnisotropy,
-  uploadPaintedMap,
+  uploadMapTexture,
   type CircuitProgram,
 } from './circuit-program.js';
 import {
@@ -193,7 +193,7 @@ export function createCircuitLayerRenderer(
 
   const paintInto = (context: WebGL2RenderingContext, box: ViewBox, size: number, into: WebGLTexture) => {
     const canvas = drawCircuitMapCanvas(scene, box, size, mapStyle());
-    uploadPaintedMap(context, into, canvas, anisotropy);
+    uploadMapTexture(context, into, canvas, anisotropy);
   };
 
   let previewTexture = false;

@@ -5,7 +5,6 @@ import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehic
 import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/replay3d/circuit-renderer.js';
 import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
 import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
-import { uploadMapTexture, uploadPaintedMap } from '../../app/replay3d/circuit-program.js';
 import { createTrackScene3d, terrainGridFor } from '../../app/replay3d/scene.js';
 import type { TrackScene3d } from '../../app/analysis/track/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
@@ -182,46 +181,6 @@ function textureUploads() {
   const road = pixel(gl, 32, 32);
   renderer.dispose(gl);
   return { frames, road };
-}
-
-/**
- * A map canvas uploaded as the renderer uploads it (its pixels moved into a bitmap) against the
- * same canvas uploaded as a canvas: the bytes of the first two texture levels of each. The box
- * reaches past the map, so the picture has transparent texels and antialiased road edges.
- */
-function paintedUploads(style: CircuitMapStyle) {
-  const scene = mapScene({ photo: true });
-  const gl = context();
-  const box: [number, number, number, number] = [-30, 20, 137, 137];
-  const levels = (upload: (texture: WebGLTexture) => void) => {
-    const texture = gl.createTexture()!;
-    upload(texture);
-    const framebuffer = gl.createFramebuffer();
-    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-    const out = [0, 1].map((level) => {
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, level);
-      const side = 100 >> level;
-      const bytes = new Uint8Array(side * side * 4);
-      gl.readPixels(0, 0, side, side, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
-      return bytes;
-    });
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.deleteFramebuffer(framebuffer);
-    gl.deleteTexture(texture);
-    return out;
-  };
-  const moved = levels((texture) =>
-    uploadPaintedMap(gl, texture, drawCircuitMapCanvas(scene, box, 100, style), 1),
-  );
-  const copied = levels((texture) =>
-    uploadMapTexture(gl, texture, drawCircuitMapCanvas(scene, box, 100, style), 1),
-  );
-  const partial = (bytes: Uint8Array) => bytes.filter((_, i) => i % 4 === 3 && bytes[i]! < 255).length;
-  return {
-    same: moved.map((bytes, level) => bytes.every((value, i) => value === copied[level]![i])),
-    transparent: partial(copied[0]!),
-    opaque: copied[0]!.filter((_, i) => i % 4 === 3 && copied[0]![i] === 255).length,
-  };
 }
 
 /** Whether a cached pass of nothing (no surface, no laps) leaves the background as it was. */
@@ -435,7 +394,6 @@ const harness = {
   emptyCachedPass,
   shadowTargets,
   textureUploads,
-  paintedUploads,
   wallShadow,
   carShadow,
   videoFrames,

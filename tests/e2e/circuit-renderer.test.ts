@@ -76,17 +76,6 @@ describe('circuit layer renderer in WebGL2', () => {
     near(onRoad, road);
   });
 
-  it.each(['circuit', 'photo', 'photo-circuit'] as const)(
-    'uploads a %s map canvas moved into a bitmap with the same texels as the canvas itself',
-    async (style) => {
-      const { same, transparent, opaque } = await call('paintedUploads', style);
-      expect(same).toEqual([true, true]);
-      // the picture holds both transparent and opaque texels, so premultiplying is compared too
-      expect(transparent).toBeGreaterThan(0);
-      expect(opaque).toBeGreaterThan(0);
-    },
-  );
-
   it('draws a changed frame directly, fills the cache on the second still frame, then only composes', async () => {
     const { counts, pixels } = await call('cachedFrames');
     const [direct, fillFrame, composed, again, moved] = counts;
