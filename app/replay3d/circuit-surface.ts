@@ -135,6 +135,15 @@ export function buildBridgeDeckPatches(scene: TrackScene3d, viewBox?: ViewBox | 
     if (F.length < 3) continue;
     const xs = F.map((p) => p.x);
     const ys = F.map((p) => p.y);
+    // Every patch lies inside the footprint, and the clip to the box drops one clear of it.
+    const gap = 1e-6 * Math.max(box[2], box[3]);
+    if (
+      Math.max(...xs) < box[0] - gap ||
+      Math.min(...xs) > box[0] + box[2] + gap ||
+      Math.max(...ys) < box[1] - gap ||
+      Math.min(...ys) > box[1] + box[3] + gap
+    )
+      continue;
     const c0 = Math.max(0, Math.floor((Math.min(...xs) - grid.x) / grid.stepX));
     const c1 = Math.min(grid.columns - 2, Math.floor((Math.max(...xs) - grid.x) / grid.stepX));
     const r0 = Math.max(0, Math.floor((Math.min(...ys) - grid.y) / grid.stepY));
