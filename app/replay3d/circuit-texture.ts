@@ -84,7 +84,7 @@ export function drawCircuitMapCanvas(
   if (!context) return canvas;
   // Setting the width clears a reused canvas to a new one's pixels and state; reset() alone
   // measured a level off in a few antialiased pixels.
-  if (pool) canvas.width = canvas.width;
+  if (pool) canvas.width = pixels[0];
   if (!map) return canvas;
   context.scale(canvas.width / width, canvas.height / height);
   context.translate(-x, -y);
