@@ -11,6 +11,7 @@ import {
 } from './circuit-program.js';
 import {
   circuitMapOf,
+  createMapCanvasPool,
   drawCircuitMapCanvas,
   isPhotoStyle,
   photoBoxOf,
@@ -191,8 +192,10 @@ export function createCircuitLayerRenderer(
 
   const photoTexels = () => (map?.photoTiles ? WHOLE_MAP_TEXELS_WITH_PHOTO_TILES : WHOLE_MAP_TEXELS);
 
+  // Each picture is uploaded as soon as it is painted, so its canvas serves the next one.
+  const canvases = createMapCanvasPool();
   const paintInto = (context: WebGL2RenderingContext, box: ViewBox, size: number, into: WebGLTexture) => {
-    const canvas = drawCircuitMapCanvas(scene, box, size, mapStyle());
+    const canvas = drawCircuitMapCanvas(scene, box, size, mapStyle(), canvases);
     uploadMapTexture(context, into, canvas, anisotropy);
   };
 
@@ -534,6 +537,7 @@ export function createCircuitLayerRenderer(
       }
       if (texture) context.deleteTexture(texture);
       if (program) context.deleteProgram(program.program);
+      canvases.clear();
       sceneShadowTarget = null;
       contactShadows = null;
       sceneCache = null;

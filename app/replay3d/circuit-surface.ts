@@ -82,21 +82,29 @@ function terrainTriangles(scene: TrackScene3d, box: ViewBox, extend: boolean): F
   if (xs.length < 2 || ys.length < 2) return new Float32Array(0);
   const w = xs.length;
   const vertices = new Float64Array(w * ys.length * 5);
-  ys.forEach((py, j) => {
-    xs.forEach((px, i) => {
+  for (let j = 0; j < ys.length; j++) {
+    const py = ys[j]!;
+    for (let i = 0; i < w; i++) {
+      const px = xs[i]!;
       const h =
         grid && px.index !== null && py.index !== null
           ? scene.gridHeight(py.index * grid.columns + px.index)
           : null;
       vertices.set(surfaceVertex(scene, box, px.value, py.value, h), (j * w + i) * 5);
-    });
-  });
+    }
+  }
   const cellsX = w - 1;
   const cellsY = ys.length - 1;
   const out = new Float32Array(cellsX * cellsY * 6 * 5);
   let o = 0;
+  // Copied float by float: a subarray a vertex costs more than the copy itself.
   const put = (i: number, j: number) => {
-    out.set(vertices.subarray((j * w + i) * 5, (j * w + i) * 5 + 5), o);
+    const k = (j * w + i) * 5;
+    out[o] = vertices[k]!;
+    out[o + 1] = vertices[k + 1]!;
+    out[o + 2] = vertices[k + 2]!;
+    out[o + 3] = vertices[k + 3]!;
+    out[o + 4] = vertices[k + 4]!;
     o += 5;
   };
   const T = SURFACE_TILE_CELLS;
@@ -127,6 +135,15 @@ export function buildBridgeDeckPatches(scene: TrackScene3d, viewBox?: ViewBox | 
     if (F.length < 3) continue;
     const xs = F.map((p) => p.x);
     const ys = F.map((p) => p.y);
+    // Every patch lies inside the footprint, and the clip to the box drops one clear of it.
+    const gap = 1e-6 * Math.max(box[2], box[3]);
+    if (
+      Math.max(...xs) < box[0] - gap ||
+      Math.min(...xs) > box[0] + box[2] + gap ||
+      Math.max(...ys) < box[1] - gap ||
+      Math.min(...ys) > box[1] + box[3] + gap
+    )
+      continue;
     const c0 = Math.max(0, Math.floor((Math.min(...xs) - grid.x) / grid.stepX));
     const c1 = Math.min(grid.columns - 2, Math.floor((Math.max(...xs) - grid.x) / grid.stepX));
     const r0 = Math.max(0, Math.floor((Math.min(...ys) - grid.y) / grid.stepY));

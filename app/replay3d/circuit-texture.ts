@@ -31,20 +31,61 @@ export function textureBoxOf(map: CircuitMap, style: CircuitMapStyle): ViewBox {
 
 type PaintTarget = Parameters<typeof paintRoadSurface>[0];
 
-/** The map of the box at `size` pixels on its longer side, in the given style. */
+/** Canvases to paint into, handed out by size. */
+export interface MapCanvasPool {
+  /** A canvas of the size whose picture the caller no longer needs, or a new one. */
+  canvas(width: number, height: number): OffscreenCanvas;
+  clear(): void;
+}
+
+/** Kept only up to a detail tile's padded size, for the last few sizes. */
+const POOLED_CANVAS_PIXELS = 1088 * 1088;
+const POOLED_SIZES = 4;
+
+/**
+ * Canvases kept for pictures that are uploaded as soon as they are painted: a new canvas's first
+ * drawing sets up its pixels, a reused one is only cleared. Only tile-sized canvases are kept,
+ * for the few sizes last asked for, so the large whole-map canvas is never held.
+ */
+export function createMapCanvasPool(): MapCanvasPool {
+  const kept = new Map<string, OffscreenCanvas>();
+  return {
+    canvas(width, height) {
+      if (width * height > POOLED_CANVAS_PIXELS) return new OffscreenCanvas(width, height);
+      const key = `${width}×${height}`;
+      let canvas = kept.get(key);
+      kept.delete(key);
+      canvas ??= new OffscreenCanvas(width, height);
+      kept.set(key, canvas);
+      if (kept.size > POOLED_SIZES) kept.delete(kept.keys().next().value!);
+      return canvas;
+    },
+    clear: () => kept.clear(),
+  };
+}
+
+/**
+ * The map of the box at `size` pixels on its longer side, in the given style. With a pool the
+ * canvas may be one painted before, so it is only good until the next paint from that pool.
+ */
 export function drawCircuitMapCanvas(
   scene: TrackScene3d,
   box?: ViewBox | null,
   size = 4096,
   style: CircuitMapStyle = 'circuit',
+  pool?: MapCanvasPool,
 ): OffscreenCanvas {
   const map = circuitMapOf(scene);
   const [x, y, width, height] = box ?? map?.viewBox ?? [0, 0, 1, 1];
   const s = size / Math.max(width, height);
-  const canvas = new OffscreenCanvas(Math.max(1, Math.ceil(width * s)), Math.max(1, Math.ceil(height * s)));
-  if (!map) return canvas;
+  const pixels: [number, number] = [Math.max(1, Math.ceil(width * s)), Math.max(1, Math.ceil(height * s))];
+  const canvas = pool ? pool.canvas(...pixels) : new OffscreenCanvas(...pixels);
   const context = canvas.getContext('2d');
   if (!context) return canvas;
+  // Setting the width clears a reused canvas to a new one's pixels and state; reset() alone
+  // measured a level off in a few antialiased pixels.
+  if (pool) canvas.width = pixels[0];
+  if (!map) return canvas;
   context.scale(canvas.width / width, canvas.height / height);
   context.translate(-x, -y);
   const photo = map.originalPhoto;

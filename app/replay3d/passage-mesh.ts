@@ -149,7 +149,8 @@ export function cutPassageOpenings(
   if (scene.passages.length === 0) return vertices;
   let current: Float32Array | number[] = vertices;
   for (const passage of scene.passages) current = cutOne(scene, passage, current, viewBox);
-  return Float32Array.from(current);
+  // Untouched when no opening reaches the box, which holds for most tiles.
+  return current === vertices ? vertices : Float32Array.from(current);
 }
 
 function distanceToLine(a: PlanePoint, b: PlanePoint, p: PlanePoint): number {

@@ -4,7 +4,7 @@
 import { computeVehiclePose, stillVehicleMotion } from '../../app/replay3d/vehicle-pose.js';
 import { createCircuitLayerRenderer, type CircuitMapStyle } from '../../app/replay3d/circuit-renderer.js';
 import { createReplayCircuitLayer } from '../../app/replay3d/circuit-layer.js';
-import { drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
+import { createMapCanvasPool, drawCircuitMapCanvas } from '../../app/replay3d/circuit-texture.js';
 import { createTrackScene3d, terrainGridFor } from '../../app/replay3d/scene.js';
 import type { TrackScene3d } from '../../app/analysis/track/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
@@ -181,6 +181,35 @@ function textureUploads() {
   const road = pixel(gl, 32, 32);
   renderer.dispose(gl);
   return { frames, road };
+}
+
+/**
+ * Map pictures painted one after another into a pool's canvases, each against the same picture
+ * painted on a canvas of its own: whether the bytes match, and whether the canvas was reused.
+ */
+function pooledPictures() {
+  const scene = mapScene({ photo: true });
+  const pool = createMapCanvasPool();
+  const paints: { box: [number, number, number, number]; style: CircuitMapStyle }[] = [
+    { box: [-30, 20, 137, 137], style: 'photo-circuit' },
+    { box: [-30, 20, 137, 137], style: 'circuit' },
+    { box: [60, 60, 80, 80], style: 'circuit' },
+    { box: [-30, 20, 137, 137], style: 'track-only' },
+    { box: [150, -20, 90, 90], style: 'photo' },
+    { box: [-30, 20, 137, 137], style: 'circuit' },
+  ];
+  const bytes = (canvas: OffscreenCanvas) =>
+    canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  const canvases = new Set<OffscreenCanvas>();
+  const same = paints.map(({ box, style }) => {
+    const reused = drawCircuitMapCanvas(scene, box, 100, style, pool);
+    canvases.add(reused);
+    const fresh = bytes(drawCircuitMapCanvas(scene, box, 100, style));
+    const got = bytes(reused);
+    return got.length === fresh.length && got.every((value, i) => value === fresh[i]);
+  });
+  const large = drawCircuitMapCanvas(scene, null, 2048, 'circuit', pool);
+  return { same, canvases: canvases.size, largeKept: pool.canvas(2048, 2048) === large };
 }
 
 /** Whether a cached pass of nothing (no surface, no laps) leaves the background as it was. */
@@ -394,6 +423,7 @@ const harness = {
   emptyCachedPass,
   shadowTargets,
   textureUploads,
+  pooledPictures,
   wallShadow,
   carShadow,
   videoFrames,

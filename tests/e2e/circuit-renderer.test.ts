@@ -76,6 +76,14 @@ describe('circuit layer renderer in WebGL2', () => {
     near(onRoad, road);
   });
 
+  it('paints a map picture into a reused canvas exactly as on a new one, and keeps no large canvas', async () => {
+    const { same, canvases, largeKept } = await call('pooledPictures');
+    expect(same).toEqual([true, true, true, true, true, true]);
+    // every picture is 100 × 100, so one canvas served them all
+    expect(canvases).toBe(1);
+    expect(largeKept).toBe(false);
+  });
+
   it('draws a changed frame directly, fills the cache on the second still frame, then only composes', async () => {
     const { counts, pixels } = await call('cachedFrames');
     const [direct, fillFrame, composed, again, moved] = counts;

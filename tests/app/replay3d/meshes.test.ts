@@ -361,6 +361,26 @@ describe('passage openings and walls', () => {
     expect(trianglesOf(buildBridgeDeckPatches(scene), 5)).toBeGreaterThan(0);
   });
 
+  it('lays deck patches in a box reaching a unit into the footprint, none in one a unit clear of it', () => {
+    const footprint = scene.bridges[0]!.bridge.footprint;
+    const xs = footprint.map((p) => p.x);
+    const ys = footprint.map((p) => p.y);
+    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    const [w, h] = [x1 - x0, y1 - y0];
+    const cases: [string, [number, number, number, number], boolean][] = [
+      ['past the right', [x1 - 1, y0, 10, h], true],
+      ['clear right', [x1 + 1, y0, 10, h], false],
+      ['past the left', [x0 - 9, y0, 10, h], true],
+      ['clear left', [x0 - 11, y0, 10, h], false],
+      ['past the bottom', [x0, y1 - 1, w, 10], true],
+      ['clear below', [x0, y1 + 1, w, 10], false],
+      ['past the top', [x0, y0 - 9, w, 10], true],
+      ['clear above', [x0, y0 - 11, w, 10], false],
+    ];
+    for (const [, box, patched] of cases)
+      expect(trianglesOf(buildBridgeDeckPatches(scene, box), 5) > 0).toBe(patched);
+  });
+
   it('cuts a photo tile whose first column lies just outside the box', () => {
     const box = [380.5, 200, 60, 200] as const;
     const surface = buildCircuitSurface(scene, box, true);
