@@ -141,6 +141,12 @@ export interface QuestionAnswer {
  * holds the focus when the question opens. The close question and the start-at-login question
  * share it.
  */
+// Marked before the dialog is shown, so that showing it focuses this button in the same pass:
+// a focus() afterwards lays the whole page out a second time.
+function initialFocus(button: HTMLButtonElement | null): void {
+  button?.setAttribute('autofocus', '');
+}
+
 export function QuestionDialog({
   heading,
   className,
@@ -168,8 +174,6 @@ export function QuestionDialog({
   footnote?: ReactNode;
 }) {
   const checkId = useId();
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
   return (
     <ModalDialog label={heading} onClose={onClose}>
       <div className={className} data-replay-shortcuts="ignore" aria-busy={busy}>
@@ -193,7 +197,7 @@ export function QuestionDialog({
         ) : null}
         <div className="dialog-actions settings-dialog-actions">
           <button
-            ref={focus === 'secondary' ? first : undefined}
+            ref={focus === 'secondary' ? initialFocus : undefined}
             type="button"
             disabled={busy}
             onClick={secondary.onClick}
@@ -201,7 +205,7 @@ export function QuestionDialog({
             {secondary.content}
           </button>
           <button
-            ref={focus === 'primary' ? first : undefined}
+            ref={focus === 'primary' ? initialFocus : undefined}
             type="button"
             className="primary"
             disabled={busy}

@@ -83,6 +83,22 @@ const isRecord = (value: unknown): value is Rec =>
 const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= ID_LIMIT;
 const hasAgora = (data: Rec) => isRecord(data.agora);
+const description = (value: unknown) =>
+  value === undefined || (isRecord(value) && typeof value.type === 'string' && typeof value.sdp === 'string');
+const ACTIONS = new Set([
+  'start',
+  'answer',
+  'ice',
+  'preview-answer',
+  'preview-ice',
+  'status',
+  'configure',
+  'keyframe',
+  'feedback',
+  'voice-configure',
+  'voice-status',
+  'renew-token',
+]);
 
 /** The helper of the active release when its verified file list holds one, else the shipped one. */
 export function nativeMediaProgram(
@@ -154,42 +170,25 @@ const NETWORK_FIELDS = [
   'lossDecreases',
 ];
 
-const numberMember = (name: string, value: unknown) =>
-  value === undefined ? '' : `,"${name}":${value === null ? 'null' : String(value as number)}`;
+/** A decision's number member as `JSON.stringify` writes it: finite or null, else left out. */
+const numberMember = (key: string, value: unknown) =>
+  value === null
+    ? `${key}null`
+    : typeof value === 'number' && Number.isFinite(value)
+      ? key + String(value)
+      : '';
+
+const decisionReason = (value: unknown) =>
+  DECISION_REASONS.has(value as string) ? (value as string) : 'unknown';
 
 /**
- * The JSON text of checked rate decisions, as `JSON.stringify` writes them, at less than half its
- * cost: the names are known, the numbers finite or null and the texts from fixed lists.
+ * The status record's summary for the log, the JSON text of its new rate decisions, and the
+ * highest rate-decision sequence it logged.
  */
-export function decisionsJson(decisions: readonly Rec[]): string {
-  let text = '';
-  for (const decision of decisions) {
-    text +=
-      `${text ? ',' : ''}{"sequence":${String(decision.sequence as number)}` +
-      numberMember('atMs', decision.atMs) +
-      numberMember('beforeBps', decision.beforeBps) +
-      numberMember('rawBps', decision.rawBps) +
-      numberMember('afterBps', decision.afterBps) +
-      numberMember('lossPercent', decision.lossPercent) +
-      numberMember('delayChangeMs', decision.delayChangeMs) +
-      numberMember('feedbackAgeMs', decision.feedbackAgeMs) +
-      numberMember('queuedBytes', decision.queuedBytes) +
-      numberMember('oldestQueuedMs', decision.oldestQueuedMs) +
-      `,"kind":"${decision.kind as string}","reason":"${decision.reason as string}",` +
-      `"controllerReason":"${decision.controllerReason as string}"` +
-      numberMember('missingBefore', decision.missingBefore) +
-      '}';
-  }
-  return `[${text}]`;
-}
-
-/** A rate decision's number as the log keeps it: finite, or the JSON null value. */
-function decisionNumber(value: unknown): number | null | undefined {
-  return value === null || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
-}
-
-/** The status record's summary for the log, and the highest rate-decision sequence it logged. */
-export function statusSummary(result: unknown, logged: number): { summary: Rec; logged: number } {
+export function statusSummary(
+  result: unknown,
+  logged: number,
+): { summary: Rec; decisions: string | undefined; logged: number } {
   const summary: Rec = {};
   const status = isRecord(result) ? result : {};
   const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -234,7 +233,9 @@ export function statusSummary(result: unknown, logged: number): { summary: Rec; 
   for (const name of ['started', 'confirmed', 'failed', 'targetBps']) copy(probe, name, `probe_${name}`);
   if (PROBE_STATES.includes(probe.state as string)) summary.probe_state = probe.state;
   if (typeof probe.enabled === 'boolean') summary.probe_enabled = probe.enabled;
-  const decisions: Rec[] = [];
+  // A status carries up to 128 decisions a second: each is written as JSON text straight from the
+  // checked entry, with the members in the order and form `JSON.stringify` gives them.
+  let decisions = '';
   const entries = Array.isArray(transport.rateDecisions)
     ? transport.rateDecisions.slice(-RATE_DECISIONS_KEPT)
     : [];
@@ -243,36 +244,35 @@ export function statusSummary(result: unknown, logged: number): { summary: Rec; 
     const sequence = entry.sequence;
     if (!Number.isSafeInteger(sequence) || (sequence as number) <= logged) continue;
     if (entry.kind !== 'transport' && entry.kind !== 'encoder') continue;
-    // One shape for every decision (a field that fails its check is undefined, which the log
-    // leaves out): a status carries up to 128 of them a second.
-    decisions.push({
-      sequence,
-      atMs: decisionNumber(entry.atMs),
-      beforeBps: decisionNumber(entry.beforeBps),
-      rawBps: decisionNumber(entry.rawBps),
-      afterBps: decisionNumber(entry.afterBps),
-      lossPercent: decisionNumber(entry.lossPercent),
-      delayChangeMs: decisionNumber(entry.delayChangeMs),
-      feedbackAgeMs: decisionNumber(entry.feedbackAgeMs),
-      queuedBytes: decisionNumber(entry.queuedBytes),
-      oldestQueuedMs: decisionNumber(entry.oldestQueuedMs),
-      kind: entry.kind,
-      reason: DECISION_REASONS.has(entry.reason as string) ? entry.reason : 'unknown',
-      controllerReason: DECISION_REASONS.has(entry.controllerReason as string)
-        ? entry.controllerReason
-        : 'unknown',
-      missingBefore: (sequence as number) > logged + 1 ? (sequence as number) - logged - 1 : undefined,
-    });
+    const missing = (sequence as number) - logged - 1;
+    decisions +=
+      (decisions ? ',{"sequence":' : '{"sequence":') +
+      String(sequence as number) +
+      numberMember(',"atMs":', entry.atMs) +
+      numberMember(',"beforeBps":', entry.beforeBps) +
+      numberMember(',"rawBps":', entry.rawBps) +
+      numberMember(',"afterBps":', entry.afterBps) +
+      numberMember(',"lossPercent":', entry.lossPercent) +
+      numberMember(',"delayChangeMs":', entry.delayChangeMs) +
+      numberMember(',"feedbackAgeMs":', entry.feedbackAgeMs) +
+      numberMember(',"queuedBytes":', entry.queuedBytes) +
+      numberMember(',"oldestQueuedMs":', entry.oldestQueuedMs) +
+      (entry.kind === 'transport' ? ',"kind":"transport","reason":"' : ',"kind":"encoder","reason":"') +
+      decisionReason(entry.reason) +
+      '","controllerReason":"' +
+      decisionReason(entry.controllerReason) +
+      (missing > 0 ? `","missingBefore":${String(missing)}}` : '"}');
     logged = sequence as number;
   }
-  if (decisions.length > 0) summary.rateDecisions = decisions;
-  return { summary, logged };
+  return { summary, decisions: decisions ? `[${decisions}]` : undefined, logged };
 }
 
 export class NativeMediaHost {
   private session: Session | undefined;
   private intent: { clientId: string; streamId: string; agora: boolean } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Requests in the queue that have not let the next one go yet. */
+  private queued = 0;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private closing: Promise<void> | undefined;
@@ -534,23 +534,15 @@ export class NativeMediaHost {
     }
     if (request.action === 'start') this.record('reply', { action: 'start', ok: true });
     if (request.action === 'status') {
-      const { summary, logged } = statusSummary(message.result, this.loggedSequence);
+      const { summary, decisions, logged } = statusSummary(message.result, this.loggedSequence);
       this.loggedSequence = logged;
-      const { rateDecisions, ...rest } = summary;
-      this.record(
-        'status',
-        rest,
-        Array.isArray(rateDecisions) ? `"rateDecisions":${decisionsJson(rateDecisions as Rec[])}` : undefined,
-      );
+      this.record('status', summary, decisions && `"rateDecisions":${decisions}`);
     }
     request.resolve(message.result ?? null);
   }
 
   /** The shapes callers rely on: a start's session descriptions, a status's state. */
   private validResult(action: string, result: unknown): boolean {
-    const description = (value: unknown) =>
-      value === undefined ||
-      (isRecord(value) && typeof value.type === 'string' && typeof value.sdp === 'string');
     if (action === 'start')
       return isRecord(result) && description(result.preview) && description(result.offer);
     if (action === 'status' || action === 'voice-status')
@@ -559,22 +551,8 @@ export class NativeMediaHost {
   }
 
   /** Sends one request to the helper of the session (a start launches it). */
-  private dispatch(action: string, data: Rec, sent: () => void = () => undefined): Promise<unknown> {
-    const allowed = [
-      'start',
-      'answer',
-      'ice',
-      'preview-answer',
-      'preview-ice',
-      'status',
-      'configure',
-      'keyframe',
-      'feedback',
-      'voice-configure',
-      'voice-status',
-      'renew-token',
-    ];
-    if (!allowed.includes(action)) return Promise.reject(new Error(NATIVE_VIDEO_UNKNOWN));
+  private dispatch(action: string, data: Rec, sent?: () => void): Promise<unknown> {
+    if (!ACTIONS.has(action)) return Promise.reject(new Error(NATIVE_VIDEO_UNKNOWN));
     let body = data;
     if (action === 'start') {
       if (!isId(data.clientId)) return Promise.reject(new Error('Native video client required'));
@@ -605,18 +583,24 @@ export class NativeMediaHost {
       timer.unref();
       this.pending.set(id, { action, resolve: resolvePromise, reject, timer });
       if (action === 'start') this.record('request', { action });
-      const fail = (error: Error | null | undefined) => {
-        if (!error || !this.pending.delete(id)) return;
-        clearTimeout(timer);
-        reject(error);
-      };
       try {
-        session.child.stdin!.write(`${JSON.stringify({ id, action, data: body })}\n`, fail);
+        session.child.stdin!.write(`${JSON.stringify({ id, action, data: body })}\n`, (error) =>
+          this.writeFailed(id, error),
+        );
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        this.writeFailed(id, error instanceof Error ? error : new Error(String(error)));
       }
-      sent();
+      sent?.();
     });
+  }
+
+  /** A request whose line could not be written fails with the pipe's error. */
+  private writeFailed(id: number, error: Error | null | undefined): void {
+    const request = error ? this.pending.get(id) : undefined;
+    if (!request) return;
+    this.pending.delete(id);
+    clearTimeout(request.timer);
+    request.reject(error!);
   }
 
   /**
@@ -625,10 +609,18 @@ export class NativeMediaHost {
    * does not hold back a new start.
    */
   private enqueue<T>(work: (release: () => void) => Promise<T>): Promise<T> {
-    let release!: () => void;
-    const released = new Promise<void>((done) => (release = done));
+    let done!: () => void;
+    const released = new Promise<void>((resolveReleased) => (done = resolveReleased));
+    let holding = true;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      this.queued -= 1;
+      done();
+    };
     const previous = this.queue;
     this.queue = released;
+    this.queued += 1;
     const run = previous.then(() => work(release));
     run.then(release, release);
     return run;
@@ -653,6 +645,12 @@ export class NativeMediaHost {
     if (starting) {
       intent = { clientId: String(clientId), streamId: String(streamId), agora: hasAgora(data) };
       this.intent = intent;
+    }
+    // Nothing ahead in the queue and no helper closing: the line is written at once, as the queue
+    // would have written it, without its extra turns.
+    if (!starting && this.queued === 0 && !this.closing) {
+      if (wanted !== undefined && !wanted()) return Promise.resolve({ state: 'connecting' });
+      return this.dispatch(action, data);
     }
     const stillWanted = () => wanted === undefined || wanted();
     const work = async (release: () => void): Promise<unknown> => {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
 import {
-  decisionsJson,
   NativeMediaHost,
   statusSummary,
   type NativeMediaLauncher,
@@ -158,6 +157,26 @@ describe('a native broadcast session with the stand-in helper', () => {
     expect(log().filter((entry) => entry.event === 'spawn')).toHaveLength(2);
   });
 
+  it('sends requests in the order they were made, behind a start still waiting for its reply', async () => {
+    const { host, tools } = hostWith({ nvenc: true, record: true });
+    const start = host.request('start', A);
+    const behindStart = [host.request('keyframe', A), host.request('status', A)];
+    await start;
+    await Promise.all(behindStart);
+    await Promise.all([host.request('keyframe', A), host.request('configure', A), host.request('status', A)]);
+    await expect(host.request('keyframe', A, () => false)).resolves.toEqual({ state: 'connecting' });
+    await host.request('status', A);
+    expect(receivedLines(tools).map((line) => [line.id, line.action])).toEqual([
+      [1, 'start'],
+      [2, 'keyframe'],
+      [3, 'status'],
+      [4, 'keyframe'],
+      [5, 'configure'],
+      [6, 'status'],
+      [7, 'status'],
+    ]);
+  });
+
   it('ends a helper that stays silent for 25 s', async () => {
     const { host, log } = hostWith({ nvenc: true, silent: ['status'] });
     await host.request('start', A);
@@ -199,6 +218,9 @@ describe('a native broadcast session with the stand-in helper', () => {
       [6, undefined],
       [9, 2],
     ]);
+    // Every record is the standard JSON text of what it holds.
+    for (const line of readFileSync(host.logPath, 'utf8').split('\n').filter(Boolean))
+      expect(line).toBe(JSON.stringify(JSON.parse(line)));
   });
 });
 
@@ -383,10 +405,42 @@ describe('the status summary', () => {
       },
       { sequence: 10, kind: 'transport', atMs: '5', reason: 'sdk-feedback', controllerReason: 'packet-loss' },
     ];
-    const { summary } = statusSummary({ transport: { rateDecisions: entries } }, 1);
-    const decisions = summary.rateDecisions as Rec[];
-    expect(decisions).toHaveLength(4);
-    expect(decisionsJson(decisions)).toBe(JSON.stringify(decisions));
-    expect(decisionsJson([])).toBe('[]');
+    const { summary, decisions, logged } = statusSummary({ transport: { rateDecisions: entries } }, 1);
+    expect(summary).toEqual({});
+    expect(logged).toBe(10);
+    expect(decisions).toBe(
+      JSON.stringify([
+        {
+          sequence: 3,
+          atMs: 0,
+          beforeBps: -0,
+          rawBps: 1e21,
+          afterBps: 5e-7,
+          kind: 'transport',
+          reason: 'probe-up',
+          controllerReason: 'unknown',
+          missingBefore: 1,
+        },
+        {
+          sequence: 4,
+          lossPercent: null,
+          delayChangeMs: -1.25,
+          kind: 'encoder',
+          reason: 'unknown',
+          controllerReason: 'unknown',
+        },
+        {
+          sequence: 9,
+          feedbackAgeMs: 20,
+          kind: 'transport',
+          reason: 'unknown',
+          controllerReason: 'unknown',
+          missingBefore: 4,
+        },
+        { sequence: 10, kind: 'transport', reason: 'sdk-feedback', controllerReason: 'packet-loss' },
+      ]),
+    );
+    const none = statusSummary({ transport: { rateDecisions: [{ sequence: 1, kind: 'other' }] } }, 0);
+    expect(none).toEqual({ summary: {}, decisions: undefined, logged: 0 });
   });
 });
