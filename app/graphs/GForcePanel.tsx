@@ -11,6 +11,7 @@ import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import type { WorkspaceCursorMessage } from '../analysis/shared-messages.js';
 import { LineStyleLegend, lineStyleDash } from '../analysis/line-styles.js';
 import { SidebarSectionHeading } from '../foundation/section-heading.js';
+import { SteadyText } from '../foundation/steady-text.js';
 import {
   binGForceSamples,
   collectGForceSamples,
@@ -173,105 +174,107 @@ export function GForcePlot({
     .join('; ');
   const scale = 124 / 96;
   return (
-    <svg
-      className="g-force-diagram"
-      viewBox="20 20 140 140"
-      role="img"
-      data-share-gforce={roles.join('-')}
-      aria-label={t('G force')}
-      aria-description={t(
-        'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
-        [String(extent), describe],
-      )}
-      onPointerMove={(event) => {
-        const box = event.currentTarget.getBoundingClientRect();
-        onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
-      }}
-      onPointerLeave={onLeave}
-    >
-      <defs>
-        <clipPath id={clip}>
-          <circle cx={CENTRE} cy={CENTRE} r={RADIUS} />
-        </clipPath>
-      </defs>
-      <circle className="g-disc" cx={CENTRE} cy={CENTRE} r={RADIUS} />
-      <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={31} />
-      <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={RADIUS} />
-      <line className="g-axis" x1="28" x2="152" y1={CENTRE} y2={CENTRE} />
-      <line className="g-axis" x1={CENTRE} x2={CENTRE} y1="28" y2="152" />
-      <text className="g-tick" x={CENTRE + 33} y={CENTRE - 3}>{`${extent / 2}g`}</text>
-      <g clipPath={`url(#${clip})`}>
+    <div className="g-force-diagram-box">
+      <svg
+        className="g-force-diagram"
+        viewBox="20 20 140 140"
+        role="img"
+        data-share-gforce={roles.join('-')}
+        aria-label={t('G force')}
+        aria-description={t(
+          'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
+          [String(extent), describe],
+        )}
+        onPointerMove={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
+        }}
+        onPointerLeave={onLeave}
+      >
+        <defs>
+          <clipPath id={clip}>
+            <circle cx={CENTRE} cy={CENTRE} r={RADIUS} />
+          </clipPath>
+        </defs>
+        <circle className="g-disc" cx={CENTRE} cy={CENTRE} r={RADIUS} />
+        <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={31} />
+        <circle className="g-ring" cx={CENTRE} cy={CENTRE} r={RADIUS} />
+        <line className="g-axis" x1="28" x2="152" y1={CENTRE} y2={CENTRE} />
+        <line className="g-axis" x1={CENTRE} x2={CENTRE} y1="28" y2="152" />
+        <text className="g-tick" x={CENTRE + 33} y={CENTRE - 3}>{`${extent / 2}g`}</text>
+        <g clipPath={`url(#${clip})`}>
+          {roles.map((role) => {
+            const layer = layers[role];
+            if (!layer) return null;
+            return (
+              <g key={role} data-role={role}>
+                <image
+                  href={layer.image}
+                  x="28"
+                  y="28"
+                  width="124"
+                  height="124"
+                  preserveAspectRatio="none"
+                  opacity={overlapping ? 0.6 : 0.85}
+                />
+                <path
+                  className="g-contour-halo"
+                  d={layer.outline}
+                  transform={`translate(28 28) scale(${scale})`}
+                  vectorEffect="non-scaling-stroke"
+                />
+                <path
+                  className="g-contour"
+                  d={layer.outline}
+                  stroke={colours[role]}
+                  strokeDasharray={lineStyleDash(layout.lineStyles[role])}
+                  transform={`translate(28 28) scale(${scale})`}
+                  vectorEffect="non-scaling-stroke"
+                />
+              </g>
+            );
+          })}
+        </g>
+        <circle className="g-origin" cx={CENTRE} cy={CENTRE} r={1.5} />
         {roles.map((role) => {
-          const layer = layers[role];
-          if (!layer) return null;
+          const p = point(role);
+          if (!p) return null;
+          const s = samples[role] as LapPoseSample;
           return (
-            <g key={role} data-role={role}>
-              <image
-                href={layer.image}
-                x="28"
-                y="28"
-                width="124"
-                height="124"
-                preserveAspectRatio="none"
-                opacity={overlapping ? 0.6 : 0.85}
-              />
-              <path
-                className="g-contour-halo"
-                d={layer.outline}
-                transform={`translate(28 28) scale(${scale})`}
-                vectorEffect="non-scaling-stroke"
-              />
-              <path
-                className="g-contour"
-                d={layer.outline}
+            <g key={role} className="g-marker" data-role={role}>
+              <title>
+                {`${replayRoleLabel(role)} · LAT ${formatSignedG(s.latG)} g · LONG ${formatSignedG(s.longG)} g`}
+              </title>
+              <line x1={CENTRE} y1={CENTRE} x2={p.x} y2={p.y} stroke={colours[role]} />
+              <circle
+                cx={p.x}
+                cy={p.y}
+                r={role === 'you' ? 4 : 7}
+                fill={role === 'you' ? colours[role] : 'none'}
                 stroke={colours[role]}
-                strokeDasharray={lineStyleDash(layout.lineStyles[role])}
-                transform={`translate(28 28) scale(${scale})`}
-                vectorEffect="non-scaling-stroke"
               />
             </g>
           );
         })}
-      </g>
-      <circle className="g-origin" cx={CENTRE} cy={CENTRE} r={1.5} />
-      {roles.map((role) => {
-        const p = point(role);
-        if (!p) return null;
-        const s = samples[role] as LapPoseSample;
-        return (
-          <g key={role} className="g-marker" data-role={role}>
-            <title>
-              {`${replayRoleLabel(role)} · LAT ${formatSignedG(s.latG)} g · LONG ${formatSignedG(s.longG)} g`}
-            </title>
-            <line x1={CENTRE} y1={CENTRE} x2={p.x} y2={p.y} stroke={colours[role]} />
-            <circle
-              cx={p.x}
-              cy={p.y}
-              r={role === 'you' ? 4 : 7}
-              fill={role === 'you' ? colours[role] : 'none'}
-              stroke={colours[role]}
+        {hover && (
+          <g className="g-locator">
+            <line
+              x1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
+              x2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
+              y1={CENTRE + hover.y}
+              y2={CENTRE + hover.y}
             />
+            <line
+              x1={CENTRE + hover.x}
+              x2={CENTRE + hover.x}
+              y1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
+              y2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
+            />
+            <circle cx={CENTRE + hover.x} cy={CENTRE + hover.y} r={4} />
           </g>
-        );
-      })}
-      {hover && (
-        <g className="g-locator">
-          <line
-            x1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
-            x2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.y ** 2)}
-            y1={CENTRE + hover.y}
-            y2={CENTRE + hover.y}
-          />
-          <line
-            x1={CENTRE + hover.x}
-            x2={CENTRE + hover.x}
-            y1={CENTRE - Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
-            y2={CENTRE + Math.sqrt(RADIUS ** 2 - hover.x ** 2)}
-          />
-          <circle cx={CENTRE + hover.x} cy={CENTRE + hover.y} r={4} />
-        </g>
-      )}
-    </svg>
+        )}
+      </svg>
+    </div>
   );
 }
 
@@ -383,10 +386,10 @@ export function GForcePanel({
               return (
                 <div key={role} className={`g-force-reading ${role}`} data-role={role}>
                   <span>
-                    LAT <b>{formatSignedG(s?.latG)}</b> g
+                    LAT <SteadyText as="b" text={formatSignedG(s?.latG)} /> g
                   </span>{' '}
                   <span>
-                    LONG <b>{formatSignedG(s?.longG)}</b> g
+                    LONG <SteadyText as="b" text={formatSignedG(s?.longG)} /> g
                   </span>
                   {missing && <small>{t('G data unavailable')}</small>}
                 </div>

@@ -150,7 +150,7 @@ describe('lap telemetry', () => {
     expect(text('[data-share-pedal="throttle"] .pedal-value')).toStrictEqual(['0%', '—']);
     expect(text('.steering-input')).toStrictEqual(['+28.6°', '0.0°']);
     const bars = [
-      ...view.container.querySelectorAll<HTMLElement>('[data-share-pedal="brake"] .pedal-bar > div'),
+      ...view.container.querySelectorAll<HTMLElement>('[data-share-pedal="brake"] .pedal-track > div'),
     ];
     expect(bars.map((bar) => bar.style.width)).toStrictEqual(['100%', '0%']);
     expect(formatSignedFixed(-0.04)).toBe('0.0');

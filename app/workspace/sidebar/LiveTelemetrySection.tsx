@@ -9,6 +9,7 @@ import { gearLabel } from '../../foundation/telemetry-channels.js';
 import { SteeringWheelGlyph } from '../../graphs/SteeringWheelGlyph.js';
 import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
 import { SidebarSectionHeading } from '../../foundation/section-heading.js';
+import { SteadyText } from '../../foundation/steady-text.js';
 
 export interface LiveSample {
   speed?: number;
@@ -25,6 +26,9 @@ export function formatSignedFixed(value: number | undefined, digits = 1): string
   if (Number(text) === 0) return (0).toFixed(digits);
   return `${value > 0 ? '+' : '\u2212'}${text}`;
 }
+
+// Within the value's minimum width, as every reading is.
+const PEDAL_SHAPE = '100%';
 
 const finite = (value: number | undefined): value is number => value !== undefined && Number.isFinite(value);
 
@@ -54,18 +58,18 @@ export function LiveTelemetrySection({
         return (
           <div key={role} className={`pedal ${role}`} data-role={role}>
             <div className="pedal-bar">
-              <div style={{ width: `${width}%`, background: colours[role] }} />
+              <div className="pedal-track">
+                <div style={{ width: `${width}%`, background: colours[role] }} />
+              </div>
             </div>
-            <span className="pedal-value">
-              {finite(value) ? (
-                <>
-                  {Math.round(value * 100)}
-                  <small>%</small>
-                </>
-              ) : (
-                '—'
-              )}
-            </span>
+            {finite(value) ? (
+              <SteadyText className="pedal-value" text={`${Math.round(value * 100)}%`} shape={PEDAL_SHAPE}>
+                {Math.round(value * 100)}
+                <small>%</small>
+              </SteadyText>
+            ) : (
+              <SteadyText className="pedal-value" text="—" shape={PEDAL_SHAPE} />
+            )}
           </div>
         );
       })}
@@ -86,9 +90,10 @@ export function LiveTelemetrySection({
                     <i style={{ background: colours[role] }} />
                     {label(role)}
                   </span>
-                  <span className="speed-value">{speed}</span>
+                  <SteadyText className="speed-value" text={speed} shape="0" />
                   <span className="speed-bottom">
-                    {display.speedUnit} {t('GEAR')} <b>{gearLabel(sample.gear)}</b>
+                    {display.speedUnit} {t('GEAR')}{' '}
+                    <SteadyText as="b" text={gearLabel(sample.gear)} shape="0" />
                   </span>
                   {progress?.[role]}
                 </div>
@@ -116,10 +121,10 @@ export function LiveTelemetrySection({
                   aria-label={t('{0} steering wheel {1} degrees', [label(role), text])}
                 >
                   {degrees !== undefined && <SteeringWheelGlyph angle={degrees} colour={colours[role]} />}
-                  <span>
+                  <SteadyText text={`${text}°`} shape="+000.0°">
                     {text}
                     <small>°</small>
-                  </span>
+                  </SteadyText>
                 </div>
               );
             })}

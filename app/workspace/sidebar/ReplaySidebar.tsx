@@ -30,6 +30,7 @@ import '../../graphs/orientation.css';
 import { GForcePanel } from '../../graphs/GForcePanel.js';
 import { useRemoteWorkspaceCursor, useWorkspaceCursorSource } from '../shared-pointer.js';
 import { TelemetryTracesSection, type YawOverrides } from '../../graphs/TelemetryTraces.js';
+import { SteadyText } from '../../foundation/steady-text.js';
 
 export interface ReplaySidebarProps {
   comparison: LapComparison | null;
@@ -134,9 +135,13 @@ function LiveContent({
           : t('{0} from start', [display.formatDistance(fraction - range[0])]);
       return [
         role,
-        <small key={role} className="lap-progress" title={t('Recorded progress from lap start')}>
-          {text}
-        </small>,
+        <SteadyText
+          key={role}
+          as="small"
+          className="lap-progress"
+          title={t('Recorded progress from lap start')}
+          text={text}
+        />,
       ];
     }),
   );

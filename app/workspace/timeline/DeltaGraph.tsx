@@ -148,6 +148,7 @@ export function DeltaGraph({
   const row = useRef<HTMLDivElement>(null);
   const reading = useRef<HTMLDivElement>(null);
   const valueText = useRef<HTMLSpanElement>(null);
+  const readingText = useRef<HTMLSpanElement>(null);
   const dot = useRef<HTMLDivElement>(null);
   const leader = useRef<SVGPathElement>(null);
   const arrow = useRef<SVGPathElement>(null);
@@ -214,8 +215,9 @@ export function DeltaGraph({
     if (node) {
       node.hidden = !frame.inspected;
       if (frame.inspected) {
-        node.style.left = `${frame.inspected.x.toFixed(3)}%`;
-        node.style.top = `${frame.inspected.y.toFixed(3)}%`;
+        // Centred and rounded to whole pixels as its laid-out box was, by transform: no layout.
+        const at = (value: number, unit: string) => `round(${value.toFixed(3)}${unit} - 3.5px, 1px)`;
+        node.style.transform = `translate(${at(frame.inspected.x, 'cqw')}, ${at(frame.inspected.y, 'cqh')})`;
       }
     }
     const box = reading.current;
@@ -226,10 +228,18 @@ export function DeltaGraph({
       const anchor = frame.inspected?.x ?? frame.current ?? 100;
       box.style.left = `clamp(48px, ${anchor}%, calc(100% - 48px))`;
       box.style.transform = 'translateX(-50%)';
+      if (readingText.current) readingText.current.style.transform = '';
     } else {
       const layout = deltaReadingLayout(frame, measured, obstacles());
-      box.style.left = `${layout.left.toFixed(1)}px`;
-      box.style.transform = '';
+      // A moved left edge lays the page out from its root even in a contained row, so the box
+      // moves by transform: by whole pixels, where its laid-out background was, and its text by
+      // the rest, where laid-out text was.
+      const left = Number(layout.left.toFixed(1));
+      const whole = Math.round(left);
+      box.style.left = '0px';
+      box.style.transform = `translateX(${whole}px)`;
+      if (readingText.current)
+        readingText.current.style.transform = `translateX(${(left - whole).toFixed(1)}px)`;
       leader.current?.setAttribute('d', layout.leader?.[0] ?? '');
       arrow.current?.setAttribute('d', layout.leader?.[1] ?? '');
     }
@@ -362,8 +372,10 @@ export function DeltaGraph({
       </svg>
       <div ref={row} className="delta-reading-row">
         <div ref={reading} className="delta-reading" aria-label={t('Time delta')}>
-          <span ref={valueText}>{formatSignedSeconds(Number.NaN)}</span>
-          <small> s</small>
+          <span ref={readingText} className="delta-reading-text">
+            <span ref={valueText}>{formatSignedSeconds(Number.NaN)}</span>
+            <small> s</small>
+          </span>
         </div>
         {liveValue !== undefined && (
           <div className="delta-live" title="LIVE − REF">

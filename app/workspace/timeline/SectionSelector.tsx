@@ -172,7 +172,8 @@ export function SectionSelector({
     const inWindow = (p: number) => p >= frame[0] && p <= frame[1];
     const setAt = (node: HTMLElement | null, p: number, visible: boolean) => {
       if (!node) return;
-      node.style.left = `${clampTo(pct(p, frame), 0, 100)}%`;
+      // Rounded to whole pixels as a laid-out left edge would be, so the border stays sharp.
+      node.style.transform = `translateX(round(${clampTo(pct(p, frame), 0, 100).toFixed(3)}cqw, 1px))`;
       node.style.display = visible ? '' : 'none';
     };
     setAt(refs.main.current, main, inWindow(main) || seekingRef.current);
