@@ -92,6 +92,63 @@ describe('GPU frame lines', () => {
     await expect(gpu.next()).rejects.toThrow(error);
   });
 
+  const timed = (id: number, timing: unknown, capturedAt = 1000) =>
+    line({ id, width: 1280, height: 720, handle: String(id), capturedAt, timestampUs: id, timing });
+
+  it.each([
+    ['a whole split', { frameMs: 1, slotMs: 0, submitMs: 2.5, gpuWaitMs: 3 }, true],
+    ['a negative part', { frameMs: 1, slotMs: -1, submitMs: 2, gpuWaitMs: 3 }, false],
+    ['a missing part', { frameMs: 1, slotMs: 1, submitMs: 2 }, false],
+    ['a part that is not a number', { frameMs: '1', slotMs: 1, submitMs: 2, gpuWaitMs: 3 }, false],
+    ['no split at all', null, false],
+  ])(
+    'keeps the program’s timing of a frame with %s, and delivers the frame either way',
+    async (_, timing, kept) => {
+      const { program, capture: gpu } = capture();
+      const pending = gpu.next();
+      program.write(timed(1, timing));
+      const frame = (await pending)!;
+      expect(frame.id).toBe(1);
+      expect(frame.timing).toEqual(kept ? timing : undefined);
+      gpu.close();
+    },
+  );
+
+  it('reports the program’s stalls at most every 500 ms and its mean and largest split every 5 s', async () => {
+    let clock = 1000;
+    const program = scriptedProgram();
+    const events: [string, Record<string, unknown>][] = [];
+    const gpu = new GpuWindowCapture('replay-gpu', SOURCE, {
+      spawnHelper: program.spawnHelper,
+      parentPid: 4242,
+      now: () => clock,
+      diagnostic: (event, details) => void events.push([event, details]),
+    });
+    // Frames at 0 ms, 100 ms, 600 ms and 5,000 ms; the first two add up to over 80 ms.
+    const frames: [number, Record<string, number>][] = [
+      [1000, { frameMs: 60, slotMs: 1, submitMs: 15, gpuWaitMs: 5 }],
+      [1100, { frameMs: 70, slotMs: 1, submitMs: 15, gpuWaitMs: 5 }],
+      [1600, { frameMs: 80, slotMs: 0, submitMs: 1, gpuWaitMs: 0 }],
+      [6000, { frameMs: 10, slotMs: 3, submitMs: 1, gpuWaitMs: 0 }],
+    ];
+    for (const [index, [at, timing]] of frames.entries()) {
+      clock = at;
+      const pending = gpu.next();
+      // Each taken 20 ms before it is read.
+      program.write(timed(index + 1, timing, at - 20));
+      (await pending)!.release();
+    }
+    expect(events.map(([event]) => event)).toEqual(['gpu-native-stall', 'gpu-native-stall', 'gpu-native']);
+    expect(events[0]![1]).toMatchObject({ ...frames[0]![1], ageMs: 20, at: expect.any(String) as unknown });
+    expect(events[1]![1]).toMatchObject({ ...frames[2]![1], ageMs: 20 });
+    expect(events[2]![1]).toMatchObject({
+      frames: 4,
+      mean: { frameMs: 55, slotMs: 1.25, submitMs: 8, gpuWaitMs: 2.5 },
+      max: { frameMs: 80, slotMs: 3, submitMs: 15, gpuWaitMs: 5 },
+    });
+    gpu.close();
+  });
+
   it('fails on a line nobody asked for, and on a size out of range', async () => {
     const { program, capture: gpu } = capture();
     await expect(gpu.next({ width: 159, height: 90 })).rejects.toThrow('Invalid replay capture size.');
@@ -183,6 +240,8 @@ describe('the frame bridge', () => {
     const frames = [1, 2, 3, 4].map((id) => {
       const frame = fakeFrame(id);
       frame.textureInfo.timestamp = id * 16_667;
+      // The program split only its second frame's time.
+      if (id === 2) frame.timing = { frameMs: 4, slotMs: 0, submitMs: 1, gpuWaitMs: 2 };
       return frame;
     });
     const run = bridge(frames, { diagnostics: true, now: () => clock });
@@ -210,13 +269,23 @@ describe('the frame bridge', () => {
     const [stall, timing, , later, rate] = diagnostics.map(
       (report) => report.details as Record<string, unknown>,
     );
-    expect(stall).toMatchObject({ captureWaitMs: 0, transferMs: 95, deliveryGapMs: 95, importMs: 2 });
+    expect(stall).toMatchObject({
+      captureWaitMs: 0,
+      transferMs: 95,
+      deliveryGapMs: 95,
+      importMs: 2,
+      frameMs: 4,
+      slotMs: 0,
+      submitMs: 1,
+      gpuWaitMs: 2,
+    });
     expect(stall!.sourceGapMs).toBeCloseTo(16.667);
     expect(stall).not.toHaveProperty('receiverWaitMs');
     expect(stall).not.toHaveProperty('releaseMs');
-    expect(timing).toMatchObject({ transferMs: 200, deliveryGapMs: 200, importMs: 3 });
+    expect(timing).toMatchObject({ transferMs: 200, deliveryGapMs: 200, importMs: 3, frameMs: 4 });
     // The maxima start again after each report.
     expect(later).toMatchObject({ transferMs: 4700, importMs: 4 });
+    expect(later).not.toHaveProperty('frameMs');
     expect(rate).toMatchObject({
       width: 1280,
       height: 720,
@@ -393,15 +462,26 @@ describe('the GPU utility process', () => {
     const slots = slotFolder(started.details.helperPid);
     expect(statSync(slots).mode & 0o777).toBe(0o700);
     expect(statSync(join(slots, '1')).mode & 0o777).toBe(0o600);
-    page.send({ type: 'next', presented: { id: 1, importMs: 0, receiverWaitMs: 0, releaseMs: 0 } });
-    page.send({ type: 'release', id: 1 });
-    await waitFor(() => page.frames[1]);
+    // Written and returned, frame after frame, until the bridge's first timing report.
+    const timingReport = () =>
+      second.messages.find((m) => m.type === 'diagnostic' && m.event === 'gpu-timing') as
+        { details: Record<string, number> } | undefined;
+    let shown = 0;
+    while (!timingReport()) {
+      shown += 1;
+      page.send({ type: 'next', presented: { id: shown, importMs: 0, receiverWaitMs: 0, releaseMs: 0 } });
+      page.send({ type: 'release', id: shown });
+      await waitFor(() => page.frames[shown]);
+    }
     expect(second.messages).toContainEqual({ type: 'first-frame', width: 1280, height: 720 });
+    // The program's own split of its frames comes with the bridge's figures.
+    for (const name of ['frameMs', 'slotMs', 'submitMs', 'gpuWaitMs', 'transferMs'])
+      expect(timingReport()!.details[name]).toBeGreaterThanOrEqual(0);
 
     // Stopped by the host: the bridge stops the receiver, which answers; the process ends.
     second.child.send({ type: 'stop' });
     await waitFor(() => page.frames.find((frame) => frame.message.type === 'stop'));
-    page.send({ type: 'release', id: 2 });
+    page.send({ type: 'release', id: shown + 1 });
     page.send({ type: 'stopped' });
     expect(await second.exited).toBe(0);
     expect(second.messages).toContainEqual({ type: 'stopped' });
