@@ -18,7 +18,11 @@ import {
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
 import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
-import { MemoryPlatform, type MemoryVideoWindow } from '../../../host/platform/memory/index.js';
+import {
+  MemoryPlatform,
+  type MemoryPage,
+  type MemoryVideoWindow,
+} from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
@@ -528,6 +532,7 @@ describe('the GPU video host', () => {
     window.page.send = (...args: unknown[]) => void pushes.push(args);
     const failures: string[] = [];
     let pid: number | undefined;
+    let asked = 0;
     const host = new ReplayGpuVideoHost({
       startUtilityProcess: (_, options) => {
         const child = platform.startUtilityProcess(script, options);
@@ -540,11 +545,20 @@ describe('the GPU video host', () => {
       helper: 'replay-gpu',
       sourceId: SOURCE,
       worker: script,
-      ownerRendererPid: 1,
+      // As the desktop asks it: the engine's answer at this capture.
+      ownerRendererPid: () => ((asked += 1), window.page.rendererPid()),
       onFailure: (message) => failures.push(message),
       ...(diagnostic ? { diagnostic } : {}),
     });
-    return { host, pushes, failures, pid: () => pid, frame: window.page.mainFrame() };
+    return {
+      host,
+      pushes,
+      failures,
+      pid: () => pid,
+      frame: window.page.mainFrame(),
+      page: window.page as MemoryPage,
+      asked: () => asked,
+    };
   }
 
   const scripts = mkdtempSync(join(tmpdir(), 'qv-gpu-host-'));
@@ -577,6 +591,31 @@ describe('the GPU video host', () => {
     await run.host.close();
     expect(run.pushes.at(-1)).toEqual(['qv-replay-video:stop', run.host.streamKey]);
     expect(run.host.frame).toBeUndefined();
+  });
+
+  it.each([
+    ['the page’s renderer process id', 43_210, 43_210],
+    ['0 when the engine does not tell', undefined, 0],
+  ])('gives the capture program %s, asked once', async (_, rendererPid, given) => {
+    const events: [string, Record<string, unknown>][] = [];
+    const run = await hostWith(
+      script(
+        `echoes-${given}.mjs`,
+        `process.on('message', (m) => {
+          if (m.type !== 'start') return process.exit(0);
+          process.send({ type: 'diagnostic', event: 'start', details: m });
+          process.send({ type: 'first-frame', width: 1280, height: 720 });
+        });`,
+      ),
+      (event, details) => void events.push([event, details]),
+    );
+    run.page.pid = rendererPid;
+    await run.host.prepare();
+    await run.host.start();
+    await run.host.start();
+    expect(events.find(([event]) => event === 'start')![1]).toMatchObject({ rendererPid: given });
+    expect(run.asked()).toBe(1);
+    await run.host.close();
   });
 
   it.each([
@@ -646,7 +685,10 @@ describe('the GPU video host in its video-window form', () => {
   );
 
   function hostWith(
-    options: { captureSize?: { width: number; height: number }; ownerRendererPid?: number } = {},
+    options: {
+      captureSize?: { width: number; height: number };
+      ownerRendererPid?: number | (() => Promise<number | undefined>);
+    } = {},
     setUp: (window: MemoryVideoWindow) => void = () => undefined,
   ) {
     const platform = new MemoryPlatform({
@@ -781,6 +823,21 @@ describe('the GPU video host in its video-window form', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks the engine for the main page’s renderer and refuses a window that shares it', async () => {
+    const shared = hostWith(
+      { ownerRendererPid: () => Promise.resolve(31_337) },
+      (window) => (window.pid = 31_337),
+    );
+    await expect(shared.host.prepare()).rejects.toThrow('Replay video requires a separate renderer process.');
+    const apart = hostWith({ ownerRendererPid: () => Promise.resolve(31_337) });
+    await apart.host.prepare();
+    expect(apart.events).toContainEqual([
+      'gpu-video-process',
+      { mainPid: process.pid, rendererPid: apart.window().pid, ownerRendererPid: 31_337 },
+    ]);
+    await apart.host.close();
   });
 
   it('fails a prepare that a close overtakes with "Replay disconnected."', async () => {
