@@ -301,32 +301,10 @@ async function gpuTransfer(): Promise<{ gpu: number[]; bare: number[]; idle: num
 }
 
 export async function run(): Promise<void> {
-  const gpu = await gpuTransfer();
   const best = (values: number[]) => Math.max(...values);
-  const fixed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
-  // Judged as the bare transfer's share of the GPU path's time per frame: a higher rate is better.
-  judge(
-    'bare loopback transfer against GPU frames into the receiver track at 1280×720, time per frame',
-    best(gpu.bare) / best(gpu.gpu),
-    1 / 0.8,
-    `GPU path ${fixed(gpu.gpu)} frames/s, bare socket ${fixed(gpu.bare)} frames/s (${(best(gpu.gpu) / best(gpu.bare)).toFixed(2)}×, target ≥ 0.8×)`,
-  );
-  const least = (values: number[]) => Math.min(...values);
-  judge(
-    'host event-loop delay p99 while GPU frames flow against idle',
-    least(gpu.busy) / least(gpu.idle),
-    1.2,
-    `busy ${fixed(gpu.busy)} ms, idle ${fixed(gpu.idle)} ms`,
-  );
-
-  const page = await pageTransfer();
-  judge(
-    'NV12 frames into the page through the bridge and binary path against a bare loopback WebSocket, time per frame',
-    page.bridge / page.bare,
-    1.5,
-    `bridge ${(1000 / page.bridge).toFixed(1)} frames/s, bare socket ${(1000 / page.bare).toFixed(1)} frames/s`,
-  );
-
+  // First, while this process's heap is small: each frame is a new 1.38 MB buffer, and on the
+  // heap the desktops leave behind, the collections those buffers bring on take a fifth of the
+  // time of both readers and make their figures jump.
   const raw: number[] = [];
   const read: number[] = [];
   // This process's processor time per frame of each: where a miss comes from the load rather
@@ -351,5 +329,30 @@ export async function run(): Promise<void> {
     1 / ratio,
     1 / 0.9,
     `capture ${best(read).toFixed(1)} frames/s, raw read ${best(raw).toFixed(1)} frames/s (${ratio.toFixed(2)}×, target ≥ 0.9×); processor ms per frame: capture ${cpuText(readCpu)}, raw read ${cpuText(rawCpu)}`,
+  );
+
+  const gpu = await gpuTransfer();
+  const fixed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+  // Judged as the bare transfer's share of the GPU path's time per frame: a higher rate is better.
+  judge(
+    'bare loopback transfer against GPU frames into the receiver track at 1280×720, time per frame',
+    best(gpu.bare) / best(gpu.gpu),
+    1 / 0.8,
+    `GPU path ${fixed(gpu.gpu)} frames/s, bare socket ${fixed(gpu.bare)} frames/s (${(best(gpu.gpu) / best(gpu.bare)).toFixed(2)}×, target ≥ 0.8×)`,
+  );
+  const least = (values: number[]) => Math.min(...values);
+  judge(
+    'host event-loop delay p99 while GPU frames flow against idle',
+    least(gpu.busy) / least(gpu.idle),
+    1.2,
+    `busy ${fixed(gpu.busy)} ms, idle ${fixed(gpu.idle)} ms`,
+  );
+
+  const page = await pageTransfer();
+  judge(
+    'NV12 frames into the page through the bridge and binary path against a bare loopback WebSocket, time per frame',
+    page.bridge / page.bare,
+    1.5,
+    `bridge ${(1000 / page.bridge).toFixed(1)} frames/s, bare socket ${(1000 / page.bare).toFixed(1)} frames/s`,
   );
 }
