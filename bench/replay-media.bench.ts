@@ -303,8 +303,8 @@ async function gpuTransfer(): Promise<{ gpu: number[]; bare: number[]; idle: num
 export async function run(): Promise<void> {
   const best = (values: number[]) => Math.max(...values);
   // First, while this process's heap is small: each frame is a new 1.38 MB buffer, and on the
-  // heap the desktops leave behind, the collections those buffers bring on take a fifth of the
-  // time of both readers and make their figures jump.
+  // heap the desktops leave behind, the collections those buffers bring on cost both readers
+  // several times their own work.
   const raw: number[] = [];
   const read: number[] = [];
   // This process's processor time per frame of each: where a miss comes from the load rather
