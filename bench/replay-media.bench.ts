@@ -301,8 +301,37 @@ async function gpuTransfer(): Promise<{ gpu: number[]; bare: number[]; idle: num
 }
 
 export async function run(): Promise<void> {
-  const gpu = await gpuTransfer();
   const best = (values: number[]) => Math.max(...values);
+  // First, while this process's heap is small: each frame is a new 1.38 MB buffer, and on the
+  // heap the desktops leave behind, the collections those buffers bring on cost both readers
+  // several times their own work.
+  const raw: number[] = [];
+  const read: number[] = [];
+  // This process's processor time per frame of each: where a miss comes from the load rather
+  // than from the reader, the two stay alike.
+  const rawCpu: number[] = [];
+  const readCpu: number[] = [];
+  const cpuMsPerFrame = async (measure: () => Promise<number>, rates: number[], cpu: number[]) => {
+    const before = process.cpuUsage();
+    rates.push(await measure());
+    const used = process.cpuUsage(before);
+    cpu.push((used.user + used.system) / 1000 / FRAMES);
+  };
+  for (let round = 0; round < 3; round++) {
+    await cpuMsPerFrame(rawRead, raw, rawCpu);
+    await cpuMsPerFrame(captured, read, readCpu);
+  }
+  const ratio = best(read) / best(raw);
+  const cpuText = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+  // Judged as the raw read's share of the capture's time per frame: a higher rate is better.
+  judge(
+    'raw read against NV12 through capture and prefetcher, time per frame',
+    1 / ratio,
+    1 / 0.9,
+    `capture ${best(read).toFixed(1)} frames/s, raw read ${best(raw).toFixed(1)} frames/s (${ratio.toFixed(2)}×, target ≥ 0.9×); processor ms per frame: capture ${cpuText(readCpu)}, raw read ${cpuText(rawCpu)}`,
+  );
+
+  const gpu = await gpuTransfer();
   const fixed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
   // Judged as the bare transfer's share of the GPU path's time per frame: a higher rate is better.
   judge(
@@ -325,20 +354,5 @@ export async function run(): Promise<void> {
     page.bridge / page.bare,
     1.5,
     `bridge ${(1000 / page.bridge).toFixed(1)} frames/s, bare socket ${(1000 / page.bare).toFixed(1)} frames/s`,
-  );
-
-  const raw: number[] = [];
-  const read: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    raw.push(await rawRead());
-    read.push(await captured());
-  }
-  const ratio = best(read) / best(raw);
-  // Judged as the raw read's share of the capture's time per frame: a higher rate is better.
-  judge(
-    'raw read against NV12 through capture and prefetcher, time per frame',
-    1 / ratio,
-    1 / 0.9,
-    `capture ${best(read).toFixed(1)} frames/s, raw read ${best(raw).toFixed(1)} frames/s (${ratio.toFixed(2)}×, target ≥ 0.9×)`,
   );
 }

@@ -481,7 +481,7 @@ export async function runDesktopApplication(
               helper: replayTool(REPLAY_CAPTURE_TOOL),
               sourceId,
               worker: gpuWorkerScript(workspaceRelease),
-              ownerRendererPid: frame.processId ?? 0,
+              ownerRendererPid: () => window.page.rendererPid(),
               captureSize: size,
               onFailure: failed,
             });

@@ -10,7 +10,11 @@
 //   <handle> <page pid>        GPU mode: for each "frame <w> <h>" line one JSON frame line whose
 //                              handle names one of six shared-memory slots (files private to the
 //                              user in a folder of this process's id) holding the picture's BGRA
-//                              pixels, kept until "release <id>"; {"idle":true} without a replay
+//                              pixels, kept until "release <id>"; {"idle":true} without a replay.
+//                              Each line carries the program's own time split of its frame:
+//                              `frameMs` getting the window's picture (the simulator's state),
+//                              `slotMs` choosing a free slot, `submitMs` drawing it at the asked
+//                              size, `gpuWaitMs` until its pixels are in the shared slot
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,24 +164,38 @@ function gpuFrames(): void {
       const asked = /^frame (\d+) (\d+)$/.exec(line);
       if (!asked) return;
       chain = chain.then(async () => {
+        const begun = performance.now();
         const { view } = (await ask({ view: true })) as { view: View };
+        const grabbed = performance.now();
+        const capturedAt = Date.now();
         const used = new Set(leased.values());
         const slot = [...Array(SLOTS).keys()].map((i) => i + 1).find((i) => !used.has(i));
         if (view.waiting === true || slot === undefined) {
           process.stdout.write('{"idle":true}\n');
           return;
         }
+        const slotted = performance.now();
         // The source is the window's 1280 x 720, fitted into the asked size.
         const scale = Math.min(1, Number(asked[1]) / 1280, Number(asked[2]) / 720);
         const width = Math.max(1, Math.round(1280 * scale));
         const height = Math.max(1, Math.round(720 * scale));
-        writeFileSync(join(folder, String(slot)), bgraFrame(view, width, height), { mode: 0o600 });
+        const pixels = bgraFrame(view, width, height);
+        const drawn = performance.now();
+        writeFileSync(join(folder, String(slot)), pixels, { mode: 0o600 });
+        const written = performance.now();
         const id = nextId++;
         leased.set(id, slot);
-        const timestampUs = Math.max(lastUs + 1, Math.round((performance.now() - started) * 1000));
+        const timestampUs = Math.max(lastUs + 1, Math.round((grabbed - started) * 1000));
         lastUs = timestampUs;
+        const ms = (value: number) => Math.round(value * 1000) / 1000;
+        const timing = {
+          frameMs: ms(grabbed - begun),
+          slotMs: ms(slotted - grabbed),
+          submitMs: ms(drawn - slotted),
+          gpuWaitMs: ms(written - drawn),
+        };
         process.stdout.write(
-          `${JSON.stringify({ id, width, height, handle: String(slot), capturedAt: Date.now(), timestampUs })}\n`,
+          `${JSON.stringify({ id, width, height, handle: String(slot), capturedAt, timestampUs, timing })}\n`,
         );
       });
     })

@@ -45,6 +45,11 @@ export interface PlatformPage {
   mainFrameUrl(): string;
   /** The page's main frame as the engine reports it (the same object while it lives). */
   mainFrame(): PlatformFrame;
+  /**
+   * The operating-system process id of the page's renderer now (undefined when the engine does
+   * not tell); a crash or a navigation may move the page to another process.
+   */
+  rendererPid(): Promise<number | undefined>;
 }
 
 export interface WindowOptions {
@@ -514,7 +519,7 @@ export interface VideoWindow {
   readonly socketOrigin: string;
   /** Loads the document; resolves when it has loaded. */
   load(html: string): Promise<void>;
-  /** The engine's process id of its page (undefined when the engine does not tell). */
+  /** The operating-system process id of its page's renderer (undefined when the engine does not tell). */
   rendererPid(): Promise<number | undefined>;
   contentSize(): Size;
   setContentSize(size: Size): void;

@@ -109,6 +109,20 @@ export function wrapRegistered(
   ChromiumPlatform.prototype.handle.call(platform, channel, wrap(registered));
 }
 
+/** Calls a command the host registered as the main page would, without the page's bridge. */
+export async function callRegistered(
+  desktop: TestDesktop,
+  channel: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  const registered = (
+    desktop.platform as unknown as { channelTable: { handler(c: string): InvokeHandler | undefined } }
+  ).channelTable.handler(channel);
+  if (!registered) throw new Error(`${channel} is not registered`);
+  const { page } = desktop.app.mainWindow;
+  return registered({ page, frame: page.mainFrame() }, args);
+}
+
 /** Keeps a screenshot as a test artefact under test-results/. */
 export function keepArtefact(name: string, png: Uint8Array): string {
   const file = resolve('test-results', 'e2e', name);

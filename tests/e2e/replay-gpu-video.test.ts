@@ -4,12 +4,13 @@
 // video-window form (no plug-in): prepare opens the hidden video window, which the page's display
 // request takes by tab capture and whose size follows the source. In both the time strip follows
 // a sync and nothing is left behind at close.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  callRegistered,
   keepArtefact,
   signInTestDesktop,
   startTestDesktop,
@@ -29,6 +30,19 @@ const action = (page: Page, name: string, request: Record<string, unknown>) =>
 /** The slot folders of capture programs still around. */
 const slotFolders = () =>
   existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((name) => name.startsWith('qv-replay-gpu-')) : [];
+
+/** The host's recent replay diagnostics (a local development run keeps them). */
+async function diagnostics(desktop: TestDesktop): Promise<Record<string, unknown>[]> {
+  const snapshot = (await callRegistered(desktop, 'desktop:replay-diagnostics', 'snapshot')) as {
+    events: Record<string, unknown>[];
+  };
+  return snapshot.events;
+}
+
+/** Whether a process id is a renderer process of the engine (which rewrites its command line). */
+const isRenderer = (pid: unknown) =>
+  typeof pid === 'number' &&
+  /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
 
 /** A signed-in desktop beside the stand-in simulator, its tools folder with or without the plug-in. */
 function gpuDesktop(name: string, gstreamer: boolean) {
@@ -111,6 +125,20 @@ describe('the GPU replay video into the main page', () => {
     await followsSync(page, target.start + 20);
     keepArtefact('replay-gpu-local-texture.png', await run.desktop.app.mainWindow.capture());
 
+    // The capture program was given the main page's own renderer process, and its split of each
+    // frame comes with the transport's timing figures.
+    const mainPid = await run.desktop.app.mainWindow.page.rendererPid();
+    expect(isRenderer(mainPid)).toBe(true);
+    // The engine runs one trace at a time: asked side by side, each still gets its answer.
+    const { page: mainPage } = run.desktop.app.mainWindow;
+    expect(await Promise.all([mainPage.rendererPid(), mainPage.rendererPid()])).toEqual([mainPid, mainPid]);
+    const events = await diagnostics(run.desktop);
+    expect(events.find((entry) => entry.event === 'gpu-transport-started')).toMatchObject({
+      rendererPid: mainPid,
+    });
+    const timing = events.find((entry) => entry.event === 'gpu-timing' && 'frameMs' in entry);
+    expect(timing).toMatchObject({ frameMs: expect.any(Number), gpuWaitMs: expect.any(Number) });
+
     await action(page, 'close', {});
     await expect.poll(() => page.locator(`#${element}`).count(), POLL).toBe(0);
     await expect.poll(() => slotFolders().filter((name) => !before.includes(name)), POLL).toEqual([]);
@@ -128,6 +156,12 @@ describe('the GPU replay video through the hidden video window', () => {
     const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
     expect(prepared).toMatchObject({ match: 'matched', captureMode: 'gpu' });
     expect(prepared.localTextureKey).toBeUndefined();
+    // Two renderer processes of the engine: the main page's and the video window's.
+    const process = (await diagnostics(run.desktop)).find((entry) => entry.event === 'gpu-video-process');
+    expect(process?.ownerRendererPid).toBe(await run.desktop.app.mainWindow.page.rendererPid());
+    expect(isRenderer(process?.ownerRendererPid)).toBe(true);
+    expect(isRenderer(process?.rendererPid)).toBe(true);
+    expect(process?.rendererPid).not.toBe(process?.ownerRendererPid);
 
     // The window is loaded and painted before prepare answers: its own page, locked down.
     const [video] = platform.automationVideoPages();

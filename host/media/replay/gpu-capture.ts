@@ -33,12 +33,81 @@ export function slotFolder(helperPid: number): string {
   return join(root, `qv-replay-gpu-${helperPid}`);
 }
 
+/** The capture program's own time split of one frame, in ms. */
+export interface NativeTiming {
+  frameMs: number;
+  slotMs: number;
+  submitMs: number;
+  gpuWaitMs: number;
+}
+
+export const NATIVE_TIMINGS = ['frameMs', 'slotMs', 'submitMs', 'gpuWaitMs'] as const;
+
+/** The split when all four values are finite and not negative. */
+function nativeTiming(value: unknown): NativeTiming | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  const valid = NATIVE_TIMINGS.every((name) => {
+    const part = record[name];
+    return typeof part === 'number' && Number.isFinite(part) && part >= 0;
+  });
+  if (!valid) return undefined;
+  const [frameMs, slotMs, submitMs, gpuWaitMs] = NATIVE_TIMINGS.map((name) => record[name] as number);
+  return { frameMs: frameMs!, slotMs: slotMs!, submitMs: submitMs!, gpuWaitMs: gpuWaitMs! };
+}
+
+export type Diagnostic = (event: string, details: Record<string, unknown>) => void;
+
+const NATIVE_STALL_MS = 80;
+const NATIVE_STALLS_APART_MS = 500;
+const NATIVE_REPORT_MS = 5000;
+
+/** The capture program's timing figures, summed and reported as diagnostics. */
+class NativeTimings {
+  private frames = 0;
+  private sum: Record<string, number> = {};
+  private max: Record<string, number> = {};
+  private lastStall = -Infinity;
+  private lastReport: number;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly report: Diagnostic,
+  ) {
+    this.lastReport = now();
+  }
+
+  frame(timing: NativeTiming, ageMs: number): void {
+    const now = this.now();
+    this.frames += 1;
+    for (const name of NATIVE_TIMINGS) {
+      this.sum[name] = (this.sum[name] ?? 0) + timing[name];
+      this.max[name] = Math.max(this.max[name] ?? 0, timing[name]);
+    }
+    const total = timing.frameMs + timing.slotMs + timing.submitMs + timing.gpuWaitMs;
+    if (total > NATIVE_STALL_MS && now - this.lastStall >= NATIVE_STALLS_APART_MS) {
+      this.lastStall = now;
+      this.report('gpu-native-stall', { at: new Date().toISOString(), ...timing, ageMs });
+    }
+    if (now - this.lastReport >= NATIVE_REPORT_MS) {
+      const mean = Object.fromEntries(NATIVE_TIMINGS.map((name) => [name, this.sum[name]! / this.frames]));
+      this.report('gpu-native', { at: new Date().toISOString(), frames: this.frames, mean, max: this.max });
+      this.frames = 0;
+      this.sum = {};
+      this.max = {};
+      this.lastReport = now;
+    }
+  }
+}
+
 export interface GpuFrame {
   id: number;
   width: number;
   height: number;
   capturedAt: number;
   ageMs: number;
+  /** The capture program's split of this frame, when it sent a valid one. */
+  timing?: NativeTiming;
   textureInfo: {
     codedSize: { width: number; height: number };
     pixelFormat: 'bgra';
@@ -86,16 +155,24 @@ export class GpuWindowCapture extends FailingCapture {
   private readonly leases = new Set<number>();
   private lastTimestamp = -1;
   private baseTimestamp: number | undefined;
+  private readonly timings: NativeTimings | undefined;
 
   constructor(
     program: string,
     sourceId: string,
-    options: { spawnHelper?: SpawnCapture; parentPid: number; now?: () => number },
+    options: {
+      spawnHelper?: SpawnCapture;
+      parentPid: number;
+      now?: () => number;
+      /** Given in local development builds only: the program's timing figures are reported. */
+      diagnostic?: Diagnostic | undefined;
+    },
   ) {
     super();
     const handle = windowHandle(sourceId);
     if (!handle) throw new Error(INVALID_WINDOW);
     this.now = options.now ?? Date.now;
+    if (options.diagnostic) this.timings = new NativeTimings(this.now, options.diagnostic);
     this.child = startCaptureProgram(program, [handle, String(options.parentPid)], {
       spawnHelper: options.spawnHelper,
       errorTail: ERROR_TAIL,
@@ -180,12 +257,16 @@ export class GpuWindowCapture extends FailingCapture {
     new DataView(ntHandle.buffer).setBigInt64(0, BigInt(handle as string), true);
     let released = false;
     const slot = this.folder ? join(this.folder, handle as string) : undefined;
+    const timing = nativeTiming(record.timing);
+    const ageMs = Math.max(0, this.now() - (capturedAt as number));
+    if (timing) this.timings?.frame(timing, ageMs);
     this.answer({
       id: frameId,
       width: width as number,
       height: height as number,
       capturedAt: capturedAt as number,
-      ageMs: Math.max(0, this.now() - (capturedAt as number)),
+      ageMs,
+      ...(timing ? { timing } : {}),
       textureInfo: {
         codedSize: { width: width as number, height: height as number },
         pixelFormat: 'bgra',
@@ -326,7 +407,13 @@ class DeliveryTimings {
   }
 
   delivery(
-    sent: { sentAt: number; captureWaitMs: number; sourceUs: number; capturedAt: number },
+    sent: {
+      sentAt: number;
+      captureWaitMs: number;
+      sourceUs: number;
+      capturedAt: number;
+      timing?: NativeTiming | undefined;
+    },
     size: { width: number; height: number },
     receiver: Record<string, unknown>,
   ): void {
@@ -337,6 +424,7 @@ class DeliveryTimings {
       sourceGapMs: this.lastSource === undefined ? 0 : (sent.sourceUs - this.lastSource) / 1000,
       deliveryGapMs: this.lastDelivery === undefined ? 0 : now - this.lastDelivery,
       sourceAgeMs: Math.max(0, Date.now() - sent.capturedAt),
+      ...sent.timing,
     };
     for (const name of RECEIVER_TIMINGS) {
       const value = receiver[name];
@@ -395,6 +483,7 @@ export class GpuFrameBridge {
         captureWaitMs: number;
         sourceUs: number;
         capturedAt: number;
+        timing: NativeTiming | undefined;
       }
     | undefined;
   private readonly timings: DeliveryTimings | undefined;
@@ -512,6 +601,7 @@ export class GpuFrameBridge {
       captureWaitMs: sentAt - asked,
       sourceUs: frame.textureInfo.timestamp,
       capturedAt: frame.capturedAt,
+      timing: frame.timing,
     };
     this.options.port.post(
       {

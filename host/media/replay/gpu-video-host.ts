@@ -59,7 +59,8 @@ export interface GpuVideoHostOptions {
   helper: string;
   sourceId: string;
   worker: string;
-  ownerRendererPid: number;
+  /** The process id of the main window's page, or how to ask the engine for it at this capture. */
+  ownerRendererPid: number | (() => Promise<number | undefined>);
   captureSize?: { width: number; height: number } | undefined;
   diagnostic?: ((event: string, details: Record<string, unknown>) => void) | undefined;
   onFailure(message: string): void;
@@ -91,6 +92,7 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
   private source: Size | undefined;
   private surfaceReady: (() => void) | undefined;
   private releasePrepare: ((error: Error) => void) | undefined;
+  private ownerPid: Promise<number> | undefined;
 
   constructor(private readonly options: GpuVideoHostOptions) {
     this.size = options.captureSize;
@@ -103,6 +105,16 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
     return this.options.page ? this.options.frame : this.window?.page.mainFrame();
   }
 
+  /** The main page's renderer process id, asked once per host; 0 when the engine does not tell. */
+  private owner(): Promise<number> {
+    const given = this.options.ownerRendererPid;
+    this.ownerPid ??= (typeof given === 'number' ? Promise.resolve(given) : given()).then(
+      (pid) => (Number.isInteger(pid) && pid! > 0 ? pid! : 0),
+      () => 0,
+    );
+    return this.ownerPid;
+  }
+
   /** The page the frames go to. */
   private get receiver(): PlatformPage | undefined {
     return this.options.page ?? this.window?.page;
@@ -111,7 +123,11 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
   /** A local-texture host has no window to load: it is ready at once. */
   async prepare(): Promise<void> {
     if (this.closed) throw new Error(DISCONNECTED);
-    if (this.options.page) return;
+    if (this.options.page) {
+      // Asked now, so that the start need not wait for the engine's answer.
+      void this.owner();
+      return;
+    }
     try {
       await this.openWindow();
     } catch (error) {
@@ -150,19 +166,15 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
       if (this.closed) throw new Error(DISCONNECTED);
       const pid = await Promise.race([window.rendererPid(), released]);
       if (this.closed) throw new Error(DISCONNECTED);
-      if (
-        pid === undefined ||
-        !Number.isInteger(pid) ||
-        pid <= 0 ||
-        pid === process.pid ||
-        pid === this.options.ownerRendererPid
-      )
+      const owner = await Promise.race([this.owner(), released]);
+      if (this.closed) throw new Error(DISCONNECTED);
+      if (pid === undefined || !Number.isInteger(pid) || pid <= 0 || pid === process.pid || pid === owner)
         throw new Error('Replay video requires a separate renderer process.');
       this.windowPid = pid;
       this.options.diagnostic?.('gpu-video-process', {
         mainPid: process.pid,
         rendererPid: pid,
-        ownerRendererPid: this.options.ownerRendererPid,
+        ownerRendererPid: owner,
       });
     } finally {
       clearTimeout(timer);
@@ -231,15 +243,17 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
     this.started.catch(() => undefined);
     this.timer = setTimeout(() => this.fail(NO_GPU_FRAMES), GPU_FIRST_FRAME_MS);
     this.timer.unref?.();
-    try {
-      this.launch();
-    } catch (error) {
-      this.fail(error instanceof Error ? error.message : String(error));
-    }
+    // Local texture: the capture program makes its frames usable in the main page's process.
+    const receiverPid = this.options.page ? this.owner() : Promise.resolve(this.windowPid ?? 0);
+    void receiverPid
+      .then((pid) => {
+        if (!this.closed) this.launch(pid);
+      })
+      .catch((error: unknown) => this.fail(error instanceof Error ? error.message : String(error)));
     return this.started;
   }
 
-  private launch(): void {
+  private launch(receiverPid: number): void {
     if (this.options.diagnostic) {
       this.loopDelay = monitorEventLoopDelay({ resolution: 10 });
       this.loopDelay.enable();
@@ -267,7 +281,7 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
       helper: this.options.helper,
       sourceId: this.options.sourceId,
       captureSize: this.broadcast ? { width: UNBOUNDED_WIDTH, height: this.broadcast.height } : this.size,
-      rendererPid: this.options.page ? this.options.ownerRendererPid : (this.windowPid ?? 0),
+      rendererPid: receiverPid,
       diagnostics: this.options.diagnostic !== undefined,
       port: { token, origin },
     });

@@ -66,7 +66,15 @@ function socketPort(socket: WebSocket): FramePort {
 function start(message: StartMessage): void {
   if (typeof message.port?.token !== 'string' || message.port.token.length < 16)
     throw new Error('Replay GPU transport has no port.');
-  const capture = new GpuWindowCapture(message.helper, message.sourceId, { parentPid: message.rendererPid });
+  const capture = new GpuWindowCapture(message.helper, message.sourceId, {
+    parentPid: message.rendererPid,
+    ...(message.diagnostics
+      ? {
+          diagnostic: (event: string, details: Record<string, unknown>) =>
+            report({ type: 'diagnostic', event, details }),
+        }
+      : {}),
+  });
   const reader = new GpuFramePrefetcher(capture);
   const http = createServer((_, response) => response.writeHead(404).end());
   let accepted = false;

@@ -94,6 +94,7 @@ import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
 import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
+import { rendererPid } from './renderer-pid.js';
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 
@@ -358,6 +359,10 @@ class ChromiumPage implements PlatformPage {
 
   mainFrame(): PlatformFrame {
     return frameRecord(this.page, this.page.mainFrame(), this.id);
+  }
+
+  rendererPid(): Promise<number | undefined> {
+    return rendererPid(this.page);
   }
 }
 
@@ -1790,7 +1795,6 @@ export class ChromiumPlatform implements DesktopPlatform {
       const window = await ChromiumVideoWindow.open(
         page,
         new ChromiumPage(this.nextId++, page),
-        () => this.context?.browser(),
         options,
         this.bridgeScript('video'),
       );

@@ -1,11 +1,10 @@
 // The hidden video window on the running engine: a page of the engine's one profile kept apart by
 // an origin of its own that only this page's interception answers (the engine refuses a data:
 // document's loopback socket, and the receiver's socket is how frames reach it). Its paints come
-// from the engine's screencast of the page, acknowledged at once; its renderer's process id from
-// a trace mark the page itself leaves.
-import { randomUUID } from 'node:crypto';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+// from the engine's screencast of the page, acknowledged at once.
+import type { CDPSession, Page } from 'playwright-core';
 import type { PlatformPage, Size, VideoWindow, VideoWindowOptions } from '../types.js';
+import { rendererPid } from './renderer-pid.js';
 
 export const VIDEO_WINDOW_ORIGIN = 'https://replay-video.qvreplay.invalid';
 const VIDEO_WINDOW_URL = `${VIDEO_WINDOW_ORIGIN}/`;
@@ -32,7 +31,6 @@ export class ChromiumVideoWindow implements VideoWindow {
   private constructor(
     private readonly browserPage: Page,
     readonly page: PlatformPage,
-    private readonly browser: () => Browser | null | undefined,
     options: VideoWindowOptions,
   ) {
     this.size = { width: options.width, height: options.height };
@@ -49,11 +47,10 @@ export class ChromiumVideoWindow implements VideoWindow {
   static async open(
     browserPage: Page,
     page: PlatformPage,
-    browser: () => Browser | null | undefined,
     options: VideoWindowOptions,
     receiver: string,
   ): Promise<ChromiumVideoWindow> {
-    const window = new ChromiumVideoWindow(browserPage, page, browser, options);
+    const window = new ChromiumVideoWindow(browserPage, page, options);
     // Only its own document loads; the page navigates nowhere and fetches nothing.
     await Promise.all([
       browserPage.route('**/*', (route) => {
@@ -96,27 +93,9 @@ export class ChromiumVideoWindow implements VideoWindow {
     await session.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 32, maxHeight: 32 });
   }
 
-  async rendererPid(): Promise<number | undefined> {
-    const browser = this.browser();
-    if (!browser || this.closed) return undefined;
-    const session = await browser.newBrowserCDPSession();
-    const mark = `qv-video-window-${randomUUID()}`;
-    try {
-      const events: Array<{ name?: string; pid?: number; args?: { data?: { message?: string } } }> = [];
-      session.on('Tracing.dataCollected', (data: { value: typeof events }) => events.push(...data.value));
-      const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
-      await session.send('Tracing.start', {
-        traceConfig: { includedCategories: ['devtools.timeline'], excludedCategories: ['*'] },
-        transferMode: 'ReportEvents',
-      });
-      await this.browserPage.evaluate(`console.timeStamp(${JSON.stringify(mark)})`).catch(() => undefined);
-      await session.send('Tracing.end');
-      await complete;
-      const pid = events.find((event) => event.args?.data?.message === mark)?.pid;
-      return Number.isInteger(pid) && pid! > 0 ? pid : undefined;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  rendererPid(): Promise<number | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    return rendererPid(this.browserPage);
   }
 
   contentSize(): Size {

@@ -86,8 +86,12 @@ export class MemoryPage implements PlatformPage {
   url = 'about:blank';
   destroyed = false;
   private readonly pushListeners = new Set<(push: SentPush) => void>();
+  /** The process id of its renderer, one per page; undefined when the engine would not tell. */
+  pid: number | undefined;
 
-  constructor(readonly id: number) {}
+  constructor(readonly id: number) {
+    this.pid = 10_000 + id;
+  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
@@ -125,6 +129,10 @@ export class MemoryPage implements PlatformPage {
         userActivation: async () => this.userActive,
       };
     return this.frame;
+  }
+
+  async rendererPid(): Promise<number | undefined> {
+    return this.pid;
   }
 
   /** A sub-frame of this page at some address. */

@@ -14,8 +14,14 @@ export class MemoryVideoWindow implements VideoWindow {
   surfaceScale = 1;
   /** Loads and resizes paint by themselves unless false (a renderer that never paints). */
   paints = true;
-  /** The engine's process id of its page; undefined when the engine would not tell. */
-  pid: number | undefined;
+  /** The process id of its page's renderer (its page's); undefined when the engine would not tell. */
+  get pid(): number | undefined {
+    return this.page.pid;
+  }
+
+  set pid(pid: number | undefined) {
+    this.page.pid = pid;
+  }
   /** Every content size the host asked for. */
   readonly resizes: Size[] = [];
   private size: Size;
@@ -29,7 +35,6 @@ export class MemoryVideoWindow implements VideoWindow {
     private readonly onClosed: (window: MemoryVideoWindow) => void,
   ) {
     this.size = { width: options.width, height: options.height };
-    this.pid = 20_000 + page.id;
   }
 
   async load(html: string): Promise<void> {
@@ -39,8 +44,8 @@ export class MemoryVideoWindow implements VideoWindow {
     if (this.paints) queueMicrotask(() => this.paintContent());
   }
 
-  async rendererPid(): Promise<number | undefined> {
-    return this.pid;
+  rendererPid(): Promise<number | undefined> {
+    return this.page.rendererPid();
   }
 
   contentSize(): Size {

@@ -18,7 +18,11 @@ import {
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
 import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
-import { MemoryPlatform, type MemoryVideoWindow } from '../../../host/platform/memory/index.js';
+import {
+  MemoryPlatform,
+  type MemoryPage,
+  type MemoryVideoWindow,
+} from '../../../host/platform/memory/index.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
@@ -90,6 +94,63 @@ describe('GPU frame lines', () => {
     }
     expect(String(failure)).toContain(error);
     await expect(gpu.next()).rejects.toThrow(error);
+  });
+
+  const timed = (id: number, timing: unknown, capturedAt = 1000) =>
+    line({ id, width: 1280, height: 720, handle: String(id), capturedAt, timestampUs: id, timing });
+
+  it.each([
+    ['a whole split', { frameMs: 1, slotMs: 0, submitMs: 2.5, gpuWaitMs: 3 }, true],
+    ['a negative part', { frameMs: 1, slotMs: -1, submitMs: 2, gpuWaitMs: 3 }, false],
+    ['a missing part', { frameMs: 1, slotMs: 1, submitMs: 2 }, false],
+    ['a part that is not a number', { frameMs: '1', slotMs: 1, submitMs: 2, gpuWaitMs: 3 }, false],
+    ['no split at all', null, false],
+  ])(
+    'keeps the program’s timing of a frame with %s, and delivers the frame either way',
+    async (_, timing, kept) => {
+      const { program, capture: gpu } = capture();
+      const pending = gpu.next();
+      program.write(timed(1, timing));
+      const frame = (await pending)!;
+      expect(frame.id).toBe(1);
+      expect(frame.timing).toEqual(kept ? timing : undefined);
+      gpu.close();
+    },
+  );
+
+  it('reports the program’s stalls at most every 500 ms and its mean and largest split every 5 s', async () => {
+    let clock = 1000;
+    const program = scriptedProgram();
+    const events: [string, Record<string, unknown>][] = [];
+    const gpu = new GpuWindowCapture('replay-gpu', SOURCE, {
+      spawnHelper: program.spawnHelper,
+      parentPid: 4242,
+      now: () => clock,
+      diagnostic: (event, details) => void events.push([event, details]),
+    });
+    // Frames at 0 ms, 100 ms, 600 ms and 5,000 ms; the first two add up to over 80 ms.
+    const frames: [number, Record<string, number>][] = [
+      [1000, { frameMs: 60, slotMs: 1, submitMs: 15, gpuWaitMs: 5 }],
+      [1100, { frameMs: 70, slotMs: 1, submitMs: 15, gpuWaitMs: 5 }],
+      [1600, { frameMs: 80, slotMs: 0, submitMs: 1, gpuWaitMs: 0 }],
+      [6000, { frameMs: 10, slotMs: 3, submitMs: 1, gpuWaitMs: 0 }],
+    ];
+    for (const [index, [at, timing]] of frames.entries()) {
+      clock = at;
+      const pending = gpu.next();
+      // Each taken 20 ms before it is read.
+      program.write(timed(index + 1, timing, at - 20));
+      (await pending)!.release();
+    }
+    expect(events.map(([event]) => event)).toEqual(['gpu-native-stall', 'gpu-native-stall', 'gpu-native']);
+    expect(events[0]![1]).toMatchObject({ ...frames[0]![1], ageMs: 20, at: expect.any(String) as unknown });
+    expect(events[1]![1]).toMatchObject({ ...frames[2]![1], ageMs: 20 });
+    expect(events[2]![1]).toMatchObject({
+      frames: 4,
+      mean: { frameMs: 55, slotMs: 1.25, submitMs: 8, gpuWaitMs: 2.5 },
+      max: { frameMs: 80, slotMs: 3, submitMs: 15, gpuWaitMs: 5 },
+    });
+    gpu.close();
   });
 
   it('fails on a line nobody asked for, and on a size out of range', async () => {
@@ -183,6 +244,8 @@ describe('the frame bridge', () => {
     const frames = [1, 2, 3, 4].map((id) => {
       const frame = fakeFrame(id);
       frame.textureInfo.timestamp = id * 16_667;
+      // The program split only its second frame's time.
+      if (id === 2) frame.timing = { frameMs: 4, slotMs: 0, submitMs: 1, gpuWaitMs: 2 };
       return frame;
     });
     const run = bridge(frames, { diagnostics: true, now: () => clock });
@@ -210,13 +273,23 @@ describe('the frame bridge', () => {
     const [stall, timing, , later, rate] = diagnostics.map(
       (report) => report.details as Record<string, unknown>,
     );
-    expect(stall).toMatchObject({ captureWaitMs: 0, transferMs: 95, deliveryGapMs: 95, importMs: 2 });
+    expect(stall).toMatchObject({
+      captureWaitMs: 0,
+      transferMs: 95,
+      deliveryGapMs: 95,
+      importMs: 2,
+      frameMs: 4,
+      slotMs: 0,
+      submitMs: 1,
+      gpuWaitMs: 2,
+    });
     expect(stall!.sourceGapMs).toBeCloseTo(16.667);
     expect(stall).not.toHaveProperty('receiverWaitMs');
     expect(stall).not.toHaveProperty('releaseMs');
-    expect(timing).toMatchObject({ transferMs: 200, deliveryGapMs: 200, importMs: 3 });
+    expect(timing).toMatchObject({ transferMs: 200, deliveryGapMs: 200, importMs: 3, frameMs: 4 });
     // The maxima start again after each report.
     expect(later).toMatchObject({ transferMs: 4700, importMs: 4 });
+    expect(later).not.toHaveProperty('frameMs');
     expect(rate).toMatchObject({
       width: 1280,
       height: 720,
@@ -393,15 +466,26 @@ describe('the GPU utility process', () => {
     const slots = slotFolder(started.details.helperPid);
     expect(statSync(slots).mode & 0o777).toBe(0o700);
     expect(statSync(join(slots, '1')).mode & 0o777).toBe(0o600);
-    page.send({ type: 'next', presented: { id: 1, importMs: 0, receiverWaitMs: 0, releaseMs: 0 } });
-    page.send({ type: 'release', id: 1 });
-    await waitFor(() => page.frames[1]);
+    // Written and returned, frame after frame, until the bridge's first timing report.
+    const timingReport = () =>
+      second.messages.find((m) => m.type === 'diagnostic' && m.event === 'gpu-timing') as
+        { details: Record<string, number> } | undefined;
+    let shown = 0;
+    while (!timingReport()) {
+      shown += 1;
+      page.send({ type: 'next', presented: { id: shown, importMs: 0, receiverWaitMs: 0, releaseMs: 0 } });
+      page.send({ type: 'release', id: shown });
+      await waitFor(() => page.frames[shown]);
+    }
     expect(second.messages).toContainEqual({ type: 'first-frame', width: 1280, height: 720 });
+    // The program's own split of its frames comes with the bridge's figures.
+    for (const name of ['frameMs', 'slotMs', 'submitMs', 'gpuWaitMs', 'transferMs'])
+      expect(timingReport()!.details[name]).toBeGreaterThanOrEqual(0);
 
     // Stopped by the host: the bridge stops the receiver, which answers; the process ends.
     second.child.send({ type: 'stop' });
     await waitFor(() => page.frames.find((frame) => frame.message.type === 'stop'));
-    page.send({ type: 'release', id: 2 });
+    page.send({ type: 'release', id: shown + 1 });
     page.send({ type: 'stopped' });
     expect(await second.exited).toBe(0);
     expect(second.messages).toContainEqual({ type: 'stopped' });
@@ -448,6 +532,7 @@ describe('the GPU video host', () => {
     window.page.send = (...args: unknown[]) => void pushes.push(args);
     const failures: string[] = [];
     let pid: number | undefined;
+    let asked = 0;
     const host = new ReplayGpuVideoHost({
       startUtilityProcess: (_, options) => {
         const child = platform.startUtilityProcess(script, options);
@@ -460,11 +545,20 @@ describe('the GPU video host', () => {
       helper: 'replay-gpu',
       sourceId: SOURCE,
       worker: script,
-      ownerRendererPid: 1,
+      // As the desktop asks it: the engine's answer at this capture.
+      ownerRendererPid: () => ((asked += 1), window.page.rendererPid()),
       onFailure: (message) => failures.push(message),
       ...(diagnostic ? { diagnostic } : {}),
     });
-    return { host, pushes, failures, pid: () => pid, frame: window.page.mainFrame() };
+    return {
+      host,
+      pushes,
+      failures,
+      pid: () => pid,
+      frame: window.page.mainFrame(),
+      page: window.page as MemoryPage,
+      asked: () => asked,
+    };
   }
 
   const scripts = mkdtempSync(join(tmpdir(), 'qv-gpu-host-'));
@@ -497,6 +591,31 @@ describe('the GPU video host', () => {
     await run.host.close();
     expect(run.pushes.at(-1)).toEqual(['qv-replay-video:stop', run.host.streamKey]);
     expect(run.host.frame).toBeUndefined();
+  });
+
+  it.each([
+    ['the page’s renderer process id', 43_210, 43_210],
+    ['0 when the engine does not tell', undefined, 0],
+  ])('gives the capture program %s, asked once', async (_, rendererPid, given) => {
+    const events: [string, Record<string, unknown>][] = [];
+    const run = await hostWith(
+      script(
+        `echoes-${given}.mjs`,
+        `process.on('message', (m) => {
+          if (m.type !== 'start') return process.exit(0);
+          process.send({ type: 'diagnostic', event: 'start', details: m });
+          process.send({ type: 'first-frame', width: 1280, height: 720 });
+        });`,
+      ),
+      (event, details) => void events.push([event, details]),
+    );
+    run.page.pid = rendererPid;
+    await run.host.prepare();
+    await run.host.start();
+    await run.host.start();
+    expect(events.find(([event]) => event === 'start')![1]).toMatchObject({ rendererPid: given });
+    expect(run.asked()).toBe(1);
+    await run.host.close();
   });
 
   it.each([
@@ -566,7 +685,10 @@ describe('the GPU video host in its video-window form', () => {
   );
 
   function hostWith(
-    options: { captureSize?: { width: number; height: number }; ownerRendererPid?: number } = {},
+    options: {
+      captureSize?: { width: number; height: number };
+      ownerRendererPid?: number | (() => Promise<number | undefined>);
+    } = {},
     setUp: (window: MemoryVideoWindow) => void = () => undefined,
   ) {
     const platform = new MemoryPlatform({
@@ -701,6 +823,21 @@ describe('the GPU video host in its video-window form', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('asks the engine for the main page’s renderer and refuses a window that shares it', async () => {
+    const shared = hostWith(
+      { ownerRendererPid: () => Promise.resolve(31_337) },
+      (window) => (window.pid = 31_337),
+    );
+    await expect(shared.host.prepare()).rejects.toThrow('Replay video requires a separate renderer process.');
+    const apart = hostWith({ ownerRendererPid: () => Promise.resolve(31_337) });
+    await apart.host.prepare();
+    expect(apart.events).toContainEqual([
+      'gpu-video-process',
+      { mainPid: process.pid, rendererPid: apart.window().pid, ownerRendererPid: 31_337 },
+    ]);
+    await apart.host.close();
   });
 
   it('fails a prepare that a close overtakes with "Replay disconnected."', async () => {
