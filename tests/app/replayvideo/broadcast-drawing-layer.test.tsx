@@ -127,7 +127,7 @@ describe('the broadcast drawing layer', () => {
       await settle();
       // The second waits for the first's answer rather than going on the old list.
       expect(signals).toEqual(sent.slice(0, 1));
-      const before = getCollaborationState().video!.drawings as { id: string }[];
+      const before = (getCollaborationState().video as unknown as { drawings: { id: string }[] }).drawings;
       withDrawings([...before.filter((drawing) => drawing.id !== answer.id), answer]);
       await expect.poll(() => signals).toEqual(sent);
     });
@@ -143,7 +143,10 @@ describe('the broadcast drawing layer', () => {
       props.onMarksChange!([], [pen('new')]);
       await settle();
       const now = getCollaborationState();
-      applyCollaborationStatus({ ...now, video: { streamId: 'next', drawings: [] } } as CollaborationState);
+      applyCollaborationStatus({
+        ...now,
+        video: { streamId: 'next', replaySources: [], drawings: [] },
+      } as unknown as CollaborationState);
       await expect.poll(() => shown!.container.textContent).toBe('Drawing not synced: The broadcast ended.');
       expect(signals).toHaveLength(1);
     });
