@@ -1,11 +1,16 @@
 // Drawing over the broadcast video: the drawing tool laid over the pane's video host, showing the
 // broadcast's drawings, each user edit sent as revisioned changes built from the newest state
-// just before it goes, one batch after the other.
+// just before it goes, one batch after the other. The service's answer to a batch comes as a pushed
+// state, apart from the signal's reply: the next batch waits until the page shows it.
 import './broadcast.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MapDrawing } from '../analysis/notes/marks.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
-import { getCollaborationState, useCollaborationState } from '../collaboration/collaboration-state.js';
+import {
+  getCollaborationState,
+  subscribeCollaborationState,
+  useCollaborationState,
+} from '../collaboration/collaboration-state.js';
 import type { CollaborationState } from '../collaboration/room.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
@@ -13,14 +18,35 @@ import { useLocale } from '../foundation/locale.js';
 import {
   BROADCAST_ENDED,
   drawingChanges,
+  drawingChangesShown,
   drawingEdit,
   drawingSignals,
   type BroadcastDrawingRecord,
+  type VideoDrawingChange,
 } from './broadcast-drawings.js';
 
 type BroadcastVideo = { streamId?: string | null; drawings?: readonly BroadcastDrawingRecord[] };
 
 const videoOf = (state: CollaborationState) => (state.video ?? undefined) as BroadcastVideo | undefined;
+
+/** How long a batch waits for the page to show the service's answer to the batch before it. */
+const ANSWER_WAIT_MS = 5000;
+
+/** Settles once `shown()` holds after a state reaches the page, or after `ms`. */
+function untilShown(shown: () => boolean, ms: number): Promise<void> {
+  if (shown()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(finish, ms);
+    const stop = subscribeCollaborationState(() => {
+      if (shown()) finish();
+    });
+  });
+}
 
 export interface BroadcastDrawingLayerProps {
   /** The pane's video host; its parent holds the tool's controls. */
@@ -41,6 +67,10 @@ export function BroadcastDrawingLayer({
   const bridge = given ?? getDesktopBridge();
   const [error, setError] = useState('');
   const queue = useRef<Promise<void>>(Promise.resolve());
+  // What the service took of the last batch. Built on a list without it, a quick undo of a delete
+  // would go against the old revision and be refused, and a delete right after drawing would send
+  // nothing.
+  const taken = useRef<{ stream: string; changes: VideoDrawingChange[] }>({ stream: '', changes: [] });
   const room = state.room;
   const userId = state.userId;
   const video = videoOf(state);
@@ -65,12 +95,21 @@ export function BroadcastDrawingLayer({
         ((action: string, payload: unknown) => Promise<unknown>) | undefined;
       queue.current = queue.current
         .then(async () => {
+          const last = taken.current;
+          if (stream && last.stream === stream && last.changes.length > 0)
+            await untilShown(() => {
+              const shown = videoOf(latestRef.current());
+              return shown?.streamId !== stream || drawingChangesShown(last.changes, shown.drawings ?? []);
+            }, ANSWER_WAIT_MS);
+          const batch = { stream: stream ?? '', changes: [] as VideoDrawingChange[] };
+          taken.current = batch;
           const now = videoOf(latestRef.current());
           if (!stream || now?.streamId !== stream) throw new Error(BROADCAST_ENDED);
           const changes = drawingChanges(edit, now.drawings ?? []);
           for (const part of drawingSignals(changes)) {
             if (!send) throw new Error('Desktop service unavailable.');
             await send('video/signal', { kind: 'drawing', streamId: stream, changes: part });
+            batch.changes.push(...part);
           }
           setError('');
         })

@@ -63,6 +63,18 @@ export function drawingChanges(
   return changes;
 }
 
+/**
+ * Whether the records show what the service made of these changes: every changed drawing has a
+ * record past the revision the change was made against.
+ */
+export function drawingChangesShown(
+  changes: readonly VideoDrawingChange[],
+  records: readonly BroadcastDrawingRecord[],
+): boolean {
+  const byId = new Map(records.map((record) => [record.id, record]));
+  return changes.every((change) => (byId.get(change.id)?.revision ?? 0) > change.base);
+}
+
 /** The changes in signal-sized parts, in order. */
 export function drawingSignals(changes: readonly VideoDrawingChange[]): VideoDrawingChange[][] {
   const parts: VideoDrawingChange[][] = [];

@@ -109,6 +109,8 @@ export class Simulator {
   time = 0;
   private rate = 1;
   private clockAt = performance.now();
+  /** When the rate last changed by a speed command or a pause (wall clock, ms). */
+  private rateAt = Date.now();
   private cameraCar = 0;
   private cameraGroup = 2;
   private uiHidden = false;
@@ -286,6 +288,7 @@ export class Simulator {
       if (!(String(rate) in RATE_SPEED))
         return answer({ ok: false, error: 'iRacing did not apply the requested replay speed.' });
       this.replayTime();
+      if (rate !== this.rate) this.rateAt = Date.now();
       this.rate = rate;
     }
     if (command.seek === true && typeof command.time === 'number') {
@@ -347,16 +350,21 @@ export class Simulator {
     if (request.script && typeof request.script === 'object') Object.assign(this.script, request.script);
     if (request.pause === true) {
       this.replayTime();
+      if (this.rate !== 0) this.rateAt = Date.now();
       this.rate = 0;
     }
     if (request.exitHelpers === true) this.exitHelpers();
     if (request.clearCommands === true) this.commands.length = 0;
+    const time = this.session ? this.replayTime() : undefined;
     return {
       ok: true,
       loadId: this.loadId,
       loaded: this.session !== undefined,
-      time: this.session ? this.replayTime() : undefined,
+      time,
+      // When `time` was read (wall clock, ms), so a reader can line it up with another clock.
+      at: Date.now(),
       rate: this.rate,
+      rateAt: this.rateAt,
       cameraCar: this.cameraCar,
       cameraGroup: this.cameraGroup,
       uiHidden: this.uiHidden,

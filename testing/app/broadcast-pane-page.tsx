@@ -50,6 +50,9 @@ export interface BroadcastPaneProbe {
   /** Kinds of the host video events the pane got. */
   events: string[];
   stats: VideoStats | null;
+  /** The broadcast and its drawings as this page holds them, which its edits are built on. */
+  streamId: string;
+  drawings: Rec[];
   run: BroadcastRun | undefined;
   video: HTMLVideoElement | null;
   /** The laps the harness shows in the MAIN and REF roles. */
@@ -108,6 +111,8 @@ function HarnessPane({
   probe.state = connection;
   probe.error = error;
   probe.stats = stats;
+  probe.streamId = streamId ?? '';
+  probe.drawings = (video?.drawings as Rec[] | undefined) ?? [];
 
   useEffect(() => {
     if (!room || !streamId || !ready) return;
@@ -333,6 +338,8 @@ export function mountBroadcastPane(clientId: string, locale: Locale = 'en', coun
     calls: [],
     events: [],
     stats: null,
+    streamId: '',
+    drawings: [],
     run: undefined,
     video: null,
     setLaps: () => undefined,

@@ -218,8 +218,8 @@ describe('drawings over the broadcast between the two desktops', () => {
       { x: x + 0.1, y: 0.4 },
     ],
   });
-  const drawingsOf = async (page: Page) =>
-    (((await desktops.sharing(page, 'status')).video as Rec | undefined)?.drawings ?? []) as Rec[];
+  // As the page holds them: its edits are built on these, and they may come after the host's.
+  const drawingsOf = async (page: Page) => (await probe(page)).drawings;
   const edit = (page: Page, next: unknown[], previous: unknown[]) =>
     pane(page, 'editDrawings', next as never, previous as never);
 
@@ -231,9 +231,10 @@ describe('drawings over the broadcast between the two desktops', () => {
     await expect.poll(async () => (await drawingsOf(guest.page)).length, POLL).toBe(1);
     await edit(owner.page, [], [pen('one')]);
     await edit(owner.page, [pen('one')], []);
+    // The first stays as a deleted record; the one brought back is new.
     await expect
-      .poll(async () => (await drawingsOf(guest.page)).filter((drawing) => !drawing.deleted).length, POLL)
-      .toBe(1);
+      .poll(async () => (await drawingsOf(guest.page)).map((drawing) => drawing.deleted), POLL)
+      .toEqual([true, false]);
     const changes = (await sent(owner.page, 'video/signal', 'drawing')).map(
       (call) => call.payload.changes as Rec[],
     );
@@ -273,7 +274,7 @@ describe('drawings over the broadcast between the two desktops', () => {
       .toBe(3);
 
     await desktops.sharing(owner.page, 'video/stop', { roomId, streamId: await streamOf(owner.page) });
-    await expect.poll(() => streamOf(owner.page), POLL).toBe('');
+    await expect.poll(async () => (await probe(owner.page)).streamId, POLL).toBe('');
     await edit(owner.page, [pen('late')], []);
     await expect
       .poll(() => owner.page.getByRole('alert').allTextContents(), POLL)

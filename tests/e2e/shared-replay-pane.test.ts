@@ -47,14 +47,29 @@ const onClock = (page: Page, script: string) =>
       ) as unknown,
     script,
   );
-/** How far the simulator's replay stands from the MAIN replay time of the page's clock, read together. */
+/**
+ * How far the simulator's replay stands behind the MAIN replay time of the page's clock. Each side
+ * is read with the wall-clock time of its reading and the page's clock is carried to the moment
+ * the simulator was read, so the time between the two reads does not count as distance.
+ */
 const drift = async (page: Page) => {
-  const [simulator, wanted] = await Promise.all([
+  const [simulator, clock] = await Promise.all([
     desktops.simulator.script({}),
-    onClock(page, "return probe.replayTime('you')") as Promise<number>,
+    onClock(
+      page,
+      "return { time: probe.replayTime('you'), at: Date.now(), rate: clock.playing ? clock.rate : 0 }",
+    ) as Promise<{ time: number; at: number; rate: number }>,
   ]);
   const time = Number(simulator.time);
-  return { gap: Math.abs(time - wanted), rate: Number(simulator.rate), time };
+  const wanted = clock.time + ((Number(simulator.at) - clock.at) / 1000) * clock.rate;
+  return {
+    behind: wanted - time,
+    gap: Math.abs(wanted - time),
+    rate: Number(simulator.rate),
+    /** When the simulator last changed its rate (wall clock, ms). */
+    rateAt: Number(simulator.rateAt),
+    time,
+  };
 };
 
 /** Whether the pane's player is heard: the loudest level an analyser reads from its sound. */
@@ -199,23 +214,29 @@ describe('the shared replay pane on "direct"', () => {
       await expect.poll(() => jumps.nth(index).getAttribute('aria-pressed'), POLL).toBe('true');
     }
 
-    // The controller's clock, paused after a seek and then playing, carries the simulator with it.
+    // The controller's clock, paused after a seek, puts the simulator where it stands.
     await onClock(guest.page, 'clock.seek(0.5)');
     await expect.poll(async () => (await drift(guest.page)).gap, POLL).toBeLessThanOrEqual(0.2);
-    await onClock(guest.page, 'clock.play(1)');
-    let linked = 0;
+    // Playing, it carries the simulator with it. The play reaches the simulator as a speed change,
+    // with the next sync and its trip through both hosts and the sharing service, and nothing moves
+    // the replay up by that trip: the simulator trails the clock by it, never ahead, never further.
+    const playAt = Number(await onClock(guest.page, 'clock.play(1); return Date.now()'));
+    const SLACK = 0.05;
+    let first: { behind: number; time: number } | undefined;
     await expect
       .poll(async () => {
-        const { gap, rate, time } = await drift(guest.page);
-        linked = time;
-        return rate > 0 && gap <= 0.2;
+        const { behind, rate, rateAt, time } = await drift(guest.page);
+        const trip = Math.max(0, rateAt - playAt) / 1000;
+        if (rate <= 0 || rateAt < playAt || behind < -SLACK || behind > trip + SLACK) return false;
+        first = { behind, time };
+        return true;
       }, POLL)
       .toBe(true);
-    // And it keeps following: a second of play later it is still there.
+    // And it keeps in step: a second of play later it trails by the same distance.
     await expect
       .poll(async () => {
-        const { gap, time } = await drift(guest.page);
-        return time > linked + 1 && gap <= 0.2;
+        const { behind, time } = await drift(guest.page);
+        return time > first!.time + 1 && Math.abs(behind - first!.behind) <= SLACK;
       }, POLL)
       .toBe(true);
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The shared replay pane on a fake bridge: the viewer's game sound on the player, the sound held
-// while both members are in an Agora voice call, and the stop when the partner goes offline.
+// while both members are in an Agora voice call, and the stop when the partner goes offline or
+// the user stops.
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -153,6 +154,20 @@ describe('the shared replay pane', () => {
     act(() => applyCollaborationStatus(sharing('owner', {}, false)));
     await settle();
     act(() => applyCollaborationStatus(sharing('owner', {}, true)));
+    await settle();
+    expect(host.stops().map((entry) => entry.payload)).toEqual([{ roomId: 'room', streamId: 'stream' }]);
+  });
+
+  // The host's push that the stream ended may reach the page after the stop's reply and after
+  // the run ends on something else.
+  it('asks once to stop its broadcast when its run ends before the host says the stream ended', async () => {
+    const host = fakeBridge();
+    act(() => applyCollaborationStatus(sharing('owner')));
+    const root = showPane(host.bridge);
+    await settle();
+    act(() => root.querySelector<HTMLButtonElement>('.viewer-playback-stop')!.click());
+    await settle();
+    act(() => applyCollaborationStatus(sharing('owner', {}, false)));
     await settle();
     expect(host.stops().map((entry) => entry.payload)).toEqual([{ roomId: 'room', streamId: 'stream' }]);
   });
