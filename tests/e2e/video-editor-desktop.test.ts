@@ -219,6 +219,12 @@ describe('the video editor on the real host', () => {
     await exportButton.click();
     const generate = page().getByRole('button', { name: 'Generate edited video' });
     await expect.poll(() => generate.isEnabled(), { timeout: 60_000 }).toBe(true);
+    // The page's notices show over the open dialog, where one can lie over its buttons until the
+    // user dismisses it (the workspace behind warns that this layout has no map overlay).
+    const notices = page().locator('dialog[open] .desktop-feedback-host').getByRole('button', {
+      name: 'Dismiss notification',
+    });
+    while ((await notices.count()) > 0) await notices.first().click();
     await generate.click();
     await page().getByText('Video ready to download.').waitFor({ timeout: 240_000 });
     await page().getByRole('button', { name: 'Save video' }).click();
