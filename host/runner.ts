@@ -703,13 +703,8 @@ export async function runDesktopApplication(
             files.start().catch((error: unknown) => console.error(`[replay-files] ${String(error)}`));
         },
         publish: (sample) => push('collaboration-live', sample),
-        // As the library's own scans do, a failed scan is kept as the folder's error.
         scanFolder: async () => {
-          const telemetry = running.telemetry();
-          await telemetry?.scan({ followUp: true }).catch((error: unknown) => {
-            telemetry.folderError = error instanceof Error ? error.message : String(error);
-            throw error;
-          });
+          await running.telemetry()?.scanKeepingError({ followUp: true });
         },
         // The library laps of the running session: the player's car in this session number.
         sessionLapIds: (sample, trackId) => {
@@ -1385,10 +1380,10 @@ export async function runDesktopApplication(
 
   // Coming back to the window is a good moment to look for new recordings.
   mainWindow.on('focus', () => {
-    const telemetry = accountServices?.telemetry();
-    telemetry?.scan().catch((error: unknown) => {
-      telemetry.folderError = error instanceof Error ? error.message : String(error);
-    });
+    accountServices
+      ?.telemetry()
+      ?.scanKeepingError()
+      .catch(() => undefined);
   });
 
   // Hand-overs from later starts, once the window can take them.

@@ -135,18 +135,18 @@ export interface QuestionAnswer {
   onClick: () => void;
 }
 
-/**
- * A question the host asks through the page: its heading, the texts, one check box, an alert and
- * two answers, the whole disabled while an answer is being sent. `focus` names the answer that
- * holds the focus when the question opens. The close question and the start-at-login question
- * share it.
- */
 // Marked before the dialog is shown, so that showing it focuses this button in the same pass:
 // a focus() afterwards lays the whole page out a second time.
 function initialFocus(button: HTMLButtonElement | null): void {
   button?.setAttribute('autofocus', '');
 }
 
+/**
+ * A question the host asks through the page: its heading, the texts, one check box, an alert and
+ * two answers, the whole disabled while an answer is being sent. `focus` names the answer that
+ * holds the focus when the question opens. The close question and the start-at-login question
+ * share it.
+ */
 export function QuestionDialog({
   heading,
   className,

@@ -327,6 +327,14 @@ export class TelemetryLibrary {
 
   // --- Scan ---------------------------------------------------------------------------------
 
+  /** A scan whose failure is also kept as the folder's error, as the library page shows it. */
+  scanKeepingError(options: { followUp?: boolean } = {}): Promise<void> {
+    return this.scan(options).catch((error: unknown) => {
+      this.folderError = errorMessage(error);
+      throw error;
+    });
+  }
+
   scan(options: { followUp?: boolean } = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
     const folder = this.folder();

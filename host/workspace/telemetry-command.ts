@@ -179,9 +179,7 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
   };
 
   const backgroundScan = (telemetry: TelemetryLibrary) => {
-    telemetry.scan({ followUp: true }).catch((error: unknown) => {
-      telemetry.folderError = error instanceof Error ? error.message : String(error);
-    });
+    telemetry.scanKeepingError({ followUp: true }).catch(() => undefined);
   };
 
   const analysisEvent = async <T>(
