@@ -388,6 +388,8 @@ describe('analysis workspace', () => {
     await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
     await page.keyboard.press('Escape');
     await page.locator('body').click({ position: { x: 5, y: 5 } });
+    // D is live once the comparison has loaded and been placed on the globe.
+    await expect.poll(() => page.getByRole('button', { name: '3D replay' }).isEnabled()).toBe(true);
     await page.keyboard.press('d');
     const view = page.getByRole('region', { name: '3D replay' });
     await view.waitFor();
