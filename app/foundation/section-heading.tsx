@@ -3,6 +3,7 @@
 // through SectionColumnContext; several screens and panels head their sections with it.
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -25,7 +26,8 @@ import './section-heading.css';
 
 export const sectionLabel = (id: PanelSectionId) => panelSections.find((s) => s.id === id)?.label ?? id;
 
-export function GripDotsIcon() {
+// Headings sit in sections that render on every replay frame; their rows render only on change.
+export const GripDotsIcon = memo(function GripDotsIcon() {
   return (
     <svg width="20" height="10" viewBox="0 0 20 10" aria-hidden="true" fill="currentColor">
       {[0, 1].flatMap((row) =>
@@ -35,7 +37,7 @@ export function GripDotsIcon() {
       )}
     </svg>
   );
-}
+});
 
 export interface SectionColumnState {
   /** The shown sections in layout order. */
@@ -70,7 +72,13 @@ function scrollContainer(node: HTMLElement): HTMLElement {
   return document.scrollingElement as HTMLElement;
 }
 
-export function SidebarSectionGrip({ sectionId, label }: { sectionId: PanelSectionId; label: string }) {
+export const SidebarSectionGrip = memo(function SidebarSectionGrip({
+  sectionId,
+  label,
+}: {
+  sectionId: PanelSectionId;
+  label: string;
+}) {
   const { t } = useLocale();
   const { setLayout } = usePanelLayout();
   const columnState = useContext(SectionColumnContext);
@@ -268,9 +276,9 @@ export function SidebarSectionGrip({ sectionId, label }: { sectionId: PanelSecti
         )}
     </>
   );
-}
+});
 
-export function PanelCollapseToggle({
+export const PanelCollapseToggle = memo(function PanelCollapseToggle({
   label,
   open,
   controls,
@@ -302,10 +310,10 @@ export function PanelCollapseToggle({
       </svg>
     </button>
   );
-}
+});
 
 /** The heading row of a section: its grip, an optional status and its collapse toggle. */
-export function SidebarSectionHeading({
+export const SidebarSectionHeading = memo(function SidebarSectionHeading({
   section,
   status,
   children,
@@ -325,4 +333,4 @@ export function SidebarSectionHeading({
       <PanelCollapseToggle label={label} open={open} controls={`sidebar-body-${section}`} onToggle={toggle} />
     </div>
   );
-}
+});

@@ -82,6 +82,16 @@ export interface PlaybackMarkersProps {
   delta?: boolean;
 }
 
+// Any attribute written lays the marker graphic out and paints it again, so only changes are written.
+function writeAttribute(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+function showNode(node: SVGElement, shown: boolean): void {
+  const display = shown ? '' : 'none';
+  if (node.style.display !== display) node.style.display = display;
+}
+
 /** Cursor lines and value dots, moved in place on replay motion (coalesced per task). */
 export function PlaybackMarkers({
   comparison,
@@ -108,30 +118,31 @@ export function PlaybackMarkers({
       const dot = dots.current[i];
       if (!line || !dot) return;
       if (!grid || grid.length === 0) {
-        line.style.display = 'none';
-        dot.style.display = 'none';
+        showNode(line, false);
+        showNode(dot, false);
         return;
       }
       const at = snapshot.comparison === comparison ? snapshot[marker.role] : marker.index;
       const dotIndex = hover ?? at;
       const x = window.percent(sampleAt(grid, at));
       const shown = Number.isFinite(x) && x >= 0 && x <= 100;
-      line.style.display = shown ? '' : 'none';
+      showNode(line, shown);
       if (shown) {
-        line.setAttribute('x1', (x * 10).toFixed(2));
-        line.setAttribute('x2', (x * 10).toFixed(2));
+        const lx = (x * 10).toFixed(2);
+        writeAttribute(line, 'x1', lx);
+        writeAttribute(line, 'x2', lx);
       }
       const p = point(dotIndex, marker.role);
       const dx = window.percent(sampleAt(grid, dotIndex));
       const dotShown = Number.isFinite(dx) && Number.isFinite(p.y) && dx >= 0 && dx <= 100;
-      dot.style.display = dotShown ? '' : 'none';
+      showNode(dot, dotShown);
       if (dotShown) {
         const px = (dx * 10).toFixed(2);
         const py = p.y.toFixed(2);
-        dot.setAttribute('x1', px);
-        dot.setAttribute('x2', px);
-        dot.setAttribute('y1', py);
-        dot.setAttribute('y2', py);
+        writeAttribute(dot, 'x1', px);
+        writeAttribute(dot, 'x2', px);
+        writeAttribute(dot, 'y1', py);
+        writeAttribute(dot, 'y2', py);
       }
     });
   };

@@ -240,8 +240,12 @@ export function DeltaGraph({
       box.style.transform = `translateX(${whole}px)`;
       if (readingText.current)
         readingText.current.style.transform = `translateX(${(left - whole).toFixed(1)}px)`;
-      leader.current?.setAttribute('d', layout.leader?.[0] ?? '');
-      arrow.current?.setAttribute('d', layout.leader?.[1] ?? '');
+      // A path written again is laid out and painted again, even with the same shape.
+      for (const [node, d] of [
+        [leader.current, layout.leader?.[0] ?? ''],
+        [arrow.current, layout.leader?.[1] ?? ''],
+      ] as const)
+        if (node && node.getAttribute('d') !== d) node.setAttribute('d', d);
     }
     const tone = deltaTone(frame.value);
     if (box.dataset.tone !== tone) box.dataset.tone = tone;
