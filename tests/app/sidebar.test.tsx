@@ -11,6 +11,7 @@ import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sid
 import { distributeSectionHeights } from '../../app/workspace/sidebar/section-fitting.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { SidebarSectionHeading } from '../../app/foundation/section-heading.js';
+import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
 import { TelemetrySidebar } from '../../app/workspace/sidebar/TelemetrySidebar.js';
 import { render } from '../../testing/app/render.js';
 
@@ -114,6 +115,40 @@ describe('sidebar sections', () => {
     expect(stored.sections.every((item) => item.visible)).toBe(true);
     expect(stored.sections.map((item) => item.collapsed)).toStrictEqual([true, false, false, false, false]);
     expect(stored.lineStyles.ref).toBe('dot');
+    view.unmount();
+  });
+});
+
+describe('section headings', () => {
+  it('follow a new status, the open state and the language while their section re-renders', () => {
+    let choose: (next: 'en' | 'zh-CN') => void = () => undefined;
+    function Page({ status }: { status: string }) {
+      choose = useLocale().setLocale;
+      return <SidebarSectionHeading section="live" status={status} />;
+    }
+    const page = (status: string) => (
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <PanelLayoutProvider>
+          <Page status={status} />
+        </PanelLayoutProvider>
+      </LocaleProvider>
+    );
+    const view = render(page('LAP 1'));
+    const shown = () => {
+      const toggle = view.container.querySelector('.panel-collapse-toggle') as HTMLButtonElement;
+      return [
+        view.container.querySelector('h3')?.textContent,
+        view.container.querySelector('.sidebar-section-status')?.textContent,
+        toggle.getAttribute('aria-label'),
+      ];
+    };
+    expect(shown()).toStrictEqual(['Lap telemetry', 'LAP 1', 'Collapse Lap telemetry']);
+    view.rerender(page('LAP 2'));
+    expect(shown()).toStrictEqual(['Lap telemetry', 'LAP 2', 'Collapse Lap telemetry']);
+    act(() => choose('zh-CN'));
+    expect(shown()).toStrictEqual(['单圈遥测', 'LAP 2', '收起单圈遥测']);
+    act(() => (view.container.querySelector('.panel-collapse-toggle') as HTMLButtonElement).click());
+    expect(shown()).toStrictEqual(['单圈遥测', 'LAP 2', '展开单圈遥测']);
     view.unmount();
   });
 });
