@@ -157,6 +157,11 @@ const liveSample = {
   },
 };
 
+/** What the plain decode gives for a room sync, as far as its drawings' points. */
+interface PlainPacket {
+  sync: { room: { drawings: { value: { points: unknown[] } }[] } };
+}
+
 /** Milliseconds per run: the best of five rounds of at least 300 ms each. */
 function msPerRun(work: () => void): number {
   let best = Infinity;
@@ -186,8 +191,22 @@ export async function run(): Promise<void> {
   console.log(
     `room sync: ${(bytes.length / 1024 / 1024).toFixed(2)} MiB (manifest ${(manifest / 1024).toFixed(1)} KiB, 200,000 drawing points)`,
   );
+  // The least any decoder giving the record shape can cost: the plain decode, then its flat
+  // point numbers made into `{ x, y }` records, with no other conversion and no rule.
+  const withPoints = msPerRun(() => {
+    const packet = packetType.decode(bytes) as unknown as PlainPacket;
+    for (const { value } of packet.sync.room.drawings) {
+      const flat = value.points as number[];
+      const points = new Array<{ x: number; y: number }>(flat.length / 2);
+      for (let i = 0; i < points.length; i++) points[i] = { x: flat[2 * i]!, y: flat[2 * i + 1]! };
+      value.points = points;
+    }
+  });
   console.log(
     `plain decode ${plain.toFixed(2)} ms, codec decode ${codec.toFixed(2)} ms, pre-check ${precheck.toFixed(2)} ms`,
+  );
+  console.log(
+    `plain decode plus building its 200,000 points alone ${withPoints.toFixed(2)} ms (${(withPoints / plain).toFixed(2)}× the plain decode)`,
   );
   judge('codec / plain decode', codec / plain, 2);
   judge('pre-check / plain decode', precheck / plain, 0.25);

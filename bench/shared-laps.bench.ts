@@ -140,7 +140,10 @@ async function throughService(): Promise<void> {
         () => undefined,
       );
     const row = { id: 'own', sourceId: 'payload', kind: 'shared' };
+    // The upload and the download of the fastest run, apart.
+    let halves = { total: Infinity, upload: 0, download: 0 };
     const serviceRun = await best(async () => {
+      const started = performance.now();
       const source = side(
         owner,
         {
@@ -151,6 +154,7 @@ async function throughService(): Promise<void> {
         new Map([[entry.id, row.id]]),
       );
       await source.upload(entry.id);
+      const uploaded = performance.now();
       const member = side(
         guest,
         {
@@ -165,6 +169,9 @@ async function throughService(): Promise<void> {
         new Map(),
       );
       await member.ensureLap(entry.id);
+      const done = performance.now();
+      if (done - started < halves.total)
+        halves = { total: done - started, upload: uploaded - started, download: done - uploaded };
     }, 5);
     socket.disconnect();
     // The digests the transfer computes, alone: on the source the payload's SHA-256 and each
@@ -189,7 +196,8 @@ async function throughService(): Promise<void> {
       serviceRun / plainRun,
       2,
       `${(payload.byteLength / 1_048_576).toFixed(1)} MiB in ${chunks.length} chunks; ` +
-        `${serviceRun.toFixed(1)} ms against ${plainRun.toFixed(1)} ms; its digests alone ${digestRun.toFixed(1)} ms ` +
+        `${serviceRun.toFixed(1)} ms against ${plainRun.toFixed(1)} ms (upload ${halves.upload.toFixed(1)} ms, ` +
+        `download ${halves.download.toFixed(1)} ms); its digests alone ${digestRun.toFixed(1)} ms ` +
         `(${(digestRun / plainRun).toFixed(2)}× the plain PUT and GET), its gunzip alone ${unpackRun.toFixed(1)} ms ` +
         `(${(unpackRun / plainRun).toFixed(2)}×)`,
     );
