@@ -29,6 +29,7 @@ import {
   toPath2D,
   type MapAppearance,
   type MapTheme,
+  type ActiveRoadPathPart,
   type RoadFillRule,
 } from './svg-preparation.js';
 
@@ -55,6 +56,8 @@ export interface TrackMapAssets extends MapRecordAssets {
   readonly originalPhoto?: ImageBitmap | HTMLImageElement;
   readonly originalPhotoViewBox?: ViewBox;
   readonly active: Path2D;
+  /** The path data `active` was joined from, for painting a box of the road. */
+  readonly activeParts?: readonly ActiveRoadPathPart[];
   readonly activeFillRule?: RoadFillRule;
   readonly activeImage?: ImageBitmap | HTMLImageElement;
   readonly roadMask: RoadMask;
@@ -83,6 +86,7 @@ const imageBytes = (image: {
 
 export function trackMapAssetBytes(assets: TrackMapAssets): number {
   let bytes = assets.roadMask?.alpha.length ?? 0;
+  for (const part of assets.activeParts ?? []) bytes += part.d.length * 2;
   for (const image of [assets.background, assets.originalPhoto, assets.activeImage]) {
     if (image) bytes += imageBytes(image as HTMLImageElement);
   }
@@ -271,6 +275,7 @@ export async function buildTrackMapAssets(
     background,
     ...(originalPhoto && cropped ? { originalPhoto, originalPhotoViewBox: cropped.viewBox } : {}),
     active: road ? toPath2D(road.parts) : new Path2D(),
+    ...(road && road.parts.length > 0 ? { activeParts: road.parts } : {}),
     ...(road && road.parts.length > 0 ? { activeFillRule: road.fillRule } : {}),
     ...(activeImage ? { activeImage } : {}),
     roadMask,

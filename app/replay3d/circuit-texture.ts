@@ -102,6 +102,7 @@ export function drawCircuitMapCanvas(
     const [vx, vy, vw, vh] = map.viewBox;
     context.drawImage(map.background, vx, vy, vw, vh);
   }
-  paintRoadSurface(context as unknown as PaintTarget, map);
+  // only the road segments that reach the box: a tile is a small part of the whole path
+  paintRoadSurface(context as unknown as PaintTarget, map, undefined, [x, y, width, height]);
   return canvas;
 }
