@@ -245,7 +245,7 @@ const roadDrawings: Record<string, { parts: ActiveRoadPathPart[]; rule: 'nonzero
   ring: { parts: [{ d: ringRoad(), matrix: [1, 0, 0, 1, 0, 0] }], rule: 'evenodd' },
   'ring, both ways wound': { parts: [{ d: ringRoad(), matrix: [1, 0, 0, 1, 0, 0] }], rule: 'nonzero' },
   // curves of every form, a contour going on after a close, an open one, a turned and scaled part,
-  // and a part with an arc, which is drawn whole
+  // and parts with an arc or a fault, which are drawn whole
   curves: {
     parts: [
       {
@@ -257,6 +257,8 @@ const roadDrawings: Record<string, { parts: ActiveRoadPathPart[]; rule: 'nonzero
       },
       { d: 'M0 0h40v10H0z m0 20 h40 v10 h-40z', matrix: [0.8, 0.6, -0.6, 0.8, 60, 110] },
       { d: 'M20 160a15 15 0 1 0 30 0a15 15 0 1 0-30 0z', matrix: [1, 0, 0, 1, 0, 0] },
+      // broken data, which the browser draws up to the fault
+      { d: 'M100 170h30v20h-30z M140 170 l20 0 l0 20 l', matrix: [1, 0, 0, 1, 0, 0] },
     ],
     rule: 'nonzero',
   },

@@ -86,7 +86,6 @@ describe('circuit layer renderer in WebGL2', () => {
 
   it('paints a tile of the road cut to its box as with the whole road path', async () => {
     const results = await call('roadInBoxes');
-    console.log(results);
     for (const { differing, largest, roadPixels } of results) {
       expect(roadPixels).toBeGreaterThan(0);
       expect(differing).toBe(0);
