@@ -32,6 +32,7 @@ import {
   type ActiveRoadPathPart,
   type RoadFillRule,
 } from './svg-preparation.js';
+import { roadOutlineOf } from './road-outline.js';
 
 export const MAP_REGISTRATION_UNAVAILABLE = 'Map registration is unavailable.';
 export const MAP_ASSETS_UNAVAILABLE = 'Published map assets are unavailable.';
@@ -86,7 +87,10 @@ const imageBytes = (image: {
 
 export function trackMapAssetBytes(assets: TrackMapAssets): number {
   let bytes = assets.roadMask?.alpha.length ?? 0;
-  for (const part of assets.activeParts ?? []) bytes += part.d.length * 2;
+  if (assets.activeParts) {
+    bytes += roadOutlineOf(assets.activeParts).bytes;
+    for (const part of assets.activeParts) bytes += part.d.length * 2;
+  }
   for (const image of [assets.background, assets.originalPhoto, assets.activeImage]) {
     if (image) bytes += imageBytes(image as HTMLImageElement);
   }
@@ -243,6 +247,8 @@ export async function buildTrackMapAssets(
   // Parsed only: a map document never joins the live page (its origin holds the host bridge).
   const activeDocument = new DOMParser().parseFromString(activeText, 'image/svg+xml');
   const road = buildActivePath(activeDocument);
+  // read once here rather than on the first detail tile of a 3D view
+  if (road) roadOutlineOf(road.parts);
   const background = await decodeSvg(themeOrthophotoSvg(backgroundText, theme), signal);
   const appearance = mapAppearanceFor(theme);
   const cropped = cropSvgToEmbeddedPhoto(backgroundText);

@@ -33,6 +33,8 @@ interface PartOutline {
 export interface RoadOutline {
   readonly parts: readonly PartOutline[];
   readonly box: readonly [number, number, number, number];
+  /** Bytes of its arrays. */
+  readonly bytes: number;
 }
 
 const NUMBER = /[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/y;
@@ -256,8 +258,11 @@ function outlinePart(part: ActiveRoadPathPart): PartOutline {
 export function roadOutline(parts: readonly ActiveRoadPathPart[]): RoadOutline {
   const outlined = parts.map(outlinePart);
   const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  let bytes = 0;
+  for (const part of outlined)
+    for (const array of [part.kinds, part.points, part.offsets, part.boxes]) bytes += array.byteLength;
   for (const part of outlined) {
-    if (part.whole) return { parts: outlined, box: [-Infinity, -Infinity, Infinity, Infinity] };
+    if (part.whole) return { parts: outlined, box: [-Infinity, -Infinity, Infinity, Infinity], bytes };
     for (const contour of part.contours) {
       box[0] = Math.min(box[0], contour.box[0]);
       box[1] = Math.min(box[1], contour.box[1]);
@@ -265,7 +270,7 @@ export function roadOutline(parts: readonly ActiveRoadPathPart[]): RoadOutline {
       box[3] = Math.max(box[3], contour.box[3]);
     }
   }
-  return { parts: outlined, box };
+  return { parts: outlined, box, bytes };
 }
 
 const outlines = new WeakMap<readonly ActiveRoadPathPart[], RoadOutline>();

@@ -2,6 +2,7 @@
 // a grid, an aerial-looking photograph, and the road as an area along a path, themed like a map.
 import { mapAppearanceFor, toPath2D } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
+import { roadOutlineOf } from '../../app/maps/road-outline.js';
 
 function picture(width: number, height: number, paint: (context: OffscreenCanvasRenderingContext2D) => void) {
   const canvas = new OffscreenCanvas(width, height);
@@ -31,6 +32,8 @@ export function paintedMap(
   }
   const activeParts = [{ d: data, matrix: [1, 0, 0, 1, 0, 0] as const }];
   const active = toPath2D(activeParts);
+  // as the loader does, so no paint pays for it
+  roadOutlineOf(activeParts);
   const appearance = mapAppearanceFor(theme);
   const scale = 1024 / Math.max(width, height);
   const background = picture(Math.ceil(width * scale), Math.ceil(height * scale), (context) => {

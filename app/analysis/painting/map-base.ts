@@ -112,7 +112,9 @@ export function paintRoadSurface(
   const lineWidth = edgeWidthMeters / Math.hypot(map.transform.a, map.transform.b);
   let fill = map.active;
   let stroke = map.active;
-  if (seen && map.activeParts) {
+  const covers =
+    seen && seen[0] <= vx && seen[1] <= vy && seen[0] + seen[2] >= vx + vw && seen[1] + seen[3] >= vy + vh;
+  if (seen && !covers && map.activeParts) {
     const { a, d } = context.getTransform();
     const pixel = 1 / Math.min(Math.abs(a), Math.abs(d));
     const within = roadPathsWithin(
