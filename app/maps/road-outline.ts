@@ -322,7 +322,14 @@ export function roadPathsWithin(outline: RoadOutline, box: ViewBox, margin: numb
     const emit = (into: Path2D, k: number) => {
       const p = offsets[k]!;
       if (kinds[k] === CUBIC)
-        into.bezierCurveTo(points[p]!, points[p + 1]!, points[p + 2]!, points[p + 3]!, points[p + 4]!, points[p + 5]!);
+        into.bezierCurveTo(
+          points[p]!,
+          points[p + 1]!,
+          points[p + 2]!,
+          points[p + 3]!,
+          points[p + 4]!,
+          points[p + 5]!,
+        );
       else into.lineTo(points[p]!, points[p + 1]!);
     };
     const endOf = (k: number): [number, number] => {
