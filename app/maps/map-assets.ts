@@ -29,8 +29,10 @@ import {
   toPath2D,
   type MapAppearance,
   type MapTheme,
+  type ActiveRoadPathPart,
   type RoadFillRule,
 } from './svg-preparation.js';
+import { roadOutlineOf } from './road-outline.js';
 
 export const MAP_REGISTRATION_UNAVAILABLE = 'Map registration is unavailable.';
 export const MAP_ASSETS_UNAVAILABLE = 'Published map assets are unavailable.';
@@ -55,6 +57,8 @@ export interface TrackMapAssets extends MapRecordAssets {
   readonly originalPhoto?: ImageBitmap | HTMLImageElement;
   readonly originalPhotoViewBox?: ViewBox;
   readonly active: Path2D;
+  /** The path data `active` was joined from, for painting a box of the road. */
+  readonly activeParts?: readonly ActiveRoadPathPart[];
   readonly activeFillRule?: RoadFillRule;
   readonly activeImage?: ImageBitmap | HTMLImageElement;
   readonly roadMask: RoadMask;
@@ -83,6 +87,10 @@ const imageBytes = (image: {
 
 export function trackMapAssetBytes(assets: TrackMapAssets): number {
   let bytes = assets.roadMask?.alpha.length ?? 0;
+  if (assets.activeParts) {
+    bytes += roadOutlineOf(assets.activeParts).bytes;
+    for (const part of assets.activeParts) bytes += part.d.length * 2;
+  }
   for (const image of [assets.background, assets.originalPhoto, assets.activeImage]) {
     if (image) bytes += imageBytes(image as HTMLImageElement);
   }
@@ -239,6 +247,8 @@ export async function buildTrackMapAssets(
   // Parsed only: a map document never joins the live page (its origin holds the host bridge).
   const activeDocument = new DOMParser().parseFromString(activeText, 'image/svg+xml');
   const road = buildActivePath(activeDocument);
+  // read once here rather than on the first detail tile of a 3D view
+  if (road) roadOutlineOf(road.parts);
   const background = await decodeSvg(themeOrthophotoSvg(backgroundText, theme), signal);
   const appearance = mapAppearanceFor(theme);
   const cropped = cropSvgToEmbeddedPhoto(backgroundText);
@@ -271,6 +281,7 @@ export async function buildTrackMapAssets(
     background,
     ...(originalPhoto && cropped ? { originalPhoto, originalPhotoViewBox: cropped.viewBox } : {}),
     active: road ? toPath2D(road.parts) : new Path2D(),
+    ...(road && road.parts.length > 0 ? { activeParts: road.parts } : {}),
     ...(road && road.parts.length > 0 ? { activeFillRule: road.fillRule } : {}),
     ...(activeImage ? { activeImage } : {}),
     roadMask,

@@ -82,11 +82,30 @@ export function drawCircuitMapCanvas(
   const canvas = pool ? pool.canvas(...pixels) : new OffscreenCanvas(...pixels);
   const context = canvas.getContext('2d');
   if (!context) return canvas;
-  // Setting the width clears a reused canvas to a new one's pixels and state; reset() alone
-  // measured a level off in a few antialiased pixels.
-  if (pool) canvas.width = pixels[0];
+  // A reused canvas is cleared in place, as every paint leaves its state as it found it: setting
+  // the width made the paint after an upload set up new pixels, which cost as much as drawing the
+  // background. A new canvas is cleared too, since a paint after a clear differs from one on an
+  // untouched canvas by a level in a few antialiased pixels.
+  context.clearRect(0, 0, canvas.width, canvas.height);
   if (!map) return canvas;
-  context.scale(canvas.width / width, canvas.height / height);
+  context.save();
+  try {
+    paintMap(context, map, [x, y, width, height], canvas.width, canvas.height, style);
+  } finally {
+    context.restore();
+  }
+  return canvas;
+}
+
+function paintMap(
+  context: OffscreenCanvasRenderingContext2D,
+  map: CircuitMap,
+  [x, y, width, height]: ViewBox,
+  pixelWidth: number,
+  pixelHeight: number,
+  style: CircuitMapStyle,
+): void {
+  context.scale(pixelWidth / width, pixelHeight / height);
   context.translate(-x, -y);
   const photo = map.originalPhoto;
   if (isPhotoStyle(style) && photo) {
@@ -94,7 +113,7 @@ export function drawCircuitMapCanvas(
     context.drawImage(photo, px, py, pw, ph);
     // the store picks its raster level from the canvas transform, as on the 2D map
     map.photoTiles?.draw(context as unknown as Parameters<PhotoTileCache['draw']>[0]);
-    if (style === 'photo') return canvas;
+    if (style === 'photo') return;
   } else if (style === 'track-only') {
     context.fillStyle = (map.appearance ?? darkMapAppearance).canvasFill;
     context.fillRect(x, y, width, height);
@@ -102,6 +121,6 @@ export function drawCircuitMapCanvas(
     const [vx, vy, vw, vh] = map.viewBox;
     context.drawImage(map.background, vx, vy, vw, vh);
   }
-  paintRoadSurface(context as unknown as PaintTarget, map);
-  return canvas;
+  // only the road segments that reach the box: a tile is a small part of the whole path
+  paintRoadSurface(context as unknown as PaintTarget, map, undefined, [x, y, width, height]);
 }

@@ -80,6 +80,7 @@ function summary(assets: TrackMapAssets) {
     mask: [assets.roadMask.width, assets.roadMask.height],
     road,
     activeImage: !!assets.activeImage,
+    roadParts: assets.activeParts?.length ?? 0,
     activeFillRule: assets.activeFillRule ?? null,
     originalPhoto: !!assets.originalPhoto,
     photoViewBox: assets.originalPhotoViewBox ?? null,

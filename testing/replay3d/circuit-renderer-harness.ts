@@ -8,7 +8,7 @@ import { createMapCanvasPool, drawCircuitMapCanvas } from '../../app/replay3d/ci
 import { createTrackScene3d, terrainGridFor } from '../../app/replay3d/scene.js';
 import type { TrackScene3d } from '../../app/analysis/track/types.js';
 import type { VehicleDrawItem } from '../../app/replay3d/vehicle-layer.js';
-import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
+import { darkMapAppearance, toPath2D, type ActiveRoadPathPart } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
 import { squareContext, topDown } from './gl-harness.js';
 import type { TerrainTile } from '../../app/replay3d/terrain-tiles.js';
@@ -210,6 +210,98 @@ function pooledPictures() {
   });
   const large = drawCircuitMapCanvas(scene, null, 2048, 'circuit', pool);
   return { same, canvases: canvases.size, largeKept: pool.canvas(2048, 2048) === large };
+}
+
+/** A ring of road round the map's middle as one polyline each way, in relative steps. */
+function ringRoad(): string {
+  const loop = (radius: number, steps: number, reverse: boolean) => {
+    const points = Array.from({ length: steps }, (_, i) => {
+      const t = ((reverse ? -i : i) / steps) * 2 * Math.PI;
+      return [100 + radius * Math.cos(t), 100 + radius * 0.8 * Math.sin(t)] as const;
+    });
+    let d = `M${points[0]![0]} ${points[0]![1]}l`;
+    for (let i = 1; i < points.length; i++)
+      d += `${points[i]![0] - points[i - 1]![0]},${points[i]![1] - points[i - 1]![1]} `;
+    return `${d}z`;
+  };
+  return loop(90, 700, false) + loop(60, 500, true);
+}
+
+/** Road drawings of several kinds, each a list of parts and its fill rule. */
+const roadDrawings: Record<string, { parts: ActiveRoadPathPart[]; rule: 'nonzero' | 'evenodd' }> = {
+  // many small squares along a curve, as the benchmark's road
+  squares: {
+    parts: [
+      {
+        d: Array.from({ length: 400 }, (_, i) => {
+          const t = (i / 400) * 2 * Math.PI;
+          return `M${100 + 80 * Math.sin(t) - 5} ${100 + 60 * Math.sin(2 * t) - 5}h10v10h-10Z`;
+        }).join(''),
+        matrix: [1, 0, 0, 1, 0, 0],
+      },
+    ],
+    rule: 'nonzero',
+  },
+  ring: { parts: [{ d: ringRoad(), matrix: [1, 0, 0, 1, 0, 0] }], rule: 'evenodd' },
+  'ring, both ways wound': { parts: [{ d: ringRoad(), matrix: [1, 0, 0, 1, 0, 0] }], rule: 'nonzero' },
+  // curves of every form, a contour going on after a close, an open one, a turned and scaled part,
+  // and parts with an arc or a fault, which are drawn whole
+  curves: {
+    parts: [
+      {
+        d:
+          'M20 20C40 0 60 40 80 20S120 0 140 20Q160 40 180 20T180 60 140 100' +
+          'c-10 20-30 20-40 0s-30-20-40 0q-20 30-40 10t-20-40z l30 100 20 -10z' +
+          'M150 150 L190 190 L150 190',
+        matrix: [1, 0, 0, 1, 0, 0],
+      },
+      { d: 'M0 0h40v10H0z m0 20 h40 v10 h-40z', matrix: [0.8, 0.6, -0.6, 0.8, 60, 110] },
+      { d: 'M20 160a15 15 0 1 0 30 0a15 15 0 1 0-30 0z', matrix: [1, 0, 0, 1, 0, 0] },
+      // broken data, which the browser draws up to the fault
+      { d: 'M100 170h30v20h-30z M140 170 l20 0 l0 20 l', matrix: [1, 0, 0, 1, 0, 0] },
+    ],
+    rule: 'nonzero',
+  },
+};
+
+/**
+ * Tile pictures of each road drawing painted from its parts (cut to the tile) against the same
+ * picture painted with the whole road path: per drawing, the count of differing bytes and the
+ * largest difference, over boxes across edges, inside the road, in its hole, clear of it and over
+ * the whole map.
+ */
+function roadInBoxes() {
+  const boxes: [number, number, number, number][] = [
+    [0, 0, 200, 200],
+    [5, 5, 40, 40],
+    [90, 10, 25, 25],
+    [60, 60, 80, 80],
+    [95, 92, 10, 16],
+    [12, 96, 8, 8],
+    [150, 140, 50, 60],
+    [-40, -40, 30, 30],
+  ];
+  const bytes = (canvas: OffscreenCanvas) =>
+    canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  return Object.entries(roadDrawings).map(([name, { parts, rule }]) => {
+    const plain = mapScene();
+    const whole = { ...plain.map!, active: toPath2D(parts), activeFillRule: rule } as TrackMapAssets;
+    const cut = { ...whole, activeParts: parts } as TrackMapAssets;
+    let differing = 0;
+    let largest = 0;
+    let roadPixels = 0;
+    for (const box of boxes) {
+      const expected = bytes(drawCircuitMapCanvas({ ...plain, map: whole }, box, 256, 'track-only'));
+      const got = bytes(drawCircuitMapCanvas({ ...plain, map: cut }, box, 256, 'track-only'));
+      for (let i = 0; i < expected.length; i++) {
+        const gap = Math.abs(expected[i]! - got[i]!);
+        if (gap > 0) differing++;
+        largest = Math.max(largest, gap);
+        if (i % 4 === 0 && expected[i] !== 0x14) roadPixels++;
+      }
+    }
+    return { name, differing, largest, roadPixels };
+  });
 }
 
 /** Whether a cached pass of nothing (no surface, no laps) leaves the background as it was. */
@@ -424,6 +516,7 @@ const harness = {
   shadowTargets,
   textureUploads,
   pooledPictures,
+  roadInBoxes,
   wallShadow,
   carShadow,
   videoFrames,

@@ -1,7 +1,8 @@
 // The pictures of a test map, as the page's map loader would give them: a background drawing with
 // a grid, an aerial-looking photograph, and the road as an area along a path, themed like a map.
-import { mapAppearanceFor } from '../../app/maps/svg-preparation.js';
+import { mapAppearanceFor, toPath2D } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-data.js';
+import { roadOutlineOf } from '../../app/maps/road-outline.js';
 
 function picture(width: number, height: number, paint: (context: OffscreenCanvasRenderingContext2D) => void) {
   const canvas = new OffscreenCanvas(width, height);
@@ -23,11 +24,16 @@ export function paintedMap(
     (a * (x - tx) + b * (y - ty)) / d,
     (b * (x - tx) - a * (y - ty)) / d,
   ];
-  const active = new Path2D();
+  // path data, as a map's road drawing gives it
+  let data = '';
   for (const p of road) {
     const [sx, sy] = toSvg(p.x, p.y) as [number, number];
-    active.rect(sx - half, sy - half, 2 * half, 2 * half);
+    data += `M${sx - half} ${sy - half}h${2 * half}v${2 * half}h${-2 * half}Z`;
   }
+  const activeParts = [{ d: data, matrix: [1, 0, 0, 1, 0, 0] as const }];
+  const active = toPath2D(activeParts);
+  // as the loader does, so no paint pays for it
+  roadOutlineOf(activeParts);
   const appearance = mapAppearanceFor(theme);
   const scale = 1024 / Math.max(width, height);
   const background = picture(Math.ceil(width * scale), Math.ceil(height * scale), (context) => {
@@ -60,5 +66,5 @@ export function paintedMap(
       );
     }
   });
-  return { ...map, background, originalPhoto, active, appearance } as unknown as TrackMapAssets;
+  return { ...map, background, originalPhoto, active, activeParts, appearance } as unknown as TrackMapAssets;
 }

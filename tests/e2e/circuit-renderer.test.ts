@@ -84,6 +84,15 @@ describe('circuit layer renderer in WebGL2', () => {
     expect(largeKept).toBe(false);
   });
 
+  it('paints a tile of the road cut to its box as with the whole road path', async () => {
+    const results = await call('roadInBoxes');
+    for (const { differing, largest, roadPixels } of results) {
+      expect(roadPixels).toBeGreaterThan(0);
+      expect(differing).toBe(0);
+      expect(largest).toBe(0);
+    }
+  });
+
   it('draws a changed frame directly, fills the cache on the second still frame, then only composes', async () => {
     const { counts, pixels } = await call('cachedFrames');
     const [direct, fillFrame, composed, again, moved] = counts;

@@ -111,6 +111,8 @@ describe('map assets on the page', () => {
       },
     });
     if (loaded.ok) expect(loaded.value.road).toBeGreaterThan(100);
+    // the road's path data stays beside its path, for painting a box of it
+    if (loaded.ok) expect(loaded.value.roadParts).toBeGreaterThan(0);
     const light = await call((h, e: MapCatalogEntry) => h.load(e, 'light'), entry);
     expect(light).toMatchObject({ ok: true, value: { roadFill: '#e8ebe5' } });
   });
@@ -256,6 +258,7 @@ describe('map assets on the page', () => {
       ok: true,
       value: { mask: size, activeImage: image, originalPhoto: false },
     });
+    if (result.ok && image) expect(result.value.roadParts).toBe(0);
     // The road covers three fifths of the box either way (the restyled image is drawn into the mask too).
     if (result.ok && w === 100) expect(result.value.road / (size[0] * size[1])).toBeGreaterThan(0.4);
   });

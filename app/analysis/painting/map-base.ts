@@ -3,6 +3,8 @@
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RoadMask, ViewBox } from '../../maps/map-data.js';
 import type { PhotoTileCache } from '../../maps/photo-tiles.js';
+import { roadOutlineOf, roadPathsWithin } from '../../maps/road-outline.js';
+import type { ActiveRoadPathPart } from '../../maps/svg-preparation.js';
 import { darkMapAppearance, type MapAppearance } from '../../maps/svg-preparation.js';
 import { interfaceFontStack } from '../../foundation/replay-fonts.js';
 import type { MapCamera } from '../track/map-camera.js';
@@ -27,6 +29,7 @@ export interface MapBase {
   readonly originalPhotoViewBox?: ViewBox;
   readonly photoTiles?: Pick<PhotoTileCache, 'draw'> & Partial<Pick<PhotoTileCache, 'covers'>>;
   readonly active?: Path2D;
+  readonly activeParts?: readonly ActiveRoadPathPart[];
   readonly activeFillRule?: 'nonzero' | 'evenodd';
   readonly activeImage?: CanvasImageSource;
   readonly roadMask?: RoadMask;
@@ -86,7 +89,19 @@ export function roadMaskOutlinePoints(map: MapBase): Point[] {
   ];
 }
 
-export function paintRoadSurface(context: PaintContext, map: MapBase, edgeWidthMeters = 0.3): void {
+/** Device pixels around a box within which the road's edges still change its pixels. */
+const ANTIALIAS_PIXELS = 2;
+
+/**
+ * The road area and its edge. With `seen` (the box of the map that the canvas shows, in map
+ * units, under a transform without rotation) only the road's segments that reach it are drawn.
+ */
+export function paintRoadSurface(
+  context: PaintContext,
+  map: MapBase,
+  edgeWidthMeters = 0.3,
+  seen?: ViewBox,
+): void {
   const [vx, vy, vw, vh] = map.viewBox;
   if (map.activeImage) {
     context.drawImage(map.activeImage, vx, vy, vw, vh);
@@ -94,14 +109,29 @@ export function paintRoadSurface(context: PaintContext, map: MapBase, edgeWidthM
   }
   if (!map.active) return;
   const appearance = map.appearance ?? darkMapAppearance;
+  const lineWidth = edgeWidthMeters / Math.hypot(map.transform.a, map.transform.b);
+  let fill = map.active;
+  let stroke = map.active;
+  const covers =
+    seen && seen[0] <= vx && seen[1] <= vy && seen[0] + seen[2] >= vx + vw && seen[1] + seen[3] >= vy + vh;
+  if (seen && !covers && map.activeParts) {
+    const { a, d } = context.getTransform();
+    const pixel = 1 / Math.min(Math.abs(a), Math.abs(d));
+    const within = roadPathsWithin(
+      roadOutlineOf(map.activeParts),
+      seen,
+      lineWidth / 2 + ANTIALIAS_PIXELS * pixel,
+    );
+    if (within) ({ fill, stroke } = within);
+  }
   context.save();
   context.fillStyle = appearance.roadFill;
-  context.fill(map.active, map.activeFillRule ?? 'nonzero');
+  context.fill(fill, map.activeFillRule ?? 'nonzero');
   context.strokeStyle = appearance.roadEdge;
   context.lineJoin = 'round';
   context.lineCap = 'round';
-  context.lineWidth = edgeWidthMeters / Math.hypot(map.transform.a, map.transform.b);
-  context.stroke(map.active);
+  context.lineWidth = lineWidth;
+  context.stroke(stroke);
   context.restore();
 }
 
