@@ -115,15 +115,47 @@ const PAGE_RULES =
   'html,body{margin:0;padding:0;background:transparent;overflow:hidden;}' +
   `#stage{position:relative;width:${STAGE_WIDTH}px;height:${STAGE_HEIGHT}px;overflow:hidden;}`;
 
-let clientScript: string | undefined;
-let pageText: string | undefined;
+/** A ready answer: its header list (name, value, …) and its body. */
+interface Prepared {
+  headers: string[];
+  body: Buffer;
+}
+
+/**
+ * The answer's bytes and headers made once. A known length also spares each answer the chunked
+ * framing that node:http uses after `writeHead` without one.
+ */
+function prepared(type: string, text: string, extra: string[] = []): Prepared {
+  const body = Buffer.from(text, 'utf8');
+  return {
+    headers: [
+      'Cache-Control',
+      'no-store',
+      'X-Content-Type-Options',
+      'nosniff',
+      'Content-Type',
+      type,
+      ...extra,
+      'Content-Length',
+      String(body.length),
+    ],
+    body,
+  };
+}
+
+let clientAnswer: Prepared | undefined;
+let pageAnswer: Prepared | undefined;
 /** Built once: the widget's source and style sheet do not change while the host runs. */
-const client = () => (clientScript ??= `${overlayScriptSource()}\n${BROWSER_SOURCE}`);
+const client = () =>
+  (clientAnswer ??= prepared('text/javascript', `${overlayScriptSource()}\n${BROWSER_SOURCE}`));
 const page = () =>
-  (pageText ??=
+  (pageAnswer ??= prepared(
+    'text/html; charset=utf-8',
     '<!doctype html><html><head><meta charset="utf-8"><title>QV replay standings</title>' +
-    `<style>${PAGE_RULES}\n${overlayStyleSheet}</style></head>` +
-    '<body><div id="stage"></div><script src="client.js"></script></body></html>');
+      `<style>${PAGE_RULES}\n${overlayStyleSheet}</style></head>` +
+      '<body><div id="stage"></div><script src="client.js"></script></body></html>',
+    ['Content-Security-Policy', OVERLAY_CONTENT_SECURITY_POLICY],
+  ));
 
 /** Whether a sample is young enough for live standings at this time (the model's own rule). */
 function sampleFresh(sample: unknown, now: number): boolean {
@@ -152,7 +184,15 @@ export class OverlayServer {
    * two samples gets the same text, built once.
    */
   private answered:
-    { sample: unknown; config: OverlayConfig; revision: number; fresh: boolean; text: string } | undefined;
+    | {
+        sample: unknown;
+        config: OverlayConfig;
+        revision: number;
+        fresh: boolean;
+        text: string;
+        answer?: Prepared;
+      }
+    | undefined;
 
   constructor(private readonly options: OverlayServerOptions) {
     this.port = options.port ?? OVERLAY_PORT;
@@ -213,6 +253,13 @@ export class OverlayServer {
     const text = JSON.stringify({ config: this.config, model: this.model() });
     this.answered = { sample, config: this.config, revision: this.revision, fresh, text };
     return text;
+  }
+
+  /** The "state" answer, encoded once for every source polling within one sample. */
+  private stateAnswer(): Prepared {
+    const text = this.stateText();
+    const kept = this.answered!;
+    return (kept.answer ??= prepared('application/json', text));
   }
 
   url(): string {
@@ -278,23 +325,8 @@ export class OverlayServer {
       response.end();
       return;
     }
-    const headers: Record<string, string> = {
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    let body: string;
-    if (name === 'state') {
-      headers['Content-Type'] = 'application/json';
-      body = this.stateText();
-    } else if (name === 'client.js') {
-      headers['Content-Type'] = 'text/javascript';
-      body = client();
-    } else {
-      headers['Content-Type'] = 'text/html; charset=utf-8';
-      headers['Content-Security-Policy'] = OVERLAY_CONTENT_SECURITY_POLICY;
-      body = page();
-    }
-    response.writeHead(200, headers);
-    response.end(body);
+    const answer = name === 'state' ? this.stateAnswer() : name === 'client.js' ? client() : page();
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
   }
 }

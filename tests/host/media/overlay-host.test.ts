@@ -130,6 +130,9 @@ describe('the standings overlay on the host', () => {
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
       });
+      // The length is in bytes (the widget's texts are not all ASCII) and no chunked framing.
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.body)));
+      expect(answer.headers['transfer-encoding']).toBeUndefined();
     }
     expect((await get(enabled.url)).headers['content-security-policy']).toBe(
       "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:",
