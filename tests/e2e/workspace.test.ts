@@ -386,7 +386,12 @@ describe('analysis workspace', () => {
     const { page } = desktop;
     await mount(page, 'figure-eight');
     await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
+    // These laps name no known circuit, so the chooser opens by itself once the lookup ends;
+    // while it is open the workspace's keys rest.
+    const chooser = page.getByRole('dialog', { name: 'Choose circuit and layout' });
+    await chooser.waitFor();
     await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'hidden' });
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     // D is live once the comparison has loaded and been placed on the globe.
     await expect.poll(() => page.getByRole('button', { name: '3D replay' }).isEnabled()).toBe(true);
