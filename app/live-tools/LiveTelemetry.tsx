@@ -67,6 +67,7 @@ export function LiveTelemetryToggle({ control }: { control: LiveTelemetryControl
       : zh
         ? '开启后，在当前赛道布局驾驶时显示实时遥测；回放或离开赛道时隐藏。'
         : 'When enabled, show live telemetry while driving this circuit layout; hide it during replay or on another track.';
+  const label = zh ? '实时遥测' : 'Live telemetry';
   return (
     <div
       className="live-telemetry-control"
@@ -89,12 +90,12 @@ export function LiveTelemetryToggle({ control }: { control: LiveTelemetryControl
             strokeWidth="1.4"
           />
         </svg>
-        <span>Live telemetry</span>
+        <span>{label}</span>
         <SwitchControl
           size="compact"
           checked={control.enabled}
           disabled={control.readOnly}
-          aria-label="Live telemetry"
+          aria-label={label}
           onChange={(event) => control.setEnabled(event.currentTarget.checked)}
         />
       </label>

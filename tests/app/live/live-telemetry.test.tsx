@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
 import {
   LiveSessionChangeDetector,
+  LiveTelemetryToggle,
   useLiveTelemetryControl,
   useReviewQueueAutoOpen,
   type LiveLinkView,
   type LiveTelemetryControl,
   type ReviewQueueView,
 } from '../../../app/live-tools/LiveTelemetry.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 function memoryStore(values: Record<string, unknown>): SharedStateStore {
   const listeners = new Map<string, Set<() => void>>();
@@ -77,6 +79,31 @@ describe('the live telemetry switch', () => {
     act(() => follower.seen.current!.setEnabled(true));
     expect(follower.seen.current?.enabled).toBe(true);
     expect(follower.values.liveTelemetryEnabled).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Live telemetry'],
+    ['zh-CN', '实时遥测'],
+  ] as const)('is labelled in the page language (%s)', async (locale, label) => {
+    const toggle: LiveTelemetryControl = {
+      enabled: false,
+      available: true,
+      readOnly: false,
+      local: false,
+      setEnabled: () => undefined,
+    };
+    views.push(
+      render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <LiveTelemetryToggle control={toggle} />
+        </LocaleProvider>,
+      ),
+    );
+    await settle();
+    expect(document.querySelector('.live-telemetry-toggle > span')?.textContent).toBe(label);
+    expect(document.querySelector('[role=switch], input[type=checkbox]')?.getAttribute('aria-label')).toBe(
+      label,
+    );
   });
 });
 
