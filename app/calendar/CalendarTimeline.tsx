@@ -43,6 +43,8 @@ export interface CalendarTimelineProps {
   now: number;
   pick: TextChooser;
   formatTime: (at: number) => string;
+  /** The full local date and time of an instant, in the page's language. */
+  formatFullDateTime: (at: number) => string;
   formatShortDate: (at: number) => string;
   renderRowTitle: (series: RaceSeries, index: number) => ReactNode;
   favorites: ReadonlySet<string>;
@@ -100,26 +102,24 @@ export function CalendarTimeline(props: CalendarTimelineProps) {
 
 type ViewProps = CalendarTimelineProps & { window: VirtualWindow };
 
-let fullFormat: Intl.DateTimeFormat | undefined;
-
 // The half-hour ticks of a day: 96 formatted texts, drawn again only for another day or language.
 const AxisTicks = memo(function AxisTicks(props: {
   start: number;
   ticks: number;
   formatTime: (at: number) => string;
+  formatFullDateTime: (at: number) => string;
 }) {
-  fullFormat ??= new Intl.DateTimeFormat(undefined, {
-    dateStyle: 'full',
-    timeStyle: 'short',
-    hourCycle: 'h23',
-  });
-  const full = fullFormat;
   return (
     <>
       {Array.from({ length: props.ticks }, (_, i) => {
         const at = props.start + i * 30 * MINUTE_MS;
         return (
-          <span key={i} className="calendar-tick" style={{ left: i * HALF_HOUR_PX }} title={full.format(at)}>
+          <span
+            key={i}
+            className="calendar-tick"
+            style={{ left: i * HALF_HOUR_PX }}
+            title={props.formatFullDateTime(at)}
+          >
             {props.formatTime(at)}
           </span>
         );
@@ -151,7 +151,12 @@ function HourTimeline(props: ViewProps & { width: number }) {
       <div className="calendar-axis-row" data-calendar-axis="">
         <div className="calendar-corner">{pick('Series / Car class', '赛事 / 赛车组别')}</div>
         <div className="calendar-axis" style={{ width }}>
-          <AxisTicks start={bounds.start} ticks={ticks} formatTime={props.formatTime} />
+          <AxisTicks
+            start={bounds.start}
+            ticks={ticks}
+            formatTime={props.formatTime}
+            formatFullDateTime={props.formatFullDateTime}
+          />
           {props.nowX !== undefined ? (
             <span
               className="calendar-now-marker"

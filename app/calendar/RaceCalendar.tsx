@@ -142,10 +142,16 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     const time = clockFormatter(locale);
     const short = new Intl.DateTimeFormat(locale, { month: '2-digit', day: '2-digit' });
     const full = new Intl.DateTimeFormat(locale, { month: 'long', day: 'numeric', weekday: 'long' });
+    const fullDateTime = new Intl.DateTimeFormat(locale, {
+      dateStyle: 'full',
+      timeStyle: 'short',
+      hourCycle: 'h23',
+    });
     return {
       time: (at: number) => time.format(at),
       short: (at: number) => short.format(at),
       full: (at: number) => full.format(at),
+      fullDateTime: (at: number) => fullDateTime.format(at),
     };
   }, [locale]);
   const index = useMemo(() => indexProjectsByTrackAndCar(props.projects), [props.projects]);
@@ -626,6 +632,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             now={now}
             pick={pick}
             formatTime={formats.time}
+            formatFullDateTime={formats.fullDateTime}
             formatShortDate={formats.short}
             renderRowTitle={(series) => (
               <SeriesRowTitle

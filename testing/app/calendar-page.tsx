@@ -114,6 +114,7 @@ function TimelineHarness({ initial }: { initial: TimelineOptions }) {
   const nowX = rawNowX >= 0 && rawNowX < width ? rawNowX : undefined;
   const clock = clockFormatter(locale);
   const short = new Intl.DateTimeFormat(locale, { month: 'numeric', day: 'numeric' });
+  const full = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short', hourCycle: 'h23' });
   const favorites = useMemo(() => new Set(store.state.favorites), [store.state.favorites]);
 
   useEffect(() => {
@@ -165,6 +166,7 @@ function TimelineHarness({ initial }: { initial: TimelineOptions }) {
           now={now}
           pick={pick}
           formatTime={(at) => clock.format(at)}
+          formatFullDateTime={(at) => full.format(at)}
           formatShortDate={(at) => short.format(at)}
           renderRowTitle={(entry) => (
             <span>

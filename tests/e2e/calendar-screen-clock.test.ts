@@ -57,3 +57,16 @@ describe('race calendar screen clock', () => {
     await expect.poll(() => open.count()).toBeGreaterThan(openBefore);
   });
 });
+
+describe('race calendar time axis', () => {
+  it('gives each tick the full local date and time in the page language', async () => {
+    const { page } = harness;
+    type Locales = { qvCalendar: { selectLocale(locale: 'en' | 'zh-CN'): void } };
+    await page.evaluate(() => (window as unknown as Surface).qvCalendar.mountScreenNow('axis-account', true));
+    const tick = page.locator('.calendar-tick').first();
+    await expect.poll(() => tick.getAttribute('title')).toMatch(/day, .* \d{4} at 00:00$/);
+    await page.evaluate(() => (window as unknown as Locales).qvCalendar.selectLocale('zh-CN'));
+    await expect.poll(() => tick.getAttribute('title')).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日星期. 00:00$/);
+    await page.evaluate(() => (window as unknown as Locales).qvCalendar.selectLocale('en'));
+  });
+});
