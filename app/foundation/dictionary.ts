@@ -2699,6 +2699,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Details (optional)', '补充说明（选填）'],
   ['Selected screenshot', '已选截图'],
   ['Remove', '移除'],
+  ['Remove {0}', '移除 {0}'],
   ['Add screenshots', '添加截图'],
   ['Screenshot availability will be checked when connected.', '连接成功后检查截图上传是否可用。'],
   [

@@ -28,7 +28,7 @@ export function LapSlot(props: {
           <button
             type="button"
             className="icon-button"
-            aria-label={`Remove ${tag}`}
+            aria-label={t('Remove {0}', [tag])}
             disabled={busy}
             onClick={props.onClear}
           >
