@@ -47,6 +47,23 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Lap not found. Refresh the library and try again.', '找不到该圈，请刷新资料库后重试。'],
   ['Select valid deleted laps.', '请选择有效的已删除圈。'],
   ['Deleted lap not found. Refresh the library and try again.', '找不到已删除的圈，请刷新资料库后重试。'],
+  ['Library changed during folder detection.', '检测文件夹期间资料库已变化。'],
+  ['Choose a folder, not a file.', '请选择文件夹，而不是文件。'],
+  // The store's answers to an import, a save or an analysis of the user's own.
+  ['Choose an IBT or CSV file.', '请选择 IBT 或 CSV 文件。'],
+  ['File exceeds the telemetry import size limit.', '文件超过遥测导入的大小上限。'],
+  ['Recording is still changing. Stop recording and retry.', '录制文件仍在变化。请停止录制后重试。'],
+  [
+    'Original IBT is unavailable or has changed. Import the original recording again.',
+    '原始 IBT 不可用或已更改。请重新导入原始录制文件。',
+  ],
+  ['Account changed during import.', '导入期间账号已切换。'],
+  ['Account changed during save.', '保存期间账号已切换。'],
+  ['Invalid project.', '分析无效。'],
+  ['Project not found.', '找不到该分析。'],
+  ['Invalid source.', '记录来源无效。'],
+  ['Source file not found.', '找不到来源文件。'],
+  ['Invalid replay.', '回放无效。'],
   [
     'The selected layout conflicts with this file’s recorded track ID.',
     '所选布局与该文件记录的赛道 ID 不一致。',

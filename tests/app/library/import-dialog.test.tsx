@@ -85,4 +85,32 @@ describe('the import dialog', () => {
     expect(document.querySelector('button.primary')?.textContent).toBe('导入中…');
     expect(status()?.trim()).toBe('正在导入…');
   });
+
+  it.each([
+    'Choose an IBT or CSV file.',
+    'File exceeds the telemetry import size limit.',
+    'Recording is still changing. Stop recording and retry.',
+  ])('shows the store refusing a file ("%s") in Chinese', async (error) => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <ImportDialog
+          busy={false}
+          choosing={false}
+          error=""
+          files={undefined}
+          results={[{ name: 'notes.txt', state: 'failed', error }]}
+          options={{}}
+          catalog={[]}
+          current={null}
+          onOptions={() => undefined}
+          onImport={() => undefined}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    const shown = document.querySelector('.lap-import-results .lap-error-text')?.textContent ?? '';
+    expect(shown).not.toBe(error);
+    expect(shown).toMatch(/[\u4e00-\u9fff]/);
+  });
 });
