@@ -12,23 +12,17 @@ import type { WorkspaceCursorMessage } from '../analysis/shared-messages.js';
 import { LineStyleLegend, lineStyleDash } from '../analysis/line-styles.js';
 import { SidebarSectionHeading } from '../foundation/section-heading.js';
 import { SteadyText } from '../foundation/steady-text.js';
+import { collectGForceSamples, gForceCloudPng, gForceExtent } from './g-force.js';
 import {
-  binGForceSamples,
-  collectGForceSamples,
-  gForceExtent,
-  gForceOutlineText,
-  renderGForceCloudImage,
-  traceGForceContour,
-  type GForceAccumulator,
-  type GForceDensity,
-} from './g-force.js';
+  GForceCloudWorker,
+  pageGForceCloud,
+  type GForceCloudLayers,
+  type GForceCloudSource,
+  type GForceWorkerPort,
+} from './g-force-cloud.js';
+import GForceWorker from './g-force-worker.ts?worker&inline';
 
-export interface GForceCloudLayer {
-  image: string;
-  outline: string;
-}
-
-type Layers = Partial<Record<ReplayRole, GForceCloudLayer>>;
+type Layers = GForceCloudLayers;
 type Progress = { you: number; ref: number };
 
 const CHECK_INTERVAL = 100;
@@ -50,18 +44,26 @@ export function plotPointFromFraction(fx: number, fy: number): { x: number; y: n
   return Math.hypot(x, y) > RADIUS ? undefined : { x, y };
 }
 
+/** Starts the cloud's worker, or gives none where the page cannot run it. */
+export type GForceWorkerStarter = () => GForceWorkerPort | undefined;
+
+const startGForceWorker: GForceWorkerStarter = () =>
+  typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
+    ? (new GForceWorker({ name: 'g-force' }) as unknown as GForceWorkerPort)
+    : undefined;
+
 interface Stored {
-  accumulator: GForceAccumulator;
+  source: GForceCloudSource;
   colours: string;
   progress: Progress;
-  density: GForceDensity;
   layers: Layers;
 }
 
 /**
  * The cloud of the playback so far, checked every 100 ms. The progress used is recorded at every
  * check, also when nothing was rebuilt: a step back inside one slice changes no count, and the
- * cloud hidden by that step must show again at the next check.
+ * cloud hidden by that step must show again at the next check. The layers are built in a worker
+ * that lives while the panel is open; without one, or once it fails, on the page.
  */
 export function useGForceCloud(
   comparison: LapComparison | null,
@@ -71,54 +73,75 @@ export function useGForceCloud(
   progressYou: number,
   progressRef: number,
   open: boolean,
+  startWorker: GForceWorkerStarter = startGForceWorker,
 ): Layers {
   const colours = useRoleColors();
   const colourKey = `${colours.you}|${colours.ref}`;
-  const [accumulator, setAccumulator] = useState<GForceAccumulator | undefined>(undefined);
+  const [broken, setBroken] = useState(false);
+  const [worker, setWorker] = useState<{ client: GForceCloudWorker } | null | undefined>(undefined);
+  const [source, setSource] = useState<GForceCloudSource | undefined>(undefined);
   const [stored, setStored] = useState<Stored | undefined>(undefined);
   const progress = useRef<Progress>({ you: progressYou, ref: progressRef });
   progress.current = { you: progressYou, ref: progressRef };
 
   useEffect(() => {
-    setAccumulator(() =>
-      comparison && open ? binGForceSamples(collectGForceSamples(comparison, [from, to], extent)) : undefined,
-    );
-  }, [comparison, from, to, extent, open]);
+    if (!open) return undefined;
+    let port: GForceWorkerPort | undefined;
+    if (!broken)
+      try {
+        port = startWorker();
+      } catch {
+        port = undefined;
+      }
+    if (!port) {
+      setWorker(null);
+      return () => setWorker(undefined);
+    }
+    const client = new GForceCloudWorker(port, () => setBroken(true));
+    setWorker({ client });
+    return () => {
+      client.close();
+      setWorker(undefined);
+    };
+  }, [open, broken, startWorker]);
 
   useEffect(() => {
-    if (!accumulator) return undefined;
-    let last: GForceDensity | undefined;
+    // Until the worker is started or refused, nothing is built twice.
+    if (!comparison || !open || worker === undefined) {
+      setSource(undefined);
+      return;
+    }
+    const samples = collectGForceSamples(comparison, [from, to], extent);
+    setSource(worker ? worker.client.load(samples) : pageGForceCloud(samples, gForceCloudPng));
+  }, [comparison, from, to, extent, open, worker]);
+
+  useEffect(() => {
+    if (!source) return undefined;
+    let live = true;
+    const roleColours = { you: colours.you, ref: colours.ref };
     const check = () => {
       const used = { ...progress.current };
-      const density = accumulator(used);
-      if (density === last) {
-        setStored((old) =>
-          old &&
-          old.accumulator === accumulator &&
-          (old.progress.you !== used.you || old.progress.ref !== used.ref)
-            ? { ...old, progress: used }
-            : old,
-        );
-        return;
-      }
-      last = density;
-      const layers: Layers = {};
-      for (const role of ['you', 'ref'] as const) {
-        const layer = density.layers[role];
-        if (!layer) continue;
-        const image = renderGForceCloudImage(density, role, colours[role]);
-        if (!image) continue;
-        layers[role] = { image, outline: gForceOutlineText(traceGForceContour(layer, density.peak)) };
-      }
-      setStored({ accumulator, colours: colourKey, progress: used, density, layers });
+      source.check(used, roleColours, (layers) => {
+        if (!live) return;
+        if (layers) setStored({ source, colours: colourKey, progress: used, layers });
+        else
+          setStored((old) =>
+            old && old.source === source && (old.progress.you !== used.you || old.progress.ref !== used.ref)
+              ? { ...old, progress: used }
+              : old,
+          );
+      });
     };
     check();
     const timer = setInterval(check, CHECK_INTERVAL);
-    return () => clearInterval(timer);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
     // The colours are read through their key.
-  }, [accumulator, colourKey]);
+  }, [source, colourKey]);
 
-  if (!stored || stored.accumulator !== accumulator || stored.colours !== colourKey) return {};
+  if (!stored || stored.source !== source || stored.colours !== colourKey) return {};
   if (progressYou < stored.progress.you || progressRef < stored.progress.ref) return {};
   return stored.layers;
 }

@@ -401,7 +401,12 @@ export function renderGForceCloudImage(
   colour: string,
 ): string | undefined {
   const pixels = gForceCloudRgba(density, role, colour);
-  if (!pixels || typeof document === 'undefined') return undefined;
+  return pixels && gForceCloudPng(pixels);
+}
+
+/** The cloud's pixels as a PNG data URL from a canvas of the page, or none without a canvas. */
+export function gForceCloudPng(pixels: Uint8ClampedArray<ArrayBuffer>): string | undefined {
+  if (typeof document === 'undefined') return undefined;
   const canvas = document.createElement('canvas');
   canvas.width = G_GRID;
   canvas.height = G_GRID;

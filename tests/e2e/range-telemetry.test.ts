@@ -259,9 +259,19 @@ describe('G-force cloud', () => {
     },
   );
 
-  it('grows while playing, clears on a seek back and paints a 97 × 97 PNG', async () => {
+  it('grows while playing, clears on a seek back and paints a 97 × 97 PNG, off the page', async () => {
     const page = desktop.page;
     await mount(page);
+    // The cloud is built in its worker: the page's own canvases encode no picture of its size.
+    await page.evaluate(() => {
+      const scope = window as unknown as { pageCloudPictures: number };
+      const encode = HTMLCanvasElement.prototype.toDataURL;
+      scope.pageCloudPictures = 0;
+      HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...rest) {
+        if (this.width === 97 && this.height === 97) scope.pageCloudPictures++;
+        return encode.apply(this, rest);
+      };
+    });
     await page.locator('.g-force-diagram').first().waitFor();
     expect(await cloud(page)).toStrictEqual([]);
     await workspace(page, (w) => w.playToggle());
@@ -292,5 +302,8 @@ describe('G-force cloud', () => {
       ).qvHarness.workspace.seekWorkspace(0),
     );
     await expect.poll(() => cloud(page).then((images) => images.length)).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { pageCloudPictures: number }).pageCloudPictures),
+    ).toBe(0);
   });
 });
