@@ -207,6 +207,33 @@ describe('range telemetry section', () => {
   });
 });
 
+describe('range telemetry in a narrow sidebar', () => {
+  it('keeps every row label on one line, moving the readouts under it', async () => {
+    const page = desktop.page;
+    for (const locale of ['en', 'zh-CN'] as const) {
+      await mount(page);
+      await page.evaluate((l) => (window as unknown as Surface).qvTimeline.selectLocale(l), locale);
+      await page.locator('.telemetry-sidebar').evaluate((sidebar: HTMLElement) => {
+        sidebar.style.flex = '0 0 230px';
+        sidebar.style.width = '230px';
+      });
+      await page.waitForTimeout(100);
+      const labels = await page.$$eval('.telemetry-trace-heading .trace-label', (nodes) =>
+        nodes.map((node) => {
+          const size = Number.parseFloat(getComputedStyle(node).fontSize);
+          return {
+            text: node.textContent,
+            lines: Math.round(node.getBoundingClientRect().height / (size * 1.3)),
+          };
+        }),
+      );
+      expect(labels.length).toBeGreaterThan(5);
+      for (const label of labels) expect(label, locale).toMatchObject({ lines: 1 });
+    }
+    await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+  });
+});
+
 describe('range telemetry screenshots', () => {
   it('shows the section in both languages and themes', async () => {
     const page = desktop.page;
