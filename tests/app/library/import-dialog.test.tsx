@@ -12,13 +12,15 @@ function show(props: {
   choosing?: boolean;
   current?: { name: string; progress: number } | null;
   results?: ImportFileResult[];
+  files?: File[];
+  locale?: 'en' | 'zh-CN';
 }) {
-  view = render(
+  const dialog = (
     <ImportDialog
       busy={props.busy ?? false}
       choosing={props.choosing ?? false}
       error=""
-      files={undefined}
+      files={props.files}
       results={props.results ?? []}
       options={{}}
       catalog={[]}
@@ -26,7 +28,16 @@ function show(props: {
       onOptions={() => undefined}
       onImport={() => undefined}
       onClose={() => undefined}
-    />,
+    />
+  );
+  view = render(
+    props.locale ? (
+      <LocaleProvider initialLocale={props.locale} persist={false} manageDocument={false}>
+        {dialog}
+      </LocaleProvider>
+    ) : (
+      dialog
+    ),
   );
   return view;
 }
@@ -64,23 +75,7 @@ describe('the import dialog', () => {
   });
 
   it('reads "导入中…" on its busy button and "正在导入…" on its status line in Chinese', async () => {
-    view = render(
-      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
-        <ImportDialog
-          busy
-          choosing={false}
-          error=""
-          files={[new File(['x'], 'lap.csv')]}
-          results={[]}
-          options={{}}
-          catalog={[]}
-          current={null}
-          onOptions={() => undefined}
-          onImport={() => undefined}
-          onClose={() => undefined}
-        />
-      </LocaleProvider>,
-    );
+    show({ busy: true, files: [new File(['x'], 'lap.csv')], locale: 'zh-CN' });
     await settle();
     expect(document.querySelector('button.primary')?.textContent).toBe('导入中…');
     expect(status()?.trim()).toBe('正在导入…');
@@ -91,23 +86,7 @@ describe('the import dialog', () => {
     'File exceeds the telemetry import size limit.',
     'Recording is still changing. Stop recording and retry.',
   ])('shows the store refusing a file ("%s") in Chinese', async (error) => {
-    view = render(
-      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
-        <ImportDialog
-          busy={false}
-          choosing={false}
-          error=""
-          files={undefined}
-          results={[{ name: 'notes.txt', state: 'failed', error }]}
-          options={{}}
-          catalog={[]}
-          current={null}
-          onOptions={() => undefined}
-          onImport={() => undefined}
-          onClose={() => undefined}
-        />
-      </LocaleProvider>,
-    );
+    show({ results: [{ name: 'notes.txt', state: 'failed', error }], locale: 'zh-CN' });
     await settle();
     const shown = document.querySelector('.lap-import-results .lap-error-text')?.textContent ?? '';
     expect(shown).not.toBe(error);
