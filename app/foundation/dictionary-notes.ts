@@ -38,6 +38,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Label (optional)', '标签（可选）'],
   ['Loading annotations…', '正在加载标注…'],
   ['Locate', '定位'],
+  ['Edit', '编辑'],
   ['Low beep', '低音提示'],
   ['New annotation', '新建标注'],
   ['Play beep', '播放提示音'],
