@@ -1709,7 +1709,6 @@ const entries: readonly (readonly [string, string])[] = [
   ['Opening…', '开启中…'],
   ['Mic off', '麦克风关'],
   ['Mic on', '麦克风开'],
-  ['Waiting…', '等待加入'],
   ['Leave voice', '退出语音'],
   ['Leave voice · Keep sharing', '退出语音 · 继续共享'],
   ['Join voice · Microphone starts muted', '加入语音 · 麦克风初始静音'],
