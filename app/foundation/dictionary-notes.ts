@@ -38,6 +38,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Label (optional)', '标签（可选）'],
   ['Loading annotations…', '正在加载标注…'],
   ['Locate', '定位'],
+  ['Edit', '编辑'],
   ['Low beep', '低音提示'],
   ['New annotation', '新建标注'],
   ['Play beep', '播放提示音'],
@@ -73,5 +74,16 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Upshift · low beep', '升挡 · 低音提示'],
   ['View annotation at {0}', '查看位于 {0} 的标注'],
   ['Voice preparation failed.', '语音准备失败。'],
+  ['Live connection failed.', '实时连接失败。'],
+  [
+    'Audio is paused by the system. Press Start live annotations again.',
+    '音频已被系统暂停，请再次点击“开始实时标注”。',
+  ],
+  ['Audio could not start. Check your audio output and retry.', '音频无法启动，请检查音频输出后重试。'],
+  [
+    'Annotations changed. Reopen Live controls to load the current audio.',
+    '标注已更改，请重新打开 Live 控制以加载当前音频。',
+  ],
+  ['Saved annotation audio is incomplete. Retry audio.', '已保存的标注音频不完整，请重试音频。'],
   ['audio clips ready', '个音频片段已就绪'],
 ];

@@ -2029,6 +2029,7 @@ const entries: readonly (readonly [string, string])[] = [
     'Video connection interrupted. Stop and start broadcasting to reconnect.',
     '视频连接中断，请停止后重新开启直播。',
   ],
+  ['The iRacing video stopped. Start broadcasting again.', 'iRacing 视频已停止，请重新开启直播。'],
   [
     'Direct video could not connect. Stop broadcasting and choose another route.',
     '视频无法直连，请停止直播后选择其他线路。',

@@ -261,7 +261,7 @@ function LiveAnnotationsDialog(
         </p>
         {state.error || props.connectionError ? (
           <p className="live-annotations-error" role="alert">
-            {state.error || props.connectionError}
+            {t(state.error || props.connectionError || '')}
           </p>
         ) : null}
         <div className="live-annotations-overview">

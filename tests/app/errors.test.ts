@@ -9,6 +9,7 @@ import {
   wasReported,
 } from '../../app/foundation/errors.js';
 import { translate } from '../../app/foundation/translate.js';
+import { AUDIO_START_FAILED } from '../../app/live/off-track.js';
 
 const PREFIX = "Error invoking remote method 'desktop:collaboration': ";
 
@@ -54,6 +55,15 @@ describe('describeOperationError', () => {
     const view = describeOperationError({ error: 'Error: Foo.ibt: Duplicate column: Speed.' }, true, t);
     expect(view.message).toBe('Foo.ibt: 列名重复：速度。');
     expect(view.title).toBe('操作未完成');
+  });
+
+  it.each([
+    [false, 'Audio could not start. Check your audio output and retry.'],
+    [true, '音频无法启动，请检查音频输出后重试。'],
+  ])('shows the off-track warning failing to start as its own advice (Chinese %s)', (chinese, message) => {
+    const t = (text: string) => translate(chinese ? 'zh-CN' : 'en', text);
+    const view = describeOperationError({ error: AUDIO_START_FAILED, operation: 'live' }, chinese, t);
+    expect(view).toMatchObject({ message, technical: false });
   });
 
   it('uses a given message with the severity title and no details; equal error and message give none', () => {

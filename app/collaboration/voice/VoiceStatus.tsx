@@ -56,6 +56,8 @@ export function VoiceStatus({
   const blocked = voice.playbackBlocked && !voice.deafened;
   const line = failure || (blocked ? t('Click to play voice audio') : status);
   const switching = voice.devices.busy;
+  // Its Chinese carries no ellipsis, so it stays out of the dictionary.
+  const waiting = locale === 'zh-CN' ? '等待加入' : 'Waiting…';
   const micCaption = voice.busy
     ? t('Opening…')
     : voice.eligible
@@ -64,7 +66,7 @@ export function VoiceStatus({
           ? t('Mic off')
           : t('Mic on')
         : t('Connecting…')
-      : t('Waiting…');
+      : waiting;
   const micTooltip =
     failure ||
     (canSpeak

@@ -153,6 +153,18 @@ describe('voice status line', () => {
     page.unmount();
   });
 
+  it.each([
+    [{ busy: true }, '开启中…'],
+    [{}, '麦克风关'],
+    [{ muted: false }, '麦克风开'],
+    [{ connection: 'connecting' }, '连接中…'],
+    [{ eligible: false }, '等待加入'],
+  ] as const)('captions the microphone %j in Chinese as %j', (state, caption) => {
+    const page = show(voice(state), 'zh-CN');
+    expect(page.container.querySelector('.voice-mic span')?.textContent).toBe(caption);
+    page.unmount();
+  });
+
   it('keeps the microphone off until connected but lets it be muted any time', () => {
     let page = show(voice({ connection: 'connecting' }));
     expect((page.container.querySelector('.voice-mic') as HTMLButtonElement).disabled).toBe(true);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { LocaleProvider, translate, type Locale } from '../../../app/foundation/locale.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
 import { createLiveSessionStore, LiveSessionContext } from '../../../app/live/live-session.js';
 import {
@@ -12,6 +12,14 @@ import {
   LiveAnnotationsHost,
   type LiveAnnotationsHostProps,
 } from '../../../app/notes/LiveAnnotationsPanel.js';
+import {
+  ANNOTATIONS_CHANGED,
+  AUDIO_INCOMPLETE,
+  AUDIO_PAUSED,
+  LIVE_CONNECTION_FAILED,
+  VOICE_FAILED,
+} from '../../../app/notes/live-annotations.js';
+import { AUDIO_START_FAILED } from '../../../app/live/off-track.js';
 import { lapPositionGeometry } from '../../../app/notes/LiveLapPositionMap.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 import { textNote } from './note-fixture.js';
@@ -95,14 +103,18 @@ afterEach(() => {
   delete (window as { qvDesktop?: unknown }).qvDesktop;
 });
 
-function mount(bridge: NonNullable<LiveAnnotationsHostProps['bridge']>, store = createLiveSessionStore()) {
+function mount(
+  bridge: NonNullable<LiveAnnotationsHostProps['bridge']>,
+  store = createLiveSessionStore(),
+  locale?: Locale,
+) {
   store.setActive(true);
   const notes = [
     textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),
     textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
   ];
   view = render(
-    <LocaleProvider>
+    <LocaleProvider initialLocale={locale} persist={locale === undefined}>
       <UsageAccountContext.Provider value="driver-1">
         <LiveSessionContext.Provider value={store}>
           <LiveAnnotationsHost
@@ -155,30 +167,40 @@ describe('live annotations dialog', () => {
     expect(lines[1]).toBe('2,624.7 ft · Beep · Beep ahead (ft): 0.0');
   });
 
-  it('records a failed connection as a usage event and shows its text', async () => {
-    vi.stubGlobal('AudioContext', SilentContext);
-    const captured: unknown[] = [];
-    (window as { qvDesktop?: unknown }).qvDesktop = {
-      analytics: (operation: string, payload: unknown) => {
-        if (operation === 'capture') captured.push(payload);
-        return Promise.resolve({});
-      },
-    };
-    const container = mount({
-      sdk: (operation) => (operation === 'start' ? Promise.reject(new Error('')) : Promise.resolve({})),
-      onSdk: () => () => undefined,
-      // The spoken note's audio stays in preparation, so its own error cannot take the line.
-      voice: () => Promise.resolve({ phase: 'preparing', completed: 0, total: 1 }),
-    });
-    await vi.waitFor(() =>
-      expect(container.querySelector('.live-annotations-error')?.textContent).toBe('Live connection failed.'),
-    );
-    expect(captured).toContainEqual({
-      accountId: 'driver-1',
-      event: 'product_action',
-      properties: expect.objectContaining({ feature: 'live', action: 'failed', result: 'failed' }),
-    });
-  });
+  it.each([
+    ['en', 'Live connection failed.'],
+    ['zh-CN', '实时连接失败。'],
+  ] as const)(
+    'records a failed connection as a usage event and shows its text in %s',
+    async (locale, shown) => {
+      vi.stubGlobal('AudioContext', SilentContext);
+      const captured: unknown[] = [];
+      (window as { qvDesktop?: unknown }).qvDesktop = {
+        analytics: (operation: string, payload: unknown) => {
+          if (operation === 'capture') captured.push(payload);
+          return Promise.resolve({});
+        },
+      };
+      const container = mount(
+        {
+          sdk: (operation) => (operation === 'start' ? Promise.reject(new Error('')) : Promise.resolve({})),
+          onSdk: () => () => undefined,
+          // The spoken note's audio stays in preparation, so its own error cannot take the line.
+          voice: () => Promise.resolve({ phase: 'preparing', completed: 0, total: 1 }),
+        },
+        undefined,
+        locale,
+      );
+      await vi.waitFor(() =>
+        expect(container.querySelector('.live-annotations-error')?.textContent).toBe(shown),
+      );
+      expect(captured).toContainEqual({
+        accountId: 'driver-1',
+        event: 'product_action',
+        properties: expect.objectContaining({ feature: 'live', action: 'failed', result: 'failed' }),
+      });
+    },
+  );
 
   it('restores the REF overlay windows with MAIN as the reference, and hides them all when it goes', async () => {
     vi.stubGlobal('AudioContext', SilentContext);
@@ -209,6 +231,17 @@ describe('live annotations dialog', () => {
     view!.unmount();
     view = undefined;
     expect(calls.at(-1)?.[0]).toBe('hide-all');
+  });
+
+  it.each([
+    AUDIO_PAUSED,
+    AUDIO_START_FAILED,
+    LIVE_CONNECTION_FAILED,
+    ANNOTATIONS_CHANGED,
+    AUDIO_INCOMPLETE,
+    VOICE_FAILED,
+  ])('has Chinese for the controller failure %j it shows', (text) => {
+    expect(translate('zh-CN', text)).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

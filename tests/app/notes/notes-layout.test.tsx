@@ -7,6 +7,7 @@ import {
   type DisplaySettings,
 } from '../../../app/foundation/display-units.js';
 import { commitDistanceText } from '../../../app/foundation/DistanceMetersInput.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import type { Annotation } from '../../../app/analysis/notes/annotation-stores.js';
 import { annotationTooltipPlacement, kindMenuPlacement } from '../../../app/notes/AnnotationMarkersLayer.js';
 import { NotesDrawer, notesMaxWidth, readNotesWidth } from '../../../app/notes/NotesDrawer.js';
@@ -107,14 +108,16 @@ function controller(extra: Partial<AnnotationsController> = {}): AnnotationsCont
   };
 }
 
-function drawer(value: AnnotationsController) {
+function drawer(value: AnnotationsController, locale: Locale = 'en') {
   const display = {
     ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh' } as never, 5000),
   } as unknown as DisplaySettings;
   return render(
-    <DisplaySettingsProvider value={display}>
-      <NotesDrawer controller={value} analysisName="Spa run" />
-    </DisplaySettingsProvider>,
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <DisplaySettingsProvider value={display}>
+        <NotesDrawer controller={value} analysisName="Spa run" />
+      </DisplaySettingsProvider>
+    </LocaleProvider>,
   );
 }
 
@@ -157,6 +160,13 @@ describe('notes drawer', () => {
     expect(view.container.textContent).toContain('Undo delete');
     expect(view.container.querySelector('[data-annotation-counter]')?.textContent).toBe('500 / 500');
     expect(view.container.textContent).toContain('New annotation');
+    view.unmount();
+  });
+
+  it("names the selected annotation's actions in Chinese", () => {
+    const view = drawer(controller({ notes: [note('a', 0.2)], selected: 'a' }), 'zh-CN');
+    const actions = view.container.querySelectorAll('.annotation-actions button');
+    expect([...actions].map((button) => button.textContent)).toStrictEqual(['定位', '编辑', '✕']);
     view.unmount();
   });
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { describeOperationError } from '../../../app/foundation/errors.js';
+import { translate } from '../../../app/foundation/translate.js';
 import { broadcastErrorText } from '../../../app/replayvideo/broadcast-errors.js';
+import { STREAM_STOPPED } from '../../../app/replayvideo/SharedReplayPane.js';
 
 const wrapped = (message: string) =>
   new Error(`Error invoking remote method 'desktop:collaboration': Error: ${message}`);
@@ -25,10 +28,23 @@ describe('the broadcast error texts', () => {
     // Only the word itself counts, not a longer code that ends in it.
     ['en', 'Sharing: JOIN_RATE_LIMITED', 'Sharing: JOIN_RATE_LIMITED'],
     ['zh-CN', 'Stop broadcasting before changing the video route.', '请先停止直播，再切换线路。'],
+    ['zh-CN', 'The iRacing video stopped. Start broadcasting again.', 'iRacing 视频已停止，请重新开启直播。'],
     ['zh-CN', 'Something nobody translated.', 'Something nobody translated.'],
   ] as const)('in %s, "%s" reads "%s", with or without the channel prefix', (locale, message, shown) => {
     expect(broadcastErrorText(wrapped(message), locale)).toBe(shown);
     expect(broadcastErrorText(message, locale)).toBe(shown);
+  });
+
+  it.each([
+    ['en', false, 'The iRacing video stopped. Start broadcasting again.'],
+    ['zh-CN', true, 'iRacing 视频已停止，请重新开启直播。'],
+  ] as const)('shows the stopped video in the %s notice as its own advice', (locale, chinese, message) => {
+    const error = broadcastErrorText(new Error(STREAM_STOPPED), locale);
+    const t = (text: string) => translate(locale, text);
+    expect(describeOperationError({ error, operation: 'replay' }, chinese, t)).toMatchObject({
+      message,
+      technical: false,
+    });
   });
 
   it('shows any other value as its text', () => {
