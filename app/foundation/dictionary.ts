@@ -1623,6 +1623,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Enter a display name.', '请输入昵称。'],
   ['Use at most 40 characters.', '最多 40 个字符。'],
   ['The name contains a control character.', '昵称不能包含控制字符。'],
+  ['The name contains a character that cannot be used.', '昵称包含无法使用的字符。'],
   ['8-character join code', '8 位加入码'],
   [
     'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',
