@@ -93,6 +93,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Invalid map drawings size.', '地图绘制数据的大小无效。'],
   ['Invalid source metadata.', '来源文件信息无效。'],
   ['Source checksum failed.', '来源文件校验失败。'],
+  ['Playback progress writer closed.', '播放进度写入已关闭。'],
   [
     'The selected layout conflicts with this file’s recorded track ID.',
     '所选布局与该文件记录的赛道 ID 不一致。',

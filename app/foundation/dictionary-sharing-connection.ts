@@ -2,6 +2,7 @@
 // the refusals of commands this member may not send.
 export const sharingConnectionDictionary: readonly (readonly [string, string])[] = [
   ['The shared session is not connected.', '共享会话尚未连接。'],
+  ['The library is not open.', '资料库尚未打开。'],
   ['Unknown sharing route', '未知的共享请求'],
   ['Unexpected collaboration response format.', '协作服务的响应格式异常。'],
   ['Protobuf packets required', '协作连接收到了无法识别的数据。'],

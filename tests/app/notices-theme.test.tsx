@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureClientError, installErrorCapture } from '../../app/foundation/error-capture.js';
+import type { OperationCategory } from '../../app/foundation/errors.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import {
   NotificationOutlet,
@@ -108,7 +109,7 @@ describe('the host’s refusals on a notification card in Chinese', () => {
     document.body.replaceChildren();
   });
 
-  const shown = async (error: string, operation: 'library' | 'analysis' | 'replay') => {
+  const shown = async (error: string, operation: OperationCategory) => {
     const view = render(
       <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
         <NotificationProvider>
@@ -153,6 +154,11 @@ describe('the host’s refusals on a notification card in Chinese', () => {
     ],
     ['library', 'desktop:projects', 'Account changed during export.', '导出期间账号已切换。'],
     ['library', 'desktop:notes', 'The note circuit layout cannot be changed.', '标注的赛道布局无法更改。'],
+    ['analysis', 'desktop:open-docs', 'QV replay is closing.', 'QV replay 正在关闭。'],
+    ['save', 'desktop:position', 'Playback progress writer closed.', '播放进度写入已关闭。'],
+    ['update', 'desktop:update', 'Could not save before updating.', '更新前未能保存修改。'],
+    ['update', 'desktop:update', 'Desktop is busy.', 'QV replay 正忙，请稍后重试。'],
+    ['sharing', 'desktop:collaboration', 'The library is not open.', '资料库尚未打开。'],
     ['analysis', 'desktop:task', 'Local analysis timed out.', '本地分析超时。'],
     ['analysis', 'desktop:task', 'Analysis cancelled.', '分析已取消。'],
     ['analysis', 'desktop:task', 'Calculation worker stopped (1).', '计算进程已停止（1）。'],
