@@ -87,6 +87,23 @@ describe('OperationErrorNotice', () => {
     view.unmount();
   });
 
+  it.each([
+    [
+      "Error invoking remote method 'desktop:collaboration': Error: JOIN_CODE_INVALID",
+      '加入码无效或已过期，请向分享者索取新码。',
+    ],
+    ['sqlite busy', '操作未能完成，请重试。'],
+  ])('draws the inline paragraph for %j in Chinese too', async (error, shown) => {
+    const view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <OperationErrorNotice error={error} />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(view.container.querySelector('p.error-message[role="alert"]')?.textContent).toBe(shown);
+    view.unmount();
+  });
+
   it('shows the retry failure line and enables the button again', async () => {
     const view = render(
       <NotificationProvider>
