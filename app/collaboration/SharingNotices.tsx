@@ -1,6 +1,7 @@
 // The shared room's notices outside the sharing menu: the idle warning before an idle room ends,
 // the banner of sharing errors, and the drawer of requests that wait for this member's answer.
 import { useState, type ReactNode } from 'react';
+import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import {
@@ -74,7 +75,7 @@ export function SharingRequestDrawer() {
     try {
       await sendCollaborationAction(action, { userId: request.userId });
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(cleanCommandError(failure));
     } finally {
       setRunning(undefined);
     }
@@ -114,7 +115,7 @@ export function SharingRequestDrawer() {
           </li>
         ))}
       </ul>
-      {error && <p role="alert">{error}</p>}
+      {error && <p role="alert">{t(error)}</p>}
     </section>
   );
 }

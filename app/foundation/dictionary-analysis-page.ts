@@ -70,6 +70,13 @@ export const analysisPageEntries: readonly (readonly [string, string])[] = [
   ['This recording requires the desktop application.', '此记录需要桌面应用。'],
   ['Unable to read this telemetry file.', '无法读取此遥测文件。'],
   ['Checking files…', '正在检查文件…'],
+  // The host's local calculation of an analysis.
+  ['Analysis cancelled.', '分析已取消。'],
+  ['Local analysis timed out.', '本地分析超时。'],
+  ['Local analysis failed.', '本地分析失败。'],
+  ['Invalid or excessive task.', '任务无效，或等待中的任务过多。'],
+  ['Could not calculate a valid CSV lap time.', '无法计算有效的 CSV 圈速。'],
+  ['This lap is not included in the analysis package.', '这一圈不在分析文件中。'],
   // AI reports
   ['The AI service is not configured. Contact support.', 'AI 服务尚未配置，请联系支持。'],
   ['The AI service could not authenticate. Contact support.', 'AI 服务无法完成认证，请联系支持。'],

@@ -24,6 +24,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Braking point, gear, apex…', '刹车点、挡位、弯心…'],
   ['Changes cancelled.', '更改已取消。'],
   ['Choose a circuit layout before creating annotations.', '请先选择赛道布局，再创建标注。'],
+  ['The note circuit layout cannot be changed.', '标注的赛道布局无法更改。'],
   ['Collapse Annotations', '收起标注'],
   ['Ctrl / ⌘ + Enter to save', 'Ctrl / ⌘ + Enter 保存'],
   ['Current Analysis', '当前分析'],

@@ -2,6 +2,7 @@
 // the refusals of commands this member may not send.
 export const sharingConnectionDictionary: readonly (readonly [string, string])[] = [
   ['The shared session is not connected.', '共享会话尚未连接。'],
+  ['The library is not open.', '资料库尚未打开。'],
   ['Unknown sharing route', '未知的共享请求'],
   ['Unexpected collaboration response format.', '协作服务的响应格式异常。'],
   ['Protobuf packets required', '协作连接收到了无法识别的数据。'],
@@ -20,6 +21,9 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: STALE_REVISION', '内容已被修改，请基于最新版本重试。'],
   ['Sharing: TICKET_INVALID', '共享连接凭证无效，请重新连接。'],
   ['Sharing: UNSUPPORTED_FEATURE', '此共享功能暂不可用。'],
+  ['Sharing: NOT_PENDING', '该申请已不在等待处理。'],
+  ['Sharing: ROOM_FULL', '共享房间已满。'],
+  ['Sharing: ALREADY_CONTROLLER', '已拥有控制权。'],
   ['Only the source can change live mode.', '只有实时数据的来源方可以切换实时模式。'],
   ['Only the owner or controller can decline control requests.', '只有房主或控制者可以拒绝控制请求。'],
   ['Shared replay is unavailable.', '共享回放不可用。'],

@@ -148,7 +148,7 @@ const DOWNLOAD_OPERATIONS = new Set(['telemetry', 'sharing', 'replay']);
 export function OperationErrorNotice(props: OperationNotice) {
   const store = useNotificationStore();
   const filter = useContext(NoticeFilterContext);
-  const { t } = useLocale();
+  const { locale, t } = useLocale();
   const key = useId();
   const raw = errorText(props.error);
   // Which failures read as the application's own comes from the dictionary.
@@ -216,7 +216,7 @@ export function OperationErrorNotice(props: OperationNotice) {
   useEffect(() => (store ? () => store.remove(key) : undefined), [store, key]);
 
   if (store || !visible || !textsReady) return null;
-  const view = describeOperationError(props, false, t);
+  const view = describeOperationError(props, locale === 'zh-CN', t);
   return (
     <p className="error-message" role="alert">
       {view.message}

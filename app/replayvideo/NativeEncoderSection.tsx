@@ -8,6 +8,7 @@ import {
   routeTransportFeatures,
   type NativeEncoderSettings,
 } from '../../common/media/native-settings.js';
+import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import './native-encoder.css';
@@ -207,7 +208,7 @@ export function NativeEncoderSettingsForm({ controls }: { controls: BroadcastCon
       await setEncoderSettings(readNativeEncoderSettings(working));
       setApplied(true);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(cleanCommandError(failure));
     } finally {
       setApplying(false);
     }

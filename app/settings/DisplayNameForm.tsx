@@ -7,7 +7,18 @@ import {
   saveDisplayName,
   useDisplayName,
 } from '../collaboration/display-name.js';
+import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
+
+// The host's stricter rule answers with a code word; the person reads what it means.
+const HOST_REFUSALS: Readonly<Record<string, string>> = {
+  INVALID_NICKNAME: 'The name contains a character that cannot be used.',
+};
+
+function saveFailureText(failure: unknown): string {
+  const text = cleanCommandError(failure);
+  return Object.hasOwn(HOST_REFUSALS, text) ? HOST_REFUSALS[text]! : text;
+}
 
 export function DisplayNameForm({ accountId, focus = false }: { accountId: string; focus?: boolean }) {
   const { t } = useLocale();
@@ -44,7 +55,7 @@ export function DisplayNameForm({ accountId, focus = false }: { accountId: strin
       setEntry(stored.name);
       setSaved(true);
     } catch (failure) {
-      if (live.current) setError(failure instanceof Error ? failure.message : String(failure));
+      if (live.current) setError(saveFailureText(failure));
     } finally {
       if (live.current) setSaving(false);
     }

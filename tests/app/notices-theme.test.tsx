@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureClientError, installErrorCapture } from '../../app/foundation/error-capture.js';
+import type { OperationCategory } from '../../app/foundation/errors.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import {
   NotificationOutlet,
   NotificationProvider,
@@ -85,6 +87,23 @@ describe('OperationErrorNotice', () => {
     view.unmount();
   });
 
+  it.each([
+    [
+      "Error invoking remote method 'desktop:collaboration': Error: JOIN_CODE_INVALID",
+      '加入码无效或已过期，请向分享者索取新码。',
+    ],
+    ['sqlite busy', '操作未能完成，请重试。'],
+  ])('draws the inline paragraph for %j in Chinese too', async (error, shown) => {
+    const view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <OperationErrorNotice error={error} />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(view.container.querySelector('p.error-message[role="alert"]')?.textContent).toBe(shown);
+    view.unmount();
+  });
+
   it('shows the retry failure line and enables the button again', async () => {
     const view = render(
       <NotificationProvider>
@@ -99,6 +118,94 @@ describe('OperationErrorNotice', () => {
     expect(view.container.textContent).toContain('The retry did not complete. Please try again.');
     expect(retry.disabled).toBe(false);
     view.unmount();
+  });
+});
+
+describe('the host’s refusals on a notification card in Chinese', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  const shown = async (error: string, operation: OperationCategory) => {
+    const view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <NotificationProvider>
+          <OperationErrorNotice error={error} operation={operation} />
+          <NotificationOutlet />
+        </NotificationProvider>
+      </LocaleProvider>,
+    );
+    await settle();
+    const card = view.container.querySelector('.notification-card');
+    const text = {
+      title: card?.querySelector('strong')?.textContent,
+      message: card?.querySelector('p')?.textContent,
+    };
+    view.unmount();
+    return text;
+  };
+
+  // Each arrives behind the transport's prefix, as a command's failure does.
+  it.each([
+    ['library', 'desktop:telemetry', 'Sign in to open your library.', '请登录后打开你的资料库。'],
+    [
+      'library',
+      'desktop:telemetry',
+      'This library requires a newer application.',
+      '此资料库需要更新版本的应用。',
+    ],
+    ['library', 'desktop:projects', 'Wait for current work to finish.', '请等待当前任务完成。'],
+    ['library', 'desktop:telemetry', 'Wait for import to finish.', '请等待导入完成。'],
+    ['library', 'desktop:telemetry', 'The selected laps are no longer available.', '所选圈已不可用。'],
+    [
+      'library',
+      'desktop:telemetry',
+      'The game session changed. Choose a lap again.',
+      '游戏会话已变化，请重新选择圈。',
+    ],
+    [
+      'library',
+      'desktop:project-file-open',
+      'Project package is truncated or contains extra data.',
+      '分析文件不完整或含有多余数据。',
+    ],
+    ['library', 'desktop:projects', 'Account changed during export.', '导出期间账号已切换。'],
+    ['library', 'desktop:notes', 'The note circuit layout cannot be changed.', '标注的赛道布局无法更改。'],
+    ['analysis', 'desktop:open-docs', 'QV replay is closing.', 'QV replay 正在关闭。'],
+    ['save', 'desktop:position', 'Playback progress writer closed.', '播放进度写入已关闭。'],
+    ['update', 'desktop:update', 'Could not save before updating.', '更新前未能保存修改。'],
+    ['update', 'desktop:update', 'Desktop is busy.', 'QV replay 正忙，请稍后重试。'],
+    ['sharing', 'desktop:collaboration', 'The library is not open.', '资料库尚未打开。'],
+    ['analysis', 'desktop:task', 'Local analysis timed out.', '本地分析超时。'],
+    ['analysis', 'desktop:task', 'Analysis cancelled.', '分析已取消。'],
+    ['analysis', 'desktop:task', 'Calculation worker stopped (1).', '计算进程已停止（1）。'],
+    [
+      'replay',
+      'desktop:iracing-replay',
+      'No video frames from the iRacing window.',
+      '未收到 iRacing 窗口的视频画面。',
+    ],
+    ['replay', 'desktop:iracing-replay', 'Replay video renderer did not load.', '回放视频渲染器未能加载。'],
+    [
+      'replay',
+      'desktop:telemetry',
+      'Saved replay changed. Wait for the replay folder to refresh.',
+      '保存的回放已变化，请等待回放文件夹刷新。',
+    ],
+  ] as const)('%s: %s "%s"', async (operation, channel, message, chinese) => {
+    const text = await shown(`Error invoking remote method '${channel}': Error: ${message}`, operation);
+    expect(text).toEqual({ title: '操作未完成', message: chinese });
+  });
+
+  it('keeps a file name in front of a translated refusal, prefix or not', async () => {
+    const refusal = 'Malformed CSV: Quoted field unterminated at row 12.';
+    for (const error of [
+      `lap.csv: ${refusal}`,
+      `Error invoking remote method 'desktop:telemetry': Error: lap.csv: ${refusal}`,
+    ])
+      expect((await shown(error, 'library')).message).toBe(
+        'lap.csv: CSV 格式有误：第 12 行的引号字段未闭合。',
+      );
   });
 });
 

@@ -1,6 +1,7 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
@@ -86,7 +87,6 @@ export interface SharingMenuProps {
   position?: unknown;
 }
 
-const errorMessage = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const initials = (name: string) => Array.from(name).slice(0, 2).join('');
 
 export function SharingMenu(props: SharingMenuProps) {
@@ -129,7 +129,7 @@ export function SharingMenu(props: SharingMenuProps) {
       const result = await work();
       if (roomRef.current === started) after?.(result);
     } catch (failure) {
-      if (roomRef.current === started) setError(errorMessage(failure));
+      if (roomRef.current === started) setError(cleanCommandError(failure));
     } finally {
       guard.current = false;
       if (roomRef.current === started) setBusy(false);
@@ -398,7 +398,7 @@ export function SharingMenu(props: SharingMenuProps) {
       )}
       {error && (
         <p role="alert" className="sharing-error">
-          {error}
+          {t(error)}
         </p>
       )}
     </div>
@@ -513,7 +513,7 @@ export function SharingMenu(props: SharingMenuProps) {
       )}
       {error && !ui.menu && (
         <p role="alert" className="sharing-error">
-          {error}
+          {t(error)}
         </p>
       )}
     </>

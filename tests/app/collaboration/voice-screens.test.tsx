@@ -82,6 +82,17 @@ describe('voice status line', () => {
     ['Sharing: VOICE_ROUTE_CHANGED', 'zh-CN', '语音线路已变化，请确认直播设置后重新加入。'],
     ['Sharing: VOICE_CLIENT_REQUIRED', 'en', 'Sharing: VOICE_CLIENT_REQUIRED'],
     ['Sharing: VOICE_CLIENT_REQUIRED', 'zh-CN', '双方都需要使用支持语音的客户端。'],
+    // The host's refusals of native voice.
+    [
+      "Error invoking remote method 'desktop:native-agora-voice': Error: Native voice requires your active Agora broadcast.",
+      'zh-CN',
+      '原生语音需要你本人正在进行的 Agora 直播。',
+    ],
+    [
+      "Error invoking remote method 'desktop:native-agora-voice': Error: Authorize microphone capture before enabling it.",
+      'zh-CN',
+      '请先授权麦克风采集，再开启麦克风。',
+    ],
   ] as const)('shows the failure %j in %s as %j', (error, locale, shown) => {
     const page = show(voice({ error }), locale);
     expect(line(page.container)).toBe(shown);

@@ -6,12 +6,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BroadcastControls } from '../../../app/collaboration/broadcast-controls.js';
 import { NativeEncoderSettingsForm } from '../../../app/replayvideo/NativeEncoderSection.js';
 import { routeEncoderDefaults, type NativeEncoderSettings } from '../../../common/media/native-settings.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let shown: Rendered | undefined;
 afterEach(() => shown?.unmount());
 
-function show(extra: Partial<BroadcastControls> & { route: BroadcastControls['route'] }) {
+function show(
+  extra: Partial<BroadcastControls> & { route: BroadcastControls['route'] },
+  locale: 'en' | 'zh-CN' = 'en',
+) {
   const setEncoderSettings = vi.fn(async (_settings: NativeEncoderSettings) => undefined);
   const controls = {
     active: false,
@@ -23,7 +27,11 @@ function show(extra: Partial<BroadcastControls> & { route: BroadcastControls['ro
     nativeTransportFeatures: { gcc: true, ulpFec: true, fastBitrateProbe: true },
     ...extra,
   } as unknown as BroadcastControls;
-  shown = render(<NativeEncoderSettingsForm controls={controls} />);
+  shown = render(
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <NativeEncoderSettingsForm controls={controls} />
+    </LocaleProvider>,
+  );
   const form = shown.container.querySelector('form')!;
   const field = <T extends HTMLInputElement | HTMLSelectElement>(name: string) =>
     form.querySelector<T>(`[name="${name}"]`)!;
@@ -98,6 +106,21 @@ describe('native encoder section', () => {
     expect(view.setEncoderSettings).not.toHaveBeenCalled();
     expect(view.form.querySelector('[role="alert"]')?.textContent).toBe(
       'Minimum bitrate exceeds the target bitrate.',
+    );
+  });
+
+  it('shows the host refusing the settings without the transport prefix, in Chinese', async () => {
+    const setEncoderSettings = vi.fn(async () => {
+      throw new Error(
+        "Error invoking remote method 'desktop:native-video-lab': Error: Start a registered shared broadcast before native media.",
+      );
+    });
+    const view = show({ route: 'livekit', setEncoderSettings }, 'zh-CN');
+    view.type('bitrateKbps', '12000');
+    await view.submit();
+    expect(setEncoderSettings).toHaveBeenCalledOnce();
+    expect(view.form.querySelector('[role="alert"]')?.textContent).toBe(
+      '请先开始已登记的共享直播，再使用原生媒体。',
     );
   });
 

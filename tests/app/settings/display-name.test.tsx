@@ -4,6 +4,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidDisplayName, useDisplayName } from '../../../app/collaboration/display-name.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { DisplayNameForm } from '../../../app/settings/DisplayNameForm.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
@@ -103,6 +104,34 @@ describe('display name form', () => {
     );
     await type('Ana\tB');
     expect(save().disabled).toBe(true);
+  });
+
+  it.each([
+    ['en', 'The name contains a character that cannot be used.'],
+    ['zh-CN', '昵称包含无法使用的字符。'],
+  ] as const)('says in %s why the host refused a name the page allowed', async (locale, shown) => {
+    const host = await hostBehindPage(() => undefined);
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <DisplayNameForm accountId={host.accountId} />
+      </LocaleProvider>,
+    );
+    const input = () => document.querySelector<HTMLInputElement>('.display-name-form input')!;
+    await vi.waitFor(async () => {
+      await settle();
+      expect(input().disabled).toBe(false);
+    });
+    // A zero-width space passes the page's rule; the host refuses format characters.
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input(), 'Ana\u200b');
+      input().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const save = [...document.querySelectorAll('button')].find((button) => button.type === 'submit')!;
+    await act(async () => save.click());
+    await vi.waitFor(async () => {
+      await settle();
+      expect(document.querySelector('.display-name-line[role=alert]')?.textContent).toBe(shown);
+    });
   });
 
   it('never shows the name of the previous account while the new one loads', async () => {

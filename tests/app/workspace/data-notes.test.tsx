@@ -54,6 +54,21 @@ describe('workspace data notes', () => {
     expect(workspaceDataNotes(null, en)).toStrictEqual({ warnings: [], timing: [] });
   });
 
+  it.each([
+    [
+      'comparison',
+      'Recorded range: 0.51–99.49%. Missing endpoints are not extrapolated.',
+      '记录范围：0.51–99.49%。不外推缺失端点。',
+    ],
+    ['lap', 'Optional LFpressure omitted: units unavailable.', 'MAIN: 已忽略可选通道 LFpressure：缺少单位。'],
+    ['lap', 'Optional Gear omitted: unsupported units.', 'MAIN: 已忽略可选通道 挡位：单位不受支持。'],
+  ] as const)('shows the reader’s %s warning "%s" in Chinese', (where, warning, chinese) => {
+    const c = comparison({ single: true });
+    c.warnings = where === 'comparison' ? [warning] : [];
+    c.you.raw.warnings = where === 'lap' ? [warning] : [];
+    expect(workspaceDataNotes(c, zh).warnings).toStrictEqual([chinese]);
+  });
+
   it('names each lap without usable timing and the calibration state', () => {
     expect(timingUnavailableRoles(comparison({ brokenMain: true }))).toStrictEqual([
       { role: 'you', reason: 'No valid iRacing lap time' },

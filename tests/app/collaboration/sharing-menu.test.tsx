@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+// The sharing toolbar's menu: a refused action reads as the host's reason, in the user's language.
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharingMenu, useSharingMenuState } from '../../../app/collaboration/ui/SharingMenu.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
+
+let view: Rendered | undefined;
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+});
+
+function Menu({ onAction }: { onAction: (action: string) => Promise<unknown> }) {
+  const state = sharingState({ room: sharedRoom() });
+  const ui = useSharingMenuState(state);
+  return (
+    <SharingMenu
+      state={state}
+      ui={ui}
+      moveGrip={null}
+      analysisId={undefined}
+      onOpen={() => undefined}
+      onCopyInvitation={async () => false}
+      onAction={onAction}
+      statusTarget={() => undefined}
+    />
+  );
+}
+
+describe('sharing menu', () => {
+  it.each([
+    ['en', 'Sharing: STALE_EPOCH'],
+    ['zh-CN', '控制权已变更，请重试。'],
+  ] as const)('shows a refused action without the transport prefix, in %s', async (locale, shown) => {
+    const onAction = vi.fn(async () => {
+      throw new Error("Error invoking remote method 'desktop:collaboration': Error: Sharing: STALE_EPOCH");
+    });
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <Menu onAction={onAction} />
+      </LocaleProvider>,
+    );
+    const pass = [...document.querySelectorAll<HTMLButtonElement>('.sharing-actions button')].find(
+      (button) => button.textContent === (locale === 'en' ? 'Pass control' : '交出控制'),
+    );
+    expect(pass?.disabled).toBe(false);
+    await act(async () => pass!.click());
+    await settle();
+    expect(onAction).toHaveBeenCalledWith('control', { userId: 'ben' });
+    expect(document.querySelector('.sharing-error[role="alert"]')?.textContent).toBe(shown);
+  });
+});
