@@ -83,6 +83,35 @@ describe('range telemetry section', () => {
     }
   });
 
+  it.each(['en', 'zh-CN'] as const)(
+    'keeps each metric name on one line in a narrow sidebar, moving the readouts under it (%s)',
+    async (locale) => {
+      const page = desktop.page;
+      await mount(page);
+      await page.evaluate((l) => (window as unknown as Surface).qvTimeline.selectLocale(l), locale);
+      await page.evaluate(() => {
+        const sidebar = document.querySelector<HTMLElement>('.telemetry-sidebar')!;
+        sidebar.style.width = sidebar.style.maxWidth = sidebar.style.minWidth = '276px';
+      });
+      await page.waitForTimeout(150);
+      const lines = await page.$$eval('.telemetry-trace-heading .trace-label', (labels) =>
+        labels.map((label) => {
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          // The unit is smaller type on the same line, so its box starts a few pixels lower.
+          const tops = [...range.getClientRects()].map((rect) => rect.top).sort((a, b) => a - b);
+          return [
+            label.textContent,
+            1 + tops.filter((top, i) => i > 0 && top - tops[i - 1]! > 8).length,
+          ] as const;
+        }),
+      );
+      expect(lines.length).toBeGreaterThan(5);
+      for (const [text, count] of lines) expect(count, text ?? '').toBe(1);
+      await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+    },
+  );
+
   it('adds the lap being driven as LIVE curves and a live delta, none on an out lap', async () => {
     const page = desktop.page;
     await mount(page);
