@@ -4,6 +4,7 @@ export const replay3dViewDictionary: readonly (readonly [string, string])[] = [
   ['3D replay', '3D 回放'],
   ['3D REPLAY', '3D 回放'],
   ['Loading 3D circuit…', '正在加载 3D 赛道…'],
+  ['3D circuit map', '3D 赛道地图'],
   [
     '3D preview could not start. Retry, or click the 2D button to return.',
     '3D 预览无法启动。请重试，或点击 2D 按钮返回。',

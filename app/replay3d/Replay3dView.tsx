@@ -288,6 +288,7 @@ export function Replay3dView(props: Replay3dViewProps) {
   });
 
   useMapRenderer(renderer, c, {
+    canvasLabel: t('3D circuit map'),
     hostRef,
     frame,
     retry,

@@ -1,6 +1,6 @@
 // The map renderer under the 3D view: its start with a time limit, the status line it leaves, the
 // background that follows the theme, and the circuit layer that draws the scene in its canvas.
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { MercatorFrame } from '../analysis/track/mercator.js';
 import type { TrackScene3d } from '../analysis/track/types.js';
 import type { ChaseCamera } from './chase-camera.js';
@@ -52,6 +52,8 @@ interface MapRendererOptions {
   readonly frameHandler: RefObject<(matrix: Float64Array) => void>;
   /** The cars to draw when the layer is added to a new map or scene. */
   readonly carsFor: (scene: TrackScene3d) => VehicleDrawItem[];
+  /** The renderer canvas's accessible name, in the page's language. */
+  readonly canvasLabel: string;
 }
 
 export function useMapRenderer(
@@ -63,7 +65,24 @@ export function useMapRenderer(
   options: MapRendererOptions,
 ): void {
   const { map, setMap, setStatus, setErrorText, fail } = renderer;
-  const { hostRef, frame, retry, loadRenderer, camera, pointerRef, surface, scene, frameHandler } = options;
+  const {
+    hostRef,
+    frame,
+    retry,
+    loadRenderer,
+    camera,
+    pointerRef,
+    surface,
+    scene,
+    frameHandler,
+    canvasLabel,
+  } = options;
+  // The renderer names its canvas once, in English; the language can change while it runs.
+  const canvasLabelRef = useRef(canvasLabel);
+  canvasLabelRef.current = canvasLabel;
+  useEffect(() => {
+    map?.getCanvas?.()?.setAttribute('aria-label', canvasLabel);
+  }, [map, canvasLabel]);
   // Start the map renderer
   useEffect(() => {
     const host = hostRef.current;
@@ -107,6 +126,7 @@ export function useMapRenderer(
           dragRotate: true,
           renderWorldCopies: false,
           canvasContextAttributes: { antialias: true },
+          locale: { 'Map.Title': canvasLabelRef.current },
           transformCameraUpdate: camera.constrain,
           centerClampedToGround: false,
         });

@@ -91,6 +91,8 @@ export function mountWorkspace(
     notice?: { message: string };
     /** The page's notification stack, as the shell shows it. */
     notices?: boolean;
+    /** Recorded texts added to both laps' metadata, such as the fuel used and the lap time. */
+    lapMetadata?: Record<string, string>;
   } = {},
 ): void {
   getThemeStore();
@@ -112,6 +114,12 @@ export function mountWorkspace(
     for (const role of ['you', 'ref'] as const) {
       const raw = comparison[role]?.raw as { libraryLapId?: string } | undefined;
       if (raw) raw.libraryLapId = options.sessionLaps[role];
+    }
+  }
+  if (options.lapMetadata && comparison) {
+    for (const role of ['you', 'ref'] as const) {
+      const raw = comparison[role]?.raw as { metadata?: Record<string, string> } | undefined;
+      if (raw) raw.metadata = { ...raw.metadata, ...options.lapMetadata };
     }
   }
   if (options.sessionLaps || options.shared) {

@@ -103,6 +103,10 @@ describe('3D replay view in the browser', () => {
           ? '3D circuit preview. Click or drag a racing line to seek. Left-drag empty space to pan, right-drag to rotate and tilt, scroll to zoom. Right-click the track to annotate.'
           : '3D 赛道预览。点击或拖动行车线以定位。在空白处左键拖动可平移，右键拖动可旋转和倾斜，滚轮缩放。右键点击赛道可添加注释。',
       );
+      // The renderer's own canvas name is English unless the view gives it one.
+      expect(await page.locator('.replay3d-map canvas').getAttribute('aria-label')).toBe(
+        locale === 'en' ? '3D circuit map' : '3D 赛道地图',
+      );
     },
     90_000,
   );

@@ -19,7 +19,11 @@ type Theme = 'dark' | 'light';
 
 interface Surface {
   qvWorkspace: {
-    mountWorkspace(options: { kind?: string; notice?: { message: string } }): void;
+    mountWorkspace(options: {
+      kind?: string;
+      notice?: { message: string };
+      lapMetadata?: Record<string, string>;
+    }): void;
     chooseTheme(theme: Theme): void;
     selectLocale(locale: Locale): void;
   };
@@ -27,7 +31,7 @@ interface Surface {
 
 async function mount(
   page: Page,
-  options: { kind: string; notice?: { message: string } },
+  options: { kind: string; notice?: { message: string }; lapMetadata?: Record<string, string> },
   locale: Locale = 'en',
   theme: Theme = 'light',
 ): Promise<void> {
@@ -267,6 +271,38 @@ describe('workspace layout', () => {
     expect(sections.length).toBeGreaterThan(2);
     expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
   });
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'keeps the circuit row labels and the lap card readings on one line in a narrow workspace (%s, %s)',
+    async (locale, theme) => {
+      const { page } = desktop;
+      // What a 1024 px window leaves the workspace beside the shell's sidebar and an open side panel.
+      await page.setViewportSize({ width: 440, height: 700 });
+      const lapMetadata = { fuelusedliters: '2.5', laptime: '1:01.000' };
+      await mount(page, { kind: 'generated', lapMetadata }, locale, theme);
+      await page.locator('.lap-fuel-unit').first().waitFor();
+      const broken = await page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            '.workspace-circuit > .eyebrow, .workspace-video-action, .lap-fuel-reading, .lap-card-time',
+          ),
+        ]
+          .map((element) => {
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            const tops = [...range.getClientRects()].map((r) => r.top).sort((a, b) => a - b);
+            const lines = 1 + tops.filter((top, i) => i > 0 && top - tops[i - 1]! > 8).length;
+            return { text: element.textContent, lines };
+          })
+          .filter((entry) => entry.lines > 1),
+      );
+      expect(broken).toStrictEqual([]);
+      keepArtefact(`workspace-layout-strip-440-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
 
   it.each([
     ['en', 'light'],
