@@ -170,6 +170,15 @@ describe('race calendar screen', () => {
     await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(0);
     await search.fill('mx5');
     await expect.poll(count).toBe('0 series');
+    // The field shows the screen's own clear button, not the engine's as well: the field's right
+    // end looks the same with and without a query.
+    const box = (await search.boundingBox())!;
+    const rightEnd = { x: box.x + box.width - 24, y: box.y + 2, width: 20, height: box.height - 4 };
+    const filled = await page.screenshot({ clip: rightEnd });
+    await search.fill('');
+    const empty = await page.screenshot({ clip: rightEnd });
+    expect(filled.equals(empty)).toBe(true);
+    await search.fill('mx5');
     expect(await section().getByText('No series match your search and filters').count()).toBe(1);
     // A circuit of the season raced in some week but not today is found only in the weekly view.
     await search.fill('');
