@@ -442,6 +442,27 @@ describe('race calendar screen', () => {
     await keepScreenshots(desktop, 'home-outline');
   });
 
+  it('keeps every filter list inside a small window', async () => {
+    const { page } = desktop;
+    await openCalendar();
+    const before =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      const menus = section().locator('details.calendar-filter-menu');
+      for (let index = 0; index < (await menus.count()); index += 1) {
+        await menus.nth(index).locator('summary').click();
+        const list = menus.nth(index).locator('.calendar-filter-popup');
+        const box = (await list.boundingBox())!;
+        const width = await page.evaluate(() => document.documentElement.clientWidth);
+        expect([box.x >= 0, box.x + box.width <= width]).toEqual([true, true]);
+        await page.keyboard.press('Escape');
+      }
+    } finally {
+      await page.setViewportSize(before);
+    }
+  });
+
   it('reads stored filters whose series are all gone as an empty list that reset restores', async () => {
     const { page } = desktop;
     await page.evaluate(
