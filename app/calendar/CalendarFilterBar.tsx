@@ -1,6 +1,6 @@
 // The calendar's filter controls: search, discipline, race format, licence, car class and series
 // menus, the favourites switch, reset and the series count.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { compareCodeUnits } from '../foundation/collation.js';
 import { LICENCES } from '../../common/calendar/schedule.js';
 import { DISCIPLINES, licenceLabel, type CalendarListState } from './filters.js';
@@ -36,6 +36,19 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
       document.removeEventListener('keydown', onKey);
     };
   }, []);
+  // A menu near the window's right edge opens its list leftwards, so the list stays in the window.
+  const popup = useRef<HTMLDivElement>(null);
+  const [alignEnd, setAlignEnd] = useState(false);
+  useLayoutEffect(() => {
+    const menu = ref.current;
+    const list = popup.current;
+    if (!open || !menu || !list) {
+      setAlignEnd(false);
+      return;
+    }
+    const room = document.documentElement.clientWidth - menu.getBoundingClientRect().left;
+    setAlignEnd(list.offsetWidth > room);
+  }, [open]);
   const needle = text.toLowerCase();
   const listed = open ? props.options.filter((option) => option.label.toLowerCase().includes(needle)) : [];
   return (
@@ -50,7 +63,7 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
         <span aria-hidden="true"> ▾</span>
       </summary>
       {open ? (
-        <div className="calendar-filter-popup">
+        <div ref={popup} className={`calendar-filter-popup${alignEnd ? ' end' : ''}`}>
           <input
             type="search"
             placeholder={title}

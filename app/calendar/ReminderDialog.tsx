@@ -116,11 +116,12 @@ function CloseButton({ label, onClose }: { label: string; onClose: () => void })
 }
 
 export function CalendarDialog(props: { title: string; onClose: () => void; children?: ReactNode }) {
+  const { pick } = useTextChooser();
   return (
     <CalendarModal label={props.title} onClose={props.onClose} className="calendar-frame-dialog">
       <header className="calendar-dialog-header">
         <h2>{props.title}</h2>
-        <CloseButton label="Close" onClose={props.onClose} />
+        <CloseButton label={pick('Close', '关闭')} onClose={props.onClose} />
       </header>
       {props.children}
     </CalendarModal>

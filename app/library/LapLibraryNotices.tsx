@@ -2,7 +2,7 @@
 // imported laps arrived in, and the outcome of a batch operation with its undo.
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
-import type { LayoutGroup } from './library-page-model.js';
+import { countText, type BatchNotice, type LayoutGroup } from './library-page-model.js';
 
 export function LapCalendarStrip({ label, onAllCars }: { label: string; onAllCars: () => void }) {
   const { t } = useLocale();
@@ -45,7 +45,7 @@ export function LapImportNotice({ layouts, onView, onDismiss }: LapImportNoticeP
 }
 
 export interface LapBatchNoticeProps {
-  notice: string;
+  notice: BatchNotice;
   busy: boolean;
   /** Present while the deletion it reports can be undone. */
   onUndo: (() => void) | undefined;
@@ -56,7 +56,7 @@ export function LapBatchNotice({ notice, busy, onUndo, onDismiss }: LapBatchNoti
   const { t, locale } = useLocale();
   return (
     <div className="lap-batch-notice" role="status">
-      {notice}
+      {countText(notice.count, notice.one, notice.many, t)}
       {onUndo ? (
         <button type="button" disabled={busy} onClick={onUndo}>
           <Glyph>↶</Glyph> {t('Undo')}

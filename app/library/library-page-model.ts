@@ -200,6 +200,13 @@ export function capBatchSelection(ids: readonly string[]): { ids: string[]; capp
 }
 
 /** A count with its noun, the singular for one ("1 lap", "3 laps"; Chinese has one form). */
+/** A count with the English texts for one and for several, translated where it is shown. */
+export interface BatchNotice {
+  count: number;
+  one: string;
+  many: string;
+}
+
 export function countText(count: number, one: string, many: string, t: (text: string) => string): string {
   return `${count} ${t(count === 1 ? one : many)}`;
 }

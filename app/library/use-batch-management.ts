@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { Translate } from '../foundation/locale.js';
 import { PAGE_ROWS, telemetry } from './library-page-defaults.js';
-import { BATCH_CAP_NOTICE, capBatchSelection, countText } from './library-page-model.js';
+import { BATCH_CAP_NOTICE, capBatchSelection, type BatchNotice } from './library-page-model.js';
 import type { DeletionBatch, LibraryDialog, LibraryPageMode } from './library-page-props.js';
 import type { LapLibraryFilters, LibraryLap } from './model.js';
 import { useDeletedLapsPoll } from './use-deleted-laps-poll.js';
@@ -29,7 +29,8 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
   const [batchSelection, setBatchSelection] = useState<ReadonlySet<string>>(new Set());
   const [deletedLaps, setDeletedLaps] = useState<LibraryLap[]>([]);
   const [undoBatch, setUndoBatch] = useState<DeletionBatch | undefined>();
-  const [batchNotice, setBatchNotice] = useState('');
+  // Kept as count and texts, translated where shown, so a language change applies to it too.
+  const [batchNotice, setBatchNotice] = useState<BatchNotice | undefined>();
   const savedFilters = useRef<LapLibraryFilters | undefined>(undefined);
 
   const enterBatchManagement = () => {
@@ -113,7 +114,11 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
       });
       inputs.onMoved(new Set(answer.ids));
       setUndoBatch(answer.ids.length > 0 ? answer : undefined);
-      setBatchNotice(`${answer.ids.length} ${t('laps moved to Deleted')}`);
+      setBatchNotice({
+        count: answer.ids.length,
+        one: 'laps moved to Deleted',
+        many: 'laps moved to Deleted',
+      });
       setBatchSelection(new Set());
       setDialog(undefined);
     });
@@ -124,7 +129,7 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
         ids: batch ? batch.ids : selected.map((lap) => lap.id),
         ...(batch?.batchId ? { batchId: batch.batchId } : {}),
       });
-      setBatchNotice(countText(answer.ids.length, 'lap restored', 'laps restored', t));
+      setBatchNotice({ count: answer.ids.length, one: 'lap restored', many: 'laps restored' });
       setUndoBatch(undefined);
       setBatchSelection(new Set());
       if (mode === 'trash') await loadDeleted();
@@ -138,14 +143,18 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
       const purged = new Set(answer?.ids ?? ids);
       setDeletedLaps((current) => current.filter((lap) => !purged.has(lap.id)));
       setUndoBatch(undefined);
-      setBatchNotice(`${purged.size} ${t('laps permanently deleted')}`);
+      setBatchNotice({
+        count: purged.size,
+        one: 'laps permanently deleted',
+        many: 'laps permanently deleted',
+      });
       setBatchSelection(new Set());
       setDialog(undefined);
     });
   };
 
   const dismissBatchNotice = () => {
-    setBatchNotice('');
+    setBatchNotice(undefined);
     setUndoBatch(undefined);
   };
 

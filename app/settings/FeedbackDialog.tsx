@@ -61,6 +61,7 @@ export function FeedbackDialog({
   const [storage, setStorage] = useState(false);
   const [checking, setChecking] = useState(false);
   const [busy, setBusy] = useState(false);
+  // English texts, shown through t() so a language change applies to them too.
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
   const [diagnostics, setDiagnostics] = useState<Record<string, unknown> | undefined>(undefined);
@@ -104,10 +105,10 @@ export function FeedbackDialog({
       if (turn !== checks.current || !live.current) return;
       if (isMissingFeedback(failure)) {
         setAvailability('restart');
-        setError(t('Restart QV replay to enable feedback. Your text draft is saved.'));
+        setError('Restart QV replay to enable feedback. Your text draft is saved.');
       } else {
         setAvailability('offline');
-        setError(t('Feedback service unavailable. Your draft is retained.'));
+        setError('Feedback service unavailable. Your draft is retained.');
       }
     } finally {
       if (turn === checks.current && live.current) setChecking(false);
@@ -134,7 +135,7 @@ export function FeedbackDialog({
       setShots((old) => [...old, ...added]);
       setDraft(changeDraft(draft));
     } catch (failure) {
-      if (live.current) setError(t(failure instanceof Error ? failure.message : String(failure)));
+      if (live.current) setError(failure instanceof Error ? failure.message : String(failure));
     } finally {
       busyRef.current = false;
       if (live.current) setBusy(false);
@@ -186,10 +187,10 @@ export function FeedbackDialog({
       setShots([]);
       setDiagnostics(undefined);
       setDraft(newFeedbackDraft());
-      setSuccess(t('Feedback received. We will contact you by email if a follow-up is needed.'));
+      setSuccess('Feedback received. We will contact you by email if a follow-up is needed.');
     } catch {
       if (live.current)
-        setError(t('Submission failed. Check your connection and retry; the draft and images are retained.'));
+        setError('Submission failed. Check your connection and retry; the draft and images are retained.');
     } finally {
       busyRef.current = false;
       if (live.current) setBusy(false);
@@ -238,7 +239,7 @@ export function FeedbackDialog({
             ) : null}
             {error ? (
               <div className="feedback-error" role="alert">
-                <span>{error}</span>
+                <span>{t(error)}</span>
                 {!ready ? (
                   <button type="button" disabled={checking} onClick={() => void check()}>
                     {t('Retry connection')}
@@ -248,7 +249,7 @@ export function FeedbackDialog({
             ) : null}
             {success ? (
               <p className="feedback-success" role="status">
-                {success}
+                {t(success)}
               </p>
             ) : null}
             <form onSubmit={(event) => void submit(event)}>

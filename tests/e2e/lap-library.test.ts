@@ -288,6 +288,15 @@ describe('lap library page against the real host', () => {
     const notice = page.locator('.lap-batch-notice');
     await notice.getByText('8 laps moved to Deleted').waitFor();
     await expect.poll(() => rows.count()).toBe(0);
+    // A language change applies to the notice that is showing.
+    const language = (locale: string) =>
+      page.evaluate((value) => {
+        localStorage.setItem('qv-replay.language', value);
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
+      }, locale);
+    await language('zh-CN');
+    await notice.getByText('8 圈已移至「已删除」').waitFor();
+    await language('en');
 
     await notice.getByRole('button', { name: 'Undo' }).click();
     await notice.getByText('8 laps restored').waitFor();

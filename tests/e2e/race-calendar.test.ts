@@ -170,6 +170,15 @@ describe('race calendar screen', () => {
     await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(0);
     await search.fill('mx5');
     await expect.poll(count).toBe('0 series');
+    // The field shows the screen's own clear button, not the engine's as well: the field's right
+    // end looks the same with and without a query.
+    const box = (await search.boundingBox())!;
+    const rightEnd = { x: box.x + box.width - 24, y: box.y + 2, width: 20, height: box.height - 4 };
+    const filled = await page.screenshot({ clip: rightEnd });
+    await search.fill('');
+    const empty = await page.screenshot({ clip: rightEnd });
+    expect(filled.equals(empty)).toBe(true);
+    await search.fill('mx5');
     expect(await section().getByText('No series match your search and filters').count()).toBe(1);
     // A circuit of the season raced in some week but not today is found only in the weekly view.
     await search.fill('');
@@ -431,6 +440,27 @@ describe('race calendar screen', () => {
     await entry.locator('svg.lap-home-outline path').waitFor();
     expect(await entry.locator('svg path').getAttribute('d')).toBe(trackOutlinePaths[trackId]!.d);
     await keepScreenshots(desktop, 'home-outline');
+  });
+
+  it('keeps every filter list inside a small window', async () => {
+    const { page } = desktop;
+    await openCalendar();
+    const before =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      const menus = section().locator('details.calendar-filter-menu');
+      for (let index = 0; index < (await menus.count()); index += 1) {
+        await menus.nth(index).locator('summary').click();
+        const list = menus.nth(index).locator('.calendar-filter-popup');
+        const box = (await list.boundingBox())!;
+        const width = await page.evaluate(() => document.documentElement.clientWidth);
+        expect([box.x >= 0, box.x + box.width <= width]).toEqual([true, true]);
+        await page.keyboard.press('Escape');
+      }
+    } finally {
+      await page.setViewportSize(before);
+    }
   });
 
   it('reads stored filters whose series are all gone as an empty list that reset restores', async () => {

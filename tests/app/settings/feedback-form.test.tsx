@@ -8,7 +8,7 @@ import {
   feedbackDraftKey,
   restoreFeedbackDraft,
 } from '../../../app/settings/feedback.js';
-import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
+import { LocaleProvider, selectLocale, type Locale } from '../../../app/foundation/locale.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -166,5 +166,33 @@ describe('feedback form', () => {
       title: '',
       description: '',
     });
+  });
+
+  it.each([
+    [true, '[role=alert]', '提交失败，请检查网络后重试；草稿和图片已保留。'],
+    [false, '[role=status]', '反馈已收到，如需跟进，我们会通过邮件联系你。'],
+  ])('shows the outcome (failing %s) in the language chosen after it', async (failing, role, chinese) => {
+    const host = createFakeHost();
+    host.handle('feedback', async (operation) => {
+      if (operation === 'list') return { storage: true };
+      if (failing) throw new Error('offline');
+      return {};
+    });
+    localStorage.setItem('qv-replay.language', 'en');
+    uninstall = host.install(window);
+    view = render(
+      <LocaleProvider manageDocument={false}>
+        <FeedbackDialog accountId="acc-1" page="library" />
+      </LocaleProvider>,
+    );
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    await typeInto(document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!, 'Map blank');
+    await act(async () => buttonNamed('Submit feedback')!.click());
+    await settle();
+    await act(async () => selectLocale('zh-CN'));
+    await settle();
+    expect(document.querySelector(role)?.textContent).toBe(chinese);
+    await act(async () => selectLocale('en'));
   });
 });

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+// The calendar's framed dialogs (race details, registration hand-off) in the interface language.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseRaceSchedule } from '../../../common/calendar/schedule.js';
+import type { RaceItem } from '../../../app/calendar/cards.js';
+import { RaceDetailsDialog, RegistrationHandoffDialog } from '../../../app/calendar/details.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+import { testSchedule, testSeries } from '../../../testing/calendar/publications.js';
+
+let shown: Rendered | undefined;
+afterEach(() => {
+  shown?.unmount();
+  shown = undefined;
+});
+
+const schedule = parseRaceSchedule(testSchedule({ series: [testSeries(1)] }));
+const item: RaceItem = { series: schedule.series[0]!, week: schedule.series[0]!.weeks[0]! };
+const formats = { time: String, short: String, full: String };
+
+describe('calendar dialogs', () => {
+  it.each([
+    ['details', 'en', 'Close'],
+    ['details', 'zh-CN', '关闭'],
+    ['hand-off', 'en', 'Close'],
+    ['hand-off', 'zh-CN', '关闭'],
+  ] as const)('the %s dialog in %s names its close button %s', (dialog, locale: Locale, name) => {
+    const pick = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
+    shown = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        {dialog === 'details' ? (
+          <RaceDetailsDialog
+            item={item}
+            pick={pick}
+            formats={formats}
+            onClose={vi.fn()}
+            onRegister={vi.fn()}
+            maps={undefined}
+            onRequestMap={vi.fn()}
+          />
+        ) : (
+          <RegistrationHandoffDialog
+            item={item}
+            pick={pick}
+            formats={formats}
+            onClose={vi.fn()}
+            onOpen={vi.fn()}
+          />
+        )}
+      </LocaleProvider>,
+    );
+    expect(document.querySelector('.calendar-dialog-close')?.getAttribute('aria-label')).toBe(name);
+  });
+});
