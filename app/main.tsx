@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { CollaborationFullscreenHostProvider } from './collaboration/fullscreen-host.js';
 import { createFlushSlot } from './shell/flush-slot.js';
 import { installErrorCapture, rootErrorOptions } from './foundation/error-capture.js';
+import { ScreenErrorBoundary } from './foundation/screen-error.js';
 import { getDesktopBridge } from './foundation/desktop.js';
 import { DisplayUnitsProvider } from './foundation/display-units.js';
 import { detectLocale, LocaleProvider } from './foundation/locale.js';
@@ -66,15 +67,17 @@ async function bootRenderer(root: ReturnType<typeof createRoot>): Promise<void> 
   root.render(
     <StrictMode>
       <LocaleProvider initialLocale={initialLocale}>
-        <DisplayUnitsProvider>
-          <PanelLayoutProvider>
-            <ShortcutHelpProvider>
-              <CollaborationFullscreenHostProvider>
-                <DesktopShell bridge={bridge} flush={flush} />
-              </CollaborationFullscreenHostProvider>
-            </ShortcutHelpProvider>
-          </PanelLayoutProvider>
-        </DisplayUnitsProvider>
+        <ScreenErrorBoundary>
+          <DisplayUnitsProvider>
+            <PanelLayoutProvider>
+              <ShortcutHelpProvider>
+                <CollaborationFullscreenHostProvider>
+                  <DesktopShell bridge={bridge} flush={flush} />
+                </CollaborationFullscreenHostProvider>
+              </ShortcutHelpProvider>
+            </PanelLayoutProvider>
+          </DisplayUnitsProvider>
+        </ScreenErrorBoundary>
       </LocaleProvider>
     </StrictMode>,
   );
