@@ -84,7 +84,10 @@ describe('replay files on two desktops', () => {
 
     await item.locator('button', { hasText: 'Retry download' }).click();
     await expect.poll(() => item.textContent(), POLL).toContain('Downloaded');
-    expect(await board.locator('.collaboration-downloads-status').textContent()).toBe('Complete');
+    // The board's count follows the item's state in a later render.
+    await expect
+      .poll(() => board.locator('.collaboration-downloads-status').textContent(), POLL)
+      .toBe('Complete');
     keepArtefact('replay-download-done-en-dark.png', await board.screenshot());
     const names = (await bridgeCall(partner.page, 'status')).localReplays as Record<string, string>;
     expect(sha(readFileSync(join(folders[1]!, names[id]!)))).toBe(sha(bytes));
