@@ -334,6 +334,8 @@ export class ReplayFolderIndex {
     const generation = this.generation;
     const account = this.account;
     const valid = () => !this.stopped && generation === this.generation && this.library.account === account;
+    // A file registered while the folder is being read is newer than the listing: it keeps its mark.
+    const listed = new Set(this.files.values());
     try {
       let entries: Dirent[];
       try {
@@ -341,7 +343,7 @@ export class ReplayFolderIndex {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           if (valid()) {
-            for (const record of this.files.values()) record.available = false;
+            for (const record of this.files.values()) if (listed.has(record)) record.available = false;
             this.error = INDEX_FAILED;
           }
           return;
@@ -349,7 +351,7 @@ export class ReplayFolderIndex {
         entries = [];
       }
       if (!valid()) return;
-      for (const record of this.files.values()) record.available = false;
+      for (const record of this.files.values()) if (listed.has(record)) record.available = false;
       const seen = new Set<string>();
       let indexed = false;
       let failed = false;

@@ -97,14 +97,19 @@ describe('replay files between two hosts', () => {
       const received = readFileSync(join(guest.folder, name));
       expect(sha(received)).toBe(fileId);
       expect(received.byteLength).toBe(size);
-      // The received file is offered for the lap's session on the guest too.
+      // The received file is offered for the lap's session on the guest too (a folder pass under
+      // way marks each file again as it reaches it).
       const lap = (await sharing(guest.host, 'lap', { id: laps[0]!.id })) as unknown as Rec;
-      expect(
-        guest.host.app
-          .replayFiles()!
-          .candidates(lapReplayTarget(lap as never))
-          .map((c) => c.id),
-      ).toContain(fileId);
+      await expect
+        .poll(
+          () =>
+            guest.host.app
+              .replayFiles()!
+              .candidates(lapReplayTarget(lap as never))
+              .map((c) => c.id),
+          { timeout: 10_000 },
+        )
+        .toContain(fileId);
       const routes = service().assetRequests.map((item) => item.route);
       expect(routes.includes('asset/ack')).toBe(storage);
     },
