@@ -499,7 +499,9 @@ export function OverlaySettingsPage() {
                 <span role="status" key={simulation.step}>
                   {simulation.event}
                 </span>
-                <span className="overlay-test-position">YOU · P{simulation.position}</span>
+                <span className="overlay-test-position">
+                  {pick('YOU', '本人')} · P{simulation.position}
+                </span>
                 <progress
                   max={1}
                   value={simulation.progress}

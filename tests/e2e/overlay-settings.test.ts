@@ -184,4 +184,30 @@ describe('the standings overlay page', () => {
     });
     await button('Hide overlay').click();
   });
+
+  it('keeps the preview wide enough to use in a small window, and its test strip in Chinese', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await expect.poll(() => field('Font size').isEnabled()).toBe(true);
+    const canvas = await page.locator('.overlay-canvas').boundingBox();
+    expect(canvas!.width).toBeGreaterThan(300);
+    const status = await page.locator('.overlay-preview-heading span').boundingBox();
+    expect(status!.x + status!.width).toBeLessThanOrEqual(
+      await page.locator('.overlay-tab').evaluate((element) => element.getBoundingClientRect().right),
+    );
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await page.evaluate(() => {
+      localStorage.setItem('qv-replay.language', 'zh-CN');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'zh-CN' }));
+    });
+    await expect.poll(() => page.getByRole('spinbutton', { name: '字体大小' }).isEnabled()).toBe(true);
+    await button('测试 Overlay').click();
+    await expect.poll(() => page.locator('.overlay-test-position').textContent()).toMatch(/^本人 · P\d+$/);
+    await button('隐藏 Overlay').click();
+    await expect.poll(() => page.locator('.overlay-test-status').count()).toBe(0);
+    await page.evaluate(() => {
+      localStorage.setItem('qv-replay.language', 'en');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'en' }));
+    });
+  });
 });
