@@ -167,6 +167,13 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'error',
   },
   {
+    // A fixed local port (the browser-source output's) taken by another program: retrying alone never helps.
+    match: anyCaseWords('EADDRINUSE', 'address\\s+already\\s+in\\s+use'),
+    en: 'Another program is using the local port QV replay needs. Close that program, then try again.',
+    zh: '其他程序正在占用 QV replay 所需的本地端口，请关闭该程序后重试。',
+    severity: 'error',
+  },
+  {
     match: anyCaseWords(
       'Failed\\s+to\\s+fetch',
       'fetch\\s+failed',

@@ -33,6 +33,10 @@ describe('describeOperationError', () => {
     ['write ENOSPC: no space', 'Not enough disk space. Free some space and try again.'],
     ['The file was not found', 'The file could not be found. Check its location and try again.'],
     ['TypeError: Failed to fetch', 'Could not connect. Check your connection and try again.'],
+    [
+      "Error invoking remote method 'desktop:overlay': Error: listen EADDRINUSE: address already in use 127.0.0.1:19764",
+      'Another program is using the local port QV replay needs. Close that program, then try again.',
+    ],
   ])('%s gives %s', (error, message) => {
     expect(describeOperationError({ error }, false).message).toBe(message);
   });
