@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 
 import { ModalDialog } from '../foundation/dialog.js';
 import { formatLapTime } from '../foundation/lap-time-format.js';
 import { useLocale } from '../foundation/locale.js';
+import { sessionTypeLabel } from './lap-session.js';
 import type { PendingReviewLap, ReviewChoice, ReviewLapQueue } from './review-queue.js';
 import { reviewOf } from './review-queue.js';
 import { useReviewRowSelection } from './review-selection.js';
@@ -171,7 +172,9 @@ function QueueFace({ review }: { review: ReviewLapQueue }) {
             <tbody>
               {review.pending.map((lap) => {
                 const selected = checked.has(lap.id);
-                const detail = [lap.sessionName, lap.driver].filter((part) => part).join(' · ');
+                const detail = [sessionTypeLabel(lap.sessionName, t), lap.driver]
+                  .filter((part) => part)
+                  .join(' · ');
                 return (
                   <tr
                     key={lap.id}

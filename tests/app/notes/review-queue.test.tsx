@@ -5,7 +5,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation } from '../../../common/annotations.js';
 import { reviewMarkId } from '../../../common/collaboration/laps.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { formatLapSessionLabel, lapSessionInfo } from '../../../app/notes/lap-session.js';
+import { ReviewLapsDialog } from '../../../app/notes/ReviewLapsDialog.js';
 import {
   deriveReviewMarks,
   useReviewLapQueue,
@@ -351,4 +353,40 @@ describe('review lap queue polling', () => {
     act(() => view.current.rememberLocate(false));
     expect(localStorage.getItem('qv.review.skip-locate-confirm.acc')).toBeNull();
   });
+});
+
+describe('the current session dialog', () => {
+  it.each([
+    ['en', 'PRACTICE', 'Practice · Ada'],
+    ['zh-CN', 'PRACTICE', '练习 · Ada'],
+    ['zh-CN', 'LONE QUALIFY', '排位 · Ada'],
+    ['zh-CN', 'Endurance Heat', 'Endurance Heat · Ada'],
+  ] as const)(
+    'in %s names the simulator’s session %j as the other screens do',
+    async (locale, sessionName, text) => {
+      const queue = {
+        open: true,
+        busy: false,
+        pending: [lapOf('a', { sessionName })],
+        checked: [],
+        marks: [],
+        setChecked: () => undefined,
+        decide: async () => undefined,
+        close: () => undefined,
+      } as unknown as ReviewLapQueue;
+      const view = render(
+        <LocaleProvider initialLocale={locale} persist={false}>
+          <ReviewLapsDialog review={queue} onLocate={async () => undefined} playbackReadOnly={false} />
+        </LocaleProvider>,
+      );
+      try {
+        await act(async () => {
+          await vi.dynamicImportSettled();
+        });
+        expect(document.querySelector('.review-lap-cell')?.parentElement?.textContent).toContain(text);
+      } finally {
+        view.unmount();
+      }
+    },
+  );
 });
