@@ -188,8 +188,13 @@ export function overlayMarkup(kind: OverlayKind, model: StandingsModel, config: 
       return String(group.id);
     })
     .sort();
+  const international = say('International', '国际');
   const globe =
-    '<svg class="ov-international" role="img" aria-label="International" viewBox="0 0 24 24"><title>International</title>' +
+    '<svg class="ov-international" role="img" aria-label="' +
+    international +
+    '" viewBox="0 0 24 24"><title>' +
+    international +
+    '</title>' +
     '<g fill="none" stroke="currentColor" stroke-width="1.6"><circle cx="12" cy="12" r="9.2"/><path d="M2.8 12h18.4M12 2.8c2.6 2.6 3.9 5.7 3.9 9.2s-1.3 6.6-3.9 9.2c-2.6-2.6-3.9-5.7-3.9-9.2s1.3-6.6 3.9-9.2z"/></g></svg>';
   const mercedes =
     '<svg role="img" aria-label="Mercedes-Benz" viewBox="0 0 24 24" style="color:#D4D9DF"><circle cx="12" cy="12" r="10.8" fill="none" stroke="currentColor" stroke-width="1.2"/>' +

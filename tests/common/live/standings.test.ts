@@ -494,6 +494,9 @@ describe('the standings widget', () => {
     const zh = overlayMarkup('standings', model, normalizeOverlayConfig({ locale: 'zh-CN' }));
     expect(zh).toContain('领先');
     expect(zh).toContain('多组别排行榜');
+    expect(zh).toContain('aria-label="国际"');
+    expect(zh).toContain('<title>国际</title>');
+    expect(zh).not.toContain('International');
   });
 
   it('writes every model text as text', () => {
