@@ -376,7 +376,7 @@ describe('the current session dialog', () => {
       } as unknown as ReviewLapQueue;
       const view = render(
         <LocaleProvider initialLocale={locale} persist={false}>
-          <ReviewLapsDialog review={queue} onLocate={async () => undefined} playbackReadOnly={false} />
+          <ReviewLapsDialog review={queue} onLocate={async () => true} playbackReadOnly={false} hasMain />
         </LocaleProvider>,
       );
       try {
