@@ -166,7 +166,14 @@ describe('quick export through the real host', () => {
       .poll(() => page().locator('[data-video-progress]').textContent())
       .toMatch(/^Generating… \d+%$/);
     await page().getByText('Video ready to download.').waitFor({ timeout: 120_000 });
-    await expect(page().getByLabel('Exported replay video').getAttribute('src')).resolves.toMatch(/^blob:/);
+    const preview = page().getByLabel('Exported replay video');
+    await expect(preview.getAttribute('src')).resolves.toMatch(/^blob:/);
+    // The page's content rules must let the preview load the finished file.
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (video.error ? -1 : video.duration)), {
+        timeout: 15_000,
+      })
+      .toBeCloseTo(23.2, 0);
     const summary = (await page().locator('[data-video-result]').textContent())!;
     expect(summary).toMatch(/^Video ready to download\. \d+\.\d MB · Generation time \d+\.\d s$/);
 
