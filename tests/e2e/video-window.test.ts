@@ -275,6 +275,35 @@ describe('window rules', () => {
     60_000,
   );
 
+  it('fits inside the page window with its close button in reach', async () => {
+    onTestFinished(() => page().setViewportSize({ width: 1500, height: 950 }));
+    await mount({ draftScope: 'acct:fit' });
+    for (const [width, height] of [
+      [1024, 700],
+      [1440, 900],
+    ] as const) {
+      await page().setViewportSize({ width, height });
+      await page().waitForFunction((w) => window.innerWidth === w, width);
+      const boxes = await page().evaluate(() => {
+        const box = (element: Element | null) => {
+          const rect = element!.getBoundingClientRect();
+          return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+        };
+        return {
+          dialog: box(document.querySelector('dialog[open]')),
+          close: box(document.querySelector('dialog[open] > .close-button')),
+        };
+      });
+      for (const { left, top, right, bottom } of [boxes.dialog, boxes.close]) {
+        expect(left).toBeGreaterThanOrEqual(0);
+        expect(top).toBeGreaterThanOrEqual(0);
+        expect(right).toBeLessThanOrEqual(width);
+        expect(bottom).toBeLessThanOrEqual(height);
+      }
+    }
+    await unmount();
+  }, 60_000);
+
   it('waits for the new plan after the frame rate changes', async () => {
     await mount({ draftScope: 'acct:frame-rate' });
     await ready();
