@@ -241,6 +241,23 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
+  it('keeps the result when the chosen folder cannot be written, and names only what the desktop offers', async () => {
+    await mount({ draftScope: 'acct:unwritable-save', range: [0, 0.02] });
+    await exportQuickly();
+    await page().getByRole('button', { name: 'Save video' }).click();
+    const dialog = await saveDialog();
+    // A folder nobody may create files in, the superuser included.
+    await dialog.page.locator('#files').setInputFiles('/sys/power');
+    await dialog.page.locator('#save').click();
+    await page()
+      .getByText('Could not save the video. Choose another folder and save again. Your video is still ready.')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    expect(await page().getByRole('button', { name: 'Browser download' }).count()).toBe(0);
+    expect(await page().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
+    await unmount();
+  }, 120_000);
+
   it('aborts a running export on a close request, records it cancelled and closes', async () => {
     const before = resultsOf('quick_generate').length;
     await mount({ draftScope: 'acct:close-while-exporting' });
