@@ -59,6 +59,10 @@ export const videoWindowDictionary: readonly (readonly [string, string])[] = [
     'Could not save the video. Try Browser download or save again. Your video is still ready.',
     '未能保存视频。请尝试“浏览器下载”或重新保存，无需重新生成。',
   ],
+  [
+    'Could not save the video. Choose another folder and save again. Your video is still ready.',
+    '未能保存视频。请选择其他文件夹后重新保存，无需重新生成。',
+  ],
   ['Orientation', '画面方向'],
   ['Landscape', '横屏'],
   ['Portrait', '竖屏'],

@@ -17,7 +17,14 @@ export const VIDEO_SAVE_TEXTS = {
   requested:
     'Download requested. Check your browser downloads. If no file appears, try Save video in Chrome or Edge.',
   failed: 'Could not save the video. Try Browser download or save again. Your video is still ready.',
+  // The desktop application has no browser download to offer.
+  failedDesktop: 'Could not save the video. Choose another folder and save again. Your video is still ready.',
 } as const;
+
+/** The failure text of a save: the desktop's names only what it offers. */
+export function videoSaveFailedText(): string {
+  return getDesktopBridge()?.video ? VIDEO_SAVE_TEXTS.failedDesktop : VIDEO_SAVE_TEXTS.failed;
+}
 
 interface SaveFilePickerOptions {
   suggestedName: string;

@@ -279,10 +279,12 @@ describe('the export view', () => {
     await exportAndWait();
     const page = browser.page;
     await page.getByRole('button', { name: 'Save video' }).click();
+    // The desktop offers no browser download, so the text does not send the user to one.
     await page
-      .getByText('Could not save the video. Try Browser download or save again. Your video is still ready.')
+      .getByText('Could not save the video. Choose another folder and save again. Your video is still ready.')
       .first()
       .waitFor();
+    expect(await page.getByRole('button', { name: 'Browser download' }).count()).toBe(0);
     expect(await page.locator('video').count()).toBe(1);
     const saves = (await call('events'))
       .filter((event) => event.action === 'save')

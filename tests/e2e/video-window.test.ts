@@ -166,7 +166,14 @@ describe('quick export through the real host', () => {
       .poll(() => page().locator('[data-video-progress]').textContent())
       .toMatch(/^Generating… \d+%$/);
     await page().getByText('Video ready to download.').waitFor({ timeout: 120_000 });
-    await expect(page().getByLabel('Exported replay video').getAttribute('src')).resolves.toMatch(/^blob:/);
+    const preview = page().getByLabel('Exported replay video');
+    await expect(preview.getAttribute('src')).resolves.toMatch(/^blob:/);
+    // The page's content rules must let the preview load the finished file.
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (video.error ? -1 : video.duration)), {
+        timeout: 15_000,
+      })
+      .toBeCloseTo(23.2, 0);
     const summary = (await page().locator('[data-video-result]').textContent())!;
     expect(summary).toMatch(/^Video ready to download\. \d+\.\d MB · Generation time \d+\.\d s$/);
 
@@ -234,6 +241,23 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
+  it('keeps the result when the chosen folder cannot be written, and names only what the desktop offers', async () => {
+    await mount({ draftScope: 'acct:unwritable-save', range: [0, 0.02] });
+    await exportQuickly();
+    await page().getByRole('button', { name: 'Save video' }).click();
+    const dialog = await saveDialog();
+    // A folder nobody may create files in, the superuser included.
+    await dialog.page.locator('#files').setInputFiles('/sys/power');
+    await dialog.page.locator('#save').click();
+    await page()
+      .getByText('Could not save the video. Choose another folder and save again. Your video is still ready.')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    expect(await page().getByRole('button', { name: 'Browser download' }).count()).toBe(0);
+    expect(await page().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
+    await unmount();
+  }, 120_000);
+
   it('aborts a running export on a close request, records it cancelled and closes', async () => {
     const before = resultsOf('quick_generate').length;
     await mount({ draftScope: 'acct:close-while-exporting' });
@@ -267,6 +291,35 @@ describe('window rules', () => {
     },
     60_000,
   );
+
+  it('fits inside the page window with its close button in reach', async () => {
+    onTestFinished(() => page().setViewportSize({ width: 1500, height: 950 }));
+    await mount({ draftScope: 'acct:fit' });
+    for (const [width, height] of [
+      [1024, 700],
+      [1440, 900],
+    ] as const) {
+      await page().setViewportSize({ width, height });
+      await page().waitForFunction((w) => window.innerWidth === w, width);
+      const boxes = await page().evaluate(() => {
+        const box = (element: Element | null) => {
+          const rect = element!.getBoundingClientRect();
+          return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+        };
+        return {
+          dialog: box(document.querySelector('dialog[open]')),
+          close: box(document.querySelector('dialog[open] > .close-button')),
+        };
+      });
+      for (const { left, top, right, bottom } of [boxes.dialog, boxes.close]) {
+        expect(left).toBeGreaterThanOrEqual(0);
+        expect(top).toBeGreaterThanOrEqual(0);
+        expect(right).toBeLessThanOrEqual(width);
+        expect(bottom).toBeLessThanOrEqual(height);
+      }
+    }
+    await unmount();
+  }, 60_000);
 
   it('waits for the new plan after the frame rate changes', async () => {
     await mount({ draftScope: 'acct:frame-rate' });

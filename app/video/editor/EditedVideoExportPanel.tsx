@@ -14,7 +14,7 @@ import {
   type VideoEncodingPlan,
 } from '../encoder.js';
 import { defaultVideoMetricKeys, videoFrameSize } from '../layout.js';
-import { downloadVideoBlob, saveExportedVideo, videoFileTimestamp } from '../save.js';
+import { downloadVideoBlob, saveExportedVideo, videoFileTimestamp, videoSaveFailedText } from '../save.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { createEditedExportRenderer, planEditedExport, type EditedExportRenderer } from './edited-export.js';
 import { VIDEO_CANVAS_UNAVAILABLE } from './frame-renderer.js';
@@ -275,7 +275,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
       );
     } catch {
       finish('failed');
-      setError('Could not save the video. Try Browser download or save again. Your video is still ready.');
+      setError(videoSaveFailedText());
     } finally {
       saveGuard.current = false;
       setSaving(false);

@@ -36,6 +36,7 @@ import {
   downloadVideoBlob,
   saveExportedVideo,
   VIDEO_SAVE_TEXTS,
+  videoSaveFailedText,
   videoFileTimestamp,
   type VideoSaveOutcome,
 } from '../save.js';
@@ -514,7 +515,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       else if (outcome === 'cancelled') finish('cancelled');
       setStatus(VIDEO_SAVE_TEXTS[outcome]);
     } catch {
-      setError(VIDEO_SAVE_TEXTS.failed);
+      setError(videoSaveFailedText());
     } finally {
       savingMark.current = false;
       setSaving(false);
