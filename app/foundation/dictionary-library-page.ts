@@ -27,6 +27,10 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Unknown circuit', '未知赛道'],
   ['Telemetry folder', '遥测文件夹'],
   [
+    'The telemetry folder could not be found. Choose it again in Settings.',
+    '找不到遥测文件夹，请在设置中重新选择。',
+  ],
+  [
     'Your iRacing IBT recording folder. QV automatically scans completed recordings while the app is open. Original files stay untouched.',
     '这是 iRacing 保存 IBT 遥测记录的文件夹。应用打开时自动扫描已写完的记录，保留原始文件。',
   ],

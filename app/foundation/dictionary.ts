@@ -267,6 +267,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Not enough disk space. Free some space and try again.', '磁盘空间不足，请清理空间后重试。'],
   ['The file could not be found. Check its location and try again.', '找不到文件，请检查文件位置后重试。'],
   ['The file or folder cannot be accessed. Check its permissions.', '无法访问文件或文件夹，请检查权限。'],
+  ['The file is in use by another program. Close it and try again.', '文件正被其他程序占用，请关闭后重试。'],
   ['Could not connect. Check your connection and try again.', '连接失败，请检查网络后重试。'],
   ['Completed', '操作已完成'],
   ['Attention needed', '需要注意'],

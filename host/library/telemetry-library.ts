@@ -15,7 +15,12 @@ import { STILL_CHANGING } from './library-operations.js';
 import { type ReplayIdentity } from './lap-helpers.js';
 import { isRecord, tryParseJson } from './sql.js';
 import { ibtMessages } from '../../compute/messages.js';
-import { errorMessage, importDiagnosticOf, isReadinessFailure } from './telemetry/import-failures.js';
+import {
+  errorMessage,
+  folderErrorMessage,
+  importDiagnosticOf,
+  isReadinessFailure,
+} from './telemetry/import-failures.js';
 import { FOLDER_SETTING, folderSetting } from './telemetry/folder.js';
 import { LapRowCache } from './telemetry/lap-cache.js';
 import * as analyses from './telemetry/analyses.js';
@@ -379,7 +384,7 @@ export class TelemetryLibrary {
         .filter((entry) => entry.isFile() && /\.ibt$/i.test(entry.name))
         .map((entry) => entry.name);
     } catch (error) {
-      this.folderError = errorMessage(error);
+      this.folderError = folderErrorMessage(error);
       return;
     }
     this.folderError = '';

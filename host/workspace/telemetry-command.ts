@@ -24,6 +24,7 @@ import {
   type SdkSampleLike,
 } from '../library/lap-helpers.js';
 import { isRecord } from '../library/sql.js';
+import { errorMessage } from '../library/telemetry/import-failures.js';
 import {
   detectTelemetryFolder,
   finishTelemetryOnboarding,
@@ -130,7 +131,7 @@ export async function checkImportFile(path: string): Promise<string | undefined>
     if (status.isSymbolicLink() || !status.isFile()) return CHOOSE_IMPORT_FILE;
     if (status.size > (extension === '.csv' ? MAX_CSV_BYTES : MAX_IBT_BYTES)) return IMPORT_TOO_LARGE;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
   return undefined;
 }

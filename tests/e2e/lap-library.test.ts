@@ -425,6 +425,47 @@ describe('lap library page against the real host', () => {
     await expect.poll(listed).toBe(3);
   });
 
+  it('keeps a recording name without spaces inside the import dialog, and a refusal of many files in view', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const name = `${'dallarap217_roadamerica_full_'.repeat(6)}2026-01-01.ibt`;
+    const path = join(folder, name);
+    writeFileSync(path, Buffer.alloc(10));
+    await dropFiles(page, [path]);
+    const dialog = page.getByRole('dialog', { name: 'Import to your library' });
+    await dialog.getByText('1 file ready').waitFor();
+    // Each name must end inside the dialog's box, not run under its border.
+    const inside = (selector: string) =>
+      dialog.evaluate((box, target) => {
+        const edge = box.getBoundingClientRect().right;
+        const names = [...box.querySelectorAll(target)];
+        return names.length > 0 && names.every((element) => element.getBoundingClientRect().right <= edge);
+      }, selector);
+    expect(await inside('.lap-drop-zone span')).toBe(true);
+    await dialog.getByRole('button', { name: 'Import files' }).click();
+    await dialog.locator('.lap-import-results li[data-state="error"]').waitFor();
+    expect(await inside('.lap-import-results li strong')).toBe(true);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // Too many names: the refusal shows beside the button that was pressed, not under a long list.
+    const many = Array.from({ length: 101 }, (_, i) =>
+      join(folder, `mercedesw13_redbullring_grandprix_2026-01-01 20-00-${i}.ibt`),
+    );
+    for (const file of many) writeFileSync(file, Buffer.alloc(10));
+    await dropFiles(page, many);
+    await dialog.getByText('101 files ready').waitFor();
+    await dialog.getByRole('button', { name: 'Import files' }).click();
+    const refusal = dialog.getByRole('alert');
+    await refusal.getByText('Import up to 100 files at a time.').waitFor();
+    expect(
+      await refusal.evaluate((alert) => {
+        const r = alert.getBoundingClientRect();
+        return alert.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    ).toBe(true);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  });
+
   it('writes and reads the date filter as the page language writes dates', async () => {
     const page = desktop.page;
     await mount(page);

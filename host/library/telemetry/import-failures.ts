@@ -110,6 +110,32 @@ export function importDiagnosticOf(error: unknown): Diagnostic {
   return { reason: importFailureReason(error) };
 }
 
+// Node's own texts ("ENOENT: no such file or directory, lstat '…'") name a system call and a
+// path; the user reads what happened instead. The page translates these texts.
+const MISSING_FILE = 'The file could not be found. Check its location and try again.';
+const NO_ACCESS = 'The file or folder cannot be accessed. Check its permissions.';
+const SYSTEM_TEXTS: Record<string, string> = {
+  ENOENT: MISSING_FILE,
+  ENOTDIR: MISSING_FILE,
+  EACCES: NO_ACCESS,
+  EPERM: NO_ACCESS,
+  EBUSY: 'The file is in use by another program. Close it and try again.',
+  ENOSPC: 'Not enough disk space. Free some space and try again.',
+};
+const MISSING_FOLDER = 'The telemetry folder could not be found. Choose it again in Settings.';
+
+// A system error that crossed a worker keeps only its text, which starts with the code.
+const systemCodeOf = (error: unknown): string =>
+  codeOf(error).match(/^E[A-Z]+$/)?.[0] ?? messageOf(error).match(/^(E[A-Z]+): /)?.[1] ?? '';
+
 export function errorMessage(error: unknown): string {
+  const code = systemCodeOf(error);
+  if (code) return SYSTEM_TEXTS[code] ?? 'The operation could not be completed. Please try again.';
   return messageOf(error) || 'Local analysis failed.';
+}
+
+/** The telemetry folder's own failure: a missing folder is named as the folder. */
+export function folderErrorMessage(error: unknown): string {
+  const code = systemCodeOf(error);
+  return code === 'ENOENT' || code === 'ENOTDIR' ? MISSING_FOLDER : errorMessage(error);
 }

@@ -128,7 +128,7 @@ describe('compute worker through the queue', () => {
       message: string;
       importDiagnostic: unknown;
     };
-    expect(copy.message).toMatch(/ENOENT/);
+    expect(copy.message).toBe('The file could not be found. Check its location and try again.');
     expect(copy.importDiagnostic).toEqual({ reason: 'source_missing' });
     const linked = queue({ [source.desktopSource]: { path: gone, sourceFingerprint: '1:2:3:4:5' } }).q;
     await expect(linked.enqueueComputeTask('m2', 'index', { source })).rejects.toThrow(

@@ -102,7 +102,7 @@ describe('an import cut off by a quit', () => {
     expect(jobs.filter((job) => job.state === 'indexed')).toHaveLength(3);
     const gone = jobs.find((job) => job.name === 'race-90.ibt');
     expect(gone).toMatchObject({ state: 'error', origin: 'external' });
-    expect(String(gone?.error)).toMatch(/ENOENT|not found/i);
+    expect(gone?.error).toBe('The file could not be found. Check its location and try again.');
     expect(again.snapshot().laps).toHaveLength(12);
     again.stop();
   });

@@ -130,7 +130,9 @@ describe('telemetry folder scan', () => {
     await writeIbt(join(folder, 'a.ibt'), session(), clock.now - 60_000);
     await telemetry.scan();
     await telemetry.configure(join(folder, 'missing'));
-    expect(telemetry.snapshot().folderError).toMatch(/ENOENT/);
+    expect(telemetry.snapshot().folderError).toBe(
+      'The telemetry folder could not be found. Choose it again in Settings.',
+    );
     await telemetry.configure(undefined);
     expect(telemetry.snapshot()).toMatchObject({ folder: '', folderError: '' });
   });
@@ -163,6 +165,23 @@ describe('import of chosen files', () => {
       laps: 4,
       analyzableLaps: 4,
       unconfirmedLaps: 1,
+    });
+  });
+
+  it('names a chosen file removed before its import in words, not with the system call and path', async () => {
+    const { telemetry, folder } = await setup();
+    const gone = join(folder, 'gone.ibt');
+    const [result] = await telemetry.importFiles([gone]);
+    expect(result).toStrictEqual({
+      state: 'error',
+      name: 'gone.ibt',
+      laps: 0,
+      error: 'The file could not be found. Check its location and try again.',
+    });
+    const job = telemetry.snapshot().jobs.find((entry) => entry.name === 'gone.ibt');
+    expect(job).toMatchObject({
+      state: 'error',
+      error: 'The file could not be found. Check its location and try again.',
     });
   });
 });

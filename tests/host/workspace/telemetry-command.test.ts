@@ -73,6 +73,22 @@ describe('telemetry command', () => {
     ]);
   });
 
+  it('names a dropped file removed before the import in words, and imports the others', async () => {
+    const { telemetryCommand, handles, folder } = await command();
+    const kept = join(folder, 'kept.ibt');
+    await writeIbt(kept, session());
+    handles.set('h1', join(folder, 'gone.ibt'));
+    handles.set('h2', kept);
+    const results = (await telemetryCommand('import', { files: ['h1', 'h2'] })) as Record<string, unknown>[];
+    expect(results[0]).toStrictEqual({
+      state: 'error',
+      name: 'gone.ibt',
+      laps: 0,
+      error: 'The file could not be found. Check its location and try again.',
+    });
+    expect(results[1]).toMatchObject({ state: 'indexed', name: 'kept.ibt', laps: 4 });
+  });
+
   it('applies the same checks to the dialog answer, and a cancelled folder dialog changes nothing', async () => {
     const { telemetryCommand, chooseFiles, folder } = await command();
     const before = await telemetryCommand('list');
