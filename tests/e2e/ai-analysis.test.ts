@@ -231,6 +231,31 @@ describe('AI analysis on the desktop', () => {
     expect(await page.evaluate(() => (window as unknown as Win).qvInjected)).toBeUndefined();
   });
 
+  it('keeps a note without blanks and the lap names inside the drawer', async () => {
+    const { page } = desktop;
+    await openAnalysis('AI unbroken');
+    await openAiTab(page);
+    desktop.accounts.ai.hooks.trackNote = `See ${'https://example.test/'.repeat(40)}`;
+    await startButton(page).click();
+    const report = page.getByRole('region', { name: 'AI analysis result' });
+    await report.waitFor();
+    const spill = await page.locator('.ai-panel').evaluate((panel) => {
+      const drawer = panel.closest('.notes-drawer') ?? panel.parentElement!;
+      const scroller = drawer.querySelector('.notes-scroll') ?? drawer;
+      return {
+        panel: panel.scrollWidth - panel.clientWidth,
+        scroller: scroller.scrollWidth - scroller.clientWidth,
+        right:
+          Math.max(
+            ...[...panel.querySelectorAll('li, p')].map((node) => node.getBoundingClientRect().right),
+          ) - drawer.getBoundingClientRect().right,
+      };
+    });
+    expect(spill.panel).toBeLessThanOrEqual(0);
+    expect(spill.scroller).toBeLessThanOrEqual(0);
+    expect(spill.right).toBeLessThanOrEqual(0);
+  });
+
   it('keeps a report the host refused to save and stores the same record on "Retry saving report"', async () => {
     const { page } = desktop;
     const analysisId = await openAnalysis('AI save');
