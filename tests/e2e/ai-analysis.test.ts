@@ -218,6 +218,27 @@ describe('AI analysis on the desktop', () => {
     expect(cancel.payload.requestId).toBe(analyze.payload.requestId);
   });
 
+  it.each([
+    ['the drawer is closed', 'ai'],
+    ['the annotations are shown', 'annotation'],
+  ])('keeps a running analysis and shows its report when %s meanwhile', async (_, away) => {
+    const { page } = desktop;
+    await openAnalysis(`AI away from ${away}`);
+    await openAiTab(page);
+    desktop.accounts.ai.hooks.analyzeDelayMs = 1_500;
+    await startButton(page).click();
+    await page.getByText('Comparing telemetry… This may take a few minutes.').waitFor();
+    await page.locator(`[data-notes-rail] [data-notes-tab="${away}"]`).click();
+    await expect.poll(() => page.locator('.ai-panel').isVisible()).toBe(false);
+    await expect.poll(() => desktop.accounts.ai.requests.size).toBe(1);
+    await page.waitForTimeout(2_000);
+    await page.locator('[data-notes-rail]').getByRole('button', { name: 'Open AI analysis' }).click();
+    await page.getByRole('region', { name: 'AI analysis result' }).waitFor();
+    await page.getByText('Saved to this Analysis.').waitFor();
+    expect(aiCalls.map((call) => call.action)).not.toContain('cancel');
+    expect(analyzeBodies()).toHaveLength(1);
+  });
+
   it('shows markup in a note as text', async () => {
     const { page } = desktop;
     await openAnalysis('AI markup');
