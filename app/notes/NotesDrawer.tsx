@@ -325,8 +325,9 @@ export function NotesDrawer(props: NotesDrawerProps) {
             {props.marks}
           </DrawerTab>
         )}
-        {open && shown === 'ai' && (
-          <section className="notes-tab">
+        {/* Mounted while hidden: a running analysis and the allowance outlive a closed drawer. */}
+        {props.ai !== undefined && (
+          <section className="notes-tab" hidden={!(open && shown === 'ai')}>
             <header className="notes-tab-head">
               <h2>{t('AI analysis')}</h2>
               <button type="button" className="icon" aria-label={t('Collapse AI analysis')} onClick={close}>

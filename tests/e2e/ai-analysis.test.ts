@@ -218,6 +218,27 @@ describe('AI analysis on the desktop', () => {
     expect(cancel.payload.requestId).toBe(analyze.payload.requestId);
   });
 
+  it.each([
+    ['the drawer is closed', 'ai'],
+    ['the annotations are shown', 'annotation'],
+  ])('keeps a running analysis and shows its report when %s meanwhile', async (_, away) => {
+    const { page } = desktop;
+    await openAnalysis(`AI away from ${away}`);
+    await openAiTab(page);
+    desktop.accounts.ai.hooks.analyzeDelayMs = 1_500;
+    await startButton(page).click();
+    await page.getByText('Comparing telemetry… This may take a few minutes.').waitFor();
+    await page.locator(`[data-notes-rail] [data-notes-tab="${away}"]`).click();
+    await expect.poll(() => page.locator('.ai-panel').isVisible()).toBe(false);
+    await expect.poll(() => desktop.accounts.ai.requests.size).toBe(1);
+    await page.waitForTimeout(2_000);
+    await page.locator('[data-notes-rail]').getByRole('button', { name: 'Open AI analysis' }).click();
+    await page.getByRole('region', { name: 'AI analysis result' }).waitFor();
+    await page.getByText('Saved to this Analysis.').waitFor();
+    expect(aiCalls.map((call) => call.action)).not.toContain('cancel');
+    expect(analyzeBodies()).toHaveLength(1);
+  });
+
   it('shows markup in a note as text', async () => {
     const { page } = desktop;
     await openAnalysis('AI markup');
@@ -229,6 +250,31 @@ describe('AI analysis on the desktop', () => {
     await report.getByText(markup).waitFor();
     expect(await report.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Win).qvInjected)).toBeUndefined();
+  });
+
+  it('keeps a note without blanks and the lap names inside the drawer', async () => {
+    const { page } = desktop;
+    await openAnalysis('AI unbroken');
+    await openAiTab(page);
+    desktop.accounts.ai.hooks.trackNote = `See ${'https://example.test/'.repeat(40)}`;
+    await startButton(page).click();
+    const report = page.getByRole('region', { name: 'AI analysis result' });
+    await report.waitFor();
+    const spill = await page.locator('.ai-panel').evaluate((panel) => {
+      const drawer = panel.closest('.notes-drawer') ?? panel.parentElement!;
+      const scroller = drawer.querySelector('.notes-scroll') ?? drawer;
+      return {
+        panel: panel.scrollWidth - panel.clientWidth,
+        scroller: scroller.scrollWidth - scroller.clientWidth,
+        right:
+          Math.max(
+            ...[...panel.querySelectorAll('li, p')].map((node) => node.getBoundingClientRect().right),
+          ) - drawer.getBoundingClientRect().right,
+      };
+    });
+    expect(spill.panel).toBeLessThanOrEqual(0);
+    expect(spill.scroller).toBeLessThanOrEqual(0);
+    expect(spill.right).toBeLessThanOrEqual(0);
   });
 
   it('keeps a report the host refused to save and stores the same record on "Retry saving report"', async () => {

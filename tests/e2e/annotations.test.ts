@@ -253,6 +253,48 @@ describe('the annotation list', () => {
       analysisId,
     );
   });
+
+  it('wraps a long unbroken text inside the tooltip of its marker', async () => {
+    const { page } = desktop;
+    await saveNote(page, {
+      id: 'long-tip',
+      anchor: { trackKey: 'iracing:403', lapDistPct: PROBE },
+      kind: 'text',
+      text: 'https://example.test/'.repeat(20),
+      playback: { enabled: false, leadMeters: 0 },
+      createdAt: '2024-05-01T10:00:00.000Z',
+      updatedAt: '2024-05-01T10:00:00.000Z',
+    });
+    await mount(page);
+    if (
+      !(await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()))[
+        'long-tip'
+      ]
+    )
+      await page.getByRole('button', { name: 'Annotation', exact: true }).click();
+    await expect
+      .poll(async () =>
+        Object.keys(
+          await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()),
+        ),
+      )
+      .toContain('long-tip');
+    const at = await markerCentre(page, 'long-tip');
+    await page.mouse.move(at.x, at.y);
+    const tooltip = page.locator('[data-annotation-tooltip]');
+    await tooltip.waitFor();
+    const spill = await tooltip.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const text = [...element.querySelectorAll('p')].at(-1)!.getBoundingClientRect();
+      return { scrolls: element.scrollWidth > element.clientWidth, outside: text.right > box.right };
+    });
+    expect(spill).toStrictEqual({ scrolls: false, outside: false });
+    await page.mouse.move(1, 1);
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'long-tip' }),
+      analysisId,
+    );
+  });
 });
 
 describe('touching a marker', () => {
