@@ -3,6 +3,7 @@
 // frame to the store and to the REF telemetry window.
 import type { Annotation } from '../../common/annotations.js';
 import { liveMetricsFromSample } from '../../common/live/frame.js';
+import { cleanCommandError } from '../foundation/errors.js';
 import { recordProductAction } from '../foundation/usage.js';
 import type { LiveSessionStore } from '../live/live-session.js';
 import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../live/ref-telemetry-channel.js';
@@ -122,8 +123,6 @@ export function reportLiveConnectionError(accountId: string | undefined, failure
   recordProductAction(accountId, 'live', 'failed', 'failed');
   return failureText(failure) || LIVE_CONNECTION_FAILED;
 }
-const withoutHostPrefix = (text: string): string =>
-  text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
 const lengthOf = (sample: unknown): number => {
   const value = (sample as { session?: { lengthMeters?: unknown } } | undefined)?.session?.lengthMeters;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -488,7 +487,7 @@ export class LiveAnnotationsController {
   private fail(operation: number, failure: unknown): void {
     if (!this.current(operation)) return;
     const text = failureText(failure) || VOICE_FAILED;
-    if (PACKAGE_MISSING.includes(withoutHostPrefix(text))) this.set({ phase: 'unavailable', error: '' });
+    if (PACKAGE_MISSING.includes(cleanCommandError(text))) this.set({ phase: 'unavailable', error: '' });
     else this.set({ phase: 'error', error: text });
   }
 

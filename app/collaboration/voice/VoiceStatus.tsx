@@ -1,6 +1,7 @@
 // The voice controls of the sharing toolbar: one status line and the join, microphone, speaker,
 // leave, retry and settings buttons of the room's call.
 import { useLayoutEffect, useRef } from 'react';
+import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
@@ -21,12 +22,10 @@ const HOST_CODES: Readonly<Record<string, string>> = {
   'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
 };
 
-const WRAPPED = /^Error invoking remote method '[^']*': Error: /;
-
 /** The failure as the status line shows it: unwrapped, host codes and known texts translated. */
 export function voiceFailureText(error: string, locale: string, t: Translate): string {
   if (!error) return '';
-  const text = error.replace(WRAPPED, '');
+  const text = cleanCommandError(error);
   if (Object.hasOwn(HOST_CODES, text)) return t(HOST_CODES[text]!);
   return locale === 'zh-CN' ? t(text) : text;
 }

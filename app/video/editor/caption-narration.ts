@@ -2,6 +2,7 @@
 // local voice 600 ms after the last change, one request at a time, superseded runs cancelled.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { cleanCommandError } from '../../foundation/errors.js';
 import {
   narrationClipKey,
   planNarrationClips,
@@ -60,11 +61,6 @@ export interface CaptionNarrationClips {
   retry(): void;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error
-    ? error.message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '')
-    : String(error);
-
 export function useCaptionNarrationClips(
   project: VideoProject,
   active: boolean,
@@ -122,7 +118,7 @@ export function useCaptionNarrationClips(
             setClips(next);
           }
         } catch (error) {
-          if (!superseded) setRunError(messageOf(error));
+          if (!superseded) setRunError(cleanCommandError(error));
         }
       })();
     }, narrationWaitMs);
