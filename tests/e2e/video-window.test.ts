@@ -268,6 +268,27 @@ describe('window rules', () => {
     60_000,
   );
 
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])('keeps the whole window and its Export button inside a %ix%i main window', async (width, height) => {
+    await page().setViewportSize({ width, height });
+    try {
+      await mount({ draftScope: `acct:small-${width}` });
+      const fit = await page().evaluate(() => {
+        const box = document.querySelector('dialog[open]')!.getBoundingClientRect();
+        return box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+      });
+      expect(fit).toBe(true);
+      const exportBox = (await exportButton().boundingBox())!;
+      expect(exportBox.x + exportBox.width).toBeLessThanOrEqual(width);
+      keepArtefact(`video-window-${width}x${height}.png`, await page().screenshot());
+      await unmount();
+    } finally {
+      await page().setViewportSize({ width: 1500, height: 950 });
+    }
+  });
+
   it('waits for the new plan after the frame rate changes', async () => {
     await mount({ draftScope: 'acct:frame-rate' });
     await ready();
