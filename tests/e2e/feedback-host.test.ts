@@ -155,3 +155,30 @@ describe('the feedback layer in a dialog that fills the window', () => {
     await page.evaluate(() => document.querySelector('dialog')?.remove());
   });
 });
+
+describe('the feedback layer beside a wide side panel', () => {
+  it('narrows its cards to the room left of the panel rather than run out of the content area', async () => {
+    await browser.mount({ panel: true, downloads, viewport: { width: 900, height: 600 } });
+    const page = browser.page;
+    await page.waitForSelector('body > .desktop-feedback-host .collaboration-downloads');
+    // A side panel as wide as the notes drawer beside a 900 px window's small content area.
+    await page.evaluate(() =>
+      document.documentElement.style.setProperty('--notification-inset-right', '600px'),
+    );
+    try {
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const layer = document.querySelector('.desktop-feedback-host')!.getBoundingClientRect();
+            const card = document.querySelector('.collaboration-downloads')!.getBoundingClientRect();
+            return card.left >= layer.left && card.right <= innerWidth - 600;
+          }),
+        )
+        .toBe(true);
+      expect((await board()).onTop).toBe(true);
+      keepArtefact('feedback-beside-panel.png', await page.screenshot());
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--notification-inset-right'));
+    }
+  });
+});
