@@ -268,6 +268,31 @@ describe('main window shell', () => {
     }
   });
 
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])('keeps the whole settings dialog and its Done button inside a %ix%i window', async (width, height) => {
+    const { page } = desktop;
+    const before = page.viewportSize();
+    await page.setViewportSize({ width, height });
+    try {
+      await page.getByRole('button', { name: 'Tools & help' }).click();
+      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
+      const box = (await dialog.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      await dialog.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 5_000 });
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('shows the keys of each shortcut as separate key caps beside its action', async () => {
     const { page } = desktop;
     await page.getByRole('button', { name: 'Tools & help' }).click();
