@@ -13,6 +13,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
 
 let desktop: TestDesktop;
@@ -70,6 +71,20 @@ const overlayWindow = () =>
     )!;
 
 describe('the standings overlay page', () => {
+  it('draws its number fields and the OBS address on the theme’s control surface', async () => {
+    const obs = page.locator('.overlay-obs');
+    await obs.evaluate((details) => ((details as HTMLDetailsElement).open = true));
+    try {
+      const fields = '.overlay-field input, .overlay-obs input';
+      const count = await page.locator(fields).count();
+      expect(count).toBeGreaterThan(5);
+      const same = Array.from({ length: count }, () => true);
+      expect(await fieldsFollowTheme(page, fields)).toStrictEqual({ dark: same, light: same });
+    } finally {
+      await obs.evaluate((details) => ((details as HTMLDetailsElement).open = false));
+    }
+  });
+
   it('bounds its fields at once, sends nothing for an empty one, and keeps edits in order', async () => {
     await expect.poll(() => field('Font size').isEnabled()).toBe(true);
     await field('Font size').fill('3');
