@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
@@ -248,6 +249,12 @@ describe('main window shell', () => {
           .evaluate((element) => getComputedStyle(element).fontSize);
       await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
       const size = await fontSize('.settings-account');
+      // The display name field follows the theme as the other fields do.
+      await dialog.locator('.display-name-controls input').waitFor();
+      expect(await fieldsFollowTheme(page, '.display-name-controls input')).toStrictEqual({
+        dark: [true],
+        light: [true],
+      });
       await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
       expect(await fontSize('.lap-folder-settings p')).toBe(size);
       expect(await fontSize('.lap-folder-settings button')).toBe(size);
