@@ -85,6 +85,34 @@ describe('the standings overlay page', () => {
     }
   });
 
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])('shows the whole preview heading and picture inside a %ix%i window', async (width, height) => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width, height });
+    try {
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const tab = document.querySelector('.overlay-tab')!.getBoundingClientRect();
+            const area = document.querySelector('.overlay-preview-area')!;
+            const heading = area.querySelector('.overlay-preview-heading strong')!;
+            const box = area.getBoundingClientRect();
+            return {
+              inside: box.left >= tab.left && box.right <= tab.right,
+              // The heading keeps its words on one line rather than cut letter by letter.
+              headingWhole: heading.getClientRects().length === 1 && heading.scrollWidth <= box.width,
+            };
+          }),
+        )
+        .toStrictEqual({ inside: true, headingWhole: true });
+      keepArtefact(`overlay-settings-${width}x${height}.png`, await desktop.app.mainWindow.capture());
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('bounds its fields at once, sends nothing for an empty one, and keeps edits in order', async () => {
     await expect.poll(() => field('Font size').isEnabled()).toBe(true);
     await field('Font size').fill('3');
