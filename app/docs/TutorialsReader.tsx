@@ -2,6 +2,9 @@
 // the previous and next topics. The host sends each open request as a state with a new number.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocsBridge, TutorialWindowState } from '../../common/docs.js';
+import { describeOperationError } from '../foundation/errors.js';
+import { useChineseTexts } from '../foundation/locale.js';
+import { translate } from '../foundation/translate.js';
 import { tutorialArticles, tutorialContents } from './tutorial-articles.js';
 import type { TutorialArticle, TutorialBlock, TutorialLocale } from './tutorial-model.js';
 import './tutorials.css';
@@ -137,6 +140,28 @@ function Block({
   }
 }
 
+/** A host failure in the reader's language, as the other windows word it, never its raw text. */
+function TutorialError(props: {
+  failure: unknown;
+  locale: TutorialLocale;
+  dismiss: string;
+  onDismiss: () => void;
+}) {
+  // Which failures read as the application's own comes from the dictionary.
+  useChineseTexts();
+  const { message } = describeOperationError({ error: props.failure }, props.locale === 'zh-CN', (text) =>
+    translate(props.locale, text),
+  );
+  return (
+    <div className="tutorial-error" role="alert">
+      <span>{message}</span>
+      <button type="button" onClick={props.onDismiss}>
+        {props.dismiss}
+      </button>
+    </div>
+  );
+}
+
 export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridge }) {
   const [locale, setLocale] = useState<TutorialLocale>('en');
   const [articleId, setArticleId] = useState<string | undefined>();
@@ -145,7 +170,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
   const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<{ failure: unknown } | undefined>();
   const [enlarged, setEnlarged] = useState<TutorialBlock | undefined>();
   const handled = useRef<number | undefined>(undefined);
   const [handledCount, setHandledCount] = useState(0);
@@ -167,11 +192,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   useEffect(() => {
     if (!bridge) return;
     const stop = bridge.onState(take);
-    bridge
-      .ready()
-      .then(take, (failure: unknown) =>
-        setError(failure instanceof Error ? failure.message : String(failure)),
-      );
+    bridge.ready().then(take, (failure: unknown) => setError({ failure }));
     return stop;
   }, [bridge, take]);
 
@@ -219,7 +240,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   const togglePin = () => {
     bridge?.pin(!pinned).then(
       (state) => setPinned(state.pinned === true),
-      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => setError({ failure }),
     );
   };
 
@@ -336,12 +357,12 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
         </span>
       </header>
       {error ? (
-        <div className="tutorial-error" role="alert">
-          <span>{error}</span>
-          <button type="button" onClick={() => setError('')}>
-            {text.dismiss}
-          </button>
-        </div>
+        <TutorialError
+          failure={error.failure}
+          locale={locale}
+          dismiss={text.dismiss}
+          onDismiss={() => setError(undefined)}
+        />
       ) : null}
       <div className="tutorial-body">
         {narrow ? (

@@ -1,6 +1,7 @@
 // The page's notices and the shared session's downloads in one layer over the content area. A
 // modal dialog or a full-screen map covers everything outside it, so the layer moves into the
-// topmost open dialog, else into the full-screen element, and follows what it lies over.
+// topmost open dialog, else into the full-screen element, and follows what it lies over. Inside
+// a dialog the cards take the first corner where they cover none of the dialog's controls.
 import { useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
@@ -42,6 +43,37 @@ export function feedbackPlace(content: HTMLElement): FeedbackPlace {
       height: Math.max(0, Math.min(window.innerHeight, box.bottom) - top),
     },
   };
+}
+
+export type FeedbackCorner = 'bottom-right' | 'top-right' | 'bottom-left' | 'top-left';
+const CORNERS: readonly FeedbackCorner[] = ['bottom-right', 'top-right', 'bottom-left', 'top-left'];
+const CONTROLS =
+  'button, input, select, textarea, a[href], summary, [role="tab"], [tabindex]:not([tabindex="-1"])';
+
+const meets = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Puts the layer's cards in the first corner where they leave the dialog's controls free (the
+ * one covering the fewest when none does): a notice must never hide a dialog's buttons.
+ */
+export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorner {
+  const cards = layer.firstElementChild;
+  const controls = [...dialog.querySelectorAll(CONTROLS)]
+    .filter((control) => !layer.contains(control))
+    .map((control) => control.getBoundingClientRect())
+    .filter((box) => box.width > 0 && box.height > 0);
+  let best: { corner: FeedbackCorner; covered: number } | undefined;
+  for (const corner of CORNERS) {
+    layer.dataset.corner = corner;
+    const parts = cards ? [...cards.children].map((part) => part.getBoundingClientRect()) : [];
+    const shown = parts.filter((box) => box.width > 0 && box.height > 0);
+    const covered = controls.filter((control) => shown.some((part) => meets(part, control))).length;
+    if (!best || covered < best.covered) best = { corner, covered };
+    if (covered === 0) break;
+  }
+  layer.dataset.corner = best!.corner;
+  return best!.corner;
 }
 
 const samePlace = (a: FeedbackPlace, b: FeedbackPlace) =>
@@ -88,7 +120,11 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     const measure = () => {
       frame = 0;
       const next = feedbackPlace(content);
-      if (last && samePlace(last, next)) return;
+      if (last && samePlace(last, next)) {
+        // The cards or the dialog's controls may have moved while the place stayed.
+        if (next.kind === 'dialog') placeInDialog(layer, next.host);
+        return;
+      }
       last = next;
       const { left, top, width, height } = next.rect;
       Object.assign(layer.style, {
@@ -103,6 +139,8 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
         layer.inert = false;
         next.host.appendChild(layer);
       }
+      if (next.kind === 'dialog') placeInDialog(layer, next.host);
+      else delete layer.dataset.corner;
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -112,6 +150,11 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
     sizes?.observe(content);
     if (content.parentElement) sizes?.observe(content.parentElement);
+    // A card that comes, goes or grows may cover other controls.
+    const cards = new MutationObserver(() => {
+      if (layer.dataset.place === 'dialog') schedule();
+    });
+    cards.observe(layer, { subtree: true, childList: true, characterData: true });
     const changes = new MutationObserver((records) => {
       if (records.some((record) => concernsPlace(record, layer))) schedule();
     });
@@ -123,9 +166,16 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     });
     window.addEventListener('resize', schedule);
     document.addEventListener('fullscreenchange', schedule);
+    // A dialog's controls move as it scrolls.
+    const scrolled = () => {
+      if (layer.dataset.place === 'dialog') schedule();
+    };
+    document.addEventListener('scroll', scrolled, true);
     return () => {
       sizes?.disconnect();
       changes.disconnect();
+      cards.disconnect();
+      document.removeEventListener('scroll', scrolled, true);
       window.removeEventListener('resize', schedule);
       document.removeEventListener('fullscreenchange', schedule);
       if (frame) cancelAnimationFrame(frame);

@@ -10,6 +10,37 @@ export const MAP_ROTATION_STEP = Math.PI / 12;
 const MAP_CONTROLS_CLEAR = '--map-controls-clear';
 const CLEAR_GAP = 8;
 
+/** Set on the panel while the docked tools panel's pull tab stands in the band above the buttons. */
+const TAB_RAISED = 'data-tab-raised';
+
+/**
+ * Whether the button columns reach the docked tools panel's pull tab where it stands by default,
+ * at the middle of the panel's inner edge: on a short, narrow map the columns run on over it.
+ * The button column starts below the compass, so a tab above that band is clear of every button.
+ */
+function columnsReachTab(panel: HTMLElement, buttons: HTMLElement): boolean {
+  const toolbox = panel.querySelector('.analysis-toolbox.docked');
+  const tab = toolbox?.querySelector('.toolbox-dock-toggle');
+  if (!toolbox || !tab) return false;
+  const side = toolbox.getBoundingClientRect();
+  const own = tab.getBoundingClientRect();
+  const top = side.top + (side.height - own.height) / 2 - CLEAR_GAP;
+  const bottom = top + own.height + 2 * CLEAR_GAP;
+  const left = own.left - CLEAR_GAP;
+  const right = own.right + CLEAR_GAP;
+  return [...buttons.children].some((child) => {
+    const box = child.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.left < right &&
+      left < box.right &&
+      box.top < bottom &&
+      top < box.bottom
+    );
+  });
+}
+
 /**
  * Keeps `MAP_CONTROLS_CLEAR` on the panel while the buttons stand over the map. A short map
  * wraps them into further columns, which only their own boxes tell.
@@ -32,6 +63,8 @@ function useControlsClearance(group: RefObject<HTMLDivElement | null>): void {
       // An unchanged value is not written: the panel watches its own style.
       if (panel.style.getPropertyValue(MAP_CONTROLS_CLEAR) !== clear)
         panel.style.setProperty(MAP_CONTROLS_CLEAR, clear);
+      const raised = columnsReachTab(panel, element);
+      if (panel.hasAttribute(TAB_RAISED) !== raised) panel.toggleAttribute(TAB_RAISED, raised);
     };
     measure();
     const resize = new ResizeObserver(measure);
@@ -41,10 +74,30 @@ function useControlsClearance(group: RefObject<HTMLDivElement | null>): void {
     mutations.observe(element, { childList: true });
     const canvas = column.closest('.track-canvas');
     if (canvas) mutations.observe(canvas, { attributes: true, attributeFilter: ['style'] });
+    // The tools panel docks, retracts and changes height by its own classes and size.
+    let toolbox: Element | null = null;
+    const follow = () => {
+      const current = panel.querySelector('.analysis-toolbox');
+      if (current !== toolbox) {
+        if (toolbox) resize.unobserve(toolbox);
+        toolbox = current;
+        if (toolbox) resize.observe(toolbox);
+      }
+    };
+    follow();
+    const tools = new MutationObserver((records) => {
+      if (records.some((record) => (record.target as Element).classList?.contains('analysis-toolbox'))) {
+        follow();
+        measure();
+      }
+    });
+    tools.observe(panel, { subtree: true, attributes: true, attributeFilter: ['class'] });
     return () => {
       resize.disconnect();
       mutations.disconnect();
+      tools.disconnect();
       panel.style.removeProperty(MAP_CONTROLS_CLEAR);
+      panel.removeAttribute(TAB_RAISED);
     };
   }, [group]);
 }

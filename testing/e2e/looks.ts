@@ -37,3 +37,37 @@ export async function inEveryLook(
   }
   await show('en', 'dark');
 }
+
+/**
+ * Whether each field matching `selector` is drawn on the theme's control surface and border, in
+ * the dark and the light theme of the application (stored as another window would change it):
+ * a field left to the engine looks native beside the themed ones.
+ */
+export async function fieldsFollowTheme(page: Page, selector: string): Promise<Record<string, boolean[]>> {
+  const result: Record<string, boolean[]> = {};
+  for (const theme of ['dark', 'light'] as const) {
+    await page.evaluate((value) => {
+      localStorage.setItem('qv-replay.theme', value);
+      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: value }));
+    }, theme);
+    await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme);
+    result[theme] = await page.evaluate((fields) => {
+      const probe = document.createElement('div');
+      probe.style.background = 'var(--surface-control)';
+      probe.style.border = '1px solid var(--border-control)';
+      document.body.append(probe);
+      const themed = getComputedStyle(probe);
+      const same = [...document.querySelectorAll(fields)].map((field) => {
+        const own = getComputedStyle(field);
+        return own.backgroundColor === themed.backgroundColor && own.borderTopColor === themed.borderTopColor;
+      });
+      probe.remove();
+      return same;
+    }, selector);
+  }
+  await page.evaluate(() => {
+    localStorage.setItem('qv-replay.theme', 'dark');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: 'dark' }));
+  });
+  return result;
+}

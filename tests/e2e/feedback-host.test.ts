@@ -112,3 +112,73 @@ describe('the feedback layer', () => {
     },
   );
 });
+
+describe('the feedback layer in a dialog that fills the window', () => {
+  // Which of the dialog's corners hold controls, and where the cards then go.
+  it.each([
+    [['bottom-right'], 'top-right'],
+    [['bottom-right', 'top-right'], 'bottom-left'],
+    [['bottom-right', 'top-right', 'bottom-left'], 'top-left'],
+  ] as const)('leaves the buttons at %j reachable: the cards go %s', async (taken, corner) => {
+    await browser.mount({ panel: true, downloads, viewport: { width: 1024, height: 700 } });
+    const page = browser.page;
+    await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
+    await page.evaluate((corners) => {
+      const dialog = document.createElement('dialog');
+      dialog.className = 'modal';
+      Object.assign(dialog.style, { width: '960px', height: '640px', boxSizing: 'border-box' });
+      for (const place of corners) {
+        const button = document.createElement('button');
+        button.textContent = place;
+        const [vertical, horizontal] = place.split('-');
+        Object.assign(button.style, { position: 'absolute', [vertical!]: '12px', [horizontal!]: '12px' });
+        dialog.append(button);
+      }
+      document.body.append(dialog);
+      dialog.showModal();
+    }, taken);
+    await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
+      )
+      .toBe(corner);
+    const reached = await page.evaluate(() =>
+      [...document.querySelectorAll('dialog[open] > button')].map((button) => {
+        const box = button.getBoundingClientRect();
+        return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    );
+    expect(reached).toStrictEqual(taken.map(() => true));
+    expect((await board()).onTop).toBe(true);
+    keepArtefact(`feedback-dialog-corner-${corner}.png`, await page.screenshot());
+    await page.evaluate(() => document.querySelector('dialog')?.remove());
+  });
+});
+
+describe('the feedback layer beside a wide side panel', () => {
+  it('narrows its cards to the room left of the panel rather than run out of the content area', async () => {
+    await browser.mount({ panel: true, downloads, viewport: { width: 900, height: 600 } });
+    const page = browser.page;
+    await page.waitForSelector('body > .desktop-feedback-host .collaboration-downloads');
+    // A side panel as wide as the notes drawer beside a 900 px window's small content area.
+    await page.evaluate(() =>
+      document.documentElement.style.setProperty('--notification-inset-right', '600px'),
+    );
+    try {
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const layer = document.querySelector('.desktop-feedback-host')!.getBoundingClientRect();
+            const card = document.querySelector('.collaboration-downloads')!.getBoundingClientRect();
+            return card.left >= layer.left && card.right <= innerWidth - 600;
+          }),
+        )
+        .toBe(true);
+      expect((await board()).onTop).toBe(true);
+      keepArtefact('feedback-beside-panel.png', await page.screenshot());
+    } finally {
+      await page.evaluate(() => document.documentElement.style.removeProperty('--notification-inset-right'));
+    }
+  });
+});

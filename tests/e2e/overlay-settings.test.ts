@@ -13,6 +13,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
 
 let desktop: TestDesktop;
@@ -70,6 +71,48 @@ const overlayWindow = () =>
     )!;
 
 describe('the standings overlay page', () => {
+  it('draws its number fields and the OBS address on the theme’s control surface', async () => {
+    const obs = page.locator('.overlay-obs');
+    await obs.evaluate((details) => ((details as HTMLDetailsElement).open = true));
+    try {
+      const fields = '.overlay-field input, .overlay-obs input';
+      const count = await page.locator(fields).count();
+      expect(count).toBeGreaterThan(5);
+      const same = Array.from({ length: count }, () => true);
+      expect(await fieldsFollowTheme(page, fields)).toStrictEqual({ dark: same, light: same });
+    } finally {
+      await obs.evaluate((details) => ((details as HTMLDetailsElement).open = false));
+    }
+  });
+
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])('shows the whole preview heading and picture inside a %ix%i window', async (width, height) => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width, height });
+    try {
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const tab = document.querySelector('.overlay-tab')!.getBoundingClientRect();
+            const area = document.querySelector('.overlay-preview-area')!;
+            const heading = area.querySelector('.overlay-preview-heading strong')!;
+            const box = area.getBoundingClientRect();
+            return {
+              inside: box.left >= tab.left && box.right <= tab.right,
+              // The heading keeps its words on one line rather than cut letter by letter.
+              headingWhole: heading.getClientRects().length === 1 && heading.scrollWidth <= box.width,
+            };
+          }),
+        )
+        .toStrictEqual({ inside: true, headingWhole: true });
+      keepArtefact(`overlay-settings-${width}x${height}.png`, await desktop.app.mainWindow.capture());
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('bounds its fields at once, sends nothing for an empty one, and keeps edits in order', async () => {
     await expect.poll(() => field('Font size').isEnabled()).toBe(true);
     await field('Font size').fill('3');

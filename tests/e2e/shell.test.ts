@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
@@ -248,6 +249,12 @@ describe('main window shell', () => {
           .evaluate((element) => getComputedStyle(element).fontSize);
       await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
       const size = await fontSize('.settings-account');
+      // The display name field follows the theme as the other fields do.
+      await dialog.locator('.display-name-controls input').waitFor();
+      expect(await fieldsFollowTheme(page, '.display-name-controls input')).toStrictEqual({
+        dark: [true],
+        light: [true],
+      });
       await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
       expect(await fontSize('.lap-folder-settings p')).toBe(size);
       expect(await fontSize('.lap-folder-settings button')).toBe(size);
@@ -265,6 +272,31 @@ describe('main window shell', () => {
       expect(errors).toEqual([]);
     } finally {
       page.off('console', collect);
+    }
+  });
+
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])('keeps the whole settings dialog and its Done button inside a %ix%i window', async (width, height) => {
+    const { page } = desktop;
+    const before = page.viewportSize();
+    await page.setViewportSize({ width, height });
+    try {
+      await page.getByRole('button', { name: 'Tools & help' }).click();
+      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
+      const box = (await dialog.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      await dialog.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 5_000 });
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+      if (before) await page.setViewportSize(before);
     }
   });
 

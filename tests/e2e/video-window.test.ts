@@ -292,34 +292,42 @@ describe('window rules', () => {
     60_000,
   );
 
-  it('fits inside the page window with its close button in reach', async () => {
-    onTestFinished(() => page().setViewportSize({ width: 1500, height: 950 }));
-    await mount({ draftScope: 'acct:fit' });
-    for (const [width, height] of [
-      [1024, 700],
-      [1440, 900],
-    ] as const) {
+  it.each([
+    [1024, 700],
+    [900, 600],
+    [1440, 900],
+  ])(
+    'keeps the whole window, its close and Export buttons inside a %ix%i main window',
+    async (width, height) => {
       await page().setViewportSize({ width, height });
-      await page().waitForFunction((w) => window.innerWidth === w, width);
-      const boxes = await page().evaluate(() => {
-        const box = (element: Element | null) => {
-          const rect = element!.getBoundingClientRect();
-          return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
-        };
-        return {
-          dialog: box(document.querySelector('dialog[open]')),
-          close: box(document.querySelector('dialog[open] > .close-button')),
-        };
-      });
-      for (const { left, top, right, bottom } of [boxes.dialog, boxes.close]) {
-        expect(left).toBeGreaterThanOrEqual(0);
-        expect(top).toBeGreaterThanOrEqual(0);
-        expect(right).toBeLessThanOrEqual(width);
-        expect(bottom).toBeLessThanOrEqual(height);
+      try {
+        await page().waitForFunction((w) => window.innerWidth === w, width);
+        await mount({ draftScope: `acct:fit-${width}` });
+        const boxes = await page().evaluate(() =>
+          [
+            document.querySelector('dialog[open]'),
+            document.querySelector('dialog[open] > .close-button'),
+          ].map((element) => {
+            const rect = element!.getBoundingClientRect();
+            return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+          }),
+        );
+        for (const { left, top, right, bottom } of boxes) {
+          expect(left).toBeGreaterThanOrEqual(0);
+          expect(top).toBeGreaterThanOrEqual(0);
+          expect(right).toBeLessThanOrEqual(width);
+          expect(bottom).toBeLessThanOrEqual(height);
+        }
+        const exportBox = (await exportButton().boundingBox())!;
+        expect(exportBox.x + exportBox.width).toBeLessThanOrEqual(width);
+        keepArtefact(`video-window-${width}x${height}.png`, await page().screenshot());
+        await unmount();
+      } finally {
+        await page().setViewportSize({ width: 1500, height: 950 });
       }
-    }
-    await unmount();
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('waits for the new plan after the frame rate changes', async () => {
     await mount({ draftScope: 'acct:frame-rate' });

@@ -12,6 +12,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 type Bridge = {
@@ -146,6 +147,23 @@ describe('the main window at 1500 × 1040', () => {
     await chooser.getByText('No matching layouts.').waitFor();
     expect(await windowFrame(page)).toMatchObject({ scrollsDown: false, titleBarTop: 0 });
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('text fields follow the theme', () => {
+  it.each([
+    ['the join code', 'Join analysis', 'dialog[open] .sharing-code input'],
+    ['the stream search', 'Twitch streams', '.twitch-search input'],
+  ] as const)('draws %s on the theme’s control surface in both themes', async (_field, opener, selector) => {
+    const { page } = desktop;
+    await sidebarButton(page, opener).click();
+    try {
+      await page.locator(selector).waitFor();
+      expect(await fieldsFollowTheme(page, selector)).toStrictEqual({ dark: [true], light: [true] });
+      await keepScreenshots(desktop, `window-fit-field-${opener.replace(' ', '-').toLowerCase()}`);
+    } finally {
+      await page.keyboard.press('Escape');
+    }
   });
 });
 

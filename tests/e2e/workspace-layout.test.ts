@@ -390,6 +390,34 @@ describe('workspace layout', () => {
     await page.keyboard.press('Escape');
   });
 
+  it.each([
+    [700, 640, 'zh-CN', 'light'],
+    [680, 620, 'en', 'dark'],
+    [1024, 720, 'en', 'light'],
+  ] as const)(
+    'keeps the tools panel pull tab clear of the map buttons at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      // About the workspace a 1024 × 700 window leaves beside the shell's sidebar and rail.
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      const tab = '.analysis-toolbox.docked .toolbox-dock-toggle';
+      await page.locator(tab).waitFor();
+      const { controls } = await controlsIn(page, '.track-panel', `${tab}, .map-controls button`);
+      expect(controls.filter((control) => !control.reached).map((c) => c.name)).toStrictEqual([]);
+      const [pullTab, ...buttons] = controls;
+      expect(buttons.filter((button) => overlaps(button.box, pullTab!.box)).map((b) => b.name)).toStrictEqual(
+        [],
+      );
+      keepArtefact(`workspace-layout-pull-tab-${width}-${locale}-${theme}.png`, await page.screenshot());
+      // A real click reaches it, and back.
+      await page.locator(tab).click({ timeout: 5_000 });
+      await page.locator('.analysis-toolbox.retracted').waitFor();
+      await page.locator(tab).click({ timeout: 5_000 });
+      await expect(page.locator('.analysis-toolbox.retracted').count()).resolves.toBe(0);
+    },
+  );
+
   it('keeps the rotation measurement above the map controls in a narrow map', async () => {
     const { page } = desktop;
     // The workspace of a 1024 px window: the panel beside the toolbox reaches the button column.
