@@ -70,6 +70,24 @@ async function dragToolbar(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y, { steps: 6 });
   await page.mouse.up();
 }
+/** The page's language, as the shell's own switch sets it. */
+const language = (page: Page, locale: string) =>
+  page.evaluate((value) => {
+    localStorage.setItem('qv-replay.language', value);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
+  }, locale);
+
+/** The height of the sharing bar's tallest shown button: a label broken over lines makes it taller. */
+const tallestButton = (page: Page) =>
+  page
+    .locator('.collaboration-bar')
+    .evaluate((bar) =>
+      Math.max(
+        ...[...bar.querySelectorAll('.sharing-actions button, .sharing-status button')]
+          .map((button) => button.getBoundingClientRect().height)
+          .filter((height) => height > 0),
+      ),
+    );
 const statusText = (page: Page) => toolbar(page).locator('.sharing-status-text');
 const statusLine = (page: Page) => toolbar(page).locator('.shared-session-status');
 
@@ -216,6 +234,24 @@ describe('a shared session between two desktops', () => {
     await expect
       .poll(() => statusLine(b).textContent())
       .toBe('Use Free view to move your camera independently.');
+
+    // In Chinese on a 1024 px window the bar keeps every button's label on one line.
+    for (const page of [a, b]) {
+      const size = page.viewportSize()!;
+      await page.setViewportSize({ width: 1024, height: 700 });
+      await language(page, 'zh-CN');
+      await expect
+        .poll(() =>
+          page
+            .locator('.collaboration-bar')
+            .getByRole('button', { name: page === a ? '交出控制' : '自由查看' })
+            .count(),
+        )
+        .toBe(1);
+      expect(await tallestButton(page)).toBeLessThan(34);
+      await language(page, 'en');
+      await page.setViewportSize(size);
+    }
 
     // Control passes to the partner and the owner takes it back.
     await toolbar(a).getByRole('button', { name: 'Pass control' }).click();

@@ -12,6 +12,13 @@ import { AudioVolumeSlider } from '../voice/volumes.js';
 
 type Panel = 'people' | 'requests' | 'invite';
 
+// A refusal acknowledged on the room socket carries the service's bare code; it reads as the same
+// refusal of a sharing route does.
+const SERVICE_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+const failureText = (failure: unknown): string => {
+  const text = cleanCommandError(failure);
+  return SERVICE_CODE.test(text) ? `Sharing: ${text}` : text;
+};
 export interface SharingMenuState {
   collapsed: boolean;
   menu: Panel | undefined;
@@ -129,7 +136,7 @@ export function SharingMenu(props: SharingMenuProps) {
       const result = await work();
       if (roomRef.current === started) after?.(result);
     } catch (failure) {
-      if (roomRef.current === started) setError(cleanCommandError(failure));
+      if (roomRef.current === started) setError(failureText(failure));
     } finally {
       guard.current = false;
       if (roomRef.current === started) setBusy(false);

@@ -32,24 +32,30 @@ function Menu({ onAction }: { onAction: (action: string) => Promise<unknown> }) 
 
 describe('sharing menu', () => {
   it.each([
-    ['en', 'Sharing: STALE_EPOCH'],
-    ['zh-CN', '控制权已变更，请重试。'],
-  ] as const)('shows a refused action without the transport prefix, in %s', async (locale, shown) => {
-    const onAction = vi.fn(async () => {
-      throw new Error("Error invoking remote method 'desktop:collaboration': Error: Sharing: STALE_EPOCH");
-    });
-    view = render(
-      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-        <Menu onAction={onAction} />
-      </LocaleProvider>,
-    );
-    const pass = [...document.querySelectorAll<HTMLButtonElement>('.sharing-actions button')].find(
-      (button) => button.textContent === (locale === 'en' ? 'Pass control' : '交出控制'),
-    );
-    expect(pass?.disabled).toBe(false);
-    await act(async () => pass!.click());
-    await settle();
-    expect(onAction).toHaveBeenCalledWith('control', { userId: 'ben' });
-    expect(document.querySelector('.sharing-error[role="alert"]')?.textContent).toBe(shown);
-  });
+    ['en', 'Sharing: STALE_EPOCH', 'Sharing: STALE_EPOCH'],
+    ['zh-CN', 'Sharing: STALE_EPOCH', '控制权已变更，请重试。'],
+    // The room socket's refusal is the service's bare code.
+    ['en', 'ROOM_LOST', 'Sharing: ROOM_LOST'],
+    ['zh-CN', 'ROOM_LOST', '共享房间已不存在。'],
+  ] as const)(
+    'shows a refused action without the transport prefix, in %s (%s)',
+    async (locale, refusal, shown) => {
+      const onAction = vi.fn(async () => {
+        throw new Error(`Error invoking remote method 'desktop:collaboration': Error: ${refusal}`);
+      });
+      view = render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <Menu onAction={onAction} />
+        </LocaleProvider>,
+      );
+      const pass = [...document.querySelectorAll<HTMLButtonElement>('.sharing-actions button')].find(
+        (button) => button.textContent === (locale === 'en' ? 'Pass control' : '交出控制'),
+      );
+      expect(pass?.disabled).toBe(false);
+      await act(async () => pass!.click());
+      await settle();
+      expect(onAction).toHaveBeenCalledWith('control', { userId: 'ben' });
+      expect(document.querySelector('.sharing-error[role="alert"]')?.textContent).toBe(shown);
+    },
+  );
 });
