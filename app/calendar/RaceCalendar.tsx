@@ -2,6 +2,7 @@
 // details, reminders and the hand-off to the simulator. The shell keeps it mounted from sign-in
 // (hidden while another page shows), so its reminder checks and notification clicks always run.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { DateField } from '../foundation/date-field.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
@@ -591,12 +592,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
               >
                 ‹
               </button>
-              <input
-                type="date"
-                aria-label={pick('Date', '日期')}
-                value={date}
-                onChange={(event) => changeDate(event.target.value)}
-              />
+              <DateField aria-label={pick('Date', '日期')} value={date} onChange={changeDate} />
               <button
                 type="button"
                 aria-label={pick('Next day', '后一天')}

@@ -46,6 +46,28 @@ export function isModalLayerOpen(): boolean {
   }
 }
 
+function popoverShown(element: Element): boolean {
+  try {
+    return element.matches(':popover-open');
+  } catch {
+    // Engines without popovers never show one.
+    return false;
+  }
+}
+
+/**
+ * A dialog is on screen: an open dialog element or a dialog role. A closed popover that plays the
+ * dialog role (a panel's help) stays in the page and does not count.
+ */
+export function isDialogShown(): boolean {
+  return [...document.querySelectorAll('dialog[open], [role="dialog"], [role="alertdialog"]')].some(
+    (element) =>
+      element instanceof HTMLDialogElement
+        ? element.open
+        : !element.hasAttribute('popover') || popoverShown(element),
+  );
+}
+
 /** True when a key press must not act as a workspace shortcut; `panel` is the map panel, when there is one. */
 export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Element | null): boolean {
   if (panel !== undefined && (!panel || panel.closest('[inert], [hidden]'))) return true;

@@ -17,6 +17,7 @@ import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
+import { isDialogShown } from '../foundation/shortcuts.js';
 import { annotationKind, type Annotation, type NotePlayback } from '../analysis/notes/annotation-stores.js';
 import { AnnotationComposer, AnnotationPlaybackControls } from './AnnotationComposer.js';
 import { AnnotationKindIcon, NoteIcon } from './AnnotationIcons.js';
@@ -202,7 +203,7 @@ export function NotesDrawer(props: NotesDrawerProps) {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
-      if (document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"]')) return;
+      if (isDialogShown()) return;
       close();
     };
     window.addEventListener('keydown', onKey);

@@ -42,7 +42,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   const shell = useShellController(bridge, flush, {
     dialogOpen: () => dialogRef.current || document.querySelector('dialog[open]') !== null,
   });
-  // Tab belongs to the analysis focus toggle, never to focus traversal.
+  // In the analysis workspace Tab belongs to the analysis focus toggle, not to focus traversal.
   useEffect(() => trapTabKey(window), []);
   const [features, setFeatures] = useState<SignInFeatures & { role?: string; community?: string }>({
     google: false,

@@ -94,8 +94,6 @@ export function ToolMenu<T extends string>(props: {
           { width: window.innerWidth, height: window.innerHeight },
         ),
       );
-    const entries = [...(menu?.querySelectorAll<HTMLElement>(ENTRY) ?? [])];
-    (entries.find((e) => e.getAttribute('aria-checked') === 'true') ?? entries[0])?.focus();
     const dismiss = () => close.current(false);
     const onOutside = (event: PointerEvent) => {
       if (event.target instanceof Node && (menu?.contains(event.target) || tool?.contains(event.target)))
@@ -113,6 +111,15 @@ export function ToolMenu<T extends string>(props: {
       document.removeEventListener('pointerdown', onOutside, true);
     };
   }, [tool]);
+
+  // The menu stays hidden until it is placed, and a hidden entry cannot take the focus.
+  const focused = useRef(false);
+  useLayoutEffect(() => {
+    if (!place || focused.current) return;
+    focused.current = true;
+    const entries = [...(menuRef.current?.querySelectorAll<HTMLElement>(ENTRY) ?? [])];
+    (entries.find((e) => e.getAttribute('aria-checked') === 'true') ?? entries[0])?.focus();
+  }, [place]);
 
   const host = (tool?.closest('.map-fullscreen') as HTMLElement | null) ?? document.body;
   return createPortal(

@@ -2,7 +2,7 @@
 // focus), the arrows step by time or with Alt by distance, Home and End jump. A mouse click on a
 // button gives its focus up so that Space keeps meaning play.
 import { useEffect, useRef } from 'react';
-import { isTypingTarget } from '../foundation/shortcuts.js';
+import { isDialogShown, isTypingTarget } from '../foundation/shortcuts.js';
 
 export interface TransportShortcutOptions {
   isLive(): boolean;
@@ -26,9 +26,6 @@ function ownTransportOpen(): boolean {
     ) !== null
   );
 }
-
-const anyDialogOpen = () =>
-  document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"]') !== null;
 
 function swallow(event: Event): void {
   event.preventDefault();
@@ -64,7 +61,7 @@ export function useTransportShortcuts(options: TransportShortcutOptions): void {
       }
       const key = event.key;
       if (key !== 'ArrowLeft' && key !== 'ArrowRight' && key !== 'Home' && key !== 'End') return;
-      if (o.disabled || o.modal || anyDialogOpen()) return;
+      if (o.disabled || o.modal || isDialogShown()) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('[data-replay-shortcuts="ignore"], [data-drawing-tool], input, textarea, select'))
         return;

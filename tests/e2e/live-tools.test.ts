@@ -235,6 +235,25 @@ describe('live tools on the real host', () => {
     await settings.waitFor({ state: 'detached' });
   });
 
+  it('keeps the transport keys and Escape working while the panel and its closed help are on the page', async () => {
+    const { page } = desktop;
+    const panel = page.locator('.live-tools-panel');
+    await panel.waitFor();
+    const clock = page.locator('.replay-clock [data-demo-clock]');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const before = await clock.textContent();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => clock.textContent()).not.toBe(before);
+
+    await panel.locator('button').first().focus();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    const rail = page.getByRole('button', { name: 'Live tool' }).first();
+    await expect.poll(() => rail.evaluate((element) => element === document.activeElement)).toBe(true);
+    await rail.click();
+    await panel.waitFor();
+  });
+
   it('opens the live annotations from the cue settings, connected to the driven layout, in both languages', async () => {
     const { page } = desktop;
     await inEveryLook(page, async (locale, theme) => {

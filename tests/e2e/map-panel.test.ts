@@ -89,6 +89,29 @@ describe('map panel keys', () => {
     await press('ArrowUp');
     expect((await camera()).scale).toBeCloseTo(0.8 * 1.35, 9);
   });
+
+  it('moves the keyboard into a tool menu opened from its arrow, and Escape gives it back', async () => {
+    await mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    const { page } = browser;
+    const active = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.getAttribute('role') ?? el?.tagName} ${el?.textContent?.trim() ?? ''}`;
+      });
+    for (const key of ['Enter', 'ArrowDown']) {
+      await page.locator('.focus-tool button[aria-haspopup=menu]').focus();
+      await press(key);
+      await page.locator('.map-tool-menu').waitFor();
+      // With no follow the last entry, "cancel", is the checked one.
+      await expect.poll(active).toMatch(/^menuitemradio /);
+      const first = await active();
+      await press('ArrowDown');
+      expect(await active()).not.toBe(first);
+      await press('Escape');
+      expect(await page.locator('.map-tool-menu').count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('menu');
+    }
+  });
 });
 
 describe('map full screen', () => {

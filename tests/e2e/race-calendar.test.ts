@@ -163,6 +163,33 @@ describe('race calendar screen', () => {
     }
   });
 
+  it('writes the day in the page language and moves to the next day or a typed one', async () => {
+    const { page } = desktop;
+    const language = (locale: string) =>
+      page.evaluate((value) => {
+        localStorage.setItem('qv-replay.language', value);
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
+      }, locale);
+    await language('zh-CN');
+    try {
+      // The engine's own date input would write 01/01/2027 and name its parts in English.
+      const day = section().getByRole('textbox', { name: '日期' });
+      await expect.poll(() => day.inputValue()).toMatch(/^\d{4}\/\d{2}\/\d{2}$/);
+      const today = await day.inputValue();
+      expect(await section().getByRole('button', { name: '选择日期' }).count()).toBe(1);
+      await section().getByRole('button', { name: '后一天' }).click();
+      await expect.poll(() => day.inputValue()).not.toBe(today);
+      await day.fill('2027/03/04');
+      await day.press('Enter');
+      await section().getByRole('button', { name: '前一天' }).click();
+      await expect.poll(() => day.inputValue()).toBe('2027/03/03');
+      await section().getByRole('button', { name: '现在', exact: true }).click();
+      await expect.poll(() => day.inputValue()).toBe(today);
+    } finally {
+      await language('en');
+    }
+  });
+
   it('finds a hyphenated car by two words, limits an hourly track search to the day, and resets', async () => {
     const { page } = desktop;
     const search = page.getByLabel('Search series, track, layout or car');

@@ -24,7 +24,7 @@ function Shown() {
   return <output id="role">{useAnalysisFocus()}</output>;
 }
 
-function mount(enabled = true, withDialog = false) {
+function mount(enabled = true, withDialog = false, workspace = true) {
   const values: Record<string, unknown> = {};
   const listeners = new Set<() => void>();
   untrap = trapTabKey(window);
@@ -41,6 +41,7 @@ function mount(enabled = true, withDialog = false) {
       }}
     >
       <AnalysisFocusProvider enabled={enabled} analysisId="a1">
+        {workspace && <section data-analysis-workspace="" />}
         <Shown />
         <input id="name" />
         <input id="check" type="checkbox" />
@@ -84,6 +85,16 @@ describe('analysis focus and the Tab key', () => {
     // In a text field and with Shift the toggle stays off, but the trap still keeps focus in place.
     expect(tab('#name')).toBe(true);
     expect(tab('#plain', { shiftKey: true })).toBe(true);
+    expect(role()).toBe('ref');
+  });
+
+  it('leaves Tab to move focus while no analysis workspace is on screen', () => {
+    // The sign-in page, home, calendar and library: their controls are reached with Tab.
+    const { role, tab } = mount(false, false, false);
+    for (const target of ['#plain', '#name', '#check']) {
+      expect(tab(target)).toBe(false);
+      expect(tab(target, { shiftKey: true })).toBe(false);
+    }
     expect(role()).toBe('ref');
   });
 
