@@ -107,6 +107,21 @@ export function SharingToolbar(props: SharingToolbarProps) {
     target?.focus({ preventScroll: true });
   }, [dialog, switchFrom, name.loading, name.name, codeMode]);
 
+  // The session the switch dialog names was ended meanwhile (by its owner or the service): there
+  // is nothing left to leave, so a join goes on as a plain join and a share dialog closes.
+  const switchSeen = useRef(false);
+  const switchRoom = switchFrom && state.room?.id === switchFrom.id ? state.room : undefined;
+  if (switchRoom && switchRoom.status !== 'ended') switchSeen.current = true;
+  const switchGone = !!switchFrom && (switchRoom ? switchRoom.status === 'ended' : switchSeen.current);
+  useEffect(() => {
+    if (!switchFrom) switchSeen.current = false;
+    if (!switchGone || busy) return;
+    switchSeen.current = false;
+    setSwitchFrom(undefined);
+    setError('');
+    if (dialog === 'share') setDialog(undefined);
+  }, [switchFrom, switchGone, busy, dialog]);
+
   // Activity in the shared analysis keeps an idle room alive.
   const idle = !!room?.idleWarning;
   useEffect(() => {

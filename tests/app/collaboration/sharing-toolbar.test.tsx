@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WorkspaceIntent } from '../../../common/commands.js';
+import {
+  publishCollaborationState,
+  type CollaborationState,
+  type Room,
+} from '../../../app/collaboration/collaboration-state.js';
+import { SharingToolbar } from '../../../app/collaboration/ui/SharingToolbar.js';
+import { render, settle } from '../../../testing/app/render.js';
+
+function room(extra: Partial<Room> = {}): Room {
+  return {
+    id: 'room-1',
+    name: 'Spa run',
+    status: 'active',
+    ownerId: 'owner',
+    controllerId: 'owner',
+    members: [
+      { id: 'owner', name: 'ana', online: true, ready: true },
+      { id: 'guest', name: 'ben', online: true, ready: true },
+    ],
+    laps: [],
+    epoch: 1,
+    ...extra,
+  } as Room;
+}
+
+const state = (extra: Partial<CollaborationState> = {}): CollaborationState => ({
+  available: true,
+  connected: true,
+  following: true,
+  userId: 'guest',
+  analysisId: 'a1',
+  room: room(),
+  localLapIds: {},
+  ...extra,
+});
+
+beforeEach(() => {
+  window.qvDesktop = {
+    collaboration: (action: string) => {
+      if (action === 'profile') return Promise.resolve({ name: 'ben' });
+      if (action === 'current-session') {
+        const current = state().room!;
+        return Promise.resolve({ id: current.id, name: current.name, owner: false });
+      }
+      return Promise.resolve(undefined);
+    },
+  } as never;
+});
+afterEach(() => {
+  publishCollaborationState(undefined);
+  delete window.qvDesktop;
+  document.body.innerHTML = '';
+});
+
+const heading = () => document.querySelector('.sharing-dialog h2')?.textContent ?? null;
+
+describe('the switch shared session dialog', () => {
+  it.each<[string, WorkspaceIntent, Partial<CollaborationState>, string | null]>([
+    [
+      'a join, ended by its owner',
+      { action: 'join', invite: 'ABCD2345' },
+      { room: room({ status: 'ended' }) },
+      'Join a shared analysis',
+    ],
+    [
+      'a join, the room gone',
+      { action: 'join', invite: 'ABCD2345' },
+      { room: undefined },
+      'Join a shared analysis',
+    ],
+    [
+      'a share, ended by its owner',
+      { action: 'share', analysisId: 'a2' },
+      { room: room({ status: 'ended' }) },
+      null,
+    ],
+  ])('no longer names the previous session after %s', async (_name, resume, after, shown) => {
+    publishCollaborationState(state());
+    const rendered = render(
+      <SharingToolbar
+        analysisId="a2"
+        resume={resume}
+        flush={() => Promise.resolve()}
+        open={() => Promise.resolve()}
+        navigating={false}
+        statusTarget={() => undefined}
+      />,
+    );
+    for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
+    expect(heading()).toBe('Leave your previous session?');
+    expect(document.querySelector('.sharing-dialog strong')?.textContent).toBe('Spa run');
+
+    publishCollaborationState(state(after));
+    await settle();
+    expect(heading()).toBe(shown);
+    expect(document.body.textContent).not.toContain('Spa run');
+    rendered.unmount();
+  });
+
+  it('stays while the previous session goes on', async () => {
+    publishCollaborationState(state());
+    const rendered = render(
+      <SharingToolbar
+        analysisId="a2"
+        resume={{ action: 'join', invite: 'ABCD2345' }}
+        flush={() => Promise.resolve()}
+        open={() => Promise.resolve()}
+        navigating={false}
+        statusTarget={() => undefined}
+      />,
+    );
+    for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
+    publishCollaborationState(state({ room: room({ name: 'Spa run', controllerId: 'guest' }) }));
+    await settle();
+    expect(heading()).toBe('Leave your previous session?');
+    rendered.unmount();
+  });
+});
