@@ -223,7 +223,9 @@ export function useSessionLapChoices(
     [inRoom, collaboration, list, laps.you, laps.ref, trackId],
   );
 
-  const remembered = useRef<{ analysisId: string | undefined; ids: Set<string> } | undefined>(undefined);
+  const remembered = useRef<
+    { analysisId: string | undefined; inRoom: boolean; ids: Set<string> } | undefined
+  >(undefined);
   const idsKey = choices
     .map((choice) => choice.id)
     .sort()
@@ -238,12 +240,14 @@ export function useSessionLapChoices(
     }
     const ids = new Set(idsKey === '' ? [] : idsKey.split('\n'));
     const before = remembered.current;
-    if (before && before.analysisId === analysisId) {
+    // The room's laps and the analysis's own are named by different ids: the same laps seen from
+    // the other side once a session starts or ends are not new.
+    if (before && before.analysisId === analysisId && before.inRoom === inRoom) {
       const count = [...ids].filter((id) => !before.ids.has(id)).length;
       if (count > 0) setAdded(count);
     } else setAdded(0);
-    remembered.current = { analysisId, ids };
-  }, [idsKey, analysisId, settled]);
+    remembered.current = { analysisId, inRoom, ids };
+  }, [idsKey, analysisId, settled, inRoom]);
   useEffect(() => {
     if (added === 0) return undefined;
     const timer = setTimeout(() => setAdded(0), NEW_LAPS_NOTICE_MS);

@@ -273,6 +273,34 @@ describe('useSessionLapChoices in a room', () => {
     view.unmount();
   });
 
+  it('does not count the same laps as new when the session ends, but still counts a real new one', async () => {
+    const shared = {
+      analysisId: 'a1',
+      connected: true,
+      following: false,
+      userId: 'me',
+      localLapIds: { r1: 'local-1', r2: 'local-2' },
+    };
+    const laps = [
+      { id: 'r1', sourceId: 'mate' },
+      { id: 'r2', sourceId: 'mate' },
+    ];
+    publishCollaborationState({ ...shared, room: room({ laps }) });
+    const view = mount('a1');
+    await answer(0, [libraryLap('local-1'), libraryLap('local-2')]);
+    expect(view.result.current.choices.map((c) => c.id)).toEqual(['r1', 'r2']);
+
+    act(() => publishCollaborationState({ ...shared, room: room({ laps, status: 'ended' }) }));
+    await answer(1, [libraryLap('local-1'), libraryLap('local-2')]);
+    expect(view.result.current.choices.map((c) => c.id)).toEqual(['local-1', 'local-2']);
+    expect(view.result.current.added).toBe(0);
+
+    act(() => view.result.current.refresh());
+    await answer(2, [libraryLap('local-1'), libraryLap('local-2'), libraryLap('local-3')]);
+    expect(view.result.current.added).toBe(1);
+    view.unmount();
+  });
+
   it('an ended room or another analysis falls back to the local choices', async () => {
     publishCollaborationState({
       analysisId: 'other',
