@@ -149,6 +149,14 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'warning',
   },
   {
+    // The service no longer accepts this device's sign-in (it expired or the service lost it):
+    // trying again cannot help until the user signs in anew.
+    match: codeWords('UNAUTHORIZED'),
+    en: 'Your sign-in has expired. Please sign in again.',
+    zh: '登录已过期，请重新登录。',
+    severity: 'warning',
+  },
+  {
     match: anyCaseWords('ENOSPC', 'not\\s+enough\\s+disk\\s+space', 'not\\s+enough\\s+storage\\s+space'),
     en: 'Not enough disk space. Free some space and try again.',
     zh: '磁盘空间不足，请清理空间后重试。',

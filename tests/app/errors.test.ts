@@ -33,6 +33,9 @@ describe('describeOperationError', () => {
     ['write ENOSPC: no space', 'Not enough disk space. Free some space and try again.'],
     ['The file was not found', 'The file could not be found. Check its location and try again.'],
     ['TypeError: Failed to fetch', 'Could not connect. Check your connection and try again.'],
+    ['fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['Sharing: UNAUTHORIZED', 'Your sign-in has expired. Please sign in again.'],
+
     [
       "Error invoking remote method 'desktop:overlay': Error: listen EADDRINUSE: address already in use 127.0.0.1:19764",
       'Another program is using the local port QV replay needs. Close that program, then try again.',
@@ -69,6 +72,17 @@ describe('describeOperationError', () => {
     const view = describeOperationError({ error: AUDIO_START_FAILED, operation: 'live' }, chinese, t);
     expect(view).toMatchObject({ message, technical: false });
   });
+
+  it.each([
+    [false, 'Attention needed', 'Your sign-in has expired. Please sign in again.'],
+    [true, '需要注意', '登录已过期，请重新登录。'],
+  ])(
+    'tells to sign in again when the sharing service refuses the sign-in (Chinese %s)',
+    (chinese, title, message) => {
+      const view = describeOperationError({ error: 'Sharing: UNAUTHORIZED', operation: 'sharing' }, chinese);
+      expect(view).toMatchObject({ title, message, details: 'Sharing: UNAUTHORIZED', technical: false });
+    },
+  );
 
   it('uses a given message with the severity title and no details; equal error and message give none', () => {
     expect(describeOperationError({ message: 'Saved.', severity: 'info' }, false)).toMatchObject({
