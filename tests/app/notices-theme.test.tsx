@@ -41,7 +41,7 @@ describe('notification store', () => {
   it('retries every place behind a merged failure, and fails when one of them fails again', async () => {
     const store = createNotificationStore();
     const page = vi.fn(() => Promise.resolve());
-    const panel = vi.fn(() => Promise.reject(new Error('still full')));
+    const panel = vi.fn((): Promise<void> => Promise.reject(new Error('still full')));
     store.set('page', { error: 'Disk full', operation: 'save', scope: 'a1', retry: page });
     store.set('panel', { error: 'Disk full', operation: 'save', scope: 'a1', retry: panel });
     store.set('other', { error: 'Disk full', operation: 'save', scope: 'a2' });
