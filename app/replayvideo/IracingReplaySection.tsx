@@ -313,6 +313,8 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
         if (!alive.current) return;
         setStatuses({});
         report?.(live.current.comparison as never, {});
+        // The refused poll is why the laps are gone now; an older watch failure would hide it.
+        setMessage('');
         setStatusError(messageOf(error));
       } finally {
         polling = false;

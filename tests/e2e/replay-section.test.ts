@@ -160,6 +160,18 @@ describe('the simulator replay section', () => {
     const buttons = page.locator('.lap-replay-slot .lap-card-jump');
     await expect.poll(() => buttons.count(), POLL).toBe(2);
     expect(await buttons.first().isDisabled()).toBe(false);
+    // Signed out afterwards, the notice names the refusal instead of the old capture failure.
+    await page.evaluate(() =>
+      (window as unknown as { qvDesktop: { auth(op: string): Promise<unknown> } }).qvDesktop.auth('logout'),
+    );
+    const notice = page.locator('.iracing-replay-section [role="alert"]');
+    const shown = async () => (await notice.allTextContents()).join(' ');
+    await expect.poll(shown, POLL).toContain('Sign in to QV replay first.');
+    expect(await shown()).not.toContain('Replay video capture stopped.');
+    expect(await buttons.count()).toBe(0);
+    await signInTestDesktop(desktop, 'replay-section@example.com');
+    await expect.poll(() => buttons.count(), POLL).toBe(2);
+    expect(await notice.count()).toBe(0);
   });
 
   it('hides the replay buttons and shows the text of a failing status poll, and offers them again once it answers', async () => {
