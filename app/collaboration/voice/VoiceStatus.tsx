@@ -20,6 +20,14 @@ const HOST_CODES: Readonly<Record<string, string>> = {
   'Sharing: TURN_NOT_CONFIGURED': 'Cloudflare TURN is not configured on this server.',
   'Sharing: LIVEKIT_NOT_CONFIGURED': 'LiveKit is not configured on this server.',
   'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
+  'Sharing: VOICE_CLIENT_REQUIRED': 'Both participants need a client with voice support.',
+  'Sharing: NOT_IN_CALL': 'Join voice first.',
+  'Sharing: NO_CALL': 'There is no voice call right now.',
+  'Sharing: CALL_CHANGED': 'The voice call changed.',
+  'Sharing: ROOM_NOT_ACTIVE': 'Voice is available once the other participant joins.',
+  'Sharing: INVALID_SIGNAL': 'Invalid media signal.',
+  'Sharing: MEDIA_CHANGED': 'The media connection changed. Try again.',
+  'Sharing: PEER_OFFLINE': 'The other participant is offline.',
 };
 
 /** The failure as the status line shows it: unwrapped, host codes and known texts translated. */
