@@ -3,6 +3,8 @@
 // their own here, since several of them read differently in the pane than elsewhere.
 import { cleanCommandError } from '../foundation/errors.js';
 import type { Locale } from '../foundation/locale.js';
+import { translate } from '../foundation/translate.js';
+import { liveKitDisconnectText } from '../collaboration/media/livekit-reasons.js';
 
 const STORAGE_FULL = [
   'Cloudflare Stream has no available recording capacity. HLS is unavailable.',
@@ -154,5 +156,7 @@ export function broadcastErrorText(error: unknown, locale: Locale = 'en'): strin
   if (/\bRATE_LIMITED\b/.test(text)) return RATE_LIMITED[zh];
   const coded = CODE_TEXTS.get(text.replace(/^Sharing: /, ''));
   if (coded) return coded[zh];
+  const disconnected = liveKitDisconnectText(text);
+  if (disconnected) return translate(locale, disconnected);
   return (zh && chinese.get(text)) || text;
 }

@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale, type Translate } from '../../foundation/locale.js';
+import { liveKitDisconnectText } from '../media/livekit-reasons.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
 import './voice.css';
@@ -35,6 +36,8 @@ export function voiceFailureText(error: string, locale: string, t: Translate): s
   if (!error) return '';
   const text = cleanCommandError(error);
   if (Object.hasOwn(HOST_CODES, text)) return t(HOST_CODES[text]!);
+  const disconnected = liveKitDisconnectText(text);
+  if (disconnected) return t(disconnected);
   return locale === 'zh-CN' ? t(text) : text;
 }
 

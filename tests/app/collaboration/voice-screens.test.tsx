@@ -94,6 +94,16 @@ describe('voice status line', () => {
     ['Sharing: MEDIA_CHANGED', 'zh-CN', '媒体连接已改变，请重试。'],
     ['Sharing: PEER_OFFLINE', 'en', 'The other participant is offline.'],
     ['Sharing: PEER_OFFLINE', 'zh-CN', '对方已离线。'],
+    // A LiveKit disconnect reads as what happened, not as the reason's bare name.
+    ['LiveKit disconnected: SERVER_SHUTDOWN.', 'en', 'The LiveKit server shut down. Retry in a moment.'],
+    ['LiveKit disconnected: SERVER_SHUTDOWN.', 'zh-CN', 'LiveKit 服务器已关闭，请稍后重试。'],
+    ['LiveKit disconnected: ROOM_DELETED.', 'en', 'The LiveKit room was closed. Retry to connect again.'],
+    [
+      'LiveKit disconnected: UNKNOWN.',
+      'en',
+      'The connection to LiveKit was lost. Check the connection and retry.',
+    ],
+    ['LiveKit disconnected: UNKNOWN.', 'zh-CN', '与 LiveKit 的连接已断开，请检查网络后重试。'],
     ['Sharing: VOICE_CLIENT_REQUIRED', 'zh-CN', '双方都需要使用支持语音的客户端。'],
     // The host's refusals of native voice.
     [

@@ -26,6 +26,13 @@ describe('the broadcast error texts', () => {
       'Sharing: CLOUDFLARE_STREAM_NOT_CONFIGURED',
       'Cloudflare Stream is not configured on this server.',
     ],
+    ['en', 'LiveKit disconnected: SERVER_SHUTDOWN.', 'The LiveKit server shut down. Retry in a moment.'],
+    ['zh-CN', 'LiveKit disconnected: SERVER_SHUTDOWN.', 'LiveKit 服务器已关闭，请稍后重试。'],
+    [
+      'en',
+      'LiveKit disconnected: SIGNAL_CLOSE.',
+      'The connection to LiveKit was lost. Check the connection and retry.',
+    ],
     ['en', 'HLS playback failed: x', 'HLS video could not play. Stop and restart the broadcast.'],
     ['zh-CN', 'HLS playback failed: x', 'HLS 视频播放失败，请停止直播后重新开启。'],
     [
