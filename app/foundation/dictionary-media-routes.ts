@@ -6,6 +6,17 @@ export const mediaRoutesDictionary: readonly (readonly [string, string])[] = [
     'LiveKit 连接失败（{0}），请检查网络后重试。',
   ],
   ['LiveKit disconnected: {0}.', 'LiveKit 已断开：{0}。'],
+  ['The LiveKit server shut down. Retry in a moment.', 'LiveKit 服务器已关闭，请稍后重试。'],
+  ['The LiveKit room was closed. Retry to connect again.', 'LiveKit 房间已关闭，请重试以重新连接。'],
+  [
+    'You were removed from the LiveKit room. Retry to connect again.',
+    '你已被移出 LiveKit 房间，请重试以重新连接。',
+  ],
+  ['This account joined the LiveKit room from another window.', '此账号已在另一个窗口加入 LiveKit 房间。'],
+  [
+    'The connection to LiveKit was lost. Check the connection and retry.',
+    '与 LiveKit 的连接已断开，请检查网络后重试。',
+  ],
   ['LiveKit subscription failed: {0}.', 'LiveKit 订阅失败：{0}。'],
   ['Cloudflare media connection stopped.', 'Cloudflare 媒体连接已停止。'],
   [

@@ -21,4 +21,10 @@ export const sharingMediaDictionary: readonly (readonly [string, string])[] = [
   ['Sharing: NOT_IN_CALL', '请先加入语音。'],
   ['Sharing: ROOM_NOT_ACTIVE', '对方加入后才能使用语音。'],
   ['Sharing: INVALID_SIGNAL', '无效的媒体信令。'],
+  ['There is no voice call right now.', '当前没有语音通话。'],
+  ['The voice call changed.', '语音通话已变更。'],
+  ['Voice is available once the other participant joins.', '对方加入后才能使用语音。'],
+  ['Invalid media signal.', '无效的媒体信令。'],
+  ['The media connection changed. Try again.', '媒体连接已改变，请重试。'],
+  ['The other participant is offline.', '对方已离线。'],
 ];

@@ -2108,6 +2108,12 @@ const entries: readonly (readonly [string, string])[] = [
   ['Sharing: VIDEO_REQUEST_PENDING', '已有开播请求在等待确认。'],
   ['Sharing: VIDEO_CHANGED', '直播或回放状态已改变，请重新选择圈。'],
   ['Sharing: VIDEO_QUALITY_UNAVAILABLE', '直播方暂不支持切换清晰度，请更新双方客户端。'],
+  ['A broadcast request is already waiting for confirmation.', '已有开播请求在等待确认。'],
+  ['The broadcast or replay changed. Choose the lap again.', '直播或回放状态已改变，请重新选择圈。'],
+  [
+    'The broadcaster cannot switch the quality yet. Update both clients.',
+    '直播方暂不支持切换清晰度，请更新双方客户端。',
+  ],
   ['Viewer playback FPS and cumulative freeze count', '观看端实际播放帧率和累计卡顿次数'],
   ['Stop broadcast', '停止直播'],
   ['Report stuttering', '反馈卡顿'],

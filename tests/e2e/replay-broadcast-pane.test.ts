@@ -133,12 +133,12 @@ describe('the shared replay broadcast', () => {
     expect(await streamOf(owner.page)).toBe(streamId);
     await sharing(owner.page, 'video/stop', { roomId, streamId });
     await expect.poll(() => streamOf(guest.page), POLL).toBe('');
-    // The broadcaster's: shown as it came in English, and the broadcast ends.
+    // The broadcaster's: shown in English words, not as the code, and the broadcast ends.
     media.refuseNext('video/credentials', refused, 1, (await sharing(owner.page, 'status')).userId as string);
     await broadcast('livekit');
     await expect
       .poll(async () => (await probe(owner.page)).errors, POLL)
-      .toContain('Sharing: LIVEKIT_NOT_CONFIGURED');
+      .toContain('LiveKit is not configured on this server.');
     await expect.poll(() => streamOf(owner.page), POLL).toBe('');
   });
 });

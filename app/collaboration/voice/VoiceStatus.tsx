@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale, type Translate } from '../../foundation/locale.js';
+import { liveKitDisconnectText } from '../media/livekit-reasons.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
 import './voice.css';
@@ -20,6 +21,14 @@ const HOST_CODES: Readonly<Record<string, string>> = {
   'Sharing: TURN_NOT_CONFIGURED': 'Cloudflare TURN is not configured on this server.',
   'Sharing: LIVEKIT_NOT_CONFIGURED': 'LiveKit is not configured on this server.',
   'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
+  'Sharing: VOICE_CLIENT_REQUIRED': 'Both participants need a client with voice support.',
+  'Sharing: NOT_IN_CALL': 'Join voice first.',
+  'Sharing: NO_CALL': 'There is no voice call right now.',
+  'Sharing: CALL_CHANGED': 'The voice call changed.',
+  'Sharing: ROOM_NOT_ACTIVE': 'Voice is available once the other participant joins.',
+  'Sharing: INVALID_SIGNAL': 'Invalid media signal.',
+  'Sharing: MEDIA_CHANGED': 'The media connection changed. Try again.',
+  'Sharing: PEER_OFFLINE': 'The other participant is offline.',
 };
 
 /** The failure as the status line shows it: unwrapped, host codes and known texts translated. */
@@ -27,6 +36,8 @@ export function voiceFailureText(error: string, locale: string, t: Translate): s
   if (!error) return '';
   const text = cleanCommandError(error);
   if (Object.hasOwn(HOST_CODES, text)) return t(HOST_CODES[text]!);
+  const disconnected = liveKitDisconnectText(text);
+  if (disconnected) return t(disconnected);
   return locale === 'zh-CN' ? t(text) : text;
 }
 

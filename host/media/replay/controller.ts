@@ -23,6 +23,7 @@ import {
   showsReplay,
   type ReplaySyncState,
 } from '../../../common/live/sync.js';
+import { HELPER_UNAVAILABLE as SDK_HELPER_MISSING } from '../live-sdk.js';
 import { parseLine } from '../sdk-output.js';
 import {
   DisplayMediaGrant,
@@ -323,8 +324,8 @@ export class IracingReplay {
             windowsHide: true,
             shell: false,
           });
-    } catch (error) {
-      this.helperStopped(undefined, text(error));
+    } catch {
+      this.helperStopped(undefined, SDK_HELPER_MISSING);
       return;
     }
     this.child = child;
@@ -356,7 +357,10 @@ export class IracingReplay {
         skipping = true;
       }
     });
-    child.once('error', (error: Error) => this.helperStopped(child, error.message));
+    // A program that cannot be started says so in the user's words, not as the raw spawn error.
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      this.helperStopped(child, error.syscall?.startsWith('spawn') ? SDK_HELPER_MISSING : error.message),
+    );
     child.once('exit', () => this.helperStopped(child, HELPER_STOPPED));
   }
 

@@ -80,7 +80,30 @@ describe('voice status line', () => {
     ],
     ['Sharing: VOICE_ROUTE_CHANGED', 'en', 'Voice route changed. Check Broadcast settings and join again.'],
     ['Sharing: VOICE_ROUTE_CHANGED', 'zh-CN', '语音线路已变化，请确认直播设置后重新加入。'],
-    ['Sharing: VOICE_CLIENT_REQUIRED', 'en', 'Sharing: VOICE_CLIENT_REQUIRED'],
+    ['Sharing: VOICE_CLIENT_REQUIRED', 'en', 'Both participants need a client with voice support.'],
+    // The service's refusals of a call read as sentences, never as the bare code.
+    ['Sharing: NOT_IN_CALL', 'en', 'Join voice first.'],
+    ['Sharing: NOT_IN_CALL', 'zh-CN', '请先加入语音。'],
+    ['Sharing: CALL_CHANGED', 'en', 'The voice call changed.'],
+    ['Sharing: CALL_CHANGED', 'zh-CN', '语音通话已变更。'],
+    ['Sharing: NO_CALL', 'en', 'There is no voice call right now.'],
+    ['Sharing: ROOM_NOT_ACTIVE', 'en', 'Voice is available once the other participant joins.'],
+    ['Sharing: ROOM_NOT_ACTIVE', 'zh-CN', '对方加入后才能使用语音。'],
+    ['Sharing: INVALID_SIGNAL', 'en', 'Invalid media signal.'],
+    ['Sharing: MEDIA_CHANGED', 'en', 'The media connection changed. Try again.'],
+    ['Sharing: MEDIA_CHANGED', 'zh-CN', '媒体连接已改变，请重试。'],
+    ['Sharing: PEER_OFFLINE', 'en', 'The other participant is offline.'],
+    ['Sharing: PEER_OFFLINE', 'zh-CN', '对方已离线。'],
+    // A LiveKit disconnect reads as what happened, not as the reason's bare name.
+    ['LiveKit disconnected: SERVER_SHUTDOWN.', 'en', 'The LiveKit server shut down. Retry in a moment.'],
+    ['LiveKit disconnected: SERVER_SHUTDOWN.', 'zh-CN', 'LiveKit 服务器已关闭，请稍后重试。'],
+    ['LiveKit disconnected: ROOM_DELETED.', 'en', 'The LiveKit room was closed. Retry to connect again.'],
+    [
+      'LiveKit disconnected: UNKNOWN.',
+      'en',
+      'The connection to LiveKit was lost. Check the connection and retry.',
+    ],
+    ['LiveKit disconnected: UNKNOWN.', 'zh-CN', '与 LiveKit 的连接已断开，请检查网络后重试。'],
     ['Sharing: VOICE_CLIENT_REQUIRED', 'zh-CN', '双方都需要使用支持语音的客户端。'],
     // The host's refusals of native voice.
     [

@@ -9,8 +9,30 @@ const wrapped = (message: string) =>
 
 describe('the broadcast error texts', () => {
   it.each([
-    ['en', 'Sharing: LIVEKIT_NOT_CONFIGURED', 'Sharing: LIVEKIT_NOT_CONFIGURED'],
+    // The service's codes read as words in English too, never as the bare code.
+    ['en', 'Sharing: LIVEKIT_NOT_CONFIGURED', 'LiveKit is not configured on this server.'],
     ['zh-CN', 'Sharing: LIVEKIT_NOT_CONFIGURED', '当前服务器尚未配置 LiveKit。'],
+    ['en', 'Sharing: CLOUDFLARE_MEDIA_FAILED', 'Cloudflare media connection failed. Stop and retry.'],
+    ['en', 'VIDEO_CHANGED', 'The broadcast or replay changed. Choose the lap again.'],
+    ['en', 'Sharing: VIDEO_REQUEST_PENDING', 'A broadcast request is already waiting for confirmation.'],
+    ['zh-CN', 'Sharing: VIDEO_REQUEST_PENDING', '已有开播请求在等待确认。'],
+    [
+      'en',
+      'Sharing: VIDEO_QUALITY_UNAVAILABLE',
+      'The broadcaster cannot switch the quality yet. Update both clients.',
+    ],
+    [
+      'en',
+      'Sharing: CLOUDFLARE_STREAM_NOT_CONFIGURED',
+      'Cloudflare Stream is not configured on this server.',
+    ],
+    ['en', 'LiveKit disconnected: SERVER_SHUTDOWN.', 'The LiveKit server shut down. Retry in a moment.'],
+    ['zh-CN', 'LiveKit disconnected: SERVER_SHUTDOWN.', 'LiveKit 服务器已关闭，请稍后重试。'],
+    [
+      'en',
+      'LiveKit disconnected: SIGNAL_CLOSE.',
+      'The connection to LiveKit was lost. Check the connection and retry.',
+    ],
     ['en', 'HLS playback failed: x', 'HLS video could not play. Stop and restart the broadcast.'],
     ['zh-CN', 'HLS playback failed: x', 'HLS 视频播放失败，请停止直播后重新开启。'],
     [
@@ -45,6 +67,24 @@ describe('the broadcast error texts', () => {
       message,
       technical: false,
     });
+  });
+
+  it.each([
+    'Sharing: VIDEO_REQUEST_PENDING',
+    'Sharing: VIDEO_CHANGED',
+    'Sharing: VIDEO_QUALITY_UNAVAILABLE',
+    'Sharing: CLOUDFLARE_MEDIA_FAILED',
+  ])('shows the code "%s" in the notice as a sentence, in both languages', (code) => {
+    for (const [locale, chinese] of [
+      ['en', false],
+      ['zh-CN', true],
+    ] as const) {
+      const error = broadcastErrorText(wrapped(code), locale);
+      const t = (text: string) => translate(locale, text);
+      const view = describeOperationError({ error, operation: 'replay' }, chinese, t);
+      expect(view.technical, locale).toBe(false);
+      expect(view.message, locale).not.toMatch(/[A-Z]{2,}_[A-Z]/);
+    }
   });
 
   it('shows any other value as its text', () => {

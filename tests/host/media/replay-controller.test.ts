@@ -349,6 +349,33 @@ describe('helper lifecycle and bad input', () => {
     expect(made.children).toHaveLength(2);
   });
 
+  it('tells a helper that is not installed in words, on the status and on pending commands', async () => {
+    const missing = join(folder, 'no-tools', 'sdk-helper.exe');
+    const cases: [string, IracingReplayOptions['spawnHelper']][] = [
+      // The real spawn: the missing program shows as an error event after the call returns.
+      ['missing program', (_program, args) => spawn(missing, args, { stdio: ['pipe', 'pipe', 'ignore'] })],
+      [
+        'refused start',
+        () => {
+          throw Object.assign(new Error(`spawn ${missing} EACCES`), { code: 'EACCES', syscall: 'spawn' });
+        },
+      ],
+    ];
+    for (const [name, spawnHelper] of cases) {
+      const { replay } = controller({ spawnHelper });
+      replay.watch(CLIENT);
+      const pending = replay.send({ seek: true }).catch((error: Error) => error.message);
+      await vi.waitFor(() => expect(replay.error, name).not.toBe(''), WAIT);
+      const text = 'Helper unavailable. Build the SDK helper first.';
+      expect(replay.error, name).toBe(text);
+      expect((await status(replay)).error, name).toBe(text);
+      expect(await pending, name).toMatch(
+        /^(?:Helper unavailable\. Build the SDK helper first\.|Replay helper unavailable\.)$/,
+      );
+      replay.dispose();
+    }
+  });
+
   it('closes a silent owner at the next tick and keeps the helper in background mode', async () => {
     const { replay, advance, fresh, freeze } = controller();
     freeze();
