@@ -82,8 +82,8 @@ export interface MediaControls {
   credentialLifetimeMs: { turn: number; livekit: number; agora: number; anyrtc: number };
   /** The media routes asked, oldest first. */
   readonly mediaRequests: { route: string; accountId: string }[];
-  /** The next answer of the route waits until the returned function runs. */
-  holdNext(route: string): () => void;
+  /** The next answer of the route (to that account only, when given) waits until the returned function runs. */
+  holdNext(route: string, accountId?: string): () => void;
   /**
    * The next `times` answers of the route (to that account only, when given) are refusals with the
    * code; `times` 0 ends the refusals.
@@ -155,7 +155,7 @@ const STREAM_KINDS = new Set(['ready', 'offer', 'answer', 'ice', 'status', 'cont
 
 export function createMediaService(deps: MediaServiceDeps) {
   const calls = new Map<string, VoiceCall>();
-  const holds = new Map<string, Promise<void>>();
+  const holds = new Map<string, { done: Promise<void>; accountId?: string }>();
   const refusals = new Map<string, { code: string; times: number; accountId?: string }>();
   const broadcasts = new Map<string, Broadcast>();
   /** Per room, the replay source each member announced last. */
@@ -178,9 +178,10 @@ export function createMediaService(deps: MediaServiceDeps) {
     injectMediaFault(fault) {
       deps.cloudflare?.inject(fault);
     },
-    holdNext(route) {
+    holdNext(route, accountId) {
       let release = () => {};
-      holds.set(route, new Promise<void>((resolve) => (release = resolve)));
+      const done = new Promise<void>((resolve) => (release = resolve));
+      holds.set(route, { done, ...(accountId !== undefined ? { accountId } : {}) });
       return () => release();
     },
     restartCall(roomId, route) {
@@ -537,10 +538,11 @@ export function createMediaService(deps: MediaServiceDeps) {
     signal,
     isMediaRoute: (name: string) => Object.hasOwn(routes, name),
     /** The hold of the route's next answer, taken once. */
-    takeHold(name: string): Promise<void> | undefined {
+    takeHold(name: string, accountId: string): Promise<void> | undefined {
       const hold = holds.get(name);
+      if (!hold || (hold.accountId !== undefined && hold.accountId !== accountId)) return undefined;
       holds.delete(name);
-      return hold;
+      return hold.done;
     },
     /** The room ended or a member left: its call and broadcast end with it. */
     forget(roomId: string): void {

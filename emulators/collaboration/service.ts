@@ -727,7 +727,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       }
       if (media.isMediaRoute(route)) {
         const reply = media.route(route, account.id, record, roomFor(record, account.id, false));
-        const hold = media.takeHold(route);
+        const hold = media.takeHold(route, account.id);
         if (!hold && !(reply instanceof Promise)) answer(response, 200, reply);
         // Cloudflare media answers once the local Realtime service has.
         else void Promise.all([reply, hold]).then(([value]) => answer(response, 200, value), refused);

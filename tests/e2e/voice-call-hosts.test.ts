@@ -212,11 +212,25 @@ describe('voice call through two hosts', () => {
       callId: string;
     };
     await until(ownerPage, (voice) => voice.joined === true);
-    const release = hosts.accounts.collaboration.media.holdNext('voice/credentials');
+    // The guest is held. The owner offers at once, and its offer must reach the guest before the
+    // probes take the guest's 128 places, or the call could never connect.
+    const toGuest: string[] = [];
+    (guest.app.mainWindow.page as unknown as MemoryPage).onPush((pushed) => {
+      if (pushed.channel === 'desktop:collaboration-voice')
+        toGuest.push(String((pushed.args[0] as { kind?: unknown } | undefined)?.kind));
+    });
+    const release = hosts.accounts.collaboration.media.holdNext('voice/credentials', guest.accountId);
     await call(guestPage, 'run', 'toggleMembership');
     const asked = async (page: Page) =>
       (await facts(page)).log.some((entry) => entry.name === 'voice/credentials');
     await expect.poll(async () => (await asked(ownerPage)) && (await asked(guestPage))).toBe(true);
+    const offered = async () => {
+      const sent = (await facts(ownerPage)).log
+        .filter((entry) => entry.kind === 'action' && entry.name === 'voice/signal')
+        .map((entry) => String(entry.payload?.kind));
+      return sent.length > 0 && sent.every((kind) => toGuest.includes(kind));
+    };
+    await expect.poll(offered, { timeout: 30_000 }).toBe(true);
     const probes = Array.from({ length: 130 }, (_, seq) => ({
       kind: 'probe',
       seq,
