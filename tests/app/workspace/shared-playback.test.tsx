@@ -127,23 +127,15 @@ describe('shared playback of the room laps', () => {
     view.unmount();
   });
 
-  it.each([
-    ['both laps the room holds', { you: 'lib-a', ref: 'lib-b' }, { you: 'room-a', ref: 'room-b' }],
-    ['MAIN alone', { you: 'lib-b' }, { you: 'room-b', ref: null }],
-    ['a lap the room does not hold', { you: 'lib-a', ref: 'lib-own' }, {}],
-  ] as const)("publishes the controller's playback with %s", async (_, held, laps) => {
+  it("publishes the controller's playback without touching which laps the room shows", async () => {
     const link = fakeLink(true);
-    const comparison = comparisonOf({
-      you: { libraryLapId: held.you },
-      ...('ref' in held ? { ref: { libraryLapId: held.ref } } : {}),
-    });
-    const { view } = mount(link, comparison);
+    const held = comparisonOf({ you: { libraryLapId: 'lib-a' }, ref: { libraryLapId: 'lib-b' } });
+    const { view } = mount(link, held);
     await settle();
     expect(link.sent.length).toBeGreaterThan(0);
     for (const sent of link.sent) {
-      expect(sent).toMatchObject({ ...laps, anchor: expect.any(Number) });
-      // Without ids the room keeps its laps: no lap field at all, not an empty one.
-      if (!('you' in laps)) expect(Object.keys(sent as object)).not.toContain('you');
+      expect(sent).not.toHaveProperty('you');
+      expect(sent).not.toHaveProperty('ref');
     }
     view.unmount();
   });
