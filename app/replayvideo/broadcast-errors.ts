@@ -19,43 +19,25 @@ const RATE_LIMITED = [
   '视频请求过于频繁，请等待一分钟后重试。',
 ] as const;
 
-// The service's codes in words, in both languages: a bare code (with or without the channel's
-// prefix) never reaches the pane.
-const CODE_TEXTS: ReadonlyMap<string, readonly [string, string]> = new Map([
-  [
-    'CLOUDFLARE_STREAM_NOT_CONFIGURED',
-    ['Cloudflare Stream is not configured on this server.', '当前服务器尚未配置 Cloudflare Stream。'],
-  ],
-  [
-    'CLOUDFLARE_SFU_NOT_CONFIGURED',
-    [
-      'Cloudflare Realtime SFU is not configured on this server.',
-      '当前服务器尚未配置 Cloudflare Realtime SFU。',
-    ],
-  ],
-  [
-    'CLOUDFLARE_MEDIA_FAILED',
-    ['Cloudflare media connection failed. Stop and retry.', 'Cloudflare 媒体连接失败，请停止后重试。'],
-  ],
-  ['LIVEKIT_NOT_CONFIGURED', ['LiveKit is not configured on this server.', '当前服务器尚未配置 LiveKit。']],
-  [
-    'VIDEO_REQUEST_PENDING',
-    ['A broadcast request is already waiting for confirmation.', '已有开播请求在等待确认。'],
-  ],
-  [
-    'VIDEO_CHANGED',
-    ['The broadcast or replay changed. Choose the lap again.', '直播或回放状态已改变，请重新选择圈。'],
-  ],
-  [
-    'VIDEO_QUALITY_UNAVAILABLE',
-    [
-      'The broadcaster cannot switch the quality yet. Update both clients.',
-      '直播方暂不支持切换清晰度，请更新双方客户端。',
-    ],
-  ],
+// The service's codes in words (the pane's Chinese below): a bare code, with or without the
+// channel's prefix, never reaches the pane.
+const CODE_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['CLOUDFLARE_STREAM_NOT_CONFIGURED', 'Cloudflare Stream is not configured on this server.'],
+  ['CLOUDFLARE_SFU_NOT_CONFIGURED', 'Cloudflare Realtime SFU is not configured on this server.'],
+  ['CLOUDFLARE_MEDIA_FAILED', 'Cloudflare media connection failed. Stop and retry.'],
+  ['LIVEKIT_NOT_CONFIGURED', 'LiveKit is not configured on this server.'],
+  ['VIDEO_REQUEST_PENDING', 'A broadcast request is already waiting for confirmation.'],
+  ['VIDEO_CHANGED', 'The broadcast or replay changed. Choose the lap again.'],
+  ['VIDEO_QUALITY_UNAVAILABLE', 'The broadcaster cannot switch the quality yet. Update both clients.'],
 ]);
 
 const chinese: ReadonlyMap<string, string> = new Map([
+  ['A broadcast request is already waiting for confirmation.', '已有开播请求在等待确认。'],
+  ['The broadcast or replay changed. Choose the lap again.', '直播或回放状态已改变，请重新选择圈。'],
+  [
+    'The broadcaster cannot switch the quality yet. Update both clients.',
+    '直播方暂不支持切换清晰度，请更新双方客户端。',
+  ],
   ['Cloudflare TURN is not configured on this server.', '当前服务器尚未配置 Cloudflare TURN。'],
   ['Cloudflare Stream is not configured on this server.', '当前服务器尚未配置 Cloudflare Stream。'],
   [
@@ -155,7 +137,7 @@ export function broadcastErrorText(error: unknown, locale: Locale = 'en'): strin
   if (text.startsWith('HLS playback failed')) return HLS_FAILED[zh];
   if (/\bRATE_LIMITED\b/.test(text)) return RATE_LIMITED[zh];
   const coded = CODE_TEXTS.get(text.replace(/^Sharing: /, ''));
-  if (coded) return coded[zh];
+  if (coded) return (zh && chinese.get(coded)) || coded;
   const disconnected = liveKitDisconnectText(text);
   if (disconnected) return translate(locale, disconnected);
   return (zh && chinese.get(text)) || text;
