@@ -14,26 +14,10 @@ import { bundleTestSurface, injectTestSurface } from '../e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../e2e/desktop.js';
 import { sdkToolsFolder, writeNearTheLineScenario } from '../sdk/emulator.js';
 import { writeStandInRuntime } from '../voice/runtime.js';
+import type { CueSample, CueStart } from './cue-math.js';
 
-export interface CueSample {
-  at: number;
-  qpc: number;
-  time: number;
-  pct: number;
-  lap: number;
-  session: string;
-  length: number;
-}
-export interface CueStart {
-  when: number;
-  now: number;
-  duration: number;
-  rate: number;
-  contextTime: number;
-  performanceTime: number;
-  /** The context time at which the sound was made to stop, when it was. */
-  stoppedAt?: number;
-}
+export * from './cue-math.js';
+
 export interface CueRecorder {
   samples: CueSample[];
   starts: CueStart[];
@@ -172,28 +156,3 @@ export function measureOffset(page: Page): Promise<{ offset: number; half: numbe
     return best;
   });
 }
-
-/** The page time at which the car reached `trigger` of the lap after the line, from the raw samples. */
-export function crossingPerfMs(
-  samples: readonly CueSample[],
-  trigger: number,
-  offset: number,
-): number | undefined {
-  for (let i = 1; i < samples.length; i++) {
-    const prev = samples[i - 1]!;
-    const next = samples[i]!;
-    if (prev.session !== next.session || next.lap !== prev.lap || next.time <= prev.time) continue;
-    if (!(prev.pct < trigger && trigger <= next.pct)) continue;
-    const crossing = prev.time + ((trigger - prev.pct) / (next.pct - prev.pct)) * (next.time - prev.time);
-    return next.qpc - (next.time - crossing) * 1000 - offset;
-  }
-  return undefined;
-}
-
-/** The lap fraction at which a note's cue is due: its position less its read-ahead distance. */
-export const triggerOf = (note: Annotation, lengthMeters: number): number =>
-  note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / lengthMeters;
-
-/** The page time at which a recorded sound is heard, through its output timestamp pair. */
-export const heardPerfMs = (start: CueStart): number =>
-  start.performanceTime + (Math.max(start.when, start.now) - start.contextTime) * 1000;

@@ -14,7 +14,9 @@ import {
   measureOffset,
   recordCues,
   recordedCues as recorded,
+  soundedAtAll,
   startCueDesktop,
+  startErrorFrames,
   triggerOf,
   type CueStart as Start,
   type CueWin as Win,
@@ -89,18 +91,18 @@ async function expectCuesOnTime(page: Page, offset: number, half: number, ahead 
       expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
     const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
     expect(planned, `${note.id} crossing`).toBeDefined();
-    const plannedAudio = start.contextTime + (planned! - start.performanceTime) / 1000;
-    const errorFrames = Math.abs(start.when - plannedAudio) * start.rate;
-    expect(errorFrames, `${note.id} start against its read-ahead point`).toBeLessThanOrEqual(
-      128 + (half / 1000) * start.rate,
-    );
+    // A cue played at once is recorded with no start time (0): it begins at the moment it is
+    // asked for, and that moment is what must meet the point.
+    expect(
+      startErrorFrames(start, planned!),
+      `${note.id} start against its read-ahead point`,
+    ).toBeLessThanOrEqual(128 + (half / 1000) * start.rate);
   }
   // A sample that arrives too late takes back a cue not yet begun: the cue is then not heard
   // and rightly not listed. Only a loaded machine does that.
-  const sounded = NOTES.filter((note) => {
-    const last = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
-    return last.stoppedAt === undefined || last.stoppedAt > last.when;
-  }).map((note) => note.id);
+  const sounded = NOTES.filter((note) =>
+    soundedAtAll(starts.filter((entry) => soundOf(entry) === note.id).at(-1)!),
+  ).map((note) => note.id);
   return { samples, starts, length, sounded };
 }
 
@@ -247,8 +249,8 @@ describe('live annotation cues on the real host', () => {
     await expect.poll(async () => (await recorded(page)).state, { timeout: 15_000 }).toBe('live');
     const { offset, half } = await measureOffset(page);
     expect(Math.abs(offset - CLOCK_OFFSET_MS)).toBeLessThan(60_000);
-    // A fresh helper starts the car close to the first cue's read-ahead point, so that cue may
-    // be scheduled for the moment it is due; the start bound below still holds it on time.
+    // A cue may be played at once here rather than scheduled ahead (its time planned again
+    // within one block of the output); the start bound still holds the moment it begins.
     const { sounded } = await expectCuesOnTime(page, offset, half, false);
 
     const dialog = await openDialog(page);

@@ -8,6 +8,7 @@ import {
   measureSdkClockOffset,
   type CuePlan,
 } from '../../../app/notes/live-cues.js';
+import { soundedAtAll, startErrorFrames, type CueStart } from '../../../testing/live/cue-math.js';
 
 const note = (id: string, pct: number, leadMeters = 0, extra: Partial<Annotation> = {}): Annotation => ({
   id,
@@ -313,6 +314,83 @@ describe('cue scheduler', () => {
     const ids = reported.map((plan) => plan.note.id);
     expect(ids).not.toContain('n0');
     expect(ids).toHaveLength(64);
+  });
+});
+
+describe('start check of the recorded cues', () => {
+  // What the page records of a sound: the time given to start (none, 0, for at once), the
+  // output's time then and its timestamp pair.
+  const recorder = (output: FakeOutput) => {
+    const starts: CueStart[] = [];
+    const record = (when: number) => {
+      const entry: CueStart = {
+        when,
+        now: output.currentTime,
+        duration: 0.7,
+        rate: output.sampleRate,
+        contextTime: output.currentTime,
+        performanceTime: output.perf,
+      };
+      starts.push(entry);
+      return entry;
+    };
+    const player = {
+      schedule: (_id: string, _buffer: string, at: number) => ({ start: at, entry: record(at) }),
+      play: () => ({ start: output.currentTime, entry: record(0) }),
+      cancel: (handle: { entry: CueStart }) => (handle.entry.stoppedAt = output.currentTime),
+      stopAll: () => undefined,
+    };
+    return { starts, player };
+  };
+
+  it('holds a cue played at once to the moment it began, not to a start time of 0', () => {
+    const output = new FakeOutput();
+    output.currentTime = 14;
+    const { starts, player } = recorder(output);
+    const scheduler = new LiveCueScheduler(output, player, (id) => `buffer ${id}`);
+    scheduler.setClock({ offsetMs: 0, uncertaintyMs: 0.1, rttMs: 0.2 });
+    const n = [note('a', 0.5)];
+    const feed = (f: Frame) => scheduler.advance({ readQpcMs: output.perf }, f, n, 1000, output.perf);
+    feed(frame(1, 2, 0.4967, 10, 50));
+    output.tick(16);
+    feed(frame(2, 2, 0.4975, 10.016, 50));
+    // the next sample puts the point 0.05 m (about 2 ms) ahead: within one block, so the cue
+    // scheduled for later is taken back and played at once
+    output.tick(16);
+    feed(frame(3, 2, 0.49995, 10.032, 50));
+    expect(starts.map((entry) => entry.when > 0)).toEqual([true, false]);
+    const due = output.perf + 2;
+    const played = starts[1]!;
+    expect(startErrorFrames(played, due)).toBeLessThanOrEqual(128);
+    expect(soundedAtAll(played)).toBe(true);
+    expect(soundedAtAll(starts[0]!)).toBe(false);
+  });
+
+  it.each<[string, Partial<CueStart>, number, number]>([
+    // the failed run's speech cue: asked for at 14.0209 s of the output, when the car was there
+    ['played at once on time', { when: 0, now: 14.0209 }, 50993.1, 0],
+    ['played at once 20 ms late', { when: 0, now: 14.0409 }, 50993.1, 882],
+    ['scheduled ahead', { when: 14.0208, now: 13.9523 }, 50993.1, 4.41],
+    ['given a start already past', { when: 14.0, now: 14.0209 }, 50993.1, 0],
+  ])('measures a start %s', (_name, start, due, frames) => {
+    const entry: CueStart = {
+      when: 0,
+      now: 0,
+      duration: 0.87,
+      rate: 44_100,
+      contextTime: 13.98,
+      performanceTime: 50952.2,
+      ...start,
+    };
+    expect(startErrorFrames(entry, due)).toBeCloseTo(frames, 0);
+  });
+
+  it('counts a sound stopped when it began as not heard', () => {
+    const at = { when: 0, now: 14, duration: 0.1, rate: 44_100, contextTime: 14, performanceTime: 5 };
+    expect(soundedAtAll(at)).toBe(true);
+    expect(soundedAtAll({ ...at, stoppedAt: 14 })).toBe(false);
+    expect(soundedAtAll({ ...at, stoppedAt: 14.05 })).toBe(true);
+    expect(soundedAtAll({ ...at, when: 14.1, stoppedAt: 14.05 })).toBe(false);
   });
 });
 
