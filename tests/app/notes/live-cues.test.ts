@@ -337,7 +337,9 @@ describe('start check of the recorded cues', () => {
     const player = {
       schedule: (_id: string, _buffer: string, at: number) => ({ start: at, entry: record(at) }),
       play: () => ({ start: output.currentTime, entry: record(0) }),
-      cancel: (handle: { entry: CueStart }) => (handle.entry.stoppedAt = output.currentTime),
+      cancel: (handle: { entry: CueStart }) => {
+        handle.entry.stoppedAt = output.currentTime;
+      },
       stopAll: () => undefined,
     };
     return { starts, player };
@@ -347,7 +349,11 @@ describe('start check of the recorded cues', () => {
     const output = new FakeOutput();
     output.currentTime = 14;
     const { starts, player } = recorder(output);
-    const scheduler = new LiveCueScheduler(output, player, (id) => `buffer ${id}`);
+    const scheduler = new LiveCueScheduler<string, { start: number; entry: CueStart }>(
+      output,
+      player,
+      (id) => `buffer ${id}`,
+    );
     scheduler.setClock({ offsetMs: 0, uncertaintyMs: 0.1, rttMs: 0.2 });
     const n = [note('a', 0.5)];
     const feed = (f: Frame) => scheduler.advance({ readQpcMs: output.perf }, f, n, 1000, output.perf);
