@@ -503,7 +503,9 @@ export function SharingMenu(props: SharingMenuProps) {
             <span className="sharing-separator" aria-hidden="true" />
           </>
         ) : null}
-        <span className="sharing-status-text">{status}</span>
+        <span className="sharing-status-text" title={status}>
+          {status}
+        </span>
         <button type="button" className="danger" disabled={busy} onClick={end}>
           {endLabel}
         </button>
