@@ -240,6 +240,13 @@ export function needsAccountAttention(value: unknown): boolean {
   return accountAttention.test(errorText(value));
 }
 
+const signInRefusal = codeWords('UNAUTHORIZED');
+
+/** The service refused this device's sign-in: only signing in again helps. */
+export function isSignInRefused(value: unknown): boolean {
+  return signInRefusal(errorText(value));
+}
+
 const cancellationPatterns = [
   new RegExp(`^AbortError${EDGE_AFTER}`, 'i'),
   new RegExp(`^The\\s+user\\s+aborted${EDGE_AFTER}`, 'i'),

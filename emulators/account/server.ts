@@ -100,6 +100,8 @@ export interface AccountServiceEmulator {
   openSockets(protocol?: string): number;
   /** Closes every open notice socket from the service's side. */
   dropSockets(): void;
+  /** Forgets every sign-in of the account, as a service that revoked them; gives how many. */
+  endSessions(accountId: string): number;
   /** Whether the notice socket answers "ping"; true by default. */
   answerPings: boolean;
   /** Whether ticket requests offer notifications; true by default. */
@@ -670,6 +672,15 @@ export async function startAccountServiceEmulator(
     },
     dropSockets() {
       for (const entry of sockets) entry.socket.close(1012, 'restart');
+    },
+    endSessions(accountId) {
+      let count = 0;
+      for (const [session, owner] of sessions)
+        if (owner === accountId) {
+          sessions.delete(session);
+          count += 1;
+        }
+      return count;
     },
     completeDesktopSignIn(ticket, email) {
       const pending = desktopTickets.get(ticket);

@@ -241,6 +241,8 @@ export class DesktopCollaboration {
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
+  /** The held room's reconnect stopped on a refused sign-in; the next sign-in resumes it. */
+  private signInRefused = false;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
   private readonly noteVersions = new Map<string, number>();
@@ -575,6 +577,10 @@ export class DesktopCollaboration {
     }
     if (available && !this.state.room && !this.restoring && !this.updateBlocked && this.libraryOpen()) {
       await this.restoreAndResume(current);
+    }
+    if (available && this.signInRefused && this.held() && !this.updateBlocked && current()) {
+      this.signInRefused = false;
+      this.lost(this.socket as CollaborationSocket, 0);
     }
     return current() ? this.emit() : this.state;
   }
@@ -999,6 +1005,11 @@ export class DesktopCollaboration {
         this.reportBackgroundError(error, roomId, generation);
         const code = (error as { code?: unknown }).code;
         if (code === 'DESKTOP_UPDATE_REQUIRED' || code === 'WORKSPACE_UPDATE_REQUIRED') return;
+        // A sign-in the service refused stays refused until the user signs in again.
+        if ((error as { status?: unknown }).status === 401 || code === 'UNAUTHORIZED') {
+          this.signInRefused = true;
+          return;
+        }
         const retryAfter = (error as { retryAfterMs?: unknown }).retryAfterMs;
         // A service that said when to come back is not asked sooner.
         const wait = typeof retryAfter === 'number' && retryAfter > RECONNECT_MS ? retryAfter : RECONNECT_MS;
@@ -1397,6 +1408,7 @@ export class DesktopCollaboration {
     this.generation += 1;
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
+    this.signInRefused = false;
     this.cancelAvailabilityRetry();
     this.statusFlight = undefined;
     this.accountStamp = undefined;

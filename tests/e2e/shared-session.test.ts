@@ -253,6 +253,35 @@ describe('a shared session between two desktops', () => {
       await page.setViewportSize(size);
     }
 
+    // In either language, from 1024 px up, the bar stays one row in the title bar: a second row
+    // would cover the sidebar and the workspace's own bar, and its end button stays in view.
+    const sizes = [a.viewportSize()!, b.viewportSize()!];
+    for (const page of [a, b])
+      for (const [width, height] of [
+        [1024, 700],
+        [1500, 900],
+        [1920, 1080],
+      ] as const)
+        for (const locale of ['en', 'zh-CN']) {
+          await page.setViewportSize({ width, height });
+          await language(page, locale);
+          await page.locator('.collaboration-bar .sharing-status-text').waitFor();
+          await page.waitForTimeout(100);
+          const fit = await page.evaluate(() => {
+            const bar = document.querySelector('.collaboration-bar')!.getBoundingClientRect();
+            const end = document.querySelector('.sharing-status .danger')!.getBoundingClientRect();
+            const side = document.querySelector('.desktop-sidebar')!.getBoundingClientRect();
+            return { height: bar.height, over: bar.bottom - side.top, endOut: end.right - bar.right };
+          });
+          expect(fit.height, `${width} ${locale}`).toBeLessThan(44);
+          expect(fit.over, `${width} ${locale}`).toBeLessThanOrEqual(2);
+          expect(fit.endOut, `${width} ${locale}`).toBeLessThanOrEqual(0);
+        }
+    for (const [index, page] of [a, b].entries()) {
+      await language(page, 'en');
+      await page.setViewportSize(sizes[index]!);
+    }
+
     // Control passes to the partner and the owner takes it back.
     await toolbar(a).getByRole('button', { name: 'Pass control' }).click();
     await expect.poll(() => statusText(b).textContent()).toBe('You control');

@@ -1,7 +1,7 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { cleanCommandError } from '../../foundation/errors.js';
+import { cleanCommandError, isSignInRefused } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
@@ -239,8 +239,11 @@ export function SharingMenu(props: SharingMenuProps) {
   const endLabel = owner ? t('End sharing') : member ? t('Leave sharing') : t('Cancel request');
   const end = () => act(owner ? (room.status === 'waiting' ? 'cancel' : 'end') : 'leave');
   const controllerName = room.members.find((entry) => entry.id === room.controllerId)?.name ?? '';
+  // The host does not retry a refused sign-in, so "Reconnecting…" would wait forever.
   const status = !state.connected
-    ? t('Reconnecting…')
+    ? isSignInRefused(state.error)
+      ? t('Please sign in again.')
+      : t('Reconnecting…')
     : !member
       ? t('Waiting for approval')
       : room.status === 'waiting'
@@ -500,7 +503,9 @@ export function SharingMenu(props: SharingMenuProps) {
             <span className="sharing-separator" aria-hidden="true" />
           </>
         ) : null}
-        <span className="sharing-status-text">{status}</span>
+        <span className="sharing-status-text" title={status}>
+          {status}
+        </span>
         <button type="button" className="danger" disabled={busy} onClick={end}>
           {endLabel}
         </button>

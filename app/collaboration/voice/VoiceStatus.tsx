@@ -167,6 +167,7 @@ export function VoiceStatus({
         id="voice-status-line"
         className={failure ? 'voice-line failing' : 'voice-line'}
         role="status"
+        title={line}
         hidden={compact}
       >
         {line}

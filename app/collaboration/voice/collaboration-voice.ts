@@ -249,9 +249,13 @@ export function useCollaborationVoice(
   useEffect(() => {
     const key: VoiceCallKey = { roomId, callId, nativeStreamId, eligible, route };
     const sessionSwitch = isVoiceSessionSwitch(lastKey.current, key);
+    // A failure belongs to the call it happened in: once that call is over (the partner left,
+    // the room changed), its text would hide what the call is doing now.
+    const callEnded = !!lastKey.current?.eligible && !sessionSwitch;
     lastKey.current = key;
     generation.current += 1;
     if (!sessionSwitch) setMutedNow(true);
+    if (callEnded) setError('');
     setBusy(eligible && !!callId);
     stats.set(undefined);
     setConnection('new');

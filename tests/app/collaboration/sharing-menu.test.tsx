@@ -13,8 +13,13 @@ afterEach(() => {
   view = undefined;
 });
 
-function Menu({ onAction }: { onAction: (action: string) => Promise<unknown> }) {
-  const state = sharingState({ room: sharedRoom() });
+function Menu({
+  onAction,
+  state = sharingState({ room: sharedRoom() }),
+}: {
+  onAction: (action: string) => Promise<unknown>;
+  state?: ReturnType<typeof sharingState>;
+}) {
   const ui = useSharingMenuState(state);
   return (
     <SharingMenu
@@ -58,4 +63,23 @@ describe('sharing menu', () => {
       expect(document.querySelector('.sharing-error[role="alert"]')?.textContent).toBe(shown);
     },
   );
+
+  it.each([
+    ['en', '', 'Reconnecting…'],
+    ['zh-CN', '', '正在重连…'],
+    // The host stops trying once the service refused the sign-in.
+    ['en', 'Sharing: UNAUTHORIZED', 'Please sign in again.'],
+    ['zh-CN', 'Sharing: UNAUTHORIZED', '请重新登录。'],
+    ['en', 'Sharing: ROOM_LOST', 'Reconnecting…'],
+  ] as const)('while disconnected in %s with the error "%s", the status reads %s', (locale, error, shown) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <Menu
+          onAction={async () => undefined}
+          state={sharingState({ room: sharedRoom(), connected: false, error })}
+        />
+      </LocaleProvider>,
+    );
+    expect(document.querySelector('.sharing-status-text')?.textContent).toBe(shown);
+  });
 });

@@ -87,6 +87,33 @@ describe('sharing an analysis between two hosts', () => {
     expect(declined.room).toBeUndefined();
   });
 
+  it('stops reconnecting when the service refuses the sign-in and resumes after a new sign-in', async () => {
+    const { owner, guest, ownerSide, guestSide, guestId } = await askedToJoin();
+    await sharing(owner, 'approve', { userId: guestId });
+    await ownerSide.until(admitted);
+    await guestSide.until(admitted);
+    const tickets = () =>
+      hosts.accounts.requests.filter((request) => request.path === '/api/collaboration/ticket').length;
+    expect(hosts.accounts.endSessions(guest.accountId)).toBeGreaterThan(0);
+    const before = tickets();
+    expect(hosts.accounts.collaboration.killSockets(guest.accountId)).toBe(1);
+    const refused = await guestSide.until((state) => /UNAUTHORIZED/.test(state.error));
+    expect(refused).toMatchObject({ connected: false, room: { status: 'active' } });
+    // A refused sign-in is not a lost connection: no attempt follows every 2 s.
+    const asked = tickets();
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    expect(tickets()).toBe(asked);
+    expect(asked - before).toBe(1);
+    expect(guestSide.states.at(-1)).toMatchObject({ connected: false, error: refused.error });
+
+    // Signing in again takes the room up where it was.
+    const from = guestSide.states.length;
+    await guest.call('auth', 'send', { email: guest.email });
+    await guest.call('auth', 'login', { email: guest.email, otp: hosts.accounts.lastCode(guest.email) });
+    const back = await guestSide.until(admitted, from);
+    expect(back).toMatchObject({ error: '', room: { id: refused.room!.id } });
+  });
+
   it('keeps a shared analysis on its circuit and in the library until sharing ends', async () => {
     const owner = await hosts.signedIn();
     await sharing(owner, 'status');
