@@ -504,7 +504,7 @@ describe('the stand-in simulator scripted over its control socket', () => {
 describe('a capture error after the simulator stops or starts', () => {
   const STOPPED = 'GPU replay capture stopped.';
 
-  it('keeps the error of a failed video host while the simulator runs and drops it once the simulator is gone', async () => {
+  it('keeps the error of a failed video host while the simulator runs and drops it at a new capture or once the simulator is gone', async () => {
     const own = await startSimulator(online.paths);
     let running = true;
     try {
@@ -530,16 +530,17 @@ describe('a capture error after the simulator stops or starts', () => {
       });
       const target = await online.target('Alice', 1);
       await matched(replay, target);
-      await replay.action('prepare', {
-        clientId: CLIENT,
-        target,
-        localTextureTrack: true,
-        originalSize: false,
-      });
+      const prepare = () =>
+        replay.action('prepare', { clientId: CLIENT, target, localTextureTrack: true, originalSize: false });
+      await prepare();
       failed!(STOPPED);
       expect(replay.capturing).toBe(false);
       await fresh();
       expect((await status(replay, target)).error).toBe(STOPPED);
+      // A new capture starts without the old error.
+      await prepare();
+      expect((await status(replay, target)).error).toBeUndefined();
+      failed!(STOPPED);
       running = false;
       await own.close();
       await vi.waitFor(() => expect(replay.snapshot.state).toBe('waiting'), WAIT);
