@@ -233,6 +233,11 @@ export function cameraOnTarget(target: ReplayTarget, line: unknown): boolean {
   return groups.length === 0 || groups.some((group) => group.id === values.CamGroupNumber);
 }
 
+/** Whether a state line carries simulator data ("retry" is a passing state of a running one). */
+function simulatorRunning(line: Record<string, unknown>): boolean {
+  return line.state === 'live' || line.state === 'retry';
+}
+
 function isFresh(line: Record<string, unknown>, now: number): boolean {
   return line.state === 'live' && isFiniteNumber(line.receivedAt) && now - line.receivedAt <= STALE_MS;
 }
@@ -387,6 +392,9 @@ export class IracingReplay {
     const line_: Record<string, unknown> = value;
     const now = this.now();
     line_.receivedAt = now;
+    // A capture error tells of a capture that has ended; once the simulator stops, or starts
+    // again, it no longer says what is true, and the status shows the simulator as it is.
+    if (this.error && !(simulatorRunning(line_) && simulatorRunning(this.snapshot))) this.error = '';
     this.snapshot = line_;
     this.options.files?.observe(line_);
     const target = this.target;

@@ -501,6 +501,86 @@ describe('the stand-in simulator scripted over its control socket', () => {
   });
 });
 
+describe('a capture error after the simulator stops or starts', () => {
+  const STOPPED = 'GPU replay capture stopped.';
+
+  it('keeps the error of a failed video host while the simulator runs and drops it at a new capture or once the simulator is gone', async () => {
+    const own = await startSimulator(online.paths);
+    let running = true;
+    try {
+      let failed: ((message: string) => void) | undefined;
+      const { replay, fresh } = controller({
+        spawnHelper: (program, args) => {
+          const child = spawn(program, args, {
+            stdio: ['pipe', 'pipe', 'ignore'],
+            env: { ...process.env, QV_SIMULATOR: own.control },
+          });
+          harness!.children.push(child);
+          return child;
+        },
+        createVideoHost: (_source, fail) => {
+          failed = fail;
+          return {
+            prepare: () => Promise.resolve(),
+            start: () => Promise.resolve(true),
+            setCaptureSize: () => undefined,
+            close: () => undefined,
+          };
+        },
+      });
+      const target = await online.target('Alice', 1);
+      await matched(replay, target);
+      const prepare = () =>
+        replay.action('prepare', { clientId: CLIENT, target, localTextureTrack: true, originalSize: false });
+      await prepare();
+      failed!(STOPPED);
+      expect(replay.capturing).toBe(false);
+      await fresh();
+      expect((await status(replay, target)).error).toBe(STOPPED);
+      // A new capture starts without the old error.
+      await prepare();
+      expect((await status(replay, target)).error).toBeUndefined();
+      failed!(STOPPED);
+      running = false;
+      await own.close();
+      await vi.waitFor(() => expect(replay.snapshot.state).toBe('waiting'), WAIT);
+      const now = await status(replay, target);
+      expect(now.error).toBeUndefined();
+      expect(now.match).toBe('waiting');
+    } finally {
+      if (running) await own.close();
+    }
+  });
+
+  it.each([
+    ['the simulator still runs', 'live', 'live', STOPPED],
+    ['the simulator stops', 'live', 'waiting', undefined],
+    ['the simulator is still gone', 'waiting', 'waiting', undefined],
+    ['the simulator starts', 'waiting', 'live', undefined],
+    ['a running simulator retries', 'live', 'retry', STOPPED],
+  ])('shows the error on the status as %s', async (_name, before, after, shown) => {
+    const made = controller({
+      spawnHelper: (_program, args) => {
+        const child = spawn(process.execPath, [scripted, 'echo', ...args], {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        });
+        made.children.push(child);
+        return child;
+      },
+    });
+    const { replay } = made;
+    replay.watch(CLIENT);
+    const echo = made.children[0]!;
+    echo.stdin!.write(`${JSON.stringify({ state: before, tick: 1 })}\n`);
+    await vi.waitFor(() => expect(replay.snapshot.tick).toBe(1), WAIT);
+    // What a video host that stops between two state lines leaves.
+    replay.error = STOPPED;
+    echo.stdin!.write(`${JSON.stringify({ state: after, tick: 2 })}\n`);
+    await vi.waitFor(() => expect(replay.snapshot.tick).toBe(2), WAIT);
+    expect((await status(replay)).error).toBe(shown);
+  });
+});
+
 describe('a broadcast of cursor-free frames and game audio', () => {
   it('hands out NV12 frames of the simulator window and its sound, and ends both at disconnect', async () => {
     const gpu = join(folder, 'tools', 'replay-gpu.exe');
