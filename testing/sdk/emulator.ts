@@ -133,7 +133,8 @@ export async function startSimulator(recordings: string[] = [], loadId?: string)
     script,
     commands: async () => ((await script({ commands: true })).commands ?? []) as Record<string, unknown>[],
     close: async () => {
-      if (child.exitCode === null) {
+      // a killed child keeps exitCode null: its signal says it has gone
+      if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((done) => child.once('exit', done));
         child.kill();
         await gone;
