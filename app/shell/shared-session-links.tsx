@@ -30,6 +30,8 @@ export function useSharedRoomLink(analysisId: string): SharedRoomLink | undefine
     return {
       controller,
       sendView: (view) => publishSharedView(view as unknown as Record<string, unknown>),
+      localLaps: () => getCollaborationSnapshot().localLapIds ?? {},
+      readLap: (id) => sendCollaborationAction('lap', { id }),
       onView: (listener) => {
         // The room's view as the service keeps it: only the controller can have changed it.
         let last = '';

@@ -233,7 +233,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     accountId,
   });
 
-  useSharedPlaybackFollow(props.sharedRoom, workspace);
+  useSharedPlaybackFollow(props.sharedRoom, workspace, setComparison);
   // In a shared session the graphs show the controller's hover to the members who watch.
   const interaction = useSharedHoverInteraction(
     workspace.interaction,
