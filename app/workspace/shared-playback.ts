@@ -2,7 +2,7 @@
 // clock is driven by what the room passes on (a paused seek glides there) and its transport is
 // read-only. A follower whose workspace does not hold the room's laps loads them first. Every
 // received view is checked field by field first; a malformed one is ignored.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { captureClientError } from '../foundation/error-capture.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import {
@@ -50,7 +50,7 @@ export function useSharedPlaybackFollow(
   workspace: WorkspaceRange,
   setComparison?: (comparison: PreparedComparison) => void,
   prepare: Prepare = prepareReplayLaps,
-): void {
+): { lapError: unknown; clearLapError(): void } {
   const { comparison, replay, range, view } = workspace;
   const latest = useRef(workspace);
   latest.current = workspace;
@@ -61,6 +61,8 @@ export function useSharedPlaybackFollow(
   // The last view received, applied again once the laps it names are loaded.
   const received = useRef<SharedAnalysisView | undefined>(undefined);
   const loaded = useRef(false);
+  // Why the room's laps could not be loaded, until a later load or the user clears it.
+  const [lapError, setLapError] = useState<unknown>('');
 
   // The controller tells the room its playback state whenever it changes.
   const key = JSON.stringify([
@@ -120,6 +122,7 @@ export function useSharedPlaybackFollow(
       const prepared = await prepareLatest.current({ ...(you ? { you } : {}), ...(ref ? { ref } : {}) });
       if (stopped || loading !== key) return;
       loaded.current = true;
+      setLapError('');
       setLatest.current?.(prepared);
     };
     const off = link.onView((value) => {
@@ -135,6 +138,7 @@ export function useSharedPlaybackFollow(
         load(shared, key).catch((error: unknown) => {
           // A later view naming the same laps tries again.
           if (loading === key) loading = '';
+          if (!stopped) setLapError(error);
           captureClientError(error);
         });
         return;
@@ -168,4 +172,6 @@ export function useSharedPlaybackFollow(
       smooth: false,
     });
   }, [link, comparison]);
+
+  return { lapError, clearLapError: () => setLapError('') };
 }

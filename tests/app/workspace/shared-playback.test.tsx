@@ -57,6 +57,7 @@ function mount(link: SharedRoomLink, initial?: PreparedComparison) {
   const applyRemote = vi.fn();
   const prepare = vi.fn(async (laps: RoleLaps) => comparisonOf(laps as RoleLaps<{ libraryLapId: string }>));
   const shown: (PreparedComparison | undefined)[] = [];
+  const errors: unknown[] = [];
   function Harness() {
     const [comparison, setComparison] = useState(initial);
     shown.push(comparison);
@@ -67,11 +68,11 @@ function mount(link: SharedRoomLink, initial?: PreparedComparison) {
       view: [0, 1],
       applySharedWorkspaceView: vi.fn(),
     } as unknown as WorkspaceRange;
-    useSharedPlaybackFollow(link, workspace, setComparison, prepare);
+    errors.push(useSharedPlaybackFollow(link, workspace, setComparison, prepare).lapError);
     return null;
   }
   const view = render(<Harness />);
-  return { view, applyRemote, prepare, shown: () => shown.at(-1) };
+  return { view, applyRemote, prepare, shown: () => shown.at(-1), lapError: () => errors.at(-1) };
 }
 
 describe('shared playback of the room laps', () => {
@@ -92,6 +93,24 @@ describe('shared playback of the room laps', () => {
     await settle();
     expect(link.readLap).toHaveBeenCalledTimes(2);
     expect(applyRemote).toHaveBeenLastCalledWith(expect.objectContaining({ anchor: 5000, playing: true }));
+    view.unmount();
+  });
+
+  it("tells why the room's laps did not load, and tries again on the next view", async () => {
+    const link = fakeLink(false);
+    const refusal = new Error('Shared lap not available.');
+    vi.mocked(link.readLap!).mockRejectedValueOnce(refusal);
+    const { view, shown, lapError } = mount(link);
+    link.show(sharedView());
+    await settle();
+    await settle();
+    expect(lapError()).toBe(refusal);
+    expect(shown()).toBeUndefined();
+    link.show(sharedView({ anchor: 0.4 }));
+    await settle();
+    await settle();
+    expect(shown()).toBeDefined();
+    expect(lapError()).toBe('');
     view.unmount();
   });
 
