@@ -14,8 +14,9 @@ import {
 import { checkSharedView, type SharedAnalysisView } from '../analysis/shared-messages.js';
 import type { WorkspaceRange } from './workspace-range.js';
 
-/** The playback part of the shared view; which laps it shows is the host's to publish. */
-export type SharedPlaybackView = Omit<SharedAnalysisView, 'you' | 'ref'>;
+/** The controller's part of the shared view; its laps only when the link can name them. */
+export type SharedPlaybackView = Omit<SharedAnalysisView, 'you' | 'ref'> &
+  Partial<Pick<SharedAnalysisView, 'you' | 'ref'>>;
 
 /** What the workspace needs of the collaboration client's room. */
 export interface SharedRoomLink {
@@ -43,6 +44,24 @@ function holdsViewLaps(
     const held = laps[role]?.libraryLapId;
     return id ? !!held && Object.hasOwn(local, id) && local[id] === held : !laps[role];
   });
+}
+
+/** The room ids of the comparison's laps; undefined when a lap it holds is not one of the room's. */
+function sharedIdsOf(
+  comparison: PreparedComparison,
+  local: Readonly<Record<string, string>>,
+): Pick<SharedAnalysisView, 'you' | 'ref'> | undefined {
+  const roomIdOf = new Map(Object.entries(local).map(([room, library]) => [library, room]));
+  const laps = rawRoleLaps(comparison) as RoleLaps<{ libraryLapId?: string }>;
+  const ids: Pick<SharedAnalysisView, 'you' | 'ref'> = { you: null, ref: null };
+  for (const role of ['you', 'ref'] as const) {
+    const lap = laps[role];
+    if (!lap) continue;
+    const id = lap.libraryLapId ? roomIdOf.get(lap.libraryLapId) : undefined;
+    if (!id) return undefined;
+    ids[role] = id;
+  }
+  return ids;
 }
 
 export function useSharedPlaybackFollow(
@@ -77,7 +96,12 @@ export function useSharedPlaybackFollow(
   useEffect(() => {
     if (!link?.controller || !comparison) return;
     const grid = comparison.grid;
+    // The room's laps follow the controller's; a lap the room does not hold has no id, and the
+    // room keeps the laps it shows.
+    const local = link.localLaps?.();
+    const laps = (local && sharedIdsOf(comparison as unknown as PreparedComparison, local)) || {};
     link.sendView({
+      ...laps,
       range,
       view,
       anchor: sampleAt(grid, replay.anchor),

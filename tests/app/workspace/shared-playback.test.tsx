@@ -127,15 +127,23 @@ describe('shared playback of the room laps', () => {
     view.unmount();
   });
 
-  it("publishes the controller's playback without touching which laps the room shows", async () => {
+  it.each([
+    ['both laps the room holds', { you: 'lib-a', ref: 'lib-b' }, { you: 'room-a', ref: 'room-b' }],
+    ['MAIN alone', { you: 'lib-b' }, { you: 'room-b', ref: null }],
+    ['a lap the room does not hold', { you: 'lib-a', ref: 'lib-own' }, {}],
+  ] as const)("publishes the controller's playback with %s", async (_, held, laps) => {
     const link = fakeLink(true);
-    const held = comparisonOf({ you: { libraryLapId: 'lib-a' }, ref: { libraryLapId: 'lib-b' } });
-    const { view } = mount(link, held);
+    const comparison = comparisonOf({
+      you: { libraryLapId: held.you },
+      ...('ref' in held ? { ref: { libraryLapId: held.ref } } : {}),
+    });
+    const { view } = mount(link, comparison);
     await settle();
     expect(link.sent.length).toBeGreaterThan(0);
     for (const sent of link.sent) {
-      expect(sent).not.toHaveProperty('you');
-      expect(sent).not.toHaveProperty('ref');
+      expect(sent).toMatchObject({ ...laps, anchor: expect.any(Number) });
+      // Without ids the room keeps its laps: no lap field at all, not an empty one.
+      if (!('you' in laps)) expect(Object.keys(sent as object)).not.toContain('you');
     }
     view.unmount();
   });
