@@ -1,29 +1,16 @@
 // A partner who chose free view before opening the shared copy still gets the owner's two laps
 // in its real main window: only the camera and the timeline view stay its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT_URL } from '../../common/app-origin.js';
-import { bridgeCall, startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
+import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
 
 const POLL = { timeout: 45_000, intervals: [200] };
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
-async function openAnalysis(member: SharedMember): Promise<void> {
-  const { desktop, page } = member;
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.locator('.desktop-shell').waitFor();
-  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page
-      .locator('dialog[open] button:enabled', { hasText: label })
-      .dispatchEvent('click', undefined, { timeout: 3000 })
-      .catch(() => undefined);
-  await page.locator(`[data-analysis-id="${member.analysisId}"]`).first().click();
-}
-
 beforeAll(async () => {
   pair = await startSharedPair({ laps: true });
   await bridgeCall(pair.partner.page, 'follow', { following: false });
-  await openAnalysis(pair.owner);
-  await openAnalysis(pair.partner);
+  await openSharedAnalysis(pair.owner);
+  await openSharedAnalysis(pair.partner);
 }, 240_000);
 
 afterAll(async () => pair?.close());

@@ -4,33 +4,19 @@
 // the owner ends the session.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT_URL } from '../../common/app-origin.js';
-import { bridgeCall, startSharedPair, type SharedMember } from '../../testing/e2e/shared-pair.js';
+import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
 
 type Rec = Record<string, unknown>;
 const POLL = { timeout: 45_000, intervals: [200] };
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
-
-async function openAnalysis(member: SharedMember): Promise<void> {
-  const { desktop, page } = member;
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.locator('.desktop-shell').waitFor();
-  // The first-run dialogs that come, each answered once.
-  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page
-      .locator('dialog[open] button:enabled', { hasText: label })
-      .dispatchEvent('click', undefined, { timeout: 3000 })
-      .catch(() => undefined);
-  await page.locator(`[data-analysis-id="${member.analysisId}"]`).first().click();
-}
 
 const elapsed = (page: Page) => page.locator('.replay-controls').innerText();
 const roomView = async (page: Page) => ((await bridgeCall(page, 'status')).room as Rec).view as Rec;
 
 beforeAll(async () => {
   pair = await startSharedPair({ laps: true });
-  await openAnalysis(pair.owner);
-  await openAnalysis(pair.partner);
+  await openSharedAnalysis(pair.owner);
+  await openSharedAnalysis(pair.partner);
 }, 240_000);
 
 afterAll(async () => pair?.close());
