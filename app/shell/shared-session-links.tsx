@@ -30,13 +30,16 @@ export function useSharedRoomLink(analysisId: string): SharedRoomLink | undefine
     return {
       controller,
       sendView: (view) => publishSharedView(view as unknown as Record<string, unknown>),
+      localLaps: () => getCollaborationSnapshot().localLapIds ?? {},
+      readLap: (id) => sendCollaborationAction('lap', { id }),
       onView: (listener) => {
-        // The room's view as the service keeps it: only the controller can have changed it.
+        // The room's view as the service keeps it: only the controller can have changed it. A
+        // member in free view still takes the room's laps and playback, only not its camera.
         let last = '';
         const check = () => {
           const now = getCollaborationSnapshot();
           const shared = sharedRoomOf(now, analysisId);
-          if (!shared || shared.id !== roomId || shared.controllerId === now.userId || !now.following) return;
+          if (!shared || shared.id !== roomId || shared.controllerId === now.userId) return;
           const text = JSON.stringify(shared.view ?? null);
           if (text === last || !shared.view) return;
           last = text;

@@ -233,7 +233,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     accountId,
   });
 
-  useSharedPlaybackFollow(props.sharedRoom, workspace);
+  const sharedLaps = useSharedPlaybackFollow(props.sharedRoom, workspace, setComparison);
   // In a shared session the graphs show the controller's hover to the members who watch.
   const interaction = useSharedHoverInteraction(
     workspace.interaction,
@@ -628,6 +628,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
                 />
               </section>
+              <OperationErrorNotice
+                operation="sharing"
+                scope={`shared-laps:${analysisId}`}
+                error={sharedLaps.lapError}
+                onDismiss={sharedLaps.clearLapError}
+              />
               <OperationErrorNotice
                 operation="telemetry"
                 scope={`review:${analysisId}`}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 import { bundleTestSurface, injectTestSurface } from './bundle.js';
@@ -240,4 +241,17 @@ export async function mountSharedWorkspace(
   );
   await page.locator('.replay-controls').waitFor();
   return page;
+}
+
+/** Opens the member's analysis in its real main window, answering each first-run dialog once. */
+export async function openSharedAnalysis(member: SharedMember): Promise<void> {
+  const { desktop, page } = member;
+  await desktop.app.mainWindow.load(APP_ROOT_URL);
+  await page.locator('.desktop-shell').waitFor();
+  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
+    await page
+      .locator('dialog[open] button:enabled', { hasText: label })
+      .dispatchEvent('click', undefined, { timeout: 3000 })
+      .catch(() => undefined);
+  await page.locator(`[data-analysis-id="${member.analysisId}"]`).first().click();
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lapReplayTarget } from '../../common/replay-target.js';
-import { bridgeCall, startSharedPair } from '../../testing/e2e/shared-pair.js';
+import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
 import { LOOKS } from '../../testing/e2e/looks.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 
@@ -22,6 +22,10 @@ beforeAll(async () => {
   const [own, partner] = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'qv-e2e-replays-')));
   folders.push(own!, partner!);
   pair = await startSharedPair({ laps: true, replayFolders: [own!, partner!] });
+  // The board lives in the signed-in window. The pair signs in through the bridge, which the open
+  // sign-in page learns of only at its minutely account check: the partner's window is loaded
+  // again, on the shared analysis, where a partner downloads a replay.
+  await openSharedAnalysis(pair.partner);
 }, 240_000);
 
 afterAll(async () => {

@@ -1,0 +1,55 @@
+// Two signed-in desktops in one shared session, each in its real main window: the partner opens
+// the shared copy and its workspace shows the owner's two laps and follows the owner's playback;
+// the owner's playback leaves the room's laps as they were, and the partner keeps the laps once
+// the owner ends the session.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
+
+type Rec = Record<string, unknown>;
+const POLL = { timeout: 45_000, intervals: [200] };
+let pair: Awaited<ReturnType<typeof startSharedPair>>;
+
+const elapsed = (page: Page) => page.locator('.replay-controls').innerText();
+const roomView = async (page: Page) => ((await bridgeCall(page, 'status')).room as Rec).view as Rec;
+
+beforeAll(async () => {
+  pair = await startSharedPair({ laps: true });
+  await openSharedAnalysis(pair.owner);
+  await openSharedAnalysis(pair.partner);
+}, 240_000);
+
+afterAll(async () => pair?.close());
+
+describe('a shared analysis in the main windows', () => {
+  it("shows the owner's laps on the partner's side and follows the owner's playback", async () => {
+    const { owner, partner } = pair;
+    const before = await roomView(owner.page);
+    // The partner's lap cards name the room's laps.
+    for (const role of ['you', 'ref'])
+      await partner.page
+        .locator(`.lap-card[data-role="${role}"]:not([data-empty])`, { hasText: 'Test Driver' })
+        .waitFor(POLL);
+
+    const play = owner.page.locator('.replay-controls button', { hasText: 'Play' });
+    await play.click();
+    await owner.page.waitForTimeout(1500);
+    await owner.page.locator('.replay-controls button', { hasText: 'Pause' }).click();
+    const shown = (await elapsed(owner.page)).match(/\d\d:\d\d\.\d\d/)?.[0];
+    expect(shown).toBeDefined();
+    await expect.poll(async () => (await elapsed(partner.page)).includes(shown!), POLL).toBe(true);
+    // Publishing the playback kept the room's laps.
+    const after = await roomView(owner.page);
+    expect([after.you, after.ref]).toEqual([before.you, before.ref]);
+
+    // Once the owner ends the session the partner's copy still holds both laps.
+    await bridgeCall(owner.page, 'end', {});
+    await partner.page.getByText('Sharing ended').waitFor(POLL);
+    const saved = (await partner.page.evaluate(
+      (id) => (window.qvDesktop!.load as (analysisId: string) => Promise<unknown>)(id),
+      partner.analysisId,
+    )) as { comparison?: { you?: unknown; ref?: unknown } } | undefined;
+    expect(saved?.comparison?.you).toBeDefined();
+    expect(saved?.comparison?.ref).toBeDefined();
+  });
+});
