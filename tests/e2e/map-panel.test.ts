@@ -134,6 +134,12 @@ describe('map panel focus', () => {
     expect(await ring()).toEqual({ focused: true, content: '""', border: '2px' });
     await page.evaluate(() => document.querySelector<HTMLElement>('.track-panel')!.blur());
     expect((await ring()).content).toBe('none');
+
+    // The panel takes the focus itself when it opens, even with a key as the last input: no ring.
+    await press('ArrowUp');
+    await browser.mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('track-panel'));
+    expect(await ring()).toEqual({ focused: true, content: 'none', border: '0px' });
   });
 });
 
