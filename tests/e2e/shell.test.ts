@@ -78,7 +78,14 @@ describe('main window shell', () => {
       await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
       expect(await page.getByText('Checking telemetry folder…').isVisible()).toBe(true);
       const picker = desktop.platform.openFileDialogs()[0]!.page;
-      if (end === 'cancel') await picker.locator('#cancel').click();
+      // The picker may close before the click has returned.
+      if (end === 'cancel')
+        await picker
+          .locator('#cancel')
+          .click()
+          .catch((error: unknown) => {
+            if (!picker.isClosed()) throw error;
+          });
       else await picker.close();
       await expect.poll(() => desktop.platform.openFileDialogs().length).toBe(0);
       await expect.poll(() => choose.isEnabled()).toBe(true);
