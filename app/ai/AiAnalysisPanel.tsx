@@ -337,9 +337,10 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
   return (
     <section className="ai-panel" data-replay-shortcuts="ignore">
       <OperationErrorNotice operation="ai" scope={scope} error={error} />
+      {/* The analysis page reports the same failed preferences write: one card with both retries. */}
       <OperationErrorNotice
         operation="save"
-        scope={`ai-report:${scope}`}
+        scope={analysisId}
         error={saveError}
         {...(pending ? { retry: () => void save(pending) } : {})}
       />

@@ -22,6 +22,7 @@ function modalLayerShown(): boolean {
 
 export function focusAnalysisWorkspace(
   element: HTMLElement | null = document.querySelector<HTMLElement>('[data-analysis-workspace]'),
+  { ring = true }: { ring?: boolean } = {},
 ): boolean {
   const workspace = element;
   if (!workspace?.isConnected) return false;
@@ -30,6 +31,7 @@ export function focusAnalysisWorkspace(
   if (getComputedStyle(workspace).visibility === 'hidden' || getComputedStyle(workspace).display === 'none')
     return false;
   if (modalLayerShown()) return false;
-  workspace.focus({ preventScroll: true });
+  // Without a ring, the engine would still draw one when the last input happened to be a key.
+  workspace.focus({ preventScroll: true, ...(ring ? {} : { focusVisible: false }) } as FocusOptions);
   return true;
 }

@@ -43,6 +43,12 @@ export function noticeId(notice: OperationNotice): string {
   return JSON.stringify([notice.scope ?? '', notice.operation ?? null, cleanCommandError(source ?? '')]);
 }
 
+async function retryAll(retries: readonly (() => unknown)[]): Promise<void> {
+  const results = await Promise.allSettled(retries.map(async (retry) => retry()));
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 export function createNotificationStore(): NotificationStore {
   const requests = new Map<string, NoticeEntry>();
   const dismissed = new Set<string>();
@@ -51,10 +57,17 @@ export function createNotificationStore(): NotificationStore {
 
   const rebuild = () => {
     const byId = new Map<string, NoticeEntry>();
+    const retries = new Map<string, (() => unknown)[]>();
     for (const entry of requests.values()) {
       if (dismissed.has(entry.id)) continue;
       // The first request of an id keeps the place; a later one gives the content.
       byId.set(entry.id, entry);
+      if (entry.notice.retry) retries.set(entry.id, [...(retries.get(entry.id) ?? []), entry.notice.retry]);
+    }
+    // One card stands for every place that failed alike, so its retry retries each of them.
+    for (const [id, all] of retries) {
+      const entry = byId.get(id)!;
+      if (all.length > 1) byId.set(id, { id, notice: { ...entry.notice, retry: () => retryAll(all) } });
     }
     snapshot = [...byId.values()];
     for (const listener of [...listeners]) listener();

@@ -37,6 +37,22 @@ describe('notification store', () => {
     store.set('c', { error: 'Disk busy', operation: 'save' });
     expect(store.getSnapshot()).toHaveLength(1);
   });
+
+  it('retries every place behind a merged failure, and fails when one of them fails again', async () => {
+    const store = createNotificationStore();
+    const page = vi.fn(() => Promise.resolve());
+    const panel = vi.fn((): Promise<void> => Promise.reject(new Error('still full')));
+    store.set('page', { error: 'Disk full', operation: 'save', scope: 'a1', retry: page });
+    store.set('panel', { error: 'Disk full', operation: 'save', scope: 'a1', retry: panel });
+    store.set('other', { error: 'Disk full', operation: 'save', scope: 'a2' });
+    const [merged, other] = store.getSnapshot();
+    expect(store.getSnapshot()).toHaveLength(2);
+    await expect(merged!.notice.retry!()).rejects.toThrow('still full');
+    expect([page.mock.calls.length, panel.mock.calls.length]).toEqual([1, 1]);
+    expect(other!.notice.retry).toBeUndefined();
+    panel.mockResolvedValueOnce(undefined);
+    await expect(store.getSnapshot()[0]!.notice.retry!()).resolves.toBeUndefined();
+  });
 });
 
 describe('OperationErrorNotice', () => {

@@ -277,35 +277,46 @@ describe('AI analysis on the desktop', () => {
     expect(spill.right).toBeLessThanOrEqual(0);
   });
 
-  it('keeps a report the host refused to save and stores the same record on "Retry saving report"', async () => {
-    const { page } = desktop;
-    const analysisId = await openAnalysis('AI save');
-    await openAiTab(page);
-    refuseReportSave = true;
-    await startButton(page).click();
-    await page
-      .getByText('The report could not be saved. Retry saving without another AI analysis.')
-      .waitFor();
-    const retry = page.getByRole('button', { name: 'Retry saving report' });
-    await keepScreenshots(desktop, 'ai/save-refused');
-    await retry.click();
-    await page.getByText('Saved to this Analysis.').waitFor();
-    expect(await retry.count()).toBe(0);
-    const stored = (await page.evaluate(
-      (id) => (window as unknown as Win).qvDesktop.preferences!(id),
-      analysisId,
-    )) as { aiReport?: { data?: unknown; inputKey?: string } };
-    const shown = await page
-      .getByRole('region', { name: 'AI analysis result' })
-      .locator('.ai-corner-note')
-      .count();
-    expect((stored.aiReport?.data as { corners: unknown[] }).corners).toHaveLength(shown);
-    expect(analyzeBodies()).toHaveLength(1);
+  it.each(['panel', 'notice'] as const)(
+    'keeps a report the host refused to save and stores the same record on the retry of the %s',
+    async (via) => {
+      const { page } = desktop;
+      const analysisId = await openAnalysis(`AI save ${via}`);
+      await openAiTab(page);
+      refuseReportSave = true;
+      await startButton(page).click();
+      await page
+        .getByText('The report could not be saved. Retry saving without another AI analysis.')
+        .waitFor();
+      const retry = page.getByRole('button', { name: 'Retry saving report' });
+      // The page and the panel both saw the write fail: the user gets one notice.
+      const cards = page.locator('.notification-card', { hasText: 'Changes could not be saved' });
+      await expect.poll(() => cards.count()).toBe(1);
+      await page.waitForTimeout(300);
+      expect(await cards.count()).toBe(1);
+      if (via === 'panel') {
+        await keepScreenshots(desktop, 'ai/save-refused');
+        await retry.click();
+      } else await cards.locator('.notification-primary').click();
+      await page.getByText('Saved to this Analysis.').waitFor();
+      expect(await retry.count()).toBe(0);
+      await expect.poll(() => cards.count()).toBe(0);
+      const stored = (await page.evaluate(
+        (id) => (window as unknown as Win).qvDesktop.preferences!(id),
+        analysisId,
+      )) as { aiReport?: { data?: unknown; inputKey?: string } };
+      const shown = await page
+        .getByRole('region', { name: 'AI analysis result' })
+        .locator('.ai-corner-note')
+        .count();
+      expect((stored.aiReport?.data as { corners: unknown[] }).corners).toHaveLength(shown);
+      expect(analyzeBodies()).toHaveLength(1);
 
-    await openAnalysisAgain(analysisId);
-    await page.getByText('Saved to this Analysis.').waitFor();
-    expect(analyzeBodies()).toHaveLength(1);
-  });
+      await openAnalysisAgain(analysisId);
+      await page.getByText('Saved to this Analysis.').waitFor();
+      expect(analyzeBodies()).toHaveLength(1);
+    },
+  );
 });
 
 /** A reload of the window, then the same analysis opened again. */

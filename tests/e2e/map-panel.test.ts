@@ -114,6 +114,35 @@ describe('map panel keys', () => {
   });
 });
 
+describe('map panel focus', () => {
+  it('shows the focus ring while the panel holds the keyboard focus', async () => {
+    await mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    const { page } = browser;
+    const ring = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector<HTMLElement>('.track-panel')!;
+        const after = getComputedStyle(panel, '::after');
+        return {
+          focused: document.activeElement === panel,
+          content: after.content,
+          border: after.borderTopWidth,
+        };
+      });
+    // The focus comes back to the panel from the keyboard, as after Escape in a menu.
+    await press('ArrowUp');
+    await page.evaluate(() => document.querySelector<HTMLElement>('.track-panel')!.focus());
+    expect(await ring()).toEqual({ focused: true, content: '""', border: '2px' });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.track-panel')!.blur());
+    expect((await ring()).content).toBe('none');
+
+    // The panel takes the focus itself when it opens, even with a key as the last input: no ring.
+    await press('ArrowUp');
+    await browser.mount({ panel: true, camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('track-panel'));
+    expect(await ring()).toEqual({ focused: true, content: 'none', border: '0px' });
+  });
+});
+
 describe('map full screen', () => {
   it('makes the rest of the page inert, moves the transport in as the same element, and restores both', async () => {
     await browser.page.evaluate(() => {

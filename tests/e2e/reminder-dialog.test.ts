@@ -168,4 +168,38 @@ describe('reminder dialog', () => {
       { ...race, lead: 15 },
     ]);
   });
+
+  it.each([
+    [1024, 700],
+    [900, 600],
+  ])(
+    'keeps the buttons in view at the bottom of a %ix%i window while the rest scrolls',
+    async (width, height) => {
+      const { page } = harness;
+      await page.setViewportSize({ width, height });
+      try {
+        await open(12);
+        const dialog = page.locator('dialog[open]');
+        expect(await dialog.evaluate((d) => d.scrollHeight > d.clientHeight)).toBe(true);
+        // Uncovered where they are drawn: a click there reaches the button itself.
+        const reachable = () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('dialog[open] .calendar-dialog-actions button')].map(
+              (button) => {
+                const box = button.getBoundingClientRect();
+                const x = box.left + box.width / 2;
+                const y = box.top + box.height / 2;
+                return y < innerHeight && document.elementFromPoint(x, y) === button;
+              },
+            ),
+          );
+        expect(await reachable()).toEqual([true, true]);
+        await dialog.evaluate((d) => d.scrollTo(0, d.scrollHeight));
+        expect(await reachable()).toEqual([true, true]);
+        await page.keyboard.press('Escape');
+      } finally {
+        await page.setViewportSize({ width: 1000, height: 1100 });
+      }
+    },
+  );
 });

@@ -71,7 +71,28 @@ describe('main window shell', () => {
     // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
     await page.getByRole('button', { name: 'Got it, continue' }).click();
     await page.getByRole('button', { name: 'Continue without new sharing' }).click();
-    await page.getByRole('button', { name: 'Choose telemetry folder' }).click();
+    const choose = page.getByRole('button', { name: 'Choose telemetry folder' });
+    // A picker cancelled or closed leaves the step as it was, ready for another try.
+    for (const end of ['cancel', 'close'] as const) {
+      await choose.click();
+      await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+      expect(await page.getByText('Checking telemetry folder…').isVisible()).toBe(true);
+      const picker = desktop.platform.openFileDialogs()[0]!.page;
+      // The picker may close before the click has returned.
+      if (end === 'cancel')
+        await picker
+          .locator('#cancel')
+          .click()
+          .catch((error: unknown) => {
+            if (!picker.isClosed()) throw error;
+          });
+      else await picker.close();
+      await expect.poll(() => desktop.platform.openFileDialogs().length).toBe(0);
+      await expect.poll(() => choose.isEnabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Set up later' }).isEnabled()).toBe(true);
+      expect(await page.getByText('Checking telemetry folder…').count()).toBe(0);
+    }
+    await choose.click();
     await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
     // The chooser starts where the simulator keeps its recordings.
     expect(desktop.platform.openFileDialogs()[0]!.options).toMatchObject({

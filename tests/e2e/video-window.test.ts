@@ -258,6 +258,34 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
+  it('shows the frame at the slider again after a cancelled export', async () => {
+    await mount({ draftScope: 'acct:cancel-export' });
+    await ready();
+    const preview = () =>
+      page().evaluate(() =>
+        document.querySelector<HTMLCanvasElement>('dialog[open] .video-preview-canvas')!.toDataURL(),
+      );
+    const slider = page().locator('dialog[open] .video-position input');
+    const at = await slider.inputValue();
+    const before = await preview();
+    await exportButton().click();
+    // Cancelled once the export has drawn frames of its own.
+    await expect
+      .poll(
+        async () =>
+          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBeGreaterThanOrEqual(5);
+    await page().getByRole('button', { name: 'Cancel export' }).click();
+    await page().getByText('Export cancelled.').waitFor();
+    expect(await slider.inputValue()).toBe(at);
+    expect(await preview()).toBe(before);
+    await unmount();
+  }, 120_000);
+
   it('aborts a running export on a close request, records it cancelled and closes', async () => {
     const before = resultsOf('quick_generate').length;
     await mount({ draftScope: 'acct:close-while-exporting' });

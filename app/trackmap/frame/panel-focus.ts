@@ -45,7 +45,8 @@ export function useWorkspacePanelFocus(panel: HTMLElement | null, active: boolea
         if (!enabledRef.current) return;
         const now = document.activeElement;
         if (!forced && now !== before && now && now !== document.body && keepsFocus(now)) return;
-        focusAnalysisWorkspace(panel);
+        // Focus taken on the user's behalf, not moved there by the keyboard: no focus ring.
+        focusAnalysisWorkspace(panel, { ring: false });
       }, 0);
     };
     const onEvent = (event: Event) => {

@@ -494,6 +494,14 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
         exportAbort.current = undefined;
         exportingMark.current = false;
         setExporting(false);
+        // The export left its own last frame on the canvas: show the slider's frame again.
+        if (renderer.current === handle) {
+          try {
+            handle.draw(live.current.position);
+          } catch {
+            // a frame that cannot be drawn now is drawn again on the next seek
+          }
+        }
       }
     }
   };
