@@ -115,6 +115,8 @@ export function legendHoverRole(
 
 /** Above this share of the map's area the whole legend would hide the map: it folds to its head. */
 export const LEGEND_MAP_SHARE = 0.2;
+/** The legend's room kept clear of the annotations switch in the map's corner. */
+const LEGEND_CORNER_CLEAR = 76;
 
 /**
  * How the legend stands over the map. `small`: the whole legend would take more than
@@ -143,9 +145,8 @@ function useLegendRoom(legend: RefObject<HTMLDivElement | null>): { small: boole
       let reach = false;
       if (small && unfolded) {
         // The same clearance as the legend's own width limit.
-        const controls = parseFloat(map.style.getPropertyValue('--map-controls-clear')) || 0;
         reach = wide
-          ? element.scrollWidth > beside - Math.max(76, controls)
+          ? element.scrollWidth > beside - LEGEND_CORNER_CLEAR
           : element.scrollWidth > element.clientWidth + 1;
       }
       setRoom((current) =>

@@ -119,7 +119,7 @@ describe('workspace layout', () => {
       const { view: map, controls } = await controlsIn(
         page,
         '.track-canvas',
-        '.map-controls button, .compass, [data-annotation-toggle]',
+        '.map-tool-buttons button, .compass, [data-annotation-toggle]',
       );
       const names = controls.map((control) => control.name);
       // The whole column, in its order: nothing folded away or lost.
@@ -170,17 +170,17 @@ describe('workspace layout', () => {
             legendShare: area(box(legend)) / area(box(map)),
             legendScrolls: legend.scrollWidth > legend.clientWidth + 1,
             keys: legend.querySelectorAll('[data-legend-key]').length,
-            buttons: [...document.querySelectorAll('.map-controls .map-tool-buttons > *')].map(box),
+            buttons: [
+              ...document.querySelectorAll('.map-tool-buttons > button, .map-tool-buttons > .focus-tool'),
+            ].map(box),
+            compass: box(document.querySelector('.compass')!),
           };
         });
       const clear = async () => {
-        const { legend, buttons } = await layout();
-        return buttons.filter((b) => b.left < legend.right + 4).length;
+        const { legend, buttons, compass } = await layout();
+        return [...buttons, compass].filter((b) => overlaps(b, legend)).length;
       };
-      // The drawer narrows the map: the buttons run on in a second column.
-      await expect
-        .poll(async () => new Set((await layout()).buttons.map((b) => Math.round(b.right))).size)
-        .toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => (await layout()).buttons.length).toBeGreaterThan(0);
       // Folded to its head, the legend leaves the map to the map.
       const fold = page.locator('.map-legends .map-legend-fold');
       await fold.waitFor();
@@ -213,6 +213,56 @@ describe('workspace layout', () => {
     await page.locator('.map-legends [data-legend-key]').first().waitFor();
     await expect(page.locator('.map-legends .map-legend-fold').count()).resolves.toBe(0);
   });
+
+  it.each([
+    [1024, 700, true, 'en', 'dark'],
+    [1024, 700, true, 'zh-CN', 'light'],
+    [1440, 900, false, 'en', 'light'],
+    [1440, 900, false, 'zh-CN', 'dark'],
+  ] as const)(
+    'holds every map tool button inside the tools panel, each taking a click, at %ix%i (drawer open: %s, %s, %s)',
+    async (width, height, drawer, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => localStorage.removeItem('qv-replay-notes-width-v1'));
+      await mount(page, { kind: 'generated' }, locale, theme);
+      if (drawer) {
+        await page.locator('[data-notes-tab="annotation"]').click();
+        await page.locator('.notes-footer').waitFor();
+      }
+      const buttons = '.map-tool-buttons button';
+      await page.locator(buttons).first().waitFor();
+      const { view: panel, controls } = await controlsIn(page, '.analysis-toolbox', buttons);
+      const map = (await controlsIn(page, '.track-canvas', '.compass')).view;
+      // Full screen, fit, focus and its menu, the 2D/3D switch, zoom in and out, both turns.
+      expect(controls.length).toBeGreaterThanOrEqual(8);
+      expect(await page.locator('.track-canvas .map-controls').count()).toBe(0);
+      expect(
+        controls.filter((c) => !inside(c.box, panel) || !inside(c.box, map)).map((c) => c.name),
+      ).toStrictEqual([]);
+      expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+      keepArtefact(`workspace-layout-map-tools-${width}-${locale}-${theme}.png`, await page.screenshot());
+      const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
+      const before = await span();
+      const zoom = locale === 'en' ? 'Zoom in' : '放大';
+      await page
+        .locator('.analysis-toolbox')
+        .getByRole('button', { name: zoom, exact: true })
+        .click({ timeout: 5_000 });
+      await expect.poll(span).not.toBe(before);
+      // Retracted, the buttons go with the panel; their keys still act on the map.
+      if (!drawer) {
+        await page.locator('.analysis-toolbox.docked .toolbox-dock-toggle').click();
+        await page.locator('.analysis-toolbox.retracted').waitFor();
+        const zoomed = await span();
+        await page.locator('.track-canvas').click({ position: { x: 10, y: 10 } });
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(span).not.toBe(zoomed);
+        await page.locator('.analysis-toolbox.docked .toolbox-dock-toggle').click();
+        await expect(page.locator('.analysis-toolbox.retracted').count()).resolves.toBe(0);
+      }
+    },
+  );
 
   it('clicks the last control of the column in a short window', async () => {
     const { page } = desktop;
@@ -403,7 +453,7 @@ describe('workspace layout', () => {
       await mount(page, { kind: 'generated' }, locale, theme);
       const tab = '.analysis-toolbox.docked .toolbox-dock-toggle';
       await page.locator(tab).waitFor();
-      const { controls } = await controlsIn(page, '.track-panel', `${tab}, .map-controls button`);
+      const { controls } = await controlsIn(page, '.track-panel', `${tab}, .map-tool-buttons button`);
       expect(controls.filter((control) => !control.reached).map((c) => c.name)).toStrictEqual([]);
       const [pullTab, ...buttons] = controls;
       expect(buttons.filter((button) => overlaps(button.box, pullTab!.box)).map((b) => b.name)).toStrictEqual(

@@ -7,6 +7,7 @@ import type { WorkspaceRange } from '../workspace-range.js';
 import type { MapToolboxGeometry } from '../../analysis/track/map-camera.js';
 import type { VehicleKind } from '../../analysis/track/vehicles.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../trackmap/tools/FloatingToolbox.js';
+import { MapToolboxView } from '../../trackmap/frame/TrackPanel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
 import { sampleLapPose } from '../../live/lap-pose.js';
@@ -258,7 +259,7 @@ export function WorkspaceMapTools({
           {children}
           <WorkspaceLayers workspace={workspace} />
         </div>
-        <div className="map-toolbox-view" />
+        <MapToolboxView />
       </AnalysisToolbox>
       <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
       {dockVisible && <WorkspaceInputDock workspace={workspace} />}
