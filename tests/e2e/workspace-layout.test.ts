@@ -241,6 +241,11 @@ describe('workspace layout', () => {
         controls.filter((c) => !inside(c.box, panel) || !inside(c.box, map)).map((c) => c.name),
       ).toStrictEqual([]);
       expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+      // The layer list fits the panel's width: no role column is cut off at its edge.
+      const layers = await page
+        .locator('.toolbox-layer-scroll')
+        .evaluate((element) => ({ width: element.clientWidth, content: element.scrollWidth }));
+      expect(layers.content).toBeLessThanOrEqual(layers.width);
       keepArtefact(`workspace-layout-map-tools-${width}-${locale}-${theme}.png`, await page.screenshot());
       const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
       const before = await span();
