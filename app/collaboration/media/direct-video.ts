@@ -188,8 +188,7 @@ export class DirectVideoConnection extends SignalledPeer {
     } else if (record.kind === 'offer' && !options.source && record.sdp) {
       await this.answer(record.sdp);
     } else if (record.kind === 'answer' && options.source && record.sdp) {
-      await peer.setRemoteDescription({ type: 'answer', sdp: record.sdp });
-      if (this.closed) return;
+      if (!(await this.takeAnswer(record.sdp))) return;
       if (options.codec === 'av1') {
         const sending = peer
           .getTransceivers()

@@ -279,6 +279,16 @@ export abstract class SignalledPeer {
     await this.send({ kind: 'answer', sdp: peer.localDescription?.sdp ?? answer.sdp ?? '' });
   }
 
+  /**
+   * Sets the partner's answer to this end's outstanding offer. An answer that finds no offer
+   * waiting belongs to one a restart already replaced or answered: it is dropped (false).
+   */
+  protected async takeAnswer(sdp: string): Promise<boolean> {
+    if (this.peer.signalingState !== 'have-local-offer') return false;
+    await this.peer.setRemoteDescription({ type: 'answer', sdp });
+    return !this.closed;
+  }
+
   /** Runs after the local answer is set, before it is sent. */
   protected async answered(): Promise<void> {}
 

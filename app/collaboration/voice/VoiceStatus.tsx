@@ -20,6 +20,8 @@ const HOST_CODES: Readonly<Record<string, string>> = {
   'Sharing: VOICE_ROUTE_CHANGED': 'Voice route changed. Check Broadcast settings and join again.',
   'Sharing: TURN_NOT_CONFIGURED': 'Cloudflare TURN is not configured on this server.',
   'Sharing: LIVEKIT_NOT_CONFIGURED': 'LiveKit is not configured on this server.',
+  'Sharing: CLOUDFLARE_SFU_NOT_CONFIGURED': 'Cloudflare Realtime SFU is not configured on this server.',
+  'Sharing: CLOUDFLARE_MEDIA_FAILED': 'Cloudflare media connection failed. Stop and retry.',
   'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
   'Sharing: VOICE_CLIENT_REQUIRED': 'Both participants need a client with voice support.',
   'Sharing: NOT_IN_CALL': 'Join voice first.',

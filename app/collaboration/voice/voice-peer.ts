@@ -186,8 +186,7 @@ export class VoicePeer extends SignalledPeer {
         await transceiver.sender.replaceTrack(this.microphone ?? null);
       });
     } else if (record.kind === 'answer' && options.offerer && record.sdp) {
-      await peer.setRemoteDescription({ type: 'answer', sdp: record.sdp });
-      if (this.closed) return;
+      if (!(await this.takeAnswer(record.sdp))) return;
       await this.configureBitrate();
       await this.candidates.flush(peer);
     } else if (record.kind === 'ice' && record.candidate) {

@@ -94,6 +94,15 @@ describe('voice status line', () => {
     ['Sharing: MEDIA_CHANGED', 'zh-CN', '媒体连接已改变，请重试。'],
     ['Sharing: PEER_OFFLINE', 'en', 'The other participant is offline.'],
     ['Sharing: PEER_OFFLINE', 'zh-CN', '对方已离线。'],
+    // A Cloudflare service that is down or missing, as the retry of a call meets it.
+    ['Sharing: CLOUDFLARE_MEDIA_FAILED', 'en', 'Cloudflare media connection failed. Stop and retry.'],
+    ['Sharing: CLOUDFLARE_MEDIA_FAILED', 'zh-CN', 'Cloudflare 媒体连接失败，请停止后重试。'],
+    [
+      'Sharing: CLOUDFLARE_SFU_NOT_CONFIGURED',
+      'en',
+      'Cloudflare Realtime SFU is not configured on this server.',
+    ],
+    ['Sharing: CLOUDFLARE_SFU_NOT_CONFIGURED', 'zh-CN', '当前服务器尚未配置 Cloudflare Realtime SFU。'],
     // A LiveKit disconnect reads as what happened, not as the reason's bare name.
     ['LiveKit disconnected: SERVER_SHUTDOWN.', 'en', 'The LiveKit server shut down. Retry in a moment.'],
     ['LiveKit disconnected: SERVER_SHUTDOWN.', 'zh-CN', 'LiveKit 服务器已关闭，请稍后重试。'],
