@@ -5,6 +5,7 @@ import { cleanCommandError } from '../foundation/errors.js';
 import type { Locale } from '../foundation/locale.js';
 import { translate } from '../foundation/translate.js';
 import { liveKitDisconnectText } from '../collaboration/media/livekit-reasons.js';
+import { MEDIA_SERVICE_TEXTS } from '../collaboration/media/service-codes.js';
 
 const STORAGE_FULL = [
   'Cloudflare Stream has no available recording capacity. HLS is unavailable.',
@@ -22,10 +23,8 @@ const RATE_LIMITED = [
 // The service's codes in words (the pane's Chinese below): a bare code, with or without the
 // channel's prefix, never reaches the pane.
 const CODE_TEXTS: ReadonlyMap<string, string> = new Map([
+  ...MEDIA_SERVICE_TEXTS,
   ['CLOUDFLARE_STREAM_NOT_CONFIGURED', 'Cloudflare Stream is not configured on this server.'],
-  ['CLOUDFLARE_SFU_NOT_CONFIGURED', 'Cloudflare Realtime SFU is not configured on this server.'],
-  ['CLOUDFLARE_MEDIA_FAILED', 'Cloudflare media connection failed. Stop and retry.'],
-  ['LIVEKIT_NOT_CONFIGURED', 'LiveKit is not configured on this server.'],
   ['VIDEO_REQUEST_PENDING', 'A broadcast request is already waiting for confirmation.'],
   ['VIDEO_CHANGED', 'The broadcast or replay changed. Choose the lap again.'],
   ['VIDEO_QUALITY_UNAVAILABLE', 'The broadcaster cannot switch the quality yet. Update both clients.'],

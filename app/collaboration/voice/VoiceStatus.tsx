@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import { liveKitDisconnectText } from '../media/livekit-reasons.js';
+import { MEDIA_SERVICE_TEXTS } from '../media/service-codes.js';
 import type { CollaborationVoice } from './collaboration-voice.js';
 import { VoiceSettingsPopover } from './VoiceSettingsPopover.js';
 import './voice.css';
@@ -19,9 +20,6 @@ export interface VoiceStatusProps {
 const HOST_CODES: Readonly<Record<string, string>> = {
   'Sharing: VOICE_ROUTE_CHANGED': 'Voice route changed. Check Broadcast settings and join again.',
   'Sharing: TURN_NOT_CONFIGURED': 'Cloudflare TURN is not configured on this server.',
-  'Sharing: LIVEKIT_NOT_CONFIGURED': 'LiveKit is not configured on this server.',
-  'Sharing: CLOUDFLARE_SFU_NOT_CONFIGURED': 'Cloudflare Realtime SFU is not configured on this server.',
-  'Sharing: CLOUDFLARE_MEDIA_FAILED': 'Cloudflare media connection failed. Stop and retry.',
   'Sharing: TURN_UNAVAILABLE': 'Cloudflare TURN is temporarily unavailable.',
   'Sharing: VOICE_CLIENT_REQUIRED': 'Both participants need a client with voice support.',
   'Sharing: NOT_IN_CALL': 'Join voice first.',
@@ -38,6 +36,8 @@ export function voiceFailureText(error: string, locale: string, t: Translate): s
   if (!error) return '';
   const text = cleanCommandError(error);
   if (Object.hasOwn(HOST_CODES, text)) return t(HOST_CODES[text]!);
+  const service = MEDIA_SERVICE_TEXTS.get(text.replace(/^Sharing: /, ''));
+  if (service) return t(service);
   const disconnected = liveKitDisconnectText(text);
   if (disconnected) return t(disconnected);
   return locale === 'zh-CN' ? t(text) : text;
