@@ -34,8 +34,24 @@ describe('review queue on the host', () => {
     process.env.QV_SDK_SOURCE = scenario;
     const { platform, call } = await hosts.start(paths, {}, { toolsFolder: tools.folder });
     await hosts.signIn(call, 'review@example.com');
-    platform.queueFileDialogAnswer([folder]);
-    await call('telemetry', 'connect');
+    // Choosing the folder is refused while the library's start-up work runs, as the page's
+    // disabled button tells a user: choose it again once the library is idle.
+    await vi.waitUntil(
+      async () => {
+        const { active } = (await call('telemetry', 'list')) as { active: boolean };
+        if (active) return false;
+        platform.queueFileDialogAnswer([folder]);
+        try {
+          await call('telemetry', 'connect');
+          return true;
+        } catch (error) {
+          if (error instanceof Error && error.message === 'Wait for the current import to finish.')
+            return false;
+          throw error;
+        }
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     let laps: Lap[] = [];
     await vi.waitUntil(
       async () => {
