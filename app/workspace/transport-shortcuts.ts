@@ -83,14 +83,17 @@ export function useTransportShortcuts(options: TransportShortcutOptions): void {
     };
     const onClick = (event: MouseEvent) => {
       if (event.detail <= 0 || isTypingTarget(event.target)) return;
-      if (!(event.target instanceof Element) || !event.target.closest(focusButtonSelector)) return;
+      const clicked = event.target instanceof Element ? event.target.closest(focusButtonSelector) : null;
+      if (!clicked) return;
       if (focusTimer !== undefined) clearTimeout(focusTimer);
       focusTimer = setTimeout(() => {
         focusTimer = undefined;
         const focused = document.activeElement;
+        // Only the clicked button gives its focus up: where the click moved focus on (a dialog it
+        // opened, a field it revealed), focus stays, or a keyboard user is left on the page body.
         if (
+          focused === clicked &&
           focused instanceof HTMLElement &&
-          focused.matches(focusButtonSelector) &&
           !isTypingTarget(focused) &&
           !focused.closest('[data-replay-focus="menu"]')
         )
