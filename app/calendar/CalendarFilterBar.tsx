@@ -27,7 +27,12 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
       if (menu?.open && event.target instanceof Node && !menu.contains(event.target)) menu.open = false;
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && ref.current?.open) ref.current.open = false;
+      const menu = ref.current;
+      if (event.key !== 'Escape' || !menu?.open) return;
+      // The options go with the closed list: focus inside it returns to the menu's own button.
+      const inside = menu.contains(document.activeElement);
+      menu.open = false;
+      if (inside) menu.querySelector('summary')?.focus();
     };
     document.addEventListener('pointerdown', onPointer, true);
     document.addEventListener('keydown', onKey);
