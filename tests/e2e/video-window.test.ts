@@ -286,6 +286,26 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
+  it('keeps focus in the window while an export is started, cancelled and run again by keys', async () => {
+    await mount({ draftScope: 'acct:export-by-keys' });
+    await ready();
+    const focused = () =>
+      page().evaluate(() => {
+        const active = document.activeElement;
+        return active === document.body ? 'body' : (active?.textContent ?? '');
+      });
+    await exportButton().focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(focused).toBe('Cancel export');
+    await page().keyboard.press('Enter');
+    await page().getByText('Export cancelled.').waitFor();
+    await expect.poll(focused).toBe('Export');
+    await page().keyboard.press('Enter');
+    await page().getByText('Video ready to download.').waitFor({ timeout: 60_000 });
+    await expect.poll(focused).toBe('Save video');
+    await unmount();
+  }, 120_000);
+
   it('aborts a running export on a close request, records it cancelled and closes', async () => {
     const before = resultsOf('quick_generate').length;
     await mount({ draftScope: 'acct:close-while-exporting' });

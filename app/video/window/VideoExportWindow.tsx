@@ -161,6 +161,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   const exportingMark = useRef(false);
   const savingMark = useRef(false);
   const exportAbort = useRef<AbortController | undefined>(undefined);
+  const windowRoot = useRef<HTMLDivElement>(null);
 
   // Derived values.
   const origin = useMemo(() => videoOrigin(comparison), [comparison]);
@@ -506,6 +507,22 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     }
   };
 
+  // Starting, cancelling or ending an export disables or removes the button that had focus: the
+  // focus it loses goes on to the button that now stands for the export, never to the page body.
+  useEffect(() => {
+    const root = windowRoot.current;
+    if (!root || !quick) return;
+    const active = document.activeElement;
+    const lost =
+      !active || active === document.body || (root.contains(active) && active.matches(':disabled'));
+    if (!lost) return;
+    const next = exporting
+      ? root.querySelector<HTMLButtonElement>('.video-window-footer button:enabled')
+      : (root.querySelector<HTMLButtonElement>('.video-window-footer button.primary:enabled') ??
+        root.querySelector<HTMLButtonElement>('[data-video-export]:enabled'));
+    next?.focus({ preventScroll: true });
+  }, [exporting, result, quick]);
+
   const save = async (browser: boolean) => {
     if (!result || savingMark.current || !quick) return;
     savingMark.current = true;
@@ -614,7 +631,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       resizable={{ storageKey: videoWindowSizeKey, minWidth: 900, minHeight: 600 }}
       onClose={requestClose}
     >
-      <div className="video-window" data-replay-shortcuts="ignore" data-video-window>
+      <div ref={windowRoot} className="video-window" data-replay-shortcuts="ignore" data-video-window>
         <header className="video-window-header">
           <DialogMoveGrip label={twin('Move video window', '移动视频窗口')} />
           <div className="video-window-title">
