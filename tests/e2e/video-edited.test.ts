@@ -272,6 +272,27 @@ describe('the export view', () => {
     expect(results).toEqual(['requested', 'cancelled']);
   }, 120_000);
 
+  it('keeps focus in the footer while a generation is started, cancelled and run again by keys', async () => {
+    await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });
+    await call('setExporting', true);
+    const page = browser.page;
+    const generate = page.getByRole('button', { name: 'Generate edited video' });
+    await expect.poll(() => generate.isEnabled(), { timeout: 60_000 }).toBe(true);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active === document.body ? 'body' : (active?.textContent ?? '');
+      });
+    await generate.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Cancel export');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Generate edited video');
+    await page.keyboard.press('Enter');
+    await page.locator('video').waitFor({ timeout: 200_000 });
+    await expect.poll(focused).toBe('Save video');
+  }, 300_000);
+
   it('keeps the video when a save fails', async () => {
     await call('useBridge', { failingSave: true });
     await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });

@@ -77,6 +77,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const renderer = useRef<EditedExportRenderer | undefined>(undefined);
   const generation = useRef<AbortController | undefined>(undefined);
   const saveGuard = useRef(false);
+  const footer = useRef<HTMLElement>(null);
   const share = useRef(telemetryShare);
   const frameRate = scene.frameRate ?? 30;
   const { width, height } = videoFrameSize(scene.orientation, scene.quality);
@@ -297,6 +298,17 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const percent = duration > 0 ? Math.round((progress / duration) * 100) : 0;
   const metricCount = (scene.metricKeys ?? defaultVideoMetricKeys).length;
   const bridge = getDesktopBridge();
+  // Generating, cancelling or finishing swaps the footer's buttons: focus lost with the one that
+  // had it goes to the footer's first button now shown, never to the page body.
+  useEffect(() => {
+    const buttons = footer.current;
+    if (!buttons) return;
+    const active = document.activeElement;
+    const lost =
+      !active || active === document.body || (buttons.contains(active) && active.matches(':disabled'));
+    if (lost) buttons.querySelector<HTMLButtonElement>('button:enabled')?.focus({ preventScroll: true });
+  }, [generating, result]);
+
   return (
     <section className="edited-export" aria-label={tx('Export edited video')} data-replay-shortcuts="ignore">
       <header className="edited-export-head">
@@ -381,7 +393,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
           {tx('Generation time')} {result.seconds.toFixed(1)} s
         </p>
       )}
-      <footer className="edited-export-footer">
+      <footer ref={footer} className="edited-export-footer">
         <span>{tx('The video stays on your device.')}</span>
         {generating ? (
           <button type="button" onClick={() => generation.current?.abort()}>
