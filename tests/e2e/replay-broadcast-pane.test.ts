@@ -152,6 +152,34 @@ describe('the shared replay broadcast', () => {
       .toContain('LiveKit is not configured on this server.');
     await expect.poll(() => streamOf(owner.page), POLL).toBe('');
   });
+
+  it.each(['agora', 'anyrtc'])(
+    'says on both panes that the %s service went away, and a new broadcast plays once it is back',
+    async (route) => {
+      const { owner, guest, sharing } = desktops;
+      const port = Number(new URL(rtc.url).port);
+      const played = (await probe(guest.page)).frames;
+      const streamId = await broadcast(route);
+      await expect.poll(async () => (await probe(guest.page)).frames - played, POLL).toBeGreaterThan(10);
+      await rtc.close();
+      // Each member reads it in its own language, no longer "connecting" for ever.
+      await expect.poll(async () => (await probe(owner.page)).error, POLL).toBe('RTC connection lost.');
+      await expect.poll(async () => (await probe(guest.page)).error, POLL).toBe('RTC 连接已断开。');
+      expect([(await probe(owner.page)).state, (await probe(guest.page)).state]).toEqual([
+        'failed',
+        'failed',
+      ]);
+      rtc = await startAgoraStandIn({ port });
+      await sharing(owner.page, 'video/stop', { roomId, streamId });
+      await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+      const again = (await probe(guest.page)).frames;
+      await broadcast(route);
+      await expect.poll(async () => (await probe(guest.page)).frames - again, POLL).toBeGreaterThan(10);
+      expect([(await probe(owner.page)).error, (await probe(guest.page)).error]).toEqual(['', '']);
+      await sharing(owner.page, 'video/stop', { roomId, streamId: await streamOf(owner.page) });
+      await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+    },
+  );
 });
 
 const userOf = async (page: Page) => (await desktops.sharing(page, 'status')).userId as string;
