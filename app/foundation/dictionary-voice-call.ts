@@ -4,6 +4,7 @@ export const voiceCallDictionary: readonly (readonly [string, string])[] = [
   ['Leave voice before changing the Agora video codec.', '请先退出语音，再切换声网视频编码。'],
   ['Agora session changed.', '声网会话已变化。'],
   ['Media connection closed.', '媒体连接已关闭。'],
+  ['RTC connection lost.', 'RTC 连接已断开。'],
   ['The browser Agora connection is still in use.', '页面的声网连接仍在使用中。'],
   ['The browser Agora connection is still closing.', '页面的声网连接仍在关闭中。'],
   [

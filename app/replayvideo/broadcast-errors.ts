@@ -139,5 +139,6 @@ export function broadcastErrorText(error: unknown, locale: Locale = 'en'): strin
   if (coded) return (zh && chinese.get(coded)) || coded;
   const disconnected = liveKitDisconnectText(text);
   if (disconnected) return translate(locale, disconnected);
-  return (zh && chinese.get(text)) || text;
+  // Texts of the transports that other screens show too come from the shared dictionary.
+  return (zh && (chinese.get(text) ?? translate(locale, text))) || text;
 }

@@ -47,6 +47,8 @@ interface User {
 export interface AgoraStandInOptions {
   /** How long before a token's expiry the service warns its user (30 s by default). */
   tokenWarningMs?: number;
+  /** The port to listen on (any free one by default); a restart passes the last one's. */
+  port?: number;
 }
 
 export interface AgoraStandInService {
@@ -305,7 +307,7 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
     });
   });
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   return {
     url: `ws://127.0.0.1:${port}`,

@@ -14,6 +14,7 @@ import {
 import { useCollaborationState } from '../../app/collaboration/collaboration-state.js';
 import { setAgoraModuleLoader, type AgoraSdkModule } from '../../app/collaboration/media/agora.js';
 import type { VideoStats } from '../../app/collaboration/media/video-stats.js';
+import { loadStreamFlexFec } from '../../app/collaboration/media/encoding.js';
 import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
 import type { ReplayRole } from '../../app/foundation/replay.js';
@@ -156,7 +157,7 @@ function HarnessPane({
         adaptation: 'maintain-framerate',
         contentHint: 'motion',
         networkAdaptation: true,
-        flexFec: false,
+        flexFec: loadStreamFlexFec(),
       }),
       pane: {
         setStream: setShown,

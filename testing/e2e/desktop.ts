@@ -10,6 +10,7 @@ import type { MapServiceOptions } from '../../emulators/account/maps/service.js'
 import type { LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../host/platform/chromium/index.js';
 import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
+import { engineSwitches } from '../../host/startup/switches.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 
 export const BUILD_DIR = resolve('build');
@@ -63,6 +64,8 @@ export async function startTestDesktop(
     version: builtVersion(),
     packaged: false,
     headless: true,
+    // The engine switches the application's own start gives it (FlexFEC, platform H.264).
+    engineSwitches: engineSwitches([]),
     ...service.platform,
   });
   try {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
 import { startLocalMediaEmulators, type LocalMediaEmulators } from '../../emulators/media/services.js';
+import { startTurnRelay, type TurnRelay } from '../../emulators/turn/relay.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
 import { startBroadcastDesktops, type BroadcastDesktops } from '../../testing/e2e/replay-broadcast.js';
@@ -15,6 +16,7 @@ const POLL = { timeout: 30_000, intervals: [200] };
 
 let local: LocalMediaEmulators;
 let rtc: AgoraStandInService;
+let relay: TurnRelay;
 let desktops: BroadcastDesktops;
 let roomId: string;
 
@@ -39,14 +41,19 @@ const probe = (page: Page) =>
       stats,
       ...rest
     } = window.qvBroadcastPane!;
-    return { ...rest, fps: stats?.fps ?? null };
+    return { ...rest, fps: stats?.fps ?? null, relay: stats?.relay ?? null };
   });
 const streamOf = async (page: Page) =>
   ((await desktops.sharing(page, 'status')).video as Rec | undefined)?.streamId ?? '';
 
 beforeAll(async () => {
-  [local, rtc] = await Promise.all([startLocalMediaEmulators(), startAgoraStandIn()]);
+  [local, rtc, relay] = await Promise.all([
+    startLocalMediaEmulators(),
+    startAgoraStandIn(),
+    startTurnRelay(),
+  ]);
   desktops = await startBroadcastDesktops({ media: local.services });
+  desktops.accounts.collaboration.media.turnRelay = relay;
   const bundle = await bundleTestSurface('testing/app/broadcast-pane-page.tsx', 'qvBroadcastPanePage');
   roomId = await desktops.sharedRoom();
   await injectTestSurface(desktops.owner.page, bundle);
@@ -61,6 +68,7 @@ afterAll(async () => {
   await desktops?.close();
   await local?.close();
   await rtc?.close();
+  await relay?.close();
 });
 
 async function broadcast(route: string): Promise<string> {
@@ -71,7 +79,7 @@ async function broadcast(route: string): Promise<string> {
 }
 
 describe('the shared replay broadcast', () => {
-  it.each(['direct', 'livekit', 'agora', 'anyrtc'])(
+  it.each(['direct', 'turn', 'livekit', 'agora', 'anyrtc'])(
     'plays on the viewer on "%s"; a viewer failure leaves it running, a broadcaster failure stops it once',
     async (route) => {
       const { owner, guest } = desktops;
@@ -93,6 +101,9 @@ describe('the shared replay broadcast', () => {
       // The transport's figures reach the pane on both sides.
       for (const page of [guest.page, owner.page])
         await expect.poll(async () => (await probe(page)).fps ?? 0, POLL).toBeGreaterThan(0);
+      // Through coturn on the relayed route only: the viewer's selected pair is a relayed one.
+      if (route === 'turn' || route === 'direct')
+        expect((await probe(guest.page)).relay).toBe(route === 'turn');
       // On a provider route both members met in the broadcast's own channel.
       const channel = rtc.joins.get(JSON.stringify(['local-app', `video-${streamId}`]));
       expect(channel).toBe(route === 'agora' || route === 'anyrtc' ? 2 : undefined);
@@ -141,6 +152,34 @@ describe('the shared replay broadcast', () => {
       .toContain('LiveKit is not configured on this server.');
     await expect.poll(() => streamOf(owner.page), POLL).toBe('');
   });
+
+  it.each(['agora', 'anyrtc'])(
+    'says on both panes that the %s service went away, and a new broadcast plays once it is back',
+    async (route) => {
+      const { owner, guest, sharing } = desktops;
+      const port = Number(new URL(rtc.url).port);
+      const played = (await probe(guest.page)).frames;
+      const streamId = await broadcast(route);
+      await expect.poll(async () => (await probe(guest.page)).frames - played, POLL).toBeGreaterThan(10);
+      await rtc.close();
+      // Each member reads it in its own language, no longer "connecting" for ever.
+      await expect.poll(async () => (await probe(owner.page)).error, POLL).toBe('RTC connection lost.');
+      await expect.poll(async () => (await probe(guest.page)).error, POLL).toBe('RTC 连接已断开。');
+      expect([(await probe(owner.page)).state, (await probe(guest.page)).state]).toEqual([
+        'failed',
+        'failed',
+      ]);
+      rtc = await startAgoraStandIn({ port });
+      await sharing(owner.page, 'video/stop', { roomId, streamId });
+      await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+      const again = (await probe(guest.page)).frames;
+      await broadcast(route);
+      await expect.poll(async () => (await probe(guest.page)).frames - again, POLL).toBeGreaterThan(10);
+      expect([(await probe(owner.page)).error, (await probe(guest.page)).error]).toEqual(['', '']);
+      await sharing(owner.page, 'video/stop', { roomId, streamId: await streamOf(owner.page) });
+      await expect.poll(() => streamOf(guest.page), POLL).toBe('');
+    },
+  );
 });
 
 const userOf = async (page: Page) => (await desktops.sharing(page, 'status')).userId as string;

@@ -309,4 +309,43 @@ describe('voice call through two hosts', () => {
       await rtc.close();
     }
   });
+
+  it.each([
+    ['agora', 'en', 'Retry voice'],
+    ['anyrtc', 'zh-CN', '重连语音'],
+  ] as const)(
+    'offers Retry voice in words when the %s service goes away, and the retry joins it once it is back',
+    async (route, locale, retry) => {
+      let rtc = await startAgoraStandIn();
+      const port = Number(new URL(rtc.url).port);
+      try {
+        const { owner, roomId, ownerPage, guestPage } = await inCall('direct', [locale, 'dark', rtc.url]);
+        await owner.call('collaboration', 'media/region', { roomId, preference: route });
+        for (const page of [ownerPage, guestPage])
+          await until(
+            page,
+            (voice) => voice.route === route && voice.connection === 'connected' && !voice.busy,
+          );
+        await rtc.close();
+        for (const page of [ownerPage, guestPage])
+          await until(
+            page,
+            (voice) => voice.connection === 'failed' && voice.error === 'RTC connection lost.',
+          );
+        await ownerPage.waitForSelector(`.voice-retry:text-is("${retry}")`);
+        expect(await ownerPage.textContent('.voice-status')).toContain(
+          locale === 'en' ? 'RTC connection lost.' : 'RTC 连接已断开。',
+        );
+        rtc = await startAgoraStandIn({ port });
+        await ownerPage.click('.voice-retry');
+        await guestPage.click('.voice-retry');
+        for (const page of [ownerPage, guestPage])
+          await until(page, (voice) => voice.connection === 'connected' && voice.error === '' && !voice.busy);
+        expect([...rtc.joins.values()]).toEqual([2]);
+        await closePages(ownerPage, guestPage);
+      } finally {
+        await rtc.close();
+      }
+    },
+  );
 });

@@ -161,6 +161,7 @@ export interface AgoraOwner {
 }
 
 const CLOSED = 'Media connection closed.';
+const LOST = 'RTC connection lost.';
 const LEAVE_WAIT_MS = 1000;
 const asError = (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure)));
 const settle = (work: Promise<unknown>) =>
@@ -203,6 +204,9 @@ export class AgoraSharedClient {
       const text =
         state === 'CONNECTED' ? 'connected' : state === 'DISCONNECTED' ? 'disconnected' : 'connecting';
       for (const owner of this.owners) owner.options.onState?.(text);
+      // The SDK retries a lost network itself (reported as connecting); once it reports
+      // disconnected without our leave, the channel is gone and only a new join brings it back.
+      if (state === 'DISCONNECTED' && !this.retired) this.fail(new Error(LOST));
     });
     client.on('user-published', () => this.sync());
     client.on('user-unpublished', ((user: AgoraRemoteUser, kind: Kind) => {

@@ -51,3 +51,52 @@ describe('provider client books', () => {
     await expect(waitForAgoraBrowserRelease(grant('hanging'))).resolves.toBeUndefined();
   });
 });
+
+describe('provider connection state', () => {
+  /** A client whose SDK reports the given states after the join; its leave reports disconnected. */
+  function session(states: string[], channel: string) {
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const emit = (state: string) => listeners.get('connection-state-change')?.(state);
+    const module = {
+      createClient: () => ({
+        remoteUsers: [],
+        join: async () => 'me',
+        leave: async () => emit('DISCONNECTED'),
+        on: (event: string, listener: (...args: unknown[]) => void) => listeners.set(event, listener),
+        removeAllListeners: () => undefined,
+        getRTCStats: () => ({}),
+      }),
+    } as unknown as AgoraSdkModule;
+    const seen = { states: [] as string[], errors: [] as string[] };
+    const voice = new AgoraVoiceSession({
+      grant: grant(channel),
+      renew: async () => grant(channel),
+      remoteId: 'partner',
+      loader: async () => module,
+      onState: (state) => seen.states.push(state),
+      onError: (error) => seen.errors.push(error.message),
+    });
+    return { voice, seen, report: () => states.forEach(emit) };
+  }
+
+  it.each([
+    ['its own reconnect', ['CONNECTING', 'CONNECTED'], ['connected', 'connecting', 'connected'], []],
+    ['a channel lost for good', ['DISCONNECTED'], ['connected', 'disconnected'], ['RTC connection lost.']],
+  ])('after %s the owners see it', async (_case, states, shown, errors) => {
+    const { voice, seen, report } = session(states, `state-${states.join('-')}`);
+    await voice.start();
+    report();
+    expect(seen.states).toEqual(shown);
+    expect(seen.errors).toEqual(errors);
+    voice.close();
+  });
+
+  it('a close of the session is no failure', async () => {
+    const { voice, seen } = session([], 'closing');
+    await voice.start();
+    voice.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.errors).toEqual([]);
+    await expect(waitForAgoraBrowserRelease(grant('closing'))).resolves.toBeUndefined();
+  });
+});

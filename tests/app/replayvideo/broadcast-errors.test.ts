@@ -51,6 +51,10 @@ describe('the broadcast error texts', () => {
     ['en', 'Sharing: JOIN_RATE_LIMITED', 'Sharing: JOIN_RATE_LIMITED'],
     ['zh-CN', 'Stop broadcasting before changing the video route.', '请先停止直播，再切换线路。'],
     ['zh-CN', 'The iRacing video stopped. Start broadcasting again.', 'iRacing 视频已停止，请重新开启直播。'],
+    // The provider sessions' own texts, which the voice line shares.
+    ['zh-CN', 'RTC connection lost.', 'RTC 连接已断开。'],
+    ['zh-CN', 'Media connection closed.', '媒体连接已关闭。'],
+    ['en', 'RTC connection lost.', 'RTC connection lost.'],
     ['zh-CN', 'Something nobody translated.', 'Something nobody translated.'],
   ] as const)('in %s, "%s" reads "%s", with or without the channel prefix', (locale, message, shown) => {
     expect(broadcastErrorText(wrapped(message), locale)).toBe(shown);
