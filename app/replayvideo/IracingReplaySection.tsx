@@ -180,6 +180,12 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
   const [stream, setStream] = useState<MediaStream | undefined>();
   const [syncState, setSyncState] = useState<SyncState>();
   const [hasFrame, setHasFrame] = useState(false);
+  // A switch to another lap keeps the same capture stream: the next frame must still count.
+  const frameWanted = useRef(true);
+  const awaitFrame = useCallback(() => {
+    frameWanted.current = true;
+    setHasFrame(false);
+  }, []);
   const [message, setMessage] = useState('');
   const [statusError, setStatusError] = useState('');
   const [viewBusy, setViewBusy] = useState(false);
@@ -238,7 +244,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     selectedTarget.current = undefined;
     setStream(undefined);
     setSyncState(undefined);
-    setHasFrame(false);
+    awaitFrame();
     setPreviewing(false);
   };
 
@@ -271,7 +277,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     setWatched(undefined);
     setStream(undefined);
     setSyncState(undefined);
-    setHasFrame(false);
+    awaitFrame();
     setPreviewing(false);
     setStatuses({});
     setMessage('');
@@ -379,7 +385,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
         selectedTarget.current = JSON.stringify(target);
         analytics.selected();
         setWatched(role);
-        setHasFrame(false);
+        awaitFrame();
         setStream(shown);
         setMessage(current.warning);
       } catch (error) {
@@ -409,7 +415,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     try {
       const shown = await current.preview();
       if (revision.current !== started) return;
-      setHasFrame(false);
+      awaitFrame();
       setStream(shown);
       setMessage(current.warning);
     } catch (error) {
@@ -602,7 +608,10 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     const onFrame = () => {
       if (stopped) return;
       analytics.frame();
-      if (watch.lastFrameAt === 0) setHasFrame(true);
+      if (frameWanted.current) {
+        frameWanted.current = false;
+        setHasFrame(true);
+      }
       watch.lastFrameAt = performance.now();
       handle = element.requestVideoFrameCallback(onFrame);
     };

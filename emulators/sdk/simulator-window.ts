@@ -9,7 +9,14 @@ export const SIMULATOR_WINDOW_PAGE = `<!doctype html>
 <style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block}</style></head>
 <body><canvas id="view" width="1280" height="720"></canvas><script>
 const handle = /^#window=(\\d{1,20})$/.exec(location.hash);
-if (handle) fetch('/window?handle=' + handle[1], { method: 'POST' }).catch(() => {});
+// Told again whenever the simulator comes back after it stopped, as a new simulator learns its window.
+let told = false;
+function tell() {
+  if (!handle || told) return;
+  told = true;
+  fetch('/window?handle=' + handle[1], { method: 'POST' }).catch(() => { told = false; });
+}
+tell();
 const context = document.getElementById('view').getContext('2d');
 let view = { waiting: true };
 let viewAt = performance.now();
@@ -18,7 +25,7 @@ function ask() {
   if (asking) return;
   asking = true;
   const sent = performance.now();
-  fetch('/view', { cache: 'no-store' }).then((reply) => reply.json()).then((next) => { view = next; viewAt = (sent + performance.now()) / 2; }).catch(() => {}).finally(() => { asking = false; });
+  fetch('/view', { cache: 'no-store' }).then((reply) => reply.json()).then((next) => { view = next; viewAt = (sent + performance.now()) / 2; tell(); }).catch(() => { told = false; view = { waiting: true }; }).finally(() => { asking = false; });
 }
 // The replay time at the moment of drawing, as the simulator paints its own frames.
 const timeNow = () => view.time + (Math.max(0, performance.now() - viewAt) / 1000) * (view.rate || 0);

@@ -3,8 +3,9 @@
 // helper's replay mode reads it over its private control socket; tests script it over the same
 // socket (new loads, busy verifies, pauses, a wrong camera, silence, helper exits). It serves the
 // simulator's window as a page on 127.0.0.1 that draws the replay at the replay time.
-//   node simulator.ts --control <socket path> [<replay.json>]
-// prints one JSON line {control, window} once both listen.
+//   node simulator.ts --control <socket path> [--window-port <port>] [<replay.json>]
+// prints one JSON line {control, window} once both listen. A simulator started again on the same
+// socket and port is found again by the running helpers and the open window page.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -420,7 +421,7 @@ export function serveControl(simulator: Simulator, path: string): Promise<Server
 }
 
 /** The simulator's window page and its view of the replay, on 127.0.0.1. */
-export function serveWindow(simulator: Simulator): Promise<HttpServer> {
+export function serveWindow(simulator: Simulator, port = 0): Promise<HttpServer> {
   const server = createHttpServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/view') {
@@ -441,7 +442,10 @@ export function serveWindow(simulator: Simulator): Promise<HttpServer> {
     }
     response.writeHead(404).end();
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done(server));
+  });
 }
 
 /** The recordings a replay file names, as absolute paths. */
@@ -459,16 +463,19 @@ async function main(): Promise<void> {
   const at = args.indexOf('--control');
   const control = at >= 0 ? args[at + 1] : undefined;
   if (!control) {
-    process.stderr.write('usage: simulator --control <socket> [<replay.json>]\n');
+    process.stderr.write('usage: simulator --control <socket> [--window-port <port>] [<replay.json>]\n');
     process.exit(2);
   }
-  const file = args.find((arg, i) => i !== at && i !== at + 1);
+  const portAt = args.indexOf('--window-port');
+  const port = portAt >= 0 ? Number(args[portAt + 1]) : 0;
+  const options = new Set([at, at + 1, ...(portAt >= 0 ? [portAt, portAt + 1] : [])]);
+  const file = args.find((_, i) => !options.has(i));
   const simulator = new Simulator();
   const replay = file ? replayRecordings(file) : undefined;
   if (replay) await simulator.load(replay.paths, replay.loadId);
   simulator.start();
   await serveControl(simulator, control);
-  const window = await serveWindow(simulator);
+  const window = await serveWindow(simulator, Number.isInteger(port) && port > 0 ? port : 0);
   const address = window.address() as { port: number };
   process.stdout.write(`${JSON.stringify({ control, window: `http://127.0.0.1:${address.port}/` })}\n`);
   process.stdin.on('end', () => process.exit(0));

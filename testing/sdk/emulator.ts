@@ -95,9 +95,23 @@ export interface TestSimulator {
     exitHelpers?: boolean;
     commands?: boolean;
     clearCommands?: boolean;
+    /** Asks whether this is the handle of the simulator's window. */
+    isWindow?: string;
   }): Promise<Record<string, unknown>>;
   /** The helper commands the simulator received since the last clear. */
   commands(): Promise<Record<string, unknown>[]>;
+  /**
+   * Ends the simulator's process as a user quitting it would: its control socket (the data the
+   * helpers read) and its window page go away; the running helpers keep looking for it.
+   */
+  stop(): Promise<void>;
+  /**
+   * Starts the simulator again on the same socket and window address with the replay it started
+   * with (or these recordings): the helpers and the open window page find it again unaided.
+   */
+  start(recordings?: string[], loadId?: string): Promise<void>;
+  /** Whether the simulator's process runs. */
+  running(): boolean;
   close(): Promise<void>;
 }
 
@@ -105,20 +119,38 @@ export interface TestSimulator {
 export async function startSimulator(recordings: string[] = [], loadId?: string): Promise<TestSimulator> {
   const folder = mkdtempSync(join(tmpdir(), 'qv-sim-'));
   const control = join(folder, 'control.sock');
-  const args = ['--import', 'tsx', simulatorMain, '--control', control];
-  if (recordings.length > 0) {
+  const replayFile = (paths: string[], id?: string) => {
     const file = join(folder, 'replay.json');
-    writeFileSync(file, JSON.stringify({ replay: recordings, ...(loadId ? { loadId } : {}) }));
-    args.push(file);
-  }
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const ready = await new Promise<{ control: string; window: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The simulator stopped (${code}).`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
-  });
+    writeFileSync(file, JSON.stringify({ replay: paths, ...(id ? { loadId: id } : {}) }));
+    return file;
+  };
+  const file = recordings.length > 0 ? replayFile(recordings, loadId) : undefined;
+  let child: ChildProcess | undefined;
+  const launch = async (replay: string | undefined, port?: number) => {
+    const args = ['--import', 'tsx', simulatorMain, '--control', control];
+    if (port) args.push('--window-port', String(port));
+    if (replay) args.push(replay);
+    const started: ChildProcess = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    child = started;
+    return new Promise<{ control: string; window: string }>((resolve, reject) => {
+      started.once('exit', (code) => reject(new Error(`The simulator stopped (${code}).`)));
+      createInterface({ input: started.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    });
+  };
+  const ready = await launch(file);
+  const port = Number(new URL(ready.window).port);
+  const alive = () => child !== undefined && child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    // a killed child keeps exitCode null: its signal says it has gone
+    if (child && alive()) {
+      const gone = new Promise((done) => child!.once('exit', done));
+      child.kill();
+      await gone;
+    }
+  };
   const script: TestSimulator['script'] = (request) =>
     new Promise((resolve, reject) => {
       const socket = connect(control, () => socket.write(`${JSON.stringify(request)}\n`));
@@ -132,13 +164,14 @@ export async function startSimulator(recordings: string[] = [], loadId?: string)
     ...ready,
     script,
     commands: async () => ((await script({ commands: true })).commands ?? []) as Record<string, unknown>[],
+    stop,
+    start: async (paths, id) => {
+      if (alive()) throw new Error('The simulator is running.');
+      await launch(paths && paths.length > 0 ? replayFile(paths, id) : file, port);
+    },
+    running: alive,
     close: async () => {
-      // a killed child keeps exitCode null: its signal says it has gone
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((done) => child.once('exit', done));
-        child.kill();
-        await gone;
-      }
+      await stop();
       rmSync(folder, { recursive: true, force: true });
     },
   };

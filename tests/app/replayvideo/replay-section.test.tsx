@@ -241,6 +241,37 @@ describe('the simulator replay section', () => {
     shown.unmount();
   });
 
+  it('aligns again after switching MAIN to REF on the same capture, and links at the next frame', async () => {
+    const frames: (() => void)[] = [];
+    (HTMLVideoElement.prototype as unknown as Record<string, unknown>).requestVideoFrameCallback = (
+      callback: () => void,
+    ) => frames.push(callback);
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    const linked = { match: 'matched', connected: true, sync: 'linked' };
+    // Answers every waiting host action, syncs as linked, until the section reads `wanted`.
+    const until = async (wanted: string) => {
+      await vi.waitFor(async () => {
+        await act(async () => {
+          for (const call of calls.splice(0)) call.resolve(linked);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        });
+        expect(state(shown.container)).toBe(wanted);
+      });
+    };
+    act(() => buttons(shown.container)[0]!.click());
+    await until('aligning');
+    act(() => frames.splice(0).forEach((frame) => frame()));
+    await until('linked');
+    act(() => buttons(shown.container)[1]!.click());
+    expect(state(shown.container)).toBe('connecting');
+    // Until the capture shows a frame of REF's replay, the section aligns.
+    await until('aligning');
+    act(() => frames.splice(0).forEach((frame) => frame()));
+    await until('linked');
+    shown.unmount();
+  });
+
   it('closes on the page event like "Close replay"', async () => {
     const shown = render(view(comparisonOf('Alice', 'Bob')));
     await showButtons(shown.container);

@@ -473,6 +473,40 @@ describe('the stand-in simulator scripted over its control socket', () => {
     expect((await status(replay, target)).match).toBe('waiting');
   });
 
+  it('finds the simulator again through the running helper once it quits and starts again', async () => {
+    const own = await startSimulator(online.paths);
+    try {
+      const made = controller({
+        spawnHelper: (program, args) => {
+          const child = spawn(program, args, {
+            stdio: ['pipe', 'pipe', 'ignore'],
+            env: { ...process.env, QV_SIMULATOR: own.control },
+          });
+          made.children.push(child);
+          return child;
+        },
+      });
+      const { replay } = made;
+      const target = await online.target('Alice', 1);
+      await matched(replay, target);
+      await fetch(`${own.window}window?handle=65541`, { method: 'POST' });
+      await own.stop();
+      expect(own.running()).toBe(false);
+      await vi.waitFor(() => expect(replay.snapshot.state).toBe('waiting'), WAIT);
+      expect((await status(replay, target)).match).toBe('waiting');
+      await expect(fetch(`${own.window}view`)).rejects.toThrow();
+      await own.start();
+      await matched(replay, target);
+      expect(made.children).toHaveLength(1);
+      // The same window address answers, and the new simulator waits to learn its window again.
+      expect(await (await fetch(`${own.window}view`)).json()).toMatchObject({ time: expect.any(Number) });
+      expect(await own.script({ isWindow: '65541' })).toStrictEqual({ isWindow: false });
+      await expect(own.start()).rejects.toThrow('The simulator is running.');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('passes the window check only for the handle of the simulator window', async () => {
     const gpu = join(folder, 'tools', 'replay-gpu.exe');
     await fetch(`${simulator.window}window?handle=65539`, { method: 'POST' });
