@@ -21,6 +21,7 @@ type Surface = {
     nextSession(after: number): { seriesId: string; start: number };
     compactText(seriesId: string, start: number, lead: number, locale: string, stamp: number): string;
     formatIcsDateTime(at: number): string;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
     state: { saved: unknown[]; closed: number; downloads: number };
   };
 };
