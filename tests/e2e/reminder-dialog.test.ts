@@ -21,6 +21,7 @@ type Surface = {
     nextSession(after: number): { seriesId: string; start: number };
     compactText(seriesId: string, start: number, lead: number, locale: string, stamp: number): string;
     formatIcsDateTime(at: number): string;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
     state: { saved: unknown[]; closed: number; downloads: number };
   };
 };
@@ -170,8 +171,40 @@ describe('reminder dialog', () => {
   });
 
   it.each([
-    [1024, 700],
-    [900, 600],
+    [1024, 700, 'en'],
+    [900, 600, 'zh-CN'],
+  ] as const)('shows the QR code without scrolling in a %ix%i window (%s)', async (width, height, locale) => {
+    const { page } = harness;
+    await page.setViewportSize({ width, height });
+    try {
+      await page.evaluate((l) => (window as unknown as Surface).qvCalendar.selectLocale(l), locale);
+      await open(40);
+      await page.locator('.reminder-qr img').waitFor();
+      const seen = await page.evaluate(() => {
+        const dialog = document.querySelector('dialog[open]')!;
+        const view = dialog.getBoundingClientRect();
+        const actions = dialog.querySelector('.calendar-dialog-actions')!.getBoundingClientRect();
+        const qr = dialog.querySelector('.reminder-qr img')!.getBoundingClientRect();
+        return {
+          scrolled: dialog.scrollTop,
+          whole:
+            qr.top >= view.top &&
+            qr.bottom <= Math.min(actions.top, innerHeight) &&
+            qr.left >= view.left &&
+            qr.right <= view.right,
+        };
+      });
+      expect(seen).toEqual({ scrolled: 0, whole: true });
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.evaluate(() => (window as unknown as Surface).qvCalendar.selectLocale('en'));
+      await page.setViewportSize({ width: 1000, height: 1100 });
+    }
+  });
+
+  it.each([
+    [1024, 480],
+    [640, 600],
   ])(
     'keeps the buttons in view at the bottom of a %ix%i window while the rest scrolls',
     async (width, height) => {

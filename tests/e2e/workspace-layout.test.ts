@@ -269,6 +269,63 @@ describe('workspace layout', () => {
     },
   );
 
+  it.each([
+    // What a 1024 × 700 and a 1440 × 900 window leave the workspace beside the shell's sidebar.
+    [784, 700, 'en', 'dark'],
+    [784, 700, 'zh-CN', 'light'],
+    [1200, 900, 'en', 'light'],
+    [1200, 900, 'zh-CN', 'dark'],
+  ] as const)(
+    'keeps the map pane at its minimum width whole beside the open notes drawer at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        localStorage.removeItem('qv-replay-notes-width-v1');
+        localStorage.removeItem('qv-replay-workspace-split-v1');
+      });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const split = rect('.workspace-split');
+          const map = rect('.workspace-map-pane');
+          const name = document.querySelector<HTMLElement>('.workspace-circuit .circuit-summary-name')!;
+          const range = document.createRange();
+          range.selectNodeContents(name);
+          const clock = document.querySelector<HTMLElement>('.replay-clock [data-demo-clock]')!;
+          const time = clock.getBoundingClientRect();
+          return {
+            map: Math.round(map.width),
+            // Inside the split's padding, not cut off at its edge.
+            mapWhole: map.left >= split.left && map.right <= split.right - 11.5,
+            nameLines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+            nameTitle: name.closest('summary')!.getAttribute('title') === name.textContent,
+            clockWhole: time.right <= map.right + 0.5 && clock.scrollWidth <= clock.clientWidth + 1,
+            drawer: Math.round(rect('.notes-drawer').width),
+          };
+        });
+      await expect
+        .poll(async () => {
+          const { map, drawer, ...rest } = await layout();
+          return { map: map >= 420, ...rest, drawer: drawer > 0 };
+        })
+        .toEqual({
+          map: true,
+          mapWhole: true,
+          nameLines: 1,
+          nameTitle: true,
+          clockWhole: true,
+          drawer: true,
+        });
+      // A large window keeps the drawer at its default width and gives the map its share.
+      if (width >= 1200) expect((await layout()).drawer).toBeGreaterThanOrEqual(300);
+      keepArtefact(`workspace-layout-drawer-map-${width}-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+
   it('clicks the last control of the column in a short window', async () => {
     const { page } = desktop;
     await page.setViewportSize({ width: 1280, height: 720 });

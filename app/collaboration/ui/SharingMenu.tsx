@@ -239,6 +239,7 @@ export function SharingMenu(props: SharingMenuProps) {
   const endLabel = owner ? t('End sharing') : member ? t('Leave sharing') : t('Cancel request');
   const end = () => act(owner ? (room.status === 'waiting' ? 'cancel' : 'end') : 'leave');
   const controllerName = room.members.find((entry) => entry.id === room.controllerId)?.name ?? '';
+  const activity = state.video?.streamId ? t('Broadcasting iRacing') : t('Sharing analysis');
   // The host does not retry a refused sign-in, so "Reconnecting…" would wait forever.
   const status = !state.connected
     ? isSignInRefused(state.error)
@@ -499,7 +500,9 @@ export function SharingMenu(props: SharingMenuProps) {
           </>
         ) : member && room.status === 'active' && state.connected ? (
           <>
-            <span>{state.video?.streamId ? t('Broadcasting iRacing') : t('Sharing analysis')}</span>
+            <span className="sharing-status-activity" title={activity}>
+              {activity}
+            </span>
             <span className="sharing-separator" aria-hidden="true" />
           </>
         ) : null}

@@ -21,6 +21,51 @@ interface OverlayLike {
 const titleBarOverlay = (): OverlayLike | undefined =>
   (navigator as unknown as { windowControlsOverlay?: OverlayLike }).windowControlsOverlay;
 
+interface TitleBarArea {
+  left: number;
+  right: number;
+  bottom: number;
+  width: number;
+}
+
+/**
+ * The part of the window's title bar that the toolbar may cover: between the controls before the
+ * title bar's spacer (brand, sidebar toggle, back and forward, help) and those after it, so that
+ * they stay visible and take a click. None outside a title bar.
+ */
+export function titleBarFreeArea(toolbar: Element): TitleBarArea | undefined {
+  const header = document.querySelector('.desktop-titlebar');
+  if (!header) return undefined;
+  const box = header.getBoundingClientRect();
+  if (box.width <= 0) return undefined;
+  let left = box.left;
+  let right = box.right;
+  const spacer = header.querySelector(':scope > .shell-titlebar-spacer');
+  for (const child of header.children) {
+    if (child === spacer || child.contains(toolbar)) continue;
+    if (!child.matches('button, a, [role="group"], .shell-brand')) continue;
+    const r = child.getBoundingClientRect();
+    if (r.width <= 0) continue;
+    if (spacer && spacer.compareDocumentPosition(child) & Node.DOCUMENT_POSITION_FOLLOWING)
+      right = Math.min(right, r.left);
+    else left = Math.max(left, r.right);
+  }
+  return { left, right, bottom: box.bottom, width: Math.max(0, right - left) };
+}
+
+/** The narrower of two title-bar areas (the window buttons' overlay and the free part of the bar). */
+function within(a: TitleBarArea | undefined, b: TitleBarArea | undefined): TitleBarArea | undefined {
+  if (!a || !b) return a ?? b;
+  const left = Math.max(a.left, b.left);
+  const right = Math.min(a.right, b.right);
+  return { left, right, bottom: Math.max(a.bottom, b.bottom), width: Math.max(0, right - left) };
+}
+
+/** The widest the toolbar may be where it stands in the title bar's free area. */
+export function toolbarRoom(area: TitleBarArea, windowWidth: number): { left: number; right: number } {
+  return { left: Math.max(EDGE, area.left + 8), right: Math.min(windowWidth - EDGE, area.right - 8) };
+}
+
 /** The point fitted into the window: 12 px from its edges, between the title bar's free edges or below. */
 export function fitToolbarPoint(
   point: ToolbarPoint,
@@ -89,10 +134,39 @@ interface Drag {
   before: ToolbarPoint | undefined;
 }
 
+const SHRINKING_TEXT = '.voice-line, .sharing-status-activity, .sharing-status-text, .sharing-status-target';
+const SHRINKING_GROUP = '.sharing-actions, .sharing-status, .sharing-info, .voice-status';
+
+/**
+ * Gives each group of the toolbar the width of its buttons as its least width: where the row is
+ * too narrow its texts end in an ellipsis, but no button is squeezed under another or pushed out.
+ */
+function keepButtonsWhole(element: Element): number {
+  if (element.matches(SHRINKING_TEXT)) return 0;
+  if (!element.matches(SHRINKING_GROUP)) return element.getBoundingClientRect().width;
+  const shown = [...element.children].filter((child) => {
+    const style = getComputedStyle(child);
+    return style.display !== 'none' && style.position !== 'absolute' && style.position !== 'fixed';
+  });
+  const gap = parseFloat(getComputedStyle(element).columnGap) || 0;
+  const least =
+    shown.reduce((sum, child) => sum + keepButtonsWhole(child), 0) + gap * Math.max(0, shown.length - 1);
+  const text = `${Math.ceil(least)}px`;
+  if ((element as HTMLElement).style.minWidth !== text) (element as HTMLElement).style.minWidth = text;
+  return least;
+}
+
+function titleBarArea(element: Element): TitleBarArea | undefined {
+  const overlay = titleBarOverlay();
+  return within(overlay?.visible ? overlay.getTitlebarAreaRect() : undefined, titleBarFreeArea(element));
+}
+
 export function useDraggableSharingToolbar(roomId: string | undefined, fullscreen: HTMLElement | null) {
   const toolbar = useRef<HTMLDivElement | null>(null);
   const [position, setPosition] = useState<ToolbarPoint | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
+  // Where the toolbar stands by default and how wide it may be there: in the title bar's free area.
+  const [room, setRoom] = useState<{ x: number; width: number; bottom: number } | undefined>(undefined);
   const drag = useRef<Drag | undefined>(undefined);
   const latest = useRef(position);
   latest.current = position;
@@ -107,8 +181,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
       const notices = element.querySelector('.collaboration-toolbar-notices');
       const noticesHeight =
         notices && notices.childElementCount > 0 ? notices.getBoundingClientRect().height : 0;
-      const overlay = fullscreen ? undefined : titleBarOverlay();
-      const area = overlay?.visible ? overlay.getTitlebarAreaRect() : undefined;
+      const area = fullscreen ? undefined : titleBarArea(element);
       return fitToolbarPoint(
         point,
         { width: box.width, height: box.height },
@@ -148,6 +221,23 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
   useEffect(() => {
     const element = toolbar.current;
     const refit = () => {
+      if (element)
+        for (const group of element.querySelectorAll(
+          ':scope > .sharing-actions, :scope > .sharing-status, :scope > .sharing-info',
+        ))
+          keepButtonsWhole(group);
+      const area = element && !fullscreen ? titleBarArea(element) : undefined;
+      setRoom((before) => {
+        if (!area || area.width <= 0) return undefined;
+        const { left, right } = toolbarRoom(area, document.documentElement.clientWidth);
+        const width = Math.max(0, Math.round(right - left));
+        const half = Math.min(element!.getBoundingClientRect().width, width) / 2;
+        const x = Math.round(Math.max(left + half, Math.min(window.innerWidth / 2, right - half)));
+        const bottom = Math.round(area.bottom);
+        return before?.x === x && before.width === width && before.bottom === bottom
+          ? before
+          : { x, width, bottom };
+      });
       const at = latest.current;
       if (at) {
         const fitted = fit(at);
@@ -165,6 +255,13 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
       observer?.observe(element);
       const notices = element.querySelector('.collaboration-toolbar-notices');
       if (notices) observer?.observe(notices);
+      // The free part of the title bar changes with the controls beside it (page name, help).
+      for (const group of element.querySelectorAll(
+        ':scope > .sharing-actions, :scope > .sharing-status, :scope > .sharing-info, .voice-status',
+      ))
+        observer?.observe(group);
+      const spacer = document.querySelector('.desktop-titlebar > .shell-titlebar-spacer');
+      if (spacer) observer?.observe(spacer);
     }
     window.addEventListener('resize', resized);
     window.addEventListener('blur', blurred);
@@ -248,6 +345,13 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
     },
   };
 
-  const style: CSSProperties | undefined = position ? { left: position.x, top: position.y } : undefined;
+  // Below the title bar (moved there, or dropped for want of room) the whole window width is its own.
+  const inTitleBar = position === undefined || room === undefined || position.y < room.bottom;
+  const width = room && inTitleBar ? { maxWidth: `min(1100px, ${room.width}px)` } : {};
+  const style: CSSProperties | undefined = position
+    ? { left: position.x, top: position.y, ...width }
+    : room
+      ? { left: room.x, ...width }
+      : undefined;
   return { toolbar, dragging, grip, style };
 }

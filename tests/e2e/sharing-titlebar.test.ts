@@ -1,0 +1,99 @@
+// The sharing toolbar of a shared session in the real main window's title bar: it stands beside
+// the title bar's own controls (brand, sidebar toggle, back and forward, help), which stay
+// visible and take a click, and its texts give way before any of its buttons, in both languages
+// and themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
+
+let pair: Awaited<ReturnType<typeof startSharedPair>>;
+
+beforeAll(async () => {
+  pair = await startSharedPair({ laps: true });
+  await pair.owner.page.setViewportSize({ width: 1024, height: 700 });
+  await openSharedAnalysis(pair.owner);
+  await pair.owner.page.locator('.collaboration-bar').waitFor({ timeout: 60_000 });
+}, 240_000);
+
+afterAll(async () => pair?.close());
+
+const store = (page: Page, key: string, value: string) =>
+  page.evaluate(
+    ([k, v]) => {
+      localStorage.setItem(k!, v!);
+      window.dispatchEvent(new StorageEvent('storage', { key: k!, newValue: v! }));
+    },
+    [key, value] as const,
+  );
+
+/** Each control's name, whether it lies whole inside `within` and whether a click at its centre reaches it. */
+const controls = (page: Page) =>
+  page.evaluate(() => {
+    const reached = (element: Element) => {
+      const r = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && element.contains(hit);
+    };
+    const bar = document.querySelector('.collaboration-bar')!;
+    const area = bar.getBoundingClientRect();
+    const name = (element: Element) => element.getAttribute('aria-label') ?? element.textContent ?? '';
+    const titleBar = [
+      ...document.querySelectorAll(
+        '.desktop-titlebar > .shell-brand, .desktop-titlebar > button, .page-navigation > button',
+      ),
+    ].map((element) => ({ name: name(element), reached: reached(element) }));
+    const buttons = [...bar.querySelectorAll('button')]
+      .filter((button) => button.getBoundingClientRect().width > 0 && !button.closest('.sharing-panel'))
+      .map((button) => {
+        const r = button.getBoundingClientRect();
+        return {
+          name: name(button),
+          whole:
+            r.left >= area.left - 0.5 &&
+            r.right <= area.right + 0.5 &&
+            button.scrollWidth <= button.clientWidth + 1,
+          reached: reached(button),
+        };
+      });
+    return { titleBar, buttons, bar: { left: area.left, right: area.right }, width: innerWidth };
+  });
+
+describe('the sharing toolbar in the title bar', () => {
+  it.each([
+    [1024, 700, 'en', 'dark'],
+    [1024, 700, 'zh-CN', 'light'],
+    [1024, 700, 'en', 'light'],
+    [1024, 700, 'zh-CN', 'dark'],
+    [1440, 900, 'en', 'dark'],
+  ] as const)(
+    'leaves the title bar controls reachable and keeps its own buttons whole at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = pair.owner;
+      await page.setViewportSize({ width, height });
+      await store(page, 'qv-replay.language', locale);
+      await store(page, 'qv-replay.theme', theme);
+      await page
+        .locator('.desktop-titlebar .page-navigation')
+        .getByRole('button', { name: locale === 'en' ? 'Go back' : '后退' })
+        .waitFor();
+      let seen = await controls(page);
+      await expect
+        .poll(async () => {
+          seen = await controls(page);
+          return {
+            titleBar: seen.titleBar.filter((control) => !control.reached).map((c) => c.name),
+            buttons: seen.buttons.filter((button) => !button.whole || !button.reached).map((b) => b.name),
+          };
+        })
+        .toEqual({ titleBar: [], buttons: [] });
+      // Brand, sidebar toggle, back, forward and help; the toolbar's grip, voice, people,
+      // control, invite, collapse, end and dismiss buttons.
+      expect(seen.titleBar.length).toBeGreaterThanOrEqual(5);
+      expect(seen.buttons.length).toBeGreaterThanOrEqual(8);
+      expect(seen.bar.left).toBeGreaterThanOrEqual(0);
+      expect(seen.bar.right).toBeLessThanOrEqual(seen.width);
+      keepArtefact(`sharing-titlebar-${width}-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+});
