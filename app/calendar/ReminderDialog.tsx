@@ -270,7 +270,7 @@ export function ReminderDialog(props: ReminderDialogProps) {
         </fieldset>
         <p className="reminder-summary">
           {clock.format(start - lead * MINUTE_MS)} ·{' '}
-          {pick('Desktop notification · stays on in the tray', '桌面通知 · 托盘运行时仍提醒')}
+          {pick('Windows notification · stays on in the tray', 'Windows 原生通知 · 托盘运行时仍提醒')}
         </p>
       </section>
       <section className="reminder-phone">

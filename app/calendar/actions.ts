@@ -28,8 +28,8 @@ export const CALENDAR_STORE_TEXTS = {
     'zh-CN': '无法保存赛历偏好，请检查本机存储空间',
   },
   notification: {
-    en: 'Desktop notification could not be sent. Your in-app reminder is still available.',
-    'zh-CN': '桌面通知未能发送，请查看应用内提醒。',
+    en: 'Windows notification could not be sent. Your in-app reminder is still available.',
+    'zh-CN': 'Windows 通知未能发送，请查看应用内提醒。',
   },
 } as const;
 

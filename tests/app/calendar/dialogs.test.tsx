@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-// The calendar's framed dialogs (race details, registration hand-off) in the interface language.
+// The calendar's framed dialogs (race details, registration hand-off, reminder) in the interface language.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRaceSchedule } from '../../../common/calendar/schedule.js';
 import type { RaceItem } from '../../../app/calendar/cards.js';
 import { RaceDetailsDialog, RegistrationHandoffDialog } from '../../../app/calendar/details.js';
+import { ReminderDialog } from '../../../app/calendar/ReminderDialog.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 import { testSchedule, testSeries } from '../../../testing/calendar/publications.js';
@@ -50,5 +51,18 @@ describe('calendar dialogs', () => {
       </LocaleProvider>,
     );
     expect(document.querySelector('.calendar-dialog-close')?.getAttribute('aria-label')).toBe(name);
+  });
+
+  it.each([
+    ['en', 'Windows notification · stays on in the tray'],
+    ['zh-CN', 'Windows 原生通知 · 托盘运行时仍提醒'],
+  ] as const)('the reminder dialog in %s names the notification it sends', (locale: Locale, summary) => {
+    const event = { series: item.series, week: item.week, start: Date.now() + 3_600_000 };
+    shown = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <ReminderDialog event={event} onSave={() => true} onRemove={() => true} onClose={vi.fn()} />
+      </LocaleProvider>,
+    );
+    expect(document.querySelector('.reminder-summary')?.textContent).toContain(summary);
   });
 });
