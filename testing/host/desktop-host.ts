@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { MemoryPlatform } from '../../host/platform/memory/index.js';
-import { WAIT_FOR_SAVING } from '../../host/account-switching.js';
 import {
   runDesktopApplication,
   type RunningApplication,
@@ -14,6 +13,7 @@ import {
   type RuntimeConfig,
 } from '../../host/runner.js';
 import { withShippedMaps } from './app-folder.js';
+import { onceIdle } from './once-idle.js';
 
 export type HostCall = (command: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -68,22 +68,16 @@ export function useTestHosts(prefix: string) {
     forget(app: RunningApplication): void {
       running.splice(running.indexOf(app), 1);
     },
+    /** Signs in, or over a signed-in account, once the first account's background work allows. */
     async signIn(call: HostCall, email: string) {
       await call('auth', 'send', { email });
       const otp = accounts().lastCode(email);
       expect(otp).toMatch(/^\d+$/);
-      return (await call('auth', 'login', { email, otp })) as { id: string; email: string };
+      return (await onceIdle(() => call('auth', 'login', { email, otp }))) as { id: string; email: string };
     },
     /** Signs out, waiting out the short import scan that follows every sign-in. */
-    async signOut(call: HostCall) {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          return await call('auth', 'logout');
-        } catch (error) {
-          if (attempt >= 100 || !String((error as Error).message).includes(WAIT_FOR_SAVING)) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      }
+    signOut(call: HostCall) {
+      return onceIdle(() => call('auth', 'logout'));
     },
   };
 }

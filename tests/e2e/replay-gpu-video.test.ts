@@ -31,6 +31,18 @@ const action = (page: Page, name: string, request: Record<string, unknown>) =>
 const slotFolders = () =>
   existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((name) => name.startsWith('qv-replay-gpu-')) : [];
 
+/**
+ * The slot folders still around of the capture programs this desktop started. Other programs on
+ * the machine (host tests run beside these, another checkout's runs) keep theirs in the same place.
+ */
+async function ownSlotFolders(desktop: TestDesktop): Promise<string[]> {
+  const helpers = (await diagnostics(desktop))
+    .filter((entry) => entry.event === 'gpu-transport-started')
+    .map((entry) => `qv-replay-gpu-${String(entry.helperPid)}`);
+  expect(helpers.length).toBeGreaterThan(0);
+  return slotFolders().filter((name) => helpers.includes(name));
+}
+
 /** The host's recent replay diagnostics (a local development run keeps them). */
 async function diagnostics(desktop: TestDesktop): Promise<Record<string, unknown>[]> {
   const snapshot = (await callRegistered(desktop, 'desktop:replay-diagnostics', 'snapshot')) as {
@@ -88,7 +100,6 @@ describe('the GPU replay video into the main page', () => {
 
   it('fills the local replay element with frames whose time strip follows a sync, and ends clean', async () => {
     const { page } = run.desktop;
-    const before = slotFolders();
     const target = await run.online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
     const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
@@ -124,6 +135,8 @@ describe('the GPU replay video into the main page', () => {
 
     await followsSync(page, target.start + 20);
     keepArtefact('replay-gpu-local-texture.png', await run.desktop.app.mainWindow.capture());
+    // While it runs the capture program keeps its slots where the checks below look for them.
+    expect(await ownSlotFolders(run.desktop)).toHaveLength(1);
 
     // The capture program was given the main page's own renderer process, and its split of each
     // frame comes with the transport's timing figures.
@@ -141,7 +154,7 @@ describe('the GPU replay video into the main page', () => {
 
     await action(page, 'close', {});
     await expect.poll(() => page.locator(`#${element}`).count(), POLL).toBe(0);
-    await expect.poll(() => slotFolders().filter((name) => !before.includes(name)), POLL).toEqual([]);
+    await expect.poll(() => ownSlotFolders(run.desktop), POLL).toEqual([]);
   });
 });
 
@@ -150,7 +163,6 @@ describe('the GPU replay video through the hidden video window', () => {
 
   it('shows the replay in the video window that the page captures, and ends clean', async () => {
     const { page, platform } = run.desktop;
-    const before = slotFolders();
     const target = await run.online.target('Alice', 1);
     await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
     const prepared = await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
@@ -200,6 +212,6 @@ describe('the GPU replay video through the hidden video window', () => {
 
     await action(page, 'close', {});
     await expect.poll(() => platform.automationVideoPages().length, POLL).toBe(0);
-    await expect.poll(() => slotFolders().filter((name) => !before.includes(name)), POLL).toEqual([]);
+    await expect.poll(() => ownSlotFolders(run.desktop), POLL).toEqual([]);
   });
 });

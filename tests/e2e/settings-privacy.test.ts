@@ -13,6 +13,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { onceIdle } from '../../testing/host/once-idle.js';
 
 const EMAIL = 'privacy@example.test';
 
@@ -98,7 +99,7 @@ describe('privacy cards', () => {
     };
     await signIn();
     accountId = accounts.account(EMAIL)!.id;
-    await bridgeCall(page, 'auth', 'logout');
+    await onceIdle(() => bridgeCall(page, 'auth', 'logout'));
     // An agreement kept from a build that could send usage analytics.
     const usage = new Database(join(userData, 'usage', 'usage.sqlite'));
     usage.prepare('INSERT INTO preferences (owner, enabled) VALUES (?, 1)').run(accountId);

@@ -10,6 +10,7 @@ import {
   type SharedState,
 } from '../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 
 const hosts = useSignedInHosts();
 
@@ -136,7 +137,7 @@ describe('sharing an analysis between two hosts', () => {
     await expect(owner.call('projects', 'cleanup')).rejects.toThrow('Wait for current work to finish.');
     await sharing(owner, 'end');
     await expect(owner.call('preferences', analysisId, { libraryTrackId: 99 })).resolves.toBeDefined();
-    await owner.call('projects', 'cleanup');
+    await onceIdle(() => owner.call('projects', 'cleanup'));
   });
 
   it.each([

@@ -160,7 +160,8 @@ describe('checking a downloaded payload', () => {
     const { payload, meta, outcome, kept, parts } = await download(spoil);
     expect(meta.chunks.length).toBeGreaterThanOrEqual(3);
     expect(outcome).toBe(expected);
-    if (expected === 'kept') expect(Buffer.from(kept[0]!)).toEqual(Buffer.from(payload));
+    // Byte for byte, but not through the deep equality, which takes seconds per MiB.
+    if (expected === 'kept') expect(Buffer.compare(kept[0]!, payload)).toBe(0);
     else expect(kept).toEqual([]);
     // A chunk after a bad one is never taken as received.
     expect(parts.filter((state) => state === 'completed')).toHaveLength(

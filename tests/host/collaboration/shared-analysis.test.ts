@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 import {
   analysisOn,
   bothReady,
@@ -237,7 +238,7 @@ describe('display names across account actions', () => {
         (request) => request.method === 'PUT' && request.path === '/api/account/profile',
       ).length;
     const before = puts();
-    await host.call('auth', 'logout');
+    await onceIdle(() => host.call('auth', 'logout'));
     await host.call('auth', 'send', { email: host.email });
     await host.call('auth', 'login', { email: host.email, otp: hosts.accounts.lastCode(host.email) });
     await vi.waitFor(() => expect(puts()).toBe(before + 1));

@@ -13,6 +13,7 @@ import {
 } from '../../../emulators/account/server.js';
 import type { ReplayTarget } from '../../../common/replay-target.js';
 import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 import { replayFileBytes } from '../../../testing/sdk/replay-file.js';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 
@@ -109,7 +110,7 @@ describe('saved replays in the signed-in host', () => {
       'Saved replay changed. Wait for the replay folder to refresh.',
     );
 
-    await call('auth', 'logout');
+    await onceIdle(() => call('auth', 'logout'));
     expect(index.stopped).toBe(true);
   });
 });

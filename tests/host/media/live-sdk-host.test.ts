@@ -9,6 +9,7 @@ import { measureSdkClockOffset } from '../../../app/notes/live-cues.js';
 import type { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import type { PlatformPage } from '../../../host/platform/types.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../../../testing/sdk/emulator.js';
 import { realRecording } from '../../../testing/telemetry/session-file.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
@@ -190,6 +191,6 @@ describe('live telemetry on the host', () => {
       'Export session not found.',
     );
     expect([...readFileSync(target)]).toEqual([1, 2, 3]);
-    await expect(call('projects', 'cleanup')).resolves.toBeDefined();
+    await expect(onceIdle(() => call('projects', 'cleanup'))).resolves.toBeDefined();
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../../testing/sdk/replay-session.js';
 
@@ -94,7 +95,7 @@ describe('the simulator replay in the host', () => {
     expect(await memory.requestDisplayMedia(app.mainWindow, ask)).toStrictEqual({});
     expect((await replay('status', { target })).connected).toBe(false);
 
-    await call('projects', 'cleanup', {});
+    await onceIdle(() => call('projects', 'cleanup', {}));
 
     await replay('prepare', { target, localTextureTrack: true, originalSize: false });
     expect(await memory.requestDisplayMedia(app.mainWindow, { ...ask, audioRequested: true })).toStrictEqual(

@@ -19,6 +19,7 @@ import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import type { LaunchSelection } from '../../../host/releases/launch.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 import { useUpdateServices } from '../../../testing/host/update-services.js';
 import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
 
@@ -97,7 +98,7 @@ describe('workspace switch', () => {
     await expect(update('status')).resolves.toEqual({ version: '1.2.0', shareProtocol: 12, enabled: true });
     await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
     await expect(update('available')).resolves.toBe('1.3.0');
-    const ticket = await update('prepare');
+    const ticket = await onceIdle(() => update('prepare'));
     await expect(update('activate', { location: { page: 'library' }, intent: null, ticket })).resolves.toBe(
       true,
     );
@@ -141,7 +142,7 @@ describe('workspace switch', () => {
     publishRelease('1.3.0');
     const { app, call, update, page } = await start();
     const before = await page();
-    const ticket = await update('prepare');
+    const ticket = await onceIdle(() => update('prepare'));
     await update('activate', { location: { page: 'calendar' }, intent: null, ticket });
     const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
     await happen(update, nonce);
@@ -175,7 +176,7 @@ describe('workspace switch', () => {
       publishRelease('1.3.0', markerModule('1.3.0', operations));
       const { platform, app, call, update } = await start();
       const switching = async () => {
-        const ticket = await update('prepare');
+        const ticket = await onceIdle(() => update('prepare'));
         await update('activate', { location: { page: 'library' }, intent: null, ticket });
       };
       await expect(switching()).rejects.toThrow(message);
@@ -208,7 +209,7 @@ describe('workspace switch', () => {
   it('refuses an activation without its ticket or with the intent left out', async () => {
     publishRelease('1.3.0');
     const { update } = await start();
-    await update('prepare');
+    await onceIdle(() => update('prepare'));
     await expect(
       update('activate', { location: { page: 'library' }, intent: null, ticket: 'other' }),
     ).rejects.toThrow('WORKSPACE_BUSY');
@@ -252,7 +253,7 @@ describe('a release that carries host operations', () => {
     publishRelease('1.3.0', await bundledOperations('1.3.0'));
     const { root, platform, app, call, update, accountId } = await start();
     await call('telemetry', 'list');
-    const ticket = await update('prepare');
+    const ticket = await onceIdle(() => update('prepare'));
     await update('activate', { location: { page: 'library' }, intent: null, ticket });
     await expect(call('telemetry', 'marker')).resolves.toEqual([
       `library 1.3.0 of ${accountId}`,
@@ -288,7 +289,7 @@ describe('the sharing controller across a switch', () => {
       new MemorySingleInstance(root, () => [link]).requestLock({ invitation: link }),
     ).resolves.toBe(false);
     await expect(call('collaboration', 'status')).resolves.toMatchObject(pending);
-    const ticket = await update('prepare');
+    const ticket = await onceIdle(() => update('prepare'));
     await update('activate', { location: { page: 'library' }, intent: null, ticket });
     await expect(call('telemetry', 'marker')).resolves.toBe('release 1.3.2');
     await expect(call('collaboration', 'status')).resolves.toMatchObject(pending);
@@ -321,7 +322,7 @@ describe('a release with another host application', () => {
     const first = await start('/desktop/', root);
     expect(first.launch?.release).toBeUndefined();
     await first.call('startup-ready', { theme: 'dark' });
-    const ticket = await first.update('prepare');
+    const ticket = await onceIdle(() => first.update('prepare'));
     const activating = first.update('activate', { location: { page: 'library' }, intent: null, ticket });
     // The page saves its work before the application goes away.
     const pushes = (first.app.mainWindow.page as MemoryPage).sent;

@@ -194,7 +194,7 @@ describe('narration through the commands', () => {
 
   it('fails with "Account changed." when the account switches while it runs', async () => {
     const { call, runtime } = await start('first@example.com');
-    writeFileSync(join(runtime, 'tts-helper', 'mode.json'), JSON.stringify({ mode: 'slow' }));
+    writeFileSync(join(runtime, 'tts-helper', 'mode.json'), JSON.stringify({ mode: 'hang' }));
     const pending = call('narration', 'prepare', { requestId: 'slow-1', text: 'Slowly', voice: 0, speed: 1 });
     const outcome = pending.catch((error: Error) => error.message);
     await pause(300);
