@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reviewMarkId } from '../../../common/collaboration/laps.js';
 import { sdkToolsFolder, writeMarkedSession } from '../../../testing/sdk/emulator.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { onceIdle } from '../../../testing/host/once-idle.js';
 
 const hosts = useTestHosts('qv-review-road-');
 
@@ -36,22 +37,10 @@ describe('review queue on the host', () => {
     await hosts.signIn(call, 'review@example.com');
     // Choosing the folder is refused while the library's start-up work runs, as the page's
     // disabled button tells a user: choose it again once the library is idle.
-    await vi.waitUntil(
-      async () => {
-        const { active } = (await call('telemetry', 'list')) as { active: boolean };
-        if (active) return false;
-        platform.queueFileDialogAnswer([folder]);
-        try {
-          await call('telemetry', 'connect');
-          return true;
-        } catch (error) {
-          if (error instanceof Error && error.message === 'Wait for the current import to finish.')
-            return false;
-          throw error;
-        }
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    await onceIdle(async () => {
+      platform.queueFileDialogAnswer([folder]);
+      return call('telemetry', 'connect');
+    });
     let laps: Lap[] = [];
     await vi.waitUntil(
       async () => {
