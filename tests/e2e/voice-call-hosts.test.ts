@@ -178,6 +178,18 @@ describe('voice call through two hosts', () => {
 
     await call(ownerPage, 'clearLog');
     await call(ownerPage, 'run', 'reconnect');
+    // Retry only asks for a new run: until the page renders it, the old call still reads
+    // connected and open. Wait for the new run's credentials and its closing status.
+    await expect
+      .poll(
+        async () => {
+          const names = actionsOf((await facts(ownerPage)).log).map((entry) => entry.name);
+          const asked = names.indexOf('voice/credentials');
+          return asked > -1 && names.indexOf('voice/signal', asked) > -1;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await until(ownerPage, (voice) => voice.connection === 'connected' && !voice.busy);
     expect((await voiceOf(ownerPage)).muted).toBe(true);
     log = (await facts(ownerPage)).log;
