@@ -623,4 +623,49 @@ describe('workspace layout', () => {
       await expect.poll(async () => overlaps((await layout()).stack, (await layout()).dock)).toBe(false);
     },
   );
+
+  // Inside the shell, whose general button rule must not widen the rail.
+  it.each([
+    [1440, 900, 'en', 'dark'],
+    [1440, 900, 'zh-CN', 'light'],
+    [1024, 700, 'en', 'light'],
+    [1024, 700, 'zh-CN', 'dark'],
+  ] as const)(
+    'keeps the notes rail narrow with its small labels whole at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      await page.evaluate(() => {
+        const host = document.body.firstElementChild!;
+        const shell = document.createElement('div');
+        shell.className = 'desktop-shell';
+        shell.style.display = 'contents';
+        document.body.replaceChildren(shell);
+        shell.append(host);
+      });
+      const rail = await page.locator('[data-notes-rail]').evaluate((nav) => {
+        const box = nav.getBoundingClientRect();
+        const labels = [...nav.querySelectorAll('.notes-rail-button > span:not(.notes-rail-count)')];
+        return {
+          width: box.width,
+          fontSizes: [...new Set(labels.map((label) => getComputedStyle(label).fontSize))],
+          clipped: labels
+            .filter((label) => {
+              const b = label.getBoundingClientRect();
+              const button = label.closest('.notes-rail-button')!.getBoundingClientRect();
+              return b.left < button.left || b.right > button.right || button.right > box.right;
+            })
+            .map((label) => label.textContent),
+        };
+      });
+      expect(rail.fontSizes).toStrictEqual(['11px']);
+      expect(rail.width).toBeLessThanOrEqual(80);
+      expect(rail.clipped).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-rail-${width}x${height}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+    },
+  );
 });
