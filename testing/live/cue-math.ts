@@ -58,3 +58,33 @@ export const startErrorFrames = (start: CueStart, duePerfMs: number): number =>
 /** Whether a recorded sound was not stopped before it began. */
 export const soundedAtAll = (start: CueStart): boolean =>
   start.stoppedAt === undefined || start.stoppedAt > startedAt(start);
+
+// What makes the page's scheduler take back a cue that waits to begin: a sample read more than
+// 75 ms before the page handles it (or seemingly after it), or a step of more than 0.1 s.
+const STALE_MS = 75;
+const EARLY_MS = 5;
+const MAX_STEP_S = 0.1;
+// The scheduler plans a cue at most 120 ms before it is due.
+const PLAN_AHEAD_MS = 120;
+
+/**
+ * Whether, while a cue due at `duePerfMs` could wait to begin, the page got a sample it must not
+ * use: it then rightly takes the cue back and plays it once a usable sample shows the point
+ * passed, late. `slackMs` covers the recorder's and the scheduler's reading the page clock apart
+ * and the offset's uncertainty.
+ */
+export function unusableSampleNear(
+  samples: readonly CueSample[],
+  duePerfMs: number,
+  offset: number,
+  slackMs: number,
+): boolean {
+  for (let i = 1; i < samples.length; i++) {
+    const sample = samples[i]!;
+    if (sample.at < duePerfMs - PLAN_AHEAD_MS - slackMs || sample.at > duePerfMs + slackMs) continue;
+    const age = sample.at - (sample.qpc - offset);
+    const step = sample.time - samples[i - 1]!.time;
+    if (age > STALE_MS - slackMs || age < slackMs - EARLY_MS || step > MAX_STEP_S) return true;
+  }
+  return false;
+}

@@ -18,6 +18,7 @@ import {
   startCueDesktop,
   startErrorFrames,
   triggerOf,
+  unusableSampleNear,
   type CueStart as Start,
   type CueWin as Win,
 } from '../../testing/live/cue-timing.js';
@@ -61,8 +62,8 @@ const soundOf = (start: Start) =>
 
 /**
  * Waits until every note has sounded and the car has passed every read-ahead point, then checks
- * that each cue's last schedule lies within 128 frames (plus the offset's uncertainty) of the
- * moment the car reached its point.
+ * that each cue was planned on the audio clock and its last schedule lies within 128 frames (plus
+ * the offset's uncertainty) of the moment the car reached its point.
  */
 async function expectCuesOnTime(page: Page, offset: number, half: number, ahead = true) {
   await vi.waitUntil(
@@ -86,11 +87,18 @@ async function expectCuesOnTime(page: Page, offset: number, half: number, ahead 
   const length = samples.at(-1)!.length;
   for (const note of NOTES) {
     // The cue's last schedule is the one that plays: a new sample may move it slightly.
-    const start = starts.filter((entry) => soundOf(entry) === note.id).at(-1)!;
-    if (ahead)
-      expect(start.when, `${note.id} is scheduled ahead, not played late`).toBeGreaterThan(start.now);
+    const own = starts.filter((entry) => soundOf(entry) === note.id);
+    const start = own.at(-1)!;
     const planned = crossingPerfMs(samples, triggerOf(note, length), offset);
     expect(planned, `${note.id} crossing`).toBeDefined();
+    // A sample the page must not use, while the cue waited to begin, takes the cue back: it is
+    // then played late once the point is passed, as it must be. Only a loaded machine does that.
+    if (unusableSampleNear(samples, planned!, offset, half + 2)) continue;
+    if (ahead)
+      expect(
+        own.some((entry) => entry.when > entry.now),
+        `${note.id} is scheduled ahead on the audio clock`,
+      ).toBe(true);
     // A cue played at once is recorded with no start time (0): it begins at the moment it is
     // asked for, and that moment is what must meet the point.
     expect(

@@ -8,7 +8,13 @@ import {
   measureSdkClockOffset,
   type CuePlan,
 } from '../../../app/notes/live-cues.js';
-import { soundedAtAll, startErrorFrames, type CueStart } from '../../../testing/live/cue-math.js';
+import {
+  soundedAtAll,
+  startErrorFrames,
+  unusableSampleNear,
+  type CueSample,
+  type CueStart,
+} from '../../../testing/live/cue-math.js';
 
 const note = (id: string, pct: number, leadMeters = 0, extra: Partial<Annotation> = {}): Annotation => ({
   id,
@@ -389,6 +395,30 @@ describe('start check of the recorded cues', () => {
       ...start,
     };
     expect(startErrorFrames(entry, due)).toBeCloseTo(frames, 0);
+  });
+
+  // Samples every 16 ms up to a cue due at page time 1000, read 2 ms before they arrive, with the
+  // helper's clock 500 ms ahead of the page's.
+  const fresh = (): CueSample[] =>
+    Array.from({ length: 20 }, (_, i) => ({
+      at: 800 + i * 16,
+      qpc: 800 + i * 16 - 2 + 500,
+      time: 10 + i * 0.016,
+      pct: 0.1 + i * 0.001,
+      lap: 2,
+      session: 's/0',
+      length: 4000,
+    }));
+  it.each<[string, (samples: CueSample[]) => void, boolean]>([
+    ['fresh samples', () => undefined, false],
+    ['one read 80 ms before it came, 40 ms before the cue', (s) => (s[10]!.qpc -= 78), true],
+    ['one read 80 ms before it came, 200 ms before the cue', (s) => (s[0]!.qpc -= 78), false],
+    ['one seemingly read after it came', (s) => (s[10]!.qpc += 12), true],
+    ['a step of 0.12 s', (s) => s.slice(11).forEach((sample) => (sample.time += 0.104)), true],
+  ])('tells a cue that a sample the page must not use took back, with %s', (_name, change, unusable) => {
+    const samples = fresh();
+    change(samples);
+    expect(unusableSampleNear(samples, 1000, 500, 1)).toBe(unusable);
   });
 
   it('counts a sound stopped when it began as not heard', () => {
