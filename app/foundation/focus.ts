@@ -35,3 +35,9 @@ export function focusAnalysisWorkspace(
   workspace.focus({ preventScroll: true, ...(ring ? {} : { focusVisible: false }) } as FocusOptions);
   return true;
 }
+
+/** Whether the keyboard focus is lost: on the page body, or on a control of `root` now disabled. */
+export function focusLostIn(root: Element): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || (root.contains(active) && active.matches(':disabled'));
+}

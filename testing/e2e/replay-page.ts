@@ -109,27 +109,26 @@ export function frameTime(page: Page, elementId = 'replay-video'): Promise<numbe
 }
 
 /** The real host with the stand-in simulator showing a replay of Alice's and Bob's laps. */
-export interface ReplayDesktop {
+export interface SimulatorDesktop {
   folder: string;
   simulator: TestSimulator;
   desktop: TestDesktop;
   session: ReplaySession;
-  bundle: TestSurfaceBundle;
-  targets: { you: ReplayTarget; ref: ReplayTarget };
   close(): Promise<void>;
 }
 
+/** The same, with a bundled test surface and the two laps' replay targets. */
+export interface ReplayDesktop extends SimulatorDesktop {
+  bundle: TestSurfaceBundle;
+  targets: { you: ReplayTarget; ref: ReplayTarget };
+}
+
 /**
- * Starts the stand-in simulator with an online session of Alice and Bob, the GPU capture tools, a
- * desktop showing the signed-in shell past its first-run dialogs, and the bundled test surface;
- * the simulator's variables point the host at it.
+ * Starts the stand-in simulator with an online session of Alice and Bob, the GPU capture tools and
+ * a desktop showing the signed-in shell past its first-run dialogs; the simulator's variables
+ * point the host at it.
  */
-export async function startReplayDesktop(
-  prefix: string,
-  surface: string,
-  global: string,
-  email: string,
-): Promise<ReplayDesktop> {
+export async function startSimulatorDesktop(prefix: string, email: string): Promise<SimulatorDesktop> {
   const folder = mkdtempSync(join(tmpdir(), `qv-e2e-${prefix}-`));
   const session = writeReplaySession(
     folder,
@@ -143,19 +142,15 @@ export async function startReplayDesktop(
   process.env.QV_SIMULATOR = simulator.control;
   process.env.QV_SIMULATOR_WINDOW = simulator.window;
   const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-  const bundle = await bundleTestSurface(surface, global);
   const desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  // The surface lies over a settled shell: a sign-in behind the page's back would only show when
-  // the shell checks the account again (up to a minute later), its first-run dialog above all.
+  // A sign-in behind the page's back would only show when the shell checks the account again
+  // (up to a minute later), its first-run dialog above all.
   await openSignedInShell(desktop, email);
-  const targets = { you: await session.target('Alice', 1), ref: await session.target('Bob', 1) };
   return {
     folder,
     simulator,
     desktop,
     session,
-    bundle,
-    targets,
     async close() {
       delete process.env.QV_SIMULATOR;
       delete process.env.QV_SIMULATOR_WINDOW;
@@ -164,4 +159,18 @@ export async function startReplayDesktop(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** `startSimulatorDesktop` with the bundled test surface to lay over the shell. */
+export async function startReplayDesktop(
+  prefix: string,
+  surface: string,
+  global: string,
+  email: string,
+): Promise<ReplayDesktop> {
+  const bundle = await bundleTestSurface(surface, global);
+  const started = await startSimulatorDesktop(prefix, email);
+  const { session } = started;
+  const targets = { you: await session.target('Alice', 1), ref: await session.target('Bob', 1) };
+  return { ...started, bundle, targets };
 }

@@ -2,54 +2,27 @@
 // simulator quitting and starting again in place: two laps of one online session imported and
 // compared, MAIN watched and then REF on the same capture, the section closed and the Replay
 // buttons gone while the simulator is away, then offered again and linked once it is back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  keepArtefact,
-  openSignedInShell,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
-import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
-import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
+import { startSimulatorDesktop, type SimulatorDesktop } from '../../testing/e2e/replay-page.js';
 
 const POLL = { timeout: 45_000, intervals: [200] };
 
-let folder: string;
-let desktop: TestDesktop;
-let simulator: TestSimulator;
-let session: ReplaySession;
+let started: SimulatorDesktop;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-replay-restart-'));
-  const drivers = [
-    { name: 'Alice', carIdx: 3 },
-    { name: 'Bob', carIdx: 4 },
-  ];
-  session = writeReplaySession(folder, drivers, { online: true, prefix: 'online' });
-  simulator = await startSimulator(session.paths);
-  // The host's helper and the simulator window page find the stand-in through these.
-  process.env.QV_SIMULATOR = simulator.control;
-  process.env.QV_SIMULATOR_WINDOW = simulator.window;
-  const tools = sdkToolsFolder(join(folder, 'tools'), { gstreamer: true });
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.setViewportSize({ width: 1440, height: 900 });
-  await openSignedInShell(desktop, 'replay-restart@example.com');
+  started = await startSimulatorDesktop('replay-restart', 'replay-restart@example.com');
+  await started.desktop.page.setViewportSize({ width: 1440, height: 900 });
 }, 180_000);
 
 afterAll(async () => {
-  delete process.env.QV_SIMULATOR;
-  delete process.env.QV_SIMULATOR_WINDOW;
-  await desktop?.close();
-  await simulator?.close();
-  rmSync(folder, { recursive: true, force: true });
+  await started?.close();
 });
 
 describe('the simulator replay in the workspace when the simulator quits and comes back', () => {
   it('switches MAIN to REF, closes while the simulator is away and links again once it is back', async () => {
+    const { desktop, simulator, session } = started;
     const { page } = desktop;
     await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
     await dropOnLibrary(page, session.paths);

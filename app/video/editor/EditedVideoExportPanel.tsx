@@ -2,6 +2,7 @@
 // project, shows the first frame, generates the edited video on this computer and saves it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { focusLostIn } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { loadReplayFonts } from '../../foundation/replay-fonts.js';
@@ -302,11 +303,8 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   // had it goes to the footer's first button now shown, never to the page body.
   useEffect(() => {
     const buttons = footer.current;
-    if (!buttons) return;
-    const active = document.activeElement;
-    const lost =
-      !active || active === document.body || (buttons.contains(active) && active.matches(':disabled'));
-    if (lost) buttons.querySelector<HTMLButtonElement>('button:enabled')?.focus({ preventScroll: true });
+    if (buttons && focusLostIn(buttons))
+      buttons.querySelector<HTMLButtonElement>('button:enabled')?.focus({ preventScroll: true });
   }, [generating, result]);
 
   return (

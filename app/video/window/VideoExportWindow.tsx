@@ -6,6 +6,7 @@ import type { VehicleDisplay, VehicleKind } from '../../../common/display.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
+import { focusLostIn } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice, useNotificationStore } from '../../foundation/notifications.js';
 import { loadReplayFonts, replayFontsLoaded } from '../../foundation/replay-fonts.js';
@@ -511,11 +512,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   // focus it loses goes on to the button that now stands for the export, never to the page body.
   useEffect(() => {
     const root = windowRoot.current;
-    if (!root || !quick) return;
-    const active = document.activeElement;
-    const lost =
-      !active || active === document.body || (root.contains(active) && active.matches(':disabled'));
-    if (!lost) return;
+    if (!root || !quick || !focusLostIn(root)) return;
     const next = exporting
       ? root.querySelector<HTMLButtonElement>('.video-window-footer button:enabled')
       : (root.querySelector<HTMLButtonElement>('.video-window-footer button.primary:enabled') ??
