@@ -130,6 +130,7 @@ export class Simulator {
   async load(paths: string[], loadId?: string): Promise<void> {
     this.loads++;
     clearTimeout(this.pendingSeek);
+    this.pendingSeek = undefined;
     this.loadId = loadId ?? `emulator-load-${this.loads}`;
     try {
       const recordings = await Promise.all(paths.map((path) => readRecording(path)));
@@ -176,6 +177,7 @@ export class Simulator {
   stop(): void {
     clearInterval(this.timer);
     clearTimeout(this.pendingSeek);
+    this.pendingSeek = undefined;
     this.timer = undefined;
   }
 
@@ -296,8 +298,10 @@ export class Simulator {
       const time = command.time;
       const planned = typeof command.requestedAt === 'number' ? command.requestedAt : undefined;
       clearTimeout(this.pendingSeek);
+      this.pendingSeek = undefined;
       if (!this.script.seekNeverLands)
         this.pendingSeek = setTimeout(() => {
+          this.pendingSeek = undefined;
           // Like the helper, land where the replay would be by now had the move happened when it
           // was planned: a seek that takes its time at rate 2 then plays in step, not behind.
           const age = planned === undefined ? 0 : Math.min(1000, Math.max(0, Date.now() - planned));
@@ -366,6 +370,8 @@ export class Simulator {
       at: Date.now(),
       rate: this.rate,
       rateAt: this.rateAt,
+      // A seek taken but not landed yet: the replay time is about to move.
+      seeking: this.pendingSeek !== undefined,
       cameraCar: this.cameraCar,
       cameraGroup: this.cameraGroup,
       uiHidden: this.uiHidden,

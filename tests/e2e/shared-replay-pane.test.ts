@@ -68,6 +68,7 @@ const drift = async (page: Page) => {
     rate: Number(simulator.rate),
     /** When the simulator last changed its rate (wall clock, ms). */
     rateAt: Number(simulator.rateAt),
+    seeking: simulator.seeking === true,
     time,
   };
 };
@@ -220,25 +221,45 @@ describe('the shared replay pane on "direct"', () => {
     // Playing, it carries the simulator with it. The play reaches the simulator as a speed change,
     // with the next sync and its trip through both hosts and the sharing service, and nothing moves
     // the replay up by that trip: the simulator trails the clock by it, never ahead, never further.
+    const sent = (await simulator.commands()).length;
     const playAt = Number(await onClock(guest.page, 'clock.play(1); return Date.now()'));
     const SLACK = 0.05;
+    // What the simulator was told since the play, for a failure to show.
+    const moves = async () =>
+      (await simulator.commands())
+        .slice(sent)
+        .filter((command) => command.seek === true || command.speed === true)
+        .map(({ seek, speed, time, rate, requestedAt }) => ({ seek, speed, time, rate, requestedAt }));
     let first: { behind: number; time: number } | undefined;
     await expect
       .poll(async () => {
-        const { behind, rate, rateAt, time } = await drift(guest.page);
+        const { behind, rate, rateAt, seeking, time } = await drift(guest.page);
         const trip = Math.max(0, rateAt - playAt) / 1000;
-        if (rate <= 0 || rateAt < playAt || behind < -SLACK || behind > trip + SLACK) return false;
-        first = { behind, time };
-        return true;
+        // A play that lands while a seek is still being confirmed goes out as a seek as well: the
+        // distance is the one after that seek has landed, not the one before.
+        const trails = rate > 0 && rateAt >= playAt && !seeking && behind >= -SLACK && behind <= trip + SLACK;
+        if (trails) first = { behind, time };
+        return { trails, behind, trip, rate, seeking };
       }, POLL)
-      .toBe(true);
+      .toMatchObject({ trails: true });
     // And it keeps in step: a second of play later it trails by the same distance.
     await expect
       .poll(async () => {
-        const { behind, time } = await drift(guest.page);
-        return time > first!.time + 1 && Math.abs(behind - first!.behind) <= SLACK;
+        const { behind, rate, seeking, time } = await drift(guest.page);
+        const moved = time > first!.time + 1;
+        const inStep = Math.abs(behind - first!.behind) <= SLACK;
+        return {
+          moved,
+          inStep,
+          first,
+          behind,
+          time,
+          rate,
+          seeking,
+          ...(inStep ? {} : { moves: await moves() }),
+        };
       }, POLL)
-      .toBe(true);
+      .toMatchObject({ moved: true, inStep: true });
 
     // The controller's camera choice moves the simulator's camera.
     const camera = guest.page.locator('.shared-replay-pane select[aria-label="回放镜头"]');
