@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['tests/setup/chinese-texts.ts'],
           testTimeout: 20_000,
+          // A poll waits on sockets, child processes and files: a busy machine needs more than 1 s.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -35,6 +37,8 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Each poll is a round trip through a page and a host; on a busy machine that takes seconds.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },
