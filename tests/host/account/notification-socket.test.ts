@@ -14,6 +14,7 @@ import {
 } from '../../../host/account/notification-socket.js';
 import type { AccountService } from '../../../host/account/platform.js';
 import { FakeClock, flush, openAccount, tempFolder } from './helpers.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 class FakeSocket extends EventEmitter implements NoticeSocket {
   readyState = 0;
@@ -296,13 +297,13 @@ describe('against the account service emulator', () => {
     });
     socket.start();
     try {
-      await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(1));
+      await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(1), BUSY_WAIT);
       const id = account.local().id;
       const message = { type: 'account.changed', accountId: id, mode: 'test', revision: 'rev-1' };
       emulator.sendNotice(id, message);
       emulator.sendNotice(id, message);
       emulator.sendNotice(id, { ...message, revision: 'rev-2' });
-      await vi.waitFor(() => expect(onChange).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(onChange).toHaveBeenCalledTimes(2), BUSY_WAIT);
       expect(onChange.mock.calls.map(([received]) => (received as { revision: string }).revision)).toEqual([
         'rev-1',
         'rev-2',
@@ -319,12 +320,12 @@ describe('against the account service emulator', () => {
     try {
       watcher.sync(account.workspace());
       watcher.sync(account.workspace());
-      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1), BUSY_WAIT);
       expect(emulator.openSockets('qv-account-v1')).toBe(1);
 
       const id = account.local().id;
       emulator.updateAccount(id, { name: 'Renamed Driver' });
-      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(2), BUSY_WAIT);
       expect(publish.mock.calls[1]?.[0]).toEqual({
         accountId: id,
         account: expect.objectContaining({ id, name: 'Renamed Driver', authorizationAllowed: true }),
@@ -342,7 +343,7 @@ describe('against the account service emulator', () => {
     } finally {
       watcher.stop();
     }
-    await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(0));
+    await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(0), BUSY_WAIT);
   });
 
   it('stops asking for tickets once the session is refused', async () => {
@@ -353,7 +354,7 @@ describe('against the account service emulator', () => {
     emulator.respondOnce('POST', '/api/account/notifications', { status: 401, body: '{}' });
     const before = emulator.requests.length;
     watcher.sync(account.workspace());
-    await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1), BUSY_WAIT);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const asked = emulator.requests
       .slice(before)

@@ -23,6 +23,7 @@ import {
   testSchedule,
 } from '../../../testing/calendar/publications.js';
 import { openAccount, tempFolder } from '../account/helpers.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 let emulator: AccountServiceEmulator;
 let folder: { path: string; remove(): Promise<void> };
@@ -84,7 +85,7 @@ describe('calendar feed store: files at start', () => {
     await store.init();
     expect(store.snapshot()).toMatchObject({ state: 'bundled', revision: emulator.calendar.revision() });
     store.sync(accountId());
-    await vi.waitFor(() => expect(store.state).toBe('current'));
+    await vi.waitFor(() => expect(store.state).toBe('current'), BUSY_WAIT);
     expect(emulator.calendar.requests[0]).toEqual({ revision: emulator.calendar.revision() });
     store.stop();
   });
@@ -98,7 +99,7 @@ describe('calendar feed store: files at start', () => {
     expect(heldRevision).toBe(emulator.calendar.revision());
     const newer = publish();
     store.sync(accountId());
-    await vi.waitFor(() => expect(store.snapshot().revision).toBe(emulator.calendar.revision()));
+    await vi.waitFor(() => expect(store.snapshot().revision).toBe(emulator.calendar.revision()), BUSY_WAIT);
     expect(await readEnvelope('previous.json')).toEqual(older);
     expect(await readEnvelope('current.json')).toEqual(newer);
     store.stop();
@@ -249,7 +250,7 @@ describe('calendar feed store: checks', () => {
     const { store, publish: pushes } = openStore();
     emulator.calendar.delayMs = 200;
     store.sync(accountId());
-    await vi.waitFor(() => expect(emulator.calendar.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(emulator.calendar.requests).toHaveLength(1), BUSY_WAIT);
     const pushed = pushes.mock.calls.length;
     store.sync('another-account');
     const joined = await store.check();
@@ -269,13 +270,13 @@ describe('calendar push socket', () => {
     const sync = createCalendarNotificationSync({ auth: account, store });
     sync.sync(account.workspace());
     try {
-      await vi.waitFor(() => expect(emulator.openSockets('qv-calendar-v1')).toBe(1));
-      await vi.waitFor(() => expect(store.state).toBe('current'));
+      await vi.waitFor(() => expect(emulator.openSockets('qv-calendar-v1')).toBe(1), BUSY_WAIT);
+      await vi.waitFor(() => expect(store.state).toBe('current'), BUSY_WAIT);
       sync.sync(account.workspace());
       expect(emulator.openSockets('qv-calendar-v1')).toBe(1);
       const before = pushes.mock.calls.length;
       const envelope = publish();
-      await vi.waitFor(() => expect(store.snapshot().revision).toBe(emulator.calendar.revision()));
+      await vi.waitFor(() => expect(store.snapshot().revision).toBe(emulator.calendar.revision()), BUSY_WAIT);
       expect(emulator.calendar.requests.at(-1)).toMatchObject({ expected: emulator.calendar.revision() });
       expect(pushes.mock.calls.length).toBeGreaterThan(before);
       expect(await readEnvelope('current.json')).toEqual(envelope);

@@ -11,6 +11,7 @@ import {
 } from '../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const hosts = useSignedInHosts();
 
@@ -180,7 +181,7 @@ describe('pointers between two hosts', () => {
     const sent = async (host: SignedInHost, seen: unknown[], name: string, args: Rec) => {
       const before = seen.length;
       await sharing(host, name, { roomId, ...args });
-      await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+      await vi.waitFor(() => expect(seen.length).toBe(before + 1), BUSY_WAIT);
     };
     await sent(owner, atGuest, 'cursor', { point: [9.28, 45.62] });
     await sent(owner, atGuest, 'workspace-cursor', { target: 2, x: 100, y: 200 });

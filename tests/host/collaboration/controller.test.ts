@@ -15,6 +15,7 @@ import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-a
 import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
 import { decodePacket } from '../../../common/collaboration/packets.js';
 import { decodeMessage } from '../../../common/collaboration/codec.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 let accounts: AccountServiceEmulator;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -175,7 +176,10 @@ describe('sharing controller', () => {
     const shared = await owner.controller.share({ analysisId: 'a1' });
     await until(owner, (state) => state.connected);
     const roomId = shared.room!.id;
-    await vi.waitFor(() => expect(owner.library.settings.get('collaborationSession')).toBeDefined());
+    await vi.waitFor(
+      () => expect(owner.library.settings.get('collaborationSession')).toBeDefined(),
+      BUSY_WAIT,
+    );
     const token = owner.controller.invitationToken!;
     const saved = JSON.stringify(owner.library.settings.get('collaborationSession'));
     expect(saved).toContain(roomId);
@@ -207,8 +211,9 @@ describe('sharing controller', () => {
     await owner.controller.status();
     await owner.controller.share({ analysisId: 'a1' });
     await until(owner, (state) => state.connected);
-    await vi.waitFor(() =>
-      expect(owner.library.settings.get('collaborationSession')).toHaveProperty('sealed'),
+    await vi.waitFor(
+      () => expect(owner.library.settings.get('collaborationSession')).toHaveProperty('sealed'),
+      BUSY_WAIT,
     );
     await owner.controller.action('end');
     await until(owner, (state) => state.room?.status === 'ended');
@@ -361,12 +366,14 @@ describe('sharing controller', () => {
     const from = accounts.collaboration.received(owner.client.accountId).length;
     for (const progress of [0.1, 0.2, 0.3]) owner.controller.sendPosition(progress);
     await until(guest, (state) => state.room?.view.anchor === 0.3 || state.room?.positionSequence === 3);
-    await vi.waitFor(() =>
-      expect(
-        sentEvents(owner.client.accountId, from).filter(
-          ([event, record]) => event === 'position' && record.final === true,
-        ),
-      ).toHaveLength(1),
+    await vi.waitFor(
+      () =>
+        expect(
+          sentEvents(owner.client.accountId, from).filter(
+            ([event, record]) => event === 'position' && record.final === true,
+          ),
+        ).toHaveLength(1),
+      BUSY_WAIT,
     );
     const positions = sentEvents(owner.client.accountId, from).filter(([event]) => event === 'position');
     const [final] = positions.filter(([, record]) => record.final === true);

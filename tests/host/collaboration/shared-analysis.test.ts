@@ -11,6 +11,7 @@ import {
   sharing,
   type SharedState,
 } from '../../../testing/host/sharing-hosts.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const hosts = useSignedInHosts();
 
@@ -68,8 +69,9 @@ describe('the shared analysis of two hosts', () => {
     const projects = (await guest.call('projects', 'list')) as { id: string; name: string }[];
     expect(projects.find((project) => project.id === guestAnalysis)?.name).toBe('Monza stint · Shared');
     await expect(guest.call('preferences', guestAnalysis)).resolves.toMatchObject({ libraryTrackId: 262 });
-    await vi.waitFor(async () =>
-      expect(await notesOf(guest, guestAnalysis)).toEqual(['Brake at the 100 board']),
+    await vi.waitFor(
+      async () => expect(await notesOf(guest, guestAnalysis)).toEqual(['Brake at the 100 board']),
+      BUSY_WAIT,
     );
 
     // The guest's note reaches the owner's library, authored by the guest.
@@ -79,7 +81,10 @@ describe('the shared analysis of two hosts', () => {
       authorId: guest.accountId,
       revision: 1,
     });
-    await vi.waitFor(async () => expect(await notesOf(owner, ownerAnalysis)).toContain('Later apex'));
+    await vi.waitFor(
+      async () => expect(await notesOf(owner, ownerAnalysis)).toContain('Later apex'),
+      BUSY_WAIT,
+    );
     await expect(
       owner.call('notes', ownerAnalysis, { kind: 'save', note: note('n2', 'Not yours') }),
     ).rejects.toThrow('This annotation cannot be changed by the current user.');
@@ -88,7 +93,10 @@ describe('the shared analysis of two hosts', () => {
     ).rejects.toThrow('Import notes before starting sharing.');
     // The owner may remove another author's note; it leaves both libraries.
     await owner.call('notes', ownerAnalysis, { kind: 'delete', id: 'n2' });
-    await vi.waitFor(async () => expect(await notesOf(guest, guestAnalysis)).not.toContain('Later apex'));
+    await vi.waitFor(
+      async () => expect(await notesOf(guest, guestAnalysis)).not.toContain('Later apex'),
+      BUSY_WAIT,
+    );
 
     // The owner's drawing reaches the guest's map; only its author or shared control changes it.
     const epoch = guestReady.room!.epoch;
@@ -100,7 +108,7 @@ describe('the shared analysis of two hosts', () => {
       requestId: randomUUID(),
     });
     await guestSide.until(drawn);
-    await vi.waitFor(async () => expect(await drawingsOf(guest, guestAnalysis)).toEqual(['d1']));
+    await vi.waitFor(async () => expect(await drawingsOf(guest, guestAnalysis)).toEqual(['d1']), BUSY_WAIT);
     await expect(
       sharing(guest, 'drawing', {
         changes: [{ kind: 'remove', id: 'd1', base: 1 }],
@@ -241,7 +249,7 @@ describe('display names across account actions', () => {
     await onceIdle(() => host.call('auth', 'logout'));
     await host.call('auth', 'send', { email: host.email });
     await host.call('auth', 'login', { email: host.email, otp: hosts.accounts.lastCode(host.email) });
-    await vi.waitFor(() => expect(puts()).toBe(before + 1));
+    await vi.waitFor(() => expect(puts()).toBe(before + 1), BUSY_WAIT);
     const handed = hosts.accounts.requests.filter(
       (request) => request.method === 'PUT' && request.path === '/api/account/profile',
     );

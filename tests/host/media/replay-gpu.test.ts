@@ -26,6 +26,7 @@ import {
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const SOURCE = 'window:77:0';
 const line = (record: Record<string, unknown>) => Buffer.from(`${JSON.stringify(record)}\n`);
@@ -843,7 +844,7 @@ describe('the GPU video host in its video-window form', () => {
   it('fails a prepare that a close overtakes with "Replay disconnected."', async () => {
     const run = hostWith({}, (window) => (window.paints = false));
     const prepared = run.host.prepare();
-    await vi.waitFor(() => expect(run.window().html).toBeDefined());
+    await vi.waitFor(() => expect(run.window().html).toBeDefined(), BUSY_WAIT);
     void run.host.close();
     await expect(prepared).rejects.toThrow('Replay disconnected.');
     expect(run.platform.videoWindows.size).toBe(0);

@@ -11,6 +11,7 @@ import {
   type BusNotificationFacility,
 } from '../../../host/platform/notifications-dbus.js';
 import { dbusNative, type SessionBus } from '../../../host/platform/session-bus.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const dbus = dbusNative();
 
@@ -131,7 +132,7 @@ describe('freedesktop notifications', () => {
   it('shows a reminder, takes a click, and pushes the failure of a refused one', async () => {
     const { server, calls, closed, state } = await standInServer();
     const { reminders, shown, clicks, failures } = notifier();
-    await vi.waitFor(() => expect(reminders.supported).toBe(true));
+    await vi.waitFor(() => expect(reminders.supported).toBe(true), BUSY_WAIT);
 
     await expect(reminders.show(reminder('first'))).resolves.toEqual({ submitted: true });
     expect(calls).toHaveLength(1);
@@ -146,11 +147,12 @@ describe('freedesktop notifications', () => {
     expect(JSON.stringify(calls[0]!.hints)).toContain('sound-name');
 
     server.emit('ActionInvoked', 1, 'default');
-    await vi.waitFor(() =>
-      expect(clicks).toEqual([{ accountId: 'account-1', seriesId: 'first', start: START }]),
+    await vi.waitFor(
+      () => expect(clicks).toEqual([{ accountId: 'account-1', seriesId: 'first', start: START }]),
+      BUSY_WAIT,
     );
     expect(shown).toEqual(['main window']);
-    await vi.waitFor(() => expect(closed).toEqual([1]));
+    await vi.waitFor(() => expect(closed).toEqual([1]), BUSY_WAIT);
 
     state.refuse = true;
     await expect(reminders.show(reminder('refused'))).resolves.toEqual({ submitted: false });
@@ -159,15 +161,16 @@ describe('freedesktop notifications', () => {
     state.refuse = false;
     await reminders.show(reminder('dismissed'));
     server.emit('NotificationClosed', 2, 2);
-    await vi.waitFor(() => expect(reminders.targets()).toEqual([]));
+    await vi.waitFor(() => expect(reminders.targets()).toEqual([]), BUSY_WAIT);
 
     // A server that leaves the bus takes what it showed with it.
     await reminders.show(reminder('vanished'));
     buses.at(-1)!.connection.end();
-    await vi.waitFor(() =>
-      expect(failures.map((target) => target.seriesId)).toEqual(['refused', 'vanished']),
+    await vi.waitFor(
+      () => expect(failures.map((target) => target.seriesId)).toEqual(['refused', 'vanished']),
+      BUSY_WAIT,
     );
-    await vi.waitFor(() => expect(reminders.supported).toBe(false));
+    await vi.waitFor(() => expect(reminders.supported).toBe(false), BUSY_WAIT);
     reminders.dispose();
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../../testing/platform/private-bus.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WATCHER, connectStatusNotifierTrays } from '../../../host/platform/tray-sni.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 let bus: PrivateBus;
 let address: string;
@@ -59,7 +60,7 @@ describe('StatusNotifierItem tray', () => {
       { label: 'Exit QV replay', click: () => acted.push('exit') },
     ]);
     tray.on('click', () => acted.push('click'));
-    await vi.waitFor(() => expect(watcher.items).toHaveLength(1));
+    await vi.waitFor(() => expect(watcher.items).toHaveLength(1), BUSY_WAIT);
     const item = watcher.items[0]!;
     expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
 

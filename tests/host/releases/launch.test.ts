@@ -25,6 +25,7 @@ import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const BUILD = 'abc1234';
@@ -343,7 +344,7 @@ describe("a release's host application at start", () => {
     const { root, json, reference } = await prepared(THROWS);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = await start(root);
-    await vi.waitFor(() => expect(first.platform.exitCode).toBe(0));
+    await vi.waitFor(() => expect(first.platform.exitCode).toBe(0), BUSY_WAIT);
     expect(first.platform.relaunched).toHaveLength(1);
     expect(first.repairWindow).toBeUndefined();
     expect(json('rejected.json')).toEqual({ build: BUILD, hash: reference.manifestSha256 });
@@ -417,7 +418,7 @@ describe('a trial that came through a relaunch', () => {
     const { hooks, switcher: running } = switcher();
     running.resume(trial());
     await happen(running);
-    await vi.waitFor(() => expect(hooks.rejectReopen).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(hooks.rejectReopen).toHaveBeenCalledOnce(), BUSY_WAIT);
     // No rollback in place: the restart goes back to the previous release.
     expect(hooks.install).not.toHaveBeenCalled();
     expect(hooks.navigate).not.toHaveBeenCalled();

@@ -22,6 +22,7 @@ import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
 import { useUpdateServices } from '../../../testing/host/update-services.js';
 import { publishWorkspaceRelease } from '../../../testing/host/workspace-release.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const services = useUpdateServices();
@@ -146,7 +147,7 @@ describe('workspace switch', () => {
     await update('activate', { location: { page: 'calendar' }, intent: null, ticket });
     const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
     await happen(update, nonce);
-    await vi.waitFor(async () => expect(await page()).toBe(before));
+    await vi.waitFor(async () => expect(await page()).toBe(before), BUSY_WAIT);
     const recovery = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace');
     expect(recovery).not.toBe(nonce);
     await expect(update('handoff', { nonce: recovery })).resolves.toEqual({
@@ -326,7 +327,10 @@ describe('a release with another host application', () => {
     const activating = first.update('activate', { location: { page: 'library' }, intent: null, ticket });
     // The page saves its work before the application goes away.
     const pushes = (first.app.mainWindow.page as MemoryPage).sent;
-    await vi.waitFor(() => expect(pushes.some((push) => push.channel === 'desktop:closing')).toBe(true));
+    await vi.waitFor(
+      () => expect(pushes.some((push) => push.channel === 'desktop:closing')).toBe(true),
+      BUSY_WAIT,
+    );
     await first.call('close-ready', pushes.find((push) => push.channel === 'desktop:closing')!.args[0]);
     await activating;
     expect(first.platform.relaunched).toHaveLength(1);

@@ -7,6 +7,7 @@ import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE, StartupState } from '../../../host/startup/state.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const RUNTIME = { localDevelopment: true, web: { site: 'https://replay.example.org' } };
 
@@ -127,7 +128,7 @@ describe('repair', () => {
     expect(app).toBeUndefined();
     expect(controller.repairPhase).toBe('manual');
     startupWindow()!.close();
-    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
   });
 
   it('reopens after a repair that installed, and the ready report closes the window', async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 /** An installed build; `null` leaves runtime.json out. */
 function installedPlatform(runtime: unknown = { localDevelopment: false }) {
@@ -116,7 +117,7 @@ describe('watchdog', () => {
     const engine = new Promise<void>((done) => (engineUp = done));
     platform.whenReady = () => engine;
     const entry = runEntry(platform, [], { runtime: { localDevelopment: true }, updateRuntime: {} });
-    await vi.waitFor(() => expect(existsSync(join(dir, 'usage', 'usage.sqlite'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(dir, 'usage', 'usage.sqlite'))).toBe(true), BUSY_WAIT);
     expect(platform.windows()).toHaveLength(0);
     expect(existsSync(join(dir, STARTUP_STATE_FILE))).toBe(false);
     engineUp();

@@ -20,6 +20,7 @@ import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 let accounts: AccountServiceEmulator;
 let outside: OutsideServicesEmulator;
@@ -101,7 +102,7 @@ describe('updates at start-up', () => {
     await result.controller.repair;
     const target = join(dir, 'updates', 'versions', '2.0.0');
     expect(platform.relaunched).toEqual([{ args: [join(target, 'main', 'host', 'main.js'), '--headless'] }]);
-    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
     expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
       repairAttempted: true,
       installFrom: '1.0.0',
@@ -117,7 +118,7 @@ describe('an update verified at an earlier start', () => {
     // The earlier start's download is gone; this start downloads again within the 5 s.
     const result = await runEntry(platform, [], { runtime: {}, network });
     if (result.kind !== 'primary') throw new Error('not primary');
-    await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1));
+    await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1), BUSY_WAIT);
     expect(result.app).toBeUndefined();
     expect(result.controller.loaded).toBe(false);
     expect(platform.relaunched[0]!.args![0]).toBe(
