@@ -119,7 +119,9 @@ describe('analysis page on the real host', () => {
       store.set('notesOpen', true);
       setTimeout(() => store.set('focusTool', 'ref'), 150);
     });
-    await page.waitForTimeout(900);
+    // The write comes once the changes have settled, later on a busy machine; then no second one.
+    await expect.poll(async () => (await writes('preferences')) - before).toBeGreaterThan(0);
+    await page.waitForTimeout(600);
     expect((await writes('preferences')) - before).toBe(1);
 
     const arrow = {

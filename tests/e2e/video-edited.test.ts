@@ -576,13 +576,12 @@ describe('caption narration', () => {
   it('cancels the request of a superseded run on the host', async () => {
     await withHost('cancel@example.com');
     await call('mount', { shots: [longShot], titles: [narrated('one', 'A long sentence to read.')] });
-    for (let i = 0; i < 200 && prepares().length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await expect.poll(() => prepares().length).toBeGreaterThan(0);
     const first = prepares()[0]!.data.requestId;
     const cancels = () =>
       seen.filter((item) => item.operation === 'cancel').map((item) => item.data.requestId);
     await call('setProject', { shots: [longShot], titles: [narrated('one', 'Another sentence.')] });
-    for (let i = 0; i < 200 && !cancels().includes(first); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(cancels()).toContain(first);
+    await expect.poll(cancels).toContain(first);
     await call('waitFor', 'narration-ready');
     expect((await call('state')).narration).toMatchObject({ ready: true, error: '' });
   }, 120_000);
