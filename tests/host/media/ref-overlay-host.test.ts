@@ -6,6 +6,7 @@ import type { MemoryPlatform, MemoryWindow } from '../../../host/platform/memory
 import { useTestHosts, type HostCall } from '../../../testing/host/desktop-host.js';
 import { circleComparison } from '../../../testing/live/ref-overlay-laps.js';
 import { sdkToolsFolder, writeThreeLapIbt } from '../../../testing/sdk/emulator.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 const hosts = useTestHosts('qv-ref-overlay-');
 
@@ -150,6 +151,7 @@ describe('the ref-overlay command on a signed-in host', () => {
       await overlay(call, 'hide');
       await vi.waitUntil(
         async () => ((await call('sdk', 'status')) as { state: string }).state === 'stopped',
+        BUSY_WAIT,
       );
     } finally {
       delete process.env.QV_SDK_SOURCE;
