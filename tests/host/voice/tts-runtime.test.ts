@@ -61,8 +61,10 @@ function request(output: string, texts = ['Brake at the board', 'Turn in late'])
 
 const alive = processAlive;
 
+// The helper is a child process: on a busy machine its files and its exit come seconds later.
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  const deadline = Date.now() + 15_000;
+  while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
   expect(test()).toBe(true);
 }
 
