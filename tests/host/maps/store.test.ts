@@ -47,12 +47,13 @@ afterEach(() => {
   harness.service.release();
 });
 
+// Downloads and installs run over a socket and the disk: on a busy machine they take seconds.
 async function until(test: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 400; round++) {
-    if (test()) return;
+  const deadline = Date.now() + 15_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 const recordOf = (store: MapCatalogStore, id: number): MapInstallRecord =>
