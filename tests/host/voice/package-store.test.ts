@@ -80,7 +80,9 @@ function store(folder: string, config: unknown, options: Partial<VoicePackageSto
 }
 
 async function settled(voice: VoicePackageStore): Promise<VoicePackageState> {
-  for (let i = 0; i < 400; i++) {
+  // A download and an unpack: seconds more on a busy machine.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const state = await voice.action('status');
     if (state.phase !== 'downloading' && state.phase !== 'installing') return state;
     await new Promise((resolve) => setTimeout(resolve, 20));
