@@ -338,7 +338,7 @@ describe('against the account service emulator', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(publish).toHaveBeenCalledTimes(2);
       quiet = true;
-      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(3), { timeout: 3000 });
+      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(3), BUSY_WAIT);
       expect(publish.mock.calls[2]?.[0].account.name).toBe('B');
     } finally {
       watcher.stop();
