@@ -33,6 +33,7 @@ export function LapDialog({
     target?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
+      if (event.key === 'Tab' && box) keepTabInside(box, event);
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -73,6 +74,36 @@ export function LapDialog({
       </div>
     </div>
   );
+}
+
+const TABBABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type=hidden]), select:not(:disabled), ' +
+  'textarea:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
+
+// The page behind the backdrop is out of reach: Tab and Shift+Tab wrap around the dialog's controls.
+function keepTabInside(box: HTMLElement, event: KeyboardEvent): void {
+  // Only the dialog on top keeps the focus.
+  if ([...document.querySelectorAll('.lap-dialog')].at(-1) !== box) return;
+  const controls = [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => {
+    const folded = element.closest('details:not([open])');
+    return !element.closest('[hidden]') && (!folded || element.parentElement === folded);
+  });
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    box.focus();
+    return;
+  }
+  const inside = active instanceof Node && box.contains(active);
+  if (event.shiftKey && (!inside || active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 // Removing the dialog would drop the focus on the page body: it goes back to the control that

@@ -58,3 +58,48 @@ describe('closing a library dialog', () => {
     expect(document.activeElement?.id).toBe(expected);
   });
 });
+
+describe('Tab inside a library dialog', () => {
+  const tab = (shiftKey = false) =>
+    act(() => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      // The browser's own move, when the dialog left the key alone.
+      if (!event.defaultPrevented) {
+        const from = document.activeElement!;
+        const order = [...document.querySelectorAll<HTMLElement>('button:not(:disabled), summary')].filter(
+          (element) => !element.closest('details:not([open])') || element.tagName === 'SUMMARY',
+        );
+        const after = (element: Element) =>
+          Boolean(from.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+        const next = shiftKey
+          ? (order.filter((element) => element !== from && !after(element)).at(-1) ?? order.at(-1))
+          : (order.find((element) => after(element)) ?? order[0]);
+        next?.focus();
+      }
+    });
+
+  it('wraps from the last control to the first and back, past folded content, never to the page', async () => {
+    view = render(
+      <div className="lap-library">
+        <button type="button">Behind</button>
+        <LapDialog title="Lap details" onClose={() => undefined} footer={<button type="button">Save</button>}>
+          <details>
+            <summary>View setup snapshot</summary>
+            <button type="button">Folded</button>
+          </details>
+        </LapDialog>
+      </div>,
+    );
+    await settle();
+    const names: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await tab();
+      names.push(document.activeElement?.textContent ?? '');
+    }
+    expect(names).toEqual(['✕', 'View setup snapshot', 'Save', '✕']);
+    await tab(true);
+    await tab(true);
+    expect(document.activeElement?.textContent).toBe('View setup snapshot');
+  });
+});
