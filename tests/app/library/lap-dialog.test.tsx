@@ -39,7 +39,7 @@ const escape = () =>
   });
 
 describe('closing a library dialog', () => {
-  it.each([
+  it.each<[string, { dropOpens?: boolean; removeOpener?: boolean }, string]>([
     ['to the control that opened it', {}, 'opener'],
     ['to the page’s first enabled control when that control is gone', { removeOpener: true }, 'first'],
     ['to the page’s first enabled control when a drop opened it', { dropOpens: true }, 'first'],
