@@ -1,5 +1,5 @@
-// The modal frame of the lap library's dialogs: cannot be closed while its work runs, and gives
-// the first control marked data-dialog-autofocus the focus when it opens.
+// The modal frame of the lap library's dialogs: cannot be closed while its work runs, gives the
+// first control marked data-dialog-autofocus the focus when it opens, and hands it back on close.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 
@@ -27,13 +27,19 @@ export function LapDialog({
   };
   useEffect(() => {
     const box = ref.current;
+    const opener = document.activeElement;
+    const page = box?.closest<HTMLElement>('.lap-library') ?? null;
     const target = box?.querySelector<HTMLElement>('[data-dialog-autofocus]') ?? box;
     target?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
+      if (event.key === 'Tab' && box) keepTabInside(box, event);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      returnFocus(opener, page);
+    };
   }, []);
   return (
     <div
@@ -68,6 +74,55 @@ export function LapDialog({
       </div>
     </div>
   );
+}
+
+const TABBABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type=hidden]), select:not(:disabled), ' +
+  'textarea:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
+
+// The page behind the backdrop is out of reach: Tab and Shift+Tab wrap around the dialog's controls.
+function keepTabInside(box: HTMLElement, event: KeyboardEvent): void {
+  // Only the dialog on top keeps the focus.
+  if ([...document.querySelectorAll('.lap-dialog')].at(-1) !== box) return;
+  const controls = [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => {
+    const folded = element.closest('details:not([open])');
+    return !element.closest('[hidden]') && (!folded || element.parentElement === folded);
+  });
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    box.focus();
+    return;
+  }
+  const inside = active instanceof Node && box.contains(active);
+  if (event.shiftKey && (!inside || active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+// Removing the dialog would drop the focus on the page body: it goes back to the control that
+// opened it, or (opened by a drop, or that control gone or disabled) to the page's first control.
+function returnFocus(opener: Element | null, page: HTMLElement | null): void {
+  const usable = (element: Element | null): element is HTMLElement =>
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element !== document.body &&
+    !element.matches(':disabled');
+  const fallback = page?.querySelector<HTMLElement>(
+    'button:not(:disabled), input:not(:disabled), select:not(:disabled), [tabindex="0"]',
+  );
+  const to = usable(opener) ? opener : usable(fallback ?? null) ? fallback : undefined;
+  // Only when the focus was lost: a control the user moved to meanwhile keeps it.
+  queueMicrotask(() => {
+    const now = document.activeElement;
+    if (to && (now === null || now === document.body || !now.isConnected)) to.focus();
+  });
 }
 
 /** A text icon beside a control's words, hidden from assistive technology. */

@@ -1,5 +1,6 @@
 // The library page's passing notices: the calendar week it is filtered to, the layouts that newly
 // imported laps arrived in, and the outcome of a batch operation with its undo.
+import { useEffect, useRef } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
 import { countText, type BatchNotice, type LayoutGroup } from './library-page-model.js';
@@ -54,15 +55,36 @@ export interface LapBatchNoticeProps {
 
 export function LapBatchNotice({ notice, busy, onUndo, onDismiss }: LapBatchNoticeProps) {
   const { t, locale } = useLocale();
+  const undoRef = useRef<HTMLButtonElement>(null);
+  const dismissRef = useRef<HTMLButtonElement>(null);
+  const undoPressed = useRef(false);
+  // Undo disables itself while it runs and is gone once it worked: the focus it held would fall
+  // to the page body, so it comes back to Undo (after a failure) or to the notice's close button.
+  useEffect(() => {
+    if (!undoPressed.current || busy) return;
+    undoPressed.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected)
+      (undoRef.current ?? dismissRef.current)?.focus();
+  }, [busy, onUndo]);
   return (
     <div className="lap-batch-notice" role="status">
       {countText(notice.count, notice.one, notice.many, t)}
       {onUndo ? (
-        <button type="button" disabled={busy} onClick={onUndo}>
+        <button
+          ref={undoRef}
+          type="button"
+          disabled={busy}
+          onClick={() => {
+            undoPressed.current = true;
+            onUndo();
+          }}
+        >
           <Glyph>↶</Glyph> {t('Undo')}
         </button>
       ) : null}
       <button
+        ref={dismissRef}
         type="button"
         className="icon-button"
         aria-label={locale === 'zh-CN' ? '关闭提示' : 'Dismiss notification'}

@@ -38,6 +38,7 @@ import { defaultFilters, PAGE_ROWS, sameIds, telemetry } from './library-page-de
 import type { LapLibraryPageProps, LibraryCalendarTarget, LibraryDialog } from './library-page-props.js';
 import { LapCircuitList } from './LapCircuitList.js';
 import { LapLibraryHeading } from './LapLibraryHeading.js';
+import { usePageFocus } from './use-page-focus.js';
 import { LapBatchNotice, LapCalendarStrip, LapImportNotice } from './LapLibraryNotices.js';
 import { LapResultsToolbar } from './LapResultsToolbar.js';
 import { LapSelectionTray } from './LapSelectionTray.js';
@@ -205,6 +206,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
   const batchSessionCount = new Set(batchSelectedLaps.map((lap) => lap.sessionId)).size;
   const managing = mode !== 'browse';
+  const pageRef = useRef<HTMLDivElement>(null);
+  usePageFocus(pageRef, [mode, batch.batchNotice, busy, dialog]);
 
   // The batch selection keeps only laps that are still on the page.
   useEffect(() => {
@@ -531,6 +534,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
 
   return (
     <div
+      ref={pageRef}
       className={`lap-library${filters.track ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
       style={roleVars}
       data-replay-shortcuts="ignore"

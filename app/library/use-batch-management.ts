@@ -116,7 +116,7 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
       setUndoBatch(answer.ids.length > 0 ? answer : undefined);
       setBatchNotice({
         count: answer.ids.length,
-        one: 'laps moved to Deleted',
+        one: 'lap moved to Deleted',
         many: 'laps moved to Deleted',
       });
       setBatchSelection(new Set());
@@ -145,7 +145,7 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
       setUndoBatch(undefined);
       setBatchNotice({
         count: purged.size,
-        one: 'laps permanently deleted',
+        one: 'lap permanently deleted',
         many: 'laps permanently deleted',
       });
       setBatchSelection(new Set());

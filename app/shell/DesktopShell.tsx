@@ -220,6 +220,8 @@ function ShellFrame({
   const runProjectAction = async (action: 'pin' | 'duplicate' | 'export' | 'delete', id = state.selected) => {
     if (shell.actionRunning() || !id) return;
     const generation = shell.generation();
+    // A new attempt takes back the failure of the one before, so a success never shows it.
+    shell.setError('');
     try {
       await flush.current();
       if (!shell.isCurrent(generation)) return;
@@ -246,6 +248,7 @@ function ShellFrame({
   // Import a project package (then open what it added) or clean up unused files.
   const runSettingsProjectAction = async (action: 'import' | 'cleanup') => {
     const generation = shell.generation();
+    shell.setError('');
     try {
       await flush.current();
       if (!shell.isCurrent(generation)) return;

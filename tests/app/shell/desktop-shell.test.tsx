@@ -411,3 +411,41 @@ describe('desktop shell onboarding while a shared session is busy', () => {
     expect(document.body.textContent).toContain('What’s new in QV replay');
   });
 });
+
+describe('desktop shell project packages', () => {
+  it('takes back a failed import’s message once the next import succeeds', async () => {
+    const fake = host(() => ACCOUNT);
+    const listed = [...PROJECTS];
+    let refuse = true;
+    fake.handle('projects', (operation) => {
+      if (operation === 'import') {
+        if (refuse) throw new Error('Unsupported project package.');
+        listed.push({ id: 'p2', name: 'Imported lap pair', updatedAt: 2, pinned: false });
+      }
+      return [...listed];
+    });
+    const root = mount(fake);
+    await settle();
+    const importPackage = async () => {
+      await click(root.querySelector('[aria-label="Tools & help"]'));
+      await click(
+        [...root.querySelectorAll('[role=menuitem]')].find(
+          (item) => item.textContent === 'Settings & account',
+        ),
+      );
+      await click(
+        [...document.querySelectorAll('dialog [role=tab]')].find((tab) =>
+          /storage/i.test(tab.textContent ?? ''),
+        ),
+      );
+      await click(document.querySelector('dialog [aria-label="Import project package"]'));
+      for (let i = 0; i < 3; i += 1) await settle();
+    };
+    await importPackage();
+    expect(document.body.textContent).toContain('Unsupported project package.');
+    refuse = false;
+    await importPackage();
+    expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('p2');
+    expect(document.body.textContent).not.toContain('Unsupported project package.');
+  });
+});
