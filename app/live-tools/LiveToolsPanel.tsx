@@ -138,6 +138,7 @@ export function LiveToolsControls(props: LiveToolsProps) {
   const [settingsKind, setSettingsKind] = useState<OverlayKind | undefined>();
   const generation = useRef(0);
   const running = useRef(false);
+  const pressed = useRef<HTMLElement | null>(null);
   const shownRef = useRef({ map: mapShown, telemetry: telemetryShown });
   shownRef.current = { map: mapShown, telemetry: telemetryShown };
 
@@ -190,10 +191,21 @@ export function LiveToolsControls(props: LiveToolsProps) {
 
   const overlayReady = active && !busy && !!source && !!refOverlay;
   const settingsReady = active && !!source && !!refOverlay;
+  // Both overlay buttons are disabled while a toggle runs, which drops the focus on the page
+  // body: the pressed one takes it back once enabled.
+  useEffect(() => {
+    if (!overlayReady) return;
+    const button = pressed.current;
+    pressed.current = null;
+    const active = document.activeElement;
+    if (button?.isConnected && (!active || active === document.body)) button.focus({ preventScroll: true });
+  }, [overlayReady]);
   const toggle = (kind: OverlayKind) => {
     if (!source || !active || !refOverlay || running.current) return;
     const mine = generation.current;
     const current = () => generation.current === mine;
+    const from = document.activeElement;
+    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
     running.current = true;
     setBusy(true);
     setError('');

@@ -118,6 +118,10 @@ export function OverlaySettingsPage() {
   const issued = useRef(0);
   const applied = useRef(0);
   const mounted = useRef(true);
+  const pressed = useRef<HTMLElement | null>(null);
+  const lockButton = useRef<HTMLButtonElement>(null);
+  // Whether the keyboard was last inside the preview (a removed control fires no blur).
+  const previewFocused = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -213,6 +217,8 @@ export function OverlaySettingsPage() {
   const runOverlayAction = async (operation: Exclude<OverlayOperation, 'status' | 'configure'>) => {
     if (!overlay) return;
     const finish = startProductAttempt(account, 'overlay', operation);
+    const from = document.activeElement;
+    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
     setBusy(true);
     setError('');
     try {
@@ -243,6 +249,22 @@ export function OverlaySettingsPage() {
 
   const ready = loaded && !busy;
   const locked = config.standings.locked;
+  // The pressed button is disabled while its action runs, which drops the focus on the page
+  // body: it takes it back once enabled. Locking from the preview removes the handle that had
+  // it: the window's lock button, which unlocks again, takes it then.
+  useEffect(() => {
+    if (!ready) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body;
+    const button = pressed.current;
+    pressed.current = null;
+    if (lost && button?.isConnected) button.focus({ preventScroll: true });
+  }, [ready]);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (locked && previewFocused.current && (!active || active === document.body))
+      lockButton.current?.focus({ preventScroll: true });
+  }, [locked]);
   const change = (patch: Partial<OverlayConfig>) => configureOverlay({ ...config, ...patch });
   const nameColumn = (value: number) => {
     const gained = (7.2 * 16 * config.fontScale * (value - config.nameWidth)) / 100 / 100;
@@ -327,6 +349,7 @@ export function OverlaySettingsPage() {
               {nativeVisible ? pick('Hide overlay', '隐藏 Overlay') : pick('Show overlay', '显示 Overlay')}
             </button>
             <button
+              ref={lockButton}
               type="button"
               aria-pressed={locked}
               disabled={!ready}
@@ -484,7 +507,14 @@ export function OverlaySettingsPage() {
             </footer>
           </section>
 
-          <section className="overlay-preview-area" aria-label={pick('Overlay preview', 'Overlay 预览')}>
+          <section
+            className="overlay-preview-area"
+            aria-label={pick('Overlay preview', 'Overlay 预览')}
+            onFocus={() => (previewFocused.current = true)}
+            onBlur={(event) => {
+              if (event.relatedTarget) previewFocused.current = false;
+            }}
+          >
             <div className="overlay-preview-heading">
               <strong>{testing ? pick('TEST PREVIEW', '测试预览') : pick('LIVE PREVIEW', '实时预览')}</strong>
               <span>

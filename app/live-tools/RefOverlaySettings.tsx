@@ -232,8 +232,21 @@ export function RefOverlaySettings({
     if (ready && config.locale !== wanted) change({});
   }, [ready, config.locale, wanted]);
 
+  // The window buttons are disabled while an action runs, which drops the focus on the page
+  // body (out of the dialog): the pressed one takes it back once enabled.
+  const pressed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const button = pressed.current;
+    pressed.current = null;
+    const active = document.activeElement;
+    if (button?.isConnected && (!active || active === document.body)) button.focus({ preventScroll: true });
+  }, [busy]);
+
   const windowAction = async (intent: 'show' | 'hide' | 'reset') => {
     if (!refOverlay) return;
+    const from = document.activeElement;
+    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
     setBusy(true);
     setError('');
     try {

@@ -4,7 +4,7 @@
 // road, the REF car waits for the crossing and then runs, and the REF line window opens and
 // closes through the host. Pictures of the panel and its help in both languages and themes.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
@@ -178,6 +178,34 @@ describe('live tools on the real host', () => {
     await line.click();
     await page.getByText('REF overlay stopped. Show it again to retry.').first().waitFor();
     expect(await line.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('gives the focus back to an overlay button pressed from the keyboard once its window is shown or hidden', async () => {
+    const { page } = desktop;
+    const press = async (button: Locator) => {
+      let release = () => {};
+      host.gate = new Promise((resolve) => (release = resolve));
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      host.gate = undefined;
+      release();
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      return button.evaluate((element) => element === document.activeElement);
+    };
+    const cards = [page.locator('.live-overlay-toggle').first(), page.locator('.live-ref-telemetry-toggle')];
+    // Each card on, then off again.
+    for (const card of [...cards, ...cards]) expect(await press(card)).toBe(true);
+
+    await page.locator('.live-overlay-settings-button').first().click();
+    const show = page.locator('dialog .ref-overlay-show');
+    await expect.poll(() => show.isEnabled()).toBe(true);
+    for (const shown of [true, false]) {
+      expect(await press(show)).toBe(true);
+      expect(await show.textContent()).toBe(shown ? 'Hide overlay' : 'Show overlay');
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('dialog .ref-overlay-settings').waitFor({ state: 'detached' });
   });
 
   it('speaks the page language to the overlay and shows the panel, its help and the settings in both languages', async () => {

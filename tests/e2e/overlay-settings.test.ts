@@ -22,6 +22,8 @@ let page: Page;
 const calls: unknown[][] = [];
 /** While set, configure calls wait for it to open. */
 let gate: Promise<void> | undefined;
+/** While set, the page's actions (show, test, reset…) wait for it to open. */
+let actionGate: Promise<void> | undefined;
 
 interface Config {
   locale: string;
@@ -43,6 +45,7 @@ beforeAll(async () => {
     (registered: InvokeHandler) => async (request, args) => {
       calls.push(args);
       if (args[0] === 'configure' && gate) await gate;
+      if (args[0] !== 'configure' && args[0] !== 'status' && actionGate) await actionGate;
       return registered(request, args);
     },
   );
@@ -252,5 +255,38 @@ describe('the standings overlay page', () => {
       localStorage.setItem('qv-replay.language', 'en');
       window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: 'en' }));
     });
+  });
+
+  it('gives the focus back to a button pressed from the keyboard once its action ends, and to the lock button after locking from the preview', async () => {
+    await expect.poll(() => button('Show overlay').isEnabled()).toBe(true);
+    // [pressed, its name once the action ended]: each button is disabled while its action runs.
+    const pressed = [
+      ['Show overlay', 'Hide overlay'],
+      ['Test overlay', 'Stop test'],
+      ['Reset position', 'Reset position'],
+      ['Hide overlay', 'Show overlay'],
+    ] as const;
+    for (const [name, after] of pressed) {
+      let open!: () => void;
+      actionGate = new Promise((resolve) => (open = resolve));
+      await button(name).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => button(name).isDisabled()).toBe(true);
+      actionGate = undefined;
+      open();
+      await expect.poll(() => button(after).isEnabled()).toBe(true);
+      expect([name, await button(after).evaluate((element) => element === document.activeElement)]).toEqual([
+        name,
+        true,
+      ]);
+    }
+
+    const controls = page.locator('.overlay-window-controls');
+    await page.locator('.overlay-lock-handle').focus();
+    await page.keyboard.press('Enter');
+    const unlock = controls.getByRole('button', { name: 'Unlock', exact: true });
+    await expect.poll(() => unlock.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => configures().at(-1)?.standings.locked).toBe(false);
   });
 });
