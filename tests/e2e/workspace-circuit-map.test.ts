@@ -1,8 +1,10 @@
-// An analysis opened while the map service was down: once the service is back and announces the
-// layout, the open workspace downloads the map and shows the circuit without being reopened.
+// An analysis of a circuit from the map service, in the built application: opened while the
+// service was down, it shows the circuit once the service is back; its 3D view keeps its notes
+// clear of the map legend and the view's controls.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import {
@@ -70,3 +72,50 @@ it('shows the circuit in an open analysis once the map service is back', async (
   await expect.poll(() => unavailable.count(), { timeout: 30_000 }).toBe(0);
   keepArtefact('workspace-map-recovered.png', await desktop.app.mainWindow.capture());
 }, 180_000);
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const boxes = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((found) =>
+    found.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+
+it('keeps the 3D elevation note clear of the legend and the controls at every window size', async () => {
+  const { page } = desktop;
+  await page.getByRole('button', { name: '3D replay', exact: true }).click();
+  const note = page.locator('.replay3d-elevation');
+  await note.waitFor({ timeout: 30_000 });
+  for (const [width, height] of [
+    [1440, 900],
+    [1024, 700],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(async () => (await note.boundingBox())?.width ?? 0, { timeout: 5_000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    const shown = (await note.boundingBox())!;
+    const others = [
+      ...(await boxes(page, '.map-legends')),
+      ...(await boxes(page, '.replay3d-top-note')),
+      ...(await boxes(page, '.replay3d-compass')),
+      ...(await boxes(page, '[data-analysis-workspace] .track-panel button')),
+    ].filter((box) => box.width > 0 && box.height > 0);
+    expect(others.length).toBeGreaterThan(2);
+    keepArtefact(`workspace-3d-notes-${width}.png`, await desktop.app.mainWindow.capture());
+    expect({ width, hit: others.filter((box) => overlaps(shown, box)) }).toEqual({ width, hit: [] });
+    // Its explanation opens below the note, over the scene, and closes again.
+    const toggle = note.getByRole('button', { name: 'About 3D elevation' });
+    await toggle.click();
+    const panel = note.getByRole('note');
+    await panel.waitFor();
+    expect((await panel.boundingBox())!.y).toBeGreaterThan(shown.y);
+    keepArtefact(`workspace-3d-elevation-${width}.png`, await desktop.app.mainWindow.capture());
+    await toggle.click();
+    await panel.waitFor({ state: 'hidden' });
+  }
+}, 120_000);
