@@ -822,7 +822,7 @@ export async function runDesktopApplication(
           return true;
         },
         busy: {
-          liveSession: () => live.sdk.userWantsLive,
+          liveSession: () => live.sdk.userLiveRunning,
           pageBusy: () => host.pageActive,
           videoExport: () => host.videoExports.size > 0,
         },

@@ -45,7 +45,7 @@ export function ElevationSourceNote(props: ElevationSourceNoteProps) {
   };
   return (
     <div className="elevation-source-note" data-replay-shortcuts="ignore" onKeyDown={onKeyDown}>
-      <span>{t(summary.text, summary.args)}</span>
+      <span title={t(summary.text, summary.args)}>{t(summary.text, summary.args)}</span>
       <button
         type="button"
         aria-label={t('About 3D elevation')}

@@ -482,23 +482,25 @@ export function Replay3dView(props: Replay3dViewProps) {
           surface={mapHost}
         />
       )}
-      <div className="replay3d-top-note">
-        <span className="replay3d-dot" aria-hidden="true" />
-        <strong>{t('3D REPLAY')}</strong>
-        <span className="muted">
-          {' / '}
-          {t(recorded ? 'IBT road model' : 'Flat circuit')}
-        </span>
-      </div>
-      {scene && (
-        <div className="replay3d-elevation">
-          <ElevationSourceNote
-            recordedLapCount={scene.recorded?.lapCount ?? 0}
-            surroundingTerrain={scene.terrainOffset !== null}
-            mapError={mapError}
-          />
+      <div className="replay3d-notes">
+        <div className="replay3d-top-note">
+          <span className="replay3d-dot" aria-hidden="true" />
+          <strong>{t('3D REPLAY')}</strong>
+          <span className="muted" title={t(recorded ? 'IBT road model' : 'Flat circuit')}>
+            {' / '}
+            {t(recorded ? 'IBT road model' : 'Flat circuit')}
+          </span>
         </div>
-      )}
+        {scene && (
+          <div className="replay3d-elevation">
+            <ElevationSourceNote
+              recordedLapCount={scene.recorded?.lapCount ?? 0}
+              surroundingTerrain={scene.terrainOffset !== null}
+              mapError={mapError}
+            />
+          </div>
+        )}
+      </div>
       {statusShown && <Replay3dStatus status={status} onRetry={() => setRetry((n) => n + 1)} />}
       {errorText && (
         <OperationErrorNotice

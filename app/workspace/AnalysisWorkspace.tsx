@@ -184,8 +184,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     track?.id !== undefined && link.state.trackId === track.id ? link.state.sessionKey : undefined,
   );
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
-  // Changed maps wait while the live view or the Video window is open.
-  const revision = useMapCatalogRevision(liveActive || panel === 'video', track?.id);
+  // Changed maps wait while the live telemetry view or the Video window is shown; a workspace is
+  // live-active whenever its track is known, so that alone must not hold them.
+  const liveShown = useSyncExternalStore(liveStore.subscribe, liveStore.getTelemetryVisible);
+  const revision = useMapCatalogRevision(liveShown || panel === 'video', track?.id);
   useEffect(() => {
     void layout.resolve({ comparison, revision, initialTrackId });
   }, [layout, comparison, revision, initialTrackId]);

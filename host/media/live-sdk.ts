@@ -33,7 +33,7 @@ export interface LiveSdkOptions {
   overlayServer?: { readonly running: boolean; update(sample: SdkRecord): void };
   /** Sends the sample to the main window. */
   push(sample: SdkRecord): void;
-  /** Tries the held-back map announcement (the state became "stopped"). */
+  /** Tries the held-back map announcement (live samples ended, or the user stopped live). */
   flushMaps?(): void;
   now?(): number;
 }
@@ -76,6 +76,14 @@ export class LiveSdk {
     return this.userLive;
   }
 
+  /**
+   * The user's live telemetry session runs: the user asked for live and the simulator sends live
+   * samples. An open analysis asks for live by itself, so asking alone is no session yet.
+   */
+  get userLiveRunning(): boolean {
+    return this.userLive && this.sample.state === 'live';
+  }
+
   /** Whether an overlay needs the helper now. */
   overlayNeeds(): boolean {
     const demand = this.demand;
@@ -86,6 +94,7 @@ export class LiveSdk {
     if (operation !== 'start' && operation !== 'stop' && operation !== 'status')
       throw new Error(INVALID_SDK_OPERATION);
     if (by === 'user' && operation !== 'status') this.userLive = operation === 'start';
+    if (by === 'user' && operation === 'stop') this.options.flushMaps?.();
     if (operation === 'stop' && !this.overlayNeeds()) this.stopSdkHelper();
     if (operation === 'start' && !this.child) this.launch();
     return this.sample;
@@ -99,8 +108,9 @@ export class LiveSdk {
 
   publishSdkSample(sample: SdkRecord): void {
     this.options.observe?.(sample);
+    const ended = this.sample.state === 'live' && sample.state !== 'live';
     this.sample = sample;
-    if (sample.state === 'stopped') this.options.flushMaps?.();
+    if (sample.state === 'stopped' || ended) this.options.flushMaps?.();
     this.options.overlayServer?.update(sample);
     this.options.push(sample);
   }

@@ -95,6 +95,32 @@ describe('live SDK state', () => {
     expect(() => sdk.controlSdkHelper('restart', 'user')).toThrow('Invalid SDK operation.');
   });
 
+  it("counts the user's live session only while live samples arrive, and retries held maps when it ends", async () => {
+    let flushes = 0;
+    const { sdk, pushed } = liveSdk(join(folder(), 'missing.exe'), { flushMaps: () => flushes++ });
+    // An open analysis asks for live by itself; without a running simulator no session runs.
+    sdk.controlSdkHelper('start', 'user');
+    await vi.waitUntil(() => pushed.some((s) => s.state === 'error'), { timeout: 5000 });
+    expect([sdk.userWantsLive, sdk.userLiveRunning]).toEqual([true, false]);
+    const steps: [SdkRecord, boolean, number][] = [
+      [{ state: 'live', tick: 1 }, true, 0],
+      [{ state: 'live', tick: 2 }, true, 0],
+      [{ state: 'waiting' }, false, 1],
+      [{ state: 'waiting' }, false, 0],
+      [{ state: 'live', tick: 3 }, true, 0],
+    ];
+    for (const [sample, running, flushed] of steps) {
+      const before = flushes;
+      sdk.publishSdkSample(sample);
+      expect([sample, sdk.userLiveRunning, flushes - before]).toEqual([sample, running, flushed]);
+    }
+    // An overlay keeps the helper, but the user's session is over.
+    sdk.demand.refOverlayShown = () => true;
+    const before = flushes;
+    sdk.controlSdkHelper('stop', 'user');
+    expect([sdk.userLiveRunning, flushes - before]).toEqual([false, 1]);
+  });
+
   it('runs a release helper only from its verified file list', () => {
     expect(sdkHelperProgram('/tools')).toBe('/tools/sdk-helper.exe');
     expect(sdkHelperProgram('/tools', { toolPath: () => undefined })).toBe('/tools/sdk-helper.exe');
