@@ -1,4 +1,5 @@
 // Gives the analysis workspace the keyboard focus, but only where the user could see and use it.
+import { useEffect, useRef } from 'react';
 
 function popoverOpen(): boolean {
   try {
@@ -40,4 +41,23 @@ export function focusAnalysisWorkspace(
 export function focusLostIn(root: Element): boolean {
   const active = document.activeElement;
   return !active || active === document.body || (root.contains(active) && active.matches(':disabled'));
+}
+
+/**
+ * A control disabled while its action runs drops the keyboard focus on the page body. Call the
+ * returned function as the action starts; once `ready` again, the control pressed takes it back.
+ */
+export function usePressedFocus(ready: boolean): () => void {
+  const pressed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!ready) return;
+    const control = pressed.current;
+    pressed.current = null;
+    const active = document.activeElement;
+    if (control?.isConnected && (!active || active === document.body)) control.focus({ preventScroll: true });
+  }, [ready]);
+  return () => {
+    const from = document.activeElement;
+    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
+  };
 }

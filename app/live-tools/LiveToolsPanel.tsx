@@ -4,6 +4,7 @@
 // `ref-overlay` command, one toggle at a time.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
+import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -138,7 +139,6 @@ export function LiveToolsControls(props: LiveToolsProps) {
   const [settingsKind, setSettingsKind] = useState<OverlayKind | undefined>();
   const generation = useRef(0);
   const running = useRef(false);
-  const pressed = useRef<HTMLElement | null>(null);
   const shownRef = useRef({ map: mapShown, telemetry: telemetryShown });
   shownRef.current = { map: mapShown, telemetry: telemetryShown };
 
@@ -191,21 +191,13 @@ export function LiveToolsControls(props: LiveToolsProps) {
 
   const overlayReady = active && !busy && !!source && !!refOverlay;
   const settingsReady = active && !!source && !!refOverlay;
-  // Both overlay buttons are disabled while a toggle runs, which drops the focus on the page
-  // body: the pressed one takes it back once enabled.
-  useEffect(() => {
-    if (!overlayReady) return;
-    const button = pressed.current;
-    pressed.current = null;
-    const active = document.activeElement;
-    if (button?.isConnected && (!active || active === document.body)) button.focus({ preventScroll: true });
-  }, [overlayReady]);
+  // Both overlay buttons are disabled while a toggle runs.
+  const notePressed = usePressedFocus(overlayReady);
   const toggle = (kind: OverlayKind) => {
     if (!source || !active || !refOverlay || running.current) return;
     const mine = generation.current;
     const current = () => generation.current === mine;
-    const from = document.activeElement;
-    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
+    notePressed();
     running.current = true;
     setBusy(true);
     setError('');

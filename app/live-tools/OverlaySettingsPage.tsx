@@ -12,6 +12,7 @@ import {
 } from '../../common/live/standings/index.js';
 import { copyTextToClipboard } from '../foundation/clipboard.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { startProductAttempt, useUsageAccount } from '../foundation/usage.js';
@@ -118,7 +119,6 @@ export function OverlaySettingsPage() {
   const issued = useRef(0);
   const applied = useRef(0);
   const mounted = useRef(true);
-  const pressed = useRef<HTMLElement | null>(null);
   const lockButton = useRef<HTMLButtonElement>(null);
   // Whether the keyboard was last inside the preview (a removed control fires no blur).
   const previewFocused = useRef(false);
@@ -217,8 +217,7 @@ export function OverlaySettingsPage() {
   const runOverlayAction = async (operation: Exclude<OverlayOperation, 'status' | 'configure'>) => {
     if (!overlay) return;
     const finish = startProductAttempt(account, 'overlay', operation);
-    const from = document.activeElement;
-    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
+    notePressed();
     setBusy(true);
     setError('');
     try {
@@ -249,17 +248,9 @@ export function OverlaySettingsPage() {
 
   const ready = loaded && !busy;
   const locked = config.standings.locked;
-  // The pressed button is disabled while its action runs, which drops the focus on the page
-  // body: it takes it back once enabled. Locking from the preview removes the handle that had
-  // it: the window's lock button, which unlocks again, takes it then.
-  useEffect(() => {
-    if (!ready) return;
-    const active = document.activeElement;
-    const lost = !active || active === document.body;
-    const button = pressed.current;
-    pressed.current = null;
-    if (lost && button?.isConnected) button.focus({ preventScroll: true });
-  }, [ready]);
+  // The pressed button is disabled while its action runs. Locking from the preview removes the
+  // handle that had the focus: the window's lock button, which unlocks again, takes it then.
+  const notePressed = usePressedFocus(ready);
   useEffect(() => {
     const active = document.activeElement;
     if (locked && previewFocused.current && (!active || active === document.body))

@@ -16,6 +16,7 @@ import {
 } from '../../common/live/ref-overlay.js';
 import { LiveLapTimer } from '../../common/live/trackers.js';
 import { analysisLayerLabels } from '../foundation/analysis-layers.js';
+import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { OverlayFrame } from '../live/ref-telemetry-channel.js';
@@ -232,21 +233,12 @@ export function RefOverlaySettings({
     if (ready && config.locale !== wanted) change({});
   }, [ready, config.locale, wanted]);
 
-  // The window buttons are disabled while an action runs, which drops the focus on the page
-  // body (out of the dialog): the pressed one takes it back once enabled.
-  const pressed = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (busy) return;
-    const button = pressed.current;
-    pressed.current = null;
-    const active = document.activeElement;
-    if (button?.isConnected && (!active || active === document.body)) button.focus({ preventScroll: true });
-  }, [busy]);
+  // The window buttons are disabled while an action runs, which would drop the focus out of the dialog.
+  const notePressed = usePressedFocus(!busy);
 
   const windowAction = async (intent: 'show' | 'hide' | 'reset') => {
     if (!refOverlay) return;
-    const from = document.activeElement;
-    if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
+    notePressed();
     setBusy(true);
     setError('');
     try {
