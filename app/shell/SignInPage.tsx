@@ -3,7 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
-import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { cleanCommandError, describeOperationError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { GoogleSignInButton } from '../settings/GoogleSignInButton.js';
 import { LanguageToggle } from './LanguageToggle.js';
@@ -18,6 +18,12 @@ export interface SignInForm {
   email: string;
   code: string;
   codeSent: boolean;
+}
+
+/** A connection failure reaches the page in the transport's words ("fetch failed"): word it for people. */
+function signInErrorText(error: string, chinese: boolean, t: (text: string) => string): string {
+  const view = describeOperationError({ error }, chinese, t);
+  return view.technical ? t(error) : view.message;
 }
 
 /** The engine words its own field messages in its language, not the page's: ours stand in. */
@@ -50,7 +56,7 @@ export function SignInPage({
   form: SignInForm;
   setForm: (change: Partial<SignInForm>) => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { checking, busy, error } = shell.state;
   const [googlePending, setGooglePending] = useState(false);
   const locked = busy || checking;
@@ -154,7 +160,7 @@ export function SignInPage({
         )}
         {error && (
           <p className="error" role="alert">
-            {t(error)}
+            {signInErrorText(error, locale === 'zh-CN', t)}
           </p>
         )}
         <button type="submit" className="primary" disabled={locked}>

@@ -121,6 +121,32 @@ describe('desktop shell account state', () => {
     expect(view.container.querySelector('[role=alert]')?.textContent).toBe(chinese);
   });
 
+  it.each([
+    ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
+    ['zh-CN', 'connect ECONNREFUSED 127.0.0.1:4000', '连接失败，请检查网络后重试。'],
+  ] as const)('words an unreachable account service for people (%s: %s)', async (locale, raw, shown) => {
+    const fake = host(() => undefined);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'status') return undefined as never;
+      throw new Error(raw);
+    });
+    const root = mount(fake, createFlushSlot(), locale);
+    await settle();
+    const email = root.querySelector<HTMLInputElement>('input[name=email]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+        email,
+        'a@example.test',
+      );
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe(shown);
+    expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
+  });
+
   it('words the field checks of the sign-in form in the page language', async () => {
     view = render(
       <LocaleProvider initialLocale="zh-CN" persist={false}>
