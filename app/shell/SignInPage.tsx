@@ -1,6 +1,6 @@
 // The page shown while no account is signed in: e-mail code, Google through the system browser,
 // and in development builds a local test account.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError, describeOperationError, wasReported } from '../foundation/errors.js';
@@ -60,10 +60,24 @@ export function SignInPage({
   const { checking, busy, error } = shell.state;
   const [googlePending, setGooglePending] = useState(false);
   const locked = busy || checking;
+  const formRef = useRef<HTMLFormElement>(null);
+  const refocus = useRef(false);
+
+  // The fields and the button are disabled while an action runs, which drops the keyboard focus
+  // to the page: once it ends, the field to type in next takes it back.
+  useEffect(() => {
+    if (locked || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const fields = [...(formRef.current?.querySelectorAll('input') ?? [])];
+    fields.find((field) => !field.disabled && (field.name === 'code' || field.name === 'email'))?.focus();
+  }, [locked, form.codeSent]);
 
   const submitEmailSignIn = (event: FormEvent) => {
     event.preventDefault();
     if (locked || shell.actionRunning()) return;
+    refocus.current = true;
     void shell.accountAction(async () => {
       shell.setError('');
       const payload = { email: form.email, otp: form.code };
@@ -116,7 +130,7 @@ export function SignInPage({
         <span className="shell-titlebar-spacer" />
         <LanguageToggle />
       </header>
-      <form className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
+      <form ref={formRef} className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
         <h1>{t('Your local replay workspace')}</h1>
         <p className="muted">{t('Your telemetry stays on this computer.')}</p>
         {features.google && <GoogleSignInButton disabled={locked} onClick={startGoogleSignIn} />}

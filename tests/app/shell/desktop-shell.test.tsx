@@ -147,6 +147,35 @@ describe('desktop shell account state', () => {
     expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
   });
 
+  it('gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
+    const fake = host(() => undefined);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'login') throw new Error('Please sign in again.');
+      return undefined as never;
+    });
+    const root = mount(fake);
+    await settle();
+    const type = (name: string, text: string) =>
+      act(() => {
+        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    // The browser drops the focus of a control that becomes disabled: the page starts from there.
+    const submit = async () => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await act(async () => root.querySelector('form')!.requestSubmit());
+      await settle();
+    };
+    type('email', 'a@example.test');
+    await submit();
+    expect(document.activeElement?.getAttribute('name')).toBe('code');
+    type('code', '123456');
+    await submit();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('Please sign in again.');
+    expect(document.activeElement?.getAttribute('name')).toBe('code');
+  });
+
   it('words the field checks of the sign-in form in the page language', async () => {
     view = render(
       <LocaleProvider initialLocale="zh-CN" persist={false}>
