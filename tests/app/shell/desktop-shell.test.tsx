@@ -227,6 +227,40 @@ describe('desktop shell account state', () => {
   });
 });
 
+describe('desktop shell with an expired sign-in', () => {
+  const EXPIRED = { ...ACCOUNT, authorizationAllowed: false, authorizationCode: 'AUTH_REQUIRED' };
+  it.each([
+    ['at the first check', true, () => undefined],
+    ['at a re-check', false, () => window.dispatchEvent(new Event('focus'))],
+    [
+      'in an account notice',
+      false,
+      (fake: FakeHost) => fake.emit('account-notification', { accountId: ACCOUNT.id, account: EXPIRED }),
+    ],
+  ])('asks to sign in again when the service no longer accepts the session (%s)', async (_, first, tell) => {
+    let account: unknown = first ? EXPIRED : ACCOUNT;
+    const fake = host(() => account);
+    const flush = createFlushSlot();
+    const root = mount(fake, flush, 'zh-CN');
+    await settle();
+    // What the open analysis would still have to write.
+    const saved = vi.fn(async () => undefined);
+    flush.current = saved;
+    account = EXPIRED;
+    tell(fake);
+    await settle();
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
+    expect(root.querySelector<HTMLInputElement>('input[name=email]')?.disabled).toBe(false);
+    if (!first) expect(saved).toHaveBeenCalled();
+    // A later check of the same expired session leaves the page and its message alone.
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
+  });
+});
+
 describe('desktop shell navigation', () => {
   it('stops at a failing flush without a second message', async () => {
     const flush = createFlushSlot();
