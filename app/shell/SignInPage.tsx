@@ -68,8 +68,9 @@ export function SignInPage({
   useEffect(() => {
     if (locked || !refocus.current) return;
     refocus.current = false;
-    const active = document.activeElement;
-    if (active && active !== document.body) return;
+    // The engine may still name the control it disabled as the active one until it moves focus on.
+    const active = document.activeElement as HTMLInputElement | null;
+    if (active && active !== document.body && !active.disabled) return;
     const fields = [...(formRef.current?.querySelectorAll('input') ?? [])];
     fields.find((field) => !field.disabled && (field.name === 'code' || field.name === 'email'))?.focus();
   }, [locked, form.codeSent]);

@@ -168,7 +168,10 @@ describe('desktop shell account state', () => {
       await settle();
     };
     type('email', 'a@example.test');
-    await submit();
+    // Enter in the e-mail field: the field itself is disabled once the code is on its way.
+    root.querySelector<HTMLInputElement>('input[name=email]')!.focus();
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
     expect(document.activeElement?.getAttribute('name')).toBe('code');
     type('code', '123456');
     await submit();
