@@ -262,6 +262,37 @@ describe('desktop shell with an expired sign-in', () => {
     expect(root.querySelector('.desktop-shell')).toBeNull();
     expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
   });
+
+  it('opens the sign-in form at the e-mail step again, with the address kept, after a signed-in session expired', async () => {
+    let account: unknown;
+    const fake = host(() => account);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'login') return (account = ACCOUNT) as never;
+      if (operation === 'status') return account as never;
+      return undefined as never;
+    });
+    const root = mount(fake);
+    await settle();
+    const type = (name: string, text: string) =>
+      act(() => {
+        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('email', ACCOUNT.email);
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    type('code', '123456');
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(root.querySelector('.desktop-shell')).not.toBeNull();
+    account = EXPIRED;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(root.querySelector('input[name=code]')).toBeNull();
+    expect(root.querySelector<HTMLInputElement>('input[name=email]')?.value).toBe(ACCOUNT.email);
+    expect(button(root, 'Send code')).toBeDefined();
+  });
 });
 
 describe('desktop shell navigation', () => {
