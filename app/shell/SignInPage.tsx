@@ -20,6 +20,9 @@ export interface SignInForm {
   codeSent: boolean;
 }
 
+const SIGN_IN_AGAIN = 'Please sign in again.';
+const CODE_REFUSED = 'The code is wrong or has expired. Check it, or send a new code.';
+
 /** A connection failure reaches the page in the transport's words ("fetch failed"): word it for people. */
 function signInErrorText(error: string, chinese: boolean, t: (text: string) => string): string {
   const view = describeOperationError({ error }, chinese, t);
@@ -83,7 +86,10 @@ export function SignInPage({
       shell.setError('');
       const payload = { email: form.email, otp: form.code };
       if (form.codeSent) {
-        const account = (await bridge.auth?.('login', payload)) as AccountView | undefined;
+        const account = (await bridge.auth?.('login', payload).catch((failure: unknown) => {
+          // The service answers a wrong or expired code as an unauthorised request.
+          throw cleanCommandError(failure) === SIGN_IN_AGAIN ? new Error(CODE_REFUSED) : failure;
+        })) as AccountView | undefined;
         await shell.applyAccount(account ?? undefined);
       } else {
         await bridge.auth?.('send', payload);

@@ -147,7 +147,7 @@ describe('desktop shell account state', () => {
     expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
   });
 
-  it('gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
+  it('words a refused code as such and gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
     const fake = host(() => undefined);
     fake.handle('auth', async (operation) => {
       if (operation === 'login') throw new Error('Please sign in again.');
@@ -175,7 +175,9 @@ describe('desktop shell account state', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('code');
     type('code', '123456');
     await submit();
-    expect(root.querySelector('[role=alert]')?.textContent).toBe('Please sign in again.');
+    expect(root.querySelector('[role=alert]')?.textContent).toBe(
+      'The code is wrong or has expired. Check it, or send a new code.',
+    );
     expect(document.activeElement?.getAttribute('name')).toBe('code');
   });
 
