@@ -64,7 +64,8 @@ export function SignInPage({
   const [googlePending, setGooglePending] = useState(false);
   const locked = busy || checking;
   const formRef = useRef<HTMLFormElement>(null);
-  const refocus = useRef(false);
+  // Also on arrival: the page may replace a shell or a dialog that had the focus.
+  const refocus = useRef(true);
 
   // The fields and the button are disabled while an action runs, which drops the keyboard focus
   // to the page: once it ends, the field to type in next takes it back.

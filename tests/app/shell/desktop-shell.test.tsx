@@ -257,6 +257,7 @@ describe('desktop shell with an expired sign-in', () => {
     expect(root.querySelector('.desktop-shell')).toBeNull();
     expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
     expect(root.querySelector<HTMLInputElement>('input[name=email]')?.disabled).toBe(false);
+    expect(document.activeElement?.getAttribute('name')).toBe('email');
     if (!first) expect(saved).toHaveBeenCalled();
     // A later check of the same expired session leaves the page and its message alone.
     window.dispatchEvent(new Event('focus'));
