@@ -2,6 +2,10 @@
 export const signInMessagesDictionary: readonly (readonly [string, string])[] = [
   ['Too many attempts. Please retry later.', '尝试次数过多，请稍后重试。'],
   ['Please sign in again.', '请重新登录。'],
+  [
+    'The code is wrong or has expired. Check it, or send a new code.',
+    '验证码错误或已过期，请检查后重试，或重新发送验证码。',
+  ],
   ['Account access is not active.', '账号访问权限未激活。'],
   ['Account service is unavailable.', '账号服务暂不可用。'],
   ['Untrusted account service.', '账号服务不受信任。'],

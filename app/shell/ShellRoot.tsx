@@ -84,6 +84,9 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   useAccountLanguageSync(account?.id, languageApi);
   // A confirmation belongs to the account that asked for it.
   useEffect(() => setDeleting(undefined), [account?.id]);
+  // However the account went (signed out, expired), its code was used: the form starts at the
+  // e-mail step again, with the address kept.
+  useEffect(() => void (!account && setForm({ codeSent: false, code: '' })), [account, setForm]);
 
   const signOut = useCallback(
     () =>

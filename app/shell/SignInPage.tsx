@@ -1,9 +1,9 @@
 // The page shown while no account is signed in: e-mail code, Google through the system browser,
 // and in development builds a local test account.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AccountView } from '../../common/account.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
-import { cleanCommandError, wasReported } from '../foundation/errors.js';
+import { cleanCommandError, describeOperationError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { GoogleSignInButton } from '../settings/GoogleSignInButton.js';
 import { LanguageToggle } from './LanguageToggle.js';
@@ -18,6 +18,15 @@ export interface SignInForm {
   email: string;
   code: string;
   codeSent: boolean;
+}
+
+const SIGN_IN_AGAIN = 'Please sign in again.';
+const CODE_REFUSED = 'The code is wrong or has expired. Check it, or send a new code.';
+
+/** A connection failure reaches the page in the transport's words ("fetch failed"): word it for people. */
+function signInErrorText(error: string, chinese: boolean, t: (text: string) => string): string {
+  const view = describeOperationError({ error }, chinese, t);
+  return view.technical ? t(error) : view.message;
 }
 
 /** The engine words its own field messages in its language, not the page's: ours stand in. */
@@ -50,19 +59,38 @@ export function SignInPage({
   form: SignInForm;
   setForm: (change: Partial<SignInForm>) => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { checking, busy, error } = shell.state;
   const [googlePending, setGooglePending] = useState(false);
   const locked = busy || checking;
+  const formRef = useRef<HTMLFormElement>(null);
+  // Also on arrival: the page may replace a shell or a dialog that had the focus.
+  const refocus = useRef(true);
+
+  // The fields and the button are disabled while an action runs, which drops the keyboard focus
+  // to the page: once it ends, the field to type in next takes it back.
+  useEffect(() => {
+    if (locked || !refocus.current) return;
+    refocus.current = false;
+    // The engine may still name the control it disabled as the active one until it moves focus on.
+    const active = document.activeElement as HTMLInputElement | null;
+    if (active && active !== document.body && !active.disabled) return;
+    const fields = [...(formRef.current?.querySelectorAll('input') ?? [])];
+    fields.find((field) => !field.disabled && (field.name === 'code' || field.name === 'email'))?.focus();
+  }, [locked, form.codeSent]);
 
   const submitEmailSignIn = (event: FormEvent) => {
     event.preventDefault();
     if (locked || shell.actionRunning()) return;
+    refocus.current = true;
     void shell.accountAction(async () => {
       shell.setError('');
       const payload = { email: form.email, otp: form.code };
       if (form.codeSent) {
-        const account = (await bridge.auth?.('login', payload)) as AccountView | undefined;
+        const account = (await bridge.auth?.('login', payload).catch((failure: unknown) => {
+          // The service answers a wrong or expired code as an unauthorised request.
+          throw cleanCommandError(failure) === SIGN_IN_AGAIN ? new Error(CODE_REFUSED) : failure;
+        })) as AccountView | undefined;
         await shell.applyAccount(account ?? undefined);
       } else {
         await bridge.auth?.('send', payload);
@@ -110,7 +138,7 @@ export function SignInPage({
         <span className="shell-titlebar-spacer" />
         <LanguageToggle />
       </header>
-      <form className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
+      <form ref={formRef} className="sign-in-card" aria-busy={locked} onSubmit={submitEmailSignIn}>
         <h1>{t('Your local replay workspace')}</h1>
         <p className="muted">{t('Your telemetry stays on this computer.')}</p>
         {features.google && <GoogleSignInButton disabled={locked} onClick={startGoogleSignIn} />}
@@ -154,7 +182,7 @@ export function SignInPage({
         )}
         {error && (
           <p className="error" role="alert">
-            {t(error)}
+            {signInErrorText(error, locale === 'zh-CN', t)}
           </p>
         )}
         <button type="submit" className="primary" disabled={locked}>

@@ -53,6 +53,9 @@ const initialState = (): ShellState => ({
 });
 
 const messageOf = (error: unknown) => cleanCommandError(error) || String(error);
+/** The host keeps the record of a session the service no longer accepts, marked so. */
+const expired = (account: AccountView | undefined) => account?.authorizationAllowed === false;
+const EXPIRED_MESSAGE = 'Please sign in again.';
 
 let firstCheck: { bridge: DesktopBridge; status: Promise<unknown>; signedOut?: boolean } | undefined;
 
@@ -161,6 +164,14 @@ export function useShellController(
     [bridge, resetFlush, update],
   );
 
+  // An expired sign-in leaves the shell for the sign-in page, saying why; the open analysis
+  // saves first, as it does before the window closes.
+  const signOutExpired = useCallback(async () => {
+    await Promise.resolve(flush.current()).catch(() => undefined);
+    await applyAccount(undefined);
+    update({ error: EXPIRED_MESSAGE });
+  }, [applyAccount, flush, update]);
+
   // First check, ready report, re-checks on a timer and on events.
   useEffect(() => {
     const g = guard.current;
@@ -170,8 +181,11 @@ export function useShellController(
       try {
         const account = (await firstAccountStatus(bridge)) as AccountView | undefined;
         if (!g.mounted || generation !== g.generation) return;
-        await applyAccount(account ?? undefined);
-        if (g.mounted) update({ error: '' });
+        if (expired(account ?? undefined)) await signOutExpired();
+        else {
+          await applyAccount(account ?? undefined);
+          if (g.mounted) update({ error: '' });
+        }
       } catch (error) {
         if (g.mounted && generation === g.generation) update({ error: messageOf(error), account: undefined });
       } finally {
@@ -191,7 +205,9 @@ export function useShellController(
       try {
         const account = (await bridge.auth?.('status')) as AccountView | undefined;
         if (!g.mounted || started !== g.generation || g.action) return;
-        if (account?.id !== latest.current.account?.id) await applyAccount(account ?? undefined);
+        if (expired(account ?? undefined)) {
+          if (latest.current.account) await signOutExpired();
+        } else if (account?.id !== latest.current.account?.id) await applyAccount(account ?? undefined);
         else if (account) update({ account });
       } catch (error) {
         // Keep the account (and the unsaved analysis work): a failed check is no sign-out.
@@ -205,7 +221,9 @@ export function useShellController(
     for (const type of ['focus', 'online', ACCOUNT_REFRESH_EVENT]) window.addEventListener(type, onEvent);
     const unsubscribeNotice = bridge.onAccountNotification?.((notice) => {
       if (g.action || notice.accountId !== latest.current.account?.id) return;
-      if (notice.account) update({ account: notice.account as unknown as AccountView });
+      const account = notice.account as unknown as AccountView | undefined;
+      if (expired(account)) void signOutExpired().catch(() => undefined);
+      else if (account) update({ account });
       else void applyAccount(undefined).catch(() => undefined);
     });
     const unsubscribeMaps = bridge.onMapsUpdated?.((payload) =>
@@ -228,7 +246,7 @@ export function useShellController(
       unsubscribeClose?.();
       clearLoadedTrackMapAssetCache();
     };
-  }, [bridge, applyAccount, update, flush]);
+  }, [bridge, applyAccount, signOutExpired, update, flush]);
 
   const accountAction = useCallback(
     async (action: () => Promise<void>, onError?: (error: unknown) => void) => {

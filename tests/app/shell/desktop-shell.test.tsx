@@ -121,6 +121,66 @@ describe('desktop shell account state', () => {
     expect(view.container.querySelector('[role=alert]')?.textContent).toBe(chinese);
   });
 
+  it.each([
+    ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
+    ['zh-CN', 'connect ECONNREFUSED 127.0.0.1:4000', '连接失败，请检查网络后重试。'],
+  ] as const)('words an unreachable account service for people (%s: %s)', async (locale, raw, shown) => {
+    const fake = host(() => undefined);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'status') return undefined as never;
+      throw new Error(raw);
+    });
+    const root = mount(fake, createFlushSlot(), locale);
+    await settle();
+    const email = root.querySelector<HTMLInputElement>('input[name=email]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+        email,
+        'a@example.test',
+      );
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe(shown);
+    expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
+  });
+
+  it('words a refused code as such and gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
+    const fake = host(() => undefined);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'login') throw new Error('Please sign in again.');
+      return undefined as never;
+    });
+    const root = mount(fake);
+    await settle();
+    const type = (name: string, text: string) =>
+      act(() => {
+        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    // The browser drops the focus of a control that becomes disabled: the page starts from there.
+    const submit = async () => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await act(async () => root.querySelector('form')!.requestSubmit());
+      await settle();
+    };
+    type('email', 'a@example.test');
+    // Enter in the e-mail field: the field itself is disabled once the code is on its way.
+    root.querySelector<HTMLInputElement>('input[name=email]')!.focus();
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(document.activeElement?.getAttribute('name')).toBe('code');
+    type('code', '123456');
+    await submit();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe(
+      'The code is wrong or has expired. Check it, or send a new code.',
+    );
+    expect(document.activeElement?.getAttribute('name')).toBe('code');
+  });
+
   it('words the field checks of the sign-in form in the page language', async () => {
     view = render(
       <LocaleProvider initialLocale="zh-CN" persist={false}>
@@ -169,6 +229,72 @@ describe('desktop shell account state', () => {
     expect(root.querySelector('.desktop-shell')).toBeNull();
     expect(root.querySelector('input[name=email]')).not.toBeNull();
     expect(root.querySelector('[role=alert]')).toBeNull();
+  });
+});
+
+describe('desktop shell with an expired sign-in', () => {
+  const EXPIRED = { ...ACCOUNT, authorizationAllowed: false, authorizationCode: 'AUTH_REQUIRED' };
+  it.each([
+    ['at the first check', true, () => undefined],
+    ['at a re-check', false, () => window.dispatchEvent(new Event('focus'))],
+    [
+      'in an account notice',
+      false,
+      (fake: FakeHost) => fake.emit('account-notification', { accountId: ACCOUNT.id, account: EXPIRED }),
+    ],
+  ])('asks to sign in again when the service no longer accepts the session (%s)', async (_, first, tell) => {
+    let account: unknown = first ? EXPIRED : ACCOUNT;
+    const fake = host(() => account);
+    const flush = createFlushSlot();
+    const root = mount(fake, flush, 'zh-CN');
+    await settle();
+    // What the open analysis would still have to write.
+    const saved = vi.fn(async () => undefined);
+    flush.current = saved;
+    account = EXPIRED;
+    tell(fake);
+    await settle();
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
+    expect(root.querySelector<HTMLInputElement>('input[name=email]')?.disabled).toBe(false);
+    expect(document.activeElement?.getAttribute('name')).toBe('email');
+    if (!first) expect(saved).toHaveBeenCalled();
+    // A later check of the same expired session leaves the page and its message alone.
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('请重新登录。');
+  });
+
+  it('opens the sign-in form at the e-mail step again, with the address kept, after a signed-in session expired', async () => {
+    let account: unknown;
+    const fake = host(() => account);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'login') return (account = ACCOUNT) as never;
+      if (operation === 'status') return account as never;
+      return undefined as never;
+    });
+    const root = mount(fake);
+    await settle();
+    const type = (name: string, text: string) =>
+      act(() => {
+        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('email', ACCOUNT.email);
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    type('code', '123456');
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(root.querySelector('.desktop-shell')).not.toBeNull();
+    account = EXPIRED;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(root.querySelector('input[name=code]')).toBeNull();
+    expect(root.querySelector<HTMLInputElement>('input[name=email]')?.value).toBe(ACCOUNT.email);
+    expect(button(root, 'Send code')).toBeDefined();
   });
 });
 
