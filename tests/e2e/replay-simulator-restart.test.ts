@@ -4,7 +4,7 @@
 // buttons gone while the simulator is away, then offered again and linked once it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { importAndListLaps } from '../../testing/e2e/library-files.js';
 import { startSimulatorDesktop, type SimulatorDesktop } from '../../testing/e2e/replay-page.js';
 
 const POLL = { timeout: 45_000, intervals: [200] };
@@ -24,17 +24,7 @@ describe('the simulator replay in the workspace when the simulator quits and com
   it('switches MAIN to REF, closes while the simulator is away and links again once it is back', async () => {
     const { desktop, simulator, session } = started;
     const { page } = desktop;
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-    await dropOnLibrary(page, session.paths);
-    await page.getByRole('button', { name: 'Import files' }).click();
-    await expect.poll(() => page.locator('.lap-import-results li[data-state=indexed]').count(), POLL).toBe(2);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await page
-      .getByRole('button', { name: /Red Bull Ring/ })
-      .first()
-      .click();
-    const rows = page.locator('tr[data-library-lap]');
-    await expect.poll(() => rows.count(), POLL).toBeGreaterThanOrEqual(2);
+    const rows = await importAndListLaps(page, session.paths);
     // Lap 1 of Alice and of Bob.
     await rows.nth(0).getByRole('checkbox').check();
     await rows.nth(1).getByRole('checkbox').check();

@@ -10,7 +10,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { probeVideo } from '../../testing/video/probe.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
@@ -66,21 +66,7 @@ async function openAnalysis() {
   );
 
   const page = desktop.page;
-  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-  await page.locator('.lap-library').waitFor();
-  await dropOnLibrary(page, [session]);
-  const importing = page.getByRole('dialog', { name: 'Import to your library' });
-  await importing.getByRole('button', { name: 'Import files' }).click();
-  await expect
-    .poll(() => importing.locator('.lap-import-results li[data-state=indexed]').count(), POLL)
-    .toBe(1);
-  await importing.getByRole('button', { name: 'Close', exact: true }).click();
-  await page
-    .getByRole('complementary', { name: 'Circuit layouts' })
-    .getByRole('button', { name: /Red Bull Ring/ })
-    .click();
-  const rows = page.locator('tr[data-library-lap]');
-  await expect.poll(() => rows.count(), POLL).toBeGreaterThanOrEqual(2);
+  const rows = await importAndListLaps(page, [session]);
   await rows.nth(0).locator('td').nth(2).click();
   await rows.nth(1).getByRole('checkbox').check();
   await page

@@ -13,7 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
@@ -32,7 +32,6 @@ it('shows the circuit in an open analysis once the map service is back', async (
   const { page, accounts } = desktop;
   accounts.maps!.available = false;
   await openSignedInShell(desktop, 'map-recovery@example.com');
-  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
   const path = join(folder, 'laps.ibt');
   writeFileSync(
     path,
@@ -42,18 +41,7 @@ it('shows the circuit in an open analysis once the map service is back', async (
       sessionInfo: { sessionId: 1, subSessionId: 1, driverName: 'Ana Costa' },
     }),
   );
-  await dropOnLibrary(page, [path]);
-  await page.getByRole('button', { name: 'Import files' }).click();
-  await expect
-    .poll(() => page.locator('.lap-import-results li[data-state=indexed]').count(), { timeout: 30_000 })
-    .toBe(1);
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page
-    .getByRole('button', { name: /Red Bull Ring/ })
-    .first()
-    .click();
-  const rows = page.locator('tr[data-library-lap]');
-  await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  const rows = await importAndListLaps(page, [path]);
   await rows.nth(0).getByRole('checkbox').check();
   await rows.nth(1).getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Compare these laps' }).click();

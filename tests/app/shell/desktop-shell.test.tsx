@@ -54,6 +54,12 @@ function mount(fake: FakeHost, flush = createFlushSlot(), locale: 'en' | 'zh-CN'
 
 const click = (element: Element | null | undefined) =>
   act(() => (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true })));
+// Sets a field's value as typing does, so React sees the change.
+const typeInto = (input: HTMLInputElement, text: string) =>
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
 const button = (root: HTMLElement, text: string) =>
   [...root.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === text);
 
@@ -133,14 +139,7 @@ describe('desktop shell account state', () => {
     });
     const root = mount(fake, createFlushSlot(), locale);
     await settle();
-    const email = root.querySelector<HTMLInputElement>('input[name=email]')!;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
-        email,
-        'a@example.test',
-      );
-      email.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(root.querySelector<HTMLInputElement>('input[name=email]')!, 'a@example.test');
     await act(async () => root.querySelector('form')!.requestSubmit());
     await settle();
     expect(root.querySelector('[role=alert]')?.textContent).toBe(shown);
@@ -156,11 +155,7 @@ describe('desktop shell account state', () => {
     const root = mount(fake);
     await settle();
     const type = (name: string, text: string) =>
-      act(() => {
-        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
+      typeInto(root.querySelector<HTMLInputElement>(`input[name=${name}]`)!, text);
     // The browser drops the focus of a control that becomes disabled: the page starts from there.
     const submit = async () => {
       (document.activeElement as HTMLElement | null)?.blur();
@@ -191,11 +186,7 @@ describe('desktop shell account state', () => {
     const email = view.container.querySelector<HTMLInputElement>('input[name=email]')!;
     expect(email.checkValidity()).toBe(false);
     expect(email.validationMessage).toBe('请输入有效的邮箱地址。');
-    await act(async () => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(email, 'driver@example.test');
-      email.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(email, 'driver@example.test');
     expect(email.checkValidity()).toBe(true);
   });
 
@@ -277,11 +268,7 @@ describe('desktop shell with an expired sign-in', () => {
     const root = mount(fake);
     await settle();
     const type = (name: string, text: string) =>
-      act(() => {
-        const input = root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
+      typeInto(root.querySelector<HTMLInputElement>(`input[name=${name}]`)!, text);
     type('email', ACCOUNT.email);
     await act(async () => root.querySelector('form')!.requestSubmit());
     await settle();
@@ -324,11 +311,7 @@ describe('desktop shell navigation', () => {
     await click(heading());
     expect(JSON.parse(localStorage.getItem('qv:analysis-layout-groups:acc-1')!)).toEqual(['unknown']);
     const search = root.querySelector<HTMLInputElement>('input[type=search]')!;
-    await act(async () => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(search, 'spa');
-      search.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(search, 'spa');
     expect(heading().getAttribute('aria-expanded')).toBe('true');
     await click(heading());
     expect(JSON.parse(localStorage.getItem('qv:analysis-layout-groups:acc-1')!)).toEqual(['unknown']);
