@@ -1,7 +1,8 @@
 // The corner note of the 3D view that says where the scene's heights come from, with a toggle
 // that explains how elevation is obtained.
-import { useId, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
+import { isDialogShown } from '../foundation/shortcuts.js';
 
 export interface ElevationSourceNoteProps {
   /** IBT laps whose recorded altitude built the road heights. */
@@ -37,14 +38,29 @@ export function ElevationSourceNote(props: ElevationSourceNoteProps) {
   const [open, setOpen] = useState(false);
   const panelId = useId();
   const summary = elevationSummary(props);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !open) return;
-    event.stopPropagation();
-    event.preventDefault();
-    setOpen(false);
-  };
+  const note = useRef<HTMLDivElement>(null);
+  // The map panel takes the focus back after a click on the toggle, so the open panel listens on
+  // the window, ahead of the workspace's own Escape; an open dialog or menu keeps its Escape.
+  useEffect(() => {
+    if (!open) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      const root = note.current;
+      if (!root?.isConnected || root.closest('[inert], [hidden]')) return;
+      const target = event.target instanceof Element ? event.target : null;
+      const inside = target !== null && root.contains(target);
+      if (!inside && (isDialogShown() || target?.closest('[role="menu"]'))) return;
+      // From elsewhere the key is only marked as used: the workspace's Escape and the notes drawer
+      // pass over it, while a drag or scrub under way still ends on it.
+      if (inside) event.stopPropagation();
+      event.preventDefault();
+      setOpen(false);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open]);
   return (
-    <div className="elevation-source-note" data-replay-shortcuts="ignore" onKeyDown={onKeyDown}>
+    <div ref={note} className="elevation-source-note" data-replay-shortcuts="ignore">
       <span title={t(summary.text, summary.args)}>{t(summary.text, summary.args)}</span>
       <button
         type="button"

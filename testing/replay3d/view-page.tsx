@@ -30,6 +30,7 @@ import { MapRangeTools } from '../../app/trackmap/tools/MapRangeTools.js';
 import { RotationMeasureProvider } from '../../app/analysis/rotation-measure.js';
 import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure.js';
 import { Replay3dView } from '../../app/replay3d/Replay3dView.js';
+import { TrackPanel } from '../../app/trackmap/frame/TrackPanel.js';
 import type {
   Replay3dViewProps,
   MapRendererModule,
@@ -79,6 +80,8 @@ export interface ViewOptions {
   /** Input cards for these roles, in this mode. */
   readonly showInputs?: boolean | { readonly you: boolean; readonly ref: boolean };
   readonly inputMode?: 'graph' | 'gauges' | 'both';
+  /** The workspace's map panel around the view, on a range other than the full course. */
+  readonly panel?: boolean;
 }
 const workloads = new Map<string, WorkerInputs>();
 
@@ -112,6 +115,7 @@ function SharedSession({ children }: { children: (link: SharedViewLink) => React
 }
 let readOnly = false;
 const seeks: number[] = [];
+let fullCourseCalls = 0;
 const menus: { pct: number; x: number; y: number }[] = [];
 const published: Map3dViewState[] = [];
 const workers: string[] = [];
@@ -330,6 +334,10 @@ function view(link: SharedViewLink | null) {
   );
 }
 
+function shownView() {
+  return sharedAnalysisId ? <SharedSession>{(link) => view(link)}</SharedSession> : view(shared);
+}
+
 function render() {
   const container = document.getElementById('root') as HTMLElement;
   root ??= createRoot(container);
@@ -340,7 +348,13 @@ function render() {
         <LocaleProvider key={locale} initialLocale={locale} persist={false} manageDocument={false}>
           <DisplaySettingsProvider value={display}>
             <div style={{ width, height, position: 'relative' }}>
-              {sharedAnalysisId ? <SharedSession>{(link) => view(link)}</SharedSession> : view(shared)}
+              {options.panel ? (
+                <TrackPanel autoFocus fullCourse={false} onFullCourse={() => fullCourseCalls++}>
+                  {shownView()}
+                </TrackPanel>
+              ) : (
+                shownView()
+              )}
             </div>
           </DisplaySettingsProvider>
         </LocaleProvider>
@@ -373,6 +387,7 @@ const harness = {
     swapped = false;
     renderFailures = 0;
     seeks.length = 0;
+    fullCourseCalls = 0;
     menus.length = 0;
     published.length = 0;
     workers.length = 0;
@@ -529,6 +544,8 @@ const harness = {
       ?.click();
   },
   seeks: () => [...seeks],
+  /** How often the map panel's Escape asked for the full course. */
+  fullCourseCalls: () => fullCourseCalls,
   menus: () => [...menus],
   published: () => [...published],
   workers: () => [...workers],

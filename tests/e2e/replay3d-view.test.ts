@@ -84,6 +84,24 @@ describe('3D replay view in the browser', () => {
     expect(await page.locator('.replay3d-map canvas').count()).toBe(0);
   });
 
+  it("closes the elevation note's explanation on Escape after a mouse click, while the map panel holds the focus", async () => {
+    await mount({ panel: true });
+    await running();
+    const toggle = page.getByRole('button', { name: 'About 3D elevation' });
+    const explanation = page.locator('.elevation-source-note [role="note"]');
+    await toggle.click();
+    await explanation.waitFor();
+    // The panel takes the focus back from the clicked button, as it does after any pointer use.
+    await page.waitForFunction(() => document.activeElement?.matches('[data-analysis-workspace]'));
+    await page.keyboard.press('Escape');
+    await explanation.waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    // Taken by the note alone; once it is closed, Escape reaches the panel's full course again.
+    expect(await page.evaluate(() => qvReplay3dView.fullCourseCalls())).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => qvReplay3dView.fullCourseCalls())).toBe(1);
+  }, 90_000);
+
   it.each([
     ['en', 'dark'],
     ['zh-CN', 'light'],

@@ -63,6 +63,36 @@ describe('ElevationSourceNote', () => {
     view.unmount();
   });
 
+  it.each([
+    ['the panel that took the focus back', true, '<section tabindex="-1" id="from"></section>'],
+    ['the page body', true, ''],
+    ['an open menu', false, '<div role="menu"><button id="from">Text</button></div>'],
+    ['a control of an open dialog', false, '<dialog open><button id="from">Close</button></dialog>'],
+  ])('with its panel open, Escape from %s closes the panel: %s', (_, closes, markup) => {
+    const view = show({ ...base, recordedLapCount: 1 });
+    const outside = document.createElement('div');
+    outside.innerHTML = markup;
+    document.body.append(outside);
+    try {
+      const panel = view.container.querySelector<HTMLElement>('[role="note"]')!;
+      act(() => view.container.querySelector('button')!.click());
+      // Later handlers still see the key, marked as used only where the note took it.
+      const used: boolean[] = [];
+      const record = (event: KeyboardEvent) => used.push(event.defaultPrevented);
+      window.addEventListener('keydown', record);
+      const from = outside.querySelector('#from') ?? document.body;
+      act(() => {
+        from.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      });
+      window.removeEventListener('keydown', record);
+      expect(panel.hidden).toBe(closes);
+      expect(used).toEqual([closes]);
+    } finally {
+      outside.remove();
+      view.unmount();
+    }
+  });
+
   it('speaks Simplified Chinese with the lap count in place', () => {
     const view = show({ ...base, recordedLapCount: 3 }, 'zh-CN');
     expect(view.container.querySelector('span')!.textContent).toBe(
