@@ -243,15 +243,15 @@ export async function mountSharedWorkspace(
   return page;
 }
 
-/** Opens the member's analysis in its real main window, answering each first-run dialog once. */
+/**
+ * Opens the member's analysis in its real main window. The shell holds its first-run dialogs back
+ * while the page knows of an open session, which its sharing toolbar shows: once the toolbar is
+ * there none can come up, and one the page showed before it read the room is gone.
+ */
 export async function openSharedAnalysis(member: SharedMember): Promise<void> {
   const { desktop, page } = member;
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.locator('.desktop-shell').waitFor();
-  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page
-      .locator('dialog[open] button:enabled', { hasText: label })
-      .dispatchEvent('click', undefined, { timeout: 3000 })
-      .catch(() => undefined);
+  await page.locator('.collaboration-bar').waitFor({ state: 'attached', timeout: 60_000 });
   await page.locator(`[data-analysis-id="${member.analysisId}"]`).first().click();
 }
