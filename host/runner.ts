@@ -27,7 +27,7 @@ import { createMapNotificationSync, type MapNotificationSync } from './maps/noti
 import { createHostCalendar, type HostCalendar } from './calendar/host-calendar.js';
 import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
-import type { StartupBootstrap } from './startup/controller.js';
+import type { StartupBootstrap, StartupUpdater } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
 import { applyWindowBounds, readMainWindowBounds, watchMainWindowBounds } from './windows/bounds.js';
 import { CLOSE_DIALOG_TEXTS, CloseChoice, type CloseAnswer } from './windows/close-choice.js';
@@ -53,6 +53,7 @@ import {
   workspaceUpdateDecision,
   type PolicyAccountSource,
 } from './updates/policy.js';
+import { DesktopUpdater } from './updates/desktop-updater.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
 import { workspaceLaps } from './collaboration/lap-storage.js';
@@ -1029,6 +1030,43 @@ export async function runDesktopApplication(
       guard.resetPreparation();
     },
   });
+  // Without the start-up entry the runner keeps its own updater, so the settings always hear a
+  // state (a development build's is "unconfigured") rather than a refused command.
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  let ownUpdater: DesktopUpdater | undefined;
+  if (!bootstrap) {
+    try {
+      ownUpdater = new DesktopUpdater(
+        {
+          updateUrl: text(runtime.updateUrl),
+          publisherName: text(runtime.publisherName),
+          channel: text(runtime.channel),
+          apiOrigin: text(runtime.apiOrigin),
+          localDevelopment,
+          localUpdateTest: runtime.localUpdateTest === true,
+        },
+        {
+          packaged: platform.packaged,
+          version: platform.version,
+          userData,
+          resourcesDir: platform.paths.appDir,
+          network,
+          busy: desktopBusy,
+          publish: (update) => push('update-state', update),
+          relaunchFrom: async (directory) => {
+            platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
+            await platform.quit(0);
+          },
+          beforeInstall: () => guard.prepare(),
+          installAborted: () => guard.resetPreparation(),
+        },
+      );
+    } catch (error) {
+      // A broken update configuration must not stop the application; updates stay off.
+      console.error(`[updates] ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const updater: StartupUpdater | undefined = bootstrap?.updater ?? ownUpdater;
 
   // Commands, in the order of the command table.
   const handlers: CommandHandlers = {};
@@ -1132,9 +1170,9 @@ export async function runDesktopApplication(
       }
     : undefined;
   policyClient?.setAccountSource(policySource);
-  (
-    bootstrap?.updater as { policyClient?: DesktopUpdatePolicyClient } | undefined
-  )?.policyClient?.setAccountSource(policySource);
+  (updater as { policyClient?: DesktopUpdatePolicyClient } | undefined)?.policyClient?.setAccountSource(
+    policySource,
+  );
   const readPolicy = async (refresh: boolean) => {
     try {
       return await policyClient?.read(refresh);
@@ -1222,7 +1260,6 @@ export async function runDesktopApplication(
     }) as never,
   );
   register('update', async (operation, data) => {
-    const updater = bootstrap?.updater;
     if (!updater?.action) throw unavailable('Application updates are');
     return (await updater.action(operation, data)) as never;
   });
@@ -1418,6 +1455,7 @@ export async function runDesktopApplication(
     mapSync?.stop();
     process.off('uncaughtExceptionMonitor', uncaught);
     switcher?.dispose();
+    ownUpdater?.dispose();
     closeChoice.dispose();
     tray.dispose();
     guard.dispose();

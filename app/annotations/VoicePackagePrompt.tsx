@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VoicePackageState } from '../../common/commands.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import './voice-package-prompt.css';
 
@@ -30,6 +31,8 @@ export function VoicePackagePrompt({ onReady, required = false }: VoicePackagePr
   const [busy, setBusy] = useState(false);
   const waiting = useRef(required);
   const mounted = useRef(true);
+  // The buttons are disabled or swapped while the host answers and installs.
+  const kept = useKeptFocus();
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
 
@@ -102,7 +105,13 @@ export function VoicePackagePrompt({ onReady, required = false }: VoicePackagePr
   const alert = error || (state?.phase === 'error' ? (state.message ?? '') : '');
 
   return (
-    <section className="voice-package-prompt" aria-label={t('Kokoro voice package')}>
+    <section
+      className="voice-package-prompt"
+      aria-label={t('Kokoro voice package')}
+      ref={kept.ref}
+      onFocus={kept.onFocus}
+      tabIndex={-1}
+    >
       <h3>{installing ? t('Setting up Kokoro') : t('Download voices for text annotations')}</h3>
       <p>
         {t(

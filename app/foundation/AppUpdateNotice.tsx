@@ -2,6 +2,7 @@
 // version. Local analysis goes on; when an update is required it can be fetched from here.
 import { useState } from 'react';
 import { ModalDialog } from './dialog.js';
+import { useKeptFocus } from './focus.js';
 import { useLocale } from './locale.js';
 
 export interface UpdateState {
@@ -43,6 +44,8 @@ export function AppUpdateNotice({ state, update }: { state: UpdateState; update:
   const { t } = useLocale();
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState('');
+  // Both buttons are disabled while a step runs; the keyboard focus waits in the notice.
+  const kept = useKeptFocus('button.primary');
   const required = state.shareIssue === 'update-required';
   const checking = state.state === 'checking';
   const downloading = state.state === 'downloading';
@@ -79,7 +82,7 @@ export function AppUpdateNotice({ state, update }: { state: UpdateState; update:
 
   return (
     <ModalDialog label={t('Update to share')} onClose={continueLocally}>
-      <div className="app-update-notice">
+      <div className="app-update-notice" ref={kept.ref} onFocus={kept.onFocus} tabIndex={-1}>
         <h2>{required ? t('Update to continue sharing') : t('Sharing is temporarily unavailable')}</h2>
         <p>
           {required

@@ -1,5 +1,5 @@
 // Gives the analysis workspace the keyboard focus, but only where the user could see and use it.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type FocusEventHandler } from 'react';
 
 function popoverOpen(): boolean {
   try {
@@ -60,4 +60,56 @@ export function usePressedFocus(ready: boolean): () => void {
     const from = document.activeElement;
     if (from instanceof HTMLElement && from !== document.body) pressed.current = from;
   };
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps the keyboard focus inside a card whose controls are disabled or replaced while its work
+ * runs: it waits on the card itself (which takes `tabIndex` -1), then goes back to the control
+ * last focused, or to the first one enabled (one matching `prefer` first). Give `onFocus` and
+ * `ref` to the card.
+ */
+export function useKeptFocus(prefer?: string): {
+  ref: (element: HTMLElement | null) => void;
+  onFocus: FocusEventHandler;
+} {
+  const root = useRef<HTMLElement | null>(null);
+  const last = useRef<HTMLElement | null>(null);
+  const parked = useRef(false);
+  const onFocus = useCallback<FocusEventHandler>((event) => {
+    if (event.target instanceof HTMLElement && event.target !== root.current) {
+      last.current = event.target;
+      parked.current = false;
+    }
+  }, []);
+  const ref = useCallback((element: HTMLElement | null) => {
+    root.current = element;
+  }, []);
+  useEffect(() => {
+    const card = root.current;
+    const control = last.current;
+    if (!card?.isConnected || !control) return;
+    const usable = (target: HTMLElement) => target.isConnected && !target.matches(':disabled');
+    const firstEnabled = () =>
+      (prefer ? [...card.querySelectorAll<HTMLElement>(prefer)].find(usable) : undefined) ??
+      [...card.querySelectorAll<HTMLElement>(FOCUSABLE)].find(usable);
+    if (parked.current) {
+      if (document.activeElement !== card) {
+        parked.current = false;
+        return;
+      }
+      (usable(control) ? control : firstEnabled())?.focus({ preventScroll: true });
+      return;
+    }
+    // Only a focus that the card's own change took away: the control is gone or disabled.
+    if (!focusLostIn(card) || usable(control)) return;
+    const next = firstEnabled();
+    if (next) next.focus({ preventScroll: true });
+    else {
+      parked.current = true;
+      card.focus({ preventScroll: true });
+    }
+  });
+  return { ref, onFocus };
 }

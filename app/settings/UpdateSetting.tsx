@@ -1,7 +1,8 @@
 // The "Version & updates" card: the running version, the updater's state as the shell holds it,
 // the download progress and the actions. The card keeps only its running action and its error.
-import { useEffect, useId, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type Ref } from 'react';
 import type { UpdateState } from '../foundation/AppUpdateNotice.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -106,6 +107,17 @@ export function UpdateSetting({
   const guard = useRef(false);
   const mounted = useMounted();
   const headingId = useId();
+  // Every action disables or replaces the control pressed; the keyboard focus stays in the card.
+  const kept = useKeptFocus(`[${PRIMARY_UPDATE_ACTION}]`);
+  const keptRef = kept.ref;
+  const cardRef = useCallback(
+    (element: HTMLElement | null) => {
+      keptRef(element);
+      if (typeof sectionRef === 'function') sectionRef(element);
+      else if (sectionRef) sectionRef.current = element;
+    },
+    [keptRef, sectionRef],
+  );
 
   // A new state ends what the last action said.
   useEffect(() => setError(''), [updates.state]);
@@ -148,7 +160,8 @@ export function UpdateSetting({
   return (
     <section
       className="settings-card update-setting"
-      ref={sectionRef}
+      ref={cardRef}
+      onFocus={kept.onFocus}
       tabIndex={-1}
       aria-labelledby={headingId}
     >

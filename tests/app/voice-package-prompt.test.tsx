@@ -78,6 +78,20 @@ describe('VoicePackagePrompt', () => {
     expect(operations()).toEqual(['check', 'download', 'status', 'cancel']);
   });
 
+  it('keeps the keyboard focus in the prompt while its buttons are disabled and swapped', async () => {
+    show();
+    await flush();
+    let answer!: (state: VoicePackageState) => void;
+    host.handle('voice-package', () => new Promise<VoicePackageState>((done) => (answer = done)));
+    button('Download Kokoro voice package').focus();
+    button('Download Kokoro voice package').click();
+    await flush();
+    // Both buttons are disabled until the host answers: the prompt holds the focus meanwhile.
+    expect(document.activeElement).toBe(document.querySelector('section.voice-package-prompt'));
+    await act(async () => answer({ ...base, phase: 'downloading', received: 0, total: 100 }));
+    expect(document.activeElement).toBe(button('Cancel download'));
+  });
+
   it('shows a failed install with its message and a retry', async () => {
     current = { ...base, phase: 'error', message: 'The Kokoro download could not be verified. Try again.' };
     show();

@@ -283,6 +283,58 @@ describe('update card', () => {
   });
 });
 
+describe('update card keyboard focus', () => {
+  const card = () => document.querySelector<HTMLElement>('section.update-setting')!;
+  it.each<[string, UpdateState, string, UpdateState, string]>([
+    [
+      'a check',
+      { state: 'idle' },
+      'Check for updates',
+      { state: 'available', version: '2.0.0' },
+      'Check for updates',
+    ],
+    [
+      'a download',
+      { state: 'available', version: '2.0.0' },
+      '↓ Download update',
+      { state: 'ready', version: '2.0.0' },
+      '⟳ Restart to install',
+    ],
+    [
+      'a failed download',
+      { state: 'available', version: '2.0.0' },
+      '↓ Download update',
+      { state: 'error', version: '2.0.0' },
+      '↓ Retry download',
+    ],
+  ])('stays in the card through %s and lands on what comes next', async (_name, from, pressed, to, next) => {
+    let finish!: () => void;
+    const update = renderUpdate(from, { onUpdate: () => new Promise<void>((done) => (finish = done)) });
+    button(pressed)!.focus();
+    await click(button(pressed));
+    // Every control is disabled or gone while the action runs: the card itself holds the focus.
+    expect(document.activeElement).toBe(card());
+    update({ ...to, revision: 2 });
+    await act(async () => finish());
+    expect(document.activeElement).toBe(button(next));
+  });
+
+  it('leaves the focus alone once the user moved away', async () => {
+    let finish!: () => void;
+    const update = renderUpdate(
+      { state: 'idle' },
+      { onUpdate: () => new Promise<void>((done) => (finish = done)) },
+    );
+    const outside = document.body.appendChild(document.createElement('button'));
+    button('Check for updates')!.focus();
+    await click(button('Check for updates'));
+    outside.focus();
+    update({ state: 'current', revision: 2 });
+    await act(async () => finish());
+    expect(document.activeElement).toBe(outside);
+  });
+});
+
 describe('update state of the shell', () => {
   it('keeps the newer revision and ignores a lower one pushed later', async () => {
     const fake = createFakeHost();

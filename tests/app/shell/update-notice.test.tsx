@@ -73,4 +73,20 @@ describe('update to share notice', () => {
     );
     expect((install as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it('keeps the keyboard focus in the notice while a step runs, then on the next step', async () => {
+    let finish!: () => void;
+    const notice = (state: UpdateState) => (
+      <AppUpdateNotice state={state} update={() => new Promise<void>((done) => (finish = done))} />
+    );
+    view = render(notice({ state: 'available', version: '2.0.0', shareIssue: 'update-required' }));
+    const primary = () => document.querySelector<HTMLButtonElement>('dialog button.primary')!;
+    primary().focus();
+    await act(async () => primary().dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(document.activeElement).toBe(document.querySelector('.app-update-notice'));
+    view.rerender(notice({ state: 'ready', version: '2.0.0', shareIssue: 'update-required' }));
+    await act(async () => finish());
+    expect(document.activeElement).toBe(primary());
+    expect(primary().textContent).toBe('Restart to install');
+  });
 });

@@ -1,0 +1,188 @@
+// The "Version & updates" card on the real host's updater: a development build says it has no
+// updates instead of offering a check, and an installed build walks a release feed that is down,
+// serves a damaged, cut or foreign-signed installer, and finally a good one, never leaving a
+// broken install behind.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  RELEASE_HOST,
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../emulators/account/outside.js';
+import { createLoopbackTls } from '../../emulators/tls.js';
+import { createNetworkClient } from '../../host/platform/network.js';
+import { UPDATER_FILE } from '../../host/updates/desktop-updater.js';
+import {
+  BUILD_DIR,
+  callRegistered,
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../testing/updates/releases.js';
+
+const OFFERED = '99.0.0';
+
+async function openUpdates(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Tools & help' }).click();
+  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+  await page.getByRole('tab', { name: 'Updates & about' }).click();
+  return page
+    .getByRole('dialog', { name: 'Settings & account' })
+    .getByRole('region', { name: 'Version & updates', exact: true });
+}
+
+const showing = (card: Locator, text: string) =>
+  card.getByText(text, { exact: false }).first().waitFor({ timeout: 20_000 });
+
+describe('update card in a development build', () => {
+  let desktop: TestDesktop;
+  beforeAll(async () => {
+    desktop = await startTestDesktop();
+    await openSignedInShell(desktop, 'dev-updates@example.test');
+  });
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('says this build has no updates and offers no check', async () => {
+    expect(await callRegistered(desktop, 'desktop:update', 'status')).toMatchObject({
+      state: 'unconfigured',
+    });
+    const card = await openUpdates(desktop.page);
+    await showing(card.getByRole('status'), 'Updates are unavailable in this build');
+    expect(await card.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
+    expect(await card.getByRole('switch').isDisabled()).toBe(true);
+  });
+});
+
+describe('update card in an installed build', () => {
+  const publisher = testPublisher();
+  const stranger = testPublisher(publisher.name);
+  const archive = tarGz({
+    'main/host/main.js': `console.log('${OFFERED}');\n`,
+    'app.json': `{"version":"${OFFERED}"}`,
+  });
+  const base = `/desktop/releases/${OFFERED}/`;
+  const appUpdate = join(BUILD_DIR, 'app-update.yml');
+  let outside: OutsideServicesEmulator;
+  let desktop: TestDesktop;
+  let card: Locator;
+  let xdg: string;
+  let previousDispatcher: Dispatcher;
+
+  const serve = (channel: string, served: Uint8Array = archive) => {
+    outside.releaseFiles.set(`${base}beta.yml`, Buffer.from(channel));
+    outside.releaseFiles.set(`${base}qv-replay-${OFFERED}.tar.gz`, served);
+  };
+  const button = (name: string) => card.getByRole('button', { name, exact: true });
+  const updatesFolder = () => join(desktop.userData, 'updates');
+  const kept = (folder: string) =>
+    existsSync(join(updatesFolder(), folder)) ? readdirSync(join(updatesFolder(), folder)) : [];
+
+  beforeAll(async () => {
+    outside = await startOutsideServicesEmulator();
+    const tls = await createLoopbackTls();
+    previousDispatcher = getGlobalDispatcher();
+    setGlobalDispatcher(new Agent({ connect: { ca: [tls.cert] } }));
+    writeFileSync(appUpdate, appUpdateYaml(publisher));
+    serve(channelFile(OFFERED, archive, publisher));
+    xdg = mkdtempSync(join(tmpdir(), 'qv-xdg-'));
+    const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+    // Background checks only offer: the walk decides when to download.
+    writeFileSync(join(userData, UPDATER_FILE), '{"autoDownload":false}');
+    const network = createNetworkClient({
+      ca: [outside.cert, tls.cert],
+      route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
+    });
+    desktop = await startTestDesktop({ network }, userData, {
+      tls,
+      runtime: {
+        localDevelopment: false,
+        updateUrl: `https://${RELEASE_HOST}/desktop/`,
+        publisherName: publisher.name,
+        channel: 'beta',
+      },
+      platform: { packaged: true, xdg: { configHome: join(xdg, 'config'), dataHome: join(xdg, 'data') } },
+    });
+    desktop.accounts.features.updatePolicies.set('beta', {
+      schema: 1,
+      channel: 'beta',
+      version: OFFERED,
+      minimumShareVersion: null,
+      feedPath: `releases/${OFFERED}/`,
+      shareProtocol: 1,
+    });
+    await openSignedInShell(desktop, 'installed-updates@example.test');
+    // The background check 15 s after the start offers the version; the walk starts after it.
+    await desktop.page.waitForFunction(
+      () => document.querySelector('.update-indicator') !== null,
+      undefined,
+      { timeout: 40_000 },
+    );
+    card = await openUpdates(desktop.page);
+  }, 120_000);
+  afterAll(async () => {
+    await desktop?.close();
+    await outside?.close();
+    rmSync(appUpdate, { force: true });
+    if (previousDispatcher) setGlobalDispatcher(previousDispatcher);
+    if (xdg) rmSync(xdg, { recursive: true, force: true });
+  });
+
+  it('says a check failed when the release service is down, and lets the user check again', async () => {
+    outside.answerNext('releases', { status: 503 });
+    await button('Check for updates').click();
+    await showing(card, 'Couldn’t check for updates. Please try again.');
+    await showing(card.getByRole('status'), 'Update failed');
+    expect(await button('Check for updates').isEnabled()).toBe(true);
+    await keepScreenshots(desktop, 'update-card-service-down');
+  });
+
+  it.each([
+    ['a damaged installer', () => serve(channelFile(OFFERED, archive, publisher), archive.subarray(0, -8))],
+    ['an installer signed by another publisher', () => serve(channelFile(OFFERED, archive, stranger))],
+    [
+      'a download cut off half-way',
+      () => {
+        serve(channelFile(OFFERED, archive, publisher));
+        outside.answerNext(
+          'releases',
+          // The channel file of the check, then an installer whose connection ends early.
+          { status: 200, body: channelFile(OFFERED, archive, publisher) },
+          {
+            status: 200,
+            headers: { 'Content-Length': String(archive.byteLength), Connection: 'close' },
+            body: 'cut',
+          },
+        );
+      },
+    ],
+  ])('offers a retry after %s and installs nothing', async (_case, prepare) => {
+    prepare();
+    await button('Check for updates').click();
+    await showing(card.getByRole('status'), `New version available · v${OFFERED}`);
+    await button('Download update').click();
+    await showing(card, 'Download or verification failed. Retry the download.');
+    await showing(card.getByRole('status'), `Update failed · v${OFFERED}`);
+    expect(await button('Retry download').isEnabled()).toBe(true);
+    expect(await button('Check for updates').isEnabled()).toBe(true);
+    expect(kept('pending')).toEqual([]);
+    expect(kept('versions')).toEqual([]);
+  });
+
+  it('downloads and verifies a good installer after a failure, ready to restart', async () => {
+    serve(channelFile(OFFERED, archive, publisher));
+    await keepScreenshots(desktop, 'update-card-retry');
+    await button('Retry download').click();
+    await showing(card.getByRole('status'), `Update downloaded and verified · v${OFFERED}`);
+    expect(await button('Restart to install').isEnabled()).toBe(true);
+    expect(kept('pending')).toEqual([`${OFFERED}.tar.gz`]);
+    await keepScreenshots(desktop, 'update-card-ready');
+  });
+});
