@@ -41,7 +41,7 @@ import { DocsWindow } from './windows/docs-window.js';
 import { bindExternalLinks, productWeb, setEmbedReferrer } from './windows/external-links.js';
 import { twitchOrigins } from './twitch/config.js';
 import { TwitchStreamHost } from './twitch/stream-host.js';
-import { ReleaseNotesState } from './windows/release-notes.js';
+import { compareReleaseVersions, ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
 import { workspaceUpdateCommand } from './releases/switch-command.js';
@@ -53,7 +53,7 @@ import {
   workspaceUpdateDecision,
   type PolicyAccountSource,
 } from './updates/policy.js';
-import { DesktopUpdater } from './updates/desktop-updater.js';
+import { DesktopUpdater, shareRefusal } from './updates/desktop-updater.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
 import { workspaceLaps } from './collaboration/lap-storage.js';
@@ -735,45 +735,73 @@ export async function runDesktopApplication(
         ...(options.replaySharing !== undefined ? { sharing: options.replaySharing } : {}),
       },
     });
-    // Sharing needs the protocol and version the update policy names; a policy that cannot be
-    // read lets sharing go on (the service refuses a mismatch itself).
-    const versionProblem = async (
-      fresh = false,
-    ): Promise<'DESKTOP_UPDATE_REQUIRED' | 'WORKSPACE_UPDATE_REQUIRED' | undefined> => {
-      const policy = await readPolicy(fresh).catch(() => undefined);
-      if (!policy) return undefined;
-      if (decide(policy as Parameters<typeof decide>[0]) === 'update') return 'WORKSPACE_UPDATE_REQUIRED';
-      const issue = shareRequirement(
-        policy as Parameters<typeof shareRequirement>[0],
-        platform.version,
-        runningWorkspace().shareProtocol,
-      );
-      return issue === 'update-required' || issue === 'update-unavailable'
-        ? 'DESKTOP_UPDATE_REQUIRED'
-        : undefined;
+    // Sharing needs the protocol and version the update policy names. The updater keeps the
+    // share issue in its state, so the page can explain it and offer the update.
+    next.versionIssue = async () => {
+      const policy = await readPolicy(false).catch(() => undefined);
+      if (!policy) return false;
+      if (policy.workspace) return decide(policy) !== 'current';
+      return shareRequirement(policy, platform.version, runningWorkspace().shareProtocol) !== undefined;
     };
-    next.versionIssue = async () => (await versionProblem()) !== undefined;
     next.requireVersion = async (purpose, data) => {
-      // A service that refused this desktop's protocol is asked for the policy as it is now.
-      const problem = await versionProblem(purpose === 'mismatch');
-      if (!problem) {
+      const accountId = running.auth.workspace()?.id;
+      const changed = () => running.auth.workspace()?.id !== accountId;
+      try {
+        // A service that refused this desktop's protocol is asked for the policy as it is now;
+        // a policy that cannot be read here is left to the updater's own check.
+        const policy = await readPolicy(purpose === 'mismatch').catch(() => undefined);
+        const decision = decide(policy);
+        if (decision === 'update')
+          throw Object.assign(new Error('WORKSPACE_UPDATE_REQUIRED'), { code: 'WORKSPACE_UPDATE_REQUIRED' });
+        const checker = updater;
+        if (decision === 'installer' || decision === 'server-outdated') {
+          const issue =
+            decision === 'server-outdated'
+              ? 'server-outdated'
+              : policy?.version && compareReleaseVersions(policy.version, platform.version) > 0
+                ? 'update-required'
+                : 'update-unavailable';
+          if (checker?.enforceShareIssue) checker.enforceShareIssue(issue);
+          else throw shareRefusal(issue);
+        }
+        if (decision === 'legacy' || purpose === 'mismatch') {
+          const protocol = runningWorkspace().shareProtocol;
+          if (checker?.policyClient && checker.requireSharing)
+            await checker.requireSharing(platform.version, protocol, purpose === 'mismatch');
+          else {
+            // An updater without a policy of its own (an unpackaged build) takes the one read here.
+            const issue =
+              (policy && shareRequirement(policy, platform.version, protocol)) ??
+              (purpose === 'mismatch' ? 'update-unavailable' : undefined);
+            if (issue && checker?.enforceShareIssue) checker.enforceShareIssue(issue);
+            else if (issue) throw shareRefusal(issue);
+          }
+        }
+        if (changed()) throw new Error('Account changed.');
         next.updateBlocked = false;
-        return;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'DESKTOP_UPDATE_REQUIRED' && !changed()) {
+          next.updateBlocked = true;
+          const account = running.auth.workspace();
+          if (
+            (purpose === 'share' || purpose === 'join') &&
+            account &&
+            running.library.db &&
+            running.library.account === account.id
+          )
+            running.library.setting('desktopUpdateIntent', {
+              action: purpose,
+              data:
+                purpose === 'share'
+                  ? { analysisId: (data as { analysisId?: unknown } | undefined)?.analysisId }
+                  : { invite: (data as { invite?: unknown } | undefined)?.invite },
+              version: platform.version,
+              accountId: account.id,
+              createdAt: Date.now(),
+            });
+        }
+        throw error;
       }
-      if (problem === 'DESKTOP_UPDATE_REQUIRED' && (purpose === 'share' || purpose === 'join')) {
-        next.updateBlocked = true;
-        const account = running.auth.workspace();
-        if (account && running.library.account === account.id)
-          running.library.setting('desktopUpdateIntent', {
-            action: purpose,
-            data,
-            version: platform.version,
-            accountId: account.id,
-            createdAt: Date.now(),
-          });
-      }
-      const text = problem === 'DESKTOP_UPDATE_REQUIRED' ? 'Update QV replay before sharing.' : problem;
-      throw Object.assign(new Error(text), { code: problem });
     };
     const previous = collaboration;
     collaboration = next;
@@ -1170,9 +1198,7 @@ export async function runDesktopApplication(
       }
     : undefined;
   policyClient?.setAccountSource(policySource);
-  (updater as { policyClient?: DesktopUpdatePolicyClient } | undefined)?.policyClient?.setAccountSource(
-    policySource,
-  );
+  updater?.policyClient?.setAccountSource(policySource);
   const readPolicy = async (refresh: boolean) => {
     try {
       return await policyClient?.read(refresh);
@@ -1260,6 +1286,10 @@ export async function runDesktopApplication(
     }) as never,
   );
   register('update', async (operation, data) => {
+    // Going on locally forgets the share or join that waited for an update.
+    const library = accountServices?.library;
+    if (operation === 'dismiss-share' && library?.db && library.account)
+      library.setting('desktopUpdateIntent', null);
     if (!updater?.action) throw unavailable('Application updates are');
     return (await updater.action(operation, data)) as never;
   });

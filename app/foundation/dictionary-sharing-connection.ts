@@ -37,7 +37,6 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['End sharing first.', '请先结束共享。'],
   ['Position was not confirmed.', '播放位置未被确认。'],
   ['Sharing: ALREADY_SHARING', '你已经在共享中。'],
-  ['Update QV replay before sharing.', '请先更新 QV replay 再共享。'],
   ['WORKSPACE_UPDATE_REQUIRED', '请先更新工作区再共享。'],
   ['Import notes before starting sharing.', '请在开始共享前导入注释。'],
   [

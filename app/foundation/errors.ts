@@ -102,6 +102,19 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     zh: '请先更新 QV replay，再继续共享。你仍可使用本地分析。',
     severity: 'warning',
   },
+  // The host's refusals for a share issue; the "Update to share" notice explains them further.
+  {
+    match: codeWords('SHARE_UPDATE_REQUIRED'),
+    en: 'Update QV replay before continuing to share. You can keep using local analysis.',
+    zh: '请先更新 QV replay，再继续共享。你仍可使用本地分析。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('SHARE_UPDATE_UNAVAILABLE', 'SHARE_SERVER_OUTDATED'),
+    en: 'Sharing is temporarily unavailable. No compatible update is available yet. Please try again later.',
+    zh: '共享暂不可用，兼容版本尚未就绪，请稍后重试。',
+    severity: 'warning',
+  },
   {
     match: anyCaseContains('Could not copy the invitation', '邀请信息复制失败'),
     en: 'Could not copy the invitation. Please try again.',

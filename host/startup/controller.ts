@@ -8,6 +8,7 @@ import type { InvitationScheme } from '../../common/collaboration/rooms.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import type { LaunchSelection } from '../releases/launch.js';
 import type { OpenedWorkspaceRelease } from '../releases/store.js';
+import type { DesktopUpdatePolicyClient } from '../updates/policy.js';
 import type { StartupState } from './state.js';
 import { startWatchdog, STARTUP_WATCHDOG_MS, type Watchdog } from './watchdog.js';
 import {
@@ -39,6 +40,11 @@ export interface StartupUpdater {
   /** The actions of the `update` command. */
   action?(name: unknown, value?: unknown): Promise<unknown>;
   check?(force: boolean): Promise<unknown>;
+  /** The update policy of a packaged build's account service. */
+  readonly policyClient?: DesktopUpdatePolicyClient | undefined;
+  /** Sharing checks: refuse with the issue, or with what the update policy requires. */
+  enforceShareIssue?(issue: 'update-required' | 'update-unavailable' | 'server-outdated'): void;
+  requireSharing?(version: string, protocol: number, strict?: boolean): Promise<void>;
 }
 
 export interface StartupBootstrap {

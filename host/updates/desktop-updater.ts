@@ -63,6 +63,17 @@ export interface DesktopUpdaterOptions {
   onInstalling?: (version: string) => void;
 }
 
+/**
+ * The refusal of a share or join for a share issue; "update-required" counts as unavailable
+ * unless an update can be fetched.
+ */
+export function shareRefusal(issue: ShareIssue, canUpdate = false): Error {
+  const kept = issue === 'update-required' && !canUpdate ? 'update-unavailable' : issue;
+  return Object.assign(new Error(`SHARE_${kept.toUpperCase().replaceAll('-', '_')}`), {
+    code: 'DESKTOP_UPDATE_REQUIRED',
+  });
+}
+
 export class DesktopUpdater {
   readonly enabled: boolean;
   readonly policyClient: DesktopUpdatePolicyClient | undefined;
@@ -195,9 +206,7 @@ export class DesktopUpdater {
     this.state = { ...this.state, shareIssue: kept };
     this.set(this.state.state, { ...this.state, shareIssue: kept });
     if (kept === 'update-required') void this.check(false).catch(() => undefined);
-    throw Object.assign(new Error(`SHARE_${kept.toUpperCase().replaceAll('-', '_')}`), {
-      code: 'DESKTOP_UPDATE_REQUIRED',
-    });
+    throw shareRefusal(kept, true);
   }
 
   /** Before sharing: the policy's share requirement for this version and protocol, enforced. */

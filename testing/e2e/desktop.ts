@@ -170,9 +170,14 @@ export async function keepScreenshots(
  * onboarding. The clicks are plain click events: no pointer or key activity reaches the page.
  */
 export async function openSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
-  const { page } = desktop;
-  await page.waitForLoadState('load');
+  await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, email);
+  await reopenShell(desktop);
+}
+
+/** Loads the main window into the shell again, past the first-run dialogs it holds back. */
+export async function reopenShell(desktop: TestDesktop): Promise<void> {
+  const { page } = desktop;
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.locator('.desktop-shell').waitFor();
   for (const name of ['Got it, continue', 'Continue without new sharing', 'Set up later'])

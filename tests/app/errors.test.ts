@@ -35,6 +35,14 @@ describe('describeOperationError', () => {
     ['TypeError: Failed to fetch', 'Could not connect. Check your connection and try again.'],
     ['fetch failed', 'Could not connect. Check your connection and try again.'],
     ['Sharing: UNAUTHORIZED', 'Your sign-in has expired. Please sign in again.'],
+    [
+      'SHARE_UPDATE_REQUIRED',
+      'Update QV replay before continuing to share. You can keep using local analysis.',
+    ],
+    [
+      'Error: SHARE_SERVER_OUTDATED',
+      'Sharing is temporarily unavailable. No compatible update is available yet. Please try again later.',
+    ],
 
     [
       "Error invoking remote method 'desktop:overlay': Error: listen EADDRINUSE: address already in use 127.0.0.1:19764",

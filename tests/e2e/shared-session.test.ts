@@ -10,6 +10,7 @@ import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import {
   keepScreenshots,
+  reopenShell,
   signInTestDesktop,
   startTestDesktop,
   wrapRegistered,
@@ -38,11 +39,7 @@ async function openShell(desktop: TestDesktop, email: string, name: string, shar
   if (share) {
     analysisId = await createSpaAnalysis(page, 'Spa stint');
   }
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.locator('.desktop-shell').waitFor();
-  for (const label of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page.locator('dialog[open] button:enabled', { hasText: label }).dispatchEvent('click');
-  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
+  await reopenShell(desktop);
 }
 
 const toolbar = (page: Page) => page.getByRole('region', { name: 'Shared session' });

@@ -21,9 +21,12 @@ import {
   callRegistered,
   keepScreenshots,
   openSignedInShell,
+  reopenShell,
+  signInTestDesktop,
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { bridgeCall, createSpaAnalysis } from '../../testing/e2e/shared-pair.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../testing/updates/releases.js';
 
 const OFFERED = '99.0.0';
@@ -116,9 +119,16 @@ describe('update card in an installed build', () => {
       version: OFFERED,
       minimumShareVersion: null,
       feedPath: `releases/${OFFERED}/`,
-      shareProtocol: 1,
+      // Sharing needs a newer protocol than this desktop's, which the offered version speaks.
+      shareProtocol: 13,
     });
-    await openSignedInShell(desktop, 'installed-updates@example.test');
+    // Signed in with a name and an analysis to share, before the shell opens.
+    await desktop.page.waitForLoadState('load');
+    await signInTestDesktop(desktop, 'installed-updates@example.test');
+    const { userId } = await bridgeCall(desktop.page, 'status');
+    await bridgeCall(desktop.page, 'profile-update', { accountId: userId, name: 'Installed Driver' });
+    await createSpaAnalysis(desktop.page, 'Update stint');
+    await reopenShell(desktop);
     // The background check 15 s after the start offers the version; the walk starts after it.
     await desktop.page.waitForFunction(
       () => document.querySelector('.update-indicator') !== null,
@@ -184,5 +194,24 @@ describe('update card in an installed build', () => {
     expect(await button('Restart to install').isEnabled()).toBe(true);
     expect(kept('pending')).toEqual([`${OFFERED}.tar.gz`]);
     await keepScreenshots(desktop, 'update-card-ready');
+  });
+
+  it('answers a share that needs the offered version with "Update to share", in words', async () => {
+    const { page } = desktop;
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Settings & account' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Share analysis · Update stint' }).click();
+    const notice = page.getByRole('dialog', { name: 'Update to share' });
+    await notice.getByRole('heading', { name: 'Update to continue sharing' }).waitFor({ timeout: 20_000 });
+    // The next step of the offered version: its download, or its install once downloaded.
+    expect(
+      await notice.getByRole('button', { name: /^(Download update|Restart to install)$/ }).isEnabled(),
+    ).toBe(true);
+    await keepScreenshots(desktop, 'update-to-share');
+    expect(await page.getByText(/SHARE_|DESKTOP_UPDATE/).count()).toBe(0);
+    // Going on locally closes the notice and forgets the share.
+    await notice.getByRole('button', { name: 'Continue locally' }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await callRegistered(desktop, 'desktop:update', 'status')).not.toHaveProperty('shareIssue');
   });
 });

@@ -52,20 +52,29 @@ async function start(root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-inten
   return { root, call, quit };
 }
 
+/** Signs a new account in and makes an analysis on its library. */
+async function signedInAnalysis(app: Awaited<ReturnType<typeof start>>) {
+  const email = `driver-${randomUUID()}@example.com`;
+  await app.call('auth', 'send', { email });
+  await app.call('auth', 'login', { email, otp: services.accounts.lastCode(email) });
+  const [project] = (await app.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
+  await app.call('preferences', project!.id, { libraryTrackId: 262 });
+  return { email, analysisId: project!.id };
+}
+
 describe('a share refused for a desktop update', () => {
   it('is kept for the account and shared by itself once the policy allows it', async () => {
     policy(13);
     const first = await start();
-    const email = `driver-${randomUUID()}@example.com`;
-    await first.call('auth', 'send', { email });
-    await first.call('auth', 'login', { email, otp: services.accounts.lastCode(email) });
-    const [project] = (await first.call('projects', 'create', { name: 'Monza stint' })) as { id: string }[];
-    await first.call('preferences', project!.id, { libraryTrackId: 262 });
+    const { email, analysisId } = await signedInAnalysis(first);
     // A client that must update still shows sharing as available, so the share reaches the policy.
     await expect(first.call('collaboration', 'status')).resolves.toMatchObject({ available: true });
-    await expect(first.call('collaboration', 'share', { analysisId: project!.id })).rejects.toThrow(
-      'Update QV replay before sharing.',
+    // This unpackaged build offers no updates, so the newer version counts as unavailable.
+    await expect(first.call('collaboration', 'share', { analysisId })).rejects.toThrow(
+      'SHARE_UPDATE_UNAVAILABLE',
     );
+    // The update state carries the issue, which puts the "Update to share" notice on the page.
+    await expect(first.call('update', 'status')).resolves.toMatchObject({ shareIssue: 'update-unavailable' });
     await first.quit();
 
     policy(12);
@@ -76,9 +85,36 @@ describe('a share refused for a desktop update', () => {
       resumedShareRoomId?: string;
       room?: { id: string; name: string };
     };
-    expect(state).toMatchObject({ analysisId: project!.id, room: { name: 'Monza stint' } });
+    expect(state).toMatchObject({ analysisId, room: { name: 'Monza stint' } });
     expect(state.resumedShareRoomId).toBe(state.room!.id);
     // Done once: the next start resumes the room itself, not the intent.
     await expect(second.call('collaboration', 'end')).resolves.toMatchObject({ room: { status: 'ended' } });
+  });
+
+  it('is forgotten when the user goes on locally', async () => {
+    policy(13);
+    const first = await start();
+    const { analysisId } = await signedInAnalysis(first);
+    await first.call('collaboration', 'status');
+    await expect(first.call('collaboration', 'share', { analysisId })).rejects.toThrow(
+      'SHARE_UPDATE_UNAVAILABLE',
+    );
+    const dismissed = (await first.call('update', 'dismiss-share')) as { shareIssue?: string };
+    expect(dismissed.shareIssue).toBeUndefined();
+    await first.quit();
+
+    policy(12);
+    const second = await start(first.root);
+    const state = (await second.call('collaboration', 'status')) as { room?: unknown };
+    expect(state.room).toBeUndefined();
+  });
+
+  it('against a service on an older protocol says the service is behind', async () => {
+    policy(11);
+    const app = await start();
+    const { analysisId } = await signedInAnalysis(app);
+    await app.call('collaboration', 'status');
+    await expect(app.call('collaboration', 'share', { analysisId })).rejects.toThrow('SHARE_SERVER_OUTDATED');
+    await expect(app.call('update', 'status')).resolves.toMatchObject({ shareIssue: 'server-outdated' });
   });
 });
