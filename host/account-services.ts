@@ -227,7 +227,12 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
   });
   let telemetry: TelemetryLibrary | undefined;
   const replayFiles = options.replayFolder
-    ? new ReplayFolderIndex({ library, folder: options.replayFolder })
+    ? new ReplayFolderIndex({
+        library,
+        folder: options.replayFolder,
+        // The laps' replay candidates are part of their library rows.
+        onChange: () => telemetry?.replaysChanged(),
+      })
     : undefined;
   // The index runs exactly while the signed-in account's library is open and no account change runs.
   const syncReplayFiles = () => {

@@ -75,6 +75,8 @@ export interface ReplayFolderIndexOptions {
   now?: () => number;
   stableMs?: number;
   intervalMs?: number;
+  /** The offered replays may differ: a file was indexed, changed, went or came back. */
+  onChange?: () => void;
 }
 
 /** The landed name of the file change signature. */
@@ -100,8 +102,10 @@ export class ReplayFolderIndex {
   private account: string | undefined;
   private scanning = false;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly onChange: (() => void) | undefined;
 
   constructor(options: ReplayFolderIndexOptions) {
+    this.onChange = options.onChange;
     this.library = options.library;
     this.folder = resolve(options.folder);
     this.now = options.now ?? Date.now;
@@ -128,6 +132,7 @@ export class ReplayFolderIndex {
   }
 
   stop(): void {
+    const held = this.files.size > 0;
     this.stopped = true;
     this.generation += 1;
     if (this.timer) clearInterval(this.timer);
@@ -137,6 +142,14 @@ export class ReplayFolderIndex {
     this.history = [];
     this.current = undefined;
     this.error = '';
+    if (held) this.onChange?.();
+  }
+
+  /** What the candidates are made of, to tell whether a scan changed them. */
+  private offering(): string {
+    return [...this.files.values()]
+      .map((record) => `${record.name}|${record.id}|${record.signature}|${record.available}`)
+      .join('\n');
   }
 
   /** Extends the session history with a state line of the simulator's helper. */
@@ -325,6 +338,7 @@ export class ReplayFolderIndex {
       available: true,
     });
     this.persist();
+    this.onChange?.();
   }
 
   /** One pass over the folder. */
@@ -336,6 +350,7 @@ export class ReplayFolderIndex {
     const valid = () => !this.stopped && generation === this.generation && this.library.account === account;
     // A file registered while the folder is being read is newer than the listing: it keeps its mark.
     const listed = new Set(this.files.values());
+    const offered = this.offering();
     try {
       let entries: Dirent[];
       try {
@@ -370,6 +385,7 @@ export class ReplayFolderIndex {
       if (valid()) this.error = failed ? INDEX_FAILED : '';
     } finally {
       this.scanning = false;
+      if (valid() && this.offering() !== offered) this.onChange?.();
     }
   }
 

@@ -11,6 +11,7 @@ import {
   startAccountServiceEmulator,
   type AccountServiceEmulator,
 } from '../../../emulators/account/server.js';
+import { decodeLapMaps, type LibrarySnapshotChanges } from '../../../common/library.js';
 import type { ReplayTarget } from '../../../common/replay-target.js';
 import { HostCleanup, signedInHost } from '../../../testing/host/signed-in.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
@@ -69,6 +70,8 @@ describe('saved replays in the signed-in host', () => {
     );
     platform.queueFileDialogAnswer([ibt]);
     await call('telemetry', 'import', {});
+    // The page holds the laps from before any replay was saved; it asks for what changed since.
+    const before = (await call('telemetry', 'list', { since: 0 })) as { revision: number };
 
     const names = ['a.rpy', 'b.rpy', 'c.rpy', 'd.rpy', 'e.rpy', 'f.rpy', 'same.rpy'];
     const ids: string[] = [];
@@ -88,6 +91,11 @@ describe('saved replays in the signed-in host', () => {
     await expect(index.registerReceived(join(folder, 'a.rpy'), ids[1], [target(0)])).rejects.toThrow(
       'Invalid received replay.',
     );
+
+    // A poll of the page learns of the replays its laps now have.
+    const changes = (await call('telemetry', 'list', { since: before.revision })) as LibrarySnapshotChanges;
+    const changed = decodeLapMaps(changes.lapsJson, changes.mapsJson) as Lap[];
+    expect(changed.some((entry) => (entry.replays ?? []).length === 5)).toBe(true);
 
     // The records live in the account's library: a restarted index offers the same files.
     index.stop();

@@ -131,6 +131,23 @@ describe('replay folder index', () => {
     expect(index.error).toBe('');
   });
 
+  it('says when the offered files change, and only then', async () => {
+    const onChange = vi.fn();
+    index = new ReplayFolderIndex({ library, folder, now: () => clock, intervalMs: 60_000, onChange });
+    await index.start();
+    index.observe(live());
+    replay('saved.rpy', { savedAt: savedText(clock) });
+    await settle();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    rmSync(join(folder, 'saved.rpy'));
+    await index.scan();
+    expect(onChange).toHaveBeenCalledTimes(2);
+    index.stop();
+    expect(onChange).toHaveBeenCalledTimes(3);
+  });
+
   it('hashes nothing before the file stood still and sends a file changed while hashed back to waiting', async () => {
     await index.start();
     replay('growing.rpy', { size: 3 * 1024 * 1024 });
