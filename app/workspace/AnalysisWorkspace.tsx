@@ -458,7 +458,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   // The workspace's locate for a mark: MAIN becomes the lap (REF swaps in), then the fraction.
   const locateMark = (item: unknown, fraction: number) =>
     openLapAtMark(markSlots, loadedLaps, markId(item), () =>
-      loader.loadWorkspaceLap(item as LoaderChoice, 'you', fraction),
+      loader.loadMainLapAt(item as LoaderChoice, fraction),
     );
   // A mark's replay on the loaded REF seeks there without swapping.
   const playMark = (item: unknown, fraction: number) => {
