@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DateField } from '../foundation/date-field.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
 import { useCalendarActions } from './actions.js';
@@ -523,6 +524,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             ? pick('Schedule up to date', '赛历已同步')
             : pick('Bundled schedule', '内置赛历');
   const zone = useMemo(() => Intl.DateTimeFormat().resolvedOptions().timeZone, []);
+  // The check button is disabled while a check runs and the prompt button once used: the
+  // keyboard focus waits beside the check, then goes back to it, instead of dropping to the body.
+  const keptCheck = useKeptFocus();
+  const keptFooter = useKeptFocus();
   const target = targetSeriesId !== undefined;
   const targetMissing = target && !schedule.series.some((series) => series.id === targetSeriesId);
   const hasQuery = list.state.query.trim() !== '';
@@ -691,17 +696,19 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             pick={pick}
           />
         </div>
-        <footer className="race-calendar-footer">
-          <span role="status">{feedText}</span>
-          <button
-            type="button"
-            title={pick('Check for schedule updates', '检查赛历更新')}
-            aria-label={pick('Check for schedule updates', '检查赛历更新')}
-            disabled={update.state === 'checking'}
-            onClick={check}
-          >
-            ⟳
-          </button>
+        <footer className="race-calendar-footer" ref={keptFooter.ref} onFocus={keptFooter.onFocus}>
+          <span className="race-calendar-feed" ref={keptCheck.ref} onFocus={keptCheck.onFocus} tabIndex={-1}>
+            <span role="status">{feedText}</span>
+            <button
+              type="button"
+              title={pick('Check for schedule updates', '检查赛历更新')}
+              aria-label={pick('Check for schedule updates', '检查赛历更新')}
+              disabled={update.state === 'checking'}
+              onClick={check}
+            >
+              ⟳
+            </button>
+          </span>
           <span>
             {pick('Schedule checked', '赛程核对于')} {schedule.checkedAt} ·{' '}
             <a href={schedule.source} target="_blank" rel="noopener noreferrer">
