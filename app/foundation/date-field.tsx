@@ -255,6 +255,9 @@ export function DateField({
     );
   }, [value, locale, withTime]);
 
+  // A new date from the caller (a next-day button, say) answers the refused text.
+  useEffect(() => setRefused(null), [value]);
+
   useLayoutEffect(() => {
     if (caret.current && input.current) {
       input.current.setSelectionRange(caret.current[0], caret.current[1]);

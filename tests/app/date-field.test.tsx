@@ -193,6 +193,23 @@ describe('DateField', () => {
     },
   );
 
+  it('drops the reason once its caller moves to another date', () => {
+    const field = (value: string) => (
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <DateField aria-label="Date" value={value} onChange={() => undefined} />
+      </LocaleProvider>
+    );
+    const view = render(field('2027-01-02'));
+    const input = view.container.querySelector('input')!;
+    type(input, '2/31/2027');
+    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    view.rerender(field('2027-01-03'));
+    expect(view.container.querySelector('[role=alert]')).toBeNull();
+    expect(input.value).toBe('01/03/2027');
+    view.unmount();
+  });
+
   it('shows the kept date again when its caller refuses an emptied field', () => {
     const onChange = vi.fn();
     const view = render(<Field locale="en" initial="2027-01-02" keepDate onChange={onChange} />);
