@@ -257,6 +257,24 @@ export function DateField({
 
   // A new date from the caller (a next-day button, say) answers the refused text.
   useEffect(() => setRefused(null), [value]);
+  // The reason floats over what follows the field: it goes when the user works elsewhere. The
+  // wait lets the focus that left the field land first.
+  const shown = refused !== null;
+  useEffect(() => {
+    if (!shown) return;
+    const away = (event: Event) => {
+      if (!root.current?.contains(event.target as Node)) setRefused(null);
+    };
+    const timer = setTimeout(() => {
+      document.addEventListener('pointerdown', away, true);
+      document.addEventListener('focusin', away, true);
+    });
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', away, true);
+      document.removeEventListener('focusin', away, true);
+    };
+  }, [shown]);
 
   useLayoutEffect(() => {
     if (caret.current && input.current) {

@@ -210,6 +210,32 @@ describe('DateField', () => {
     view.unmount();
   });
 
+  it('drops the reason once the user works elsewhere, not as the focus leaves the field', async () => {
+    const view = render(<Field locale="en" initial="2027-01-02" onChange={() => undefined} />);
+    const input = view.container.querySelector('input')!;
+    const other = document.body.appendChild(document.createElement('button'));
+    type(input, '2/31/2027');
+    act(() => {
+      input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      other.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    // Inside the field (its calendar button) it stays.
+    act(() => {
+      view.container
+        .querySelector('.date-field-button')!
+        .dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    act(() => {
+      other.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    expect(view.container.querySelector('[role=alert]')).toBeNull();
+    other.remove();
+    view.unmount();
+  });
+
   it('shows the kept date again when its caller refuses an emptied field', () => {
     const onChange = vi.fn();
     const view = render(<Field locale="en" initial="2027-01-02" keepDate onChange={onChange} />);
