@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { DateField } from '../foundation/date-field.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useKeptFocus } from '../foundation/focus.js';
-import { OperationErrorNotice } from '../foundation/notifications.js';
+import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
 import { useCalendarActions } from './actions.js';
 import { RaceCard, RegistrationBand, SeriesRowTitle, type RaceItem } from './cards.js';
@@ -542,6 +542,9 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     searchRef.current?.focus();
   };
   const alert = store.alerts[0];
+  // The alert sits where the page's notices do: they move left of it, so both can be read.
+  const [alertBox, setAlertBox] = useState<HTMLDivElement | null>(null);
+  useNotificationInset(alertBox);
 
   return (
     <>
@@ -678,7 +681,14 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
                         {pick('Clear search', '清空搜索')}
                       </button>
                     ) : null}
-                    <button type="button" onClick={reset}>
+                    <button
+                      type="button"
+                      onClick={() => {
+                        // The empty state goes with its buttons: the focus moves to the search.
+                        reset();
+                        searchRef.current?.focus();
+                      }}
+                    >
                       {pick('Reset filters', '重置筛选')}
                     </button>
                   </>
@@ -741,7 +751,12 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       </section>
       <OperationErrorNotice operation="calendar" scope="race-calendar" message={store.error} />
       {alert ? (
-        <div className="race-reminder-alert" role="status" aria-label={pick('Race reminder', '比赛提醒')}>
+        <div
+          ref={setAlertBox}
+          className="race-reminder-alert"
+          role="status"
+          aria-label={pick('Race reminder', '比赛提醒')}
+        >
           <header>
             <BellIcon size={16} ringing /> {pick('Race starting soon', '比赛即将开始')}
             <button

@@ -90,6 +90,12 @@ function CalendarModal(props: {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close();
       if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+      // Opened from a control that has gone since (a reminder alert that the race's details
+      // replaced): the focus goes to the shown page's entry in the navigation, not the body.
+      else
+        document
+          .querySelector<HTMLElement>('nav [aria-current="page"]:not(:disabled)')
+          ?.focus({ preventScroll: true });
     };
   }, []);
 

@@ -299,7 +299,13 @@ describe('race calendar screen', () => {
     await alert.waitFor();
     expect(await alert.textContent()).toContain(race!.name);
     expect(await section().isHidden()).toBe(true);
-    await alert.getByRole('button', { name: 'View race' }).click();
+    // The desktop notification fails in a headless run: its notice and the alert both show in full.
+    const notice = page.locator('.notification-card', { hasText: 'Windows notification could not be sent' });
+    await notice.waitFor();
+    const [card, panel] = await Promise.all([notice.boundingBox(), alert.boundingBox()]);
+    expect(card!.x + card!.width <= panel!.x || card!.y + card!.height <= panel!.y).toBe(true);
+    await alert.getByRole('button', { name: 'View race' }).focus();
+    await page.keyboard.press('Enter');
     const details = page.locator('dialog[open]', { hasText: 'Race details' });
     await details.waitFor();
     expect(await details.textContent()).toContain(race!.name);
@@ -307,6 +313,8 @@ describe('race calendar screen', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await alert.count()).toBe(0);
+    // The alert went with its button: the focus lands on the page's entry, not on the body.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-current'))).toBe('page');
 
     // A desktop notification's click, for this account and for another.
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
@@ -524,8 +532,11 @@ describe('race calendar screen', () => {
     await page.locator('.desktop-shell').waitFor();
     await openCalendar();
     expect(await section().getByText('No series match these filters').count()).toBe(1);
-    await section().locator('.race-calendar-empty').getByRole('button', { name: 'Reset filters' }).click();
+    await section().locator('.race-calendar-empty').getByRole('button', { name: 'Reset filters' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(10);
+    // The empty state went with the button: the focus waits in the search field.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
   });
 
   it('shows schedule texts as text and flags an expired schedule', async () => {
