@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { CloseIcon, usePrimaryClickGuard } from '../foundation/dialog.js';
+import { focusLostIn } from '../foundation/focus.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { buildRaceIcs, type CalendarLocale } from './ics.js';
@@ -211,6 +212,18 @@ export function ReminderDialog(props: ReminderDialogProps) {
   const qrText = buildRaceIcs(event, lead, locale, stamp, true);
   const qr = useRaceQr(qrText);
   const past = (value: number) => start - value * MINUTE_MS <= now;
+  const leads = useRef<HTMLFieldSetElement>(null);
+  const pastLeads = reminderLeadMinutes.filter(past).join();
+  // The clock disables a lead and, with the chosen one, the primary button: a focus on either
+  // moves to the first lead still open (or the other action) instead of dropping to the body.
+  useEffect(() => {
+    const dialog = leads.current?.closest('dialog');
+    if (!dialog || !focusLostIn(dialog)) return;
+    const next =
+      leads.current!.querySelector<HTMLInputElement>('input:enabled') ??
+      dialog.querySelector<HTMLElement>('.calendar-dialog-actions button:enabled');
+    next?.focus({ preventScroll: true });
+  }, [pastLeads]);
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const length =
     week.raceMinutes !== null
@@ -246,7 +259,7 @@ export function ReminderDialog(props: ReminderDialogProps) {
       </section>
       <section className="reminder-leads">
         <h3>{pick('QV replay reminder', 'QV replay 提醒')}</h3>
-        <fieldset>
+        <fieldset ref={leads}>
           <legend>{pick('When should we remind you?', '什么时候提醒你？')}</legend>
           {reminderLeadMinutes.map((value) => (
             <label key={value} className="reminder-lead" data-chosen={value === lead ? 'true' : undefined}>
