@@ -4,7 +4,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DateField } from '../foundation/date-field.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { OperationErrorNotice } from '../foundation/notifications.js';
+import { useKeptFocus } from '../foundation/focus.js';
+import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
 import { useCalendarActions } from './actions.js';
 import { RaceCard, RegistrationBand, SeriesRowTitle, type RaceItem } from './cards.js';
@@ -523,6 +524,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             ? pick('Schedule up to date', '赛历已同步')
             : pick('Bundled schedule', '内置赛历');
   const zone = useMemo(() => Intl.DateTimeFormat().resolvedOptions().timeZone, []);
+  // The check button is disabled while a check runs and the prompt button once used: the
+  // keyboard focus waits beside the check, then goes back to it, instead of dropping to the body.
+  const keptCheck = useKeptFocus();
+  const keptFooter = useKeptFocus();
   const target = targetSeriesId !== undefined;
   const targetMissing = target && !schedule.series.some((series) => series.id === targetSeriesId);
   const hasQuery = list.state.query.trim() !== '';
@@ -537,6 +542,9 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     searchRef.current?.focus();
   };
   const alert = store.alerts[0];
+  // The alert sits where the page's notices do: they move left of it, so both can be read.
+  const [alertBox, setAlertBox] = useState<HTMLDivElement | null>(null);
+  useNotificationInset(alertBox);
 
   return (
     <>
@@ -673,7 +681,14 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
                         {pick('Clear search', '清空搜索')}
                       </button>
                     ) : null}
-                    <button type="button" onClick={reset}>
+                    <button
+                      type="button"
+                      onClick={() => {
+                        // The empty state goes with its buttons: the focus moves to the search.
+                        reset();
+                        searchRef.current?.focus();
+                      }}
+                    >
                       {pick('Reset filters', '重置筛选')}
                     </button>
                   </>
@@ -691,17 +706,19 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             pick={pick}
           />
         </div>
-        <footer className="race-calendar-footer">
-          <span role="status">{feedText}</span>
-          <button
-            type="button"
-            title={pick('Check for schedule updates', '检查赛历更新')}
-            aria-label={pick('Check for schedule updates', '检查赛历更新')}
-            disabled={update.state === 'checking'}
-            onClick={check}
-          >
-            ⟳
-          </button>
+        <footer className="race-calendar-footer" ref={keptFooter.ref} onFocus={keptFooter.onFocus}>
+          <span className="race-calendar-feed" ref={keptCheck.ref} onFocus={keptCheck.onFocus} tabIndex={-1}>
+            <span role="status">{feedText}</span>
+            <button
+              type="button"
+              title={pick('Check for schedule updates', '检查赛历更新')}
+              aria-label={pick('Check for schedule updates', '检查赛历更新')}
+              disabled={update.state === 'checking'}
+              onClick={check}
+            >
+              ⟳
+            </button>
+          </span>
           <span>
             {pick('Schedule checked', '赛程核对于')} {schedule.checkedAt} ·{' '}
             <a href={schedule.source} target="_blank" rel="noopener noreferrer">
@@ -734,7 +751,12 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       </section>
       <OperationErrorNotice operation="calendar" scope="race-calendar" message={store.error} />
       {alert ? (
-        <div className="race-reminder-alert" role="status" aria-label={pick('Race reminder', '比赛提醒')}>
+        <div
+          ref={setAlertBox}
+          className="race-reminder-alert"
+          role="status"
+          aria-label={pick('Race reminder', '比赛提醒')}
+        >
           <header>
             <BellIcon size={16} ringing /> {pick('Race starting soon', '比赛即将开始')}
             <button

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { CloseIcon, usePrimaryClickGuard } from '../foundation/dialog.js';
+import { focusLostIn } from '../foundation/focus.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { buildRaceIcs, type CalendarLocale } from './ics.js';
@@ -90,6 +91,12 @@ function CalendarModal(props: {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close();
       if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+      // Opened from a control that has gone since (a reminder alert that the race's details
+      // replaced): the focus goes to the shown page's entry in the navigation, not the body.
+      else
+        document
+          .querySelector<HTMLElement>('nav [aria-current="page"]:not(:disabled)')
+          ?.focus({ preventScroll: true });
     };
   }, []);
 
@@ -205,6 +212,18 @@ export function ReminderDialog(props: ReminderDialogProps) {
   const qrText = buildRaceIcs(event, lead, locale, stamp, true);
   const qr = useRaceQr(qrText);
   const past = (value: number) => start - value * MINUTE_MS <= now;
+  const leads = useRef<HTMLFieldSetElement>(null);
+  const pastLeads = reminderLeadMinutes.filter(past).join();
+  // The clock disables a lead and, with the chosen one, the primary button: a focus on either
+  // moves to the first lead still open (or the other action) instead of dropping to the body.
+  useEffect(() => {
+    const dialog = leads.current?.closest('dialog');
+    if (!dialog || !focusLostIn(dialog)) return;
+    const next =
+      leads.current!.querySelector<HTMLInputElement>('input:enabled') ??
+      dialog.querySelector<HTMLElement>('.calendar-dialog-actions button:enabled');
+    next?.focus({ preventScroll: true });
+  }, [pastLeads]);
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const length =
     week.raceMinutes !== null
@@ -240,7 +259,7 @@ export function ReminderDialog(props: ReminderDialogProps) {
       </section>
       <section className="reminder-leads">
         <h3>{pick('QV replay reminder', 'QV replay 提醒')}</h3>
-        <fieldset>
+        <fieldset ref={leads}>
           <legend>{pick('When should we remind you?', '什么时候提醒你？')}</legend>
           {reminderLeadMinutes.map((value) => (
             <label key={value} className="reminder-lead" data-chosen={value === lead ? 'true' : undefined}>

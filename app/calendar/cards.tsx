@@ -29,7 +29,7 @@ export function SeriesRowTitle(props: {
   return (
     <div className="calendar-series-title">
       <div className="calendar-series-name">
-        <strong>{series.name}</strong>
+        <strong title={series.name}>{series.name}</strong>
         <button
           type="button"
           className="calendar-star"

@@ -231,10 +231,14 @@ export function DateField({
   const { locale, t } = useLocale();
   const [text, setText] = useState(() => formatDateValue(value, locale, withTime));
   const [open, setOpen] = useState(false);
+  // The text last refused on leaving the field or on Enter: the field goes back to its date, and
+  // says why, so that a mistyped date is not silently ignored.
+  const [refused, setRefused] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLSpanElement>(null);
   const caret = useRef<[number, number] | null>(null);
   const calendarId = useId();
+  const errorId = useId();
   const typed = parseDateText(text, locale, withTime);
   const invalid = typed === null || (typed !== '' && !withinRange(typed, min, max));
 
@@ -251,6 +255,27 @@ export function DateField({
     );
   }, [value, locale, withTime]);
 
+  // A new date from the caller (a next-day button, say) answers the refused text.
+  useEffect(() => setRefused(null), [value]);
+  // The reason floats over what follows the field: it goes when the user works elsewhere. The
+  // wait lets the focus that left the field land first.
+  const shown = refused !== null;
+  useEffect(() => {
+    if (!shown) return;
+    const away = (event: Event) => {
+      if (!root.current?.contains(event.target as Node)) setRefused(null);
+    };
+    const timer = setTimeout(() => {
+      document.addEventListener('pointerdown', away, true);
+      document.addEventListener('focusin', away, true);
+    });
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('pointerdown', away, true);
+      document.removeEventListener('focusin', away, true);
+    };
+  }, [shown]);
+
   useLayoutEffect(() => {
     if (caret.current && input.current) {
       input.current.setSelectionRange(caret.current[0], caret.current[1]);
@@ -262,9 +287,18 @@ export function DateField({
     if (next !== value) onChange(next);
   };
 
+  const placeholder = withTime ? t('mm/dd/yyyy, hh:mm AM') : t('mm/dd/yyyy');
+  const refusal =
+    refused === null
+      ? ''
+      : parseDateText(refused, locale, withTime) === null
+        ? t('Not a date: {0}. Write it as {1}.', [refused, placeholder])
+        : t('Date out of range: {0}', [refused]);
+
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !invalid && typed !== null) {
-      setText(formatDateValue(typed, locale, withTime));
+    if (event.key === 'Enter') {
+      if (!invalid && typed !== null) setText(formatDateValue(typed, locale, withTime));
+      else setRefused(text.trim());
       return;
     }
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
@@ -275,6 +309,7 @@ export function DateField({
       ? stepDateValue(current, at.unit, event.key === 'ArrowUp' ? 1 : -1, withTime)
       : todayValue(withTime);
     if (!withinRange(next, min, max)) return;
+    setRefused(null);
     setText(formatDateValue(next, locale, withTime));
     caret.current = [at.start, at.end];
     commit(next);
@@ -290,23 +325,34 @@ export function DateField({
         spellCheck={false}
         aria-label={rest['aria-label']}
         aria-invalid={invalid || undefined}
+        aria-describedby={refusal ? errorId : undefined}
         disabled={disabled}
-        placeholder={withTime ? t('mm/dd/yyyy, hh:mm AM') : t('mm/dd/yyyy')}
+        placeholder={placeholder}
         size={withTime ? 20 : 11}
         value={text}
         onChange={(event) => {
           const next = event.target.value;
           setText(next);
+          setRefused(null);
           const parsed = parseDateText(next, locale, withTime);
           if (parsed !== null && (parsed === '' || withinRange(parsed, min, max))) commit(parsed);
         }}
         onKeyDown={onKeyDown}
         onBlur={() => {
-          // What does not read as a date goes back to the last date the field held.
-          if (invalid) setText(formatDateValue(value, locale, withTime));
-          else if (typed) setText(formatDateValue(typed, locale, withTime));
+          // What does not read as a date goes back to the last date the field held, and so does
+          // an emptied field whose caller keeps a date.
+          if (invalid) {
+            setRefused(text.trim());
+            setText(formatDateValue(value, locale, withTime));
+          } else if (typed) setText(formatDateValue(typed, locale, withTime));
+          else if (value) setText(formatDateValue(value, locale, withTime));
         }}
       />
+      {refusal ? (
+        <span id={errorId} className="date-field-error" role="alert">
+          {refusal}
+        </span>
+      ) : null}
       <button
         type="button"
         className="date-field-button"
@@ -330,6 +376,7 @@ export function DateField({
             const picked = partsFromValue(day)!;
             const next = valueFromParts({ ...picked, hour: kept.hour, minute: kept.minute }, withTime);
             setOpen(false);
+            setRefused(null);
             setText(formatDateValue(next, locale, withTime));
             commit(next);
             input.current?.focus();

@@ -5,6 +5,8 @@ export const walk41Dictionary: readonly (readonly [string, string])[] = [
   ['Choose date', '选择日期'],
   ['Previous month', '上个月'],
   ['Next month', '下个月'],
+  ['Not a date: {0}. Write it as {1}.', '不是有效日期：{0}。请按 {1} 填写。'],
+  ['Date out of range: {0}', '日期超出范围：{0}'],
   ['Show map legend', '展开地图图例'],
   ['Hide map legend', '收起地图图例'],
   ['lap', '圈'],

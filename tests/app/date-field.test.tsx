@@ -24,6 +24,8 @@ function Field(props: {
   initial: string;
   withTime?: boolean;
   min?: string;
+  /** Refuses an empty value, as a caller that always shows some date does. */
+  keepDate?: boolean;
   onChange: (value: string) => void;
 }) {
   const [value, setValue] = useState(props.initial);
@@ -35,7 +37,7 @@ function Field(props: {
         withTime={props.withTime}
         min={props.min}
         onChange={(next) => {
-          setValue(next);
+          if (!(props.keepDate && next === '')) setValue(next);
           props.onChange(next);
         }}
       />
@@ -153,6 +155,95 @@ describe('DateField', () => {
     expect(onChange).toHaveBeenLastCalledWith('2026-03-21T09:30');
     expect(view.container.querySelector('.date-calendar')).toBeNull();
     expect(view.container.querySelector('input')!.value).toBe('2026/03/21 09:30');
+    view.unmount();
+  });
+
+  it.each([
+    ['en', '2/31/2027', 'blur', undefined, 'Not a date: 2/31/2027. Write it as mm/dd/yyyy.', '01/02/2027'],
+    [
+      'zh-CN',
+      '2027/02/31',
+      'blur',
+      undefined,
+      '不是有效日期：2027/02/31。请按 年/月/日 填写。',
+      '2027/01/02',
+    ],
+    ['en', 'tomorrow', 'Enter', undefined, 'Not a date: tomorrow. Write it as mm/dd/yyyy.', 'tomorrow'],
+    ['zh-CN', '2026/12/31', 'blur', '2027-01-01', '日期超出范围：2026/12/31', '2027/01/02'],
+  ] as const)(
+    'tells why %s %j was refused on %s, until the next edit',
+    (locale, text, how, min, message, shown) => {
+      const onChange = vi.fn();
+      const view = render(
+        <Field locale={locale} initial="2027-01-02" {...(min ? { min } : {})} onChange={onChange} />,
+      );
+      const input = view.container.querySelector('input')!;
+      type(input, text);
+      expect(view.container.querySelector('[role=alert]')).toBeNull();
+      if (how === 'blur') act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+      else press(input, 'Enter');
+      const alert = view.container.querySelector('[role=alert]')!;
+      expect(alert.textContent).toBe(message);
+      expect(input.getAttribute('aria-describedby')).toBe(alert.id);
+      expect(input.value).toBe(shown);
+      expect(onChange).not.toHaveBeenCalled();
+      type(input, '01/03/2027');
+      expect(view.container.querySelector('[role=alert]')).toBeNull();
+      view.unmount();
+    },
+  );
+
+  it('drops the reason once its caller moves to another date', () => {
+    const field = (value: string) => (
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <DateField aria-label="Date" value={value} onChange={() => undefined} />
+      </LocaleProvider>
+    );
+    const view = render(field('2027-01-02'));
+    const input = view.container.querySelector('input')!;
+    type(input, '2/31/2027');
+    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    view.rerender(field('2027-01-03'));
+    expect(view.container.querySelector('[role=alert]')).toBeNull();
+    expect(input.value).toBe('01/03/2027');
+    view.unmount();
+  });
+
+  it('drops the reason once the user works elsewhere, not as the focus leaves the field', async () => {
+    const view = render(<Field locale="en" initial="2027-01-02" onChange={() => undefined} />);
+    const input = view.container.querySelector('input')!;
+    const other = document.body.appendChild(document.createElement('button'));
+    type(input, '2/31/2027');
+    act(() => {
+      input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      other.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    // Inside the field (its calendar button) it stays.
+    act(() => {
+      view.container
+        .querySelector('.date-field-button')!
+        .dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    expect(view.container.querySelector('[role=alert]')).not.toBeNull();
+    act(() => {
+      other.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    expect(view.container.querySelector('[role=alert]')).toBeNull();
+    other.remove();
+    view.unmount();
+  });
+
+  it('shows the kept date again when its caller refuses an emptied field', () => {
+    const onChange = vi.fn();
+    const view = render(<Field locale="en" initial="2027-01-02" keepDate onChange={onChange} />);
+    const input = view.container.querySelector('input')!;
+    type(input, '');
+    expect(onChange).toHaveBeenLastCalledWith('');
+    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(input.value).toBe('01/02/2027');
     view.unmount();
   });
 });

@@ -18,6 +18,9 @@ import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.j
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
+// A series name at its longest kind: scripts mixed, and a run without a place to break.
+const LONG_NAME =
+  `Ünïcødé 超级房车耐力锦标赛 — ${'Endurance'.repeat(12)} ${'Grand Touring Championship '.repeat(8)}`.trim();
 const opened: string[] = [];
 // While set, the desktop has no handler for the simulator's own links.
 let refuseSimulatorLinks = false;
@@ -147,17 +150,29 @@ describe('race calendar screen', () => {
     expect(left + 1400).toBeGreaterThan(nowX);
   });
 
-  it('shows a check of the schedule while it runs', async () => {
-    const { accounts } = desktop;
+  it('shows a check of the schedule while it runs, the keyboard focus waiting beside its button', async () => {
+    const { accounts, page } = desktop;
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'body';
+        return active.closest('footer')
+          ? (active.getAttribute('aria-label') ?? 'in the footer')
+          : 'elsewhere';
+      });
     accounts.calendar.delayMs = 1500;
     try {
-      await section().getByRole('button', { name: 'Check for schedule updates' }).click();
+      await section().getByRole('button', { name: 'Check for schedule updates' }).focus();
+      await page.keyboard.press('Enter');
       await expect
         .poll(() => section().locator('footer [role=status]').textContent())
         .toBe('Checking schedule…');
+      // The button is disabled meanwhile: the focus stays in the footer, not on the page body.
+      expect(await focused()).toBe('in the footer');
       await expect
         .poll(() => section().locator('footer [role=status]').textContent(), { timeout: 10_000 })
         .toBe('Schedule up to date');
+      expect(await focused()).toBe('Check for schedule updates');
     } finally {
       accounts.calendar.delayMs = 0;
     }
@@ -284,7 +299,13 @@ describe('race calendar screen', () => {
     await alert.waitFor();
     expect(await alert.textContent()).toContain(race!.name);
     expect(await section().isHidden()).toBe(true);
-    await alert.getByRole('button', { name: 'View race' }).click();
+    // The desktop notification fails in a headless run: its notice and the alert both show in full.
+    const notice = page.locator('.notification-card', { hasText: 'Windows notification could not be sent' });
+    await notice.waitFor();
+    const [card, panel] = await Promise.all([notice.boundingBox(), alert.boundingBox()]);
+    expect(card!.x + card!.width <= panel!.x || card!.y + card!.height <= panel!.y).toBe(true);
+    await alert.getByRole('button', { name: 'View race' }).focus();
+    await page.keyboard.press('Enter');
     const details = page.locator('dialog[open]', { hasText: 'Race details' });
     await details.waitFor();
     expect(await details.textContent()).toContain(race!.name);
@@ -292,6 +313,8 @@ describe('race calendar screen', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await alert.count()).toBe(0);
+    // The alert went with its button: the focus lands on the page's entry, not on the body.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-current'))).toBe('page');
 
     // A desktop notification's click, for this account and for another.
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
@@ -436,8 +459,13 @@ describe('race calendar screen', () => {
     expect(opened[2]).toBe(opened[0]!.replace(/^iracing:\/\//, 'https://link.iracing.com/'));
     await details.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    // The notice of the unsent desktop notification (none in a headless run) may cover the footer.
-    await section().getByRole('button', { name: 'Restore iRacing prompt' }).dispatchEvent('click');
+    // The notice of the unsent desktop notification (none in a headless run) may cover the footer:
+    // the keyboard reaches the button all the same. Used, it is disabled, and the focus moves on.
+    await section().getByRole('button', { name: 'Restore iRacing prompt' }).focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Check for schedule updates');
     await section().getByRole('button', { name: 'Hourly' }).click();
     expect(
       await page.evaluate((key) => localStorage.getItem(key), `qv.calendar.iracing-confirm.${accountId}`),
@@ -504,8 +532,11 @@ describe('race calendar screen', () => {
     await page.locator('.desktop-shell').waitFor();
     await openCalendar();
     expect(await section().getByText('No series match these filters').count()).toBe(1);
-    await section().locator('.race-calendar-empty').getByRole('button', { name: 'Reset filters' }).click();
+    await section().locator('.race-calendar-empty').getByRole('button', { name: 'Reset filters' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(10);
+    // The empty state went with the button: the focus waits in the search field.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
   });
 
   it('shows schedule texts as text and flags an expired schedule', async () => {
@@ -516,6 +547,7 @@ describe('race calendar screen', () => {
         series: [
           testSeries(1, { name: '<script>window.hacked = 1</script> Cup', weeks: [testWeek(1, past)] }),
           testSeries(2, { seasonId: null, recurrence: null, weeks: [testWeek(1, past)] }),
+          testSeries(3, { name: LONG_NAME, weeks: [testWeek(1, past)] }),
         ],
       }),
     });
@@ -528,5 +560,21 @@ describe('race calendar screen', () => {
       .toBe('<script>window.hacked = 1</script> Cup');
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     expect(await section().locator('script').count()).toBe(0);
+
+    // A long name is cut short in its row: the licence and car classes under it stay in view.
+    const title = section().locator('.calendar-row-title', { hasText: 'Ünïcødé' });
+    const boxes = await title.evaluate((element) => {
+      const box = (selector: string) => element.querySelector(selector)!.getBoundingClientRect();
+      const { top, bottom, left, right } = element.getBoundingClientRect();
+      return {
+        title: { top, bottom, left, right },
+        name: box('.calendar-series-name strong'),
+        meta: box('.calendar-series-meta'),
+      };
+    });
+    expect(boxes.name.right).toBeLessThanOrEqual(boxes.title.right);
+    expect(boxes.name.bottom).toBeLessThanOrEqual(boxes.meta.top);
+    expect(boxes.meta.bottom).toBeLessThanOrEqual(boxes.title.bottom);
+    expect(await title.locator('strong').getAttribute('title')).toBe(LONG_NAME);
   });
 });

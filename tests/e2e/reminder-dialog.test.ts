@@ -90,10 +90,15 @@ describe('reminder dialog', () => {
     ]);
     await open(10.5);
     expect(await primary().isDisabled()).toBe(false);
+    await primary().focus();
     await page.clock.setFixedTime(race.start - 9.5 * MIN);
     await expect.poll(() => primary().isDisabled()).toBe(true);
     expect(await lead(10).isChecked()).toBe(true);
     expect(await leadRow(10).textContent()).toContain('Past');
+    // The keyboard focus left the disabled button for the one lead still open, not the body.
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).value))
+      .toBe('5');
   });
 
   it('rebuilds the QR code for a new lead, which decodes to the compact text of the opening stamp', async () => {
