@@ -106,4 +106,26 @@ describe('the sharing toolbar in the title bar', () => {
       keepArtefact(`sharing-titlebar-${width}-${locale}-${theme}.png`, await page.screenshot());
     },
   );
+
+  it("hangs a failed action's message below the toolbar, which keeps its one row", async () => {
+    const { page } = pair.owner;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await store(page, 'qv-replay.language', 'en');
+    const bar = page.locator('.collaboration-bar');
+    const pass = bar.getByRole('button', { name: 'Pass control' });
+    await expect.poll(() => pass.isEnabled()).toBe(true);
+    const before = (await bar.boundingBox())!;
+    // The service never answers the command, so it fails once the host stops waiting.
+    pair.accounts.collaboration.withholdNextAnswer();
+    await pass.click();
+    const line = bar.locator(':scope > .sharing-error');
+    await line.waitFor({ timeout: 40_000 });
+    const after = (await bar.boundingBox())!;
+    const shown = (await line.boundingBox())!;
+    keepArtefact('sharing-titlebar-failure.png', await page.screenshot());
+    expect(after.height).toBe(before.height);
+    expect(shown.y).toBeGreaterThanOrEqual(after.y + after.height);
+    expect(shown.x).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(1024);
+  }, 60_000);
 });
