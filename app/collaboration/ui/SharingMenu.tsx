@@ -276,6 +276,18 @@ export function SharingMenu(props: SharingMenuProps) {
         setError('');
         ui.setMenu(ui.menu === panel ? undefined : panel);
       }}
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey) return;
+        event.preventDefault();
+        setError('');
+        ui.setMenu(panel);
+        // The panel is drawn on the next render: its first usable button takes the focus then.
+        requestAnimationFrame(() =>
+          panelElement.current
+            ?.querySelector<HTMLElement>('button:not(:disabled)')
+            ?.focus({ preventScroll: true }),
+        );
+      }}
     >
       {content}
     </button>

@@ -91,4 +91,28 @@ describe('sharing menu', () => {
     );
     expect(document.querySelector('.sharing-status-text')?.textContent).toBe(shown);
   });
+
+  it.each([
+    ['Invite', 'Copy invitation link'],
+    ['Participants · 2', 'Return to shared analysis'],
+  ] as const)('Arrow Down on "%s" opens its panel and focuses its first button', async (button, first) => {
+    view = render(
+      <Menu
+        onAction={async () => undefined}
+        state={sharingState({ room: sharedRoom(), invite: 'qv-replay://join?invite=x', analysisId: 'a1' })}
+      />,
+    );
+    const opener = document.querySelector<HTMLButtonElement>(
+      `.sharing-actions button[aria-label="${button}"]`,
+    )!;
+    opener.focus();
+    await act(async () => {
+      opener.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    });
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const open = document.querySelector('.sharing-panel[role="dialog"]');
+    expect(opener.getAttribute('aria-expanded')).toBe('true');
+    expect(open?.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.textContent).toBe(first);
+  });
 });
