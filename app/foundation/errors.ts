@@ -161,6 +161,79 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     zh: '分享者已拒绝你的加入申请。',
     severity: 'warning',
   },
+  // The sharing service's own codes, which would otherwise reach English readers as bare codes.
+  {
+    match: codeWords('ROOM_ENDED'),
+    en: 'Sharing has ended.',
+    zh: '共享已结束。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('ROOM_LOST'),
+    en: 'This shared session no longer exists.',
+    zh: '共享房间已不存在。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('NOT_A_MEMBER'),
+    en: 'You are no longer in this shared session.',
+    zh: '你已不在这个共享房间中。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('INVALID_INVITE'),
+    en: 'This invitation is not valid. Ask for a new invitation.',
+    zh: '邀请无效，请索取新邀请。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('PROTOCOL_MISMATCH'),
+    en: 'The two sides use different sharing versions. Update QV replay.',
+    zh: '双方的共享协议版本不同，请更新 QV replay。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('OWNER_REQUIRED'),
+    en: 'Only the owner can do this.',
+    zh: '只有房主可以这样做。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('CONTROL_REQUIRED'),
+    en: 'Take control first.',
+    zh: '请先取得控制权。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('STALE_EPOCH'),
+    en: 'Control changed. Please try again.',
+    zh: '控制权已变更，请重试。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('STALE_REVISION'),
+    en: 'The content was changed meanwhile. Please try again on the latest version.',
+    zh: '内容已被修改，请基于最新版本重试。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('TICKET_INVALID'),
+    en: 'The sharing connection is no longer valid. Please reconnect.',
+    zh: '共享连接凭证无效，请重新连接。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('UNSUPPORTED_FEATURE'),
+    en: 'This sharing feature is not available.',
+    zh: '此共享功能暂不可用。',
+    severity: 'warning',
+  },
+  {
+    match: codeWords('NOT_PENDING'),
+    en: 'This request is no longer waiting for an answer.',
+    zh: '该申请已不在等待处理。',
+    severity: 'warning',
+  },
   {
     // The service no longer accepts this device's sign-in (it expired or the service lost it):
     // trying again cannot help until the user signs in anew.

@@ -1,7 +1,7 @@
 // The sharing toolbar of a shared session in the real main window's title bar: it stands beside
-// the title bar's own controls (brand, sidebar toggle, back and forward, help), which stay
-// visible and take a click, and its texts give way before any of its buttons, in both languages
-// and themes.
+// the title bar's own controls (brand, sidebar toggle, back and forward, help, and in a wide
+// window the page name), which stay visible and take a click, and its texts give way before any
+// of its buttons, in both languages and themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
@@ -56,7 +56,10 @@ const controls = (page: Page) =>
           reached: reached(button),
         };
       });
-    return { titleBar, buttons, bar: { left: area.left, right: area.right }, width: innerWidth };
+    const title = document.querySelector('.desktop-titlebar > .shell-page-name')!;
+    const named = title.getBoundingClientRect();
+    const pageName = { reached: named.width > 0 && reached(title), right: named.right };
+    return { titleBar, buttons, pageName, bar: { left: area.left, right: area.right }, width: innerWidth };
   });
 
 describe('the sharing toolbar in the title bar', () => {
@@ -66,6 +69,8 @@ describe('the sharing toolbar in the title bar', () => {
     [1024, 700, 'en', 'light'],
     [1024, 700, 'zh-CN', 'dark'],
     [1440, 900, 'en', 'dark'],
+    [1440, 900, 'zh-CN', 'light'],
+    [1280, 800, 'en', 'light'],
   ] as const)(
     'leaves the title bar controls reachable and keeps its own buttons whole at %ix%i (%s, %s)',
     async (width, height, locale, theme) => {
@@ -93,7 +98,34 @@ describe('the sharing toolbar in the title bar', () => {
       expect(seen.buttons.length).toBeGreaterThanOrEqual(8);
       expect(seen.bar.left).toBeGreaterThanOrEqual(0);
       expect(seen.bar.right).toBeLessThanOrEqual(seen.width);
+      // Where the window is wide enough for both, the page name stays readable beside the toolbar.
+      if (width >= 1280) {
+        expect(seen.pageName.reached).toBe(true);
+        expect(seen.pageName.right).toBeLessThanOrEqual(seen.bar.left);
+      }
       keepArtefact(`sharing-titlebar-${width}-${locale}-${theme}.png`, await page.screenshot());
     },
   );
+
+  it("hangs a failed action's message below the toolbar, which keeps its one row", async () => {
+    const { page } = pair.owner;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await store(page, 'qv-replay.language', 'en');
+    const bar = page.locator('.collaboration-bar');
+    const pass = bar.getByRole('button', { name: 'Pass control' });
+    await expect.poll(() => pass.isEnabled()).toBe(true);
+    const before = (await bar.boundingBox())!;
+    // The service never answers the command, so it fails once the host stops waiting.
+    pair.accounts.collaboration.withholdNextAnswer();
+    await pass.click();
+    const line = bar.locator(':scope > .sharing-error');
+    await line.waitFor({ timeout: 40_000 });
+    const after = (await bar.boundingBox())!;
+    const shown = (await line.boundingBox())!;
+    keepArtefact('sharing-titlebar-failure.png', await page.screenshot());
+    expect(after.height).toBe(before.height);
+    expect(shown.y).toBeGreaterThanOrEqual(after.y + after.height);
+    expect(shown.x).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(1024);
+  }, 60_000);
 });

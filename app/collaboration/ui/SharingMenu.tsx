@@ -1,7 +1,7 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { cleanCommandError, isSignInRefused } from '../../foundation/errors.js';
+import { cleanCommandError, describeOperationError, isSignInRefused } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
@@ -116,6 +116,11 @@ export function SharingMenu(props: SharingMenuProps) {
   const guard = useRef(false);
   const roomRef = useRef(room.id);
   roomRef.current = room.id;
+  // A failure reads as the foundation's sharing text; only an unknown one keeps its own words.
+  const described = (text: string) => {
+    const view = describeOperationError({ operation: 'sharing', error: text }, locale === 'zh-CN', t);
+    return view.technical ? t(text) : view.message;
+  };
   const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const group = useRef<HTMLDivElement | null>(null);
   const panelElement = useRef<HTMLDivElement | null>(null);
@@ -271,6 +276,18 @@ export function SharingMenu(props: SharingMenuProps) {
         setError('');
         ui.setMenu(ui.menu === panel ? undefined : panel);
       }}
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey) return;
+        event.preventDefault();
+        setError('');
+        ui.setMenu(panel);
+        // The panel is drawn on the next render: its first usable button takes the focus then.
+        requestAnimationFrame(() =>
+          panelElement.current
+            ?.querySelector<HTMLElement>('button:not(:disabled)')
+            ?.focus({ preventScroll: true }),
+        );
+      }}
     >
       {content}
     </button>
@@ -409,7 +426,7 @@ export function SharingMenu(props: SharingMenuProps) {
       )}
       {error && (
         <p role="alert" className="sharing-error">
-          {t(error)}
+          {described(error)}
         </p>
       )}
     </div>
@@ -528,7 +545,7 @@ export function SharingMenu(props: SharingMenuProps) {
       )}
       {error && !ui.menu && (
         <p role="alert" className="sharing-error">
-          {t(error)}
+          {described(error)}
         </p>
       )}
     </>

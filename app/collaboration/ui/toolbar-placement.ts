@@ -10,6 +10,11 @@ export interface ToolbarPoint {
 
 const EDGE = 12;
 const NOTICES_GAP = 18;
+/**
+ * From this window width the page name keeps its place beside the toolbar (the toolbar's style
+ * sheet caps the name's width there); in narrower windows the toolbar's buttons need the room.
+ */
+export const PAGE_NAME_BESIDE_TOOLBAR = 1280;
 
 interface OverlayLike {
   visible: boolean;
@@ -30,8 +35,8 @@ interface TitleBarArea {
 
 /**
  * The part of the window's title bar that the toolbar may cover: between the controls before the
- * title bar's spacer (brand, sidebar toggle, back and forward, help) and those after it, so that
- * they stay visible and take a click. None outside a title bar.
+ * title bar's spacer (brand, sidebar toggle, back and forward, help, and in a wide window the page
+ * name) and those after it, so that they stay visible and take a click. None outside a title bar.
  */
 export function titleBarFreeArea(toolbar: Element): TitleBarArea | undefined {
   const header = document.querySelector('.desktop-titlebar');
@@ -43,7 +48,13 @@ export function titleBarFreeArea(toolbar: Element): TitleBarArea | undefined {
   const spacer = header.querySelector(':scope > .shell-titlebar-spacer');
   for (const child of header.children) {
     if (child === spacer || child.contains(toolbar)) continue;
-    if (!child.matches('button, a, [role="group"], .shell-brand')) continue;
+    const pageName = child.matches('.shell-page-name');
+    if (
+      pageName
+        ? window.innerWidth < PAGE_NAME_BESIDE_TOOLBAR
+        : !child.matches('button, a, [role="group"], .shell-brand')
+    )
+      continue;
     const r = child.getBoundingClientRect();
     if (r.width <= 0) continue;
     if (spacer && spacer.compareDocumentPosition(child) & Node.DOCUMENT_POSITION_FOLLOWING)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The sharing toolbar's menu: a refused action reads as the host's reason, in the user's language.
+// The sharing toolbar's menu: a refused action reads as the host's reason in words, in the user's language.
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharingMenu, useSharingMenuState } from '../../../app/collaboration/ui/SharingMenu.js';
@@ -37,13 +37,22 @@ function Menu({
 
 describe('sharing menu', () => {
   it.each([
-    ['en', 'Sharing: STALE_EPOCH', 'Sharing: STALE_EPOCH'],
+    ['en', 'Sharing: STALE_EPOCH', 'Control changed. Please try again.'],
     ['zh-CN', 'Sharing: STALE_EPOCH', '控制权已变更，请重试。'],
     // The room socket's refusal is the service's bare code.
-    ['en', 'ROOM_LOST', 'Sharing: ROOM_LOST'],
+    ['en', 'ROOM_LOST', 'This shared session no longer exists.'],
     ['zh-CN', 'ROOM_LOST', '共享房间已不存在。'],
+    // The service cannot be reached: the network's own words never show.
+    ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
+    // A reason of the host's own is shown as it is, translated.
+    [
+      'zh-CN',
+      'Only the owner or controller can decline control requests.',
+      '只有房主或控制者可以拒绝控制请求。',
+    ],
   ] as const)(
-    'shows a refused action without the transport prefix, in %s (%s)',
+    'shows a refused action in words, without the transport prefix, in %s (%s)',
     async (locale, refusal, shown) => {
       const onAction = vi.fn(async () => {
         throw new Error(`Error invoking remote method 'desktop:collaboration': Error: ${refusal}`);
@@ -81,5 +90,29 @@ describe('sharing menu', () => {
       </LocaleProvider>,
     );
     expect(document.querySelector('.sharing-status-text')?.textContent).toBe(shown);
+  });
+
+  it.each([
+    ['Invite', 'Copy invitation link'],
+    ['Participants · 2', 'Return to shared analysis'],
+  ] as const)('Arrow Down on "%s" opens its panel and focuses its first button', async (button, first) => {
+    view = render(
+      <Menu
+        onAction={async () => undefined}
+        state={sharingState({ room: sharedRoom(), invite: 'qv-replay://join?invite=x', analysisId: 'a1' })}
+      />,
+    );
+    const opener = document.querySelector<HTMLButtonElement>(
+      `.sharing-actions button[aria-label="${button}"]`,
+    )!;
+    opener.focus();
+    await act(async () => {
+      opener.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    });
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const open = document.querySelector('.sharing-panel[role="dialog"]');
+    expect(opener.getAttribute('aria-expanded')).toBe('true');
+    expect(open?.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.textContent).toBe(first);
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceIntent } from '../../../common/commands.js';
 import {
@@ -7,6 +8,7 @@ import {
   type Room,
 } from '../../../app/collaboration/collaboration-state.js';
 import { SharingToolbar } from '../../../app/collaboration/ui/SharingToolbar.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { render, settle } from '../../../testing/app/render.js';
 
 function room(extra: Partial<Room> = {}): Room {
@@ -116,6 +118,46 @@ describe('the switch shared session dialog', () => {
     publishCollaborationState(state({ room: room({ name: 'Spa run', controllerId: 'guest' }) }));
     await settle();
     expect(heading()).toBe('Leave your previous session?');
+    rendered.unmount();
+  });
+});
+
+describe('joining by an invitation link', () => {
+  const link = 'qv-replay://join?invite=Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
+  it.each([
+    ['en', 'Sharing: ROOM_ENDED', 'Sharing has ended.'],
+    ['zh-CN', 'Sharing: ROOM_ENDED', '共享已结束。'],
+    ['en', 'Sharing: ROOM_LOST', 'This shared session no longer exists.'],
+    ['en', 'Sharing: INVALID_INVITE', 'This invitation is not valid. Ask for a new invitation.'],
+  ] as const)('shows a refusal in words, in %s (%s)', async (locale, refusal, shown) => {
+    const sent: string[] = [];
+    window.qvDesktop = {
+      collaboration: (action: string) => {
+        sent.push(action);
+        if (action === 'profile') return Promise.resolve({ name: 'ben' });
+        if (action === 'join') return Promise.reject(new Error(refusal));
+        return Promise.resolve(undefined);
+      },
+    } as never;
+    publishCollaborationState(state({ room: undefined, analysisId: undefined, pendingInvite: link }));
+    const rendered = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <SharingToolbar
+          analysisId={undefined}
+          flush={() => Promise.resolve()}
+          open={() => Promise.resolve()}
+          navigating={false}
+          statusTarget={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    const primary = () => document.querySelector<HTMLButtonElement>('.sharing-dialog button.primary');
+    for (let turn = 0; turn < 5 && (!primary() || primary()!.disabled); turn++) await settle();
+    await act(async () => primary()!.click());
+    for (let turn = 0; turn < 5 && !document.querySelector('.sharing-dialog [role="alert"]'); turn++)
+      await settle();
+    expect(sent).toContain('join');
+    expect(document.querySelector('.sharing-dialog [role="alert"]')?.textContent).toBe(shown);
     rendered.unmount();
   });
 });
