@@ -8,7 +8,7 @@ import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
-import { OperationErrorNotice, useNotificationStore } from '../../foundation/notifications.js';
+import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { loadReplayFonts, replayFontsLoaded } from '../../foundation/replay-fonts.js';
 import { startProductAttempt, useUsageAccount } from '../../foundation/usage.js';
 import type { YawOverrides } from '../../live/lap-pose.js';
@@ -126,8 +126,6 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   const zh = locale === 'zh-CN';
   const twin = (english: string, chinese: string) => (zh ? chinese : english);
   const account = useUsageAccount();
-  // Page notices stand behind the modal window, so the window repeats the failure inside itself.
-  const notices = useNotificationStore();
   const { preferences } = useDisplayUnits();
   const { comparison, initialMap, track } = props;
   const store = useVideoSettingsAutosave(props.draftKey, () =>
@@ -728,11 +726,6 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               error={error}
               onDismiss={() => setError('')}
             />
-            {error && notices && (
-              <p role="alert" className="video-window-error" data-video-error>
-                {t(error)}
-              </p>
-            )}
             {status && <p role="status">{t(status)}</p>}
             {saving && (
               <p role="status">{t('Choose a save location, then wait for the video to finish saving…')}</p>
