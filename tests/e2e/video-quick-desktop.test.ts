@@ -30,7 +30,10 @@ afterAll(async () => {
 });
 
 const page = () => desktop.page;
-const videoWindow = () => page().locator('dialog[open]').filter({ has: page().locator('[data-video-window]') });
+const videoWindow = () =>
+  page()
+    .locator('dialog[open]')
+    .filter({ has: page().locator('[data-video-window]') });
 /** A select of the quick panel's settings, by its label. */
 const setting = (label: string) =>
   videoWindow()
@@ -86,7 +89,12 @@ describe('quick export in the shell', () => {
     // Whatever else settles, the message stays a single one.
     await page().waitForTimeout(500);
     expect(await failure.count()).toBe(1);
-    expect(await videoWindow().locator('.desktop-feedback-host').getByText(/^Could not save/).count()).toBe(1);
+    expect(
+      await videoWindow()
+        .locator('.desktop-feedback-host')
+        .getByText(/^Could not save/)
+        .count(),
+    ).toBe(1);
     expect(await videoWindow().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
   }, 300_000);
 });
