@@ -506,8 +506,8 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     }
   };
 
-  // Starting, cancelling or ending an export disables or removes the button that had focus: the
-  // focus it loses goes on to the button that now stands for the export, never to the page body.
+  // Starting, cancelling or ending an export or a save disables or removes the button that had
+  // focus: the focus it loses goes on to the button that now stands for it, never to the page body.
   useEffect(() => {
     const root = windowRoot.current;
     if (!root || !quick || !focusLostIn(root)) return;
@@ -516,7 +516,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       : (root.querySelector<HTMLButtonElement>('.video-window-footer button.primary:enabled') ??
         root.querySelector<HTMLButtonElement>('[data-video-export]:enabled'));
     next?.focus({ preventScroll: true });
-  }, [exporting, result, quick]);
+  }, [exporting, saving, result, quick]);
 
   const save = async (browser: boolean) => {
     if (!result || savingMark.current || !quick) return;
