@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abortVideoSessions, MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
+import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
 
@@ -72,6 +73,8 @@ describe('video export files', () => {
     expect(await video('begin', suggested === undefined ? {} : { name: suggested })).toBeUndefined();
     expect(asked).toHaveLength(1);
     expect(asked[0]!.filters.map((filter) => filter.name)).toEqual(['Video']);
+    // the save dialog names its filter in the page's language
+    expect(dialogText('zh-CN', asked[0]!.filters[0]!.name)).toBe('视频');
     expect(saveFileName(typed, asked[0]!.filters)).toEqual({ name: saved });
   });
 
