@@ -90,9 +90,12 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         throw new Error('Invalid video export mode.');
       const owner = options.account().id;
       const generation = options.pageGeneration?.();
+      const defaultName = baseName(args.name);
+      // A name typed without an extension takes the first one: the video's own, not always MP4.
+      const extensions = /\.webm$/i.test(defaultName) ? ['webm', 'mp4'] : ['mp4', 'webm'];
       const target = await options.chooseSaveFile({
-        defaultName: baseName(args.name),
-        filters: [{ name: 'Video', extensions: ['mp4', 'webm'] }],
+        defaultName,
+        filters: [{ name: 'Video', extensions }],
       });
       if (!target) return undefined;
       if (options.current()?.id !== owner) throw new Error('Account changed.');

@@ -189,6 +189,8 @@ const harness = {
     };
     if (options.failingSave)
       bridge.video = async () => {
+        // as late as a host's answer: the page shows the save running first
+        await new Promise((resolve) => setTimeout(resolve, 100));
         throw new Error('The disk is full.');
       };
     (window as unknown as { qvDesktop?: unknown }).qvDesktop = bridge;

@@ -299,12 +299,17 @@ describe('the export view', () => {
     await call('setExporting', true);
     await exportAndWait();
     const page = browser.page;
-    await page.getByRole('button', { name: 'Save video' }).click();
+    // By keys: the button is disabled while it saves, and takes the focus back after.
+    await page.getByRole('button', { name: 'Save video' }).focus();
+    await page.keyboard.press('Enter');
     // The desktop offers no browser download, so the text does not send the user to one.
     await page
       .getByText('Could not save the video. Choose another folder and save again. Your video is still ready.')
       .first()
       .waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toBe('Save video');
     expect(await page.getByRole('button', { name: 'Browser download' }).count()).toBe(0);
     expect(await page.locator('video').count()).toBe(1);
     const saves = (await call('events'))

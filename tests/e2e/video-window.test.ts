@@ -286,7 +286,7 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
-  it('keeps focus in the window while an export is started, cancelled and run again by keys', async () => {
+  it('keeps focus in the window while an export or a save is started, cancelled and run again by keys', async () => {
     await mount({ draftScope: 'acct:export-by-keys' });
     await ready();
     const focused = () =>
@@ -302,6 +302,12 @@ describe('quick export through the real host', () => {
     await expect.poll(focused).toBe('Export');
     await page().keyboard.press('Enter');
     await page().getByText('Video ready to download.').waitFor({ timeout: 60_000 });
+    await expect.poll(focused).toBe('Save video');
+    // Saving disables the button while the save dialog is open; the focus comes back to it.
+    await page().keyboard.press('Enter');
+    const dialog = await saveDialog();
+    await dialog.page.locator('#cancel').click();
+    await page().getByText('Save cancelled. Your video is still ready.').waitFor();
     await expect.poll(focused).toBe('Save video');
     await unmount();
   }, 120_000);

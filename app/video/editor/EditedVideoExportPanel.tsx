@@ -299,13 +299,13 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const percent = duration > 0 ? Math.round((progress / duration) * 100) : 0;
   const metricCount = (scene.metricKeys ?? defaultVideoMetricKeys).length;
   const bridge = getDesktopBridge();
-  // Generating, cancelling or finishing swaps the footer's buttons: focus lost with the one that
-  // had it goes to the footer's first button now shown, never to the page body.
+  // Generating, cancelling, finishing or saving swaps or disables the footer's buttons: focus lost
+  // with the one that had it goes to the footer's first button now enabled, never to the page body.
   useEffect(() => {
     const buttons = footer.current;
     if (buttons && focusLostIn(buttons))
       buttons.querySelector<HTMLButtonElement>('button:enabled')?.focus({ preventScroll: true });
-  }, [generating, result]);
+  }, [generating, result, saving]);
 
   return (
     <section className="edited-export" aria-label={tx('Export edited video')} data-replay-shortcuts="ignore">

@@ -8,7 +8,7 @@ import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
-import { OperationErrorNotice, useNotificationStore } from '../../foundation/notifications.js';
+import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { loadReplayFonts, replayFontsLoaded } from '../../foundation/replay-fonts.js';
 import { startProductAttempt, useUsageAccount } from '../../foundation/usage.js';
 import type { YawOverrides } from '../../live/lap-pose.js';
@@ -126,8 +126,6 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   const zh = locale === 'zh-CN';
   const twin = (english: string, chinese: string) => (zh ? chinese : english);
   const account = useUsageAccount();
-  // Page notices stand behind the modal window, so the window repeats the failure inside itself.
-  const notices = useNotificationStore();
   const { preferences } = useDisplayUnits();
   const { comparison, initialMap, track } = props;
   const store = useVideoSettingsAutosave(props.draftKey, () =>
@@ -508,8 +506,8 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     }
   };
 
-  // Starting, cancelling or ending an export disables or removes the button that had focus: the
-  // focus it loses goes on to the button that now stands for the export, never to the page body.
+  // Starting, cancelling or ending an export or a save disables or removes the button that had
+  // focus: the focus it loses goes on to the button that now stands for it, never to the page body.
   useEffect(() => {
     const root = windowRoot.current;
     if (!root || !quick || !focusLostIn(root)) return;
@@ -518,7 +516,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       : (root.querySelector<HTMLButtonElement>('.video-window-footer button.primary:enabled') ??
         root.querySelector<HTMLButtonElement>('[data-video-export]:enabled'));
     next?.focus({ preventScroll: true });
-  }, [exporting, result, quick]);
+  }, [exporting, saving, result, quick]);
 
   const save = async (browser: boolean) => {
     if (!result || savingMark.current || !quick) return;
@@ -728,11 +726,6 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               error={error}
               onDismiss={() => setError('')}
             />
-            {error && notices && (
-              <p role="alert" className="video-window-error" data-video-error>
-                {t(error)}
-              </p>
-            )}
             {status && <p role="status">{t(status)}</p>}
             {saving && (
               <p role="status">{t('Choose a save location, then wait for the video to finish saving…')}</p>

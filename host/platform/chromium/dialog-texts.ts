@@ -17,6 +17,7 @@ const CHINESE: ReadonlyMap<string, string> = new Map([
   ['Other folder…', '其他文件夹…'],
   ['Telemetry', '遥测数据'],
   ['QV replay project', 'QV replay 项目'],
+  ['Video', '视频'],
   ['Enter a file name.', '请输入文件名。'],
   ['A file name cannot name a folder.', '文件名中不能包含文件夹。'],
   ['Choose a folder to save in.', '请选择保存位置。'],

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abortVideoSessions, MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
+import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
+import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
 
 const folders: string[] = [];
@@ -48,6 +50,32 @@ describe('video export files', () => {
     expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
     // The held-back map announcement is tried once the desktop is no longer busy.
     expect(flushes).toEqual([false]);
+  });
+
+  it.each([
+    ['qv-replay-edit-2d-landscape-2025-03-01T18-04-05-120Z.webm', 'my clip', 'my clip.webm'],
+    ['lap.WEBM', 'my clip', 'my clip.webm'],
+    ['qv-replay-2d-landscape-both-2025-03-01T18-04-05-120Z.mp4', 'my clip', 'my clip.mp4'],
+    [undefined, 'my clip', 'my clip.mp4'],
+    ['lap.webm', 'my clip.mp4', 'my clip.mp4'],
+  ])('offers %s so that a typed %s is saved as %s', async (suggested, typed, saved) => {
+    const asked: { defaultName: string; filters: { name: string; extensions: string[] }[] }[] = [];
+    const video = videoCommand({
+      sessions: new HostState().videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async (dialog) => {
+        asked.push(dialog);
+        return undefined;
+      },
+      flushMaps: () => undefined,
+    });
+    expect(await video('begin', suggested === undefined ? {} : { name: suggested })).toBeUndefined();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.filters.map((filter) => filter.name)).toEqual(['Video']);
+    // the save dialog names its filter in the page's language
+    expect(dialogText('zh-CN', asked[0]!.filters[0]!.name)).toBe('视频');
+    expect(saveFileName(typed, asked[0]!.filters)).toEqual({ name: saved });
   });
 
   it('opens no session over a temporary file that is already there', async () => {
