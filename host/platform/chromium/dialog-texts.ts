@@ -18,6 +18,7 @@ const CHINESE: ReadonlyMap<string, string> = new Map([
   ['Telemetry', '遥测数据'],
   ['QV replay project', 'QV replay 项目'],
   ['Video', '视频'],
+  ['Beep timing report', '提示音计时报告'],
   ['Enter a file name.', '请输入文件名。'],
   ['A file name cannot name a folder.', '文件名中不能包含文件夹。'],
   ['Choose a folder to save in.', '请选择保存位置。'],

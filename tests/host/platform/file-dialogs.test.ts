@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import {
   chosenFolder,
   folderListing,
@@ -159,5 +162,18 @@ describe('file dialog answers in the engine', () => {
     expect(folderListing('/nonexistent-qv-folder/inside')).toBeUndefined();
     expect(folderListing('/')).toMatchObject({ path: '/' });
     expect(folderListing('/')?.parent).toBeUndefined();
+  });
+});
+
+describe('file dialog texts', () => {
+  // The filter names come from the host's callers; each one shows in the dialog page.
+  const filterNames = (readdirSync('host', { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.ts'))
+    .flatMap((file) => [...readFileSync(join('host', file), 'utf8').matchAll(/name: '([^']+)', extensions/g)])
+    .map((match) => match[1]!);
+
+  it('has a Chinese text for every file filter the host asks with', () => {
+    expect(filterNames).toContain('Video');
+    expect(filterNames.filter((name) => dialogText('zh-CN', name) === name)).toEqual([]);
   });
 });
