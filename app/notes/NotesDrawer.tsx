@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { focusLostIn } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
@@ -461,8 +462,45 @@ function AnnotationTab(props: {
   );
   const newDraft = draft && !notes.some((note) => note.id === draft.id) ? draft : null;
   const olderCount = controller.legacy.reduce((sum, batch) => sum + batch.notes.length, 0);
+
+  // Saving or deleting removes (or disables) the control that held the keyboard focus: it goes to
+  // the selected annotation, else the undo, else the tab's first control, never to the page body.
+  // A press elsewhere in the window takes the focus along with it.
+  const tab = useRef<HTMLElement>(null);
+  const holding = useRef(false);
+  useEffect(() => {
+    const away = (event: PointerEvent) => {
+      if (!(event.target instanceof Node && tab.current?.contains(event.target))) holding.current = false;
+    };
+    window.addEventListener('pointerdown', away, true);
+    return () => window.removeEventListener('pointerdown', away, true);
+  }, []);
+  useEffect(() => {
+    const section = tab.current;
+    if (!section || !holding.current || !focusLostIn(section)) return;
+    const selected = controller.selected
+      ? section.querySelector<HTMLElement>(
+          `[data-annotation-item="${CSS.escape(controller.selected)}"] > .annotation-view`,
+        )
+      : null;
+    const next =
+      selected ??
+      section.querySelector<HTMLElement>('.notes-footer button:not(:disabled)') ??
+      section.querySelector<HTMLElement>('button:not(:disabled)');
+    next?.focus({ preventScroll: true });
+  });
+
   return (
-    <section className="notes-tab" data-annotation-tab>
+    <section
+      className="notes-tab"
+      data-annotation-tab
+      ref={tab}
+      onFocus={() => (holding.current = true)}
+      onBlur={(event) => {
+        if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget))
+          holding.current = false;
+      }}
+    >
       <header className="notes-tab-head">
         <h2>
           <NoteIcon /> {t('Annotation')} <span className="notes-count">{notes.length}</span>
