@@ -464,30 +464,41 @@ function AnnotationTab(props: {
   const olderCount = controller.legacy.reduce((sum, batch) => sum + batch.notes.length, 0);
 
   // Saving or deleting removes (or disables) the control that held the keyboard focus: it goes to
-  // the selected annotation, else the undo, else the tab's first control, never to the page body.
-  // A press elsewhere in the window takes the focus along with it.
+  // the annotation just selected or edited, else the undo, else the tab's first control, never to
+  // the page body. A press elsewhere in the window takes the focus along with it.
   const tab = useRef<HTMLElement>(null);
   const holding = useRef(false);
+  const byKey = useRef(false);
+  const lastDraft = useRef<string | undefined>(undefined);
   useEffect(() => {
     const away = (event: PointerEvent) => {
+      byKey.current = false;
       if (!(event.target instanceof Node && tab.current?.contains(event.target))) holding.current = false;
     };
+    const key = () => void (byKey.current = true);
     window.addEventListener('pointerdown', away, true);
-    return () => window.removeEventListener('pointerdown', away, true);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      window.removeEventListener('pointerdown', away, true);
+      window.removeEventListener('keydown', key, true);
+    };
   }, []);
   useEffect(() => {
+    const ended = lastDraft.current;
+    lastDraft.current = draft?.id;
     const section = tab.current;
     if (!section || !holding.current || !focusLostIn(section)) return;
-    const selected = controller.selected
-      ? section.querySelector<HTMLElement>(
-          `[data-annotation-item="${CSS.escape(controller.selected)}"] > .annotation-view`,
-        )
-      : null;
+    const view = (id: string | null | undefined) =>
+      id
+        ? section.querySelector<HTMLElement>(`[data-annotation-item="${CSS.escape(id)}"] > .annotation-view`)
+        : null;
     const next =
-      selected ??
+      view(controller.selected) ??
+      view(ended) ??
       section.querySelector<HTMLElement>('.notes-footer button:not(:disabled)') ??
       section.querySelector<HTMLElement>('button:not(:disabled)');
-    next?.focus({ preventScroll: true });
+    // The engine draws no ring after a key pressed with Ctrl (the composer's save) unless asked.
+    next?.focus({ preventScroll: true, ...(byKey.current ? { focusVisible: true } : {}) } as FocusOptions);
   });
 
   return (

@@ -162,9 +162,9 @@ describe('notes drawer', () => {
   it.each([
     [
       'saving the edited annotation',
-      controller({ notes: [a], draft: a, selected: 'a' }),
+      controller({ notes: [a], draft: a }),
       'textarea',
-      controller({ notes: [a], selected: 'a' }),
+      controller({ notes: [a] }),
       'View annotation at 1,000.0 m',
     ],
     [
