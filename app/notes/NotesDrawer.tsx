@@ -487,7 +487,8 @@ function AnnotationTab(props: {
     const ended = lastDraft.current;
     lastDraft.current = draft?.id;
     const section = tab.current;
-    if (!section || !holding.current || !focusLostIn(section)) return;
+    // A draft being saved keeps its place until it turns into its annotation.
+    if (!section || !holding.current || (draft && busy) || !focusLostIn(section)) return;
     const view = (id: string | null | undefined) =>
       id
         ? section.querySelector<HTMLElement>(`[data-annotation-item="${CSS.escape(id)}"] > .annotation-view`)

@@ -177,6 +177,8 @@ describe('notes drawer', () => {
   ])('hands the keyboard focus on within the drawer after %s', (_, before, from, after, to) => {
     const view = drawer(before);
     view.container.querySelector<HTMLElement>(from)!.focus();
+    // While the host works its controls are disabled.
+    view.rerender(drawerTree({ ...before, busy: true }));
     view.rerender(drawerTree(after));
     const active = document.activeElement as HTMLElement;
     expect(active.getAttribute('aria-label') ?? active.textContent).toBe(to);
