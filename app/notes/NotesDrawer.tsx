@@ -470,6 +470,7 @@ function AnnotationTab(props: {
   const holding = useRef(false);
   const byKey = useRef(false);
   const lastDraft = useRef<string | undefined>(undefined);
+  const pressed = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const away = (event: PointerEvent) => {
       byKey.current = false;
@@ -487,8 +488,13 @@ function AnnotationTab(props: {
     const ended = lastDraft.current;
     lastDraft.current = draft?.id;
     const section = tab.current;
-    // A draft being saved keeps its place until it turns into its annotation.
-    if (!section || !holding.current || (draft && busy) || !focusLostIn(section)) return;
+    if (!section || !holding.current || !focusLostIn(section)) return;
+    // A control disabled while the host works (a draft being saved, a switch) gets it back after.
+    const control = pressed.current;
+    if (control?.isConnected) {
+      if (!control.matches(':disabled')) control.focus({ preventScroll: true });
+      return;
+    }
     const view = (id: string | null | undefined) =>
       id
         ? section.querySelector<HTMLElement>(`[data-annotation-item="${CSS.escape(id)}"] > .annotation-view`)
@@ -507,7 +513,10 @@ function AnnotationTab(props: {
       className="notes-tab"
       data-annotation-tab
       ref={tab}
-      onFocus={() => (holding.current = true)}
+      onFocus={(event) => {
+        holding.current = true;
+        pressed.current = event.target;
+      }}
       onBlur={(event) => {
         if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget))
           holding.current = false;

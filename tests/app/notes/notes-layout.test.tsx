@@ -174,6 +174,13 @@ describe('notes drawer', () => {
       controller({ deleted: a }),
       'Undo delete',
     ],
+    [
+      'switching its read-aloud',
+      controller({ notes: [a] }),
+      'input[type="checkbox"]',
+      controller({ notes: [a] }),
+      '',
+    ],
   ])('hands the keyboard focus on within the drawer after %s', (_, before, from, after, to) => {
     const view = drawer(before);
     view.container.querySelector<HTMLElement>(from)!.focus();
@@ -181,14 +188,17 @@ describe('notes drawer', () => {
     view.rerender(drawerTree({ ...before, busy: true }));
     view.rerender(drawerTree(after));
     const active = document.activeElement as HTMLElement;
-    expect(active.getAttribute('aria-label') ?? active.textContent).toBe(to);
+    if (to) expect(active.getAttribute('aria-label') ?? active.textContent).toBe(to);
+    else expect(active).toBe(view.container.querySelector(from));
 
     // After a press elsewhere in the window the focus is left where that press put it.
-    view.rerender(drawerTree(before));
-    view.container.querySelector<HTMLElement>(from)!.focus();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    view.rerender(drawerTree(after));
-    expect(document.activeElement).toBe(document.body);
+    if (to) {
+      view.rerender(drawerTree(before));
+      view.container.querySelector<HTMLElement>(from)!.focus();
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      view.rerender(drawerTree(after));
+      expect(document.activeElement).toBe(document.body);
+    }
     view.unmount();
   });
 
