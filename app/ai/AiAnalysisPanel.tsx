@@ -20,6 +20,7 @@ import {
 } from '../../common/ai/report.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { SharedStateContext, type SharedStateStore } from '../foundation/shared-state.js';
@@ -239,6 +240,8 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
     // The overrides take part through the identity.
   }, [comparison, identity, store, scope]);
 
+  // Start and Refresh are disabled while their work runs; the keyboard focus waits beside them.
+  const kept = useKeptFocus('.ai-start');
   const reason = checkAiComparison(comparison);
   const open = hasOpenRequest;
   // A read of an allowance already known leaves Start as it is: the read that a click into the
@@ -367,32 +370,34 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
           'Only clicking Start analysis or Regenerate report sends a telemetry summary to OpenAI. Changing laps or moving the replay does not start an analysis.',
         )}
       </p>
-      <p className="ai-allowance" aria-live="polite">
-        {currentQuota ? (
-          <>
-            <span>
-              {t('{0} / {1} analyses remaining this month', [currentQuota.remaining, currentQuota.limit])}
-            </span>{' '}
-            <span className="muted">{t('Resets {0} (local time)', [resets])}</span>
-          </>
-        ) : quotaLoading ? (
-          t('Checking AI allowance…')
-        ) : null}
-        {quotaFailed ? <span> {t('AI allowance could not be loaded.')}</span> : null}{' '}
-        <button type="button" disabled={quotaLoading || analysing} onClick={() => void loadQuota()}>
-          {t('Refresh allowance')}
-        </button>
-      </p>
-      {outOfDate ? (
-        <p className="ai-out-of-date">
-          {t(
-            'Report out of date. Telemetry, yaw settings or analysis rules have changed. Regenerate the report for the current laps.',
-          )}
+      <div className="ai-controls" ref={kept.ref} onFocus={kept.onFocus} tabIndex={-1}>
+        <p className="ai-allowance" aria-live="polite">
+          {currentQuota ? (
+            <>
+              <span>
+                {t('{0} / {1} analyses remaining this month', [currentQuota.remaining, currentQuota.limit])}
+              </span>{' '}
+              <span className="muted">{t('Resets {0} (local time)', [resets])}</span>
+            </>
+          ) : quotaLoading ? (
+            t('Checking AI allowance…')
+          ) : null}
+          {quotaFailed ? <span> {t('AI allowance could not be loaded.')}</span> : null}{' '}
+          <button type="button" disabled={quotaLoading || analysing} onClick={() => void loadQuota()}>
+            {t('Refresh allowance')}
+          </button>
         </p>
-      ) : null}
-      <button type="button" className="primary ai-start" disabled={disabled} onClick={() => void run()}>
-        {t(label)}
-      </button>
+        {outOfDate ? (
+          <p className="ai-out-of-date">
+            {t(
+              'Report out of date. Telemetry, yaw settings or analysis rules have changed. Regenerate the report for the current laps.',
+            )}
+          </p>
+        ) : null}
+        <button type="button" className="primary ai-start" disabled={disabled} onClick={() => void run()}>
+          {t(label)}
+        </button>
+      </div>
       {currentQuota?.remaining === 0 && !open ? (
         <p>{t('Your monthly AI allowance is used up. It will reset next month.')}</p>
       ) : null}

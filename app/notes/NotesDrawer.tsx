@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { focusLostIn } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
@@ -461,8 +462,66 @@ function AnnotationTab(props: {
   );
   const newDraft = draft && !notes.some((note) => note.id === draft.id) ? draft : null;
   const olderCount = controller.legacy.reduce((sum, batch) => sum + batch.notes.length, 0);
+
+  // Saving or deleting removes (or disables) the control that held the keyboard focus: it goes to
+  // the annotation just selected or edited, else the undo, else the tab's first control, never to
+  // the page body. A press elsewhere in the window takes the focus along with it.
+  const tab = useRef<HTMLElement>(null);
+  const holding = useRef(false);
+  const byKey = useRef(false);
+  const lastDraft = useRef<string | undefined>(undefined);
+  const pressed = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const away = (event: PointerEvent) => {
+      byKey.current = false;
+      if (!(event.target instanceof Node && tab.current?.contains(event.target))) holding.current = false;
+    };
+    const key = () => void (byKey.current = true);
+    window.addEventListener('pointerdown', away, true);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      window.removeEventListener('pointerdown', away, true);
+      window.removeEventListener('keydown', key, true);
+    };
+  }, []);
+  useEffect(() => {
+    const ended = lastDraft.current;
+    lastDraft.current = draft?.id;
+    const section = tab.current;
+    if (!section || !holding.current || !focusLostIn(section)) return;
+    // A control disabled while the host works (a draft being saved, a switch) gets it back after.
+    const control = pressed.current;
+    if (control?.isConnected) {
+      if (!control.matches(':disabled')) control.focus({ preventScroll: true });
+      return;
+    }
+    const view = (id: string | null | undefined) =>
+      id
+        ? section.querySelector<HTMLElement>(`[data-annotation-item="${CSS.escape(id)}"] > .annotation-view`)
+        : null;
+    const next =
+      view(controller.selected) ??
+      view(ended) ??
+      section.querySelector<HTMLElement>('.notes-footer button:not(:disabled)') ??
+      section.querySelector<HTMLElement>('button:not(:disabled)');
+    // The engine draws no ring after a key pressed with Ctrl (the composer's save) unless asked.
+    next?.focus({ preventScroll: true, ...(byKey.current ? { focusVisible: true } : {}) } as FocusOptions);
+  });
+
   return (
-    <section className="notes-tab" data-annotation-tab>
+    <section
+      className="notes-tab"
+      data-annotation-tab
+      ref={tab}
+      onFocus={(event) => {
+        holding.current = true;
+        pressed.current = event.target;
+      }}
+      onBlur={(event) => {
+        if (event.relatedTarget instanceof Node && !event.currentTarget.contains(event.relatedTarget))
+          holding.current = false;
+      }}
+    >
       <header className="notes-tab-head">
         <h2>
           <NoteIcon /> {t('Annotation')} <span className="notes-count">{notes.length}</span>

@@ -151,6 +151,21 @@ describe('annotations on the analysis workspace', () => {
     const text = page.locator('[data-annotation-composer] textarea');
     await text.waitFor();
     await text.fill('Brake at the board');
+    // In a narrow window the composer's buttons stay inside its card.
+    for (const width of [1024, 800, 700]) {
+      await page.setViewportSize({ width, height: 700 });
+      const spilled = await page.locator('[data-annotation-composer]').evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('footer button')]
+          .filter((button) => {
+            const edge = button.getBoundingClientRect();
+            return edge.left < box.left || edge.right > box.right;
+          })
+          .map((button) => button.textContent);
+      });
+      expect(spilled, `${width} px`).toStrictEqual([]);
+    }
+    await page.setViewportSize({ width: 1400, height: 820 });
     await text.press('Control+Enter');
     await expect
       .poll(async () => (await notes(page)).map((n) => [n.kind, n.text]))

@@ -161,6 +161,39 @@ describe('the AI analysis panel', () => {
     expect(button('Start analysis')!.disabled).toBe(true);
   });
 
+  it.each([
+    ['Start analysis', 5, 'Regenerate report'],
+    ['Refresh allowance', 0, 'Refresh allowance'],
+  ])(
+    'keeps the keyboard focus beside %s while it is disabled, then gives it back',
+    async (pressed, remaining, after) => {
+      let release: (() => void) | undefined;
+      let reads = 0;
+      host = createFakeHost();
+      host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
+        if (operation === 'usage' && ++reads === 1) return { data: quota(remaining) };
+        await new Promise<void>((done) => (release = done));
+        return operation === 'usage' ? { data: quota(remaining) } : report(data);
+      }) as never);
+      uninstall = host.install();
+      mount({});
+      await settle();
+      button(pressed)!.focus();
+      await act(async () => button(pressed)!.click());
+      await settle();
+      expect(button(pressed) ?? button('Analyzing…')).toHaveProperty('disabled', true);
+      expect(document.activeElement).toBe(shown!.container.querySelector('.ai-controls'));
+      await act(async () => release?.());
+      await settle();
+      if (pressed === 'Start analysis') {
+        // The allowance read at the end of the attempt.
+        await act(async () => release?.());
+        await settle();
+      }
+      expect(document.activeElement).toBe(button(after));
+    },
+  );
+
   it('keeps Start enabled while the window focus reads a known allowance again', async () => {
     let answer: (() => void) | undefined;
     host = createFakeHost();

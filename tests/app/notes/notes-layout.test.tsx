@@ -109,15 +109,19 @@ function controller(extra: Partial<AnnotationsController> = {}): AnnotationsCont
 }
 
 function drawer(value: AnnotationsController, locale: Locale = 'en') {
+  return render(drawerTree(value, locale));
+}
+
+function drawerTree(value: AnnotationsController, locale: Locale = 'en') {
   const display = {
     ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh' } as never, 5000),
   } as unknown as DisplaySettings;
-  return render(
+  return (
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
       <DisplaySettingsProvider value={display}>
         <NotesDrawer controller={value} analysisName="Spa run" />
       </DisplaySettingsProvider>
-    </LocaleProvider>,
+    </LocaleProvider>
   );
 }
 
@@ -151,6 +155,50 @@ describe('notes drawer', () => {
     const status = view.container.querySelector('[data-voice-status]');
     expect(status?.textContent ?? '').toContain(text);
     expect(view.container.textContent?.includes('Retry audio')).toBe(retry);
+    view.unmount();
+  });
+
+  const a = note('a', 0.2, { text: 'Brake at the board' });
+  it.each([
+    [
+      'saving the edited annotation',
+      controller({ notes: [a], draft: a }),
+      'textarea',
+      controller({ notes: [a] }),
+      'View annotation at 1,000.0 m',
+    ],
+    [
+      'deleting the selected annotation',
+      controller({ notes: [a], selected: 'a' }),
+      '[aria-label="Delete annotation"]',
+      controller({ deleted: a }),
+      'Undo delete',
+    ],
+    [
+      'switching its read-aloud',
+      controller({ notes: [a] }),
+      'input[type="checkbox"]',
+      controller({ notes: [a] }),
+      '',
+    ],
+  ])('hands the keyboard focus on within the drawer after %s', (_, before, from, after, to) => {
+    const view = drawer(before);
+    view.container.querySelector<HTMLElement>(from)!.focus();
+    // While the host works its controls are disabled.
+    view.rerender(drawerTree({ ...before, busy: true }));
+    view.rerender(drawerTree(after));
+    const active = document.activeElement as HTMLElement;
+    if (to) expect(active.getAttribute('aria-label') ?? active.textContent).toBe(to);
+    else expect(active).toBe(view.container.querySelector(from));
+
+    // After a press elsewhere in the window the focus is left where that press put it.
+    if (to) {
+      view.rerender(drawerTree(before));
+      view.container.querySelector<HTMLElement>(from)!.focus();
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      view.rerender(drawerTree(after));
+      expect(document.activeElement).toBe(document.body);
+    }
     view.unmount();
   });
 
