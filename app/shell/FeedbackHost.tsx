@@ -63,12 +63,17 @@ const holdsText = (element: Element) =>
  * The part of an element the user sees inside the dialog: clipped by every scrolling or
  * clipping box between them, so content scrolled out of view does not count as covered.
  */
-function shownBox(element: Element, dialog: Element): DOMRect | null {
+function shownBox(element: Element, dialog: Element, clips: Map<Element, DOMRect | null>): DOMRect | null {
   let { left, top, right, bottom } = element.getBoundingClientRect();
   for (let box = element.parentElement; box; box = box.parentElement) {
-    const style = getComputedStyle(box);
-    if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
-      const clip = box.getBoundingClientRect();
+    let clip = clips.get(box);
+    if (clip === undefined) {
+      const style = getComputedStyle(box);
+      clip =
+        style.overflowX !== 'visible' || style.overflowY !== 'visible' ? box.getBoundingClientRect() : null;
+      clips.set(box, clip);
+    }
+    if (clip) {
       left = Math.max(left, clip.left);
       top = Math.max(top, clip.top);
       right = Math.min(right, clip.right);
@@ -87,22 +92,24 @@ function shownBox(element: Element, dialog: Element): DOMRect | null {
  */
 export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorner {
   const cards = layer.firstElementChild;
+  const shownCards = () =>
+    (cards ? [...cards.children].map((part) => part.getBoundingClientRect()) : []).filter(
+      (box) => box.width > 0 && box.height > 0,
+    );
   // Measured with the cards out of the dialog's flow, as every corner has them.
   layer.dataset.corner = CORNERS[0];
-  const parts = [...dialog.querySelectorAll('*')].filter(
-    (element) => !layer.contains(element) && (element.matches(CONTROLS) || holdsText(element)),
-  );
+  if (shownCards().length === 0) return 'bottom-right';
+  const clips = new Map<Element, DOMRect | null>();
   const boxes: DOMRect[] = [];
-  for (const part of parts) {
-    const box = shownBox(part, dialog);
+  for (const part of dialog.querySelectorAll('*')) {
+    if (layer.contains(part) || !(part.matches(CONTROLS) || holdsText(part))) continue;
+    const box = shownBox(part, dialog, clips);
     // Visually hidden texts are a pixel wide and cover nothing the user reads.
     if (box && box.width > 1 && box.height > 1) boxes.push(box);
   }
   for (const corner of CORNERS) {
     layer.dataset.corner = corner;
-    const shown = (cards ? [...cards.children].map((part) => part.getBoundingClientRect()) : []).filter(
-      (box) => box.width > 0 && box.height > 0,
-    );
+    const shown = shownCards();
     if (!boxes.some((box) => shown.some((card) => meets(card, box)))) return corner;
   }
   layer.dataset.corner = 'inline';
