@@ -1,7 +1,8 @@
 // The page's notices and the shared session's downloads in one layer over the content area. A
 // modal dialog or a full-screen map covers everything outside it, so the layer moves into the
 // topmost open dialog, else into the full-screen element, and follows what it lies over. Inside
-// a dialog the cards take the first corner where they cover none of the dialog's controls.
+// a dialog the cards take the first corner where they cover none of the dialog's controls or
+// texts, else the end of the dialog's content.
 import { useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
@@ -45,7 +46,7 @@ export function feedbackPlace(content: HTMLElement): FeedbackPlace {
   };
 }
 
-export type FeedbackCorner = 'bottom-right' | 'top-right' | 'bottom-left' | 'top-left';
+export type FeedbackCorner = 'bottom-right' | 'top-right' | 'bottom-left' | 'top-left' | 'inline';
 const CORNERS: readonly FeedbackCorner[] = ['bottom-right', 'top-right', 'bottom-left', 'top-left'];
 const CONTROLS =
   'button, input, select, textarea, a[href], summary, [role="tab"], [tabindex]:not([tabindex="-1"])';
@@ -53,27 +54,66 @@ const CONTROLS =
 const meets = (a: DOMRect, b: DOMRect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+const holdsText = (element: Element) =>
+  [...element.childNodes].some(
+    (node) => node.nodeType === Node.TEXT_NODE && /\S/.test(node.textContent ?? ''),
+  );
+
 /**
- * Puts the layer's cards in the first corner where they leave the dialog's controls free (the
- * one covering the fewest when none does): a notice must never hide a dialog's buttons.
+ * The part of an element the user sees inside the dialog: clipped by every scrolling or
+ * clipping box between them, so content scrolled out of view does not count as covered.
+ */
+function shownBox(element: Element, dialog: Element, clips: Map<Element, DOMRect | null>): DOMRect | null {
+  let { left, top, right, bottom } = element.getBoundingClientRect();
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    let clip = clips.get(box);
+    if (clip === undefined) {
+      const style = getComputedStyle(box);
+      clip =
+        style.overflowX !== 'visible' || style.overflowY !== 'visible' ? box.getBoundingClientRect() : null;
+      clips.set(box, clip);
+    }
+    if (clip) {
+      left = Math.max(left, clip.left);
+      top = Math.max(top, clip.top);
+      right = Math.min(right, clip.right);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    if (box === dialog) break;
+  }
+  return right - left > 0 && bottom - top > 0 ? new DOMRect(left, top, right - left, bottom - top) : null;
+}
+
+/**
+ * Puts the layer's cards in the first corner where they leave the dialog's controls and texts
+ * free: a notice must never hide a dialog's buttons or the question they answer. When every
+ * corner would hide some, the cards join the end of the dialog's own content instead, where
+ * they cover nothing and stay reachable by scrolling.
  */
 export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorner {
   const cards = layer.firstElementChild;
-  const controls = [...dialog.querySelectorAll(CONTROLS)]
-    .filter((control) => !layer.contains(control))
-    .map((control) => control.getBoundingClientRect())
-    .filter((box) => box.width > 0 && box.height > 0);
-  let best: { corner: FeedbackCorner; covered: number } | undefined;
+  const shownCards = () =>
+    (cards ? [...cards.children].map((part) => part.getBoundingClientRect()) : []).filter(
+      (box) => box.width > 0 && box.height > 0,
+    );
+  // Measured with the cards out of the dialog's flow, as every corner has them.
+  layer.dataset.corner = CORNERS[0];
+  if (shownCards().length === 0) return 'bottom-right';
+  const clips = new Map<Element, DOMRect | null>();
+  const boxes: DOMRect[] = [];
+  for (const part of dialog.querySelectorAll('*')) {
+    if (layer.contains(part) || !(part.matches(CONTROLS) || holdsText(part))) continue;
+    const box = shownBox(part, dialog, clips);
+    // Visually hidden texts are a pixel wide and cover nothing the user reads.
+    if (box && box.width > 1 && box.height > 1) boxes.push(box);
+  }
   for (const corner of CORNERS) {
     layer.dataset.corner = corner;
-    const parts = cards ? [...cards.children].map((part) => part.getBoundingClientRect()) : [];
-    const shown = parts.filter((box) => box.width > 0 && box.height > 0);
-    const covered = controls.filter((control) => shown.some((part) => meets(part, control))).length;
-    if (!best || covered < best.covered) best = { corner, covered };
-    if (covered === 0) break;
+    const shown = shownCards();
+    if (!boxes.some((box) => shown.some((card) => meets(card, box)))) return corner;
   }
-  layer.dataset.corner = best!.corner;
-  return best!.corner;
+  layer.dataset.corner = 'inline';
+  return 'inline';
 }
 
 const samePlace = (a: FeedbackPlace, b: FeedbackPlace) =>

@@ -114,46 +114,78 @@ describe('the feedback layer', () => {
 });
 
 describe('the feedback layer in a dialog that fills the window', () => {
-  // Which of the dialog's corners hold controls, and where the cards then go.
+  // Which of the dialog's corners hold buttons or texts, and where the cards then go: into the
+  // end of the dialog's own content when no corner is free.
   it.each([
-    [['bottom-right'], 'top-right'],
-    [['bottom-right', 'top-right'], 'bottom-left'],
-    [['bottom-right', 'top-right', 'bottom-left'], 'top-left'],
-  ] as const)('leaves the buttons at %j reachable: the cards go %s', async (taken, corner) => {
-    await browser.mount({ panel: true, downloads, viewport: { width: 1024, height: 700 } });
-    const page = browser.page;
-    await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
-    await page.evaluate((corners) => {
-      const dialog = document.createElement('dialog');
-      dialog.className = 'modal';
-      Object.assign(dialog.style, { width: '960px', height: '640px', boxSizing: 'border-box' });
-      for (const place of corners) {
-        const button = document.createElement('button');
-        button.textContent = place;
-        const [vertical, horizontal] = place.split('-');
-        Object.assign(button.style, { position: 'absolute', [vertical!]: '12px', [horizontal!]: '12px' });
-        dialog.append(button);
-      }
-      document.body.append(dialog);
-      dialog.showModal();
-    }, taken);
-    await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
-      )
-      .toBe(corner);
-    const reached = await page.evaluate(() =>
-      [...document.querySelectorAll('dialog[open] > button')].map((button) => {
-        const box = button.getBoundingClientRect();
-        return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-      }),
-    );
-    expect(reached).toStrictEqual(taken.map(() => true));
-    expect((await board()).onTop).toBe(true);
-    keepArtefact(`feedback-dialog-corner-${corner}.png`, await page.screenshot());
-    await page.evaluate(() => document.querySelector('dialog')?.remove());
-  });
+    [['bottom-right'], [], 'top-right'],
+    [['bottom-right', 'top-right'], [], 'bottom-left'],
+    [['bottom-right', 'top-right', 'bottom-left'], [], 'top-left'],
+    [['bottom-right', 'top-right', 'bottom-left'], ['top-left'], 'inline'],
+    [['bottom-right', 'top-right', 'bottom-left', 'top-left'], [], 'inline'],
+  ] as const)(
+    'leaves the buttons at %j and texts at %j free: the cards go %s',
+    async (taken, texts, corner) => {
+      await browser.mount({ panel: true, downloads, viewport: { width: 1024, height: 700 } });
+      const page = browser.page;
+      await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
+      await page.evaluate(
+        ([buttons, words]) => {
+          const dialog = document.createElement('dialog');
+          dialog.className = 'modal';
+          Object.assign(dialog.style, { width: '960px', height: '640px', boxSizing: 'border-box' });
+          // Content as tall as the dialog, with the buttons and texts in its corners.
+          dialog.append(Object.assign(document.createElement('div'), { style: 'height: 640px' }));
+          for (const place of [...buttons, ...words]) {
+            const part = document.createElement(
+              (buttons as readonly string[]).includes(place) ? 'button' : 'p',
+            );
+            part.textContent = place;
+            part.dataset.spot = place;
+            const [vertical, horizontal] = place.split('-');
+            Object.assign(part.style, {
+              position: 'absolute',
+              margin: '0',
+              [vertical!]: '12px',
+              [horizontal!]: '12px',
+            });
+            dialog.append(part);
+          }
+          document.body.append(dialog);
+          dialog.showModal();
+        },
+        [taken, texts] as const,
+      );
+      await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
+        )
+        .toBe(corner);
+      const free = await page.evaluate(() => {
+        const cards = [...document.querySelectorAll('.desktop-feedback-layout > * > *')].map((card) =>
+          card.getBoundingClientRect(),
+        );
+        return [...document.querySelectorAll('dialog[open] [data-spot]')].map((part) => {
+          const box = part.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const hidden = cards.some(
+            (card) =>
+              card.left < box.right &&
+              box.left < card.right &&
+              card.top < box.bottom &&
+              box.top < card.bottom,
+          );
+          return !!hit && part.contains(hit) && !hidden;
+        });
+      });
+      expect(free).toStrictEqual([...taken, ...texts].map(() => true));
+      // The cards themselves stay reachable, by scrolling the dialog when they joined its content.
+      await page.locator('.collaboration-downloads').scrollIntoViewIfNeeded();
+      expect((await board()).onTop).toBe(true);
+      keepArtefact(`feedback-dialog-corner-${corner}-${taken.length}.png`, await page.screenshot());
+      await page.evaluate(() => document.querySelector('dialog')?.remove());
+    },
+  );
 });
 
 describe('the feedback layer beside a wide side panel', () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TwitchWatchLayout } from '../../common/twitch.js';
 import {
+  keepArtefact,
   keepScreenshots,
   openSignedInShell,
   wrapRegistered,
@@ -94,6 +95,39 @@ describe('single layout', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => last().players[0]!.visible).toBe(true);
     expect(last().chat?.visible).toBe(true);
+  });
+});
+
+describe('single layout in a small window', () => {
+  it.each([
+    [960, 640],
+    [900, 600],
+  ])('keeps the player and its chat whole and apart in a %ix%i window', async (width, height) => {
+    const { page } = desktop;
+    const before = page.viewportSize()!;
+    await page.setViewportSize({ width, height });
+    try {
+      await expect
+        .poll(async () => {
+          const boxes = await page.evaluate(() =>
+            ['.twitch-player-slot', '.twitch-chat'].map((selector) => {
+              const box = document.querySelector(selector)!.getBoundingClientRect();
+              return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+            }),
+          );
+          const [player, chat] = boxes as [DOMRectReadOnly, DOMRectReadOnly];
+          const inside = boxes.every(
+            (box) => box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height,
+          );
+          const apart = player.right <= chat.left || chat.right <= player.left || player.bottom <= chat.top;
+          const sized = boxes.every((box) => box.right - box.left >= 200 && box.bottom - box.top >= 100);
+          return { inside, apart, sized };
+        })
+        .toEqual({ inside: true, apart: true, sized: true });
+      keepArtefact(`twitch-single-${width}x${height}.png`, await page.screenshot());
+    } finally {
+      await page.setViewportSize(before);
+    }
   });
 });
 
