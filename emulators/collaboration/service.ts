@@ -60,8 +60,11 @@ export interface CollaborationControls {
   killSockets(accountId: string): number;
   /** The next room request or command is answered with this code. */
   answerNext(code: 'ROOM_LOST' | 'NOT_A_MEMBER'): void;
-  /** The next acknowledged event gets no answer at all. */
-  withholdNextAnswer(): void;
+  /**
+   * The next acknowledged event gets no answer at all; with a kind, the next command of that kind
+   * (heartbeats and other commands in between are answered).
+   */
+  withholdNextAnswer(kind?: string): void;
   /** While true every handshake is refused with "PROTOCOL_MISMATCH". */
   refuseProtocol: boolean;
   /** The room's wire record as the service holds it. */
@@ -225,7 +228,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const attempts = new Map<string, string>();
   let dropPatch = false;
   let forcedCode: 'ROOM_LOST' | 'NOT_A_MEMBER' | undefined;
-  let withhold = false;
+  /** true: the next answer; a string: the next answer to a command of that kind. */
+  let withhold: boolean | string = false;
   const receivedBy = new Map<string, Uint8Array[]>();
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
@@ -818,9 +822,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         setOnline(room, accountId, false);
     });
 
-    const acknowledge = (ack: unknown, result: Rec) => {
+    const acknowledge = (ack: unknown, result: Rec, kind?: unknown) => {
       if (typeof ack !== 'function') return;
-      if (withhold) {
+      if (withhold === true || (withhold !== false && withhold === kind)) {
         withhold = false;
         return;
       }
@@ -833,10 +837,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     };
 
     socket.on('command', (record: unknown, ack: unknown) => {
+      const kind = (record as Rec | undefined)?.kind;
       try {
-        acknowledge(ack, { receipt: command(room, accountId, record as Rec) });
+        acknowledge(ack, { receipt: command(room, accountId, record as Rec) }, kind);
       } catch (error) {
-        acknowledge(ack, failure(error));
+        acknowledge(ack, failure(error), kind);
       }
     });
 
@@ -1205,8 +1210,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     answerNext(code) {
       forcedCode = code;
     },
-    withholdNextAnswer() {
-      withhold = true;
+    withholdNextAnswer(kind) {
+      withhold = kind ?? true;
     },
     room(roomId) {
       const room = rooms.get(roomId);

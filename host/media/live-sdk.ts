@@ -3,7 +3,7 @@
 // the snapshot, the standings trackers and the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { sdkHelperLineDecoder, SdkClockClient, type SdkRecord } from './sdk-output.js';
+import { sdkHelperLineDecoder, SdkClockClient, stampReceived, type SdkRecord } from './sdk-output.js';
 
 export const SDK_HELPER = 'sdk-helper.exe';
 export const HELPER_UNAVAILABLE = 'Helper unavailable. Build the SDK helper first.';
@@ -158,7 +158,7 @@ export class LiveSdk {
     const decode = sdkHelperLineDecoder(
       (sample) => {
         // The host's clock stamps when it took the sample; the helper's own clock is another.
-        if (this.child === child) this.publishSdkSample({ ...sample, receivedAt: now() });
+        if (this.child === child) this.publishSdkSample(stampReceived(sample, now()));
       },
       (reply) => this.clock.accept(child, reply),
     );

@@ -73,6 +73,23 @@ export function sdkHelperLineDecoder(
   };
 }
 
+/**
+ * The host's receipt time on a sample and on the samples around incident changes that came in the
+ * same chunk: without it those are judged stale and the change they carry is lost.
+ */
+export function stampReceived(sample: SdkRecord, receivedAt: number): SdkRecord {
+  const around = sample.incidentSamples;
+  return Array.isArray(around)
+    ? {
+        ...sample,
+        receivedAt,
+        incidentSamples: around.map((earlier: unknown) =>
+          isRecord(earlier) ? { ...earlier, receivedAt } : earlier,
+        ),
+      }
+    : { ...sample, receivedAt };
+}
+
 /** The part of a helper process the clock client writes to. */
 export interface SdkHelperInput {
   stdin: { writable: boolean; write(text: string): unknown } | null;

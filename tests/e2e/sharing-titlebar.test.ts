@@ -115,8 +115,9 @@ describe('the sharing toolbar in the title bar', () => {
     const pass = bar.getByRole('button', { name: 'Pass control' });
     await expect.poll(() => pass.isEnabled()).toBe(true);
     const before = (await bar.boundingBox())!;
-    // The service never answers the command, so it fails once the host stops waiting.
-    pair.accounts.collaboration.withholdNextAnswer();
+    // The service never answers the control command (heartbeats go on), so it fails once the
+    // host stops waiting.
+    pair.accounts.collaboration.withholdNextAnswer('control');
     await pass.click();
     const line = bar.locator(':scope > .sharing-error');
     await line.waitFor({ timeout: 40_000 });

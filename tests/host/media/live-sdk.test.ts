@@ -8,6 +8,9 @@ import { accountCallChain } from '../../../host/media/index.js';
 import { LiveSdk, sdkHelperProgram, type LiveSdkOptions } from '../../../host/media/live-sdk.js';
 import type { SdkRecord } from '../../../host/media/sdk-output.js';
 import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
+import { liveFrameFromSample } from '../../../common/live/frame.js';
+
+const NOW = 1_700_000_000_000;
 
 const folders: string[] = [];
 const sdks: LiveSdk[] = [];
@@ -119,6 +122,43 @@ describe('live SDK state', () => {
     const before = flushes;
     sdk.controlSdkHelper('stop', 'user');
     expect([sdk.userLiveRunning, flushes - before]).toEqual([false, 1]);
+  });
+
+  it('stamps the samples around an incident change with the time their chunk came in, so they count as fresh', async () => {
+    const dir = folder();
+    const line = (tick: number, incidents: number) =>
+      JSON.stringify({
+        state: 'live',
+        tick,
+        sampleAgeMs: 1,
+        session: { trackId: 403, sessionKey: '1/2' },
+        values: {
+          IsReplayPlaying: 0,
+          OnPitRoad: 0,
+          IsInGarage: 0,
+          IsOnTrack: 1,
+          LapDistPct: 0.5,
+          Lap: 3,
+          SessionTime: 100 + tick / 60,
+          SessionNum: 0,
+          Speed: 40,
+          PlayerIncidents: incidents,
+        },
+      });
+    // A busy host reads several samples in one chunk; the car goes off track inside it.
+    const chunk = join(dir, 'chunk.jsonl');
+    writeFileSync(chunk, [line(1, 0), line(2, 2), line(3, 2)].join('\n') + '\n');
+    const helper = join(dir, 'chunk.sh');
+    writeFileSync(helper, `#!/bin/sh\ncat '${chunk}'\nexec sleep 5\n`);
+    chmodSync(helper, 0o755);
+    const { sdk, pushed } = liveSdk(helper, { now: () => NOW });
+    sdk.controlSdkHelper('start', 'user');
+    await vi.waitUntil(() => pushed.some((s) => s.state === 'live'), { timeout: 10_000 });
+    const published = pushed.find((s) => s.state === 'live')!;
+    const around = published.incidentSamples as SdkRecord[];
+    expect(around.map((s) => s.tick)).toEqual([1, 2]);
+    for (const earlier of [...around, published])
+      expect(liveFrameFromSample(earlier, 403, NOW).status).toBe('ready');
   });
 
   it('runs a release helper only from its verified file list', () => {
