@@ -30,7 +30,6 @@ export function attachCalendarPan(area: HTMLElement, frame: HTMLElement = area):
 
   let drag: Drag | undefined;
   let swallowClick = false;
-  let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   const showShield = (visible: boolean) => {
     shield.hidden = !visible;
@@ -47,8 +46,10 @@ export function attachCalendarPan(area: HTMLElement, frame: HTMLElement = area):
     } catch {
       // The pointer is gone already.
     }
-    clearTimeout(hideTimer);
-    hideTimer = setTimeout(() => showShield(false), 0);
+    // At once, not on a timer: a busy page runs the next press before timers, and a press on a
+    // shield left standing never reaches the card. The click that ends this drag is swallowed
+    // below either way.
+    showShield(false);
   };
 
   const onPointerDown = (event: PointerEvent) => {
@@ -87,7 +88,6 @@ export function attachCalendarPan(area: HTMLElement, frame: HTMLElement = area):
     if (!drag.dragging) {
       if (Math.hypot(dx, dy) < DRAG_THRESHOLD_PX) return;
       drag.dragging = true;
-      clearTimeout(hideTimer);
       showShield(true);
       try {
         shield.setPointerCapture(drag.pointerId);
@@ -128,7 +128,6 @@ export function attachCalendarPan(area: HTMLElement, frame: HTMLElement = area):
 
   return () => {
     end();
-    clearTimeout(hideTimer);
     frame.removeEventListener('pointerdown', onPointerDown);
     frame.removeEventListener('click', onClick, true);
     frame.removeEventListener('dragstart', onDragStart);

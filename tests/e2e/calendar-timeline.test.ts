@@ -171,6 +171,36 @@ describe('race calendar timeline', () => {
     await page.mouse.up();
   });
 
+  it('lets a press that comes right after a drag, before any timer runs, reach the card', async () => {
+    await mount({ view: 'hour' });
+    const card = desktop.page.locator('.harness-card').first();
+    await card.scrollIntoViewIfNeeded();
+    // A busy page runs input before timers: the release and the next press come in one task here.
+    const under = await card.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + Math.min(20, box.width / 2);
+      const y = box.top + box.height / 2;
+      const pointer = (type: string, clientX: number, buttons: number) =>
+        new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          pointerId: 1,
+          pointerType: 'mouse',
+          isPrimary: true,
+          button: 0,
+          buttons,
+          clientX,
+          clientY: y,
+        });
+      element.dispatchEvent(pointer('pointerdown', x, 1));
+      window.dispatchEvent(pointer('pointermove', x - 40, 1));
+      window.dispatchEvent(pointer('pointerup', x - 40, 0));
+      const hit = document.elementFromPoint(x - 40, y);
+      return hit?.closest('.harness-card') ? 'card' : (hit?.className ?? '');
+    });
+    expect(under).toBe('card');
+  });
+
   it('points the now marker right on a past day and brings today back', async () => {
     const { page } = desktop;
     const yesterday = await page.evaluate(() => {
