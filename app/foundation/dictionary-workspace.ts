@@ -8,7 +8,6 @@ export const workspaceDictionary: readonly (readonly [string, string])[] = [
   ['No laps loaded', '未加载圈'],
   ['Choose circuit', '选择赛道'],
   ['Analysis toolbox', '分析工具箱'],
-  ['2D track map', '2D 赛道地图'],
   ['Map legend', '地图图例'],
   ['Showing 100 of {0}. Search to narrow the list.', '显示 {0} 个中的 100 个。搜索以缩小范围。'],
   ['Choose your circuit and layout', '选择你的赛道和布局'],

@@ -51,7 +51,6 @@ import { replayControlDictionary } from './dictionary-replay-control.js';
 import { mediaRoutesDictionary, mediaRoutesPatternKeys } from './dictionary-media-routes.js';
 import { voiceCallDictionary } from './dictionary-voice-call.js';
 import { sharedLiveDictionary } from './dictionary-shared-live.js';
-import { workspacePendingDictionary } from './dictionary-workspace-pending.js';
 import { workspaceDictionary } from './dictionary-workspace.js';
 import { videoDictionary } from './dictionary-video.js';
 import { videoWindowDictionary } from './dictionary-video-window.js';
@@ -2973,7 +2972,6 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   mediaRoutesDictionary,
   voiceCallDictionary,
   sharedLiveDictionary,
-  workspacePendingDictionary,
   workspaceDictionary,
   dataNotesDictionary,
   reviewDictionary,

@@ -2,7 +2,15 @@
 // and sidebar panes, and the timeline with the transport and the delta graph. It owns the
 // workspace's shared state; views of later work stand as labelled placeholders taking the same
 // inputs.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { AiAnalysisPanel } from '../ai/AiAnalysisPanel.js';
 import { DisplaySettingsProvider, useDisplaySettings } from '../foundation/display-units.js';
@@ -54,7 +62,7 @@ import {
   timingUnavailableRoles,
   workspaceDataNotes,
 } from './data-notes.js';
-import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
+import { CHOOSE_CIRCUIT_HEADING, END_SHARING_FIRST, WorkspaceLayout } from './layout-resolution.js';
 import { linkMatchesTrack, useSessionLapLink } from './session-link.js';
 import { useReviewLapQueue } from '../notes/review-queue.js';
 import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
@@ -129,17 +137,6 @@ function useStore<T>(subscribe: (listener: () => void) => () => void, snapshot: 
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** A view that later work builds, shown as a labelled box with the inputs it will take. */
-function PendingView({ label, inputs, target }: { label: string; inputs: string; target?: string }) {
-  const { t } = useLocale();
-  return (
-    <div className="workspace-pending" data-pending-view={label} data-workspace-cursor-target={target}>
-      <strong>{t(label)}</strong>
-      <span className="muted">{t(inputs)}</span>
-    </div>
-  );
-}
-
 export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?: SharedRoomLink }) {
   const { t } = useLocale();
   const { comparison: given, setComparison, analysisId, accountId, initial, onResumeChange } = props;
@@ -149,7 +146,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const laps = rawRoleLaps(comparison) as Partial<Record<ReplayRole, NamedLap>>;
   const demo = laps.you?.demo === true;
 
-  const layout = useMemo(() => new WorkspaceLayout(), []);
+  // Whether this analysis is shared in a running session, read when the user picks a layout.
+  const sharedNow = useRef(false);
+  const layout = useMemo(() => new WorkspaceLayout({ shared: () => sharedNow.current }), []);
   const drawingView = useMemo(() => createDrawingViewStore(), []);
   const layoutVersion = useStore(
     useCallback((listener) => layout.subscribe(listener), [layout]),
@@ -159,6 +158,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const track = layout.track(comparison);
   const catalogReady = layout.ready(comparison);
   const initialTrackId = typeof initial?.trackId === 'number' ? initial.trackId : undefined;
+  // The layout an analysis without laps was made for, kept in its preferences.
+  const [libraryTrackPreference, setLibraryTrackId] = useSharedState<unknown>('libraryTrackId', undefined);
+  const [, setEmptyAnalysisLayoutId] = useSharedState<unknown>('emptyAnalysisLayoutId', undefined);
+  const libraryTrackId =
+    typeof libraryTrackPreference === 'number' &&
+    Number.isInteger(libraryTrackPreference) &&
+    libraryTrackPreference > 0
+      ? libraryTrackPreference
+      : undefined;
 
   // The workspace's own live session: its reference is REF when it opens, its live state ends
   // (the user's choices kept) when it closes.
@@ -176,6 +184,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     collaborationState.analysisId === analysisId &&
     !!collaborationState.room &&
     collaborationState.room.status !== 'ended';
+  sharedNow.current =
+    !!analysisId &&
+    collaborationState.analysisId === analysisId &&
+    !!collaborationState.room &&
+    collaborationState.room.status !== 'ended';
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
   useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
   const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
@@ -189,8 +202,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const liveShown = useSyncExternalStore(liveStore.subscribe, liveStore.getTelemetryVisible);
   const revision = useMapCatalogRevision(liveShown || panel === 'video', track?.id);
   useEffect(() => {
-    void layout.resolve({ comparison, revision, initialTrackId });
-  }, [layout, comparison, revision, initialTrackId]);
+    void layout.resolve({ comparison, revision, initialTrackId, libraryTrackId });
+  }, [layout, comparison, revision, initialTrackId, libraryTrackId]);
+  // The host lists an analysis without laps under the layout it shows.
+  useEffect(() => {
+    if (comparison || demo || track?.id === undefined) return;
+    setLibraryTrackId(track.id);
+    setEmptyAnalysisLayoutId(track.id);
+  }, [comparison, demo, track?.id, setLibraryTrackId, setEmptyAnalysisLayoutId]);
 
   const liveBridge = getDesktopBridge();
   useOffTrackWarning(liveBridge, track?.id, liveActive, liveStore);
@@ -322,7 +341,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     [track, theme],
   );
   // The circuit layer and its style, chosen in the map's style menu; both views paint them.
-  const [showCircuit] = useSharedState<boolean>('showCircuit', true);
+  const [showCircuit, setShowCircuit] = useSharedState<boolean>('showCircuit', true);
   const [circuitMapStyle] = useSharedState<CircuitMapStyle>('circuitMapStyle', 'circuit');
   const [circuitAvailable, setCircuitAvailable] = useState(false);
   const [photoAvailable, setPhotoAvailable] = useState(false);
@@ -703,107 +722,99 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         drawingView={drawingView}
                         analysisId={analysisId}
                       >
-                        {comparison ? (
-                          <DisplaySettingsProvider value={display}>
-                            {dimension.dimension === '3d' ? (
-                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                                {({ onToolbox, ...frameInputs }) => (
-                                  <Replay3dView
-                                    comparison={lapComparison!}
-                                    {...mapInputs}
-                                    {...circuitInputs}
-                                    {...frameInputs}
-                                    selectionPreview={workspace.preview ?? null}
-                                    trackId={track?.id ?? null}
-                                    loadMapAssets={track ? loadMapAssets : null}
-                                    playbackReadOnly={workspace.readOnly}
-                                    onSeek={(index) => workspace.seekWorkspace(index)}
-                                    mapToggle={mapToggle}
-                                    annotations={annotations.map}
-                                    onAnnotate={annotationMenu?.open ?? null}
-                                    drawingView={drawingView}
-                                    analyses={analysisMap.analyses}
-                                    sharedView={shared3dView}
-                                  >
-                                    {mapOverlays(onToolbox)}
-                                  </Replay3dView>
-                                )}
-                              </WorkspaceMapFrame>
-                            ) : (
-                              <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
-                                {({ onToolbox, ...frameInputs }) => (
-                                  <TrackMap
-                                    comparison={lapComparison}
-                                    {...mapInputs}
-                                    {...frameInputs}
-                                    {...circuitInputs}
-                                    selectionPreview={workspace.preview ?? null}
-                                    drawingView={drawingView}
-                                    overrides={yawOverrides}
-                                    track={track ?? null}
-                                    analyses={analysisMap.analyses}
-                                    showRacingLines={{
-                                      you: analysisMap.mapTools.you.lines,
-                                      ref: analysisMap.mapTools.ref.lines,
-                                    }}
-                                    annotations={annotations.map}
-                                    annotationMenu={annotationMenu}
-                                    onSeek={(index) => workspace.seekWorkspace(index)}
-                                    readOnly={workspace.readOnly}
-                                    hoverIndex={interaction.hoverIndex}
-                                    {...sharedMapView}
-                                    mapToggle={
-                                      <>
-                                        <WorkspaceCircuitMapMenu
-                                          available={circuitAvailable}
-                                          photoAvailable={photoAvailable}
-                                        />
-                                        {mapToggle}
-                                      </>
-                                    }
-                                  >
-                                    {mapOverlays(onToolbox)}
-                                  </TrackMap>
-                                )}
-                              </WorkspaceMapFrame>
-                            )}
-                            {kindMenu.menu}
-                          </DisplaySettingsProvider>
-                        ) : (
-                          <PendingView label="2D track map" inputs={circuitName} target="track-map" />
-                        )}
+                        <DisplaySettingsProvider value={display}>
+                          {dimension.dimension === '3d' && lapComparison ? (
+                            <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                              {({ onToolbox, ...frameInputs }) => (
+                                <Replay3dView
+                                  comparison={lapComparison!}
+                                  {...mapInputs}
+                                  {...circuitInputs}
+                                  {...frameInputs}
+                                  selectionPreview={workspace.preview ?? null}
+                                  trackId={track?.id ?? null}
+                                  loadMapAssets={track ? loadMapAssets : null}
+                                  playbackReadOnly={workspace.readOnly}
+                                  onSeek={(index) => workspace.seekWorkspace(index)}
+                                  mapToggle={mapToggle}
+                                  annotations={annotations.map}
+                                  onAnnotate={annotationMenu?.open ?? null}
+                                  drawingView={drawingView}
+                                  analyses={analysisMap.analyses}
+                                  sharedView={shared3dView}
+                                >
+                                  {mapOverlays(onToolbox)}
+                                </Replay3dView>
+                              )}
+                            </WorkspaceMapFrame>
+                          ) : (
+                            <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
+                              {({ onToolbox, ...frameInputs }) => (
+                                <TrackMap
+                                  comparison={lapComparison}
+                                  {...mapInputs}
+                                  {...frameInputs}
+                                  {...circuitInputs}
+                                  selectionPreview={workspace.preview ?? null}
+                                  drawingView={drawingView}
+                                  overrides={yawOverrides}
+                                  track={track ?? null}
+                                  analyses={analysisMap.analyses}
+                                  showRacingLines={{
+                                    you: analysisMap.mapTools.you.lines,
+                                    ref: analysisMap.mapTools.ref.lines,
+                                  }}
+                                  annotations={annotations.map}
+                                  annotationMenu={annotationMenu}
+                                  onSeek={(index) => workspace.seekWorkspace(index)}
+                                  readOnly={workspace.readOnly}
+                                  hoverIndex={interaction.hoverIndex}
+                                  {...sharedMapView}
+                                  mapToggle={
+                                    <>
+                                      <WorkspaceCircuitMapMenu
+                                        available={circuitAvailable}
+                                        photoAvailable={photoAvailable}
+                                      />
+                                      {mapToggle}
+                                    </>
+                                  }
+                                >
+                                  {mapOverlays(onToolbox)}
+                                </TrackMap>
+                              )}
+                            </WorkspaceMapFrame>
+                          )}
+                          {kindMenu.menu}
+                        </DisplaySettingsProvider>
                         <WorkspaceMapLegend comparison={lapComparison} state={analysisMap} />
                       </MapPlaybackWorkspace>
                     </AnalysisFocusProvider>
                   }
                   sidebar={
                     <>
-                      {comparison ? (
-                        <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                          <ReplaySidebar
-                            comparison={lapComparison!}
-                            replayMotion={replay.motion}
-                            range={workspace.range}
-                            fullLap={workspace.fullLap}
-                            index={replay.index}
-                            refIndex={replay.refIndex}
-                            lengthMeters={sections.lengthMeters}
-                            interaction={interaction}
-                            overrides={yawOverrides}
-                            onSeek={(index) => workspace.seekWorkspace(index)}
-                            onSettings={() => openPanel('calibration')}
-                            accountId={accountId}
-                            analysisId={demo ? undefined : analysisId}
-                            samples={replaySamples}
-                            playing={replay.playing}
-                            rate={replay.rate}
-                            onPause={workspace.pause}
-                            onSimulatorPause={simulatorPause}
-                          />
-                        </WorkspaceRotationScope>
-                      ) : (
-                        <PendingView label="Replay sidebar" inputs="speed · inputs · gear" target="sidebar" />
-                      )}
+                      <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                        <ReplaySidebar
+                          comparison={lapComparison}
+                          replayMotion={replay.motion}
+                          range={workspace.range}
+                          fullLap={workspace.fullLap}
+                          index={replay.index}
+                          refIndex={replay.refIndex}
+                          lengthMeters={sections.lengthMeters}
+                          interaction={interaction}
+                          overrides={yawOverrides}
+                          onSeek={(index) => workspace.seekWorkspace(index)}
+                          onSettings={() => openPanel('calibration')}
+                          accountId={accountId}
+                          analysisId={demo ? undefined : analysisId}
+                          samples={replaySamples}
+                          playing={replay.playing}
+                          rate={replay.rate}
+                          onPause={workspace.pause}
+                          onSimulatorPause={simulatorPause}
+                        />
+                      </WorkspaceRotationScope>
                     </>
                   }
                 />
@@ -974,12 +985,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               canSelect={!demo && !readOnly}
               laps={nearbyLaps(laps)}
               onClose={() => setPanel(undefined)}
-              onSelect={(entry) => {
-                if (readOnly) return;
-                void layout.choose(comparison, entry).then((refused) => {
-                  if (refused) return;
-                  setPanel(undefined);
-                });
+              onSelect={async (entry) => {
+                if (readOnly) return undefined;
+                if (sharedNow.current) return END_SHARING_FIRST;
+                liveStore.reset();
+                setLibraryTrackId(entry.id);
+                const refused = await layout.choose(comparison, entry);
+                if (refused) return refused;
+                setShowCircuit(true);
+                setPanel(undefined);
+                return undefined;
               }}
             />
           )}

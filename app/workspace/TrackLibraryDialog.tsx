@@ -73,7 +73,8 @@ export interface TrackLibraryDialogProps {
   canSelect: boolean;
   /** The raw laps of the loaded roles; with any, the list narrows to layouts near their GPS. */
   laps?: readonly PositionedLap[];
-  onSelect(entry: MapCatalogEntry): void;
+  /** Takes the choice; a text it gives back is why the choice was refused. */
+  onSelect(entry: MapCatalogEntry): Promise<string | undefined> | void;
   onClose(): void;
   catalog?: () => Promise<TrackCatalog>;
 }
@@ -134,6 +135,11 @@ export function TrackLibraryDialog({
   const note = gpsNote(kind, gps, centres.every(Boolean), !!loaded, near.length);
   const image = entry?.thumbnail ?? entry?.cache?.active?.path;
 
+  const select = (chosen: MapCatalogEntry) => {
+    setError('');
+    void Promise.resolve(onSelect(chosen)).then((refused) => refused && setError(refused));
+  };
+
   const onKey = (event: KeyboardEvent, fromList: boolean) => {
     if (heldModifier(event) || !['ArrowUp', 'ArrowDown', 'Enter'].includes(event.key)) return;
     event.preventDefault();
@@ -143,7 +149,7 @@ export function TrackLibraryDialog({
       const chosen = entry ?? listed[0];
       if (!chosen) return;
       setHighlighted(chosen.id);
-      if (canSelect) onSelect(chosen);
+      if (canSelect) select(chosen);
       return;
     }
     if (listed.length === 0) return;
@@ -241,7 +247,7 @@ export function TrackLibraryDialog({
               aria-selected={layout.id === entry?.id}
               onClick={() => setHighlighted(layout.id)}
               onFocus={() => setHighlighted(layout.id)}
-              onDoubleClick={() => canSelect && onSelect(layout)}
+              onDoubleClick={() => canSelect && select(layout)}
             >
               <strong>{layout.displayName}</strong>
               <span className="muted">
@@ -291,7 +297,7 @@ export function TrackLibraryDialog({
               <button type="button" onClick={onClose}>
                 {t('Cancel')}
               </button>
-              <button type="button" disabled={!entry} onClick={() => entry && onSelect(entry)}>
+              <button type="button" disabled={!entry} onClick={() => entry && select(entry)}>
                 {t('Use this layout')}
               </button>
             </>

@@ -122,10 +122,10 @@ describe('the main window at 1500 × 1040', () => {
   it('shows the circuit chooser in the app’s font and styles, with no empty-result text before a search', async () => {
     const { page } = desktop;
     await page.getByRole('button', { name: 'Create empty analysis' }).click();
-    await page
-      .getByRole('button', { name: /Choose circuit/ })
-      .first()
-      .click();
+    // The analysis opens on the layout it was made for; the circuit header offers the chooser.
+    await page.locator('[data-analysis-workspace]').waitFor();
+    await page.locator('.circuit-summary > summary').first().click();
+    await page.getByRole('button', { name: 'Change circuit / layout' }).click();
     const chooser = page.locator('[data-track-library]');
     await chooser.waitFor();
     const looks = await chooser.evaluate((element) => {

@@ -243,12 +243,9 @@ describe('analysis workspace', () => {
     const { page } = desktop;
     await mount(page, 'empty');
     await expect.poll(() => page.locator('[data-lap-strip] .lap-card[data-empty]').count()).toBe(2);
-    // The stand-in views say what they will show in the page's language.
-    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('zh-CN'));
-    expect(await page.locator('[data-pending-view="Replay sidebar"]').innerText()).toBe(
-      '回放侧栏\n车速 · 输入 · 挡位',
-    );
-    await page.evaluate(() => (window as unknown as Surface).qvWorkspace.selectLocale('en'));
+    // Without laps the map and the sidebar are there, both roles' sections waiting for laps.
+    await page.locator('[data-analysis-workspace] .track-canvas').first().waitFor();
+    expect(await page.locator('[data-pending-view]').count()).toBe(0);
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);
