@@ -1,7 +1,7 @@
 // The screen in which one analysis is studied: its laps as MAIN and REF, the circuit, the map
 // and sidebar panes, and the timeline with the transport and the delta graph. It owns the
-// workspace's shared state; views of later work stand as labelled placeholders taking the same
-// inputs.
+// workspace's shared state. Without laps the map and the sidebar still stand, on the circuit the
+// analysis was made for.
 import {
   useCallback,
   useEffect,
