@@ -67,10 +67,14 @@ const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tab
 /**
  * Keeps the keyboard focus inside a card whose controls are disabled or replaced while its work
  * runs: it waits on the card itself (which takes `tabIndex` -1), then goes back to the control
- * last focused, or to the first one enabled (one matching `prefer` first). Give `onFocus` and
- * `ref` to the card.
+ * last focused, or to the first one enabled (one matching `prefer` first). While `waiting` it
+ * stays on the card even when another control is enabled, so a key meant for the control pressed
+ * cannot land on its neighbour. Give `onFocus` and `ref` to the card.
  */
-export function useKeptFocus(prefer?: string): {
+export function useKeptFocus(
+  prefer?: string,
+  waiting = false,
+): {
   ref: (element: HTMLElement | null) => void;
   onFocus: FocusEventHandler;
 } {
@@ -99,12 +103,13 @@ export function useKeptFocus(prefer?: string): {
         parked.current = false;
         return;
       }
+      if (waiting) return;
       (usable(control) ? control : firstEnabled())?.focus({ preventScroll: true });
       return;
     }
     // Only a focus that the card's own change took away: the control is gone or disabled.
     if (!focusLostIn(card) || usable(control)) return;
-    const next = firstEnabled();
+    const next = waiting ? undefined : firstEnabled();
     if (next) next.focus({ preventScroll: true });
     else {
       parked.current = true;
