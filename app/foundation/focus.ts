@@ -91,6 +91,18 @@ export function useKeptFocus(
     root.current = element;
   }, []);
   useEffect(() => {
+    // The focus went on to another part of the page: what later happens to this card's control
+    // is no longer the focus's concern.
+    const elsewhere = (event: FocusEvent) => {
+      if (event.target instanceof Node && !root.current?.contains(event.target)) {
+        last.current = null;
+        parked.current = false;
+      }
+    };
+    document.addEventListener('focusin', elsewhere, true);
+    return () => document.removeEventListener('focusin', elsewhere, true);
+  }, []);
+  useEffect(() => {
     const card = root.current;
     const control = last.current;
     if (!card?.isConnected || !control) return;

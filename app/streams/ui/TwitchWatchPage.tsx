@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { TWITCH_REFRESH_MS, type TwitchStream } from '../../../common/twitch.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { useKeptFocus } from '../../foundation/focus.js';
 import { LineIcon } from '../../foundation/glyph-icons.js';
 import { useLocale } from '../../foundation/locale.js';
 import { useTwitchDirectory } from '../directory.js';
@@ -90,6 +91,16 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
     if (!selectedChannel && singleChannel) setSelectedChannel(singleChannel);
   }, [selectedChannel, singleChannel]);
 
+  // A control that goes away or is disabled under the keyboard focus (Refresh while the directory
+  // loads, Apply once applied, a notice's Retry, a tile's Enlarge) hands it on within its side of
+  // the page instead of dropping it on the body: the list's first channel, or the first control
+  // of the watch area.
+  const keptList = useKeptFocus(
+    '.twitch-channel-list input, .twitch-channel-list button',
+    directory.state.loading,
+  );
+  const keptWatch = useKeptFocus();
+
   const onDragChange = useCallback((value: boolean) => setDragging(value), []);
   const { errors, retryPlayback } = useTwitchPlayers({
     workspace,
@@ -165,7 +176,13 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
 
   return (
     <div className="twitch-page" ref={setWorkspace}>
-      <aside className="twitch-directory" aria-label={t('Live iRacing channels')}>
+      <aside
+        className="twitch-directory"
+        aria-label={t('Live iRacing channels')}
+        ref={keptList.ref}
+        onFocus={keptList.onFocus}
+        tabIndex={-1}
+      >
         <header className="twitch-directory-head">
           <span className="twitch-live-badge">LIVE</span>
           <strong>iRacing</strong>
@@ -298,7 +315,13 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
           {t('Live directory from Twitch · Updates every {0} minutes', [String(TWITCH_REFRESH_MS / 60_000)])}
         </p>
       </aside>
-      <section className="twitch-watch" aria-label={t('Watch stream')}>
+      <section
+        className="twitch-watch"
+        aria-label={t('Watch stream')}
+        ref={keptWatch.ref}
+        onFocus={keptWatch.onFocus}
+        tabIndex={-1}
+      >
         <header className="twitch-watch-head">
           <div>
             <small>
