@@ -14,4 +14,5 @@ export const settingsDictionary: readonly (readonly [string, string])[] = [
   ],
   ['Could not change the browser connection. Please try again.', '未能更改浏览器连接，请重试。'],
   ['Could not save your name. Please try again.', '未能保存昵称，请重试。'],
+  ['Could not change the telemetry folder. Please try again.', '未能更改遥测文件夹，请重试。'],
 ];
