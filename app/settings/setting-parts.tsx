@@ -2,7 +2,7 @@
 // one side, the control on the other), a segmented choice and the small pending note.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { describeOperationError } from '../foundation/errors.js';
-import type { useKeptFocus } from '../foundation/focus.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import './settings.css';
@@ -195,9 +195,19 @@ export function QuestionDialog({
   footnote?: ReactNode;
 }) {
   const checkId = useId();
+  // Every control is disabled while an answer is sent: the focus waits in the question (not on
+  // the page behind it), and a failed answer gives it back to the button pressed.
+  const kept = useKeptFocus(undefined, busy);
   return (
     <ModalDialog label={heading} onClose={onClose}>
-      <div className={className} data-replay-shortcuts="ignore" aria-busy={busy}>
+      <div
+        className={className}
+        data-replay-shortcuts="ignore"
+        aria-busy={busy}
+        ref={kept.ref}
+        onFocus={kept.onFocus}
+        tabIndex={-1}
+      >
         <h2>{heading}</h2>
         {children}
         <label className="settings-check" htmlFor={checkId}>

@@ -9,8 +9,8 @@ import { BrowserExtensionSetting } from '../../../app/settings/BrowserExtensionS
 import { DisplayNameForm } from '../../../app/settings/DisplayNameForm.js';
 import { TrackMetadataSetting, UsageAnalyticsSetting } from '../../../app/settings/privacy.js';
 import { AccountSettingsPage } from '../../../app/settings/SettingsPages.js';
-import { StartupSetting } from '../../../app/settings/startup.js';
-import { CloseBehaviorSetting } from '../../../app/settings/window-close.js';
+import { StartupPromptDialog, StartupSetting } from '../../../app/settings/startup.js';
+import { CloseBehaviorSetting, WindowCloseDialog } from '../../../app/settings/window-close.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -238,6 +238,51 @@ describe('settings cards keep the keyboard focus while the host works', () => {
     expect(document.activeElement).toBe(button('Sign out')!.closest('.settings-row'));
     view.rerender(page(false));
     expect(document.activeElement).toBe(button('Sign out'));
+  });
+});
+
+describe('the host questions keep the keyboard focus through a failed answer', () => {
+  it.each([
+    [
+      'start at login',
+      (fake: FakeHost, wait: () => Promise<void>) =>
+        fake.handle('startup', async (operation) => {
+          if (operation !== 'status') {
+            await wait();
+            throw new Error('STARTUP_NOT_APPLIED');
+          }
+          return { available: true, enabled: false, promptPending: true };
+        }),
+      <StartupPromptDialog key="startup" onClose={() => {}} />,
+      'Start at login',
+    ],
+    [
+      'closing the window',
+      (fake: FakeHost, wait: () => Promise<void>) =>
+        fake.handle('window-close', async (operation) => {
+          if (operation === 'choose') {
+            await wait();
+            throw new Error('TRAY_UNAVAILABLE');
+          }
+          return { behavior: 'ask', requestId: '7' } as never;
+        }),
+      <WindowCloseDialog key="close" />,
+      'Minimize to tray',
+    ],
+  ] as const)('%s', async (_name, serve, element, answer) => {
+    const fake = createFakeHost();
+    const host = gate();
+    serve(fake, host.wait);
+    mount(fake, element);
+    await settle();
+    const pressed = button(answer)!;
+    pressed.focus();
+    await act(async () => pressed.click());
+    expect(document.activeElement).toBe(the('dialog [aria-busy]'));
+    await host.release();
+    await settle();
+    expect(document.querySelector('dialog [role=alert]')).not.toBeNull();
+    expect(document.activeElement).toBe(button(answer));
   });
 });
 
