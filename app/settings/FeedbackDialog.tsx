@@ -3,6 +3,7 @@
 // retry of an unchanged draft resends the same id and page, an edit makes a new id.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import type { FeedbackDraft } from '../foundation/settings.js';
 import { newFeedbackDraft } from '../foundation/settings.js';
@@ -72,6 +73,9 @@ export function FeedbackDialog({
   shotsRef.current = shots;
   const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
+  // The form is disabled while it sends or adds images, and Retry connection while it checks: the
+  // focus waits in the dialog, then goes back, or to the summary once a sent draft is cleared.
+  const kept = useKeptFocus('input[type="text"]', busy || checking);
 
   useEffect(() => {
     live.current = true;
@@ -227,7 +231,13 @@ export function FeedbackDialog({
       </button>
       {open && (
         <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
-          <div className="feedback-form" data-replay-shortcuts="ignore">
+          <div
+            className="feedback-form"
+            data-replay-shortcuts="ignore"
+            ref={kept.ref}
+            onFocus={kept.onFocus}
+            tabIndex={-1}
+          >
             <header>
               <small className="feedback-caption">FEEDBACK</small>
               <h2>{t('Feedback & ideas')}</h2>

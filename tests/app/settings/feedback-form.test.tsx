@@ -195,4 +195,34 @@ describe('feedback form', () => {
     expect(document.querySelector(role)?.textContent).toBe(chinese);
     await act(async () => selectLocale('en'));
   });
+
+  it.each([
+    ['fails', () => buttonNamed('Submit feedback')],
+    ['is received', () => document.querySelector('.feedback-form input[type=text]')],
+  ])(
+    'keeps the keyboard focus in the form while a submission runs, and after it %s',
+    async (outcome, after) => {
+      let answer: (() => void) | undefined;
+      const host = createFakeHost();
+      host.handle('feedback', async (operation) => {
+        if (operation === 'list') return { storage: true };
+        await new Promise<void>((done) => (answer = done));
+        if (outcome === 'fails') throw new Error('offline');
+        return {};
+      });
+      mount(host);
+      await act(async () => buttonNamed('Feedback')!.click());
+      await settle();
+      await typeInto(
+        document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
+        'Map blank',
+      );
+      buttonNamed('Submit feedback')!.focus();
+      await act(async () => buttonNamed('Submit feedback')!.click());
+      expect(document.activeElement).toBe(document.querySelector('.feedback-form'));
+      await act(async () => answer?.());
+      await settle();
+      expect(document.activeElement).toBe(after());
+    },
+  );
 });
