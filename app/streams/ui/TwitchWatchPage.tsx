@@ -95,10 +95,10 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
   // loads, Apply once applied, a notice's Retry, a tile's Enlarge) hands it on within its side of
   // the page instead of dropping it on the body: the list's first channel, or the first control
   // of the watch area.
-  const keptList = useKeptFocus(
-    '.twitch-channel-list input, .twitch-channel-list button',
-    directory.state.loading,
-  );
+  // Refresh waits in its header while the directory loads (declared first, so that it parks the
+  // focus before the list would hand it on).
+  const keptRefresh = useKeptFocus(undefined, directory.state.loading);
+  const keptList = useKeptFocus('.twitch-channel-list input, .twitch-channel-list button');
   const keptWatch = useKeptFocus();
 
   const onDragChange = useCallback((value: boolean) => setDragging(value), []);
@@ -183,7 +183,12 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
         onFocus={keptList.onFocus}
         tabIndex={-1}
       >
-        <header className="twitch-directory-head">
+        <header
+          className="twitch-directory-head"
+          ref={keptRefresh.ref}
+          onFocus={keptRefresh.onFocus}
+          tabIndex={-1}
+        >
           <span className="twitch-live-badge">LIVE</span>
           <strong>iRacing</strong>
           <button

@@ -94,6 +94,8 @@ async function twoScreens() {
   await settle();
 }
 
+let page: ReturnType<typeof host>;
+
 describe('the streams page keeps the keyboard focus', () => {
   beforeEach(() => roomy());
 
@@ -102,13 +104,25 @@ describe('the streams page keeps the keyboard focus', () => {
     await mount();
     button('Refresh channels')!.focus();
     await page.push(directory(true));
-    expect(document.activeElement).toBe(document.querySelector('.twitch-directory'));
+    expect(document.activeElement).toBe(document.querySelector('.twitch-directory-head'));
     await page.push(directory(false));
     expect(document.activeElement).toBe(button('Refresh channels'));
   });
 
   it.each([
     ['Apply, once the lineup is on screen', async () => twoScreens(), firstChoice],
+    [
+      'Apply while the directory is still loading',
+      async () => {
+        await press(button('Four'));
+        await page.push(directory(true));
+        await act(async () => {
+          document.querySelector<HTMLInputElement>('input[aria-label="BRAVO"]')!.click();
+        });
+        await press(button('Apply'));
+      },
+      firstChoice,
+    ],
     [
       "the replaced screen's Cancel",
       async () => {
@@ -136,7 +150,7 @@ describe('the streams page keeps the keyboard focus', () => {
       () => button('Single')!,
     ],
   ] as const)('after %s', async (_name, act_, expected) => {
-    host();
+    page = host();
     await mount();
     await act_();
     await settle();
