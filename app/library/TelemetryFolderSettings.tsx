@@ -47,8 +47,7 @@ export function TelemetryFolderSettings({
     <section
       className="lap-folder-settings lap-library"
       aria-label={t('Telemetry folder')}
-      ref={kept.ref}
-      onFocus={kept.onFocus}
+      {...kept}
       tabIndex={-1}
     >
       <h3>

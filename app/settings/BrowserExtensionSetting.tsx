@@ -107,13 +107,7 @@ export function BrowserExtensionSetting() {
         ? 'Local connection ready.'
         : 'Ready to pair with the Chrome extension.';
   return (
-    <section
-      className="settings-card"
-      aria-label={t('Browser import')}
-      ref={kept.ref}
-      onFocus={kept.onFocus}
-      tabIndex={-1}
-    >
+    <section className="settings-card" aria-label={t('Browser import')} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           ⇩

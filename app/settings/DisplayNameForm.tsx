@@ -69,13 +69,7 @@ export function DisplayNameForm({ accountId, focus = false }: { accountId: strin
   };
 
   return (
-    <form
-      className="display-name-form"
-      ref={kept.ref}
-      onFocus={kept.onFocus}
-      tabIndex={-1}
-      onSubmit={(event) => void submit(event)}
-    >
+    <form className="display-name-form" {...kept} tabIndex={-1} onSubmit={(event) => void submit(event)}>
       <label htmlFor={`display-name-${accountId}`}>{t('Display name')}</label>
       <p id={`display-name-hint-${accountId}`} className="settings-hint">
         {t(

@@ -231,13 +231,7 @@ export function FeedbackDialog({
       </button>
       {open && (
         <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
-          <div
-            className="feedback-form"
-            data-replay-shortcuts="ignore"
-            ref={kept.ref}
-            onFocus={kept.onFocus}
-            tabIndex={-1}
-          >
+          <div className="feedback-form" data-replay-shortcuts="ignore" {...kept} tabIndex={-1}>
             <header>
               <small className="feedback-caption">FEEDBACK</small>
               <h2>{t('Feedback & ideas')}</h2>

@@ -133,13 +133,7 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
   const disabled = !status || (!status.available && !status.enabled) || saving;
   const Hint = kind.hint;
   return (
-    <section
-      className="settings-card"
-      aria-label={t(kind.title)}
-      ref={kept.ref}
-      onFocus={kept.onFocus}
-      tabIndex={-1}
-    >
+    <section className="settings-card" aria-label={t(kind.title)} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           {kind.bridge === 'analytics' ? '◔' : '⚠'}
@@ -313,13 +307,7 @@ export function TrackMetadataSetting({ accountId }: { accountId: string }) {
       ? `立即发送 ${offered.length} 个布局`
       : `Send ${offered.length} layouts now`;
   return (
-    <section
-      className="settings-card"
-      aria-label={t('Track sectors')}
-      ref={kept.ref}
-      onFocus={kept.onFocus}
-      tabIndex={-1}
-    >
+    <section className="settings-card" aria-label={t('Track sectors')} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           ⚑

@@ -200,14 +200,7 @@ export function QuestionDialog({
   const kept = useKeptFocus(undefined, busy);
   return (
     <ModalDialog label={heading} onClose={onClose}>
-      <div
-        className={className}
-        data-replay-shortcuts="ignore"
-        aria-busy={busy}
-        ref={kept.ref}
-        onFocus={kept.onFocus}
-        tabIndex={-1}
-      >
+      <div className={className} data-replay-shortcuts="ignore" aria-busy={busy} {...kept} tabIndex={-1}>
         <h2>{heading}</h2>
         {children}
         <label className="settings-check" htmlFor={checkId}>

@@ -176,19 +176,8 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
 
   return (
     <div className="twitch-page" ref={setWorkspace}>
-      <aside
-        className="twitch-directory"
-        aria-label={t('Live iRacing channels')}
-        ref={keptList.ref}
-        onFocus={keptList.onFocus}
-        tabIndex={-1}
-      >
-        <header
-          className="twitch-directory-head"
-          ref={keptRefresh.ref}
-          onFocus={keptRefresh.onFocus}
-          tabIndex={-1}
-        >
+      <aside className="twitch-directory" aria-label={t('Live iRacing channels')} {...keptList} tabIndex={-1}>
+        <header className="twitch-directory-head" {...keptRefresh} tabIndex={-1}>
           <span className="twitch-live-badge">LIVE</span>
           <strong>iRacing</strong>
           <button
@@ -320,13 +309,7 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
           {t('Live directory from Twitch · Updates every {0} minutes', [String(TWITCH_REFRESH_MS / 60_000)])}
         </p>
       </aside>
-      <section
-        className="twitch-watch"
-        aria-label={t('Watch stream')}
-        ref={keptWatch.ref}
-        onFocus={keptWatch.onFocus}
-        tabIndex={-1}
-      >
+      <section className="twitch-watch" aria-label={t('Watch stream')} {...keptWatch} tabIndex={-1}>
         <header className="twitch-watch-head">
           <div>
             <small>
