@@ -22,8 +22,11 @@ import {
   type FeedbackPage,
   type FeedbackScreenshot,
 } from './feedback.js';
-import { record, useBridge } from './setting-parts.js';
+import { failureText, record, useBridge } from './setting-parts.js';
 import './settings.css';
+
+// What the image decoder says of a file it rejects is a technical text in English only.
+const UNREADABLE_IMAGE = 'This image could not be read. Choose another file.';
 
 const pageStorage = (): Storage | undefined => {
   try {
@@ -243,7 +246,7 @@ export function FeedbackDialog({
             ) : null}
             {error ? (
               <div className="feedback-error" role="alert">
-                <span>{t(error)}</span>
+                <span>{failureText(error, zh, t, UNREADABLE_IMAGE)}</span>
                 {!ready ? (
                   <button type="button" disabled={checking} onClick={() => void check()}>
                     {t('Retry connection')}
