@@ -12,4 +12,10 @@ export const settingsDictionary: readonly (readonly [string, string])[] = [
     'Browser connection stopped. Disable and reconnect the extension.',
     '浏览器连接已停止，请停用后重新连接插件。',
   ],
+  ['Could not change the browser connection. Please try again.', '未能更改浏览器连接，请重试。'],
+  ['Could not save your name. Please try again.', '未能保存昵称，请重试。'],
+  ['Could not change the telemetry folder. Please try again.', '未能更改遥测文件夹，请重试。'],
+  ['Image conversion unavailable.', '无法转换图片。'],
+  ['Image conversion failed.', '图片转换失败。'],
+  ['This image could not be read. Choose another file.', '无法读取此图片，请选择其他文件。'],
 ];

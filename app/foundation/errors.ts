@@ -382,9 +382,14 @@ export function describeOperationError(
   const cleaned = cleanCommandError(raw);
   const code = cleaned ? errorCodeMessages.find((row) => row.match(cleaned)) : undefined;
   let friendly = '';
+  // A sentence of the application's own, in either language, has no technical details to show.
+  let ownSentence = false;
   if (notice.message) friendly = notice.message;
   else if (code) friendly = chinese ? code.zh : code.en;
-  else if (cleaned && (knownToDictionary(cleaned) || CJK.test(cleaned))) friendly = translateText(cleaned);
+  else if (cleaned && (knownToDictionary(cleaned) || CJK.test(cleaned))) {
+    friendly = translateText(cleaned);
+    ownSentence = true;
+  }
 
   const severity = notice.severity ?? code?.severity ?? 'error';
   let title: string;
@@ -399,6 +404,6 @@ export function describeOperationError(
     title = category ? (chinese ? category.zh : category.en) : '';
   }
   const message = friendly || (chinese ? GENERIC_MESSAGE.zh : GENERIC_MESSAGE.en);
-  const details = raw && raw !== friendly ? redactSecrets(raw) : '';
+  const details = raw && raw !== friendly && !ownSentence ? redactSecrets(raw) : '';
   return { severity, title, message, details, technical: !friendly };
 }

@@ -67,10 +67,14 @@ const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tab
 /**
  * Keeps the keyboard focus inside a card whose controls are disabled or replaced while its work
  * runs: it waits on the card itself (which takes `tabIndex` -1), then goes back to the control
- * last focused, or to the first one enabled (one matching `prefer` first). Give `onFocus` and
- * `ref` to the card.
+ * last focused, or to the first one enabled (one matching `prefer` first). While `waiting` it
+ * stays on the card even when another control is enabled, so a key meant for the control pressed
+ * cannot land on its neighbour. Give `onFocus` and `ref` to the card.
  */
-export function useKeptFocus(prefer?: string): {
+export function useKeptFocus(
+  prefer?: string,
+  waiting = false,
+): {
   ref: (element: HTMLElement | null) => void;
   onFocus: FocusEventHandler;
 } {
@@ -87,6 +91,18 @@ export function useKeptFocus(prefer?: string): {
     root.current = element;
   }, []);
   useEffect(() => {
+    // The focus went on to another part of the page: what later happens to this card's control
+    // is no longer the focus's concern.
+    const elsewhere = (event: FocusEvent) => {
+      if (event.target instanceof Node && !root.current?.contains(event.target)) {
+        last.current = null;
+        parked.current = false;
+      }
+    };
+    document.addEventListener('focusin', elsewhere, true);
+    return () => document.removeEventListener('focusin', elsewhere, true);
+  }, []);
+  useEffect(() => {
     const card = root.current;
     const control = last.current;
     if (!card?.isConnected || !control) return;
@@ -99,12 +115,13 @@ export function useKeptFocus(prefer?: string): {
         parked.current = false;
         return;
       }
+      if (waiting) return;
       (usable(control) ? control : firstEnabled())?.focus({ preventScroll: true });
       return;
     }
     // Only a focus that the card's own change took away: the control is gone or disabled.
     if (!focusLostIn(card) || usable(control)) return;
-    const next = firstEnabled();
+    const next = waiting ? undefined : firstEnabled();
     if (next) next.focus({ preventScroll: true });
     else {
       parked.current = true;

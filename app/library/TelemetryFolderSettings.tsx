@@ -3,11 +3,14 @@
 import { useState } from 'react';
 import type { LibrarySnapshot } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
-import { cleanCommandError } from '../foundation/errors.js';
+import { describeOperationError, errorText } from '../foundation/errors.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { FolderIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph, LapAlert } from './LapDialog.js';
 import './lap-library.css';
+
+const FOLDER_FAILED = 'Could not change the telemetry folder. Please try again.';
 
 export function TelemetryFolderSettings({
   snapshot,
@@ -19,6 +22,9 @@ export function TelemetryFolderSettings({
   const { t, locale } = useLocale();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const locked = busy || snapshot.active;
+  // Both buttons are disabled while the host works or scans; the focus waits in the section.
+  const kept = useKeptFocus(undefined, locked);
   const request = async (operation: 'connect' | 'disconnect') => {
     setBusy(true);
     try {
@@ -28,15 +34,22 @@ export function TelemetryFolderSettings({
       await refresh();
       setError('');
     } catch (failure) {
-      setError(cleanCommandError(failure));
+      setError(errorText(failure) || FOLDER_FAILED);
     } finally {
       setBusy(false);
     }
   };
-  const shown = error || snapshot.folderError;
-  const locked = busy || snapshot.active;
+  // A failure in words of the application's own reads in the page language; a code or a system
+  // message gets the card's own words.
+  const failure = error ? describeOperationError({ error }, locale === 'zh-CN', t) : undefined;
+  const shown = failure ? (failure.technical ? FOLDER_FAILED : failure.message) : snapshot.folderError;
   return (
-    <section className="lap-folder-settings lap-library" aria-label={t('Telemetry folder')}>
+    <section
+      className="lap-folder-settings lap-library"
+      aria-label={t('Telemetry folder')}
+      {...kept}
+      tabIndex={-1}
+    >
       <h3>
         <Glyph>
           <FolderIcon />

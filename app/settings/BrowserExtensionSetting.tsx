@@ -1,8 +1,9 @@
 // The browser extension's connection: enabling starts the host's local import server and the host
 // puts the connection code on the clipboard itself; the page never sees the code.
 import { useEffect, useState } from 'react';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
-import { record, useBridge, useMounted } from './setting-parts.js';
+import { failureText, record, useBridge, useMounted } from './setting-parts.js';
 
 interface BrowserImportStatus {
   enabled: boolean;
@@ -14,6 +15,9 @@ type Phase = 'checking' | 'ready' | 'error' | 'restart';
 
 const UPDATED = 'QV replay was updated. Fully exit and reopen the app to connect the extension.';
 const RESTART = 'Restart QV replay to connect the extension.';
+
+// A failure the application has no words for (a code, a system message) reads as this.
+const FAILED = 'Could not change the browser connection. Please try again.';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
@@ -35,7 +39,8 @@ function statusOf(value: unknown): BrowserImportStatus | undefined {
 }
 
 export function BrowserExtensionSetting() {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
+  const chinese = locale === 'zh-CN';
   const bridge = useBridge();
   const present = bridge.browserImport !== undefined;
   const [status, setStatus] = useState<BrowserImportStatus>({ enabled: false, running: false, error: '' });
@@ -43,6 +48,9 @@ export function BrowserExtensionSetting() {
   const [busy, setBusy] = useState(false);
   const [copied, setCopied] = useState(false);
   const mounted = useMounted();
+  // Both buttons are disabled while the host works; the focus waits in the card, then goes back
+  // to the button pressed, or to the first button when Disconnect went away.
+  const kept = useKeptFocus(undefined, busy);
 
   useEffect(() => {
     const call = bridge.browserImport;
@@ -99,7 +107,7 @@ export function BrowserExtensionSetting() {
         ? 'Local connection ready.'
         : 'Ready to pair with the Chrome extension.';
   return (
-    <section className="settings-card" aria-label={t('Browser import')}>
+    <section className="settings-card" aria-label={t('Browser import')} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           ⇩
@@ -140,7 +148,7 @@ export function BrowserExtensionSetting() {
       ) : null}
       {status.error ? (
         <p className="settings-alert" role="alert">
-          {t(status.error)}
+          {failureText(status.error, chinese, t, FAILED)}
         </p>
       ) : null}
     </section>

@@ -8,26 +8,33 @@ import {
   useDisplayName,
 } from '../collaboration/display-name.js';
 import { cleanCommandError } from '../foundation/errors.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
+import { failureText } from './setting-parts.js';
 
 // The host's stricter rule answers with a code word; the person reads what it means.
 const HOST_REFUSALS: Readonly<Record<string, string>> = {
   INVALID_NICKNAME: 'The name contains a character that cannot be used.',
 };
 
-function saveFailureText(failure: unknown): string {
+/** Kept as the failure came, so the line follows a change of language. */
+function saveFailure(failure: unknown): string {
   const text = cleanCommandError(failure);
   return Object.hasOwn(HOST_REFUSALS, text) ? HOST_REFUSALS[text]! : text;
 }
 
 export function DisplayNameForm({ accountId, focus = false }: { accountId: string; focus?: boolean }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const profile = useDisplayName(accountId);
   const [entry, setEntry] = useState(profile.name);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  // The field and the button are disabled while the name loads or saves; the focus waits in the
+  // form, then goes back to the control pressed or, once the saved name leaves nothing to save,
+  // to the field.
+  const kept = useKeptFocus('input', saving || profile.loading);
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -55,14 +62,14 @@ export function DisplayNameForm({ accountId, focus = false }: { accountId: strin
       setEntry(stored.name);
       setSaved(true);
     } catch (failure) {
-      if (live.current) setError(saveFailureText(failure));
+      if (live.current) setError(saveFailure(failure));
     } finally {
       if (live.current) setSaving(false);
     }
   };
 
   return (
-    <form className="display-name-form" onSubmit={(event) => void submit(event)}>
+    <form className="display-name-form" {...kept} tabIndex={-1} onSubmit={(event) => void submit(event)}>
       <label htmlFor={`display-name-${accountId}`}>{t('Display name')}</label>
       <p id={`display-name-hint-${accountId}`} className="settings-hint">
         {t(
@@ -102,7 +109,7 @@ export function DisplayNameForm({ accountId, focus = false }: { accountId: strin
         </p>
       ) : error ? (
         <p role="alert" className="display-name-line">
-          {t(error)}
+          {failureText(error, locale === 'zh-CN', t, 'Could not save your name. Please try again.')}
         </p>
       ) : (
         <p role="status" className="display-name-line muted">

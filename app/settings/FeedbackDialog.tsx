@@ -3,6 +3,7 @@
 // retry of an unchanged draft resends the same id and page, an edit makes a new id.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import type { FeedbackDraft } from '../foundation/settings.js';
 import { newFeedbackDraft } from '../foundation/settings.js';
@@ -21,8 +22,11 @@ import {
   type FeedbackPage,
   type FeedbackScreenshot,
 } from './feedback.js';
-import { record, useBridge } from './setting-parts.js';
+import { failureText, record, useBridge } from './setting-parts.js';
 import './settings.css';
+
+// What the image decoder says of a file it rejects is a technical text in English only.
+const UNREADABLE_IMAGE = 'This image could not be read. Choose another file.';
 
 const pageStorage = (): Storage | undefined => {
   try {
@@ -72,6 +76,9 @@ export function FeedbackDialog({
   shotsRef.current = shots;
   const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
+  // The form is disabled while it sends or adds images, and Retry connection while it checks: the
+  // focus waits in the dialog, then goes back, or to the summary once a sent draft is cleared.
+  const kept = useKeptFocus('input[type="text"]', busy || checking);
 
   useEffect(() => {
     live.current = true;
@@ -227,7 +234,7 @@ export function FeedbackDialog({
       </button>
       {open && (
         <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
-          <div className="feedback-form" data-replay-shortcuts="ignore">
+          <div className="feedback-form" data-replay-shortcuts="ignore" {...kept} tabIndex={-1}>
             <header>
               <small className="feedback-caption">FEEDBACK</small>
               <h2>{t('Feedback & ideas')}</h2>
@@ -239,7 +246,7 @@ export function FeedbackDialog({
             ) : null}
             {error ? (
               <div className="feedback-error" role="alert">
-                <span>{t(error)}</span>
+                <span>{failureText(error, zh, t, UNREADABLE_IMAGE)}</span>
                 {!ready ? (
                   <button type="button" disabled={checking} onClick={() => void check()}>
                     {t('Retry connection')}

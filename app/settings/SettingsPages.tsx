@@ -3,6 +3,7 @@
 import { useState, type ReactNode, type Ref } from 'react';
 import type { UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useDisplayUnits } from '../foundation/display-units.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { settingsCategories, type SettingsCategoryId } from '../foundation/settings.js';
 import { DisplayNameForm } from './DisplayNameForm.js';
@@ -83,6 +84,8 @@ export function AccountSettingsPage({
   onSignOut: () => void;
 }) {
   const { t } = useLocale();
+  // Sign out is disabled while the shell finishes its saves; a failed sign-out gives it back.
+  const kept = useKeptFocus(undefined, busy);
   return (
     <>
       <p className="settings-account">
@@ -95,6 +98,7 @@ export function AccountSettingsPage({
       <OptionRow
         title={t('Current account')}
         line={t('Signing out keeps your local laps and analyses.')}
+        kept={kept}
         control={
           <button type="button" disabled={busy} onClick={onSignOut}>
             <span aria-hidden="true">⎋ </span>

@@ -1,6 +1,7 @@
 // The privacy page's cards: usage analytics, error reporting and track metadata sharing. Each
 // shows only what the host answers; the host keeps the choices per account and does the sending.
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useKeptFocus } from '../foundation/focus.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -79,6 +80,8 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
   callRef.current = call;
   const present = call !== undefined;
   const switchId = useId();
+  // The switch is disabled while the host saves; the keyboard focus waits in the card.
+  const kept = useKeptFocus(undefined, saving);
 
   useEffect(() => {
     let live = true;
@@ -130,7 +133,7 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
   const disabled = !status || (!status.available && !status.enabled) || saving;
   const Hint = kind.hint;
   return (
-    <section className="settings-card" aria-label={t(kind.title)}>
+    <section className="settings-card" aria-label={t(kind.title)} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           {kind.bridge === 'analytics' ? '◔' : '⚠'}
@@ -213,6 +216,10 @@ export function TrackMetadataSetting({ accountId }: { accountId: string }) {
   const switchId = useId();
   const listId = useId();
   const generation = useRef(0);
+  // While the host saves or sends, the focus waits in the card rather than landing on the switch
+  // (a Space meant for Send would turn sharing off); a Send that closed the preview hands it to
+  // the preview button, or to the line of what was received when nothing is left to preview.
+  const kept = useKeptFocus('[aria-controls], .settings-status', saving || sending);
 
   const take = useCallback((answer: unknown) => {
     const fields = record(answer);
@@ -300,7 +307,7 @@ export function TrackMetadataSetting({ accountId }: { accountId: string }) {
       ? `立即发送 ${offered.length} 个布局`
       : `Send ${offered.length} layouts now`;
   return (
-    <section className="settings-card" aria-label={t('Track sectors')}>
+    <section className="settings-card" aria-label={t('Track sectors')} {...kept} tabIndex={-1}>
       <h3 className="settings-card-heading">
         <span className="settings-card-icon" aria-hidden="true">
           ⚑
@@ -362,7 +369,7 @@ export function TrackMetadataSetting({ accountId }: { accountId: string }) {
         ) : null}
       </div>
       {received !== undefined ? (
-        <p className="settings-status" role="status">
+        <p className="settings-status" role="status" tabIndex={-1}>
           {chinese
             ? `已收到 ${received} 份。通过核查的计时段可用于 CSV 分析。`
             : `${received} received. Reviewed sectors become available to CSV analyses.`}

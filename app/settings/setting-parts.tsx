@@ -1,9 +1,13 @@
 // The building blocks of the settings cards: a titled group, an option row (title and line on
 // one side, the control on the other), a segmented choice and the small pending note.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { describeOperationError } from '../foundation/errors.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import './settings.css';
+
+type KeptFocus = ReturnType<typeof useKeptFocus>;
 
 export function SettingsGroup({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -19,16 +23,19 @@ export function OptionRow({
   line,
   lineId,
   control,
+  kept,
   children,
 }: {
   title: ReactNode;
   line?: ReactNode;
   lineId?: string;
   control?: ReactNode;
+  /** Keeps the keyboard focus in the row while its control is disabled (`useKeptFocus`). */
+  kept?: KeptFocus;
   children?: ReactNode;
 }) {
   return (
-    <div className="settings-row">
+    <div className="settings-row" {...(kept ? { ref: kept.ref, onFocus: kept.onFocus, tabIndex: -1 } : {})}>
       <div className="settings-row-main">
         <div className="settings-row-text">
           <div className="settings-row-title">{title}</div>
@@ -82,6 +89,20 @@ export function SegmentedGroup<T extends string>({
       ))}
     </div>
   );
+}
+
+/**
+ * What a failure of the host says to the person: a text the application knows, in the page's
+ * language; for anything else (a code, a system message) the card's own `fallback`.
+ */
+export function failureText(
+  failure: unknown,
+  chinese: boolean,
+  t: (text: string) => string,
+  fallback: string,
+): string {
+  const view = describeOperationError({ error: failure }, chinese, t);
+  return view.technical ? t(fallback) : view.message;
 }
 
 export function PendingNote({ text }: { text: string }) {
@@ -174,9 +195,12 @@ export function QuestionDialog({
   footnote?: ReactNode;
 }) {
   const checkId = useId();
+  // Every control is disabled while an answer is sent: the focus waits in the question (not on
+  // the page behind it), and a failed answer gives it back to the button pressed.
+  const kept = useKeptFocus(undefined, busy);
   return (
     <ModalDialog label={heading} onClose={onClose}>
-      <div className={className} data-replay-shortcuts="ignore" aria-busy={busy}>
+      <div className={className} data-replay-shortcuts="ignore" aria-busy={busy} {...kept} tabIndex={-1}>
         <h2>{heading}</h2>
         {children}
         <label className="settings-check" htmlFor={checkId}>

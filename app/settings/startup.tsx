@@ -2,6 +2,7 @@
 // and the switch of the settings' general page. The host owns the login entry and the memory of
 // a declined offer; the page shows only what it answers.
 import { useEffect, useId, useRef, useState } from 'react';
+import { useKeptFocus } from '../foundation/focus.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -212,6 +213,8 @@ export function StartupSetting() {
   statusRef.current = status;
   const hintId = useId();
   const present = call !== undefined;
+  // The switch is disabled while the host saves; the keyboard focus waits in the row.
+  const kept = useKeptFocus(undefined, busy);
 
   useEffect(() => {
     if (!present) return undefined;
@@ -284,6 +287,7 @@ export function StartupSetting() {
       title={<label htmlFor={switchId}>{t('Start QV replay at login')}</label>}
       line={hint}
       lineId={hintId}
+      kept={kept}
       control={
         <SwitchControl
           id={switchId}

@@ -2,6 +2,7 @@
 // exit), and the close behaviour of the settings' general page. The host owns the decision, the
 // stored behaviour and the tray; a page that does not answer in time gets the host's own box.
 import { useEffect, useId, useRef, useState } from 'react';
+import { useKeptFocus } from '../foundation/focus.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -167,6 +168,8 @@ export function CloseBehaviorSetting() {
   const mounted = useMounted();
   const selectId = useId();
   const hintId = useId();
+  // The choice is disabled while the host saves; the keyboard focus waits in the row.
+  const kept = useKeptFocus(undefined, busy);
 
   useEffect(() => {
     const call = bridge.windowClose;
@@ -213,6 +216,7 @@ export function CloseBehaviorSetting() {
           : t('Restart QV replay to load this setting.')
       }
       lineId={hintId}
+      kept={kept}
       control={
         <select
           id={selectId}

@@ -65,6 +65,23 @@ describe('describeOperationError', () => {
     );
   });
 
+  it.each([
+    [
+      'an English sentence of its own',
+      'Could not save close behavior. Please try again.',
+      '无法保存关闭窗口设置，请重试。',
+    ],
+    ['one behind the transport prefix', `${PREFIX}Error: Account changed.`, '账号已切换。'],
+    ['a Chinese sentence', '未能保存启动设置，请重试。', '未能保存启动设置，请重试。'],
+  ])('shows %s in Chinese without English details', (_name, error, message) => {
+    const t = (text: string) => translate('zh-CN', text);
+    expect(describeOperationError({ error, operation: 'settings' }, true, t)).toMatchObject({
+      message,
+      details: '',
+      technical: false,
+    });
+  });
+
   it('passes a message the dictionary knows through in the chosen language', () => {
     const t = (text: string) => translate('zh-CN', text);
     const view = describeOperationError({ error: 'Error: Foo.ibt: Duplicate column: Speed.' }, true, t);

@@ -3,6 +3,7 @@
 // a grip onto another tile, by clicking two grips, or with the arrow keys; a live line says so.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { TwitchStream } from '../../../common/twitch.js';
+import { focusLostIn } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { arrowTarget, type Lineup } from '../lineup.js';
 
@@ -42,6 +43,22 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
   const { onDragChange } = props;
 
   useEffect(() => () => onDragChange(false), [onDragChange]);
+
+  // The tile of the control last focused: when that control goes (Remove turns the tile into an
+  // empty screen, a Retry that worked takes its notice away), the tile's first control takes the
+  // keyboard focus instead of the page body.
+  const focusedSlot = useRef<{ slot: number; control: HTMLElement } | undefined>(undefined);
+  useEffect(() => {
+    const root = grid.current;
+    const last = focusedSlot.current;
+    if (!root || !last || (last.control.isConnected && !last.control.matches(':disabled'))) return;
+    if (!focusLostIn(root)) return;
+    const tile = root.querySelector(`[data-twitch-slot="${last.slot}"]`);
+    const next = [...(tile?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+      (button) => !button.matches(':disabled'),
+    );
+    next?.focus({ preventScroll: true });
+  });
 
   const grip = (slot: number) => grid.current?.querySelector<HTMLElement>(`[data-twitch-grip="${slot}"]`);
   const focusGrip = (slot: number) => requestAnimationFrame(() => grip(slot)?.focus({ preventScroll: true }));
@@ -116,7 +133,19 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
 
   return (
     <div className="twitch-grid-frame">
-      <div className="twitch-grid" ref={grid} onKeyDown={onKeyDown}>
+      <div
+        className="twitch-grid"
+        ref={grid}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          const tile = (event.target as HTMLElement).closest?.('[data-twitch-slot]');
+          if (tile && event.target instanceof HTMLElement)
+            focusedSlot.current = {
+              slot: Number(tile.getAttribute('data-twitch-slot')),
+              control: event.target,
+            };
+        }}
+      >
         {props.slots.map((channel, slot) => {
           const stream = channel ? props.streams.get(channel) : undefined;
           const screen = t('Screen {0}', [String(slot + 1)]);

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { TWITCH_REFRESH_MS, type TwitchStream } from '../../../common/twitch.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { useKeptFocus } from '../../foundation/focus.js';
 import { LineIcon } from '../../foundation/glyph-icons.js';
 import { useLocale } from '../../foundation/locale.js';
 import { useTwitchDirectory } from '../directory.js';
@@ -90,6 +91,16 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
     if (!selectedChannel && singleChannel) setSelectedChannel(singleChannel);
   }, [selectedChannel, singleChannel]);
 
+  // A control that goes away or is disabled under the keyboard focus (Refresh while the directory
+  // loads, Apply once applied, a notice's Retry, a tile's Enlarge) hands it on within its side of
+  // the page instead of dropping it on the body: the list's first channel, or the first control
+  // of the watch area.
+  // Refresh waits in its header while the directory loads (declared first, so that it parks the
+  // focus before the list would hand it on).
+  const keptRefresh = useKeptFocus(undefined, directory.state.loading);
+  const keptList = useKeptFocus('.twitch-channel-list input, .twitch-channel-list button');
+  const keptWatch = useKeptFocus();
+
   const onDragChange = useCallback((value: boolean) => setDragging(value), []);
   const { errors, retryPlayback } = useTwitchPlayers({
     workspace,
@@ -165,8 +176,8 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
 
   return (
     <div className="twitch-page" ref={setWorkspace}>
-      <aside className="twitch-directory" aria-label={t('Live iRacing channels')}>
-        <header className="twitch-directory-head">
+      <aside className="twitch-directory" aria-label={t('Live iRacing channels')} {...keptList} tabIndex={-1}>
+        <header className="twitch-directory-head" {...keptRefresh} tabIndex={-1}>
           <span className="twitch-live-badge">LIVE</span>
           <strong>iRacing</strong>
           <button
@@ -298,7 +309,7 @@ export function TwitchWatchPage({ initialChannel }: TwitchWatchPageProps) {
           {t('Live directory from Twitch · Updates every {0} minutes', [String(TWITCH_REFRESH_MS / 60_000)])}
         </p>
       </aside>
-      <section className="twitch-watch" aria-label={t('Watch stream')}>
+      <section className="twitch-watch" aria-label={t('Watch stream')} {...keptWatch} tabIndex={-1}>
         <header className="twitch-watch-head">
           <div>
             <small>

@@ -83,4 +83,43 @@ describe('telemetry folder settings', () => {
     const busy = render(<Section active />);
     expect(button(busy, 'Choose folder')!.disabled).toBe(true);
   });
+
+  it.each([
+    ['a system message', 'org.freedesktop.portal.Error.Failed: no portal', '未能更改遥测文件夹，请重试。'],
+    [
+      'a refused folder',
+      "EACCES: permission denied, scandir '/mnt/ibt'",
+      '无法访问文件或文件夹，请检查权限。',
+    ],
+    ['a refusal in words', 'Wait for the current import to finish.', undefined],
+  ])('words %s in Chinese', async (_name, failure, shown) => {
+    refuse = failure;
+    const view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <Section />
+      </LocaleProvider>,
+    );
+    await act(async () => button(view, '选择')!.click());
+    await settle();
+    const alert = view.container.querySelector('[role="alert"]')?.textContent ?? '';
+    if (shown) expect(alert).toBe(shown);
+    expect(alert).toMatch(/[\u3400-\u9fff]/);
+    expect(alert).not.toMatch(/Error|EACCES|Wait/);
+  });
+
+  it('keeps the keyboard focus in the section while the host works, then on the button pressed', async () => {
+    let answer: (() => void) | undefined;
+    host.handle('telemetry', async () => {
+      await new Promise<void>((done) => (answer = done));
+      folder = '/home/driver/iRacing/telemetry';
+      return undefined;
+    });
+    const view = render(<Section />);
+    button(view, 'Choose folder')!.focus();
+    await act(async () => button(view, 'Choose folder')!.click());
+    expect(document.activeElement).toBe(view.container.querySelector('section'));
+    await act(async () => answer?.());
+    await settle();
+    expect(document.activeElement).toBe(button(view, 'Change folder'));
+  });
 });

@@ -195,4 +195,61 @@ describe('feedback form', () => {
     expect(document.querySelector(role)?.textContent).toBe(chinese);
     await act(async () => selectLocale('en'));
   });
+
+  it.each([
+    ['fails', () => buttonNamed('Submit feedback')],
+    ['is received', () => document.querySelector('.feedback-form input[type=text]')],
+  ])(
+    'keeps the keyboard focus in the form while a submission runs, and after it %s',
+    async (outcome, after) => {
+      let answer: (() => void) | undefined;
+      const host = createFakeHost();
+      host.handle('feedback', async (operation) => {
+        if (operation === 'list') return { storage: true };
+        await new Promise<void>((done) => (answer = done));
+        if (outcome === 'fails') throw new Error('offline');
+        return {};
+      });
+      mount(host);
+      await act(async () => buttonNamed('Feedback')!.click());
+      await settle();
+      await typeInto(
+        document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
+        'Map blank',
+      );
+      buttonNamed('Submit feedback')!.focus();
+      await act(async () => buttonNamed('Submit feedback')!.click());
+      expect(document.activeElement).toBe(document.querySelector('.feedback-form'));
+      await act(async () => answer?.());
+      await settle();
+      expect(document.activeElement).toBe(after());
+    },
+  );
+
+  it.each([
+    ['en', 'This image could not be read. Choose another file.'],
+    ['zh-CN', '无法读取此图片，请选择其他文件。'],
+  ] as const)(
+    'words a screenshot the decoder rejects in %s, not in its technical text',
+    async (locale, shown) => {
+      vi.stubGlobal('createImageBitmap', async () => {
+        throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+      });
+      try {
+        const host = createFakeHost();
+        host.handle('feedback', async () => ({ storage: true }));
+        mount(host, locale);
+        await act(async () => document.querySelector<HTMLButtonElement>('.feedback-entry')!.click());
+        await settle();
+        const picker = document.querySelector<HTMLInputElement>('.feedback-form input[type=file]')!;
+        const shot = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'lap.png', { type: 'image/png' });
+        Object.defineProperty(picker, 'files', { configurable: true, value: [shot] });
+        await act(async () => picker.dispatchEvent(new Event('change', { bubbles: true })));
+        await settle();
+        expect(document.querySelector('.feedback-error')?.textContent).toBe(shown);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });
