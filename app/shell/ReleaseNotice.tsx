@@ -6,6 +6,7 @@ import { parseYouTubeVideoId, YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import './release-notes.css';
 
 export interface BilingualText {
   en: string;
@@ -178,15 +179,16 @@ export function ReleaseNotesPage({
       <article className="release-notes">
         <header>
           <p className="release-label">
-            ✓ {t('UPDATED')} <span className="release-version">v{notice.version}</span>
+            <span aria-hidden="true">✓</span> {t('UPDATED')}{' '}
+            <span className="release-version">v{notice.version}</span>
           </p>
           <h2>{pick(content.title)}</h2>
-          {content.summary && <p>{pick(content.summary)}</p>}
+          {content.summary && <p className="release-summary">{pick(content.summary)}</p>}
         </header>
         {video && (
-          <section aria-label={t('Update videos')}>
+          <section className="release-videos" aria-label={t('Update videos')}>
             {videos.length > 1 && (
-              <div role="group" aria-label={t('Choose a video')}>
+              <div className="release-tabs" role="group" aria-label={t('Choose a video')}>
                 {videos.map((entry, index) => (
                   <button
                     key={entry.id}
@@ -214,17 +216,23 @@ export function ReleaseNotesPage({
               ) : (
                 <button
                   type="button"
+                  className="release-preview"
                   aria-label={`${t('Play video')}: ${pick(video.title)}`}
                   onClick={() => setPlaying(true)}
                 >
-                  <span>▶ YouTube</span>
+                  <span className="release-provider">
+                    <span aria-hidden="true">▶</span> YouTube
+                  </span>
+                  <span className="release-play" aria-hidden="true">
+                    ▶
+                  </span>
                   <strong>{pick(video.title)}</strong>
-                  <span>{t('Watch the update walkthrough')}</span>
+                  <span className="muted">{t('Watch the update walkthrough')}</span>
                 </button>
               )}
             </div>
-            <p>
-              {pick(video.description ?? video.title)}{' '}
+            <p className="release-caption">
+              <span>{pick(video.description ?? video.title)}</span>
               <a
                 href={`https://www.youtube.com/watch?v=${video.id}`}
                 target="_blank"
@@ -246,7 +254,7 @@ export function ReleaseNotesPage({
             ))}
           </ol>
         </section>
-        <footer className="dialog-actions">
+        <footer className="dialog-actions release-footer">
           <span className="muted">{t('Ready for your next lap.')}</span>
           <button type="button" className="primary" onClick={onClose}>
             {t('Let’s go')} →
