@@ -72,6 +72,15 @@ export function FeedbackDialog({
   shotsRef.current = shots;
   const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
+  const entry = useRef<HTMLButtonElement>(null);
+  const summary = useRef<HTMLInputElement>(null);
+  const submitButton = useRef<HTMLButtonElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const shotList = useRef<HTMLUListElement>(null);
+  // Where the keyboard goes once the form is enabled again: the busy form (or a removed
+  // screenshot) took the focused control away.
+  const refocus = useRef<(() => HTMLElement | null | undefined) | undefined>(undefined);
+  const wasOpen = useRef(false);
 
   useEffect(() => {
     live.current = true;
@@ -83,7 +92,40 @@ export function FeedbackDialog({
     // The draft is written once here; later writes follow each change.
   }, []);
 
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      return;
+    }
+    // Closed: the keyboard goes back to the entry, also when the entry had no focus on opening.
+    if (!wasOpen.current) return;
+    wasOpen.current = false;
+    refocus.current = undefined;
+    const frame = requestAnimationFrame(() => {
+      if (!document.querySelector('dialog[open]')) entry.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
+
+  useEffect(() => {
+    const pick = refocus.current;
+    if (!pick || busy || !open) return;
+    refocus.current = undefined;
+    // Only where the keyboard was lost, never away from a field the user went to meanwhile.
+    const active = document.activeElement as HTMLElement | null;
+    const lost = !active || active === document.body || !active.isConnected || active.matches(':disabled');
+    if (!lost) return;
+    const target = pick();
+    if (target && !(target as HTMLButtonElement).disabled) target.focus();
+  });
+
   if (!call) return null;
+
+  /** The screenshot buttons after a batch or a removal: adding more, else the last one left. */
+  const screenshotFocus = () =>
+    addButton.current && !addButton.current.disabled
+      ? addButton.current
+      : [...(shotList.current?.querySelectorAll('button') ?? [])].at(-1);
 
   const setDraft = (next: FeedbackDraft) => {
     setDraftState(next);
@@ -126,6 +168,7 @@ export function FeedbackDialog({
     busyRef.current = true;
     setBusy(true);
     setError('');
+    refocus.current = screenshotFocus;
     try {
       const added = await convertScreenshotBatch(files, shotsRef.current.length);
       if (!live.current) {
@@ -144,6 +187,12 @@ export function FeedbackDialog({
   };
 
   const removeShot = (shot: FeedbackScreenshot) => {
+    const index = shotsRef.current.indexOf(shot);
+    // The next screenshot's button takes the removed one's place, else the one before it.
+    refocus.current = () => {
+      const buttons = [...(shotList.current?.querySelectorAll('button') ?? [])];
+      return buttons[index] ?? buttons.at(-1) ?? screenshotFocus();
+    };
     releasePreviews([shot]);
     setShots((old) => old.filter((entry) => entry !== shot));
     edit({});
@@ -168,6 +217,8 @@ export function FeedbackDialog({
     setBusy(true);
     setError('');
     setSuccess('');
+    // After a failure the same button retries; after a success the emptied form starts again.
+    refocus.current = () => (submitButton.current?.disabled ? summary.current : submitButton.current);
     // A retry of the same draft speaks of the page of its first attempt.
     if (submittedPage.current?.id !== draft.id) submittedPage.current = { id: draft.id, page };
     const sent = shotsRef.current;
@@ -213,6 +264,7 @@ export function FeedbackDialog({
   return (
     <>
       <button
+        ref={entry}
         type="button"
         className="feedback-entry"
         title={t('Feedback')}
@@ -267,6 +319,7 @@ export function FeedbackDialog({
                 <label>
                   <span>{t('Summary *')}</span>
                   <input
+                    ref={summary}
                     type="text"
                     required
                     maxLength={TITLE_LIMIT}
@@ -284,7 +337,7 @@ export function FeedbackDialog({
                   />
                 </label>
                 {shots.length > 0 ? (
-                  <ul className="feedback-shots">
+                  <ul ref={shotList} className="feedback-shots">
                     {shots.map((shot) => (
                       <li key={shot.preview}>
                         <img src={shot.preview} alt={t('Selected screenshot')} />
@@ -296,7 +349,12 @@ export function FeedbackDialog({
                   </ul>
                 ) : null}
                 <div className="feedback-add">
-                  <button type="button" disabled={!canAdd} onClick={() => picker.current?.click()}>
+                  <button
+                    ref={addButton}
+                    type="button"
+                    disabled={!canAdd}
+                    onClick={() => picker.current?.click()}
+                  >
                     {t('Add screenshots')} ({shots.length}/{MAX_SCREENSHOTS})
                   </button>
                   <input
@@ -331,6 +389,7 @@ export function FeedbackDialog({
               <footer>
                 <p className="muted">{t('We will contact you by email if a follow-up is needed.')}</p>
                 <button
+                  ref={submitButton}
                   type="submit"
                   className="primary"
                   disabled={busy || !ready || draft.title.trim() === ''}

@@ -196,3 +196,58 @@ describe('feedback form', () => {
     await act(async () => selectLocale('en'));
   });
 });
+
+describe('the keyboard in the feedback form', () => {
+  const frame = () => act(async () => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+
+  it('goes back to the entry when the form closes, also when the entry had no focus', async () => {
+    const host = createFakeHost();
+    host.handle('feedback', async () => ({ storage: false }));
+    mount(host);
+    const closes: [string, () => void][] = [
+      [
+        'Escape',
+        () => document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })),
+      ],
+      ['the close button', () => document.querySelector<HTMLButtonElement>('dialog .close-button')!.click()],
+    ];
+    for (const [way, close] of closes) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      // Pressed without taking the focus, as an assistive pointer may.
+      await act(async () => buttonNamed('Feedback')!.click());
+      await settle();
+      expect(document.querySelector('dialog'), way).not.toBeNull();
+      await act(async () => close());
+      await frame();
+      expect(document.querySelector('dialog'), way).toBeNull();
+      expect(document.activeElement, way).toBe(buttonNamed('Feedback'));
+    }
+  });
+
+  it('starts again at the summary after a sent report, and stays on submit after a failure', async () => {
+    const host = createFakeHost();
+    let fail = true;
+    host.handle('feedback', async (operation) => {
+      if (operation === 'list') return { storage: false };
+      if (fail) throw new Error('offline');
+      return {};
+    });
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    const summary = document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!;
+    await typeInto(summary, 'Map blank');
+    const send = async () => {
+      const submit = buttonNamed('Submit feedback')!;
+      submit.focus();
+      await act(async () => submit.click());
+      await settle();
+    };
+    await send();
+    expect(document.activeElement).toBe(buttonNamed('Submit feedback'));
+    fail = false;
+    await send();
+    expect(document.querySelector('[role=status]')).not.toBeNull();
+    expect(document.activeElement).toBe(summary);
+  });
+});
