@@ -2,6 +2,7 @@
 // the previous and next topics. The host sends each open request as a state with a new number.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DocsBridge, TutorialWindowState } from '../../common/docs.js';
+import { usePrimaryClickGuard } from '../foundation/dialog.js';
 import { describeOperationError } from '../foundation/errors.js';
 import { useChineseTexts } from '../foundation/locale.js';
 import { translate } from '../foundation/translate.js';
@@ -168,6 +169,8 @@ function EnlargedPicture({
   const back = useRef<HTMLButtonElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // A press and release on the backdrop closes it, as the main window's dialogs do.
+  const backdrop = usePrimaryClickGuard(onClose);
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
@@ -191,22 +194,7 @@ function EnlargedPicture({
     };
   }, [from]);
   return (
-    <dialog
-      ref={ref}
-      className="tutorial-enlarged"
-      aria-label={text.shot}
-      onClick={(event) => {
-        // A click on the backdrop lands on the dialog itself, outside its box.
-        if (event.target !== event.currentTarget) return;
-        const box = event.currentTarget.getBoundingClientRect();
-        const outside =
-          event.clientX < box.left ||
-          event.clientX > box.right ||
-          event.clientY < box.top ||
-          event.clientY > box.bottom;
-        if (outside) onClose();
-      }}
-    >
+    <dialog ref={ref} className="tutorial-enlarged" aria-label={text.shot} {...backdrop}>
       <img src={resolveTutorialMedia(block.src)} alt={text.shot} />
       <p>{block.text}</p>
       <button ref={back} type="button" onClick={onClose}>
