@@ -1,6 +1,6 @@
 // "What's new": shown once after an update, when the main window is free for it. The host says
 // whether the running release still has to be announced and records it as seen.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReleaseNoticeStatus } from '../../common/commands.js';
 import { parseYouTubeVideoId, YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
@@ -163,6 +163,11 @@ export function ReleaseNotesPage({
   );
   const [chosen, setChosen] = useState(0);
   const [playing, setPlaying] = useState(false);
+  // The preview button gives way to the player: the keyboard follows it there.
+  const player = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    if (playing) player.current?.focus();
+  }, [playing]);
   const [announce] = useState(() => ({ done: false }));
   useEffect(() => {
     // Once, when the page is on screen.
@@ -207,6 +212,7 @@ export function ReleaseNotesPage({
             <div className="release-stage">
               {playing ? (
                 <iframe
+                  ref={player}
                   title={pick(video.title)}
                   src={`${YOUTUBE_EMBED_ORIGIN}/embed/${video.id}?autoplay=1&rel=0&playsinline=1&hl=${locale === 'zh-CN' ? 'zh-CN' : 'en'}`}
                   allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
