@@ -77,6 +77,7 @@ export function FeedbackDialog({
   const submitButton = useRef<HTMLButtonElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
   const shotList = useRef<HTMLUListElement>(null);
+  const retryButton = useRef<HTMLButtonElement>(null);
   // Where the keyboard goes once the form is enabled again: the busy form (or a removed
   // screenshot) took the focused control away.
   const refocus = useRef<(() => HTMLElement | null | undefined) | undefined>(undefined);
@@ -133,7 +134,8 @@ export function FeedbackDialog({
   };
   const edit = (change: Partial<FeedbackDraft>) => setDraft(changeDraft(draft, change));
 
-  const check = async () => {
+  /** `retried`: from "Retry connection", which the check disables and a success removes. */
+  const check = async (retried = false) => {
     const turn = ++checks.current;
     setChecking(true);
     setAvailability('checking');
@@ -153,7 +155,10 @@ export function FeedbackDialog({
         setError('Feedback service unavailable. Your draft is retained.');
       }
     } finally {
-      if (turn === checks.current && live.current) setChecking(false);
+      if (turn === checks.current && live.current) {
+        if (retried) refocus.current = () => retryButton.current ?? summary.current;
+        setChecking(false);
+      }
     }
   };
 
@@ -293,7 +298,12 @@ export function FeedbackDialog({
               <div className="feedback-error" role="alert">
                 <span>{t(error)}</span>
                 {!ready ? (
-                  <button type="button" disabled={checking} onClick={() => void check()}>
+                  <button
+                    ref={retryButton}
+                    type="button"
+                    disabled={checking}
+                    onClick={() => void check(true)}
+                  >
                     {t('Retry connection')}
                   </button>
                 ) : null}

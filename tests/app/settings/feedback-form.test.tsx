@@ -250,4 +250,27 @@ describe('the keyboard in the feedback form', () => {
     expect(document.querySelector('[role=status]')).not.toBeNull();
     expect(document.activeElement).toBe(summary);
   });
+
+  it('stays on Retry connection while the service is away, and goes to the summary once it answers', async () => {
+    const host = createFakeHost();
+    let away = 2;
+    host.handle('feedback', async () => {
+      if (away-- > 0) throw new Error('offline');
+      return { storage: false };
+    });
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    const retry = async () => {
+      const button = buttonNamed('Retry connection')!;
+      button.focus();
+      await act(async () => button.click());
+      await settle();
+    };
+    await retry();
+    expect(document.activeElement).toBe(buttonNamed('Retry connection'));
+    await retry();
+    expect(buttonNamed('Retry connection')).toBeUndefined();
+    expect(document.activeElement).toBe(document.querySelector('.feedback-form input[type=text]'));
+  });
 });
