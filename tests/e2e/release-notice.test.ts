@@ -105,7 +105,11 @@ describe('release notice after an update', () => {
     // Its own layout in both themes: the number beside its heading, no list marks of the page,
     // and text that reads on the card behind it.
     for (const theme of ['dark', 'light'] as const) {
-      await page.evaluate((value) => localStorage.setItem('qv-replay.theme', value), theme);
+      // As the settings of another window would change it.
+      await page.evaluate((value) => {
+        localStorage.setItem('qv-replay.theme', value);
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: value }));
+      }, theme);
       await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme);
       const look = await notice.evaluate((dialog) => {
         const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
@@ -141,11 +145,13 @@ describe('release notice after an update', () => {
     }
     await keepScreenshots(desktop, 'release-notice');
 
-    // A small window: the dialog stays inside it and scrolls.
-    await page.setViewportSize({ width: 640, height: 480 });
+    // The smallest main window: the dialog stays inside it and scrolls.
+    await page.setViewportSize({ width: 960, height: 640 });
     const box = await notice.boundingBox();
-    expect(box!.width).toBeLessThanOrEqual(640);
-    expect(box!.height).toBeLessThanOrEqual(480);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(960);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(640);
     await keepScreenshots(desktop, 'release-notice-small');
     await page.setViewportSize({ width: 1280, height: 800 });
 
