@@ -114,9 +114,9 @@ describe('tutorials window', () => {
     await page.keyboard.press('Enter');
     const enlarged = page.getByRole('dialog', { name: 'Tutorial screenshot' });
     await enlarged.waitFor();
-    // Modal: the article behind it takes no keys.
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(true);
+    // Modal: the article behind it takes no keys, and the keyboard starts on its button.
+    expect(await enlarged.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back to tutorial');
     const size = await enlarged.evaluate((dialog) => {
       const box = dialog.getBoundingClientRect();
       return { width: box.width / innerWidth, height: box.height / innerHeight };
