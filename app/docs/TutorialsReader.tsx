@@ -458,7 +458,11 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
           failure={error.failure}
           locale={locale}
           dismiss={text.dismiss}
-          onDismiss={() => setError(undefined)}
+          onDismiss={() => {
+            setError(undefined);
+            // The strip and its button go: the keyboard goes on with the article, else the search.
+            (title.current ?? search.current)?.focus({ preventScroll: true });
+          }}
         />
       ) : null}
       <div className="tutorial-body">

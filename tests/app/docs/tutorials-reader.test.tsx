@@ -131,6 +131,25 @@ describe('the keyboard in the tutorials reader', () => {
     }
   });
 
+  it.each([
+    ['P0-03', 'H1'],
+    [undefined, 'INPUT'],
+  ] as const)(
+    'goes on with the article (%s), else the search, when the error strip is dismissed',
+    async (articleId, tag) => {
+      const fake = host({ pinned: false, locale: 'en', request: 1, ...(articleId ? { articleId } : {}) });
+      view = render(
+        <TutorialsReader bridge={{ ...fake.docs, pin: () => Promise.reject(new Error('gone')) }} />,
+      );
+      await settle();
+      await press(button('Keep on top'));
+      await settle();
+      await press(button('Dismiss', document.querySelector('.tutorial-error')!));
+      expect(document.querySelector('.tutorial-error')).toBeNull();
+      expect(focused()?.tagName).toBe(tag);
+    },
+  );
+
   it('returns to the search field when a search that found nothing is cleared', async () => {
     const fake = host({ pinned: false, locale: 'en', articleId: 'P0-01', request: 1 });
     view = render(<TutorialsReader bridge={fake.docs} />);
