@@ -16,6 +16,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { storeTheme } from '../../testing/e2e/looks.js';
 
 const NOTICE = 'What’s new';
 let desktop: TestDesktop;
@@ -105,12 +106,7 @@ describe('release notice after an update', () => {
     // Its own layout in both themes: the number beside its heading, no list marks of the page,
     // and text that reads on the card behind it.
     for (const theme of ['dark', 'light'] as const) {
-      // As the settings of another window would change it.
-      await page.evaluate((value) => {
-        localStorage.setItem('qv-replay.theme', value);
-        window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: value }));
-      }, theme);
-      await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme);
+      await storeTheme(page, theme);
       const look = await notice.evaluate((dialog) => {
         const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
         const luminance = (value: string) => {
