@@ -4,6 +4,12 @@ import type { BridgeTransport } from './bridge.js';
 export const DOCS_ACTION_CHANNEL = 'docs-window:action';
 export const DOCS_STATE_CHANNEL = 'docs-window:state';
 
+/**
+ * The outside addresses the tutorial articles link to. The tutorials window opens these in the
+ * system browser and nothing else, so a page of the reader can never send the user elsewhere.
+ */
+export const TUTORIAL_LINKS: readonly string[] = ['https://garage61.net/privacy'];
+
 export interface TutorialWindowState {
   pinned: boolean;
   locale: 'en' | 'zh-CN';

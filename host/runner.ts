@@ -1041,7 +1041,7 @@ export async function runDesktopApplication(
   };
   bindExternalLinks(mainWindow, openExternal, promptTrigger.handoff, web);
   setEmbedReferrer(mainWindow, web);
-  const docs = new DocsWindow(platform, mainWindow, openExternal, web);
+  const docs = new DocsWindow(platform, mainWindow, openExternal);
 
   bootstrap?.attach({
     window: mainWindow,

@@ -1,7 +1,8 @@
 // The tutorials window's page: contents, search, the article with its outline and figures, and
 // the previous and next topics. The host sends each open request as a state with a new number.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DocsBridge, TutorialWindowState } from '../../common/docs.js';
+import { usePrimaryClickGuard } from '../foundation/dialog.js';
 import { describeOperationError } from '../foundation/errors.js';
 import { useChineseTexts } from '../foundation/locale.js';
 import { translate } from '../foundation/translate.js';
@@ -87,12 +88,21 @@ function Block({
   text,
 }: {
   block: TutorialBlock;
-  onEnlarge: (b: TutorialBlock) => void;
+  onEnlarge: (b: TutorialBlock, from: HTMLElement) => void;
   text: Texts;
 }) {
   switch (block.kind) {
     case 'heading':
-      return block.level === 2 ? <h2 id={block.id}>{block.text}</h2> : <h3 id={block.id}>{block.text}</h3>;
+      // Focusable from script only, so a jump from the outline takes the keyboard along.
+      return block.level === 2 ? (
+        <h2 id={block.id} tabIndex={-1}>
+          {block.text}
+        </h2>
+      ) : (
+        <h3 id={block.id} tabIndex={-1}>
+          {block.text}
+        </h3>
+      );
     case 'image':
       return (
         <figure id={block.id}>
@@ -101,7 +111,7 @@ function Block({
             className="tutorial-figure"
             aria-label={text.enlarge}
             title={text.hint}
-            onClick={() => onEnlarge(block)}
+            onClick={(event) => onEnlarge(block, event.currentTarget)}
           >
             <img src={resolveTutorialMedia(block.src)} width={block.width} alt={text.shot} />
           </button>
@@ -140,6 +150,60 @@ function Block({
   }
 }
 
+/**
+ * The enlarged picture: a modal view over the reader. Escape, the backdrop and its button close
+ * it, and the keyboard goes back to the figure that opened it.
+ */
+function EnlargedPicture({
+  block,
+  from,
+  text,
+  onClose,
+}: {
+  block: Extract<TutorialBlock, { kind: 'image' }>;
+  from: HTMLElement | undefined;
+  text: Texts;
+  onClose: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const back = useRef<HTMLButtonElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  // A press and release on the backdrop closes it, as the main window's dialogs do.
+  const backdrop = usePrimaryClickGuard(onClose);
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    if (!dialog.open) {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    }
+    back.current?.focus();
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close();
+      if (from?.isConnected) from.focus({ preventScroll: true });
+    };
+  }, [from]);
+  return (
+    <dialog ref={ref} className="tutorial-enlarged" aria-label={text.shot} {...backdrop}>
+      <img src={resolveTutorialMedia(block.src)} alt={text.shot} />
+      <p>{block.text}</p>
+      <button ref={back} type="button" onClick={onClose}>
+        {text.back}
+      </button>
+    </dialog>
+  );
+}
+
 /** A host failure in the reader's language, as the other windows word it, never its raw text. */
 function TutorialError(props: {
   failure: unknown;
@@ -171,7 +235,12 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   const [menuOpen, setMenuOpen] = useState(false);
   const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW);
   const [error, setError] = useState<{ failure: unknown } | undefined>();
-  const [enlarged, setEnlarged] = useState<TutorialBlock | undefined>();
+  const [enlarged, setEnlarged] = useState<{ block: TutorialBlock; from: HTMLElement } | undefined>();
+  // Set when the control that opened an article goes away or lies far from its top: the
+  // keyboard then continues at the article's title.
+  const focusTitle = useRef(false);
+  const title = useRef<HTMLHeadingElement>(null);
+  const search = useRef<HTMLInputElement>(null);
   const handled = useRef<number | undefined>(undefined);
   const [handledCount, setHandledCount] = useState(0);
   const text = texts[locale];
@@ -186,6 +255,8 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     if (state.articleId) {
       setArticleId(state.articleId);
       setMenuOpen(false);
+      setEnlarged(undefined);
+      focusTitle.current = true;
     }
   }, []);
 
@@ -228,14 +299,26 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     .map((entry) => ({ ...entry, topics: entry.topics.filter((topic) => matches(topic.id, topic.title)) }))
     .filter((entry) => entry.topics.length > 0);
 
-  const open = (id: string) => {
+  useEffect(() => {
+    if (!focusTitle.current || !title.current) return;
+    focusTitle.current = false;
+    window.scrollTo({ top: 0 });
+    title.current.focus({ preventScroll: true });
+  }, [articleId, handledCount]);
+
+  /** `keepFocus`: the pressed control stays in view beside the article (the side contents). */
+  const open = (id: string, keepFocus = false) => {
     setArticleId(id);
     setMenuOpen(false);
     window.scrollTo({ top: 0 });
+    if (!keepFocus) focusTitle.current = true;
   };
   const jump = (id: string) => {
     const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    document.getElementById(id)?.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+    const heading = document.getElementById(id);
+    if (!heading) return;
+    heading.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+    heading.focus({ preventScroll: true });
   };
   const togglePin = () => {
     bridge?.pin(!pinned).then(
@@ -247,6 +330,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   const contentsView = (
     <nav className="tutorial-contents" aria-label={text.contents}>
       <input
+        ref={search}
         type="search"
         value={query}
         placeholder={text.search}
@@ -256,7 +340,13 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
       {filtered.length === 0 ? (
         <div className="tutorial-empty">
           <p>{text.noResults}</p>
-          <button type="button" onClick={() => setQuery('')}>
+          <button
+            type="button"
+            onClick={() => {
+              setQuery('');
+              search.current?.focus();
+            }}
+          >
             {text.clearSearch}
           </button>
         </div>
@@ -287,7 +377,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
                       <button
                         type="button"
                         aria-current={topic.id === articleId ? 'page' : undefined}
-                        onClick={() => open(topic.id)}
+                        onClick={() => open(topic.id, !narrow)}
                       >
                         {topic.title}
                       </button>
@@ -307,7 +397,9 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   const articleView = article ? (
     <article className="tutorial-article" data-article={article.id} data-request={handledCount}>
       <p className="tutorial-kicker">{chapter?.title}</p>
-      <h1>{article.title}</h1>
+      <h1 ref={title} tabIndex={-1}>
+        {article.title}
+      </h1>
       <nav className="tutorial-outline" aria-label={text.outline}>
         {article.blocks
           .filter((block) => block.kind === 'heading' && block.level === 2)
@@ -318,7 +410,12 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
           ))}
       </nav>
       {article.blocks.map((block) => (
-        <Block key={block.id} block={block} onEnlarge={setEnlarged} text={text} />
+        <Block
+          key={block.id}
+          block={block}
+          onEnlarge={(entry, from) => setEnlarged({ block: entry, from })}
+          text={text}
+        />
       ))}
       <footer className="tutorial-pager">
         {previous ? (
@@ -361,7 +458,11 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
           failure={error.failure}
           locale={locale}
           dismiss={text.dismiss}
-          onDismiss={() => setError(undefined)}
+          onDismiss={() => {
+            setError(undefined);
+            // The strip and its button go: the keyboard goes on with the article, else the search.
+            (title.current ?? search.current)?.focus({ preventScroll: true });
+          }}
         />
       ) : null}
       <div className="tutorial-body">
@@ -378,21 +479,13 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
           </>
         )}
       </div>
-      {enlarged && enlarged.kind === 'image' ? (
-        <dialog
-          className="tutorial-enlarged"
-          open
-          aria-label={text.shot}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') setEnlarged(undefined);
-          }}
-        >
-          <img src={resolveTutorialMedia(enlarged.src)} alt={text.shot} />
-          <p>{enlarged.text}</p>
-          <button type="button" autoFocus onClick={() => setEnlarged(undefined)}>
-            {text.back}
-          </button>
-        </dialog>
+      {enlarged && enlarged.block.kind === 'image' ? (
+        <EnlargedPicture
+          block={enlarged.block}
+          from={enlarged.from}
+          text={text}
+          onClose={() => setEnlarged(undefined)}
+        />
       ) : null}
     </div>
   );

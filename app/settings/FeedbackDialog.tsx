@@ -3,7 +3,6 @@
 // retry of an unchanged draft resends the same id and page, an edit makes a new id.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
-import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import type { FeedbackDraft } from '../foundation/settings.js';
 import { newFeedbackDraft } from '../foundation/settings.js';
@@ -76,9 +75,16 @@ export function FeedbackDialog({
   shotsRef.current = shots;
   const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
-  // The form is disabled while it sends or adds images, and Retry connection while it checks: the
-  // focus waits in the dialog, then goes back, or to the summary once a sent draft is cleared.
-  const kept = useKeptFocus('input[type="text"]', busy || checking);
+  const entry = useRef<HTMLButtonElement>(null);
+  const summary = useRef<HTMLInputElement>(null);
+  const submitButton = useRef<HTMLButtonElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const shotList = useRef<HTMLUListElement>(null);
+  const retryButton = useRef<HTMLButtonElement>(null);
+  // Where the keyboard goes once the form is enabled again: the busy form (or a removed
+  // screenshot) took the focused control away.
+  const refocus = useRef<(() => HTMLElement | null | undefined) | undefined>(undefined);
+  const wasOpen = useRef(false);
 
   useEffect(() => {
     live.current = true;
@@ -90,7 +96,40 @@ export function FeedbackDialog({
     // The draft is written once here; later writes follow each change.
   }, []);
 
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      return;
+    }
+    // Closed: the keyboard goes back to the entry, also when the entry had no focus on opening.
+    if (!wasOpen.current) return;
+    wasOpen.current = false;
+    refocus.current = undefined;
+    const frame = requestAnimationFrame(() => {
+      if (!document.querySelector('dialog[open]')) entry.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
+
+  useEffect(() => {
+    const pick = refocus.current;
+    if (!pick || busy || !open) return;
+    refocus.current = undefined;
+    // Only where the keyboard was lost, never away from a field the user went to meanwhile.
+    const active = document.activeElement as HTMLElement | null;
+    const lost = !active || active === document.body || !active.isConnected || active.matches(':disabled');
+    if (!lost) return;
+    const target = pick();
+    if (target && !(target as HTMLButtonElement).disabled) target.focus();
+  });
+
   if (!call) return null;
+
+  /** The screenshot buttons after a batch or a removal: adding more, else the last one left. */
+  const screenshotFocus = () =>
+    addButton.current && !addButton.current.disabled
+      ? addButton.current
+      : [...(shotList.current?.querySelectorAll('button') ?? [])].at(-1);
 
   const setDraft = (next: FeedbackDraft) => {
     setDraftState(next);
@@ -98,7 +137,8 @@ export function FeedbackDialog({
   };
   const edit = (change: Partial<FeedbackDraft>) => setDraft(changeDraft(draft, change));
 
-  const check = async () => {
+  /** `retried`: from "Retry connection", which the check disables and a success removes. */
+  const check = async (retried = false) => {
     const turn = ++checks.current;
     setChecking(true);
     setAvailability('checking');
@@ -118,7 +158,10 @@ export function FeedbackDialog({
         setError('Feedback service unavailable. Your draft is retained.');
       }
     } finally {
-      if (turn === checks.current && live.current) setChecking(false);
+      if (turn === checks.current && live.current) {
+        if (retried) refocus.current = () => retryButton.current ?? summary.current;
+        setChecking(false);
+      }
     }
   };
 
@@ -133,6 +176,7 @@ export function FeedbackDialog({
     busyRef.current = true;
     setBusy(true);
     setError('');
+    refocus.current = screenshotFocus;
     try {
       const added = await convertScreenshotBatch(files, shotsRef.current.length);
       if (!live.current) {
@@ -151,6 +195,12 @@ export function FeedbackDialog({
   };
 
   const removeShot = (shot: FeedbackScreenshot) => {
+    const index = shotsRef.current.indexOf(shot);
+    // The next screenshot's button takes the removed one's place, else the one before it.
+    refocus.current = () => {
+      const buttons = [...(shotList.current?.querySelectorAll('button') ?? [])];
+      return buttons[index] ?? buttons.at(-1) ?? screenshotFocus();
+    };
     releasePreviews([shot]);
     setShots((old) => old.filter((entry) => entry !== shot));
     edit({});
@@ -175,6 +225,8 @@ export function FeedbackDialog({
     setBusy(true);
     setError('');
     setSuccess('');
+    // After a failure the same button retries; after a success the emptied form starts again.
+    refocus.current = () => (submitButton.current?.disabled ? summary.current : submitButton.current);
     // A retry of the same draft speaks of the page of its first attempt.
     if (submittedPage.current?.id !== draft.id) submittedPage.current = { id: draft.id, page };
     const sent = shotsRef.current;
@@ -220,6 +272,7 @@ export function FeedbackDialog({
   return (
     <>
       <button
+        ref={entry}
         type="button"
         className="feedback-entry"
         title={t('Feedback')}
@@ -234,7 +287,7 @@ export function FeedbackDialog({
       </button>
       {open && (
         <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
-          <div className="feedback-form" data-replay-shortcuts="ignore" {...kept} tabIndex={-1}>
+          <div className="feedback-form" data-replay-shortcuts="ignore">
             <header>
               <small className="feedback-caption">FEEDBACK</small>
               <h2>{t('Feedback & ideas')}</h2>
@@ -248,7 +301,12 @@ export function FeedbackDialog({
               <div className="feedback-error" role="alert">
                 <span>{failureText(error, zh, t, UNREADABLE_IMAGE)}</span>
                 {!ready ? (
-                  <button type="button" disabled={checking} onClick={() => void check()}>
+                  <button
+                    ref={retryButton}
+                    type="button"
+                    disabled={checking}
+                    onClick={() => void check(true)}
+                  >
                     {t('Retry connection')}
                   </button>
                 ) : null}
@@ -274,6 +332,7 @@ export function FeedbackDialog({
                 <label>
                   <span>{t('Summary *')}</span>
                   <input
+                    ref={summary}
                     type="text"
                     required
                     maxLength={TITLE_LIMIT}
@@ -291,7 +350,7 @@ export function FeedbackDialog({
                   />
                 </label>
                 {shots.length > 0 ? (
-                  <ul className="feedback-shots">
+                  <ul ref={shotList} className="feedback-shots">
                     {shots.map((shot) => (
                       <li key={shot.preview}>
                         <img src={shot.preview} alt={t('Selected screenshot')} />
@@ -303,7 +362,12 @@ export function FeedbackDialog({
                   </ul>
                 ) : null}
                 <div className="feedback-add">
-                  <button type="button" disabled={!canAdd} onClick={() => picker.current?.click()}>
+                  <button
+                    ref={addButton}
+                    type="button"
+                    disabled={!canAdd}
+                    onClick={() => picker.current?.click()}
+                  >
                     {t('Add screenshots')} ({shots.length}/{MAX_SCREENSHOTS})
                   </button>
                   <input
@@ -338,6 +402,7 @@ export function FeedbackDialog({
               <footer>
                 <p className="muted">{t('We will contact you by email if a follow-up is needed.')}</p>
                 <button
+                  ref={submitButton}
                   type="submit"
                   className="primary"
                   disabled={busy || !ready || draft.title.trim() === ''}

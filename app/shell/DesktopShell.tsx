@@ -487,7 +487,7 @@ function ShellFrame({
                 run: () => void navigateShell({ page: 'overlay' }),
               },
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
-              { label: t('Tutorial'), run: () => openTutorial() },
+              { label: t('Tutorial'), title: t('Tutorials · separate window'), run: () => openTutorial() },
               ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
               ...(community
                 ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]

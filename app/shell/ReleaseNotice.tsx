@@ -1,11 +1,12 @@
 // "What's new": shown once after an update, when the main window is free for it. The host says
 // whether the running release still has to be announced and records it as seen.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReleaseNoticeStatus } from '../../common/commands.js';
 import { parseYouTubeVideoId, YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import './release-notes.css';
 
 export interface BilingualText {
   en: string;
@@ -162,6 +163,11 @@ export function ReleaseNotesPage({
   );
   const [chosen, setChosen] = useState(0);
   const [playing, setPlaying] = useState(false);
+  // The preview button gives way to the player: the keyboard follows it there.
+  const player = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    if (playing) player.current?.focus();
+  }, [playing]);
   const [announce] = useState(() => ({ done: false }));
   useEffect(() => {
     // Once, when the page is on screen.
@@ -178,15 +184,16 @@ export function ReleaseNotesPage({
       <article className="release-notes">
         <header>
           <p className="release-label">
-            ✓ {t('UPDATED')} <span className="release-version">v{notice.version}</span>
+            <span aria-hidden="true">✓</span> {t('UPDATED')}{' '}
+            <span className="release-version">v{notice.version}</span>
           </p>
           <h2>{pick(content.title)}</h2>
-          {content.summary && <p>{pick(content.summary)}</p>}
+          {content.summary && <p className="release-summary">{pick(content.summary)}</p>}
         </header>
         {video && (
-          <section aria-label={t('Update videos')}>
+          <section className="release-videos" aria-label={t('Update videos')}>
             {videos.length > 1 && (
-              <div role="group" aria-label={t('Choose a video')}>
+              <div className="release-tabs" role="group" aria-label={t('Choose a video')}>
                 {videos.map((entry, index) => (
                   <button
                     key={entry.id}
@@ -205,6 +212,7 @@ export function ReleaseNotesPage({
             <div className="release-stage">
               {playing ? (
                 <iframe
+                  ref={player}
                   title={pick(video.title)}
                   src={`${YOUTUBE_EMBED_ORIGIN}/embed/${video.id}?autoplay=1&rel=0&playsinline=1&hl=${locale === 'zh-CN' ? 'zh-CN' : 'en'}`}
                   allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
@@ -214,17 +222,23 @@ export function ReleaseNotesPage({
               ) : (
                 <button
                   type="button"
+                  className="release-preview"
                   aria-label={`${t('Play video')}: ${pick(video.title)}`}
                   onClick={() => setPlaying(true)}
                 >
-                  <span>▶ YouTube</span>
+                  <span className="release-provider">
+                    <span aria-hidden="true">▶</span> YouTube
+                  </span>
+                  <span className="release-play" aria-hidden="true">
+                    ▶
+                  </span>
                   <strong>{pick(video.title)}</strong>
-                  <span>{t('Watch the update walkthrough')}</span>
+                  <span className="muted">{t('Watch the update walkthrough')}</span>
                 </button>
               )}
             </div>
-            <p>
-              {pick(video.description ?? video.title)}{' '}
+            <p className="release-caption">
+              <span>{pick(video.description ?? video.title)}</span>
               <a
                 href={`https://www.youtube.com/watch?v=${video.id}`}
                 target="_blank"
@@ -246,7 +260,7 @@ export function ReleaseNotesPage({
             ))}
           </ol>
         </section>
-        <footer className="dialog-actions">
+        <footer className="dialog-actions release-footer">
           <span className="muted">{t('Ready for your next lap.')}</span>
           <button type="button" className="primary" onClick={onClose}>
             {t('Let’s go')} →

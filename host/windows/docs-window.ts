@@ -2,9 +2,9 @@
 // top at the user's wish, its place remembered in tutorial-window.json.
 import { join } from 'node:path';
 import { APP_ORIGIN } from '../../common/app-origin.js';
+import { TUTORIAL_LINKS } from '../../common/docs.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { savedBounds, fitWindowBounds } from './bounds.js';
-import { bindExternalLinks, type ProductWeb } from './external-links.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
@@ -28,6 +28,17 @@ export interface DocsState {
   request: number;
 }
 
+/** The address as the system browser gets it, when the articles name it; else undefined. */
+export function tutorialLink(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  return TUTORIAL_LINKS.find((link) => new URL(link).href === url.href);
+}
+
 export class DocsWindow {
   private window: PlatformWindow | undefined;
   /** Set as soon as creation starts, so a second quick open waits for the same window. */
@@ -42,7 +53,6 @@ export class DocsWindow {
     private readonly platform: DesktopPlatform,
     private readonly mainWindow: PlatformWindow,
     private readonly open_: (url: string) => Promise<void>,
-    private readonly web: ProductWeb = {},
   ) {
     const file = readJsonFile(join(platform.paths.userData, TUTORIAL_WINDOW_FILE));
     this.saved = file && typeof file === 'object' ? (file as typeof this.saved) : {};
@@ -121,7 +131,12 @@ export class DocsWindow {
     }
     this.window = window;
     if (this.state.pinned) window.setAlwaysOnTop(true);
-    bindExternalLinks(window, this.open_, undefined, this.web);
+    window.setLeaveHandler((url, kind) => {
+      if (kind === 'navigate' && url.startsWith(`${APP_ORIGIN}/`)) return;
+      const link = tutorialLink(url);
+      if (!link) return;
+      this.open_(link).catch((error: unknown) => console.error('Could not open external link:', error));
+    });
     const later = () => {
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => this.save(), SAVE_DELAY_MS);

@@ -38,6 +38,15 @@ export async function inEveryLook(
   await show('en', 'dark');
 }
 
+/** Stores the application's theme as another window would change it, and waits for the page. */
+export async function storeTheme(page: Page, theme: Look[1]): Promise<void> {
+  await page.evaluate((value) => {
+    localStorage.setItem('qv-replay.theme', value);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: value }));
+  }, theme);
+  await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme);
+}
+
 /**
  * Whether each field matching `selector` is drawn on the theme's control surface and border, in
  * the dark and the light theme of the application (stored as another window would change it):
@@ -46,11 +55,7 @@ export async function inEveryLook(
 export async function fieldsFollowTheme(page: Page, selector: string): Promise<Record<string, boolean[]>> {
   const result: Record<string, boolean[]> = {};
   for (const theme of ['dark', 'light'] as const) {
-    await page.evaluate((value) => {
-      localStorage.setItem('qv-replay.theme', value);
-      window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: value }));
-    }, theme);
-    await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme);
+    await storeTheme(page, theme);
     result[theme] = await page.evaluate((fields) => {
       const probe = document.createElement('div');
       probe.style.background = 'var(--surface-control)';

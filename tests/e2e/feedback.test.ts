@@ -152,6 +152,46 @@ describe('feedback form', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('keeps the keyboard on the form through removed screenshots and a sent report', async () => {
+    const { page } = desktop;
+    await openForm();
+    const tiny = PNG.sync.write(new PNG({ width: 8, height: 8 }));
+    await picker().setInputFiles(
+      [1, 2].map((n) => ({ name: `shot-${n}.png`, mimeType: 'image/png', buffer: tiny })),
+    );
+    const removes = dialog().locator('.feedback-shots button');
+    await expect.poll(() => removes.count()).toBe(2);
+    const active = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await removes.first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => removes.count()).toBe(1);
+    await expect
+      .poll(() => removes.first().evaluate((button) => button === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(active).toBe('Add screenshots (0/3)');
+
+    await dialog().getByLabel('Summary *').fill('Sector times missing');
+    await dialog().getByRole('button', { name: 'Submit feedback' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog().getByRole('status').waitFor();
+    await expect
+      .poll(() =>
+        dialog()
+          .getByLabel('Summary *')
+          .evaluate((field) => field === document.activeElement),
+      )
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: 'Feedback', exact: true })
+          .evaluate((entry) => entry === document.activeElement),
+      )
+      .toBe(true);
+  });
+
   it('brings the typed draft back after a reload', async () => {
     const { page } = desktop;
     await openForm();

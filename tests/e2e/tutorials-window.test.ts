@@ -1,3 +1,6 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tutorialArticles } from '../../app/docs/tutorial-articles.js';
@@ -5,6 +8,10 @@ import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/
 
 // The tutorials window of the real application, opened from the main window.
 let desktop: TestDesktop;
+// The desktop's opener, standing in for the system browser: it writes down what it was given.
+let opener: string;
+const path = process.env.PATH;
+const opened = () => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : '');
 
 type Bridge = { qvDesktop: { openDocs(request: unknown): Promise<void> } };
 
@@ -20,12 +27,18 @@ function docsPage(): Page {
 }
 
 beforeAll(async () => {
+  opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
+  process.env.PATH = `${opener}${delimiter}${path}`;
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
 });
 
 afterAll(async () => {
   await desktop?.close();
+  process.env.PATH = path;
+  rmSync(opener, { recursive: true, force: true });
 });
 
 describe('tutorials window', () => {
@@ -66,6 +79,65 @@ describe('tutorials window', () => {
         await page.locator('[data-article="P0-01"]').waitFor();
         keepArtefact(`tutorials-${locale}-${theme}.png`, await page.screenshot());
       }
+    }
+  });
+
+  it('opens the article link in the system browser and nothing the page makes up', async () => {
+    await openDocs({ locale: 'en', articleId: 'P0-01' });
+    const page = docsPage();
+    await page.getByRole('link', { name: 'Garage 61 privacy notes' }).click();
+    await expect.poll(opened).toContain('https://garage61.net/privacy');
+    await page.evaluate(() => {
+      window.open('https://www.iracing.com/');
+      window.location.href = 'https://garage61.net/account';
+    });
+    await page.waitForTimeout(500);
+    expect(opened().trim().split('\n')).toEqual(['https://garage61.net/privacy']);
+    expect(page.url()).toContain('/desktop/docs.html');
+  });
+
+  it('keeps the keyboard in place through the outline, the enlarged picture and the narrow menu', async () => {
+    await openDocs({ locale: 'en', articleId: 'P0-01' });
+    const page = docsPage();
+    await page.locator('[data-article="P0-01"]').waitFor();
+    const active = () =>
+      page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent ?? ''}`);
+    await expect.poll(active).toBe('H1 Import your first telemetry recording');
+    const step = page.locator('.tutorial-outline button').nth(2);
+    const heading = await step.textContent();
+    await step.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(active).toBe(`H2 ${heading}`);
+
+    const figure = page.locator('.tutorial-figure').first();
+    await figure.focus();
+    await page.keyboard.press('Enter');
+    const enlarged = page.getByRole('dialog', { name: 'Tutorial screenshot' });
+    await enlarged.waitFor();
+    // Modal: the article behind it takes no keys, and the keyboard starts on its button.
+    expect(await enlarged.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back to tutorial');
+    const size = await enlarged.evaluate((dialog) => {
+      const box = dialog.getBoundingClientRect();
+      return { width: box.width / innerWidth, height: box.height / innerHeight };
+    });
+    expect(size.width).toBeLessThanOrEqual(0.95);
+    expect(size.height).toBeLessThanOrEqual(0.95);
+    keepArtefact('tutorials-enlarged.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
+    expect(await figure.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    const before = page.viewportSize() ?? { width: 760, height: 860 };
+    await page.setViewportSize({ width: 600, height: 700 });
+    try {
+      await page.getByRole('button', { name: 'Contents', exact: true }).click();
+      await page.getByRole('button', { name: 'Choose laps to compare' }).click();
+      await page.locator('[data-article="P0-02"]').waitFor();
+      await expect.poll(active).toBe('H1 Choose laps to compare');
+      keepArtefact('tutorials-narrow.png', await page.screenshot());
+    } finally {
+      await page.setViewportSize(before);
     }
   });
 

@@ -197,36 +197,6 @@ describe('feedback form', () => {
   });
 
   it.each([
-    ['fails', () => buttonNamed('Submit feedback')],
-    ['is received', () => document.querySelector('.feedback-form input[type=text]')],
-  ])(
-    'keeps the keyboard focus in the form while a submission runs, and after it %s',
-    async (outcome, after) => {
-      let answer: (() => void) | undefined;
-      const host = createFakeHost();
-      host.handle('feedback', async (operation) => {
-        if (operation === 'list') return { storage: true };
-        await new Promise<void>((done) => (answer = done));
-        if (outcome === 'fails') throw new Error('offline');
-        return {};
-      });
-      mount(host);
-      await act(async () => buttonNamed('Feedback')!.click());
-      await settle();
-      await typeInto(
-        document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
-        'Map blank',
-      );
-      buttonNamed('Submit feedback')!.focus();
-      await act(async () => buttonNamed('Submit feedback')!.click());
-      expect(document.activeElement).toBe(document.querySelector('.feedback-form'));
-      await act(async () => answer?.());
-      await settle();
-      expect(document.activeElement).toBe(after());
-    },
-  );
-
-  it.each([
     ['en', 'This image could not be read. Choose another file.'],
     ['zh-CN', '无法读取此图片，请选择其他文件。'],
   ] as const)(
@@ -252,4 +222,82 @@ describe('feedback form', () => {
       }
     },
   );
+});
+
+describe('the keyboard in the feedback form', () => {
+  const frame = () => act(async () => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+
+  it('goes back to the entry when the form closes, also when the entry had no focus', async () => {
+    const host = createFakeHost();
+    host.handle('feedback', async () => ({ storage: false }));
+    mount(host);
+    const closes: [string, () => void][] = [
+      [
+        'Escape',
+        () => document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })),
+      ],
+      ['the close button', () => document.querySelector<HTMLButtonElement>('dialog .close-button')!.click()],
+    ];
+    for (const [way, close] of closes) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      // Pressed without taking the focus, as an assistive pointer may.
+      await act(async () => buttonNamed('Feedback')!.click());
+      await settle();
+      expect(document.querySelector('dialog'), way).not.toBeNull();
+      await act(async () => close());
+      await frame();
+      expect(document.querySelector('dialog'), way).toBeNull();
+      expect(document.activeElement, way).toBe(buttonNamed('Feedback'));
+    }
+  });
+
+  it('starts again at the summary after a sent report, and stays on submit after a failure', async () => {
+    const host = createFakeHost();
+    let fail = true;
+    host.handle('feedback', async (operation) => {
+      if (operation === 'list') return { storage: false };
+      if (fail) throw new Error('offline');
+      return {};
+    });
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    const summary = document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!;
+    await typeInto(summary, 'Map blank');
+    const send = async () => {
+      const submit = buttonNamed('Submit feedback')!;
+      submit.focus();
+      await act(async () => submit.click());
+      await settle();
+    };
+    await send();
+    expect(document.activeElement).toBe(buttonNamed('Submit feedback'));
+    fail = false;
+    await send();
+    expect(document.querySelector('[role=status]')).not.toBeNull();
+    expect(document.activeElement).toBe(summary);
+  });
+
+  it('stays on Retry connection while the service is away, and goes to the summary once it answers', async () => {
+    const host = createFakeHost();
+    let away = 2;
+    host.handle('feedback', async () => {
+      if (away-- > 0) throw new Error('offline');
+      return { storage: false };
+    });
+    mount(host);
+    await act(async () => buttonNamed('Feedback')!.click());
+    await settle();
+    const retry = async () => {
+      const button = buttonNamed('Retry connection')!;
+      button.focus();
+      await act(async () => button.click());
+      await settle();
+    };
+    await retry();
+    expect(document.activeElement).toBe(buttonNamed('Retry connection'));
+    await retry();
+    expect(buttonNamed('Retry connection')).toBeUndefined();
+    expect(document.activeElement).toBe(document.querySelector('.feedback-form input[type=text]'));
+  });
 });

@@ -422,6 +422,29 @@ describe('desktop shell settings', () => {
   );
 });
 
+describe('desktop shell tutorials', () => {
+  it.each([
+    ['en', 'Tools & help', 'Tutorial', 'Tutorials · separate window'],
+    ['zh-CN', '工具与帮助', '教学', '教学 · 独立窗口'],
+  ] as const)(
+    'opens the tutorials window without an article from the menu (%s)',
+    async (locale, menu, entry, tooltip) => {
+      const fake = host(() => ACCOUNT);
+      fake.handle('open-docs', () => undefined);
+      const root = mount(fake, createFlushSlot(), locale);
+      await settle();
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+      const item = [...root.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
+        (element) => element.textContent === entry,
+      );
+      expect(item?.title).toBe(tooltip);
+      await click(item);
+      await settle();
+      expect(fake.callsOf('open-docs')).toEqual([[{ locale }]]);
+    },
+  );
+});
+
 describe('desktop shell language', () => {
   it('switches the language from the settings once signed in, and writes the choice to the account', async () => {
     const fake = host(() => ACCOUNT);

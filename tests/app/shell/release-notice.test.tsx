@@ -2,7 +2,11 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseYouTubeVideoId } from '../../../common/youtube.js';
-import { ReleaseNoticeHost, shippedReleaseNotice } from '../../../app/shell/ReleaseNotice.js';
+import {
+  ReleaseNoticeHost,
+  ReleaseNotesPage,
+  shippedReleaseNotice,
+} from '../../../app/shell/ReleaseNotice.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -77,5 +81,42 @@ describe('video ids', () => {
       [42, undefined],
     ];
     for (const [value, id] of cases) expect(parseYouTubeVideoId(value), String(value)).toBe(id);
+  });
+});
+
+describe('release notes videos', () => {
+  const notice = {
+    ...shippedReleaseNotice,
+    videos: [
+      { url: 'https://youtu.be/aaaaaaaaaaa', title: { en: 'Home', zh: '主页' } },
+      { url: 'http://youtu.be/bbbbbbbbbbb', title: { en: 'Dropped', zh: '丢弃' } },
+      { url: 'ccccccccccc', title: { en: 'Streams', zh: '直播' } },
+    ],
+  };
+
+  it('plays the chosen video with the keyboard on the player, and a new tab stops it', async () => {
+    view = render(
+      <ReleaseNotesPage
+        notice={{ version: '1.4.0' }}
+        content={notice}
+        onClose={() => {}}
+        onShown={() => {}}
+      />,
+    );
+    const tabs = [...document.querySelectorAll<HTMLButtonElement>('[aria-label="Choose a video"] button')];
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['Home', 'Streams']);
+    const preview = document.querySelector<HTMLButtonElement>('.release-preview')!;
+    expect(preview.getAttribute('aria-label')).toBe('Play video: Home');
+    expect(document.querySelector('iframe')).toBeNull();
+    await act(async () => preview.click());
+    const frame = document.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toContain('/embed/aaaaaaaaaaa?autoplay=1&rel=0&playsinline=1&hl=en');
+    expect(document.activeElement).toBe(frame);
+    await act(async () => tabs[1]!.click());
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(document.querySelector('.release-preview')?.getAttribute('aria-label')).toBe(
+      'Play video: Streams',
+    );
+    expect(tabs[1]!.getAttribute('aria-pressed')).toBe('true');
   });
 });

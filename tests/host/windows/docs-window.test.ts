@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { tutorialArticles } from '../../../app/docs/tutorial-articles.js';
+import { TUTORIAL_LINKS } from '../../../common/docs.js';
+import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { DocsWindow } from '../../../host/windows/docs-window.js';
 
 const folders: string[] = [];
@@ -35,5 +37,48 @@ describe('DocsWindow', () => {
     await expect(opening).rejects.toThrow();
     expect(platform.windows().filter((window) => !window.isDestroyed())).toEqual([main]);
     await expect(docs.open({ locale: 'en' })).rejects.toThrow();
+  });
+
+  it('opens the addresses the articles link to in the system browser, and no others', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+    folders.push(userData);
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+    const main = await platform.createWindow({ title: 'QV replay', width: 1200, height: 800 });
+    const opened: string[] = [];
+    const docs = new DocsWindow(platform, main, async (url) => void opened.push(url));
+    await docs.open({ locale: 'en', articleId: 'P0-01' });
+    const window = platform.windows().find((entry) => entry !== main) as MemoryWindow;
+    const cases: [string, 'navigate' | 'new-window', boolean][] = [
+      ['https://garage61.net/privacy', 'new-window', true],
+      ['https://garage61.net/privacy', 'navigate', true],
+      ['https://GARAGE61.net/privacy', 'new-window', true],
+      ['https://garage61.net/privacy/../account', 'new-window', false],
+      ['https://garage61.net/account', 'new-window', false],
+      ['http://garage61.net/privacy', 'new-window', false],
+      ['https://garage61.net.example.org/privacy', 'new-window', false],
+      // On the main window's list, but no article names them.
+      ['https://www.iracing.com/', 'new-window', false],
+      ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'new-window', false],
+      ['file:///etc/passwd', 'navigate', false],
+      ['not an address', 'new-window', false],
+    ];
+    for (const [url, kind, opens] of cases) {
+      opened.length = 0;
+      window.leave(url, kind);
+      await new Promise((done) => setTimeout(done, 0));
+      expect(opened, `${kind} ${url}`).toEqual(opens ? ['https://garage61.net/privacy'] : []);
+    }
+    docs.dispose();
+  });
+});
+
+describe('tutorial links', () => {
+  it('are exactly the addresses of the link blocks, in both languages', () => {
+    for (const locale of ['en', 'zh-CN'] as const) {
+      const hrefs = tutorialArticles(locale).flatMap((article) =>
+        article.blocks.flatMap((block) => (block.kind === 'link' ? [block.href] : [])),
+      );
+      expect(new Set(hrefs), locale).toEqual(new Set(TUTORIAL_LINKS));
+    }
   });
 });
