@@ -46,7 +46,9 @@ export class HostState {
     else
       this.pageWork.set(
         writer,
-        typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : undefined,
+        typeof progress === 'number' && Number.isFinite(progress)
+          ? Math.min(1, Math.max(0, progress))
+          : undefined,
       );
   }
 

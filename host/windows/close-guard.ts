@@ -154,8 +154,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       options.sendSave(number);
     },
     prepare() {
-      if (state !== 'idle' || anyBusy() || preparation)
-        return Promise.reject(new Error('Desktop is busy.'));
+      if (state !== 'idle' || anyBusy() || preparation) return Promise.reject(new Error('Desktop is busy.'));
       return new Promise<void>((resolve, reject) => {
         preparation = { resolve, reject };
         guard.request();

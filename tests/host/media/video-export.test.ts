@@ -155,8 +155,24 @@ describe('page work flags', () => {
     ['nothing running', [], false, undefined],
     ['a video being saved', [['quick', undefined]], false, {}],
     ['only an open save session', [], true, {}],
-    ['a generating and a saving writer', [['edited', 0.7], ['quick', undefined]], false, { progress: 0.7 }],
-    ['two generating writers: the one further behind', [['quick', 0.8], ['edited', 0.25]], false, { progress: 0.25 }],
+    [
+      'a generating and a saving writer',
+      [
+        ['edited', 0.7],
+        ['quick', undefined],
+      ],
+      false,
+      { progress: 0.7 },
+    ],
+    [
+      'two generating writers: the one further behind',
+      [
+        ['quick', 0.8],
+        ['edited', 0.25],
+      ],
+      false,
+      { progress: 0.25 },
+    ],
     ['a progress out of range', [['quick', 7]], false, { progress: 1 }],
   ] as const)('reports the export in flight: %s', (_label, writers, session, expected) => {
     const state = new HostState();
