@@ -1000,7 +1000,7 @@ export async function runDesktopApplication(
     if (reason === 'export') {
       const answer = await platform.showMessageBox(mainWindow, {
         type: 'warning',
-        message: texts.exporting(Math.floor((work?.progress ?? 0) * 100)),
+        message: texts.exporting(Math.round((work?.progress ?? 0) * 100)),
         detail: texts.exportDetail,
         buttons: [...texts.exportButtons],
         defaultId: 0,

@@ -128,6 +128,25 @@ async function saveDialog() {
   return dialog;
 }
 
+/** A save session begun through the save dialog into a new folder, with one chunk written. */
+async function halfWritten(name: string): Promise<{ target: string; token: string }> {
+  const target = folder();
+  const begun = page().evaluate(
+    (given) => (window as unknown as Surface).qvDesktop.video('begin', { name: given, view: '2d' }),
+    name,
+  );
+  const dialog = await saveDialog();
+  await dialog.page.locator('#files').setInputFiles(target);
+  await dialog.page.locator('#save').click();
+  const token = (await begun) as string;
+  await page().evaluate(
+    (given) =>
+      (window as unknown as Surface).qvDesktop.video('chunk', { token: given, bytes: new Uint8Array(4096) }),
+    token,
+  );
+  return { target, token };
+}
+
 async function exportQuickly() {
   await ready();
   await exportButton().click();
@@ -575,22 +594,7 @@ describe('telemetry divider and move grip', () => {
 
 describe('export sessions belong to their page', () => {
   it('refuses sign-out while a session is open, and a reload aborts it and removes its file', async () => {
-    const target = folder();
-    const begun = page().evaluate(() =>
-      (window as unknown as Surface).qvDesktop.video('begin', { name: 'reload.mp4', view: '2d' }),
-    );
-    const dialog = await saveDialog();
-    await dialog.page.locator('#files').setInputFiles(target);
-    await dialog.page.locator('#save').click();
-    const token = (await begun) as string;
-    await page().evaluate(
-      (given) =>
-        (window as unknown as Surface).qvDesktop.video('chunk', {
-          token: given,
-          bytes: new Uint8Array(4096),
-        }),
-      token,
-    );
+    const { target, token } = await halfWritten('reload.mp4');
     expect(readdirSync(target).filter((name) => name.endsWith('.tmp'))).toEqual([`reload.mp4.${token}.tmp`]);
     await expect(
       page().evaluate(() => (window as unknown as Surface).qvDesktop.auth('logout')),
@@ -633,8 +637,9 @@ describe('quitting while a video is exported', () => {
       buttons: ['Keep exporting', 'Cancel export and quit'],
     });
     expect(first.options.message).toMatch(/^A video export is running \(\d+% done\)\.$/);
-    expect(askedPercent(first.options.message)).toBeGreaterThanOrEqual(before - 1);
-    expect(askedPercent(first.options.message)).toBeLessThanOrEqual((await shownPercent()) + 1);
+    // The figure the page showed when the user asked.
+    expect(askedPercent(first.options.message)).toBeGreaterThanOrEqual(before);
+    expect(askedPercent(first.options.message)).toBeLessThanOrEqual(await shownPercent());
     keepArtefact('quit-during-export-en.png', await first.page.screenshot());
     first.answer(0);
     await expect.poll(() => desktop.platform.openMessageBoxes().length).toBe(0);
@@ -658,22 +663,7 @@ describe('quitting while a video is exported', () => {
     );
 
     // Another video is half written to its chosen file meanwhile.
-    const target = folder();
-    const begun = page().evaluate(() =>
-      (window as unknown as Surface).qvDesktop.video('begin', { name: 'half.mp4', view: '2d' }),
-    );
-    const dialog = await saveDialog();
-    await dialog.page.locator('#files').setInputFiles(target);
-    await dialog.page.locator('#save').click();
-    const token = (await begun) as string;
-    await page().evaluate(
-      (given) =>
-        (window as unknown as Surface).qvDesktop.video('chunk', {
-          token: given,
-          bytes: new Uint8Array(4096),
-        }),
-      token,
-    );
+    const { target, token } = await halfWritten('half.mp4');
     expect(readdirSync(target)).toContain(`half.mp4.${token}.tmp`);
 
     // What the page shows when it answers the save request of the quit.

@@ -181,7 +181,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   }, [generating, saving]);
   // The host shows the export's progress in whole percents when the user asks to quit meanwhile.
   const generatedPercent =
-    generating && duration > 0 ? Math.min(100, Math.floor((progress / duration) * 100)) : -1;
+    generating && duration > 0 ? Math.min(100, Math.round((progress / duration) * 100)) : -1;
   useEffect(() => {
     if (generatedPercent >= 0) setActivity(true, generatedPercent / 100);
     else setActivity(saving);

@@ -411,8 +411,8 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   };
 
   // The page-work flag while a quick export or a quick save runs; an export gives its progress
-  // in whole percents, which the host shows when the user asks to quit meanwhile.
-  const exportedPercent = exporting && total > 0 ? Math.min(100, Math.floor((progress / total) * 100)) : -1;
+  // in whole percents as it shows them, which the host shows when the user asks to quit meanwhile.
+  const exportedPercent = exporting && total > 0 ? Math.min(100, Math.round((progress / total) * 100)) : -1;
   useEffect(() => {
     const activity = getDesktopBridge()?.activity;
     if (!activity) return undefined;

@@ -173,7 +173,7 @@ describe('close flow', () => {
     const first = await quit();
     expect(first.options).toMatchObject({
       type: 'warning',
-      message: 'A video export is running (42% done).',
+      message: 'A video export is running (43% done).',
       detail:
         'Keep exporting to let it finish, then save the video and quit again. Cancelling stops the export, deletes its unfinished file and quits QV replay.',
       buttons: ['Keep exporting', 'Cancel export and quit'],
