@@ -102,6 +102,7 @@ export const bridgeEventMethods = {
   onWindowClose: 'window-close',
   onBrowserImport: 'browser-imported',
   onProjectFileOpen: 'project-file-open',
+  onExportCancel: 'export-cancel',
   onNavigate: 'navigate',
   onSdk: 'sdk-sample',
   onCollaboration: 'collaboration',

@@ -132,7 +132,12 @@ export interface DesktopCommandMap {
     result: unknown;
   };
   'startup-ready': { access: 'open'; args: [value?: unknown]; result: void };
-  activity: { access: 'open'; args: [active: boolean, writer?: 'quick' | 'edited']; result: void };
+  activity: {
+    access: 'open';
+    // progress (0 to 1) while a video is generated
+    args: [active: boolean, writer?: 'quick' | 'edited', progress?: number];
+    result: void;
+  };
   calendar: { access: 'account'; args: [operation: 'status' | 'check']; result: CalendarSnapshot };
   maps: {
     access: 'open';
@@ -418,6 +423,8 @@ export interface DesktopEventMap {
   'collaboration-video': [message: LooseRecord];
   'collaboration-voice': [message: LooseRecord];
   closing: [requestNumber: number];
+  /** The user cancelled the page's video export to quit. */
+  'export-cancel': [];
 }
 
 export type DesktopEventName = keyof DesktopEventMap;

@@ -107,11 +107,11 @@ export function createAccountOperations(services: AccountSwitchingServices) {
     const changing = CHANGING.has(operation);
     if (changing) {
       if (state.changing) throw new Error(WAIT_FOR_ACCOUNT_OPERATION);
-      // Refuse before anything changes: a refused operation must leave the services running.
+      // Refuse before anything changes: a refused operation must leave the services running. A
+      // video being generated or saved belongs to the signed-in page, which a change resets.
+      if (state.exportWork()) throw new Error(WAIT_FOR_SAVING);
       if (operation === 'logout') {
-        if (state.writesInFlight > 0 || state.videoExports.size > 0 || importActive(services)) {
-          throw new Error(WAIT_FOR_SAVING);
-        }
+        if (state.writesInFlight > 0 || importActive(services)) throw new Error(WAIT_FOR_SAVING);
       } else if (importActive(services)) {
         throw new Error(WAIT_FOR_IMPORT);
       }

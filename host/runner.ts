@@ -35,6 +35,7 @@ import {
   createCloseGuard,
   GUARD_TEXTS,
   type CloseFailure,
+  type ExportWork,
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
@@ -989,12 +990,23 @@ export async function runDesktopApplication(
     mainWindow.show();
     mainWindow.focus();
   };
-  const prompt = async (reason: CloseFailure): Promise<PromptAnswer> => {
+  const prompt = async (reason: CloseFailure, work?: ExportWork): Promise<PromptAnswer> => {
     showMain();
     const texts = GUARD_TEXTS[state.locale];
     if (reason === 'busy') {
       await platform.showMessageBox(mainWindow, { type: 'info', message: texts.busy, buttons: [texts.ok] });
       return 'keep';
+    }
+    if (reason === 'export') {
+      const answer = await platform.showMessageBox(mainWindow, {
+        type: 'warning',
+        message: texts.exporting(Math.round((work?.progress ?? 0) * 100)),
+        detail: texts.exportDetail,
+        buttons: [...texts.exportButtons],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      return answer.response === 1 ? 'cancel-export' : 'keep';
     }
     const answer = await platform.showMessageBox(mainWindow, {
       type: 'warning',
@@ -1007,9 +1019,13 @@ export async function runDesktopApplication(
     return (['keep', 'retry', 'discard'] as const)[answer.response] ?? 'keep';
   };
   const guard = createCloseGuard({
-    busy: desktopBusy,
-    // An export or a save of the page ends by itself: the close waits for it.
-    waitFor: () => host.pageActive || host.videoExports.size > 0,
+    busy: () => host.busyBesidesExport(),
+    exportWork: () => host.exportWork(),
+    // The page stops its export; an unfinished file is removed here, whatever the page does.
+    cancelExport: async () => {
+      push('export-cancel');
+      await abortVideoSessions(host.videoExports, () => mapsSlot.current?.flush());
+    },
     sendSave: (requestNumber) => push('closing', requestNumber),
     close: () => {
       boundsWatcher.save();
@@ -1110,8 +1126,12 @@ export async function runDesktopApplication(
     host.pageReady = true;
     bootstrap?.ready(value);
   });
-  register('activity', (value, writer) => {
-    host.setPageActivity(writer === 'quick' || writer === 'edited' ? writer : 'page', Boolean(value));
+  register('activity', (value, writer, progress) => {
+    host.setPageActivity(
+      writer === 'quick' || writer === 'edited' ? writer : 'page',
+      Boolean(value),
+      typeof progress === 'number' ? progress : undefined,
+    );
     maps?.flush();
   });
   register('copy-text', async (text) => {
@@ -1495,6 +1515,8 @@ export async function runDesktopApplication(
     simulatorWindow?.destroy();
     invitations.dispose();
     projectFiles.dispose();
+    // An export that the window took with it leaves no unfinished file behind.
+    await abortVideoSessions(host.videoExports, () => undefined).catch(() => undefined);
     for (const service of [
       services.collaboration,
       services.raceReminders,

@@ -19,9 +19,10 @@ export class HostState {
   writesInFlight = 0;
   /**
    * The page's writers of work that must not be disturbed (the quick export and the edited
-   * export each set and clear their own), so one never clears the other's.
+   * export each set and clear their own), so one never clears the other's. A writer that is
+   * generating a video gives its progress (0 to 1); one that saves gives none.
    */
-  readonly pageWork = new Set<string>();
+  readonly pageWork = new Map<string, number | undefined>();
   /** Raised with every new document or lost process of the main window's page. */
   pageGeneration = 0;
   /** The page has called `startup-ready`. */
@@ -40,9 +41,27 @@ export class HostState {
     return this.pageWork.size > 0;
   }
 
-  setPageActivity(writer: string, active: boolean): void {
-    if (active) this.pageWork.add(writer);
-    else this.pageWork.delete(writer);
+  setPageActivity(writer: string, active: boolean, progress?: number): void {
+    if (!active) this.pageWork.delete(writer);
+    else
+      this.pageWork.set(
+        writer,
+        typeof progress === 'number' && Number.isFinite(progress)
+          ? Math.min(1, Math.max(0, progress))
+          : undefined,
+      );
+  }
+
+  /**
+   * The video export in flight, if any: `progress` (0 to 1) while the page generates a video,
+   * absent while a finished one is being saved.
+   */
+  exportWork(): { progress?: number } | undefined {
+    let progress: number | undefined;
+    for (const value of this.pageWork.values())
+      if (value !== undefined) progress = Math.min(progress ?? 1, value);
+    if (progress !== undefined) return { progress };
+    return this.pageWork.size > 0 || this.videoExports.size > 0 ? {} : undefined;
   }
 
   /** Runs a library write as a counted write: sign-out, closing and deletion wait for it. */
@@ -57,11 +76,14 @@ export class HostState {
 
   /** Work in flight that closing, clean-up and deletion must not interrupt. */
   desktopBusy(): boolean {
+    return this.exportWork() !== undefined || this.busyBesidesExport();
+  }
+
+  /** The desktop busy test without the video export, which closing treats on its own. */
+  busyBesidesExport(): boolean {
     return (
       Boolean(this.sources.computeBusy?.()) ||
       this.writesInFlight > 0 ||
-      this.videoExports.size > 0 ||
-      this.pageActive ||
       Boolean(this.sources.importActive?.()) ||
       Boolean(this.sources.replayCapturing?.()) ||
       Boolean(this.sources.sharingBusy?.())

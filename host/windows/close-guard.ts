@@ -1,19 +1,29 @@
 // Lets the main window close only after the page has saved: asks the page, waits up to 15 s,
-// refuses while host work is in flight, and asks the user when saving fails or times out. Work
-// the page itself runs (an export or a save) is waited out instead: the close tries again every
-// 250 ms until it has ended.
+// refuses while host work is in flight, and asks the user when saving fails or times out. A video
+// that the page is generating is asked about too (keep exporting, or cancel it and quit), with its
+// progress; a finished one that is being written is waited out: the close tries again every 250 ms
+// until the file is in place.
 export const SAVE_TIMEOUT_MS = 15_000;
 export const WORK_RETRY_MS = 250;
-export type CloseFailure = 'busy' | 'timeout' | 'save-error';
-export type PromptAnswer = 'keep' | 'retry' | 'discard';
+export type CloseFailure = 'busy' | 'timeout' | 'save-error' | 'export';
+export type PromptAnswer = 'keep' | 'retry' | 'discard' | 'cancel-export';
+
+/** The page's video export in flight: `progress` (0 to 1) while it generates, absent while it saves. */
+export interface ExportWork {
+  progress?: number;
+}
 
 export interface CloseGuardOptions {
+  /** Host work in flight besides the video export. */
   busy(): boolean;
-  /** Work in flight that the close waits for rather than refusing (a part of `busy`). */
-  waitFor?(): boolean;
+  /** The video export in flight, if any. */
+  exportWork?(): ExportWork | undefined;
+  /** Stops the export and removes its unfinished file. */
+  cancelExport?(): Promise<void> | void;
   sendSave(requestNumber: number): void;
   close(): void;
-  prompt(reason: CloseFailure): Promise<PromptAnswer>;
+  /** Asks the user; an export prompt carries the export's progress. */
+  prompt(reason: CloseFailure, work?: ExportWork): Promise<PromptAnswer>;
   timeoutMs?: number;
 }
 
@@ -37,13 +47,29 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   let current = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let preparation: { resolve(): void; reject(error: Error): void } | undefined;
+  // The user cancelled the export for this close: what is left of it goes with the window.
+  let exportCancelled = false;
 
   const stopTimer = () => {
     if (timer) clearTimeout(timer);
     timer = undefined;
   };
+  const exportWork = () => (exportCancelled ? undefined : options.exportWork?.());
+  const anyBusy = () => options.busy() || options.exportWork?.() !== undefined;
 
-  /** Holds the close while the page's own work runs, then asks again. */
+  /**
+   * What stands in the way of closing now: host work or a generating export asks the user, a
+   * save in flight is waited out. An updater's preparation waits for nothing.
+   */
+  const blocker = (): CloseFailure | 'hold' | undefined => {
+    if (preparation) return anyBusy() ? 'busy' : undefined;
+    if (options.busy()) return 'busy';
+    const work = exportWork();
+    if (!work) return undefined;
+    return work.progress === undefined ? 'hold' : 'export';
+  };
+
+  /** Holds the close while a finished video is being written, then asks again. */
   const hold = () => {
     stopTimer();
     state = 'holding';
@@ -51,7 +77,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     const retry = () => {
       timer = undefined;
       if (state !== 'holding' || current !== number) return;
-      if (options.busy() && options.waitFor?.()) {
+      if (blocker() === 'hold') {
         timer = setTimeout(retry, WORK_RETRY_MS);
         return;
       }
@@ -59,6 +85,14 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       guard.request();
     };
     timer = setTimeout(retry, WORK_RETRY_MS);
+  };
+
+  /** Stops at what blocks the close; true when nothing does. */
+  const clear = (): boolean => {
+    const reason = blocker();
+    if (reason === 'hold') hold();
+    else if (reason) fail(reason);
+    return reason === undefined;
   };
 
   const fail = (reason: CloseFailure) => {
@@ -74,20 +108,32 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     stopTimer();
     state = 'prompt';
     const number = ++current;
+    const work = reason === 'export' ? exportWork() : undefined;
     void options
-      .prompt(reason)
+      .prompt(reason, work)
       .catch((): PromptAnswer => 'keep')
-      .then((answer) => {
+      .then(async (answer) => {
         if (current !== number || state !== 'prompt') return;
+        if (answer === 'cancel-export' && reason === 'export') {
+          exportCancelled = true;
+          try {
+            await options.cancelExport?.();
+          } catch {
+            // the unfinished file goes with the page all the same
+          }
+          if (current !== number || state !== 'prompt') return;
+          state = 'idle';
+          guard.request();
+          return;
+        }
         state = 'idle';
         if (answer === 'retry') guard.request();
         else if (answer === 'discard') {
-          if (options.busy()) fail('busy');
-          else {
+          if (clear()) {
             state = 'allowed';
             options.close();
           }
-        }
+        } else exportCancelled = false;
       });
   };
 
@@ -98,11 +144,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
         options.sendSave(current);
         return;
       }
-      if (options.busy()) {
-        if (!preparation && options.waitFor?.()) hold();
-        else fail('busy');
-        return;
-      }
+      if (!clear()) return;
       state = 'waiting';
       const number = ++current;
       timer = setTimeout(() => {
@@ -112,8 +154,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       options.sendSave(number);
     },
     prepare() {
-      if (state !== 'idle' || options.busy() || preparation)
-        return Promise.reject(new Error('Desktop is busy.'));
+      if (state !== 'idle' || anyBusy() || preparation) return Promise.reject(new Error('Desktop is busy.'));
       return new Promise<void>((resolve, reject) => {
         preparation = { resolve, reject };
         guard.request();
@@ -123,11 +164,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       if (state !== 'waiting' || requestNumber !== current) return;
       stopTimer();
       state = 'idle';
-      if (options.busy()) {
-        if (!preparation && options.waitFor?.()) hold();
-        else fail('busy');
-        return;
-      }
+      if (!clear()) return;
       state = 'allowed';
       if (preparation) {
         const waiting = preparation;
@@ -143,6 +180,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     },
     resetPreparation() {
       if (state === 'allowed') state = 'idle';
+      exportCancelled = false;
     },
     dispose() {
       stopTimer();
@@ -173,6 +211,10 @@ export const GUARD_TEXTS = {
     saveError: 'Could not save your latest changes.',
     buttons: ['Keep open', 'Retry saving', 'Close without saving'],
     ok: 'OK',
+    exporting: (percent: number) => `A video export is running (${percent}% done).`,
+    exportDetail:
+      'Keep exporting to let it finish, then save the video and quit again. Cancelling stops the export, deletes its unfinished file and quits QV replay.',
+    exportButtons: ['Keep exporting', 'Cancel export and quit'],
   },
   'zh-CN': {
     detail: '你可以继续操作、重试保存，或不保存最新更改直接关闭。已保存的分析和源文件都会保留。',
@@ -181,5 +223,9 @@ export const GUARD_TEXTS = {
     saveError: '未能保存你的最新更改。',
     buttons: ['保持打开', '重试保存', '不保存并关闭'],
     ok: '确定',
+    exporting: (percent: number) => `正在导出视频（已完成 ${percent}%）。`,
+    exportDetail:
+      '选择“继续导出”可等待导出完成，保存视频后再退出。取消导出会停止导出、删除未完成的文件，并退出 QV replay。',
+    exportButtons: ['继续导出', '取消导出并退出'],
   },
 } as const;

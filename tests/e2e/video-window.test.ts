@@ -1,6 +1,7 @@
 // The Video window in the real host's main window over a generated two-lap GPS comparison: quick
 // export, saving through the shell's save dialog (the file read back with ffprobe), the window's
-// rules, the telemetry divider and the move grip, and export sessions that end with their page.
+// rules, the telemetry divider and the move grip, export sessions that end with their page, and
+// quitting while an export runs.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   keepScreenshots,
   openSignedInShell,
   startTestDesktop,
+  wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { probeVideo } from '../../testing/video/probe.js';
@@ -34,6 +36,7 @@ type Surface = {
     video(operation: string, data: object): Promise<unknown>;
     auth(operation: string, payload?: object): Promise<unknown>;
     analytics(operation: string, data: object): Promise<unknown>;
+    windowClose(operation: string, data: object): Promise<unknown>;
   };
 };
 type Recorded = { event_type: string; event_properties: Record<string, unknown> };
@@ -123,6 +126,25 @@ async function saveDialog() {
   const dialog = desktop.platform.openFileDialogs()[0]!;
   expect(dialog.kind).toBe('save');
   return dialog;
+}
+
+/** A save session begun through the save dialog into a new folder, with one chunk written. */
+async function halfWritten(name: string): Promise<{ target: string; token: string }> {
+  const target = folder();
+  const begun = page().evaluate(
+    (given) => (window as unknown as Surface).qvDesktop.video('begin', { name: given, view: '2d' }),
+    name,
+  );
+  const dialog = await saveDialog();
+  await dialog.page.locator('#files').setInputFiles(target);
+  await dialog.page.locator('#save').click();
+  const token = (await begun) as string;
+  await page().evaluate(
+    (given) =>
+      (window as unknown as Surface).qvDesktop.video('chunk', { token: given, bytes: new Uint8Array(4096) }),
+    token,
+  );
+  return { target, token };
 }
 
 async function exportQuickly() {
@@ -572,22 +594,7 @@ describe('telemetry divider and move grip', () => {
 
 describe('export sessions belong to their page', () => {
   it('refuses sign-out while a session is open, and a reload aborts it and removes its file', async () => {
-    const target = folder();
-    const begun = page().evaluate(() =>
-      (window as unknown as Surface).qvDesktop.video('begin', { name: 'reload.mp4', view: '2d' }),
-    );
-    const dialog = await saveDialog();
-    await dialog.page.locator('#files').setInputFiles(target);
-    await dialog.page.locator('#save').click();
-    const token = (await begun) as string;
-    await page().evaluate(
-      (given) =>
-        (window as unknown as Surface).qvDesktop.video('chunk', {
-          token: given,
-          bytes: new Uint8Array(4096),
-        }),
-      token,
-    );
+    const { target, token } = await halfWritten('reload.mp4');
     expect(readdirSync(target).filter((name) => name.endsWith('.tmp'))).toEqual([`reload.mp4.${token}.tmp`]);
     await expect(
       page().evaluate(() => (window as unknown as Surface).qvDesktop.auth('logout')),
@@ -601,4 +608,88 @@ describe('export sessions belong to their page', () => {
       ),
     ).rejects.toThrow('Export session not found.');
   }, 60_000);
+});
+
+// Last: its second answer quits the application.
+describe('quitting while a video is exported', () => {
+  // The shell that the sessions' test reloaded has lost the test's surface.
+  beforeAll(async () => {
+    await desktop.page.locator('.desktop-shell').waitFor();
+    await injectTestSurface(desktop.page, bundle);
+    await setLanguage('en', 'dark');
+    await hostLanguage('en');
+  });
+  // The host asks in the language the page last gave it.
+  const hostLanguage = (locale: string) =>
+    page().evaluate(
+      (given) => (window as unknown as Surface).qvDesktop.windowClose('status', { locale: given }),
+      locale,
+    );
+  const shownPercent = async () =>
+    Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1] ?? -1);
+  const quit = async () => {
+    // The tray's "Exit QV replay" asks the close choice to quit.
+    desktop.app.closeChoice.request(true);
+    await expect.poll(() => desktop.platform.openMessageBoxes().length, { timeout: 15_000 }).toBe(1);
+    return desktop.platform.openMessageBoxes()[0]!;
+  };
+  const askedPercent = (message: string) => Number(/(\d+)%/.exec(message)?.[1] ?? -1);
+
+  it('asks with the progress: keeping exports on, cancelling stops the export, removes its unfinished file and quits', async () => {
+    await mount({ draftScope: 'acct:quit-while-exporting' });
+    await ready();
+    await exportButton().click();
+    await expect.poll(shownPercent, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+
+    const before = await shownPercent();
+    const first = await quit();
+    expect(first.options).toMatchObject({
+      type: 'warning',
+      detail:
+        'Keep exporting to let it finish, then save the video and quit again. Cancelling stops the export, deletes its unfinished file and quits QV replay.',
+      buttons: ['Keep exporting', 'Cancel export and quit'],
+    });
+    expect(first.options.message).toMatch(/^A video export is running \(\d+% done\)\.$/);
+    // The figure the page showed when the user asked (it reports each one right after showing it).
+    expect(askedPercent(first.options.message)).toBeGreaterThanOrEqual(before - 1);
+    expect(askedPercent(first.options.message)).toBeLessThanOrEqual(await shownPercent());
+    keepArtefact('quit-during-export-en.png', await first.page.screenshot());
+    first.answer(0);
+    await expect.poll(() => desktop.platform.openMessageBoxes().length).toBe(0);
+    // The export goes on and the window stays.
+    const kept = await shownPercent();
+    await expect.poll(shownPercent, { timeout: 60_000 }).toBeGreaterThan(kept);
+    expect(desktop.app.mainWindow.isDestroyed()).toBe(false);
+
+    await hostLanguage('zh-CN');
+    const chinese = await quit();
+    expect(chinese.options.message).toMatch(/^正在导出视频（已完成 \d+%）。$/);
+    expect(chinese.options.buttons).toEqual(['继续导出', '取消导出并退出']);
+    keepArtefact('quit-during-export-zh-CN.png', await chinese.page.screenshot());
+    chinese.answer(0);
+    await expect.poll(() => desktop.platform.openMessageBoxes().length).toBe(0);
+    await hostLanguage('en');
+
+    // Another video is half written to its chosen file meanwhile.
+    const { target, token } = await halfWritten('half.mp4');
+    expect(readdirSync(target)).toContain(`half.mp4.${token}.tmp`);
+
+    // What the page shows when it answers the save request of the quit.
+    let shownAtClose = '';
+    wrapRegistered(desktop.platform, 'desktop:close-ready', (registered) => async (request, args) => {
+      await page()
+        .getByText('Export cancelled.')
+        .waitFor({ timeout: 5_000 })
+        .then(() => (shownAtClose = 'Export cancelled.'))
+        .catch(() => undefined);
+      return registered(request, args);
+    });
+    const closed = new Promise<void>((done) => desktop.app.mainWindow.on('closed', () => done()));
+    const last = await quit();
+    last.answer(1);
+    await closed;
+    expect(shownAtClose).toBe('Export cancelled.');
+    expect(readdirSync(target).sort()).toEqual(['notes.txt']);
+    expect(resultsOf('quick_generate').at(-1)).toBe('cancelled');
+  }, 240_000);
 });

@@ -82,15 +82,40 @@ describe('account operations', () => {
   });
 
   it.each([
-    ['a library write in flight', (state: HostState) => void state.writesInFlight++],
-    ['a video export session', (state: HostState) => void state.videoExports.set('t', {})],
-  ])('refuses a sign-out during %s without closing the shared session', async (_label, makeBusy) => {
-    const { run, log, state, library } = setup({ signedIn: alice });
-    makeBusy(state);
-    await expect(run('logout')).rejects.toThrow('Wait for saving/import/export to finish.');
-    expect(log).toEqual([]);
-    expect(library.account).toBe('alice');
-  });
+    ['a sign-out', 'logout', 'a library write in flight', (state: HostState) => void state.writesInFlight++],
+    [
+      'a sign-out',
+      'logout',
+      'a video export session',
+      (state: HostState) => void state.videoExports.set('t', {}),
+    ],
+    // The page's export would go with the page that the change resets.
+    [
+      'a sign-out',
+      'logout',
+      'a video being generated',
+      (state: HostState) => state.setPageActivity('quick', true, 0.4),
+    ],
+    [
+      'a switch',
+      'development',
+      'a video being generated',
+      (state: HostState) => state.setPageActivity('edited', true, 0.1),
+    ],
+    ['a switch', 'login', 'a video being saved', (state: HostState) => state.setPageActivity('quick', true)],
+  ])(
+    'refuses %s (%s) during %s without closing the shared session',
+    async (_kind, operation, _label, makeBusy) => {
+      const { run, log, state, library, auth } = setup({ signedIn: alice });
+      makeBusy(state);
+      await expect(run(operation, { email: 'bob@example.com', otp: '1' })).rejects.toThrow(
+        'Wait for saving/import/export to finish.',
+      );
+      expect(auth.action).not.toHaveBeenCalled();
+      expect(log).toEqual([]);
+      expect(library.account).toBe('alice');
+    },
+  );
 
   it('signs out: stops the telemetry library, cancels tasks and closes the library', async () => {
     const { run, log, library } = setup({ signedIn: alice });

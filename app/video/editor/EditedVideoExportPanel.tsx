@@ -35,11 +35,13 @@ interface EditedExportResult {
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
 
-function setActivity(active: boolean) {
+/** The host's page-work flag of this export; `progress` (0 to 1) while a video is generated. */
+function setActivity(active: boolean, progress?: number) {
   const activity = getDesktopBridge()?.activity;
   if (!activity) return;
   try {
-    void Promise.resolve(activity(active)).catch(() => undefined);
+    const report = progress === undefined ? activity(active, 'edited') : activity(active, 'edited', progress);
+    void Promise.resolve(report).catch(() => undefined);
   } catch {
     // the flag only holds back host work
   }
@@ -176,8 +178,16 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   busyReport.current = onBusyChange;
   useEffect(() => {
     busyReport.current?.({ busy: generating || saving, saving });
-    setActivity(generating || saving);
   }, [generating, saving]);
+  // The host shows the export's progress in whole percents when the user asks to quit meanwhile.
+  const generatedPercent =
+    generating && duration > 0 ? Math.min(100, Math.round((progress / duration) * 100)) : -1;
+  useEffect(() => {
+    if (generatedPercent >= 0) setActivity(true, generatedPercent / 100);
+    else setActivity(saving);
+  }, [generatedPercent, saving]);
+  // Quitting with "Cancel export and quit" stops the export here.
+  useEffect(() => getDesktopBridge()?.onExportCancel?.(() => generation.current?.abort()), []);
   useEffect(
     () => () => {
       busyReport.current?.({ busy: false, saving: false });

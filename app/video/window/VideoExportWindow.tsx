@@ -410,14 +410,19 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     }
   };
 
-  // The page-work flag while a quick export or a quick save runs.
+  // The page-work flag while a quick export or a quick save runs; an export gives its progress
+  // in whole percents as it shows them, which the host shows when the user asks to quit meanwhile.
+  const exportedPercent = exporting && total > 0 ? Math.min(100, Math.round((progress / total) * 100)) : -1;
   useEffect(() => {
     const activity = getDesktopBridge()?.activity;
     if (!activity) return undefined;
-    const active = exporting || saving;
-    void Promise.resolve(activity(active, 'quick')).catch(() => undefined);
+    if (exportedPercent >= 0)
+      void Promise.resolve(activity(true, 'quick', exportedPercent / 100)).catch(() => undefined);
+    else void Promise.resolve(activity(saving, 'quick')).catch(() => undefined);
     return undefined;
-  }, [exporting, saving]);
+  }, [exportedPercent, saving]);
+  // Quitting with "Cancel export and quit" stops the export here.
+  useEffect(() => getDesktopBridge()?.onExportCancel?.(() => exportAbort.current?.abort()), []);
   useEffect(
     () => () => {
       exportAbort.current?.abort();

@@ -150,4 +150,36 @@ describe('page work flags', () => {
     state.setPageActivity('edited', false);
     expect(state.desktopBusy()).toBe(false);
   });
+
+  it.each([
+    ['nothing running', [], false, undefined],
+    ['a video being saved', [['quick', undefined]], false, {}],
+    ['only an open save session', [], true, {}],
+    [
+      'a generating and a saving writer',
+      [
+        ['edited', 0.7],
+        ['quick', undefined],
+      ],
+      false,
+      { progress: 0.7 },
+    ],
+    [
+      'two generating writers: the one further behind',
+      [
+        ['quick', 0.8],
+        ['edited', 0.25],
+      ],
+      false,
+      { progress: 0.25 },
+    ],
+    ['a progress out of range', [['quick', 7]], false, { progress: 1 }],
+  ] as const)('reports the export in flight: %s', (_label, writers, session, expected) => {
+    const state = new HostState();
+    for (const [writer, progress] of writers) state.setPageActivity(writer, true, progress);
+    if (session) state.videoExports.set('token', {});
+    expect(state.exportWork()).toEqual(expected);
+    expect(state.desktopBusy()).toBe(expected !== undefined);
+    expect(state.busyBesidesExport()).toBe(false);
+  });
 });

@@ -122,7 +122,7 @@ describe('close flow', () => {
     });
   });
 
-  it("waits for the page's own work, trying again every 250 ms, then saves and closes", async () => {
+  it('waits out a video being saved, trying again every 250 ms, then saves and closes', async () => {
     await start();
     await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
     await platform.invoke(window.page, 'desktop:activity', [true, 'edited']);
@@ -146,7 +146,7 @@ describe('close flow', () => {
     vi.advanceTimersByTime(1);
     const [saveRequest] = pushes('desktop:closing');
     expect(platform.messageBoxes).toHaveLength(0);
-    // Work that starts again while the page saves holds the close once more.
+    // A save that starts again while the page saves holds the close once more.
     await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
     await platform.invoke(window.page, 'desktop:close-ready', saveRequest!.args);
     expect(window.isDestroyed()).toBe(false);
@@ -157,6 +157,45 @@ describe('close flow', () => {
     await platform.invoke(window.page, 'desktop:close-ready', again.args);
     expect(window.isDestroyed()).toBe(true);
     expect(platform.messageBoxes).toHaveLength(0);
+  });
+
+  it('asks about a video being generated: keeping it open changes nothing, cancelling tells the page and quits', async () => {
+    await start();
+    await platform.invoke(window.page, 'desktop:activity', [true, 'quick', 0.4271]);
+
+    const quit = async () => {
+      window.close();
+      const request = pushes('desktop:window-close').at(-1)!.args[0] as { requestId: string };
+      await platform.invoke(window.page, 'desktop:window-close', ['choose', { ...request, choice: 'quit' }]);
+      await settle(() => platform.messageBoxes.length > 0);
+      return platform.messageBoxes[0]!;
+    };
+    const first = await quit();
+    expect(first.options).toMatchObject({
+      type: 'warning',
+      message: 'A video export is running (43% done).',
+      detail:
+        'Keep exporting to let it finish, then save the video and quit again. Cancelling stops the export, deletes its unfinished file and quits QV replay.',
+      buttons: ['Keep exporting', 'Cancel export and quit'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    first.press('Keep exporting');
+    await settle(() => platform.messageBoxes.length === 0);
+    vi.advanceTimersByTime(20_000);
+    expect(window.isDestroyed()).toBe(false);
+    expect(pushes('desktop:closing')).toHaveLength(0);
+    expect(pushes('desktop:export-cancel')).toHaveLength(0);
+
+    await platform.invoke(window.page, 'desktop:activity', [true, 'quick', 0.9]);
+    const second = await quit();
+    expect(second.options.message).toBe('A video export is running (90% done).');
+    second.press('Cancel export and quit');
+    await settle(() => pushes('desktop:closing').length > 0);
+    expect(pushes('desktop:export-cancel')).toHaveLength(1);
+    // The page saves its analysis as at every quit; its export flag is not waited for.
+    await platform.invoke(window.page, 'desktop:close-ready', pushes('desktop:closing')[0]!.args);
+    expect(window.isDestroyed()).toBe(true);
   });
 
   it("asks in the language the page last gave, in its own dialogs and in the guard's", async () => {
