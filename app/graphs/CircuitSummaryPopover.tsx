@@ -71,8 +71,11 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
       <div
         className="circuit-summary-pop"
         onClick={(event) => {
-          // After the button's own action.
-          if ((event.target as Element).closest('button')) setOpen(false);
+          // After the button's own action. Its button is hidden with the pop-up, so the focus
+          // moves to the circuit name first: a dialog the button opened gives it back there.
+          if (!(event.target as Element).closest('button')) return;
+          summary.current?.focus({ preventScroll: true });
+          setOpen(false);
         }}
       >
         {children}

@@ -190,6 +190,22 @@ export function LinkLapMenu({
     close(false);
   }, [state?.mode, state?.sessionKey, busy, readOnly, close]);
 
+  // A choice or a clear disables the card while the lap loads, which drops its focus; it comes
+  // back to the card's button once the load ends, unless the user went elsewhere meanwhile.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (busy) {
+      const card = trigger.current?.closest('.lap-card');
+      if (card && active && card.contains(active)) refocus.current = true;
+      return;
+    }
+    if (!refocus.current) return;
+    refocus.current = false;
+    if (!active || active === document.body || !active.isConnected)
+      trigger.current?.focus({ preventScroll: true });
+  }, [busy]);
+
   useEffect(() => {
     if (!open) return undefined;
     const menu = menuRef.current;
@@ -468,7 +484,8 @@ export function LinkLapMenu({
         className="link-lap-import"
         disabled={readOnly || busy}
         onClick={() => {
-          close(false);
+          // The import dialog gives the focus back to the card when it closes.
+          close(true);
           onImport();
         }}
       >

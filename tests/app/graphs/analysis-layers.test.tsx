@@ -220,9 +220,13 @@ describe('circuit summary pop-up', () => {
     expect(details.open).toBe(false);
 
     act(() => summary.click());
-    act(() => details.querySelector('button')!.click());
+    const inside = details.querySelector('button')!;
+    inside.focus();
+    act(() => inside.click());
     expect(action).toHaveBeenCalledTimes(1);
     expect(details.open).toBe(false);
+    // The button is hidden with the pop-up: the focus waits on the summary for the dialog's return.
+    expect(document.activeElement).toBe(summary);
     window.removeEventListener('keydown', later);
   });
 });
