@@ -645,7 +645,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   onSwap={() => loader.swapWorkspaceRoles()}
                   onImport={() => openPanel('import')}
                   onClear={(role) => void loader.removeWorkspaceRole(role)}
-                  {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
+                  onCompare={() => openPanel('comparison')}
                 />
               </section>
               <SessionLapNotices

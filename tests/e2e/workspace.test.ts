@@ -257,6 +257,9 @@ describe('analysis workspace', () => {
     expect(await enabled('Yaw calibration')).toBe(false);
     expect(await enabled('Choose circuit / layout')).toBe(true);
     await page.keyboard.press('Escape');
+    const strip = page.locator('[data-lap-strip]');
+    expect(await strip.getByRole('button', { name: 'MAIN / REF comparison' }).isDisabled()).toBe(true);
+    expect(await strip.getByRole('button', { name: 'Swap MAIN and REF' }).isDisabled()).toBe(true);
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);
