@@ -1,5 +1,5 @@
 // The circuit name as a disclosure whose pop-up holds the circuit's details and actions.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import './analysis-layers.css';
 
@@ -8,6 +8,37 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDetailsElement>(null);
   const summary = useRef<HTMLElement>(null);
+  const pop = useRef<HTMLDivElement>(null);
+  // Opened from the keyboard: Tab never moves the focus in the workspace, so it goes in here.
+  const focusInside = useRef(false);
+
+  const buttons = () =>
+    [...(pop.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((b) => !b.disabled);
+
+  useEffect(() => {
+    if (!open || !focusInside.current) return;
+    focusInside.current = false;
+    buttons()[0]?.focus({ preventScroll: true });
+  }, [open]);
+
+  const onPopKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
+    const list = buttons();
+    if (list.length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const i = list.indexOf(document.activeElement as HTMLButtonElement);
+    const n = list.length;
+    const next =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? n - 1
+          : event.key === 'ArrowDown'
+            ? (i + 1) % n
+            : (Math.max(i, 0) + n - 1) % n;
+    list[next]!.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     if (!open) return;
@@ -46,7 +77,18 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
           // Opened by our state at once, so the outside-press and Escape handlers are in place
           // before the next input arrives.
           event.preventDefault();
+          focusInside.current = !open && event.detail === 0;
           setOpen(!open);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown') return;
+          event.preventDefault();
+          event.stopPropagation();
+          if (open) buttons()[0]?.focus({ preventScroll: true });
+          else {
+            focusInside.current = true;
+            setOpen(true);
+          }
         }}
       >
         <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
@@ -69,7 +111,9 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
         </svg>
       </summary>
       <div
+        ref={pop}
         className="circuit-summary-pop"
+        onKeyDown={onPopKey}
         onClick={(event) => {
           // After the button's own action. Its button is hidden with the pop-up, so the focus
           // moves to the circuit name first: a dialog the button opened gives it back there.
