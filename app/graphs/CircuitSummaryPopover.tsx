@@ -1,5 +1,6 @@
 // The circuit name as a disclosure whose pop-up holds the circuit's details and actions.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { menuKeyTarget } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import './analysis-layers.css';
 
@@ -22,21 +23,15 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
   }, [open]);
 
   const onPopKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
     const list = buttons();
-    if (list.length === 0) return;
+    const next = menuKeyTarget(
+      event.key,
+      list.indexOf(document.activeElement as HTMLButtonElement),
+      list.length,
+    );
+    if (next === undefined) return;
     event.preventDefault();
     event.stopPropagation();
-    const i = list.indexOf(document.activeElement as HTMLButtonElement);
-    const n = list.length;
-    const next =
-      event.key === 'Home'
-        ? 0
-        : event.key === 'End'
-          ? n - 1
-          : event.key === 'ArrowDown'
-            ? (i + 1) % n
-            : (Math.max(i, 0) + n - 1) % n;
     list[next]!.focus({ preventScroll: true });
   };
 

@@ -13,6 +13,7 @@ import {
 import { createPortal } from 'react-dom';
 import type { PreparedLap } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
+import { menuKeyTarget } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
@@ -245,15 +246,13 @@ export function LinkLapMenu({
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
     event.preventDefault();
     const buttons = enabledButtons(menu);
-    const n = buttons.length;
-    if (n === 0) return;
-    const i = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    let next: number;
-    if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = n - 1;
-    else if (event.key === 'ArrowDown') next = (i + 1) % n;
     // With nothing focused, ArrowUp goes to the last button, as menus do.
-    else next = i < 0 ? n - 1 : (i + n - 1) % n;
+    const next = menuKeyTarget(
+      event.key,
+      buttons.indexOf(document.activeElement as HTMLButtonElement),
+      buttons.length,
+    );
+    if (next === undefined) return;
     const target = buttons[next]!;
     target.focus({ preventScroll: true });
     const list = listRef.current;
