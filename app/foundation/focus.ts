@@ -130,3 +130,16 @@ export function useKeptFocus(
   });
   return { ref, onFocus };
 }
+
+/**
+ * Where Home, End and the up and down arrows move the focus among a menu's n entries from entry
+ * i (−1 when none has it): around the ends, ArrowUp from nowhere to the last. None for other keys.
+ */
+export function menuKeyTarget(key: string, i: number, n: number): number | undefined {
+  if (n === 0) return undefined;
+  if (key === 'Home') return 0;
+  if (key === 'End') return n - 1;
+  if (key === 'ArrowDown') return (i + 1) % n;
+  if (key === 'ArrowUp') return i < 0 ? n - 1 : (i + n - 1) % n;
+  return undefined;
+}

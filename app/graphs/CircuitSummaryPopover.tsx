@@ -1,5 +1,6 @@
 // The circuit name as a disclosure whose pop-up holds the circuit's details and actions.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { menuKeyTarget } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import './analysis-layers.css';
 
@@ -8,6 +9,31 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDetailsElement>(null);
   const summary = useRef<HTMLElement>(null);
+  const pop = useRef<HTMLDivElement>(null);
+  // Opened from the keyboard: Tab never moves the focus in the workspace, so it goes in here.
+  const focusInside = useRef(false);
+
+  const buttons = () =>
+    [...(pop.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((b) => !b.disabled);
+
+  useEffect(() => {
+    if (!open || !focusInside.current) return;
+    focusInside.current = false;
+    buttons()[0]?.focus({ preventScroll: true });
+  }, [open]);
+
+  const onPopKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const list = buttons();
+    const next = menuKeyTarget(
+      event.key,
+      list.indexOf(document.activeElement as HTMLButtonElement),
+      list.length,
+    );
+    if (next === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    list[next]!.focus({ preventScroll: true });
+  };
 
   useEffect(() => {
     if (!open) return;
@@ -46,7 +72,18 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
           // Opened by our state at once, so the outside-press and Escape handlers are in place
           // before the next input arrives.
           event.preventDefault();
+          focusInside.current = !open && event.detail === 0;
           setOpen(!open);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown') return;
+          event.preventDefault();
+          event.stopPropagation();
+          if (open) buttons()[0]?.focus({ preventScroll: true });
+          else {
+            focusInside.current = true;
+            setOpen(true);
+          }
         }}
       >
         <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
@@ -69,10 +106,15 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
         </svg>
       </summary>
       <div
+        ref={pop}
         className="circuit-summary-pop"
+        onKeyDown={onPopKey}
         onClick={(event) => {
-          // After the button's own action.
-          if ((event.target as Element).closest('button')) setOpen(false);
+          // After the button's own action. Its button is hidden with the pop-up, so the focus
+          // moves to the circuit name first: a dialog the button opened gives it back there.
+          if (!(event.target as Element).closest('button')) return;
+          summary.current?.focus({ preventScroll: true });
+          setOpen(false);
         }}
       >
         {children}

@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
   type HTMLAttributes,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
   type Ref,
@@ -265,18 +266,31 @@ export function ScopePlot({
     end(true);
   };
 
-  const onDoubleClick = (event: { clientX: number }) => {
-    if (readOnly) return;
-    const fraction = fractionAt(event.clientX, window.current());
-    if (fraction < selection[0] || fraction > selection[1]) return;
-    onScopeStart?.();
-    onScope?.(fullLapRange);
-  };
-
   const percent = (fraction: number) => ((fraction - shown[0]) / (shown[1] - shown[0])) * 100;
   const hoverFraction =
     hoverIndex === undefined ? undefined : (grid[Math.round(hoverIndex)] as number | undefined);
   const band = showSelection && !sameLapRange(selection, fullLapRange);
+
+  // Only a double click on the drawn band resets the range; elsewhere (or with the whole lap
+  // selected) the two clicks have already sought, and a commit would move the clock back to the
+  // range start.
+  const onDoubleClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (readOnly || event.button !== 0 || !band || grid.length === 0) return;
+    const node = element.current;
+    if (!node) return;
+    const box = node.getBoundingClientRect();
+    const frame = window.current();
+    const at = (fraction: number) => ((fraction - frame[0]) / (frame[1] - frame[0])) * 100;
+    const left = Math.max(0, at(selection[0]));
+    const right = Math.min(100, at(selection[1]));
+    const x = ((event.clientX - box.left) / Math.max(1, box.width)) * 100;
+    if (right < left || x < left || x > right) return;
+    event.preventDefault();
+    event.stopPropagation();
+    end(false);
+    onScopeStart?.();
+    onScope?.(fullLapRange);
+  };
   return (
     <div
       {...rest}

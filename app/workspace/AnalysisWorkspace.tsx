@@ -20,7 +20,8 @@ import { OperationErrorNotice } from '../foundation/notifications.js';
 import { ReplaySidebar } from './sidebar/ReplaySidebar.js';
 import { LapComparisonDialog } from '../graphs/LapComparisonDialog.js';
 import { YawCalibrationDialog } from '../graphs/YawCalibrationDialog.js';
-import { LapPairControls, type SessionLinkState as MenuLinkState } from './LinkLapMenu.js';
+import { LapPairControls } from './LinkLapMenu.js';
+import { SessionLapNotices } from '../graphs/SessionLapNotices.js';
 import { isChoiceOfLap, useSessionLapChoices, type LoadedLaps } from '../graphs/session-lap-choices.js';
 import { CircuitSummaryPopover } from '../graphs/CircuitSummaryPopover.js';
 import { TrackMap } from '../trackmap/TrackMap.js';
@@ -63,7 +64,7 @@ import {
   workspaceDataNotes,
 } from './data-notes.js';
 import { CHOOSE_CIRCUIT_HEADING, END_SHARING_FIRST, WorkspaceLayout } from './layout-resolution.js';
-import { linkMatchesTrack, useSessionLapLink } from './session-link.js';
+import { lapMenuLink, linkMatchesTrack, useSessionLapLink } from './session-link.js';
 import { useReviewLapQueue } from '../notes/review-queue.js';
 import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
 import { ReviewMarksPanel } from '../notes/ReviewMarksPanel.js';
@@ -192,9 +193,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
   useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
   const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
-  useLiveLink(
+  const liveLink = useLiveLink(
     demo ? undefined : analysisId,
-    track?.id !== undefined && link.state.trackId === track.id ? link.state.sessionKey : undefined,
+    linkMatchesTrack(link.state, track?.id) ? link.state.sessionKey : undefined,
   );
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
   // Changed maps wait while the live telemetry view or the Video window is shown; a workspace is
@@ -282,6 +283,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     () => ({
       comparison,
       readOnly,
+      shared: false,
       seek: (_fraction: number) => {},
       seekAfterLoad: undefined as number | undefined,
     }),
@@ -289,6 +291,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   );
   current.comparison = comparison;
   current.readOnly = readOnly;
+  current.shared = !!sharedActive;
   // A lap located at a fraction (a review mark) is sought once its comparison is shown.
   current.seek = (fraction) => {
     if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
@@ -308,6 +311,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         trackId: () => layout.track(current.comparison)?.id,
         pause: () => workspace.pause(),
         readOnly: () => current.readOnly,
+        shared: () => current.shared,
         locate: (fraction) => current.seek(fraction),
         seekAfterLoad: (_next, fraction) => {
           current.seekAfterLoad = fraction;
@@ -404,16 +408,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const sharedView = useSharedViewPublisher(demo ? null : analysisId);
   const sharedMapView = useTrackMapSharedView(sharedView);
   const shared3dView = useReplay3dSharedView(sharedView);
-  const menuLink: MenuLinkState = {
-    mode: link.state.mode,
-    ...(link.state.sessionKey ? { sessionKey: link.state.sessionKey } : {}),
-    laps: session.choices,
-    loading: link.state.loading,
-    refreshing: link.state.refreshing,
-    error: link.state.error,
-    folder: link.state.folder,
-    scan: { state: link.state.scan.state as NonNullable<MenuLinkState['scan']>['state'] },
-  };
+  const menuLink = lapMenuLink(link.state, track?.id, {
+    active: !!sharedActive,
+    linked: liveLink.linked,
+    state: liveLink.state,
+  });
   // A dialog pauses the replay first, unless a team mate drives it; a follower adds no laps.
   const openPanel = (next: WorkspacePanel) => {
     if (next === 'import' && lapsReadOnly) {
@@ -429,6 +428,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const hostBridge = getDesktopBridge();
   const mainChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.you as never))?.id;
   const refChoiceId = session.choices.find((item) => isChoiceOfLap(item, laps.ref as never))?.id;
+  // In a shared session the room's live link stands for the simulator link, once it is linked.
+  const roomLinked = !sharedActive || liveLink.linked;
+  const linkInUse = liveLink.linked ? liveLink.state : link.state;
   const review = useReviewLapQueue({
     ...(accountId ? { accountId } : {}),
     ...(hostBridge && !demo ? { analysisId } : {}),
@@ -436,10 +438,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     ...(mainChoiceId ? { mainChoiceId } : {}),
     ...(refChoiceId ? { refChoiceId } : {}),
     ...(sections.lengthMeters !== undefined ? { trackLengthMeters: sections.lengthMeters } : {}),
-    enabled: linkMatchesTrack(link.state, track?.id),
-    mode: link.state.mode === 'driving' || link.state.mode === 'replay' ? link.state.mode : 'waiting',
-    ...(link.state.sessionKey ? { sessionKey: link.state.sessionKey } : {}),
-    ...(link.state.sessionNum !== undefined ? { sessionNum: link.state.sessionNum } : {}),
+    enabled: linkMatchesTrack(link.state, track?.id) && roomLinked,
+    mode: linkInUse.mode === 'driving' || linkInUse.mode === 'replay' ? linkInUse.mode : 'waiting',
+    ...(linkInUse.sessionKey ? { sessionKey: linkInUse.sessionKey } : {}),
+    ...(linkInUse.sessionNum !== undefined ? { sessionNum: linkInUse.sessionNum } : {}),
     choices: session.choices,
     notes: annotations.marks,
     refresh: session.refresh,
@@ -448,8 +450,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const readingHere = linkMatchesTrack(link.state, track?.id) && link.state.readingIbt === true;
   // The review queue opens by itself once the driver leaves the car or a new session begins.
   useReviewQueueAutoOpen(
-    linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting',
-    link.state,
+    (linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting') && roomLinked,
+    linkInUse,
     review.open,
     panel !== undefined,
     () => review.openQueue(),
@@ -549,22 +551,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
           className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
           data-workspace-update-busy={busy ? '' : undefined}
         >
-          {(loading.error || demo) && (
+          {demo && (
             <div className="workspace-notices">
-              {loading.error && (
-                <p role="alert" className="workspace-notice">
-                  {t(loading.error)}
-                </p>
-              )}
-              {demo && (
-                <div className="workspace-demo" data-demo-banner>
-                  <span className="tag">{t('DEMO')}</span>
-                  <span>{t(DEMO_TEXT)}</span>
-                  <button type="button" onClick={() => openPanel('import')}>
-                    {t('Use my laps')} →
-                  </button>
-                </div>
-              )}
+              <div className="workspace-demo" data-demo-banner>
+                <span className="tag">{t('DEMO')}</span>
+                <span>{t(DEMO_TEXT)}</span>
+                <button type="button" onClick={() => openPanel('import')}>
+                  {t('Use my laps')} →
+                </button>
+              </div>
             </div>
           )}
           <WorkspaceReplayProvider workspace={workspace}>
@@ -574,15 +569,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   <span className="eyebrow">{t('Circuit')}</span>
                   <CircuitSummaryPopover name={circuitName}>
                     <CircuitDetails name={circuitName} comparison={lapComparison} display={display}>
-                      {roles.length > 0 && (
-                        <button
-                          type="button"
-                          className="workspace-conditions"
-                          onClick={() => openPanel('conditions')}
-                        >
-                          {t('Track conditions')}
-                        </button>
-                      )}
+                      <button
+                        type="button"
+                        className="workspace-conditions"
+                        disabled={!lapComparison}
+                        onClick={() => openPanel('conditions')}
+                      >
+                        {t('Track conditions')}
+                      </button>
                       {!demo && (
                         <button type="button" onClick={() => openPanel('tracks')}>
                           {t(track ? 'Change circuit / layout' : 'Choose circuit / layout')}
@@ -633,22 +627,37 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     ...(lapComparison && roles.includes('you') ? { you: lapComparison.you } : {}),
                     ...(lapComparison && roles.includes('ref') ? { ref: lapComparison.ref } : {}),
                   }}
-                  available={!demo}
+                  available={!!hostBridge && !demo && (!sharedActive || liveLink.available)}
                   busy={loading.loading}
                   lapsReadOnly={lapsReadOnly}
-                  {...(demo ? {} : { choices: session.choices, link: menuLink })}
-                  onRefresh={() => {
-                    link.refresh();
-                    session.refresh();
-                  }}
+                  {...(demo ? {} : { choices: session.choices })}
+                  {...(demo || !menuLink ? {} : { link: menuLink })}
+                  {...(sharedActive
+                    ? {}
+                    : {
+                        onRefresh: () => {
+                          link.refresh();
+                          session.refresh();
+                        },
+                      })}
                   onSelect={(choice, role) => void loader.loadWorkspaceLap(choice as LoaderChoice, role)}
                   {...(session.remove ? { onRemove: session.remove } : {})}
                   onSwap={() => loader.swapWorkspaceRoles()}
                   onImport={() => openPanel('import')}
                   onClear={(role) => void loader.removeWorkspaceRole(role)}
-                  {...(roles.length > 0 ? { onCompare: () => openPanel('comparison') } : {})}
+                  onCompare={() => openPanel('comparison')}
                 />
               </section>
+              <SessionLapNotices
+                scope={analysisId}
+                loadError={loading.error}
+                {...(loading.retryable ? { onRetryLoad: () => loader.retry() } : {})}
+                onDismissLoad={() => loader.clearError()}
+                linkError={liveLink.error}
+                choicesError={session.error}
+                onRefreshChoices={session.refresh}
+                added={session.added}
+              />
               <OperationErrorNotice
                 operation="sharing"
                 scope={`shared-laps:${analysisId}`}
@@ -661,15 +670,6 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 error={reviewError}
                 onDismiss={() => setReviewError('')}
               />
-              {session.added > 0 && (
-                <OperationErrorNotice
-                  operation="telemetry"
-                  severity="info"
-                  scope={`loaded:${analysisId}`}
-                  title={t('New laps loaded')}
-                  message={t('{0} new laps added to this analysis and saved in the library', [session.added])}
-                />
-              )}
               {layout.rememberingFailed && <p className="muted">{t(LAYOUT_NOT_REMEMBERED)}</p>}
               {untimed.length > 0 && (
                 <section className="workspace-timing-status" role="status" data-timing-unavailable>

@@ -13,6 +13,7 @@ import {
 import { createPortal } from 'react-dom';
 import type { PreparedLap } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
+import { menuKeyTarget } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
@@ -190,6 +191,22 @@ export function LinkLapMenu({
     close(false);
   }, [state?.mode, state?.sessionKey, busy, readOnly, close]);
 
+  // A choice or a clear disables the card while the lap loads, which drops its focus; it comes
+  // back to the card's button once the load ends, unless the user went elsewhere meanwhile.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (busy) {
+      const card = trigger.current?.closest('.lap-card');
+      if (card && active && card.contains(active)) refocus.current = true;
+      return;
+    }
+    if (!refocus.current) return;
+    refocus.current = false;
+    if (!active || active === document.body || !active.isConnected)
+      trigger.current?.focus({ preventScroll: true });
+  }, [busy]);
+
   useEffect(() => {
     if (!open) return undefined;
     const menu = menuRef.current;
@@ -229,15 +246,13 @@ export function LinkLapMenu({
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
     event.preventDefault();
     const buttons = enabledButtons(menu);
-    const n = buttons.length;
-    if (n === 0) return;
-    const i = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    let next: number;
-    if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = n - 1;
-    else if (event.key === 'ArrowDown') next = (i + 1) % n;
     // With nothing focused, ArrowUp goes to the last button, as menus do.
-    else next = i < 0 ? n - 1 : (i + n - 1) % n;
+    const next = menuKeyTarget(
+      event.key,
+      buttons.indexOf(document.activeElement as HTMLButtonElement),
+      buttons.length,
+    );
+    if (next === undefined) return;
     const target = buttons[next]!;
     target.focus({ preventScroll: true });
     const list = listRef.current;
@@ -468,7 +483,8 @@ export function LinkLapMenu({
         className="link-lap-import"
         disabled={readOnly || busy}
         onClick={() => {
-          close(false);
+          // The import dialog gives the focus back to the card when it closes.
+          close(true);
           onImport();
         }}
       >

@@ -9,6 +9,7 @@ import {
   type ReplayRole,
 } from '../foundation/replay.js';
 import { mergeComparisonLaps } from '../import/import-loaders.js';
+import { sendCollaborationAction } from '../collaboration/collaboration-state.js';
 
 export const LAP_NOT_FOUND = 'Lap not found in this analysis.';
 export const ANALYSIS_FAILED = 'Analysis failed.';
@@ -52,6 +53,8 @@ export interface LapLoadingDependencies {
   comparison(): PreparedComparison | null;
   setComparison(next: PreparedComparison | null): void;
   readOnly?(): boolean;
+  /** A shared session of the analysis runs: its laps are the room's, read through the session. */
+  shared?(): boolean;
   /** The resolved layout's track id, when one is resolved. */
   trackId?(): number | undefined;
   pause?(): void;
@@ -87,6 +90,8 @@ export interface LapLoadingDependencies {
 export interface LapLoadingState {
   loading: boolean;
   error: string;
+  /** The failed load or removal can be run again (a refusal cannot). */
+  retryable: boolean;
 }
 
 const messageOf = (error: unknown, fallback: string) =>
@@ -96,19 +101,26 @@ const messageOf = (error: unknown, fallback: string) =>
       ? error
       : fallback;
 
+const asLap = (answer: unknown) =>
+  answer && typeof answer === 'object' ? (answer as RawLapLike) : undefined;
+
 async function readAnalysisLap(
   choice: SessionLapChoice,
   analysisId: string,
 ): Promise<RawLapLike | undefined> {
   const telemetry = getDesktopBridge()?.telemetry;
   if (!telemetry) throw new Error(DESKTOP_UNAVAILABLE);
-  const answer = await telemetry('analysisLap', { id: choice.id, analysisId });
-  return answer && typeof answer === 'object' ? (answer as RawLapLike) : undefined;
+  return asLap(await telemetry('analysisLap', { id: choice.id, analysisId }));
 }
 
+/** A room lap: a partner's is downloaded first, so it need not be in the local library. */
+const readSharedLap = async (choice: SessionLapChoice): Promise<RawLapLike | undefined> =>
+  asLap(await sendCollaborationAction('lap', { id: choice.id }));
+
 export class WorkspaceLapLoader {
-  private state: LapLoadingState = { loading: false, error: '' };
+  private state: LapLoadingState = { loading: false, error: '', retryable: false };
   private running: AbortController | undefined;
+  private failed: (() => Promise<unknown>) | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: LapLoadingDependencies) {}
@@ -122,7 +134,12 @@ export class WorkspaceLapLoader {
 
   private update(change: Partial<LapLoadingState>): void {
     const next = { ...this.state, ...change };
-    if (next.loading === this.state.loading && next.error === this.state.error) return;
+    if (
+      next.loading === this.state.loading &&
+      next.error === this.state.error &&
+      next.retryable === this.state.retryable
+    )
+      return;
     this.state = next;
     for (const listener of this.listeners) listener();
   }
@@ -131,7 +148,8 @@ export class WorkspaceLapLoader {
     this.running?.abort();
     const handle = new AbortController();
     this.running = handle;
-    this.update({ loading: true, error: '' });
+    this.failed = undefined;
+    this.update({ loading: true, error: '', retryable: false });
     return handle;
   }
 
@@ -144,14 +162,34 @@ export class WorkspaceLapLoader {
 
   /** Shows why an action was refused in the place of a load error. */
   refuse(message: string): void {
-    this.update({ error: message });
+    this.failed = undefined;
+    this.update({ error: message, retryable: false });
+  }
+
+  /** The failure shown was dismissed. */
+  clearError(): void {
+    this.failed = undefined;
+    this.update({ error: '', retryable: false });
+  }
+
+  /** Runs the failed load or removal again, as the user asked for it the first time. */
+  retry(): Promise<unknown> {
+    const again = this.failed;
+    if (!again || this.running) return Promise.resolve(false);
+    return again();
+  }
+
+  private fail(error: unknown, again: () => Promise<unknown>): void {
+    this.failed = again;
+    this.update({ error: messageOf(error, ANALYSIS_FAILED), retryable: true });
   }
 
   /** Aborts the running load: the comparison changed, the session link changed or playback became read-only. */
   cancel(options: { clearError?: boolean } = {}): void {
     this.running?.abort();
     this.running = undefined;
-    this.update({ loading: false, ...(options.clearError ? { error: '' } : {}) });
+    if (options.clearError) this.failed = undefined;
+    this.update({ loading: false, ...(options.clearError ? { error: '', retryable: false } : {}) });
   }
 
   async loadWorkspaceLap(choice: SessionLapChoice, role: ReplayRole, fraction?: number): Promise<boolean> {
@@ -169,7 +207,8 @@ export class WorkspaceLapLoader {
     const handle = this.start();
     const { signal } = handle;
     try {
-      const raw = choice.raw ?? (await (deps.readLap ?? readAnalysisLap)(choice, deps.analysisId, signal));
+      const read = deps.readLap ?? (deps.shared?.() ? readSharedLap : readAnalysisLap);
+      const raw = choice.raw ?? (await read(choice, deps.analysisId, signal));
       if (signal.aborted) return false;
       if (!raw) throw new Error(LAP_NOT_FOUND);
       const sameAsRef =
@@ -189,7 +228,7 @@ export class WorkspaceLapLoader {
       deps.setComparison(next);
       return true;
     } catch (error) {
-      if (!signal.aborted) this.update({ error: messageOf(error, ANALYSIS_FAILED) });
+      if (!signal.aborted) this.fail(error, () => this.loadWorkspaceLap(choice, role, fraction));
       return false;
     } finally {
       this.finish(handle);
@@ -201,7 +240,7 @@ export class WorkspaceLapLoader {
     try {
       return await this.loadWorkspaceLap(choice, 'you', fraction);
     } catch (error) {
-      this.update({ error: messageOf(error, ANALYSIS_FAILED) });
+      this.fail(error, () => this.loadMainLapAt(choice, fraction));
       return false;
     }
   }
@@ -213,7 +252,8 @@ export class WorkspaceLapLoader {
     const laps = rawRoleLaps(current);
     if (!laps.you && !laps.ref) return;
     deps.pause?.();
-    this.update({ error: '' });
+    this.failed = undefined;
+    this.update({ error: '', retryable: false });
     const next = swapReplayRoles(current);
     deps.swapViewState?.();
     deps.rekey?.(current, next);
@@ -235,7 +275,7 @@ export class WorkspaceLapLoader {
       deps.rekey?.(current, next ?? null);
       deps.setComparison(next ?? null);
     } catch (error) {
-      if (!signal.aborted) this.update({ error: messageOf(error, ANALYSIS_FAILED) });
+      if (!signal.aborted) this.fail(error, () => this.removeWorkspaceRole(role));
     } finally {
       this.finish(handle);
     }

@@ -9,6 +9,7 @@ import {
   type SessionLinkState,
 } from '../live/live-link.js';
 import { useLiveSessionStore, type LiveSessionStore } from '../live/live-session.js';
+import type { SessionLinkState as MenuLinkState } from './LinkLapMenu.js';
 
 type LiveStore = Pick<LiveSessionStore, 'setActive'>;
 
@@ -23,6 +24,44 @@ export function linkMatchesTrack(state: SessionLinkState, trackId: number | unde
     state.trackId === trackId &&
     Boolean(state.sessionKey)
   );
+}
+
+const SCAN_STATES = new Set(['idle', 'scanning', 'indexing', 'waiting', 'error']);
+
+/** What the lap menus read of a link: the session's analysable laps by id, its scan and errors. */
+export function menuLinkOf(
+  state: SessionLinkState & { currentSessionLapIds?: readonly string[] },
+): MenuLinkState {
+  const laps = state.laps
+    .map((lap) => (lap && typeof lap === 'object' ? (lap as { id?: unknown }).id : undefined))
+    .filter((id): id is string => typeof id === 'string')
+    .map((id) => ({ id }));
+  const scan = SCAN_STATES.has(state.scan?.state) ? state.scan.state : 'idle';
+  return {
+    mode: state.mode,
+    ...(state.sessionKey ? { sessionKey: state.sessionKey } : {}),
+    laps,
+    ...(state.currentSessionLapIds ? { currentSessionLapIds: state.currentSessionLapIds } : {}),
+    loading: state.loading,
+    refreshing: state.refreshing,
+    error: state.error,
+    folder: state.folder,
+    scan: { state: scan as NonNullable<MenuLinkState['scan']>['state'] },
+  };
+}
+
+/**
+ * The link the lap menus show: in a shared session the room's live link while this member is
+ * linked to it; otherwise the simulator link while it runs the workspace's layout. None else, so
+ * no lap is marked as of the current session by a session that is not this one.
+ */
+export function lapMenuLink(
+  local: SessionLinkState,
+  trackId: number | undefined,
+  shared: { active: boolean; linked: boolean; state: SessionLinkState } | undefined,
+): MenuLinkState | undefined {
+  if (shared?.active) return shared.linked ? menuLinkOf(shared.state) : undefined;
+  return linkMatchesTrack(local, trackId) ? menuLinkOf(local) : undefined;
 }
 
 export interface SessionLapLink {

@@ -8,13 +8,18 @@ import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 // The link-lap menu over the real host: a lap removed from the menu leaves the analysis.
 type Win = {
-  qvDesktop: { telemetry: (operation: string, args?: unknown) => Promise<unknown> };
+  qvDesktop: {
+    telemetry: (operation: string, args?: unknown) => Promise<unknown>;
+    auth: (operation: string) => Promise<unknown>;
+  };
   qvLapChoices: { mountLapChoices(id: string): void };
+  qvWorkspace: { mountWorkspaceOfLap(analysisId: string, accountId: string, lapId: string): Promise<void> };
 };
 
 let desktop: TestDesktop;
 let folder: string;
 let bundle: TestSurfaceBundle;
+let workspaceBundle: TestSurfaceBundle;
 
 const telemetry = (operation: string, args?: unknown) =>
   desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
@@ -25,6 +30,7 @@ const telemetry = (operation: string, args?: unknown) =>
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-choices-'));
   bundle = await bundleTestSurface('testing/app/lap-choices-page.tsx', 'qvLapChoices');
+  workspaceBundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'choices@example.com');
@@ -86,5 +92,43 @@ describe('link-lap menu on the real host', () => {
     );
     expect(after).toHaveLength(before.length - 1);
     expect(label).toMatch(/^Remove lap \d+ from this analysis$/);
+  });
+
+  it('tells in words why a chosen lap did not load, and loads it on Retry once it is back', async () => {
+    const { page } = desktop;
+    const analysisId = await analysisOfFourLaps();
+    const laps = (await telemetry('analysisLaps', { analysisId })) as { id: string; lap: number }[];
+    const account = (await page.evaluate(() => (window as unknown as Win).qvDesktop.auth('status'))) as {
+      id: string;
+    };
+    await injectTestSurface(page, workspaceBundle);
+    await page.evaluate(
+      ([a, b, c]) => (window as unknown as Win).qvWorkspace.mountWorkspaceOfLap(a!, b!, c!),
+      [analysisId, account.id, laps[0]!.id],
+    );
+    const ref = page.locator('[data-lap-strip] .lap-card[data-role="ref"] .lap-card-main');
+    await ref.waitFor();
+    const menu = page.locator('.link-lap-menu[aria-label="Choose REF lap"]');
+    await expect.poll(() => menu.locator('.link-lap-row').count()).toBe(laps.length);
+    // Another window takes the last lap out of the analysis behind this one's back.
+    const gone = laps.at(-1)!;
+    await telemetry('removeAnalysisLap', { analysisId, id: gone.id });
+    await ref.focus();
+    await ref.press('ArrowDown');
+    await page.locator('.link-lap-menu:popover-open').waitFor();
+    await menu.getByRole('menuitemradio', { name: `Use lap ${gone.lap} as REF` }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Lap not found in this analysis.' });
+    await notice.waitFor();
+    // The card takes the focus back once the load has ended.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Choose REF lap');
+    expect(await page.locator('[data-lap-strip] .lap-card[data-role="ref"][data-empty]').count()).toBe(1);
+    await telemetry('analysisLaps', { analysisId, ids: [gone.id] });
+    await notice.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await expect
+      .poll(() => page.locator('[data-lap-strip] .lap-card[data-role="ref"]:not([data-empty])').count())
+      .toBe(1);
   });
 });

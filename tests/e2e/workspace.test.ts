@@ -246,6 +246,20 @@ describe('analysis workspace', () => {
     // Without laps the map and the sidebar are there, both roles' sections waiting for laps.
     await page.locator('[data-analysis-workspace] .track-canvas').first().waitFor();
     expect(await page.locator('[data-pending-view]').count()).toBe(0);
+    // The circuit's actions stay in their places; those that need laps wait for them.
+    await page.locator('.circuit-summary summary').click();
+    const details = page.getByRole('group', { name: 'Circuit details' });
+    await details.waitFor();
+    expect(await details.innerText()).toContain('No laps loaded');
+    const enabled = (name: string | RegExp) => details.getByRole('button', { name }).isEnabled();
+    expect(await enabled('Track conditions')).toBe(false);
+    expect(await enabled(/Data notes/)).toBe(false);
+    expect(await enabled('Yaw calibration')).toBe(false);
+    expect(await enabled('Choose circuit / layout')).toBe(true);
+    await page.keyboard.press('Escape');
+    const strip = page.locator('[data-lap-strip]');
+    expect(await strip.getByRole('button', { name: 'MAIN / REF comparison' }).isDisabled()).toBe(true);
+    expect(await strip.getByRole('button', { name: 'Swap MAIN and REF' }).isDisabled()).toBe(true);
     await mount(page, 'demo');
     await expect.poll(() => page.locator('[data-demo-banner]').count()).toBe(1);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);

@@ -220,10 +220,53 @@ describe('circuit summary pop-up', () => {
     expect(details.open).toBe(false);
 
     act(() => summary.click());
-    act(() => details.querySelector('button')!.click());
+    const inside = details.querySelector('button')!;
+    inside.focus();
+    act(() => inside.click());
     expect(action).toHaveBeenCalledTimes(1);
     expect(details.open).toBe(false);
+    // The button is hidden with the pop-up: the focus waits on the summary for the dialog's return.
+    expect(document.activeElement).toBe(summary);
     window.removeEventListener('keydown', later);
+  });
+});
+
+describe('circuit summary pop-up by keys', () => {
+  it('takes the focus to its buttons, which the arrows walk past a disabled one', () => {
+    shown = render(
+      wrap(
+        <CircuitSummaryPopover name="Spa">
+          <button type="button">Track conditions</button>
+          <button type="button" disabled>
+            Data notes
+          </button>
+          <button type="button">Yaw calibration</button>
+        </CircuitSummaryPopover>,
+      ),
+    );
+    const summary = shown.container.querySelector('summary')!;
+    const key = (name: string) =>
+      act(() => {
+        (document.activeElement ?? summary).dispatchEvent(
+          new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+        );
+      });
+    const focused = () => document.activeElement?.textContent;
+    summary.focus();
+    key('ArrowDown');
+    expect(shown.container.querySelector('details')!.open).toBe(true);
+    expect(focused()).toBe('Track conditions');
+    key('ArrowDown');
+    expect(focused()).toBe('Yaw calibration');
+    key('ArrowDown');
+    expect(focused()).toBe('Track conditions');
+    key('End');
+    expect(focused()).toBe('Yaw calibration');
+    key('Escape');
+    expect(document.activeElement).toBe(summary);
+    // Enter on the summary is a click without a pointer: it opens with the focus inside too.
+    act(() => summary.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 })));
+    expect(focused()).toBe('Track conditions');
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoLaps } from '../../../compute/demo.js';
 import { prepareComparison } from '../../../compute/prepare.js';
 import { rawRoleLaps, replayRoles, type PreparedComparison } from '../../../app/foundation/replay.js';
@@ -58,7 +58,7 @@ describe('workspace lap loading', () => {
     expect(await first).toBe(false);
     expect(applied).toHaveLength(1);
     expect(rawRoleLaps(current()).ref).toBe(c);
-    expect(loader.snapshot()).toEqual({ loading: false, error: '' });
+    expect(loader.snapshot()).toEqual({ loading: false, error: '', retryable: false });
   });
 
   it('removing MAIN leaves a one-lap comparison that swaps correctly', async () => {
@@ -119,6 +119,68 @@ describe('workspace lap loading', () => {
       },
     });
     await failing.loader.loadWorkspaceLap({ id: 'x', raw: c }, 'ref');
-    expect(failing.loader.snapshot()).toEqual({ loading: false, error: 'Local analysis failed.' });
+    expect(failing.loader.snapshot()).toEqual({
+      loading: false,
+      error: 'Local analysis failed.',
+      retryable: true,
+    });
+  });
+
+  it('runs a failed load again on retry, and offers no retry for a refusal', async () => {
+    let reads = 0;
+    const before = prepare({ you: a, ref: b });
+    const { loader, current } = workspace(before, {
+      // The host misses the lap once (an account change, a busy library), then answers it.
+      readLap: async () => (++reads === 1 ? undefined : c),
+    });
+    await loader.loadWorkspaceLap({ id: 'src:3' }, 'ref');
+    expect(loader.snapshot()).toMatchObject({ error: LAP_NOT_FOUND, retryable: true });
+    await loader.retry();
+    expect(reads).toBe(2);
+    expect(loader.snapshot()).toEqual({ loading: false, error: '', retryable: false });
+    expect(rawRoleLaps(current()).ref).toBe(c);
+    // Nothing is left to run again once it worked, nor after a refusal.
+    await loader.retry();
+    expect(reads).toBe(2);
+    loader.refuse('Take control before adding your own reference lap.');
+    expect(loader.snapshot().retryable).toBe(false);
+  });
+
+  it('retries a failed removal of a role', async () => {
+    let calls = 0;
+    const { loader, current } = workspace(prepare({ you: a, ref: b }), {
+      counterpart: async (comparison, removed) => {
+        if (++calls === 1) throw new Error('Local analysis failed.');
+        return prepare({ you: rawRoleLaps(comparison)[removed === 'you' ? 'ref' : 'you'] });
+      },
+    });
+    await loader.removeWorkspaceRole('ref');
+    expect(loader.snapshot()).toMatchObject({ error: 'Local analysis failed.', retryable: true });
+    await loader.retry();
+    expect(replayRoles(current())).toEqual(['you']);
+    expect(loader.snapshot().error).toBe('');
+  });
+
+  describe('in a shared session', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('reads a room lap through the session, not from the local library', async () => {
+      const asked: unknown[] = [];
+      vi.stubGlobal('window', {
+        qvDesktop: {
+          telemetry: async () => {
+            throw new Error(LAP_NOT_FOUND);
+          },
+          collaboration: async (action: string, payload: unknown) => {
+            asked.push([action, payload]);
+            return c;
+          },
+        },
+      });
+      const { loader, current } = workspace(prepare({ you: a, ref: b }), { shared: () => true });
+      expect(await loader.loadWorkspaceLap({ id: 'room-lap-7' }, 'ref')).toBe(true);
+      expect(asked).toEqual([['lap', { id: 'room-lap-7' }]]);
+      expect(rawRoleLaps(current()).ref).toBe(c);
+    });
   });
 });

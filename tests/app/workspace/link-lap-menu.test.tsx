@@ -160,6 +160,30 @@ describe('LinkLapMenu', () => {
     view.unmount();
   });
 
+  it('gives the focus back to its card after a chosen lap loaded and before the import dialog opens', () => {
+    const onImport = vi.fn(() => document.activeElement);
+    const onSelect = vi.fn();
+    const { view, menu, trigger, props } = mount({ onImport, onSelect });
+    const again = (busy: boolean) =>
+      view.rerender(
+        <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+          <LinkLapMenu {...props} busy={busy} />
+        </LocaleProvider>,
+      );
+    act(() => trigger().click());
+    act(() => menu().querySelector<HTMLButtonElement>('[aria-label="Use lap 1 as MAIN"]')!.click());
+    expect(onSelect).toHaveBeenCalledOnce();
+    again(true);
+    // The disabled card loses the focus, as the browser does with a disabled button.
+    act(() => (document.activeElement as HTMLElement).blur());
+    again(false);
+    expect(document.activeElement).toBe(trigger());
+    act(() => trigger().click());
+    act(() => menu().querySelector<HTMLButtonElement>('.link-lap-import')!.click());
+    expect(onImport.mock.results[0]!.value).toBe(trigger());
+    view.unmount();
+  });
+
   it('disables every choice for a read-only member and offers no removal', () => {
     const { menu, view } = mount({ readOnly: true, onRemove: vi.fn() });
     expect([...menu().querySelectorAll<HTMLButtonElement>('button')].every((b) => b.disabled)).toBe(true);

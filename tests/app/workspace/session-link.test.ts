@@ -4,6 +4,7 @@ import {
   emptySessionLink,
   type SessionLinkState,
 } from '../../../app/live/live-link.js';
+import { lapMenuLink } from '../../../app/workspace/session-link.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -104,5 +105,39 @@ describe('session link watcher', () => {
     expect(listed[2]).toEqual({ sessionKey: 'k1', refresh: true });
     expect(watcher.current()).toMatchObject({ refreshing: false, loading: false, replayLapIds: [] });
     watcher.close();
+  });
+});
+
+describe("the lap menus' link", () => {
+  const replay: SessionLinkState = {
+    ...emptySessionLink,
+    mode: 'replay',
+    sessionKey: 'k1',
+    trackId: 403,
+    laps: [{ id: 'lap-a' }, { id: 7 }, null],
+    folder: true,
+    scan: { state: 'indexing', waiting: 1 },
+  };
+  const roomLink = { ...replay, trackId: 403, currentSessionLapIds: ['room-1'] } as SessionLinkState;
+  it.each<[string, number | undefined, Parameters<typeof lapMenuLink>[2], string | undefined]>([
+    ['the simulator on the workspace layout', 403, undefined, 'k1'],
+    ['the simulator on another layout', 404, undefined, undefined],
+    ['no layout resolved', undefined, undefined, undefined],
+    [
+      'a shared session without the room link',
+      403,
+      { active: true, linked: false, state: roomLink },
+      undefined,
+    ],
+    ['a shared session with the room link', undefined, { active: true, linked: true, state: roomLink }, 'k1'],
+    ['an ended room: the own link again', 403, { active: false, linked: true, state: roomLink }, 'k1'],
+  ])('%s', (_name, trackId, shared, sessionKey) => {
+    const link = lapMenuLink(replay, trackId, shared);
+    expect(link?.sessionKey).toBe(sessionKey);
+    if (!link) return;
+    // Only the session's laps, by id: the analysis's other laps are not of the current session.
+    expect(link.laps).toEqual([{ id: 'lap-a' }]);
+    expect(link.scan).toEqual({ state: 'indexing' });
+    expect(link.currentSessionLapIds).toEqual(shared?.active ? ['room-1'] : undefined);
   });
 });

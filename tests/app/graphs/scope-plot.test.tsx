@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScopePlot } from '../../../app/graphs/ScopePlot.js';
+import type { LapRange } from '../../../app/analysis/range.js';
+import { render } from '../../../testing/app/render.js';
+
+const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+function mount(selection: LapRange, view: LapRange = [0, 1], readOnly = false) {
+  const handlers = { onScope: vi.fn(), onScopeStart: vi.fn(), onSeek: vi.fn() };
+  const r = render(
+    <ScopePlot
+      grid={grid}
+      view={view}
+      selection={selection}
+      minimum={0.001}
+      readOnly={readOnly}
+      {...handlers}
+    />,
+  );
+  unmount = r.unmount;
+  const plot = r.container.querySelector<HTMLElement>('.scope-plot')!;
+  plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+  const fire = (type: string, clientX: number, button = 0) =>
+    act(() => {
+      const init = { bubbles: true, cancelable: true, button, pointerId: 1, clientX };
+      plot.dispatchEvent(type === 'dblclick' ? new MouseEvent(type, init) : new PointerEvent(type, init));
+    });
+  // A user's double click: two presses and releases, then the double-click event.
+  const doubleClick = (clientX: number, button = 0) => {
+    for (let i = 0; i < 2; i++) {
+      fire('pointerdown', clientX, button);
+      fire('pointerup', clientX, button);
+    }
+    fire('dblclick', clientX, button);
+  };
+  return { ...handlers, doubleClick };
+}
+
+describe('ScopePlot double click', () => {
+  it.each<[string, LapRange, LapRange, number, boolean]>([
+    ['inside the drawn band', [0.2, 0.4], [0, 1], 300, true],
+    ['outside the drawn band', [0.2, 0.4], [0, 1], 700, false],
+    ['with the whole lap selected', [0, 1], [0, 1], 300, false],
+    // Zoomed to 0.3..0.5: the band of 0.2..0.4 covers the left half of the plot.
+    ['inside the band of a zoomed view', [0.2, 0.4], [0.3, 0.5], 400, true],
+    ['beyond the band of a zoomed view', [0.2, 0.4], [0.3, 0.5], 600, false],
+  ])('%s', (_name, selection, view, x, resets) => {
+    const plot = mount(selection, view);
+    plot.doubleClick(x);
+    // Both clicks seek whatever follows.
+    expect(plot.onSeek).toHaveBeenCalledTimes(2);
+    if (resets) expect(plot.onScope).toHaveBeenCalledExactlyOnceWith([0, 1]);
+    else expect(plot.onScope).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a follower or with another button', () => {
+    const follower = mount([0.2, 0.4], [0, 1], true);
+    follower.doubleClick(300);
+    expect(follower.onScope).not.toHaveBeenCalled();
+    expect(follower.onScopeStart).not.toHaveBeenCalled();
+    expect(follower.onSeek).not.toHaveBeenCalled();
+    unmount?.();
+    const middle = mount([0.2, 0.4]);
+    middle.doubleClick(300, 1);
+    expect(middle.onScope).not.toHaveBeenCalled();
+  });
+});
