@@ -65,11 +65,23 @@ const controls = (page: Page) =>
     };
     const line = bar.querySelector('.voice-line');
     const voiceLine = line ? line.getBoundingClientRect().width : undefined;
+    // Texts drawn as a sliver: narrower than two letters and cut, yet painted.
+    const slivers = [
+      ...bar.querySelectorAll<HTMLElement>('.sharing-status-activity, .sharing-status-text, .voice-line'),
+    ]
+      .filter(
+        (text) =>
+          text.clientWidth < 26 &&
+          text.scrollWidth > text.clientWidth + 1 &&
+          getComputedStyle(text).color !== 'rgba(0, 0, 0, 0)',
+      )
+      .map((text) => text.textContent);
     return {
       titleBar,
       buttons,
       pageName,
       voiceLine,
+      slivers,
       bar: { left: area.left, right: area.right },
       width: innerWidth,
     };
@@ -120,6 +132,8 @@ describe('the sharing toolbar in the title bar', () => {
       if (width >= 1280) expect(seen.pageName.hidden).toBe(false);
       // The voice line keeps a few letters and its ellipsis, never a sliver of one.
       if (seen.voiceLine !== undefined) expect(seen.voiceLine).toBeGreaterThanOrEqual(30);
+      // A text squeezed past reading shows nothing rather than a sliver of a letter.
+      expect(seen.slivers).toEqual([]);
       keepArtefact(`sharing-titlebar-${width}-${locale}-${theme}.png`, await page.screenshot());
     },
   );
@@ -168,6 +182,9 @@ describe('the sharing toolbar in the title bar', () => {
     const shown = (await line.boundingBox())!;
     keepArtefact('sharing-titlebar-failure.png', await page.screenshot());
     expect(after.height).toBe(before.height);
+    // The longer row of a member not in control (follow and take buttons) squeezes its texts
+    // further: still no sliver of one.
+    await expect.poll(async () => (await controls(page)).slivers).toEqual([]);
     expect(shown.y).toBeGreaterThanOrEqual(after.y + after.height);
     expect(shown.x).toBeGreaterThanOrEqual(0);
     expect(shown.x + shown.width).toBeLessThanOrEqual(1024);

@@ -182,6 +182,22 @@ function leastToolbarWidth(element: Element): number {
  * The title bar's part for the toolbar: beside the page name where its buttons fit there; else
  * over the page name, which then gives way (hidden) instead of lying under the toolbar.
  */
+/** A text squeezed narrower than this many of its letters' height shows no letter at all. */
+const READABLE_EMS = 2.5;
+export const SQUEEZED_TEXT = 'data-squeezed';
+
+/**
+ * Marks the toolbar's texts that the row squeezed too narrow to read: they are drawn transparent
+ * (still read out), instead of showing a sliver of a letter.
+ */
+function markSqueezedTexts(element: Element) {
+  for (const text of element.querySelectorAll<HTMLElement>(SHRINKING_TEXT)) {
+    const em = parseFloat(getComputedStyle(text).fontSize) || 13;
+    const cut = text.scrollWidth > text.clientWidth + 1;
+    text.toggleAttribute(SQUEEZED_TEXT, cut && text.clientWidth < READABLE_EMS * em);
+  }
+}
+
 function titleBarArea(element: Element): TitleBarArea | undefined {
   const overlay = titleBarOverlay();
   const controls = overlay?.visible ? overlay.getTitlebarAreaRect() : undefined;
@@ -282,6 +298,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
         if (fitted.x !== at.x || fitted.y !== at.y) setPosition(fitted);
       }
       shiftNotices();
+      if (element) markSqueezedTexts(element);
     };
     const resized = () => {
       endDrag(false);
@@ -301,6 +318,12 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
       const spacer = document.querySelector('.desktop-titlebar > .shell-titlebar-spacer');
       if (spacer) observer?.observe(spacer);
     }
+    // A text that changes in place keeps its box: whether it still reads is checked again.
+    const texts =
+      element && typeof MutationObserver === 'function'
+        ? new MutationObserver(() => markSqueezedTexts(element))
+        : undefined;
+    if (element) texts?.observe(element, { subtree: true, childList: true, characterData: true });
     window.addEventListener('resize', resized);
     window.addEventListener('blur', blurred);
     const overlay = titleBarOverlay();
@@ -308,6 +331,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
     refit();
     return () => {
       observer?.disconnect();
+      texts?.disconnect();
       window.removeEventListener('resize', resized);
       window.removeEventListener('blur', blurred);
       overlay?.removeEventListener?.('geometrychange', resized);
