@@ -164,6 +164,35 @@ describe('the sharing toolbar in the title bar', () => {
       .toBe(true);
   });
 
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'opens the voice settings from the keyboard with the focus inside, keeps Tab there and hands it back (%s, %s)',
+    async (locale, theme) => {
+      const { page } = pair.owner;
+      await page.setViewportSize({ width: 1024, height: 700 });
+      await store(page, 'qv-replay.language', locale);
+      await store(page, 'qv-replay.theme', theme);
+      const name = locale === 'en' ? 'Voice settings' : '语音设置';
+      const button = page.locator('.collaboration-bar').getByRole('button', { name });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const panel = page.getByRole('dialog', { name });
+      await panel.waitFor();
+      const inside = () => panel.evaluate((element) => element.contains(document.activeElement));
+      await expect.poll(inside).toBe(true);
+      for (let step = 0; step < 8; step++) await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+      const box = (await panel.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(700);
+      keepArtefact(`sharing-titlebar-voice-settings-${locale}-${theme}.png`, await page.screenshot());
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    },
+  );
+
   it("hangs a failed action's message below the toolbar, which keeps its one row", async () => {
     const { page } = pair.owner;
     await page.setViewportSize({ width: 1024, height: 700 });

@@ -131,13 +131,20 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
     if (open) position();
   }, [open, locale, position]);
 
-  // Opening hands the keyboard to the panel, which is not next to its button in the page's order.
+  // Opening hands the keyboard to the panel, which is not next to its button in the page's order;
+  // only once it is placed, since a panel not yet shown takes no focus.
+  const handedOver = useRef(false);
+  const placed = place !== undefined;
   useEffect(() => {
-    if (!open) return;
+    if (!open) {
+      handedOver.current = false;
+      return;
+    }
     const box = panel.current;
-    const first = box && focusableIn(box)[0];
-    (first ?? box)?.focus({ preventScroll: true });
-  }, [open]);
+    if (!placed || !box || handedOver.current) return;
+    handedOver.current = true;
+    (focusableIn(box)[0] ?? box).focus({ preventScroll: true });
+  }, [open, placed]);
 
   useEffect(() => {
     if (!open) return undefined;
