@@ -3,12 +3,13 @@
 // matching lap card, and on a press captures the simulator window into the player and keeps the
 // replay at the analysis clock. Timers and bridge answers read the live values and check the
 // operation revision, so an answer that arrives after a close, a reconnect or a failure does nothing.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { replayProbeWindows, type ReplayLap, type ReplayTarget } from '../../common/replay-target.js';
 import type { ReplayCameraContext } from '../../common/collaboration/rooms.js';
 import { replayAvailabilityReasons } from '../../common/usage-vocabulary.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { focusAnalysisWorkspace, focusLostIn } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
@@ -17,6 +18,7 @@ import { captureUsageEvent } from '../foundation/usage.js';
 import { CAPTURE_STOPPED, ReplayCaptureSession, type ReplayStatus } from './capture-session.js';
 import type { ReplayApi } from './game-audio.js';
 import { LapReplayWatchButton } from './LapReplayCue.js';
+import { LapReplayCueContext } from './LapReplaySlot.js';
 import {
   captureSizeRequest,
   checkStall,
@@ -190,6 +192,11 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
   const [statusError, setStatusError] = useState('');
   const [viewBusy, setViewBusy] = useState(false);
   const [closing, setClosing] = useState(false);
+  const sectionRef = useRef<HTMLElement | null>(null);
+  const closeButton = useRef<HTMLButtonElement | null>(null);
+  // A close pressed from the keyboard removes or disables the control that had the focus.
+  const refocus = useRef<{ role: ReplayRole | undefined } | undefined>(undefined);
+  const cueHosts = useContext(LapReplayCueContext)?.hosts;
   const [previewing, setPreviewing] = useState(false);
   const [videoHost, setVideoHost] = useState<HTMLDivElement | null>(null);
   const hostRef = useRef<HTMLDivElement | null>(null);
@@ -460,6 +467,9 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     const started = ++revision.current;
     const role = flags.current.connectingRole ?? watched.current;
     const time = role ? replayTimeAtClock(live.current, role) : undefined;
+    const active = document.activeElement;
+    if (!active || active === document.body || sectionRef.current?.contains(active))
+      refocus.current = { role: role ?? undefined };
     setClosing(true);
     setMessage('');
     let closeError = '';
@@ -493,6 +503,26 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     keptMessage.current = undefined;
     if (viewSlots?.swapped) viewSlots.toggle();
   }, [open]);
+
+  // Focus after a close: the close button again when the close failed, else the lap card's Replay
+  // button of the lap that was shown, else the workspace.
+  useEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted || closing) return;
+    refocus.current = undefined;
+    const section = sectionRef.current;
+    if (!section || !focusLostIn(section)) return;
+    if (open && closeButton.current && !closeButton.current.disabled) {
+      closeButton.current.focus({ preventScroll: true });
+      return;
+    }
+    const lapButton = [wanted.role, 'you', 'ref']
+      .map((role) => (role ? cueHosts?.[role as ReplayRole] : undefined))
+      .map((host) => host?.querySelector<HTMLButtonElement>('button:not(:disabled)'))
+      .find((button) => !!button);
+    if (lapButton) lapButton.focus({ preventScroll: true });
+    else focusAnalysisWorkspace();
+  }, [closing, open, cueHosts]);
 
   // Laps change.
   const seenTargets = useRef(targetsKey);
@@ -847,6 +877,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
 
   return (
     <section
+      ref={sectionRef}
       className="iracing-replay-section"
       aria-label={t('iRacing replay')}
       data-replay-shortcuts="ignore"
@@ -876,6 +907,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
         <>
           <div className="iracing-replay-toolbar">
             <button
+              ref={closeButton}
               type="button"
               aria-pressed={open}
               disabled={!available || previewing || closing}

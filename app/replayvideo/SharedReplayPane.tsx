@@ -20,6 +20,7 @@ import {
 import type { VideoStats } from '../collaboration/media/video-stats.js';
 import { AudioVolumeSlider, useAudioVolume } from '../collaboration/voice/volumes.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { useKeptFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
@@ -182,6 +183,8 @@ export interface SharedReplayPaneProps extends IracingReplayInputs {
 
 export function SharedReplayPane(props: SharedReplayPaneProps) {
   const { t, locale } = useLocale();
+  // Starting, stopping or ending a broadcast swaps the button that had the focus.
+  const keptFocus = useKeptFocus('.shared-replay-start, .viewer-playback-stop');
   const zh = locale === 'zh-CN';
   const tx = useCallback((en: string, cn: string) => (zh ? cn : en), [zh]);
   const localeRef = useRef(locale);
@@ -684,7 +687,12 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
       data-media={media}
       data-collaboration-independent=""
     >
-      <div className="iracing-replay-toolbar shared-replay-toolbar">
+      <div
+        className="iracing-replay-toolbar shared-replay-toolbar"
+        ref={keptFocus.ref}
+        tabIndex={-1}
+        onFocus={keptFocus.onFocus}
+      >
         {active && room && streamId ? (
           <ViewerPlaybackStats
             key={`playback:${streamId}`}

@@ -156,7 +156,18 @@ function Harness({ spec }: { spec: EditorSpec }) {
         onStatus={onStatus}
         telemetryShare={share}
         onTelemetryShareChange={setShare}
-        settingsPanel={<p>Settings form</p>}
+        settingsPanel={
+          <div>
+            <p>Settings form</p>
+            <label>
+              Frame rate
+              <select defaultValue="30">
+                <option value="30">30 fps</option>
+                <option value="60">60 fps</option>
+              </select>
+            </label>
+          </div>
+        }
       />
     </div>
   );

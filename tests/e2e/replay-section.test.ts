@@ -144,8 +144,13 @@ describe('the simulator replay section', () => {
     expect(paused).toHaveLength(1);
     await clock(page, 'clock.seek(0.5)');
     const wanted = await page.evaluate(() => window.qvReplaySection!.replayTime());
-    await page.getByRole('button', { name: 'Close replay' }).click();
+    // From the keyboard: the focus goes on to MAIN's lap card button, not to the page body.
+    await page.getByRole('button', { name: 'Close replay' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => state(page), POLL).toBe('closed');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), POLL)
+      .toBe('Watch MAIN game replay');
     const status = await replayAction(page, 'replay-section-check', 'status', { target: targets.you });
     expect(Math.abs(Number(status.time) - wanted)).toBeLessThanOrEqual(0.2);
   });

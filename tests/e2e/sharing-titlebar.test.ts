@@ -1,7 +1,7 @@
 // The sharing toolbar of a shared session in the real main window's title bar: it stands beside
-// the title bar's own controls (brand, sidebar toggle, back and forward, help, and in a wide
-// window the page name), which stay visible and take a click, and its texts give way before any
-// of its buttons, in both languages and themes.
+// the title bar's own controls (brand, sidebar toggle, back and forward, help, and the page name
+// where both fit), which stay visible and take a click, and its texts give way before any of its
+// buttons, in both languages and themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
@@ -58,8 +58,33 @@ const controls = (page: Page) =>
       });
     const title = document.querySelector('.desktop-titlebar > .shell-page-name')!;
     const named = title.getBoundingClientRect();
-    const pageName = { reached: named.width > 0 && reached(title), right: named.right };
-    return { titleBar, buttons, pageName, bar: { left: area.left, right: area.right }, width: innerWidth };
+    const pageName = {
+      hidden: getComputedStyle(title).visibility === 'hidden',
+      reached: named.width > 0 && reached(title),
+      right: named.right,
+    };
+    const line = bar.querySelector('.voice-line');
+    const voiceLine = line ? line.getBoundingClientRect().width : undefined;
+    // Texts drawn as a sliver: narrower than two letters and cut, yet painted.
+    const slivers = [
+      ...bar.querySelectorAll<HTMLElement>('.sharing-status-activity, .sharing-status-text, .voice-line'),
+    ]
+      .filter(
+        (text) =>
+          text.clientWidth < 26 &&
+          text.scrollWidth > text.clientWidth + 1 &&
+          getComputedStyle(text).color !== 'rgba(0, 0, 0, 0)',
+      )
+      .map((text) => text.textContent);
+    return {
+      titleBar,
+      buttons,
+      pageName,
+      voiceLine,
+      slivers,
+      bar: { left: area.left, right: area.right },
+      width: innerWidth,
+    };
   });
 
 describe('the sharing toolbar in the title bar', () => {
@@ -98,12 +123,73 @@ describe('the sharing toolbar in the title bar', () => {
       expect(seen.buttons.length).toBeGreaterThanOrEqual(8);
       expect(seen.bar.left).toBeGreaterThanOrEqual(0);
       expect(seen.bar.right).toBeLessThanOrEqual(seen.width);
-      // Where the window is wide enough for both, the page name stays readable beside the toolbar.
-      if (width >= 1280) {
+      // The page name stands readable beside the toolbar, or gives way where the toolbar's buttons
+      // need its room; it never lies under the toolbar.
+      if (!seen.pageName.hidden) {
         expect(seen.pageName.reached).toBe(true);
         expect(seen.pageName.right).toBeLessThanOrEqual(seen.bar.left);
       }
+      if (width >= 1280) expect(seen.pageName.hidden).toBe(false);
+      // The voice line keeps a few letters and its ellipsis, never a sliver of one.
+      if (seen.voiceLine !== undefined) expect(seen.voiceLine).toBeGreaterThanOrEqual(30);
+      // A text squeezed past reading shows nothing rather than a sliver of a letter.
+      expect(seen.slivers).toEqual([]);
       keepArtefact(`sharing-titlebar-${width}-${locale}-${theme}.png`, await page.screenshot());
+    },
+  );
+
+  it('shows the page name beside the collapsed toolbar in a small window, and hides it again for the whole one', async () => {
+    const { page } = pair.owner;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await store(page, 'qv-replay.language', 'en');
+    const bar = page.locator('.collaboration-bar');
+    const collapse = bar.getByRole('button', { name: 'Collapse sharing toolbar' });
+    await collapse.click();
+    try {
+      await expect
+        .poll(async () => {
+          const { pageName, bar: box } = await controls(page);
+          return !pageName.hidden && pageName.reached && pageName.right <= box.left;
+        })
+        .toBe(true);
+      keepArtefact('sharing-titlebar-1024-collapsed.png', await page.screenshot());
+    } finally {
+      await bar.getByRole('button', { name: 'Expand sharing toolbar' }).click();
+    }
+    await expect
+      .poll(async () => {
+        const { pageName, bar: box } = await controls(page);
+        return pageName.hidden || pageName.right <= box.left;
+      })
+      .toBe(true);
+  });
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'opens the voice settings from the keyboard with the focus inside, keeps Tab there and hands it back (%s, %s)',
+    async (locale, theme) => {
+      const { page } = pair.owner;
+      await page.setViewportSize({ width: 1024, height: 700 });
+      await store(page, 'qv-replay.language', locale);
+      await store(page, 'qv-replay.theme', theme);
+      const name = locale === 'en' ? 'Voice settings' : '语音设置';
+      const button = page.locator('.collaboration-bar').getByRole('button', { name });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const panel = page.getByRole('dialog', { name });
+      await panel.waitFor();
+      const inside = () => panel.evaluate((element) => element.contains(document.activeElement));
+      await expect.poll(inside).toBe(true);
+      for (let step = 0; step < 8; step++) await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+      const box = (await panel.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(700);
+      keepArtefact(`sharing-titlebar-voice-settings-${locale}-${theme}.png`, await page.screenshot());
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
     },
   );
 
@@ -125,6 +211,9 @@ describe('the sharing toolbar in the title bar', () => {
     const shown = (await line.boundingBox())!;
     keepArtefact('sharing-titlebar-failure.png', await page.screenshot());
     expect(after.height).toBe(before.height);
+    // The longer row of a member not in control (follow and take buttons) squeezes its texts
+    // further: still no sliver of one.
+    await expect.poll(async () => (await controls(page)).slivers).toEqual([]);
     expect(shown.y).toBeGreaterThanOrEqual(after.y + after.height);
     expect(shown.x).toBeGreaterThanOrEqual(0);
     expect(shown.x + shown.width).toBeLessThanOrEqual(1024);

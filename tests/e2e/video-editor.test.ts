@@ -62,6 +62,49 @@ describe('the editor screen', () => {
     await keep(`video-editor-${locale}-${theme}.png`);
   });
 
+  it("keeps the export view's actions in sight while its content scrolls in a short window", async () => {
+    await open({ width: 1024, height: 460 });
+    await expect.poll(() => harness('statuses').then((all) => all.at(-1)?.canExport), POLL).toBe(true);
+    await harness('exportVideo');
+    const generate = page.getByRole('button', { name: 'Generate edited video' });
+    await generate.waitFor(POLL);
+    const seen = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('.video-editor-export')!;
+        const frame = document.querySelector('.video-editor')!.getBoundingClientRect();
+        const footer = document.querySelector('.edited-export-footer')!.getBoundingClientRect();
+        const button = [...document.querySelectorAll('.edited-export-footer button')].at(-1)!;
+        const box = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return {
+          scrolls: scroller.scrollHeight > scroller.clientHeight + 1,
+          inside: footer.top >= frame.top && footer.bottom <= frame.bottom + 0.5,
+          reached: hit !== null && button.contains(hit),
+        };
+      });
+    expect(await seen()).toEqual({ scrolls: true, inside: true, reached: true });
+    await page.locator('.video-editor-export').evaluate((element) => element.scrollTo(0, 0));
+    expect(await seen()).toEqual({ scrolls: true, inside: true, reached: true });
+    // The settings' frame rate lying under the footer, reached from it by Shift+Tab, scrolls
+    // into sight above the footer.
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.video-editor-export')!;
+      const select = scroller.querySelector('select')!.getBoundingClientRect();
+      const footer = scroller.querySelector('.edited-export-footer')!.getBoundingClientRect();
+      scroller.scrollTop += select.top - (footer.top + 4);
+    });
+    await generate.focus();
+    await page.keyboard.press('Shift+Tab');
+    const clear = await page.evaluate(() => {
+      const select = document.activeElement!;
+      const box = select.getBoundingClientRect();
+      const footer = document.querySelector('.edited-export-footer')!.getBoundingClientRect();
+      return { tag: select.tagName, clear: box.bottom <= footer.top };
+    });
+    expect(clear).toEqual({ tag: 'SELECT', clear: true });
+    await keep('video-editor-export-short.png');
+  });
+
   it('takes the narrow layout below 760 px without the library', async () => {
     await open({ width: 700 });
     expect(await page.locator('.video-editor-library').count()).toBe(0);

@@ -92,6 +92,8 @@ export interface SharingMenuProps {
   statusTarget: (element: HTMLElement | null) => void;
   /** The toolbar's placement: a move places the open panel again. */
   position?: unknown;
+  /** What the toolbar's error banner shows now: a failure reading the same is not repeated here. */
+  bannerError?: string;
 }
 
 const initials = (name: string) => Array.from(name).slice(0, 2).join('');
@@ -121,6 +123,10 @@ export function SharingMenu(props: SharingMenuProps) {
     const view = describeOperationError({ operation: 'sharing', error: text }, locale === 'zh-CN', t);
     return view.technical ? t(text) : view.message;
   };
+  // A failed action that also broke the connection comes back as the session's error too, which the
+  // banner already shows in the same words.
+  const shownError =
+    error && props.bannerError && described(props.bannerError) === described(error) ? '' : error;
   const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const group = useRef<HTMLDivElement | null>(null);
   const panelElement = useRef<HTMLDivElement | null>(null);
@@ -424,9 +430,9 @@ export function SharingMenu(props: SharingMenuProps) {
           </button>
         </div>
       )}
-      {error && (
+      {shownError && (
         <p role="alert" className="sharing-error">
-          {described(error)}
+          {described(shownError)}
         </p>
       )}
     </div>
@@ -543,9 +549,9 @@ export function SharingMenu(props: SharingMenuProps) {
           </button>
         </div>
       )}
-      {error && !ui.menu && (
+      {shownError && !ui.menu && (
         <p role="alert" className="sharing-error">
-          {described(error)}
+          {described(shownError)}
         </p>
       )}
     </>

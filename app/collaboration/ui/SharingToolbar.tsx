@@ -425,10 +425,11 @@ export function SharingToolbar(props: SharingToolbarProps) {
         onDismiss={() => void sendCollaborationAction('dismiss', {}).catch(() => undefined)}
       />
     ) : null;
+  const bannerError = error || state.error || '';
 
   return (
     <>
-      {!dialog && <SharingErrorBanner message={error || state.error || ''} dismiss={() => setError('')} />}
+      {!dialog && <SharingErrorBanner message={bannerError} dismiss={() => setError('')} />}
       {place(
         <>
           {room && copied?.roomId === room.id && (
@@ -465,6 +466,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
                 onAction={(action, payload) => sendCollaborationAction(action, payload ?? {})}
                 statusTarget={props.statusTarget}
                 position={placement.style}
+                bannerError={dialog ? '' : bannerError}
               />
               <div className="collaboration-toolbar-notices">
                 <SharingIdleWarning />

@@ -10,11 +10,10 @@ export interface ToolbarPoint {
 
 const EDGE = 12;
 const NOTICES_GAP = 18;
-/**
- * From this window width the page name keeps its place beside the toolbar (the toolbar's style
- * sheet caps the name's width there); in narrower windows the toolbar's buttons need the room.
- */
-export const PAGE_NAME_BESIDE_TOOLBAR = 1280;
+/** The page's name in the title bar and the status line beside it. */
+const PAGE_NAME = '.shell-page-name, .shell-page-name + .muted';
+/** Set on the page name while the toolbar needs its room: hidden then, never drawn under the bar. */
+export const PAGE_NAME_GIVES_WAY = 'data-sharing-toolbar-over';
 
 interface OverlayLike {
   visible: boolean;
@@ -35,10 +34,10 @@ interface TitleBarArea {
 
 /**
  * The part of the window's title bar that the toolbar may cover: between the controls before the
- * title bar's spacer (brand, sidebar toggle, back and forward, help, and in a wide window the page
+ * title bar's spacer (brand, sidebar toggle, back and forward, help and, with `pageName`, the page
  * name) and those after it, so that they stay visible and take a click. None outside a title bar.
  */
-export function titleBarFreeArea(toolbar: Element): TitleBarArea | undefined {
+export function titleBarFreeArea(toolbar: Element, pageName = true): TitleBarArea | undefined {
   const header = document.querySelector('.desktop-titlebar');
   if (!header) return undefined;
   const box = header.getBoundingClientRect();
@@ -48,13 +47,8 @@ export function titleBarFreeArea(toolbar: Element): TitleBarArea | undefined {
   const spacer = header.querySelector(':scope > .shell-titlebar-spacer');
   for (const child of header.children) {
     if (child === spacer || child.contains(toolbar)) continue;
-    const pageName = child.matches('.shell-page-name');
-    if (
-      pageName
-        ? window.innerWidth < PAGE_NAME_BESIDE_TOOLBAR
-        : !child.matches('button, a, [role="group"], .shell-brand')
-    )
-      continue;
+    const named = child.matches(PAGE_NAME);
+    if (named ? !pageName : !child.matches('button, a, [role="group"], .shell-brand')) continue;
     const r = child.getBoundingClientRect();
     if (r.width <= 0) continue;
     if (spacer && spacer.compareDocumentPosition(child) & Node.DOCUMENT_POSITION_FOLLOWING)
@@ -153,7 +147,8 @@ const SHRINKING_GROUP = '.sharing-actions, .sharing-status, .sharing-info, .voic
  * too narrow its texts end in an ellipsis, but no button is squeezed under another or pushed out.
  */
 function keepButtonsWhole(element: Element): number {
-  if (element.matches(SHRINKING_TEXT)) return 0;
+  // A text keeps the least width its style gives it, so that it never shows as a sliver.
+  if (element.matches(SHRINKING_TEXT)) return parseFloat(getComputedStyle(element).minWidth) || 0;
   if (!element.matches(SHRINKING_GROUP)) return element.getBoundingClientRect().width;
   const shown = [...element.children].filter((child) => {
     const style = getComputedStyle(child);
@@ -167,9 +162,57 @@ function keepButtonsWhole(element: Element): number {
   return least;
 }
 
+/** The least width of the toolbar: its buttons whole, its texts at nothing. */
+function leastToolbarWidth(element: Element): number {
+  const style = getComputedStyle(element);
+  const shown = [...element.children].filter((child) => {
+    const place = getComputedStyle(child);
+    return place.display !== 'none' && place.position !== 'absolute' && place.position !== 'fixed';
+  });
+  const gap = parseFloat(style.columnGap) || 0;
+  const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  return (
+    shown.reduce((sum, child) => sum + keepButtonsWhole(child), 0) +
+    gap * Math.max(0, shown.length - 1) +
+    edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0)
+  );
+}
+
+/**
+ * The title bar's part for the toolbar: beside the page name where its buttons fit there; else
+ * over the page name, which then gives way (hidden) instead of lying under the toolbar.
+ */
+/** A text squeezed narrower than this many of its letters' height shows no letter at all. */
+const READABLE_EMS = 2.5;
+export const SQUEEZED_TEXT = 'data-squeezed';
+
+/**
+ * Marks the toolbar's texts that the row squeezed too narrow to read: they are drawn transparent
+ * (still read out), instead of showing a sliver of a letter.
+ */
+function markSqueezedTexts(element: Element) {
+  for (const text of element.querySelectorAll<HTMLElement>(SHRINKING_TEXT)) {
+    const em = parseFloat(getComputedStyle(text).fontSize) || 13;
+    const cut = text.scrollWidth > text.clientWidth + 1;
+    text.toggleAttribute(SQUEEZED_TEXT, cut && text.clientWidth < READABLE_EMS * em);
+  }
+}
+
 function titleBarArea(element: Element): TitleBarArea | undefined {
   const overlay = titleBarOverlay();
-  return within(overlay?.visible ? overlay.getTitlebarAreaRect() : undefined, titleBarFreeArea(element));
+  const controls = overlay?.visible ? overlay.getTitlebarAreaRect() : undefined;
+  const named = within(controls, titleBarFreeArea(element, true));
+  const names = [...document.querySelectorAll(`.desktop-titlebar > :is(${PAGE_NAME})`)];
+  const room = named ? toolbarRoom(named, document.documentElement.clientWidth) : undefined;
+  const beside = !room || room.right - room.left >= Math.ceil(leastToolbarWidth(element));
+  for (const name of names) name.toggleAttribute(PAGE_NAME_GIVES_WAY, !beside);
+  return beside ? named : within(controls, titleBarFreeArea(element, false));
+}
+
+/** The page name shows again once no toolbar stands in the title bar. */
+function restorePageName() {
+  for (const name of document.querySelectorAll(`[${PAGE_NAME_GIVES_WAY}]`))
+    name.removeAttribute(PAGE_NAME_GIVES_WAY);
 }
 
 export function useDraggableSharingToolbar(roomId: string | undefined, fullscreen: HTMLElement | null) {
@@ -255,6 +298,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
         if (fitted.x !== at.x || fitted.y !== at.y) setPosition(fitted);
       }
       shiftNotices();
+      if (element) markSqueezedTexts(element);
     };
     const resized = () => {
       endDrag(false);
@@ -274,6 +318,12 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
       const spacer = document.querySelector('.desktop-titlebar > .shell-titlebar-spacer');
       if (spacer) observer?.observe(spacer);
     }
+    // A text that changes in place keeps its box: whether it still reads is checked again.
+    const texts =
+      element && typeof MutationObserver === 'function'
+        ? new MutationObserver(() => markSqueezedTexts(element))
+        : undefined;
+    if (element) texts?.observe(element, { subtree: true, childList: true, characterData: true });
     window.addEventListener('resize', resized);
     window.addEventListener('blur', blurred);
     const overlay = titleBarOverlay();
@@ -281,9 +331,11 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
     refit();
     return () => {
       observer?.disconnect();
+      texts?.disconnect();
       window.removeEventListener('resize', resized);
       window.removeEventListener('blur', blurred);
       overlay?.removeEventListener?.('geometrychange', resized);
+      restorePageName();
     };
   }, [roomId, fullscreen, fit, shiftNotices, endDrag]);
 

@@ -2,6 +2,7 @@
 // and the call's route. It changes nothing itself but through the devices' operations.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useKeptFocus } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { isCloudflareRoute, mediaRouteLabel } from '../media/encoding.js';
 import type { VoiceDeviceEntry, VoiceDevices } from './devices.js';
@@ -77,6 +78,11 @@ export function positionVoiceSettingsPopover(
   return { left, top };
 }
 
+const focusableIn = (root: HTMLElement) =>
+  [...root.querySelectorAll<HTMLElement>('button, input, select')].filter(
+    (control) => !control.matches(':disabled'),
+  );
+
 const missing = (devices: VoiceDevices, id: string, kind: string) =>
   !!id && !devices.loading && !devices.list.some((device) => device.kind === kind && device.deviceId === id);
 
@@ -100,11 +106,22 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
     );
   }, []);
 
+  // The panel lives at the end of the page: focus inside it when it closes would fall to the page
+  // body, so it goes back to the settings button.
   const close = useCallback((focus: boolean) => {
+    const inside = !!panel.current?.contains(document.activeElement);
     setOpen(false);
     setPlace(undefined);
-    if (focus) button.current?.focus({ preventScroll: true });
+    if (focus || inside) button.current?.focus({ preventScroll: true });
   }, []);
+  const { ref: keepIn, onFocus: keptFocus } = useKeptFocus();
+  const bindPanel = useCallback(
+    (element: HTMLDivElement | null) => {
+      panel.current = element;
+      keepIn(element);
+    },
+    [keepIn],
+  );
 
   useEffect(() => {
     if (props.dismissed) close(false);
@@ -113,6 +130,21 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
   useLayoutEffect(() => {
     if (open) position();
   }, [open, locale, position]);
+
+  // Opening hands the keyboard to the panel, which is not next to its button in the page's order;
+  // only once it is placed, since a panel not yet shown takes no focus.
+  const handedOver = useRef(false);
+  const placed = place !== undefined;
+  useEffect(() => {
+    if (!open) {
+      handedOver.current = false;
+      return;
+    }
+    const box = panel.current;
+    if (!placed || !box || handedOver.current) return;
+    handedOver.current = true;
+    (focusableIn(box)[0] ?? box).focus({ preventScroll: true });
+  }, [open, placed]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -170,17 +202,34 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
       {open &&
         createPortal(
           <div
-            ref={panel}
+            ref={bindPanel}
             className="voice-settings-panel"
             role="dialog"
             aria-label={title}
+            tabIndex={-1}
             data-replay-shortcuts="ignore"
             style={place ? { left: place.left, top: place.top } : { visibility: 'hidden' }}
+            onFocus={keptFocus}
             onKeyDown={(event) => {
               event.stopPropagation();
               if (event.key === 'Escape') {
                 event.preventDefault();
                 close(true);
+              } else if (event.key === 'Tab') {
+                // Tab goes round the panel's controls instead of off the end of the page.
+                const controls = focusableIn(event.currentTarget);
+                const at = controls.indexOf(document.activeElement as HTMLElement);
+                const next = event.shiftKey
+                  ? at <= 0
+                    ? controls.at(-1)
+                    : undefined
+                  : at === controls.length - 1 || at < 0
+                    ? controls[0]
+                    : undefined;
+                if (next) {
+                  event.preventDefault();
+                  next.focus({ preventScroll: true });
+                }
               }
             }}
           >

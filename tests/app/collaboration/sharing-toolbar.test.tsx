@@ -161,3 +161,41 @@ describe('joining by an invitation link', () => {
     rendered.unmount();
   });
 });
+
+describe('a failed action', () => {
+  it.each([
+    ['that also broke the connection shows its message once', 'The request timed out.', 1],
+    ['with a message of its own shows it beside the session error', 'Not allowed here.', 2],
+  ])('%s', async (_name, failure, alerts) => {
+    window.qvDesktop = {
+      collaboration: (action: string) => {
+        if (action === 'profile') return Promise.resolve({ name: 'ana' });
+        if (action === 'control') return Promise.reject(new Error(failure));
+        return Promise.resolve(undefined);
+      },
+    } as never;
+    publishCollaborationState(state({ userId: 'owner', error: 'The request timed out.' }));
+    const rendered = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <SharingToolbar
+          analysisId="a1"
+          flush={() => Promise.resolve()}
+          open={() => Promise.resolve()}
+          navigating={false}
+          statusTarget={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    const pass = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Pass control')!;
+    await act(async () => {
+      pass.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await settle();
+    const shown = [...document.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent);
+    expect(shown).toHaveLength(alerts);
+    expect(new Set(shown).size).toBe(alerts);
+    rendered.unmount();
+  });
+});

@@ -266,6 +266,44 @@ describe('voice settings panel', () => {
     page.unmount();
   });
 
+  it('takes the keyboard on opening, keeps it while a device switches and hands it back on closing', () => {
+    const list = [{ deviceId: 'mic-a', kind: 'audioinput', label: 'Desk mic' }];
+    const value = voice({ devices: devices({ list }) });
+    const page = show(value);
+    const settings = page.container.querySelector<HTMLButtonElement>('.voice-settings-button')!;
+    settings.focus();
+    openSettings(page.container);
+    const panel = document.querySelector<HTMLElement>('.voice-settings-panel')!;
+    expect(panel.contains(document.activeElement)).toBe(true);
+    // Tab goes round the panel instead of leaving it for the end of the page.
+    const controls = [...panel.querySelectorAll<HTMLElement>('button, input, select')];
+    controls.at(-1)!.focus();
+    act(() => {
+      controls.at(-1)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    });
+    expect(document.activeElement).toBe(controls[0]);
+    // Switching a device disables the selectors: the focus stays in the panel, not on the body.
+    const microphone = panel.querySelector<HTMLSelectElement>('select')!;
+    microphone.focus();
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={{ ...value, devices: devices({ list, busy: true }) }} />
+      </LocaleProvider>,
+    );
+    expect(microphone.disabled).toBe(true);
+    expect(panel.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(microphone);
+    // Another toolbar menu dismisses the panel: the focus inside it returns to its button.
+    page.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <VoiceStatus voice={value} settingsDismissed />
+      </LocaleProvider>,
+    );
+    expect(document.querySelector('.voice-settings-panel')).toBeNull();
+    expect(document.activeElement).toBe(settings);
+    page.unmount();
+  });
+
   it.each(['cloudflare-stream', 'cloudflare-sfu', 'cloudflare-hls'])(
     'labels %s as the Realtime SFU',
     (route) => {

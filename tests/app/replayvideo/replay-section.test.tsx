@@ -290,6 +290,25 @@ describe('the simulator replay section', () => {
     shown.unmount();
   });
 
+  it('hands the focus from "Close replay" to the lap card\'s Replay button of the lap shown', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[1]!.click());
+    await settle();
+    const close = [...shown.container.querySelectorAll('button')].find(
+      (button) => button.textContent === 'Close replay',
+    )!;
+    close.focus();
+    await act(async () => {
+      close.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await settle();
+    expect(state(shown.container)).toBe('closed');
+    expect(document.activeElement).toBe(buttons(shown.container)[1]);
+    shown.unmount();
+  });
+
   it('previews for a mark request and drops the mark of a lap whose replay does not match', async () => {
     statusAnswer = { match: 'different-session', connected: false };
     const comparison = comparisonOf('Alice', 'Bob');

@@ -172,6 +172,21 @@ describe('the shared replay pane', () => {
     expect(host.stops().map((entry) => entry.payload)).toEqual([{ roomId: 'room', streamId: 'stream' }]);
   });
 
+  it('keeps the focus in its toolbar when a stop pressed from the keyboard ends the broadcast', async () => {
+    const host = fakeBridge();
+    act(() => applyCollaborationStatus(sharing('owner')));
+    const root = showPane(host.bridge);
+    await settle();
+    const stop = root.querySelector<HTMLButtonElement>('.viewer-playback-stop')!;
+    stop.focus();
+    act(() => stop.click());
+    await settle();
+    act(() => applyCollaborationStatus(sharing('owner', { video: { replaySources: [] } })));
+    await settle();
+    expect(root.querySelector('.viewer-playback-stop')).toBeNull();
+    expect(root.querySelector('.shared-replay-toolbar')!.contains(document.activeElement)).toBe(true);
+  });
+
   it('puts the map back when the broadcast ends while swapped', async () => {
     const host = fakeBridge();
     let toggles = 0;
