@@ -100,6 +100,7 @@ import type { SessionLinkState } from '../live/live-link.js';
 import { VideoExportWindow } from '../video/window/VideoExportWindow.js';
 import { useMapCatalogRevision } from './map-revision.js';
 import { recordProductAction } from '../foundation/usage.js';
+import { useWorkspaceUsage } from './workspace-usage.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -309,6 +310,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [layout, comparison, panel, layoutVersion]);
 
   const { replay } = workspace;
+  useWorkspaceUsage({
+    accountId,
+    analysisId,
+    playing: replay.playing,
+    singleLap: !!lapComparison?.singleRole,
+    demo,
+    live: liveStore,
+  });
   const globe = useMemo(
     () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
     [lapComparison],
