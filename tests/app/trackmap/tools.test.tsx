@@ -258,7 +258,7 @@ describe('the workspace tools panel', () => {
       readOnly: true,
       range: [0, 1],
       pause: () => undefined,
-      replay: { motion: createReplayMotionStore() },
+      replay: { motion: createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 }) },
     } as unknown as WorkspaceRange;
     const open = vi.fn();
     const r = render(
