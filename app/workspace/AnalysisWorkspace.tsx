@@ -101,6 +101,8 @@ import { VideoExportWindow } from '../video/window/VideoExportWindow.js';
 import { useMapCatalogRevision } from './map-revision.js';
 import { recordProductAction } from '../foundation/usage.js';
 import { useWorkspaceUsage } from './workspace-usage.js';
+import { MapRequestStatus } from '../foundation/map-request-vote.js';
+import { TimeGapReadout } from './timeline/RangeReadouts.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -353,6 +355,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
     <>
       <MapAnnotationToggle {...annotations} />
+      <div className="map-gap-status">
+        <MapRequestStatus accountId={accountId} track={track} enabled={!demo && !!accountId}>
+          {workspace.replayGap ? (
+            <div className="time-gap">
+              <TimeGapReadout gap={workspace.replayGap} mode="replay" lengthMeters={sections.lengthMeters} />
+            </div>
+          ) : null}
+        </MapRequestStatus>
+      </div>
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
         {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
         <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />

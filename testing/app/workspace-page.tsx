@@ -14,6 +14,7 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
 import { SharedSessionLinks, useSharedRoomLink } from '../../app/shell/shared-session-links.js';
+import { ShortcutHelpProvider } from '../../app/shell/ShortcutHelp.js';
 import {
   publishCollaborationState,
   sendCollaborationAction,
@@ -146,7 +147,7 @@ export function mountWorkspace(
   root.render(
     <LocaleProvider>
       <NotificationProvider>
-        {workspace}
+        <ShortcutHelpProvider>{workspace}</ShortcutHelpProvider>
         {options.notice && (
           <>
             <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />

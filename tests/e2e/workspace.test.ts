@@ -188,6 +188,20 @@ describe('analysis workspace', () => {
     await expect.poll(() => preview.count()).toBe(0);
   });
 
+  it('shows the replay delta over the map, and none for a lap without usable timing', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const readout = page.locator('.track-canvas .map-gap-status .time-gap');
+    await readout.waitFor();
+    expect(await readout.innerText()).toMatch(/REPLAY DELTA[\s\S]*0\.000[\s\S]*Level/);
+    expect(await readout.locator('[role="group"]').getAttribute('aria-label')).toMatch(
+      /^Time delta since alignment: MAIN 0\.000 seconds versus REF; Level$/,
+    );
+    await mount(page, 'broken-timing');
+    await page.locator('.replay-controls').waitFor();
+    expect(await page.locator('.track-canvas .time-gap').count()).toBe(0);
+  });
+
   it('keeps the tools panel and the map controls usable over the drawing layer', async () => {
     const { page } = desktop;
     await mount(page, 'generated');
