@@ -33,7 +33,11 @@ import {
   WorkspaceRotationScope,
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
-import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
+import {
+  AnalysisIdContext,
+  isAnalysisShared,
+  useCollaborationState,
+} from '../collaboration/collaboration-state.js';
 import { SharedSessionStatus } from '../collaboration/ui/SharedSessionStatus.js';
 import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import {
@@ -172,13 +176,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [liveStore]);
   // A shared analysis takes its live data from the room: the session lap link activates the
   // store only while the analysis is not shared.
-  const collaborationState = useCollaborationState();
-  const sharedLive =
-    !demo &&
-    !!analysisId &&
-    collaborationState.analysisId === analysisId &&
-    !!collaborationState.room &&
-    collaborationState.room.status !== 'ended';
+  const collaboration = useCollaborationState();
+  const sharedLive = !demo && isAnalysisShared(analysisId, collaboration);
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
   useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
   const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
@@ -210,15 +209,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const display = useDisplaySettings(sections.lengthMeters);
   const analysisMap = useAnalysisMapState(lapComparison);
   // A follower changes no laps, range, position or layout; the room drives them.
-  const collaboration = useCollaborationState();
   const following = isFollowingController(collaboration, demo ? undefined : analysisId);
-  const sharedActive =
-    !demo &&
-    collaboration.room &&
-    collaboration.room.status !== 'ended' &&
-    collaboration.analysisId === analysisId
-      ? collaboration.room
-      : undefined;
+  const sharedActive = sharedLive ? collaboration.room : undefined;
   const sharedController = !!sharedActive && sharedActive.controllerId === collaboration.userId;
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
