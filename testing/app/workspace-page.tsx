@@ -74,6 +74,8 @@ function Harness({
 function brokenTimingComparison(): PreparedComparison {
   const comparison = harnessComparison('generated');
   const raw = comparison.you.raw;
+  // Read from a simulator file, which names its source and its identity.
+  raw.source = { schemaVersion: 1, adapter: 'iracing-ibt' };
   raw.metadata = { ...raw.metadata, identitysource: 'iracing-ibt', iracinglapstatus: 'invalid' };
   raw.warnings = [...raw.warnings, 'A broken timing note for the test.'];
   return comparison as unknown as PreparedComparison;
