@@ -1,7 +1,5 @@
 // The record under which an analysis keeps an AI report (`common/ai/report.ts` defines it): the
-// panel reads it, the shell's AI records build and save it.
-import { parseSavedAiReport } from '../../common/ai/report.js';
-
+// panel reads, builds and saves it.
 export {
   aiCornerNoteSchema,
   aiRangeListSchema,
@@ -14,5 +12,3 @@ export {
 } from '../../common/ai/report.js';
 
 export const AI_REPORT_KEY = 'aiReport';
-
-export const readSavedAiReport = parseSavedAiReport;

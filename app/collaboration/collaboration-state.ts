@@ -268,9 +268,12 @@ export function isSharingEndedError(failure: unknown): boolean {
   return text === 'Sharing ended.' || ENDED_CODE.test(text);
 }
 
-/** The analysis is the one of an open shared session. */
-export const isAnalysisShared = (analysisId: string | undefined | null): boolean =>
-  !!analysisId && !!current.room && current.room.status !== 'ended' && current.analysisId === analysisId;
+/** The analysis is the one of an open shared session (of the page's state, or the one given). */
+export const isAnalysisShared = (
+  analysisId: string | undefined | null,
+  state: CollaborationState = current,
+): boolean =>
+  !!analysisId && !!state.room && state.room.status !== 'ended' && state.analysisId === analysisId;
 
 /** Whether this member may change that workspace preference of that analysis now. */
 export const canChangeSharedPreference = (analysisId: string, key: string): boolean =>

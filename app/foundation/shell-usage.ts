@@ -1,24 +1,14 @@
 // Watchers of the usage events that mark the start or end of a longer activity.
 import { useEffect, useRef } from 'react';
 import { getDesktopBridge } from './desktop.js';
-
-function capture(payload: Record<string, unknown>): void {
-  const analytics = getDesktopBridge()?.analytics;
-  if (!analytics) return;
-  try {
-    void Promise.resolve(analytics('capture', payload)).catch(() => undefined);
-  } catch {
-    // Ignored like every usage failure.
-  }
-}
+import { captureUsageEvent } from './usage.js';
 
 export function captureCalendarUsage(
   accountId: string | undefined | null,
   event: string,
   properties: Record<string, unknown>,
 ): void {
-  if (!accountId) return;
-  capture({ accountId, event, properties });
+  captureUsageEvent(accountId, event, properties);
 }
 
 export function captureAnalysisUsage(
@@ -27,8 +17,7 @@ export function captureAnalysisUsage(
   event: string,
   properties: Record<string, unknown>,
 ): void {
-  if (!accountId) return;
-  capture({ accountId, analysisId, event, properties });
+  captureUsageEvent(accountId, event, properties, analysisId);
 }
 
 function liveExit(accountId: string | undefined | null, analysisId: string): void {

@@ -1,14 +1,6 @@
 // The workspace's keyboard shortcuts: views register a handler under a command name and one
-// listener (the map panel's, else the provider's) dispatches the keys to the latest registration.
-import {
-  createContext,
-  createElement,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  type ReactNode,
-} from 'react';
+// listener (the map panel's, else the page's) dispatches the keys to the latest registration.
+import { createContext, createElement, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export type WorkspaceShortcutCommand =
   | 'zoomIn'
@@ -188,24 +180,6 @@ export function WorkspaceShortcutRegistryProvider(props: {
 export function DimensionShortcut({ run }: { run?: (() => boolean | void) | undefined }) {
   useWorkspaceShortcut('dimension', () => run?.(), run !== undefined);
   return null;
-}
-
-export function WorkspaceShortcutProvider({ children }: { children?: ReactNode }) {
-  const registry = useRef<WorkspaceShortcutRegistry | null>(null);
-  registry.current ??= createWorkspaceShortcutRegistry();
-  useEffect(() => {
-    const own = registry.current!;
-    const listener = (event: KeyboardEvent) => {
-      if (!own.claimed) own.dispatch(event);
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, []);
-  return createElement(RegistryContext.Provider, { value: registry.current }, children);
-}
-
-export function useWorkspaceShortcutRegistry(): WorkspaceShortcutRegistry | null {
-  return useContext(RegistryContext);
 }
 
 export function useWorkspaceShortcut(

@@ -3,7 +3,8 @@
 import type { LapComparison } from '../../compute/prepare.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
 import { minMaxDecimateIndexes } from '../foundation/telemetry-channels.js';
-import { lapTimingUnavailableReason, reconstructedTiming } from '../live/replay-timing.js';
+import { reconstructedTiming } from '../live/replay-timing.js';
+import { comparisonLapTimeIssue } from '../live/lap-time.js';
 import type { LapRange } from '../analysis/range.js';
 
 export interface RangeDeltaTrace {
@@ -55,7 +56,7 @@ export function buildRangeDeltaTrace(
   const { grid, you, ref } = comparison;
   const n = grid.length;
   if (comparison.singleRole || n < 2 || !(view[1] > view[0])) return undefined;
-  if (lapTimingUnavailableReason(you) || lapTimingUnavailableReason(ref)) return undefined;
+  if (comparisonLapTimeIssue(you) || comparisonLapTimeIssue(ref)) return undefined;
   const p0 = fractionalIndex(grid, view[0]);
   const p1 = fractionalIndex(grid, view[1]);
   if (!(p1 > p0)) return undefined;

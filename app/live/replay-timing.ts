@@ -3,6 +3,7 @@
 // shared sessions.
 import { sampleAt } from '../foundation/shared-state.js';
 import { fractionalIndexOf } from './lap-pose.js';
+import { comparisonLapTimeIssue } from './lap-time.js';
 
 export interface TimedLap {
   time: ArrayLike<number>;
@@ -117,27 +118,6 @@ export function formatLapClock(seconds: number): string {
   return `${two(minutes)}:${two(Math.floor(rest / 100))}.${two(rest % 100)}`;
 }
 
-/** Why a lap's time cannot be compared, or undefined when it can. */
-export function lapTimingUnavailableReason(lap: TimedLap): string | undefined {
-  const metadata = lap.raw?.metadata ?? {};
-  const status = metadata.iracinglapstatus;
-  const seconds = lap.timebase?.lapSeconds;
-  if (
-    status === 'unconfirmed' &&
-    lap.timebase?.source === 'timestamps' &&
-    typeof seconds === 'number' &&
-    Number.isFinite(seconds) &&
-    seconds > 0
-  )
-    return undefined;
-  const ibt = lap.raw?.source?.adapter === 'iracing-ibt' || metadata.identitysource === 'iracing-ibt';
-  if (!ibt && lap.raw?.recording === undefined) return undefined;
-  if (metadata.iracinglapissue) return metadata.iracinglapissue;
-  if (status === 'valid') return undefined;
-  if (status === 'invalid') return 'No valid iRacing lap time';
-  return 'iRacing lap time not confirmed';
-}
-
 export interface RangeGap {
   seconds: number;
   reconstructed: boolean;
@@ -151,8 +131,7 @@ export const reconstructedTiming = (comparison: TimedComparison): boolean =>
 /** MAIN minus REF travel time between two grid indexes, when both laps have usable times. */
 export function rangeTimeDelta(comparison: TimedComparison, from: number, to: number): RangeGap | undefined {
   if (comparison.singleRole) return undefined;
-  if (lapTimingUnavailableReason(comparison.you) || lapTimingUnavailableReason(comparison.ref))
-    return undefined;
+  if (comparisonLapTimeIssue(comparison.you) || comparisonLapTimeIssue(comparison.ref)) return undefined;
   if (!Number.isFinite(from) || !Number.isFinite(to)) return undefined;
   const last = comparison.grid.length - 1;
   const a = Math.min(last, Math.max(0, from));

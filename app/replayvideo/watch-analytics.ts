@@ -136,15 +136,3 @@ export class ReplayWatchAnalytics {
     }
   }
 }
-
-/** The send operation of a tracker: the bridge's analytics "capture" for one account and analysis. */
-export function replayWatchSender(
-  analytics: ((operation: 'capture', payload: Record<string, unknown>) => unknown) | undefined,
-  accountId: string | undefined,
-  analysisId: string | undefined,
-): Send {
-  return (event, properties) =>
-    analytics && accountId && analysisId
-      ? analytics('capture', { accountId, analysisId, event, properties })
-      : undefined;
-}

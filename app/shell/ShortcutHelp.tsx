@@ -1,9 +1,10 @@
 // The keyboard shortcut reference: opened with "?" anywhere in the main page (unless typing, or a
 // dialog or menu is open) or from a keyboard button. It only describes the shortcuts.
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import { ShortcutHelpContext } from '../foundation/shortcut-help-button.js';
 import './shortcut-help.css';
 
 type Pair = readonly [en: string, zh: string];
@@ -129,8 +130,6 @@ export function filterShortcutHelp(query: string, group = 'all'): ShortcutHelpGr
   });
 }
 
-const ShortcutHelpContext = createContext<(() => void) | undefined>(undefined);
-
 function editable(target: EventTarget | null): boolean {
   const element = target instanceof Element ? target : null;
   if (!element) return false;
@@ -176,35 +175,6 @@ export function ShortcutHelpProvider({ children }: { children?: ReactNode }) {
       {children}
       {place && createPortal(<ShortcutHelpDialog onClose={() => setPlace(undefined)} />, place)}
     </ShortcutHelpContext.Provider>
-  );
-}
-
-export function ShortcutHelpButton({
-  label = false,
-  className,
-  icon = 'keyboard',
-}: {
-  label?: boolean;
-  className?: string;
-  icon?: 'keyboard' | 'info';
-}) {
-  const open = useContext(ShortcutHelpContext);
-  const { t } = useLocale();
-  if (!open) return null;
-  const name = t('Keyboard shortcuts');
-  return (
-    <button
-      type="button"
-      className={className}
-      aria-label={name}
-      title={`${name} · ?`}
-      aria-haspopup="dialog"
-      aria-keyshortcuts="Shift+/"
-      onClick={open}
-    >
-      <span aria-hidden="true">{icon === 'info' ? 'ⓘ' : '⌨'}</span>
-      {label && <span>{name}</span>}
-    </button>
   );
 }
 
@@ -287,6 +257,3 @@ export function ShortcutHelpDialog({ onClose }: { onClose: () => void }) {
     </ModalDialog>
   );
 }
-
-/** The open function of the surrounding provider, for menus that list the help as an entry. */
-export const useShortcutHelp = () => useContext(ShortcutHelpContext);

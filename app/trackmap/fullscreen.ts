@@ -27,5 +27,3 @@ export const MapFullscreenContext = createContext<MapFullscreenState>(outside);
 export function useMapFullscreenState(): MapFullscreenState {
   return useContext(MapFullscreenContext);
 }
-
-export const useMapFullscreen = useMapFullscreenState;

@@ -12,6 +12,7 @@ import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { analysisLayersRole, useAnalysisFocus } from '../trackmap/analysis-focus.js';
 import './analysis-toolbox.css';
 
 const ROLES: readonly Role[] = ['you', 'ref'];
@@ -101,18 +102,6 @@ export function WorkspaceAnalysisLayers({
   );
 }
 
-/** The analysis focus role when that lap shows a layer, else the other under the same test. */
-export function legendHoverRole(
-  focus: Role,
-  visibility: Record<Role, boolean>,
-  analyses: Partial<Record<Role, MapRoleAnalysis>>,
-): Role | null {
-  const shows = (role: Role) => visibility[role] && !!analyses[role];
-  if (shows(focus)) return focus;
-  const other: Role = focus === 'you' ? 'ref' : 'you';
-  return shows(other) ? other : null;
-}
-
 /** Above this share of the map's area the whole legend would hide the map: it folds to its head. */
 export const LEGEND_MAP_SHARE = 0.2;
 /** The legend's room kept clear of the annotations switch in the map's corner. */
@@ -165,13 +154,13 @@ function useLegendRoom(legend: RefObject<HTMLDivElement | null>): { small: boole
 export function WorkspaceMapLegend({
   comparison,
   state,
-  focus = 'ref',
 }: {
   comparison: LapComparison | null;
   state: AnalysisMapState;
-  focus?: Role;
 }) {
   const { t } = useLocale();
+  // The lap in front (Tab switches it), else the other one that shows a layer.
+  const focus = useAnalysisFocus();
   const colors = useRoleColors();
   const element = useRef<HTMLDivElement>(null);
   const [unfolded, setUnfolded] = useState(false);
@@ -221,7 +210,7 @@ export function WorkspaceMapLegend({
       )}
       {enabled && !folded && (
         <AnalysisLegend
-          hoverRole={legendHoverRole(focus, state.visibility, entries)}
+          hoverRole={analysisLayersRole(focus, entries, state.visibility)}
           roles={loaded}
           traceLayers={visible.flatMap((role) => (entries[role] ? [state.layers[role]] : []))}
           vectorsVisible={visible.some((role) => entries[role]?.layers.vectors)}

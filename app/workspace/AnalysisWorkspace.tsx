@@ -42,7 +42,11 @@ import {
   WorkspaceRotationScope,
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
-import { AnalysisIdContext, useCollaborationState } from '../collaboration/collaboration-state.js';
+import {
+  AnalysisIdContext,
+  isAnalysisShared,
+  useCollaborationState,
+} from '../collaboration/collaboration-state.js';
 import { SharedSessionStatus } from '../collaboration/ui/SharedSessionStatus.js';
 import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
 import {
@@ -109,6 +113,9 @@ import type { SessionLinkState } from '../live/live-link.js';
 import { VideoExportWindow } from '../video/window/VideoExportWindow.js';
 import { useMapCatalogRevision } from './map-revision.js';
 import { recordProductAction } from '../foundation/usage.js';
+import { useWorkspaceUsage } from './workspace-usage.js';
+import { MapRequestStatus } from '../foundation/map-request-vote.js';
+import { TimeGapReadout } from './timeline/RangeReadouts.js';
 import './workspace.css';
 
 export type WorkspacePanel =
@@ -178,18 +185,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [liveStore]);
   // A shared analysis takes its live data from the room: the session lap link activates the
   // store only while the analysis is not shared.
-  const collaborationState = useCollaborationState();
-  const sharedLive =
-    !demo &&
-    !!analysisId &&
-    collaborationState.analysisId === analysisId &&
-    !!collaborationState.room &&
-    collaborationState.room.status !== 'ended';
-  sharedNow.current =
-    !!analysisId &&
-    collaborationState.analysisId === analysisId &&
-    !!collaborationState.room &&
-    collaborationState.room.status !== 'ended';
+  const collaboration = useCollaborationState();
+  const sharedLive = !demo && isAnalysisShared(analysisId, collaboration);
+  sharedNow.current = isAnalysisShared(analysisId, collaboration);
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
   useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
   const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
@@ -227,15 +225,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const display = useDisplaySettings(sections.lengthMeters);
   const analysisMap = useAnalysisMapState(lapComparison);
   // A follower changes no laps, range, position or layout; the room drives them.
-  const collaboration = useCollaborationState();
   const following = isFollowingController(collaboration, demo ? undefined : analysisId);
-  const sharedActive =
-    !demo &&
-    collaboration.room &&
-    collaboration.room.status !== 'ended' &&
-    collaboration.analysisId === analysisId
-      ? collaboration.room
-      : undefined;
+  const sharedActive = sharedLive ? collaboration.room : undefined;
   const sharedController = !!sharedActive && sharedActive.controllerId === collaboration.userId;
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
@@ -332,6 +323,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [layout, comparison, panel, layoutVersion]);
 
   const { replay } = workspace;
+  useWorkspaceUsage({
+    accountId,
+    analysisId,
+    playing: replay.playing,
+    singleLap: !!lapComparison?.singleRole,
+    demo,
+    live: liveStore,
+  });
   const globe = useMemo(
     () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
     [lapComparison],
@@ -367,6 +366,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
     <>
       <MapAnnotationToggle {...annotations} />
+      <div className="map-gap-status">
+        <MapRequestStatus accountId={accountId} track={track} enabled={!demo && !!accountId}>
+          {workspace.replayGap ? (
+            <div className="time-gap">
+              <TimeGapReadout gap={workspace.replayGap} mode="replay" lengthMeters={sections.lengthMeters} />
+            </div>
+          ) : null}
+        </MapRequestStatus>
+      </div>
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
         {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
         <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />

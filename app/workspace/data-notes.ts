@@ -4,7 +4,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import type { Translate } from '../foundation/locale.js';
 import { comparisonRoles } from '../analysis/setup/setup.js';
-import { lapTimingUnavailableReason } from '../live/replay-timing.js';
+import { comparisonLapTimeIssue } from '../live/lap-time.js';
 
 export type NoteRole = 'you' | 'ref';
 
@@ -42,7 +42,7 @@ export function timingUnavailableRoles(
   const out: { role: NoteRole; reason: string }[] = [];
   for (const role of loadedRoles(comparison)) {
     const lap = comparison![role];
-    const reason = lap ? lapTimingUnavailableReason(lap as never) : undefined;
+    const reason = lap ? comparisonLapTimeIssue(lap as never) : undefined;
     if (reason) out.push({ role, reason });
   }
   return out;

@@ -5,7 +5,7 @@ import { DisplayUnitsProvider } from '../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { LapCard } from '../../app/workspace/LapCard.js';
-import { MapRequestStatus } from '../../app/shell/MapRequestVote.js';
+import { MapRequestStatus } from '../../app/foundation/map-request-vote.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 

@@ -41,7 +41,18 @@ function preparedLap(time: Float64Array, metadata: Record<string, string> = {}):
   const n = time.length;
   const nan = () => new Float64Array(n).fill(Number.NaN);
   return {
-    raw: { name: 'lap', channels: {}, metadata, warnings: [], units: {}, sampleCount: n },
+    raw: {
+      name: 'lap',
+      channels: {},
+      metadata,
+      warnings: [],
+      units: {},
+      sampleCount: n,
+      // A lap read from a simulator file carries both marks.
+      ...(metadata.identitysource === 'iracing-ibt'
+        ? { source: { schemaVersion: 1 as const, adapter: 'iracing-ibt' as const } }
+        : {}),
+    },
     channels: {},
     x: nan(),
     y: nan(),

@@ -14,6 +14,7 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
 import { SharedSessionLinks, useSharedRoomLink } from '../../app/shell/shared-session-links.js';
+import { ShortcutHelpProvider } from '../../app/shell/ShortcutHelp.js';
 import {
   publishCollaborationState,
   sendCollaborationAction,
@@ -73,6 +74,8 @@ function Harness({
 function brokenTimingComparison(): PreparedComparison {
   const comparison = harnessComparison('generated');
   const raw = comparison.you.raw;
+  // Read from a simulator file, which names its source and its identity.
+  raw.source = { schemaVersion: 1, adapter: 'iracing-ibt' };
   raw.metadata = { ...raw.metadata, identitysource: 'iracing-ibt', iracinglapstatus: 'invalid' };
   raw.warnings = [...raw.warnings, 'A broken timing note for the test.'];
   return comparison as unknown as PreparedComparison;
@@ -146,7 +149,7 @@ export function mountWorkspace(
   root.render(
     <LocaleProvider>
       <NotificationProvider>
-        {workspace}
+        <ShortcutHelpProvider>{workspace}</ShortcutHelpProvider>
         {options.notice && (
           <>
             <OperationErrorNotice operation="library" severity="info" scope="test" {...options.notice} />

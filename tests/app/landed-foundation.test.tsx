@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acceptsAccountNotice } from '../../app/foundation/account-notice.js';
 import { copyTextToClipboard } from '../../app/foundation/clipboard.js';
 import {
   lapTimeText,
@@ -20,6 +19,7 @@ import {
   startProductAttempt,
   useScreenVisitAnalytics,
 } from '../../app/foundation/usage.js';
+import { acceptAccountNotice, type CheckedTicket } from '../../common/notification-socket.js';
 import { createFakeHost } from '../../testing/app/fake-host.js';
 import { render, settle } from '../../testing/app/render.js';
 
@@ -51,7 +51,7 @@ describe('account notices, replay roles and clipboard', () => {
     [{ type: 'account.changed', accountId: 'a1', mode: 'live', revision: 'r.1' }, false],
     [{ type: 'account.changed', accountId: 'a2', mode: 'live', revision: 'r-1' }, false],
   ])('account notice %j accepted: %s', (notice, accepted) => {
-    expect(acceptsAccountNotice(notice, { accountId: 'a1', mode: 'live' })).toBe(accepted);
+    expect(acceptAccountNotice(notice, { accountId: 'a1', mode: 'live' } as CheckedTicket)).toBe(accepted);
   });
 
   it('labels roles, formats lap times and swaps a single-role comparison', () => {

@@ -6,7 +6,8 @@ import {
   formatSignedSeconds,
 } from '../../app/graphs/delta-trace.js';
 import { fractionalIndexOf } from '../../app/live/lap-pose.js';
-import { formatLapClock, lapTimingUnavailableReason, rangeTimeDelta } from '../../app/live/replay-timing.js';
+import { formatLapClock, rangeTimeDelta } from '../../app/live/replay-timing.js';
+import { comparisonLapTimeIssue } from '../../app/live/lap-time.js';
 import { animationDurationFor, sameComparisonLaps } from '../../app/analysis/replay-helpers.js';
 import {
   clampLapRange,
@@ -159,8 +160,7 @@ describe('replay timing', () => {
 
   it('knows which laps have no usable lap time', () => {
     const lap = (metadata: Record<string, string>, source = 'timestamps') =>
-      lapTimingUnavailableReason({
-        time: [],
+      comparisonLapTimeIssue({
         timebase: { source, lapSeconds: 90 },
         raw: { source: { adapter: 'iracing-ibt' }, metadata },
       });
@@ -170,7 +170,9 @@ describe('replay timing', () => {
     ).toBeUndefined();
     expect(lap({ iracinglapstatus: 'unconfirmed' }, 'gps-speed')).toBe('iRacing lap time not confirmed');
     expect(lap({ iracinglapstatus: 'invalid' })).toBe('No valid iRacing lap time');
-    expect(lapTimingUnavailableReason({ time: [], raw: { metadata: {} } })).toBeUndefined();
+    // The lap's own issue stands even when its timestamps give a time.
+    expect(lap({ iracinglapstatus: 'unconfirmed', iracinglapissue: 'Lap cut short' })).toBe('Lap cut short');
+    expect(comparisonLapTimeIssue({ raw: { metadata: {} } })).toBeUndefined();
   });
 
   it('measures the range delta of two laps and none for one', () => {

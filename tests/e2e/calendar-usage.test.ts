@@ -1,37 +1,14 @@
 // What the race calendar records of its use, in a build that may send usage analytics and for an
 // account that agreed: one view per activation, and the date, view and "Now" changes, landing in
 // the host's usage store (or already sent to the analytics stand-in).
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../emulators/account/outside.js';
-import { createNetworkClient } from '../../host/platform/network.js';
-import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startUsageDesktop, type UsageDesktop } from '../../testing/e2e/usage.js';
 
-let desktop: TestDesktop;
-let outside: OutsideServicesEmulator;
-let accountId = '';
-
-type Bridge = { qvDesktop: { analytics(op: string, data: unknown): Promise<unknown> } };
-type Recorded = { event_type: string; event_properties: Record<string, unknown> };
+let usage: UsageDesktop;
+let desktop: UsageDesktop['desktop'];
 
 /** The calendar events of the account, stored or sent, oldest first. */
-function calendarEvents(): Recorded[] {
-  const db = new Database(join(desktop.userData, 'usage', 'usage.sqlite'), { readonly: true });
-  try {
-    const stored = db
-      .prepare('SELECT data FROM events WHERE owner = ? ORDER BY time')
-      .all(accountId)
-      .map((row) => JSON.parse((row as { data: string }).data) as Recorded);
-    const sent = outside.analyticsEvents as unknown as Recorded[];
-    return [...sent, ...stored].filter((event) => event.event_type.startsWith('calendar_'));
-  } finally {
-    db.close();
-  }
-}
+const calendarEvents = () => usage.events().filter((event) => event.event_type.startsWith('calendar_'));
 
 const count = (name: string, filter?: string) =>
   calendarEvents().filter(
@@ -40,28 +17,12 @@ const count = (name: string, filter?: string) =>
   ).length;
 
 beforeAll(async () => {
-  outside = await startOutsideServicesEmulator();
-  desktop = await startTestDesktop(
-    { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
-    undefined,
-    {
-      runtime: {
-        localDevelopment: false,
-        analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
-      },
-    },
-  );
-  await openSignedInShell(desktop, 'calendar-usage@example.com');
-  accountId = desktop.accounts.account('calendar-usage@example.com')!.id;
-  await desktop.page.evaluate(
-    (id) => (window as unknown as Bridge).qvDesktop.analytics('preference', { accountId: id, enabled: true }),
-    accountId,
-  );
+  usage = await startUsageDesktop('calendar-usage@example.com');
+  desktop = usage.desktop;
 }, 180_000);
 
 afterAll(async () => {
-  await desktop?.close();
-  await outside?.close();
+  await usage?.close();
 });
 
 describe('race calendar usage', () => {

@@ -102,20 +102,34 @@ describe('analysis workspace', () => {
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       const ratio = canvas.width / canvas.getBoundingClientRect().width;
       const box = canvas.getBoundingClientRect();
-      for (let i = 0; i < data.length; i += 4) {
-        if (
-          Math.abs(data[i]! - 0x39) < 12 &&
-          Math.abs(data[i + 1]! - 0x9b) < 12 &&
-          Math.abs(data[i + 2]! - 0xff) < 12
-        ) {
-          const k = i / 4;
-          const x = box.left + (k % canvas.width) / ratio;
-          const y = box.top + Math.floor(k / canvas.width) / ratio;
-          // The map's legend and panels lie over parts of the canvas: take a pixel the pointer reaches.
-          if (document.elementFromPoint(x, y) === live) return [x, y] as [number, number];
-        }
+      const blue = (k: number) =>
+        Math.abs(data[4 * k]! - 0x39) < 12 &&
+        Math.abs(data[4 * k + 1]! - 0x9b) < 12 &&
+        Math.abs(data[4 * k + 2]! - 0xff) < 12;
+      // The line, not a label drawn in its colour: the reachable pixel with the most of it around.
+      let best: [number, number] | null = null;
+      let most = 0;
+      for (let k = 0; k < canvas.width * canvas.height; k++) {
+        if (!blue(k)) continue;
+        const px = k % canvas.width;
+        const py = Math.floor(k / canvas.width);
+        let around = 0;
+        for (let dy = -4; dy <= 4; dy++)
+          for (let dx = -4; dx <= 4; dx++) {
+            const qx = px + dx;
+            const qy = py + dy;
+            if (qx >= 0 && qy >= 0 && qx < canvas.width && qy < canvas.height && blue(qy * canvas.width + qx))
+              around++;
+          }
+        if (around <= most) continue;
+        const x = box.left + px / ratio;
+        const y = box.top + py / ratio;
+        // The map's legend and panels lie over parts of the canvas: take a pixel the pointer reaches.
+        if (document.elementFromPoint(x, y) !== live) continue;
+        most = around;
+        best = [x, y];
       }
-      return null;
+      return best;
     });
     expect(car).not.toBeNull();
     const clock = () => page.locator('.replay-clock').innerText();
@@ -186,6 +200,20 @@ describe('analysis workspace', () => {
     await page.mouse.move(2, 2);
     await expect.poll(delta).not.toMatch(/^0\.000/);
     await expect.poll(() => preview.count()).toBe(0);
+  });
+
+  it('shows the replay delta over the map, and none for a lap without usable timing', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    const readout = page.locator('.track-canvas .map-gap-status .time-gap');
+    await readout.waitFor();
+    expect(await readout.innerText()).toMatch(/REPLAY DELTA[\s\S]*0\.000[\s\S]*Level/);
+    expect(await readout.locator('[role="group"]').getAttribute('aria-label')).toMatch(
+      /^Time delta since alignment: MAIN 0\.000 seconds versus REF; Level$/,
+    );
+    await mount(page, 'broken-timing');
+    await page.locator('.replay-controls').waitFor();
+    expect(await page.locator('.track-canvas .time-gap').count()).toBe(0);
   });
 
   it('keeps the tools panel and the map controls usable over the drawing layer', async () => {

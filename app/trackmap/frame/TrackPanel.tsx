@@ -32,6 +32,7 @@ import { RetainedView } from './view-slots.js';
 import type { DrawingViewStore } from '../../analysis/notes/view-store.js';
 import { usePanelSlots, type DrawingSwitchSlotProps } from '../../analysis/panel-slots.js';
 import { CollaborationFullscreenHost } from '../../collaboration/fullscreen-host.js';
+import { MapWorkspaceChromeProvider, type MapWorkspaceChrome } from '../../maps/workspace-chrome.js';
 import './track-panel.css';
 
 const HOLD_SECONDS = String(ESCAPE_HOLD_MS / 1000);
@@ -124,18 +125,23 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
     : '.analysis-toolbox, :scope > .map-legends, [data-map-popover]';
   const overlays: MapOverlayRect[] = [];
   let inset = 0;
-  for (const element of panel.querySelectorAll<HTMLElement>(selector)) {
-    const style = getComputedStyle(element);
+  // A retracted panel counts by its dock toggle only.
+  const visiblePart = (element: HTMLElement): MapOverlayRect | null => {
     const box = element.getBoundingClientRect();
-    if (style.visibility === 'hidden' || box.height <= 0) continue;
+    if (getComputedStyle(element).visibility === 'hidden' || box.height <= 0) return null;
     const part =
       (element.classList.contains('retracted') && element.querySelector('.toolbox-dock-toggle')) ||
       (element.classList.contains('playback-retracted') && element.querySelector('.playback-dock-toggle')) ||
       element;
     const r = part.getBoundingClientRect();
-    overlays.push({ left: r.left - base.left, top: r.top - base.top, width: r.width, height: r.height });
+    return { left: r.left - base.left, top: r.top - base.top, width: r.width, height: r.height };
+  };
+  for (const element of panel.querySelectorAll<HTMLElement>(selector)) {
+    const rect = visiblePart(element);
+    if (!rect) continue;
+    overlays.push(rect);
     if (fullscreen && element.classList.contains('timeline-panel'))
-      inset = Math.max(0, base.bottom - box.top);
+      inset = Math.max(0, base.bottom - element.getBoundingClientRect().top);
   }
   // Writing an unchanged value would still be a style change the panel's observer sees.
   if (panel.style.getPropertyValue('--map-playback-inset') !== `${inset}px`)
@@ -158,7 +164,10 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
           retracted: tools.classList.contains('retracted'),
         }
       : null;
-  return { overlays, toolbox };
+  // What the cards over the map keep clear of: in full screen the tools panel too.
+  const tooled = fullscreen && tools ? visiblePart(tools) : null;
+  const chrome = tooled ? [...overlays, tooled] : overlays;
+  return { overlays, toolbox, chrome };
 }
 
 export interface TrackPanelProps {
@@ -194,9 +203,10 @@ export function TrackPanel(props: TrackPanelProps) {
   const [requested, setRequested] = useState(false);
   const [native, setNative] = useState(false);
   const [controlsHost, setControlsHost] = useState<HTMLElement | null>(null);
-  const [measured, setMeasured] = useState<{ overlays: MapOverlayRect[]; toolbox: MapToolboxRect | null }>({
+  const [measured, setMeasured] = useState<ReturnType<typeof measureOverlays>>({
     overlays: [],
     toolbox: null,
+    chrome: [],
   });
   const fullscreen = requested || native;
   const request = useRef(false);
@@ -370,6 +380,10 @@ export function TrackPanel(props: TrackPanelProps) {
     }),
     [fullscreen, toggle, measured],
   );
+  const chrome = useMemo<MapWorkspaceChrome>(
+    () => ({ active: fullscreen, overlays: measured.chrome, toolbox: measured.toolbox }),
+    [fullscreen, measured],
+  );
 
   return (
     <section
@@ -386,61 +400,63 @@ export function TrackPanel(props: TrackPanelProps) {
       >
         <WorkspaceShortcutRegistryProvider registry={registry}>
           <MapFullscreenContext.Provider value={state}>
-            <SetControlsHostContext.Provider value={setControlsHost}>
-              <MapControlsHostContext.Provider value={controlsHost}>
-                <DimensionShortcut run={props.onToggleDimension} />
-                {props.children}
-                {props.playback !== undefined && (
-                  <RetainedView
-                    className="map-playback-home"
-                    destination={fullscreen ? panel : (props.playbackTarget ?? null)}
-                  >
-                    {props.playback}
-                  </RetainedView>
-                )}
-                {props.drawingTools && DrawingControls && (
-                  <DrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
-                )}
-                {fullscreen && <CollaborationFullscreenHost />}
-                {fullscreen && (
-                  <button
-                    type="button"
-                    className="map-fullscreen-exit"
-                    aria-label={t('Exit map fullscreen')}
-                    title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
-                    onClick={exit}
-                  >
-                    <FullscreenIcon leave /> Esc · {HOLD_SECONDS}s
-                  </button>
-                )}
-                <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
-                  <svg
-                    className="map-escape-ring"
-                    width="88"
-                    height="88"
-                    viewBox="0 0 88 88"
-                    aria-hidden="true"
-                  >
-                    <circle className="map-escape-track" cx="44" cy="44" r="39" />
-                    <circle
-                      ref={setRingPath}
-                      className="map-escape-progress"
-                      cx="44"
-                      cy="44"
-                      r="39"
-                      pathLength="100"
-                      strokeDasharray="100"
-                      strokeDashoffset="100"
-                    />
-                  </svg>
-                  <kbd>Esc</kbd>
-                  <strong>{t('Hold to exit fullscreen')}</strong>
-                  <span>
-                    {t('Release to cancel')} · {HOLD_SECONDS}s
-                  </span>
-                </div>
-              </MapControlsHostContext.Provider>
-            </SetControlsHostContext.Provider>
+            <MapWorkspaceChromeProvider value={chrome}>
+              <SetControlsHostContext.Provider value={setControlsHost}>
+                <MapControlsHostContext.Provider value={controlsHost}>
+                  <DimensionShortcut run={props.onToggleDimension} />
+                  {props.children}
+                  {props.playback !== undefined && (
+                    <RetainedView
+                      className="map-playback-home"
+                      destination={fullscreen ? panel : (props.playbackTarget ?? null)}
+                    >
+                      {props.playback}
+                    </RetainedView>
+                  )}
+                  {props.drawingTools && DrawingControls && (
+                    <DrawingControls key={props.drawingScope ?? ''} trackKey={props.drawingScope ?? ''} />
+                  )}
+                  {fullscreen && <CollaborationFullscreenHost />}
+                  {fullscreen && (
+                    <button
+                      type="button"
+                      className="map-fullscreen-exit"
+                      aria-label={t('Exit map fullscreen')}
+                      title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
+                      onClick={exit}
+                    >
+                      <FullscreenIcon leave /> Esc · {HOLD_SECONDS}s
+                    </button>
+                  )}
+                  <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
+                    <svg
+                      className="map-escape-ring"
+                      width="88"
+                      height="88"
+                      viewBox="0 0 88 88"
+                      aria-hidden="true"
+                    >
+                      <circle className="map-escape-track" cx="44" cy="44" r="39" />
+                      <circle
+                        ref={setRingPath}
+                        className="map-escape-progress"
+                        cx="44"
+                        cy="44"
+                        r="39"
+                        pathLength="100"
+                        strokeDasharray="100"
+                        strokeDashoffset="100"
+                      />
+                    </svg>
+                    <kbd>Esc</kbd>
+                    <strong>{t('Hold to exit fullscreen')}</strong>
+                    <span>
+                      {t('Release to cancel')} · {HOLD_SECONDS}s
+                    </span>
+                  </div>
+                </MapControlsHostContext.Provider>
+              </SetControlsHostContext.Provider>
+            </MapWorkspaceChromeProvider>
           </MapFullscreenContext.Provider>
         </WorkspaceShortcutRegistryProvider>
       </DrawingSwitch>

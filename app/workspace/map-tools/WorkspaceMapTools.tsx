@@ -9,6 +9,7 @@ import type { VehicleKind } from '../../analysis/track/vehicles.js';
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../trackmap/tools/FloatingToolbox.js';
 import { MapToolboxView } from '../../trackmap/frame/TrackPanel.js';
 import { useLocale } from '../../foundation/locale.js';
+import { ShortcutHelpButton } from '../../foundation/shortcut-help-button.js';
 import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
 import { sampleLapPose } from '../../live/lap-pose.js';
 import { MapInputDock } from './MapInputDock.js';
@@ -248,6 +249,7 @@ export function WorkspaceMapTools({
       <AnalysisToolbox
         display={display}
         onDisplayChange={setDisplay}
+        headerActions={<ShortcutHelpButton icon="info" className="toolbox-help" />}
         {...(onToolbox ? { onGeometry: onToolbox } : {})}
       >
         <div className="toolbox-layer-scroll">

@@ -197,3 +197,16 @@ describe('isSharingEndedError', () => {
     expect(store.isSharingEndedError(new Error(String(text)))).toBe(text === undefined ? false : expected);
   });
 });
+
+describe('isAnalysisShared', () => {
+  it.each([
+    ['the analysis of an open room', 'a-1', { analysisId: 'a-1', room: room() }, true],
+    ['another analysis', 'a-2', { analysisId: 'a-1', room: room() }, false],
+    ['an ended room', 'a-1', { analysisId: 'a-1', room: room({ status: 'ended' }) }, false],
+    ['no room', 'a-1', { analysisId: 'a-1' }, false],
+    ['no analysis', '', { analysisId: '', room: room() }, false],
+  ])('%s', async (_case, analysisId, extra, expected) => {
+    const store = await freshStore();
+    expect(store.isAnalysisShared(analysisId, state(extra))).toBe(expected);
+  });
+});

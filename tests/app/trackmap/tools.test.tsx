@@ -13,7 +13,9 @@ import {
 } from '../../../app/analysis/range.js';
 import { MapInputPortrait, portraitAngleText } from '../../../app/workspace/map-tools/MapInputDock.js';
 import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
-import { WorkspaceMapFrame } from '../../../app/workspace/map-tools/WorkspaceMapTools.js';
+import { WorkspaceMapFrame, WorkspaceMapTools } from '../../../app/workspace/map-tools/WorkspaceMapTools.js';
+import { ShortcutHelpContext } from '../../../app/foundation/shortcut-help-button.js';
+import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import type { WorkspaceRange } from '../../../app/workspace/workspace-range.js';
 import {
   RotationMeasureProvider,
@@ -245,6 +247,34 @@ describe('map view inputs of the workspace', () => {
     );
     r.unmount();
     expect(shown).toStrictEqual(expected);
+  });
+});
+
+describe('the workspace tools panel', () => {
+  it('offers the shortcut help in its title bar, opening the help the shell provides', () => {
+    const comparison = comparisonOf(generatedLap(ringPath(300), { name: 'A' }));
+    const workspace = {
+      comparison,
+      readOnly: true,
+      range: [0, 1],
+      pause: () => undefined,
+      replay: { motion: createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 }) },
+    } as unknown as WorkspaceRange;
+    const open = vi.fn();
+    const r = render(
+      <ShortcutHelpContext.Provider value={open}>
+        <SharedStateProvider value={memoryStore()}>
+          <WorkspaceMapTools workspace={workspace} />
+        </SharedStateProvider>
+      </ShortcutHelpContext.Provider>,
+    );
+    const help = r.container.querySelector<HTMLButtonElement>(
+      '.toolbox-titlebar button[aria-label="Keyboard shortcuts"]',
+    );
+    expect(help?.title).toBe('Keyboard shortcuts · ?');
+    act(() => help!.click());
+    expect(open).toHaveBeenCalledOnce();
+    r.unmount();
   });
 });
 

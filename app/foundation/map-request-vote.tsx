@@ -1,8 +1,8 @@
 // The in-place control of the workspace's map area that lets the user vote for a layout without a
 // drawn map; maps with more votes are made first.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { getDesktopBridge } from '../foundation/desktop.js';
-import { useLocale } from '../foundation/locale.js';
+import { getDesktopBridge } from './desktop.js';
+import { useLocale } from './locale.js';
 import './map-request.css';
 
 export type MapRequestState = 'checking' | 'ready' | 'pending' | 'voted' | 'error' | 'closed';
@@ -47,7 +47,7 @@ export function MapRequestStatus({
   if (!enabled || !track || track.registration || !trackVotesOf()) return <>{children}</>;
   return (
     <>
-      <div className="map-request-status">
+      <div className="map-request-status analysis-map-request">
         <MapRequestVote key={`${accountId}:${track.id}`} accountId={accountId} track={track} />
       </div>
       {children}

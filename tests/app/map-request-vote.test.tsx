@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { MapRequestStatus } from '../../../app/shell/MapRequestVote.js';
-import { createFakeHost } from '../../../testing/app/fake-host.js';
-import { render, settle } from '../../../testing/app/render.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
+import { MapRequestStatus } from '../../app/foundation/map-request-vote.js';
+import { createFakeHost } from '../../testing/app/fake-host.js';
+import { render, settle } from '../../testing/app/render.js';
 
 let uninstall: () => void = () => {};
 afterEach(() => uninstall());
