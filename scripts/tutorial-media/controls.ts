@@ -96,26 +96,14 @@ export const controlShots: Record<string, Shot> = {
       await selectLaps(session, rows, []);
     }
   },
-  swap: async (session) => {
-    const rows = await openLibraryPage(session);
-    await selectLaps(session, rows, [0, 4]);
-    try {
-      return await shoot(
-        session,
-        session.page.locator('.lap-tray .lap-swap-button, .lap-tray button[aria-label*="Swap"]'),
-        'The swap button',
-      );
-    } finally {
-      await selectLaps(session, rows, []);
-    }
-  },
+  swap: inAnalysis(
+    (s) => s.page.getByRole('button', { name: s.t('Swap MAIN and REF'), exact: true }),
+    'The swap button',
+  ),
   'empty-analysis': async (session) => {
-    await openPage(session, 'Home');
-    return shoot(
-      session,
-      session.page.getByRole('button', { name: session.t('Empty analysis') }),
-      'The empty analysis button',
-    );
+    await openLibraryPage(session);
+    const tray = session.page.getByRole('region', { name: session.t('Selected laps') });
+    return shoot(session, tray.locator('button.primary'), 'The empty analysis button');
   },
   create: async (session) => {
     await openPage(session, 'Home');
@@ -130,8 +118,8 @@ export const controlShots: Record<string, Shot> = {
     return shoot(
       session,
       session.page
-        .locator('.desktop-sidebar')
-        .getByRole('button', { name: new RegExp(`^${session.t('Analysis actions')}`) }),
+        .getByRole('navigation')
+        .getByRole('button', { name: new RegExp(`^${session.t('Analysis actions')} ·`) }),
       'The analysis actions button',
     );
   },
@@ -143,33 +131,53 @@ export const controlShots: Record<string, Shot> = {
       'The help button',
     );
   },
-  play: inAnalysis(
-    (s, w) => w.getByRole('button', { name: s.t('Play replay'), exact: true }),
-    'The play button',
-  ),
+  play: async (session) => {
+    const { page, t } = session;
+    await openAnalysis(session);
+    const pause = page.getByRole('button', { name: t('Pause replay'), exact: true });
+    if ((await pause.count()) > 0) await pause.click();
+    return shoot(
+      session,
+      page.getByRole('button', { name: t('Play replay'), exact: true }),
+      'The play button',
+    );
+  },
+  // The last of the replay controls; its name follows its state.
   loop: inAnalysis(
-    (s, w) => w.getByRole('button', { name: s.t('Loop replay'), exact: true }),
+    (s) =>
+      s.page
+        .getByRole('group', { name: s.t('Replay controls'), exact: true })
+        .getByRole('button')
+        .last(),
     'The loop button',
   ),
   'time-step': async (session) => {
-    const workspace = await openAnalysis(session);
-    const button = (name: string) => workspace.getByRole('button', { name: session.t(name), exact: true });
+    await openAnalysis(session);
+    const button = (name: string) => session.page.getByRole('button', { name: session.t(name), exact: true });
     return shoot(session, [button('Previous time step'), button('Next time step')], 'The time steps');
   },
   'distance-step': inAnalysis(
-    (s, w) => w.getByRole('group', { name: s.t('Step by track distance'), exact: true }),
+    (s) => s.page.getByRole('group', { name: s.t('Step by track distance'), exact: true }),
     'The distance steps',
   ),
   'range-start': inAnalysis(
-    (s, w) => w.getByRole('button', { name: s.t('Return to range start'), exact: true }),
+    (s) => s.page.getByRole('button', { name: s.t('Return to range start'), exact: true }),
     'The range start button',
   ),
-  layout: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Layout') }), 'The layout button'),
+  // The rail button that opens the sidebar layout.
+  layout: inAnalysis(
+    (s) => s.page.getByRole('button', { name: s.t('Sidebar layout'), exact: true }),
+    'The layout button',
+  ),
   pin: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Pin') }), 'The pin button'),
   clear: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Clear') }), 'The clear button'),
-  settings: inAnalysis((s, w) => w.locator('[data-notes-tab="settings"]'), 'The settings button'),
-  share: inAnalysis((s) => s.page.getByRole('button', { name: s.t('Share') }), 'The share button'),
+  settings: inAnalysis((s) => s.page.locator('[data-notes-tab="settings"]'), 'The settings button'),
+  share: inAnalysis(
+    (s) =>
+      s.page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${s.t('Share analysis')} ·`) }),
+    'The share button',
+  ),
   'export-video': inAnalysis((s) => s.page.locator('[data-video-action]'), 'The video button'),
-  live: inAnalysis((s, w) => w.locator('[data-notes-tab="live"]'), 'The live button'),
-  ai: inAnalysis((s, w) => w.locator('[data-notes-tab="ai"]'), 'The AI button'),
+  live: inAnalysis((s) => s.page.locator('[data-notes-tab="live"]'), 'The live button'),
+  ai: inAnalysis((s) => s.page.locator('[data-notes-tab="ai"]'), 'The AI button'),
 };

@@ -12,13 +12,14 @@ export interface Box {
   height: number;
 }
 
-/** Where a mark's disc sits: on the corner of a small element, inside a large one. */
+/**
+ * Where a mark's disc sits: on the element's top-left corner, mostly outside it so that it hides
+ * little of its content; inside the corner of a large element (a panel reaching the window's edge).
+ */
 export function discCentre(box: Box, size: { width: number; height: number }, radius: number) {
-  const small = box.width < 140 || box.height < 60;
-  const x = small ? box.x : box.x + radius + 6;
-  const y = small ? box.y : box.y + radius + 6;
   const clamp = (value: number, max: number) => Math.min(Math.max(value, radius + 2), max - radius - 2);
-  return { x: clamp(x, size.width), y: clamp(y, size.height) };
+  const inset = box.width >= 400 && box.height >= 200 ? radius + 8 : -4;
+  return { x: clamp(box.x + inset, size.width), y: clamp(box.y + inset, size.height) };
 }
 
 /** A blank page of its own, where the marks are painted on a canvas. */
@@ -71,7 +72,7 @@ export class MarkPainter {
   }
 }
 
-const RADIUS = 14;
+const RADIUS = 13;
 
 /**
  * Encodes a PNG as WebP with ffmpeg; `fit` scales it into that size (aspect kept, transparent

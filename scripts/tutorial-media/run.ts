@@ -30,7 +30,10 @@ export async function takePictures(
 ): Promise<string[]> {
   const failures: string[] = [];
   const fail = async (file: string, error: unknown) => {
-    const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    // A locator's failure names what it waited for on a later line.
+    const lines = error instanceof Error ? error.message.split('\n') : [String(error)];
+    const waited = lines.find((line) => line.includes('waiting for'))?.trim();
+    const message = waited ? `${lines[0]} (${waited})` : lines[0]!;
     failures.push(`${file}: ${message}`);
     console.error(`  FAILED ${file}: ${message}`);
     const base = join(debugDir(), file.replace(/\.webp$/, ''));
@@ -58,11 +61,14 @@ export async function takePictures(
           throw new Error(`${marks.length} marks for a legend of ${picture.marks.length}.`);
         const boxes: Box[] = [];
         for (const [i, mark] of marks.entries()) {
-          const box = await mark
-            .first()
-            .waitFor({ state: 'visible', timeout: 10_000 })
-            .then(() => mark.first().boundingBox())
-            .catch(() => null);
+          const box =
+            'boundingBox' in mark
+              ? await mark
+                  .first()
+                  .waitFor({ state: 'visible', timeout: 10_000 })
+                  .then(() => mark.first().boundingBox())
+                  .catch(() => null)
+              : mark;
           if (!box || box.width === 0)
             throw new Error(`mark ${i + 1} (${picture.marks[i]}) is not on screen.`);
           boxes.push(box);
@@ -74,7 +80,7 @@ export async function takePictures(
       } catch (error) {
         await fail(picture.file, error);
       }
-      await closeDialogs(session.page);
+      await closeDialogs(session);
       await screen?.leave?.(session).catch((error: unknown) => fail(picture.file, error));
     }
     for (const picture of controlPictures()) {
@@ -89,7 +95,7 @@ export async function takePictures(
       } catch (error) {
         await fail(picture.file, error);
       }
-      await closeDialogs(session.page);
+      await closeDialogs(session);
     }
   }
   for (const picture of screenPictures()) {

@@ -2,11 +2,15 @@
 // numbered marks point at, in the order of the caption's legend.
 import type { Locator, Page } from 'playwright-core';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import type { Box } from './encode.js';
 import type { Session } from './session.js';
 
 export interface Screen {
-  /** Brings the window to the screen; gives the marks' elements in caption order. */
-  show(session: Session): Promise<Locator[]>;
+  /**
+   * Brings the window to the screen; gives what the marks point at in caption order: elements,
+   * or places on a canvas (a drawn stroke has no element of its own).
+   */
+  show(session: Session): Promise<(Locator | Box)[]>;
   /** Leaves the screen for the next one (dialogs are closed anyway). */
   leave?(session: Session): Promise<void>;
 }
@@ -17,7 +21,8 @@ export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g
 export async function openPage(session: Session, entry: 'Race calendar' | 'Telemetry library' | 'Home') {
   const { page, t } = session;
   await page
-    .locator('.desktop-sidebar nav button', { hasText: t(entry) })
+    .getByRole('navigation')
+    .getByRole('button', { name: t(entry), exact: true })
     .first()
     .click();
 }
@@ -28,33 +33,50 @@ export async function openCalendarPage(
   session: Session,
   view: 'Weekly' | 'Hourly' = 'Weekly',
 ): Promise<Locator> {
-  const { page, t } = session;
+  const { page } = session;
   await openPage(session, 'Race calendar');
   const section = await session.seen(calendar(page), 'The race calendar');
-  await section.locator('.race-calendar-views button', { hasText: t(view) }).click();
+  // The view buttons read the calendar's own texts: Hourly first, then Weekly.
+  await section
+    .locator('.race-calendar-views button')
+    .nth(view === 'Weekly' ? 1 : 0)
+    .click();
   await session.seen(section.locator('.race-card'), 'A race of the calendar');
   return section;
 }
 
-/** The first calendar row, marked as a favourite (once). */
-async function favouriteRow(session: Session, section: Locator): Promise<Locator> {
-  const row = section.locator('.calendar-row').first();
+/**
+ * A race in sight that can be reminded of (one with a drawn circuit where there is one), its
+ * series marked as a favourite (once): the row and the race's cell.
+ */
+async function favouriteRace(session: Session, section: Locator): Promise<{ row: Locator; race: Locator }> {
+  const { page } = session;
+  await session.seen(section.locator('.race-card-reminder:not([disabled])'), 'A race to be reminded of');
+  const found = await page.evaluate(() => {
+    const scroll = document.querySelector('section.race-calendar .calendar-scroll') ?? document.body;
+    const frame = scroll.getBoundingClientRect();
+    const cells = [...document.querySelectorAll<HTMLElement>('tr.calendar-week-row td.calendar-week-cell')];
+    const inSight = cells.filter((cell) => {
+      const box = cell.getBoundingClientRect();
+      const header = cell.closest('tr')!.querySelector('th')!.getBoundingClientRect();
+      return (
+        cell.querySelector('.race-card-reminder:not([disabled])') !== null &&
+        box.left >= header.right - 1 &&
+        box.right <= frame.right + 1 &&
+        box.bottom <= frame.bottom &&
+        box.top >= frame.top
+      );
+    });
+    const cell = inSight.find((one) => one.querySelector('.track-cell-outline')) ?? inSight[0];
+    if (!cell) return undefined;
+    return { series: cell.closest('tr')!.dataset.seriesId!, week: cell.dataset.weekStart! };
+  });
+  if (!found) throw new Error('No race in sight can be reminded of.');
+  const row = section.locator(`tr.calendar-week-row[data-series-id="${found.series}"]`);
   const star = row.locator('.calendar-star');
-  if ((await star.getAttribute('aria-pressed')) !== 'true') {
-    const before = await star.getAttribute('aria-label');
-    await star.click();
-    await session.page
-      .waitForFunction(
-        ([label]) =>
-          ![...document.querySelectorAll('.calendar-star')].some(
-            (s) => s.getAttribute('aria-label') === label,
-          ),
-        [before],
-        { timeout: 5_000 },
-      )
-      .catch(() => undefined);
-  }
-  return section.locator('.calendar-row').first();
+  if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+  await session.seen(row.locator('.calendar-star[aria-pressed="true"]'), 'The favourite series');
+  return { row, race: row.locator(`td[data-week-start="${found.week}"]`) };
 }
 
 export async function openLibraryPage(session: Session, layout: RegExp = /Red Bull Ring/): Promise<Locator> {
@@ -104,11 +126,11 @@ export const screens: Record<string, Screen> = {
   calendar: {
     async show(session) {
       const section = await openCalendarPage(session);
-      const row = await favouriteRow(session, section);
+      const { row, race } = await favouriteRace(session, section);
       return [
-        section.locator('.race-calendar-views'),
-        row.locator('.calendar-series-title'),
-        row.locator('.race-card').first(),
+        section.locator('.race-calendar-views button[aria-pressed="true"]'),
+        row.locator('th'),
+        race.locator('.race-card'),
       ];
     },
   },
@@ -129,12 +151,10 @@ export const screens: Record<string, Screen> = {
     async show(session) {
       const { page, t } = session;
       const section = await openCalendarPage(session);
-      const bell = section.locator('.race-card-reminder').first();
+      const { race } = await favouriteRace(session, section);
+      const bell = race.locator('.race-card-reminder');
       await bell.click();
-      await session.seen(
-        page.locator('dialog[open].reminder-dialog, dialog[open] .reminder-leads'),
-        'The reminder dialog',
-      );
+      await session.seen(page.locator('dialog[open].reminder-dialog'), 'The reminder dialog');
       // Save one, then open it again: the dialog then shows the reminder as saved.
       if (
         (await page
@@ -146,17 +166,20 @@ export const screens: Record<string, Screen> = {
           timeout: 5_000,
         });
         await bell.click();
-        await session.seen(page.locator('dialog[open] .reminder-leads'), 'The saved reminder');
+        await session.seen(page.locator('dialog[open].reminder-dialog'), 'The saved reminder');
       }
       const open = page.locator('dialog[open]');
-      return [open.locator('.reminder-lead[data-chosen]'), open.locator('.calendar-dialog-actions')];
+      return [
+        open.locator('.reminder-lead[data-chosen]'),
+        open.locator('.calendar-dialog-actions button', { hasText: t('Remove reminder') }),
+      ];
     },
   },
   import: {
     async show(session) {
       const { page, t } = session;
       await openLibraryPage(session);
-      await dropOnLibrary(page, session.files.ring.slice(0, 1));
+      await dropOnLibrary(page, [session.freshRecording()]);
       const dialog = await session.seen(
         page.getByRole('dialog', { name: t('Import to your library') }),
         'The import dialog',
@@ -169,6 +192,12 @@ export const screens: Record<string, Screen> = {
         dialog.locator('.lap-drop-zone'),
         results,
       ];
+    },
+    async leave(session) {
+      const { page, t } = session;
+      const dialog = page.getByRole('dialog', { name: t('Import to your library') });
+      if ((await dialog.count()) > 0)
+        await dialog.getByRole('button', { name: t('Close'), exact: true }).click();
     },
   },
   library: {
@@ -209,7 +238,10 @@ async function deletedLaps(session: Session): Promise<Locator> {
   const { page, t } = session;
   await openLibraryPage(session, /Other Park/);
   const trash = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Deleted'))}`) });
-  if ((await trash.count()) === 0) {
+  const counted = page.getByRole('button', {
+    name: new RegExp(`^${escapeRegExp(t('Deleted'))}\\s*[(（]\\d`),
+  });
+  if ((await counted.count()) === 0) {
     await page.getByRole('button', { name: t('Batch manage') }).click();
     const rows = page.locator('tr[data-library-lap]', { hasText: 'Chris Old' });
     await session.seen(rows, 'The laps to delete');
@@ -242,7 +274,8 @@ Object.assign(screens, {
       const tray = page.getByRole('region', { name: t('Manage selected laps') });
       return [
         page.locator('table:has(tr[data-library-lap])'),
-        tray.getByRole('button', { name: new RegExp(escapeRegExp(t('Restore'))) }),
+        // Clear selection, Back to library, then Restore selected.
+        tray.getByRole('button').nth(2),
       ];
     },
     async leave(session) {
@@ -262,31 +295,28 @@ Object.assign(screens, {
         page.getByRole('dialog', { name: t('Vote for the next tracks') }),
         'The map vote',
       );
-      const list = await session.seen(dialog.locator('.lap-vote-list li'), 'The tracks to vote for');
-      const voted = dialog.locator('.lap-vote-list li', { hasText: t('Voted') });
+      const vote = dialog.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Vote'))} ·`) });
+      const voted = dialog.getByRole('button', {
+        name: new RegExp(`^${escapeRegExp(t('Withdraw vote'))} ·`),
+      });
+      await session.seen(vote, 'The tracks to vote for');
       if ((await voted.count()) === 0) {
-        await list.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Vote'))} ·`) }).click();
+        await vote.first().click();
         await session.seen(voted, 'The recorded vote');
       }
-      return [
-        dialog
-          .locator('.lap-vote-list li')
-          .filter({ hasNot: page.getByText(t('Voted'), { exact: true }) })
-          .first()
-          .getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Vote'))} ·`) }),
-        voted.first().getByRole('button', { name: new RegExp(escapeRegExp(t('Voted'))) }),
-      ];
+      return [vote.first(), voted.first()];
     },
   },
   analysis: {
     async show(session) {
       const { page } = session;
-      const workspace = await openAnalysis(session);
+      await openAnalysis(session);
       return [
-        page.locator('.desktop-sidebar'),
-        workspace.locator('[data-map-ready]'),
-        workspace.locator('.lap-card').first(),
-        workspace.locator('[data-graphs]').first(),
+        page.getByRole('navigation').getByRole('region').first(),
+        trackImage(session),
+        // The MAIN lap's card, by its driver.
+        page.locator('main').getByRole('button').filter({ hasText: 'Ana Costa' }).first(),
+        graphs(session),
       ];
     },
   },
@@ -306,9 +336,9 @@ async function openRail(
   workspace: Locator,
   tab: 'ai' | 'live' | 'settings' | 'annotation' | 'marks',
 ) {
-  const button = await session.seen(workspace.locator(`[data-notes-tab="${tab}"]`), `The ${tab} tab`);
+  const button = await session.seen(session.page.locator(`[data-notes-tab="${tab}"]`), `The ${tab} tab`);
   if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
-  return session.seen(workspace.locator('[data-notes-drawer]'), `The ${tab} drawer`);
+  return session.seen(session.page.locator('[data-notes-drawer]'), `The ${tab} drawer`);
 }
 
 async function closeRail(session: Session) {
@@ -321,8 +351,13 @@ Object.assign(screens, {
     async show(session) {
       const workspace = await openAnalysis(session);
       const drawer = await openRail(session, workspace, 'settings');
-      const groups = drawer.locator('section, fieldset');
-      return [groups.nth(0), groups.nth(1), groups.nth(2)];
+
+      return [
+        // Line styles, then the sections' and the charts' lists, in the drawer's order.
+        drawer.getByRole('group').first(),
+        drawer.getByRole('list').nth(0),
+        drawer.getByRole('list').nth(1),
+      ];
     },
     leave: closeRail,
   },
@@ -364,6 +399,165 @@ Object.assign(screens, {
         videoSetting(session, dialog, 'Video range'),
         videoSetting(session, dialog, 'Video quality'),
       ];
+    },
+  },
+} satisfies Record<string, Screen>);
+
+/** Selects the lap's second sector as the range, as its button does from the keyboard. */
+async function selectSector(session: Session): Promise<Locator> {
+  const { page, t } = session;
+  const strip = page.getByRole('group', { name: t('Range selection'), exact: true });
+  const sector = await session.seen(strip.locator('.section-block').nth(1), 'A sector of the lap');
+  await sector.focus();
+  await page.keyboard.press('Enter');
+  await session.seen(strip.locator('.section-handle.end'), 'The selected range');
+  await page.waitForTimeout(800);
+  return strip.locator('.section-highlight');
+}
+
+/** Back to the full course. */
+async function fullCourse(session: Session) {
+  const button = session.page.locator('.section-full-course[aria-pressed="false"]');
+  if ((await button.count()) > 0) await button.first().click();
+}
+
+const graphs = (session: Session) =>
+  session.page.getByRole('region', {
+    name: session.t('Telemetry graphs with selected replay range'),
+    exact: true,
+  });
+
+/** The row of one telemetry graph, by its channel's name. */
+const graphRow = (session: Session, label: string) =>
+  graphs(session)
+    .locator('.telemetry-trace-row')
+    .filter({
+      has: session.page.getByRole('slider', {
+        name: session.t('{0} telemetry chart', [session.t(label)]),
+        exact: true,
+      }),
+    });
+
+const mapRegion = (session: Session) =>
+  session.page.getByRole('region', { name: session.t('Racing map and replay controls'), exact: true });
+/** The drawn circuit with its racing lines. */
+const trackImage = (session: Session) => mapRegion(session).locator('[data-map-ready] [role="img"]').first();
+const replayControls = (session: Session) =>
+  session.page.getByRole('group', { name: session.t('Replay controls'), exact: true });
+
+Object.assign(screens, {
+  'tool-01': {
+    async show(session) {
+      await openAnalysis(session);
+      const range = await selectSector(session);
+      return [trackImage(session), range, graphRow(session, 'Speed')];
+    },
+    leave: fullCourse,
+  },
+  'tool-02': {
+    async show(session) {
+      const { t } = session;
+      await openAnalysis(session);
+      return [
+        replayControls(session).getByRole('button', { name: t('Play replay'), exact: true }),
+        session.page
+          .getByRole('group', { name: t('Range selection'), exact: true })
+          .locator('.section-strip'),
+        replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+      ];
+    },
+  },
+  'tool-03': {
+    async show(session) {
+      const { page } = session;
+      await openAnalysis(session);
+      await selectSector(session);
+      return [
+        page.locator('.section-handle.start'),
+        page.locator('.section-handle.end'),
+        page.locator('.time-gap-label').first().locator('..'),
+      ];
+    },
+    leave: fullCourse,
+  },
+  'tool-04': {
+    async show(session) {
+      await openAnalysis(session);
+      return ['Speed', 'Brake', 'Throttle', 'Steering wheel'].map((label) => graphRow(session, label));
+    },
+  },
+  'tool-05': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      const legend = page.getByRole('group', { name: t('Map legend'), exact: true });
+      const show = legend.getByRole('button', { name: t('Show map legend'), exact: true });
+      if ((await show.count()) > 0) await show.click();
+      return [
+        trackImage(session),
+        page.getByRole('region', { name: t('Analysis settings'), exact: true }),
+        legend,
+      ];
+    },
+  },
+  'tool-06': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      await page.getByRole('button', { name: t('Measure rotation'), exact: true }).click();
+      const range = await selectSector(session);
+      const panel = await session.seen(page.locator('section.rotation-measure'), 'The rotation measurement');
+      await page.waitForTimeout(500);
+      return [range, panel];
+    },
+    async leave(session) {
+      const close = session.page.getByRole('button', {
+        name: session.t('Close rotation measurement'),
+        exact: true,
+      });
+      if ((await close.count()) > 0) await close.click();
+      await fullCourse(session);
+    },
+  },
+  'tool-07': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      await page.getByRole('button', { name: t('Drawing'), exact: true }).click();
+      const tools = await session.seen(
+        page.getByRole('group', { name: t('Screen drawing tools'), exact: true }),
+        'The drawing tools',
+      );
+      const map = (await trackImage(session).boundingBox())!;
+      const at = (fx: number, fy: number) => ({ x: map.x + map.width * fx, y: map.y + map.height * fy });
+      await tools.getByRole('button', { name: t('Draw arrow'), exact: true }).click();
+      const from = at(0.62, 0.78);
+      const to = at(0.8, 0.56);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      await tools.getByRole('button', { name: t('Drawing text'), exact: true }).click();
+      const note = at(0.3, 0.2);
+      await page.mouse.click(note.x, note.y);
+      await page.keyboard.type(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      const arrow = {
+        x: Math.min(from.x, to.x),
+        y: Math.min(from.y, to.y),
+        width: Math.abs(to.x - from.x),
+        height: Math.abs(to.y - from.y),
+      };
+      return [tools, arrow, { x: note.x, y: note.y - 8, width: 120, height: 24 }];
+    },
+    async leave(session) {
+      const { page, t } = session;
+      const drawing = page.getByRole('button', { name: t('Drawing'), exact: true });
+      if ((await page.getByRole('group', { name: t('Screen drawing tools'), exact: true }).count()) > 0)
+        await drawing.click();
+      const pause = page.getByRole('button', { name: t('Pause replay'), exact: true });
+      if ((await pause.count()) > 0) await pause.click();
     },
   },
 } satisfies Record<string, Screen>);
