@@ -170,7 +170,6 @@ export const controlShots: Record<string, Shot> = {
     'The layout button',
   ),
   pin: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Pin') }), 'The pin button'),
-  clear: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Clear') }), 'The clear button'),
   settings: inAnalysis((s) => s.page.locator('[data-notes-tab="settings"]'), 'The settings button'),
   share: inAnalysis(
     (s) =>

@@ -543,6 +543,12 @@ Object.assign(screens, {
       await page.keyboard.type(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
       await page.keyboard.press('Escape');
       await page.waitForTimeout(400);
+      // The arrow and the note must show on the map before their marks can point at them.
+      await session.seen(
+        page.locator('[data-screen-drawing] path, [data-screen-drawing] text'),
+        'The drawn arrow and note',
+        3_000,
+      );
       const arrow = {
         x: Math.min(from.x, to.x),
         y: Math.min(from.y, to.y),
