@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { TutorialLocale } from '../../app/docs/tutorial-model.js';
 import { loadChineseTexts, translate } from '../../app/foundation/translate.js';
-import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  openSignedInShell,
+  setStored,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
@@ -137,16 +142,6 @@ async function importFiles(page: Page, paths: string[]): Promise<void> {
   );
   if ((await indexed.count()) !== paths.length) throw new Error('The recordings were not imported.');
   await importing.getByRole('button', { name: 'Close', exact: true }).click();
-}
-
-async function setStored(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([name, text]) => {
-      localStorage.setItem(name!, text!);
-      window.dispatchEvent(new StorageEvent('storage', { key: name!, newValue: text! }));
-    },
-    [key, value],
-  );
 }
 
 export const setTheme = (page: Page, theme: 'dark' | 'light') => setStored(page, 'qv-replay.theme', theme);
