@@ -538,7 +538,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
         ' to choose, order and size the sections.',
         '选择区块并调整顺序和高度。',
       ]),
-      img(4, 'settings', '1 Units · 2 Sidebar layout · 3 Line styles', '1 单位；2 侧边栏布局；3 线型'),
+      img(
+        4,
+        'settings',
+        '1 Line styles · 2 Sidebar sections · 3 Telemetry charts',
+        '1 线型；2 侧边栏区块；3 遥测图',
+      ),
       h(5, '2. Units', '2. 单位'),
       runs(6, ['Distances, speed and fuel units are set in ', '距离、速度和油耗单位在'], controls.settings, [
         '.',

@@ -134,8 +134,8 @@ export function keepArtefact(name: string, png: Uint8Array): string {
   return file;
 }
 
-// As another window of the application would change them.
-async function setStored(page: Page, key: string, value: string): Promise<void> {
+/** Changes a stored setting as another window of the application would. */
+export async function setStored(page: Page, key: string, value: string): Promise<void> {
   await page.evaluate(
     ([name, text]) => {
       localStorage.setItem(name!, text!);

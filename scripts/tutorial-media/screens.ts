@@ -1,0 +1,569 @@
+// The screens of the tutorials' pictures: how the window gets to each, and the elements its
+// numbered marks point at, in the order of the caption's legend.
+import type { Locator, Page } from 'playwright-core';
+import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import type { Box } from './encode.js';
+import type { Session } from './session.js';
+
+export interface Screen {
+  /**
+   * Brings the window to the screen; gives what the marks point at in caption order: elements,
+   * or places on a canvas (a drawn stroke has no element of its own).
+   */
+  show(session: Session): Promise<(Locator | Box)[]>;
+  /** Leaves the screen for the next one (dialogs are closed anyway). */
+  leave?(session: Session): Promise<void>;
+}
+
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A page of the shell, by its sidebar entry. */
+export async function openPage(session: Session, entry: 'Race calendar' | 'Telemetry library' | 'Home') {
+  const { page, t } = session;
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: t(entry), exact: true })
+    .first()
+    .click();
+}
+
+const calendar = (page: Page) => page.locator('section.race-calendar');
+
+export async function openCalendarPage(
+  session: Session,
+  view: 'Weekly' | 'Hourly' = 'Weekly',
+): Promise<Locator> {
+  const { page } = session;
+  await openPage(session, 'Race calendar');
+  const section = await session.seen(calendar(page), 'The race calendar');
+  // The view buttons read the calendar's own texts: Hourly first, then Weekly.
+  await section
+    .locator('.race-calendar-views button')
+    .nth(view === 'Weekly' ? 1 : 0)
+    .click();
+  await session.seen(section.locator('.race-card'), 'A race of the calendar');
+  return section;
+}
+
+/**
+ * A race in sight that can be reminded of (one with a drawn circuit where there is one), its
+ * series marked as a favourite (once): the row and the race's cell.
+ */
+async function favouriteRace(session: Session, section: Locator): Promise<{ row: Locator; race: Locator }> {
+  const { page } = session;
+  await session.seen(section.locator('.race-card-reminder:not([disabled])'), 'A race to be reminded of');
+  const found = await page.evaluate(() => {
+    const scroll = document.querySelector('section.race-calendar .calendar-scroll') ?? document.body;
+    const frame = scroll.getBoundingClientRect();
+    const cells = [...document.querySelectorAll<HTMLElement>('tr.calendar-week-row td.calendar-week-cell')];
+    const inSight = cells.filter((cell) => {
+      const box = cell.getBoundingClientRect();
+      const header = cell.closest('tr')!.querySelector('th')!.getBoundingClientRect();
+      return (
+        cell.querySelector('.race-card-reminder:not([disabled])') !== null &&
+        box.left >= header.right - 1 &&
+        box.right <= frame.right + 1 &&
+        box.bottom <= frame.bottom &&
+        box.top >= frame.top
+      );
+    });
+    const cell = inSight.find((one) => one.querySelector('.track-cell-outline')) ?? inSight[0];
+    if (!cell) return undefined;
+    return { series: cell.closest('tr')!.dataset.seriesId!, week: cell.dataset.weekStart! };
+  });
+  if (!found) throw new Error('No race in sight can be reminded of.');
+  const row = section.locator(`tr.calendar-week-row[data-series-id="${found.series}"]`);
+  const star = row.locator('.calendar-star');
+  if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+  await session.seen(row.locator('.calendar-star[aria-pressed="true"]'), 'The favourite series');
+  return { row, race: row.locator(`td[data-week-start="${found.week}"]`) };
+}
+
+export async function openLibraryPage(session: Session, layout: RegExp = /Red Bull Ring/): Promise<Locator> {
+  const { page, t } = session;
+  await openPage(session, 'Telemetry library');
+  await session.seen(page.locator('.lap-library'), 'The lap library');
+  await page
+    .getByRole('complementary', { name: t('Circuit layouts') })
+    .getByRole('button', { name: layout })
+    .first()
+    .click();
+  const rows = page.locator('tr[data-library-lap]');
+  await session.seen(rows, 'The laps of the library');
+  return rows;
+}
+
+/** Selects laps of the library's table by row index, clearing any earlier choice. */
+export async function selectLaps(session: Session, rows: Locator, indexes: number[]): Promise<void> {
+  for (const box of await rows.getByRole('checkbox').all()) if (await box.isChecked()) await box.uncheck();
+  for (const index of indexes) await rows.nth(index).getByRole('checkbox').check();
+}
+
+/** The analysis of two laps (made once), open in the workspace. */
+export async function openAnalysis(session: Session): Promise<Locator> {
+  const { page, t } = session;
+  const listed = page.locator('.desktop-sidebar [data-analysis-id]');
+  if ((await listed.count()) === 0) {
+    const rows = await openLibraryPage(session);
+    await selectLaps(session, rows, [0, 4]);
+    await page
+      .getByRole('region', { name: t('Selected laps') })
+      .locator('button.primary')
+      .click();
+  } else {
+    await listed.first().click();
+  }
+  const workspace = await session.seen(
+    page.locator('[data-analysis-workspace]'),
+    'The analysis workspace',
+    40_000,
+  );
+  await page.waitForTimeout(1500);
+  return workspace;
+}
+
+export const screens: Record<string, Screen> = {
+  calendar: {
+    async show(session) {
+      const section = await openCalendarPage(session);
+      const { row, race } = await favouriteRace(session, section);
+      return [
+        section.locator('.race-calendar-views button[aria-pressed="true"]'),
+        row.locator('th'),
+        race.locator('.race-card'),
+      ];
+    },
+  },
+  'race-details': {
+    async show(session) {
+      const { page } = session;
+      const section = await openCalendarPage(session);
+      await section.locator('.race-card-main').first().dispatchEvent('click');
+      const details = await session.seen(page.locator('dialog[open] .race-details'), 'The race details');
+      return [
+        details.locator('.race-details-track'),
+        details.locator('dl dd').last(),
+        details.locator('dl dd').nth(1),
+      ];
+    },
+  },
+  reminder: {
+    async show(session) {
+      const { page, t } = session;
+      const section = await openCalendarPage(session);
+      const { race } = await favouriteRace(session, section);
+      const bell = race.locator('.race-card-reminder');
+      await bell.click();
+      await session.seen(page.locator('dialog[open].reminder-dialog'), 'The reminder dialog');
+      // Save one, then open it again: the dialog then shows the reminder as saved.
+      if (
+        (await page
+          .locator('dialog[open] .calendar-dialog-actions button', { hasText: t('Remove reminder') })
+          .count()) === 0
+      ) {
+        await page.locator('dialog[open] .calendar-dialog-actions button.primary').click();
+        await page.waitForFunction(() => document.querySelector('dialog[open]') === null, undefined, {
+          timeout: 5_000,
+        });
+        await bell.click();
+        await session.seen(page.locator('dialog[open].reminder-dialog'), 'The saved reminder');
+      }
+      const open = page.locator('dialog[open]');
+      return [
+        open.locator('.reminder-lead[data-chosen]'),
+        open.locator('.calendar-dialog-actions button', { hasText: t('Remove reminder') }),
+      ];
+    },
+  },
+  import: {
+    async show(session) {
+      const { page, t } = session;
+      await openLibraryPage(session);
+      await dropOnLibrary(page, [session.freshRecording()]);
+      const dialog = await session.seen(
+        page.getByRole('dialog', { name: t('Import to your library') }),
+        'The import dialog',
+      );
+      await dialog.locator('button.primary').click();
+      const results = await session.seen(dialog.locator('.lap-import-results'), 'The import results');
+      await page.waitForTimeout(1000);
+      return [
+        page.locator('.lap-heading-actions button', { hasText: t('External import') }),
+        dialog.locator('.lap-drop-zone'),
+        results,
+      ];
+    },
+    async leave(session) {
+      const { page, t } = session;
+      const dialog = page.getByRole('dialog', { name: t('Import to your library') });
+      if ((await dialog.count()) > 0)
+        await dialog.getByRole('button', { name: t('Close'), exact: true }).click();
+    },
+  },
+  library: {
+    async show(session) {
+      const rows = await openLibraryPage(session);
+      const { page, t } = session;
+      return [
+        page.getByRole('complementary', { name: t('Circuit layouts') }).locator('.lap-circuit-columns'),
+        rows.nth(1),
+        rows.nth(1).locator('td.lap-time-column'),
+      ];
+    },
+  },
+  selected: {
+    async show(session) {
+      const { page, t } = session;
+      const rows = await openLibraryPage(session);
+      await selectLaps(session, rows, [0, 4]);
+      const tray = await session.seen(
+        page.getByRole('region', { name: t('Selected laps') }),
+        'The selected laps',
+      );
+      return [
+        tray.locator('.lap-slot-pair > *').nth(0),
+        tray.locator('.lap-slot-pair > *').nth(1),
+        tray.locator('.lap-tray-actions button.primary'),
+      ];
+    },
+    async leave(session) {
+      const rows = await openLibraryPage(session);
+      await selectLaps(session, rows, []);
+    },
+  },
+};
+
+/** The second other-park recording's laps, moved to Deleted (once). */
+async function deletedLaps(session: Session): Promise<Locator> {
+  const { page, t } = session;
+  await openLibraryPage(session, /Other Park/);
+  const trash = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Deleted'))}`) });
+  const counted = page.getByRole('button', {
+    name: new RegExp(`^${escapeRegExp(t('Deleted'))}\\s*[(（]\\d`),
+  });
+  if ((await counted.count()) === 0) {
+    await page.getByRole('button', { name: t('Batch manage') }).click();
+    const rows = page.locator('tr[data-library-lap]', { hasText: 'Chris Old' });
+    await session.seen(rows, 'The laps to delete');
+    for (const row of await rows.all()) await row.getByRole('checkbox').check();
+    await page
+      .getByRole('region', { name: t('Manage selected laps') })
+      .getByRole('button', { name: t('Delete selected') })
+      .click();
+    await page
+      .getByRole('dialog', { name: t('Delete selected laps?') })
+      .getByRole('button', { name: t('Delete laps') })
+      .click();
+    await page
+      .getByRole('button', { name: t('Exit management') })
+      .first()
+      .click();
+  }
+  await session.seen(trash, 'The Deleted button');
+  await trash.first().click();
+  await session.seen(page.getByRole('heading', { name: t('Deleted laps') }), 'The deleted laps');
+  return page.locator('tr[data-library-lap]');
+}
+
+Object.assign(screens, {
+  deleted: {
+    async show(session) {
+      const { page, t } = session;
+      const rows = await deletedLaps(session);
+      await rows.nth(0).getByRole('checkbox').check();
+      const tray = page.getByRole('region', { name: t('Manage selected laps') });
+      return [
+        page.locator('table:has(tr[data-library-lap])'),
+        // Clear selection, Back to library, then Restore selected.
+        tray.getByRole('button').nth(2),
+      ];
+    },
+    async leave(session) {
+      const { page, t } = session;
+      await page
+        .getByRole('button', { name: t('Back to library') })
+        .first()
+        .click();
+    },
+  },
+  'map-request': {
+    async show(session) {
+      const { page, t } = session;
+      await openLibraryPage(session);
+      await page.getByRole('button', { name: t('Request map') }).click();
+      const dialog = await session.seen(
+        page.getByRole('dialog', { name: t('Vote for the next tracks') }),
+        'The map vote',
+      );
+      const vote = dialog.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Vote'))} ·`) });
+      const voted = dialog.getByRole('button', {
+        name: new RegExp(`^${escapeRegExp(t('Withdraw vote'))} ·`),
+      });
+      await session.seen(vote, 'The tracks to vote for');
+      if ((await voted.count()) === 0) {
+        await vote.first().click();
+        await session.seen(voted, 'The recorded vote');
+      }
+      return [vote.first(), voted.first()];
+    },
+  },
+  analysis: {
+    async show(session) {
+      const { page } = session;
+      await openAnalysis(session);
+      return [
+        page.getByRole('navigation').getByRole('region').first(),
+        trackImage(session),
+        // The MAIN lap's card, by its driver.
+        page.locator('main').getByRole('button').filter({ hasText: 'Ana Costa' }).first(),
+        graphs(session),
+      ];
+    },
+  },
+} satisfies Record<string, Screen>);
+
+/** A select of the video window's settings, by its label. */
+const videoSetting = (session: Session, dialog: Locator, label: string) =>
+  dialog
+    .locator('label.video-form-row', {
+      has: session.page.locator('.video-form-label', { hasText: session.t(label) }),
+    })
+    .locator('select');
+
+/** Opens a tab of the workspace's right rail. */
+async function openRail(
+  session: Session,
+  workspace: Locator,
+  tab: 'ai' | 'live' | 'settings' | 'annotation' | 'marks',
+) {
+  const button = await session.seen(session.page.locator(`[data-notes-tab="${tab}"]`), `The ${tab} tab`);
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  return session.seen(session.page.locator('[data-notes-drawer]'), `The ${tab} drawer`);
+}
+
+async function closeRail(session: Session) {
+  const open = session.page.locator('[data-notes-tab][aria-expanded="true"]');
+  if ((await open.count()) > 0) await open.first().click();
+}
+
+Object.assign(screens, {
+  settings: {
+    async show(session) {
+      const workspace = await openAnalysis(session);
+      const drawer = await openRail(session, workspace, 'settings');
+
+      return [
+        // Line styles, then the sections' and the charts' lists, in the drawer's order.
+        drawer.getByRole('group').first(),
+        drawer.getByRole('list').nth(0),
+        drawer.getByRole('list').nth(1),
+      ];
+    },
+    leave: closeRail,
+  },
+  'tool-11': {
+    async show(session) {
+      const workspace = await openAnalysis(session);
+      const drawer = await openRail(session, workspace, 'ai');
+      const start = await session.seen(drawer.locator('.ai-start'), 'The AI start button');
+      if ((await drawer.locator('.ai-report').count()) === 0) {
+        await start.click();
+        await session.seen(drawer.locator('.ai-corner-note'), 'The AI report', 90_000);
+      }
+      return [
+        drawer.locator('.ai-start'),
+        drawer.locator('.ai-corner-note').first(),
+        drawer.locator('.ai-allowance'),
+      ];
+    },
+    leave: closeRail,
+  },
+  'tool-12': {
+    async show(session) {
+      const { page } = session;
+      await openAnalysis(session);
+      const action = page.locator('[data-video-action]');
+      await session.seen(action, 'The video action');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('[data-video-action]')?.disabled,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await action.click();
+      const dialog = await session.seen(
+        page.locator('dialog[open]').filter({ has: page.locator('[data-video-window]') }),
+        'The video window',
+      );
+      return [
+        dialog.locator('[data-video-export]'),
+        videoSetting(session, dialog, 'Video range'),
+        videoSetting(session, dialog, 'Video quality'),
+      ];
+    },
+  },
+} satisfies Record<string, Screen>);
+
+/** Selects the lap's second sector as the range, as its button does from the keyboard. */
+async function selectSector(session: Session): Promise<Locator> {
+  const { page, t } = session;
+  const strip = page.getByRole('group', { name: t('Range selection'), exact: true });
+  const sector = await session.seen(strip.locator('.section-block').nth(1), 'A sector of the lap');
+  await sector.focus();
+  await page.keyboard.press('Enter');
+  await session.seen(strip.locator('.section-handle.end'), 'The selected range');
+  await page.waitForTimeout(800);
+  return strip.locator('.section-highlight');
+}
+
+/** Back to the full course. */
+async function fullCourse(session: Session) {
+  const button = session.page.locator('.section-full-course[aria-pressed="false"]');
+  if ((await button.count()) > 0) await button.first().click();
+}
+
+const graphs = (session: Session) =>
+  session.page.getByRole('region', {
+    name: session.t('Telemetry graphs with selected replay range'),
+    exact: true,
+  });
+
+/** The row of one telemetry graph, by its channel's name. */
+const graphRow = (session: Session, label: string) =>
+  graphs(session)
+    .locator('.telemetry-trace-row')
+    .filter({
+      has: session.page.getByRole('slider', {
+        name: session.t('{0} telemetry chart', [session.t(label)]),
+        exact: true,
+      }),
+    });
+
+const mapRegion = (session: Session) =>
+  session.page.getByRole('region', { name: session.t('Racing map and replay controls'), exact: true });
+/** The drawn circuit with its racing lines. */
+const trackImage = (session: Session) => mapRegion(session).locator('[data-map-ready] [role="img"]').first();
+const replayControls = (session: Session) =>
+  session.page.getByRole('group', { name: session.t('Replay controls'), exact: true });
+
+Object.assign(screens, {
+  'tool-01': {
+    async show(session) {
+      await openAnalysis(session);
+      const range = await selectSector(session);
+      return [trackImage(session), range, graphRow(session, 'Speed')];
+    },
+    leave: fullCourse,
+  },
+  'tool-02': {
+    async show(session) {
+      const { t } = session;
+      await openAnalysis(session);
+      return [
+        replayControls(session).getByRole('button', { name: t('Play replay'), exact: true }),
+        session.page
+          .getByRole('group', { name: t('Range selection'), exact: true })
+          .locator('.section-strip'),
+        replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+      ];
+    },
+  },
+  'tool-03': {
+    async show(session) {
+      const { page } = session;
+      await openAnalysis(session);
+      await selectSector(session);
+      return [
+        page.locator('.section-handle.start'),
+        page.locator('.section-handle.end'),
+        page.locator('.time-gap-label').first().locator('..'),
+      ];
+    },
+    leave: fullCourse,
+  },
+  'tool-04': {
+    async show(session) {
+      await openAnalysis(session);
+      return ['Speed', 'Brake', 'Throttle', 'Steering wheel'].map((label) => graphRow(session, label));
+    },
+  },
+  'tool-05': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      const legend = page.getByRole('group', { name: t('Map legend'), exact: true });
+      const show = legend.getByRole('button', { name: t('Show map legend'), exact: true });
+      if ((await show.count()) > 0) await show.click();
+      return [
+        trackImage(session),
+        page.getByRole('region', { name: t('Analysis settings'), exact: true }),
+        legend,
+      ];
+    },
+  },
+  'tool-06': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      await page.getByRole('button', { name: t('Measure rotation'), exact: true }).click();
+      const range = await selectSector(session);
+      const panel = await session.seen(page.locator('section.rotation-measure'), 'The rotation measurement');
+      await page.waitForTimeout(500);
+      return [range, panel];
+    },
+    async leave(session) {
+      const close = session.page.getByRole('button', {
+        name: session.t('Close rotation measurement'),
+        exact: true,
+      });
+      if ((await close.count()) > 0) await close.click();
+      await fullCourse(session);
+    },
+  },
+  'tool-07': {
+    async show(session) {
+      const { page, t } = session;
+      await openAnalysis(session);
+      await page.getByRole('button', { name: t('Drawing'), exact: true }).click();
+      const tools = await session.seen(
+        page.getByRole('group', { name: t('Screen drawing tools'), exact: true }),
+        'The drawing tools',
+      );
+      const map = (await trackImage(session).boundingBox())!;
+      const at = (fx: number, fy: number) => ({ x: map.x + map.width * fx, y: map.y + map.height * fy });
+      await tools.getByRole('button', { name: t('Draw arrow'), exact: true }).click();
+      const from = at(0.62, 0.78);
+      const to = at(0.8, 0.56);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      await tools.getByRole('button', { name: t('Drawing text'), exact: true }).click();
+      const note = at(0.3, 0.2);
+      await page.mouse.click(note.x, note.y);
+      await page.keyboard.type(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      // The arrow and the note must show on the map before their marks can point at them.
+      await session.seen(
+        page.locator('[data-screen-drawing] path, [data-screen-drawing] text'),
+        'The drawn arrow and note',
+        3_000,
+      );
+      const arrow = {
+        x: Math.min(from.x, to.x),
+        y: Math.min(from.y, to.y),
+        width: Math.abs(to.x - from.x),
+        height: Math.abs(to.y - from.y),
+      };
+      return [tools, arrow, { x: note.x, y: note.y - 8, width: 120, height: 24 }];
+    },
+    async leave(session) {
+      const { page, t } = session;
+      const drawing = page.getByRole('button', { name: t('Drawing'), exact: true });
+      if ((await page.getByRole('group', { name: t('Screen drawing tools'), exact: true }).count()) > 0)
+        await drawing.click();
+      const pause = page.getByRole('button', { name: t('Pause replay'), exact: true });
+      if ((await pause.count()) > 0) await pause.click();
+    },
+  },
+} satisfies Record<string, Screen>);
