@@ -445,6 +445,21 @@ const trackImage = (session: Session) => mapRegion(session).locator('[data-map-r
 const replayControls = (session: Session) =>
   session.page.getByRole('group', { name: session.t('Replay controls'), exact: true });
 
+/** Empties the open drawing layer, so that no other screen shows a stroke. */
+async function clearDrawings(session: Session) {
+  const { page, t } = session;
+  const marks = page.locator('.drawing-canvas [data-mark-id]');
+  const remove = page.getByRole('button', { name: t('Delete selected drawing'), exact: true });
+  const clear = page.getByRole('button', { name: t('Clear drawings'), exact: true });
+  // A selected mark puts its own delete button where the clear one stands.
+  for (let i = 0; i < 4 && (await marks.count()) > 0; i++) {
+    if ((await remove.count()) > 0) await remove.click();
+    else if ((await clear.count()) > 0 && (await clear.isEnabled())) await clear.click();
+    await page.waitForTimeout(200);
+  }
+  if ((await marks.count()) > 0) throw new Error('The drawings could not be cleared.');
+}
+
 Object.assign(screens, {
   'tool-01': {
     async show(session) {
@@ -528,40 +543,77 @@ Object.assign(screens, {
         page.getByRole('group', { name: t('Screen drawing tools'), exact: true }),
         'The drawing tools',
       );
-      const map = (await trackImage(session).boundingBox())!;
+      // Drawings stay with the analysis: the other language's arrow and note go first.
+      await clearDrawings(session);
+      // Strokes go on the drawing layer over the map, in fractions of its box.
+      const layer = await session.seen(page.locator('.drawing-canvas'), 'The drawing layer');
+      const canvas = (await layer.boundingBox())!;
+      // The tools' panel opens over the middle of the map: moved to its left edge, the strokes
+      // go in the part of the map it leaves free.
+      const handle = page.getByRole('button', { name: t('Move drawing tools'), exact: true });
+      const grip = (await handle.boundingBox())!;
+      const panel = (await page.getByRole('region', { name: t('Drawing'), exact: true }).boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(
+        grip.x + grip.width / 2 - (panel.x - canvas.x) + 4,
+        grip.y + grip.height / 2 - (panel.y - canvas.y) + 4,
+        { steps: 6 },
+      );
+      await page.mouse.up();
+      const moved = (await page.getByRole('region', { name: t('Drawing'), exact: true }).boundingBox())!;
+      const left = Math.max(canvas.x, moved.x + moved.width) + 16;
+      const map = {
+        x: left,
+        y: canvas.y + 24,
+        width: canvas.x + canvas.width - left - 16,
+        height: canvas.height - 48,
+      };
       const at = (fx: number, fy: number) => ({ x: map.x + map.width * fx, y: map.y + map.height * fy });
+      const marks = page.locator('.drawing-canvas [data-mark-id]');
+      const before = await marks.count();
       await tools.getByRole('button', { name: t('Draw arrow'), exact: true }).click();
-      const from = at(0.62, 0.78);
-      const to = at(0.8, 0.56);
+      const from = at(0.25, 0.85);
+      const to = at(0.6, 0.5);
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(to.x, to.y, { steps: 8 });
       await page.mouse.up();
       await tools.getByRole('button', { name: t('Drawing text'), exact: true }).click();
-      const note = at(0.3, 0.2);
+      const note = at(0.1, 0.15);
       await page.mouse.click(note.x, note.y);
-      await page.keyboard.type(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(400);
-      // The arrow and the note must show on the map before their marks can point at them.
-      await session.seen(
-        page.locator('[data-screen-drawing] path, [data-screen-drawing] text'),
-        'The drawn arrow and note',
-        3_000,
+      // The note is typed into its own box, so the replay's shortcuts do not see the keys.
+      const editor = await session.seen(
+        page.getByRole('textbox', { name: t('Drawing text input'), exact: true }),
+        'The note editor',
       );
+      await editor.fill(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
+      await editor.press('Enter');
+      await page
+        .waitForFunction(
+          ([selector, count]) =>
+            document.querySelectorAll(selector as string).length >= (count as number) + 2,
+          ['.drawing-canvas [data-mark-id]', before] as const,
+          { timeout: 5_000 },
+        )
+        .catch(() => {
+          throw new Error('The drawn arrow and note did not show.');
+        });
       const arrow = {
         x: Math.min(from.x, to.x),
         y: Math.min(from.y, to.y),
         width: Math.abs(to.x - from.x),
         height: Math.abs(to.y - from.y),
       };
-      return [tools, arrow, { x: note.x, y: note.y - 8, width: 120, height: 24 }];
+      const written = await marks.last().boundingBox();
+      return [tools, arrow, written ?? { x: note.x, y: note.y - 8, width: 120, height: 24 }];
     },
     async leave(session) {
       const { page, t } = session;
-      const drawing = page.getByRole('button', { name: t('Drawing'), exact: true });
-      if ((await page.getByRole('group', { name: t('Screen drawing tools'), exact: true }).count()) > 0)
-        await drawing.click();
+      await clearDrawings(session);
+      // The moved panel covers the toolbox's own Drawing button.
+      const close = page.getByRole('button', { name: t('Close drawing tools'), exact: true });
+      if ((await close.count()) > 0) await close.first().click();
       const pause = page.getByRole('button', { name: t('Pause replay'), exact: true });
       if ((await pause.count()) > 0) await pause.click();
     },
