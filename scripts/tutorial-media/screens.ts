@@ -234,7 +234,7 @@ export const screens: Record<string, Screen> = {
 };
 
 /** The second other-park recording's laps, moved to Deleted (once). */
-async function deletedLaps(session: Session): Promise<Locator> {
+export async function deletedLaps(session: Session): Promise<Locator> {
   const { page, t } = session;
   await openLibraryPage(session, /Other Park/);
   const trash = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Deleted'))}`) });
