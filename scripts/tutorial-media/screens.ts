@@ -619,3 +619,85 @@ Object.assign(screens, {
     },
   },
 } satisfies Record<string, Screen>);
+
+interface NotesBridge {
+  qvDesktop: { notes(id: string, change?: unknown): Promise<{ id: string; text: string }[]> };
+}
+
+/** The open analysis's id, from its sidebar entry. */
+async function analysisId(session: Session): Promise<string> {
+  const id = await session.page
+    .locator('.desktop-sidebar [data-analysis-id]')
+    .first()
+    .getAttribute('data-analysis-id');
+  if (!id) throw new Error('The analysis has no id in the sidebar.');
+  return id;
+}
+
+/** Removes the analysis's annotations through the host, so each language makes its own. */
+async function clearNotes(session: Session, id: string) {
+  await session.page.evaluate(async (analysis) => {
+    const bridge = (window as unknown as NotesBridge).qvDesktop;
+    for (const note of await bridge.notes(analysis))
+      await bridge.notes(analysis, { kind: 'delete', id: note.id });
+    window.dispatchEvent(new Event('qv:collaboration-notes'));
+  }, id);
+}
+
+Object.assign(screens, {
+  'tool-08': {
+    async show(session) {
+      const { page, t } = session;
+      const workspace = await openAnalysis(session);
+      const id = await analysisId(session);
+      await clearNotes(session, id);
+      const drawer = await openRail(session, workspace, 'annotation');
+      // A place on the annotation line: where the marker of a probe annotation lands.
+      await page.evaluate(async (analysis) => {
+        const now = new Date().toISOString();
+        await (window as unknown as NotesBridge).qvDesktop.notes(analysis, {
+          kind: 'save',
+          note: {
+            id: 'probe',
+            anchor: { trackKey: 'iracing:403', lapDistPct: 0.6 },
+            kind: 'braking-point',
+            text: '',
+            playback: { enabled: true, leadMeters: 0 },
+            createdAt: now,
+            updatedAt: now,
+          },
+        });
+        window.dispatchEvent(new Event('qv:collaboration-notes'));
+      }, id);
+      // Painted markers become buttons when selected, as from the drawer's list.
+      const view = new RegExp(
+        `^${escapeRegExp(t('View annotation at {0}', ['\u0000']).split('\u0000')[0]!)}`,
+      );
+      await (await session.seen(drawer.getByRole('button', { name: view }), 'The probe in the list')).click();
+      const probe = await session.seen(page.locator('[data-annotation-marker="probe"]'), 'The probe marker');
+      const box = (await probe.boundingBox())!;
+      await clearNotes(session, id);
+      await page.waitForFunction(() => !document.querySelector('[data-annotation-marker="probe"]'));
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+      const menu = await session.seen(
+        page.getByRole('menu', { name: t('Add annotation'), exact: true }),
+        'The add annotation menu',
+      );
+      await menu.locator('[role="menuitem"][data-kind="braking-point"]').click();
+      const text = await session.seen(
+        page.locator('[data-annotation-composer] textarea'),
+        'The note composer',
+      );
+      await text.fill(session.locale === 'zh-CN' ? '在刹车牌处刹车' : 'Brake at the board');
+      await text.press('Control+Enter');
+      await (await session.seen(drawer.getByRole('button', { name: view }), 'The saved annotation')).click();
+      const marker = await session.seen(page.locator('[data-annotation-marker]'), 'The annotation marker');
+      await page.waitForTimeout(500);
+      return [marker, drawer.locator('[data-annotation-item]').first()];
+    },
+    async leave(session) {
+      await clearNotes(session, await analysisId(session));
+      await closeRail(session);
+    },
+  },
+} satisfies Record<string, Screen>);
