@@ -701,3 +701,43 @@ Object.assign(screens, {
     },
   },
 } satisfies Record<string, Screen>);
+
+interface SdkBridge {
+  qvDesktop: { sdk(operation: string): Promise<unknown> };
+}
+
+Object.assign(screens, {
+  'tool-09': {
+    async show(session) {
+      const { page } = session;
+      const workspace = await openAnalysis(session);
+      await page.evaluate(() => (window as unknown as SdkBridge).qvDesktop.sdk('start'));
+      const drawer = await openRail(session, workspace, 'live');
+      await session.seen(drawer.locator('.live-tools-panel'), 'The live tools');
+      const live = page.locator('.live-telemetry-control').getByRole('switch');
+      if (!(await live.isChecked())) await live.check({ force: true });
+      const car = await session.seen(page.locator('.live-centerline-car'), 'The live car', 30_000);
+      const refCar = drawer.locator('.live-ref-car-toggle');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('.live-ref-car-toggle')?.disabled,
+        undefined,
+        { timeout: 30_000 },
+      );
+      if ((await refCar.getAttribute('aria-pressed')) !== 'true') await refCar.click();
+      await session.seen(
+        drawer.locator('.live-view-status', { hasText: session.t('{0} · lap running', ['REF']) }),
+        'The REF lap running',
+        30_000,
+      );
+      await page.waitForTimeout(1500);
+      // The panel's heading reads LIVE while the session runs.
+      return [car, drawer.locator('.live-ref-car-toggle'), drawer.locator('.live-tools-heading')];
+    },
+    async leave(session) {
+      const { page } = session;
+      const live = page.locator('.live-telemetry-control').getByRole('switch');
+      if ((await live.count()) > 0 && (await live.isChecked())) await live.uncheck({ force: true });
+      await closeRail(session);
+    },
+  },
+} satisfies Record<string, Screen>);
