@@ -445,6 +445,24 @@ const trackImage = (session: Session) => mapRegion(session).locator('[data-map-r
 const replayControls = (session: Session) =>
   session.page.getByRole('group', { name: session.t('Replay controls'), exact: true });
 
+/** The box around several elements, for a mark that stands for all of them. */
+async function around(session: Session, locators: Locator[]): Promise<Box> {
+  const boxes: Box[] = [];
+  for (const locator of locators) {
+    const box = await (await session.seen(locator, 'A stepping control')).boundingBox();
+    if (box) boxes.push(box);
+  }
+  if (boxes.length === 0) throw new Error('No stepping control is on screen.');
+  const x = Math.min(...boxes.map((b) => b.x));
+  const y = Math.min(...boxes.map((b) => b.y));
+  return {
+    x,
+    y,
+    width: Math.max(...boxes.map((b) => b.x + b.width)) - x,
+    height: Math.max(...boxes.map((b) => b.y + b.height)) - y,
+  };
+}
+
 /** Empties the open drawing layer, so that no other screen shows a stroke. */
 async function clearDrawings(session: Session) {
   const { page, t } = session;
@@ -478,7 +496,12 @@ Object.assign(screens, {
         session.page
           .getByRole('group', { name: t('Range selection'), exact: true })
           .locator('.section-strip'),
-        replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+        // Stepping is by time and by distance: one mark from the time step after Play to the
+        // distance steps (the one before Play would put it over Play's own mark).
+        await around(session, [
+          replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+          session.page.getByRole('group', { name: t('Step by track distance'), exact: true }),
+        ]),
       ];
     },
   },
