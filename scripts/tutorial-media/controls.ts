@@ -3,6 +3,7 @@ import type { Locator } from 'playwright-core';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './pictures.js';
 import {
   deletedLaps,
+  jointBox,
   openAnalysis,
   openPage,
   openCalendarPage,
@@ -33,14 +34,7 @@ async function shoot(session: Session, locator: Locator | Locator[], what: strin
       if (!box || box.width === 0) throw new Error(`${what} is not on screen.`);
       boxes.push(box);
     }
-    const x = Math.min(...boxes.map((b) => b.x)) - pad;
-    const y = Math.min(...boxes.map((b) => b.y)) - pad;
-    const clip = {
-      x,
-      y,
-      width: Math.max(...boxes.map((b) => b.x + b.width)) + pad - x,
-      height: Math.max(...boxes.map((b) => b.y + b.height)) + pad - y,
-    };
+    const clip = jointBox(boxes, pad);
     return await page.screenshot({ clip, scale: 'device', animations: 'disabled', caret: 'hide' });
   } finally {
     await cdp.send('Emulation.clearDeviceMetricsOverride');

@@ -453,13 +453,18 @@ async function around(session: Session, locators: Locator[]): Promise<Box> {
     if (box) boxes.push(box);
   }
   if (boxes.length === 0) throw new Error('No stepping control is on screen.');
-  const x = Math.min(...boxes.map((b) => b.x));
-  const y = Math.min(...boxes.map((b) => b.y));
+  return jointBox(boxes);
+}
+
+/** The smallest box holding all the boxes, grown by `pad` on every side. */
+export function jointBox(boxes: Box[], pad = 0): Box {
+  const x = Math.min(...boxes.map((b) => b.x)) - pad;
+  const y = Math.min(...boxes.map((b) => b.y)) - pad;
   return {
     x,
     y,
-    width: Math.max(...boxes.map((b) => b.x + b.width)) - x,
-    height: Math.max(...boxes.map((b) => b.y + b.height)) - y,
+    width: Math.max(...boxes.map((b) => b.x + b.width)) + pad - x,
+    height: Math.max(...boxes.map((b) => b.y + b.height)) + pad - y,
   };
 }
 
