@@ -2,8 +2,11 @@
 // numbered marks point at, in the order of the caption's legend.
 import type { Locator, Page } from 'playwright-core';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { setStored } from '../../testing/e2e/desktop.js';
+import { startSimulatorDesktop, type SimulatorDesktop } from '../../testing/e2e/replay-page.js';
 import type { Box } from './encode.js';
-import type { Session } from './session.js';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from './pictures.js';
+import { importFiles, setTheme, type Session } from './session.js';
 
 export interface Screen {
   /**
@@ -766,6 +769,72 @@ Object.assign(screens, {
       const live = page.locator('.live-telemetry-control').getByRole('switch');
       if ((await live.count()) > 0 && (await live.isChecked())) await live.uncheck({ force: true });
       await closeRail(session);
+    },
+  },
+} satisfies Record<string, Screen>);
+
+/**
+ * The simulator's replay needs the stand-in simulator from the start of the host and laps of the
+ * replay's own session: a second desktop for this one screen, shown in the session's place.
+ */
+let replayDesktop: { started: SimulatorDesktop; page: Page; desktop: Session['desktop'] } | undefined;
+
+Object.assign(screens, {
+  'tool-10': {
+    async show(session) {
+      const started = await startSimulatorDesktop('tutorial-replay', 'ana.costa@example.com');
+      replayDesktop = { started, page: session.page, desktop: session.desktop };
+      const { page } = started.desktop;
+      session.page = page;
+      session.desktop = started.desktop;
+      await page.setViewportSize({ width: SCREEN_WIDTH, height: SCREEN_HEIGHT });
+      page.setDefaultTimeout(15_000);
+      await setTheme(page, 'dark');
+      // The import reads the window's English texts; the language follows.
+      await importFiles(page, started.session.paths);
+      await setStored(page, 'qv-replay.language', session.locale);
+      const rows = await openLibraryPage(session);
+      for (const box of await rows.getByRole('checkbox').all())
+        if (await box.isChecked()) await box.uncheck();
+      for (const driver of ['Alice', 'Bob'])
+        await rows.filter({ hasText: driver }).first().getByRole('checkbox').check();
+      await page
+        .getByRole('region', { name: session.t('Selected laps') })
+        .locator('button.primary')
+        .click();
+      await session.seen(page.locator('[data-analysis-workspace]'), 'The analysis workspace', 40_000);
+      const cue = await session.seen(
+        page.locator('.lap-replay-slot .lap-card-jump'),
+        'The replay cue',
+        30_000,
+      );
+      await cue.click();
+      const video = await session.seen(
+        page.locator('.iracing-replay-video video'),
+        'The replay video',
+        30_000,
+      );
+      await page.waitForFunction(
+        () => (document.querySelector<HTMLVideoElement>('.iracing-replay-video video')?.readyState ?? 0) >= 2,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(1000);
+      // This desktop publishes no maps, and its notice of that is no part of the screen.
+      for (const close of await page
+        .getByRole('button', { name: session.locale === 'zh-CN' ? '关闭通知' : 'Dismiss notification' })
+        .all())
+        await close.click().catch(() => undefined);
+      await page.waitForTimeout(400);
+      return [video, page.locator('.lap-replay-slot .lap-card-jump').first()];
+    },
+    async leave(session) {
+      const shown = replayDesktop;
+      replayDesktop = undefined;
+      if (!shown) return;
+      session.page = shown.page;
+      session.desktop = shown.desktop;
+      await shown.started.close();
     },
   },
 } satisfies Record<string, Screen>);

@@ -133,7 +133,7 @@ export async function openSession(): Promise<Session> {
 }
 
 /** Imports the files through the library's import dialog, as a user dropping them would. */
-async function importFiles(page: Page, paths: string[]): Promise<void> {
+export async function importFiles(page: Page, paths: string[]): Promise<void> {
   await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
   await page.locator('.lap-library').waitFor();
   await dropOnLibrary(page, paths);
