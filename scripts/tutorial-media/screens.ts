@@ -729,6 +729,9 @@ Object.assign(screens, {
     async leave(session) {
       await clearNotes(session, await analysisId(session));
       await closeRail(session);
+      // The drawer turned the map's annotation icons on; the other screens have them off.
+      const shown = session.page.locator('[data-annotation-toggle][aria-pressed="true"]');
+      if ((await shown.count()) > 0) await shown.first().click();
     },
   },
 } satisfies Record<string, Screen>);
