@@ -1,11 +1,19 @@
 // The control pictures: each a shot of the real button, taken at device scale factor 2.
 import type { Locator } from 'playwright-core';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './pictures.js';
-import { openAnalysis, openPage, openCalendarPage, openLibraryPage, selectLaps } from './screens.js';
+import {
+  deletedLaps,
+  jointBox,
+  openAnalysis,
+  openPage,
+  openCalendarPage,
+  openLibraryPage,
+  selectLaps,
+} from './screens.js';
 import type { Session } from './session.js';
 
 /** A shot of the elements (their joint box) at twice their CSS size, the pointer away. */
-async function shoot(session: Session, locator: Locator | Locator[], what: string): Promise<Buffer> {
+async function shoot(session: Session, locator: Locator | Locator[], what: string, pad = 0): Promise<Buffer> {
   const { page } = session;
   const targets: Locator[] = [];
   for (const one of Array.isArray(locator) ? locator : [locator]) targets.push(await session.seen(one, what));
@@ -26,14 +34,7 @@ async function shoot(session: Session, locator: Locator | Locator[], what: strin
       if (!box || box.width === 0) throw new Error(`${what} is not on screen.`);
       boxes.push(box);
     }
-    const x = Math.min(...boxes.map((b) => b.x));
-    const y = Math.min(...boxes.map((b) => b.y));
-    const clip = {
-      x,
-      y,
-      width: Math.max(...boxes.map((b) => b.x + b.width)) - x,
-      height: Math.max(...boxes.map((b) => b.y + b.height)) - y,
-    };
+    const clip = jointBox(boxes, pad);
     return await page.screenshot({ clip, scale: 'device', animations: 'disabled', caret: 'hide' });
   } finally {
     await cdp.send('Emulation.clearDeviceMetricsOverride');
@@ -170,6 +171,29 @@ export const controlShots: Record<string, Shot> = {
     'The layout button',
   ),
   pin: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Pin') }), 'The pin button'),
+  // The sign of the button that empties Deleted, lit by a chosen lap; the sign draws past its box.
+  clear: async (session) => {
+    const { page, t } = session;
+    const rows = await deletedLaps(session);
+    await rows.nth(0).getByRole('checkbox').check();
+    const purge = page
+      .getByRole('region', { name: t('Manage selected laps') })
+      .getByRole('button', { name: t('Permanently delete selected') });
+    try {
+      return await shoot(
+        session,
+        purge.locator('[aria-hidden="true"]').first(),
+        'The empty-Deleted button',
+        4,
+      );
+    } finally {
+      await rows.nth(0).getByRole('checkbox').uncheck();
+      await page
+        .getByRole('button', { name: t('Back to library') })
+        .first()
+        .click();
+    }
+  },
   settings: inAnalysis((s) => s.page.locator('[data-notes-tab="settings"]'), 'The settings button'),
   share: inAnalysis(
     (s) =>

@@ -2,8 +2,11 @@
 // numbered marks point at, in the order of the caption's legend.
 import type { Locator, Page } from 'playwright-core';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { setStored } from '../../testing/e2e/desktop.js';
+import { startSimulatorDesktop, type SimulatorDesktop } from '../../testing/e2e/replay-page.js';
 import type { Box } from './encode.js';
-import type { Session } from './session.js';
+import { SCREEN_HEIGHT, SCREEN_WIDTH } from './pictures.js';
+import { importFiles, setTheme, type Session } from './session.js';
 
 export interface Screen {
   /**
@@ -234,7 +237,7 @@ export const screens: Record<string, Screen> = {
 };
 
 /** The second other-park recording's laps, moved to Deleted (once). */
-async function deletedLaps(session: Session): Promise<Locator> {
+export async function deletedLaps(session: Session): Promise<Locator> {
   const { page, t } = session;
   await openLibraryPage(session, /Other Park/);
   const trash = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(t('Deleted'))}`) });
@@ -445,6 +448,44 @@ const trackImage = (session: Session) => mapRegion(session).locator('[data-map-r
 const replayControls = (session: Session) =>
   session.page.getByRole('group', { name: session.t('Replay controls'), exact: true });
 
+/** The box around several elements, for a mark that stands for all of them. */
+async function around(session: Session, locators: Locator[]): Promise<Box> {
+  const boxes: Box[] = [];
+  for (const locator of locators) {
+    const box = await (await session.seen(locator, 'A stepping control')).boundingBox();
+    if (box) boxes.push(box);
+  }
+  if (boxes.length === 0) throw new Error('No stepping control is on screen.');
+  return jointBox(boxes);
+}
+
+/** The smallest box holding all the boxes, grown by `pad` on every side. */
+export function jointBox(boxes: Box[], pad = 0): Box {
+  const x = Math.min(...boxes.map((b) => b.x)) - pad;
+  const y = Math.min(...boxes.map((b) => b.y)) - pad;
+  return {
+    x,
+    y,
+    width: Math.max(...boxes.map((b) => b.x + b.width)) + pad - x,
+    height: Math.max(...boxes.map((b) => b.y + b.height)) + pad - y,
+  };
+}
+
+/** Empties the open drawing layer, so that no other screen shows a stroke. */
+async function clearDrawings(session: Session) {
+  const { page, t } = session;
+  const marks = page.locator('.drawing-canvas [data-mark-id]');
+  const remove = page.getByRole('button', { name: t('Delete selected drawing'), exact: true });
+  const clear = page.getByRole('button', { name: t('Clear drawings'), exact: true });
+  // A selected mark puts its own delete button where the clear one stands.
+  for (let i = 0; i < 4 && (await marks.count()) > 0; i++) {
+    if ((await remove.count()) > 0) await remove.click();
+    else if ((await clear.count()) > 0 && (await clear.isEnabled())) await clear.click();
+    await page.waitForTimeout(200);
+  }
+  if ((await marks.count()) > 0) throw new Error('The drawings could not be cleared.');
+}
+
 Object.assign(screens, {
   'tool-01': {
     async show(session) {
@@ -463,7 +504,12 @@ Object.assign(screens, {
         session.page
           .getByRole('group', { name: t('Range selection'), exact: true })
           .locator('.section-strip'),
-        replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+        // Stepping is by time and by distance: one mark from the time step after Play to the
+        // distance steps (the one before Play would put it over Play's own mark).
+        await around(session, [
+          replayControls(session).getByRole('button', { name: t('Next time step'), exact: true }),
+          session.page.getByRole('group', { name: t('Step by track distance'), exact: true }),
+        ]),
       ];
     },
   },
@@ -528,42 +574,270 @@ Object.assign(screens, {
         page.getByRole('group', { name: t('Screen drawing tools'), exact: true }),
         'The drawing tools',
       );
-      const map = (await trackImage(session).boundingBox())!;
+      // Drawings stay with the analysis: the other language's arrow and note go first.
+      await clearDrawings(session);
+      // Strokes go on the drawing layer over the map, in fractions of its box.
+      const layer = await session.seen(page.locator('.drawing-canvas'), 'The drawing layer');
+      const canvas = (await layer.boundingBox())!;
+      // The tools' panel opens over the middle of the map: moved to its left edge, the strokes
+      // go in the part of the map it leaves free.
+      const handle = page.getByRole('button', { name: t('Move drawing tools'), exact: true });
+      const grip = (await handle.boundingBox())!;
+      const panel = (await page.getByRole('region', { name: t('Drawing'), exact: true }).boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(
+        grip.x + grip.width / 2 - (panel.x - canvas.x) + 4,
+        grip.y + grip.height / 2 - (panel.y - canvas.y) + 4,
+        { steps: 6 },
+      );
+      await page.mouse.up();
+      const moved = (await page.getByRole('region', { name: t('Drawing'), exact: true }).boundingBox())!;
+      const left = Math.max(canvas.x, moved.x + moved.width) + 16;
+      const map = {
+        x: left,
+        y: canvas.y + 24,
+        width: canvas.x + canvas.width - left - 16,
+        height: canvas.height - 48,
+      };
       const at = (fx: number, fy: number) => ({ x: map.x + map.width * fx, y: map.y + map.height * fy });
+      const marks = page.locator('.drawing-canvas [data-mark-id]');
+      const before = await marks.count();
       await tools.getByRole('button', { name: t('Draw arrow'), exact: true }).click();
-      const from = at(0.62, 0.78);
-      const to = at(0.8, 0.56);
+      const from = at(0.25, 0.85);
+      const to = at(0.6, 0.5);
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(to.x, to.y, { steps: 8 });
       await page.mouse.up();
       await tools.getByRole('button', { name: t('Drawing text'), exact: true }).click();
-      const note = at(0.3, 0.2);
+      const note = at(0.1, 0.15);
       await page.mouse.click(note.x, note.y);
-      await page.keyboard.type(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(400);
-      // The arrow and the note must show on the map before their marks can point at them.
-      await session.seen(
-        page.locator('[data-screen-drawing] path, [data-screen-drawing] text'),
-        'The drawn arrow and note',
-        3_000,
+      // The note is typed into its own box, so the replay's shortcuts do not see the keys.
+      const editor = await session.seen(
+        page.getByRole('textbox', { name: t('Drawing text input'), exact: true }),
+        'The note editor',
       );
+      await editor.fill(session.locale === 'zh-CN' ? '晚点刹车' : 'Brake later');
+      await editor.press('Enter');
+      await page
+        .waitForFunction(
+          ([selector, count]) =>
+            document.querySelectorAll(selector as string).length >= (count as number) + 2,
+          ['.drawing-canvas [data-mark-id]', before] as const,
+          { timeout: 5_000 },
+        )
+        .catch(() => {
+          throw new Error('The drawn arrow and note did not show.');
+        });
       const arrow = {
         x: Math.min(from.x, to.x),
         y: Math.min(from.y, to.y),
         width: Math.abs(to.x - from.x),
         height: Math.abs(to.y - from.y),
       };
-      return [tools, arrow, { x: note.x, y: note.y - 8, width: 120, height: 24 }];
+      const written = await marks.last().boundingBox();
+      return [tools, arrow, written ?? { x: note.x, y: note.y - 8, width: 120, height: 24 }];
     },
     async leave(session) {
       const { page, t } = session;
-      const drawing = page.getByRole('button', { name: t('Drawing'), exact: true });
-      if ((await page.getByRole('group', { name: t('Screen drawing tools'), exact: true }).count()) > 0)
-        await drawing.click();
+      await clearDrawings(session);
+      // The moved panel covers the toolbox's own Drawing button.
+      const close = page.getByRole('button', { name: t('Close drawing tools'), exact: true });
+      if ((await close.count()) > 0) await close.first().click();
       const pause = page.getByRole('button', { name: t('Pause replay'), exact: true });
       if ((await pause.count()) > 0) await pause.click();
+    },
+  },
+} satisfies Record<string, Screen>);
+
+interface NotesBridge {
+  qvDesktop: { notes(id: string, change?: unknown): Promise<{ id: string; text: string }[]> };
+}
+
+/** The open analysis's id, from its sidebar entry. */
+async function analysisId(session: Session): Promise<string> {
+  const id = await session.page
+    .locator('.desktop-sidebar [data-analysis-id]')
+    .first()
+    .getAttribute('data-analysis-id');
+  if (!id) throw new Error('The analysis has no id in the sidebar.');
+  return id;
+}
+
+/** Removes the analysis's annotations through the host, so each language makes its own. */
+async function clearNotes(session: Session, id: string) {
+  await session.page.evaluate(async (analysis) => {
+    const bridge = (window as unknown as NotesBridge).qvDesktop;
+    for (const note of await bridge.notes(analysis))
+      await bridge.notes(analysis, { kind: 'delete', id: note.id });
+    window.dispatchEvent(new Event('qv:collaboration-notes'));
+  }, id);
+}
+
+Object.assign(screens, {
+  'tool-08': {
+    async show(session) {
+      const { page, t } = session;
+      const workspace = await openAnalysis(session);
+      const id = await analysisId(session);
+      await clearNotes(session, id);
+      const drawer = await openRail(session, workspace, 'annotation');
+      // A place on the annotation line: where the marker of a probe annotation lands.
+      await page.evaluate(async (analysis) => {
+        const now = new Date().toISOString();
+        await (window as unknown as NotesBridge).qvDesktop.notes(analysis, {
+          kind: 'save',
+          note: {
+            id: 'probe',
+            anchor: { trackKey: 'iracing:403', lapDistPct: 0.6 },
+            kind: 'braking-point',
+            text: '',
+            playback: { enabled: true, leadMeters: 0 },
+            createdAt: now,
+            updatedAt: now,
+          },
+        });
+        window.dispatchEvent(new Event('qv:collaboration-notes'));
+      }, id);
+      // Painted markers become buttons when selected, as from the drawer's list.
+      const view = new RegExp(
+        `^${escapeRegExp(t('View annotation at {0}', ['\u0000']).split('\u0000')[0]!)}`,
+      );
+      await (await session.seen(drawer.getByRole('button', { name: view }), 'The probe in the list')).click();
+      const probe = await session.seen(page.locator('[data-annotation-marker="probe"]'), 'The probe marker');
+      const box = (await probe.boundingBox())!;
+      await clearNotes(session, id);
+      await page.waitForFunction(() => !document.querySelector('[data-annotation-marker="probe"]'));
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+      const menu = await session.seen(
+        page.getByRole('menu', { name: t('Add annotation'), exact: true }),
+        'The add annotation menu',
+      );
+      await menu.locator('[role="menuitem"][data-kind="braking-point"]').click();
+      const text = await session.seen(
+        page.locator('[data-annotation-composer] textarea'),
+        'The note composer',
+      );
+      await text.fill(session.locale === 'zh-CN' ? '在刹车牌处刹车' : 'Brake at the board');
+      await text.press('Control+Enter');
+      await (await session.seen(drawer.getByRole('button', { name: view }), 'The saved annotation')).click();
+      const marker = await session.seen(page.locator('[data-annotation-marker]'), 'The annotation marker');
+      await page.waitForTimeout(500);
+      return [marker, drawer.locator('[data-annotation-item]').first()];
+    },
+    async leave(session) {
+      await clearNotes(session, await analysisId(session));
+      await closeRail(session);
+      // The drawer turned the map's annotation icons on; the other screens have them off.
+      const shown = session.page.locator('[data-annotation-toggle][aria-pressed="true"]');
+      if ((await shown.count()) > 0) await shown.first().click();
+    },
+  },
+} satisfies Record<string, Screen>);
+
+interface SdkBridge {
+  qvDesktop: { sdk(operation: string): Promise<unknown> };
+}
+
+Object.assign(screens, {
+  'tool-09': {
+    async show(session) {
+      const { page } = session;
+      const workspace = await openAnalysis(session);
+      await page.evaluate(() => (window as unknown as SdkBridge).qvDesktop.sdk('start'));
+      const drawer = await openRail(session, workspace, 'live');
+      await session.seen(drawer.locator('.live-tools-panel'), 'The live tools');
+      const live = page.locator('.live-telemetry-control').getByRole('switch');
+      if (!(await live.isChecked())) await live.check({ force: true });
+      const car = await session.seen(page.locator('.live-centerline-car'), 'The live car', 30_000);
+      const refCar = drawer.locator('.live-ref-car-toggle');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('.live-ref-car-toggle')?.disabled,
+        undefined,
+        { timeout: 30_000 },
+      );
+      if ((await refCar.getAttribute('aria-pressed')) !== 'true') await refCar.click();
+      await session.seen(
+        drawer.locator('.live-view-status', { hasText: session.t('{0} · lap running', ['REF']) }),
+        'The REF lap running',
+        30_000,
+      );
+      await page.waitForTimeout(1500);
+      // The panel's heading reads LIVE while the session runs.
+      return [car, drawer.locator('.live-ref-car-toggle'), drawer.locator('.live-tools-heading')];
+    },
+    async leave(session) {
+      const { page } = session;
+      const live = page.locator('.live-telemetry-control').getByRole('switch');
+      if ((await live.count()) > 0 && (await live.isChecked())) await live.uncheck({ force: true });
+      await closeRail(session);
+    },
+  },
+} satisfies Record<string, Screen>);
+
+/**
+ * The simulator's replay needs the stand-in simulator from the start of the host and laps of the
+ * replay's own session: a second desktop for this one screen, shown in the session's place.
+ */
+let replayDesktop: { started: SimulatorDesktop; page: Page; desktop: Session['desktop'] } | undefined;
+
+Object.assign(screens, {
+  'tool-10': {
+    async show(session) {
+      const started = await startSimulatorDesktop('tutorial-replay', 'ana.costa@example.com');
+      replayDesktop = { started, page: session.page, desktop: session.desktop };
+      const { page } = started.desktop;
+      session.page = page;
+      session.desktop = started.desktop;
+      await page.setViewportSize({ width: SCREEN_WIDTH, height: SCREEN_HEIGHT });
+      page.setDefaultTimeout(15_000);
+      await setTheme(page, 'dark');
+      // The import reads the window's English texts; the language follows.
+      await importFiles(page, started.session.paths);
+      await setStored(page, 'qv-replay.language', session.locale);
+      const rows = await openLibraryPage(session);
+      for (const box of await rows.getByRole('checkbox').all())
+        if (await box.isChecked()) await box.uncheck();
+      for (const driver of ['Alice', 'Bob'])
+        await rows.filter({ hasText: driver }).first().getByRole('checkbox').check();
+      await page
+        .getByRole('region', { name: session.t('Selected laps') })
+        .locator('button.primary')
+        .click();
+      await session.seen(page.locator('[data-analysis-workspace]'), 'The analysis workspace', 40_000);
+      const cue = await session.seen(
+        page.locator('.lap-replay-slot .lap-card-jump'),
+        'The replay cue',
+        30_000,
+      );
+      await cue.click();
+      const video = await session.seen(
+        page.locator('.iracing-replay-video video'),
+        'The replay video',
+        30_000,
+      );
+      await page.waitForFunction(
+        () => (document.querySelector<HTMLVideoElement>('.iracing-replay-video video')?.readyState ?? 0) >= 2,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(1000);
+      // This desktop publishes no maps, and its notice of that is no part of the screen.
+      for (const close of await page
+        .getByRole('button', { name: session.locale === 'zh-CN' ? '关闭通知' : 'Dismiss notification' })
+        .all())
+        await close.click().catch(() => undefined);
+      await page.waitForTimeout(400);
+      return [video, page.locator('.lap-replay-slot .lap-card-jump').first()];
+    },
+    async leave(session) {
+      const shown = replayDesktop;
+      replayDesktop = undefined;
+      if (!shown) return;
+      session.page = shown.page;
+      session.desktop = shown.desktop;
+      await shown.started.close();
     },
   },
 } satisfies Record<string, Screen>);

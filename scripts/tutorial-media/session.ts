@@ -13,6 +13,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { dropOnLibrary } from '../../testing/e2e/library-files.js';
+import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from './pictures.js';
@@ -87,7 +88,10 @@ export async function openSession(): Promise<Session> {
   ];
 
   let fresh = 0;
-  const desktop = await startTestDesktop({}, undefined, {
+  // The simulator's stand-in, for the live screen: it drives a lap once the live tab starts it.
+  const tools = sdkToolsFolder(join(sources, 'tools'));
+  process.env.QV_SDK_SOURCE = writeNearTheLineScenario(sources);
+  const desktop = await startTestDesktop({ toolsFolder: tools.folder }, undefined, {
     maps: {},
     platform: { engineSwitches: ['--disable-accelerated-2d-canvas'] },
   });
@@ -108,6 +112,7 @@ export async function openSession(): Promise<Session> {
       return locator.first();
     },
     close: async () => {
+      delete process.env.QV_SDK_SOURCE;
       await desktop.close();
       rmSync(sources, { recursive: true, force: true });
     },
@@ -128,7 +133,7 @@ export async function openSession(): Promise<Session> {
 }
 
 /** Imports the files through the library's import dialog, as a user dropping them would. */
-async function importFiles(page: Page, paths: string[]): Promise<void> {
+export async function importFiles(page: Page, paths: string[]): Promise<void> {
   await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
   await page.locator('.lap-library').waitFor();
   await dropOnLibrary(page, paths);
