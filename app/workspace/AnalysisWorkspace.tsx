@@ -67,7 +67,7 @@ import {
   timingUnavailableRoles,
   workspaceDataNotes,
 } from './data-notes.js';
-import { CHOOSE_CIRCUIT_HEADING, END_SHARING_FIRST, WorkspaceLayout } from './layout-resolution.js';
+import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js';
 import { lapMenuLink, linkMatchesTrack, useSessionLapLink } from './session-link.js';
 import { useReviewLapQueue } from '../notes/review-queue.js';
 import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
@@ -800,30 +800,28 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                     </AnalysisFocusProvider>
                   }
                   sidebar={
-                    <>
-                      <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
-                        <ReplaySidebar
-                          comparison={lapComparison}
-                          replayMotion={replay.motion}
-                          range={workspace.range}
-                          fullLap={workspace.fullLap}
-                          index={replay.index}
-                          refIndex={replay.refIndex}
-                          lengthMeters={sections.lengthMeters}
-                          interaction={interaction}
-                          overrides={yawOverrides}
-                          onSeek={(index) => workspace.seekWorkspace(index)}
-                          onSettings={() => openPanel('calibration')}
-                          accountId={accountId}
-                          analysisId={demo ? undefined : analysisId}
-                          samples={replaySamples}
-                          playing={replay.playing}
-                          rate={replay.rate}
-                          onPause={workspace.pause}
-                          onSimulatorPause={simulatorPause}
-                        />
-                      </WorkspaceRotationScope>
-                    </>
+                    <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
+                      <ReplaySidebar
+                        comparison={lapComparison}
+                        replayMotion={replay.motion}
+                        range={workspace.range}
+                        fullLap={workspace.fullLap}
+                        index={replay.index}
+                        refIndex={replay.refIndex}
+                        lengthMeters={sections.lengthMeters}
+                        interaction={interaction}
+                        overrides={yawOverrides}
+                        onSeek={(index) => workspace.seekWorkspace(index)}
+                        onSettings={() => openPanel('calibration')}
+                        accountId={accountId}
+                        analysisId={demo ? undefined : analysisId}
+                        samples={replaySamples}
+                        playing={replay.playing}
+                        rate={replay.rate}
+                        onPause={workspace.pause}
+                        onSimulatorPause={simulatorPause}
+                      />
+                    </WorkspaceRotationScope>
                   }
                 />
                 <WorkspaceCursorShare />
@@ -995,11 +993,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               onClose={() => setPanel(undefined)}
               onSelect={async (entry) => {
                 if (readOnly) return undefined;
-                if (sharedNow.current) return END_SHARING_FIRST;
-                liveStore.reset();
-                setLibraryTrackId(entry.id);
+                // The layout refuses while this analysis is shared; nothing else changes then.
                 const refused = await layout.choose(comparison, entry);
                 if (refused) return refused;
+                liveStore.reset();
+                setLibraryTrackId(entry.id);
                 setShowCircuit(true);
                 setPanel(undefined);
                 return undefined;
