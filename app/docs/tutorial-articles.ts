@@ -23,7 +23,7 @@ const control = (
 /** Small pictures of single buttons, shown in the line of text. */
 export const controls = {
   favorite: control('favorite', ['Favorite', '收藏'], 28, 29),
-  create: control('create', ['New analysis', '新建分析'], 32, 30),
+  create: control('create', ['Create analysis', '创建分析'], 32, 30),
   carPicker: control('car-picker', ['Car picker', '车辆选择'], 120, 32),
   reminder: control('reminder', ['Reminder', '提醒'], 30, 30),
   more: control('more', ['More', '更多'], 28, 28),
@@ -33,7 +33,7 @@ export const controls = {
   distanceStep: control('distance-step', ['Distance step', '距离步进'], 70, 28),
   rangeStart: control('range-start', ['Range start', '选区起点'], 30, 28),
   layout: control('layout', ['Layout', '布局'], 28, 28),
-  pin: control('pin', ['Pin', '置顶'], 28, 28),
+  pin: control('pin', ['Pinned', '已置顶'], 28, 28),
   clear: control('clear', ['Clear', '清除'], 26, 26),
   settings: control('settings', ['Settings', '设置'], 28, 28),
   help: control('help', ['Help for this page', '当前页面的教程'], 28, 28),
@@ -265,9 +265,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
       h(2, '1. Create an analysis', '1. 创建分析'),
       runs(
         3,
-        ['Press ', '点击'],
+        ['Compare laps chosen in the library, press ', '可以比较在资料库中选好的圈，在赛程的比赛上点击'],
         controls.create,
-        [' in the sidebar, or start with ', '新建分析，或从'],
+        [
+          ' on a race of the calendar for its circuit and cars, or start with ',
+          '为该赛道和车型创建分析，或从',
+        ],
         controls.emptyAnalysis,
         [' and add laps later.', '开始，稍后再添加圈。'],
       ),
@@ -561,10 +564,14 @@ export const articleSpecs: readonly ArticleSpec[] = [
         '一个赛季下来资料库会越来越大。置顶重要的，删除不再需要的。',
       ),
       h(2, '1. Pin and favourite', '1. 置顶与收藏'),
-      runs(3, ['Pin analyses with ', '用'], controls.pin, [
-        ' so they stay on top.',
-        '置顶分析，让它们排在最前。',
-      ]),
+      runs(
+        3,
+        ['Pin an analysis from its ', '在分析的'],
+        controls.more,
+        [' menu: a pinned analysis shows ', '菜单中选择“置顶／取消置顶”：置顶的分析会显示'],
+        controls.pin,
+        [' and stays on top of its group.', '，并排在所在分组的最前。'],
+      ),
       h(4, '2. Remove old laps', '2. 删除旧圈'),
       runs(
         5,

@@ -5,12 +5,11 @@ import {
   deletedLaps,
   jointBox,
   openAnalysis,
-  openPage,
   openCalendarPage,
   openLibraryPage,
   selectLaps,
 } from './screens.js';
-import type { Session } from './session.js';
+import { closeDialogs, type Session } from './session.js';
 
 /** A shot of the elements (their joint box) at twice their CSS size, the pointer away. */
 async function shoot(session: Session, locator: Locator | Locator[], what: string, pad = 0): Promise<Buffer> {
@@ -106,12 +105,23 @@ export const controlShots: Record<string, Shot> = {
     const tray = session.page.getByRole('region', { name: session.t('Selected laps') });
     return shoot(session, tray.locator('button.primary'), 'The empty analysis button');
   },
+  // The plus of a race card: an analysis for that week's circuit and cars.
   create: async (session) => {
-    await openPage(session, 'Home');
+    const section = await openCalendarPage(session);
+    // The weeks before this one lie under the series column: the first plus in plain sight.
+    const index = await section
+      .locator('.race-card-actions button:first-child:not([disabled])')
+      .evaluateAll((buttons) =>
+        buttons.findIndex((button) => {
+          const box = button.getBoundingClientRect();
+          return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
+        }),
+      );
+    if (index < 0) throw new Error('No create analysis button is in sight.');
     return shoot(
       session,
-      session.page.locator('.desktop-sidebar').getByRole('button', { name: session.t('New analysis') }),
-      'The new analysis button',
+      section.locator('.race-card-actions button:first-child:not([disabled])').nth(index),
+      'The create analysis button',
     );
   },
   more: async (session) => {
@@ -170,7 +180,26 @@ export const controlShots: Record<string, Shot> = {
     (s) => s.page.getByRole('button', { name: s.t('Sidebar layout'), exact: true }),
     'The layout button',
   ),
-  pin: inAnalysis((s, w) => w.getByRole('button', { name: s.t('Pin') }), 'The pin button'),
+  // The mark of a pinned analysis in the sidebar, pinned for the shot through its menu.
+  pin: async (session) => {
+    const { page, t } = session;
+    await openAnalysis(session);
+    const pinUnpin = async () => {
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: new RegExp(`^${t('Analysis actions')} ·`) })
+        .first()
+        .click();
+      await page.getByRole('menuitem', { name: t('Pin / unpin') }).click();
+    };
+    await pinUnpin();
+    try {
+      return await shoot(session, page.locator('.desktop-sidebar .pin-mark svg').first(), 'The pin mark', 2);
+    } finally {
+      await closeDialogs(session);
+      await pinUnpin();
+    }
+  },
   // The sign of the button that empties Deleted, lit by a chosen lap; the sign draws past its box.
   clear: async (session) => {
     const { page, t } = session;
