@@ -165,7 +165,14 @@ export const controlShots: Record<string, Shot> = {
   'time-step': async (session) => {
     await openAnalysis(session);
     const button = (name: string) => session.page.getByRole('button', { name: session.t(name), exact: true });
-    return shoot(session, [button('Previous time step'), button('Next time step')], 'The time steps');
+    // A picture of both languages: the worded Play between the steps is hidden for the shot.
+    const play = session.page.locator('.replay-transport .play-button');
+    await play.evaluate((element) => ((element as HTMLElement).style.display = 'none'));
+    try {
+      return await shoot(session, [button('Previous time step'), button('Next time step')], 'The time steps');
+    } finally {
+      await play.evaluate((element) => ((element as HTMLElement).style.display = ''));
+    }
   },
   'distance-step': inAnalysis(
     (s) => s.page.getByRole('group', { name: s.t('Step by track distance'), exact: true }),
