@@ -369,9 +369,22 @@ Object.assign(screens, {
       const workspace = await openAnalysis(session);
       const drawer = await openRail(session, workspace, 'ai');
       const start = await session.seen(drawer.locator('.ai-start'), 'The AI start button');
-      if ((await drawer.locator('.ai-report').count()) === 0) {
+      // The report is written in the language it was asked in: one of the other language is asked
+      // again. The page puts its own role names into the notes, so the test is for English words.
+      const english = (text: string) => /\b[a-z]{4,}\b/.test(text);
+      const note = drawer.locator('.ai-corner-note').first();
+      const inLanguage =
+        (await note.count()) > 0 && english((await note.textContent()) ?? '') === (session.locale === 'en');
+      if (!inLanguage) {
         await start.click();
-        await session.seen(drawer.locator('.ai-corner-note'), 'The AI report', 90_000);
+        await session.page.waitForFunction(
+          ([en]) => {
+            const text = document.querySelector('.ai-corner-note')?.textContent ?? '';
+            return text !== '' && /\b[a-z]{4,}\b/.test(text) === en;
+          },
+          [session.locale === 'en'] as const,
+          { timeout: 90_000 },
+        );
       }
       return [
         drawer.locator('.ai-start'),
