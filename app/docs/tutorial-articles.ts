@@ -204,7 +204,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
         'Every lap of the recording appears in the lap library, grouped by circuit and car.',
         '记录中的每一圈都会出现在圈资料库中，按赛道和车辆分组。',
       ),
-      img(19, 'library', '1 Circuit groups · 2 Lap rows · 3 Lap time', '1 赛道分组；2 圈列表；3 圈速'),
+      img(
+        19,
+        'library',
+        '1 Circuit groups · 2 Lap rows · 3 Lap time · 4 Filter by car · 5 Selected lap',
+        '1 赛道分组；2 圈列表；3 圈速；4 按车辆筛选；5 选中的圈',
+      ),
       p(
         20,
         'Laps with an invalid official time are marked and cannot be compared.',
@@ -240,7 +245,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
         controls.analyzeLap,
         ['.', '。'],
       ),
-      img(4, 'library', '1 Filter by car · 2 Selected lap', '1 按车辆筛选；2 选中的圈'),
+      img(
+        4,
+        'library',
+        '1 Circuit groups · 2 Lap rows · 3 Lap time · 4 Filter by car · 5 Selected lap',
+        '1 赛道分组；2 圈列表；3 圈速；4 按车辆筛选；5 选中的圈',
+      ),
       h(5, '2. Add a reference', '2. 添加参考圈'),
       runs(
         6,

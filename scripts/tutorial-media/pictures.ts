@@ -29,7 +29,7 @@ export interface ControlPicture {
 const fileOf = (src: string) => src.replace('./media/', '');
 const nameOf = (file: string) => file.replace(/^tutorial-/, '').replace(/\.(en|zh-CN|shared)\.webp$/, '');
 
-/** The screenshots, one per file; a picture shown twice keeps its first caption. */
+/** The screenshots, one per file; a picture shown twice has one caption (the test holds it). */
 export function screenPictures(): ScreenPicture[] {
   const found = new Map<string, ScreenPicture>();
   for (const locale of locales) {

@@ -207,11 +207,27 @@ export const screens: Record<string, Screen> = {
     async show(session) {
       const rows = await openLibraryPage(session);
       const { page, t } = session;
+      // The import notice read, there is room for the filters and the first laps together.
+      const dismiss = page.getByRole('button', { name: t('Dismiss import notice') });
+      if ((await dismiss.count()) > 0) await dismiss.click();
+      await selectLaps(session, rows, [0]);
+      await page
+        .getByLabel(t('Car filter'))
+        .evaluate((element) => element.scrollIntoView({ block: 'nearest' }));
       return [
         page.getByRole('complementary', { name: t('Circuit layouts') }).locator('.lap-circuit-columns'),
         rows.nth(1),
         rows.nth(1).locator('td.lap-time-column'),
+        page.getByLabel(t('Car filter')),
+        page
+          .getByRole('region', { name: t('Selected laps') })
+          .locator('.lap-slot-pair > *')
+          .first(),
       ];
+    },
+    async leave(session) {
+      const rows = await openLibraryPage(session);
+      await selectLaps(session, rows, []);
     },
   },
   selected: {

@@ -2,6 +2,8 @@
 // its records give, and a localised screenshot differs between the languages (a shared drawing
 // in both would be a stand-in, not the screen).
 import { existsSync, readFileSync } from 'node:fs';
+import { articleSpecs } from '../../../app/docs/tutorial-articles.js';
+import { buildArticle } from '../../../app/docs/tutorial-model.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -42,6 +44,19 @@ describe('the tutorial pictures', () => {
         JSON.stringify(webpSize(read(file))) !== JSON.stringify({ width, height }),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it('give a screenshot shown in several articles the same legend, since it has one set of marks', () => {
+    const legends = new Map<string, Set<string>>();
+    for (const locale of ['en', 'zh-CN'] as const)
+      for (const spec of articleSpecs)
+        for (const block of buildArticle(spec, locale).blocks)
+          if (block.kind === 'image')
+            legends.set(
+              `${locale} ${block.src}`,
+              (legends.get(`${locale} ${block.src}`) ?? new Set()).add(block.text),
+            );
+    expect([...legends].filter(([, texts]) => texts.size > 1).map(([src]) => src)).toEqual([]);
   });
 
   it('keep the control pictures small enough to travel inside the page', () => {
