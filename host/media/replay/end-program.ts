@@ -95,20 +95,23 @@ function pipeHandle(stream: Readable): PipeHandle | undefined {
  * into them, each read as large as the buffer (a whole frame's pixels in a few reads instead of
  * one 64 KiB chunk, allocated and copied, at a time); any other stream is copied into them.
  */
-export function readInto(stream: Readable, into: OutputTarget, fail: (message: string) => void): void {
+function readInto(stream: Readable, into: OutputTarget, fail: (message: string) => void): void {
+  if (readDirectly(stream, into, fail)) return;
+  stream.on('data', (chunk: Buffer) => {
+    for (let offset = 0; offset < chunk.length;) {
+      const buffer = into.buffer();
+      const take = Math.min(buffer.length, chunk.length - offset);
+      buffer.set(chunk.subarray(offset, offset + take));
+      offset += take;
+      into.filled(take);
+    }
+  });
+}
+
+/** Reads a child's pipe straight into the target's buffers; false for any other stream. */
+function readDirectly(stream: Readable, into: OutputTarget, fail: (message: string) => void): boolean {
   const handle = pipeHandle(stream);
-  if (!handle) {
-    stream.on('data', (chunk: Buffer) => {
-      for (let offset = 0; offset < chunk.length;) {
-        const buffer = into.buffer();
-        const take = Math.min(buffer.length, chunk.length - offset);
-        buffer.set(chunk.subarray(offset, offset + take));
-        offset += take;
-        into.filled(take);
-      }
-    });
-    return;
-  }
+  if (!handle) return false;
   // Only a socket made over the handle takes buffers of its own (`onread`), so the handle moves
   // to one that reads into the target's buffers and closes it; the child's own socket, left
   // without it, closes after it, so the child's "close" still comes.
@@ -124,10 +127,13 @@ export function readInto(stream: Readable, into: OutputTarget, fail: (message: s
       },
     },
   } as ConstructorParameters<typeof Socket>[0]);
+  // A runtime whose sockets take no handle so leaves the pipe to the child's own socket.
+  if ((direct as unknown as HandleHolder)._handle !== handle) return false;
   (stream as unknown as HandleHolder)._handle = null;
   direct.on('error', (error: Error) => fail(error.message));
   direct.once('close', () => stream.destroy());
   direct.resume();
+  return true;
 }
 
 /** A capture that fails once: the first failure's text is kept and the capture closes. */
