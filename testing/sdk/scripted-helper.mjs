@@ -1,4 +1,4 @@
-// A helper program with scripted output, for tests of the host's decoder and clock client over a
+// A helper program with scripted output, for tests of the host's decoders and clock client over a
 // real pipe. The mode is its first argument; it exits when its input ends.
 import { createInterface } from 'node:readline';
 
@@ -26,6 +26,14 @@ if (mode === 'frame-stream') {
   };
   next(count);
 }
+// "relay": writes the bytes of each message of its parent's IPC channel as they come and says
+// when they are written; its input lines go back over the channel; "exit" leaves with an error text.
+if (mode === 'relay') {
+  process.on('message', (message) => {
+    if (message.exit !== undefined) process.stderr.write(message.exit, () => process.exit(1));
+    else process.stdout.write(message.bytes, () => process.send({ written: true }));
+  });
+}
 const sample = (tick, values) => JSON.stringify({ state: 'live', tick, sampleAgeMs: 1, values }) + '\n';
 const requests = [];
 
@@ -46,6 +54,10 @@ createInterface({ input: process.stdin })
       return;
     }
     if (mode === 'hold') return;
+    if (mode === 'relay') {
+      process.send({ line });
+      return;
+    }
     if (mode === 'frames') {
       if (line === 'frame') {
         process.stdout.write(frameHeader());

@@ -52,6 +52,7 @@ export class ReplayWindowCapture extends FailingCapture {
   private readonly width: number;
   private readonly height: number;
   private readonly header = new Uint8Array(FRAME_HEADER_BYTES);
+  private readonly headerView = new DataView(this.header.buffer);
   private headerBytes = 0;
   private pixels: Uint8Array | undefined;
   private pixelBytes = 0;
@@ -72,7 +73,7 @@ export class ReplayWindowCapture extends FailingCapture {
         spawnHelper: options.spawnHelper,
         errorTail: ERROR_TAIL,
         stopped: CAPTURE_STOPPED,
-        output: (chunk) => this.read(chunk),
+        into: { buffer: () => this.target(), filled: (bytes) => this.filled(bytes) },
         fail: (message) => this.fail(message),
       },
     );
@@ -94,33 +95,30 @@ export class ReplayWindowCapture extends FailingCapture {
     });
   }
 
-  private read(chunk: Uint8Array): void {
-    let offset = 0;
-    while (offset < chunk.length && !this.closed) {
-      if (this.requests.length === 0) return this.fail(UNEXPECTED_FRAME);
-      if (this.headerBytes < FRAME_HEADER_BYTES) {
-        const take = Math.min(FRAME_HEADER_BYTES - this.headerBytes, chunk.length - offset);
-        this.header.set(chunk.subarray(offset, offset + take), this.headerBytes);
-        this.headerBytes += take;
-        offset += take;
-        if (this.headerBytes < FRAME_HEADER_BYTES) return;
-        // A frame of no pixels is answered at once; what follows belongs to no request.
-        if (!this.startPixels()) continue;
-      }
-      const pixels = this.pixels!;
-      const take = Math.min(pixels.length - this.pixelBytes, chunk.length - offset);
-      pixels.set(chunk.subarray(offset, offset + take), this.pixelBytes);
-      this.pixelBytes += take;
-      offset += take;
-      if (this.pixelBytes === pixels.length) this.deliver();
-      // Bytes past the announced count belong to no request.
-      else if (offset < chunk.length) return this.fail(INVALID_FRAME);
-    }
+  /** The buffer the next output goes into: the rest of the header, then the rest of the pixels. */
+  private target(): Uint8Array {
+    return this.headerBytes < FRAME_HEADER_BYTES
+      ? this.header.subarray(this.headerBytes)
+      : this.pixels!.subarray(this.pixelBytes);
   }
 
-  /** Checks a complete header and makes the frame's buffer; false when it failed the capture. */
-  private startPixels(): boolean {
-    const view = new DataView(this.header.buffer);
+  /** `bytes` of output arrived in the buffer `target` gave. */
+  private filled(bytes: number): void {
+    if (this.closed) return;
+    // Bytes past a complete answer belong to no request.
+    if (this.requests.length === 0) return this.fail(UNEXPECTED_FRAME);
+    if (this.headerBytes < FRAME_HEADER_BYTES) {
+      this.headerBytes += bytes;
+      if (this.headerBytes === FRAME_HEADER_BYTES) this.startPixels();
+      return;
+    }
+    this.pixelBytes += bytes;
+    if (this.pixelBytes === this.pixels!.length) this.deliver();
+  }
+
+  /** Checks a complete header and makes the frame's buffer; a frame of no pixels is answered at once. */
+  private startPixels(): void {
+    const view = this.headerView;
     const count = view.getUint32(0, true);
     const width = view.getUint32(4, true);
     const height = view.getUint32(8, true);
@@ -134,19 +132,16 @@ export class ReplayWindowCapture extends FailingCapture {
       height === this.height &&
       (count === 0 || count === width * height * 1.5) &&
       Number.isFinite(capturedAt);
-    if (!valid) {
-      this.fail(INVALID_FRAME);
-      return false;
-    }
-    this.pixels = new Uint8Array(count);
+    if (!valid) return this.fail(INVALID_FRAME);
+    // Not cleared first: the program's bytes fill all of it before it is handed out.
+    this.pixels = new Uint8Array(Buffer.allocUnsafeSlow(count).buffer, 0, count);
     this.pixelBytes = 0;
     if (count === 0) this.deliver();
-    return count > 0;
   }
 
   private deliver(): void {
     const request = this.requests.shift()!;
-    const view = new DataView(this.header.buffer);
+    const view = this.headerView;
     const pixels = this.pixels!;
     const capturedAt = view.getFloat64(16, true);
     this.headerBytes = 0;

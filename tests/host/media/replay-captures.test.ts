@@ -14,7 +14,7 @@ import {
 } from '../../../host/media/replay/window-capture.js';
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
-import { scriptedProgram } from '../../../testing/sdk/scripted-program.js';
+import { pipedProgram, scriptedProgram } from '../../../testing/sdk/scripted-program.js';
 
 const SOURCE = 'window:77:0';
 
@@ -127,6 +127,69 @@ describe('cursor-free frames', () => {
     reader.close();
     expect(source.close).toHaveBeenCalledOnce();
     await expect(reader.next()).rejects.toThrow('Replay disconnected.');
+  });
+});
+
+describe('cursor-free frames read straight from a child’s pipe', () => {
+  const frameOf = (fill: number) => {
+    const pixels = Buffer.alloc(HD, fill);
+    pixels[0] = fill + 1;
+    pixels[HD - 1] = fill + 2;
+    return pixels;
+  };
+
+  it('reads a header in pieces and pixels in many, then a frame and a blank answer written at once', async () => {
+    const program = pipedProgram();
+    const capture = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: program.spawnHelper });
+    try {
+      const first = capture.next();
+      const second = capture.next(true);
+      await vi.waitFor(() => expect(program.lines).toEqual(['frame', 'frame']));
+      const head = header(HD, 1280, 720, 1000);
+      const one = frameOf(7);
+      const pieces = [head.subarray(0, 5), head.subarray(5, 17), head.subarray(17)];
+      for (let at = 0; at < HD; at += 300_000) pieces.push(one.subarray(at, at + 300_000));
+      await program.write(...pieces);
+      const two = frameOf(40);
+      await program.write(Buffer.concat([header(HD, 1280, 720, 2000), two]));
+      const third = capture.next(true);
+      const fourth = capture.next(true);
+      await program.write(Buffer.concat([header(0, 1280, 720, 3000), header(HD, 1280, 720, 4000)]));
+      const a = (await first)!;
+      const b = (await second)!;
+      expect([a.capturedAt, b.capturedAt]).toEqual([1000, 2000]);
+      // Each frame keeps its own bytes: the next one is read into a buffer of its own.
+      expect(Buffer.from(a.pixels).equals(one)).toBe(true);
+      expect(Buffer.from(b.pixels).equals(two)).toBe(true);
+      await expect(third).resolves.toBeUndefined();
+      await program.write(one);
+      expect((await fourth)!.pixels[HD - 1]).toBe(9);
+    } finally {
+      capture.close();
+    }
+    await program.closed();
+  });
+
+  it('refuses bytes nobody asked for, and gives the program’s error text when it exits', async () => {
+    const program = pipedProgram();
+    const capture = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: program.spawnHelper });
+    const none = capture.next();
+    await program.write(header(0, 1280, 720, 1));
+    await expect(none).resolves.toBeUndefined();
+    await program.write(Buffer.from([1]));
+    // The capture fails and ends the program without being asked again.
+    await program.closed();
+    await expect(capture.next()).rejects.toThrow('Unexpected replay frame.');
+
+    const exiting = pipedProgram();
+    const stopped = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: exiting.spawnHelper });
+    const pending = stopped.next();
+    const head = header(HD, 1280, 720, 1);
+    await exiting.write(head, frameOf(3).subarray(0, 100_000));
+    exiting.exit('  The window is gone.\n');
+    await expect(pending).rejects.toThrow(/^The window is gone\.$/);
+    // The child's pipes close with it: its "close" comes.
+    await exiting.closed();
   });
 });
 
