@@ -134,6 +134,8 @@ describe('close flow', () => {
     vi.advanceTimersByTime(1000);
     expect(platform.messageBoxes).toHaveLength(0);
     expect(pushes('desktop:closing')).toHaveLength(0);
+    // The page is told that the close waits (no file is written yet, so no share).
+    expect(pushes('desktop:close-wait').at(-1)!.args).toEqual([{}]);
     // One writer's end leaves the other's work in flight.
     await platform.invoke(window.page, 'desktop:activity', [false, 'quick']);
     vi.advanceTimersByTime(1000);
@@ -146,6 +148,7 @@ describe('close flow', () => {
     vi.advanceTimersByTime(1);
     const [saveRequest] = pushes('desktop:closing');
     expect(platform.messageBoxes).toHaveLength(0);
+    expect(pushes('desktop:close-wait').at(-1)!.args).toEqual([null]);
     // A save that starts again while the page saves holds the close once more.
     await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
     await platform.invoke(window.page, 'desktop:close-ready', saveRequest!.args);
