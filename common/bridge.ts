@@ -103,6 +103,7 @@ export const bridgeEventMethods = {
   onBrowserImport: 'browser-imported',
   onProjectFileOpen: 'project-file-open',
   onExportCancel: 'export-cancel',
+  onCloseWait: 'close-wait',
   onNavigate: 'navigate',
   onSdk: 'sdk-sample',
   onCollaboration: 'collaboration',

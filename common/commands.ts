@@ -425,6 +425,11 @@ export interface DesktopEventMap {
   closing: [requestNumber: number];
   /** The user cancelled the page's video export to quit. */
   'export-cancel': [];
+  /**
+   * A close waits for a finished video to be written to its file: the share written so far in
+   * percent (absent while none is known); null when the wait is over.
+   */
+  'close-wait': [wait: { percent?: number } | null];
 }
 
 export type DesktopEventName = keyof DesktopEventMap;

@@ -1027,6 +1027,11 @@ export async function runDesktopApplication(
       await abortVideoSessions(host.videoExports, () => mapsSlot.current?.flush());
     },
     sendSave: (requestNumber) => push('closing', requestNumber),
+    waiting: (work) =>
+      push(
+        'close-wait',
+        work ? (work.written === undefined ? {} : { percent: Math.floor(work.written * 100) }) : null,
+      ),
     close: () => {
       boundsWatcher.save();
       mainWindow.destroy();

@@ -94,11 +94,11 @@ async function main(): Promise<void> {
     ],
     ...(args.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
   });
-  const shutdown = () => void platform.quit(0);
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
-  // must not fall back to the default exit; quit runs once.
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  // must not fall back to the default exit; quit runs once. Ctrl+C quits at once; a log-out's
+  // SIGTERM (or a lost terminal's SIGHUP) ends the session, which lets the page save first.
+  process.on('SIGINT', () => void platform.quit(0));
+  platform.watchSessionEnd();
 
   const argv = process.argv.slice(2);
   const result = await runEntry(platform, argv, {

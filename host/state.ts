@@ -1,5 +1,6 @@
 // Host-wide state that the commands share. Everything runs on the host's main thread, so there
 // are no locks: interleavings at waits are guarded by these flags and counters instead.
+import { writtenShare } from './media/video-export.js';
 
 export interface BusySources {
   /** A compute task runs or waits. */
@@ -54,14 +55,16 @@ export class HostState {
 
   /**
    * The video export in flight, if any: `progress` (0 to 1) while the page generates a video,
-   * absent while a finished one is being saved.
+   * absent while a finished one is being saved; `written` (0 to 1) of a file being written.
    */
-  exportWork(): { progress?: number } | undefined {
+  exportWork(): { progress?: number; written?: number } | undefined {
     let progress: number | undefined;
     for (const value of this.pageWork.values())
       if (value !== undefined) progress = Math.min(progress ?? 1, value);
     if (progress !== undefined) return { progress };
-    return this.pageWork.size > 0 || this.videoExports.size > 0 ? {} : undefined;
+    if (this.pageWork.size === 0 && this.videoExports.size === 0) return undefined;
+    const written = writtenShare(this.videoExports);
+    return written === undefined ? {} : { written };
   }
 
   /** Runs a library write as a counted write: sign-out, closing and deletion wait for it. */

@@ -148,6 +148,7 @@ const host = spawn(process.execPath, [join(build, 'main', 'host', 'main.js'), ..
 const stop = (signal) => host.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGHUP', () => stop('SIGHUP'));
 host.on('exit', (code, signal) => {
   for (const running of [emulator, voiceEmulator, twitchEmulator]) {
     running?.child.removeAllListeners('exit');

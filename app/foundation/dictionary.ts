@@ -2725,6 +2725,12 @@ const entries: readonly (readonly [string, string])[] = [
     '未能应用此选择。QV replay 仍保持打开，请重试。',
   ],
   ['Could not read close behavior.', '无法读取关闭窗口设置。'],
+  ['Saving the video. QV replay closes once it is saved.', '正在保存视频，保存完成后 QV replay 将关闭。'],
+  [
+    'Saving the video ({0}% done). QV replay closes once it is saved.',
+    '正在保存视频（已完成 {0}%），保存完成后 QV replay 将关闭。',
+  ],
+  ['Saving the video', '正在保存视频'],
   ['Could not save close behavior. Please try again.', '无法保存关闭窗口设置，请重试。'],
   ['When closing the window', '关闭窗口时'],
   ['Reminders continue in the tray. Exiting stops them.', '最小化到托盘后继续提醒，退出后停止提醒。'],

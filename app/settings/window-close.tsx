@@ -1,7 +1,7 @@
 // Closing the main window: the page's question when the host asks (keep running in the tray, or
 // exit), and the close behaviour of the settings' general page. The host owns the decision, the
 // stored behaviour and the tray; a page that does not answer in time gets the host's own box.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useKeptFocus } from '../foundation/focus.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
@@ -58,6 +58,55 @@ function TrayIcon() {
     <StrokeIcon size={16}>
       <path d="M4 14h4l2 3h4l2-3h4M4 14l2-9h12l2 9v5H4z" strokeLinejoin="round" />
     </StrokeIcon>
+  );
+}
+
+/**
+ * While a close waits for a finished video to be written to its file: how far it is, until the
+ * host closes the window or the wait ends.
+ */
+export function CloseWaitNotice() {
+  const { t } = useLocale();
+  const bridge = useBridge();
+  const [wait, setWait] = useState<{ percent?: number } | null>(null);
+  useEffect(
+    () =>
+      bridge.onCloseWait?.((next) => {
+        const percent = next?.percent;
+        setWait(
+          next
+            ? typeof percent === 'number' && Number.isFinite(percent)
+              ? { percent: Math.min(100, Math.max(0, Math.round(percent))) }
+              : {}
+            : null,
+        );
+      }),
+    [],
+  );
+  const notice = useRef<HTMLDivElement | null>(null);
+  const shown = wait !== null;
+  // In the top layer, so an open modal dialog (the Video window) does not cover it.
+  useLayoutEffect(() => {
+    const element = notice.current;
+    if (!shown || !element || typeof element.showPopover !== 'function') return;
+    try {
+      element.showPopover();
+    } catch {
+      // shown in the page all the same
+    }
+  }, [shown]);
+  if (!wait) return null;
+  return (
+    <div ref={notice} className="close-wait-notice" role="status" popover="manual">
+      <p>
+        {wait.percent === undefined
+          ? t('Saving the video. QV replay closes once it is saved.')
+          : t('Saving the video ({0}% done). QV replay closes once it is saved.', [String(wait.percent)])}
+      </p>
+      {wait.percent !== undefined && (
+        <progress max={100} value={wait.percent} aria-label={t('Saving the video')} />
+      )}
+    </div>
   );
 }
 

@@ -2,7 +2,8 @@
 // modal dialog or a full-screen map covers everything outside it, so the layer moves into the
 // topmost open dialog, else into the full-screen element, and follows what it lies over. Inside
 // a dialog the cards take the first corner where they cover none of the dialog's controls or
-// texts, else the end of the dialog's content.
+// texts, else the end of the dialog's content; a dialog of fixed height, whose content would
+// shrink for them there, has them over the corner that hides the least of it.
 import { useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
@@ -60,35 +61,87 @@ const holdsText = (element: Element) =>
   );
 
 /**
+ * A control's box, or where a text's own words are: a heading or paragraph is a block as wide as
+ * its dialog, though its words may end well before a card in the corner.
+ */
+function partBox(element: Element): DOMRect {
+  const box = element.getBoundingClientRect();
+  if (element.matches(CONTROLS)) return box;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  const range = document.createRange();
+  for (const node of element.childNodes) {
+    if (node.nodeType !== Node.TEXT_NODE || !/\S/.test(node.textContent ?? '')) continue;
+    range.selectNodeContents(node);
+    const words = range.getBoundingClientRect();
+    if (words.width <= 0 || words.height <= 0) continue;
+    left = Math.min(left, words.left);
+    top = Math.min(top, words.top);
+    right = Math.max(right, words.right);
+    bottom = Math.max(bottom, words.bottom);
+  }
+  return right > left ? new DOMRect(left, top, right - left, bottom - top) : box;
+}
+
+const scrolls = (style: CSSStyleDeclaration) =>
+  /auto|scroll/.test(style.overflowY) || /auto|scroll/.test(style.overflowX);
+
+interface Clip {
+  box: DOMRect | null;
+  /** The box scrolls its content (rather than only clipping it). */
+  scrolls: boolean;
+}
+
+interface ShownPart {
+  box: DOMRect;
+  control: boolean;
+  /** It lies in a box that scrolls inside the dialog: it can be scrolled out from under a card. */
+  inScroller: boolean;
+}
+
+/**
  * The part of an element the user sees inside the dialog: clipped by every scrolling or
  * clipping box between them, so content scrolled out of view does not count as covered.
  */
-function shownBox(element: Element, dialog: Element, clips: Map<Element, DOMRect | null>): DOMRect | null {
-  let { left, top, right, bottom } = element.getBoundingClientRect();
+function shownPart(element: Element, dialog: Element, clips: Map<Element, Clip>): ShownPart | null {
+  let { left, top, right, bottom } = partBox(element);
+  let inScroller = false;
   for (let box = element.parentElement; box; box = box.parentElement) {
     let clip = clips.get(box);
     if (clip === undefined) {
       const style = getComputedStyle(box);
-      clip =
-        style.overflowX !== 'visible' || style.overflowY !== 'visible' ? box.getBoundingClientRect() : null;
+      const clipping = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      clip = { box: clipping ? box.getBoundingClientRect() : null, scrolls: clipping && scrolls(style) };
       clips.set(box, clip);
     }
-    if (clip) {
-      left = Math.max(left, clip.left);
-      top = Math.max(top, clip.top);
-      right = Math.min(right, clip.right);
-      bottom = Math.min(bottom, clip.bottom);
+    if (clip.box) {
+      left = Math.max(left, clip.box.left);
+      top = Math.max(top, clip.box.top);
+      right = Math.min(right, clip.box.right);
+      bottom = Math.min(bottom, clip.box.bottom);
     }
     if (box === dialog) break;
+    if (clip.scrolls) inScroller = true;
   }
-  return right - left > 0 && bottom - top > 0 ? new DOMRect(left, top, right - left, bottom - top) : null;
+  return right - left > 0 && bottom - top > 0
+    ? {
+        box: new DOMRect(left, top, right - left, bottom - top),
+        control: element.matches(CONTROLS),
+        inScroller,
+      }
+    : null;
 }
 
 /**
  * Puts the layer's cards in the first corner where they leave the dialog's controls and texts
  * free: a notice must never hide a dialog's buttons or the question they answer. When every
  * corner would hide some, the cards join the end of the dialog's own content instead, where
- * they cover nothing and stay reachable by scrolling.
+ * they cover nothing and stay reachable by scrolling. A dialog of fixed height would give them
+ * that room out of its own content (its pages squeezed to a strip): there they lie over the
+ * corner that hides the fewest controls outside the dialog's scrolling content, then the fewest
+ * such texts, then the fewest parts, so its buttons stay free where any corner allows.
  */
 export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorner {
   const cards = layer.firstElementChild;
@@ -99,21 +152,36 @@ export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorn
   // Measured with the cards out of the dialog's flow, as every corner has them.
   layer.dataset.corner = CORNERS[0];
   if (shownCards().length === 0) return 'bottom-right';
-  const clips = new Map<Element, DOMRect | null>();
-  const boxes: DOMRect[] = [];
+  const clips = new Map<Element, Clip>();
+  const parts: ShownPart[] = [];
   for (const part of dialog.querySelectorAll('*')) {
     if (layer.contains(part) || !(part.matches(CONTROLS) || holdsText(part))) continue;
-    const box = shownBox(part, dialog, clips);
+    const shown = shownPart(part, dialog, clips);
     // Visually hidden texts are a pixel wide and cover nothing the user reads.
-    if (box && box.width > 1 && box.height > 1) boxes.push(box);
+    if (shown && shown.box.width > 1 && shown.box.height > 1) parts.push(shown);
   }
+  const covered: Array<{ corner: FeedbackCorner; hides: readonly number[] }> = [];
   for (const corner of CORNERS) {
     layer.dataset.corner = corner;
     const shown = shownCards();
-    if (!boxes.some((box) => shown.some((card) => meets(card, box)))) return corner;
+    const hidden = parts.filter((part) => shown.some((card) => meets(card, part.box)));
+    if (hidden.length === 0) return corner;
+    const fixed = hidden.filter((part) => !part.inScroller);
+    const controls = fixed.filter((part) => part.control).length;
+    covered.push({ corner, hides: [controls, fixed.length - controls, hidden.length] });
   }
+  // The dialog's scrolling boxes, as tall as they are with the cards out of its flow.
+  const scrollers = [...clips]
+    .filter(([box, clip]) => clip.scrolls && box !== dialog && dialog.contains(box) && !layer.contains(box))
+    .map(([box]) => [box, box.clientHeight] as const);
   layer.dataset.corner = 'inline';
-  return 'inline';
+  if (scrollers.every(([box, height]) => box.clientHeight >= height - 1)) return 'inline';
+  const rank = (a: readonly number[], b: readonly number[]) =>
+    a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!;
+  covered.sort((a, b) => rank(a.hides, b.hides));
+  const best = covered[0]!.corner;
+  layer.dataset.corner = best;
+  return best;
 }
 
 const samePlace = (a: FeedbackPlace, b: FeedbackPlace) =>

@@ -9,7 +9,7 @@ import { communityLinkOf } from '../calendar/community-link.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { useAccountLanguageSync, type AccountLanguageApi } from './account-language.js';
-import { WindowCloseDialog } from '../settings/window-close.js';
+import { CloseWaitNotice, WindowCloseDialog } from '../settings/window-close.js';
 import { SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { useShellController } from './shell-controller.js';
 import { prefetchWorkspace } from './lazy-workspace.js';
@@ -119,6 +119,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
         <SignInPage bridge={bridge} shell={shell} features={features} form={form} setForm={setForm} />
       )}
       <WindowCloseDialog />
+      <CloseWaitNotice />
     </>
   );
 }

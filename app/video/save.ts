@@ -58,7 +58,13 @@ export async function saveExportedVideo(
 ): Promise<VideoSaveOutcome> {
   const video = getDesktopBridge()?.video;
   if (video) {
-    const token = await video('begin', { name, view, ...(purpose === 'edited' ? { purpose } : {}) });
+    // The size lets a close that waits for this file show how far it is written.
+    const token = await video('begin', {
+      name,
+      view,
+      size: file.size,
+      ...(purpose === 'edited' ? { purpose } : {}),
+    });
     if (typeof token !== 'string' || token === '') return 'cancelled';
     try {
       for (let offset = 0; offset < file.size; offset += VIDEO_CHUNK_BYTES) {

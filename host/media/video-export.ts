@@ -21,6 +21,22 @@ export interface VideoExportSession {
   writing: Promise<unknown>;
   /** Bytes accepted so far. */
   bytes: number;
+  /** The whole file's size as the page announced it, if it did. */
+  size?: number;
+}
+
+/**
+ * The share of the announced bytes written so far over the open sessions (the least advanced
+ * one counts), or undefined when no open session announced its size.
+ */
+export function writtenShare(sessions: Map<string, unknown>): number | undefined {
+  let share: number | undefined;
+  for (const session of (sessions as Map<string, VideoExportSession>).values()) {
+    if (session.size === undefined) continue;
+    const part = session.size > 0 ? Math.min(1, session.bytes / session.size) : 1;
+    share = Math.min(share ?? 1, part);
+  }
+  return share;
 }
 
 export interface VideoExportOptions {
@@ -103,9 +119,26 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
       if (options.pageGeneration?.() !== generation) return undefined;
       const token = (options.newToken ?? randomUUID)();
       const tmp = `${target}.${token}.tmp`;
+      // Only for the progress shown while a close waits for the file; never a limit of its own.
+      const size =
+        Number.isSafeInteger(args.size) &&
+        (args.size as number) >= 0 &&
+        (args.size as number) <= MAX_VIDEO_BYTES
+          ? (args.size as number)
+          : undefined;
       // Exclusive: a file that is there already is never written over.
       const file = await (options.openFile ?? open)(tmp, 'wx');
-      sessions.set(token, { file, tmp, target, owner, view, purpose, writing: Promise.resolve(), bytes: 0 });
+      sessions.set(token, {
+        file,
+        tmp,
+        target,
+        owner,
+        view,
+        purpose,
+        writing: Promise.resolve(),
+        bytes: 0,
+        ...(size !== undefined ? { size } : {}),
+      });
       return token;
     }
     const token = args.token;

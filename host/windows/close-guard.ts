@@ -11,6 +11,8 @@ export type PromptAnswer = 'keep' | 'retry' | 'discard' | 'cancel-export';
 /** The page's video export in flight: `progress` (0 to 1) while it generates, absent while it saves. */
 export interface ExportWork {
   progress?: number;
+  /** While it saves: the share of the file written so far (0 to 1), when known. */
+  written?: number;
 }
 
 export interface CloseGuardOptions {
@@ -24,6 +26,8 @@ export interface CloseGuardOptions {
   close(): void;
   /** Asks the user; an export prompt carries the export's progress. */
   prompt(reason: CloseFailure, work?: ExportWork): Promise<PromptAnswer>;
+  /** The close waits for a finished video being written (with its progress); undefined: no more. */
+  waiting?(work: ExportWork | undefined): void;
   timeoutMs?: number;
 }
 
@@ -69,18 +73,29 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     return work.progress === undefined ? 'hold' : 'export';
   };
 
-  /** Holds the close while a finished video is being written, then asks again. */
+  // Whether the user was told that the close waits, so the end of the wait is told once too.
+  let toldWaiting = false;
+  const tellWaiting = (work: ExportWork | undefined) => {
+    if (!work && !toldWaiting) return;
+    toldWaiting = work !== undefined;
+    options.waiting?.(work);
+  };
+
+  /** Holds the close while a finished video is being written, showing how far, then asks again. */
   const hold = () => {
     stopTimer();
     state = 'holding';
     const number = ++current;
+    tellWaiting(exportWork() ?? {});
     const retry = () => {
       timer = undefined;
       if (state !== 'holding' || current !== number) return;
       if (blocker() === 'hold') {
+        tellWaiting(exportWork() ?? {});
         timer = setTimeout(retry, WORK_RETRY_MS);
         return;
       }
+      tellWaiting(undefined);
       state = 'idle';
       guard.request();
     };
@@ -186,6 +201,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
       stopTimer();
       current++;
       state = 'closed';
+      tellWaiting(undefined);
       if (preparation) {
         preparation.reject(new Error('Desktop is busy.'));
         preparation = undefined;

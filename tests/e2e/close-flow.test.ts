@@ -1,6 +1,9 @@
 // Closing the main window as a user would: the close choice asks, the page saves, then the
 // application quits. Here the page takes the close request but freezes before it can paint its
 // own question.
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   keepArtefact,
@@ -34,5 +37,33 @@ describe('closing the main window', () => {
     box!.answer(1);
     await closed;
     expect(app.mainWindow.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the end of the desktop session', () => {
+  let desktop: TestDesktop | undefined;
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('saves the window bounds at once, lets the page save without asking, then quits', async () => {
+    desktop = await startTestDesktop();
+    const { page, platform, app, userData } = desktop;
+    await page.locator('input[name=email]:enabled').waitFor();
+    await page.mouse.click(10, 10);
+    const file = join(userData, 'main-window.json');
+    app.mainWindow.setBounds({ width: 1100, height: 760 });
+    const signals = new EventEmitter();
+    platform.watchSessionEnd(signals as unknown as NodeJS.Process);
+    const closed = new Promise<void>((done) => app.mainWindow.on('closed', () => done()));
+    const savedAtOnce = new Promise<boolean>((done) =>
+      app.mainWindow.on('session-end', () => queueMicrotask(() => done(existsSync(file)))),
+    );
+    signals.emit('SIGTERM');
+    expect(await savedAtOnce).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ bounds: { width: 1100, height: 760 } });
+    await closed;
+    await platform.endSession();
+    expect(platform.openMessageBoxes()).toHaveLength(0);
   });
 });

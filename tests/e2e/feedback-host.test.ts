@@ -188,6 +188,65 @@ describe('the feedback layer in a dialog that fills the window', () => {
   );
 });
 
+describe('the feedback layer in a dialog of fixed height', () => {
+  it('lies over its scrolling pages rather than squeeze them, leaving its fixed controls free', async () => {
+    await browser.mount({ panel: true, downloads, viewport: { width: 1024, height: 700 } });
+    const page = browser.page;
+    await page.waitForSelector('.desktop-feedback-host .collaboration-downloads');
+    await page.click('.collaboration-downloads-toggle');
+    // As the settings dialog: a title, a column of tabs, pages that scroll, a footer with Done.
+    await page.evaluate(() => {
+      const dialog = document.createElement('dialog');
+      dialog.className = 'modal';
+      Object.assign(dialog.style, {
+        width: '960px',
+        height: '660px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      });
+      dialog.innerHTML = `
+        <h2 style="margin:0 0 14px">Settings</h2>
+        <div style="display:flex;gap:20px;flex:1;min-height:0">
+          <nav style="width:180px"><button data-spot="tab">General</button></nav>
+          <div class="pages" style="flex:1;overflow:auto">
+            ${Array.from({ length: 30 }, (_, i) => `<p>Setting ${i + 1} <button>Change</button></p>`).join('')}
+          </div>
+        </div>
+        <footer style="display:flex;justify-content:space-between;margin-top:12px">
+          <span data-spot="version">Version 1</span><button data-spot="done">Done</button>
+        </footer>`;
+      document.body.append(dialog);
+      dialog.showModal();
+    });
+    await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
+    const pagesHeight = () => page.evaluate(() => document.querySelector('dialog .pages')!.clientHeight);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
+      )
+      .toBe('top-right');
+    // The pages keep the height the dialog gives them without any card.
+    const withCards = await pagesHeight();
+    const hide = (display: string) =>
+      page.evaluate((value) => {
+        document.querySelector<HTMLElement>('.desktop-feedback-host')!.style.display = value;
+      }, display);
+    await hide('none');
+    expect(withCards).toBe(await pagesHeight());
+    await hide('');
+    expect(withCards).toBeGreaterThan(400);
+    const done = await page.evaluate(() => {
+      const button = document.querySelector('[data-spot=done]')!;
+      const box = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(done).toBe(true);
+    keepArtefact('feedback-dialog-fixed-height.png', await page.screenshot());
+    await page.evaluate(() => document.querySelector('dialog')?.remove());
+  });
+});
+
 describe('the feedback layer beside a wide side panel', () => {
   it('narrows its cards to the room left of the panel rather than run out of the content area', async () => {
     await browser.mount({ panel: true, downloads, viewport: { width: 900, height: 600 } });

@@ -267,6 +267,8 @@ describe('sidebar', () => {
   it('reorders sections by dragging a grip, and not for a drag under 5 px', async () => {
     const page = desktop.page;
     await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+    // Tall enough for every section at its content's height, so no drag scrolls the column.
+    await page.setViewportSize({ width: 1400, height: 1500 });
     await mount(page, {}, 'mountSidebarHarness');
     expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
     const grip = page.locator('[data-sidebar-section="live"] .sidebar-section-grip');
@@ -288,6 +290,7 @@ describe('sidebar', () => {
     expect(await order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
     expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
     await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+    await page.setViewportSize({ width: 1400, height: 760 });
   });
 
   it('redraws the attitude pictures in place as a fresh canvas would draw them', async () => {

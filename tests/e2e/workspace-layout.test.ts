@@ -362,27 +362,48 @@ describe('workspace layout', () => {
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
   }, 90_000);
 
-  it('keeps each sidebar section inside its frame, scrolling what does not fit, in a short window', async () => {
-    const { page } = desktop;
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await mount(page, { kind: 'generated' });
-    await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
-    const sections = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-sidebar-section]')].map((frame) => {
-        const body = frame.querySelector<HTMLElement>('.telemetry-disclosure-body')!;
-        const f = frame.getBoundingClientRect();
-        const b = body.getBoundingClientRect();
-        const hidden = body.scrollHeight - body.clientHeight;
-        return {
-          section: frame.getAttribute('data-sidebar-section'),
-          inside: b.bottom <= f.bottom + 0.5,
-          reachable: hidden <= 1 || ['auto', 'scroll'].includes(getComputedStyle(body).overflowY),
-        };
-      }),
-    );
-    expect(sections.length).toBeGreaterThan(2);
-    expect(sections.filter((s) => !s.inside || !s.reachable)).toStrictEqual([]);
-  });
+  it.each([
+    [1280, 720],
+    [1400, 860],
+    [1024, 700],
+  ])(
+    'keeps each sidebar section whole at %ix%i: the column scrolls, not the readings of a section without a height',
+    async (width, height) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' });
+      await page.locator('.telemetry-traces-section .scope-plot').first().waitFor();
+      await page.locator('.live-telemetry-section .steering-row').waitFor();
+      const sections = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-sidebar-section]')].map((frame) => {
+          const body = frame.querySelector<HTMLElement>('.telemetry-disclosure-body')!;
+          const f = frame.getBoundingClientRect();
+          const b = body.getBoundingClientRect();
+          const fitted = parseFloat(frame.style.getPropertyValue('--fitted-minimum'));
+          return {
+            section: frame.getAttribute('data-sidebar-section'),
+            inside: b.bottom <= f.bottom + 0.5,
+            // No stored heights here: the fitting section gives way down to its content's minimum.
+            whole: frame.classList.contains('fitting')
+              ? !(f.height < fitted - 1)
+              : body.scrollHeight - body.clientHeight <= 1,
+          };
+        }),
+      );
+      expect(sections.map((s) => s.section)).toContain('live');
+      expect(sections.filter((s) => !s.inside || !s.whole)).toStrictEqual([]);
+      // The large speed figures of "Lap telemetry" are shown whole.
+      const figures = await page.evaluate(() => {
+        const body = document.querySelector('[data-sidebar-section=live] .telemetry-disclosure-body')!;
+        const shown = body.getBoundingClientRect();
+        return [...body.querySelectorAll('.speed-value')].map((figure) => {
+          const box = figure.getBoundingClientRect();
+          return box.top >= shown.top - 0.5 && box.bottom <= shown.bottom + 0.5;
+        });
+      });
+      expect(figures).toStrictEqual([true, true]);
+    },
+  );
 
   it.each([
     ['en', 'dark'],

@@ -57,13 +57,14 @@ export function SidebarSectionResizer({
   }, [measure]);
 
   const lower = fitAvailable ? 120 : last.min;
+  // A fitting frame never shrinks below what its content needs, with or without a height.
+  const minHeight = sized && fitAvailable ? 'var(--fitted-minimum, 120px)' : undefined;
   const style =
     sized && height !== undefined
-      ? {
-          height: Math.max(lower, height),
-          minHeight: fitAvailable ? 'var(--fitted-minimum, 120px)' : undefined,
-        }
-      : undefined;
+      ? { height: Math.max(lower, height), minHeight }
+      : minHeight
+        ? { minHeight }
+        : undefined;
   const store = (value: number | undefined) =>
     setLayout((current) => {
       const sectionHeights = { ...current.sectionHeights };

@@ -97,6 +97,7 @@ import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { rendererPid } from './renderer-pid.js';
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
+import { endUserSession, onSessionEndSignals } from '../session-end.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
@@ -728,6 +729,11 @@ class ChromiumWindow implements PlatformWindow {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
+  /** The desktop session is ending (the engine reports no such query: the platform does). */
+  announceSessionEnd(): void {
+    if (!this.closed) this.emit('session-end');
+  }
+
   async capture(): Promise<Uint8Array> {
     const omitBackground = this.options.transparent === true;
     const base = new Uint8Array(await this.browserPage.screenshot({ type: 'png', omitBackground }));
@@ -890,6 +896,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
+  private quitStarted!: () => void;
+  private readonly quitBegun = new Promise<void>((begun) => (this.quitStarted = begun));
+  private sessionEnd: Promise<void> | undefined;
   private readonly preloadSources = new Map<string, string>();
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -1915,8 +1924,34 @@ export class ChromiumPlatform implements DesktopPlatform {
     return { granted: true, token };
   }
 
+  /**
+   * The desktop session ends: each window hears it, then is asked to close; the application quits
+   * when the host has let its windows go, or at the deadline. Settles once it has quit.
+   */
+  endSession(deadlineMs?: number): Promise<void> {
+    this.sessionEnd ??= endUserSession(
+      {
+        windows: () => [...this.byPage.values()].filter((window) => !window.isDestroyed()),
+        announce: (window) => window.announceSessionEnd(),
+        quit: (code) => this.quit(code),
+        quitBegun: this.quitBegun,
+      },
+      deadlineMs,
+    );
+    return this.sessionEnd;
+  }
+
+  /**
+   * On this desktop a session ends with SIGTERM (log-out, shutdown) or SIGHUP (the terminal went):
+   * each ends the session as above instead of quitting at once. Gives the remover.
+   */
+  watchSessionEnd(signals: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
+    return onSessionEndSignals(signals, () => void this.endSession());
+  }
+
   quit(exitCode = 0): Promise<void> {
     this.quitting ??= (async () => {
+      this.quitStarted();
       process.exitCode = exitCode;
       for (const listener of [...this.quitListeners]) {
         try {

@@ -49,6 +49,7 @@ import { MemoryPartition } from './partitions.js';
 export { MemoryChildView, MemoryPartition, MemoryPartitionPage } from './partitions.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 import { startUtilityProcess } from '../utility-process.js';
+import { endUserSession } from '../session-end.js';
 import { MemoryVideoWindow } from './video-window.js';
 export { MEMORY_VIDEO_ORIGIN, MemoryVideoWindow } from './video-window.js';
 import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
@@ -916,9 +917,26 @@ export class MemoryPlatform implements DesktopPlatform {
     });
   }
 
+  private quitStarted!: () => void;
+  private readonly quitBegun = new Promise<void>((begun) => (this.quitStarted = begun));
+
+  /** The desktop session ends, as the real shell reports it; settles once the application quit. */
+  endSession(deadlineMs?: number): Promise<void> {
+    return endUserSession(
+      {
+        windows: () => this.windows(),
+        announce: (window) => window.emit('session-end'),
+        quit: (code) => this.quit(code),
+        quitBegun: this.quitBegun,
+      },
+      deadlineMs,
+    );
+  }
+
   async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.quitStarted();
     this.exitCode = exitCode;
     for (const listener of [...this.quitListeners]) await listener();
     for (const window of this.windows()) window.destroy();

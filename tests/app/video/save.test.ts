@@ -47,14 +47,18 @@ function desktop(options: { cancel?: boolean; failChunk?: number; enospcAt?: num
     },
   });
   let chunks = 0;
+  // What a close that waits for the file would show after each chunk.
+  const shares: (number | undefined)[] = [];
   (window as { qvDesktop?: unknown }).qvDesktop = {
     video: async (operation: string, data: { bytes?: Uint8Array }) => {
       calls.push({ operation, ...(data?.bytes ? { bytes: data.bytes.byteLength } : {}) });
       if (operation === 'chunk' && ++chunks === options.failChunk) throw new Error('Invalid video chunk.');
-      return command(operation, data as never);
+      const answer = await command(operation, data as never);
+      if (operation === 'chunk') shares.push(state.exportWork()?.written);
+      return answer;
     },
   };
-  return { folder, target, state, calls };
+  return { folder, target, state, calls, shares };
 }
 
 const blob = (size: number) => new Blob([new Uint8Array(size).map((_, i) => i % 251)]);
@@ -62,8 +66,9 @@ const leftovers = (folder: string) => readdirSync(folder).filter((name) => name.
 
 describe('saving through the desktop', () => {
   it('sends 10 MiB as 4, 4 and 2 MiB in order and leaves only the finished file', async () => {
-    const { target, folder, calls, state } = desktop();
+    const { target, folder, calls, state, shares } = desktop();
     expect(await saveExportedVideo(blob(10 * MiB), 'qv-replay-2d.mp4')).toBe('saved');
+    expect(shares).toEqual([0.4, 0.8, 1]);
     expect(calls).toEqual([
       { operation: 'begin' },
       { operation: 'chunk', bytes: 4 * MiB },

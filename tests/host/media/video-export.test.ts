@@ -140,6 +140,32 @@ describe('video export files', () => {
   });
 });
 
+describe('the share of a video file written', () => {
+  it('follows the chunks of a session that announced its size, the least advanced one counting', async () => {
+    const { video, state } = exporter();
+    state.setPageActivity('quick', true);
+    const token = await video('begin', { name: 'lap.mp4', size: 10 * 1024 * 1024 });
+    expect(state.exportWork()).toEqual({ written: 0 });
+    await video('chunk', { token, bytes: new Uint8Array(4 * 1024 * 1024) });
+    expect(state.exportWork()).toEqual({ written: 0.4 });
+    // A session that said nothing of its size leaves the share to the ones that did.
+    state.videoExports.set('other', { bytes: 5 });
+    expect(state.exportWork()).toEqual({ written: 0.4 });
+    await video('finish', { token });
+    expect(state.exportWork()).toEqual({});
+  });
+
+  it.each([[-1], [2 ** 40], [1.5], ['100'], [Number.NaN]])(
+    'takes no share from an announced size of %s',
+    async (size) => {
+      const { video, state } = exporter();
+      const token = await video('begin', { name: 'lap.mp4', size });
+      expect(typeof token).toBe('string');
+      expect(state.exportWork()).toEqual({});
+    },
+  );
+});
+
 describe('page work flags', () => {
   it('keeps the desktop busy while either writer works', () => {
     const state = new HostState();

@@ -134,6 +134,8 @@ describe('close flow', () => {
     vi.advanceTimersByTime(1000);
     expect(platform.messageBoxes).toHaveLength(0);
     expect(pushes('desktop:closing')).toHaveLength(0);
+    // The page is told that the close waits (no file is written yet, so no share).
+    expect(pushes('desktop:close-wait').at(-1)!.args).toEqual([{}]);
     // One writer's end leaves the other's work in flight.
     await platform.invoke(window.page, 'desktop:activity', [false, 'quick']);
     vi.advanceTimersByTime(1000);
@@ -146,6 +148,7 @@ describe('close flow', () => {
     vi.advanceTimersByTime(1);
     const [saveRequest] = pushes('desktop:closing');
     expect(platform.messageBoxes).toHaveLength(0);
+    expect(pushes('desktop:close-wait').at(-1)!.args).toEqual([null]);
     // A save that starts again while the page saves holds the close once more.
     await platform.invoke(window.page, 'desktop:activity', [true, 'quick']);
     await platform.invoke(window.page, 'desktop:close-ready', saveRequest!.args);
@@ -196,6 +199,46 @@ describe('close flow', () => {
     // The page saves its analysis as at every quit; its export flag is not waited for.
     await platform.invoke(window.page, 'desktop:close-ready', pushes('desktop:closing')[0]!.args);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  describe('when the desktop session ends', () => {
+    const savedBounds = () => JSON.parse(readFileSync(join(userData, 'main-window.json'), 'utf8')) as unknown;
+
+    it('saves the bounds at once, asks the page to save instead of asking the user, then quits', async () => {
+      await start();
+      window.setBounds({ x: 40, y: 30, width: 1200, height: 800 });
+      // An open close question of the user does not hold the session's close back either.
+      window.close();
+      const ended = platform.endSession();
+      expect(savedBounds()).toMatchObject({ bounds: { x: 40, y: 30, width: 1200, height: 800 } });
+      const [saveRequest] = pushes('desktop:closing');
+      expect(saveRequest).toBeDefined();
+      expect(pushes('desktop:window-close')).toHaveLength(1);
+      expect(platform.quitting).toBe(false);
+      await platform.invoke(window.page, 'desktop:close-ready', saveRequest!.args);
+      expect(window.isDestroyed()).toBe(true);
+      await ended;
+      expect(platform.quitting).toBe(true);
+      vi.advanceTimersByTime(3_000);
+      expect(platform.messageBoxes).toHaveLength(0);
+    });
+
+    it('quits at the deadline when the page never answers and a dialog is left open', async () => {
+      await start();
+      let quit = false;
+      void platform.endSession(20_000).then(() => (quit = true));
+      expect(pushes('desktop:closing')).toHaveLength(1);
+      vi.advanceTimersByTime(15_000);
+      await settle(() => platform.messageBoxes.length > 0);
+      expect(platform.messageBoxes[0]!.options.message).toBe(
+        'The interface has not replied to the save request.',
+      );
+      expect(quit).toBe(false);
+      vi.advanceTimersByTime(5_000);
+      await settle(() => quit);
+      expect(platform.quitting).toBe(true);
+      expect(window.isDestroyed()).toBe(true);
+    });
   });
 
   it("asks in the language the page last gave, in its own dialogs and in the guard's", async () => {

@@ -21,6 +21,7 @@ describe('close guard and work in flight', () => {
 
   const guardWith = (work: { host: boolean; export?: ExportWork }, answers: PromptAnswer[] = []) => {
     const prompts: { reason: CloseFailure; work?: ExportWork }[] = [];
+    const waits: (ExportWork | undefined)[] = [];
     const saves: number[] = [];
     const closes: number[] = [];
     const cancels: number[] = [];
@@ -36,8 +37,9 @@ describe('close guard and work in flight', () => {
         prompts.push({ reason, ...(given ? { work: given } : {}) });
         return answers.shift() ?? 'keep';
       },
+      waiting: (given) => waits.push(given && { ...given }),
     });
-    return { guard, prompts, saves, closes, cancels };
+    return { guard, prompts, saves, closes, cancels, waits };
   };
 
   it("asks at once for the host's own work, and waits out a video being saved", () => {
@@ -56,6 +58,31 @@ describe('close guard and work in flight', () => {
     vi.advanceTimersByTime(250);
     expect(page.saves).toEqual([]);
     expect(page.prompts).toEqual([{ reason: 'busy' }]);
+  });
+
+  it('tells how far a video being written is while the close waits for it, and when the wait ends', () => {
+    const work: { host: boolean; export?: ExportWork } = { host: false, export: {} };
+    const page = guardWith(work);
+    page.guard.request();
+    expect(page.waits).toEqual([{}]);
+    work.export = { written: 0.25 };
+    vi.advanceTimersByTime(250);
+    work.export = { written: 0.75 };
+    vi.advanceTimersByTime(250);
+    expect(page.waits).toEqual([{}, { written: 0.25 }, { written: 0.75 }]);
+    expect(page.saves).toEqual([]);
+    delete work.export;
+    vi.advanceTimersByTime(250);
+    expect(page.waits).toEqual([{}, { written: 0.25 }, { written: 0.75 }, undefined]);
+    expect(page.saves).toHaveLength(1);
+    // The end is told once: a disposal after it says nothing more.
+    page.guard.dispose();
+    expect(page.waits).toHaveLength(4);
+
+    const gone = guardWith({ host: false, export: { written: 0.5 } });
+    gone.guard.request();
+    gone.guard.dispose();
+    expect(gone.waits).toEqual([{ written: 0.5 }, undefined]);
   });
 
   it('asks about a video being generated with its progress; keeping it leaves the window open', async () => {

@@ -1,0 +1,58 @@
+// The end of the user's desktop session (log-out, shutdown). Every window hears the session-end
+// query first, so the host saves what must not wait and lets its close through without asking;
+// then each window is asked to close as the system would ask it. The host quits once its windows
+// are gone; the deadline quits anyway, since the system ends the process soon after and a dialog
+// left open would hold nothing but the loss of everything else.
+
+/** Past the close guard's 15 s wait for the page's save, well within the system's stop time-out. */
+export const SESSION_END_DEADLINE_MS = 20_000;
+
+/** The signals this desktop ends a session with: a log-out's and a lost terminal's. */
+export const SESSION_END_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
+
+export interface SessionEndTarget<W extends { isDestroyed(): boolean; close(): void }> {
+  windows(): W[];
+  /** Emits the window's `session-end` event. */
+  announce(window: W): void;
+  quit(exitCode: number): Promise<void>;
+  /** Settles once a quit has begun, whoever began it. */
+  quitBegun: Promise<void>;
+}
+
+export function endUserSession<W extends { isDestroyed(): boolean; close(): void }>(
+  target: SessionEndTarget<W>,
+  deadlineMs = SESSION_END_DEADLINE_MS,
+): Promise<void> {
+  const windows = target.windows();
+  for (const window of windows) if (!window.isDestroyed()) target.announce(window);
+  for (const window of windows) if (!window.isDestroyed()) window.close();
+  if (target.windows().length === 0) void target.quit(0);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((done) => {
+    timer = setTimeout(done, deadlineMs);
+  });
+  return Promise.race([target.quitBegun, deadline]).then(() => {
+    clearTimeout(timer);
+    return target.quit(0);
+  });
+}
+
+/**
+ * Runs `end` at the first session-end signal; later ones are taken (not the default exit, which
+ * would cut the session's saving short) and do nothing more. Gives the remover.
+ */
+export function onSessionEndSignals(
+  signals: Pick<NodeJS.Process, 'on' | 'off'>,
+  end: () => void,
+): () => void {
+  let ended = false;
+  const listener = () => {
+    if (ended) return;
+    ended = true;
+    end();
+  };
+  for (const signal of SESSION_END_SIGNALS) signals.on(signal, listener);
+  return () => {
+    for (const signal of SESSION_END_SIGNALS) signals.off(signal, listener);
+  };
+}
