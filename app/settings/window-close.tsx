@@ -2,6 +2,7 @@
 // exit), and the close behaviour of the settings' general page. The host owns the decision, the
 // stored behaviour and the tray; a page that does not answer in time gets the host's own box.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useKeptFocus } from '../foundation/focus.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
@@ -129,7 +130,10 @@ export function WindowCloseDialog() {
   const take = useRef((value: unknown) => {
     const next = closeStateOf(value);
     if (!next || !mounted.current) return;
-    setState(next);
+    // Rendered in the push's own task, before the frame asked for below: a render left to the
+    // scheduler often came after that frame (the engine runs frames first), so the question
+    // waited a frame more and was reported shown before it was.
+    flushSync(() => setState(next));
     // Every sight of an open request stops the host's fallback timer, a re-push as well, but
     // only once a frame has painted the question: a page that took the push and then froze
     // shows nothing, and the host must ask in its place.

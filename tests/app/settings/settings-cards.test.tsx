@@ -15,6 +15,7 @@ import {
 } from '../../../app/settings/startup.js';
 import { GoogleSignInButton } from '../../../app/settings/GoogleSignInButton.js';
 import { ThemeSetting } from '../../../app/settings/ThemeSetting.js';
+import { WindowCloseDialog } from '../../../app/settings/window-close.js';
 import { UpdateSetting, type UpdateAppInfo } from '../../../app/settings/UpdateSetting.js';
 import { useUpdateFeed, useUpdateValue } from '../../../app/foundation/update-feed.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
@@ -446,6 +447,33 @@ describe('start at login on the page', () => {
     expect(fake.callsOf('startup').filter(([operation]) => operation !== 'status')).toEqual([
       ['dismiss', false],
     ]);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+});
+
+describe('close question on the page', () => {
+  it("is in the page as soon as the host's push is taken, and reported shown after the next frame", async () => {
+    const fake = createFakeHost();
+    const presented: unknown[] = [];
+    fake.handle('window-close', (operation, data) => {
+      if (operation === 'presented') presented.push(data);
+      return { behavior: 'ask', requestId: operation === 'status' ? '' : '4' };
+    });
+    install(fake);
+    view = render(<WindowCloseDialog />);
+    await settle();
+    let shown: string | undefined;
+    act(() => {
+      fake.emit('window-close', { behavior: 'ask', requestId: '4' });
+      // No frame and no task has run yet: a question rendered later would miss the next frame.
+      shown = document.querySelector('dialog[open] h2')?.textContent ?? undefined;
+    });
+    expect(shown).toBe('Keep race reminders running?');
+    expect(presented).toEqual([]);
+    await act(async () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    await settle();
+    expect(presented).toEqual([{ requestId: '4' }]);
+    act(() => fake.emit('window-close', { behavior: 'ask', requestId: '' }));
     expect(document.querySelector('dialog')).toBeNull();
   });
 });
