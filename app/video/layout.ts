@@ -50,6 +50,8 @@ export interface VideoRenderOptions {
   view: VideoView;
   orientation: VideoOrientation;
   quality: VideoQuality;
+  /** Share of the quality's frame size the canvas gets (a quicker, softer picture); 1 when unset. */
+  frameScale?: number;
   frameRate: 30 | 60;
   speedUnit: SpeedUnit;
   metricKeys?: readonly InputMetricKey[];

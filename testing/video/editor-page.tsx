@@ -418,6 +418,53 @@ const harness = {
     }
     return { differing, drawn, pixels: first.length / 4 };
   },
+  /**
+   * A frame at `time` drawn while dragging (its size, and its mean difference per colour channel
+   * from the full frame scaled to that size), and how many pixels of the full frame drawn after
+   * the drag differ from one a renderer drew without any drag.
+   */
+  draggedFrame(spec: SceneSpec, time: number) {
+    const camera = { overviewZoom: 1, followZoom: 4, pitch: 36, orbit: 0 };
+    const fresh = () => {
+      const frames = createEditorFrameRenderer(document.createElement('canvas'), sceneOf(spec));
+      frames.prepare(['both']);
+      return frames;
+    };
+    const still = fresh();
+    const dragged = fresh();
+    try {
+      still.draw(time, camera, 'both');
+      const full = still.context.getImageData(0, 0, still.width, still.height).data;
+      dragged.setDragging(true);
+      dragged.draw(time, camera, 'both');
+      const { width, height } = dragged.context.canvas;
+      const small = dragged.context.getImageData(0, 0, width, height).data;
+      const scaled = new OffscreenCanvas(width, height).getContext('2d')!;
+      scaled.drawImage(still.context.canvas, 0, 0, width, height);
+      const expected = scaled.getImageData(0, 0, width, height).data;
+      let error = 0;
+      for (let i = 0; i < small.length; i += 4)
+        for (let c = 0; c < 3; c++) error += Math.abs(small[i + c]! - expected[i + c]!);
+      const scale = dragged.drawScale;
+      dragged.setDragging(false);
+      dragged.draw(time, camera, 'both');
+      const after = dragged.context.getImageData(0, 0, dragged.width, dragged.height).data;
+      let differing = after.length === full.length ? 0 : Number.NaN;
+      for (let i = 0; i < full.length; i += 4)
+        if (full[i] !== after[i] || full[i + 1] !== after[i + 1] || full[i + 2] !== after[i + 2]) differing++;
+      return {
+        size: [width, height],
+        scale,
+        meanError: error / ((small.length / 4) * 3),
+        afterSize: [dragged.context.canvas.width, dragged.context.canvas.height],
+        afterScale: dragged.drawScale,
+        differing,
+      };
+    } finally {
+      still.dispose();
+      dragged.dispose();
+    }
+  },
   /** The boxes and texts one export frame paints at a time. */
   paintedCaptions(project: VideoProject, time: number) {
     const canvas = document.createElement('canvas');

@@ -76,6 +76,8 @@ AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
 // The preview paints on the offscreen canvas its element handed over, whose commands would only be
 // rasterised when the frame is shown; reading a pixel of each canvas drawn on counts that work too.
 const draws: number[] = [];
+/** Size of the largest canvas the last draw task drew on: the frame shown. */
+let lastFrame: { width: number; height: number } | undefined;
 let drawStart: number | undefined;
 const drawnOn = new Set<CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D>();
 for (const [prototype, name] of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D].flatMap(
@@ -91,6 +93,10 @@ for (const [prototype, name] of [CanvasRenderingContext2D, OffscreenCanvasRender
     if (drawStart === undefined) {
       drawStart = performance.now();
       queueMicrotask(() => {
+        let widest: { width: number; height: number } | undefined;
+        for (const { canvas } of drawnOn)
+          if (canvas.width > (widest?.width ?? 0)) widest = { width: canvas.width, height: canvas.height };
+        lastFrame = widest;
         for (const context of drawnOn) if (context.canvas.width > 0) context.getImageData(0, 0, 1, 1);
         drawnOn.clear();
         draws.push(performance.now() - drawStart!);
@@ -266,6 +272,7 @@ export const editorHarness = {
     handle.dispatchEvent(new PointerEvent('pointerup', at(box.left + 2)));
     return costs;
   },
+  lastFrameSize: () => lastFrame,
   /** The canvas work of each task since the last playback or trim drag began. */
   recentDraws(): number[] {
     return [...draws];

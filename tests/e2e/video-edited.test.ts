@@ -393,6 +393,15 @@ describe('caption boxes', () => {
       expect(result.differing).toBe(0);
     }
   }, 120_000);
+
+  it('draws half-size frames while dragging that match the full frame, and full ones again after', async () => {
+    for (const spec of [{}, { view: '3d' as const }]) {
+      const result = await call('draggedFrame', spec, 5);
+      expect(result).toMatchObject({ size: [640, 360], scale: 0.5, afterSize: [1280, 720], afterScale: 1 });
+      expect(result.meanError).toBeLessThan(6);
+      expect(result.differing).toBe(0);
+    }
+  }, 120_000);
 });
 
 // --- the editor's audio in the page's object database ------------------------------------------------

@@ -360,6 +360,23 @@ describe('the timeline', () => {
     expect(await leftOf(outro)).toBe(180);
   });
 
+  it('draws the preview at half size while a trim drag moves and sharp again after the release', async () => {
+    const shot = (id: string, from: number) => ({ id, name: id, in: from, out: from + 5, speed: 1, camera });
+    await storeOnly({ shots: [shot('A', 0), shot('B', 5)], titles: [subtitle('on A', 'A', 'on A', 0)] });
+    await open({ seconds: 20 }, false);
+    const frame = () => harness('lastFrameSize');
+    await expect.poll(frame, POLL).toEqual({ width: 1280, height: 720 });
+    const box = (await clip(0).locator('.video-editor-handle.is-end').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 12, y);
+    await page.mouse.move(box.x + 22, y);
+    await expect.poll(frame, POLL).toEqual({ width: 640, height: 360 });
+    await page.mouse.up();
+    await expect.poll(frame, POLL).toEqual({ width: 1280, height: 720 });
+  });
+
   it('edits the shot selected now from fields that showed the same values for another shot', async () => {
     // Both shots show the same name and trim, so the fields stay as they were when the second is picked.
     const same = (id: string) => ({ id, name: 'Same', in: 2, out: 6, speed: 1, camera });

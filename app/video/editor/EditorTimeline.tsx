@@ -288,6 +288,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
       if (Math.abs(dx) < 2) return;
       running.moved = true;
       l.recordUndoStep();
+      l.setTrimming(true);
       const spans = videoShotSpans(running.project);
       const index = spans.findIndex((span) => span.shot.id === running.shot.id);
       if (index >= 0)
@@ -316,6 +317,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
   const endTrim = () => {
     trim.current = undefined;
     setTail(undefined);
+    latest.current.setTrimming(false);
   };
 
   // --- caption strip drags -----------------------------------------------------------------------

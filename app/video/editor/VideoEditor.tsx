@@ -166,6 +166,7 @@ export function VideoEditor({
   const [sourcePreview, setSourcePreview] = useState(false);
   const [sourcePlayhead, setSourcePlayhead] = useState(0);
   const [playing, setPlaying] = useState(false);
+  const [trimming, setTrimming] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [timelineZoom, setTimelineZoom] = useState(() => initialTimelineZoom(sourceDuration));
   const [cameraPose, setCameraPose] = useState<PoseEnd>('from');
@@ -446,6 +447,7 @@ export function VideoEditor({
     sourcePreview,
     sourcePlayhead,
     playing,
+    trimming,
     settingsOpen,
     timelineZoom,
     cameraPose,
@@ -495,6 +497,7 @@ export function VideoEditor({
     addCurrentSelection,
     resetToFullReplay,
     setPlaying,
+    setTrimming,
     togglePlaying,
     setSourceIn,
     setSourceOut,
@@ -629,6 +632,7 @@ export function VideoEditor({
             ? pose
             : videoShotCamera(current.shot, length > 0 ? current.local / length : 0);
         renderer.setTelemetryShare(telemetryShare);
+        renderer.setDragging(trimming);
         const time = Math.min(
           sourcePreview ? sourcePlayhead : (current?.sourceTime ?? 0),
           Math.max(0, sourceDuration - 1 / fps),
@@ -646,7 +650,7 @@ export function VideoEditor({
           for (const span of titleSpans) {
             const box = boxes.get(span.title);
             if (context && box && span.start <= playhead && playhead < span.end)
-              paintCaptionBox(context, box);
+              paintCaptionBox(context, box, renderer.drawScale);
           }
         }
       } catch (error) {
@@ -670,6 +674,7 @@ export function VideoEditor({
     shotsEnd,
     captionBoxes,
     titleSpans,
+    trimming,
   ]);
 
   useEffect(() => {

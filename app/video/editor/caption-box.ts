@@ -90,10 +90,12 @@ export function layoutCaptionBox(
 export function paintCaptionBox(
   context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   box: CaptionBox,
+  /** Output pixels per frame pixel, for a frame drawn smaller than its size. */
+  scale = 1,
 ): void {
   context.save();
   try {
-    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.setTransform(scale, 0, 0, scale, 0, 0);
     context.beginPath();
     context.roundRect(box.x, box.y, box.width, box.height, box.radius);
     context.fillStyle = captionFill;

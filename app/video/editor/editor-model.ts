@@ -53,6 +53,8 @@ export interface EditorModel {
   sourcePreview: boolean;
   sourcePlayhead: number;
   playing: boolean;
+  /** A trim drag is moving an edge: the preview draws its quicker, softer frames. */
+  trimming: boolean;
   settingsOpen: boolean;
   timelineZoom: number;
   cameraPose: PoseEnd;
@@ -106,6 +108,7 @@ export interface EditorModel {
   addCurrentSelection(): void;
   resetToFullReplay(): void;
   setPlaying(playing: boolean): void;
+  setTrimming(on: boolean): void;
   togglePlaying(): void;
   setSourceIn(value: number): void;
   setSourceOut(value: number): void;

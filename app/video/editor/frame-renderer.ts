@@ -34,6 +34,13 @@ export interface EditorFrameRenderer {
     telemetryZoom?: number,
   ): void;
   setTelemetryShare(share: number | undefined): void;
+  /**
+   * While on, frames are drawn at half the size and the display scales them up: a softer picture
+   * at a quarter of the pixels, for the moves of a drag. The next frame after it ends is sharp.
+   */
+  setDragging(on: boolean): void;
+  /** Output pixels per frame pixel of the last frame drawn (below 1 while dragging). */
+  readonly drawScale: number;
   /** Subjects with an entry, in the order they were made (for tests and diagnostics). */
   readonly subjects: readonly VideoSubject[];
   /** Whether the shared 3D renderer exists. */
@@ -44,6 +51,9 @@ export interface EditorFrameRenderer {
 interface Entry {
   handle: VideoRendererHandle;
 }
+
+/** Size of a frame drawn while dragging, against the full one. */
+const draggingScale = 0.5;
 
 const cameraFor = (subject: VideoSubject, settings: EditorCameraSettings): VideoCamera => ({
   ...defaultVideoCamera,
@@ -98,8 +108,11 @@ export function createEditorFrameRenderer(
   const { target, context: output } = outputOf(canvas, width, height, options.handOver ?? false);
   if (!output) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
   const entries = new Map<VideoSubject, Entry>();
+  const dragEntries = new Map<VideoSubject, Entry>();
   const order: VideoSubject[] = [];
   let share = scene.telemetryShare;
+  let dragging = false;
+  let drawScale = 1;
   let shared: Video3DRenderer | undefined;
   let disposed = false;
 
@@ -122,9 +135,7 @@ export function createEditorFrameRenderer(
 
   const subjectOf = (requested: VideoSubject): VideoSubject => scene.comparison.singleRole ?? requested;
 
-  const entryOf = (subject: VideoSubject): Entry => {
-    const found = entries.get(subject);
-    if (found) return found;
+  const makeEntry = (subject: VideoSubject, frameScale: number): Entry => {
     if (disposed) throw new Error(VIDEO_CANVAS_UNAVAILABLE);
     const camera = cameraFor(subject, defaultVideoCamera);
     // Each renderer paints every pixel of a frame, so they can share the output and skip a
@@ -133,15 +144,30 @@ export function createEditorFrameRenderer(
       target,
       {
         ...scene,
+        frameScale,
         telemetryShare: share,
         comparison: withVideoSubject(scene.comparison, subject),
         camera,
       },
       sharedFactory(camera),
     );
-    const entry = { handle };
+    return { handle };
+  };
+  const entryOf = (subject: VideoSubject): Entry => {
+    const found = entries.get(subject);
+    if (found) return found;
+    const entry = makeEntry(subject, 1);
     entries.set(subject, entry);
     order.push(subject);
+    return entry;
+  };
+  // The full-size renderer comes first: the shared 3D scene takes its resolution from the first.
+  const dragEntryOf = (subject: VideoSubject): Entry => {
+    entryOf(subject);
+    const found = dragEntries.get(subject);
+    if (found) return found;
+    const entry = makeEntry(subject, draggingScale);
+    dragEntries.set(subject, entry);
     return entry;
   };
 
@@ -162,7 +188,14 @@ export function createEditorFrameRenderer(
     },
     draw(sourceTime, camera, subject = 'both', outroTime, telemetryZoom = 1) {
       const resolved = subjectOf(subject);
-      const entry = entryOf(resolved);
+      const entry = dragging ? dragEntryOf(resolved) : entryOf(resolved);
+      // The output takes the size of the frame drawn; the element shows either at its own size.
+      const { width: w, height: h } = entry.handle.dimensions;
+      if (target.width !== w || target.height !== h) {
+        target.width = w;
+        target.height = h;
+      }
+      drawScale = w / width;
       entry.handle.setCamera(cameraFor(resolved, camera));
       entry.handle.setTelemetryZoom(telemetryZoom);
       entry.handle.setTelemetryShare(share);
@@ -177,6 +210,12 @@ export function createEditorFrameRenderer(
     setTelemetryShare(next) {
       share = next;
     },
+    setDragging(on) {
+      dragging = on;
+    },
+    get drawScale() {
+      return drawScale;
+    },
     get subjects() {
       return [...order];
     },
@@ -185,8 +224,9 @@ export function createEditorFrameRenderer(
     },
     dispose() {
       disposed = true;
-      for (const entry of entries.values()) entry.handle.dispose();
+      for (const entry of [...entries.values(), ...dragEntries.values()]) entry.handle.dispose();
       entries.clear();
+      dragEntries.clear();
       shared?.dispose();
       shared = undefined;
     },

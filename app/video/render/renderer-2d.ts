@@ -153,7 +153,10 @@ export function createVideo2DRenderer(
   const resolved: VideoRenderOptions = { ...options, colors: roleColors, vehicleDisplay: display };
   const portrait = options.orientation === 'portrait';
   const base = videoBaseFrame(options.orientation);
-  const size = videoFrameSize(options.orientation, options.quality);
+  const full = videoFrameSize(options.orientation, options.quality);
+  const shrink =
+    options.frameScale !== undefined && options.frameScale > 0 ? Math.min(1, options.frameScale) : 1;
+  const size = { width: Math.round(full.width * shrink), height: Math.round(full.height * shrink) };
   canvas.width = size.width;
   canvas.height = size.height;
   const pixelScale = size.width / base.width;
