@@ -219,31 +219,38 @@ describe('the feedback layer in a dialog of fixed height', () => {
       document.body.append(dialog);
       dialog.showModal();
     });
-    await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
-    const pagesHeight = () => page.evaluate(() => document.querySelector('dialog .pages')!.clientHeight);
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
-      )
-      .toBe('top-right');
-    // The pages keep the height the dialog gives them without any card.
-    const withCards = await pagesHeight();
-    const hide = (display: string) =>
-      page.evaluate((value) => {
-        document.querySelector<HTMLElement>('.desktop-feedback-host')!.style.display = value;
-      }, display);
-    await hide('none');
-    expect(withCards).toBe(await pagesHeight());
-    await hide('');
-    expect(withCards).toBeGreaterThan(400);
-    const done = await page.evaluate(() => {
-      const button = document.querySelector('[data-spot=done]')!;
-      const box = button.getBoundingClientRect();
-      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-    });
-    expect(done).toBe(true);
-    keepArtefact('feedback-dialog-fixed-height.png', await page.screenshot());
-    await page.evaluate(() => document.querySelector('dialog')?.remove());
+    try {
+      await page.waitForSelector('dialog[open] > .desktop-feedback-host .collaboration-downloads');
+      const pagesHeight = () => page.evaluate(() => document.querySelector('dialog .pages')!.clientHeight);
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector<HTMLElement>('.desktop-feedback-host')!.dataset.corner),
+        )
+        .toBe('top-right');
+      // The pages keep the height the dialog gives them without any card.
+      const withCards = await pagesHeight();
+      const hide = (display: string) =>
+        page.evaluate((value) => {
+          document.querySelector<HTMLElement>('.desktop-feedback-host')!.style.display = value;
+        }, display);
+      await hide('none');
+      expect(withCards).toBe(await pagesHeight());
+      await hide('');
+      expect(withCards).toBeGreaterThan(400);
+      // The cards settle in their corner over a frame or two after the dialog opens.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const button = document.querySelector('[data-spot=done]')!;
+            const box = button.getBoundingClientRect();
+            return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+          }),
+        )
+        .toBe(true);
+      keepArtefact('feedback-dialog-fixed-height.png', await page.screenshot());
+    } finally {
+      await page.evaluate(() => document.querySelector('dialog')?.remove());
+    }
   });
 });
 
