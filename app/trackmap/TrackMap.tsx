@@ -6,7 +6,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { gridIndex, sampleAt, useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
@@ -133,8 +133,8 @@ export interface TrackMapProps {
   readonly positionLabels?: Partial<Record<MapRole, string>>;
   /** The workspace's latest camera request; only a new object is a new request. */
   readonly rangeCameraRequest?: RangeCameraRequest;
-  /** The grid point hovered in a graph, previewed on the map. */
-  readonly hoverIndex?: number | undefined;
+  /** The cars at the position hovered in a graph, drawn as ghosts; none while no graph is hovered. */
+  readonly hoverSamples?: Partial<Record<MapRole, LapPoseSample>> | null | undefined;
   readonly children?: ReactNode;
 }
 
@@ -295,6 +295,11 @@ export function TrackMap(props: TrackMapProps) {
     }
     return out;
   }, [comparison, origin, analyses]);
+
+  const hoverLabels = useMemo<PerRole<string>>(
+    () => ({ you: t('{0} · HOVER', [roleLabels.you]), ref: t('{0} · HOVER', [roleLabels.ref]) }),
+    [t],
+  );
 
   const vehicleKinds = useMemo<PerRole<VehicleKind>>(
     () =>
@@ -545,6 +550,7 @@ export function TrackMap(props: TrackMapProps) {
         road: colors['--map-road'],
         shadow: colors['--map-data-shadow-color'],
         muted: colors['--muted'],
+        floating: colors['--surface-floating-map'],
       },
       comparison,
       viewport,
@@ -563,6 +569,8 @@ export function TrackMap(props: TrackMapProps) {
       lapColors: roleColors,
       vehicleKinds,
       samples,
+      hoverSamples: props.hoverSamples ?? null,
+      hoverLabels,
       indices,
       metersPerUnit: display.metersPerUnit,
       imperial: display.imperial,
@@ -802,15 +810,16 @@ export function TrackMap(props: TrackMapProps) {
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
+  const { hoverSamples } = props;
   const hoverPreview = useMemo(() => {
-    const at = props.hoverIndex;
+    const at = hoverSamples?.you?.distance ?? hoverSamples?.ref?.distance;
     if (!comparison || at === undefined || !Number.isFinite(at)) return null;
     const roles = (comparison.singleRole ? [comparison.singleRole] : (['you', 'ref'] as const)).filter(
       (role) => visibility[role],
     );
     if (roles.length === 0) return null;
-    return { roles, distance: display.formatDistance(sampleAt(comparison.grid, at)) };
-  }, [comparison, props.hoverIndex, visibility, display]);
+    return { roles, distance: display.formatDistance(at) };
+  }, [comparison, hoverSamples, visibility, display]);
   const viewText = !comparison
     ? ''
     : origin

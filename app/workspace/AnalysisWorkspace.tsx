@@ -89,6 +89,7 @@ import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { hoverSamplesAt } from '../analysis/track/car-display.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
 import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
@@ -526,6 +527,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
+  // The map draws both cars where a graph is hovered.
+  const hoverSamples = useMemo(
+    () => hoverSamplesAt(lapComparison, interaction.hoverIndex, yawOverrides),
+    [lapComparison, interaction.hoverIndex, yawOverrides],
+  );
   // The simulator replay section reads each lap's fraction at the clock while laps are replaced.
   const replaySamples = useMemo(
     () =>
@@ -776,7 +782,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                   annotationMenu={annotationMenu}
                                   onSeek={(index) => workspace.seekWorkspace(index)}
                                   readOnly={workspace.readOnly}
-                                  hoverIndex={interaction.hoverIndex}
+                                  hoverSamples={hoverSamples}
                                   {...sharedMapView}
                                   mapToggle={
                                     <>
