@@ -70,7 +70,8 @@ import { useDrawingSurfaceRegistration } from '../analysis/notes/drawing-surface
 import { createMapDrawingProjection } from '../analysis/notes/marks.js';
 import type { DrawingViewStore } from '../analysis/notes/view-store.js';
 import type { VehicleKind } from '../analysis/track/vehicles.js';
-import { MapInputCards, useMapVehicleFrames } from '../analysis/track/map-vehicle-frame.js';
+import { MapInputCards, MapInputDockView, useMapVehicleFrames } from '../analysis/track/map-vehicle-frame.js';
+import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
@@ -131,6 +132,8 @@ export interface TrackMapProps {
   readonly inputMode?: InputCardModes;
   readonly onCloseInputs?: (role: MapRole) => void;
   readonly positionLabels?: Partial<Record<MapRole, string>>;
+  /** The driver input dock's mode while the dock is shown; none hides it. */
+  readonly inputDock?: InputDockMode | null;
   /** The workspace's latest camera request; only a new object is a new request. */
   readonly rangeCameraRequest?: RangeCameraRequest;
   /** The cars at the position hovered in a graph, drawn as ghosts; none while no graph is hovered. */
@@ -903,6 +906,17 @@ export function TrackMap(props: TrackMapProps) {
           top={free.top + free.height / 2}
         />
       )}
+      <MapInputDockView
+        mode={props.inputDock}
+        comparison={comparison}
+        indices={carIndex}
+        overrides={props.overrides}
+        visibility={visibility}
+        kinds={vehicleKinds}
+        map={mapBase.assets}
+        origin={origin}
+        replayMotion={replayMotion ?? null}
+      />
       {HoverTooltip && comparison && hoverRole && hoverInput && (
         <HoverTooltip
           pointer={hoverPoint}

@@ -39,6 +39,7 @@ import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
+  useWorkspaceInputDock,
   WorkspaceRotationScope,
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
@@ -355,13 +356,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     onCircuitAvailable: setCircuitAvailable,
     onPhotoAvailable: setPhotoAvailable,
   };
-  // The 2D map and the 3D view take the same inputs.
+  // The 2D map and the 3D view take the same inputs. The workspace shows the driver input dock
+  // while the user has it on, never the readout cards beside the cars.
+  const inputDock = useWorkspaceInputDock();
   const mapInputs = {
     index: replay.index,
     refIndex: replay.refIndex,
     range: workspace.range,
     replayMotion: replay.motion,
     rangeCameraRequest: workspace.camera,
+    showInputs: false,
+    inputMode: 'none' as const,
+    inputDock,
   };
   // What both map views show over their drawing: annotations, drawings and the map tools.
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (

@@ -2,7 +2,7 @@
 // steering / throttle / brake bars and a trace of each input from 300 m before to 100 m after the
 // car. Traces are built per 50 m window and slid by attribute writes on clock ticks.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
+import type { PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { usePanelLayout } from '../../foundation/panel-layout.js';
@@ -16,7 +16,7 @@ import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
 import type { TrackMapAssets } from '../../maps/map-assets.js';
 import { mapGeoProjection } from '../../analysis/painting/bridges.js';
 import { mapPlacementOf } from '../../analysis/painting/map-base.js';
-import { useMapOverlay } from '../../analysis/track/map-overlay.js';
+import type { InputDockSlotProps } from '../../analysis/panel-slots.js';
 import {
   createPortraitRoad,
   paintDriverPortrait,
@@ -73,11 +73,6 @@ const sampleField: Record<InputDockChannel['key'], 'steering' | 'throttle' | 'br
   throttle: 'throttle',
   brake: 'brake',
 };
-
-export interface InputDockMode {
-  readonly merged: boolean;
-  toggle(): void;
-}
 
 const dashes: Record<string, string> = { solid: 'none', dash: '7 5', dot: '1 5', dashdot: '8 4 1 4' };
 
@@ -360,13 +355,7 @@ export function MapInputPortrait(props: {
   );
 }
 
-export interface MapInputDockProps {
-  readonly comparison: LapComparison | null;
-  readonly samples: Partial<Record<Role, LapPoseSample>>;
-  readonly visibility: Record<Role, boolean>;
-  readonly kinds: Record<Role, VehicleKind>;
-  readonly mode: InputDockMode;
-  readonly replayMotion: Motion | null;
+export interface MapInputDockProps extends Readonly<InputDockSlotProps> {
   readonly focus?: { role: Role; select?: ((role: Role) => void) | undefined; readOnly?: boolean };
 }
 
@@ -374,11 +363,10 @@ const MIN_HEIGHT = 90;
 const MAX_HEIGHT = 320;
 
 export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps) {
-  const { comparison, samples, visibility, kinds, mode, replayMotion, focus } = props;
+  const { comparison, samples, visibility, kinds, mode, replayMotion, focus, map, origin } = props;
   const { t } = useLocale();
   const colors = useRoleColors();
   const display = useDisplaySettingsContext();
-  const overlay = useMapOverlay();
   const [stored, setStored] = useSharedState<number | null>('mapInputDockHeight', null);
   const [bounds, setBounds] = useState({ min: MIN_HEIGHT, max: MAX_HEIGHT });
   const section = useRef<HTMLElement>(null);
@@ -440,8 +428,8 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
       color={driver.color}
       sample={driver.sample}
       kind={driver.kind}
-      map={overlay?.map}
-      origin={overlay?.origin}
+      map={map}
+      origin={origin}
       onSelect={selectable ? () => focus?.select?.(driver.role) : undefined}
       selected={focus?.role === driver.role}
       readOnly={focus?.readOnly ?? false}

@@ -11,7 +11,8 @@ import { MapToolboxView } from '../../trackmap/frame/TrackPanel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { ShortcutHelpButton } from '../../foundation/shortcut-help-button.js';
 import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
-import { sampleLapPose } from '../../live/lap-pose.js';
+import type { InputDockMode, InputDockSlotProps } from '../../analysis/panel-slots.js';
+import { useAnalysisFocus, useAnalysisFocusControl } from '../../trackmap/analysis-focus.js';
 import { MapInputDock } from './MapInputDock.js';
 import { MapLayerOrder, type LayerVehicles } from '../../trackmap/tools/MapLayerOrder.js';
 import { MapRangeTools } from '../../trackmap/tools/MapRangeTools.js';
@@ -154,52 +155,35 @@ function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
   );
 }
 
-function WorkspaceInputDock({ workspace }: { readonly workspace: Workspace }) {
-  const appearance = useLapAppearance();
-  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+/** The driver input dock's mode while the workspace shows the dock, else none. */
+export function useWorkspaceInputDock(): InputDockMode | null {
+  const [visible] = useSharedState<boolean>('mapInputDockVisible', false);
   const [merged, setMerged] = useSharedState<boolean>('mapInputDockMerged', false);
-  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
-  const { comparison, replay } = workspace;
-  const samples = useMemo(
-    () =>
-      comparison
-        ? {
-            you: sampleLapPose(comparison.you, replay.index),
-            ref: sampleLapPose(comparison.ref, replay.refIndex),
-          }
-        : {},
-    [comparison, replay.index, replay.refIndex],
-  );
   const account = useUsageAccount();
-  const mode = useMemo(
-    () => ({
-      merged,
-      toggle: () => {
-        captureUsageEvent(account, 'analysis_tool_changed', { tool: 'input_dock_merged', enabled: !merged });
-        setMerged(!merged);
-      },
-    }),
-    [merged, setMerged, account],
+  return useMemo(
+    () =>
+      visible
+        ? {
+            merged,
+            toggle: () => {
+              captureUsageEvent(account, 'analysis_tool_changed', {
+                tool: 'input_dock_merged',
+                enabled: !merged,
+              });
+              setMerged(!merged);
+            },
+          }
+        : null,
+    [visible, merged, setMerged, account],
   );
-  const focusState = useMemo(
-    () => ({
-      role: focus === 'you' ? ('you' as const) : ('ref' as const),
-      select: setFocus,
-      readOnly: workspace.readOnly,
-    }),
-    [focus, setFocus, workspace.readOnly],
-  );
-  return (
-    <MapInputDock
-      comparison={comparison}
-      samples={samples}
-      visibility={{ ...bothShown, ...visibility }}
-      kinds={appearance?.kinds ?? { you: 'touring', ref: 'touring' }}
-      mode={mode}
-      replayMotion={replay.motion}
-      focus={focusState}
-    />
-  );
+}
+
+/** The dock a map view shows while it is given a dock mode; its portraits pick the analysis focus. */
+export function WorkspaceInputDock(props: InputDockSlotProps) {
+  const role = useAnalysisFocus();
+  const { select, readOnly } = useAnalysisFocusControl();
+  const focus = useMemo(() => ({ role, select, readOnly }), [role, select, readOnly]);
+  return <MapInputDock {...props} focus={focus} />;
 }
 
 function InputDockToggle() {
@@ -231,7 +215,6 @@ export function WorkspaceMapTools({
   readonly children?: ReactNode;
 }) {
   const [display, setDisplay] = useMapToolboxDisplay();
-  const [dockVisible] = useSharedState<boolean>('mapInputDockVisible', false);
   const { readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange } = workspace;
   const editing = useMemo<RangeEditing | null>(
     () =>
@@ -264,7 +247,6 @@ export function WorkspaceMapTools({
         <MapToolboxView />
       </AnalysisToolbox>
       <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
-      {dockVisible && <WorkspaceInputDock workspace={workspace} />}
     </>
   );
 }
