@@ -9,6 +9,8 @@ import {
   OperationErrorNotice,
 } from '../../app/foundation/notifications.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { SharedStateProvider } from '../../app/foundation/shared-state.js';
+import { workspaceStore } from '../trackmap/workspace-store.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
@@ -96,6 +98,8 @@ export function mountWorkspace(
     notices?: boolean;
     /** Recorded texts added to both laps' metadata, such as the fuel used and the lap time. */
     lapMetadata?: Record<string, string>;
+    /** The workspace preferences in one store, as the shell keeps them for an analysis page. */
+    preferences?: Record<string, unknown>;
   } = {},
 ): void {
   getThemeStore();
@@ -134,7 +138,7 @@ export function mountWorkspace(
     ...(options.analysisId ? { analysisId: options.analysisId } : {}),
     ...(options.accountId ? { accountId: options.accountId } : {}),
   };
-  const workspace = (
+  const panels = (
     <PanelLayoutProvider>
       {options.shared ? (
         <SharedSessionLinks>
@@ -144,6 +148,11 @@ export function mountWorkspace(
         <Harness {...props} />
       )}
     </PanelLayoutProvider>
+  );
+  const workspace = options.preferences ? (
+    <SharedStateProvider value={workspaceStore({ ...options.preferences })}>{panels}</SharedStateProvider>
+  ) : (
+    panels
   );
   // The shell's notification store, shown only where the test asks for its cards.
   root.render(

@@ -1,0 +1,140 @@
+// The 2D map's hover ghosts and the driver input dock in the analysis workspace, on a real
+// app-origin page over the real host: a chart hovered in the sidebar puts both cars on the map as
+// labelled ghosts, and the tools panel's input switch shows the dock (never the readout cards).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let bundle: TestSurfaceBundle;
+let desktop: TestDesktop;
+
+interface Surface {
+  qvWorkspace: {
+    mountWorkspace(options: { kind?: string; preferences?: Record<string, unknown> }): void;
+    chooseTheme(theme: 'dark' | 'light'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): void;
+  };
+}
+// The surface's global, read inside the page.
+declare const qvWorkspace: Surface['qvWorkspace'];
+
+beforeAll(async () => {
+  bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, 'map-inputs-driver@example.com');
+  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  const { page } = desktop;
+  await injectTestSurface(page, bundle);
+  // One preference store for the whole workspace, as the shell keeps it for an analysis page.
+  await page.evaluate(() => qvWorkspace.mountWorkspace({ kind: 'generated', preferences: {} }));
+  await page.locator('[data-analysis-workspace]').waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-lap-strip] .lap-card:not([data-empty])').length === 2,
+  );
+  // The circuit choice may open for an unknown layout.
+  await page.keyboard.press('Escape');
+  // The texts the map's live canvas writes, from here on.
+  await page.evaluate(() => {
+    const w = window as unknown as { mapTexts: string[] };
+    w.mapTexts = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      if (this.canvas.matches('.track-canvas > canvas[role="img"]')) w.mapTexts.push(String(text));
+      return fillText.call(this, text, ...rest);
+    };
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+const drawnTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mapTexts: string[] }).mapTexts);
+const clearTexts = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { mapTexts: string[] }).mapTexts = []));
+
+async function hoverChart(page: Page, at: number) {
+  const plot = page.locator('.telemetry-traces-section .scope-plot').first();
+  await plot.waitFor();
+  const box = (await plot.boundingBox())!;
+  await page.mouse.move(box.x + box.width * at, box.y + box.height / 2);
+  await page.locator('.track-canvas .map-hover-preview').waitFor();
+}
+
+describe('the map while a chart is hovered', () => {
+  it('draws both cars at the hover as ghosts with their labels, and clears them when the hover leaves', async () => {
+    const { page } = desktop;
+    await clearTexts(page);
+    await hoverChart(page, 0.4);
+    await expect
+      .poll(() => drawnTexts(page))
+      .toEqual(expect.arrayContaining(['MAIN · HOVER', 'REF · HOVER']));
+    // The ghosts follow the hover along the lap.
+    await clearTexts(page);
+    await hoverChart(page, 0.6);
+    await expect.poll(() => drawnTexts(page)).toContain('MAIN · HOVER');
+    await page.mouse.move(2, 2);
+    await expect.poll(() => page.locator('.track-canvas .map-hover-preview').count()).toBe(0);
+    await clearTexts(page);
+    await page.evaluate(() => qvWorkspace.chooseTheme('light'));
+    await expect.poll(() => drawnTexts(page)).toContain('START / FINISH');
+    expect((await drawnTexts(page)).some((text) => text.includes('HOVER'))).toBe(false);
+    await page.evaluate(() => qvWorkspace.chooseTheme('dark'));
+  });
+
+  it('labels the ghosts in Chinese', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => qvWorkspace.selectLocale('zh-CN'));
+    await clearTexts(page);
+    await hoverChart(page, 0.4);
+    await expect.poll(() => drawnTexts(page)).toEqual(expect.arrayContaining(['MAIN · 悬停', 'REF · 悬停']));
+    await page.mouse.move(2, 2);
+    await page.evaluate(() => qvWorkspace.selectLocale('en'));
+  });
+});
+
+describe('the driver input dock in the workspace', () => {
+  const dockSwitch = (page: Page) => page.locator('.analysis-toolbox .input-dock-toggle');
+
+  it('shows the dock over the map while its switch is on, and no readout cards beside the cars', async () => {
+    const { page } = desktop;
+    expect(await page.locator('.track-canvas #map-input-dock').count()).toBe(0);
+    await dockSwitch(page).click();
+    expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('true');
+    const dock = page.locator('.track-canvas #map-input-dock');
+    await dock.waitFor();
+    expect(await dock.locator('.map-input-block').count()).toBe(2);
+    expect(await page.locator('.car-input-frame').count()).toBe(0);
+    // A taller window leaves the dock room beside the map's legend.
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    for (const theme of ['dark', 'light'] as const)
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await page.evaluate(
+          ([t, l]) => {
+            qvWorkspace.chooseTheme(t);
+            qvWorkspace.selectLocale(l);
+          },
+          [theme, locale] as const,
+        );
+        await hoverChart(page, 0.45);
+        keepArtefact(`workspace/map-inputs-${theme}-${locale}.png`, await page.screenshot());
+      }
+    await page.mouse.move(2, 2);
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await page.evaluate(() => {
+      qvWorkspace.chooseTheme('dark');
+      qvWorkspace.selectLocale('en');
+    });
+    await dockSwitch(page).click();
+    await expect.poll(() => dock.count()).toBe(0);
+    expect(await page.locator('.car-input-frame').count()).toBe(0);
+  });
+});
