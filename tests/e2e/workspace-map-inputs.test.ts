@@ -137,4 +137,24 @@ describe('the driver input dock in the workspace', () => {
     await expect.poll(() => dock.count()).toBe(0);
     expect(await page.locator('.car-input-frame').count()).toBe(0);
   });
+
+  it('keeps the dock in place of the readout cards in the 3D view', async () => {
+    const { page } = desktop;
+    await page.evaluate(() =>
+      qvWorkspace.mountWorkspace({ kind: 'figure-eight', preferences: { mapInputDockVisible: true } }),
+    );
+    // These laps name no known circuit: the chooser opens once the lookup ends.
+    const chooser = page.getByRole('dialog', { name: 'Choose circuit and layout' });
+    await chooser.waitFor();
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'hidden' });
+    await page.locator('.track-canvas #map-input-dock').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '3D replay' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '3D replay' }).click();
+    const view = page.getByRole('region', { name: '3D replay' });
+    await view.waitFor();
+    await view.locator('#map-input-dock').waitFor();
+    expect(await page.locator('.car-input-frame').count()).toBe(0);
+    keepArtefact('workspace/map-inputs-3d.png', await page.screenshot());
+  }, 90_000);
 });
