@@ -186,6 +186,12 @@ describe('hover ghosts on the map', () => {
     });
     expect(hidden.texts.map((t) => t.text)).toEqual(['REF · HOVER']);
     expect(hidden.live.depth).toBe(0);
+    // A ghost on the lower level under a bridge deck stays hidden, as the car there does.
+    const under = paintHover({
+      hoverSamples: { you: ghost(10, -20), ref: ghost(-30, 15) },
+      bridgeProjection: { lowerAt: (x: number) => x > 0 } as unknown as MapPaintInputs['bridgeProjection'],
+    });
+    expect(under.texts.map((t) => t.text)).toEqual(['REF · HOVER']);
   });
 
   it('writes the light theme labels in the text colour on the floating plate', () => {
