@@ -40,6 +40,7 @@ import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
   useWorkspaceInputDock,
+  VehicleStatusButton,
   WorkspaceRotationScope,
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
@@ -338,7 +339,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     [lapComparison],
   );
   const dimension = useMapDimension(globe !== null);
-  const mapToggle = <MapDimensionSwitch {...dimension} />;
+  const mapToggle = (
+    <>
+      <MapDimensionSwitch {...dimension} />
+      <VehicleStatusButton disabled={!lapComparison && !liveShown} />
+    </>
+  );
   const { theme } = useTheme();
   // The 3D view loads the layout's map through the same cache as the 2D map.
   const loadMapAssets = useCallback(

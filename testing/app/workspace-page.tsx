@@ -9,7 +9,7 @@ import {
   OperationErrorNotice,
 } from '../../app/foundation/notifications.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
-import { SharedStateProvider } from '../../app/foundation/shared-state.js';
+import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from '../trackmap/workspace-store.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
@@ -28,6 +28,7 @@ import { prepareComparison } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
 
 let root: Root | undefined;
+let preferences: SharedStateStore | undefined;
 
 declare global {
   interface Window {
@@ -149,8 +150,9 @@ export function mountWorkspace(
       )}
     </PanelLayoutProvider>
   );
-  const workspace = options.preferences ? (
-    <SharedStateProvider value={workspaceStore({ ...options.preferences })}>{panels}</SharedStateProvider>
+  preferences = options.preferences ? workspaceStore({ ...options.preferences }) : undefined;
+  const workspace = preferences ? (
+    <SharedStateProvider value={preferences}>{panels}</SharedStateProvider>
   ) : (
     panels
   );
@@ -192,6 +194,12 @@ export async function mountWorkspaceOfLap(
       </PanelLayoutProvider>
     </LocaleProvider>,
   );
+}
+
+/** Changes a preference of a workspace mounted with its own store, as the user's controls would. */
+export function setPreference(key: string, value: unknown): void {
+  if (!preferences) throw new Error('The workspace was mounted without a preference store.');
+  preferences.set(key, value);
 }
 
 export function chooseTheme(theme: Theme): void {

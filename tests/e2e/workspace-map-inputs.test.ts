@@ -1,6 +1,7 @@
 // The 2D map's hover ghosts and the driver input dock in the analysis workspace, on a real
 // app-origin page over the real host: a chart hovered in the sidebar puts both cars on the map as
-// labelled ghosts, and the tools panel's input switch shows the dock (never the readout cards).
+// labelled ghosts, the map's "Vehicle status" button shows the dock (never the readout cards), and
+// the map legend and the annotations switch stay clear of the dock at every window size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
@@ -19,6 +20,7 @@ interface Surface {
     mountWorkspace(options: { kind?: string; preferences?: Record<string, unknown> }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     selectLocale(locale: 'en' | 'zh-CN'): void;
+    setPreference(key: string, value: unknown): void;
   };
 }
 // The surface's global, read inside the page.
@@ -101,12 +103,39 @@ describe('the map while a chart is hovered', () => {
   });
 });
 
+type Box = { left: number; top: number; right: number; bottom: number };
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The boxes of the map's legend, annotations switch and the dock with its parts that stand out. */
+const footBoxes = (page: Page) =>
+  page.evaluate(() => {
+    const box = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) return null;
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    return {
+      map: box('.track-canvas')!,
+      legend: box('.map-legends')!,
+      annotations: box('.map-annotation-toggle')!,
+      dock: [box('#map-input-dock')!, box('.map-input-merge'), box('.map-input-height-handle')].filter(
+        (part) => part !== null,
+      ),
+    };
+  });
+
 describe('the driver input dock in the workspace', () => {
-  const dockSwitch = (page: Page) => page.locator('.analysis-toolbox .input-dock-toggle');
+  const dockSwitch = (page: Page) => page.getByRole('button', { name: 'Vehicle status', exact: true });
 
   it('shows the dock over the map while its switch is on, and no readout cards beside the cars', async () => {
     const { page } = desktop;
     expect(await page.locator('.track-canvas #map-input-dock').count()).toBe(0);
+    // The button stands among the map's own controls, not among the tools panel's switches.
+    expect(await page.locator('.map-tool-buttons .vehicle-status-toggle').count()).toBe(1);
+    expect(await dockSwitch(page).getAttribute('title')).toBe('Vehicle status');
+    expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('false');
     await dockSwitch(page).click();
     expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('true');
     const dock = page.locator('.track-canvas #map-input-dock');
@@ -135,7 +164,55 @@ describe('the driver input dock in the workspace', () => {
     });
     await dockSwitch(page).click();
     await expect.poll(() => dock.count()).toBe(0);
+    expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('false');
     expect(await page.locator('.car-input-frame').count()).toBe(0);
+  });
+
+  it('keeps the map legend and the annotations switch clear of the dock at every window size', async () => {
+    const { page } = desktop;
+    await dockSwitch(page).click();
+    await page.locator('.track-canvas #map-input-dock').waitFor();
+    const sizes = [
+      [1600, 1000],
+      [1400, 860],
+      [1400, 820],
+      [1024, 700],
+    ] as const;
+    try {
+      // A dock at its own height and one dragged as tall as the map lets it be.
+      for (const height of [null, 1000])
+        for (const [width, windowHeight] of sizes)
+          for (const locale of ['en', 'zh-CN'] as const) {
+            await page.evaluate(
+              ([l, h]) => {
+                qvWorkspace.selectLocale(l);
+                qvWorkspace.setPreference('mapInputDockHeight', h);
+              },
+              [locale, height] as const,
+            );
+            await page.setViewportSize({ width, height: windowHeight });
+            const where = `${width}x${windowHeight} ${locale}, dock height ${height ?? 'default'}`;
+            await expect
+              .poll(async () => {
+                const { map, legend, annotations, dock } = await footBoxes(page);
+                const clashes = dock.flatMap((part) => [
+                  ...(overlaps(part, legend) ? ['legend'] : []),
+                  ...(overlaps(part, annotations) ? ['annotations'] : []),
+                ]);
+                // The legend stays inside the map, above the dock.
+                if (legend.top < map.top) clashes.push('legend above the map');
+                return { where, clashes };
+              })
+              .toEqual({ where, clashes: [] });
+          }
+    } finally {
+      await page.evaluate(() => {
+        qvWorkspace.selectLocale('en');
+        qvWorkspace.setPreference('mapInputDockHeight', null);
+      });
+      await page.setViewportSize({ width: 1400, height: 820 });
+      await dockSwitch(page).click();
+    }
   });
 
   it('keeps the dock in place of the readout cards in the 3D view', async () => {

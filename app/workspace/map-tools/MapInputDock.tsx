@@ -1,7 +1,17 @@
 // The driver input dock over the bottom of the map: per visible car a portrait, speed and gear,
 // steering / throttle / brake bars and a trace of each input from 300 m before to 100 m after the
 // car. Traces are built per 50 m window and slid by attribute writes on clock ticks.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
@@ -361,6 +371,44 @@ export interface MapInputDockProps extends Readonly<InputDockSlotProps> {
 
 const MIN_HEIGHT = 90;
 const MAX_HEIGHT = 320;
+/** The map kept clear above the tallest dock, unless the map asks for more (a legend over it). */
+const TOP_CLEAR = 32;
+/** Set on the map panel while a dock is shown: how far from the panel's foot the dock reaches. */
+export const DOCK_CLEARANCE_VAR = '--map-input-dock-clear';
+
+/**
+ * Tells the map panel how much of its foot the dock takes (its merge button included), so what
+ * else stands there, the map legend, can rise above it.
+ */
+function usePublishedClearance(section: RefObject<HTMLElement | null>, shown: boolean) {
+  useLayoutEffect(() => {
+    const el = section.current;
+    const panel = el?.closest<HTMLElement>('.track-panel');
+    if (!shown || !el || !panel) return undefined;
+    const publish = () => {
+      const bottom = panel.getBoundingClientRect().top + panel.clientTop + panel.clientHeight;
+      let top = el.getBoundingClientRect().top;
+      for (const part of el.querySelectorAll<HTMLElement>('.map-input-merge'))
+        top = Math.min(top, part.getBoundingClientRect().top);
+      const value = `${Math.max(0, Math.round(bottom - top))}px`;
+      if (panel.style.getPropertyValue(DOCK_CLEARANCE_VAR) !== value)
+        panel.style.setProperty(DOCK_CLEARANCE_VAR, value);
+    };
+    const resize = new ResizeObserver(publish);
+    resize.observe(el);
+    resize.observe(panel);
+    if (el.parentElement) resize.observe(el.parentElement);
+    // The panel moves the dock up by its playback inset, written on its own style.
+    const styles = new MutationObserver(publish);
+    styles.observe(panel, { attributes: true, attributeFilter: ['style'] });
+    publish();
+    return () => {
+      resize.disconnect();
+      styles.disconnect();
+      panel.style.removeProperty(DOCK_CLEARANCE_VAR);
+    };
+  }, [section, shown]);
+}
 
 export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps) {
   const { comparison, samples, visibility, kinds, mode, replayMotion, focus, map, origin } = props;
@@ -395,7 +443,11 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     if (!el || !space || !area || !el.isConnected) return null;
     const min = parseFloat(getComputedStyle(el).minHeight) || MIN_HEIGHT;
     const bottom = parseFloat(getComputedStyle(space).bottom) || 0;
-    const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - 32));
+    const top = Math.max(
+      TOP_CLEAR,
+      parseFloat(getComputedStyle(area).getPropertyValue('--map-input-dock-top-clear')) || 0,
+    );
+    const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - top));
     return { min, max };
   }, []);
 
@@ -414,6 +466,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     update();
     return () => observer.disconnect();
   }, [measure, drivers.length]);
+  usePublishedClearance(section, drivers.length > 0);
 
   if (drivers.length === 0) return null;
   const merged = drivers.length === 2 && mode.merged;

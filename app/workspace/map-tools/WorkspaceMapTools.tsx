@@ -186,20 +186,24 @@ export function WorkspaceInputDock(props: InputDockSlotProps) {
   return <MapInputDock {...props} focus={focus} />;
 }
 
-function InputDockToggle() {
+/** The map's "Vehicle status" button: shows or hides the driver input dock. */
+export function VehicleStatusButton({ disabled }: { readonly disabled: boolean }) {
   const { t } = useLocale();
   const [visible, setVisible] = useSharedState<boolean>('mapInputDockVisible', false);
+  const label = t('Vehicle status');
   return (
     <button
       type="button"
-      className="toolbox-layer-toggle input-dock-toggle"
+      className={visible ? 'vehicle-status-toggle active' : 'vehicle-status-toggle'}
+      aria-label={label}
+      title={label}
       aria-pressed={visible}
+      disabled={disabled}
       onClick={() => setVisible((v) => !v)}
     >
       <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
         <path d="M2 12h12M4 9v3M8 5v7M12 7v5" strokeWidth="1.5" strokeLinecap="round" />
       </svg>
-      <span>{t('Driver input comparison')}</span>
     </button>
   );
 }
@@ -239,7 +243,6 @@ export function WorkspaceMapTools({
           <section className="toolbox-group">
             <RotationMeasureToggle />
             <MapDrawingToggle />
-            <InputDockToggle />
           </section>
           {children}
           <WorkspaceLayers workspace={workspace} />
