@@ -116,7 +116,20 @@ const footBoxes = (page: Page) =>
       const { left, top, right, bottom } = element.getBoundingClientRect();
       return { left, top, right, bottom };
     };
+    const dock = document.querySelector('#map-input-dock')!.getBoundingClientRect();
+    // The dock's own parts that run past its box at this width.
+    const spilled = [
+      ...document.querySelectorAll(
+        '#map-input-dock :is(.map-input-portrait, .map-input-driver, .map-input-row > *, .map-input-distance-axis > *)',
+      ),
+    ].filter((part) => {
+      const r = part.getBoundingClientRect();
+      return (
+        r.width > 0 && (r.left < dock.left - 1 || r.right > dock.right + 1 || r.bottom > dock.bottom + 1)
+      );
+    }).length;
     return {
+      spilled,
       map: box('.track-canvas')!,
       legend: box('.map-legends')!,
       annotations: box('.map-annotation-toggle')!,
@@ -168,7 +181,7 @@ describe('the driver input dock in the workspace', () => {
     expect(await page.locator('.car-input-frame').count()).toBe(0);
   });
 
-  it('keeps the map legend and the annotations switch clear of the dock at every window size', async () => {
+  it('keeps the map legend and the annotations switch clear of the dock, and the dock whole, at every window size', async () => {
     const { page } = desktop;
     await dockSwitch(page).click();
     await page.locator('.track-canvas #map-input-dock').waitFor();
@@ -194,11 +207,14 @@ describe('the driver input dock in the workspace', () => {
             const where = `${width}x${windowHeight} ${locale}, dock height ${height ?? 'default'}`;
             await expect
               .poll(async () => {
-                const { map, legend, annotations, dock } = await footBoxes(page);
-                const clashes = dock.flatMap((part) => [
-                  ...(overlaps(part, legend) ? ['legend'] : []),
-                  ...(overlaps(part, annotations) ? ['annotations'] : []),
-                ]);
+                const { map, legend, annotations, dock, spilled } = await footBoxes(page);
+                const clashes = spilled > 0 ? [`${spilled} parts outside the dock`] : [];
+                clashes.push(
+                  ...dock.flatMap((part) => [
+                    ...(overlaps(part, legend) ? ['legend'] : []),
+                    ...(overlaps(part, annotations) ? ['annotations'] : []),
+                  ]),
+                );
                 // The legend stays inside the map, above the dock.
                 if (legend.top < map.top) clashes.push('legend above the map');
                 return { where, clashes };
@@ -232,6 +248,30 @@ describe('the driver input dock in the workspace', () => {
     await view.waitFor();
     await view.locator('#map-input-dock').waitFor();
     expect(await page.locator('.car-input-frame').count()).toBe(0);
+    // Beside the docked tools panel, clear of the view's compass and the annotations switch.
+    const covered = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+        const dock = box('#map-input-dock')!;
+        return ['.analysis-toolbox', '.replay3d-compass', '.map-annotation-toggle', '.map-legends'].filter(
+          (selector) => {
+            const other = box(selector);
+            return (
+              !!other &&
+              dock.left < other.right &&
+              other.left < dock.right &&
+              dock.top < other.bottom &&
+              other.top < dock.bottom
+            );
+          },
+        );
+      });
+    await expect.poll(covered).toEqual([]);
+    // The map's "Vehicle status" button sits in the view's toolbar, pressed while the dock shows.
+    const vehicleStatus = view.getByRole('button', { name: 'Vehicle status', exact: true });
+    expect(await vehicleStatus.getAttribute('aria-pressed')).toBe('true');
     keepArtefact('workspace/map-inputs-3d.png', await page.screenshot());
+    await vehicleStatus.click();
+    await expect.poll(() => view.locator('#map-input-dock').count()).toBe(0);
   }, 90_000);
 });
