@@ -274,4 +274,13 @@ describe('the driver input dock in the workspace', () => {
     await vehicleStatus.click();
     await expect.poll(() => view.locator('#map-input-dock').count()).toBe(0);
   }, 90_000);
+
+  it('leaves the "Vehicle status" button disabled in an analysis without laps', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => qvWorkspace.mountWorkspace({ kind: 'empty', preferences: {} }));
+    const button = page.getByRole('button', { name: 'Vehicle status', exact: true });
+    await button.waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    expect(await page.locator('#map-input-dock').count()).toBe(0);
+  });
 });
