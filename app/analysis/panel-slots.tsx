@@ -1,5 +1,6 @@
 // The pieces one panel shows inside another's frame: annotation markers over the map and the 3D
-// view, the racing-line tooltip, the cars' readout cards and the map's drawing tool. A panel never
+// view, the racing-line tooltip, the cars' readout cards, the driver input dock and the map's
+// drawing tool. A panel never
 // imports another panel, so the frames draw what the workspace hands in here, and draw nothing
 // where it hands in none.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
@@ -14,6 +15,8 @@ import type { AnnotationMapBinding } from './notes/useAnalysisAnnotations.js';
 import type { DrawingViewStore } from './notes/view-store.js';
 import type { ReplayMotionStore } from './replay-motion.js';
 import type { MapHoverHit } from './track/hover-hits.js';
+import type { VehicleKind } from './track/vehicles.js';
+import type { TrackMapAssets } from '../maps/map-assets.js';
 
 export type ScreenPoint = readonly [number, number];
 
@@ -73,6 +76,25 @@ export interface InputCardSlotProps {
   onClose?: (role: Role) => void;
 }
 
+/** The driver input dock's lanes, given to a map view while the dock is shown. */
+export interface InputDockMode {
+  readonly merged: boolean;
+  toggle(): void;
+}
+
+export interface InputDockSlotProps {
+  comparison: LapComparison | null;
+  /** The cars as the view shows them. */
+  samples: Partial<Record<Role, LapPoseSample>>;
+  visibility: Readonly<Record<Role, boolean>>;
+  kinds: Readonly<Record<Role, VehicleKind>>;
+  /** The layout's map and the comparison's GPS origin, for the road under the portraits. */
+  map: TrackMapAssets | null;
+  origin: readonly [number, number] | null;
+  mode: InputDockMode;
+  replayMotion: Pick<ReplayMotionStore, 'getSnapshot' | 'subscribe'> | null;
+}
+
 export interface DrawingSwitchSlotProps {
   enabled: boolean;
   /** The frame's view store when its owner keeps one; else the frame makes its own. */
@@ -106,6 +128,7 @@ export interface PanelSlots {
   readonly AnnotationMarkers?: ComponentType<AnnotationMarkersSlotProps>;
   readonly HoverTooltip?: ComponentType<HoverTooltipSlotProps>;
   readonly InputCard?: ComponentType<InputCardSlotProps>;
+  readonly InputDock?: ComponentType<InputDockSlotProps>;
   /** Holds the map frame's drawing switch, which the frame's toggle and view read. */
   readonly DrawingSwitch?: ComponentType<DrawingSwitchSlotProps>;
   /** The floating drawing controls for one layout's drawings (`trackKey`). */

@@ -7,6 +7,7 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['shown', '已显示'],
   ['hidden', '已隐藏'],
   ['Map rotation', '地图旋转'],
+  ['{0} · HOVER', '{0} · 悬停'],
   ['Reset map rotation to north', '将地图旋转重置为北向'],
   ['Fit selected range', '适配所选范围'],
   ['Zoom in', '放大'],

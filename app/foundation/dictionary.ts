@@ -1159,6 +1159,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Copyright reviewed · unresolved', '版权核查 · 待确认'],
   ['Copyright review pending', '版权待核查'],
   ['Driver input comparison', '车辆输入对比'],
+  ['Vehicle status', '车辆状态'],
   ['Input panel height', '输入面板高度'],
   ['Overlay inputs', '叠加输入'],
   ['Overlay', '叠加'],

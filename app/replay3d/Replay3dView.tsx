@@ -17,7 +17,8 @@ import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import type { MapRole } from '../analysis/track/map-roles.js';
-import { MapInputCards } from '../analysis/track/map-vehicle-frame.js';
+import { MapInputCards, MapInputDockView } from '../analysis/track/map-vehicle-frame.js';
+import { vehicleKindForCar } from '../analysis/track/vehicle-kind.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import type { FollowTarget } from '../analysis/track/scene-camera.js';
 import { ChaseCamera } from './chase-camera.js';
@@ -364,6 +365,18 @@ export function Replay3dView(props: Replay3dViewProps) {
   const liveNoLine = liveActive && livePct !== undefined && (liveRoute === null || liveNoPosition);
   const statusShown = status !== '' || loading;
   const recorded = (scene?.recorded?.lapCount ?? 0) > 0;
+  const carIndices = useMemo(
+    () => ({ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }),
+    [props.index, props.refIndex],
+  );
+  const dockKinds = useMemo(
+    () =>
+      props.vehicleKinds ?? {
+        you: vehicleKindForCar(comparison.you.raw),
+        ref: vehicleKindForCar(comparison.ref.raw),
+      },
+    [props.vehicleKinds, comparison],
+  );
   const cardSamples: Partial<Record<MapRole, LapPoseSample>> = {};
   if (props.showInputs)
     for (const role of cards.located)
@@ -405,6 +418,9 @@ export function Replay3dView(props: Replay3dViewProps) {
           '--replay3d-free-left': `${free.left + 20}px`,
           '--replay3d-note-top': `${free.top + (free.width < 640 ? 72 : 20)}px`,
           '--replay3d-free-center': `${free.left + free.width / 2}px`,
+          // What the head-up parts the workspace lays over the view (the input dock) keep clear of.
+          '--map-hud-inset-left': `${free.left}px`,
+          '--map-hud-inset-right': `${Math.max(0, size.width - free.left - free.width)}px`,
         } as React.CSSProperties
       }
     >
@@ -452,23 +468,37 @@ export function Replay3dView(props: Replay3dViewProps) {
           signal={cameraSignal}
         />
       )}
-      <MapInputCards
-        frames={cards.frames}
-        comparison={comparison}
-        showInputs={props.showInputs}
-        mode={props.inputMode}
-        located={cards.located}
-        samples={cardSamples}
-        positionLabels={props.positionLabels}
-        colors={roleColors}
-        width={size.width}
-        height={size.height}
-        scale={cards.scale(comparison)}
-        project={(role) => cards.at(comparison, role)}
-        onClose={props.onCloseInputs}
-        replayMotion={replayMotion}
-        indices={{ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }}
-      />
+      {props.inputDock ? (
+        <MapInputDockView
+          mode={props.inputDock}
+          comparison={comparison}
+          indices={carIndices}
+          overrides={props.overrides}
+          visibility={visibility}
+          kinds={dockKinds}
+          map={mapAssets}
+          origin={origin}
+          replayMotion={replayMotion}
+        />
+      ) : (
+        <MapInputCards
+          frames={cards.frames}
+          comparison={comparison}
+          showInputs={props.showInputs}
+          mode={props.inputMode}
+          located={cards.located}
+          samples={cardSamples}
+          positionLabels={props.positionLabels}
+          colors={roleColors}
+          width={size.width}
+          height={size.height}
+          scale={cards.scale(comparison)}
+          project={(role) => cards.at(comparison, role)}
+          onClose={props.onCloseInputs}
+          replayMotion={replayMotion}
+          indices={carIndices}
+        />
+      )}
       {foregroundRole && hoverInput && (
         <Replay3dHoverTooltip
           pointer={hoverPoint}

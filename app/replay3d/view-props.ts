@@ -12,6 +12,7 @@ import type { VehicleKind } from '../analysis/track/vehicles.js';
 import type { MapRole, MapRoleAnalysis, PerRoleSetting } from '../analysis/track/map-roles.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
+import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { Map3dViewState } from '../analysis/track/scene-camera.js';
 import type { CircuitMapStyle } from './circuit-layer.js';
 import type { ScreenPoint } from '../analysis/track/projection.js';
@@ -109,6 +110,8 @@ export interface Replay3dViewProps {
   readonly inputMode?: InputCardModes;
   readonly onCloseInputs?: (role: MapRole) => void;
   readonly positionLabels?: Partial<Record<MapRole, string>>;
+  /** The driver input dock's mode while the dock is shown: it then takes the cards' place. */
+  readonly inputDock?: InputDockMode | null;
 }
 
 export interface ViewSize {

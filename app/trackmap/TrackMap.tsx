@@ -6,7 +6,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { gridIndex, sampleAt, useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
@@ -70,7 +70,8 @@ import { useDrawingSurfaceRegistration } from '../analysis/notes/drawing-surface
 import { createMapDrawingProjection } from '../analysis/notes/marks.js';
 import type { DrawingViewStore } from '../analysis/notes/view-store.js';
 import type { VehicleKind } from '../analysis/track/vehicles.js';
-import { MapInputCards, useMapVehicleFrames } from '../analysis/track/map-vehicle-frame.js';
+import { MapInputCards, MapInputDockView, useMapVehicleFrames } from '../analysis/track/map-vehicle-frame.js';
+import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
@@ -131,10 +132,12 @@ export interface TrackMapProps {
   readonly inputMode?: InputCardModes;
   readonly onCloseInputs?: (role: MapRole) => void;
   readonly positionLabels?: Partial<Record<MapRole, string>>;
+  /** The driver input dock's mode while the dock is shown; none hides it. */
+  readonly inputDock?: InputDockMode | null;
   /** The workspace's latest camera request; only a new object is a new request. */
   readonly rangeCameraRequest?: RangeCameraRequest;
-  /** The grid point hovered in a graph, previewed on the map. */
-  readonly hoverIndex?: number | undefined;
+  /** The cars at the position hovered in a graph, drawn as ghosts; none while no graph is hovered. */
+  readonly hoverSamples?: Partial<Record<MapRole, LapPoseSample>> | null | undefined;
   readonly children?: ReactNode;
 }
 
@@ -295,6 +298,11 @@ export function TrackMap(props: TrackMapProps) {
     }
     return out;
   }, [comparison, origin, analyses]);
+
+  const hoverLabels = useMemo<PerRole<string>>(
+    () => ({ you: t('{0} · HOVER', [roleLabels.you]), ref: t('{0} · HOVER', [roleLabels.ref]) }),
+    [t],
+  );
 
   const vehicleKinds = useMemo<PerRole<VehicleKind>>(
     () =>
@@ -545,6 +553,7 @@ export function TrackMap(props: TrackMapProps) {
         road: colors['--map-road'],
         shadow: colors['--map-data-shadow-color'],
         muted: colors['--muted'],
+        floating: colors['--surface-floating-map'],
       },
       comparison,
       viewport,
@@ -563,6 +572,8 @@ export function TrackMap(props: TrackMapProps) {
       lapColors: roleColors,
       vehicleKinds,
       samples,
+      hoverSamples: props.hoverSamples ?? null,
+      hoverLabels,
       indices,
       metersPerUnit: display.metersPerUnit,
       imperial: display.imperial,
@@ -802,15 +813,16 @@ export function TrackMap(props: TrackMapProps) {
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
+  const { hoverSamples } = props;
   const hoverPreview = useMemo(() => {
-    const at = props.hoverIndex;
+    const at = hoverSamples?.you?.distance ?? hoverSamples?.ref?.distance;
     if (!comparison || at === undefined || !Number.isFinite(at)) return null;
     const roles = (comparison.singleRole ? [comparison.singleRole] : (['you', 'ref'] as const)).filter(
       (role) => visibility[role],
     );
     if (roles.length === 0) return null;
-    return { roles, distance: display.formatDistance(sampleAt(comparison.grid, at)) };
-  }, [comparison, props.hoverIndex, visibility, display]);
+    return { roles, distance: display.formatDistance(at) };
+  }, [comparison, hoverSamples, visibility, display]);
   const viewText = !comparison
     ? ''
     : origin
@@ -894,6 +906,17 @@ export function TrackMap(props: TrackMapProps) {
           top={free.top + free.height / 2}
         />
       )}
+      <MapInputDockView
+        mode={props.inputDock}
+        comparison={comparison}
+        indices={carIndex}
+        overrides={props.overrides}
+        visibility={visibility}
+        kinds={vehicleKinds}
+        map={mapBase.assets}
+        origin={origin}
+        replayMotion={replayMotion ?? null}
+      />
       {HoverTooltip && comparison && hoverRole && hoverInput && (
         <HoverTooltip
           pointer={hoverPoint}

@@ -13,6 +13,7 @@ import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { analysisLayersRole, useAnalysisFocus } from '../trackmap/analysis-focus.js';
+import { DOCK_CLEARANCE_VAR } from './map-tools/MapInputDock.js';
 import './analysis-toolbox.css';
 
 const ROLES: readonly Role[] = ['you', 'ref'];
@@ -107,6 +108,9 @@ export const LEGEND_MAP_SHARE = 0.2;
 /** The legend's room kept clear of the annotations switch in the map's corner. */
 const LEGEND_CORNER_CLEAR = 76;
 
+/** How far above the map's foot the driver input dock reaches, 0 while it is hidden. */
+const dockClearance = (map: HTMLElement) => parseFloat(map.style.getPropertyValue(DOCK_CLEARANCE_VAR)) || 0;
+
 /**
  * How the legend stands over the map. `small`: the whole legend would take more than
  * `LEGEND_MAP_SHARE` of the open map beside it (its whole size is the one it last had shown
@@ -126,11 +130,12 @@ function useLegendRoom(legend: RefObject<HTMLDivElement | null>): { small: boole
       const unfolded = element.hasAttribute('data-unfolded');
       // Unfolded by hand it is squeezed beside the controls: not its whole size.
       if (!element.hasAttribute('data-folded') && !unfolded && own.width > 0) whole.current = own;
-      // The map beside the legend's left edge: tools docked at the left cover the rest.
+      // The map beside the legend's left edge: tools docked at the left cover the rest, and the
+      // driver input dock along the foot.
       const beside = Math.max(0, map.clientWidth - element.offsetLeft);
+      const above = Math.max(0, map.clientHeight - dockClearance(map));
       const size = whole.current;
-      const small =
-        !!size && beside > 0 && size.width * size.height > LEGEND_MAP_SHARE * beside * map.clientHeight;
+      const small = !!size && beside > 0 && size.width * size.height > LEGEND_MAP_SHARE * beside * above;
       let reach = false;
       if (small && unfolded) {
         // The same clearance as the legend's own width limit.
@@ -146,7 +151,13 @@ function useLegendRoom(legend: RefObject<HTMLDivElement | null>): { small: boole
     const resize = new ResizeObserver(measure);
     resize.observe(map);
     resize.observe(element);
-    return () => resize.disconnect();
+    // The dock's clearance comes as a style value on the map panel.
+    const styles = new MutationObserver(measure);
+    styles.observe(map, { attributes: true, attributeFilter: ['style'] });
+    return () => {
+      resize.disconnect();
+      styles.disconnect();
+    };
   }, [legend]);
   return room;
 }

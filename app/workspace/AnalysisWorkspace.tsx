@@ -39,6 +39,8 @@ import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
+  useWorkspaceInputDock,
+  VehicleStatusButton,
   WorkspaceRotationScope,
 } from './map-tools/WorkspaceMapTools.js';
 import { createDrawingViewStore } from '../analysis/notes/view-store.js';
@@ -89,6 +91,7 @@ import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { hoverSamplesAt } from '../analysis/track/car-display.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
 import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
@@ -336,7 +339,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     [lapComparison],
   );
   const dimension = useMapDimension(globe !== null);
-  const mapToggle = <MapDimensionSwitch {...dimension} />;
+  const mapToggle = (
+    <>
+      <MapDimensionSwitch {...dimension} />
+      <VehicleStatusButton disabled={!lapComparison && !liveShown} />
+    </>
+  );
   const { theme } = useTheme();
   // The 3D view loads the layout's map through the same cache as the 2D map.
   const loadMapAssets = useCallback(
@@ -354,13 +362,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     onCircuitAvailable: setCircuitAvailable,
     onPhotoAvailable: setPhotoAvailable,
   };
-  // The 2D map and the 3D view take the same inputs.
+  // The 2D map and the 3D view take the same inputs. The workspace shows the driver input dock
+  // while the user has it on, never the readout cards beside the cars.
+  const inputDock = useWorkspaceInputDock();
   const mapInputs = {
     index: replay.index,
     refIndex: replay.refIndex,
     range: workspace.range,
     replayMotion: replay.motion,
     rangeCameraRequest: workspace.camera,
+    showInputs: false,
+    inputMode: 'none' as const,
+    inputDock,
   };
   // What both map views show over their drawing: annotations, drawings and the map tools.
   const mapOverlays = (onToolbox: (box: MapToolboxGeometry | null) => void) => (
@@ -526,6 +539,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
   const busy = replay.playing || panel !== undefined;
+  // The map draws both cars where a graph is hovered.
+  const hoverSamples = useMemo(
+    () => hoverSamplesAt(lapComparison, interaction.hoverIndex, yawOverrides),
+    [lapComparison, interaction.hoverIndex, yawOverrides],
+  );
   // The simulator replay section reads each lap's fraction at the clock while laps are replaced.
   const replaySamples = useMemo(
     () =>
@@ -776,7 +794,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                                   annotationMenu={annotationMenu}
                                   onSeek={(index) => workspace.seekWorkspace(index)}
                                   readOnly={workspace.readOnly}
-                                  hoverIndex={interaction.hoverIndex}
+                                  hoverSamples={hoverSamples}
                                   {...sharedMapView}
                                   mapToggle={
                                     <>

@@ -1,6 +1,7 @@
-// What the workspace hands the panels' frames: the notes panel's annotation markers and the graphs'
-// racing-line tooltip and readout cards, drawn inside the map and the 3D view, the map frame's
-// drawing tool, and for the replay player its drawing layer, its view slot and the split's width.
+// What the workspace hands the panels' frames: the notes panel's annotation markers, the graphs'
+// racing-line tooltip and readout cards and the driver input dock, drawn inside the map and the
+// 3D view, the map frame's drawing tool, and for the replay player its drawing layer, its view
+// slot and the split's width.
 import type { ReactNode } from 'react';
 import { PanelSlotsContext, type PanelSlots, type ReplayViewSlots } from '../analysis/panel-slots.js';
 import { AnalysisHoverTooltip } from '../graphs/AnalysisHoverTooltip.js';
@@ -9,6 +10,7 @@ import { AnnotationMarkersLayer } from '../notes/AnnotationMarkersLayer.js';
 import { VideoDrawingSurface } from '../notes/drawing/VideoDrawingSurface.js';
 import { useWorkspaceViewSlots, WorkspaceViewSlot } from '../trackmap/frame/view-slots.js';
 import { DrawingSwitchProvider, MapDrawingControls } from './map-tools/MapDrawing.js';
+import { WorkspaceInputDock } from './map-tools/WorkspaceMapTools.js';
 import { useVideoSidebarWidth } from './WorkspaceSplit.js';
 
 function ReplayViewSlot({ children }: { children?: ReactNode }) {
@@ -25,6 +27,7 @@ export const workspacePanelSlots: PanelSlots = Object.freeze({
   AnnotationMarkers: AnnotationMarkersLayer,
   HoverTooltip: AnalysisHoverTooltip,
   InputCard: CarInputOverlay,
+  InputDock: WorkspaceInputDock,
   DrawingSwitch: DrawingSwitchProvider,
   DrawingControls: MapDrawingControls,
   VideoDrawing: VideoDrawingSurface,

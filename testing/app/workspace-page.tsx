@@ -9,6 +9,8 @@ import {
   OperationErrorNotice,
 } from '../../app/foundation/notifications.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
+import { workspaceStore } from '../trackmap/workspace-store.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
@@ -26,6 +28,7 @@ import { prepareComparison } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
 
 let root: Root | undefined;
+let preferences: SharedStateStore | undefined;
 
 declare global {
   interface Window {
@@ -96,6 +99,8 @@ export function mountWorkspace(
     notices?: boolean;
     /** Recorded texts added to both laps' metadata, such as the fuel used and the lap time. */
     lapMetadata?: Record<string, string>;
+    /** The workspace preferences in one store, as the shell keeps them for an analysis page. */
+    preferences?: Record<string, unknown>;
   } = {},
 ): void {
   getThemeStore();
@@ -134,7 +139,7 @@ export function mountWorkspace(
     ...(options.analysisId ? { analysisId: options.analysisId } : {}),
     ...(options.accountId ? { accountId: options.accountId } : {}),
   };
-  const workspace = (
+  const panels = (
     <PanelLayoutProvider>
       {options.shared ? (
         <SharedSessionLinks>
@@ -144,6 +149,12 @@ export function mountWorkspace(
         <Harness {...props} />
       )}
     </PanelLayoutProvider>
+  );
+  preferences = options.preferences ? workspaceStore({ ...options.preferences }) : undefined;
+  const workspace = preferences ? (
+    <SharedStateProvider value={preferences}>{panels}</SharedStateProvider>
+  ) : (
+    panels
   );
   // The shell's notification store, shown only where the test asks for its cards.
   root.render(
@@ -183,6 +194,12 @@ export async function mountWorkspaceOfLap(
       </PanelLayoutProvider>
     </LocaleProvider>,
   );
+}
+
+/** Changes a preference of a workspace mounted with its own store, as the user's controls would. */
+export function setPreference(key: string, value: unknown): void {
+  if (!preferences) throw new Error('The workspace was mounted without a preference store.');
+  preferences.set(key, value);
 }
 
 export function chooseTheme(theme: Theme): void {

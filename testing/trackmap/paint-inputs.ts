@@ -26,7 +26,14 @@ export function mapPaintInputs(
 ): MapPaintInputs {
   return {
     theme: 'dark',
-    colors: { surface: '#14181b', grid: '#20272b', road: '#454d50', shadow: '#00000000', muted: '#a2b1b9' },
+    colors: {
+      surface: '#14181b',
+      grid: '#20272b',
+      road: '#454d50',
+      shadow: '#00000000',
+      muted: '#a2b1b9',
+      floating: '#191f23f5',
+    },
     comparison,
     viewport,
     pixelRatio: 1,

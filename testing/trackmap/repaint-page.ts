@@ -7,7 +7,14 @@ import { createMapPainter, type MapPaintInputs } from '../../app/trackmap/painti
 import { mapPaintInputs } from './paint-inputs.js';
 import { paintedLaps } from './painted-laps.js';
 
-const LIGHT = { surface: '#f4f6f7', grid: '#d5dadd', road: '#c9cfd2', shadow: '#00000040', muted: '#55626a' };
+const LIGHT = {
+  surface: '#f4f6f7',
+  grid: '#d5dadd',
+  road: '#c9cfd2',
+  shadow: '#00000040',
+  muted: '#55626a',
+  floating: '#fcfdf9f5',
+};
 const NAMES = ['base', 'you', 'ref'] as const;
 
 function surfaces() {

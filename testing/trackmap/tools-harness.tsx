@@ -24,7 +24,12 @@ import { RotationMeasureToggle } from '../../app/trackmap/tools/rotation-measure
 import { AnalysisToolbox, useMapToolboxDisplay } from '../../app/trackmap/tools/FloatingToolbox.js';
 import type { MapToolboxGeometry } from '../../app/analysis/track/map-camera.js';
 import { useContext, useMemo, useState, type ReactNode } from 'react';
-import { WorkspaceMapFrame, WorkspaceMapTools } from '../../app/workspace/map-tools/WorkspaceMapTools.js';
+import {
+  useWorkspaceInputDock,
+  WorkspaceMapFrame,
+  WorkspaceMapTools,
+} from '../../app/workspace/map-tools/WorkspaceMapTools.js';
+import { AnalysisFocusProvider } from '../../app/trackmap/analysis-focus.js';
 import type { WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { MapCursorLinkContext, type MapCursorLink } from '../../app/trackmap/tools/map-cursors.js';
 import { SharedSessionLinks } from '../../app/shell/shared-session-links.js';
@@ -185,6 +190,7 @@ function Toolbox({ onGeometry }: { onGeometry: (box: MapToolboxGeometry | null) 
 /** The map as the analysis workspace mounts it, over a stand-in of the workspace's range. */
 function WorkspaceMap({ options }: { options: ToolsMountOptions }) {
   const range = options.range ?? [0, 1];
+  const inputDock = useWorkspaceInputDock();
   const workspace = {
     comparison: shown,
     readOnly: options.readOnly ?? false,
@@ -197,16 +203,28 @@ function WorkspaceMap({ options }: { options: ToolsMountOptions }) {
     replay: { index: 2500, refIndex: 2450, motion },
   } as unknown as WorkspaceRange;
   return (
-    <WorkspaceMapFrame workspace={workspace} trackId="ring">
-      {({ onToolbox, ...inputs }) => {
-        lastToolbox = inputs.toolbox;
-        return (
-          <TrackMap comparison={shown} index={0} refIndex={0} range={range} {...inputs}>
-            <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
-          </TrackMap>
-        );
-      }}
-    </WorkspaceMapFrame>
+    <AnalysisFocusProvider enabled>
+      <WorkspaceMapFrame workspace={workspace} trackId="ring">
+        {({ onToolbox, ...inputs }) => {
+          lastToolbox = inputs.toolbox;
+          return (
+            <TrackMap
+              comparison={shown}
+              index={2500}
+              refIndex={2450}
+              replayMotion={motion}
+              range={range}
+              showInputs={false}
+              inputMode="none"
+              inputDock={inputDock}
+              {...inputs}
+            >
+              <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox} />
+            </TrackMap>
+          );
+        }}
+      </WorkspaceMapFrame>
+    </AnalysisFocusProvider>
   );
 }
 

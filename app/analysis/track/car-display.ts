@@ -14,6 +14,19 @@ import { useLiveSessionSnapshot, type LiveSessionState } from '../../live/live-s
 export type RoleSamples = Partial<Record<Role, LapPoseSample>>;
 export type CarVisibility = Partial<Record<Role, boolean>>;
 
+/** Both cars at the grid index hovered in a graph, with their yaw corrections; none without a hover. */
+export function hoverSamplesAt(
+  comparison: LapComparison | null | undefined,
+  index: number | null | undefined,
+  overrides?: Partial<YawOverrides>,
+): RoleSamples | undefined {
+  if (!comparison || index == null || !Number.isFinite(index)) return undefined;
+  return {
+    you: sampleLapPose(comparison.you, index, overrides?.you ?? defaultYawOverride),
+    ref: sampleLapPose(comparison.ref, index, overrides?.ref ?? defaultYawOverride),
+  };
+}
+
 export interface CarDisplayState {
   /** The live session is active. */
   readonly liveSourceActive: boolean;

@@ -1,10 +1,21 @@
 // The screen positions of the map's cars, published after each live redraw for the readout cards
-// that follow them without a re-render, and the cards themselves while a role shows its inputs.
-import { useState } from 'react';
+// that follow them without a re-render, the cards themselves while a role shows its inputs, and
+// the driver input dock while the workspace shows it.
+import { useMemo, useState } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
-import { usePanelSlots, type InputCardSlotProps } from '../panel-slots.js';
+import {
+  usePanelSlots,
+  type InputCardSlotProps,
+  type InputDockMode,
+  type InputDockSlotProps,
+} from '../panel-slots.js';
 import type { InputCardModes } from '../input-card-layout.js';
-import type { LapPoseSample } from '../../live/lap-pose.js';
+import {
+  defaultYawOverride,
+  sampleLapPose,
+  type LapPoseSample,
+  type YawOverrides,
+} from '../../live/lap-pose.js';
 import { createPublishStore, type PublishStore } from '../../maps/publish-store.js';
 import {
   perRoleSetting,
@@ -120,4 +131,30 @@ export function MapInputCards(props: MapInputCardsProps) {
       {...(props.indices ? { indices: props.indices } : {})}
     />
   );
+}
+
+export interface MapInputDockViewProps extends Omit<InputDockSlotProps, 'samples' | 'mode'> {
+  /** The dock's mode while it is shown; none hides it. */
+  readonly mode: InputDockMode | null | undefined;
+  /** The cars' fractional grid indices as the view shows them. */
+  readonly indices: PerRole<number>;
+  readonly overrides?: Partial<YawOverrides> | undefined;
+}
+
+/** The driver input dock of a map view, while the view is given a dock mode. */
+export function MapInputDockView(props: MapInputDockViewProps) {
+  const { comparison, indices, overrides, mode, ...rest } = props;
+  const InputDock = usePanelSlots().InputDock;
+  const samples = useMemo(
+    () =>
+      comparison
+        ? {
+            you: sampleLapPose(comparison.you, indices.you, overrides?.you ?? defaultYawOverride),
+            ref: sampleLapPose(comparison.ref, indices.ref, overrides?.ref ?? defaultYawOverride),
+          }
+        : {},
+    [comparison, indices.you, indices.ref, overrides?.you, overrides?.ref],
+  );
+  if (!InputDock || !mode) return null;
+  return <InputDock comparison={comparison} samples={samples} mode={mode} {...rest} />;
 }

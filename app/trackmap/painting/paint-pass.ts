@@ -49,7 +49,8 @@ import {
   paintRacingLineRibbons,
   type GearLabelPoint,
 } from '../../analysis/painting/ribbons.js';
-import { drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
+import { drawCarGlyph, drawMapVehicle, type MapVehiclePose } from '../../analysis/painting/vehicles.js';
+import { roleTextColor } from '../../foundation/theme.js';
 import { canRecordPictures, drawPicture, recordPicture, type MapPicture } from './picture.js';
 import {
   mapDrawOrder,
@@ -89,9 +90,8 @@ export function scaleBarOf(scale: number, metersPerUnit: number, maxWidth: numbe
   return { length: n * metersPerUnit * scale, text: `${n} ${imperial ? 'ft' : 'm'}` };
 }
 
-export function hoverLabelColor(color: string, theme: 'dark' | 'light', textPrimary: string): string {
-  return theme === 'dark' ? color : textPrimary;
-}
+/** The hover label's text colour: the lap colour, or the theme's text in the light theme. */
+export const hoverLabelColor: (color: string, theme: 'dark' | 'light') => string = roleTextColor;
 
 /** A canvas of any kind: a page canvas, an offscreen one, or a stand-in in tests. */
 export interface PaintSurface {
@@ -110,6 +110,8 @@ export interface MapThemeColors {
   readonly road: string;
   readonly shadow: string;
   readonly muted: string;
+  /** `--surface-floating-map`: the hover labels' plate. */
+  readonly floating: string;
 }
 
 export interface RoleAnalysisInput {
@@ -120,6 +122,13 @@ export interface RoleAnalysisInput {
   readonly ribbons?: RibbonChannels | null;
   readonly gears: readonly GearLabelPoint[];
 }
+
+/** A car as the map paints it; `distance` is its lap fraction, which places it under a bridge. */
+export type MapPaintSample = MapVehiclePose & {
+  readonly x: number;
+  readonly y: number;
+  readonly distance?: number;
+};
 
 export interface MapPaintInputs {
   readonly theme: 'dark' | 'light';
@@ -140,7 +149,11 @@ export interface MapPaintInputs {
   readonly analyses: Partial<Record<MapRole, RoleAnalysisInput | null>>;
   readonly lapColors: PerRole<string>;
   readonly vehicleKinds: PerRole<VehicleKind>;
-  readonly samples: Partial<Record<MapRole, (MapVehiclePose & { x: number; y: number }) | null>>;
+  readonly samples: Partial<Record<MapRole, MapPaintSample | null>>;
+  /** The cars at the position hovered in a graph; none while no graph is hovered. */
+  readonly hoverSamples?: Partial<Record<MapRole, MapPaintSample | null>> | null;
+  /** The translated "{0} · HOVER" label of each role's ghost. */
+  readonly hoverLabels?: PerRole<string>;
   readonly indices: PerRole<number>;
   readonly metersPerUnit: number;
   readonly imperial: boolean;
@@ -768,6 +781,11 @@ export function createMapPainter(surfaces: {
       p.range[1],
       p.samples.you,
       p.samples.ref,
+      p.hoverSamples?.you,
+      p.hoverSamples?.ref,
+      p.hoverLabels?.you,
+      p.hoverLabels?.ref,
+      p.colors.floating,
       p.indices.you,
       p.indices.ref,
       p.visibility.you,
@@ -823,6 +841,7 @@ export function createMapPainter(surfaces: {
       paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);
     const vehicles: { role: MapRole; x: number; y: number }[] = [];
     const size = Math.min(58, Math.max(25, 4.5 * camera.scale));
+    if (p.hoverSamples) paintHoverGhosts(context, p, screen, size);
     for (const role of mapDrawOrder(p.foreground)) {
       const sample = p.samples[role];
       if (!sample || !located(role)) continue;
@@ -940,6 +959,59 @@ function paintGrid(context: PaintContext, p: MapPaintInputs, frame: MapRenderFra
     for (const y of gridLineValues(y0, y1, step)) line(t.screen(x0, y), t.screen(x1, y));
   }
   context.restore();
+}
+
+/**
+ * The cars at the position hovered in a graph: faint glyphs in a dashed outline, each labelled
+ * with its role (REF's label above the ghost, MAIN's below, kept clear of the map's top controls
+ * and the playback bar).
+ */
+function paintHoverGhosts(context: PaintContext, p: MapPaintInputs, screen: ScreenFunction, size: number) {
+  const { viewport, camera } = p;
+  for (const role of mapDrawOrder(p.foreground)) {
+    const sample = p.hoverSamples?.[role];
+    if (!sample || !p.visibility[role] || !Number.isFinite(sample.x) || !Number.isFinite(sample.y)) continue;
+    if (p.bridgeProjection && onLowerPass(p.bridgeProjection, sample)) continue;
+    const [sx, sy] = screen(sample.x, sample.y);
+    if (sx < -size || sy < -size || sx > viewport.width + size || sy > viewport.height + size) continue;
+    const color = p.lapColors[role];
+    const opacity = p.opacity[role];
+    context.save();
+    context.globalAlpha = 0.32 * opacity;
+    drawCarGlyph(
+      context,
+      sx,
+      sy,
+      sample.yaw - camera.rotation,
+      color,
+      size,
+      sample.brake,
+      p.vehicleKinds[role],
+    );
+    context.globalAlpha = 0.8 * opacity;
+    context.translate(sx, sy);
+    context.rotate(camera.rotation - sample.yaw);
+    context.setLineDash([3, 3]);
+    context.lineWidth = 1.2;
+    context.strokeStyle = color;
+    context.beginPath();
+    context.roundRect(-size / 2 - 2, -0.235 * size - 2, size + 4, 0.47 * size + 4, 5);
+    context.stroke();
+    context.restore();
+    context.save();
+    const text = p.hoverLabels?.[role] ?? `${role === 'you' ? 'MAIN' : 'REF'} · HOVER`;
+    const w = context.measureText(text).width;
+    const x = Math.min(Math.max(sx - w / 2, 6), viewport.width - w - 12);
+    const side = role === 'you' ? 1 : -1;
+    const y = Math.min(Math.max(sy + side * (0.75 * size + 10), 80), viewport.height - 50);
+    context.fillStyle = p.colors.floating;
+    context.beginPath();
+    context.roundRect(x - 4, y - 13, w + 8, 21, 3);
+    context.fill();
+    context.fillStyle = hoverLabelColor(color, p.theme);
+    context.fillText(text, x, y + 1);
+    context.restore();
+  }
 }
 
 const TRAIL_STEPS = 85;

@@ -1,8 +1,18 @@
 // The driver input dock over the bottom of the map: per visible car a portrait, speed and gear,
 // steering / throttle / brake bars and a trace of each input from 300 m before to 100 m after the
 // car. Traces are built per 50 m window and slid by attribute writes on clock ticks.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import type { PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { usePanelLayout } from '../../foundation/panel-layout.js';
@@ -16,7 +26,7 @@ import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
 import type { TrackMapAssets } from '../../maps/map-assets.js';
 import { mapGeoProjection } from '../../analysis/painting/bridges.js';
 import { mapPlacementOf } from '../../analysis/painting/map-base.js';
-import { useMapOverlay } from '../../analysis/track/map-overlay.js';
+import type { InputDockSlotProps } from '../../analysis/panel-slots.js';
 import {
   createPortraitRoad,
   paintDriverPortrait,
@@ -73,11 +83,6 @@ const sampleField: Record<InputDockChannel['key'], 'steering' | 'throttle' | 'br
   throttle: 'throttle',
   brake: 'brake',
 };
-
-export interface InputDockMode {
-  readonly merged: boolean;
-  toggle(): void;
-}
 
 const dashes: Record<string, string> = { solid: 'none', dash: '7 5', dot: '1 5', dashdot: '8 4 1 4' };
 
@@ -360,25 +365,56 @@ export function MapInputPortrait(props: {
   );
 }
 
-export interface MapInputDockProps {
-  readonly comparison: LapComparison | null;
-  readonly samples: Partial<Record<Role, LapPoseSample>>;
-  readonly visibility: Record<Role, boolean>;
-  readonly kinds: Record<Role, VehicleKind>;
-  readonly mode: InputDockMode;
-  readonly replayMotion: Motion | null;
+export interface MapInputDockProps extends Readonly<InputDockSlotProps> {
   readonly focus?: { role: Role; select?: ((role: Role) => void) | undefined; readOnly?: boolean };
 }
 
 const MIN_HEIGHT = 90;
 const MAX_HEIGHT = 320;
+/** The map kept clear above the tallest dock, unless the map asks for more (a legend over it). */
+const TOP_CLEAR = 32;
+/** Set on the map panel while a dock is shown: how far from the panel's foot the dock reaches. */
+export const DOCK_CLEARANCE_VAR = '--map-input-dock-clear';
+
+/**
+ * Tells the map panel how much of its foot the dock takes (its merge button included), so what
+ * else stands there, the map legend, can rise above it.
+ */
+function usePublishedClearance(section: RefObject<HTMLElement | null>, shown: boolean) {
+  useLayoutEffect(() => {
+    const el = section.current;
+    const panel = el?.closest<HTMLElement>('.track-panel');
+    if (!shown || !el || !panel) return undefined;
+    const publish = () => {
+      const bottom = panel.getBoundingClientRect().top + panel.clientTop + panel.clientHeight;
+      let top = el.getBoundingClientRect().top;
+      for (const part of el.querySelectorAll<HTMLElement>('.map-input-merge'))
+        top = Math.min(top, part.getBoundingClientRect().top);
+      const value = `${Math.max(0, Math.round(bottom - top))}px`;
+      if (panel.style.getPropertyValue(DOCK_CLEARANCE_VAR) !== value)
+        panel.style.setProperty(DOCK_CLEARANCE_VAR, value);
+    };
+    const resize = new ResizeObserver(publish);
+    resize.observe(el);
+    resize.observe(panel);
+    if (el.parentElement) resize.observe(el.parentElement);
+    // The panel moves the dock up by its playback inset, written on its own style.
+    const styles = new MutationObserver(publish);
+    styles.observe(panel, { attributes: true, attributeFilter: ['style'] });
+    publish();
+    return () => {
+      resize.disconnect();
+      styles.disconnect();
+      panel.style.removeProperty(DOCK_CLEARANCE_VAR);
+    };
+  }, [section, shown]);
+}
 
 export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps) {
-  const { comparison, samples, visibility, kinds, mode, replayMotion, focus } = props;
+  const { comparison, samples, visibility, kinds, mode, replayMotion, focus, map, origin } = props;
   const { t } = useLocale();
   const colors = useRoleColors();
   const display = useDisplaySettingsContext();
-  const overlay = useMapOverlay();
   const [stored, setStored] = useSharedState<number | null>('mapInputDockHeight', null);
   const [bounds, setBounds] = useState({ min: MIN_HEIGHT, max: MAX_HEIGHT });
   const section = useRef<HTMLElement>(null);
@@ -407,7 +443,11 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     if (!el || !space || !area || !el.isConnected) return null;
     const min = parseFloat(getComputedStyle(el).minHeight) || MIN_HEIGHT;
     const bottom = parseFloat(getComputedStyle(space).bottom) || 0;
-    const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - 32));
+    const top = Math.max(
+      TOP_CLEAR,
+      parseFloat(getComputedStyle(area).getPropertyValue('--map-input-dock-top-clear')) || 0,
+    );
+    const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - top));
     return { min, max };
   }, []);
 
@@ -426,6 +466,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     update();
     return () => observer.disconnect();
   }, [measure, drivers.length]);
+  usePublishedClearance(section, drivers.length > 0);
 
   if (drivers.length === 0) return null;
   const merged = drivers.length === 2 && mode.merged;
@@ -440,8 +481,8 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
       color={driver.color}
       sample={driver.sample}
       kind={driver.kind}
-      map={overlay?.map}
-      origin={overlay?.origin}
+      map={map}
+      origin={origin}
       onSelect={selectable ? () => focus?.select?.(driver.role) : undefined}
       selected={focus?.role === driver.role}
       readOnly={focus?.readOnly ?? false}

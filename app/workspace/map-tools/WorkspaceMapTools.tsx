@@ -11,7 +11,8 @@ import { MapToolboxView } from '../../trackmap/frame/TrackPanel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { ShortcutHelpButton } from '../../foundation/shortcut-help-button.js';
 import { captureUsageEvent, useUsageAccount } from '../../foundation/usage.js';
-import { sampleLapPose } from '../../live/lap-pose.js';
+import type { InputDockMode, InputDockSlotProps } from '../../analysis/panel-slots.js';
+import { useAnalysisFocus, useAnalysisFocusControl } from '../../trackmap/analysis-focus.js';
 import { MapInputDock } from './MapInputDock.js';
 import { MapLayerOrder, type LayerVehicles } from '../../trackmap/tools/MapLayerOrder.js';
 import { MapRangeTools } from '../../trackmap/tools/MapRangeTools.js';
@@ -154,68 +155,55 @@ function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
   );
 }
 
-function WorkspaceInputDock({ workspace }: { readonly workspace: Workspace }) {
-  const appearance = useLapAppearance();
-  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
+/** The driver input dock's mode while the workspace shows the dock, else none. */
+export function useWorkspaceInputDock(): InputDockMode | null {
+  const [visible] = useSharedState<boolean>('mapInputDockVisible', false);
   const [merged, setMerged] = useSharedState<boolean>('mapInputDockMerged', false);
-  const [focus, setFocus] = useSharedState<Role>('analysisFocus', 'ref');
-  const { comparison, replay } = workspace;
-  const samples = useMemo(
-    () =>
-      comparison
-        ? {
-            you: sampleLapPose(comparison.you, replay.index),
-            ref: sampleLapPose(comparison.ref, replay.refIndex),
-          }
-        : {},
-    [comparison, replay.index, replay.refIndex],
-  );
   const account = useUsageAccount();
-  const mode = useMemo(
-    () => ({
-      merged,
-      toggle: () => {
-        captureUsageEvent(account, 'analysis_tool_changed', { tool: 'input_dock_merged', enabled: !merged });
-        setMerged(!merged);
-      },
-    }),
-    [merged, setMerged, account],
-  );
-  const focusState = useMemo(
-    () => ({
-      role: focus === 'you' ? ('you' as const) : ('ref' as const),
-      select: setFocus,
-      readOnly: workspace.readOnly,
-    }),
-    [focus, setFocus, workspace.readOnly],
-  );
-  return (
-    <MapInputDock
-      comparison={comparison}
-      samples={samples}
-      visibility={{ ...bothShown, ...visibility }}
-      kinds={appearance?.kinds ?? { you: 'touring', ref: 'touring' }}
-      mode={mode}
-      replayMotion={replay.motion}
-      focus={focusState}
-    />
+  return useMemo(
+    () =>
+      visible
+        ? {
+            merged,
+            toggle: () => {
+              captureUsageEvent(account, 'analysis_tool_changed', {
+                tool: 'input_dock_merged',
+                enabled: !merged,
+              });
+              setMerged(!merged);
+            },
+          }
+        : null,
+    [visible, merged, setMerged, account],
   );
 }
 
-function InputDockToggle() {
+/** The dock a map view shows while it is given a dock mode; its portraits pick the analysis focus. */
+export function WorkspaceInputDock(props: InputDockSlotProps) {
+  const role = useAnalysisFocus();
+  const { select, readOnly } = useAnalysisFocusControl();
+  const focus = useMemo(() => ({ role, select, readOnly }), [role, select, readOnly]);
+  return <MapInputDock {...props} focus={focus} />;
+}
+
+/** The map's "Vehicle status" button: shows or hides the driver input dock. */
+export function VehicleStatusButton({ disabled }: { readonly disabled: boolean }) {
   const { t } = useLocale();
   const [visible, setVisible] = useSharedState<boolean>('mapInputDockVisible', false);
+  const label = t('Vehicle status');
   return (
     <button
       type="button"
-      className="toolbox-layer-toggle input-dock-toggle"
+      className={visible ? 'vehicle-status-toggle active' : 'vehicle-status-toggle'}
+      aria-label={label}
+      title={label}
       aria-pressed={visible}
+      disabled={disabled}
       onClick={() => setVisible((v) => !v)}
     >
       <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor">
         <path d="M2 12h12M4 9v3M8 5v7M12 7v5" strokeWidth="1.5" strokeLinecap="round" />
       </svg>
-      <span>{t('Driver input comparison')}</span>
     </button>
   );
 }
@@ -231,7 +219,6 @@ export function WorkspaceMapTools({
   readonly children?: ReactNode;
 }) {
   const [display, setDisplay] = useMapToolboxDisplay();
-  const [dockVisible] = useSharedState<boolean>('mapInputDockVisible', false);
   const { readOnly, comparison, rangeEditingStart, setPreview, selectWorkspaceRange } = workspace;
   const editing = useMemo<RangeEditing | null>(
     () =>
@@ -256,7 +243,6 @@ export function WorkspaceMapTools({
           <section className="toolbox-group">
             <RotationMeasureToggle />
             <MapDrawingToggle />
-            <InputDockToggle />
           </section>
           {children}
           <WorkspaceLayers workspace={workspace} />
@@ -264,7 +250,6 @@ export function WorkspaceMapTools({
         <MapToolboxView />
       </AnalysisToolbox>
       <MapRangeTools range={workspace.range} preview={workspace.preview} editing={editing} />
-      {dockVisible && <WorkspaceInputDock workspace={workspace} />}
     </>
   );
 }

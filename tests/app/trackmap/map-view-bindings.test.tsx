@@ -4,11 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { MapCamera } from '../../../app/analysis/track/map-camera.js';
 import { useEasedMapScale } from '../../../app/trackmap/follow-scale.js';
-import { createMapVehicleFrames } from '../../../app/analysis/track/map-vehicle-frame.js';
+import { createMapVehicleFrames, MapInputDockView } from '../../../app/analysis/track/map-vehicle-frame.js';
+import {
+  PanelSlotsContext,
+  type InputDockSlotProps,
+  type PanelSlots,
+} from '../../../app/analysis/panel-slots.js';
+import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
 import { rangeCameraFocus } from '../../../app/trackmap/range-camera.js';
 import { mapLivePoint } from '../../../app/trackmap/map-live.js';
 import type { PaintedMapVehicles } from '../../../app/trackmap/painting/paint-pass.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
+import { sampleLapPose } from '../../../app/live/lap-pose.js';
 
 let view: Rendered | undefined;
 afterEach(() => view?.unmount());
@@ -175,5 +182,58 @@ describe('camera requests and the live point', () => {
     expect(mapLivePoint(path, { frame: null })).toBeNull();
     expect(mapLivePoint(null, frame(0.5))).toBeNull();
     expect(mapLivePoint({ ...path, x: Float64Array.from([NaN, NaN, NaN]) }, frame(0.5))).toBeNull();
+  });
+});
+
+describe('the driver input dock of a map view', () => {
+  const comparison = comparisonOf(generatedLap(ringPath(305), { name: 'REF' }), generatedLap(ringPath(300)));
+  for (const lap of [comparison.you, comparison.ref])
+    lap.channels.Yaw = new Float64Array(lap.x.length).fill(0.3);
+  let given: InputDockSlotProps[] = [];
+  const Dock = (props: InputDockSlotProps) => {
+    given.push(props);
+    return <section id="map-input-dock" />;
+  };
+  const mount = (mode: InputDockSlotProps['mode'] | null, slots: PanelSlots = { InputDock: Dock }) =>
+    render(
+      <PanelSlotsContext.Provider value={slots}>
+        <MapInputDockView
+          mode={mode}
+          comparison={comparison}
+          indices={{ you: 2500, ref: 2450 }}
+          overrides={{ you: { sign: -1, offsetDeg: 90 }, ref: { sign: 'auto', offsetDeg: 0 } }}
+          visibility={{ you: true, ref: false }}
+          kinds={{ you: 'touring', ref: 'open-wheel' }}
+          map={null}
+          origin={comparison.origin ?? null}
+          replayMotion={null}
+        />
+      </PanelSlotsContext.Provider>,
+    );
+
+  it('shows the dock only while a mode is given and a frame hands one in', () => {
+    const mode = { merged: true, toggle: () => {} };
+    for (const [m, slots, shown] of [
+      [null, { InputDock: Dock }, false],
+      [mode, {}, false],
+      [mode, { InputDock: Dock }, true],
+    ] as const) {
+      view = mount(m, slots);
+      expect(!!view.container.querySelector('#map-input-dock')).toBe(shown);
+      view.unmount();
+      view = undefined;
+    }
+  });
+
+  it("hands the dock both cars at the view's positions, each with its yaw correction", () => {
+    given = [];
+    view = mount({ merged: false, toggle: () => {} });
+    const { samples, kinds, visibility } = given[given.length - 1]!;
+    const turned = { sign: -1, offsetDeg: 90 } as const;
+    expect(samples.you).toEqual(sampleLapPose(comparison.you, 2500, turned));
+    expect(samples.you).not.toEqual(sampleLapPose(comparison.you, 2500));
+    expect(samples.ref).toEqual(sampleLapPose(comparison.ref, 2450));
+    expect(kinds).toEqual({ you: 'touring', ref: 'open-wheel' });
+    expect(visibility).toEqual({ you: true, ref: false });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { racingLineAnalysis, racingLineCurve } from '../../../compute/racing-line.js';
-import { panMapCamera } from '../../../app/analysis/track/map-camera.js';
+import { mapCameraTransform, panMapCamera } from '../../../app/analysis/track/map-camera.js';
 import {
   createMapPainter,
   scaleBarOf,
@@ -131,5 +131,88 @@ describe('map paint pass', () => {
     const feet = scaleBarOf(1, 0.3048, 100, true);
     expect(feet.text).toBe('100 ft');
     expect(feet.length).toBeCloseTo(30.48);
+  });
+});
+
+describe('hover ghosts on the map', () => {
+  const ghost = (x: number, y: number) => ({ x, y, yaw: 0, brake: 0, distance: 0.25 });
+  const labels = { you: 'MAIN · HOVER', ref: 'REF · HOVER' };
+  const paintHover = (changes: Partial<MapPaintInputs>) => {
+    const { painter, inputs, surfaces } = setup();
+    const p = { ...inputs, analyses: {}, hoverLabels: labels, ...changes };
+    painter.paint(p);
+    const live = surfaces.live.context;
+    const screen = mapCameraTransform(p.camera, p.viewport).screen;
+    const texts = live
+      .of('fillText')
+      .map((c) => ({ text: c.args[0], x: c.args[1], y: c.args[2], fill: c.fill }));
+    return { live, texts, screen, painter, p };
+  };
+
+  it.each([
+    // Around the middle: REF's label above its ghost, MAIN's below (0.75 × 25 + 10 px away).
+    { name: 'in the open', you: ghost(10, -20), ref: ghost(-30, 15), youDy: 28.75, refDy: -28.75 },
+    // Near the top edge REF's label stays below the map's top controls (y 80); near the foot
+    // MAIN's stays above the playback bar (height − 50).
+    { name: 'at the edges', you: ghost(0, -290), ref: ghost(0, 270), youTo: 550, refTo: 80 },
+  ])('labels each role beside its ghost $name', ({ you, ref, youDy, refDy, youTo, refTo }) => {
+    const { texts, screen } = paintHover({ hoverSamples: { you, ref } });
+    const main = texts.find((t) => t.text === labels.you)!;
+    const other = texts.find((t) => t.text === labels.ref)!;
+    const [mx, my] = screen(you.x, you.y);
+    const [rx, ry] = screen(ref.x, ref.y);
+    expect(main.x).toBeCloseTo(mx - (labels.you.length * 7) / 2);
+    expect(other.x).toBeCloseTo(rx - (labels.ref.length * 7) / 2);
+    // The text sits 1 px under the label's line.
+    expect(main.y).toBeCloseTo((youTo ?? my + youDy!) + 1);
+    expect(other.y).toBeCloseTo((refTo ?? ry + refDy!) + 1);
+    // Dark theme: the label in the lap colour.
+    expect([main.fill, other.fill]).toEqual(['#399bff', '#ffd400']);
+  });
+
+  it('draws a faint glyph in a dashed outline at the lap opacity, and skips hidden or unplaced roles', () => {
+    const { live } = paintHover({
+      hoverSamples: { you: ghost(10, -20), ref: ghost(Number.NaN, 0) },
+      opacity: { you: 0.5, ref: 1 },
+    });
+    const outline = live.of('stroke').filter((c) => c.dash.join() === '3,3');
+    expect(outline).toHaveLength(1);
+    expect(outline[0]).toMatchObject({ stroke: '#399bff', lineWidth: 1.2, alpha: 0.4 });
+    expect(live.of('fill').some((c) => c.fill === '#399bff' && Math.abs(c.alpha - 0.16) < 1e-9)).toBe(true);
+    expect(live.of('fillText').map((c) => c.args[0])).toEqual(['MAIN · HOVER']);
+    const hidden = paintHover({
+      hoverSamples: { you: ghost(10, -20), ref: ghost(-30, 15) },
+      visibility: { you: false, ref: true },
+    });
+    expect(hidden.texts.map((t) => t.text)).toEqual(['REF · HOVER']);
+    expect(hidden.live.depth).toBe(0);
+    // A ghost on the lower level under a bridge deck stays hidden, as the car there does.
+    const under = paintHover({
+      hoverSamples: { you: ghost(10, -20), ref: ghost(-30, 15) },
+      bridgeProjection: { lowerAt: (x: number) => x > 0 } as unknown as MapPaintInputs['bridgeProjection'],
+    });
+    expect(under.texts.map((t) => t.text)).toEqual(['REF · HOVER']);
+  });
+
+  it('writes the light theme labels in the text colour on the floating plate', () => {
+    const { texts, live } = paintHover({
+      theme: 'light',
+      hoverSamples: { you: ghost(10, -20), ref: ghost(-30, 15) },
+    });
+    expect(new Set(texts.map((t) => t.fill))).toEqual(new Set(['#252c28']));
+    const plates = live.of('fill').filter((c) => c.fill === '#191f23f5');
+    expect(plates).toHaveLength(2);
+  });
+
+  it('repaints only the live canvas when the hover moves, and clears the ghosts when it ends', () => {
+    const { painter, p, live } = paintHover({ hoverSamples: { you: ghost(10, -20), ref: ghost(-30, 15) } });
+    painter.paint({ ...p, hoverSamples: { you: ghost(12, -20), ref: ghost(-28, 15) } });
+    expect(painter.counters).toMatchObject({ base: 1, live: 2 });
+    const before = live.calls.length;
+    painter.paint({ ...p, hoverSamples: null });
+    expect(painter.counters.live).toBe(3);
+    expect(
+      live.calls.slice(before).some((c) => c.op === 'fillText' && String(c.args[0]).includes('HOVER')),
+    ).toBe(false);
   });
 });

@@ -13,7 +13,12 @@ import {
 } from '../../../app/analysis/range.js';
 import { MapInputPortrait, portraitAngleText } from '../../../app/workspace/map-tools/MapInputDock.js';
 import { useThrottledMapSeek } from '../../../app/trackmap/tools/RangeHandles.js';
-import { WorkspaceMapFrame, WorkspaceMapTools } from '../../../app/workspace/map-tools/WorkspaceMapTools.js';
+import {
+  useWorkspaceInputDock,
+  WorkspaceMapFrame,
+  WorkspaceMapTools,
+} from '../../../app/workspace/map-tools/WorkspaceMapTools.js';
+import type { InputDockMode } from '../../../app/analysis/panel-slots.js';
 import { ShortcutHelpContext } from '../../../app/foundation/shortcut-help-button.js';
 import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import type { WorkspaceRange } from '../../../app/workspace/workspace-range.js';
@@ -274,6 +279,31 @@ describe('the workspace tools panel', () => {
     expect(help?.title).toBe('Keyboard shortcuts · ?');
     act(() => help!.click());
     expect(open).toHaveBeenCalledOnce();
+    r.unmount();
+  });
+});
+
+describe("the workspace's driver input dock", () => {
+  it('hands the map views a dock mode only while the dock is switched on, and merges its lanes', () => {
+    const store = memoryStore({ mapInputDockMerged: false });
+    let mode: InputDockMode | null = null;
+    function Probe() {
+      mode = useWorkspaceInputDock();
+      return null;
+    }
+    const r = render(
+      <SharedStateProvider value={store}>
+        <Probe />
+      </SharedStateProvider>,
+    );
+    expect(mode).toBeNull();
+    act(() => store.set('mapInputDockVisible', true));
+    expect(mode).toMatchObject({ merged: false });
+    act(() => mode!.toggle());
+    expect(store.initial.mapInputDockMerged).toBe(true);
+    expect(mode).toMatchObject({ merged: true });
+    act(() => store.set('mapInputDockVisible', false));
+    expect(mode).toBeNull();
     r.unmount();
   });
 });
