@@ -13,6 +13,7 @@ import {
 import {
   LiveFrameAcceptor,
   LiveLapTracker,
+  METRIC_KEYS,
   isLiveSample,
   liveFrameFromSample,
   liveMetricsFromSample,
@@ -20,6 +21,7 @@ import {
   sampleSession,
   sampleValues,
   type LiveContext,
+  type LiveFrame,
   type LiveSample,
 } from '../../../common/live/index.js';
 import { NOT_READY } from '../command-rules.js';
@@ -107,7 +109,15 @@ interface LiveRun {
 const LIVE_TIMING = 'live.timing.v1';
 const REVIEW_MARKS = 'review.marks.v1';
 const SESSION_LAPS = 'live.session-laps.v1';
-const finite = (value: number) => (Number.isFinite(value) ? value : undefined);
+
+const LINK_FIELDS = ['mode', 'replayAvailable', 'trackId', 'sessionKey', 'replayFile', 'sessionNum'] as const;
+
+/** Whether the published live link already says this context and lap list (checked every tick). */
+function sameLink(link: LiveLinkState | undefined, context: LiveContext, list: readonly string[]): boolean {
+  if (!link || link.currentSessionLapIds.length !== list.length) return false;
+  for (const field of LINK_FIELDS) if (link[field] !== context[field]) return false;
+  return list.every((id, index) => link.currentSessionLapIds[index] === id);
+}
 
 export class LiveSession {
   private enabledRoom: string | undefined;
@@ -363,9 +373,8 @@ export class LiveSession {
       }
     }
     const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
-    const link: LiveLinkState = { ...context, currentSessionLapIds: [...list] };
-    if (JSON.stringify(link) !== JSON.stringify(controller.state.liveLink)) {
-      controller.state.liveLink = link;
+    if (!sameLink(controller.state.liveLink, context, list)) {
+      controller.state.liveLink = { ...context, currentSessionLapIds: [...list] };
       controller.publish();
     }
 
@@ -421,53 +430,57 @@ export class LiveSession {
     const trackId = Number(room.trackId);
     const judged = liveFrameFromSample(snapshot, trackId, this.now());
     const timed = run.timing.update(snapshot, judged.status === 'ready' ? judged.frame : undefined);
-    const ready = timed !== undefined;
-    let frame: Rec | undefined;
-    if (ready) {
-      const { lapTime: _lapTime, outLap: _outLap, reviewSession, ...rest } = timed;
-      frame = { ...rest, session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}` };
-      if (room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING))) {
-        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
-        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
-      }
-      if (reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
-        frame.reviewSession = reviewSession;
-    }
-    const metrics = ready
-      ? Object.fromEntries(
-          Object.entries(liveMetricsFromSample(snapshot, timed)).flatMap(([key, value]) =>
-            finite(value) === undefined ? [] : [[key, value]],
-          ),
-        )
-      : undefined;
     const length = Number(sampleSession(snapshot).lengthMeters);
-    const sample = {
+    const sample: LiveSample = {
       id: run.id,
       epoch: room.epoch,
       sequence: run.sequence + 1,
       trackId,
       status: judged.status,
       length: Number.isFinite(length) && length >= 0 ? length : 0,
-      ...(ready ? { frame, metrics } : {}),
     };
+    // Whether the frame that crosses the room carries the lap timing the own page gets.
+    let timing = true;
+    if (timed) {
+      // Built field by field: this runs 20 times a second, and the sample check refuses any
+      // field the frame rule does not make anyway.
+      const frame: LiveFrame = {
+        session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}`,
+        lap: timed.lap,
+        pct: timed.pct,
+        time: timed.time,
+        speed: timed.speed,
+        tick: timed.tick,
+      };
+      timing = room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING));
+      if (timing) {
+        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
+        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
+      }
+      if (timed.reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
+        frame.reviewSession = timed.reviewSession;
+      const all = liveMetricsFromSample(snapshot, timed);
+      const metrics: NonNullable<LiveSample['metrics']> = {};
+      for (const key of METRIC_KEYS) if (Number.isFinite(all[key])) metrics[key] = all[key];
+      sample.frame = frame;
+      sample.metrics = metrics;
+    }
     if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
     if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
     // The sender's own page always gets the lap timing; what was checked above needs no second
     // check unless the timing was left out of it.
-    const same = !ready || (sample.frame!.lapTime === timed.lapTime && sample.frame!.outLap === timed.outLap);
+    if (timing) return this.receive(sample, true);
     this.receive(
-      ready
-        ? {
-            ...sample,
-            frame: {
-              ...sample.frame!,
-              ...(timed.lapTime !== undefined ? { lapTime: timed.lapTime } : {}),
-              outLap: timed.outLap,
-            },
-          }
-        : sample,
-      same,
+      {
+        ...sample,
+        frame: {
+          ...sample.frame!,
+          ...(timed!.lapTime !== undefined ? { lapTime: timed!.lapTime } : {}),
+          outLap: timed!.outLap,
+        },
+      },
+      false,
     );
   }
 
