@@ -252,7 +252,8 @@ export function isLiveSample(value: unknown): value is LiveSample {
 
 /** The gate for a partner's live samples: the selected run, the room's epoch and track, rising sequence. */
 export class LiveFrameAcceptor {
-  private key = '';
+  private runId = '';
+  private epoch = -1;
   private sequence = 0;
   private lastAt = 0;
 
@@ -284,9 +285,10 @@ export class LiveFrameAcceptor {
       sample.trackId !== trackId
     )
       return undefined;
-    const key = `${String(selected.id)}:${epoch}`;
-    if (key !== this.key) {
-      this.key = key;
+    // Sequences count per run and epoch (the run's id is the selected one, checked above).
+    if (sample.id !== this.runId || epoch !== this.epoch) {
+      this.runId = sample.id;
+      this.epoch = epoch;
       this.sequence = 0;
     }
     if (sample.sequence <= this.sequence) return undefined;
