@@ -96,7 +96,8 @@ interface LiveRun {
   key: string;
   sequence: number;
   timing: LiveLapTracker;
-  roster: string;
+  /** The member's room laps with their local ids ([room id, local id or null, …]), for change detection. */
+  roster: readonly (string | null)[] | undefined;
   currentSessionLapIds: string[];
   /** When the telemetry folder was last scanned for this run; 0 before any scan. */
   scanAt: number;
@@ -117,6 +118,21 @@ function sameLink(link: LiveLinkState | undefined, context: LiveContext, list: r
   if (!link || link.currentSessionLapIds.length !== list.length) return false;
   for (const field of LINK_FIELDS) if (link[field] !== context[field]) return false;
   return list.every((id, index) => link.currentSessionLapIds[index] === id);
+}
+
+/** Whether the member's room laps and their local ids are still those of the roster. */
+function sameRoster(
+  roster: LiveRun['roster'],
+  mine: readonly { id: string }[],
+  local: ReadonlyMap<string, string>,
+): boolean {
+  return (
+    !!roster &&
+    roster.length === mine.length * 2 &&
+    mine.every(
+      (lap, index) => roster[index * 2] === lap.id && roster[index * 2 + 1] === (local.get(lap.id) ?? null),
+    )
+  );
 }
 
 export class LiveSession {
@@ -334,7 +350,7 @@ export class LiveSession {
         key,
         sequence: 0,
         timing: new LiveLapTracker(),
-        roster: '',
+        roster: undefined,
         currentSessionLapIds: [],
         scanAt: 0,
         nextAt: 0,
@@ -365,8 +381,8 @@ export class LiveSession {
     // The member's own laps of the running simulator session.
     const mine = room.laps.filter((lap) => lap.sourceId === userId);
     if (mode !== 'waiting') {
-      const roster = JSON.stringify(mine.map((lap) => [lap.id, controller.local.get(lap.id) ?? null]));
-      if (roster !== run.roster) {
+      if (!sameRoster(run.roster, mine, controller.local)) {
+        const roster = mine.flatMap((lap) => [lap.id, controller.local.get(lap.id) ?? null]);
         const found = await (this.services.sessionLapIds?.(snapshot, trackId) ?? []);
         guard();
         this.takeSessionLaps(room, run, found, roster);
@@ -416,7 +432,12 @@ export class LiveSession {
   }
 
   /** The member's room laps whose local laps are among the running session's library laps. */
-  private takeSessionLaps(room: LiveRoom, run: LiveRun, found: readonly string[], roster: string): void {
+  private takeSessionLaps(
+    room: LiveRoom,
+    run: LiveRun,
+    found: readonly string[],
+    roster: LiveRun['roster'],
+  ): void {
     const local = this.controller.local;
     const ids = new Set(found);
     run.currentSessionLapIds = room.laps
