@@ -1,9 +1,12 @@
 // Shared live driving and replay files. A live sample's way from the sending controller's tick to
 // the partner controller's page publication, median over 60 s, against the same bytes sent as a
 // plain volatile "live-sample" through the same service and sockets at the same time (target
-// 1.5). A snapshot of a 2 GiB saved replay (copy, per-chunk SHA-256 and MD5, one whole-file
-// SHA-256) against `cp` and `sha256sum` of the same file in the same run (target 1.2), and the
-// host's peak RSS growth while it runs (≤ 64 MiB).
+// 1.5): each plain send half a tick after the tick, since a send that follows another within a
+// millisecond or two rides the wake-up the first one paid for (about 0.5 against 1.3 ms here),
+// and two free timers of the same period would put the figure at their chance phase. A snapshot
+// of a 2 GiB saved replay (copy, per-chunk SHA-256 and MD5, one whole-file SHA-256) against `cp`
+// and `sha256sum` of the same file in the same run (target 1.2), and the host's peak RSS growth
+// while it runs (≤ 64 MiB).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +22,7 @@ import { signedInSharingClient } from '../testing/host/collaboration.js';
 
 type Rec = Record<string, unknown>;
 const LIVE_MS = 60_000;
+const TICK_MS = 50;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function until(test: () => boolean): Promise<void> {
@@ -70,9 +74,12 @@ async function liveLatency(): Promise<void> {
   const accounts = await startAccountServiceEmulator({ log: () => undefined });
   let tick = 0;
   const taken = new Map<number, number>();
+  // While set, the plain relay's send half a tick after each tick.
+  let halfway: (() => void) | undefined;
   const snapshot = (): Rec => {
     tick += 1;
     taken.set(tick, performance.now());
+    if (halfway) setTimeout(halfway, TICK_MS / 2);
     return {
       state: 'live',
       receivedAt: Date.now(),
@@ -156,9 +163,9 @@ async function liveLatency(): Promise<void> {
       sent.set(plainTick, performance.now());
       owner.controller.socket?.volatile('live-sample', record);
     };
-    let relay = setInterval(plainRecord, 50);
+    halfway = plainRecord;
     await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
-    clearInterval(relay);
+    halfway = undefined;
     const [linkedMs, plainMs, linkedCount] = [median(linked), median(plain), linked.length];
     judge(
       'live sample, tick to partner page vs plain relay (median)',
@@ -174,7 +181,7 @@ async function liveLatency(): Promise<void> {
     const linkedCpu = process.cpuUsage(started);
     const live = owner.controller.live!;
     live.tick = async () => undefined;
-    relay = setInterval(plainRecord, 50);
+    const relay = setInterval(plainRecord, TICK_MS);
     started = process.cpuUsage();
     await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
     const plainCpu = process.cpuUsage(started);

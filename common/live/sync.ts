@@ -201,8 +201,14 @@ export const METRIC_KEYS = [
 const SAMPLE_KEYS = new Set(['id', 'epoch', 'sequence', 'trackId', 'status', 'length', 'frame', 'metrics']);
 const REVIEW_SESSION = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 
+/** Whether every own key of the record is one of the given ones. */
+function onlyKeys(value: Record<string, unknown>, keys: ReadonlySet<string>): boolean {
+  for (const key in value) if (Object.hasOwn(value, key) && !keys.has(key)) return false;
+  return true;
+}
+
 function isLiveFrameRecord(value: unknown): value is LiveFrame {
-  if (!isRecord(value) || !Object.keys(value).every((key) => FRAME_KEYS.has(key))) return false;
+  if (!isRecord(value) || !onlyKeys(value, FRAME_KEYS)) return false;
   return (
     typeof value.session === 'string' &&
     RUN_ID.test(value.session) &&
@@ -218,23 +224,19 @@ function isLiveFrameRecord(value: unknown): value is LiveFrame {
   );
 }
 
+const METRIC_KEY_SET: ReadonlySet<string> = new Set(METRIC_KEYS);
+const none = (field: unknown) => field === undefined || field === null;
+
 function isLiveMetricsRecord(value: unknown): boolean {
-  if (
-    !isRecord(value) ||
-    !Object.keys(value).every((key) => (METRIC_KEYS as readonly string[]).includes(key))
-  )
-    return false;
-  if (!isFiniteNumber(value.speed)) return false;
-  return METRIC_KEYS.every(
-    (key) => value[key] === undefined || value[key] === null || isFiniteNumber(value[key]),
-  );
+  if (!isRecord(value) || !onlyKeys(value, METRIC_KEY_SET) || !isFiniteNumber(value.speed)) return false;
+  for (const key of METRIC_KEYS) if (!none(value[key]) && !isFiniteNumber(value[key])) return false;
+  return true;
 }
 
 /** The record check of a live sample: plain fields in their bounds, frame and metrics exactly when ready. */
 export function isLiveSample(value: unknown): value is LiveSample {
-  if (!isRecord(value) || !Object.keys(value).every((key) => SAMPLE_KEYS.has(key))) return false;
+  if (!isRecord(value) || !onlyKeys(value, SAMPLE_KEYS)) return false;
   const ready = value.status === 'ready';
-  const none = (field: unknown) => field === undefined || field === null;
   return (
     typeof value.id === 'string' &&
     RUN_ID.test(value.id) &&
@@ -250,7 +252,8 @@ export function isLiveSample(value: unknown): value is LiveSample {
 
 /** The gate for a partner's live samples: the selected run, the room's epoch and track, rising sequence. */
 export class LiveFrameAcceptor {
-  private key = '';
+  private runId = '';
+  private epoch = -1;
   private sequence = 0;
   private lastAt = 0;
 
@@ -282,9 +285,10 @@ export class LiveFrameAcceptor {
       sample.trackId !== trackId
     )
       return undefined;
-    const key = `${String(selected.id)}:${epoch}`;
-    if (key !== this.key) {
-      this.key = key;
+    // Sequences count per run and epoch (the run's id is the selected one, checked above).
+    if (sample.id !== this.runId || epoch !== this.epoch) {
+      this.runId = sample.id;
+      this.epoch = epoch;
       this.sequence = 0;
     }
     if (sample.sequence <= this.sequence) return undefined;

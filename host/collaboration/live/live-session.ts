@@ -13,6 +13,7 @@ import {
 import {
   LiveFrameAcceptor,
   LiveLapTracker,
+  METRIC_KEYS,
   isLiveSample,
   liveFrameFromSample,
   liveMetricsFromSample,
@@ -20,6 +21,7 @@ import {
   sampleSession,
   sampleValues,
   type LiveContext,
+  type LiveFrame,
   type LiveSample,
 } from '../../../common/live/index.js';
 import { NOT_READY } from '../command-rules.js';
@@ -94,7 +96,8 @@ interface LiveRun {
   key: string;
   sequence: number;
   timing: LiveLapTracker;
-  roster: string;
+  /** The member's room laps with their local ids ([room id, local id or null, …]), for change detection. */
+  roster: readonly (string | null)[] | undefined;
   currentSessionLapIds: string[];
   /** When the telemetry folder was last scanned for this run; 0 before any scan. */
   scanAt: number;
@@ -107,7 +110,30 @@ interface LiveRun {
 const LIVE_TIMING = 'live.timing.v1';
 const REVIEW_MARKS = 'review.marks.v1';
 const SESSION_LAPS = 'live.session-laps.v1';
-const finite = (value: number) => (Number.isFinite(value) ? value : undefined);
+
+const LINK_FIELDS = ['mode', 'replayAvailable', 'trackId', 'sessionKey', 'replayFile', 'sessionNum'] as const;
+
+/** Whether the published live link already says this context and lap list (checked every tick). */
+function sameLink(link: LiveLinkState | undefined, context: LiveContext, list: readonly string[]): boolean {
+  if (!link || link.currentSessionLapIds.length !== list.length) return false;
+  for (const field of LINK_FIELDS) if (link[field] !== context[field]) return false;
+  return list.every((id, index) => link.currentSessionLapIds[index] === id);
+}
+
+/** Whether the member's room laps and their local ids are still those of the roster. */
+function sameRoster(
+  roster: LiveRun['roster'],
+  mine: readonly { id: string }[],
+  local: ReadonlyMap<string, string>,
+): boolean {
+  return (
+    !!roster &&
+    roster.length === mine.length * 2 &&
+    mine.every(
+      (lap, index) => roster[index * 2] === lap.id && roster[index * 2 + 1] === (local.get(lap.id) ?? null),
+    )
+  );
+}
 
 export class LiveSession {
   private enabledRoom: string | undefined;
@@ -324,7 +350,7 @@ export class LiveSession {
         key,
         sequence: 0,
         timing: new LiveLapTracker(),
-        roster: '',
+        roster: undefined,
         currentSessionLapIds: [],
         scanAt: 0,
         nextAt: 0,
@@ -355,17 +381,16 @@ export class LiveSession {
     // The member's own laps of the running simulator session.
     const mine = room.laps.filter((lap) => lap.sourceId === userId);
     if (mode !== 'waiting') {
-      const roster = JSON.stringify(mine.map((lap) => [lap.id, controller.local.get(lap.id) ?? null]));
-      if (roster !== run.roster) {
+      if (!sameRoster(run.roster, mine, controller.local)) {
+        const roster = mine.flatMap((lap) => [lap.id, controller.local.get(lap.id) ?? null]);
         const found = await (this.services.sessionLapIds?.(snapshot, trackId) ?? []);
         guard();
         this.takeSessionLaps(room, run, found, roster);
       }
     }
     const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
-    const link: LiveLinkState = { ...context, currentSessionLapIds: [...list] };
-    if (JSON.stringify(link) !== JSON.stringify(controller.state.liveLink)) {
-      controller.state.liveLink = link;
+    if (!sameLink(controller.state.liveLink, context, list)) {
+      controller.state.liveLink = { ...context, currentSessionLapIds: [...list] };
       controller.publish();
     }
 
@@ -407,7 +432,12 @@ export class LiveSession {
   }
 
   /** The member's room laps whose local laps are among the running session's library laps. */
-  private takeSessionLaps(room: LiveRoom, run: LiveRun, found: readonly string[], roster: string): void {
+  private takeSessionLaps(
+    room: LiveRoom,
+    run: LiveRun,
+    found: readonly string[],
+    roster: LiveRun['roster'],
+  ): void {
     const local = this.controller.local;
     const ids = new Set(found);
     run.currentSessionLapIds = room.laps
@@ -421,53 +451,57 @@ export class LiveSession {
     const trackId = Number(room.trackId);
     const judged = liveFrameFromSample(snapshot, trackId, this.now());
     const timed = run.timing.update(snapshot, judged.status === 'ready' ? judged.frame : undefined);
-    const ready = timed !== undefined;
-    let frame: Rec | undefined;
-    if (ready) {
-      const { lapTime: _lapTime, outLap: _outLap, reviewSession, ...rest } = timed;
-      frame = { ...rest, session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}` };
-      if (room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING))) {
-        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
-        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
-      }
-      if (reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
-        frame.reviewSession = reviewSession;
-    }
-    const metrics = ready
-      ? Object.fromEntries(
-          Object.entries(liveMetricsFromSample(snapshot, timed)).flatMap(([key, value]) =>
-            finite(value) === undefined ? [] : [[key, value]],
-          ),
-        )
-      : undefined;
     const length = Number(sampleSession(snapshot).lengthMeters);
-    const sample = {
+    const sample: LiveSample = {
       id: run.id,
       epoch: room.epoch,
       sequence: run.sequence + 1,
       trackId,
       status: judged.status,
       length: Number.isFinite(length) && length >= 0 ? length : 0,
-      ...(ready ? { frame, metrics } : {}),
     };
+    // Whether the frame that crosses the room carries the lap timing the own page gets.
+    let timing = true;
+    if (timed) {
+      // Built field by field: this runs 20 times a second, and the sample check refuses any
+      // field the frame rule does not make anyway.
+      const frame: LiveFrame = {
+        session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}`,
+        lap: timed.lap,
+        pct: timed.pct,
+        time: timed.time,
+        speed: timed.speed,
+        tick: timed.tick,
+      };
+      timing = room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING));
+      if (timing) {
+        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
+        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
+      }
+      if (timed.reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
+        frame.reviewSession = timed.reviewSession;
+      const all = liveMetricsFromSample(snapshot, timed);
+      const metrics: NonNullable<LiveSample['metrics']> = {};
+      for (const key of METRIC_KEYS) if (Number.isFinite(all[key])) metrics[key] = all[key];
+      sample.frame = frame;
+      sample.metrics = metrics;
+    }
     if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
     if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
     // The sender's own page always gets the lap timing; what was checked above needs no second
     // check unless the timing was left out of it.
-    const same = !ready || (sample.frame!.lapTime === timed.lapTime && sample.frame!.outLap === timed.outLap);
+    if (timing) return this.receive(sample, true);
     this.receive(
-      ready
-        ? {
-            ...sample,
-            frame: {
-              ...sample.frame!,
-              ...(timed.lapTime !== undefined ? { lapTime: timed.lapTime } : {}),
-              outLap: timed.outLap,
-            },
-          }
-        : sample,
-      same,
+      {
+        ...sample,
+        frame: {
+          ...sample.frame!,
+          ...(timed!.lapTime !== undefined ? { lapTime: timed!.lapTime } : {}),
+          outLap: timed!.outLap,
+        },
+      },
+      false,
     );
   }
 

@@ -1,6 +1,7 @@
 // The live rules of host and page on one table of cases: frame status and metrics, the lap
 // trackers, the shared-session context, the lap tracker, the sample gate and replay sync.
 import { describe, expect, it } from 'vitest';
+import { isLiveSample } from '../../../common/live/index.js';
 import { runLiveRuleCases } from '../../../testing/live/rule-cases.js';
 
 /** Outcomes with their float noise rounded away, as the table states them. */
@@ -264,5 +265,45 @@ describe('live rules', () => {
 
   it('reads the session context, out laps, accepted samples and replay sync', () => {
     expect(outcome.sessionRules).toEqual(expected.sessionRules);
+  });
+
+  it('checks a live sample record: known fields only, bounds, frame and metrics exactly when ready', () => {
+    const ready = {
+      id: 'run-1',
+      epoch: 1,
+      sequence: 4,
+      trackId: 262,
+      status: 'ready',
+      length: 5793,
+      frame: {
+        session: 'run-1:0',
+        lap: 3,
+        pct: 0.5,
+        time: 120,
+        speed: 50,
+        tick: 9,
+        lapTime: 30,
+        outLap: false,
+      },
+      metrics: { speed: 50, brake: 0.2, gear: 4, rpm: null },
+    };
+    const frame = ready.frame;
+    const cases: [string, unknown, boolean][] = [
+      ['ready with frame and metrics', ready, true],
+      ['waiting without either', { ...ready, status: 'waiting', frame: undefined, metrics: null }, true],
+      ['waiting with a frame', { ...ready, status: 'waiting', metrics: undefined }, false],
+      ['ready without metrics', { ...ready, metrics: undefined }, false],
+      ['an unknown field', { ...ready, driver: 'me' }, false],
+      ['an unknown frame field', { ...ready, frame: { ...frame, gear: 4 } }, false],
+      ['an unknown metric', { ...ready, metrics: { speed: 50, boost: 1 } }, false],
+      ['metrics without speed', { ...ready, metrics: { brake: 0.2 } }, false],
+      ['a metric that is not a number', { ...ready, metrics: { speed: 50, rpm: Number.NaN } }, false],
+      ['a frame session that is no run id', { ...ready, frame: { ...frame, session: 'run 1' } }, false],
+      ['sequence 0', { ...ready, sequence: 0 }, false],
+      ['an unknown status', { ...ready, status: 'racing' }, false],
+    ];
+    expect(cases.map(([name, record]) => [name, isLiveSample(record)])).toEqual(
+      cases.map(([name, , valid]) => [name, valid]),
+    );
   });
 });

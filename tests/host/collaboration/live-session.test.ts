@@ -194,6 +194,11 @@ describe('the live link between two controllers', () => {
     await link(owner, true);
     const first = await until(() => liveOf(guest, owner)?.mode === 'driving' && liveOf(guest, owner));
     await until(() => guest.live.some((sample) => sample.id === first.id));
+    // Both members time laps and keep review marks: the partner's frame carries what the driver's has.
+    const timed = { lapTime: 30, outLap: false, reviewSession: '5/9:0:0:0' };
+    expect(frames(guest.live).at(-1)).toMatchObject(timed);
+    await until(() => owner.live.length > 0);
+    expect(frames(owner.live).at(-1)).toMatchObject(timed);
 
     owner.sim.sessionNum = 1;
     const second = await until(
