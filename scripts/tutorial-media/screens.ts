@@ -550,7 +550,8 @@ Object.assign(screens, {
       return [
         page.locator('.section-handle.start'),
         page.locator('.section-handle.end'),
-        page.locator('.time-gap-label').first().locator('..'),
+        // The range's delta under the timeline, not the replay delta over the map.
+        page.locator('.time-gap-readout', { hasText: session.t('RANGE DELTA') }),
       ];
     },
     leave: fullCourse,
