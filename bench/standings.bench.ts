@@ -4,7 +4,10 @@
 // - one "state" answer (model and JSON text) against a plain JSON.stringify of the same
 //   {config, model} (≤ 3×);
 // - the host's CPU while four browser sources poll it against the same host streaming with
-//   none (≤ 1.2×);
+//   none (≤ 1.2×): after one warm-up window of each kind that is run and not counted (V8 compiles
+//   and optimises the code only polling runs), windows in the order none, sources, sources, none,
+//   so that the trackers' histories filling up over the run weigh on both kinds alike; the ratio
+//   is of the two kinds' summed CPU over equal time;
 // - in Chromium, redrawing a changed state (markup and name fitting of 30 rows) against setting
 //   the same markup without fitting (≤ 3×).
 import { spawn } from 'node:child_process';
@@ -25,7 +28,8 @@ const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url
 const LINES = 1800;
 const PASSES = 5;
 const CPU_WINDOW_MS = 5000;
-const CPU_ROUNDS = 3;
+/** Rounds of none, sources, sources, none after the warm-up. */
+const CPU_ROUNDS = 2;
 const REDRAWS = 200;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -184,28 +188,37 @@ export async function run(): Promise<void> {
     const url = await host.ready;
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     try {
-      // Windows without and with the sources in turn, so that a change in the machine's load
-      // meanwhile weighs on both.
       const pages = await Promise.all(
         [0, 1, 2, 3].map(() => browser.newPage({ viewport: { width: 1920, height: 1080 } })),
       );
+      let polling = false;
+      const measure = async (sources: boolean) => {
+        if (sources !== polling) {
+          await Promise.all(pages.map((page) => page.goto(sources ? url : 'about:blank')));
+          if (sources) await Promise.all(pages.map((page) => page.waitForSelector('#stage .ov-row')));
+          polling = sources;
+          await sleep(500);
+        }
+        return host.cpu(CPU_WINDOW_MS);
+      };
+      // Warm-up, not counted: the first windows polled pay for V8 optimising the polling code.
+      const warmUp = [await measure(false), await measure(true)];
       const alone: number[] = [];
       const polled: number[] = [];
       for (let round = 0; round < CPU_ROUNDS; round++) {
-        alone.push(await host.cpu(CPU_WINDOW_MS));
-        await Promise.all(pages.map((page) => page.goto(url)));
-        await Promise.all(pages.map((page) => page.waitForSelector('#stage .ov-row')));
-        await sleep(500);
-        polled.push(await host.cpu(CPU_WINDOW_MS));
-        await Promise.all(pages.map((page) => page.goto('about:blank')));
-        await sleep(500);
+        alone.push(await measure(false));
+        polled.push(await measure(true));
+        polled.push(await measure(true));
+        alone.push(await measure(false));
       }
       await Promise.all(pages.map((page) => page.close()));
+      const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+      const percents = (values: number[]) => values.map((value) => (value * 100).toFixed(1)).join(', ');
       judge(
-        'host CPU with four browser sources polling / streaming with none',
-        median(polled) / median(alone),
+        'host CPU with four browser sources polling / streaming with none (sums)',
+        sum(polled) / sum(alone),
         1.2,
-        `${(median(polled) * 100).toFixed(1)} % against ${(median(alone) * 100).toFixed(1)} % of a core, medians of ${CPU_ROUNDS} windows of ${CPU_WINDOW_MS / 1000} s`,
+        `${percents(polled)} against ${percents(alone)} % of a core, ${polled.length} windows of ${CPU_WINDOW_MS / 1000} s each after a warm-up of each (${percents(warmUp)} %)`,
       );
       host.stop();
 
