@@ -4,9 +4,9 @@
 // - one "state" answer (model and JSON text) against a plain JSON.stringify of the same
 //   {config, model} (≤ 3×);
 // - the host's CPU while four browser sources poll it against the same host streaming with
-//   none (≤ 1.2×): after one warm-up window of each kind that is run and not counted (V8 compiles
-//   and optimises the code only polling runs), windows in the order none, sources, sources, none,
-//   so that the trackers' histories filling up over the run weigh on both kinds alike; the ratio
+//   none (≤ 1.2×): rounds of 5 s windows in the order none, sources, sources, none, so that the
+//   trackers' histories filling up over the run weigh on both kinds alike, the first round run
+//   and not counted (V8 is still compiling and optimising the code only polling runs); the ratio
 //   is of the two kinds' summed CPU over equal time;
 // - in Chromium, redrawing a changed state (markup and name fitting of 30 rows) against setting
 //   the same markup without fitting (≤ 3×).
@@ -28,7 +28,7 @@ const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url
 const LINES = 1800;
 const PASSES = 5;
 const CPU_WINDOW_MS = 5000;
-/** Rounds of none, sources, sources, none after the warm-up. */
+/** Counted rounds of none, sources, sources, none, after a warm-up round. */
 const CPU_ROUNDS = 2;
 const REDRAWS = 200;
 
@@ -201,15 +201,16 @@ export async function run(): Promise<void> {
         }
         return host.cpu(CPU_WINDOW_MS);
       };
-      // Warm-up, not counted: the first windows polled pay for V8 optimising the polling code.
-      const warmUp = [await measure(false), await measure(true)];
       const alone: number[] = [];
       const polled: number[] = [];
-      for (let round = 0; round < CPU_ROUNDS; round++) {
-        alone.push(await measure(false));
-        polled.push(await measure(true));
-        polled.push(await measure(true));
-        alone.push(await measure(false));
+      // The first round is not counted: while polling is new, V8 is still optimising its code.
+      for (let round = 0; round <= CPU_ROUNDS; round++) {
+        const none = [await measure(false)];
+        const sources = [await measure(true), await measure(true)];
+        none.push(await measure(false));
+        if (round === 0) continue;
+        alone.push(...none);
+        polled.push(...sources);
       }
       await Promise.all(pages.map((page) => page.close()));
       const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
@@ -218,7 +219,7 @@ export async function run(): Promise<void> {
         'host CPU with four browser sources polling / streaming with none (sums)',
         sum(polled) / sum(alone),
         1.2,
-        `${percents(polled)} against ${percents(alone)} % of a core, ${polled.length} windows of ${CPU_WINDOW_MS / 1000} s each after a warm-up of each (${percents(warmUp)} %)`,
+        `${percents(polled)} against ${percents(alone)} % of a core, ${polled.length} windows of ${CPU_WINDOW_MS / 1000} s each after a warm-up round`,
       );
       host.stop();
 
