@@ -6,8 +6,9 @@
 // - the host's CPU while four browser sources poll it against the same host streaming with
 //   none (≤ 1.2×): rounds of 5 s windows in the order none, sources, sources, none, so that the
 //   trackers' histories filling up over the run weigh on both kinds alike, the first round run
-//   and not counted (V8 is still compiling and optimising the code only polling runs); the ratio
-//   is of the two kinds' summed CPU over equal time;
+//   and not counted (V8 is still compiling and optimising the code only polling runs), and the
+//   host's first half minute of streaming before any; the ratio is of the two kinds' summed CPU
+//   over equal time;
 // - in Chromium, redrawing a changed state (markup and name fitting of 30 rows) against setting
 //   the same markup without fitting (≤ 3×).
 import { spawn } from 'node:child_process';
@@ -70,7 +71,9 @@ const live = media.createLiveServices({
 const status = await live.overlay.start(account.id, '0f0e0d0c-0b0a-4909-8807-060504030201', {});
 live.sdk.controlSdkHelper('start', 'user');
 while (live.sdk.latest.state !== 'live') await new Promise((resolve) => setTimeout(resolve, 50));
-await new Promise((resolve) => setTimeout(resolve, 1500));
+// Its first half minute of streaming costs more than what follows (one 5 s window of it 1.4-1.8
+// times the rest, with no browser source at all): no window starts before it is over.
+await new Promise((resolve) => setTimeout(resolve, 30000));
 process.on('message', (ms) => {
   const before = process.cpuUsage();
   const started = performance.now();
