@@ -4,7 +4,11 @@
 // - one "state" answer (model and JSON text) against a plain JSON.stringify of the same
 //   {config, model} (≤ 3×);
 // - the host's CPU while four browser sources poll it against the same host streaming with
-//   none (≤ 1.2×);
+//   none (≤ 1.2×): rounds of 5 s windows in the order none, sources, sources, none, so that the
+//   trackers' histories filling up over the run weigh on both kinds alike, the first round run
+//   and not counted (V8 is still compiling and optimising the code only polling runs), and the
+//   host's first half minute of streaming before any; the ratio is of the two kinds' summed CPU
+//   over equal time;
 // - in Chromium, redrawing a changed state (markup and name fitting of 30 rows) against setting
 //   the same markup without fitting (≤ 3×).
 import { spawn } from 'node:child_process';
@@ -25,7 +29,8 @@ const built = (path: string) => new URL(`../build/main/${path}`, import.meta.url
 const LINES = 1800;
 const PASSES = 5;
 const CPU_WINDOW_MS = 5000;
-const CPU_ROUNDS = 3;
+/** Counted rounds of none, sources, sources, none, after a warm-up round. */
+const CPU_ROUNDS = 2;
 const REDRAWS = 200;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,7 +71,9 @@ const live = media.createLiveServices({
 const status = await live.overlay.start(account.id, '0f0e0d0c-0b0a-4909-8807-060504030201', {});
 live.sdk.controlSdkHelper('start', 'user');
 while (live.sdk.latest.state !== 'live') await new Promise((resolve) => setTimeout(resolve, 50));
-await new Promise((resolve) => setTimeout(resolve, 1500));
+// Its first half minute of streaming costs more than what follows (one 5 s window of it 1.4-1.8
+// times the rest, with no browser source at all): no window starts before it is over.
+await new Promise((resolve) => setTimeout(resolve, 30000));
 process.on('message', (ms) => {
   const before = process.cpuUsage();
   const started = performance.now();
@@ -184,28 +191,38 @@ export async function run(): Promise<void> {
     const url = await host.ready;
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     try {
-      // Windows without and with the sources in turn, so that a change in the machine's load
-      // meanwhile weighs on both.
       const pages = await Promise.all(
         [0, 1, 2, 3].map(() => browser.newPage({ viewport: { width: 1920, height: 1080 } })),
       );
+      let polling = false;
+      const measure = async (sources: boolean) => {
+        if (sources !== polling) {
+          await Promise.all(pages.map((page) => page.goto(sources ? url : 'about:blank')));
+          if (sources) await Promise.all(pages.map((page) => page.waitForSelector('#stage .ov-row')));
+          polling = sources;
+          await sleep(500);
+        }
+        return host.cpu(CPU_WINDOW_MS);
+      };
       const alone: number[] = [];
       const polled: number[] = [];
-      for (let round = 0; round < CPU_ROUNDS; round++) {
-        alone.push(await host.cpu(CPU_WINDOW_MS));
-        await Promise.all(pages.map((page) => page.goto(url)));
-        await Promise.all(pages.map((page) => page.waitForSelector('#stage .ov-row')));
-        await sleep(500);
-        polled.push(await host.cpu(CPU_WINDOW_MS));
-        await Promise.all(pages.map((page) => page.goto('about:blank')));
-        await sleep(500);
+      // The first round is not counted: while polling is new, V8 is still optimising its code.
+      for (let round = 0; round <= CPU_ROUNDS; round++) {
+        const none = [await measure(false)];
+        const sources = [await measure(true), await measure(true)];
+        none.push(await measure(false));
+        if (round === 0) continue;
+        alone.push(...none);
+        polled.push(...sources);
       }
       await Promise.all(pages.map((page) => page.close()));
+      const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+      const percents = (values: number[]) => values.map((value) => (value * 100).toFixed(1)).join(', ');
       judge(
-        'host CPU with four browser sources polling / streaming with none',
-        median(polled) / median(alone),
+        'host CPU with four browser sources polling / streaming with none (sums)',
+        sum(polled) / sum(alone),
         1.2,
-        `${(median(polled) * 100).toFixed(1)} % against ${(median(alone) * 100).toFixed(1)} % of a core, medians of ${CPU_ROUNDS} windows of ${CPU_WINDOW_MS / 1000} s`,
+        `${percents(polled)} against ${percents(alone)} % of a core, ${polled.length} windows of ${CPU_WINDOW_MS / 1000} s each after a warm-up round`,
       );
       host.stop();
 

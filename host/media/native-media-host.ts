@@ -316,23 +316,26 @@ export class NativeMediaHost {
   private logFd: number | undefined;
 
   /**
-   * Appends one record to the lifecycle log; logging never fails a caller. `members` is JSON text
-   * of further members, written after the fields.
+   * Appends one record to the lifecycle log; logging never fails a caller. `members` is ASCII JSON
+   * text of further members, written after the fields.
    */
   record(event: string, fields: Rec = {}, members?: string): void {
     try {
       const line = { at: new Date().toISOString(), event, pid: this.session?.child.pid ?? null, ...fields };
       const json = JSON.stringify(line);
       const text = members ? `${json.slice(0, -1)},${members}}\n` : `${json}\n`;
+      // A line that is ASCII throughout is copied out as it is, without a UTF-8 pass over the
+      // rate decisions' tens of kilobytes.
+      const encoding = members && Buffer.byteLength(json) === json.length ? 'latin1' : 'utf8';
       try {
         this.logFd ??= openSync(this.logFile, 'a', 0o600);
-        writeSync(this.logFd, text);
+        writeSync(this.logFd, text, null, encoding);
       } catch {
         // The folder is made the first time, or again after someone removed it.
         this.closeLog();
         mkdirSync(join(this.logFile, '..'), { recursive: true });
         this.logFd = openSync(this.logFile, 'a', 0o600);
-        writeSync(this.logFd, text);
+        writeSync(this.logFd, text, null, encoding);
       }
     } catch {
       // A log that cannot be written is no reason to stop the helper.

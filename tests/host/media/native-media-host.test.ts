@@ -222,6 +222,16 @@ describe('a native broadcast session with the stand-in helper', () => {
     for (const line of readFileSync(host.logPath, 'utf8').split('\n').filter(Boolean))
       expect(line).toBe(JSON.stringify(JSON.parse(line)));
   });
+
+  it('keeps the text of a record with further members whole, ASCII or not', () => {
+    const { host, log } = hostWith({ nvenc: true });
+    host.record('status', { note: 'Zoë 速度' }, '"rateDecisions":[{"sequence":1}]');
+    host.record('status', { note: 'plain' }, '"rateDecisions":[{"sequence":2}]');
+    expect(log().map(({ note, rateDecisions }) => [note, rateDecisions])).toEqual([
+      ['Zoë 速度', [{ sequence: 1 }]],
+      ['plain', [{ sequence: 2 }]],
+    ]);
+  });
 });
 
 describe('closing a helper that does not end with its input', () => {
