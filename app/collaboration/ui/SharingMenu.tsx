@@ -1,6 +1,6 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cleanCommandError, describeOperationError, isSignInRefused } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
@@ -28,6 +28,8 @@ export interface SharingMenuState {
   setMenu(value: Panel | undefined): void;
   setInfoDismissed(value: boolean): void;
   setAnnouncing(value: boolean): void;
+  /** Closes the open panel; one identity, so the voice row need not render again. */
+  closeMenu(): void;
 }
 
 const isMember = (state: CollaborationState) =>
@@ -67,6 +69,7 @@ export function useSharingMenuState(state: CollaborationState): SharingMenuState
     // The key list is compared as text: a new array of the same keys is no change.
   }, [scope, keyText, state.connected]);
 
+  const closeMenu = useCallback(() => setMenu(undefined), []);
   return {
     collapsed,
     menu,
@@ -76,6 +79,7 @@ export function useSharingMenuState(state: CollaborationState): SharingMenuState
     setMenu,
     setInfoDismissed,
     setAnnouncing,
+    closeMenu,
   };
 }
 
@@ -456,7 +460,7 @@ export function SharingMenu(props: SharingMenuProps) {
                 voice={props.voice}
                 compact={ui.collapsed}
                 variant={ui.collapsed ? 'inline' : 'toolbar'}
-                onSettingsOpen={() => ui.setMenu(undefined)}
+                onSettingsOpen={ui.closeMenu}
                 settingsDismissed={ui.menu !== undefined}
               />
             )}

@@ -1,6 +1,6 @@
 // The voice controls of the sharing toolbar: one status line and the join, microphone, speaker,
 // leave, retry and settings buttons of the room's call.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { cleanCommandError } from '../../foundation/errors.js';
 import { useLocale, type Translate } from '../../foundation/locale.js';
 import { liveKitDisconnectText } from '../media/livekit-reasons.js';
@@ -53,7 +53,8 @@ export function voiceStatusText(voice: CollaborationVoice): string {
   return 'Connecting voice…';
 }
 
-export function VoiceStatus({
+/** Renders again only when the call or its inputs change, not on every change of the room. */
+export const VoiceStatus = memo(function VoiceStatus({
   voice,
   compact = false,
   variant = 'inline',
@@ -176,7 +177,7 @@ export function VoiceStatus({
       </span>
     </div>
   );
-}
+});
 
 /**
  * The microphone button. Its speaking mark follows every new figure (four a second), so the mark

@@ -1,7 +1,7 @@
 // The room's voice call on the page: whether voice can be used, the route, the call run over the
 // transport of that route, and the operations of the voice controls. The host keeps the call
 // (members, joined, muted, route) and relays the events; this side carries the audio.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isMediaRouteUsable, voiceMediaRoute, type MediaRoute } from '../../../common/collaboration/media.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { useRoomBroadcastControls } from '../broadcast-controls.js';
@@ -517,28 +517,55 @@ export function useCollaborationVoice(
     setRetry((count) => count + 1);
   }, []);
 
-  return {
-    micVolume,
-    speakerVolume,
-    participantVolume,
-    supported,
-    available,
-    joined,
-    eligible,
-    connection,
-    muted,
-    deafened,
-    busy,
-    membershipBusy,
-    error,
-    playbackBlocked,
-    stats,
-    devices,
-    route,
-    toggleMembership,
-    toggleMicrophone,
-    toggleDeafened,
-    play,
-    reconnect,
-  };
+  // One object while nothing changes, so the voice controls skip renders of the rest of the page.
+  return useMemo(
+    () => ({
+      micVolume,
+      speakerVolume,
+      participantVolume,
+      supported,
+      available,
+      joined,
+      eligible,
+      connection,
+      muted,
+      deafened,
+      busy,
+      membershipBusy,
+      error,
+      playbackBlocked,
+      stats,
+      devices,
+      route,
+      toggleMembership,
+      toggleMicrophone,
+      toggleDeafened,
+      play,
+      reconnect,
+    }),
+    [
+      micVolume,
+      speakerVolume,
+      participantVolume,
+      supported,
+      available,
+      joined,
+      eligible,
+      connection,
+      muted,
+      deafened,
+      busy,
+      membershipBusy,
+      error,
+      playbackBlocked,
+      stats,
+      devices,
+      route,
+      toggleMembership,
+      toggleMicrophone,
+      toggleDeafened,
+      play,
+      reconnect,
+    ],
+  );
 }

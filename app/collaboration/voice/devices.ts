@@ -1,7 +1,7 @@
 // The microphone and playback device of shared voice, apart from the system defaults: listed when
 // asked, followed on device changes, kept in local storage, and applied to the running call
 // through the operations the call gives.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 export const SHARED_VOICE_DEVICES_KEY = 'qv:shared-voice-devices:v1';
 
@@ -145,18 +145,23 @@ export function useVoiceDevices(input: Apply, output: Apply): VoiceDevices {
     if (live.current) setError(messageOf(failure));
   }, []);
 
-  return {
-    inputId: choice.inputId,
-    outputId: choice.outputId,
-    list,
-    loading,
-    busy,
-    error,
-    outputSupported: audioOutputSelectable(),
-    refresh,
-    selectInput,
-    selectOutput,
-    selection,
-    reportError,
-  };
+  const outputSupported = audioOutputSelectable();
+  // One object while nothing changes, so the voice controls skip renders of the rest of the page.
+  return useMemo(
+    () => ({
+      inputId: choice.inputId,
+      outputId: choice.outputId,
+      list,
+      loading,
+      busy,
+      error,
+      outputSupported,
+      refresh,
+      selectInput,
+      selectOutput,
+      selection,
+      reportError,
+    }),
+    [choice, list, loading, busy, error, outputSupported, refresh, selectInput, selectOutput, reportError],
+  );
 }

@@ -1,6 +1,6 @@
 // Named playback and microphone volumes of 0 to 100, kept in local storage so that they outlast
 // restarts and agree between the application's windows.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 const PREFIX = 'qv:audio-volume:';
 const EVENT = 'qv:audio-volume';
@@ -49,7 +49,7 @@ export function useAudioVolume(id: string): AudioVolumeControl {
     return subscribeAudioVolumes(() => setValue(readAudioVolume(id)));
   }, [id]);
   const change = useCallback((volume: number) => writeAudioVolume(id, volume), [id]);
-  return { value, change };
+  return useMemo(() => ({ value, change }), [value, change]);
 }
 
 export function AudioVolumeSlider({
