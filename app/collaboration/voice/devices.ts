@@ -59,6 +59,15 @@ export function readSharedVoiceDevices(): SharedVoiceDevices {
 export const audioOutputSelectable = (): boolean =>
   typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 
+const sameDevices = (a: readonly VoiceDeviceEntry[], b: readonly VoiceDeviceEntry[]): boolean =>
+  a.length === b.length &&
+  a.every(
+    (device, index) =>
+      device.deviceId === b[index]!.deviceId &&
+      device.kind === b[index]!.kind &&
+      device.label === b[index]!.label,
+  );
+
 export function useVoiceDevices(input: Apply, output: Apply): VoiceDevices {
   const [choice, setChoice] = useState(readSharedVoiceDevices);
   const selection = useRef<SharedVoiceDevices>(choice);
@@ -88,12 +97,13 @@ export function useVoiceDevices(input: Apply, output: Apply): VoiceDevices {
     setLoading(true);
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
-      if (live.current && mine === listing.current)
-        setList(
-          devices
-            .filter((device) => device.kind === 'audioinput' || device.kind === 'audiooutput')
-            .map(({ deviceId, kind, label }) => ({ deviceId, kind, label })),
-        );
+      if (live.current && mine === listing.current) {
+        const next = devices
+          .filter((device) => device.kind === 'audioinput' || device.kind === 'audiooutput')
+          .map(({ deviceId, kind, label }) => ({ deviceId, kind, label }));
+        // The same devices keep the same list, so the voice controls need not render again.
+        setList((previous) => (sameDevices(previous, next) ? previous : next));
+      }
     } catch (failure) {
       if (live.current) setError(messageOf(failure));
     } finally {

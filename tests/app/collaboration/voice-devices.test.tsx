@@ -64,6 +64,11 @@ describe('voice devices', () => {
     // The same device again sends nothing to the call.
     await devices.selectInput('mic-a');
     expect(input).toHaveBeenCalledTimes(1);
+    // A listing that finds the same devices leaves the controls as they were.
+    const before = devices;
+    await devices.refresh();
+    await settle();
+    expect(devices).toBe(before);
     page.unmount();
   });
 
