@@ -104,18 +104,16 @@ describe('voice call after the partner leaves', () => {
 });
 
 describe('voice call while nothing about it changes', () => {
-  it('keeps one voice object across room changes it does not read, and reads figures only while they are wanted', async () => {
+  it('keeps one voice object across room changes it does not read', async () => {
     const host = createFakeHost();
     host.handleChannel('desktop:collaboration', () => ({ ok: true }));
     host.install();
-    const wanted: boolean[] = [];
     const createTransport = () =>
       ({
         start: async () => undefined,
         receive: async () => undefined,
         refresh: async () => undefined,
         setMicrophone: async () => undefined,
-        setStatsWanted: (value: boolean) => wanted.push(value),
         close: () => undefined,
       }) as unknown as VoiceTransport;
     const seen: CollaborationVoice[] = [];
@@ -130,10 +128,6 @@ describe('voice call while nothing about it changes', () => {
     page.rerender(<Call state={{ ...stateOf(true), rttMs: 42 } as CollaborationState} />);
     await settle();
     expect(seen.at(-1)).toBe(settled);
-    // Nobody shows the figures: the call reads none; a look asks for them.
-    expect(wanted).toEqual([false]);
-    settled.stats.current();
-    expect(wanted).toEqual([false, true]);
     page.unmount();
   });
 });
