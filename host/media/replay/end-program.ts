@@ -32,6 +32,9 @@ export function endProgram(child: EndableProgram, killAfterMs: number): void {
   child.once('exit', () => clearTimeout(timer));
 }
 
+/** How long a broken input waits for the program's exit before it fails on its own. */
+const ENDED_WRITE_GRACE_MS = 2000;
+
 export interface CaptureProgramOptions {
   spawnHelper?: SpawnCapture | undefined;
   /** How much of the error output is kept. */
@@ -53,7 +56,16 @@ export function startCaptureProgram(
 ): ReturnType<SpawnCapture> {
   let stderr = '';
   const child = (options.spawnHelper ?? spawnPiped)(program, args);
-  child.stdin?.on('error', (error: Error) => options.fail(error.message));
+  child.stdin?.on('error', (error: NodeJS.ErrnoException) => {
+    // A write into a program that has just ended: its exit, with its error text, says why.
+    if (error.code === 'EPIPE' || error.code === 'ECONNRESET') {
+      const timer = setTimeout(() => options.fail(stderr.trim() || options.stopped), ENDED_WRITE_GRACE_MS);
+      timer.unref?.();
+      child.once('exit', () => clearTimeout(timer));
+      return;
+    }
+    options.fail(error.message);
+  });
   const { into, output } = options;
   if (into && child.stdout) readInto(child.stdout, into, options.fail);
   else if (output) child.stdout?.on('data', (chunk: Buffer) => output(chunk));

@@ -99,6 +99,32 @@ describe('cursor-free frames', () => {
     expect(() => new ReplayWindowCapture('replay-gpu', 'window:0:0')).toThrow('Invalid replay window.');
   });
 
+  it('says the program ended when a request was written into its closed input before its exit came', async () => {
+    const ended = scriptedProgram();
+    const capture = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: ended.spawnHelper });
+    const pending = capture.next();
+    const child = ended.spawnHelper.mock.results[0]!.value as { stdin: NodeJS.EventEmitter };
+    child.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    ended.exit();
+    await expect(pending).rejects.toThrow(/^Replay video capture stopped\.$/);
+    // With no exit at all, the broken input fails the capture by itself, with the same words.
+    vi.useFakeTimers();
+    try {
+      const gone = scriptedProgram();
+      const lost = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: gone.spawnHelper });
+      const waiting = lost.next();
+      const failed = expect(waiting).rejects.toThrow(/^Replay video capture stopped\.$/);
+      (gone.spawnHelper.mock.results[0]!.value as { stdin: NodeJS.EventEmitter }).stdin.emit(
+        'error',
+        Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }),
+      );
+      vi.advanceTimersByTime(2000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('replaces a prefetched frame 250 ms old with a fresh one, and checks the asked size', async () => {
     let now = 10_000;
     const made: number[] = [];
