@@ -1,9 +1,10 @@
 // The room's voice call on the page: whether voice can be used, the route, the call run over the
 // transport of that route, and the operations of the voice controls. The host keeps the call
 // (members, joined, muted, route) and relays the events; this side carries the audio.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isMediaRouteUsable, voiceMediaRoute, type MediaRoute } from '../../../common/collaboration/media.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { useStableRecord } from '../../foundation/stable-record.js';
 import { useRoomBroadcastControls } from '../broadcast-controls.js';
 import { sendCollaborationAction } from '../collaboration-state.js';
 import type { CollaborationState, Room, RoomVideoState, RoomVoiceState } from '../room.js';
@@ -518,54 +519,28 @@ export function useCollaborationVoice(
   }, []);
 
   // One object while nothing changes, so the voice controls skip renders of the rest of the page.
-  return useMemo(
-    () => ({
-      micVolume,
-      speakerVolume,
-      participantVolume,
-      supported,
-      available,
-      joined,
-      eligible,
-      connection,
-      muted,
-      deafened,
-      busy,
-      membershipBusy,
-      error,
-      playbackBlocked,
-      stats,
-      devices,
-      route,
-      toggleMembership,
-      toggleMicrophone,
-      toggleDeafened,
-      play,
-      reconnect,
-    }),
-    [
-      micVolume,
-      speakerVolume,
-      participantVolume,
-      supported,
-      available,
-      joined,
-      eligible,
-      connection,
-      muted,
-      deafened,
-      busy,
-      membershipBusy,
-      error,
-      playbackBlocked,
-      stats,
-      devices,
-      route,
-      toggleMembership,
-      toggleMicrophone,
-      toggleDeafened,
-      play,
-      reconnect,
-    ],
-  );
+  return useStableRecord({
+    micVolume,
+    speakerVolume,
+    participantVolume,
+    supported,
+    available,
+    joined,
+    eligible,
+    connection,
+    muted,
+    deafened,
+    busy,
+    membershipBusy,
+    error,
+    playbackBlocked,
+    stats,
+    devices,
+    route,
+    toggleMembership,
+    toggleMicrophone,
+    toggleDeafened,
+    play,
+    reconnect,
+  });
 }
