@@ -491,7 +491,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         (chunk.md5 !== undefined && digest('md5', data) !== chunk.md5)
       )
         refuse(400, 'CHECKSUM_MISMATCH');
-      asset.chunks[index] = Uint8Array.from(data);
+      // The decoded record's bytes are its own already.
+      asset.chunks[index] = data;
       noteAsset('asset/put', account.id, { index, bytes: data.byteLength });
       return { ok: true };
     },
