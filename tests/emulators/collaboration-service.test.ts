@@ -59,6 +59,18 @@ async function newRoom() {
 
 const revisionOf = (roomId: string) => accounts.collaboration.room(roomId)!.revision as number;
 
+/** A manifest entry of a lap whose source is the account. */
+const lapOf = (id: string, sourceId: string) => ({
+  id,
+  assetId: `${id}-asset`,
+  sourceId,
+  trackId: 262,
+  lap: 3,
+  car: 'mx5',
+  driver: 'D',
+  name: id,
+});
+
 /** A room of two: the guest joined by code, was approved, and both sockets are connected. */
 async function pairedRoom() {
   const { owner, created, roomId } = await newRoom();
@@ -427,16 +439,6 @@ describe('replay files', () => {
     start: 10,
     end: 100,
   };
-  const lapOf = (id: string, sourceId: string) => ({
-    id,
-    assetId: `${id}-asset`,
-    sourceId,
-    trackId: 262,
-    lap: 3,
-    car: 'mx5',
-    driver: 'D',
-    name: id,
-  });
   /** A file of two chunks, the second shorter, and the description the source announces. */
   const replayBytes = new Uint8Array(3_000).map((_, i) => (i * 7) % 251);
   const chunks = [replayBytes.subarray(0, 2_048), replayBytes.subarray(2_048)];
@@ -599,16 +601,6 @@ describe('replay files', () => {
 describe('lap chunks', () => {
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
   const bytes = new Uint8Array(1_500).map((_, i) => (i * 13) % 251);
-  const lap = (id: string, sourceId: string) => ({
-    id,
-    assetId: `${id}-asset`,
-    sourceId,
-    trackId: 262,
-    lap: 3,
-    car: 'mx5',
-    driver: 'D',
-    name: id,
-  });
   const meta = (assetId: string, md5 = digest('md5', bytes)) => ({
     assetId,
     byteLength: bytes.byteLength,
@@ -620,7 +612,7 @@ describe('lap chunks', () => {
     const { owner, guest, roomId, ownerSocket } = await pairedRoom();
     await ownerSocket.request(
       'command',
-      command('manifest', { laps: [lap('a', owner.accountId), lap('b', owner.accountId)] }),
+      command('manifest', { laps: [lapOf('a', owner.accountId), lapOf('b', owner.accountId)] }),
     );
     await owner.routes.request('asset/begin', { roomId, meta: meta('a-asset') });
     // The second lap's description names the MD5 of other bytes.
