@@ -501,10 +501,11 @@ export async function startAccountServiceEmulator(
       const path = new URL(request.url ?? '/', 'http://emulator.invalid').pathname;
       const sharing = path.startsWith(ROUTE_PREFIX);
       try {
-        // Collaboration bodies are protobuf bytes, read as they came.
+        // Collaboration bodies are protobuf bytes, read as they came: a view over the read bytes,
+        // not a copy (a lap chunk is a MiB; the decoded record copies the bytes it keeps).
         const raw = await readBody(request, sharing ? PACKET_LIMIT : BODY_LIMIT);
         const text = sharing ? '' : raw.toString('utf8');
-        const body = sharing ? new Uint8Array(raw) : parseBody(text);
+        const body = sharing ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : parseBody(text);
         requests.push({ method, path, headers: request.headers, body });
         const index = canned.findIndex((entry) => entry.method === method && entry.path === path);
         if (index >= 0) {

@@ -3,7 +3,7 @@
 // "/collaboration", every packet one protobuf message). It keeps real rooms: invitations, join
 // requests, members and their presence, control with its epoch and lease, the shared view, lap
 // manifest, notes and drawings, each change one logged delta sent to every member as "patch".
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID, webcrypto } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { decodeMessage, encodeMessage } from '../../common/collaboration/codec.js';
@@ -423,7 +423,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     controls.assetRequests.push({ route, accountId, ...extra });
   const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
 
-  const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
+  const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec | Promise<Rec>> = {
     'asset/request': (account, record) => {
       const room = roomFor(record, account.id, false);
       noteAsset('asset/request', account.id);
@@ -484,16 +484,19 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       const chunk = (asset.meta.chunks as { bytes: number; sha256: string; md5?: string }[])[index];
       const data = record.data instanceof Uint8Array ? record.data : new Uint8Array();
       if (!chunk) return refuse(400, 'INVALID_CHUNK');
-      // A chunk that does not match its description is never stored.
-      if (
-        data.byteLength !== chunk.bytes ||
-        digest('sha256', data) !== chunk.sha256 ||
-        (chunk.md5 !== undefined && digest('md5', data) !== chunk.md5)
-      )
-        refuse(400, 'CHECKSUM_MISMATCH');
-      asset.chunks[index] = Uint8Array.from(data);
-      noteAsset('asset/put', account.id, { index, bytes: data.byteLength });
-      return { ok: true };
+      if (data.byteLength !== chunk.bytes) return refuse(400, 'CHECKSUM_MISMATCH');
+      // A chunk that does not match its description is never stored. Its SHA-256 is taken on the
+      // thread pool while this thread takes the MD5, which has no pooled form.
+      const sha256 = webcrypto.subtle.digest('SHA-256', data);
+      const md5 = chunk.md5 !== undefined ? digest('md5', data) : undefined;
+      return sha256.then((hash) => {
+        if (Buffer.from(hash).toString('hex') !== chunk.sha256 || md5 !== chunk.md5)
+          refuse(400, 'CHECKSUM_MISMATCH');
+        // The decoded record's bytes are its own already.
+        asset.chunks[index] = data;
+        noteAsset('asset/put', account.id, { index, bytes: data.byteLength });
+        return { ok: true };
+      });
     },
     'asset/upload': (account, record) => {
       const room = roomFor(record, account.id, false);
@@ -554,7 +557,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     },
   };
 
-  const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec> = {
+  const routes: Record<string, (account: ServiceAccount, record: Rec) => Rec | Promise<Rec>> = {
     ...assetRoutes,
     status: () => ({ available: true, replayAvailable: controls.replayEnabled, voiceAvailable: true }),
     session: (account) => {
@@ -737,7 +740,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         else void Promise.all([reply, hold]).then(([value]) => answer(response, 200, value), refused);
         return;
       }
-      answer(response, 200, routes[route]!(account, record));
+      const reply = routes[route]!(account, record);
+      if (reply instanceof Promise) void reply.then((value) => answer(response, 200, value), refused);
+      else answer(response, 200, reply);
     } catch (error) {
       refused(error);
     }

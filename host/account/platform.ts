@@ -68,6 +68,10 @@ async function readBody(answer: Response, limit: number | undefined): Promise<Ui
   return readBounded(answer.body, limit, tooLarge);
 }
 
+/** Encoded bytes as a request body; a lap chunk's MiB is not copied once more on its way. */
+const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
+  bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+
 function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
 }
@@ -144,7 +148,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       if (codec) headers.Accept = codec.contentType;
       let payload: Uint8Array<ArrayBuffer> | string | undefined;
       if (method.toUpperCase() !== 'GET' && body !== undefined)
-        payload = codec ? new Uint8Array(codec.encode(body)) : JSON.stringify(body);
+        payload = codec ? ownBytes(codec.encode(body)) : JSON.stringify(body);
       const timeout = AbortSignal.timeout(timeoutMs);
       const answer = await fetch(url, {
         method,

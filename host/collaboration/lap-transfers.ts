@@ -426,11 +426,12 @@ export class LapTransfers {
           })),
         });
         // The next chunk is asked for while the last one's digest is checked apart, and each
-        // checked chunk is inflated as it comes; a chunk that fails its check stops the download
-        // before a later one is checked.
-        const parts: Uint8Array[] = [];
+        // checked chunk takes its place in the payload and is inflated as it comes; a chunk that
+        // fails its check stops the download before a later one is checked.
+        const joined = Buffer.allocUnsafe(meta.byteLength);
         unpacking = unpackAsItArrives(lapEntry);
         let previous: Promise<void> = Promise.resolve();
+        let offset = 0;
         for (const [index, chunk] of meta.chunks.entries()) {
           check();
           const answer = await this.host.request('asset/get', {
@@ -441,6 +442,8 @@ export class LapTransfers {
           await previous;
           check();
           progress.part(index, 0);
+          const at = offset;
+          offset += chunk.bytes;
           const received = this.receiveChunk(
             answer,
             chunk,
@@ -448,8 +451,8 @@ export class LapTransfers {
             check,
             CHECKSUM_FAILED,
           ).then((data) => {
-            parts[index] = data;
-            unpacking?.write(data);
+            joined.set(data, at);
+            unpacking?.write(joined.subarray(at, at + data.byteLength));
             progress.part(index, chunk.bytes, 'completed');
           });
           received.catch(() => undefined);
@@ -458,8 +461,7 @@ export class LapTransfers {
         await previous;
         check();
         progress.update({ phase: 'processing' });
-        payload = Buffer.concat(parts);
-        if (payload.byteLength !== meta.byteLength) throw new Error(CHECKSUM_FAILED);
+        payload = joined;
         // The whole payload's digest is checked apart while it is decoded; nothing is kept before.
         whole = sha256Apart(payload);
         whole.catch(() => undefined);

@@ -38,13 +38,17 @@ export const decodeSharedLapPayload = (
  * The unpacking of a payload that is still arriving: each chunk written is inflated on the thread
  * pool at once, so a download's last chunk is followed by little more than the record's decoding.
  * The same limit and texts as `decodeSharedLapPayload`; `decode` is handed the whole payload.
+ *
+ * Each round of inflating waits for this thread to hand over its input and take its output, so
+ * the chunks written while a round runs wait for the next, those lying side by side in one buffer
+ * joined into one input: a few long rounds rather than two for every chunk.
  */
 export function unpackAsItArrives(entry: SharedLapEntryLike): {
   write(chunk: Uint8Array): void;
   decode(payload: Uint8Array): Promise<SharedRawLap>;
   abandon(): void;
 } {
-  const inflater = createGunzip({ chunkSize: CHUNK });
+  const inflater = createGunzip({ chunkSize: 4 * CHUNK });
   const unpacked = new Promise<Uint8Array>((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -59,11 +63,42 @@ export function unpackAsItArrives(entry: SharedLapEntryLike): {
     inflater.on('error', reject);
   });
   unpacked.catch(() => undefined);
+  const waiting: Uint8Array[] = [];
+  let inflating = false;
+  /** The waiting chunks in their order, neighbours in memory joined into one view. */
+  const runs = () => {
+    const out: Uint8Array[] = [];
+    for (const chunk of waiting.splice(0)) {
+      const last = out.at(-1);
+      if (last && last.buffer === chunk.buffer && last.byteOffset + last.byteLength === chunk.byteOffset)
+        out[out.length - 1] = new Uint8Array(
+          last.buffer,
+          last.byteOffset,
+          last.byteLength + chunk.byteLength,
+        );
+      else out.push(chunk);
+    }
+    return out;
+  };
+  const feed = () => {
+    if (inflating || waiting.length === 0 || inflater.destroyed) return;
+    const input = runs();
+    inflating = true;
+    const last = input.pop()!;
+    for (const run of input) inflater.write(run);
+    inflater.write(last, () => {
+      inflating = false;
+      feed();
+    });
+  };
   return {
     write: (chunk) => {
-      if (!inflater.destroyed) inflater.write(chunk);
+      if (inflater.destroyed) return;
+      waiting.push(chunk);
+      feed();
     },
     decode: (payload) => {
+      if (!inflater.destroyed) for (const run of runs()) inflater.write(run);
       inflater.end();
       return decodeSharedLap(payload, entry, () => unpacked);
     },

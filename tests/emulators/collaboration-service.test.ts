@@ -59,6 +59,18 @@ async function newRoom() {
 
 const revisionOf = (roomId: string) => accounts.collaboration.room(roomId)!.revision as number;
 
+/** A manifest entry of a lap whose source is the account. */
+const lapOf = (id: string, sourceId: string) => ({
+  id,
+  assetId: `${id}-asset`,
+  sourceId,
+  trackId: 262,
+  lap: 3,
+  car: 'mx5',
+  driver: 'D',
+  name: id,
+});
+
 /** A room of two: the guest joined by code, was approved, and both sockets are connected. */
 async function pairedRoom() {
   const { owner, created, roomId } = await newRoom();
@@ -427,16 +439,6 @@ describe('replay files', () => {
     start: 10,
     end: 100,
   };
-  const lapOf = (id: string, sourceId: string) => ({
-    id,
-    assetId: `${id}-asset`,
-    sourceId,
-    trackId: 262,
-    lap: 3,
-    car: 'mx5',
-    driver: 'D',
-    name: id,
-  });
   /** A file of two chunks, the second shorter, and the description the source announces. */
   const replayBytes = new Uint8Array(3_000).map((_, i) => (i * 7) % 251);
   const chunks = [replayBytes.subarray(0, 2_048), replayBytes.subarray(2_048)];
@@ -593,6 +595,50 @@ describe('replay files', () => {
     await expect(guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 0 })).rejects.toThrow(
       'ASSET_NOT_FOUND',
     );
+  });
+});
+
+describe('lap chunks', () => {
+  const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
+  const bytes = new Uint8Array(1_500).map((_, i) => (i * 13) % 251);
+  const meta = (assetId: string, md5 = digest('md5', bytes)) => ({
+    assetId,
+    byteLength: bytes.byteLength,
+    sha256: digest('sha256', bytes),
+    chunks: [{ bytes: bytes.byteLength, sha256: digest('sha256', bytes), md5 }],
+  });
+
+  it('never stores an inline chunk whose length, SHA-256 or MD5 is not its description', async () => {
+    const { owner, guest, roomId, ownerSocket } = await pairedRoom();
+    await ownerSocket.request(
+      'command',
+      command('manifest', { laps: [lapOf('a', owner.accountId), lapOf('b', owner.accountId)] }),
+    );
+    await owner.routes.request('asset/begin', { roomId, meta: meta('a-asset') });
+    // The second lap's description names the MD5 of other bytes.
+    await owner.routes.request('asset/begin', {
+      roomId,
+      meta: meta('b-asset', digest('md5', bytes.subarray(1))),
+    });
+    const put = (assetId: string, data: Uint8Array) =>
+      owner.routes.request('asset/put', { roomId, assetId, index: 0, data });
+    const flipped = bytes.slice();
+    flipped[700]! ^= 1;
+    for (const [assetId, data] of [
+      ['a-asset', flipped],
+      ['a-asset', bytes.subarray(1)],
+      ['b-asset', bytes],
+    ] as const)
+      await expect(put(assetId, data)).rejects.toThrow('CHECKSUM_MISMATCH');
+    for (const lapId of ['a', 'b'])
+      expect(await guest.routes.request('asset/request', { roomId, lapId })).toEqual({});
+
+    await put('a-asset', bytes);
+    expect(await guest.routes.request('asset/request', { roomId, lapId: 'a' })).toEqual({
+      meta: meta('a-asset'),
+    });
+    const { data } = await guest.routes.request('asset/get', { roomId, assetId: 'a-asset', index: 0 });
+    expect(data).toEqual(bytes);
   });
 });
 

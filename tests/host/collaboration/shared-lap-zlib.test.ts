@@ -20,10 +20,16 @@ const lapPayload = () =>
     channels: { LapDistPct: new Float64Array([0, 0.5, 1]), Speed: new Float64Array([50, 60.25, 70]) },
   });
 
-/** The payload decoded while it arrives in pieces of `step` bytes. */
-const arriving = (payload: Uint8Array, step: number) => {
+/**
+ * The payload decoded while it arrives in pieces of `step` bytes: views side by side in the
+ * payload's memory (which the unpacking joins while it inflates), copies of their own, or both.
+ */
+const arriving = (payload: Uint8Array, step: number, pieces: 'views' | 'copies' | 'mixed' = 'views') => {
   const unpacking = unpackAsItArrives(entry);
-  for (let at = 0; at < payload.byteLength; at += step) unpacking.write(payload.subarray(at, at + step));
+  for (let at = 0, index = 0; at < payload.byteLength; at += step, index++) {
+    const copy = pieces === 'copies' || (pieces === 'mixed' && index % 3 === 1);
+    unpacking.write(copy ? payload.slice(at, at + step) : payload.subarray(at, at + step));
+  }
   return unpacking.decode(payload);
 };
 const failureOf = (decoding: Promise<unknown>) =>
@@ -53,7 +59,9 @@ describe('shared lap payloads through the runtime zlib', () => {
     const lap = await decodeSharedLapPayload(payload, entry);
     expect(Array.from(lap.channels.Speed!)).toEqual([50, 60.25, 70]);
     // Unpacked while it arrives, in pieces that split the header, the blocks and the trailer.
-    for (const step of [1, 7, 64, payload.byteLength]) expect(await arriving(payload, step)).toEqual(lap);
+    for (const step of [1, 7, 64, payload.byteLength])
+      for (const pieces of ['views', 'copies', 'mixed'] as const)
+        expect(await arriving(payload, step, pieces)).toEqual(lap);
   });
 
   it.each([
@@ -69,6 +77,8 @@ describe('shared lap payloads through the runtime zlib', () => {
     const whole = await failureOf(decodeSharedLapPayload(bytes, entry));
     expect(whole).not.toBe('decoded');
     expect(whole).toMatch(message);
-    for (const step of [3, 1_000]) expect(await failureOf(arriving(bytes, step))).toBe(whole);
+    for (const step of [3, 1_000])
+      for (const pieces of ['views', 'mixed'] as const)
+        expect(await failureOf(arriving(bytes, step, pieces))).toBe(whole);
   });
 });
