@@ -5,13 +5,15 @@
 // wheel-zoom step, with and without a live trace, against one plain pass over the grid's time
 // arrays. The verdicts read the clock frame's p95 (its median is printed beside it) in frames of
 // the page's display frame, measured in the same run (target 0.24, 4 ms of a 60 Hz frame), and
-// each zoom step in the same frames (target 0.48, 8 ms of it).
+// each zoom step in the same frames (target 0.48, 8 ms of it). Those publications run back to
+// back, so the p95 falls where the few that carry a display frame's rendering end; the same
+// publication paced by the display, with the rendering of its frame, is printed for comparison.
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { displayFrame, judge } from './verdict.js';
 
 interface PageFigures {
-  frame: { median: number; p95: number; baseline: number };
+  frame: { median: number; p95: number; baseline: number; pacedMedian: number; pacedP95: number };
   zoom: { recorded: number; live: number; baseline: number };
 }
 
@@ -70,6 +72,24 @@ export async function run(): Promise<void> {
         await nextTask();
         frames.push(performance.now() - started);
       }
+      // As playback publishes: once per display frame, from its animation callback, timed to a task
+      // after that frame's style, layout, paint and layering. Printed beside the verdict: the
+      // publications above run back to back, so only about one in sixteen carries a display frame.
+      const paced: number[] = [];
+      for (let i = 0; i < 240; i++)
+        await new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const base = motion.getSnapshot();
+            const started = performance.now();
+            motion.publish({ ...base, you: 1000 + i * 20.5, ref: 990 + i * 20.4 });
+            channel.port1.onmessage = () => {
+              paced.push(performance.now() - started);
+              resolve();
+            };
+            channel.port2.postMessage(0);
+          }),
+        );
+      const pacedSorted = sorted(paced.slice(40));
       // The page's clock is coarse: the baselines are timed over whole batches.
       const bareStarted = performance.now();
       for (let i = 0; i < 240; i++) {
@@ -105,6 +125,8 @@ export async function run(): Promise<void> {
           median: framesSorted[Math.floor(framesSorted.length / 2)]!,
           p95: framesSorted[Math.floor(framesSorted.length * 0.95)]!,
           baseline: bare,
+          pacedMedian: pacedSorted[Math.floor(pacedSorted.length / 2)]!,
+          pacedP95: pacedSorted[Math.floor(pacedSorted.length * 0.95)]!,
         },
         zoom: { recorded, live, baseline: Math.max(0.001, plain) },
       };
@@ -118,6 +140,11 @@ export async function run(): Promise<void> {
       FRAME_TARGET,
       `p95 ${ms(frame.p95)}, median ${ms(frame.median)}, display frame ${ms(display)}; bare task ` +
         `${ms(frame.baseline)}, median ${(frame.median / Math.max(0.001, frame.baseline)).toFixed(1)}× it`,
+    );
+    console.log(
+      `clock frame paced by the display, with its rendering: p95 ${(frame.pacedP95 / display).toFixed(2)}, ` +
+        `median ${(frame.pacedMedian / display).toFixed(2)} display frames (p95 ${ms(frame.pacedP95)}, ` +
+        `median ${ms(frame.pacedMedian)})`,
     );
     judge(
       'delta traces per wheel-zoom step, recorded, in display frames',

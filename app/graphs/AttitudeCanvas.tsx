@@ -37,6 +37,20 @@ export function AttitudeCanvas({
   const colors = useRoleColors();
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [size, setSize] = useState({ width: ATTITUDE_WIDTH, height: ATTITUDE_HEIGHT });
+  // Out of view (scrolled away in the sidebar) the picture waits: every clock frame would
+  // otherwise draw and hand the compositor a canvas nobody sees.
+  const [inView, setInView] = useState(true);
+
+  useEffect(() => {
+    const node = canvas.current;
+    if (!node || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setInView(entry.isIntersecting);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     const node = canvas.current;
@@ -56,6 +70,7 @@ export function AttitudeCanvas({
   const { bodySlipProxy, headingValid, brake } = sample;
   useEffect(() => {
     const node = canvas.current;
+    if (!inView) return;
     const context = node?.getContext('2d');
     if (!node || !context) return;
     const ratio = window.devicePixelRatio || 1;
@@ -77,7 +92,7 @@ export function AttitudeCanvas({
     drawVehicleArrows(context, 67, 59, heading, headingValid ? Math.PI / 2 : null, 51, color);
     drawCarGlyph(context, 67, 59, heading, color, 43, brake, kind);
     context.restore();
-  }, [size, color, grid, bodySlipProxy, headingValid, brake, kind]);
+  }, [inView, size, color, grid, bodySlipProxy, headingValid, brake, kind]);
 
   return (
     <canvas

@@ -318,17 +318,37 @@ describe('sidebar', () => {
     // Effects have run and a frame has been drawn.
     const settled = () =>
       page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    await page.locator('.attitude-canvas').first().scrollIntoViewIfNeeded();
     await settled();
     const start = await publish(undefined);
     const fresh = await pictures();
     // Other samples (brake, slip) are drawn over the same canvases, then the first one again.
-    for (const step of [1200, 2600, 4100, 7000]) {
+    // A braking sample tints the car: a picture other than the first.
+    const braking = await harness(page, (h) => {
+      const brake = (h as unknown as { comparison: { you: { channels: { Brake: ArrayLike<number> } } } })
+        .comparison.you.channels.Brake;
+      return Array.from(brake).findIndex((value) => value > 0.5);
+    });
+    expect(braking).toBeGreaterThan(0);
+    const drawn = new Map<number, string[]>();
+    for (const step of [1200, 2600, braking, 7000]) {
       await publish({ you: step, ref: step - 10 });
       await settled();
+      drawn.set(step, await pictures());
     }
     await publish(start);
     await settled();
     expect(await pictures()).toStrictEqual(fresh);
+    const [step, other] = [...drawn].find(([, shown]) => shown.join() !== fresh.join()) ?? [];
+    expect(other).toBeDefined();
+
+    // Scrolled out of the sidebar's view the pictures wait; back in view they show the clock's sample.
+    await page.locator('.telemetry-sidebar').evaluate((node) => node.scrollTo(0, 0));
+    await settled();
+    await publish({ you: step!, ref: step! - 10 });
+    await settled();
+    await page.locator('.attitude-canvas').first().scrollIntoViewIfNeeded();
+    await expect.poll(pictures).toStrictEqual(other);
   });
 });
 
