@@ -3,11 +3,12 @@
 // the cost of one clock frame with every subscriber (strip, delta graph, lap telemetry), against
 // the same publication with no subscriber (the bare task); and the delta-trace rebuild per
 // wheel-zoom step, with and without a live trace, against one plain pass over the grid's time
-// arrays. The verdicts read the clock frame's p95 (its median is printed beside it) in frames of
-// the page's display frame, measured in the same run (target 0.24, 4 ms of a 60 Hz frame), and
-// each zoom step in the same frames (target 0.48, 8 ms of it). Those publications run back to
-// back, so the p95 falls where the few that carry a display frame's rendering end; the same
-// publication paced by the display, with the rendering of its frame, is printed for comparison.
+// arrays. The clock frame's verdict reads its p95 (its median printed beside it) in frames of
+// the page's display frame, measured in the same run (target 0.24, 4 ms of a 60 Hz frame), with
+// one publication per display frame from its animation callback, as playback publishes, timed
+// through that frame's style, layout, paint and layering; the same publication run back to back
+// (script alone but for the one in about sixteen that a display frame falls into) is printed
+// beside it. Each zoom step is read in the same frames (target 0.48, 8 ms of it).
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { startTestDesktop } from '../testing/e2e/desktop.js';
 import { displayFrame, judge } from './verdict.js';
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
         frames.push(performance.now() - started);
       }
       // As playback publishes: once per display frame, from its animation callback, timed to a task
-      // after that frame's style, layout, paint and layering. Printed beside the verdict: the
+      // after that frame's style, layout, paint and layering. The verdict's figure: the
       // publications above run back to back, so only about one in sixteen carries a display frame.
       const paced: number[] = [];
       for (let i = 0; i < 240; i++)
@@ -135,16 +136,15 @@ export async function run(): Promise<void> {
     const display = await displayFrame(page);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     judge(
-      'clock frame with every subscriber, p95 in display frames',
-      frame.p95 / display,
+      'clock frame with every subscriber, paced by the display, p95 in display frames',
+      frame.pacedP95 / display,
       FRAME_TARGET,
-      `p95 ${ms(frame.p95)}, median ${ms(frame.median)}, display frame ${ms(display)}; bare task ` +
-        `${ms(frame.baseline)}, median ${(frame.median / Math.max(0.001, frame.baseline)).toFixed(1)}× it`,
+      `p95 ${ms(frame.pacedP95)}, median ${ms(frame.pacedMedian)}, display frame ${ms(display)}`,
     );
     console.log(
-      `clock frame paced by the display, with its rendering: p95 ${(frame.pacedP95 / display).toFixed(2)}, ` +
-        `median ${(frame.pacedMedian / display).toFixed(2)} display frames (p95 ${ms(frame.pacedP95)}, ` +
-        `median ${ms(frame.pacedMedian)})`,
+      `clock frame published back to back: p95 ${(frame.p95 / display).toFixed(2)} display frames ` +
+        `(${ms(frame.p95)}), median ${ms(frame.median)}; bare task ${ms(frame.baseline)}, median ` +
+        `${(frame.median / Math.max(0.001, frame.baseline)).toFixed(1)}× it`,
     );
     judge(
       'delta traces per wheel-zoom step, recorded, in display frames',
