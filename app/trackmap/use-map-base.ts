@@ -74,7 +74,7 @@ export function useTrackMapAssets(
   const value = assets && assets.trackId === track?.id ? assets.value : null;
   const tiles = value?.photoTiles;
   useEffect(() => tiles?.subscribe(() => setPhotoRevision((n) => n + 1)), [tiles]);
-  return { assets: value, error: error?.message ?? '', photoRevision };
+  return { assets: value, error: error && error.trackId === track?.id ? error.message : '', photoRevision };
 }
 
 export interface MapBaseDerived {
