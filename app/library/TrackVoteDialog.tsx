@@ -89,7 +89,8 @@ export function TrackVoteDialog({
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState<number | undefined>();
   const [error, setError] = useState<VoteError>('');
-  const [notice, setNotice] = useState('');
+  // Kept as its English text (and the layout's name), so it follows a change of language.
+  const [notice, setNotice] = useState<{ text: string; layout?: string } | null>(null);
   const [highlight, setHighlight] = useState<number | undefined>();
   const generation = useRef(0);
   const busyRef = useRef(false);
@@ -136,7 +137,7 @@ export function TrackVoteDialog({
     busyRef.current = true;
     setSaving(candidate.id);
     setError('');
-    setNotice('');
+    setNotice(null);
     try {
       const answer = (await votes('set', {
         accountId,
@@ -146,11 +147,14 @@ export function TrackVoteDialog({
       if (generation.current !== noted) return;
       setList(answer);
       const gone = !answer.candidates.some((entry) => entry.id === candidate.id);
-      setNotice(
-        `${displayNameOf(candidate)} · ${t(
-          gone ? 'Map available; removed from voting' : candidate.voted ? 'Vote withdrawn' : 'Vote recorded',
-        )}`,
-      );
+      setNotice({
+        layout: displayNameOf(candidate),
+        text: gone
+          ? 'Map available; removed from voting'
+          : candidate.voted
+            ? 'Vote withdrawn'
+            : 'Vote recorded',
+      });
     } catch {
       if (generation.current === noted) setError('vote');
     } finally {
@@ -207,7 +211,7 @@ export function TrackVoteDialog({
     if (!reveal || !open || !list || loading || reveal.sequence === handledReveal.current) return undefined;
     const at = filtered.findIndex((candidate) => candidate.id === reveal.trackId);
     if (at < 0) {
-      setNotice(t('This layout is not currently on the ballot; it may already be complete.'));
+      setNotice({ text: 'This layout is not currently on the ballot; it may already be complete.' });
       handledReveal.current = reveal.sequence;
       return undefined;
     }
@@ -380,7 +384,7 @@ export function TrackVoteDialog({
               </>
             ) : null}
             <p role="status" aria-live="polite">
-              {notice}
+              {notice ? `${notice.layout ? `${notice.layout} · ` : ''}${t(notice.text)}` : ''}
             </p>
           </div>
         </LapDialog>

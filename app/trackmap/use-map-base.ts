@@ -33,7 +33,7 @@ export function useTrackMapAssets(
   onPhotoAvailable?: (available: boolean) => void,
 ): MapBaseState {
   const [assets, setAssets] = useState<{ trackId: number; value: TrackMapAssets } | null>(null);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<{ trackId: number; message: string } | null>(null);
   const [photoRevision, setPhotoRevision] = useState(0);
   const callbacks = useRef({ onCircuitAvailable, onPhotoAvailable });
   callbacks.current = { onCircuitAvailable, onPhotoAvailable };
@@ -41,7 +41,10 @@ export function useTrackMapAssets(
   const hasComparison = !!comparison;
 
   useEffect(() => {
-    setError('');
+    const loads = !!track && !demo && !(hasComparison && !hasOrigin);
+    // A reload of the same layout (a theme change) keeps its failure until the new answer: were it
+    // withdrawn in between, a notice the user dismissed would come back with the same failure.
+    setError((current) => (loads && current?.trackId === track.id ? current : null));
     setAssets((current) => {
       if (current && current.trackId !== track?.id) {
         callbacks.current.onCircuitAvailable?.(false);
@@ -50,17 +53,18 @@ export function useTrackMapAssets(
       }
       return current;
     });
-    if (!track || demo || (hasComparison && !hasOrigin)) return;
+    if (!loads) return;
     const controller = new AbortController();
     loadTrackMapAssets(track, controller.signal, theme).then(
       (value) => {
         if (controller.signal.aborted) return;
+        setError(null);
         setAssets({ trackId: track.id, value });
         callbacks.current.onCircuitAvailable?.(true);
         callbacks.current.onPhotoAvailable?.(!!value.originalPhoto);
       },
       (failure: unknown) => {
-        if (!controller.signal.aborted) setError(messageOf(failure));
+        if (!controller.signal.aborted) setError({ trackId: track.id, message: messageOf(failure) });
       },
     );
     return () => controller.abort();
@@ -70,7 +74,7 @@ export function useTrackMapAssets(
   const value = assets && assets.trackId === track?.id ? assets.value : null;
   const tiles = value?.photoTiles;
   useEffect(() => tiles?.subscribe(() => setPhotoRevision((n) => n + 1)), [tiles]);
-  return { assets: value, error, photoRevision };
+  return { assets: value, error: error && error.trackId === track?.id ? error.message : '', photoRevision };
 }
 
 export interface MapBaseDerived {

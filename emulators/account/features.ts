@@ -83,8 +83,13 @@ function sectionsRevision(record: Record<string, unknown>): string {
 export function featureRoutes(state: FeatureState): EmulatorRoute {
   const voteList = (accountId: string) => {
     const mine = state.votes.get(accountId) ?? new Set<number>();
+    const count = (id: number) => [...state.votes.values()].filter((ids) => ids.has(id)).length;
+    // The ballot ranks the most wanted first; equal counts keep the order they were offered in.
+    const ranked = state.candidates
+      .map((candidate) => ({ ...candidate, votes: count(candidate.id), voted: mine.has(candidate.id) }))
+      .sort((a, b) => b.votes - a.votes);
     return {
-      candidates: state.candidates.map((candidate) => ({ ...candidate, voted: mine.has(candidate.id) })),
+      candidates: ranked,
       completed: 0,
       votes: mine.size,
     };

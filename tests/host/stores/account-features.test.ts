@@ -156,6 +156,43 @@ describe('track votes', () => {
     await expect(call('track-votes', 'clear', { accountId })).rejects.toThrow('Invalid track voting action.');
   });
 
+  it('counts every account’s votes per layout and ranks the most wanted first', async () => {
+    type Ballot = { candidates: { id: number; votes: number; voted: boolean }[] };
+    // Other tests of this file vote too: only these two layouts and the order are read.
+    const read = (answer: unknown) => {
+      const { candidates } = answer as Ballot;
+      const counts = candidates.map((candidate) => candidate.votes);
+      expect(counts).toEqual([...counts].sort((a, b) => b - a));
+      const at = (id: number) => candidates.findIndex((candidate) => candidate.id === id);
+      return {
+        rows: [106, 166].map((id) => [id, candidates[at(id)]!.votes, candidates[at(id)]!.voted]),
+        first: at(106) < at(166) ? 106 : 166,
+      };
+    };
+    const first = await signedIn();
+    const second = await signedIn();
+    const vote = (host: typeof first, trackId: number, voted: boolean) =>
+      host.call('track-votes', 'set', { accountId: host.accountId, trackId, voted });
+
+    await vote(first, 166, true);
+    // Equal counts keep the order they were offered in (106 before 166).
+    expect(read(await vote(second, 106, true))).toEqual({
+      rows: [
+        [106, 1, true],
+        [166, 1, false],
+      ],
+      first: 106,
+    });
+    await vote(second, 166, true);
+    expect(read(await vote(first, 106, false))).toEqual({
+      rows: [
+        [106, 1, false],
+        [166, 2, true],
+      ],
+      first: 166,
+    });
+  });
+
   it('sends no vote for a circuit that has a map and takes mapped circuits out of the list', async () => {
     const requests: [string, unknown, string | undefined][] = [];
     const candidates = Array.from({ length: 10 }, (_, index) => ({

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
+import { TrackVoteDialog } from '../../../app/library/TrackVoteDialog.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle } from '../../../testing/app/render.js';
+
+let uninstall: () => void = () => {};
+afterEach(() => {
+  uninstall();
+  document.body.replaceChildren();
+});
+
+function ChineseSwitch() {
+  const { setLocale } = useLocale();
+  return (
+    <button type="button" className="to-chinese" onClick={() => setLocale('zh-CN')}>
+      中文
+    </button>
+  );
+}
+
+describe('track voting dialog', () => {
+  it('says what became of the vote in the language shown, also after the language changes', async () => {
+    const host = createFakeHost();
+    let voted = false;
+    host.handle('track-votes', (operation) => {
+      if (operation === 'set') voted = !voted;
+      return {
+        candidates: [
+          { id: 18, name: 'Road America', displayName: 'Road America', votes: voted ? 1 : 0, voted },
+        ],
+        completed: 0,
+      };
+    });
+    uninstall = host.install();
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <TrackVoteDialog accountId="acct" />
+        <ChineseSwitch />
+      </LocaleProvider>,
+    );
+    const button = (selector: string) => document.querySelector<HTMLButtonElement>(selector)!;
+    const status = () => document.querySelector('[role="status"]')?.textContent;
+
+    act(() =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Request map'))!.click(),
+    );
+    await settle();
+    act(() => button('button[aria-label="Vote · Road America"]').click());
+    await settle();
+    expect(status()).toBe('Road America · Vote recorded');
+
+    act(() => button('.to-chinese').click());
+    await settle();
+    await settle();
+    expect(status()).toBe('Road America · 投票已记录');
+    view.unmount();
+  });
+});
