@@ -9,6 +9,7 @@ import {
   describePayload,
   type AssetMeta,
   type LapEntry,
+  type TransferHost,
 } from '../../../host/collaboration/lap-transfers.js';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
@@ -85,6 +86,24 @@ describe('lap payloads', () => {
   });
 });
 
+/** Transfers in a room that holds only `entry`, without object storage or waits. */
+const oneLapRoom = (
+  entry: LapEntry,
+  host: Pick<TransferHost, 'lapStorage' | 'local' | 'userId' | 'analysisId' | 'request'>,
+) =>
+  new LapTransfers(
+    {
+      ...host,
+      generation: () => 1,
+      database: () => undefined,
+      room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
+      emit: () => undefined,
+      wait: () => Promise.resolve(),
+      storage: () => Promise.reject(new Error('unused')),
+    },
+    () => undefined,
+  );
+
 /** A lap of seeded noise whose payload takes three chunks or more. */
 let noisy: Promise<Uint8Array> | undefined;
 const noisyPayload = () => (noisy ??= encodedNoise());
@@ -111,31 +130,22 @@ describe('checking a downloaded payload', () => {
     spoil(meta, served);
     const kept: Uint8Array[] = [];
     const digests: (string | undefined)[] = [];
-    const transfers = new LapTransfers(
-      {
-        lapStorage: {
-          list: () => [],
-          read: () => Promise.reject(new Error('unused')),
-          retain: async (_project, row, bytes, _guard, options) => {
-            kept.push(bytes);
-            digests.push(options?.sha256);
-            return row;
-          },
+    const transfers = oneLapRoom(entry, {
+      lapStorage: {
+        list: () => [],
+        read: () => Promise.reject(new Error('unused')),
+        retain: async (_project, row, bytes, _guard, options) => {
+          kept.push(bytes);
+          digests.push(options?.sha256);
+          return row;
         },
-        local: new Map(),
-        generation: () => 1,
-        database: () => undefined,
-        room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
-        userId: () => 'guest',
-        analysisId: () => 'analysis',
-        request: async (route, body) =>
-          route === 'asset/request' ? { meta } : { data: served[body.index as number] },
-        emit: () => undefined,
-        wait: () => Promise.resolve(),
-        storage: () => Promise.reject(new Error('unused')),
       },
-      () => undefined,
-    );
+      local: new Map(),
+      userId: () => 'guest',
+      analysisId: () => 'analysis',
+      request: async (route, body) =>
+        route === 'asset/request' ? { meta } : { data: served[body.index as number] },
+    });
     const outcome = await transfers.ensureLap(entry.id).then(
       () => 'kept',
       (error: Error) => error.message,
@@ -197,26 +207,17 @@ describe('uploading a shared lap kept in the library', () => {
       lap: 1,
     };
     const sent: { route: string; body: Rec }[] = [];
-    const transfers = new LapTransfers(
-      {
-        // A shared row reads as the telemetry library reads it: its file, checked by its name.
-        lapStorage: { ...store, read: async () => readSharedLap(library, row) },
-        local: new Map([[entry.id, row.id]]),
-        generation: () => 1,
-        database: () => undefined,
-        room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
-        userId: () => 'me',
-        analysisId: () => analysisId,
-        request: async (route, body) => {
-          sent.push({ route, body });
-          return route === 'asset/begin' ? { transport: 'inline' } : {};
-        },
-        emit: () => undefined,
-        wait: () => Promise.resolve(),
-        storage: () => Promise.reject(new Error('unused')),
+    const transfers = oneLapRoom(entry, {
+      // A shared row reads as the telemetry library reads it: its file, checked by its name.
+      lapStorage: { ...store, read: async () => readSharedLap(library, row) },
+      local: new Map([[entry.id, row.id]]),
+      userId: () => 'me',
+      analysisId: () => analysisId,
+      request: async (route, body) => {
+        sent.push({ route, body });
+        return route === 'asset/begin' ? { transport: 'inline' } : {};
       },
-      () => undefined,
-    );
+    });
     const outcome = await transfers.upload(entry.id).then(
       () => 'sent',
       (error: Error) => error.message,
@@ -230,7 +231,8 @@ describe('uploading a shared lap kept in the library', () => {
       'after its file changed on disk',
       (file: string) => {
         const bytes = readFileSync(file);
-        bytes[bytes.length >> 1] ^= 1;
+        const middle = bytes.length >> 1;
+        bytes[middle] = bytes[middle]! ^ 1;
         writeFileSync(file, bytes);
       },
       'Shared lap checksum failed.',
