@@ -1,6 +1,6 @@
 // The laps a room reaches in the library: an analysis's lap pool, one lap of it, and the shared
 // laps received from a partner, each kept as a payload file named by its SHA-256.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeSharedLapPayload, encodeSharedLapPayload } from './shared-lap-zlib.js';
@@ -28,6 +28,8 @@ export interface RetainOptions {
   used?: ReadonlySet<string>;
   /** The payload is already stored under its digest. */
   cached?: boolean;
+  /** The payload's SHA-256 when the caller has just checked it, so that it is not taken again. */
+  sha256?: string;
 }
 
 export interface LapStorage {
@@ -69,6 +71,12 @@ export interface SharedLapLibrary extends PoolLibrary {
 }
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+/**
+ * A SHA-256 computed on the thread pool: a payload's digest takes about 10 ms per 20 MiB, which
+ * the host's own thread spends on requests, MD5s and decoding meanwhile.
+ */
+export const sha256Apart = async (bytes: Uint8Array) =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 
 /** A library lap as the payload a room gets, with the replay target the library finds for it. */
 export const encodeLibraryLap = (lap: RawLap, row?: LibraryLap | null) =>
@@ -100,8 +108,9 @@ export async function cachedSharedPayload(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  const intact = (await sha256Apart(bytes)) === sourceId;
   if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
-  return sha256Hex(bytes) === sourceId ? bytes : undefined;
+  return intact ? bytes : undefined;
 }
 
 /** The lap of a stored shared row, checked against the digest it is named by. */
@@ -110,8 +119,9 @@ export async function readSharedLap(library: SharedLapLibrary, row: LibraryLap):
   const sourceId = String(row.sourceId ?? '');
   if (!isHex64(sourceId)) throw new Error(SHARED_LAP_CHECKSUM_FAILED);
   const bytes = await readFile(join(sourcesFolder(library), sourceId));
+  const intact = (await sha256Apart(bytes)) === sourceId;
   if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
-  if (sha256Hex(bytes) !== sourceId) throw new Error(SHARED_LAP_CHECKSUM_FAILED);
+  if (!intact) throw new Error(SHARED_LAP_CHECKSUM_FAILED);
   const lap = await decodeSharedLapPayload(bytes, {
     id: row.id,
     name: String(row.name ?? ''),
@@ -148,10 +158,10 @@ async function retainSharedLap(
   given: LibraryLap,
   payload: Uint8Array,
   guard: () => void,
-  { reuse = false, used = new Set<string>(), cached = false }: RetainOptions = {},
+  { reuse = false, used = new Set<string>(), cached = false, sha256 }: RetainOptions = {},
 ): Promise<LibraryLap> {
   const db = library.check();
-  const digest = sha256Hex(payload);
+  const digest = sha256 ?? (await sha256Apart(payload));
   const step = () => {
     guard();
     if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
@@ -272,7 +282,7 @@ export function workspaceLaps(
         const running = telemetry();
         if (!running) throw new Error('Sign in to open your library.');
         const { you } = await running.readPair([row.id, undefined]);
-        if (!you || sha256Hex(await encodeLibraryLap(you, row)) !== digest) return undefined;
+        if (!you || (await sha256Apart(await encodeLibraryLap(you, row))) !== digest) return undefined;
       } catch {
         guard();
         return undefined;

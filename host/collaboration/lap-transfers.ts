@@ -2,13 +2,13 @@
 // 1 MiB chunks when asked, the member who needs it polls until it is there, downloads each chunk,
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { decodeSharedLapPayload, unpackAsItArrives } from './shared-lap-zlib.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import type { SharedRawLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
-import { encodeLibraryLap, type LapStorage } from './lap-storage.js';
+import { encodeLibraryLap, sha256Apart, type LapStorage } from './lap-storage.js';
 import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
 
 type Rec = Record<string, unknown>;
@@ -26,12 +26,6 @@ export const IDENTITY_MISMATCH = 'Shared lap identity mismatch.';
 export const CHECKSUM_FAILED = 'Shared lap checksum failed.';
 
 const hex = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
-/**
- * A SHA-256 computed on the thread pool: a payload's digests are tens of milliseconds, which the
- * host's own thread spends on the MD5s, the requests and the decoding meanwhile.
- */
-const sha256Apart = async (bytes: Uint8Array) =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // --- Progress -------------------------------------------------------------------------------------
@@ -146,16 +140,20 @@ export interface AssetMeta {
   chunks: AssetChunk[];
 }
 
-/** A payload cut into 1 MiB chunks with the description the service keeps of it. */
+/**
+ * A payload cut into 1 MiB chunks with the description the service keeps of it; `sha256` is the
+ * whole payload's digest when it was just checked (a stored payload read back by its name).
+ */
 export async function describePayload(
   assetId: string,
   payload: Uint8Array,
+  sha256?: string,
 ): Promise<{ meta: AssetMeta; chunks: Uint8Array[] }> {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < payload.byteLength; at += CHUNK_BYTES)
     chunks.push(payload.subarray(at, Math.min(payload.byteLength, at + CHUNK_BYTES)));
   // The SHA-256s run apart while this thread computes the MD5s, which have no pooled form.
-  const sha256s = Promise.all([payload, ...chunks].map(sha256Apart));
+  const sha256s = Promise.all([sha256 ?? sha256Apart(payload), ...chunks.map(sha256Apart)]);
   const md5s = chunks.map((chunk) => hex('md5', chunk));
   const [whole, ...parts] = await sha256s;
   return {
@@ -279,12 +277,15 @@ export class LapTransfers {
     const pool = await lapStorage.list(analysisId);
     check();
     const row = pool.find((lap) => lap.id === localId);
-    let payload =
-      row?.kind === 'shared' && typeof row.sourceId === 'string'
-        ? await lapStorage.cachedPayload?.(row.sourceId)
-        : undefined;
-    payload ??= await encodeLibraryLap(await lapStorage.read(analysisId, localId), row);
-    const { meta, chunks } = await describePayload(entry.assetId, payload);
+    // A stored payload comes back only when its bytes still have the digest it is named by.
+    const sourceId = row?.kind === 'shared' && typeof row.sourceId === 'string' ? row.sourceId : undefined;
+    const stored = sourceId !== undefined ? await lapStorage.cachedPayload?.(sourceId) : undefined;
+    const { meta, chunks } = stored
+      ? await describePayload(entry.assetId, stored, sourceId)
+      : await describePayload(
+          entry.assetId,
+          await encodeLibraryLap(await lapStorage.read(analysisId, localId), row),
+        );
     check();
     const begun = await this.host.request('asset/begin', { roomId: room.id, meta });
     check();
@@ -486,6 +487,8 @@ export class LapTransfers {
           reuse: this.returning(entry, room),
           used,
           cached: cached !== undefined,
+          // Checked above: the stored payload against its name, a downloaded one as a whole.
+          sha256: meta.sha256,
         },
       );
       check();

@@ -9,12 +9,13 @@ import {
   describePayload,
   type AssetMeta,
   type LapEntry,
+  type TransferHost,
 } from '../../../host/collaboration/lap-transfers.js';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
 import { hostSharingClient } from '../../../testing/host/collaboration.js';
-import { workspaceLaps } from '../../../host/collaboration/lap-storage.js';
+import { readSharedLap, workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
 import { lapReplayTarget } from '../../../common/replay-target.js';
 import { seededRandom } from '../../../testing/seeded-random.js';
@@ -85,6 +86,24 @@ describe('lap payloads', () => {
   });
 });
 
+/** Transfers in a room that holds only `entry`, without object storage or waits. */
+const oneLapRoom = (
+  entry: LapEntry,
+  host: Pick<TransferHost, 'lapStorage' | 'local' | 'userId' | 'analysisId' | 'request'>,
+) =>
+  new LapTransfers(
+    {
+      ...host,
+      generation: () => 1,
+      database: () => undefined,
+      room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
+      emit: () => undefined,
+      wait: () => Promise.resolve(),
+      storage: () => Promise.reject(new Error('unused')),
+    },
+    () => undefined,
+  );
+
 /** A lap of seeded noise whose payload takes three chunks or more. */
 let noisy: Promise<Uint8Array> | undefined;
 const noisyPayload = () => (noisy ??= encodedNoise());
@@ -110,36 +129,29 @@ describe('checking a downloaded payload', () => {
     const served = chunks.map((chunk) => Uint8Array.from(chunk));
     spoil(meta, served);
     const kept: Uint8Array[] = [];
-    const transfers = new LapTransfers(
-      {
-        lapStorage: {
-          list: () => [],
-          read: () => Promise.reject(new Error('unused')),
-          retain: async (_project, row, bytes) => {
-            kept.push(bytes);
-            return row;
-          },
+    const digests: (string | undefined)[] = [];
+    const transfers = oneLapRoom(entry, {
+      lapStorage: {
+        list: () => [],
+        read: () => Promise.reject(new Error('unused')),
+        retain: async (_project, row, bytes, _guard, options) => {
+          kept.push(bytes);
+          digests.push(options?.sha256);
+          return row;
         },
-        local: new Map(),
-        generation: () => 1,
-        database: () => undefined,
-        room: () => ({ id: 'room', status: 'active', laps: [entry], members: [] }),
-        userId: () => 'guest',
-        analysisId: () => 'analysis',
-        request: async (route, body) =>
-          route === 'asset/request' ? { meta } : { data: served[body.index as number] },
-        emit: () => undefined,
-        wait: () => Promise.resolve(),
-        storage: () => Promise.reject(new Error('unused')),
       },
-      () => undefined,
-    );
+      local: new Map(),
+      userId: () => 'guest',
+      analysisId: () => 'analysis',
+      request: async (route, body) =>
+        route === 'asset/request' ? { meta } : { data: served[body.index as number] },
+    });
     const outcome = await transfers.ensureLap(entry.id).then(
       () => 'kept',
       (error: Error) => error.message,
     );
     const parts = (transfers.progress.list()[0]?.parts ?? []).map((part) => part.state);
-    return { payload, meta, outcome, kept, parts };
+    return { payload, meta, outcome, kept, digests, parts };
   };
 
   it.each([
@@ -157,16 +169,89 @@ describe('checking a downloaded payload', () => {
       'all',
     ],
   ])('%s', async (_name, spoil, expected, completed) => {
-    const { payload, meta, outcome, kept, parts } = await download(spoil);
+    const { payload, meta, outcome, kept, digests, parts } = await download(spoil);
     expect(meta.chunks.length).toBeGreaterThanOrEqual(3);
     expect(outcome).toBe(expected);
-    // Byte for byte, but not through the deep equality, which takes seconds per MiB.
-    if (expected === 'kept') expect(Buffer.compare(kept[0]!, payload)).toBe(0);
-    else expect(kept).toEqual([]);
+    // Byte for byte, but not through the deep equality, which takes seconds per MiB; the store
+    // is handed the digest that was checked, which is the payload's own.
+    if (expected === 'kept') {
+      expect(Buffer.compare(kept[0]!, payload)).toBe(0);
+      expect(digests).toEqual([createHash('sha256').update(payload).digest('hex')]);
+    } else expect(kept).toEqual([]);
     // A chunk after a bad one is never taken as received.
     expect(parts.filter((state) => state === 'completed')).toHaveLength(
       completed === 'all' ? meta.chunks.length : Number(completed),
     );
+  });
+});
+
+describe('uploading a shared lap kept in the library', () => {
+  const upload = async (spoil: (file: string) => void) => {
+    const library = await openLibrary();
+    const analysisId = library.create('Shared');
+    const store = workspaceLaps(library, () => undefined);
+    const payload = await noisyPayload();
+    const row = await store.retain(
+      analysisId,
+      { id: 'kept', sourceId: '', lapId: 'shared', name: 'Lap', lap: 1, trackId: 262 } as never,
+      payload,
+      () => undefined,
+    );
+    spoil(join(library.directory!, 'sources', String(row.sourceId)));
+    const entry: LapEntry = {
+      id: 'entry',
+      assetId: 'asset',
+      sourceId: 'me',
+      name: 'Lap',
+      trackId: 262,
+      lap: 1,
+    };
+    const sent: { route: string; body: Rec }[] = [];
+    const transfers = oneLapRoom(entry, {
+      // A shared row reads as the telemetry library reads it: its file, checked by its name.
+      lapStorage: { ...store, read: async () => readSharedLap(library, row) },
+      local: new Map([[entry.id, row.id]]),
+      userId: () => 'me',
+      analysisId: () => analysisId,
+      request: async (route, body) => {
+        sent.push({ route, body });
+        return route === 'asset/begin' ? { transport: 'inline' } : {};
+      },
+    });
+    const outcome = await transfers.upload(entry.id).then(
+      () => 'sent',
+      (error: Error) => error.message,
+    );
+    return { payload, sent, outcome };
+  };
+
+  it.each([
+    ['as it was stored', () => undefined, 'sent'],
+    [
+      'after its file changed on disk',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        const middle = bytes.length >> 1;
+        bytes[middle] = bytes[middle]! ^ 1;
+        writeFileSync(file, bytes);
+      },
+      'Shared lap checksum failed.',
+    ],
+  ])('%s', async (_name, spoil, expected) => {
+    const { payload, sent, outcome } = await upload(spoil);
+    expect(outcome).toBe(expected);
+    if (expected !== 'sent') {
+      // Nothing of a file unlike its name leaves the computer.
+      expect(sent).toEqual([]);
+      return;
+    }
+    const meta = sent.find((item) => item.route === 'asset/begin')!.body.meta as AssetMeta;
+    expect(meta.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
+    const data = sent
+      .filter((item) => item.route === 'asset/put')
+      .map((item) => item.body.data as Uint8Array);
+    expect(data.length).toBeGreaterThanOrEqual(3);
+    expect(Buffer.compare(Buffer.concat(data), payload)).toBe(0);
   });
 });
 
