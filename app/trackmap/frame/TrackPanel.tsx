@@ -2,7 +2,6 @@
 // screen (backed by the platform's full screen with Escape locked where that succeeds), the
 // overlays the camera keeps clear of, the map controls host and the transport that moves in.
 import {
-  createContext,
   useCallback,
   useContext,
   useEffect,
@@ -14,6 +13,11 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocale } from '../../foundation/locale.js';
+import {
+  MapControlsHostContext,
+  SetControlsHostContext,
+  useMapControlsHost,
+} from '../../analysis/track/map-controls-host.js';
 import {
   MapFullscreenContext,
   useMapFullscreenState,
@@ -67,12 +71,9 @@ export function inertOutside(element: HTMLElement): () => void {
   };
 }
 
-const MapControlsHostContext = createContext<HTMLElement | null>(null);
-const SetControlsHostContext = createContext<((host: HTMLElement | null) => void) | null>(null);
-
 /** The map's controls: in the tools panel's map slot when there is one, else in place. */
 export function MapControls({ children }: { children?: ReactNode }) {
-  const host = useContext(MapControlsHostContext);
+  const host = useMapControlsHost();
   if (host) return createPortal(children, host);
   return <div className="map-controls">{children}</div>;
 }

@@ -228,7 +228,12 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
     if (!panel) return null;
     const frame = panel.closest<HTMLElement>('.track-panel');
     if (frame) {
-      const canvas = frame.querySelector<HTMLElement>('.track-canvas');
+      // The 3D view has no 2D canvas: the view the panel is laid over is the map there. Without
+      // it the panel kept its first guess, taller than a short map, and its foot was clipped.
+      const host = panel.closest('.map-toolbox-viewport')?.parentElement;
+      const canvas =
+        frame.querySelector<HTMLElement>('.track-canvas') ??
+        (host && host !== frame && frame.contains(host) ? host : null);
       return canvas ? { canvas, frame } : null;
     }
     // Mounted inside the map view itself: the map is its own frame.
