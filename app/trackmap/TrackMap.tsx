@@ -57,6 +57,7 @@ import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons } from './MapToolButtons.js';
+import { MapHoverPreview } from './hover-preview.js';
 import { FocusTool, type FocusChoice } from './FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
@@ -969,20 +970,7 @@ export function TrackMap(props: TrackMapProps) {
         </div>
       ) : null}
       {hoverPreview && (
-        <div
-          className="map-hover-preview"
-          role="status"
-          aria-live="off"
-          aria-label={t('Graph hover preview at {0} from lap start', [hoverPreview.distance])}
-        >
-          <span>{t('HOVER PREVIEW')}</span>
-          <strong>{hoverPreview.distance}</strong>
-          {hoverPreview.roles.map((role) => (
-            <span key={role} className={`${role}-text`}>
-              {roleLabels[role]}
-            </span>
-          ))}
-        </div>
+        <MapHoverPreview distance={hoverPreview.distance} roles={hoverPreview.roles} labels={roleLabels} />
       )}
       {AnnotationMarkers && annotationLine && (
         <AnnotationMarkers
