@@ -381,6 +381,9 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
   if (docked) classes.push('docked', `docked-${placement.dock}`);
   if (placement.retracted) classes.push('retracted');
   const mapHeight = Math.max(MIN_HEIGHT, area.height);
+  // In full screen the timeline lies over the map's foot: the panel ends above it, so its last
+  // rows (the map's own buttons among them) stay in reach. The frame sets the inset, else 0.
+  const clearOfPlayback = (px: number) => `max(${MIN_HEIGHT}px, ${px}px - var(--map-playback-inset, 0px))`;
   const hiddenParts = placement.retracted;
 
   return (
@@ -422,8 +425,8 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
           top: placement.top,
           width: Math.min(PANEL_WIDTH, Math.max(0, area.width - 2 * MARGIN)),
           ...(docked
-            ? { height: mapHeight, maxHeight: mapHeight }
-            : { maxHeight: Math.max(MIN_HEIGHT, area.height - 2 * MARGIN) }),
+            ? { height: clearOfPlayback(mapHeight), maxHeight: clearOfPlayback(mapHeight) }
+            : { maxHeight: clearOfPlayback(Math.max(MIN_HEIGHT, area.height - 2 * MARGIN)) }),
           pointerEvents: 'auto',
         }}
       >
