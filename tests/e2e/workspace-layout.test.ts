@@ -384,6 +384,37 @@ describe('workspace layout', () => {
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
   }, 90_000);
 
+  it("keeps the tools panel above the full-screen timeline, so the 3D view's buttons leave full screen", async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await mount(page, { kind: 'figure-eight' }, 'zh-CN', 'dark');
+    await page.locator('[data-circuit-choice]').waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    if ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.getByRole('button', { name: '3D 回放', exact: true }).click();
+    await page.getByRole('region', { name: '3D 回放' }).waitFor({ timeout: 60_000 });
+    const button = page.locator('.analysis-toolbox .replay3d-toolbar [data-share-cursor="fullscreen"]');
+    await button.click();
+    await page.locator('.track-panel.map-fullscreen').waitFor();
+    const place = async () => {
+      const timeline = (await page.locator('.timeline-panel').boundingBox())!;
+      const panel = (await page.locator('.analysis-toolbox').boundingBox())!;
+      return { timelineTop: timeline.y, panelBottom: panel.y + panel.height };
+    };
+    await expect
+      .poll(async () => {
+        const { timelineTop, panelBottom } = await place();
+        return panelBottom <= timelineTop + 0.5;
+      })
+      .toBe(true);
+    const controls = await controlsIn(page, '.analysis-toolbox', '.replay3d-toolbar button');
+    expect(controls.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    keepArtefact('workspace-layout-3d-fullscreen-1024x700.png', await page.screenshot());
+    await button.click();
+    await page.locator('.track-panel.map-fullscreen').waitFor({ state: 'detached' });
+  }, 90_000);
+
   it.each([
     [1280, 720],
     [1400, 860],
