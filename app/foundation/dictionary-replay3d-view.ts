@@ -13,7 +13,6 @@ export const replay3dViewDictionary: readonly (readonly [string, string])[] = [
   ['IBT road model', 'IBT 路面模型'],
   ['Flat circuit', '平面赛道'],
   ['Map controls', '地图控件'],
-  ['Camera focus', '镜头焦点'],
   ['Zoom in', '放大'],
   ['Zoom out', '缩小'],
   ['Rotate counterclockwise 15°', '逆时针旋转 15°'],

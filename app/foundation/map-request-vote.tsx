@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { getDesktopBridge } from './desktop.js';
 import { useLocale } from './locale.js';
 import './map-request.css';
+import { Spinner } from './spinner.js';
 
 export type MapRequestState = 'checking' | 'ready' | 'pending' | 'voted' | 'error' | 'closed';
 
@@ -74,7 +75,7 @@ const labels: Record<Exclude<MapRequestState, 'closed'>, { en: string; zh: strin
 
 function VoteIcon({ state }: { state: MapRequestState }) {
   if (state === 'checking' || state === 'pending') {
-    return <span className="map-request-spinner" aria-hidden="true" />;
+    return <Spinner className="map-request-spinner" />;
   }
   const path = state === 'voted' ? 'M2.5 6.5l2.5 2.5 5-6' : 'M6 1.5v6M3.5 5L6 7.5 8.5 5M2 10.5h8';
   return (

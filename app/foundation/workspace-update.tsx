@@ -8,6 +8,7 @@ import { ModalDialog } from './dialog.js';
 import { useLocale } from './locale.js';
 import { WORKSPACE_BUNDLE_VERSION } from './workspace-version.js';
 import './workspace-update.css';
+import { Spinner } from './spinner.js';
 
 export const WORKSPACE_IDLE_MS = 60_000;
 export const WORKSPACE_TICK_MS = 60_000;
@@ -306,7 +307,7 @@ export function WorkspaceUpdateDialog({
       <section className="workspace-update-dialog" data-replay-shortcuts="ignore">
         <h2>{t(label)}</h2>
         <div role="status" className="workspace-update-text">
-          {updating && <span className="workspace-update-spinner" aria-hidden="true" />}
+          {updating && <Spinner className="workspace-update-spinner" />}
           <p>
             {t(
               updating

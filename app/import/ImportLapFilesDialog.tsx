@@ -24,6 +24,7 @@ import {
   type ImportFile,
 } from './import-loaders.js';
 import './import-dialog.css';
+import { Spinner } from '../foundation/spinner.js';
 
 type CsvUnits = CsvImportUnits;
 
@@ -245,7 +246,7 @@ export function ImportLapFilesDialog({ current, onClose, onLoad }: ImportLapFile
           <button type="button" className="import-load" disabled={!canLoad} onClick={() => void loadLaps()}>
             {busy ? (
               <>
-                <span className="import-spinner" aria-hidden="true" /> {t(stage)}
+                <Spinner className="import-spinner" /> {t(stage)}
               </>
             ) : (
               <>{t('Load laps')} →</>

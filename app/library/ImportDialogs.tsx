@@ -6,6 +6,7 @@ import { useLocale, type Translate } from '../foundation/locale.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { countText, formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export interface CsvUnits {
   speed?: 'm/s' | 'km/h' | 'mph';
@@ -232,7 +233,7 @@ export function ImportDialog(props: {
       ) : null}
       {busy && !(props.choosing && !props.current) ? (
         <p className="lap-import-status" role="status">
-          <span className="lap-spinner" aria-hidden="true" />{' '}
+          <Spinner className="lap-spinner" />{' '}
           {props.current ? importStatusText(props.current, t) : t('Importing…')}
         </p>
       ) : null}

@@ -5,6 +5,7 @@ import { LapSlot } from './LapSlot.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import type { LapSelectionSlots } from './library-page-model.js';
 import { formatLapTime, isAnalysisLapSet, type LibraryLap } from './model.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export interface LapSelectionTrayProps {
   slots: LapSelectionSlots;
@@ -117,7 +118,7 @@ export function LapSelectionTray({
         ) : null}
         <span className={`lap-comparison-focus${ready ? ' ready' : ''}`}>
           <button type="button" className="primary" disabled={busy || !canCreate} onClick={onCreate}>
-            {creating ? <span className="lap-spinner" aria-hidden="true" /> : null}
+            {creating ? <Spinner className="lap-spinner" /> : null}
             {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
             {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
           </button>

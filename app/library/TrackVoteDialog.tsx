@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph, LapDialog } from './LapDialog.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export interface TrackVoteCandidate {
   id: number;
@@ -262,7 +263,7 @@ export function TrackVoteDialog({
                 'One vote per account for each layout. Vote for several layouts, or withdraw any vote. Completed maps with an aligned circuit and added basemap leave the ballot automatically.',
               )}{' '}
               <button type="button" disabled={busy} onClick={() => void load()}>
-                {loading ? <span className="lap-spinner" aria-hidden="true" /> : null}
+                {loading ? <Spinner className="lap-spinner" /> : null}
                 {t('Refresh votes')}
               </button>
             </p>
@@ -278,7 +279,7 @@ export function TrackVoteDialog({
             ) : null}
             {loading && !list ? (
               <p>
-                <span className="lap-spinner" aria-hidden="true" /> {t('Loading track votes…')}
+                <Spinner className="lap-spinner" /> {t('Loading track votes…')}
               </p>
             ) : null}
             {list ? (
@@ -348,7 +349,7 @@ export function TrackVoteDialog({
                       >
                         {saving === candidate.id ? (
                           <>
-                            <span className="lap-spinner" aria-hidden="true" /> {t('Saving')}
+                            <Spinner className="lap-spinner" /> {t('Saving')}
                           </>
                         ) : candidate.voted ? (
                           <>

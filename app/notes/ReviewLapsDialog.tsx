@@ -9,6 +9,7 @@ import type { PendingReviewLap, ReviewChoice, ReviewLapQueue } from './review-qu
 import { reviewOf } from './review-queue.js';
 import { useReviewRowSelection } from './review-selection.js';
 import './review.css';
+import { Spinner } from '../foundation/spinner.js';
 
 /** English or Simplified Chinese, chosen inline as these screens do. */
 export function useReviewText(): (en: string, zh: string) => string {
@@ -95,7 +96,11 @@ export function ReviewLapsButton({ count, reading, onOpen, currentSession = fals
     >
       {currentSession ? (
         <>
-          <span className={reading ? 'review-spinner' : 'review-list-icon'} aria-hidden="true" />
+          {reading ? (
+            <Spinner className="review-spinner" />
+          ) : (
+            <span className="review-list-icon" aria-hidden="true" />
+          )}
           <span>{label}</span>
           <span className="review-count">{count}</span>
         </>
@@ -108,7 +113,7 @@ export function ReviewLapsButton({ count, reading, onOpen, currentSession = fals
           >
             {` · ${count}`}
           </span>
-          {reading && <span className="review-spinner small" aria-hidden="true" />}
+          {reading && <Spinner className="review-spinner small" />}
         </>
       )}
     </button>

@@ -7,7 +7,6 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import { useWorkspaceShortcut } from '../foundation/shortcuts.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
 import { useLiveSessionStore } from '../live/live-session.js';
@@ -348,11 +347,6 @@ export function Replay3dView(props: Replay3dViewProps) {
   const rotateStep = (d: 1 | -1) => map && camera.rotate(d, map, size, free);
   const chooseFollow = (target: FollowTarget | 'both' | null) =>
     map && camera.choose(target, map, size, free);
-  const running = map !== null;
-  useWorkspaceShortcut('zoomIn', () => zoomStep(1), running);
-  useWorkspaceShortcut('zoomOut', () => zoomStep(-1), running);
-  useWorkspaceShortcut('clockwise', () => void rotateStep(1), running);
-  useWorkspaceShortcut('counterclockwise', () => void rotateStep(-1), running);
 
   const roles: Role[] = comparison.singleRole ? [comparison.singleRole] : ['you', 'ref'];
   const located = (role: Role) => {

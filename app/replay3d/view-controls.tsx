@@ -1,10 +1,29 @@
-// The 3D view's own controls: the compass that turns back to north and the toolbar — fit the
-// range, the camera focus on a car or the live position, zoom and turn.
+// The 3D view's own controls: the compass that turns back to north and the map's tool buttons —
+// full screen, fit the range, the focus tool on a car or the live position, zoom and turn. The
+// buttons stand in the tools panel's map slot while there is one, as the 2D map's do, else over
+// the view.
 import type { ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
+import { FocusTool, type FocusChoice, type FocusTarget } from '../analysis/track/FocusTool.js';
+import { MapControls } from '../analysis/track/map-controls-host.js';
+import { MapToolButtons, type MapStep } from '../analysis/track/MapToolButtons.js';
 import type { FollowTarget } from '../analysis/track/scene-camera.js';
 
 type Role = 'you' | 'ref';
+
+/** The follow targets the 3D camera offers: live while live runs, then the laps; never both cars. */
+export function replay3dFocusChoices(options: {
+  live: boolean;
+  liveNoLine: boolean;
+  roles: readonly Role[];
+  followable(role: Role): boolean;
+}): FocusChoice[] {
+  const choices: FocusChoice[] = [];
+  if (options.live) choices.push({ id: 'live', label: 'LIVE', disabled: options.liveNoLine });
+  for (const role of options.roles)
+    choices.push({ id: role, label: role === 'you' ? 'MAIN' : 'REF', disabled: !options.followable(role) });
+  return choices;
+}
 
 export function Replay3dControls(props: {
   /** The map renderer runs: the buttons act. */
@@ -18,27 +37,13 @@ export function Replay3dControls(props: {
   roles: readonly Role[];
   /** A role's car is shown and placed, so the camera can follow it. */
   followable(role: Role): boolean;
-  chooseFollow(target: FollowTarget | null): void;
+  chooseFollow(target: FocusTarget | null): void;
   mapToggle?: ReactNode;
-  zoomStep(direction: 1 | -1): void;
-  rotateStep(direction: 1 | -1): void;
+  zoomStep(direction: MapStep): void;
+  rotateStep(direction: MapStep): void;
 }) {
   const { t } = useLocale();
-  const {
-    running,
-    bearing,
-    onNorth,
-    onFit,
-    live,
-    liveNoLine,
-    follow,
-    roles,
-    followable,
-    chooseFollow,
-    mapToggle,
-    zoomStep,
-    rotateStep,
-  } = props;
+  const { running, bearing, onNorth, onFit, follow, chooseFollow, mapToggle, zoomStep, rotateStep } = props;
   return (
     <>
       <button
@@ -54,87 +59,23 @@ export function Replay3dControls(props: {
           ↑
         </span>
       </button>
-      <div className="replay3d-toolbar" role="toolbar" aria-label={t('Map controls')}>
-        <button
-          type="button"
-          title={t('Fit selected range')}
-          aria-label={t('Fit selected range')}
-          data-cursor-anchor={40}
+      <MapControls>
+        <MapToolButtons
+          className="replay3d-toolbar"
           disabled={!running}
-          onClick={onFit}
+          onFit={onFit}
+          onZoom={zoomStep}
+          onRotate={rotateStep}
         >
-          ⤢
-        </button>
-        <div className="replay3d-focus" role="group" aria-label={t('Camera focus')}>
-          {live && (
-            <button
-              type="button"
-              aria-pressed={follow === 'live'}
-              disabled={!running || liveNoLine}
-              onClick={() => chooseFollow(follow === 'live' ? null : 'live')}
-            >
-              LIVE
-            </button>
-          )}
-          {roles.map((role) => (
-            <button
-              key={role}
-              type="button"
-              aria-pressed={follow === role}
-              disabled={!running || !followable(role)}
-              onClick={() => chooseFollow(follow === role ? null : role)}
-            >
-              {role === 'you' ? 'MAIN' : 'REF'}
-            </button>
-          ))}
-        </div>
-        {mapToggle}
-        <span className="replay3d-separator" aria-hidden="true" />
-        <button
-          type="button"
-          title={`${t('Zoom in')} · ↑`}
-          aria-label={t('Zoom in')}
-          aria-keyshortcuts="ArrowUp"
-          data-cursor-anchor={41}
-          disabled={!running}
-          onClick={() => zoomStep(1)}
-        >
-          +
-        </button>
-        <button
-          type="button"
-          title={`${t('Zoom out')} · ↓`}
-          aria-label={t('Zoom out')}
-          aria-keyshortcuts="ArrowDown"
-          data-cursor-anchor={42}
-          disabled={!running}
-          onClick={() => zoomStep(-1)}
-        >
-          −
-        </button>
-        <button
-          type="button"
-          title={`${t('Rotate counterclockwise 15°')} · Alt+↓`}
-          aria-label={t('Rotate map counterclockwise')}
-          aria-keyshortcuts="Alt+ArrowDown"
-          data-cursor-anchor={43}
-          disabled={!running}
-          onClick={() => rotateStep(-1)}
-        >
-          ↺
-        </button>
-        <button
-          type="button"
-          title={`${t('Rotate clockwise 15°')} · Alt+↑`}
-          aria-label={t('Rotate map clockwise')}
-          aria-keyshortcuts="Alt+ArrowUp"
-          data-cursor-anchor={44}
-          disabled={!running}
-          onClick={() => rotateStep(1)}
-        >
-          ↻
-        </button>
-      </div>
+          <FocusTool
+            value={follow}
+            choices={replay3dFocusChoices(props)}
+            onChange={chooseFollow}
+            disabled={!running}
+          />
+          {mapToggle}
+        </MapToolButtons>
+      </MapControls>
     </>
   );
 }

@@ -3,6 +3,7 @@
 import type { RefObject } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { LOADING_TEXT } from './view-props.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export function Replay3dStatus({ status, onRetry }: { status: string; onRetry: () => void }) {
   const { t } = useLocale();
@@ -10,7 +11,7 @@ export function Replay3dStatus({ status, onRetry }: { status: string; onRetry: (
     <div className="replay3d-status" role="status" data-replay3d-status>
       {status === '' || status === LOADING_TEXT ? (
         <>
-          <span className="replay3d-spinner" aria-hidden="true" />
+          <Spinner className="replay3d-spinner" />
           <span>{t(LOADING_TEXT)}</span>
         </>
       ) : (

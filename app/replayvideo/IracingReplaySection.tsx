@@ -43,6 +43,7 @@ import {
   useReplayWorkspace,
   type ReplayMarkTarget,
 } from './workspace-context.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export const DISCONNECT_REPLAY_EVENT = 'qv:disconnect-replay';
 const POLL_MS = 750;
@@ -867,7 +868,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
       <ReplayVideoView video={video} aspect="16:9" onHost={hostRef} label={t('iRacing replay video')}>
         {(previewing || aligning) && (
           <div className="iracing-replay-status" role="status">
-            <span className="iracing-replay-spinner" aria-hidden="true" />
+            <Spinner className="iracing-replay-spinner" />
             {previewing || connectingRole ? t('Connecting replay…') : t('Aligning replay…')}
           </div>
         )}
@@ -914,7 +915,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
               title={available ? undefined : t('Drive first and return to Replay, or load a saved replay')}
               onClick={() => void closeLocalReplay()}
             >
-              {previewing ? <span className="iracing-replay-spinner" aria-hidden="true" /> : null}
+              {previewing ? <Spinner className="iracing-replay-spinner" /> : null}
               {t('Close replay')}
             </button>
             {viewSlots?.hasMap && (

@@ -40,6 +40,7 @@ import { ReplayLapRequests } from './ReplayLapRequests.js';
 import { useSharedReplayControl } from './shared-replay-control-hook.js';
 import type { ControlComparison, SharedVideo } from './shared-replay-control.js';
 import { isReplayTrackReady, useReplayWorkspace } from './workspace-context.js';
+import { Spinner } from '../foundation/spinner.js';
 
 type Rec = Record<string, unknown>;
 
@@ -664,7 +665,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
               tx('Video unavailable', '视频暂不可用')
             ) : (
               <>
-                <span className="iracing-replay-spinner" aria-hidden="true" />
+                <Spinner className="iracing-replay-spinner" />
                 {tx('Connecting video…', '正在连接视频…')}
               </>
             )}
@@ -728,7 +729,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
             title={reason || tx('Broadcast iRacing video and game audio', '直播 iRacing 画面和游戏声音')}
             onClick={() => void toggle()}
           >
-            {busy ? <span className="iracing-replay-spinner" aria-hidden="true" /> : null}
+            {busy ? <Spinner className="iracing-replay-spinner" /> : null}
             {tx('Start broadcast', '开始直播')}
           </button>
         )}
@@ -781,9 +782,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
               title={tab.title}
               onClick={tab.select}
             >
-              {tab.state === 'checking' ? (
-                <span className="iracing-replay-spinner" aria-hidden="true" />
-              ) : null}
+              {tab.state === 'checking' ? <Spinner className="iracing-replay-spinner" /> : null}
               {tab.label}
             </button>
           ))}

@@ -16,6 +16,7 @@ import {
   type PlaybackFigures,
   type VideoPresentation,
 } from './playback-stats.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export const PLAYBACK_TICK_MS = 1000;
 export const PLAYBACK_REPORT_MS = 1900;
@@ -219,7 +220,7 @@ export function ViewerPlaybackStats(props: ViewerPlaybackStatsProps) {
         onClick={() => props.onStop?.()}
       >
         {props.busy ? (
-          <span className="viewer-playback-spinner" aria-hidden="true" />
+          <Spinner className="viewer-playback-spinner" />
         ) : (
           <StrokeIcon size={14}>
             <rect x="6" y="6" width="12" height="12" rx="1" />

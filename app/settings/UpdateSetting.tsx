@@ -7,6 +7,7 @@ import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { useMounted } from './setting-parts.js';
+import { Spinner } from '../foundation/spinner.js';
 
 export interface UpdateAppInfo {
   version?: string;
@@ -80,10 +81,6 @@ export function updateStatusText(
   const label = STATE_LABELS[updates.state];
   if (label) return label;
   return updates.message || updates.state;
-}
-
-function Spinner() {
-  return <span className="settings-spinner" aria-hidden="true" />;
 }
 
 export function UpdateSetting({
@@ -192,7 +189,7 @@ export function UpdateSetting({
         {appInfo?.development ? <span className="settings-hint">{t('Development build')}</span> : null}
       </div>
       <p className="settings-update-status" role="status">
-        {view.checking || view.downloading ? <Spinner /> : null}
+        {view.checking || view.downloading ? <Spinner className="settings-spinner" /> : null}
         <span>
           {status}
           {updates.version ? ` · v${updates.version}` : ''}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
 import { nextInCycle, useWorkspaceShortcut } from '../foundation/shortcuts.js';
-import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
+import { ToolMenu, ToolMenuArrow } from '../analysis/track/ToolMenu.js';
 
 export type CircuitMapStyle = 'circuit' | 'track-only' | 'photo' | 'photo-circuit';
 

@@ -4,8 +4,8 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNod
 import { DisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
-import { useMapFullscreenState, type MapOverlayRect } from './fullscreen.js';
-import { clampInto } from './ToolMenu.js';
+import { useMapFullscreenState, type MapOverlayRect } from '../analysis/track/map-fullscreen.js';
+import { clampInto } from '../analysis/track/ToolMenu.js';
 
 export interface MapCopyrightReview {
   readonly status?: string;

@@ -56,11 +56,12 @@ import { usePanelSlots } from '../analysis/panel-slots.js';
 import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
-import { MapToolButtons } from './MapToolButtons.js';
-import { FocusTool, type FocusChoice } from './FocusTool.js';
+import { MapToolButtons, type MapRotationTitles } from '../analysis/track/MapToolButtons.js';
+import { MapHoverPreview } from './hover-preview.js';
+import { FocusTool, type FocusChoice } from '../analysis/track/FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
-import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
-import { useMapFullscreenState } from './fullscreen.js';
+import { MapControls } from '../analysis/track/map-controls-host.js';
+import { useMapFullscreenState } from '../analysis/track/map-fullscreen.js';
 import { mapControlBoxes, mapOverlayObstacles, sameOverlayRects } from './obstacles.js';
 import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
 import { useAnalysisFocus } from './analysis-focus.js';
@@ -148,6 +149,13 @@ const bothVisible: PerRole<boolean> = { you: true, ref: true };
 const fullOpacity: PerRole<number> = { you: 1, ref: 1 };
 const fullRange: readonly [number, number] = [0, 1];
 const HOVER_RETEST_MS = 100;
+const MAP_ZOOM_STEP = 1.35;
+const MAP_ROTATION_STEP = Math.PI / 12;
+// Shift-drag turns the 2D map freely; the buttons say so.
+const freeRotationTitles: MapRotationTitles = {
+  counterclockwise: 'Rotate counterclockwise 15° · Shift-drag for free rotation',
+  clockwise: 'Rotate clockwise 15° · Shift-drag for free rotation',
+};
 
 const sameCamera = (a: MapCamera | null, b: MapCamera) =>
   !!a && a.x === b.x && a.y === b.y && a.scale === b.scale && a.rotation === b.rotation;
@@ -969,20 +977,7 @@ export function TrackMap(props: TrackMapProps) {
         </div>
       ) : null}
       {hoverPreview && (
-        <div
-          className="map-hover-preview"
-          role="status"
-          aria-live="off"
-          aria-label={t('Graph hover preview at {0} from lap start', [hoverPreview.distance])}
-        >
-          <span>{t('HOVER PREVIEW')}</span>
-          <strong>{hoverPreview.distance}</strong>
-          {hoverPreview.roles.map((role) => (
-            <span key={role} className={`${role}-text`}>
-              {roleLabels[role]}
-            </span>
-          ))}
-        </div>
+        <MapHoverPreview distance={hoverPreview.distance} roles={hoverPreview.roles} labels={roleLabels} />
       )}
       {AnnotationMarkers && annotationLine && (
         <AnnotationMarkers
@@ -1015,13 +1010,13 @@ export function TrackMap(props: TrackMapProps) {
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
       <MapControls>
         <MapToolButtons
-          fullscreenButton={<MapFullscreenButton />}
+          rotationTitles={freeRotationTitles}
           onFit={() => {
             setFollow(false);
             fitMapView(fitObstacles.current());
           }}
-          onZoom={zoomMapBy}
-          onRotate={rotateMapBy}
+          onZoom={(step) => zoomMapBy(step > 0 ? MAP_ZOOM_STEP : 1 / MAP_ZOOM_STEP)}
+          onRotate={(step) => rotateMapBy(step * MAP_ROTATION_STEP)}
         >
           <FocusTool value={follow ? followTarget : null} choices={focusChoices} onChange={focusMapOn} />
           {props.mapToggle}

@@ -1,6 +1,6 @@
 // The screen boxes a camera fit keeps the track clear of: the overlays the panel frame measured and
 // the map's own visible controls.
-import type { MapOverlayRect } from './fullscreen.js';
+import type { MapOverlayRect } from '../analysis/track/map-fullscreen.js';
 
 const controlSelector = [
   '.map-input-dock',

@@ -82,6 +82,8 @@ export interface ViewOptions {
   readonly inputMode?: 'graph' | 'gauges' | 'both';
   /** The workspace's map panel around the view, on a range other than the full course. */
   readonly panel?: boolean;
+  /** Inside the map panel, the whole lap is selected (so a held Escape leaves full screen). */
+  readonly fullLap?: boolean;
 }
 const workloads = new Map<string, WorkerInputs>();
 
@@ -349,7 +351,11 @@ function render() {
           <DisplaySettingsProvider value={display}>
             <div style={{ width, height, position: 'relative' }}>
               {options.panel ? (
-                <TrackPanel autoFocus fullCourse={false} onFullCourse={() => fullCourseCalls++}>
+                <TrackPanel
+                  autoFocus
+                  fullCourse={options.fullLap ?? false}
+                  onFullCourse={() => fullCourseCalls++}
+                >
                   {shownView()}
                 </TrackPanel>
               ) : (
@@ -537,11 +543,14 @@ const harness = {
       requestAnimationFrame(step);
     });
   },
-  /** Presses the view's chase button of a lap. */
-  chase(role: 'MAIN' | 'REF') {
-    [...document.querySelectorAll<HTMLButtonElement>('.replay3d-focus button')]
-      .find((b) => b.textContent === role)
+  /** Chooses a lap in the view's focus tool, as a user does through its menu. */
+  async chase(role: 'MAIN' | 'REF') {
+    document.querySelector<HTMLButtonElement>('.focus-tool-arrow')?.click();
+    await new Promise(requestAnimationFrame);
+    [...document.querySelectorAll<HTMLButtonElement>('.focus-tool-menu [role="menuitemradio"]')]
+      .find((b) => b.textContent?.includes(role))
       ?.click();
+    await new Promise(requestAnimationFrame);
   },
   seeks: () => [...seeks],
   /** How often the map panel's Escape asked for the full course. */

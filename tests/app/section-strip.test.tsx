@@ -14,7 +14,7 @@ import {
   TIMELINE_HEIGHT_KEY,
   TimelinePanel,
 } from '../../app/workspace/timeline/TimelinePanel.js';
-import { MapFullscreenContext } from '../../app/trackmap/fullscreen.js';
+import { MapFullscreenContext } from '../../app/analysis/track/map-fullscreen.js';
 import { render } from '../../testing/app/render.js';
 import { timedComparison } from '../../testing/app/replay-fixtures.js';
 

@@ -43,7 +43,8 @@ describe('3D view shared between two desktops', () => {
   it('moves the follower’s camera with the controller’s chase and orbit, one view per 120 ms at most', async () => {
     const controller = await member(pair.owner);
     const follower = await member(pair.partner);
-    await controller.getByRole('button', { name: 'MAIN' }).click();
+    await controller.getByRole('button', { name: 'Choose focus target' }).click();
+    await controller.getByRole('menuitemradio', { name: 'Focus MAIN' }).click();
     await follower.waitForFunction(
       () => document.querySelector('[data-replay3d-camera]')?.getAttribute('data-replay3d-camera') === 'you',
       undefined,

@@ -183,7 +183,8 @@ describe('3D replay view in the browser', () => {
   it('chases MAIN with the replay clock, and a middle drag pans and frees the camera', async () => {
     await mount({ clock: true });
     await running();
-    await page.getByRole('button', { name: 'MAIN' }).click();
+    await page.getByRole('button', { name: 'Choose focus target' }).click();
+    await page.getByRole('menuitemradio', { name: 'Focus MAIN' }).click();
     expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
     await page.evaluate(() => qvReplay3dView.moveClock(0.4));
     await page.waitForTimeout(300);
@@ -200,6 +201,73 @@ describe('3D replay view in the browser', () => {
     await page.mouse.move(560, 470, { steps: 4 });
     await page.mouse.up({ button: 'middle' });
     expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
+  }, 90_000);
+
+  it("follows the focus tool's choice and F's cycle with the 3D camera, and enters and leaves full screen from its toolbar", async () => {
+    await mount({ panel: true, fullLap: true });
+    await running();
+    const camera = () => root().getAttribute('data-replay3d-camera');
+    const main = page.locator('.focus-tool-main');
+    // The tool starts before the cars are placed, so with nothing stored it starts on MAIN.
+    expect(await main.getAttribute('title')).toBe('Focus MAIN · F');
+    await main.click();
+    expect(await camera()).toBe('you');
+    expect(await main.getAttribute('title')).toBe('Cancel focus · F');
+    await main.click();
+    expect(await camera()).toBe('free');
+    await page.getByRole('button', { name: 'Choose focus target' }).click();
+    const items = page.locator('.focus-tool-menu [role="menuitemradio"]');
+    expect((await items.allTextContents()).map((text) => text.replace('✓', ''))).toStrictEqual([
+      'Focus MAIN',
+      'Focus REF',
+      'Focus LIVE',
+      'Cancel focus',
+    ]);
+    // Outside live mode LIVE stands disabled; the 3D camera never offers both cars.
+    expect(await items.nth(2).isDisabled()).toBe(true);
+    await page.getByRole('menuitemradio', { name: 'Focus REF' }).click();
+    expect(await camera()).toBe('ref');
+    await page.getByRole('button', { name: 'Choose focus target' }).click();
+    await page.getByRole('menuitemradio', { name: 'Cancel focus' }).click();
+    expect(await camera()).toBe('free');
+    // The main part now starts the last target chosen.
+    expect(await main.getAttribute('aria-label')).toBe('Focus REF');
+
+    // F steps MAIN, REF, then off, skipping LIVE; the menu gave the focus back to its arrow, where
+    // the workspace keys still act.
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('focus-tool-arrow');
+    for (const next of ['you', 'ref', 'free']) {
+      await page.keyboard.press('f');
+      await expect.poll(camera).toBe(next);
+    }
+
+    const panel = page.locator('.track-panel');
+    const button = page.locator('.replay3d-toolbar [data-share-cursor="fullscreen"]');
+    expect(await button.getAttribute('aria-label')).toBe('Enter map fullscreen');
+    await button.click();
+    await expect.poll(() => panel.getAttribute('class')).toContain('map-fullscreen');
+    expect(await button.getAttribute('aria-pressed')).toBe('true');
+    expect(await button.getAttribute('title')).toBe('Hold Esc to exit fullscreen · 1s');
+    // The view fills the window, and F still reaches its camera there.
+    await expect
+      .poll(async () => (await page.locator('.replay3d-map').boundingBox())!.width)
+      .toBeGreaterThan(990);
+    await page.waitForFunction(() => document.activeElement?.matches('[data-analysis-workspace]'));
+    await page.keyboard.press('f');
+    await expect.poll(camera).toBe('you');
+    keepArtefact('replay3d-view-fullscreen.png', await page.screenshot());
+    // A held Escape leaves full screen; the camera keeps its car.
+    await page.keyboard.down('Escape');
+    await page.waitForTimeout(1400);
+    await page.keyboard.up('Escape');
+    await expect.poll(() => panel.getAttribute('class')).not.toContain('map-fullscreen');
+    expect(await button.getAttribute('aria-label')).toBe('Enter map fullscreen');
+    expect(await camera()).toBe('you');
+    // The toolbar's button leaves it as well.
+    await button.click();
+    await expect.poll(() => panel.getAttribute('class')).toContain('map-fullscreen');
+    await button.click();
+    await expect.poll(() => panel.getAttribute('class')).not.toContain('map-fullscreen');
   }, 90_000);
 
   it('recentres on half a lap for a camera request without a fit, and refits for one with it', async () => {

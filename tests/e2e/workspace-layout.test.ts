@@ -59,9 +59,10 @@ interface Box {
 }
 
 /** The controls over a view: their boxes, and whether a click at each one's centre reaches it. */
-async function controlsIn(page: Page, view: string, controls: string) {
+/** With `scrolled`, each control is first scrolled into sight, as a user scrolls a panel to it. */
+async function controlsIn(page: Page, view: string, controls: string, scrolled = false) {
   return page.evaluate(
-    ([viewSelector, controlSelector]) => {
+    ([viewSelector, controlSelector, scroll]) => {
       const box = (e: Element) => {
         const r = e.getBoundingClientRect();
         return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
@@ -70,6 +71,7 @@ async function controlsIn(page: Page, view: string, controls: string) {
       return {
         view: box(area),
         controls: [...area.querySelectorAll(controlSelector!)].map((control) => {
+          if (scroll) control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
           const b = box(control);
           const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
           return {
@@ -80,15 +82,16 @@ async function controlsIn(page: Page, view: string, controls: string) {
         }),
       };
     },
-    [view, controls] as const,
+    [view, controls, scrolled] as const,
   );
 }
 
+// Half a pixel for the whole-pixel sizes a panel takes from a box at a fractional place.
 const inside = (inner: Box, outer: Box) =>
-  inner.left >= outer.left &&
-  inner.right <= outer.right &&
-  inner.top >= outer.top &&
-  inner.bottom <= outer.bottom;
+  inner.left >= outer.left - 0.5 &&
+  inner.right <= outer.right + 0.5 &&
+  inner.top >= outer.top - 0.5 &&
+  inner.bottom <= outer.bottom + 0.5;
 const overlaps = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -353,13 +356,63 @@ describe('workspace layout', () => {
       page,
       '.replay3d-view',
       '.replay3d-toolbar button, .replay3d-compass, [data-annotation-toggle]',
+      true,
     );
     const timeline = (await page.locator('.timeline-panel').boundingBox())!;
     expect(layout.view.bottom).toBeLessThanOrEqual(timeline.y + 0.5);
     expect(layout.controls.map((c) => c.name)).toContain('Annotation');
     expect(layout.controls.filter((c) => !inside(c.box, layout.view)).map((c) => c.name)).toStrictEqual([]);
     expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    // The tools panel takes the short view's height, with the view's buttons in its map slot, and
+    // its layer list scrolls to its last row inside it.
+    expect(await page.locator('.analysis-toolbox .map-toolbox-view .replay3d-toolbar').count()).toBe(1);
+    const panel = await page.evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const list = document.querySelector('.replay3d-view .toolbox-layer-scroll')!;
+      list.scrollTop = list.scrollHeight;
+      return {
+        panel: box(document.querySelector('.replay3d-view .analysis-toolbox')!),
+        list: box(list),
+        last: box(list.lastElementChild!),
+      };
+    });
+    expect(inside(panel.panel, layout.view)).toBe(true);
+    expect(panel.last.bottom).toBeLessThanOrEqual(panel.list.bottom + 0.5);
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
+  }, 90_000);
+
+  it("keeps the tools panel above the full-screen timeline, so the 3D view's buttons leave full screen", async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await mount(page, { kind: 'figure-eight' }, 'zh-CN', 'dark');
+    await page.locator('[data-circuit-choice]').waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    if ((await page.locator('dialog[open]').count()) > 0) await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await page.getByRole('button', { name: '3D 回放', exact: true }).click();
+    await page.getByRole('region', { name: '3D 回放' }).waitFor({ timeout: 60_000 });
+    const button = page.locator('.analysis-toolbox .replay3d-toolbar [data-share-cursor="fullscreen"]');
+    await button.click();
+    await page.locator('.track-panel.map-fullscreen').waitFor();
+    const place = async () => {
+      const timeline = (await page.locator('.timeline-panel').boundingBox())!;
+      const panel = (await page.locator('.analysis-toolbox').boundingBox())!;
+      return { timelineTop: timeline.y, panelBottom: panel.y + panel.height };
+    };
+    await expect
+      .poll(async () => {
+        const { timelineTop, panelBottom } = await place();
+        return panelBottom <= timelineTop + 0.5;
+      })
+      .toBe(true);
+    const controls = await controlsIn(page, '.analysis-toolbox', '.replay3d-toolbar button');
+    expect(controls.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+    keepArtefact('workspace-layout-3d-fullscreen-1024x700.png', await page.screenshot());
+    await button.click();
+    await page.locator('.track-panel.map-fullscreen').waitFor({ state: 'detached' });
   }, 90_000);
 
   it.each([

@@ -66,6 +66,8 @@ const clearTexts = (page: Page) =>
 async function hoverChart(page: Page, at: number) {
   const plot = page.locator('.telemetry-traces-section .scope-plot').first();
   await plot.waitFor();
+  // On a short window the sidebar scrolls the chart into sight.
+  await plot.scrollIntoViewIfNeeded();
   const box = (await plot.boundingBox())!;
   await page.mouse.move(box.x + box.width * at, box.y + box.height / 2);
   await page.locator('.track-canvas .map-hover-preview').waitFor();
@@ -107,7 +109,10 @@ type Box = { left: number; top: number; right: number; bottom: number };
 const overlaps = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** The boxes of the map's legend, annotations switch and the dock with its parts that stand out. */
+/**
+ * The boxes of the map's legend, annotations switch, hover preview (while a chart is hovered) and
+ * the dock with its parts that stand out.
+ */
 const footBoxes = (page: Page) =>
   page.evaluate(() => {
     const box = (selector: string) => {
@@ -133,6 +138,7 @@ const footBoxes = (page: Page) =>
       map: box('.track-canvas')!,
       legend: box('.map-legends')!,
       annotations: box('.map-annotation-toggle')!,
+      preview: box('.track-canvas .map-hover-preview'),
       dock: [box('#map-input-dock')!, box('.map-input-merge'), box('.map-input-height-handle')].filter(
         (part) => part !== null,
       ),
@@ -181,7 +187,7 @@ describe('the driver input dock in the workspace', () => {
     expect(await page.locator('.car-input-frame').count()).toBe(0);
   });
 
-  it('keeps the map legend and the annotations switch clear of the dock, and the dock whole, at every window size', async () => {
+  it('keeps the map legend, the annotations switch and the hover preview clear of the dock, and the dock whole, at every window size', async () => {
     const { page } = desktop;
     await dockSwitch(page).click();
     await page.locator('.track-canvas #map-input-dock').waitFor();
@@ -204,19 +210,30 @@ describe('the driver input dock in the workspace', () => {
               [locale, height] as const,
             );
             await page.setViewportSize({ width, height: windowHeight });
+            // A new layout may leave the pointer where it was: it comes back onto the chart.
+            await page.mouse.move(2, 2);
+            await hoverChart(page, 0.45);
             const where = `${width}x${windowHeight} ${locale}, dock height ${height ?? 'default'}`;
             await expect
               .poll(async () => {
-                const { map, legend, annotations, dock, spilled } = await footBoxes(page);
+                const { map, legend, annotations, preview, dock, spilled } = await footBoxes(page);
                 const clashes = spilled > 0 ? [`${spilled} parts outside the dock`] : [];
                 clashes.push(
                   ...dock.flatMap((part) => [
                     ...(overlaps(part, legend) ? ['legend'] : []),
                     ...(overlaps(part, annotations) ? ['annotations'] : []),
+                    ...(preview && overlaps(part, preview) ? ['preview'] : []),
                   ]),
                 );
-                // The legend stays inside the map, above the dock.
+                // The legend and the preview stay inside the map, above the dock, and apart.
                 if (legend.top < map.top) clashes.push('legend above the map');
+                if (!preview) clashes.push('no preview');
+                else {
+                  // A dock dragged as tall as the map lets it be leaves room for the legend's
+                  // head alone: the preview then may lie over it.
+                  if (height === null && overlaps(preview, legend)) clashes.push('preview over the legend');
+                  if (preview.top < map.top) clashes.push('preview above the map');
+                }
                 return { where, clashes };
               })
               .toEqual({ where, clashes: [] });
@@ -226,6 +243,7 @@ describe('the driver input dock in the workspace', () => {
         qvWorkspace.selectLocale('en');
         qvWorkspace.setPreference('mapInputDockHeight', null);
       });
+      await page.mouse.move(2, 2);
       await page.setViewportSize({ width: 1400, height: 820 });
       await dockSwitch(page).click();
     }

@@ -11,6 +11,7 @@ import { useTwitchDirectory } from '../directory.js';
 import { EMPTY_LINEUP, lineupChannels, swapSlots, withSlot, type Lineup } from '../lineup.js';
 import { useTwitchPlayers } from '../players.js';
 import { TwitchStreamGrid } from './TwitchStreamGrid.js';
+import '../../foundation/spinner.css';
 import './streams.css';
 
 const ROOM = { width: 1080, height: 768 };

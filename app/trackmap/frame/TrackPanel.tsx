@@ -2,7 +2,6 @@
 // screen (backed by the platform's full screen with Escape locked where that succeeds), the
 // overlays the camera keeps clear of, the map controls host and the transport that moves in.
 import {
-  createContext,
   useCallback,
   useContext,
   useEffect,
@@ -12,21 +11,22 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { createPortal } from 'react-dom';
 import { useLocale } from '../../foundation/locale.js';
+import { MapControlsHostContext, SetControlsHostContext } from '../../analysis/track/map-controls-host.js';
 import {
+  ESCAPE_HOLD_SECONDS,
+  FullscreenIcon,
   MapFullscreenContext,
-  useMapFullscreenState,
   type MapFullscreenState,
   type MapOverlayRect,
   type MapToolboxRect,
-} from '../fullscreen.js';
+} from '../../analysis/track/map-fullscreen.js';
 import {
   createWorkspaceShortcutRegistry,
   DimensionShortcut,
   WorkspaceShortcutRegistryProvider,
 } from '../../foundation/shortcuts.js';
-import { ESCAPE_HOLD_MS, useWorkspaceShortcuts } from './panel-shortcuts.js';
+import { useWorkspaceShortcuts } from './panel-shortcuts.js';
 import { useWorkspacePanelFocus } from './panel-focus.js';
 import { RetainedView } from './view-slots.js';
 import type { DrawingViewStore } from '../../analysis/notes/view-store.js';
@@ -34,8 +34,6 @@ import { usePanelSlots, type DrawingSwitchSlotProps } from '../../analysis/panel
 import { CollaborationFullscreenHost } from '../../collaboration/fullscreen-host.js';
 import { MapWorkspaceChromeProvider, type MapWorkspaceChrome } from '../../maps/workspace-chrome.js';
 import './track-panel.css';
-
-const HOLD_SECONDS = String(ESCAPE_HOLD_MS / 1000);
 
 interface KeyboardLock {
   lock(keys?: string[]): Promise<void>;
@@ -67,54 +65,11 @@ export function inertOutside(element: HTMLElement): () => void {
   };
 }
 
-const MapControlsHostContext = createContext<HTMLElement | null>(null);
-const SetControlsHostContext = createContext<((host: HTMLElement | null) => void) | null>(null);
-
-/** The map's controls: in the tools panel's map slot when there is one, else in place. */
-export function MapControls({ children }: { children?: ReactNode }) {
-  const host = useContext(MapControlsHostContext);
-  if (host) return createPortal(children, host);
-  return <div className="map-controls">{children}</div>;
-}
-
 /** The tools panel's map slot: while it exists the map controls are placed in it. */
 export function MapToolboxView() {
   const set = useContext(SetControlsHostContext);
   const ref = useCallback((element: HTMLDivElement | null) => set?.(element), [set]);
   return <div ref={ref} className="map-toolbox-view" />;
-}
-
-function FullscreenIcon({ leave }: { leave: boolean }) {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" aria-hidden="true">
-      <path
-        d={leave ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5'}
-        strokeWidth="1.8"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-export function MapFullscreenButton() {
-  const { t } = useLocale();
-  const state = useMapFullscreenState();
-  if (!state.inPanel || !state.toggle) return null;
-  const active = state.active;
-  return (
-    <button
-      type="button"
-      data-share-cursor="fullscreen"
-      className={active ? 'active' : undefined}
-      aria-pressed={active}
-      aria-label={t(active ? 'Exit map fullscreen' : 'Enter map fullscreen')}
-      title={active ? t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS]) : t('Enter map fullscreen')}
-      onClick={state.toggle}
-    >
-      <FullscreenIcon leave={active} />
-    </button>
-  );
 }
 
 function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
@@ -422,10 +377,10 @@ export function TrackPanel(props: TrackPanelProps) {
                       type="button"
                       className="map-fullscreen-exit"
                       aria-label={t('Exit map fullscreen')}
-                      title={t('Hold Esc to exit fullscreen · {0}s', [HOLD_SECONDS])}
+                      title={t('Hold Esc to exit fullscreen · {0}s', [ESCAPE_HOLD_SECONDS])}
                       onClick={exit}
                     >
-                      <FullscreenIcon leave /> Esc · {HOLD_SECONDS}s
+                      <FullscreenIcon leave /> Esc · {ESCAPE_HOLD_SECONDS}s
                     </button>
                   )}
                   <div className="map-escape-hold" role="status" aria-live="polite" hidden={!ring}>
@@ -451,7 +406,7 @@ export function TrackPanel(props: TrackPanelProps) {
                     <kbd>Esc</kbd>
                     <strong>{t('Hold to exit fullscreen')}</strong>
                     <span>
-                      {t('Release to cancel')} · {HOLD_SECONDS}s
+                      {t('Release to cancel')} · {ESCAPE_HOLD_SECONDS}s
                     </span>
                   </div>
                 </MapControlsHostContext.Provider>

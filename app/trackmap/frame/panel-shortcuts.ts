@@ -6,8 +6,7 @@ import {
   shouldIgnoreWorkspaceShortcut,
   type WorkspaceShortcutRegistry,
 } from '../../foundation/shortcuts.js';
-
-export const ESCAPE_HOLD_MS = 1000;
+import { ESCAPE_HOLD_MS } from '../../analysis/track/map-fullscreen.js';
 
 export interface PanelShortcutOptions {
   readonly panel: HTMLElement | null;

@@ -228,7 +228,12 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
     if (!panel) return null;
     const frame = panel.closest<HTMLElement>('.track-panel');
     if (frame) {
-      const canvas = frame.querySelector<HTMLElement>('.track-canvas');
+      // The 3D view has no 2D canvas: the view the panel is laid over is the map there. Without
+      // it the panel kept its first guess, taller than a short map, and its foot was clipped.
+      const host = panel.closest('.map-toolbox-viewport')?.parentElement;
+      const canvas =
+        frame.querySelector<HTMLElement>('.track-canvas') ??
+        (host && host !== frame && frame.contains(host) ? host : null);
       return canvas ? { canvas, frame } : null;
     }
     // Mounted inside the map view itself: the map is its own frame.
@@ -376,6 +381,9 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
   if (docked) classes.push('docked', `docked-${placement.dock}`);
   if (placement.retracted) classes.push('retracted');
   const mapHeight = Math.max(MIN_HEIGHT, area.height);
+  // In full screen the timeline lies over the map's foot: the panel ends above it, so its last
+  // rows (the map's own buttons among them) stay in reach. The frame sets the inset, else 0.
+  const clearOfPlayback = (px: number) => `max(${MIN_HEIGHT}px, ${px}px - var(--map-playback-inset, 0px))`;
   const hiddenParts = placement.retracted;
 
   return (
@@ -417,8 +425,8 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
           top: placement.top,
           width: Math.min(PANEL_WIDTH, Math.max(0, area.width - 2 * MARGIN)),
           ...(docked
-            ? { height: mapHeight, maxHeight: mapHeight }
-            : { maxHeight: Math.max(MIN_HEIGHT, area.height - 2 * MARGIN) }),
+            ? { height: clearOfPlayback(mapHeight), maxHeight: clearOfPlayback(mapHeight) }
+            : { maxHeight: clearOfPlayback(Math.max(MIN_HEIGHT, area.height - 2 * MARGIN)) }),
           pointerEvents: 'auto',
         }}
       >

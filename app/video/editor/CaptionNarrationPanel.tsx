@@ -8,6 +8,7 @@ import { SwitchControl } from '../../foundation/Switch.js';
 import { narrationClipKey, playNarrationRealtime } from '../narration.js';
 import type { CaptionNarrationPanelProps } from './panel-props.js';
 import './editor-audio.css';
+import { Spinner } from '../../foundation/spinner.js';
 
 export const narrationSpeeds = [0.8, 0.9, 1.0, 1.1, 1.2, 1.3] as const;
 
@@ -122,7 +123,7 @@ export function CaptionNarrationPanel(props: CaptionNarrationPanelProps) {
                 `${clip.duration.toFixed(1)} s`
               ) : pending ? (
                 <>
-                  <span className="caption-narration-spinner" aria-hidden="true" />
+                  <Spinner className="caption-narration-spinner" />
                   {t('Generating…')}
                 </>
               ) : title.text.trim() === '' ? (

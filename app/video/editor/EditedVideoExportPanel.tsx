@@ -22,6 +22,7 @@ import { VIDEO_CANVAS_UNAVAILABLE } from './frame-renderer.js';
 import type { EditedVideoExportPanelProps } from './panel-props.js';
 import './edited-export.css';
 import './editor-audio.css';
+import { Spinner } from '../../foundation/spinner.js';
 
 export type { EditedVideoExportPanelProps } from './panel-props.js';
 
@@ -341,7 +342,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
         {result && <video src={result.url} controls playsInline aria-label={tx('Exported edited video')} />}
         {preparing && (
           <div className="edited-export-preparing" role="status">
-            <span className="edited-export-spinner" aria-hidden="true" />
+            <Spinner className="edited-export-spinner" />
             {tx('Preparing export…')}
           </div>
         )}

@@ -59,6 +59,7 @@ import {
 import { VideoSettingsForm, type VideoMapStatus } from './VideoSettingsForm.js';
 import { VideoTelemetryDivider } from './VideoTelemetryDivider.js';
 import './video-window.css';
+import { Spinner } from '../../foundation/spinner.js';
 
 export const videoWindowSizeKey = 'qv-video-window-size-v1';
 export const VIDEO_EXPORT_CANCELLED = 'Export cancelled.';
@@ -694,7 +695,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
                 !result &&
                 (preparing || (s.includeMap && mapAvailable && map.status === 'loading')) && (
                   <div className="video-stage-loading" role="status">
-                    <span className="spinner" aria-hidden="true" />
+                    <Spinner className="video-stage-spinner" />
                     {t('Loading 3D circuit…')}
                   </div>
                 )}

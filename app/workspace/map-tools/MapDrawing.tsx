@@ -21,7 +21,7 @@ import { useDrawingToolbarPlacement } from '../../notes/drawing/toolbar-placemen
 import { createDrawingViewStore, type DrawingViewStore } from '../../analysis/notes/view-store.js';
 import type { DrawingSwitchSlotProps } from '../../analysis/panel-slots.js';
 import { useMapDrawings } from '../map-drawings-context.js';
-import { useMapFullscreenState } from '../../trackmap/fullscreen.js';
+import { useMapFullscreenState } from '../../analysis/track/map-fullscreen.js';
 
 interface DrawingSwitch {
   readonly open: boolean;

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useLocale } from '../../foundation/locale.js';
 import { ResizableSplit, type ResizeMeasure } from '../../foundation/ResizableSplit.js';
-import { useMapFullscreenState } from '../../trackmap/fullscreen.js';
+import { useMapFullscreenState } from '../../analysis/track/map-fullscreen.js';
 
 export const TIMELINE_HEIGHT_KEY = 'qv-replay-delta-height-v1';
 export const TIMELINE_HEIGHT_RANGE = [24, 200] as const;

@@ -10,7 +10,8 @@ import {
 } from '../../../app/collaboration/fullscreen-host.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { NotificationProvider, OperationErrorNotice } from '../../../app/foundation/notifications.js';
-import { MapFullscreenButton, TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
+import { MapFullscreenButton } from '../../../app/analysis/track/map-fullscreen.js';
+import { TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectiveCircuitStyle, nextCircuitStyle } from '../../../app/trackmap/CircuitMapLayerMenu.js';
 import { nextInCycle } from '../../../app/foundation/shortcuts.js';
-import { toolMenuPlacement } from '../../../app/trackmap/ToolMenu.js';
+import { toolMenuPlacement } from '../../../app/analysis/track/ToolMenu.js';
 
 describe('circuit map style cycle', () => {
   it.each([

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
-import { useMapFullscreenState } from '../../../app/trackmap/fullscreen.js';
+import { useMapFullscreenState } from '../../../app/analysis/track/map-fullscreen.js';
 import { useMapWorkspaceChrome, type MapWorkspaceChrome } from '../../../app/maps/workspace-chrome.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 

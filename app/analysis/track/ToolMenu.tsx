@@ -2,6 +2,7 @@
 // full-screen panel while there is one, with arrow-key movement and light dismissal.
 import { forwardRef, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import './map-tools.css';
 
 export interface ToolMenuItem<T extends string> {
   readonly id: T;

@@ -1,10 +1,10 @@
 // The split button that makes the map camera follow a car: the main part switches following of the
 // remembered target, the arrow opens a menu of targets, and F steps through them.
 import { useEffect, useRef, useState } from 'react';
-import { useLocale } from '../foundation/locale.js';
-import { useSharedState } from '../foundation/shared-state.js';
-import { useRoleStyleVars } from '../analysis/LapAppearanceProvider.js';
-import { nextInCycle, useWorkspaceShortcut } from '../foundation/shortcuts.js';
+import { useLocale } from '../../foundation/locale.js';
+import { useSharedState } from '../../foundation/shared-state.js';
+import { useRoleStyleVars } from '../LapAppearanceProvider.js';
+import { nextInCycle, useWorkspaceShortcut } from '../../foundation/shortcuts.js';
 import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
 
 export type FocusTarget = 'you' | 'ref' | 'live' | 'both';
