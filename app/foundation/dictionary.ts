@@ -1538,7 +1538,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Saving settings…', '正在保存设置…'],
   ['Locked · Mouse clicks pass through to your game', '已锁定 · 鼠标穿透至游戏'],
   ['Drag the floating window to position it', '直接拖动悬浮窗调整位置'],
-  ['Overlay preview', 'Overlay 预览'],
+  ['Overlay preview', '叠加预览'],
   ['LIVE PREVIEW', '实时预览'],
   ['TEST PREVIEW', '测试预览'],
   ['Simulated race · 36 drivers · 3 classes', '模拟比赛 · 36 位车手 · 3 个组别'],

@@ -16,6 +16,7 @@ import { collectGForceSamples, gForceCloudPng, gForceExtent } from './g-force.js
 import {
   GForceCloudWorker,
   pageGForceCloud,
+  releaseGForceLayers,
   type GForceCloudLayers,
   type GForceCloudSource,
   type GForceWorkerPort,
@@ -122,7 +123,10 @@ export function useGForceCloud(
     const check = () => {
       const used = { ...progress.current };
       source.check(used, roleColours, (layers) => {
-        if (!live) return;
+        if (!live) {
+          if (layers) releaseGForceLayers(layers);
+          return;
+        }
         if (layers) setStored({ source, colours: colourKey, progress: used, layers });
         else
           setStored((old) =>
@@ -140,6 +144,10 @@ export function useGForceCloud(
     };
     // The colours are read through their key.
   }, [source, colourKey]);
+
+  // Pictures live while they are stored: replaced or unmounted, their object URLs are freed.
+  const storedLayers = stored?.layers;
+  useEffect(() => (storedLayers ? () => releaseGForceLayers(storedLayers) : undefined), [storedLayers]);
 
   if (!stored || stored.source !== source || stored.colours !== colourKey) return {};
   if (progressYou < stored.progress.you || progressRef < stored.progress.ref) return {};

@@ -12,12 +12,21 @@ import {
   type GForceSample,
 } from './g-force.js';
 
+/** One car's cloud: its picture's URL (an object URL when it came from the worker) and outline. */
 export interface GForceCloudLayer {
   image: string;
   outline: string;
 }
 
 export type GForceCloudLayers = Partial<Record<ReplayRole, GForceCloudLayer>>;
+
+/** A layer as the worker answers it: the PNG itself, which crosses without a base64 text. */
+export interface GForceCloudPayload {
+  image: Blob | string;
+  outline: string;
+}
+
+export type GForceCloudPayloads = Partial<Record<ReplayRole, GForceCloudPayload>>;
 export type GForceProgress = { you: number; ref: number };
 export type GForceColours = { you: string; ref: string };
 
@@ -110,30 +119,49 @@ export function gForceCloudBuilder(
   };
 }
 
-/** A PNG data URL of the cloud's pixels, or undefined where nothing can paint them. */
-export type GForceCloudEncoder = (pixels: Uint8ClampedArray<ArrayBuffer>) => Promise<string | undefined>;
+/** The cloud's pixels as a PNG (or its URL), or undefined where nothing can paint them. */
+export type GForceCloudEncoder = (
+  pixels: Uint8ClampedArray<ArrayBuffer>,
+) => Promise<Blob | string | undefined>;
 
-/** The encoder of a worker: an offscreen canvas read back as a data URL. */
+/**
+ * The encoder of a worker: an offscreen canvas's PNG. The page shows it through an object URL,
+ * which its image loads off the page's thread, where a data URL is parsed on it.
+ */
 export const offscreenGForceEncoder: GForceCloudEncoder = async (pixels) => {
   const canvas = new OffscreenCanvas(G_GRID, G_GRID);
   const context = canvas.getContext('2d');
   if (!context) return undefined;
   context.putImageData(new ImageData(pixels, G_GRID, G_GRID), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : undefined);
-    reader.onerror = () => reject(reader.error ?? new Error('The cloud picture could not be read.'));
-    reader.readAsDataURL(blob);
-  });
+  return canvas.convertToBlob({ type: 'image/png' });
 };
+
+/** The payloads as layers the page can show: each PNG behind an object URL of its own. */
+export function gForceLayersOf(payloads: GForceCloudPayloads): GForceCloudLayers {
+  const layers: GForceCloudLayers = {};
+  for (const role of ROLES) {
+    const payload = payloads[role];
+    if (!payload) continue;
+    const { image, outline } = payload;
+    layers[role] = { image: typeof image === 'string' ? image : URL.createObjectURL(image), outline };
+  }
+  return layers;
+}
+
+/** Frees the object URLs of layers no longer shown. */
+export function releaseGForceLayers(layers: GForceCloudLayers): void {
+  for (const role of ROLES) {
+    const image = layers[role]?.image;
+    if (image?.startsWith('blob:')) URL.revokeObjectURL(image);
+  }
+}
 
 export type GForceWorkerRequest =
   | { kind: 'samples'; generation: number; samples: PackedGForceCloud }
   | { kind: 'check'; generation: number; id: number; progress: GForceProgress; colours: GForceColours };
 
 export type GForceWorkerReply =
-  | { generation: number; id: number; layers: GForceCloudLayers }
+  | { generation: number; id: number; layers: GForceCloudPayloads }
   | { generation: number; id: number; unchanged: true }
   | { generation: number; id: number; error: string };
 
@@ -158,7 +186,7 @@ export function gForceWorkerHandler(
     try {
       const pictures = build(request.progress, request.colours);
       if (!pictures) return { generation, id, unchanged: true };
-      const layers: GForceCloudLayers = {};
+      const layers: GForceCloudPayloads = {};
       for (const { role, pixels, outline } of pictures) {
         const image = await encode(pixels);
         if (image) layers[role] = { image, outline };
@@ -174,7 +202,10 @@ export function gForceWorkerHandler(
   };
 }
 
-/** Where the panel's checks go: `answer` gets the new layers, or undefined while unchanged. */
+/**
+ * Where the panel's checks go: `answer` gets the new layers, or undefined while unchanged. The
+ * layers answered are the receiver's: it releases them once replaced or unused.
+ */
 export interface GForceCloudSource {
   check(
     progress: GForceProgress,
@@ -260,7 +291,7 @@ export class GForceCloudWorker {
     if ('error' in reply) return this.fail();
     const answer = this.pending.get(reply.id);
     this.pending.delete(reply.id);
-    answer?.('unchanged' in reply ? undefined : reply.layers);
+    if (answer) answer('unchanged' in reply ? undefined : gForceLayersOf(reply.layers));
   }
 
   private fail(): void {

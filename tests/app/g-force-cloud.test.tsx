@@ -47,12 +47,13 @@ function accelerating(): LapComparison {
 }
 
 /** The worker's real handler behind a port whose requests and answers move only when told to. */
-function memoryWorker() {
+function memoryWorker(asFile = false) {
   // The picture names its colour and how many pixels it paints, so a test can tell pictures apart.
   const handle = gForceWorkerHandler(async (pixels) => {
     let painted = 0;
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) painted++;
-    return `data:test,${pixels.find((v, i) => i % 4 === 0 && v > 0)}-${painted}`;
+    const name = `data:test,${pixels.find((v, i) => i % 4 === 0 && v > 0)}-${painted}`;
+    return asFile ? new Blob([name], { type: 'image/png' }) : name;
   });
   const requests: GForceWorkerRequest[] = [];
   const replies: GForceWorkerReply[] = [];
@@ -165,6 +166,40 @@ describe('the G-force cloud through its worker', () => {
     await answer(worker);
     expect(cloud.seen.at(-1)!.you!.image).toMatch(/^data:test,16-/);
     expect(cloud.seen.at(-1)!.ref).toStrictEqual(grown.ref);
+  });
+
+  it("shows the worker's PNGs through object URLs, freed once replaced, dropped or unmounted", async () => {
+    vi.useFakeTimers();
+    const live = new Set<string>();
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      const url = `blob:test/${++made}`;
+      live.add(url);
+      return url;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void live.delete(url));
+    const worker = memoryWorker(true);
+    const cloud = mountCloud(worker);
+    await answer(worker);
+    const first = cloud.seen.at(-1)!;
+    const shown = (layers: GForceCloudLayers) => [layers.you!.image, layers.ref!.image];
+    expect(shown(first)).toStrictEqual(['blob:test/1', 'blob:test/2']);
+    expect([...live]).toStrictEqual(shown(first));
+
+    cloud.update({ you: 0.8, ref: 0.8 });
+    act(() => vi.advanceTimersByTime(100));
+    await answer(worker);
+    expect([...live]).toStrictEqual(shown(cloud.seen.at(-1)!));
+
+    // An answer for the colours just replaced is freed as it comes.
+    cloud.update({ you: 0.9, ref: 0.9 });
+    act(() => vi.advanceTimersByTime(100));
+    cloud.update({ colours: { ...defaultRoleColors, you: '#102030' } });
+    await answer(worker);
+    expect(made).toBe(8);
+    expect([...live]).toStrictEqual(shown(cloud.seen.at(-1)!));
+    cloud.unmount();
+    expect([...live]).toStrictEqual([]);
   });
 
   it('drops an answer that comes after the range changed', async () => {

@@ -1,7 +1,6 @@
 // The range telemetry section of the replay sidebar on a real app-origin page: curves for every
 // shown metric, the scope plot gestures with a real mouse, and playback that slides the curves.
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
@@ -305,16 +304,41 @@ describe('G-force cloud', () => {
     await page.waitForTimeout(1200);
     await workspace(page, (w) => w.playToggle());
     await expect.poll(() => cloud(page).then((images) => images.length)).toBe(2);
+    // Each picture is the worker's PNG behind an object URL, loaded as an image would load it
+    // (a check just after the pause may still replace, and so free, what was read a moment ago).
+    const shown = async () =>
+      page.evaluate(async () => {
+        const urls = [...document.querySelectorAll('.g-force-panel image')].map(
+          (image) => image.getAttribute('href') ?? '',
+        );
+        const read = async (url: string) => {
+          const image = new Image();
+          image.src = url;
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+          return { width, height, alpha: Array.from(data.filter((_, i) => i % 4 === 3)) };
+        };
+        return Promise.all(urls.map(read)).then(
+          (pictures) => ({ urls, pictures }),
+          () => undefined,
+        );
+      });
+    await expect.poll(shown).toBeDefined();
+    const { urls: hrefs, pictures } = (await shown())!;
+    expect(hrefs).toHaveLength(2);
+    for (const href of hrefs) expect(href).toMatch(/^blob:/);
     // The peak is shared by both laps: one of the two images reaches the full 180.
-    const peaks = (await cloud(page)).map((href) => {
-      const png = PNG.sync.read(Buffer.from(href.replace(/^data:image\/png;base64,/, ''), 'base64'));
-      expect([png.width, png.height]).toStrictEqual([97, 97]);
+    const peaks = pictures.map(({ width, height, alpha }) => {
+      expect([width, height]).toStrictEqual([97, 97]);
       let peak = 0;
       for (let y = 0; y < 97; y++)
         for (let x = 0; x < 97; x++) {
-          const alpha = png.data[(y * 97 + x) * 4 + 3]!;
-          peak = Math.max(peak, alpha);
-          if (Math.hypot(x - 48, y - 48) > 48) expect(alpha).toBe(0);
+          const value = alpha[y * 97 + x]!;
+          peak = Math.max(peak, value);
+          if (Math.hypot(x - 48, y - 48) > 48) expect(value).toBe(0);
         }
       return peak;
     });
@@ -329,6 +353,23 @@ describe('G-force cloud', () => {
       ).qvHarness.workspace.seekWorkspace(0),
     );
     await expect.poll(() => cloud(page).then((images) => images.length)).toBe(0);
+    // The replaced pictures' object URLs are freed.
+    const readable = (urls: string[]) =>
+      page.evaluate(
+        (list) =>
+          Promise.all(
+            list.map((url) => {
+              const image = new Image();
+              image.src = url;
+              return image.decode().then(
+                () => true,
+                () => false,
+              );
+            }),
+          ),
+        urls,
+      );
+    await expect.poll(() => readable(hrefs)).toStrictEqual(hrefs.map(() => false));
     expect(
       await page.evaluate(() => (window as unknown as { pageCloudPictures: number }).pageCloudPictures),
     ).toBe(0);
