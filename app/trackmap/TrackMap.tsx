@@ -993,6 +993,7 @@ export function TrackMap(props: TrackMapProps) {
           range={range}
           context={comparison}
           frames={markerFrames}
+          obstacles={() => fitObstacles.current()}
           onDragStart={() => {
             setCamera(drawn.current);
             setFollow(false);
