@@ -28,6 +28,7 @@ import {
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 import type { AnnotationMarkersSlotProps, ScreenPoint } from '../analysis/panel-slots.js';
 import type { LapRange } from '../analysis/range.js';
+import { sameMapRects, type MapRect } from '../analysis/track/free-rect.js';
 import './notes.css';
 
 const DEAD_ZONE = 4;
@@ -46,7 +47,6 @@ export function inLapRange(pct: number, range: LapRange): boolean {
   return start <= end ? pct >= start && pct <= end : pct >= start || pct <= end;
 }
 
-type Box = { left: number; top: number; width: number; height: number };
 // The least room worth keeping the tooltip inside when the map's controls crowd it.
 const MIN_TOOLTIP_ROOM = 60;
 
@@ -59,7 +59,7 @@ export function annotationTooltipPlacement(
   anchor: ScreenPoint,
   layer: { width: number; height: number },
   tooltipHeight: number,
-  obstacles: readonly Box[] = [],
+  obstacles: readonly MapRect[] = [],
 ): { left: number; top: number; width: number; maxHeight: number } {
   const width = Math.max(0, Math.min(260, layer.width - 2 * EDGE));
   const left = Math.max(EDGE, Math.min(anchor[0] - width / 2, layer.width - width - EDGE));
@@ -77,13 +77,6 @@ export function annotationTooltipPlacement(
   const top = above >= upper ? above : anchor[1] + TOOLTIP_GAP;
   return { left, top: Math.max(upper, Math.min(top, lower - height)), width, maxHeight };
 }
-
-const sameBoxes = (a: readonly Box[], b: readonly Box[]) =>
-  a.length === b.length &&
-  a.every(
-    (r, i) =>
-      r.left === b[i]!.left && r.top === b[i]!.top && r.width === b[i]!.width && r.height === b[i]!.height,
-  );
 
 /** The "Add annotation" menu's place in the window. */
 export function kindMenuPlacement(x: number, y: number, window: { width: number; height: number }) {
@@ -302,7 +295,12 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const tooltipRef = useRef<HTMLDivElement>(null);
   const obstaclesRef = useRef(props.obstacles);
   obstaclesRef.current = props.obstacles;
-  const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0, obstacles: [] as readonly Box[] });
+  const [sizes, setSizes] = useState({
+    width: 0,
+    height: 0,
+    tooltip: 0,
+    obstacles: [] as readonly MapRect[],
+  });
   const [, setFrame] = useState(0);
   const { frames } = props;
   useEffect(() => frames?.subscribe(() => setFrame((n) => n + 1)), [frames]);
@@ -342,7 +340,10 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       const tooltip = tooltipRef.current?.offsetHeight ?? 0;
       const obstacles = tooltipRef.current ? (obstaclesRef.current?.() ?? []) : [];
       setSizes((s) =>
-        s.width === width && s.height === height && s.tooltip === tooltip && sameBoxes(s.obstacles, obstacles)
+        s.width === width &&
+        s.height === height &&
+        s.tooltip === tooltip &&
+        sameMapRects(s.obstacles, obstacles)
           ? s
           : { width, height, tooltip, obstacles },
       );

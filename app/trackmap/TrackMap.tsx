@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
+import { sameMapRects } from '../analysis/track/free-rect.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { gridIndex, useSharedState } from '../foundation/shared-state.js';
@@ -61,7 +62,7 @@ import { FocusTool, type FocusChoice } from './FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls, MapFullscreenButton } from './frame/TrackPanel.js';
 import { useMapFullscreenState } from './fullscreen.js';
-import { mapControlBoxes, mapOverlayObstacles, sameOverlayRects } from './obstacles.js';
+import { mapControlBoxes, mapOverlayObstacles } from './obstacles.js';
 import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
@@ -242,7 +243,7 @@ export function TrackMap(props: TrackMapProps) {
     if (!root) return undefined;
     const measure = () => {
       const boxes = mapControlBoxes(root);
-      setControlBoxes((before) => (sameOverlayRects(before, boxes) ? before : boxes));
+      setControlBoxes((before) => (sameMapRects(before, boxes) ? before : boxes));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
