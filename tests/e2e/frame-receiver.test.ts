@@ -22,6 +22,18 @@ let server: WebSocketServer;
 let url: string;
 const sockets = new Map<string, WebSocket>();
 
+/** One 16 x 16 frame as the utility process sends it: its record, then its pixels. */
+function sendFrame(socket: WebSocket, id: number): void {
+  socket.send(
+    JSON.stringify({
+      type: 'frame',
+      id,
+      textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: id },
+    }),
+  );
+  socket.send(new Uint8Array(16 * 16 * 4).fill(200));
+}
+
 beforeAll(async () => {
   // The utility process's end: one frame on the first "next", then whatever the case asks.
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -34,14 +46,7 @@ beforeAll(async () => {
     socket.on('message', (data, binary) => {
       if (binary || sent || (JSON.parse(String(data)) as { type?: string }).type !== 'next') return;
       sent = true;
-      socket.send(
-        JSON.stringify({
-          type: 'frame',
-          id: 1,
-          textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: 0 },
-        }),
-      );
-      socket.send(new Uint8Array(16 * 16 * 4).fill(200));
+      sendFrame(socket, 1);
     });
   });
   await once(server, 'listening');
@@ -111,14 +116,7 @@ describe('the replay frame receiver', () => {
     );
     // A close of the replay: the page stops the track while the utility process sends on.
     await call('stopTaken', key);
-    socket.send(
-      JSON.stringify({
-        type: 'frame',
-        id: 2,
-        textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: 1 },
-      }),
-    );
-    socket.send(new Uint8Array(16 * 16 * 4).fill(100));
+    sendFrame(socket, 2);
     await stopped;
     expect(heard).toEqual(['release', 'stopped']);
     expect(await call('watched', key)).toEqual({ ended: 0, readyState: 'ended' });
