@@ -28,6 +28,8 @@ export interface AnnotationMarkersSlotProps {
   guide?: (pct: number) => readonly [ScreenPoint, ScreenPoint] | null;
   onDragStart?: () => void;
   context: unknown;
+  /** The boxes of the view's own controls over the layer, in its coordinates, for the tooltip to keep clear of. */
+  obstacles?: () => readonly { left: number; top: number; width: number; height: number }[];
   /** Told by the view when its camera moved without a new render (following a car). */
   frames?: { subscribe(listener: () => void): () => void };
 }

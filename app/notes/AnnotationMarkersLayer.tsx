@@ -28,6 +28,7 @@ import {
 import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotations.js';
 import type { AnnotationMarkersSlotProps, ScreenPoint } from '../analysis/panel-slots.js';
 import type { LapRange } from '../analysis/range.js';
+import { sameMapRects, type MapRect } from '../analysis/track/free-rect.js';
 import './notes.css';
 
 const DEAD_ZONE = 4;
@@ -46,17 +47,35 @@ export function inLapRange(pct: number, range: LapRange): boolean {
   return start <= end ? pct >= start && pct <= end : pct >= start || pct <= end;
 }
 
-/** Where the tooltip of a marker at (x, y) goes inside the layer. */
+// The least room worth keeping the tooltip inside when the map's controls crowd it.
+const MIN_TOOLTIP_ROOM = 60;
+
+/**
+ * Where the tooltip of a marker at (x, y) goes inside the layer. It stays clear of the map's own
+ * controls above and below the marker (the map's notices and readouts), and a tooltip taller than
+ * the room left gets the room's height, its text scrolling under its header.
+ */
 export function annotationTooltipPlacement(
   anchor: ScreenPoint,
   layer: { width: number; height: number },
   tooltipHeight: number,
-): { left: number; top: number; width: number } {
+  obstacles: readonly MapRect[] = [],
+): { left: number; top: number; width: number; maxHeight: number } {
   const width = Math.max(0, Math.min(260, layer.width - 2 * EDGE));
   const left = Math.max(EDGE, Math.min(anchor[0] - width / 2, layer.width - width - EDGE));
-  const above = anchor[1] - tooltipHeight - TOOLTIP_GAP;
-  const top = above >= EDGE ? above : anchor[1] + TOOLTIP_GAP;
-  return { left, top: Math.max(EDGE, Math.min(top, layer.height - tooltipHeight - EDGE)), width };
+  let upper = EDGE;
+  let lower = layer.height - EDGE;
+  for (const box of obstacles) {
+    if (box.left >= left + width || box.left + box.width <= left) continue;
+    if (box.top + box.height <= anchor[1]) upper = Math.max(upper, box.top + box.height + EDGE / 2);
+    else if (box.top >= anchor[1]) lower = Math.min(lower, box.top - EDGE / 2);
+  }
+  if (lower - upper < MIN_TOOLTIP_ROOM) [upper, lower] = [EDGE, layer.height - EDGE];
+  const maxHeight = Math.max(0, lower - upper);
+  const height = Math.min(tooltipHeight, maxHeight);
+  const above = anchor[1] - height - TOOLTIP_GAP;
+  const top = above >= upper ? above : anchor[1] + TOOLTIP_GAP;
+  return { left, top: Math.max(upper, Math.min(top, lower - height)), width, maxHeight };
 }
 
 /** The "Add annotation" menu's place in the window. */
@@ -274,7 +293,14 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const samplesRef = useRef<HTMLDivElement>(null);
   const tooltipRef = useRef<HTMLDivElement>(null);
-  const [sizes, setSizes] = useState({ width: 0, height: 0, tooltip: 0 });
+  const obstaclesRef = useRef(props.obstacles);
+  obstaclesRef.current = props.obstacles;
+  const [sizes, setSizes] = useState({
+    width: 0,
+    height: 0,
+    tooltip: 0,
+    obstacles: [] as readonly MapRect[],
+  });
   const [, setFrame] = useState(0);
   const { frames } = props;
   useEffect(() => frames?.subscribe(() => setFrame((n) => n + 1)), [frames]);
@@ -312,8 +338,14 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       const width = layer.clientWidth;
       const height = layer.clientHeight;
       const tooltip = tooltipRef.current?.offsetHeight ?? 0;
+      const obstacles = tooltipRef.current ? (obstaclesRef.current?.() ?? []) : [];
       setSizes((s) =>
-        s.width === width && s.height === height && s.tooltip === tooltip ? s : { width, height, tooltip },
+        s.width === width &&
+        s.height === height &&
+        s.tooltip === tooltip &&
+        sameMapRects(s.obstacles, obstacles)
+          ? s
+          : { width, height, tooltip, obstacles },
       );
     };
     measure();
@@ -552,7 +584,7 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
         <AnnotationTooltip
           ref={tooltipRef}
           note={shown}
-          placement={annotationTooltipPlacement(tooltipAnchor, sizes, sizes.tooltip)}
+          placement={annotationTooltipPlacement(tooltipAnchor, sizes, sizes.tooltip, sizes.obstacles)}
           onEnter={() => hoverIn(shown.id)}
           onLeave={hoverOut}
         />
@@ -709,7 +741,7 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
 function AnnotationTooltip(props: {
   ref: React.Ref<HTMLDivElement>;
   note: Annotation;
-  placement: { left: number; top: number; width: number };
+  placement: { left: number; top: number; width: number; maxHeight: number };
   onEnter: () => void;
   onLeave: () => void;
 }) {
@@ -725,7 +757,12 @@ function AnnotationTooltip(props: {
       role="tooltip"
       className="annotation-tooltip"
       data-annotation-tooltip
-      style={{ left: placement.left, top: placement.top, width: placement.width }}
+      style={{
+        left: placement.left,
+        top: placement.top,
+        width: placement.width,
+        maxHeight: placement.maxHeight,
+      }}
       onPointerEnter={props.onEnter}
       onPointerLeave={props.onLeave}
     >
@@ -741,8 +778,12 @@ function AnnotationTooltip(props: {
         </strong>
         <span className="muted">{display.formatPreciseDistance(note.anchor.lapDistPct)}</span>
       </header>
-      {gear && <p>{gear}</p>}
-      {note.text && <p>{note.text}</p>}
+      {(gear || note.text) && (
+        <div className="annotation-tooltip-body">
+          {gear && <p>{gear}</p>}
+          {note.text && <p>{note.text}</p>}
+        </div>
+      )}
     </div>
   );
 }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
+import { sameMapRects } from '../analysis/track/free-rect.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { gridIndex, useSharedState } from '../foundation/shared-state.js';
@@ -62,7 +63,7 @@ import { FocusTool, type FocusChoice } from '../analysis/track/FocusTool.js';
 import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
 import { MapControls } from '../analysis/track/map-controls-host.js';
 import { useMapFullscreenState } from '../analysis/track/map-fullscreen.js';
-import { mapControlBoxes, mapOverlayObstacles, sameOverlayRects } from './obstacles.js';
+import { mapControlBoxes, mapOverlayObstacles } from './obstacles.js';
 import { easeMapScale, mapFitScaleLimit, type EasedMapScale } from './follow-scale.js';
 import { useAnalysisFocus } from './analysis-focus.js';
 import './map-controls.css';
@@ -250,7 +251,7 @@ export function TrackMap(props: TrackMapProps) {
     if (!root) return undefined;
     const measure = () => {
       const boxes = mapControlBoxes(root);
-      setControlBoxes((before) => (sameOverlayRects(before, boxes) ? before : boxes));
+      setControlBoxes((before) => (sameMapRects(before, boxes) ? before : boxes));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -988,6 +989,7 @@ export function TrackMap(props: TrackMapProps) {
           range={range}
           context={comparison}
           frames={markerFrames}
+          obstacles={() => fitObstacles.current()}
           onDragStart={() => {
             setCamera(drawn.current);
             setFollow(false);

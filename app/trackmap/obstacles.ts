@@ -45,13 +45,3 @@ export function mapControlBoxes(map: HTMLElement): MapOverlayRect[] {
   }
   return out;
 }
-
-export function sameOverlayRects(a: readonly MapOverlayRect[], b: readonly MapOverlayRect[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (r, i) =>
-        r.left === b[i]!.left && r.top === b[i]!.top && r.width === b[i]!.width && r.height === b[i]!.height,
-    )
-  );
-}

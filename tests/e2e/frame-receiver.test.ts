@@ -1,6 +1,7 @@
 // The GPU replay video's frame receiver in a real page over a real loopback socket: when the host
 // ends a stream the page is watching, the watcher's track ends with an "ended" event (the track is
-// stopped by the receiver, which fires none by itself); a track the page stopped first stays quiet.
+// stopped by the receiver, which fires none by itself); a track the page stopped first stays quiet,
+// and a frame after it ends the stream without a failure.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,18 @@ let server: WebSocketServer;
 let url: string;
 const sockets = new Map<string, WebSocket>();
 
+/** One 16 x 16 frame as the utility process sends it: its record, then its pixels. */
+function sendFrame(socket: WebSocket, id: number): void {
+  socket.send(
+    JSON.stringify({
+      type: 'frame',
+      id,
+      textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: id },
+    }),
+  );
+  socket.send(new Uint8Array(16 * 16 * 4).fill(200));
+}
+
 beforeAll(async () => {
   // The utility process's end: one frame on the first "next", then whatever the case asks.
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -33,14 +46,7 @@ beforeAll(async () => {
     socket.on('message', (data, binary) => {
       if (binary || sent || (JSON.parse(String(data)) as { type?: string }).type !== 'next') return;
       sent = true;
-      socket.send(
-        JSON.stringify({
-          type: 'frame',
-          id: 1,
-          textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: 0 },
-        }),
-      );
-      socket.send(new Uint8Array(16 * 16 * 4).fill(200));
+      sendFrame(socket, 1);
     });
   });
   await once(server, 'listening');
@@ -92,6 +98,27 @@ describe('the replay frame receiver', () => {
     await call('stopFromHost', key);
     // The receiver's own "stopped" to the utility process comes after its track's stop.
     await stopped;
+    expect(await call('watched', key)).toEqual({ ended: 0, readyState: 'ended' });
+  });
+
+  it('ends the stream without a failure when a frame comes after the page stopped its track', async () => {
+    const key = 'page-closed';
+    await watching(key);
+    const socket = sockets.get(key)!;
+    const heard: string[] = [];
+    const stopped = new Promise<void>((done) =>
+      socket.on('message', (data, binary) => {
+        if (binary) return;
+        const type = (JSON.parse(String(data)) as { type?: string }).type ?? '';
+        heard.push(type);
+        if (type === 'stopped') done();
+      }),
+    );
+    // A close of the replay: the page stops the track while the utility process sends on.
+    await call('stopTaken', key);
+    sendFrame(socket, 2);
+    await stopped;
+    expect(heard).toEqual(['release', 'stopped']);
     expect(await call('watched', key)).toEqual({ ended: 0, readyState: 'ended' });
   });
 });

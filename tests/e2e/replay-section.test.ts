@@ -153,6 +153,9 @@ describe('the simulator replay section', () => {
       .toBe('Watch MAIN game replay');
     const status = await replayAction(page, 'replay-section-check', 'status', { target: targets.you });
     expect(Math.abs(Number(status.time) - wanted)).toBeLessThanOrEqual(0.2);
+    // A close the user asked for is no failure: neither the host nor the section reports one.
+    expect(status.error).toBeUndefined();
+    expect(await section(page).innerText()).not.toContain('could not be completed');
   });
 
   it('shows the failure when the helper dies while watching and offers the laps again', async () => {

@@ -9,6 +9,17 @@ export interface MapRect {
 
 const OBSTACLE_MARGIN = 8;
 
+/** Whether two lists hold the same boxes in the same order. */
+export function sameMapRects(a: readonly MapRect[], b: readonly MapRect[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (r, i) =>
+        r.left === b[i]!.left && r.top === b[i]!.top && r.width === b[i]!.width && r.height === b[i]!.height,
+    )
+  );
+}
+
 export function largestFreeMapRect(
   area: MapRect,
   insetX: number,

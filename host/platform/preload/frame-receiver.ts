@@ -98,7 +98,9 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
         receiverWaitMs = performance.now() - waited;
       } catch (error) {
         failed = true;
-        if (!stopped) post({ type: 'error', error: error instanceof Error ? error.message : String(error) });
+        // A track the watching page stopped (its replay closed) ends the stream, not as a failure.
+        if (!stopped && generator.readyState === 'live')
+          post({ type: 'error', error: error instanceof Error ? error.message : String(error) });
       } finally {
         const released = performance.now();
         frame?.close();

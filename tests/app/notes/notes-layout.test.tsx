@@ -42,11 +42,56 @@ describe('drawer, tooltip and menu placement', () => {
   });
 
   it.each([
-    ['above the point', [200, 300], { left: 70, top: 218 }],
-    ['below a point near the top', [200, 40], { left: 70, top: 62 }],
-    ['8 px inside the right edge', [795, 300], { left: 532, top: 218 }],
-  ] as const)('puts the tooltip %s', (_, anchor, expected) => {
-    expect(annotationTooltipPlacement(anchor, { width: 800, height: 600 }, 60)).toStrictEqual({
+    ['above the point', [200, 300], 60, [], { left: 70, top: 218, maxHeight: 584 }],
+    ['below a point near the top', [200, 40], 60, [], { left: 70, top: 62, maxHeight: 584 }],
+    ['8 px inside the right edge', [795, 300], 60, [], { left: 532, top: 218, maxHeight: 584 }],
+    // A notice and a readout at the top of the map, over the tooltip's columns.
+    [
+      'below the map notices when it does not fit between them and the point',
+      [200, 120],
+      60,
+      [
+        { left: 150, top: 10, width: 150, height: 30 },
+        { left: 160, top: 44, width: 120, height: 26 },
+      ],
+      { left: 70, top: 142, maxHeight: 518 },
+    ],
+    [
+      'clear of the notices with a text taller than the map, its height the room left',
+      [200, 300],
+      900,
+      [
+        { left: 150, top: 10, width: 150, height: 30 },
+        { left: 160, top: 44, width: 120, height: 26 },
+      ],
+      { left: 70, top: 74, maxHeight: 518 },
+    ],
+    [
+      'above controls below the point',
+      [200, 500],
+      60,
+      [{ left: 0, top: 540, width: 800, height: 50 }],
+      { left: 70, top: 418, maxHeight: 528 },
+    ],
+    [
+      'ignoring controls beside its columns',
+      [200, 40],
+      60,
+      [{ left: 700, top: 0, width: 40, height: 300 }],
+      { left: 70, top: 62, maxHeight: 584 },
+    ],
+    [
+      'inside the whole layer when the controls leave no room',
+      [200, 300],
+      60,
+      [
+        { left: 0, top: 0, width: 800, height: 280 },
+        { left: 0, top: 310, width: 800, height: 290 },
+      ],
+      { left: 70, top: 218, maxHeight: 584 },
+    ],
+  ] as const)('puts the tooltip %s', (_, anchor, height, obstacles, expected) => {
+    expect(annotationTooltipPlacement(anchor, { width: 800, height: 600 }, height, obstacles)).toStrictEqual({
       ...expected,
       width: 260,
     });
