@@ -2,6 +2,7 @@
 // updated analysis.
 import { readFile } from 'node:fs/promises';
 import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
+import { matchCheckedIdentity } from '../../../common/replay-target.js';
 import { type ReplayIdentity } from '../lap-helpers.js';
 import { addLapsToAnalysis, rawLapSourceId } from '../lap-pool.js';
 import { isRecord, tryParseJson } from '../sql.js';
@@ -353,6 +354,7 @@ export interface SessionLapOptions {
   includeUnavailable?: boolean;
   verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
   lapIds?: string[];
+  /** Whether an identity is the session's; by default the replay identity match against the session. */
   matches?: (identity: ReplayIdentity) => boolean;
 }
 
@@ -365,6 +367,7 @@ export function sessionLaps(
   const wanted = options.lapIds ? new Set(options.lapIds) : undefined;
   const track = Number(session.trackId);
   const cache = new Map<string, Descriptor | undefined>();
+  const matches = options.matches ?? ((identity) => matchCheckedIdentity(identity, session) === 'matched');
   return db
     .prepare<[], { id: string; data: string }>(
       'SELECT id, data FROM telemetry_laps t WHERE NOT EXISTS (SELECT 1 FROM telemetry_deleted_laps d WHERE d.id = t.id)',
@@ -381,7 +384,7 @@ export function sessionLaps(
     .filter((lap) => {
       const identity = lib.replayIdentity(lap, cache);
       if (!identity) return false;
-      if (options.matches?.(identity)) return true;
+      if (matches(identity)) return true;
       return !!(
         options.verifiedReplay &&
         lap.review &&
