@@ -2,7 +2,8 @@
 // 1 MiB chunks when asked, the member who needs it polls until it is there, downloads each chunk,
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { sha256Apart } from '../media/replay/file-digest.js';
 import { decodeSharedLapPayload, unpackAsItArrives } from './shared-lap-zlib.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
@@ -26,12 +27,8 @@ export const IDENTITY_MISMATCH = 'Shared lap identity mismatch.';
 export const CHECKSUM_FAILED = 'Shared lap checksum failed.';
 
 const hex = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
-/**
- * A SHA-256 computed on the thread pool: a payload's digests are tens of milliseconds, which the
- * host's own thread spends on the MD5s, the requests and the decoding meanwhile.
- */
-const sha256Apart = async (bytes: Uint8Array) =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+// A payload's SHA-256s (tens of milliseconds) run on the thread pool, while this thread spends
+// the time on the MD5s, the requests and the decoding.
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // --- Progress -------------------------------------------------------------------------------------

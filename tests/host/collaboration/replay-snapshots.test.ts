@@ -24,9 +24,12 @@ import { hashReplayFile } from '../../../host/media/replay/file-digest.js';
 import { DesktopCollaboration } from '../../../host/collaboration/controller.js';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+/** Bytes whose 8 MiB chunks all differ, so a chunk described with another's bytes shows. */
 const bytesOf = (size: number, seed = 7) => {
   const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096 + seed) & 0xff;
+  for (let i = 0; i < size; i += 4096)
+    bytes[i] = (i / 4096 + Math.floor(i / REPLAY_CHUNK_BYTES) * 31 + seed) & 0xff;
   bytes[size - 1] = seed;
   return bytes;
 };
@@ -48,11 +51,22 @@ describe('replay file snapshots', () => {
   it.each([
     ['exactly 8 MiB', REPLAY_CHUNK_BYTES, [REPLAY_CHUNK_BYTES]],
     ['8 MiB and one byte', REPLAY_CHUNK_BYTES + 1, [REPLAY_CHUNK_BYTES, 1]],
+    [
+      'three chunks, the buffers taken again',
+      2 * REPLAY_CHUNK_BYTES + 3,
+      [REPLAY_CHUNK_BYTES, REPLAY_CHUNK_BYTES, 3],
+    ],
   ])('a file of %s is copied in its chunks, each readable back', async (_, size, chunks) => {
     const bytes = bytesOf(size);
     const source = write('a.rpy', bytes);
     const snapshot = await snapshotReplayFile(source, snapshots(), sha(bytes), () => undefined);
-    expect(snapshot.chunks.map((chunk) => chunk.bytes)).toEqual(chunks);
+    let offset = 0;
+    const described = chunks.map((length) => {
+      const part = bytes.subarray(offset, (offset += length));
+      return { bytes: length, sha256: sha(part), md5: md5(part) };
+    });
+    expect(snapshot.chunks).toEqual(described);
+    expect(sha(readFileSync(snapshot.filename))).toBe(sha(bytes));
     expect(snapshot).toMatchObject({ byteLength: size, sha256: sha(bytes) });
     expect(snapshot.filename).toBe(join(snapshots(), `${sha(bytes)}.rpy`));
     expect(readdirSync(snapshots())).toEqual([`${sha(bytes)}.rpy`]);
