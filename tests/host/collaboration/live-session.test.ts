@@ -311,6 +311,28 @@ function liveRoom<T extends Rec>(extra: T) {
   };
 }
 
+/** The controller of "me" in a room that takes each live mode at once; `sent` lists them in order. */
+function answering(
+  room: { live: Rec | null },
+  sent: Rec[],
+  parts: Pick<LiveController, 'local' | 'telemetry' | 'reportBackgroundError'> & Partial<LiveController>,
+): LiveController {
+  return {
+    state: { userId: 'me', room: room as never },
+    generation: 1,
+    canUseLive: () => true,
+    canSendInteraction: () => true,
+    command: async (kind, payload) => {
+      sent.push({ kind, ...payload });
+      room.live = payload;
+    },
+    volatile: () => undefined,
+    emit: () => undefined,
+    publish: () => undefined,
+    ...parts,
+  };
+}
+
 describe('live mode commands of the live link', () => {
   function harness() {
     let now = 1_000_000;
@@ -414,9 +436,7 @@ describe('replay offers of the live link', () => {
       ],
       replays: [] as Rec[],
     });
-    const controller: LiveController = {
-      state: { userId: 'me', room: room as never },
-      generation: 1,
+    const controller = answering(room, sent, {
       local: new Map([
         ['l2', 'a'],
         ['l5', 'b'],
@@ -429,15 +449,6 @@ describe('replay offers of the live link', () => {
             .map((id) => ({ id, trackId: 262, analyzable: true }) as LibraryLap),
         replayIdentity: () => ({ sessionNum: 0 }),
       }),
-      canUseLive: () => true,
-      canSendInteraction: () => true,
-      command: async (kind, payload) => {
-        sent.push({ kind, ...payload });
-        room.live = payload;
-      },
-      volatile: () => undefined,
-      emit: () => undefined,
-      publish: () => undefined,
       reportBackgroundError: (error) => reported.push((error as Error).message),
       replay: {
         download: async () => undefined,
@@ -456,7 +467,7 @@ describe('replay offers of the live link', () => {
           await announce?.();
         },
       },
-    };
+    });
     const session = new LiveSession(
       controller,
       {
@@ -585,9 +596,7 @@ describe("the member's laps of the running simulator session", () => {
     });
     for (const member of room.members) member.capabilities.push('live.session-laps.v1');
     const sent: Rec[] = [];
-    const controller: LiveController = {
-      state: { userId: 'me', room: room as never },
-      generation: 1,
+    const controller = answering(room, sent, {
       local: new Map([
         ['q2', lapOf('ir:22:1:403', 2).id],
         ['p1', lapOf('ir:22:0:403', 1).id],
@@ -596,17 +605,8 @@ describe("the member's laps of the running simulator session", () => {
         ['partner', lapOf('ir:22:0:403', 3).id],
       ]),
       telemetry: () => context.telemetry,
-      canUseLive: () => true,
-      canSendInteraction: () => true,
-      command: async (kind, payload) => {
-        sent.push({ kind, ...payload });
-        room.live = payload;
-      },
-      volatile: () => undefined,
-      emit: () => undefined,
-      publish: () => undefined,
       reportBackgroundError: (error) => sent.push({ kind: 'error', message: (error as Error).message }),
-    };
+    });
     const sim = simulator();
     sim.trackId = 403;
     const live = new LiveSession(controller, {
