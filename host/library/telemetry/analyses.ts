@@ -354,9 +354,11 @@ export interface SessionLapOptions {
   includeUnavailable?: boolean;
   verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
   lapIds?: string[];
-  /** Whether an identity is the session's; by default the replay identity match against the session. */
-  matches?: (identity: ReplayIdentity) => boolean;
 }
+
+/** Whether a lap's replay identity is the simulator session's own, with exactly its car in it. */
+export const identityMatchesSession = (identity: ReplayIdentity, session: unknown): boolean =>
+  matchCheckedIdentity(identity, session) === 'matched';
 
 export function sessionLaps(
   lib: TelemetryLibrary,
@@ -367,7 +369,6 @@ export function sessionLaps(
   const wanted = options.lapIds ? new Set(options.lapIds) : undefined;
   const track = Number(session.trackId);
   const cache = new Map<string, Descriptor | undefined>();
-  const matches = options.matches ?? ((identity) => matchCheckedIdentity(identity, session) === 'matched');
   return db
     .prepare<[], { id: string; data: string }>(
       'SELECT id, data FROM telemetry_laps t WHERE NOT EXISTS (SELECT 1 FROM telemetry_deleted_laps d WHERE d.id = t.id)',
@@ -384,7 +385,7 @@ export function sessionLaps(
     .filter((lap) => {
       const identity = lib.replayIdentity(lap, cache);
       if (!identity) return false;
-      if (matches(identity)) return true;
+      if (identityMatchesSession(identity, session)) return true;
       return !!(
         options.verifiedReplay &&
         lap.review &&
