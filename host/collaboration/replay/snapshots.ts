@@ -23,6 +23,7 @@ export const INVALID_REPLAY_PART = 'Invalid replay part.';
 export const SNAPSHOT_CHANGED = 'Replay snapshot changed.';
 export const REPLAY_CHECKSUM_FAILED = 'Replay checksum failed.';
 export const REPLAY_PART_MISSING = 'Replay part is missing. Retry the download.';
+export const REPLAY_WRITE_FAILED = 'Could not write the replay file.';
 
 export interface ReplayChunk {
   bytes: number;
@@ -70,6 +71,17 @@ async function readExactly(
     done += bytesRead;
   }
   return buffer.subarray(0, length);
+}
+
+/** Writes all of `bytes` at `position`, repeating short writes. */
+async function writeExactly(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    // A write that takes nothing would be repeated forever.
+    if (!(bytesWritten > 0)) throw new Error(REPLAY_WRITE_FAILED);
+    done += bytesWritten;
+  }
 }
 
 const offsetOf = (description: ReplayDescription, index: number) => {
@@ -124,7 +136,7 @@ export async function snapshotReplayFile(
       if (index + 1 < sizes.length) reading = readChunk(index + 1, position + length);
       // The write and the chunk's SHA-256 go to the thread pool first, so they run while this
       // thread adds the chunk to the whole-file digest and takes its MD5; none changes the bytes.
-      writing = output.write(chunk, 0, length);
+      writing = writeExactly(output, chunk, position);
       writing.catch(() => undefined);
       const described: ReplayChunk = { bytes: length, sha256: '', md5: '' };
       hashing = sha256Apart(chunk).then((digest) => (described.sha256 = digest));
@@ -228,8 +240,8 @@ export class ReplayPartStore {
         const part = await this.part(description, index);
         if (!part) throw new Error(REPLAY_PART_MISSING);
         whole.update(part);
+        await writeExactly(output, part, total);
         total += part.length;
-        await output.write(part);
       }
       if (total !== description.byteLength || whole.digest('hex') !== description.sha256)
         throw new Error(REPLAY_CHECKSUM_FAILED);

@@ -9,9 +9,10 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   REPLAY_CHUNK_BYTES,
   REPLAY_MAX_BYTES,
@@ -22,6 +23,38 @@ import {
 } from '../../../host/collaboration/replay/snapshots.js';
 import { hashReplayFile } from '../../../host/media/replay/file-digest.js';
 import { DesktopCollaboration } from '../../../host/collaboration/controller.js';
+
+// File handles whose writes can be made to take fewer bytes than asked, as a full disk or a
+// signal may; `taken` gives how many of `length` bytes a write takes (0 writes nothing).
+const writes = vi.hoisted(() => ({ taken: undefined as ((length: number) => number) | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof fsPromises>();
+  const open = async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    return new Proxy(handle, {
+      get(target, key) {
+        const taken = writes.taken;
+        if (key === 'write' && taken)
+          return async (
+            buffer: Uint8Array,
+            offset = 0,
+            length = buffer.length - offset,
+            position?: number,
+          ) => {
+            const count = Math.min(length, taken(length));
+            if (count === 0) return { bytesWritten: 0, buffer };
+            return target.write(buffer, offset, count, position);
+          };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return { ...real, open };
+});
+afterEach(() => {
+  writes.taken = undefined;
+});
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
@@ -187,6 +220,57 @@ describe('received replay parts', () => {
     expect(readdirSync(target).sort()).toEqual(
       [one, two].map((path) => path.slice(target.length + 1)).sort(),
     );
+  });
+});
+
+describe('short writes', () => {
+  // A third of what is asked, at least one byte: many writes per chunk, none at a chunk's edge.
+  const third = (length: number) => Math.max(1, Math.floor(length / 3));
+
+  async function received(bytes: Uint8Array) {
+    const snapshot = await snapshotReplayFile(
+      write('a.rpy', bytes),
+      snapshots(),
+      sha(bytes),
+      () => undefined,
+    );
+    const store = new ReplayPartStore(join(root, 'shared-replay-downloads'));
+    for (let index = 0; index < snapshot.chunks.length; index += 1)
+      await store.save(snapshot, index, await readReplayPart(snapshot.filename, snapshot, index));
+    return { snapshot, store, target: join(root, 'replay') };
+  }
+
+  it('still copies every byte of a snapshot and of an installed replay', async () => {
+    const bytes = bytesOf(2 * REPLAY_CHUNK_BYTES + 3);
+    const { store, target } = await received(bytes);
+    writes.taken = third;
+    rmSync(snapshots(), { recursive: true });
+    const snapshot = await snapshotReplayFile(
+      write('a.rpy', bytes),
+      snapshots(),
+      sha(bytes),
+      () => undefined,
+    );
+    expect(sha(readFileSync(snapshot.filename))).toBe(sha(bytes));
+    const installed = await store.install(snapshot, target, () => undefined);
+    expect(sha(readFileSync(installed))).toBe(sha(bytes));
+  });
+
+  it('fails a write that takes nothing and leaves no file behind', async () => {
+    const bytes = bytesOf(REPLAY_CHUNK_BYTES + 10);
+    const { snapshot, store, target } = await received(bytes);
+    // Writes take a third and nothing in turn, so each file stops after a start.
+    let calls = 0;
+    writes.taken = (length) => (++calls % 2 === 1 ? third(length) : 0);
+    rmSync(snapshots(), { recursive: true });
+    await expect(
+      snapshotReplayFile(write('a.rpy', bytes), snapshots(), sha(bytes), () => undefined),
+    ).rejects.toThrow('Could not write the replay file.');
+    expect(readdirSync(snapshots())).toEqual([]);
+    await expect(store.install(snapshot, target, () => undefined)).rejects.toThrow(
+      'Could not write the replay file.',
+    );
+    expect(readdirSync(target)).toEqual([]);
   });
 });
 
