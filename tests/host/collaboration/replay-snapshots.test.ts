@@ -79,6 +79,9 @@ const write = (name: string, bytes: Uint8Array) => {
   writeFileSync(path, bytes);
   return path;
 };
+/** A snapshot of a saved replay of these bytes. */
+const snapshotOf = (bytes: Uint8Array) =>
+  snapshotReplayFile(write('a.rpy', bytes), snapshots(), sha(bytes), () => undefined);
 
 describe('replay file snapshots', () => {
   it.each([
@@ -184,12 +187,7 @@ describe('replay file snapshots', () => {
 describe('received replay parts', () => {
   it('keeps verified parts, fetches a changed one again and installs beside existing files', async () => {
     const bytes = bytesOf(REPLAY_CHUNK_BYTES + 500, 3);
-    const snapshot = await snapshotReplayFile(
-      write('a.rpy', bytes),
-      snapshots(),
-      sha(bytes),
-      () => undefined,
-    );
+    const snapshot = await snapshotOf(bytes);
     const store = new ReplayPartStore(join(root, 'shared-replay-downloads'));
     const parts = [0, 1].map((index) => readReplayPart(snapshot.filename, snapshot, index));
     const [first, second] = await Promise.all(parts);
@@ -228,12 +226,7 @@ describe('short writes', () => {
   const third = (length: number) => Math.max(1, Math.floor(length / 3));
 
   async function received(bytes: Uint8Array) {
-    const snapshot = await snapshotReplayFile(
-      write('a.rpy', bytes),
-      snapshots(),
-      sha(bytes),
-      () => undefined,
-    );
+    const snapshot = await snapshotOf(bytes);
     const store = new ReplayPartStore(join(root, 'shared-replay-downloads'));
     for (let index = 0; index < snapshot.chunks.length; index += 1)
       await store.save(snapshot, index, await readReplayPart(snapshot.filename, snapshot, index));
@@ -245,12 +238,7 @@ describe('short writes', () => {
     const { store, target } = await received(bytes);
     writes.taken = third;
     rmSync(snapshots(), { recursive: true });
-    const snapshot = await snapshotReplayFile(
-      write('a.rpy', bytes),
-      snapshots(),
-      sha(bytes),
-      () => undefined,
-    );
+    const snapshot = await snapshotOf(bytes);
     expect(sha(readFileSync(snapshot.filename))).toBe(sha(bytes));
     const installed = await store.install(snapshot, target, () => undefined);
     expect(sha(readFileSync(installed))).toBe(sha(bytes));
