@@ -95,7 +95,6 @@ import {
   replayDiagnosticsCommand,
 } from './media/replay/diagnostics.js';
 import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
-import { matchReplayIdentity } from '../common/replay-target.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
@@ -707,26 +706,6 @@ export async function runDesktopApplication(
         publish: (sample) => push('collaboration-live', sample),
         scanFolder: async () => {
           await running.telemetry()?.scanKeepingError({ followUp: true });
-        },
-        // The library laps of the running session: the player's car in this session number.
-        sessionLapIds: (sample, trackId) => {
-          const telemetry = running.telemetry();
-          const line = (sample ?? {}) as {
-            session?: Record<string, unknown>;
-            values?: Record<string, unknown>;
-          };
-          if (!telemetry || !line.session) return [];
-          const sessionNum = line.values?.SessionNum;
-          return telemetry
-            .sessionLaps(
-              { ...line.session, trackId },
-              {
-                matches: (identity) =>
-                  identity.sessionNum === sessionNum &&
-                  matchReplayIdentity(identity, line.session) === 'matched',
-              },
-            )
-            .map((lap) => lap.id);
         },
       },
       replayServices: {

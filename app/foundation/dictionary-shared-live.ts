@@ -32,6 +32,7 @@ export const sharedLiveDictionary: readonly (readonly [string, string])[] = [
   ['Replay snapshot changed.', '回放快照已变化。'],
   ['Replay checksum failed.', '回放校验失败。'],
   ['Replay part is missing. Retry the download.', '缺少回放分段，请重新下载。'],
+  ['Could not write the replay file.', '无法写入回放文件。'],
   ['Only the source can share this replay.', '只有回放的来源方可以共享它。'],
   ['No saved replay is associated with this lap.', '没有与这一圈关联的已保存回放。'],
   [

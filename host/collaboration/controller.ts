@@ -44,6 +44,7 @@ import { fitManifest } from '../../common/collaboration/manifest.js';
 import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
 import type { LibraryLap } from '../../common/library.js';
+import type { SessionLapLibrary } from '../library/lap-pool.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
 import { ReviewQueueSync, type ReviewRoom } from './review-queue.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
@@ -158,6 +159,8 @@ export interface AnalysisSource {
     builder: never,
     beforeSave?: (saved: SavedRecord) => unknown,
   ): Promise<string>;
+  sessionLaps?: SessionLapLibrary['sessionLaps'];
+  replayIdentity?: SessionLapLibrary['replayIdentity'];
 }
 
 export interface CollaborationOptions {
@@ -347,6 +350,12 @@ export class DesktopCollaboration {
               return self.generation;
             },
             local: this.local,
+            telemetry: () => {
+              const telemetry = options.telemetry?.();
+              return telemetry?.sessionLaps && telemetry.replayIdentity
+                ? (telemetry as SessionLapLibrary)
+                : undefined;
+            },
             canUseLive: () => canUseLive(this.context()),
             canSendInteraction: () => canSendInteraction(this.context()),
             command: (kind, payload) => this.command(kind, payload),

@@ -1,6 +1,6 @@
 // The laps a room reaches in the library: an analysis's lap pool, one lap of it, and the shared
 // laps received from a partner, each kept as a payload file named by its SHA-256.
-import { createHash, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeSharedLapPayload, encodeSharedLapPayload } from './shared-lap-zlib.js';
@@ -15,6 +15,7 @@ import {
 } from '../library/lap-pool.js';
 import type { RawLap } from '../library/types.js';
 import { lapReplayTarget, type ReplayLap } from '../../common/replay-target.js';
+import { sha256Apart } from '../media/replay/file-digest.js';
 
 const ACCOUNT_CHANGED = 'Account changed.';
 export const SHARED_LAP_CHECKSUM_FAILED = 'Shared lap checksum failed.';
@@ -71,13 +72,6 @@ export interface SharedLapLibrary extends PoolLibrary {
 }
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-/**
- * A SHA-256 computed on the thread pool: a payload's digest takes about 10 ms per 20 MiB, which
- * the host's own thread spends on requests, MD5s and decoding meanwhile.
- */
-export const sha256Apart = async (bytes: Uint8Array) =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
-
 /** A library lap as the payload a room gets, with the replay target the library finds for it. */
 export const encodeLibraryLap = (lap: RawLap, row?: LibraryLap | null) =>
   encodeSharedLapPayload(lap, row, lapReplayTarget(lap as unknown as ReplayLap));

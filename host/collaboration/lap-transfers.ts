@@ -3,12 +3,13 @@
 // checks every digest and keeps the lap in its bound analysis. The progress of each download is
 // published to the page in batches.
 import { createHash } from 'node:crypto';
+import { sha256Apart } from '../media/replay/file-digest.js';
 import { decodeSharedLapPayload, unpackAsItArrives } from './shared-lap-zlib.js';
 import { lapFuelUsed, normalizeSessionId } from '../../common/collaboration/laps.js';
 import { parseLapSetupAndConditions } from '../../common/lap-context.js';
 import type { SharedRawLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
-import { encodeLibraryLap, sha256Apart, type LapStorage } from './lap-storage.js';
+import { encodeLibraryLap, type LapStorage } from './lap-storage.js';
 import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
 
 type Rec = Record<string, unknown>;

@@ -520,11 +520,18 @@ export function settleReviewLaps(library: PoolLibrary, analysisId: string, ids: 
 
 // --- Shared laps of the current game session ------------------------------------------------
 
+/** What the session-lap filter asks of the telemetry library. */
+export interface SessionLapLibrary {
+  sessionLaps(
+    session: Record<string, unknown>,
+    options: { lapIds: string[] },
+  ): LibraryLap[] | Promise<LibraryLap[]>;
+  replayIdentity(lap: LibraryLap): { sessionNum: number } | undefined;
+}
+
 export interface ReviewController {
-  telemetry: {
-    sessionLaps(session: unknown, options: { lapIds: string[] }): LibraryLap[] | Promise<LibraryLap[]>;
-    replayIdentity(lap: LibraryLap): { sessionNum: number } | undefined;
-  };
+  /** Absent while no library is open: then no lap belongs to the session. */
+  telemetry: SessionLapLibrary | undefined;
   /** Shared lap id → local library lap id. */
   localLapIds: ReadonlyMap<string, string>;
 }
@@ -533,15 +540,18 @@ export async function filterLiveReviewLaps(
   controller: ReviewController,
   room: { trackId?: unknown },
   sample: SdkSampleLike,
-  entries: { id: string }[],
+  entries: readonly { id: string }[],
 ): Promise<string[]> {
   const sessionNum = isRecord(sample.values) ? sample.values.SessionNum : undefined;
-  if (entries.length === 0 || !Number.isInteger(sessionNum)) return [];
+  const { telemetry } = controller;
+  // Without the simulator's session record no library lap can be matched to it.
+  if (entries.length === 0 || !Number.isInteger(sessionNum) || !isRecord(sample.session) || !telemetry)
+    return [];
   const local = entries
     .map((entry) => ({ entry, lapId: controller.localLapIds.get(entry.id) }))
     .filter((item): item is { entry: { id: string }; lapId: string } => item.lapId !== undefined);
   if (local.length === 0) return [];
-  const laps = await controller.telemetry.sessionLaps(sample.session, {
+  const laps = await telemetry.sessionLaps(sample.session, {
     lapIds: local.map((item) => item.lapId),
   });
   const kept = new Set(
@@ -550,7 +560,7 @@ export async function filterLiveReviewLaps(
         (lap) =>
           lap.trackId === Number(room.trackId) &&
           lap.analyzable !== false &&
-          controller.telemetry.replayIdentity(lap)?.sessionNum === sessionNum,
+          telemetry.replayIdentity(lap)?.sessionNum === sessionNum,
       )
       .map((lap) => lap.id),
   );

@@ -24,6 +24,7 @@ import {
   type SdkSampleLike,
 } from '../library/lap-helpers.js';
 import { isRecord } from '../library/sql.js';
+import { identityMatchesSession } from '../library/telemetry/analyses.js';
 import { errorMessage } from '../library/telemetry/import-failures.js';
 import {
   detectTelemetryFolder,
@@ -109,10 +110,8 @@ export interface TelemetryCommandContext {
   replayFiles?: () =>
     | { reveal(fileId: unknown, identity: unknown, show: (path: string) => unknown): Promise<unknown> }
     | undefined;
-  /** Builds the live session context of a sample (collaboration service). */
+  /** Builds the live session context of a sample (collaboration service), with the sample's session. */
   liveSessionContext?: (sample: SdkSampleLike | undefined) => LiveSessionContext;
-  /** Whether a lap's replay identity is the running session's ("matched"). */
-  matchesSession?: (identity: ReplayIdentity, sample: SdkSampleLike | undefined) => boolean;
 }
 
 export type TelemetryCommand = (operation: unknown, args?: unknown) => Promise<unknown>;
@@ -159,20 +158,18 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
         live.sessionKey !== sessionKey
       )
         throw new Error(SESSION_CHANGED);
-      return { sample, live };
+      return live;
     };
   };
 
   const sessionLapsOf = (
     telemetry: TelemetryLibrary,
-    sample: SdkSampleLike | undefined,
     live: LiveSessionContext,
     includeUnavailable: boolean,
   ) => {
     const replay = context.replay?.();
     return telemetry.sessionLaps(live.session ?? {}, {
       includeUnavailable,
-      matches: (identity) => context.matchesSession?.(identity, sample) ?? false,
       verifiedReplay: replay
         ? (identity, start, end) => replay.verified({ ...identity, start, end })
         : undefined,
@@ -341,9 +338,9 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     },
     linkLaps: (telemetry, args) => {
       const guard = sessionGuard(telemetry, args.sessionKey);
-      const { sample, live } = guard();
+      const live = guard();
       if (args.refresh === true) backgroundScan(telemetry);
-      const laps = sessionLapsOf(telemetry, sample, live, true);
+      const laps = sessionLapsOf(telemetry, live, true);
       return {
         sessionKey: args.sessionKey,
         laps: laps.filter((lap) => lap.analyzable === true),
@@ -355,8 +352,7 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
     },
     linkLap: async (telemetry, args) => {
       const guard = sessionGuard(telemetry, args.sessionKey);
-      const { sample, live } = guard();
-      const laps = sessionLapsOf(telemetry, sample, live, false);
+      const laps = sessionLapsOf(telemetry, guard(), false);
       if (!laps.some((lap) => lap.id === args.id && lap.analyzable === true))
         throw new Error(LAP_NOT_IN_SESSION);
       const pair = await telemetry.enqueue(() => telemetry.readPair([args.id, undefined]));
@@ -365,7 +361,7 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
       const row = telemetry.lap(args.id);
       const identity = telemetry.replayIdentity(row);
       const target: ReplayTarget | undefined = lapReplayTarget(raw);
-      const matched = identity !== undefined && (context.matchesSession?.(identity, after.sample) ?? false);
+      const matched = identity !== undefined && identityMatchesSession(identity, after.session);
       if (!matched && !(target && context.replay?.()?.verified(target))) throw new Error(SESSION_CHANGED);
       return raw;
     },

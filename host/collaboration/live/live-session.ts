@@ -24,6 +24,8 @@ import {
   type LiveFrame,
   type LiveSample,
 } from '../../../common/live/index.js';
+import type { SdkSampleLike } from '../../library/lap-helpers.js';
+import { filterLiveReviewLaps, type SessionLapLibrary } from '../../library/lap-pool.js';
 import { NOT_READY } from '../command-rules.js';
 import { INLINE_TOO_LARGE } from '../replay/shared-replay-files.js';
 
@@ -49,8 +51,6 @@ export interface LiveServices {
   ensure(): void;
   /** An accepted sample to the page. */
   publish(sample: Rec): void;
-  /** The local library laps of the simulator's running session on this track, by id. */
-  sessionLapIds?(sample: unknown, trackId: number): readonly string[] | Promise<readonly string[]>;
   /** Scans the telemetry folder (with follow-up), so laps of the session just driven are in the library. */
   scanFolder?(): Promise<void>;
 }
@@ -73,6 +73,8 @@ export interface LiveController {
   readonly state: { userId?: string; room?: LiveRoom; liveLink?: LiveLinkState; [key: string]: unknown };
   readonly generation: number;
   readonly local: ReadonlyMap<string, string>;
+  /** The telemetry library that says which local laps belong to the simulator's session. */
+  telemetry(): SessionLapLibrary | undefined;
   canUseLive(): boolean;
   canSendInteraction(): boolean;
   command(kind: string, payload: Rec): Promise<unknown>;
@@ -376,17 +378,15 @@ export class LiveSession {
     const controller = this.controller;
     const userId = controller.state.userId!;
     const mode = this.effectiveMode(room, context);
-    const trackId = Number(room.trackId);
 
     // The member's own laps of the running simulator session.
     const mine = room.laps.filter((lap) => lap.sourceId === userId);
-    if (mode !== 'waiting') {
-      if (!sameRoster(run.roster, mine, controller.local)) {
-        const roster = mine.flatMap((lap) => [lap.id, controller.local.get(lap.id) ?? null]);
-        const found = await (this.services.sessionLapIds?.(snapshot, trackId) ?? []);
-        guard();
-        this.takeSessionLaps(room, run, found, roster);
-      }
+    if (mode !== 'waiting' && !sameRoster(run.roster, mine, controller.local)) {
+      const roster = mine.flatMap((lap) => [lap.id, controller.local.get(lap.id) ?? null]);
+      const found = await this.sessionLaps(room, snapshot, mine);
+      guard();
+      run.currentSessionLapIds = found;
+      run.roster = roster;
     }
     const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
     if (!sameLink(controller.state.liveLink, context, list)) {
@@ -431,19 +431,14 @@ export class LiveSession {
     }
   }
 
-  /** The member's room laps whose local laps are among the running session's library laps. */
-  private takeSessionLaps(
-    room: LiveRoom,
-    run: LiveRun,
-    found: readonly string[],
-    roster: LiveRun['roster'],
-  ): void {
-    const local = this.controller.local;
-    const ids = new Set(found);
-    run.currentSessionLapIds = room.laps
-      .filter((lap) => lap.sourceId === this.controller.state.userId && ids.has(local.get(lap.id) ?? ''))
-      .map((lap) => lap.id);
-    run.roster = roster;
+  /** The member's room laps whose local laps belong to the simulator's running session, in room order. */
+  private sessionLaps(room: LiveRoom, snapshot: unknown, mine: readonly { id: string }[]): Promise<string[]> {
+    return filterLiveReviewLaps(
+      { telemetry: this.controller.telemetry(), localLapIds: this.controller.local },
+      room,
+      snapshot as SdkSampleLike,
+      mine,
+    );
   }
 
   /** One sample of the member's driving: to the room, and by the same gate to the own page. */
@@ -516,10 +511,10 @@ export class LiveSession {
         run.scanAt = now;
         await this.services.scanFolder();
         guard();
-        const found = await (this.services.sessionLapIds?.(this.services.snapshot(), Number(room.trackId)) ??
-          []);
+        const mine = room.laps.filter((lap) => lap.sourceId === this.controller.state.userId);
+        const found = await this.sessionLaps(room, this.services.snapshot(), mine);
         guard();
-        this.takeSessionLaps(room, run, found, run.roster);
+        run.currentSessionLapIds = found;
       }
     } catch (error) {
       this.failedOffer(room, run, error);

@@ -11,6 +11,7 @@ import {
   checkReplayChecksum,
   fileChangeSignature,
   hexDigest,
+  sha256Apart,
 } from '../../media/replay/file-digest.js';
 
 export const REPLAY_CHUNK_BYTES = REPLAY_BLOCK_BYTES;
@@ -22,6 +23,7 @@ export const INVALID_REPLAY_PART = 'Invalid replay part.';
 export const SNAPSHOT_CHANGED = 'Replay snapshot changed.';
 export const REPLAY_CHECKSUM_FAILED = 'Replay checksum failed.';
 export const REPLAY_PART_MISSING = 'Replay part is missing. Retry the download.';
+export const REPLAY_WRITE_FAILED = 'Could not write the replay file.';
 
 export interface ReplayChunk {
   bytes: number;
@@ -71,6 +73,17 @@ async function readExactly(
   return buffer.subarray(0, length);
 }
 
+/** Writes all of `bytes` at `position`, repeating short writes. */
+async function writeExactly(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    // A write that takes nothing would be repeated forever.
+    if (!(bytesWritten > 0)) throw new Error(REPLAY_WRITE_FAILED);
+    done += bytesWritten;
+  }
+}
+
 const offsetOf = (description: ReplayDescription, index: number) => {
   let offset = 0;
   for (let i = 0; i < index; i += 1) offset += description.chunks[i]!.bytes;
@@ -96,6 +109,7 @@ export async function snapshotReplayFile(
   let output: FileHandle | undefined;
   let reading: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
   let writing: Promise<unknown> = Promise.resolve();
+  let hashing: Promise<unknown> = Promise.resolve();
   try {
     // Never through a link put in place after the status was read.
     input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -116,16 +130,23 @@ export async function snapshotReplayFile(
     reading = readChunk(0, 0);
     for (let index = 0; index < sizes.length; index += 1) {
       const chunk = await reading;
-      await writing;
+      // The next read fills the buffer of the chunk before: its write must be done.
+      await Promise.all([writing, hashing]);
       const length = chunk.length;
       if (index + 1 < sizes.length) reading = readChunk(index + 1, position + length);
-      whole.update(chunk);
-      chunks.push({ bytes: length, sha256: hexDigest(chunk), md5: hexDigest(chunk, 'md5') });
-      writing = output.write(chunk, 0, length);
+      // The write and the chunk's SHA-256 go to the thread pool first, so they run while this
+      // thread adds the chunk to the whole-file digest and takes its MD5; none changes the bytes.
+      writing = writeExactly(output, chunk, position);
       writing.catch(() => undefined);
+      const described: ReplayChunk = { bytes: length, sha256: '', md5: '' };
+      hashing = sha256Apart(chunk).then((digest) => (described.sha256 = digest));
+      hashing.catch(() => undefined);
+      whole.update(chunk);
+      described.md5 = hexDigest(chunk, 'md5');
+      chunks.push(described);
       position += length;
     }
-    await writing;
+    await Promise.all([writing, hashing]);
     const after = await lstat(source).catch(() => undefined);
     check();
     if (
@@ -141,7 +162,7 @@ export async function snapshotReplayFile(
     await rename(temporary, filename);
     return { filename, byteLength: size, sha256, chunks };
   } finally {
-    await Promise.all([reading.catch(() => undefined), writing.catch(() => undefined)]);
+    await Promise.all([reading, writing, hashing].map((step) => step.catch(() => undefined)));
     await Promise.all([input?.close(), output?.close()]).catch(() => undefined);
     await rm(temporary, { force: true });
   }
@@ -219,8 +240,8 @@ export class ReplayPartStore {
         const part = await this.part(description, index);
         if (!part) throw new Error(REPLAY_PART_MISSING);
         whole.update(part);
+        await writeExactly(output, part, total);
         total += part.length;
-        await output.write(part);
       }
       if (total !== description.byteLength || whole.digest('hex') !== description.sha256)
         throw new Error(REPLAY_CHECKSUM_FAILED);

@@ -2,6 +2,7 @@
 // updated analysis.
 import { readFile } from 'node:fs/promises';
 import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
+import { matchCheckedIdentity } from '../../../common/replay-target.js';
 import { type ReplayIdentity } from '../lap-helpers.js';
 import { addLapsToAnalysis, rawLapSourceId } from '../lap-pool.js';
 import { isRecord, tryParseJson } from '../sql.js';
@@ -353,8 +354,11 @@ export interface SessionLapOptions {
   includeUnavailable?: boolean;
   verifiedReplay?: (identity: ReplayIdentity, start: number, end: number) => boolean;
   lapIds?: string[];
-  matches?: (identity: ReplayIdentity) => boolean;
 }
+
+/** Whether a lap's replay identity is the simulator session's own, with exactly its car in it. */
+export const identityMatchesSession = (identity: ReplayIdentity, session: unknown): boolean =>
+  matchCheckedIdentity(identity, session) === 'matched';
 
 export function sessionLaps(
   lib: TelemetryLibrary,
@@ -381,7 +385,7 @@ export function sessionLaps(
     .filter((lap) => {
       const identity = lib.replayIdentity(lap, cache);
       if (!identity) return false;
-      if (options.matches?.(identity)) return true;
+      if (identityMatchesSession(identity, session)) return true;
       return !!(
         options.verifiedReplay &&
         lap.review &&

@@ -1,6 +1,7 @@
 // Digests of saved replay files: one streamed SHA-256 in 8 MiB blocks with a check between blocks,
-// the change signature that tells a file was touched, and the checksum rule of shared replays.
-import { createHash } from 'node:crypto';
+// the change signature that tells a file was touched, the checksum rule of shared replays, and a
+// SHA-256 on the thread pool for the chunks that are hashed while they are copied or sent.
+import { createHash, webcrypto } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 
@@ -11,6 +12,10 @@ const SHA256 = /^[0-9a-f]{64}$/;
 /** Lowercase hex SHA-256 (or MD5) of bytes. */
 export const hexDigest = (bytes: Uint8Array, algorithm: 'sha256' | 'md5' = 'sha256'): string =>
   createHash(algorithm).update(bytes).digest('hex');
+
+/** Lowercase hex SHA-256 computed on the thread pool: for megabytes, this thread works meanwhile. */
+export const sha256Apart = async (bytes: Uint8Array): Promise<string> =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 
 /** Size, modification and status-change times: what tells a file changed since it was read. */
 export function fileChangeSignature(status: Pick<Stats, 'size' | 'mtimeMs' | 'ctimeMs'>): string {

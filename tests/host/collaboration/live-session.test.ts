@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startAccountServiceEmulator,
@@ -10,8 +11,10 @@ import {
 } from '../../../host/collaboration/controller.js';
 import { LiveSession, type LiveController } from '../../../host/collaboration/live/live-session.js';
 import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
+import type { LibraryLap } from '../../../host/library/types.js';
 import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
 import { signedInSharingClient } from '../../../testing/host/collaboration.js';
+import { session, setup, writeIbt } from '../telemetry/fixtures.js';
 
 type Rec = Record<string, unknown>;
 
@@ -308,6 +311,28 @@ function liveRoom<T extends Rec>(extra: T) {
   };
 }
 
+/** The controller of "me" in a room that takes each live mode at once; `sent` lists them in order. */
+function answering(
+  room: { live: Rec | null },
+  sent: Rec[],
+  parts: Pick<LiveController, 'local' | 'telemetry' | 'reportBackgroundError'> & Partial<LiveController>,
+): LiveController {
+  return {
+    state: { userId: 'me', room: room as never },
+    generation: 1,
+    canUseLive: () => true,
+    canSendInteraction: () => true,
+    command: async (kind, payload) => {
+      sent.push({ kind, ...payload });
+      room.live = payload;
+    },
+    volatile: () => undefined,
+    emit: () => undefined,
+    publish: () => undefined,
+    ...parts,
+  };
+}
+
 describe('live mode commands of the live link', () => {
   function harness() {
     let now = 1_000_000;
@@ -320,6 +345,7 @@ describe('live mode commands of the live link', () => {
       state: { userId: 'me', room: room as never },
       generation: 1,
       local: new Map(),
+      telemetry: () => undefined,
       canUseLive: () => true,
       canSendInteraction: () => true,
       command: (kind, payload) =>
@@ -410,22 +436,19 @@ describe('replay offers of the live link', () => {
       ],
       replays: [] as Rec[],
     });
-    const controller: LiveController = {
-      state: { userId: 'me', room: room as never },
-      generation: 1,
+    const controller = answering(room, sent, {
       local: new Map([
         ['l2', 'a'],
         ['l5', 'b'],
       ]),
-      canUseLive: () => true,
-      canSendInteraction: () => true,
-      command: async (kind, payload) => {
-        sent.push({ kind, ...payload });
-        room.live = payload;
-      },
-      volatile: () => undefined,
-      emit: () => undefined,
-      publish: () => undefined,
+      // Every lap the library holds is of the running session; the real filter is tested below.
+      telemetry: () => ({
+        sessionLaps: (_session, { lapIds }) =>
+          library
+            .filter((id) => lapIds.includes(id))
+            .map((id) => ({ id, trackId: 262, analyzable: true }) as LibraryLap),
+        replayIdentity: () => ({ sessionNum: 0 }),
+      }),
       reportBackgroundError: (error) => reported.push((error as Error).message),
       replay: {
         download: async () => undefined,
@@ -444,14 +467,13 @@ describe('replay offers of the live link', () => {
           await announce?.();
         },
       },
-    };
+    });
     const session = new LiveSession(
       controller,
       {
         snapshot: () => ({ ...sim.snapshot(), receivedAt: now }),
         ensure: () => undefined,
         publish: () => undefined,
-        sessionLapIds: () => [...library],
         scanFolder: async () => {
           scans += 1;
           library.splice(0, library.length, 'a', 'b');
@@ -527,5 +549,106 @@ describe('replay offers of the live link', () => {
     expect(live.scans()).toBe(scans[1]);
     await live.ticks(1, 7_100);
     expect(live.scans()).toBe(scans[2]);
+  });
+});
+
+describe("the member's laps of the running simulator session", () => {
+  /**
+   * A library with two sessions of one event (practice and qualifying) and a practice of another
+   * event on the same track; the member's room laps point at some of their laps.
+   */
+  async function linked(change: { session?: Rec; values?: Rec; unanalyzable?: boolean } = {}) {
+    const context = await setup();
+    const event = join(context.folder, 'event.ibt');
+    await writeIbt(event, {
+      sessions: [
+        { sessionNum: 0, laps: [{ seconds: 60 }, { seconds: 61 }, { seconds: 62 }] },
+        { sessionNum: 1, laps: [{ seconds: 60 }, { seconds: 61 }, { seconds: 62 }] },
+      ],
+      sessionInfo: {
+        sessionId: 11,
+        subSessionId: 22,
+        sessions: [{ num: 0 }, { num: 1, type: 'Qualify', name: 'QUALIFY' }],
+      },
+    });
+    const other = join(context.folder, 'other.ibt');
+    await writeIbt(other, session(60, { sessionInfo: { sessionId: 11, subSessionId: 33 } }));
+    await context.telemetry.importFiles([event, other]);
+    const laps = context.telemetry.snapshot().laps;
+    const lapOf = (key: string, lap: number) => laps.find((row) => row.sessionId === key && row.lap === lap)!;
+    if (change.unanalyzable) {
+      const lap = lapOf('ir:22:0:403', 1);
+      context.library
+        .check()
+        .prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?')
+        .run(JSON.stringify({ ...lap, analyzable: false, issue: 'Incomplete lap' }), lap.id);
+    }
+    const room = liveRoom({
+      trackId: 403,
+      laps: [
+        { id: 'q2', sourceId: 'me', lap: 2 },
+        { id: 'p1', sourceId: 'me', lap: 1 },
+        { id: 'p2', sourceId: 'me', lap: 2 },
+        { id: 'elsewhere', sourceId: 'me', lap: 1 },
+        { id: 'not-here', sourceId: 'me', lap: 3 },
+        { id: 'partner', sourceId: 'you', lap: 3 },
+      ],
+    });
+    for (const member of room.members) member.capabilities.push('live.session-laps.v1');
+    const sent: Rec[] = [];
+    const controller = answering(room, sent, {
+      local: new Map([
+        ['q2', lapOf('ir:22:1:403', 2).id],
+        ['p1', lapOf('ir:22:0:403', 1).id],
+        ['p2', lapOf('ir:22:0:403', 2).id],
+        ['elsewhere', lapOf('ir:33:0:403', 1).id],
+        ['partner', lapOf('ir:22:0:403', 3).id],
+      ]),
+      telemetry: () => context.telemetry,
+      reportBackgroundError: (error) => sent.push({ kind: 'error', message: (error as Error).message }),
+    });
+    const sim = simulator();
+    sim.trackId = 403;
+    const live = new LiveSession(controller, {
+      // The event's session as the simulator describes it, with the member's car in it.
+      snapshot: () => {
+        const base = sim.snapshot();
+        return {
+          ...base,
+          session: {
+            ...(base.session as Rec),
+            sessionKey: '11/22',
+            drivers: [{ carIdx: 0, name: 'Test Driver', carPath: 'testcar', number: '64' }],
+            ...change.session,
+          },
+          values: { ...(base.values as Rec), ...change.values },
+        };
+      },
+      ensure: () => undefined,
+      publish: () => undefined,
+    });
+    live.setEnabled({ roomId: 'r1', enabled: true });
+    await live.tick();
+    await live.tick();
+    return { listed: controller.state.liveLink?.currentSessionLapIds, sent };
+  }
+
+  it.each([
+    ['the session number being driven', {}, ['p1', 'p2']],
+    ['another session number of the same event', { values: { SessionNum: 1 } }, ['q2']],
+    ['another event on the same track', { session: { sessionKey: '11/33' } }, ['elsewhere']],
+    ['a lap marked not analyzable left out', { unanalyzable: true }, ['p2']],
+    [
+      'another car in the session',
+      { session: { drivers: [{ carIdx: 0, name: 'Test Driver', carPath: 'othercar' }] } },
+      [],
+    ],
+  ])('lists the room laps of %s, in room order', async (_name, change, expected) => {
+    const { listed, sent } = await linked(change);
+    expect(sent.filter((entry) => entry.kind === 'error')).toEqual([]);
+    expect(listed).toEqual(expected);
+    const last = sent.at(-1);
+    if (expected.length > 0) expect(last).toMatchObject({ mode: 'driving', currentSessionLapIds: expected });
+    else expect(last).not.toHaveProperty('currentSessionLapIds');
   });
 });

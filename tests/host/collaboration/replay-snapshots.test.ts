@@ -9,9 +9,10 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   REPLAY_CHUNK_BYTES,
   REPLAY_MAX_BYTES,
@@ -23,10 +24,45 @@ import {
 import { hashReplayFile } from '../../../host/media/replay/file-digest.js';
 import { DesktopCollaboration } from '../../../host/collaboration/controller.js';
 
+// File handles whose writes can be made to take fewer bytes than asked, as a full disk or a
+// signal may; `taken` gives how many of `length` bytes a write takes (0 writes nothing).
+const writes = vi.hoisted(() => ({ taken: undefined as ((length: number) => number) | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof fsPromises>();
+  const open = async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    return new Proxy(handle, {
+      get(target, key) {
+        const taken = writes.taken;
+        if (key === 'write' && taken)
+          return async (
+            buffer: Uint8Array,
+            offset = 0,
+            length = buffer.length - offset,
+            position?: number,
+          ) => {
+            const count = Math.min(length, taken(length));
+            if (count === 0) return { bytesWritten: 0, buffer };
+            return target.write(buffer, offset, count, position);
+          };
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return { ...real, open };
+});
+afterEach(() => {
+  writes.taken = undefined;
+});
+
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+/** Bytes whose 8 MiB chunks all differ, so a chunk described with another's bytes shows. */
 const bytesOf = (size: number, seed = 7) => {
   const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096 + seed) & 0xff;
+  for (let i = 0; i < size; i += 4096)
+    bytes[i] = (i / 4096 + Math.floor(i / REPLAY_CHUNK_BYTES) * 31 + seed) & 0xff;
   bytes[size - 1] = seed;
   return bytes;
 };
@@ -43,16 +79,30 @@ const write = (name: string, bytes: Uint8Array) => {
   writeFileSync(path, bytes);
   return path;
 };
+/** A snapshot of a saved replay of these bytes. */
+const snapshotOf = (bytes: Uint8Array) =>
+  snapshotReplayFile(write('a.rpy', bytes), snapshots(), sha(bytes), () => undefined);
 
 describe('replay file snapshots', () => {
   it.each([
     ['exactly 8 MiB', REPLAY_CHUNK_BYTES, [REPLAY_CHUNK_BYTES]],
     ['8 MiB and one byte', REPLAY_CHUNK_BYTES + 1, [REPLAY_CHUNK_BYTES, 1]],
+    [
+      'three chunks, the buffers taken again',
+      2 * REPLAY_CHUNK_BYTES + 3,
+      [REPLAY_CHUNK_BYTES, REPLAY_CHUNK_BYTES, 3],
+    ],
   ])('a file of %s is copied in its chunks, each readable back', async (_, size, chunks) => {
     const bytes = bytesOf(size);
     const source = write('a.rpy', bytes);
     const snapshot = await snapshotReplayFile(source, snapshots(), sha(bytes), () => undefined);
-    expect(snapshot.chunks.map((chunk) => chunk.bytes)).toEqual(chunks);
+    let offset = 0;
+    const described = chunks.map((length) => {
+      const part = bytes.subarray(offset, (offset += length));
+      return { bytes: length, sha256: sha(part), md5: md5(part) };
+    });
+    expect(snapshot.chunks).toEqual(described);
+    expect(sha(readFileSync(snapshot.filename))).toBe(sha(bytes));
     expect(snapshot).toMatchObject({ byteLength: size, sha256: sha(bytes) });
     expect(snapshot.filename).toBe(join(snapshots(), `${sha(bytes)}.rpy`));
     expect(readdirSync(snapshots())).toEqual([`${sha(bytes)}.rpy`]);
@@ -137,12 +187,7 @@ describe('replay file snapshots', () => {
 describe('received replay parts', () => {
   it('keeps verified parts, fetches a changed one again and installs beside existing files', async () => {
     const bytes = bytesOf(REPLAY_CHUNK_BYTES + 500, 3);
-    const snapshot = await snapshotReplayFile(
-      write('a.rpy', bytes),
-      snapshots(),
-      sha(bytes),
-      () => undefined,
-    );
+    const snapshot = await snapshotOf(bytes);
     const store = new ReplayPartStore(join(root, 'shared-replay-downloads'));
     const parts = [0, 1].map((index) => readReplayPart(snapshot.filename, snapshot, index));
     const [first, second] = await Promise.all(parts);
@@ -173,6 +218,47 @@ describe('received replay parts', () => {
     expect(readdirSync(target).sort()).toEqual(
       [one, two].map((path) => path.slice(target.length + 1)).sort(),
     );
+  });
+});
+
+describe('short writes', () => {
+  // A third of what is asked, at least one byte: many writes per chunk, none at a chunk's edge.
+  const third = (length: number) => Math.max(1, Math.floor(length / 3));
+
+  async function received(bytes: Uint8Array) {
+    const snapshot = await snapshotOf(bytes);
+    const store = new ReplayPartStore(join(root, 'shared-replay-downloads'));
+    for (let index = 0; index < snapshot.chunks.length; index += 1)
+      await store.save(snapshot, index, await readReplayPart(snapshot.filename, snapshot, index));
+    return { snapshot, store, target: join(root, 'replay') };
+  }
+
+  it('still copies every byte of a snapshot and of an installed replay', async () => {
+    const bytes = bytesOf(2 * REPLAY_CHUNK_BYTES + 3);
+    const { store, target } = await received(bytes);
+    writes.taken = third;
+    rmSync(snapshots(), { recursive: true });
+    const snapshot = await snapshotOf(bytes);
+    expect(sha(readFileSync(snapshot.filename))).toBe(sha(bytes));
+    const installed = await store.install(snapshot, target, () => undefined);
+    expect(sha(readFileSync(installed))).toBe(sha(bytes));
+  });
+
+  it('fails a write that takes nothing and leaves no file behind', async () => {
+    const bytes = bytesOf(REPLAY_CHUNK_BYTES + 10);
+    const { snapshot, store, target } = await received(bytes);
+    // Writes take a third and nothing in turn, so each file stops after a start.
+    let calls = 0;
+    writes.taken = (length) => (++calls % 2 === 1 ? third(length) : 0);
+    rmSync(snapshots(), { recursive: true });
+    await expect(
+      snapshotReplayFile(write('a.rpy', bytes), snapshots(), sha(bytes), () => undefined),
+    ).rejects.toThrow('Could not write the replay file.');
+    expect(readdirSync(snapshots())).toEqual([]);
+    await expect(store.install(snapshot, target, () => undefined)).rejects.toThrow(
+      'Could not write the replay file.',
+    );
+    expect(readdirSync(target)).toEqual([]);
   });
 });
 

@@ -175,19 +175,24 @@ describe('lap pool of an analysis', () => {
 });
 
 describe('replay link', () => {
-  const sample = {
-    session: { sessionKey: '11/22', trackId: 403, playerCarIdx: 0 },
-    values: { SessionNum: 0, SessionTime: 400 },
-  };
+  // The simulator's record of the imported session, with the driver's car in it.
+  const eventSession = () => ({
+    sessionKey: '11/22',
+    trackId: 403,
+    playerCarIdx: 0,
+    sessionTypes: { 0: 'Practice' },
+    drivers: [{ carIdx: 0, name: 'Test Driver', carPath: 'testcar', number: '64' }],
+  });
 
   async function linked(wrap?: ComputeWrapper) {
-    const live: LiveSessionContext = { mode: 'replay', sessionKey: 'replay-1', session: { trackId: 403 } };
-    const replay = { matched: true, verified: vi.fn((_: ReplayIdentity) => false) };
+    const sample = { session: eventSession(), values: { SessionNum: 0, SessionTime: 400 } };
+    // As the host builds it: the context carries the sample's session record.
+    const live: LiveSessionContext = { mode: 'replay', sessionKey: 'replay-1', session: sample.session };
+    const replay = { verified: vi.fn((_: ReplayIdentity) => false) };
     const context = await library(
       {
         replay: () => ({ latestSample: () => sample, verified: replay.verified }),
         liveSessionContext: () => live,
-        matchesSession: (identity) => replay.matched && identity.subSessionId === 22,
       },
       wrap,
     );
@@ -205,8 +210,8 @@ describe('replay link', () => {
     expect(await bare.telemetryCommand('link')).toStrictEqual({ mode: 'none', readingIbt: false });
   });
 
-  it('lists the laps of the running session, with the unavailable ones among the replay laps only', async () => {
-    const { telemetryCommand, laps, editLap } = await linked();
+  it('lists and links the laps whose identity is the running session, with no replay verified', async () => {
+    const { telemetryCommand, laps, editLap, replay } = await linked();
     editLap(laps[2]!, { analyzable: false, issue: 'Incomplete lap' });
     const result = await telemetryCommand('linkLaps', { sessionKey: 'replay-1' });
     expect(result).toStrictEqual({
@@ -217,11 +222,34 @@ describe('replay link', () => {
       error: '',
       scan: { state: 'idle', waiting: 0 },
     });
+    const raw = (await telemetryCommand('linkLap', { sessionKey: 'replay-1', id: laps[1]!.id })) as RawLap;
+    expect(raw.libraryLapId).toBe(laps[1]!.id);
+    expect(replay.verified).not.toHaveBeenCalledWith(expect.objectContaining({ lap: 2 }));
+  });
+
+  it.each([
+    ['another event', { sessionKey: '11/33' }],
+    ['a session number the event lacks', { sessionTypes: { 1: 'Race' } }],
+    ['another car', { drivers: [{ carIdx: 0, name: 'Test Driver', carPath: 'othercar', number: '64' }] }],
+    [
+      'the car under another number',
+      { drivers: [{ carIdx: 0, name: 'Test Driver', carPath: 'testcar', number: '7' }] },
+    ],
+  ])('neither lists nor links a lap when the running session is %s', async (_, change) => {
+    const { telemetryCommand, laps, live } = await linked();
+    live.session = { ...eventSession(), ...change };
+    expect(await telemetryCommand('linkLaps', { sessionKey: 'replay-1' })).toMatchObject({
+      laps: [],
+      replayLapIds: [],
+    });
+    await expect(telemetryCommand('linkLap', { sessionKey: 'replay-1', id: laps[0]!.id })).rejects.toThrow(
+      'This lap is not available in the current session.',
+    );
   });
 
   it('takes laps of another session only when the replay was verified to hold them', async () => {
-    const { telemetryCommand, laps, replay } = await linked();
-    replay.matched = false;
+    const { telemetryCommand, laps, replay, live } = await linked();
+    live.session = { ...eventSession(), sessionKey: '11/33' };
     expect(await telemetryCommand('linkLaps', { sessionKey: 'replay-1' })).toMatchObject({ laps: [] });
     replay.verified.mockImplementation((target) => target.lap === 2);
     const result = (await telemetryCommand('linkLaps', { sessionKey: 'replay-1' })) as { laps: LibraryLap[] };
@@ -268,10 +296,16 @@ describe('replay link', () => {
     ).rejects.toThrow('This lap is not available in the current session.');
   });
 
-  it('refuses the lap when the replay changes while it is read', async () => {
+  it.each([
+    ['another replay is loaded', (live: LiveSessionContext) => (live.sessionKey = 'replay-2')],
+    [
+      'the session no longer holds the car',
+      (live: LiveSessionContext) => (live.session = { ...eventSession(), drivers: [] }),
+    ],
+  ])('refuses the lap when %s while it is read', async (_, change) => {
     const state: { live?: LiveSessionContext } = {};
     const context = await linked((compute) => async (operation, data, file) => {
-      if (operation === 'lap' && state.live) state.live.sessionKey = 'replay-2';
+      if (operation === 'lap' && state.live) change(state.live);
       return compute(operation, data, file);
     });
     state.live = context.live;
