@@ -57,6 +57,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** What the workspace around the toolbar hands it. */
+const frame = {
+  flush: () => Promise.resolve(),
+  open: () => Promise.resolve(),
+  navigating: false,
+  statusTarget: () => undefined,
+};
+
 const heading = () => document.querySelector('.sharing-dialog h2')?.textContent ?? null;
 
 describe('the switch shared session dialog', () => {
@@ -81,16 +89,7 @@ describe('the switch shared session dialog', () => {
     ],
   ])('no longer names the previous session after %s', async (_name, resume, after, shown) => {
     publishCollaborationState(state());
-    const rendered = render(
-      <SharingToolbar
-        analysisId="a2"
-        resume={resume}
-        flush={() => Promise.resolve()}
-        open={() => Promise.resolve()}
-        navigating={false}
-        statusTarget={() => undefined}
-      />,
-    );
+    const rendered = render(<SharingToolbar analysisId="a2" resume={resume} {...frame} />);
     for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
     expect(heading()).toBe('Leave your previous session?');
     expect(document.querySelector('.sharing-dialog strong')?.textContent).toBe('Spa run');
@@ -105,14 +104,7 @@ describe('the switch shared session dialog', () => {
   it('stays while the previous session goes on', async () => {
     publishCollaborationState(state());
     const rendered = render(
-      <SharingToolbar
-        analysisId="a2"
-        resume={{ action: 'join', invite: 'ABCD2345' }}
-        flush={() => Promise.resolve()}
-        open={() => Promise.resolve()}
-        navigating={false}
-        statusTarget={() => undefined}
-      />,
+      <SharingToolbar analysisId="a2" resume={{ action: 'join', invite: 'ABCD2345' }} {...frame} />,
     );
     for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
     publishCollaborationState(state({ room: room({ name: 'Spa run', controllerId: 'guest' }) }));
@@ -142,13 +134,7 @@ describe('joining by an invitation link', () => {
     publishCollaborationState(state({ room: undefined, analysisId: undefined, pendingInvite: link }));
     const rendered = render(
       <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-        <SharingToolbar
-          analysisId={undefined}
-          flush={() => Promise.resolve()}
-          open={() => Promise.resolve()}
-          navigating={false}
-          statusTarget={() => undefined}
-        />
+        <SharingToolbar analysisId={undefined} {...frame} />
       </LocaleProvider>,
     );
     const primary = () => document.querySelector<HTMLButtonElement>('.sharing-dialog button.primary');
@@ -180,14 +166,7 @@ describe('a refused join code', () => {
     const rendered = render(
       <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
         <LocaleSwitch />
-        <SharingToolbar
-          analysisId={undefined}
-          flush={() => Promise.resolve()}
-          open={() => Promise.resolve()}
-          navigating={false}
-          statusTarget={() => undefined}
-          joinRequest={1}
-        />
+        <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />
       </LocaleProvider>,
     );
     const input = () => document.querySelector<HTMLInputElement>('.sharing-code input');
@@ -225,13 +204,7 @@ describe('a failed action', () => {
     publishCollaborationState(state({ userId: 'owner', error: 'The request timed out.' }));
     const rendered = render(
       <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <SharingToolbar
-          analysisId="a1"
-          flush={() => Promise.resolve()}
-          open={() => Promise.resolve()}
-          navigating={false}
-          statusTarget={() => undefined}
-        />
+        <SharingToolbar analysisId="a1" {...frame} />
       </LocaleProvider>,
     );
     await settle();
