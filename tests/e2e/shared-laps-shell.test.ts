@@ -1,7 +1,8 @@
 // Two signed-in desktops in one shared session, each in its real main window: the partner opens
 // the shared copy and its workspace shows the owner's two laps and follows the owner's playback;
 // the owner's playback leaves the room's laps as they were, and the partner keeps the laps once
-// the owner ends the session.
+// the owner ends the session. The partner's sidebar files the copy under the room's circuit as
+// soon as its laps are shown, not under the layout it had when the list was read.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
@@ -11,6 +12,11 @@ const POLL = { timeout: 45_000, intervals: [200] };
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
 const elapsed = (page: Page) => page.locator('.replay-controls').innerText();
+/** The sidebar group that holds the member's analysis. */
+const groupOf = (member: { page: Page; analysisId: string }) =>
+  member.page
+    .locator(`section.analysis-group:has([data-analysis-id="${member.analysisId}"])`)
+    .getAttribute('data-group-key');
 const roomView = async (page: Page) => ((await bridgeCall(page, 'status')).room as Rec).view as Rec;
 
 beforeAll(async () => {
@@ -30,6 +36,7 @@ describe('a shared analysis in the main windows', () => {
       await partner.page
         .locator(`.lap-card[data-role="${role}"]:not([data-empty])`, { hasText: 'Test Driver' })
         .waitFor(POLL);
+    await expect.poll(() => groupOf(partner), POLL).toBe('shared:track:403');
 
     const play = owner.page.locator('.replay-controls button', { hasText: 'Play' });
     await play.click();
@@ -45,6 +52,9 @@ describe('a shared analysis in the main windows', () => {
     // Once the owner ends the session the partner's copy still holds both laps.
     await bridgeCall(owner.page, 'end', {});
     await partner.page.getByText('Sharing ended').waitFor(POLL);
+    expect(await groupOf(partner)).toBe('shared:track:403');
+    for (const role of ['you', 'ref'])
+      expect(await partner.page.locator(`.lap-card[data-role="${role}"]:not([data-empty])`).count()).toBe(1);
     const saved = (await partner.page.evaluate(
       (id) => (window.qvDesktop!.load as (analysisId: string) => Promise<unknown>)(id),
       partner.analysisId,
