@@ -19,15 +19,18 @@ const groupOf = (member: { page: Page; analysisId: string }) =>
     .getAttribute('data-group-key');
 const roomView = async (page: Page) => ((await bridgeCall(page, 'status')).room as Rec).view as Rec;
 
-beforeAll(async () => {
-  pair = await startSharedPair({ laps: true });
-  await openSharedAnalysis(pair.owner);
-  await openSharedAnalysis(pair.partner);
-}, 240_000);
-
-afterAll(async () => pair?.close());
+const openPair = () => {
+  beforeAll(async () => {
+    pair = await startSharedPair({ laps: true });
+    await openSharedAnalysis(pair.owner);
+    await openSharedAnalysis(pair.partner);
+  }, 240_000);
+  afterAll(async () => pair?.close());
+};
 
 describe('a shared analysis in the main windows', () => {
+  openPair();
+
   it("shows the owner's laps on the partner's side and follows the owner's playback", async () => {
     const { owner, partner } = pair;
     const before = await roomView(owner.page);
@@ -61,5 +64,25 @@ describe('a shared analysis in the main windows', () => {
     )) as { comparison?: { you?: unknown; ref?: unknown } } | undefined;
     expect(saved?.comparison?.you).toBeDefined();
     expect(saved?.comparison?.ref).toBeDefined();
+  });
+});
+
+describe('the partner leaving', () => {
+  openPair();
+
+  it('is told so and keeps the comparison and its place in the sidebar', async () => {
+    const { partner } = pair;
+    const { page } = partner;
+    await page.locator('.lap-card[data-role="ref"]:not([data-empty])').waitFor(POLL);
+    await expect.poll(() => groupOf(partner), POLL).toBe('shared:track:403');
+    await page
+      .getByRole('region', { name: 'Shared session' })
+      .getByRole('button', { name: 'Leave sharing' })
+      .click();
+    // The service hands back the room without the partner before it answers the leave.
+    await page.getByText('You left sharing. Downloaded laps and notes are saved locally.').waitFor(POLL);
+    for (const role of ['you', 'ref'])
+      expect(await page.locator(`.lap-card[data-role="${role}"]:not([data-empty])`).count()).toBe(1);
+    expect(await groupOf(partner)).toBe('shared:track:403');
   });
 });
