@@ -739,6 +739,7 @@ function ShellPage({
           id={id}
           project={project}
           videoRequest={videoRequest?.id === id ? videoRequest.sequence : 0}
+          onLayoutChange={shell.setProjectLayout}
           {...{ account, flush, onStatus, onLiveChange, onReady, onVideoOpened }}
         />
       );
@@ -756,6 +757,7 @@ function SharedAnalysisPage({
   onReady,
   videoRequest,
   onVideoOpened,
+  onLayoutChange,
 }: {
   id: string;
   project: ProjectSummary | undefined;
@@ -766,6 +768,7 @@ function SharedAnalysisPage({
   onReady: (analysisId: string | undefined) => void;
   videoRequest: number;
   onVideoOpened: () => void;
+  onLayoutChange: (analysisId: string, trackId: number | undefined) => void;
 }) {
   const sharedRoom = useSharedRoomLink(id);
   const collaboration = useWorkspaceCollaboration();
@@ -782,6 +785,7 @@ function SharedAnalysisPage({
       onReady={onReady}
       videoRequest={videoRequest}
       onVideoOpened={onVideoOpened}
+      onLayoutChange={onLayoutChange}
     />
   );
 }

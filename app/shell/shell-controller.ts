@@ -88,6 +88,28 @@ function firstAccountStatus(bridge: DesktopBridge): Promise<unknown> | undefined
   return sent ?? bridge.auth?.('status');
 }
 
+/**
+ * The list with the analysis `id` on layout `trackId`; its track and layout texts belonged to the
+ * old layout, so they are left empty for the catalog's names. The same list when nothing changes.
+ */
+export function withProjectLayout(
+  projects: ProjectSummary[],
+  id: string,
+  trackId: number | undefined,
+): ProjectSummary[] {
+  const index = projects.findIndex((project) => project.id === id);
+  const project = projects[index];
+  if (!project || (project.trackId ?? undefined) === trackId) return projects;
+  const { trackId: _old, ...rest } = project;
+  const moved: ProjectSummary = {
+    ...rest,
+    ...(trackId !== undefined ? { trackId } : {}),
+    track: '',
+    layout: '',
+  };
+  return projects.map((entry, at) => (at === index ? moved : entry));
+}
+
 export function asProjects(value: unknown): ProjectSummary[] {
   return Array.isArray(value) ? (value as ProjectSummary[]) : [];
 }
@@ -96,6 +118,8 @@ export interface ShellController {
   state: ShellState;
   setError: (error: string) => void;
   setProjects: (projects: ProjectSummary[]) => void;
+  /** The open analysis now shows another layout: its entry moves to that layout's group. */
+  setProjectLayout: (id: string, trackId: number | undefined) => void;
   applyAccount: (account: AccountView | undefined) => Promise<void>;
   /** Runs an account action under the shared frame: generation raised, others kept out. */
   accountAction: (action: () => Promise<void>, onError?: (error: unknown) => void) => Promise<void>;
@@ -341,6 +365,13 @@ export function useShellController(
     state,
     setError: useCallback((error: string) => update({ error }), [update]),
     setProjects: useCallback((projects: ProjectSummary[]) => update({ projects }), [update]),
+    setProjectLayout: useCallback(
+      (id: string, trackId: number | undefined) => {
+        const projects = withProjectLayout(latest.current.projects, id, trackId);
+        if (projects !== latest.current.projects) update({ projects });
+      },
+      [update],
+    ),
     applyAccount,
     accountAction,
     navigateShell,

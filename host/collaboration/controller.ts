@@ -1203,12 +1203,11 @@ export class DesktopCollaboration {
     });
     const held = this.state.room;
     if (!held || held.id !== room.id) return this.state;
+    // The service may hand back the room without the user before it answers the leave, so a
+    // member is one of the room as it was when the leave was sent, too.
+    const member = (entry: Room) => entry.members.some((person) => person.id === this.state.userId);
     const reason =
-      held.ownerId === this.state.userId
-        ? 'ended'
-        : held.members.some((member) => member.id === this.state.userId)
-          ? 'left'
-          : 'join-cancelled';
+      held.ownerId === this.state.userId ? 'ended' : member(held) || member(room) ? 'left' : 'join-cancelled';
     await this.enqueue({
       room: {
         ...held,

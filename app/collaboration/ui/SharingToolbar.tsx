@@ -269,8 +269,8 @@ export function SharingToolbar(props: SharingToolbarProps) {
       setError(t('The sharing session changed. Please try again.'));
       return;
     }
-    const described = describeOperationError({ operation: 'sharing', error: message }, locale === 'zh-CN', t);
-    setError(described.technical ? message : described.message);
+    // Kept as it came: it is put into words where it is shown, in the language of that moment.
+    setError(message);
   };
 
   const startSharingOrJoin = async (
@@ -391,6 +391,11 @@ export function SharingToolbar(props: SharingToolbarProps) {
   };
 
   if (!available && !room) return null;
+
+  const describedError = () => {
+    const view = describeOperationError({ operation: 'sharing', error }, locale === 'zh-CN', t);
+    return view.technical ? error : view.message;
+  };
 
   const joinReady =
     !busy && nameReady && joinText.trim() !== '' && (!codeMode || normalizeJoinCode(joinText) !== undefined);
@@ -514,7 +519,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
                   t('Local analyses, laps and notes are kept.'),
                 ].join(' ')}
               </p>
-              {error && <p role="alert">{error}</p>}
+              {error && <p role="alert">{describedError()}</p>}
               <div className="dialog-actions">
                 <button type="button" disabled={busy} onClick={closeDialog}>
                   {t('Cancel')}
@@ -597,7 +602,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
                   </span>
                 </label>
               )}
-              {error && <p role="alert">{error}</p>}
+              {error && <p role="alert">{describedError()}</p>}
               <div className="dialog-actions">
                 <button type="button" disabled={busy} onClick={closeDialog}>
                   {t('Cancel')}

@@ -8,7 +8,7 @@ import {
   type Room,
 } from '../../../app/collaboration/collaboration-state.js';
 import { SharingToolbar } from '../../../app/collaboration/ui/SharingToolbar.js';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
 import { render, settle } from '../../../testing/app/render.js';
 
 function room(extra: Partial<Room> = {}): Room {
@@ -57,6 +57,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** What the workspace around the toolbar hands it. */
+const frame = {
+  flush: () => Promise.resolve(),
+  open: () => Promise.resolve(),
+  navigating: false,
+  statusTarget: () => undefined,
+};
+
 const heading = () => document.querySelector('.sharing-dialog h2')?.textContent ?? null;
 
 describe('the switch shared session dialog', () => {
@@ -81,16 +89,7 @@ describe('the switch shared session dialog', () => {
     ],
   ])('no longer names the previous session after %s', async (_name, resume, after, shown) => {
     publishCollaborationState(state());
-    const rendered = render(
-      <SharingToolbar
-        analysisId="a2"
-        resume={resume}
-        flush={() => Promise.resolve()}
-        open={() => Promise.resolve()}
-        navigating={false}
-        statusTarget={() => undefined}
-      />,
-    );
+    const rendered = render(<SharingToolbar analysisId="a2" resume={resume} {...frame} />);
     for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
     expect(heading()).toBe('Leave your previous session?');
     expect(document.querySelector('.sharing-dialog strong')?.textContent).toBe('Spa run');
@@ -105,14 +104,7 @@ describe('the switch shared session dialog', () => {
   it('stays while the previous session goes on', async () => {
     publishCollaborationState(state());
     const rendered = render(
-      <SharingToolbar
-        analysisId="a2"
-        resume={{ action: 'join', invite: 'ABCD2345' }}
-        flush={() => Promise.resolve()}
-        open={() => Promise.resolve()}
-        navigating={false}
-        statusTarget={() => undefined}
-      />,
+      <SharingToolbar analysisId="a2" resume={{ action: 'join', invite: 'ABCD2345' }} {...frame} />,
     );
     for (let turn = 0; turn < 5 && heading() !== 'Leave your previous session?'; turn++) await settle();
     publishCollaborationState(state({ room: room({ name: 'Spa run', controllerId: 'guest' }) }));
@@ -142,13 +134,7 @@ describe('joining by an invitation link', () => {
     publishCollaborationState(state({ room: undefined, analysisId: undefined, pendingInvite: link }));
     const rendered = render(
       <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-        <SharingToolbar
-          analysisId={undefined}
-          flush={() => Promise.resolve()}
-          open={() => Promise.resolve()}
-          navigating={false}
-          statusTarget={() => undefined}
-        />
+        <SharingToolbar analysisId={undefined} {...frame} />
       </LocaleProvider>,
     );
     const primary = () => document.querySelector<HTMLButtonElement>('.sharing-dialog button.primary');
@@ -158,6 +144,47 @@ describe('joining by an invitation link', () => {
       await settle();
     expect(sent).toContain('join');
     expect(document.querySelector('.sharing-dialog [role="alert"]')?.textContent).toBe(shown);
+    rendered.unmount();
+  });
+});
+
+describe('a refused join code', () => {
+  it('reads in the language the page shows now, also after a switch', async () => {
+    window.qvDesktop = {
+      collaboration: (action: string) => {
+        if (action === 'profile') return Promise.resolve({ name: 'ben' });
+        if (action === 'join') return Promise.reject(new Error('Sharing: JOIN_CODE_INVALID'));
+        return Promise.resolve(undefined);
+      },
+    } as never;
+    publishCollaborationState(state({ room: undefined, analysisId: undefined }));
+    let switchTo: (locale: 'en' | 'zh-CN') => void = () => undefined;
+    function LocaleSwitch() {
+      switchTo = useLocale().setLocale;
+      return null;
+    }
+    const rendered = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <LocaleSwitch />
+        <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />
+      </LocaleProvider>,
+    );
+    const input = () => document.querySelector<HTMLInputElement>('.sharing-code input');
+    for (let turn = 0; turn < 5 && !input(); turn++) await settle();
+    await act(async () => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(input(), 'ZZZZ9999');
+      input()!.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const primary = () => document.querySelector<HTMLButtonElement>('.sharing-dialog button.primary');
+    for (let turn = 0; turn < 5 && primary()!.disabled; turn++) await settle();
+    await act(async () => primary()!.click());
+    const alert = () => document.querySelector('.sharing-dialog [role="alert"]')?.textContent;
+    for (let turn = 0; turn < 5 && !alert(); turn++) await settle();
+    expect(alert()).toBe('Join code is invalid or expired. Ask the owner for a new code.');
+    await act(async () => switchTo('zh-CN'));
+    for (let turn = 0; turn < 5 && alert()?.startsWith('Join'); turn++) await settle();
+    expect(alert()).toBe('加入码无效或已过期，请向分享者索取新码。');
     rendered.unmount();
   });
 });
@@ -177,13 +204,7 @@ describe('a failed action', () => {
     publishCollaborationState(state({ userId: 'owner', error: 'The request timed out.' }));
     const rendered = render(
       <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <SharingToolbar
-          analysisId="a1"
-          flush={() => Promise.resolve()}
-          open={() => Promise.resolve()}
-          navigating={false}
-          statusTarget={() => undefined}
-        />
+        <SharingToolbar analysisId="a1" {...frame} />
       </LocaleProvider>,
     );
     await settle();
