@@ -769,7 +769,9 @@ describe('workspace layout', () => {
       const viewSelector = view === '3d' ? '.replay3d-view' : '.track-canvas';
       const compass = view === '3d' ? '.replay3d-compass' : '.compass';
       if (view === '3d') {
-        await page.getByRole('button', { name: locale === 'en' ? '3D replay' : '3D 回放', exact: true }).click();
+        await page
+          .getByRole('button', { name: locale === 'en' ? '3D replay' : '3D 回放', exact: true })
+          .click();
         await page.locator('.replay3d-view').waitFor({ timeout: 60_000 });
       }
       const notices = `${viewSelector} .map-gap-status .time-gap, ${viewSelector} .map-gap-status .map-request-button`;
@@ -787,7 +789,11 @@ describe('workspace layout', () => {
       }
       // A frame for the view to take the panel's new box.
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
-      const layout = await controlsIn(page, viewSelector, `.map-gap-status .time-gap, .map-gap-status .map-request-button`);
+      const layout = await controlsIn(
+        page,
+        viewSelector,
+        `.map-gap-status .time-gap, .map-gap-status .map-request-button`,
+      );
       const others = await page.evaluate(
         ([v, c]) => {
           const box = (e: Element) => {
@@ -801,8 +807,7 @@ describe('workspace layout', () => {
         },
         [viewSelector, compass] as const,
       );
-      const free =
-        dock === 'docked' ? { ...layout.view, left: others.panel.right + 12 } : layout.view;
+      const free = dock === 'docked' ? { ...layout.view, left: others.panel.right + 12 } : layout.view;
       expect(layout.controls).toHaveLength(2);
       for (const notice of layout.controls) {
         expect(inside(notice.box, free), notice.name).toBe(true);
@@ -810,7 +815,8 @@ describe('workspace layout', () => {
         if (dock === 'docked') expect(overlaps(notice.box, others.panel), notice.name).toBe(false);
       }
       // Beside a docked panel each takes a click where it stands.
-      if (dock === 'docked') expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+      if (dock === 'docked')
+        expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
       keepArtefact(
         `workspace-layout-notices-${width}x${height}-${drawer ? 'drawer' : 'nodrawer'}-${dock}-${view}-${locale}-${theme}.png`,
         await page.screenshot(),
