@@ -774,7 +774,7 @@ describe('workspace layout', () => {
           .click();
         await page.locator('.replay3d-view').waitFor({ timeout: 60_000 });
       }
-      const notices = `${viewSelector} .map-gap-status .time-gap, ${viewSelector} .map-gap-status .map-request-button`;
+      const notices = `${viewSelector} .map-gap-status .time-gap, ${viewSelector} .map-gap-status .analysis-map-request`;
       await expect.poll(() => page.locator(notices).count(), { timeout: 30_000 }).toBe(2);
       if (dock === 'floating') {
         const handle = (await page.locator(`${viewSelector} .toolbox-drag-handle`).boundingBox())!;
@@ -792,7 +792,7 @@ describe('workspace layout', () => {
       const layout = await controlsIn(
         page,
         viewSelector,
-        `.map-gap-status .time-gap, .map-gap-status .map-request-button`,
+        `.map-gap-status .time-gap, .map-gap-status .analysis-map-request`,
       );
       const others = await page.evaluate(
         ([v, c]) => {
@@ -813,6 +813,12 @@ describe('workspace layout', () => {
         expect(inside(notice.box, free), notice.name).toBe(true);
         expect(overlaps(notice.box, others.compass), notice.name).toBe(false);
         if (dock === 'docked') expect(overlaps(notice.box, others.panel), notice.name).toBe(false);
+        // Where the area has room beside the compass, it stands on the area's centre.
+        const room = free.right - free.left - 24 - 96;
+        if (notice.box.right - notice.box.left < room)
+          expect(
+            Math.abs((notice.box.left + notice.box.right) / 2 - (free.left + free.right) / 2),
+          ).toBeLessThan(1.5);
       }
       // Beside a docked panel each takes a click where it stands.
       if (dock === 'docked')
