@@ -412,6 +412,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           '--replay3d-free-left': `${free.left + 20}px`,
           '--replay3d-note-top': `${free.top + (free.width < 640 ? 72 : 20)}px`,
           '--replay3d-free-center': `${free.left + free.width / 2}px`,
+          '--replay3d-free-width': `${free.width}px`,
           // What the head-up parts the workspace lays over the view (the input dock) keep clear of.
           '--map-hud-inset-left': `${free.left}px`,
           '--map-hud-inset-right': `${Math.max(0, size.width - free.left - free.width)}px`,

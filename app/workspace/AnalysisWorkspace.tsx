@@ -380,13 +380,19 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     <>
       <MapAnnotationToggle {...annotations} />
       <div className="map-gap-status">
-        <MapRequestStatus accountId={accountId} track={track} enabled={!demo && !!accountId}>
-          {workspace.replayGap ? (
-            <div className="time-gap">
-              <TimeGapReadout gap={workspace.replayGap} mode="replay" lengthMeters={sections.lengthMeters} />
-            </div>
-          ) : null}
-        </MapRequestStatus>
+        <div className="map-gap-stack">
+          <MapRequestStatus accountId={accountId} track={track} enabled={!demo && !!accountId}>
+            {workspace.replayGap ? (
+              <div className="time-gap">
+                <TimeGapReadout
+                  gap={workspace.replayGap}
+                  mode="replay"
+                  lengthMeters={sections.lengthMeters}
+                />
+              </div>
+            ) : null}
+          </MapRequestStatus>
+        </div>
       </div>
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
         {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}

@@ -742,4 +742,92 @@ describe('workspace layout', () => {
       );
     },
   );
+
+  // The replay delta and the map request stand centred in what a docked tools panel leaves of
+  // the map, wrapping there rather than running under the panel or the compass.
+  it.each([
+    [1024, 700, true, 'docked', '2d', 'en', 'dark'],
+    [1024, 700, true, 'docked', '3d', 'zh-CN', 'light'],
+    [1024, 700, false, 'floating', '2d', 'zh-CN', 'dark'],
+    [1248, 720, true, 'docked', '2d', 'zh-CN', 'light'],
+    [1248, 720, false, 'docked', '3d', 'en', 'light'],
+    [1248, 720, true, 'floating', '3d', 'en', 'dark'],
+  ] as const)(
+    'keeps the map notices in the free area beside the tools panel at %ix%i (drawer %s, %s, %s, %s, %s)',
+    async (width, height, drawer, dock, view, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        localStorage.removeItem('qv-replay-notes-width-v1');
+        localStorage.removeItem('qv-replay-map-toolbox-v1');
+      });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      if (drawer) {
+        await page.locator('[data-notes-tab="annotation"]').click();
+        await page.locator('.notes-footer').waitFor();
+      }
+      const viewSelector = view === '3d' ? '.replay3d-view' : '.track-canvas';
+      const compass = view === '3d' ? '.replay3d-compass' : '.compass';
+      if (view === '3d') {
+        await page
+          .getByRole('button', { name: locale === 'en' ? '3D replay' : '3D 回放', exact: true })
+          .click();
+        await page.locator('.replay3d-view').waitFor({ timeout: 60_000 });
+      }
+      const notices = `${viewSelector} .map-gap-status .time-gap, ${viewSelector} .map-gap-status .analysis-map-request`;
+      await expect.poll(() => page.locator(notices).count(), { timeout: 30_000 }).toBe(2);
+      if (dock === 'floating') {
+        const handle = (await page.locator(`${viewSelector} .toolbox-drag-handle`).boundingBox())!;
+        await page.mouse.move(handle.x + 20, handle.y + handle.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(handle.x + 50, handle.y + handle.height / 2 + 10);
+        await page.mouse.move(handle.x + 80, handle.y + handle.height / 2 + 20);
+        await page.mouse.up();
+        await expect.poll(() => page.locator('.analysis-toolbox.docked').count()).toBe(0);
+      } else {
+        await page.locator(`${viewSelector} .analysis-toolbox.docked-left`).waitFor();
+      }
+      // A frame for the view to take the panel's new box.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+      const layout = await controlsIn(
+        page,
+        viewSelector,
+        `.map-gap-status .time-gap, .map-gap-status .analysis-map-request`,
+      );
+      const others = await page.evaluate(
+        ([v, c]) => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          return {
+            panel: box(document.querySelector(`${v} .analysis-toolbox`)!),
+            compass: box(document.querySelector(`${v} ${c}`)!),
+          };
+        },
+        [viewSelector, compass] as const,
+      );
+      const free = dock === 'docked' ? { ...layout.view, left: others.panel.right + 12 } : layout.view;
+      expect(layout.controls).toHaveLength(2);
+      for (const notice of layout.controls) {
+        expect(inside(notice.box, free), notice.name).toBe(true);
+        expect(overlaps(notice.box, others.compass), notice.name).toBe(false);
+        if (dock === 'docked') expect(overlaps(notice.box, others.panel), notice.name).toBe(false);
+        // Where the area has room beside the compass, it stands on the area's centre.
+        const room = free.right - free.left - 24 - 96;
+        if (notice.box.right - notice.box.left < room)
+          expect(
+            Math.abs((notice.box.left + notice.box.right) / 2 - (free.left + free.right) / 2),
+          ).toBeLessThan(1.5);
+      }
+      // Beside a docked panel each takes a click where it stands.
+      if (dock === 'docked')
+        expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-notices-${width}x${height}-${drawer ? 'drawer' : 'nodrawer'}-${dock}-${view}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+    },
+    90_000,
+  );
 });
