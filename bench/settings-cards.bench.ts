@@ -214,7 +214,7 @@ export async function run(): Promise<void> {
       'update card push round trip, worst of ten / bare push',
       worst,
       2,
-      `median ${median(cards).toFixed(2)} ms against ${bareMedian.toFixed(2)} ms`,
+      `slowest ${Math.max(...cards).toFixed(2)} ms, median ${median(cards).toFixed(2)} ms against ${bareMedian.toFixed(2)} ms`,
     );
     judge(
       'update card renders per push',
