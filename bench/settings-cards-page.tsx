@@ -1,19 +1,13 @@
 // Page side of the settings cards benchmark, injected into the running main window: a plain modal
-// dialog opened by a window event (the baseline of the close question), a watch that notes when a
-// named dialog has painted, and the settings dialog with every page visited, the update card
-// following the host's pushes through the shell's feed (the bench counts renders through the
-// engine's commit hook).
+// dialog opened by a window event (the baseline of the close question) and a watch that notes
+// when a named dialog has painted.
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ModalDialog } from '../app/foundation/dialog.js';
-import { getDesktopBridge } from '../app/foundation/desktop.js';
 import { LocaleProvider } from '../app/foundation/locale.js';
 import { DisplayUnitsProvider } from '../app/foundation/display-units.js';
 import { NotificationProvider } from '../app/foundation/notifications.js';
-import { SettingsDialog } from '../app/settings/SettingsDialog.js';
-import { useUpdateFeed } from '../app/foundation/update-feed.js';
 
-let afterUpdateRender: (() => void) | undefined;
 function PlainDialog() {
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -34,25 +28,6 @@ function PlainDialog() {
   ) : null;
 }
 
-function Settings({ accountId }: { accountId: string }) {
-  const feed = useUpdateFeed(getDesktopBridge() ?? {});
-  // The updates page and the other pages, all built: the dialog keeps a visited page.
-  const [open, setOpen] = useState(true);
-  return open ? (
-    <div style={{ opacity: 0.01 }}>
-      <SettingsDialog
-        account={{ id: accountId, email: 'bench@example.test' }}
-        folderSettings={null}
-        updates={feed}
-        onUpdate={async () => undefined}
-        onProjectAction={() => undefined}
-        onSignOut={() => undefined}
-        onClose={() => setOpen(false)}
-      />
-    </div>
-  ) : null;
-}
-
 function mount(element: ReactElement) {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -67,7 +42,6 @@ function mount(element: ReactElement) {
 
 export const surface = {
   mountDialog: () => mount(<PlainDialog />),
-  mountCards: (accountId: string) => mount(<Settings accountId={accountId} />),
   /** Resolves with the wall time at which a dialog of this name has been painted. */
   painted(name: string): Promise<number> {
     return new Promise((resolve) => {
@@ -90,11 +64,4 @@ export const surface = {
       look();
     });
   },
-  /** After each commit that rendered the update card, and on each bare progress push, tells the host at once. */
-  answerPushes() {
-    const bridge = getDesktopBridge() ?? {};
-    afterUpdateRender = () => void bridge.activity?.(true);
-    bridge.onProgress?.(() => void bridge.activity?.(true));
-  },
-  afterUpdateRender: () => afterUpdateRender?.(),
 };

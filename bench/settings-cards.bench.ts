@@ -1,8 +1,11 @@
 // The settings cards in the built main window over the real host, headless. The user's close of
 // the window to the painted close question, against a plain modal dialog opened by a window
-// event in the same page (target ≤ 2×, medians); ten update progress pushes in one second, each
-// from the host's push to the update card's render reported back, against a bare push answered
-// at once (target ≤ 2× for each push), with render counters: the other cards render no more.
+// event in the same page (target ≤ 2×, medians). Then the shell's own settings dialog, opened
+// from its menu with every page visited: ten update progress pushes in one second, each from the
+// host's push to the commit that rendered the update card reported back, against a bare progress
+// push the page answers at once, sent halfway between two card pushes so that both follow the
+// same pause (target ≤ 2× for each of the ten). The engine's commit hook counts what each push
+// rendered: the card once, and nothing else in the settings dialog.
 import type { Page } from 'playwright-core';
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { openSignedInShell, startTestDesktop, wrapRegistered } from '../testing/e2e/desktop.js';
@@ -10,21 +13,43 @@ import { judge } from './verdict.js';
 
 type Surface = {
   mountDialog(): void;
-  mountCards(accountId: string): void;
   painted(name: string): Promise<number>;
-  answerPushes(): void;
 };
 
-// Counts, per component name, the renders of each commit from the engine's own commit hook (the
-// one its developer tools use, also in a production build): a function component rendered when
-// it performed work; a subtree whose children were not cloned was not rendered.
+// Installed before the built page loads: the engine's own commit hook (the one its developer
+// tools use, also in a production build) counts the function components each commit rendered (one
+// that performed work; a subtree whose children were not cloned was not rendered). Names are
+// minified in the built page, so a component is known by the element it renders: the update
+// card's own section, the shell's own update indicator, the updates page that hands the card the
+// feed's state (its heading first), or anything else inside the settings dialog. What the card
+// and the indicator render inside themselves is part of their own render. After a commit that
+// rendered the card, the page tells the host at once.
 const RENDER_HOOK = `(() => {
   const counts = (window.__qvRenders = {});
+  const element = (fiber) => {
+    for (let f = fiber; f; f = f.child) if (f.tag === 5) return f.stateNode;
+    for (let f = fiber.return; f; f = f.return) if (f.tag === 5) return f.stateNode;
+    return null;
+  };
+  const inSettings = (el) =>
+    !!el && (el.querySelector('.settings-dialog') !== null || el.closest('dialog')?.querySelector('.settings-dialog'));
   const walk = (fiber, seen) => {
     for (let f = fiber; f; f = f.sibling) {
       if (typeof f.type === 'function' && (f.flags & 1)) {
-        counts[f.type.name] = (counts[f.type.name] || 0) + 1;
-        if (f.type.name === 'UpdateSetting') seen.update = true;
+        const own = f.child && f.child.tag === 5 ? f.child.stateNode : null;
+        const el = element(f);
+        const name = own?.matches('section.update-setting')
+          ? 'update card'
+          : own?.matches('.update-indicator')
+            ? 'update indicator'
+            : el?.matches('.settings-about')
+              ? 'updates page'
+              : inSettings(el)
+                ? 'settings: ' + el.localName + (el.className ? '.' + String(el.className).split(' ').join('.') : '')
+                : '';
+        if (name) counts[name] = (counts[name] || 0) + 1;
+        if (name === 'update card') seen.update = true;
+        if (name === 'update card' || name === 'update indicator') continue;
       }
       if (!f.alternate || f.child !== f.alternate.child) walk(f.child, seen);
     }
@@ -40,22 +65,10 @@ const RENDER_HOOK = `(() => {
     onCommitFiberRoot(_id, root) {
       const seen = { update: false };
       walk(root.current, seen);
-      if (seen.update) window.qvSettingsBench?.surface.afterUpdateRender();
+      if (seen.update && window.__qvAnswerPushes) void window.qvDesktop.activity(true);
     },
   };
 })()`;
-const CARDS = [
-  'ThemeSetting',
-  'StartupSetting',
-  'CloseBehaviorSetting',
-  'ConsentCard',
-  'TrackMetadataSetting',
-  'GeneralSettingsPage',
-  'AccountSettingsPage',
-  'PrivacySettingsPage',
-  'SettingsPageSection',
-  'SettingsDialog',
-];
 const renderCounts = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { __qvRenders: Record<string, number> }).__qvRenders }));
 const call = <T>(page: Page, method: keyof Surface, ...args: unknown[]) =>
@@ -134,24 +147,24 @@ export async function run(): Promise<void> {
       `${close.toFixed(1)} ms against ${plain.toFixed(1)} ms`,
     );
 
-    // Progress pushes to the update card among the other cards.
+    // Progress pushes to the update card among the other cards, in the shell's own settings dialog.
+    await page.addInitScript({ content: RENDER_HOOK });
     await openSignedInShell(desktop, 'bench@example.test');
-    await page.evaluate(RENDER_HOOK);
-    await injectTestSurface(page, bundle);
-    const accountId = String(
-      (
-        (await page.evaluate(() =>
-          (window as unknown as { qvDesktop: { auth(op: string): Promise<unknown> } }).qvDesktop.auth(
-            'status',
-          ),
-        )) as { account?: { id?: string } } | undefined
-      )?.account?.id ?? '',
-    );
-    await call(page, 'mountCards', accountId);
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings & account' });
     // Every page built once, as a user who went through them all.
     for (const name of ['Account', 'Files & storage', 'Privacy & data', 'Updates & about'])
-      await page.getByRole('tab', { name, exact: true }).last().click();
-    await call(page, 'answerPushes');
+      await dialog.getByRole('tab', { name, exact: true }).click();
+    await page.evaluate(() => {
+      type Bridge = {
+        activity(active: boolean): Promise<unknown>;
+        onProgress(listener: () => void): unknown;
+      };
+      const view = window as unknown as { qvDesktop: Bridge; __qvAnswerPushes: boolean };
+      view.__qvAnswerPushes = true;
+      view.qvDesktop.onProgress(() => void view.qvDesktop.activity(true));
+    });
     await sleep(500);
     const roundTrip = async (send: () => void) => {
       const arrived = new Promise<void>((done) => (answered = done));
@@ -164,10 +177,13 @@ export async function run(): Promise<void> {
     const pushRound = async () => {
       const cards: number[] = [];
       const bare: number[] = [];
-      const slot = performance.now();
+      // Ten card pushes in one second, each bare push halfway between two: both follow the same pause.
+      const slot = performance.now() + 50;
+      const at = (ms: number) => sleep(Math.max(0, slot + ms - performance.now()));
       for (let i = 0; i < 10; i++) {
         const percent = 10 * i + 5;
         revision += 1;
+        await at(i * 100);
         cards.push(
           await roundTrip(() =>
             app.mainWindow.page.send('desktop:update-state', {
@@ -181,9 +197,8 @@ export async function run(): Promise<void> {
             }),
           ),
         );
+        await at(i * 100 + 50);
         bare.push(await roundTrip(() => app.mainWindow.page.send('desktop:progress', 'bench', { percent })));
-        // Ten pushes in one second.
-        await sleep(Math.max(0, slot + (i + 1) * 100 - performance.now()));
       }
       return { cards, bare };
     };
@@ -192,17 +207,27 @@ export async function run(): Promise<void> {
     const { cards, bare } = await pushRound();
     const after = await renderCounts(page);
     const rendered = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
-    const others = CARDS.reduce((sum, name) => sum + rendered(name), 0);
+    const others = Object.keys(after).filter((name) => name.startsWith('settings: ') && rendered(name) > 0);
     const bareMedian = median(bare);
     const worst = Math.max(...cards) / bareMedian;
     judge(
       'update card push round trip, worst of ten / bare push',
       worst,
       2,
-      `median ${median(cards).toFixed(2)} ms against ${bareMedian.toFixed(2)} ms`,
+      `slowest ${Math.max(...cards).toFixed(2)} ms, median ${median(cards).toFixed(2)} ms against ${bareMedian.toFixed(2)} ms`,
     );
-    judge('update card renders per push', rendered('UpdateSetting') / 10, 1);
-    judge('other settings cards rendered during the pushes', others, 0);
+    judge(
+      'update card renders per push',
+      rendered('update card') / 10,
+      1,
+      `with the updates page ×${rendered('updates page')} and the shell's indicator ×${rendered('update indicator')}`,
+    );
+    judge(
+      'other settings components rendered during the pushes',
+      others.reduce((sum, name) => sum + rendered(name), 0),
+      0,
+      others.map((name) => `${name} ×${rendered(name)}`).join(', ') || 'none',
+    );
   } finally {
     await desktop.close();
   }
