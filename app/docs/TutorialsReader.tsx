@@ -320,10 +320,22 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     heading.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
     heading.focus({ preventScroll: true });
   };
+  // A press flips the last state asked for, so quick presses before the host answers each
+  // count; only the answer to the latest request is shown.
+  const askedPin = useRef<boolean | undefined>(undefined);
   const togglePin = () => {
-    bridge?.pin(!pinned).then(
-      (state) => setPinned(state.pinned === true),
-      (failure: unknown) => setError({ failure }),
+    const next = !(askedPin.current ?? pinned);
+    askedPin.current = next;
+    bridge?.pin(next).then(
+      (state) => {
+        if (askedPin.current !== next) return;
+        askedPin.current = undefined;
+        setPinned(state.pinned === true);
+      },
+      (failure: unknown) => {
+        if (askedPin.current === next) askedPin.current = undefined;
+        setError({ failure });
+      },
     );
   };
 

@@ -61,6 +61,10 @@ describe('update card in a development build', () => {
     await showing(card.getByRole('status'), 'Updates are unavailable in this build');
     expect(await card.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
     expect(await card.getByRole('switch').isDisabled()).toBe(true);
+    // The card stands alone in the page: the group after it keeps its distance.
+    const about = desktop.page.getByRole('region', { name: 'About', exact: true });
+    const [cardBox, aboutBox] = [await card.boundingBox(), await about.boundingBox()];
+    expect(aboutBox!.y - (cardBox!.y + cardBox!.height)).toBeGreaterThanOrEqual(12);
   });
 });
 

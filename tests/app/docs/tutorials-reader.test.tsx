@@ -49,6 +49,39 @@ describe('a host failure in the tutorials window', () => {
   );
 });
 
+describe('keep on top', () => {
+  it('a double click toggles twice, also before the host answered the first', async () => {
+    let state: TutorialWindowState = { pinned: false, locale: 'en', request: 1 };
+    const asked: boolean[] = [];
+    const answers: (() => void)[] = [];
+    const docs: DocsBridge = {
+      ready: () => Promise.resolve(state),
+      // The host answers later, in order, with the window's state after each request.
+      pin: (pinned) =>
+        new Promise((resolve) => {
+          asked.push(pinned);
+          answers.push(() => resolve((state = { ...state, pinned })));
+        }),
+      onState: () => () => undefined,
+    };
+    view = render(<TutorialsReader bridge={docs} />);
+    await settle();
+    const pin = button('Keep on top')!;
+    await act(async () => {
+      pin.click();
+      pin.click();
+    });
+    expect(asked).toEqual([true, false]);
+    await act(async () => answers.shift()!());
+    await act(async () => answers.shift()!());
+    expect(pin.getAttribute('aria-pressed')).toBe('false');
+    await press(pin);
+    expect(asked).toEqual([true, false, true]);
+    await act(async () => answers.shift()!());
+    expect(pin.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 /** A host whose open requests the test sends, as the main window would. */
 function host(first: TutorialWindowState) {
   let listener: ((state: TutorialWindowState) => void) | undefined;
