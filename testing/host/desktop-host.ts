@@ -52,7 +52,7 @@ export function useTestHosts(prefix: string) {
     async start(
       paths: HostPaths,
       runtime: RuntimeConfig = {},
-      options: Pick<RunOptions, 'toolsFolder' | 'overlayPort'> = {},
+      options: Pick<RunOptions, 'toolsFolder' | 'overlayPort' | 'services'> = {},
     ) {
       const platform = new MemoryPlatform({ paths });
       const app = await runDesktopApplication(platform, {
