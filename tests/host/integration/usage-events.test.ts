@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { useTestHosts, type HostCall, type HostPaths } from '../../../testing/host/desktop-host.js';
+import { useTestHosts, type HostPaths } from '../../../testing/host/desktop-host.js';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 
 const hosts = useTestHosts('qv-usage-events-');
