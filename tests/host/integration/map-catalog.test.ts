@@ -1,10 +1,8 @@
 // The host hands the map catalog to the services that name circuits by it: the telemetry library
 // (which circuit a CSV lap was driven on) and track voting (no votes for a circuit that has a map).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { csvText, simulatedLap, standardCsvColumns } from '../../../testing/telemetry/csv-writer.js';
-import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { importPicked, useTestHosts } from '../../../testing/host/desktop-host.js';
 
 const hosts = useTestHosts('qv-map-catalog-');
 const { folders, start, signIn } = hosts;
@@ -12,18 +10,13 @@ const { folders, start, signIn } = hosts;
 describe('the map catalog in the account services', () => {
   it('names the circuit of an imported CSV lap from the shipped catalog', async () => {
     const paths = folders();
-    const { call, platform } = await start(paths);
-    await signIn(call, 'csv@example.com');
-    const recordings = join(paths.userData, '..', 'recordings');
-    mkdirSync(recordings, { recursive: true });
-    const file = join(recordings, 'session.csv');
+    const host = await start(paths);
+    await signIn(host.call, 'csv@example.com');
     const lap = simulatedLap({ seconds: 90 });
-    writeFileSync(file, csvText(lap, { preamble: ['Track: Red Bull Ring'], columns: standardCsvColumns }));
-
-    platform.queueFileDialogAnswer([file]);
-    const imported = (await call('telemetry', 'import', {})) as { state: string }[];
+    const text = csvText(lap, { preamble: ['Track: Red Bull Ring'], columns: standardCsvColumns });
+    const { imported } = await importPicked(host, paths, 'session.csv', text);
     expect(imported.map((entry) => entry.state)).toEqual(['indexed']);
-    const { laps } = (await call('telemetry', 'list')) as { laps: Record<string, unknown>[] };
+    const { laps } = (await host.call('telemetry', 'list')) as { laps: Record<string, unknown>[] };
     expect(laps[0]).toMatchObject({ trackId: 403, track: 'Red Bull Ring' });
   });
 
@@ -39,7 +32,7 @@ describe('the map catalog in the account services', () => {
         maps: {
           catalog: () => catalog,
           asset: async () => undefined,
-          sections: () => undefined,
+          sections: async () => undefined,
           close: async () => undefined,
         },
       },

@@ -1,10 +1,10 @@
 // Usage events that only the host's wiring produces: the outcome of an import, and the live
 // watch that starts from the simulator sample the host holds when live mode is entered.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { useTestHosts, type HostPaths } from '../../../testing/host/desktop-host.js';
+import { importPicked, useTestHosts, type HostPaths } from '../../../testing/host/desktop-host.js';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 
 const hosts = useTestHosts('qv-usage-events-');
@@ -48,16 +48,9 @@ async function until<T>(read: () => T | undefined): Promise<T> {
 describe('usage events of the host', () => {
   it('records the outcome of an import the user started', async () => {
     const paths = folders();
-    const { call, platform } = await signedInWithUsage(paths, 'importer@example.com');
-    const recordings = join(paths.userData, '..', 'recordings');
-    mkdirSync(recordings, { recursive: true });
-    const recording = join(recordings, 'spielberg.ibt');
-    writeFileSync(
-      recording,
-      ibtBytes({ sessions: [{ startPct: 0.3, laps: [{ seconds: 90 }, { seconds: 91 }] }] }),
-    );
-    platform.queueFileDialogAnswer([recording]);
-    await call('telemetry', 'import', {});
+    const host = await signedInWithUsage(paths, 'importer@example.com');
+    const recording = ibtBytes({ sessions: [{ startPct: 0.3, laps: [{ seconds: 90 }, { seconds: 91 }] }] });
+    await importPicked(host, paths, 'spielberg.ibt', recording);
 
     const imports = storedEvents(paths).filter((event) => event.event_type === 'library_import_completed');
     expect(imports).toHaveLength(1);
