@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
+import type { MapCatalog } from '../common/maps/records.js';
 import { LIBRARY_PROGRESS_TASK, type LibraryProgress } from '../common/library.js';
 import { createAccountOperations } from './account-switching.js';
 import { AuthOperations } from './account/operations.js';
@@ -22,7 +23,6 @@ import {
   accountLanguageOperations,
   feedbackOperations,
   trackVoteOperations,
-  type MapCatalogView,
 } from './account/features.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { ProcessKind, ReportedError } from './account/error-reports.js';
@@ -46,6 +46,7 @@ import { ComputeTaskQueue } from './compute/task-queue.js';
 import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './library/index.js';
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
+import type { ImportReporter } from './library/telemetry/types.js';
 import { ReplayFolderIndex } from './media/replay/folder-index.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { aiAnalysisOperations } from './ai/operations.js';
@@ -95,8 +96,8 @@ export interface AccountServicesOptions {
   network?: NetworkClient;
   /** The simulator replay controller: its latest state line, its verifications and background mode. */
   replay?: () => ReplayStateSource | undefined;
-  /** The map catalog as it is now, when there is one. */
-  mapCatalog?: () => MapCatalogView | undefined;
+  /** The map catalog as it is now, when there is one: its layouts name the circuits of CSV laps. */
+  mapCatalog?: () => MapCatalog | undefined;
   /** The stores of usage events and error reports, told of account changes and failures. */
   stores?: AccountStoreHooks;
   /** Pushes `desktop:sections-updated` to the main page. */
@@ -139,6 +140,8 @@ export interface AccountStoreHooks {
   analysisOpening?: (analysisId: string) => (entry: unknown) => void;
   /** An analysis gets its first saved state: gives what to run with it once saved (same context). */
   analysisCreating?: () => (entry: unknown) => void;
+  /** An import starts: gives what records its outcome (in the usage context of its start), if anything. */
+  importStarting?: () => ImportReporter | undefined;
 }
 
 /**
@@ -286,6 +289,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       },
       {
         ...(replayFiles ? { replayFiles } : {}),
+        getCatalog: () => options.mapCatalog?.()?.layouts ?? [],
+        onImport: () => options.stores?.importStarting?.(),
         readSharedLap: (row) => readSharedLap(library, row),
         onCurrent: (current) => {
           const progress: LibraryProgress = { accountId, current: current ?? null };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AccountView } from '../common/account.js';
 import { APP_ROOT_URL } from '../common/app-origin.js';
 import { eventChannel, type DesktopEventMap, type DesktopEventName } from '../common/commands.js';
+import type { MapCatalog } from '../common/maps/records.js';
 import { createAccountServices, type AccountServices } from './account-services.js';
 import { appInfo } from './commands/app-info.js';
 import { registerCommandTable, type CommandHandlers } from './commands/table.js';
@@ -555,6 +556,8 @@ export async function runDesktopApplication(
         state.mainWindow ? platform.takeFileReference(state.mainWindow.page, reference) : undefined,
       ...(platform.clipboard ? { copyText: (text: string) => platform.clipboard!.writeText(text) } : {}),
       replay: () => replay,
+      // The maps are built after the account services; the catalog is read when it is needed.
+      mapCatalog: () => services.maps?.catalog() as MapCatalog | undefined,
       replayFolder,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
@@ -601,6 +604,13 @@ export async function runDesktopApplication(
             const properties = analysisUsage(entry);
             if (properties)
               usage.capture('analysis_opened', properties, { context, once: `open:${analysisId}` });
+          };
+        },
+        importStarting: () => {
+          const context = usage.context;
+          if (!usage.status().enabled) return undefined;
+          return (event) => {
+            usage.capture('library_import_completed', event, { context });
           };
         },
         analysisCreating: () => {
@@ -1356,6 +1366,7 @@ export async function runDesktopApplication(
         if (!accountServices) throw unavailable('The library is');
         accountServices.library.project(id);
       },
+      lastSdkSample: () => live.sdk.latest,
     }),
   );
   registerCommandTable(router, {

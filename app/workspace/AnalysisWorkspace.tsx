@@ -837,6 +837,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         overrides={yawOverrides}
                         onSeek={(index) => workspace.seekWorkspace(index)}
                         onSettings={() => openPanel('calibration')}
+                        onLayoutSettings={() => openPanel('sidebar-layout')}
                         accountId={accountId}
                         analysisId={demo ? undefined : analysisId}
                         samples={replaySamples}
@@ -929,6 +930,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                   }
                 : {})}
               settings={<SidebarLayoutSettings />}
+              settingsOpen={panel === 'sidebar-layout'}
+              // Leaving the layout settings closes that panel alone.
+              onSettingsClose={() => setPanel((open) => (open === 'sidebar-layout' ? undefined : open))}
             />
           </DisplaySettingsProvider>
           {review.analysisId && (

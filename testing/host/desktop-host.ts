@@ -1,6 +1,6 @@
 // Real hosts on the memory platform for integration tests: a local account service emulator for
 // the whole file, fresh folders per test, and the page's command call with sign-in.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
@@ -16,6 +16,21 @@ import { withShippedMaps } from './app-folder.js';
 import { onceIdle } from './once-idle.js';
 
 export type HostCall = (command: string, ...args: unknown[]) => Promise<unknown>;
+
+/** Writes a recording beside the host's folders and imports it as the user picks it in the dialog. */
+export async function importPicked(
+  host: { platform: MemoryPlatform; call: HostCall },
+  paths: HostPaths,
+  name: string,
+  bytes: string | Uint8Array,
+): Promise<{ path: string; imported: { state: string }[] }> {
+  const folder = join(paths.userData, '..', 'recordings');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  host.platform.queueFileDialogAnswer([path]);
+  return { path, imported: (await host.call('telemetry', 'import', {})) as { state: string }[] };
+}
 
 export interface HostPaths {
   userData: string;
@@ -52,7 +67,7 @@ export function useTestHosts(prefix: string) {
     async start(
       paths: HostPaths,
       runtime: RuntimeConfig = {},
-      options: Pick<RunOptions, 'toolsFolder' | 'overlayPort'> = {},
+      options: Pick<RunOptions, 'toolsFolder' | 'overlayPort' | 'services'> = {},
     ) {
       const platform = new MemoryPlatform({ paths });
       const app = await runDesktopApplication(platform, {
