@@ -44,27 +44,32 @@ function mount(locale: Locale, liveAnalysisId: string | undefined, onOpen: (id: 
   return view.container;
 }
 
-const liveButtons = (root: HTMLElement) => [...root.querySelectorAll<HTMLButtonElement>('.live-analysis-button')];
+const liveButtons = (root: HTMLElement) => [
+  ...root.querySelectorAll<HTMLButtonElement>('.live-analysis-button'),
+];
 
 describe('the live button of an analysis row', () => {
   it.each([
     ['en', 'Driving · Open Live tool', 'Open Live tool'],
     ['zh-CN', '驾驶中 · 打开实时工具', '打开实时工具'],
-  ] as const)('stands only in the live analysis row and asks for its Live tool (%s)', (locale, title, name) => {
-    const onOpen = vi.fn();
-    const root = mount(locale, 'spa-2', onOpen);
-    const buttons = liveButtons(root);
-    expect(buttons.map((button) => button.closest<HTMLElement>('[data-analysis-id]')?.dataset.analysisId)).toEqual([
-      'spa-2',
-    ]);
-    const [button] = buttons;
-    expect(button!.title).toBe(title);
-    expect(button!.getAttribute('aria-label')).toBe(name);
-    expect(button!.type).toBe('button');
-    act(() => button!.click());
-    act(() => button!.click());
-    expect(onOpen.mock.calls).toEqual([['spa-2'], ['spa-2']]);
-  });
+  ] as const)(
+    'stands only in the live analysis row and asks for its Live tool (%s)',
+    (locale, title, name) => {
+      const onOpen = vi.fn();
+      const root = mount(locale, 'spa-2', onOpen);
+      const buttons = liveButtons(root);
+      expect(
+        buttons.map((button) => button.closest<HTMLElement>('[data-analysis-id]')?.dataset.analysisId),
+      ).toEqual(['spa-2']);
+      const [button] = buttons;
+      expect(button!.title).toBe(title);
+      expect(button!.getAttribute('aria-label')).toBe(name);
+      expect(button!.type).toBe('button');
+      act(() => button!.click());
+      act(() => button!.click());
+      expect(onOpen.mock.calls).toEqual([['spa-2'], ['spa-2']]);
+    },
+  );
 
   it('is in no row while no analysis is driven', () => {
     const root = mount('en', undefined, () => {});
