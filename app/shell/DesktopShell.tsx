@@ -17,6 +17,7 @@ import {
   useCollaborationState,
 } from '../collaboration/collaboration-state.js';
 import { SharingToolbar } from '../collaboration/ui/SharingToolbar.js';
+import { LiveAnalysisButton } from './LiveAnalysisButton.js';
 import { ShareAnalysisButton } from './ShareAnalysisButton.js';
 import { SharedSessionLinks, useSharedRoomLink, useWorkspaceCollaboration } from './shared-session-links.js';
 import { FeedbackHost } from './FeedbackHost.js';
@@ -108,6 +109,8 @@ function ShellFrame({
   const [reveal, setReveal] = useState<SidebarReveal | undefined>(undefined);
   const [pageStatus, setPageStatus] = useState('');
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
+  // Raised by the live row's button; the open workspace shows its Live tool on each rise.
+  const [liveToolRequest, setLiveToolRequest] = useState(0);
   const [readyAnalysis, setReadyAnalysis] = useState<string | undefined>(undefined);
   // The settings and what they were opened for; closing goes back to the general page.
   const [settingsTarget, setSettingsTarget] = useState<'general' | 'updates' | 'profile' | undefined>(
@@ -406,6 +409,10 @@ function ShellFrame({
                 className={`desktop-project${selectedShown === project.id ? ' active' : ''}`}
                 data-analysis-id={project.id}
               >
+                <LiveAnalysisButton
+                  live={liveAnalysis === project.id}
+                  onOpen={() => setLiveToolRequest((count) => count + 1)}
+                />
                 <AnalysisRenameInput
                   name={project.name}
                   pinned={project.pinned}
@@ -554,6 +561,7 @@ function ShellFrame({
               openLibrary={openLibrary}
               onSettings={() => setSettingsOpen(true)}
               onReady={setReadyAnalysis}
+              liveToolRequest={liveToolRequest}
               videoRequest={videoRequest}
               onVideoOpened={() => setVideoRequest(undefined)}
               community={community}
@@ -656,11 +664,13 @@ function ShellPage({
   openLibrary,
   onSettings,
   onReady,
+  liveToolRequest,
   videoRequest,
   onVideoOpened,
   community,
 }: {
   community: string | undefined;
+  liveToolRequest: number;
   videoRequest: { id: string; sequence: number } | undefined;
   onVideoOpened: () => void;
   shell: ShellController;
@@ -740,7 +750,7 @@ function ShellPage({
           project={project}
           videoRequest={videoRequest?.id === id ? videoRequest.sequence : 0}
           onLayoutChange={shell.setProjectLayout}
-          {...{ account, flush, onStatus, onLiveChange, onReady, onVideoOpened }}
+          {...{ account, flush, onStatus, onLiveChange, onReady, liveToolRequest, onVideoOpened }}
         />
       );
     }
@@ -755,11 +765,13 @@ function SharedAnalysisPage({
   onStatus,
   onLiveChange,
   onReady,
+  liveToolRequest,
   videoRequest,
   onVideoOpened,
   onLayoutChange,
 }: {
   id: string;
+  liveToolRequest: number;
   project: ProjectSummary | undefined;
   account: { id: string };
   flush: FlushSlot;
@@ -783,6 +795,7 @@ function SharedAnalysisPage({
       onStatus={onStatus}
       onLiveChange={(live) => onLiveChange(id, live)}
       onReady={onReady}
+      liveToolRequest={liveToolRequest}
       videoRequest={videoRequest}
       onVideoOpened={onVideoOpened}
       onLayoutChange={onLayoutChange}

@@ -198,6 +198,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     demo ? undefined : analysisId,
     linkMatchesTrack(link.state, track?.id) ? link.state.sessionKey : undefined,
   );
+  // The shell marks the analysis being driven in its list; going away ends that.
+  const driving = linkMatchesTrack(link.state, track?.id) && link.state.mode === 'driving';
+  const onLiveChange = useRef(props.onLiveChange);
+  onLiveChange.current = props.onLiveChange;
+  useEffect(() => {
+    if (driving) onLiveChange.current?.(true);
+    return () => onLiveChange.current?.(false);
+  }, [driving]);
   const liveActive = useSyncExternalStore(liveStore.subscribe, liveStore.getActive);
   // Changed maps wait while the live telemetry view or the Video window is shown; a workspace is
   // live-active whenever its track is known, so that alone must not hold them.
@@ -266,6 +274,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const annotations = useAnalysisAnnotations(accountId, analysisId, trackKey, () => {
     if (!readOnly) workspace.pause();
   });
+  // Each rise of the shell's counter shows the Live tool; the count found at mount opens nothing.
+  const liveToolRequest = props.liveToolRequest ?? 0;
+  const liveToolServed = useRef(liveToolRequest);
+  useEffect(() => {
+    if (liveToolRequest === liveToolServed.current) return;
+    liveToolServed.current = liveToolRequest;
+    annotations.openPanel('live');
+  }, [liveToolRequest]);
   // Both map views open the one "Add annotation" menu with a right click on the track.
   const kindMenu = useAnnotationKindMenu(annotations.map, lapComparison);
   const annotationMenu = useMemo(

@@ -17,6 +17,8 @@ import { AnalysisWorkspace } from '../../app/workspace/AnalysisWorkspace.js';
 import type { SharedRoomLink } from '../../app/workspace/shared-playback.js';
 import { SharedSessionLinks, useSharedRoomLink } from '../../app/shell/shared-session-links.js';
 import { ShortcutHelpProvider } from '../../app/shell/ShortcutHelp.js';
+import { LiveAnalysisButton } from '../../app/shell/LiveAnalysisButton.js';
+import '../../app/shell/shell.css';
 import {
   publishCollaborationState,
   sendCollaborationAction,
@@ -47,15 +49,20 @@ function Harness({
   room,
   analysisId = 'workspace-analysis',
   accountId = 'workspace-driver',
+  liveRow = false,
 }: {
   initial: PreparedComparison | undefined;
   room?: SharedRoomLink;
   analysisId?: string;
   accountId?: string;
+  liveRow?: boolean;
 }) {
   const [comparison, setComparison] = useState(initial);
+  // The shell's side of live driving: which analysis is live, and the Live tool request counter.
+  const [live, setLive] = useState(false);
+  const [liveToolRequest, setLiveToolRequest] = useState(0);
   window.qvWorkspaceState = { comparison, resumes: window.qvWorkspaceState?.resumes ?? 0 };
-  return (
+  const workspace = (
     <div style={{ height: '100vh' }}>
       <AnalysisWorkspace
         accountId={accountId}
@@ -68,7 +75,24 @@ function Harness({
         onResumeChange={() => {
           if (window.qvWorkspaceState) window.qvWorkspaceState.resumes++;
         }}
+        onLiveChange={setLive}
+        liveToolRequest={liveToolRequest}
       />
+    </div>
+  );
+  if (!liveRow) return workspace;
+  // The analysis's row of the shell's sidebar beside the workspace, as the main window draws it.
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <nav className="desktop-sidebar" style={{ width: 240, flex: 'none' }}>
+        <div className="desktop-project active" data-analysis-id={analysisId}>
+          <LiveAnalysisButton live={live} onOpen={() => setLiveToolRequest((count) => count + 1)} />
+          <button type="button" className="analysis-name">
+            Spa run
+          </button>
+        </div>
+      </nav>
+      <div style={{ flex: 1, minWidth: 0 }}>{workspace}</div>
     </div>
   );
 }
@@ -101,6 +125,8 @@ export function mountWorkspace(
     lapMetadata?: Record<string, string>;
     /** The workspace preferences in one store, as the shell keeps them for an analysis page. */
     preferences?: Record<string, unknown>;
+    /** The analysis's sidebar row beside the workspace, with its live button. */
+    liveRow?: boolean;
   } = {},
 ): void {
   getThemeStore();
@@ -138,6 +164,7 @@ export function mountWorkspace(
     initial: comparison,
     ...(options.analysisId ? { analysisId: options.analysisId } : {}),
     ...(options.accountId ? { accountId: options.accountId } : {}),
+    ...(options.liveRow ? { liveRow: true } : {}),
   };
   const panels = (
     <PanelLayoutProvider>

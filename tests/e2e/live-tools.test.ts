@@ -94,11 +94,15 @@ async function openLiveTab(page: Page) {
     };
   });
   await page.evaluate(() =>
-    (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', notices: true }),
+    (window as unknown as Win).qvWorkspace.mountWorkspace({
+      kind: 'generated',
+      notices: true,
+      liveRow: true,
+    }),
   );
   await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
   await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
-  await page.getByRole('button', { name: 'Live tool' }).first().click();
+  await page.getByRole('button', { name: 'Live tool', exact: true }).first().click();
   await page.locator('.live-tools-panel').waitFor();
 }
 
@@ -144,6 +148,30 @@ describe('live tools on the real host', () => {
     await expect.poll(() => line.getAttribute('aria-pressed')).toBe('false');
     await telemetry.click();
     await expect.poll(() => telemetry.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('marks the driven analysis in its sidebar row, whose button shows the Live tool again', async () => {
+    const { page } = desktop;
+    const panel = page.locator('.live-tools-panel');
+    const rail = page.getByRole('button', { name: 'Live tool', exact: true }).first();
+    await panel.waitFor();
+    await rail.click();
+    await panel.waitFor({ state: 'detached' });
+    const row = page.locator('.desktop-project');
+    await inEveryLook(page, async (locale, theme) => {
+      const live = row.getByRole('button', { name: locale === 'zh-CN' ? '打开实时工具' : 'Open Live tool' });
+      await live.waitFor();
+      expect(await live.getAttribute('title')).toBe(
+        locale === 'zh-CN' ? '驾驶中 · 打开实时工具' : 'Driving · Open Live tool',
+      );
+      keepArtefact(`live-row-${locale}-${theme}.png`, await page.locator('.desktop-sidebar').screenshot());
+    });
+    await row.getByRole('button', { name: 'Open Live tool' }).click();
+    await panel.waitFor();
+    // A second press while the tab is shown keeps it shown.
+    await row.getByRole('button', { name: 'Open Live tool' }).click();
+    await page.waitForTimeout(200);
+    expect(await panel.isVisible()).toBe(true);
   });
 
   it('holds both overlay buttons while a toggle runs, follows a window closed on its own page and shows a failed toggle', async () => {
@@ -276,7 +304,7 @@ describe('live tools on the real host', () => {
     await panel.locator('button').first().focus();
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
-    const rail = page.getByRole('button', { name: 'Live tool' }).first();
+    const rail = page.getByRole('button', { name: 'Live tool', exact: true }).first();
     await expect.poll(() => rail.evaluate((element) => element === document.activeElement)).toBe(true);
     await rail.click();
     await panel.waitFor();
