@@ -349,7 +349,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   });
   const mapToggle = (
     <>
-      <MapDimensionSwitch dimension={dimension.dimension} available={dimension.available} toggle={dimension.toggle} />
+      <MapDimensionSwitch
+        dimension={dimension.dimension}
+        available={dimension.available}
+        toggle={dimension.toggle}
+      />
       <VehicleStatusButton disabled={!lapComparison && !liveShown} />
     </>
   );

@@ -181,7 +181,7 @@ describe('shared playback of the room laps', () => {
   it.each([
     ['following, takes the whole view and the 2D/3D choice', true],
     ['in free view, takes only the range', false],
-  ] as const)("a follower %s", async (_, following) => {
+  ] as const)('a follower %s', async (_, following) => {
     const link = fakeLink(false);
     link.following = () => following;
     const held = comparisonOf({ you: { libraryLapId: 'lib-a' }, ref: { libraryLapId: 'lib-b' } });
