@@ -32,15 +32,17 @@ export function useSharedRoomLink(analysisId: string): SharedRoomLink | undefine
       sendView: (view) => publishSharedView(view as unknown as Record<string, unknown>),
       localLaps: () => getCollaborationSnapshot().localLapIds ?? {},
       readLap: (id) => sendCollaborationAction('lap', { id }),
+      following: () => getCollaborationSnapshot().following !== false,
       onView: (listener) => {
         // The room's view as the service keeps it: only the controller can have changed it. A
-        // member in free view still takes the room's laps and playback, only not its camera.
+        // member in free view still takes the room's laps and playback, only not its camera or
+        // map; going back to following takes them again.
         let last = '';
         const check = () => {
           const now = getCollaborationSnapshot();
           const shared = sharedRoomOf(now, analysisId);
           if (!shared || shared.id !== roomId || shared.controllerId === now.userId) return;
-          const text = JSON.stringify(shared.view ?? null);
+          const text = JSON.stringify([shared.view ?? null, now.following !== false]);
           if (text === last || !shared.view) return;
           last = text;
           listener(shared.view);

@@ -50,7 +50,12 @@ import {
   useCollaborationState,
 } from '../collaboration/collaboration-state.js';
 import { SharedSessionStatus } from '../collaboration/ui/SharedSessionStatus.js';
-import { useReplay3dSharedView, useSharedViewPublisher, useTrackMapSharedView } from './shared-view.js';
+import {
+  useReplay3dSharedView,
+  useSharePresentation3d,
+  useSharedViewPublisher,
+  useTrackMapSharedView,
+} from './shared-view.js';
 import {
   rawRoleLaps,
   replayRoleLabel,
@@ -248,6 +253,12 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     readOnly,
     following && props.sharedRoom ? `room:${analysisId ?? ''}` : undefined,
   );
+  const globe = useMemo(
+    () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
+    [lapComparison],
+  );
+  const dimension = useMapDimension(globe !== null);
+  const threeD = dimension.dimension === '3d';
   const workspace = useWorkspaceRange({
     comparison: lapComparison,
     lengthMeters: sections.lengthMeters,
@@ -255,9 +266,11 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     readOnly,
     initial: (initial ?? null) as never,
     accountId,
+    on3dRequest: dimension.request,
   });
 
-  const sharedLaps = useSharedPlaybackFollow(props.sharedRoom, workspace, setComparison);
+  useSharePresentation3d(demo ? null : analysisId, threeD);
+  const sharedLaps = useSharedPlaybackFollow(props.sharedRoom, workspace, setComparison, undefined, threeD);
   // In a shared session the graphs show the controller's hover to the members who watch.
   const interaction = useSharedHoverInteraction(
     workspace.interaction,
@@ -350,14 +363,13 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     demo,
     live: liveStore,
   });
-  const globe = useMemo(
-    () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
-    [lapComparison],
-  );
-  const dimension = useMapDimension(globe !== null);
   const mapToggle = (
     <>
-      <MapDimensionSwitch {...dimension} />
+      <MapDimensionSwitch
+        dimension={dimension.dimension}
+        available={dimension.available}
+        toggle={dimension.toggle}
+      />
       <VehicleStatusButton disabled={!lapComparison && !liveShown} />
     </>
   );
@@ -771,7 +783,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         analysisId={analysisId}
                       >
                         <DisplaySettingsProvider value={display}>
-                          {dimension.dimension === '3d' && lapComparison ? (
+                          {threeD && lapComparison ? (
                             <WorkspaceMapFrame workspace={workspace} trackId={track?.id}>
                               {({ onToolbox, ...frameInputs }) => (
                                 <Replay3dView

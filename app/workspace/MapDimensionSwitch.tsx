@@ -11,8 +11,10 @@ export const NO_3D_HINT = 'Import a real lap with GPS to preview its location in
 export function useMapDimension(available: boolean) {
   const [dimension, setDimension] = useSharedState<MapDimension>('mapDimension', '2d');
   const toggle = useCallback(() => setDimension((d) => (d === '3d' ? '2d' : '3d')), [setDimension]);
+  // The choice stays while 3D is unavailable, so 3D comes back with laps that have GPS.
+  const request = useCallback((shown: boolean) => setDimension(shown ? '3d' : '2d'), [setDimension]);
   useWorkspaceShortcut('dimension', toggle, available);
-  return { dimension: available ? dimension : '2d', toggle, available } as const;
+  return { dimension: available ? dimension : '2d', toggle, request, available } as const;
 }
 
 export function MapDimensionSwitch({

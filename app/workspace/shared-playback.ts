@@ -28,6 +28,8 @@ export interface SharedRoomLink {
   localLaps?(): Readonly<Record<string, string>>;
   /** A room lap as this member's analysis holds it (downloaded first when it is the partner's). */
   readLap?(id: string): Promise<unknown>;
+  /** Whether this member follows the controller's view; in free view it takes only the playback. */
+  following?(): boolean;
 }
 
 type Prepare = (laps: RoleLaps) => Promise<PreparedComparison>;
@@ -64,13 +66,21 @@ function sharedIdsOf(
   return ids;
 }
 
+const workspaceViewOf = (shared: SharedAnalysisView) => ({
+  range: shared.range,
+  view: shared.view,
+  preview: shared.preview,
+  threeD: shared.threeD,
+});
+
 export function useSharedPlaybackFollow(
   link: SharedRoomLink | undefined,
   workspace: WorkspaceRange,
   setComparison?: (comparison: PreparedComparison) => void,
   prepare: Prepare = prepareReplayLaps,
+  threeD = false,
 ): { lapError: unknown; clearLapError(): void } {
-  const { comparison, replay, range, view } = workspace;
+  const { comparison, replay, range, view, preview } = workspace;
   const latest = useRef(workspace);
   latest.current = workspace;
   const setLatest = useRef(setComparison);
@@ -87,6 +97,8 @@ export function useSharedPlaybackFollow(
   const key = JSON.stringify([
     range,
     view,
+    preview ?? null,
+    threeD,
     replay.anchor,
     replay.rate,
     replay.loop,
@@ -109,8 +121,8 @@ export function useSharedPlaybackFollow(
       rate: replay.rate as SharedAnalysisView['rate'],
       loop: replay.loop,
       playing: replay.playing,
-      preview: null,
-      threeD: false,
+      preview: preview ?? null,
+      threeD,
     });
   }, [link, comparison, key]);
 
@@ -124,7 +136,7 @@ export function useSharedPlaybackFollow(
       const grid = current.comparison.grid;
       const start = gridIndex(grid, shared.range[0]);
       const end = gridIndex(grid, shared.range[1]);
-      current.applySharedWorkspaceView({ range: shared.range, view: shared.view }, false);
+      current.applySharedWorkspaceView(workspaceViewOf(shared), link.following?.() ?? false);
       current.replay.applyRemote({
         anchor: gridIndex(grid, shared.anchor),
         start,
@@ -184,7 +196,7 @@ export function useSharedPlaybackFollow(
     if (!holdsViewLaps(comparison as unknown as PreparedComparison, shared, local)) return;
     loaded.current = false;
     const grid = comparison.grid;
-    latest.current.applySharedWorkspaceView({ range: shared.range, view: shared.view }, false);
+    latest.current.applySharedWorkspaceView(workspaceViewOf(shared), link.following?.() ?? false);
     latest.current.replay.applyRemote({
       anchor: gridIndex(grid, shared.anchor),
       start: gridIndex(grid, shared.range[0]),

@@ -1,6 +1,6 @@
 // The map views' side of a shared session: the controller's map view to follow, publication of
 // this member's own view, and which optional view features both members have.
-import { useCallback, useContext, useMemo } from 'react';
+import { useCallback, useContext, useEffect, useMemo } from 'react';
 import type { Map3dViewState, FollowTarget } from '../analysis/track/scene-camera.js';
 import type { SharedViewLink } from '../replay3d/view-props.js';
 import type { Map2dViewState, MapFocusTarget, SharedMapView } from '../trackmap/map-view.js';
@@ -83,6 +83,13 @@ export function useSharedViewPublisher(ownAnalysisId?: string | null): SharedVie
     replayOrbitSupported: roomSupports(room, REPLAY_ORBIT_CAPABILITY),
     liveFocusSupported: (own?.capabilities ?? []).includes(LIVE_FOCUS_CAPABILITY),
   };
+}
+
+/** Keeps the analysis's 2D/3D choice for its next share. */
+export function useSharePresentation3d(analysisId: string | null | undefined, threeD: boolean): void {
+  useEffect(() => {
+    if (analysisId) rememberSharePresentation(analysisId, { threeD });
+  }, [analysisId, threeD]);
 }
 
 /** The 2D map's shared-view inputs. */

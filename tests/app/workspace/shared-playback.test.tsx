@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { useState } from 'react';
+import { act, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { PreparedComparison, RoleLaps } from '../../../app/foundation/replay.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from '../../../app/workspace/shared-playback.js';
@@ -53,26 +53,39 @@ function fakeLink(controller: boolean) {
   return link;
 }
 
-function mount(link: SharedRoomLink, initial?: PreparedComparison) {
+function mount(link: SharedRoomLink, initial?: PreparedComparison, preview?: [number, number]) {
   const applyRemote = vi.fn();
+  const applyView = vi.fn();
   const prepare = vi.fn(async (laps: RoleLaps) => comparisonOf(laps as RoleLaps<{ libraryLapId: string }>));
   const shown: (PreparedComparison | undefined)[] = [];
   const errors: unknown[] = [];
+  let show3d: (shown: boolean) => void = () => undefined;
   function Harness() {
     const [comparison, setComparison] = useState(initial);
+    const [threeD, setThreeD] = useState(false);
+    show3d = setThreeD;
     shown.push(comparison);
     const workspace = {
       comparison: comparison ?? null,
       replay: { anchor: 0, rate: 1, loop: false, playing: false, elapsed: 0, applyRemote },
       range: [0, 1],
       view: [0, 1],
-      applySharedWorkspaceView: vi.fn(),
+      preview,
+      applySharedWorkspaceView: applyView,
     } as unknown as WorkspaceRange;
-    errors.push(useSharedPlaybackFollow(link, workspace, setComparison, prepare).lapError);
+    errors.push(useSharedPlaybackFollow(link, workspace, setComparison, prepare, threeD).lapError);
     return null;
   }
   const view = render(<Harness />);
-  return { view, applyRemote, prepare, shown: () => shown.at(-1), lapError: () => errors.at(-1) };
+  return {
+    view,
+    applyRemote,
+    applyView,
+    prepare,
+    shown: () => shown.at(-1),
+    lapError: () => errors.at(-1),
+    show3d: (shown: boolean) => act(() => show3d(shown)),
+  };
 }
 
 describe('shared playback of the room laps', () => {
@@ -145,6 +158,51 @@ describe('shared playback of the room laps', () => {
       // Without ids the room keeps its laps: no lap field at all, not an empty one.
       if (!('you' in laps)) expect(Object.keys(sent as object)).not.toContain('you');
     }
+    view.unmount();
+  });
+
+  it("publishes the controller's 2D/3D choice and preview, again when the choice changes", async () => {
+    const link = fakeLink(true);
+    const comparison = comparisonOf({ you: { libraryLapId: 'lib-a' }, ref: { libraryLapId: 'lib-b' } });
+    const { view, show3d } = mount(link, comparison, [0.2, 0.3]);
+    await settle();
+    expect(link.sent.at(-1)).toMatchObject({ threeD: false, preview: [0.2, 0.3] });
+    const before = link.sent.length;
+    await show3d(true);
+    await settle();
+    expect(link.sent.length).toBe(before + 1);
+    expect(link.sent.at(-1)).toMatchObject({ threeD: true });
+    await show3d(false);
+    await settle();
+    expect(link.sent.at(-1)).toMatchObject({ threeD: false });
+    view.unmount();
+  });
+
+  it.each([
+    ['following, takes the whole view and the 2D/3D choice', true],
+    ['in free view, takes only the range', false],
+  ] as const)('a follower %s', async (_, following) => {
+    const link = fakeLink(false);
+    link.following = () => following;
+    const held = comparisonOf({ you: { libraryLapId: 'lib-a' }, ref: { libraryLapId: 'lib-b' } });
+    const { view, applyView } = mount(link, held);
+    link.show(sharedView({ range: [0.1, 0.6], view: [0.2, 0.4], preview: [0.3, 0.35], threeD: true }));
+    await settle();
+    expect(applyView).toHaveBeenLastCalledWith(
+      { range: [0.1, 0.6], view: [0.2, 0.4], preview: [0.3, 0.35], threeD: true },
+      following,
+    );
+    view.unmount();
+  });
+
+  it('a follower applies the view again with the laps it had to load, with the same follow flag', async () => {
+    const link = fakeLink(false);
+    link.following = () => true;
+    const { view, applyView } = mount(link);
+    link.show(sharedView({ threeD: true }));
+    await settle();
+    await settle();
+    expect(applyView).toHaveBeenLastCalledWith(expect.objectContaining({ threeD: true }), true);
     view.unmount();
   });
 });
