@@ -193,48 +193,6 @@ describe('the sharing toolbar in the title bar', () => {
     },
   );
 
-  it.each([
-    ['en', 'dark'],
-    ['zh-CN', 'light'],
-  ] as const)(
-    "stands a partner's longer row below the title bar where its buttons do not fit there, each of them whole (%s, %s)",
-    async (locale, theme) => {
-      const { page } = pair.partner;
-      await page.setViewportSize({ width: 1024, height: 700 });
-      await store(page, 'qv-replay.language', locale);
-      await store(page, 'qv-replay.theme', theme);
-      if (!(await page.locator('.collaboration-bar').count())) await openSharedAnalysis(pair.partner);
-      const bar = page.locator('.collaboration-bar');
-      // The partner's row holds the follow and request buttons besides the owner's, and the open
-      // analysis adds its sharing note with a dismiss button.
-      await bar.getByRole('button', { name: locale === 'en' ? 'Request control' : '申请控制' }).waitFor();
-      await bar
-        .getByRole('button', { name: locale === 'en' ? 'Dismiss sharing info' : '关闭共享说明' })
-        .waitFor({ timeout: 60_000 });
-      const placed = async () => {
-        const seen = await controls(page);
-        const header = await page.locator('.desktop-titlebar').boundingBox();
-        const box = await bar.boundingBox();
-        return {
-          titleBar: seen.titleBar.filter((control) => !control.reached).map((c) => c.name),
-          buttons: seen.buttons.filter((button) => !button.whole || !button.reached).map((b) => b.name),
-          inside: seen.bar.left >= 0 && seen.bar.right <= seen.width,
-          where: box && header ? (box.y >= header.y + header.height ? 'below' : 'title bar') : undefined,
-        };
-      };
-      await expect.poll(placed).toMatchObject({ titleBar: [], buttons: [], inside: true });
-      const small = await placed();
-      keepArtefact(`sharing-titlebar-partner-1024-${locale}-${theme}.png`, await page.screenshot());
-      // In a wide window the same row stands in the title bar again.
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await expect
-        .poll(placed)
-        .toStrictEqual({ titleBar: [], buttons: [], inside: true, where: 'title bar' });
-      await page.setViewportSize({ width: 1024, height: 700 });
-      await expect.poll(async () => (await placed()).where).toBe(small.where);
-    },
-  );
-
   it("hangs a failed action's message below the toolbar, which keeps its one row", async () => {
     const { page } = pair.owner;
     await page.setViewportSize({ width: 1024, height: 700 });

@@ -71,12 +71,6 @@ export function toolbarRoom(area: TitleBarArea, windowWidth: number): { left: nu
   return { left: Math.max(EDGE, area.left + 8), right: Math.min(windowWidth - EDGE, area.right - 8) };
 }
 
-/** Whether a toolbar this wide fits between the title bar's free edges. */
-function fitsTitleBar(area: TitleBarArea, width: number): boolean {
-  const { left, right } = toolbarRoom(area, document.documentElement.clientWidth);
-  return right - left >= width;
-}
-
 /** The point fitted into the window: 12 px from its edges, between the title bar's free edges or below. */
 export function fitToolbarPoint(
   point: ToolbarPoint,
@@ -226,10 +220,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
   const [position, setPosition] = useState<ToolbarPoint | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
   // Where the toolbar stands by default and how wide it may be there: in the title bar's free area.
-  // `below`: its buttons do not fit there even over the page name, so it stands below the title bar.
-  const [room, setRoom] = useState<{ x: number; width: number; bottom: number; below: boolean } | undefined>(
-    undefined,
-  );
+  const [room, setRoom] = useState<{ x: number; width: number; bottom: number } | undefined>(undefined);
   const drag = useRef<Drag | undefined>(undefined);
   const latest = useRef(position);
   latest.current = position;
@@ -290,22 +281,16 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
         ))
           keepButtonsWhole(group);
       const area = element && !fullscreen ? titleBarArea(element) : undefined;
-      const below =
-        !!element && !!area && area.width > 0 && !fitsTitleBar(area, Math.ceil(leastToolbarWidth(element)));
-      if (below) restorePageName();
       setRoom((before) => {
         if (!area || area.width <= 0) return undefined;
-        const windowWidth = document.documentElement.clientWidth;
-        const { left, right } = below
-          ? { left: EDGE, right: windowWidth - EDGE }
-          : toolbarRoom(area, windowWidth);
+        const { left, right } = toolbarRoom(area, document.documentElement.clientWidth);
         const width = Math.max(0, Math.round(right - left));
         const half = Math.min(element!.getBoundingClientRect().width, width) / 2;
         const x = Math.round(Math.max(left + half, Math.min(window.innerWidth / 2, right - half)));
         const bottom = Math.round(area.bottom);
-        return before?.x === x && before.width === width && before.bottom === bottom && before.below === below
+        return before?.x === x && before.width === width && before.bottom === bottom
           ? before
-          : { x, width, bottom, below };
+          : { x, width, bottom };
       });
       const at = latest.current;
       if (at) {
@@ -424,12 +409,12 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
   };
 
   // Below the title bar (moved there, or dropped for want of room) the whole window width is its own.
-  const inTitleBar = position === undefined ? !room?.below : room === undefined || position.y < room.bottom;
+  const inTitleBar = position === undefined || room === undefined || position.y < room.bottom;
   const width = room && inTitleBar ? { maxWidth: `min(1100px, ${room.width}px)` } : {};
   const style: CSSProperties | undefined = position
     ? { left: position.x, top: position.y, ...width }
     : room
-      ? { left: room.x, ...(room.below ? { top: room.bottom + 6 } : width) }
+      ? { left: room.x, ...width }
       : undefined;
   return { toolbar, dragging, grip, style };
 }
