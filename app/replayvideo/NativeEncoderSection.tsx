@@ -171,7 +171,9 @@ const startingCopy = (controls: BroadcastControls): Working =>
   ({ ...(controls.encoderSettings ?? routeEncoderDefaults(controls.route)) }) as Working;
 
 export function NativeEncoderSettingsForm({ controls }: { controls: BroadcastControls }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
+  // The sharing requests' "Applying…" reads differently in Chinese, so this one stays local.
+  const L = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
   const [working, setWorking] = useState<Working>(() => startingCopy(controls));
   const [applying, setApplying] = useState(false);
   const [error, setError] = useState('');
@@ -383,7 +385,7 @@ export function NativeEncoderSettingsForm({ controls }: { controls: BroadcastCon
           {t('Reset')}
         </button>
         <button type="submit" className="primary" disabled={lock}>
-          {t(applying ? 'Applying…' : 'Apply')}
+          {applying ? L('Applying…', '正在应用…') : t('Apply')}
         </button>
       </div>
       <p className="broadcast-settings-note" role="status">
@@ -422,6 +424,8 @@ function NativeStatusLine({ status }: { status: NativeTransportStatus }) {
 
 export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportStatus }) {
   const { t, locale } = useLocale();
+  // Two rows share their English with the connection details but read differently in Chinese.
+  const L = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
   const format = (value: unknown, digits = 0) =>
     typeof value === 'number' && Number.isFinite(value)
       ? value.toLocaleString(locale, { maximumFractionDigits: digits })
@@ -439,17 +443,17 @@ export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportSta
   const confirmation = receiver?.confirmation;
   const rows: [string, string][] = [
     [
-      'Video bitrate recommendation',
+      t('Video bitrate recommendation'),
       format(status.recommendedVideoKbps) === '—' ? '—' : `${format(status.recommendedVideoKbps)} kbit/s`,
     ],
-    ['Recommendation age', duration(status.recommendationAgeMs)],
-    ['Encoder target', `${format(status.encoderBitrateKbps)} kbit/s`],
-    ['Encoded bitrate', format(status.encodedKbps) === '—' ? '—' : `${format(status.encodedKbps)} kbit/s`],
-    ['Frame size · mean / P95', sizes(field(timing, 'frameBytes'))],
-    ['Keyframe size · mean / P95', sizes(field(timing, 'keyframeBytes'))],
-    ['Encoder input → output · P95', duration(field(field(timing, 'inputToReadyMs'), 'p95'))],
+    [t('Recommendation age'), duration(status.recommendationAgeMs)],
+    [L('Encoder target', '编码目标码率'), `${format(status.encoderBitrateKbps)} kbit/s`],
+    [t('Encoded bitrate'), format(status.encodedKbps) === '—' ? '—' : `${format(status.encodedKbps)} kbit/s`],
+    [t('Frame size · mean / P95'), sizes(field(timing, 'frameBytes'))],
+    [t('Keyframe size · mean / P95'), sizes(field(timing, 'keyframeBytes'))],
+    [t('Encoder input → output · P95'), duration(field(field(timing, 'inputToReadyMs'), 'p95'))],
     [
-      'Encoded → transport · P95',
+      t('Encoded → transport · P95'),
       duration(
         field(
           field(timing, status.pacing === 'sdk-managed' ? 'readyToSdkSubmitMs' : 'readyToTransportMs'),
@@ -457,16 +461,16 @@ export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportSta
         ),
       ),
     ],
-    ['Send queue', duration(field(status.queues, 'sendMs'))],
+    [t('Send queue'), duration(field(status.queues, 'sendMs'))],
     [
-      'Effective VBV',
+      t('Effective VBV'),
       isRecord(status.burst) && format(status.burst.effectiveVbvKbits) !== '—'
         ? `${format(status.burst.effectiveVbvKbits)} kbit`
         : '—',
     ],
-    ['Viewer frame age · sampled', receiver?.active ? duration(receiver.frameAgeMs) : '—'],
+    [t('Viewer frame age · sampled'), receiver?.active ? duration(receiver.frameAgeMs) : '—'],
     [
-      'Recovery feedback',
+      L('Recovery feedback', '恢复反馈'),
       t(
         confirmation === 'presented-progress'
           ? 'Presentation progress'
@@ -485,7 +489,7 @@ export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportSta
       <dl>
         {rows.map(([label, value]) => (
           <div key={label} className="broadcast-settings-row">
-            <dt className="broadcast-settings-label">{t(label)}</dt>
+            <dt className="broadcast-settings-label">{label}</dt>
             <dd>{value}</dd>
           </div>
         ))}

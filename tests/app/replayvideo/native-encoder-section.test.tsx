@@ -185,4 +185,26 @@ describe('native encoder section', () => {
     );
     expect(age?.nextElementSibling?.textContent).toBe('—');
   });
+
+  it('shows its own Chinese for the texts it shares with other screens', async () => {
+    let finish = () => {};
+    const setEncoderSettings = vi.fn(
+      () => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))),
+    );
+    const view = show(
+      {
+        route: 'direct',
+        setEncoderSettings,
+        nativeTransportStatus: { pacing: 'active', fec: 'off', encoderBitrateKbps: 9800 },
+      },
+      'zh-CN',
+    );
+    const labels = [...view.form.querySelectorAll('dt')].map((item) => item.textContent);
+    expect(labels).toContain('编码目标码率');
+    expect(labels).toContain('恢复反馈');
+    await view.submit();
+    expect(view.form.querySelector('button[type="submit"]')?.textContent).toBe('正在应用…');
+    await act(async () => finish());
+    expect(view.form.querySelector('button[type="submit"]')?.textContent).toBe('应用');
+  });
 });
