@@ -4,6 +4,7 @@ import type { LapComparison, Role } from '../../compute/prepare.js';
 import type { RacingLineLayers } from '../../common/usage-vocabulary.js';
 import type { VehicleDisplay, VehicleKind } from '../../common/display.js';
 import type { SpeedUnit } from '../foundation/display-units.js';
+import type { Locale } from '../foundation/translate.js';
 import { inputMetrics, type InputMetric, type InputMetricKey } from '../foundation/input-metrics.js';
 import { gridIndexOfFraction, sampleAt } from '../foundation/shared-state.js';
 import { gearAt, isGearValue, shiftSmoothedGear } from '../foundation/telemetry-channels.js';
@@ -47,6 +48,8 @@ export interface VideoRenderOptions {
   end: number;
   duration: number;
   t: (text: string) => string;
+  /** For the few frame texts whose Chinese differs from the dictionary's. */
+  locale: Locale;
   view: VideoView;
   orientation: VideoOrientation;
   quality: VideoQuality;

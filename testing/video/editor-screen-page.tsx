@@ -126,6 +126,7 @@ function Harness({ spec }: { spec: EditorSpec }) {
       end: comparison.grid.length - 1,
       duration: spec.seconds ?? 20,
       t: (text: string) => (zh ? translate('zh-CN', text) : text),
+      locale: zh ? 'zh-CN' : 'en',
       view,
       orientation: spec.orientation ?? 'landscape',
       quality: '720',

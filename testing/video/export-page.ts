@@ -69,6 +69,7 @@ function optionsOf(spec: FrameSpec): VideoRenderOptions {
     end: comparison.grid.length - 1,
     duration: spec.seconds ?? 20,
     t: (text) => (zh ? translate('zh-CN', text) : text),
+    locale: zh ? 'zh-CN' : 'en',
     view: spec.view ?? '2d',
     orientation: spec.orientation ?? 'landscape',
     quality: spec.quality ?? '1080',

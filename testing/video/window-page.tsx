@@ -132,6 +132,7 @@ export async function rendererBaseline(): Promise<number> {
     comparison,
     ...range,
     t: (text) => text,
+    locale: 'en',
     view: '2d',
     orientation: 'landscape',
     quality: '1080',

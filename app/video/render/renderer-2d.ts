@@ -27,6 +27,7 @@ import {
   shiftSmoothedGear,
 } from '../../foundation/telemetry-channels.js';
 import { darkThemeTokens } from '../../foundation/theme.js';
+import type { Locale } from '../../foundation/translate.js';
 import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
 import { liveComparisonAtElapsed, rangeTimeDelta } from '../../live/replay-timing.js';
 import { renderVideoBrandCard } from '../closing-card.js';
@@ -58,7 +59,11 @@ import { videoMapCamera } from './map-camera.js';
 import { videoOrigin, videoSceneLaps } from './scene-laps.js';
 
 export const VIDEO_CANVAS_UNAVAILABLE = 'Video canvas is unavailable.';
-export const MAP_POSITION_UNAVAILABLE = 'Map position unavailable. Telemetry has no measured GPS.';
+/** The 2D map says the same in English; the video frame has its own Chinese for it. */
+export const mapPositionUnavailable = (locale: Locale): string =>
+  locale === 'zh-CN'
+    ? '暂无地图位置。遥测中没有实测 GPS。'
+    : 'Map position unavailable. Telemetry has no measured GPS.';
 
 /** What the 2D renderer needs of the 3D scene renderer that draws its map area. */
 export interface VideoSceneLayer {
@@ -314,7 +319,7 @@ export function createVideo2DRenderer(
   overlay.shadowColor = '#000c';
   overlay.shadowBlur = 4;
   if (!anyPosition)
-    frameText(overlay, t(MAP_POSITION_UNAVAILABLE), map.x + 30, map.y + map.height / 2, {
+    frameText(overlay, mapPositionUnavailable(options.locale), map.x + 30, map.y + map.height / 2, {
       color: colors.secondary,
       maxWidth: map.width - 60,
     });
