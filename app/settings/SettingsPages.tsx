@@ -27,7 +27,8 @@ export function GeneralSettingsPage() {
       <SettingsGroup title={t('Language')}>
         <OptionRow
           title={t('Interface language')}
-          line={t('Changes take effect immediately.')}
+          // The footer says the same in English but in other Chinese words.
+          line={locale === 'zh-CN' ? '更改后立即生效。' : 'Changes take effect immediately.'}
           control={
             <SegmentedGroup
               label={t('Interface language')}

@@ -164,6 +164,20 @@ describe('settings dialog', () => {
     expect(document.querySelector('.settings-dialog-title')?.textContent).toBe('设置与账号');
   });
 
+  it('words in Chinese the texts it shares with other screens in its own way', async () => {
+    open();
+    await settle();
+    await act(async () => button('中文')!.click());
+    await settle();
+    const language = [...document.querySelectorAll('.settings-row')].find(
+      (row) => row.querySelector('.settings-row-title')?.textContent === '界面语言',
+    );
+    expect(language?.querySelector('.settings-row-line')?.textContent).toBe('更改后立即生效。');
+    expect(document.querySelector('.settings-dialog-footer [role=status]')?.textContent).toBe(
+      '更改即时生效。',
+    );
+  });
+
   it('says when the display units cannot be stored', async () => {
     const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
