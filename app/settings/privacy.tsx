@@ -37,7 +37,8 @@ interface ConsentCardKind {
   event: string;
   title: string;
   hint: () => ReactNode;
-  switchLabel: string;
+  /** Its own pair: the onboarding dialog words the same English otherwise in Chinese. */
+  switchLabel: { en: string; zh: string };
   unavailable: string;
   scope: string;
   pending: string;
@@ -48,7 +49,7 @@ const USAGE: ConsentCardKind = {
   event: USAGE_PREFERENCE_EVENT,
   title: 'Usage analytics',
   hint: UsageAnalyticsHint,
-  switchLabel: 'Share usage analytics',
+  switchLabel: { en: 'Share usage analytics', zh: '允许使用统计' },
   unavailable: 'Usage analytics is unavailable in this build.',
   scope: 'usage',
   pending: 'Not saved',
@@ -59,7 +60,7 @@ const ERRORS: ConsentCardKind = {
   event: ERROR_REPORTING_PREFERENCE_EVENT,
   title: 'Error reporting',
   hint: ErrorReportingHint,
-  switchLabel: 'Share error reports',
+  switchLabel: { en: 'Share error reports', zh: '允许异常上报' },
   unavailable: 'Error reporting is unavailable in this build.',
   scope: 'error-reporting',
   pending: 'Preference not confirmed',
@@ -69,7 +70,7 @@ const ERRORS: ConsentCardKind = {
 const CONSENT_FAILURE = 'Could not load or save the preference. Please try again.';
 
 function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCardKind }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const call = useBridge()[kind.bridge] as ConsentCall | undefined;
   const [status, setStatus] = useState<ConsentStatus | undefined>(undefined);
   const [saving, setSaving] = useState(false);
@@ -142,7 +143,7 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
       </h3>
       <Hint />
       <label className="settings-switch-row" htmlFor={switchId}>
-        <span>{t(kind.switchLabel)}</span>
+        <span>{locale === 'zh-CN' ? kind.switchLabel.zh : kind.switchLabel.en}</span>
         <SwitchControl
           id={switchId}
           checked={status?.enabled === true}

@@ -176,6 +176,12 @@ describe('settings dialog', () => {
     expect(document.querySelector('.settings-dialog-footer [role=status]')?.textContent).toBe(
       '更改即时生效。',
     );
+    await act(async () => tab('隐私与数据').click());
+    await settle();
+    const switches = [...document.querySelectorAll('.settings-switch-row > span')].map(
+      (entry) => entry.textContent,
+    );
+    expect(switches).toEqual(expect.arrayContaining(['允许使用统计', '允许异常上报']));
   });
 
   it('says when the display units cannot be stored', async () => {
