@@ -9,7 +9,7 @@ export const workspaceDictionary: readonly (readonly [string, string])[] = [
   ['Choose circuit', '选择赛道'],
   ['Analysis toolbox', '分析工具箱'],
   ['Map legend', '地图图例'],
-  ['Showing 100 of {0}. Search to narrow the list.', '显示 {0} 个中的 100 个。搜索以缩小范围。'],
+  ['Showing 100 of {0}. Search to narrow the list.', '显示前 100 条，共{0} 条，请搜索以缩小范围。'],
   ['Choose your circuit and layout', '选择你的赛道和布局'],
   [
     'Choose a circuit layout to load its map. Add laps whenever you are ready.',

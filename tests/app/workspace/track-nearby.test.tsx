@@ -10,7 +10,7 @@ import {
   layoutMatches,
   layoutsNearLaps,
 } from '../../../app/workspace/track-nearby.js';
-import { render } from '../../../testing/app/render.js';
+import { render, settle } from '../../../testing/app/render.js';
 
 const lapAt = (latitudes: number[], longitudes: number[]) => ({
   channels: { Lat: Float64Array.from(latitudes), Lon: Float64Array.from(longitudes) },
@@ -177,5 +177,33 @@ describe('the chooser', () => {
     key('Enter');
     expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ id: 11 }));
     view.unmount();
+  });
+
+  it('says in both languages that a long catalog shows its first 100', async () => {
+    const long: TrackCatalog = {
+      version: 1,
+      circuitCount: 150,
+      layouts: Array.from({ length: 150 }, (_, i) => layout(i + 1, `Layout ${i + 1}`)),
+    };
+    for (const [locale, text] of [
+      ['en', 'Showing 100 of 150. Search to narrow the list.'],
+      ['zh-CN', '显示前 100 条，共150 条，请搜索以缩小范围。'],
+    ] as const) {
+      const view = render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <TrackLibraryDialog
+            current={undefined}
+            canSelect
+            laps={[]}
+            catalog={async () => long}
+            onSelect={() => undefined}
+            onClose={() => undefined}
+          />
+        </LocaleProvider>,
+      );
+      await settle();
+      expect(view.container.ownerDocument.body.textContent).toContain(text);
+      view.unmount();
+    }
   });
 });
