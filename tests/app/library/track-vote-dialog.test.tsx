@@ -22,7 +22,7 @@ function ChineseSwitch() {
 }
 
 describe('track voting dialog', () => {
-  it('says what became of the vote in the language shown, also after the language changes', async () => {
+  it('says what became of the vote and how many layouts are open in the language shown, also after the language changes', async () => {
     const host = createFakeHost();
     let voted = false;
     host.handle('track-votes', (operation) => {
@@ -56,6 +56,7 @@ describe('track voting dialog', () => {
     await settle();
     await settle();
     expect(status()).toBe('Road America · 投票已记录');
+    expect(document.body.textContent).toContain('1 个布局待完善 · 0 个已完成');
     view.unmount();
   });
 });
