@@ -76,7 +76,7 @@ import { MapInputCards, MapInputDockView, useMapVehicleFrames } from '../analysi
 import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
-import { useMapLiveCar } from './map-live.js';
+import { mapViewText, useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
 import { carDisplayState } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
@@ -832,11 +832,7 @@ export function TrackMap(props: TrackMapProps) {
     if (roles.length === 0) return null;
     return { roles, distance: display.formatDistance(at) };
   }, [comparison, hoverSamples, visibility, display]);
-  const viewText = !comparison
-    ? ''
-    : origin
-      ? t('Track replay. Located vehicles: {0}. Click the track to seek.', [labels])
-      : t('Map position unavailable. Telemetry has no measured GPS.');
+  const viewText = comparison ? mapViewText(t, Boolean(origin), liveCar.active, labels) : '';
 
   return (
     <div

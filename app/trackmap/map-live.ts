@@ -1,6 +1,7 @@
 // The live car on the 2D map: while a live session runs with its telemetry shown, the live lap
 // position on the track centreline, which the focus tool can follow.
 import { useMemo } from 'react';
+import type { Translate } from '../foundation/locale.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import type { TrackMapAssets } from '../maps/map-assets.js';
 import { resolveTrackCenterline } from '../analysis/track/centerline.js';
@@ -45,4 +46,11 @@ export function useMapLiveCar(
     [active, centreline, pct],
   );
   return { sourceActive: live.active, active, centreline, point };
+}
+
+/** What the map's canvas label says it shows: a live car replaces the replay's located cars. */
+export function mapViewText(t: Translate, located: boolean, liveActive: boolean, labels: string): string {
+  if (!located) return t('Map position unavailable. Telemetry has no measured GPS.');
+  if (liveActive) return t('Live map. Position follows the approximate track centerline.');
+  return t('Track replay. Located vehicles: {0}. Click the track to seek.', [labels]);
 }
