@@ -9,6 +9,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useUsageAccount } from '../foundation/usage.js';
 import { useLiveSessionStore } from '../live/live-session.js';
+import { sampleSession } from '../../common/live/frame.js';
 import { VOICES } from '../../common/voices.js';
 import {
   refOverlaySourceOf,
@@ -168,6 +169,18 @@ export function LiveAnnotationsPanel(
 
 const SPEEDS = [0.8, 1, 1.15, 1.3];
 
+/** "Track / Layout · #id" of the sample's session, when it names a track. */
+function sampleCircuit(sample: unknown): string | undefined {
+  const session = sampleSession(sample);
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const track = text(session.track);
+  if (!track) return undefined;
+  const layout = text(session.layout);
+  const id =
+    typeof session.trackId === 'string' || typeof session.trackId === 'number' ? Number(session.trackId) : 0;
+  return `${track}${layout ? ` / ${layout}` : ''}${Number.isInteger(id) && id > 0 ? ` · #${id}` : ''}`;
+}
+
 const STATUS: Record<string, [string, string]> = {
   ready: ['Live position connected', '实时位置已连接'],
   waiting: ['Waiting for iRacing', '等待 iRacing'],
@@ -224,6 +237,8 @@ function LiveAnnotationsDialog(
   const length =
     typeof sampleLength === 'number' && sampleLength > 0 ? sampleLength : props.track.lengthMeters || 1;
   const status = state.result.status;
+  // On a layout mismatch, the circuit the simulator is on, so the driver sees what differs.
+  const gameCircuit = status === 'track' ? sampleCircuit(state.sample) : undefined;
   const statusText =
     status === 'ready' && !(typeof sampleLength === 'number' && sampleLength > 0)
       ? say('Track length unavailable — audio paused', '赛道长度不可用 — 音频已暂停')
@@ -259,6 +274,13 @@ function LiveAnnotationsDialog(
             {state.armed ? say('Live annotations enabled', '实时标注已开启') : say('Audio off', '音频已关闭')}
           </span>
         </p>
+        {gameCircuit ? (
+          <p className="muted" data-game-circuit>
+            {say('Game circuit', '游戏中的赛道')}
+            {': '}
+            {gameCircuit}
+          </p>
+        ) : null}
         {state.error || props.connectionError ? (
           <p className="live-annotations-error" role="alert">
             {t(state.error || props.connectionError || '')}

@@ -202,6 +202,33 @@ describe('live annotations dialog', () => {
     },
   );
 
+  it.each([
+    ['en', 'Game circuit: Spa-Francorchamps / Grand Prix · #163'],
+    ['zh-CN', '游戏中的赛道: Spa-Francorchamps / Grand Prix · #163'],
+  ] as const)(
+    'names the circuit the game is on when the layout does not match, in %s',
+    async (locale, text) => {
+      vi.stubGlobal('AudioContext', SilentContext);
+      let listener: ((value: unknown) => void) | undefined;
+      const container = mount(
+        {
+          sdk: () => Promise.resolve({ state: 'waiting' }),
+          onSdk: (next) => ((listener = next), () => undefined),
+        },
+        undefined,
+        locale,
+      );
+      await settle();
+      const sample = liveSample(0.3);
+      const session = { ...sample.session, trackId: 163, track: 'Spa-Francorchamps', layout: 'Grand Prix' };
+      listener!({ ...sample, session });
+      await vi.waitFor(() => expect(container.querySelector('[data-game-circuit]')?.textContent).toBe(text));
+      expect(container.querySelector('.live-annotations-status')?.getAttribute('data-status')).toBe('track');
+      listener!(liveSample(0.3));
+      await vi.waitFor(() => expect(container.querySelector('[data-game-circuit]')).toBeNull());
+    },
+  );
+
   it('restores the REF overlay windows with MAIN as the reference, and hides them all when it goes', async () => {
     vi.stubGlobal('AudioContext', SilentContext);
     const calls: [string, unknown][] = [];
