@@ -340,7 +340,7 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
         <div className="replay-dock-divider">
           <ResizableSplit
             orientation="horizontal"
-            label={t('Resize replay and telemetry')}
+            label={t('Resize replay and telemetry panels')}
             value={height}
             min={minimum}
             max={maximum}
