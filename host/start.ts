@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumPlatform } from './platform/chromium/index.js';
-import { ensurePrivateFolder } from './platform/private-files.js';
+import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
+import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
+import { StartupState } from './startup/state.js';
 import { runEntry } from './startup/entry.js';
 import { loadShippedApplication } from './releases/application.js';
 import { engineSwitches } from './startup/switches.js';
@@ -80,7 +81,17 @@ async function main(): Promise<void> {
   const packaged = false;
   const userData = userDataDirectory(packaged);
   // Other users of the computer must not read the laps, notes and paths kept here.
-  ensurePrivateFolder(userData);
+  const problem = prepareDataFolder(userData);
+  if (problem) {
+    console.error(`[startup] Data folder ${userData}: ${problem.detail}`);
+    // In the language of the last start that opened its window, as the start-up window would be.
+    const locale =
+      new StartupState(userData, '').snapshot().locale ??
+      (systemLocale().toLowerCase().startsWith('zh') ? 'zh-CN' : 'en');
+    console.error(dataFolderMessage(problem, locale));
+    process.exitCode = 1;
+    return;
+  }
 
   const platform = new ChromiumPlatform({
     paths: { userData, appDir },

@@ -38,6 +38,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Change folder', '更换文件夹'],
   ['Choose folder', '选择文件夹'],
   ['Indexed laps remain in your library after disconnecting.', '断开后，已入库的圈仍保留。'],
+  ['{0} layout open · {1} completed', '{0} 个布局待完善 · {1} 个已完成'],
   ['{0} layouts open · {1} completed', '{0} 个布局待完善 · {1} 个已完成'],
   ['Just now', '刚刚'],
   ['{0} min ago', '{0} 分钟前'],

@@ -693,6 +693,7 @@ const entries: readonly (readonly [string, string])[] = [
   ['Rank', '排名'],
   ['Basemap to add', '底图待补充'],
   ['Map to complete', '地图待完善'],
+  ['vote', '票'],
   ['votes', '票'],
   ['Withdraw vote', '撤回投票'],
   ['Vote', '投票'],

@@ -339,7 +339,7 @@ export function TrackVoteDialog({
                         </small>
                       </span>
                       <span>
-                        {numbers.format(candidate.votes ?? 0)} {t('votes')}
+                        {numbers.format(candidate.votes ?? 0)} {t(candidate.votes === 1 ? 'vote' : 'votes')}
                       </span>
                       <button
                         type="button"
@@ -379,8 +379,13 @@ export function TrackVoteDialog({
                   </button>
                 ) : null}
                 <footer className="lap-muted">
-                  {t('{0} layouts open · {1} completed', [list.candidates.length, list.completed])} ·{' '}
-                  {t('Votes help us prioritize the next batch.')}
+                  {t(
+                    list.candidates.length === 1
+                      ? '{0} layout open · {1} completed'
+                      : '{0} layouts open · {1} completed',
+                    [list.candidates.length, list.completed],
+                  )}{' '}
+                  · {t('Votes help us prioritize the next batch.')}
                 </footer>
               </>
             ) : null}

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
+import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
 
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 
@@ -192,6 +192,94 @@ describe('the sharing toolbar in the title bar', () => {
       expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
     },
   );
+
+  it('keeps every button of either member whole and clickable in one row of the title bar at 1024 px, following, in free view and in control', async () => {
+    const { owner, partner } = pair;
+    await partner.page.setViewportSize({ width: 1024, height: 700 });
+    if (!(await partner.page.locator('.collaboration-bar').count())) await openSharedAnalysis(partner);
+    for (const { page } of [owner, partner]) await store(page, 'qv-replay.language', 'en');
+    // The partner's row holds the follow and request buttons besides the owner's, and the open
+    // analysis adds its sharing note with a dismiss button.
+    await partner.page
+      .locator('.collaboration-bar')
+      .getByRole('button', { name: 'Dismiss sharing info' })
+      .waitFor({ timeout: 60_000 });
+    const placed = async (page: Page) => {
+      const seen = await controls(page);
+      const header = (await page.locator('.desktop-titlebar').boundingBox())!;
+      const box = (await page.locator('.collaboration-bar').boundingBox())!;
+      return {
+        titleBar: seen.titleBar.filter((control) => !control.reached).map((c) => c.name),
+        buttons: seen.buttons.filter((button) => !button.whole || !button.reached).map((b) => b.name),
+        inside: seen.bar.left >= 0 && seen.bar.right <= seen.width,
+        inTitleBar: box.y + box.height <= header.y + header.height,
+      };
+    };
+    const check = async (page: Page, name: string, buttons: { en: string[]; zh: string[] }) => {
+      for (const [locale, theme] of [
+        ['en', 'dark'],
+        ['zh-CN', 'light'],
+      ] as const) {
+        await store(page, 'qv-replay.language', locale);
+        await store(page, 'qv-replay.theme', theme);
+        const bar = page.locator('.collaboration-bar');
+        const labels = locale === 'en' ? buttons.en : buttons.zh;
+        for (const label of labels) await bar.getByRole('button', { name: label, exact: true }).waitFor();
+        await expect
+          .poll(() => placed(page), { timeout: 10_000 })
+          .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true });
+        // A button shown by its icon alone keeps its name, for the tooltip and assistive technology.
+        for (const label of labels)
+          expect(await bar.getByRole('button', { name: label, exact: true }).getAttribute('title')).toBe(
+            label,
+          );
+        keepArtefact(`sharing-titlebar-1024-${name}-${locale}-${theme}.png`, await page.screenshot());
+      }
+      await store(page, 'qv-replay.language', 'en');
+    };
+    const follow = async (page: Page, following: boolean, label: string) => {
+      await bridgeCall(page, 'follow', { following });
+      await page.locator('.collaboration-bar').getByRole('button', { name: label, exact: true }).waitFor();
+    };
+
+    await check(partner.page, 'partner-following', {
+      en: ['Free view', 'Request control'],
+      zh: ['自由查看', '申请控制'],
+    });
+    await follow(partner.page, false, 'Follow controller');
+    await check(partner.page, 'partner-free-view', {
+      en: ['Follow controller', 'Request control'],
+      zh: ['跟随控制方', '申请控制'],
+    });
+    await follow(partner.page, true, 'Free view');
+    await owner.page.locator('.collaboration-bar').getByRole('button', { name: 'Pass control' }).click();
+    await partner.page.locator('.collaboration-bar').getByRole('button', { name: 'Pass control' }).waitFor();
+    try {
+      await check(partner.page, 'partner-in-control', { en: ['Pass control'], zh: ['交出控制'] });
+      await check(owner.page, 'owner-following', {
+        en: ['Free view', 'Take control'],
+        zh: ['自由查看', '收回控制'],
+      });
+      await follow(owner.page, false, 'Follow controller');
+      await check(owner.page, 'owner-free-view', {
+        en: ['Follow controller', 'Take control'],
+        zh: ['跟随控制方', '收回控制'],
+      });
+      // In a wide window the same row shows its buttons' labels again.
+      await owner.page.setViewportSize({ width: 1440, height: 900 });
+      await expect
+        .poll(() => owner.page.locator('.collaboration-bar .sharing-narrow-label:visible').allTextContents())
+        .toEqual(['Follow controller', 'Take control']);
+      await expect
+        .poll(() => placed(owner.page))
+        .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true });
+    } finally {
+      await owner.page.setViewportSize({ width: 1024, height: 700 });
+      await follow(owner.page, true, 'Free view');
+      await owner.page.locator('.collaboration-bar').getByRole('button', { name: 'Take control' }).click();
+      await owner.page.locator('.collaboration-bar').getByRole('button', { name: 'Pass control' }).waitFor();
+    }
+  }, 180_000);
 
   it("hangs a failed action's message below the toolbar, which keeps its one row", async () => {
     const { page } = pair.owner;

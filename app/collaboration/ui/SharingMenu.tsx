@@ -304,15 +304,14 @@ export function SharingMenu(props: SharingMenuProps) {
   );
 
   const returnButton = (
-    <button
-      type="button"
+    <NarrowButton
+      label={t('Return to shared analysis')}
+      icon={<ReturnIcon />}
       onClick={() => {
         ui.setMenu(undefined);
         props.onOpen();
       }}
-    >
-      {t('Return to shared analysis')}
-    </button>
+    />
   );
 
   const requestRow = (request: SharingRequest) => (
@@ -482,21 +481,19 @@ export function SharingMenu(props: SharingMenuProps) {
                 `${requestsLabel} · ${requests.length}`,
               )}
             {!controller && (
-              <button
-                type="button"
+              <NarrowButton
+                label={state.following ? t('Free view') : t('Follow controller')}
+                icon={state.following ? <FreeViewIcon /> : <FollowIcon />}
                 disabled={!interaction || busy}
                 onClick={() => act('follow', { following: !state.following })}
-              >
-                {state.following ? t('Free view') : t('Follow controller')}
-              </button>
+              />
             )}
-            <button
-              type="button"
+            <NarrowButton
+              label={controlLabel}
+              icon={<ControlIcon />}
               disabled={!interaction || busy || (!owner && !controller && room.controlRequest === userId)}
               onClick={control}
-            >
-              {controlLabel}
-            </button>
+            />
             {!ui.collapsed && owner && panelButton('invite', t('Invite'), t('Invite'))}
             <button
               type="button"
@@ -591,6 +588,92 @@ function MemberVoiceLine({
       )}
       {text}
     </span>
+  );
+}
+
+/**
+ * A button of the toolbar's row that shows its icon alone in the toolbar's narrow form
+ * (NARROW_FORM); its label stays its accessible name and tooltip.
+ */
+function NarrowButton({
+  label,
+  icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="sharing-narrow"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <span className="sharing-narrow-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="sharing-narrow-label">{label}</span>
+    </button>
+  );
+}
+
+const iconProps = {
+  width: 16,
+  height: 16,
+  viewBox: '0 0 16 16',
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.4,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+  'aria-hidden': true,
+} as const;
+
+/** An open eye: looking around on one's own. */
+function FreeViewIcon() {
+  return (
+    <svg {...iconProps}>
+      <path d="M1.5 8s2.4-4.5 6.5-4.5S14.5 8 14.5 8 12.1 12.5 8 12.5 1.5 8 1.5 8z" />
+      <circle cx="8" cy="8" r="2" />
+    </svg>
+  );
+}
+
+/** A target: the view follows the controller's. */
+function FollowIcon() {
+  return (
+    <svg {...iconProps}>
+      <circle cx="8" cy="8" r="5.5" />
+      <circle cx="8" cy="8" r="1.6" />
+      <path d="M8 1v2.5M8 12.5V15M1 8h2.5M12.5 8H15" />
+    </svg>
+  );
+}
+
+/** A steering wheel: who drives the shared analysis. */
+function ControlIcon() {
+  return (
+    <svg {...iconProps}>
+      <circle cx="8" cy="8" r="6" />
+      <circle cx="8" cy="8" r="1.6" />
+      <path d="M2.2 7l4.2.6M13.8 7l-4.2.6M8 9.6V14" />
+    </svg>
+  );
+}
+
+/** A turning arrow: back to the shared analysis. */
+function ReturnIcon() {
+  return (
+    <svg {...iconProps}>
+      <path d="M5.5 3.5L2.5 6.5l3 3" />
+      <path d="M2.5 6.5h7a4 4 0 0 1 0 8H7" />
+    </svg>
   );
 }
 

@@ -198,15 +198,39 @@ function markSqueezedTexts(element: Element) {
   }
 }
 
-function titleBarArea(element: Element): TitleBarArea | undefined {
+/** The title bar's part clear of the window buttons and its own controls (and the page name, with `pageName`). */
+function titleBarPart(element: Element, pageName: boolean): TitleBarArea | undefined {
   const overlay = titleBarOverlay();
   const controls = overlay?.visible ? overlay.getTitlebarAreaRect() : undefined;
-  const named = within(controls, titleBarFreeArea(element, true));
+  return within(controls, titleBarFreeArea(element, pageName));
+}
+
+function titleBarArea(element: Element): TitleBarArea | undefined {
+  const named = titleBarPart(element, true);
   const names = [...document.querySelectorAll(`.desktop-titlebar > :is(${PAGE_NAME})`)];
   const room = named ? toolbarRoom(named, document.documentElement.clientWidth) : undefined;
   const beside = !room || room.right - room.left >= Math.ceil(leastToolbarWidth(element));
   for (const name of names) name.toggleAttribute(PAGE_NAME_GIVES_WAY, !beside);
-  return beside ? named : within(controls, titleBarFreeArea(element, false));
+  return beside ? named : titleBarPart(element, false);
+}
+
+/**
+ * Set on the toolbar while its buttons do not fit where it stands, even over the page name: its
+ * longest buttons then show their icon alone (their names stay their accessible names and
+ * tooltips), so that the row keeps to the title bar and every button stays in the window.
+ */
+export const NARROW_FORM = 'data-narrow';
+
+/** Chooses the toolbar's full or narrow form for the width it may take where it stands. */
+function chooseForm(element: HTMLElement, fullscreen: boolean, at: ToolbarPoint | undefined) {
+  const windowWidth = document.documentElement.clientWidth;
+  const area = fullscreen ? undefined : titleBarPart(element, false);
+  const inTitleBar = !!area && area.width > 0 && (!at || at.y < area.bottom);
+  const { left, right } = inTitleBar
+    ? toolbarRoom(area, windowWidth)
+    : { left: EDGE, right: windowWidth - EDGE };
+  element.removeAttribute(NARROW_FORM);
+  if (Math.ceil(leastToolbarWidth(element)) > right - left) element.setAttribute(NARROW_FORM, '');
 }
 
 /** The page name shows again once no toolbar stands in the title bar. */
@@ -275,6 +299,7 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
   useEffect(() => {
     const element = toolbar.current;
     const refit = () => {
+      if (element) chooseForm(element, !!fullscreen, latest.current);
       if (element)
         for (const group of element.querySelectorAll(
           ':scope > .sharing-actions, :scope > .sharing-status, :scope > .sharing-info',

@@ -302,7 +302,8 @@ async function engineFilePath(session: CDPSession, objectId: string): Promise<st
   return info.path && isAbsolute(info.path) ? info.path : undefined;
 }
 
-function systemLocale(): string {
+/** The system's locale as a BCP 47 tag, "en-US" where the environment names none. */
+export function systemLocale(): string {
   const fromEnvironment = (process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '')
     .split('.')[0]!
     .replace('_', '-');

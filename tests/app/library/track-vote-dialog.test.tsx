@@ -59,4 +59,39 @@ describe('track voting dialog', () => {
     expect(document.body.textContent).toContain('1 个布局待完善 · 0 个已完成');
     view.unmount();
   });
+
+  it.each([
+    ['en', [1], ['1 vote'], '1 layout open · 0 completed'],
+    ['en', [0, 2], ['0 votes', '2 votes'], '2 layouts open · 0 completed'],
+    ['zh-CN', [1], ['1 票'], '1 个布局待完善 · 0 个已完成'],
+    ['zh-CN', [0, 2], ['0 票', '2 票'], '2 个布局待完善 · 0 个已完成'],
+  ] as const)('counts votes and open layouts in %s: %j', async (locale, counts, shown, footer) => {
+    const host = createFakeHost();
+    host.handle('track-votes', () => ({
+      candidates: counts.map((votes, index) => ({
+        id: 18 + index,
+        name: `Track ${index}`,
+        displayName: `Track ${index}`,
+        votes,
+        voted: false,
+      })),
+      completed: 0,
+    }));
+    uninstall = host.install();
+    const view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <TrackVoteDialog accountId="acct" />
+      </LocaleProvider>,
+    );
+    act(() =>
+      [...document.querySelectorAll('button')]
+        .find((b) => b.textContent?.includes(locale === 'en' ? 'Request map' : '申请地图'))!
+        .click(),
+    );
+    await settle();
+    const rows = [...document.querySelectorAll('.lap-vote-list li')];
+    expect(rows.map((row) => row.children[2]!.textContent)).toEqual(shown);
+    expect(document.querySelector('footer')!.textContent).toContain(footer);
+    view.unmount();
+  });
 });

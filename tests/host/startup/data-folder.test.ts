@@ -1,0 +1,100 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  dataFolderFault,
+  dataFolderMessage,
+  prepareDataFolder,
+  type DataFolderFault,
+} from '../../../host/startup/data-folder.js';
+import { ForeignOwnerError } from '../../../host/platform/private-files.js';
+
+const scratch = () => mkdtempSync(join(tmpdir(), 'qv-data-folder-'));
+const RAW = /\b(E[A-Z]{3,}|mkdir|errno)\b/;
+
+describe('the data folder at start', () => {
+  it('makes a missing folder, the user’s alone, and leaves no trace of its write check', () => {
+    const folder = join(scratch(), 'a', 'qv-replay');
+    expect(prepareDataFolder(folder)).toBeUndefined();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each([
+    ['the folder is a file', (root: string) => writeFileSync(join(root, 'data'), ''), 'data'],
+    [
+      'a folder on its path is a file',
+      (root: string) => writeFileSync(join(root, 'parent'), ''),
+      'parent/data',
+    ],
+  ])('names the folder and says what is wrong when %s, in both languages', (_, make, path) => {
+    const root = scratch();
+    make(root);
+    const folder = join(root, path);
+    const problem = prepareDataFolder(folder)!;
+    expect(problem.fault).toBe('not-a-folder');
+    // The system's words are kept for the log.
+    expect(problem.detail).toMatch(/EEXIST|ENOTDIR/);
+    for (const locale of ['en', 'zh-CN'] as const) {
+      const message = dataFolderMessage(problem, locale);
+      expect(message).toContain(folder);
+      expect(message).not.toMatch(RAW);
+    }
+    expect(dataFolderMessage(problem, 'en')).toContain('A file stands where the folder should be');
+    expect(dataFolderMessage(problem, 'zh-CN')).toContain('是一个文件');
+  });
+
+  it.each<[unknown, DataFolderFault]>([
+    [Object.assign(new Error('EACCES: permission denied, open'), { code: 'EACCES' }), 'no-permission'],
+    [Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' }), 'no-permission'],
+    [Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }), 'read-only'],
+    [Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), 'full'],
+    [
+      Object.assign(new Error('EISDIR: illegal operation on a directory'), { code: 'EISDIR' }),
+      'not-a-folder',
+    ],
+    [new ForeignOwnerError('/x belongs to another user of this computer.'), 'other-owner'],
+    [Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }), 'unusable'],
+    ['not an error', 'unusable'],
+  ])('reads %s as %s, with a message of its own in both languages', (error, fault) => {
+    expect(dataFolderFault(error)).toBe(fault);
+    const problem = { folder: '/home/driver/.config/qv-replay', fault, detail: String(error) };
+    const english = dataFolderMessage(problem, 'en');
+    const chinese = dataFolderMessage(problem, 'zh-CN');
+    expect(english).toContain(problem.folder);
+    expect(chinese).toContain(problem.folder);
+    expect(chinese).not.toBe(english);
+    expect(`${english}\n${chinese}`).not.toMatch(RAW);
+  });
+
+  // Run as root the write check passes in any folder, so this case needs an ordinary user.
+  it.runIf(process.getuid?.() !== 0)('finds a folder without write permission', () => {
+    const folder = join(scratch(), 'locked');
+    mkdirSync(folder, { mode: 0o500 });
+    expect(prepareDataFolder(folder)?.fault).toBe('no-permission');
+  });
+});
+
+describe('a start with a data folder that cannot be used', () => {
+  const main = resolve('build/main/host/main.js');
+  it.runIf(existsSync(main))(
+    'stops with a message that names the folder, the raw error only on the log line',
+    () => {
+      const folder = join(scratch(), 'data');
+      writeFileSync(folder, '');
+      const run = spawnSync(process.execPath, [main, '--headless'], {
+        env: { ...process.env, QV_DESKTOP_USER_DATA: folder, LANG: 'zh_CN.UTF-8', LC_ALL: '' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines[0]).toMatch(new RegExp(`^\\[startup\\] Data folder ${folder}: EEXIST`));
+      expect(lines.slice(1).join('\n')).toBe(
+        dataFolderMessage({ folder, fault: 'not-a-folder', detail: '' }, 'zh-CN'),
+      );
+    },
+  );
+});
