@@ -4,26 +4,15 @@ import { FocusTool, type FocusChoice } from '../../../../app/analysis/track/Focu
 import { LocaleProvider } from '../../../../app/foundation/locale.js';
 import { SharedStateProvider, type SharedStateStore } from '../../../../app/foundation/shared-state.js';
 import { render, type Rendered } from '../../../../testing/app/render.js';
+import { workspaceStore } from '../../../../testing/trackmap/workspace-store.js';
 
+// The workspace store registers a first value for a key that holds none, as the analysis does.
 function memoryStore(values: Record<string, unknown>) {
-  const listeners = new Map<string, Set<() => void>>();
+  const store = workspaceStore(values);
   const registered: string[] = [];
-  const store: SharedStateStore = {
-    initial: values,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-      return () => set.delete(listener);
-    },
-    register(key, fallback) {
-      registered.push(key);
-      if (!Object.hasOwn(values, key)) values[key] = fallback;
-    },
-    set(key, value) {
-      values[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
+  store.register = (key, fallback) => {
+    registered.push(key);
+    if (!Object.hasOwn(values, key)) values[key] = fallback;
   };
   return { store, registered };
 }
