@@ -86,7 +86,11 @@ export function useNoteClearance(
         sizes.observe(element);
     };
     watch();
-    const arrivals = new MutationObserver(() => {
+    // Only a delta or request box that comes or goes counts: the view's own parts change often.
+    const obstacle = (node: Node) =>
+      node instanceof Element && (node.matches(OBSTACLES) || node.querySelector(OBSTACLES) !== null);
+    const arrivals = new MutationObserver((records) => {
+      if (!records.some((r) => [...r.addedNodes, ...r.removedNodes].some(obstacle))) return;
       watch();
       measure();
     });
