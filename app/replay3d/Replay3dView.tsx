@@ -43,6 +43,7 @@ import { useLiveSnapshot } from './use-live-snapshot.js';
 import { useMapRenderer, useRendererState } from './use-map-renderer.js';
 import { useMotionRefresh } from './use-motion-refresh.js';
 import { useObservedSize } from './use-observed-size.js';
+import { useNoteClearance } from './use-note-clearance.js';
 import { useRangeCameras } from './use-range-cameras.js';
 import { useSceneResources } from './use-scene-resources.js';
 import { useSharedCamera } from './use-shared-camera.js';
@@ -168,6 +169,13 @@ export function Replay3dView(props: Replay3dViewProps) {
   c.driven = () => replayMotion !== null || liveSource.getSnapshot().active;
   c.showInputs = props.showInputs;
   const free = useMemo(() => mapViewportBesideToolbox(size, toolbox), [size, toolbox]);
+  const notesRef = useRef<HTMLDivElement>(null);
+  const noteTop = useNoteClearance(
+    rootRef,
+    notesRef,
+    free.top + (free.width < 640 ? 72 : 20),
+    `${free.left}:${free.width}`,
+  );
   c.free = free;
 
   const pointerRef = useRef<Replay3dPointer | null>(null);
@@ -410,7 +418,7 @@ export function Replay3dView(props: Replay3dViewProps) {
       style={
         {
           '--replay3d-free-left': `${free.left + 20}px`,
-          '--replay3d-note-top': `${free.top + (free.width < 640 ? 72 : 20)}px`,
+          '--replay3d-note-top': `${noteTop}px`,
           '--replay3d-free-center': `${free.left + free.width / 2}px`,
           '--replay3d-free-width': `${free.width}px`,
           // What the head-up parts the workspace lays over the view (the input dock) keep clear of.
@@ -507,7 +515,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           surface={mapHost}
         />
       )}
-      <div className="replay3d-notes">
+      <div ref={notesRef} className="replay3d-notes">
         <div className="replay3d-top-note">
           <span className="replay3d-dot" aria-hidden="true" />
           <strong>{t('3D REPLAY')}</strong>

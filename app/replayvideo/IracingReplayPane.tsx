@@ -4,12 +4,19 @@
 // analysis.
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { useCollaborationState } from '../collaboration/collaboration-state.js';
+import { SidebarLayoutButton } from '../foundation/sidebar-layout-button.js';
 import { IracingReplaySection, type IracingReplayInputs } from './IracingReplaySection.js';
 import { SharedReplayPane, type SharedReplayPaneProps } from './SharedReplayPane.js';
 import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
 
+export type IracingReplayPaneProps = IracingReplayInputs &
+  Pick<SharedReplayPaneProps, 'bridge'> & {
+    /** Opens the sidebar layout settings: the pane stands at the top of the sidebar, so it carries that button. */
+    onLayoutSettings?: (() => void) | undefined;
+  };
+
 /** The inputs of the section; `bridge` (the page's own by default) reaches the shared pane. */
-export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplayPaneProps, 'bridge'>) {
+export function IracingReplayPane({ onLayoutSettings, ...props }: IracingReplayPaneProps) {
   const { analysisId } = props;
   const collaboration = useCollaborationState();
   const workspace = useReplayWorkspace();
@@ -33,7 +40,19 @@ export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplay
   const requested = request && request.scope === analysisId ? request.target : undefined;
   const onExit = useCallback(() => setRequest(undefined), []);
 
-  if (sharedHere) return <SharedReplayPane {...props} />;
+  const layoutButton = onLayoutSettings ? <SidebarLayoutButton onClick={onLayoutSettings} /> : null;
+  if (sharedHere)
+    return (
+      <>
+        {layoutButton}
+        <SharedReplayPane {...props} />
+      </>
+    );
   const { bridge: _bridge, ...inputs } = props;
-  return <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={unavailable} />;
+  return (
+    <>
+      {layoutButton}
+      <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={unavailable} />
+    </>
+  );
 }

@@ -67,6 +67,8 @@ describe('sidebar sections', () => {
       }),
     );
     const view = sidebar();
+    // Without a settings action there is no layout button.
+    expect(view.container.querySelector('.sidebar-layout-button')).toBeNull();
     const grip = (id: string) =>
       view.container.querySelector(`[data-sidebar-section="${id}"] .sidebar-section-grip`) as HTMLElement;
     press(grip('live'), 'ArrowUp');
@@ -105,6 +107,11 @@ describe('sidebar sections', () => {
     expect(view.container.textContent).toContain('All sidebar sections are hidden.');
     act(() => (view.container.querySelector('.telemetry-sidebar-empty button') as HTMLButtonElement).click());
     expect(settings).toHaveBeenCalledTimes(1);
+    // The layout button at the top of the sidebar stays, hidden sections or not.
+    const top = view.container.querySelector('.telemetry-sidebar > .sidebar-layout-bar > button')!;
+    expect(top.getAttribute('aria-label')).toBe('Sidebar layout');
+    act(() => (top as HTMLButtonElement).click());
+    expect(settings).toHaveBeenCalledTimes(2);
     // Reset shows them again and keeps the curve styles.
     act(() => (view.container.querySelector('[aria-label="REF: Dotted"]') as HTMLButtonElement).click());
     act(() => (view.container.querySelector('.sidebar-layout-reset') as HTMLButtonElement).click());

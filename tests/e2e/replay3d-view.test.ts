@@ -208,10 +208,10 @@ describe('3D replay view in the browser', () => {
     await running();
     const camera = () => root().getAttribute('data-replay3d-camera');
     const main = page.locator('.focus-tool-main');
-    // The tool starts before the cars are placed, so with nothing stored it starts on MAIN.
-    expect(await main.getAttribute('title')).toBe('Focus MAIN · F');
+    // The tool starts before the cars are placed; with nothing stored it still starts on REF.
+    expect(await main.getAttribute('title')).toBe('Focus REF · F');
     await main.click();
-    expect(await camera()).toBe('you');
+    expect(await camera()).toBe('ref');
     expect(await main.getAttribute('title')).toBe('Cancel focus · F');
     await main.click();
     expect(await camera()).toBe('free');

@@ -820,6 +820,36 @@ describe('workspace layout', () => {
             Math.abs((notice.box.left + notice.box.right) / 2 - (free.left + free.right) / 2),
           ).toBeLessThan(1.5);
       }
+      // The 3D view's top notes keep clear of both.
+      if (view === '3d') {
+        const notes = await page.evaluate(() =>
+          [...document.querySelectorAll('.replay3d-notes > *')].map((e) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          }),
+        );
+        expect(notes.length).toBeGreaterThan(0);
+        for (const note of notes)
+          for (const notice of layout.controls) expect(overlaps(note, notice.box), notice.name).toBe(false);
+      }
+      // The request's label breaks only between words: "申请此地图" is one word.
+      const brokenWords = await page.evaluate((v) => {
+        const label = document.querySelector(`${v} .map-request-button > span`)?.firstChild;
+        if (!label?.textContent) return ['no label'];
+        const text = label.textContent;
+        const broken: string[] = [];
+        let at = 0;
+        for (const word of text.split(' ')) {
+          const range = document.createRange();
+          range.setStart(label, at);
+          range.setEnd(label, at + word.length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(word);
+          at += word.length + 1;
+        }
+        return broken;
+      }, viewSelector);
+      expect(brokenWords).toStrictEqual([]);
       // Beside a docked panel each takes a click where it stands.
       if (dock === 'docked')
         expect(layout.controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);

@@ -1,8 +1,8 @@
 // The split button that makes the map camera follow a car: the main part switches following of the
 // remembered target, the arrow opens a menu of targets, and F steps through them.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { useLocale } from '../../foundation/locale.js';
-import { useSharedState } from '../../foundation/shared-state.js';
+import { SharedStateContext, useSharedState } from '../../foundation/shared-state.js';
 import { useRoleStyleVars } from '../LapAppearanceProvider.js';
 import { nextInCycle, useWorkspaceShortcut } from '../../foundation/shortcuts.js';
 import { ToolMenu, ToolMenuArrow } from './ToolMenu.js';
@@ -65,17 +65,50 @@ function FocusToolIcon({ target }: { target: FocusTarget | 'cancel' }) {
   );
 }
 
-export function FocusTool(props: {
+export interface FocusToolProps {
   value: FocusTarget | null;
   choices: readonly FocusChoice[];
   onChange: (target: FocusTarget | null) => void;
   disabled?: boolean;
-}) {
-  const { value, choices, onChange, disabled = false } = props;
+}
+
+function firstTarget(value: FocusTarget | null, choices: readonly FocusChoice[]): FocusTarget {
+  return value ?? (choices.some((c) => c.id === 'ref' && !c.disabled) ? 'ref' : (choices[0]?.id ?? 'you'));
+}
+
+/**
+ * The tool bound to the workspace's remembered target. The first target is taken only once the
+ * owner offers something to follow: a 3D view that opens with its cars not yet placed offers them
+ * disabled, and remembering its first choice then would pass over REF for good.
+ */
+export function FocusTool(props: FocusToolProps) {
+  const usable = props.value !== null || (!props.disabled && props.choices.some((c) => !c.disabled));
+  const [settled, setSettled] = useState(usable);
+  if (usable && !settled) setSettled(true);
+  return settled || usable ? <RememberedFocusTool {...props} /> : <WaitingFocusTool {...props} />;
+}
+
+function RememberedFocusTool(props: FocusToolProps) {
+  const [last, setLast] = useSharedState<FocusTarget>('focusTool', firstTarget(props.value, props.choices));
+  return <FocusToolMenu {...props} last={last} setLast={setLast} />;
+}
+
+/** Before that: a stored target shows as it is, and nothing is remembered yet. */
+function WaitingFocusTool(props: FocusToolProps) {
+  const stored = useContext(SharedStateContext)?.initial.focusTool;
+  const last = isFocusTarget(stored) ? stored : firstTarget(props.value, props.choices);
+  return <FocusToolMenu {...props} last={last} setLast={() => {}} />;
+}
+
+function isFocusTarget(value: unknown): value is FocusTarget {
+  return value === 'you' || value === 'ref' || value === 'live' || value === 'both';
+}
+
+export function FocusToolMenu(
+  props: FocusToolProps & { last: FocusTarget; setLast: (target: FocusTarget) => void },
+) {
+  const { value, choices, onChange, disabled = false, last, setLast } = props;
   const { t } = useLocale();
-  const initial: FocusTarget =
-    value ?? (choices.some((c) => c.id === 'ref' && !c.disabled) ? 'ref' : (choices[0]?.id ?? 'you'));
-  const [last, setLast] = useSharedState<FocusTarget>('focusTool', initial);
   const [open, setOpen] = useState(false);
   const toolRef = useRef<HTMLDivElement>(null);
   const arrowRef = useRef<HTMLButtonElement>(null);

@@ -372,6 +372,7 @@ export function ReplaySidebar(props: ReplaySidebarProps) {
             onPause={props.onPause}
             onSimulatorPause={props.onSimulatorPause}
             onSeek={props.onSeek}
+            onLayoutSettings={props.onLayoutSettings}
           />
         }
       >

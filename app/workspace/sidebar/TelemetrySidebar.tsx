@@ -6,6 +6,7 @@ import { usePanelLayout, type PanelSectionId } from '../../foundation/panel-layo
 import { ResizableSplit, type ResizeMeasure, type ResizePreview } from '../../foundation/ResizableSplit.js';
 import { loadReplayFonts } from '../../foundation/replay-fonts.js';
 import { SectionColumnContext, sectionLabel } from '../../foundation/section-heading.js';
+import { SidebarLayoutButton, SidebarLayoutGlyph } from '../../foundation/sidebar-layout-button.js';
 import { useSidebarSectionLayout } from './section-fitting.js';
 import './sidebar.css';
 
@@ -155,6 +156,7 @@ export function TelemetrySidebar({
       aria-label={t(label)}
       style={style}
     >
+      {onLayoutSettings && <SidebarLayoutButton onClick={onLayoutSettings} />}
       <SectionColumnContext.Provider value={{ shown, column }}>
         <div ref={column} className="telemetry-sidebar-column">
           {shown.map((id) => (
@@ -174,18 +176,7 @@ export function TelemetrySidebar({
           <p>{t('All sidebar sections are hidden.')}</p>
           {onLayoutSettings && (
             <button type="button" onClick={onLayoutSettings}>
-              <svg
-                width="14"
-                height="14"
-                viewBox="0 0 24 24"
-                aria-hidden="true"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-              >
-                <circle cx="12" cy="12" r="3" />
-                <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
-              </svg>
+              <SidebarLayoutGlyph />
               {t('Customize sidebar')}
             </button>
           )}

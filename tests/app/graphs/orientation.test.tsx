@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../../app/foundation/panel-layout.js';
 import { attitudeHeading } from '../../../app/graphs/AttitudeCanvas.js';
@@ -169,7 +169,8 @@ describe('simulator replay dock', () => {
     delete window.qvDesktop;
   });
 
-  it('docks a replay pane above the sidebar only where the desktop offers it', async () => {
+  it('docks a replay pane above the sidebar only where the desktop offers it, and keeps the layout button at the top', async () => {
+    const layoutSettings = vi.fn();
     const comparison = ringComparison({ you: true, ref: true });
     const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
     const element = (
@@ -182,13 +183,22 @@ describe('simulator replay dock', () => {
             fullLap
             index={0}
             refIndex={0}
-            onLayoutSettings={() => undefined}
+            onLayoutSettings={layoutSettings}
           />
         </PanelLayoutProvider>
       </LocaleProvider>
     );
+    // The one layout button stands first in the sidebar: on the frame alone, on the pane when docked.
+    const layoutButtons = (view: { container: HTMLElement }, where: string) => {
+      const buttons = [...view.container.querySelectorAll<HTMLButtonElement>('.sidebar-layout-button')];
+      expect(buttons.map((button) => button.closest(where) !== null)).toStrictEqual([true]);
+      expect(view.container.querySelector('button')).toBe(buttons[0]);
+      act(() => buttons[0]!.click());
+    };
     const plain = render(element);
     expect(plain.container.querySelector('.replay-dock-pane')).toBeNull();
+    layoutButtons(plain, '.telemetry-sidebar');
+    expect(layoutSettings).toHaveBeenCalledTimes(1);
     plain.unmount();
 
     // A host without the service refuses the replay commands: no dock.
@@ -209,6 +219,8 @@ describe('simulator replay dock', () => {
     expect(pane.getAttribute('data-state')).toBe('closed');
     expect(pane.querySelector('[aria-label="Replay viewer"]')).toBeNull();
     expect(docked.container.querySelector('.replay-sidebar-dock > .telemetry-sidebar')).not.toBeNull();
+    layoutButtons(docked, '.replay-dock-pane');
+    expect(layoutSettings).toHaveBeenCalledTimes(2);
     docked.unmount();
   });
 });
