@@ -7,6 +7,10 @@ export const importChecksDictionary: readonly (readonly [string, string])[] = [
   ['The file is too short to hold an IBT header.', '文件太短，无法容纳 IBT 文件头。'],
   ['The CSV file is empty.', 'CSV 文件为空。'],
   ['The file is not CSV text. Export the lap as CSV.', '该文件不是 CSV 文本。请将该圈导出为 CSV。'],
+  // The CSV unit choices of the import dialog.
+  ['Angles', '角度'],
+  ['Pedals', '踏板'],
+  ['fraction', '比例'],
   ['lap added', '圈已入库'],
   ['lap restored', '圈已恢复'],
   ['lap ready for analysis', '圈可分析'],

@@ -180,22 +180,26 @@ export function ImportDialog(props: {
               onChange={(value) => set({ recordedAt: fromLocalDateTimeInput(value) })}
             />
           </label>
-          {UNIT_CHOICES.map(([key, label, choices]) => (
-            <label key={key}>
-              {label}
-              <select
-                aria-label={label}
-                value={options.units?.[key] ?? defaultCsvUnits[key]}
-                onChange={(event) => props.onOptions(changeCsvUnit(options, key, event.target.value))}
-              >
-                {choices.map((choice) => (
-                  <option key={choice} value={choice}>
-                    {choice}
-                  </option>
-                ))}
-              </select>
-            </label>
-          ))}
+          {UNIT_CHOICES.map(([key, name, choices]) => {
+            // Channel names (LapDistPct, GPS) stay as the file spells them; the rest are words.
+            const label = key === 'distance' || key === 'gps' ? name : t(name);
+            return (
+              <label key={key}>
+                {label}
+                <select
+                  aria-label={label}
+                  value={options.units?.[key] ?? defaultCsvUnits[key]}
+                  onChange={(event) => props.onOptions(changeCsvUnit(options, key, event.target.value))}
+                >
+                  {choices.map((choice) => (
+                    <option key={choice} value={choice}>
+                      {choice === 'fraction' ? t('fraction') : choice}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            );
+          })}
         </div>
         <p className="lap-muted">{t('Unit settings apply only to CSV columns without explicit units.')}</p>
       </details>

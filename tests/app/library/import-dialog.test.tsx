@@ -93,3 +93,27 @@ describe('the import dialog', () => {
     expect(shown).toMatch(/[\u4e00-\u9fff]/);
   });
 });
+
+describe('the CSV unit choices', () => {
+  it('name their fields in the window language, keeping the channel names as files spell them', async () => {
+    const files = [new File(['x'], 'lap.csv')];
+    const fields = () =>
+      [...document.querySelectorAll('select')]
+        .map((select) => select.getAttribute('aria-label'))
+        .filter((label) => label !== null);
+    show({ files });
+    await settle();
+    expect(fields()).toEqual(expect.arrayContaining(['Speed', 'Angles', 'Pedals', 'LapDistPct', 'GPS']));
+    view?.unmount();
+    show({ files, locale: 'zh-CN' });
+    await settle();
+    expect(fields()).toEqual(expect.arrayContaining(['速度', '角度', '踏板', 'LapDistPct', 'GPS']));
+    const pedals = [...document.querySelectorAll('select')].find(
+      (s) => s.getAttribute('aria-label') === '踏板',
+    );
+    expect([...pedals!.options].map((option) => [option.value, option.textContent])).toEqual([
+      ['fraction', '比例'],
+      ['%', '%'],
+    ]);
+  });
+});
