@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type HTMLAttributes,
   type ReactNode,
 } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
@@ -100,6 +101,11 @@ import { hoverSamplesAt } from '../analysis/track/car-display.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
 import { useAnalysisAnnotations } from '../analysis/notes/useAnalysisAnnotations.js';
+import {
+  LapAppearanceProvider,
+  useRoleStyleVars,
+  type AppearanceComparison,
+} from '../analysis/LapAppearanceProvider.js';
 import { useAnnotationKindMenu } from '../notes/AnnotationMarkersLayer.js';
 import { WorkspacePanelSlots } from './panel-slots.js';
 import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
@@ -604,10 +610,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const untimed = useMemo(() => timingUnavailableRoles(lapComparison), [lapComparison]);
 
   return (
-    <WorkspaceProviders live={liveStore} link={link.state} trackId={track?.id} marks={markSlots}>
+    <WorkspaceProviders
+      live={liveStore}
+      link={link.state}
+      trackId={track?.id}
+      marks={markSlots}
+      comparison={lapComparison}
+    >
       <LiveSessionWarningEffect />
       <WorkspacePanelSlots>
-        <div
+        <RoleColoredShell
           className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
           data-workspace-update-busy={busy ? '' : undefined}
         >
@@ -1060,10 +1072,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               }}
             />
           )}
-        </div>
+        </RoleColoredShell>
       </WorkspacePanelSlots>
     </WorkspaceProviders>
   );
+}
+
+/** The workspace's frame, with the lap colours of its appearance as the role style values. */
+function RoleColoredShell(props: HTMLAttributes<HTMLDivElement>) {
+  const vars = useRoleStyleVars();
+  return <div {...props} style={vars} />;
 }
 
 /** The workspace's own session, its replay context and the lap cards' replay cue, around it all. */
@@ -1072,24 +1090,29 @@ function WorkspaceProviders({
   link,
   trackId,
   marks,
+  comparison,
   children,
 }: {
   live: ReturnType<typeof useLiveOptionsStore>;
   link: SessionLinkState;
   trackId: number | undefined;
   marks: { markReplay: ReplayMarkSlot; openMarkReplay: ReplayMarkSlot };
+  comparison: AppearanceComparison | null;
   children: ReactNode;
 }) {
+  // The lap colours chosen for a role reach everything of the workspace, not the map alone.
   return (
-    <LiveSessionContext.Provider value={live}>
-      <ReplayWorkspaceProvider
-        state={link}
-        trackId={trackId}
-        markReplay={marks.markReplay}
-        openMarkReplay={marks.openMarkReplay}
-      >
-        <LapReplayCueProvider>{children}</LapReplayCueProvider>
-      </ReplayWorkspaceProvider>
-    </LiveSessionContext.Provider>
+    <LapAppearanceProvider comparison={comparison}>
+      <LiveSessionContext.Provider value={live}>
+        <ReplayWorkspaceProvider
+          state={link}
+          trackId={trackId}
+          markReplay={marks.markReplay}
+          openMarkReplay={marks.openMarkReplay}
+        >
+          <LapReplayCueProvider>{children}</LapReplayCueProvider>
+        </ReplayWorkspaceProvider>
+      </LiveSessionContext.Provider>
+    </LapAppearanceProvider>
   );
 }

@@ -57,10 +57,15 @@ export function sessionLapsScanMessage(link: SessionLinkState): string {
   return 'No comparable recorded laps yet. Enable telemetry recording in iRacing; completed laps appear after the file is ready.';
 }
 
+// An empty card ("MAIN None") is far narrower than a loaded one; a menu that narrow cuts every
+// row's driver, session and header short, so it keeps room for its header on one line, where the
+// rows still put their time and fuel below the lap's texts.
+const MENU_MIN_WIDTH = 190;
+
 /** Under the trigger's lap card, never wider than the window less 8 px on each side. */
 export function placeLinkLapMenu(menu: HTMLElement, trigger: HTMLElement): void {
   const card = (trigger.closest('.lap-card') ?? trigger).getBoundingClientRect();
-  const width = Math.min(card.width, window.innerWidth - 16);
+  const width = Math.min(Math.max(card.width, MENU_MIN_WIDTH), window.innerWidth - 16);
   const top = Math.max(8, card.bottom + 6);
   const left = Math.max(8, Math.min(card.left, window.innerWidth - width - 8));
   menu.style.position = 'fixed';

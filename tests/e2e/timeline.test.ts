@@ -173,6 +173,21 @@ describe('section strip', () => {
     expect(await page.locator('.section-range-label').textContent()).toBe('Sector 2');
   });
 
+  it('selects the range brushed across the delta graph', async () => {
+    const page = desktop.page;
+    await mount(page, { layoutId: 403 });
+    const plot = (await page.locator('.delta-plot').boundingBox())!;
+    const y = plot.y + plot.height / 2;
+    await page.mouse.move(plot.x + plot.width * 0.3, y);
+    await page.mouse.down();
+    await page.mouse.move(plot.x + plot.width * 0.5, y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => harness(page, (h) => h.workspace.range)).not.toStrictEqual([0, 1]);
+    const range = await harness(page, (h) => h.workspace.range);
+    expect(range[0]).toBeCloseTo(0.3, 2);
+    expect(range[1]).toBeCloseTo(0.5, 2);
+  });
+
   it('leaves the range unchanged when Escape cancels a brush begun on a sector header', async () => {
     const page = desktop.page;
     await mount(page, { layoutId: 403 });

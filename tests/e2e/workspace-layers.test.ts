@@ -106,6 +106,37 @@ describe('analysis layers in the workspace', () => {
     await expect.poll(() => details.getAttribute('open')).toBeNull();
   });
 
+  it('gives a lap colour chosen for REF to its lap card, the map legend and the sidebar charts', async () => {
+    const { page } = desktop;
+    await page.getByRole('button', { name: 'REF vehicle settings' }).click();
+    const hex = page.getByRole('textbox', { name: 'REF color hex' });
+    await hex.fill('#00ff00');
+    await hex.press('Enter');
+    const green = 'rgb(0, 255, 0)';
+    await expect
+      .poll(() =>
+        page.locator('.lap-card[data-role="ref"]').evaluate((e) => getComputedStyle(e).borderLeftColor),
+      )
+      .toBe(green);
+    expect(
+      await legend(page)
+        .locator('.map-legend-role')
+        .last()
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe(green);
+    const sidebarRef = page.locator(
+      '.telemetry-sidebar-column [style*="0, 255, 0"], .telemetry-sidebar-column [stroke="#00ff00"]',
+    );
+    await expect.poll(() => sidebarRef.count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Reset lap color' }).click();
+    await expect
+      .poll(() =>
+        page.locator('.lap-card[data-role="ref"]').evaluate((e) => getComputedStyle(e).borderLeftColor),
+      )
+      .not.toBe(green);
+    await page.keyboard.press('Escape');
+  });
+
   it('with only MAIN loaded changes MAIN alone and keeps REF disabled', async () => {
     const { page } = desktop;
     page.setDefaultTimeout(10_000);

@@ -384,6 +384,39 @@ describe('workspace layout', () => {
     keepArtefact('workspace-layout-3d-1024x720.png', await page.screenshot());
   }, 90_000);
 
+  it.each([
+    [1600, 1000],
+    [1024, 700],
+  ])(
+    'keeps the replay delta and the map request clear of the full-screen exit button at %i x %i',
+    async (width, height) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' }, 'en', 'dark');
+      const readout = page.locator('.track-canvas .map-gap-status .time-gap');
+      await readout.waitFor();
+      await page.locator('.track-panel [data-share-cursor="fullscreen"]').first().click();
+      const exit = page.locator('.track-panel.map-fullscreen .map-fullscreen-exit');
+      await exit.waitFor();
+      // The readout and, over a layout without a drawn map, the map request above it.
+      const stacked = page.locator('.track-canvas .map-gap-status .map-gap-stack > *');
+      await expect
+        .poll(async () => {
+          const a = (await exit.boundingBox())!;
+          const boxes = await stacked.evaluateAll((found) =>
+            found.map((e) => e.getBoundingClientRect().toJSON()),
+          );
+          return boxes.filter(
+            (b: DOMRect) => b.height > 0 && !(a.y + a.height <= b.y || b.y + b.height <= a.y),
+          );
+        })
+        .toStrictEqual([]);
+      keepArtefact(`workspace-fullscreen-readout-${width}.png`, await page.screenshot());
+      await exit.click();
+      await page.locator('.track-panel.map-fullscreen').waitFor({ state: 'detached' });
+    },
+  );
+
   it("keeps the tools panel above the full-screen timeline, so the 3D view's buttons leave full screen", async () => {
     const { page } = desktop;
     await page.setViewportSize({ width: 1024, height: 700 });

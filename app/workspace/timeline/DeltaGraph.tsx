@@ -337,7 +337,9 @@ export function DeltaGraph({
         className="delta-plot"
         grid={grid}
         view={view}
-        selection={selection}
+        // The committed range, not the preview: the plot ends its drag when its selection
+        // changes, and its own brush changes the preview.
+        selection={range}
         hoverIndex={interaction.hoverIndex}
         showSelection={false}
         formatDistance={(f) => display.formatDistance(f)}

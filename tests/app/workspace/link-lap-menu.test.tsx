@@ -212,7 +212,12 @@ describe('link-lap menu helpers', () => {
     expect(sessionLapsScanMessage(link)).toBe(text);
   });
 
-  it('narrows the menu to the window less 16 px', () => {
+  // An empty card is narrow, so the menu keeps room for its rows; a wide one meets the window's edge.
+  it.each<[string, number, () => number, number]>([
+    ['narrows the menu to the window less 16 px', 5000, () => window.innerWidth - 16, 8],
+    ['keeps the menu wide enough for its rows under an empty card', 130, () => 190, 40],
+    ['takes the width of a loaded card', 260, () => 260, 40],
+  ])('%s', (_name, cardWidth, width, left) => {
     const card = document.createElement('div');
     card.className = 'lap-card';
     const trigger = document.createElement('button');
@@ -222,18 +227,19 @@ describe('link-lap menu helpers', () => {
       left: 40,
       top: 10,
       bottom: 50,
-      width: 5000,
+      width: cardWidth,
       height: 40,
-      right: 5040,
+      right: 40 + cardWidth,
       x: 40,
       y: 10,
       toJSON: () => ({}),
     });
     const menu = document.createElement('div');
     placeLinkLapMenu(menu, trigger);
-    expect(menu.style.width).toBe(`${window.innerWidth - 16}px`);
-    expect(menu.style.left).toBe('8px');
+    expect(menu.style.width).toBe(`${width()}px`);
+    expect(menu.style.left).toBe(`${left}px`);
     expect(menu.style.top).toBe('56px');
+    card.remove();
   });
 });
 
