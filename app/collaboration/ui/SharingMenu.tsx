@@ -162,11 +162,20 @@ export function SharingMenu(props: SharingMenuProps) {
     ui.setMenu(undefined);
     if (open) buttons.current[open]?.focus({ preventScroll: true });
   };
-  const act = (action: string, payload: Record<string, unknown> = {}) =>
+  // An answered request leaves its row (and, with the last one, its panel and button): the focus
+  // goes to the requests button while it stays, else to the move grip, never to the page body.
+  const focusAfterAnswer = () =>
+    requestAnimationFrame(() =>
+      (buttons.current.requests ?? group.current?.querySelector<HTMLElement>('.sharing-grip'))?.focus({
+        preventScroll: true,
+      }),
+    );
+  const act = (action: string, payload: Record<string, unknown> = {}, answer = false) =>
     void run(
       () => props.onAction(action, payload),
       () => {
         if (action === 'follow') closePanel();
+        if (answer) focusAfterAnswer();
       },
     );
   const copy = (kind: 'link' | 'code') =>
@@ -339,7 +348,9 @@ export function SharingMenu(props: SharingMenuProps) {
         <button
           type="button"
           disabled={!state.connected || busy}
-          onClick={() => act(request.kind === 'join' ? 'deny' : 'control-deny', { userId: request.userId })}
+          onClick={() =>
+            act(request.kind === 'join' ? 'deny' : 'control-deny', { userId: request.userId }, true)
+          }
         >
           {t('Decline')}
         </button>
@@ -347,7 +358,9 @@ export function SharingMenu(props: SharingMenuProps) {
           type="button"
           className="primary"
           disabled={!state.connected || busy}
-          onClick={() => act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId })}
+          onClick={() =>
+            act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId }, true)
+          }
         >
           {busy ? t('Applying…') : request.kind === 'join' ? t('Allow to join') : t('Grant control')}
         </button>
