@@ -133,6 +133,7 @@ export function SharingMenu(props: SharingMenuProps) {
     error && props.bannerError && described(props.bannerError) === described(error) ? '' : error;
   const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const group = useRef<HTMLDivElement | null>(null);
+  const collapseButton = useRef<HTMLButtonElement | null>(null);
   const panelElement = useRef<HTMLDivElement | null>(null);
   const [panelAt, setPanelAt] = useState<{ left: number; top: number } | undefined>(undefined);
 
@@ -164,12 +165,9 @@ export function SharingMenu(props: SharingMenuProps) {
   };
   // An answered request leaves its row (and, with the last one, its panel and button): the focus
   // goes to the requests button while it stays, else to the move grip, never to the page body.
+  const gripButton = () => group.current?.querySelector<HTMLElement>('.sharing-grip');
   const focusAfterAnswer = () =>
-    requestAnimationFrame(() =>
-      (buttons.current.requests ?? group.current?.querySelector<HTMLElement>('.sharing-grip'))?.focus({
-        preventScroll: true,
-      }),
-    );
+    requestAnimationFrame(() => (buttons.current.requests ?? gripButton())?.focus({ preventScroll: true }));
   const act = (action: string, payload: Record<string, unknown> = {}, answer = false) =>
     void run(
       () => props.onAction(action, payload),
@@ -513,6 +511,7 @@ export function SharingMenu(props: SharingMenuProps) {
             {!ui.collapsed && owner && panelButton('invite', t('Invite'), t('Invite'))}
             <button
               type="button"
+              ref={collapseButton}
               aria-label={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
               title={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
               aria-expanded={!ui.collapsed}
@@ -560,7 +559,10 @@ export function SharingMenu(props: SharingMenuProps) {
             type="button"
             aria-label={t('Dismiss sharing info')}
             title={t('Dismiss sharing info')}
-            onClick={() => ui.setInfoDismissed(true)}
+            onClick={() => {
+              ui.setInfoDismissed(true);
+              (collapseButton.current ?? gripButton())?.focus({ preventScroll: true });
+            }}
           >
             ×
           </button>

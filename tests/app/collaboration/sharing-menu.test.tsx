@@ -146,4 +146,13 @@ describe('sharing menu', () => {
       expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
     },
   );
+
+  it('"Dismiss sharing info" hands the focus to the collapse button', async () => {
+    view = render(<Menu onAction={async () => undefined} />);
+    const dismiss = document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss sharing info"]')!;
+    dismiss.focus();
+    await act(async () => dismiss.click());
+    expect(document.querySelector('button[aria-label="Dismiss sharing info"]')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Collapse sharing toolbar');
+  });
 });
