@@ -238,6 +238,25 @@ describe('room commands', () => {
     expect(accounts.collaboration.room(roomId)).toEqual(before);
   });
 
+  it("takes a waiting guest's leave as a withdrawn request, which the owner can no longer allow", async () => {
+    const { owner, created, roomId } = await newRoom();
+    const guest = await client();
+    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const ownerSocket = await connect(owner, roomId);
+    const guestSocket = await connect(guest, roomId);
+    const patch = nextEvent<Rec>(ownerSocket, 'patch');
+    const result = await guestSocket.request('command', command('leave'));
+    expect(result.receipt?.revision).toBe(revisionOf(roomId));
+    expect(await patch).toMatchObject({ fields: { pending: [] } });
+    expect(accounts.collaboration.room(roomId)!.pending).toEqual([]);
+    await expect(
+      ownerSocket.request('command', command('approve', { userId: guest.accountId })),
+    ).rejects.toThrow();
+    expect((accounts.collaboration.room(roomId)!.members as { id: string }[]).map((m) => m.id)).toEqual([
+      owner.accountId,
+    ]);
+  });
+
   const anchor = (value: unknown) => ({ changes: [{ path: ['anchor'], value }] });
   it.each([
     ['a view patch without control', 'guest', () => command('view', anchor(0.5), 1), 'CONTROL_REQUIRED'],
