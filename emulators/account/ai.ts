@@ -155,10 +155,20 @@ export function coachReport(input: Record<string, unknown>): Record<string, unkn
     .sort((a, b) => (b.deltaSeconds ?? 0) - (a.deltaSeconds ?? 0) || a.id.localeCompare(b.id))
     .slice(0, 12);
   const total = corners.reduce((sum, corner) => sum + (corner.deltaSeconds ?? 0), 0);
+  // The sum says which lap is ahead: a negative one is time MAIN gains, never "-x s slower".
+  const gap = fixed(Math.abs(total), 3);
   const trackNotes = [
-    chinese
-      ? `${corners.length} 个弯道合计，主圈比参考圈慢 ${fixed(total, 3)} 秒。`
-      : `Over ${corners.length} corners MAIN is ${fixed(total, 3)} s slower than REF.`,
+    gap === fixed(0, 3)
+      ? chinese
+        ? `${corners.length} 个弯道合计，主圈与参考圈用时相同。`
+        : `Over ${corners.length} corners MAIN and REF are level.`
+      : total > 0
+        ? chinese
+          ? `${corners.length} 个弯道合计，主圈比参考圈慢 ${gap} 秒。`
+          : `Over ${corners.length} corners MAIN is ${gap} s slower than REF.`
+        : chinese
+          ? `${corners.length} 个弯道合计，主圈比参考圈快 ${gap} 秒。`
+          : `Over ${corners.length} corners MAIN is ${gap} s faster than REF.`,
   ];
   const worst = losing[0];
   if (worst)

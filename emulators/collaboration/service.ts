@@ -914,6 +914,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (forced) refuse(forced === 'ROOM_LOST' ? 404 : 403, forced);
     if (!rooms.has(room.id)) refuse(404, 'ROOM_LOST');
     const self = memberOf(room, accountId);
+    // A person still waiting for approval may only withdraw the request, which the owner then no
+    // longer sees (and so cannot admit someone who has gone).
+    if (!self && record.kind === 'leave' && room.status !== 'ended' && pendingOf(room, accountId)) {
+      leave(room, accountId);
+      return receipt(room);
+    }
     if (!self) refuse(403, 'NOT_A_MEMBER');
     if (room.status === 'ended') refuse(410, 'ROOM_ENDED');
     const member = self!;

@@ -31,4 +31,18 @@ describe('the local AI coach', () => {
         expect(chinese.test(text)).toBe(locale === 'zh-CN');
     },
   );
+
+  it.each([
+    ['en', [0.4, 0.2], 'Over 2 corners MAIN is 0.600 s slower than REF.'],
+    ['en', [-0.7, -0.3], 'Over 2 corners MAIN is 1.000 s faster than REF.'],
+    ['en', [0.25, -0.25], 'Over 2 corners MAIN and REF are level.'],
+    ['zh-CN', [0.4, 0.2], '2 个弯道合计，主圈比参考圈慢 0.600 秒。'],
+    ['zh-CN', [-0.7, -0.3], '2 个弯道合计，主圈比参考圈快 1.000 秒。'],
+    ['zh-CN', [0.25, -0.25], '2 个弯道合计，主圈与参考圈用时相同。'],
+  ] as const)('in %s sums the corners %j as %s', (locale, deltas, first) => {
+    const input = buildAiAnalysisInput(comparison, locale);
+    const corners = deltas.map((deltaSeconds, index) => ({ ...input.corners[index]!, deltaSeconds }));
+    const report = coachReport({ ...input, corners } as never) as { trackNotes: string[] };
+    expect(report.trackNotes[0]).toBe(first);
+  });
 });

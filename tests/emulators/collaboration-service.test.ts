@@ -71,6 +71,16 @@ const lapOf = (id: string, sourceId: string) => ({
   name: id,
 });
 
+/** A room whose guest asked to join by code and waits for approval, both sockets connected. */
+async function waitingRoom() {
+  const { owner, created, roomId } = await newRoom();
+  const guest = await client();
+  await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+  const ownerSocket = await connect(owner, roomId);
+  const guestSocket = await connect(guest, roomId);
+  return { owner, guest, roomId, ownerSocket, guestSocket };
+}
+
 /** A room of two: the guest joined by code, was approved, and both sockets are connected. */
 async function pairedRoom() {
   const { owner, created, roomId } = await newRoom();
@@ -197,11 +207,7 @@ describe('socket admission', () => {
 
 describe('room commands', () => {
   it('admits an approved guest: both members get the patch that makes the room active', async () => {
-    const { owner, created, roomId } = await newRoom();
-    const guest = await client();
-    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
-    const ownerSocket = await connect(owner, roomId);
-    const guestSocket = await connect(guest, roomId);
+    const { owner, guest, ownerSocket, guestSocket } = await waitingRoom();
     const patches = [nextEvent<Rec>(ownerSocket, 'patch'), nextEvent<Rec>(guestSocket, 'patch')];
     const result = await ownerSocket.request('command', command('approve', { userId: guest.accountId }));
     for (const patch of await Promise.all(patches)) {
@@ -217,11 +223,7 @@ describe('room commands', () => {
   });
 
   it('tells a denied guest that it was rejected', async () => {
-    const { owner, created, roomId } = await newRoom();
-    const guest = await client();
-    await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
-    const ownerSocket = await connect(owner, roomId);
-    const guestSocket = await connect(guest, roomId);
+    const { guest, ownerSocket, guestSocket } = await waitingRoom();
     const rejected = nextEvent(guestSocket, 'rejected');
     await ownerSocket.request('command', command('deny', { userId: guest.accountId }));
     await expect(rejected).resolves.toEqual({});
@@ -236,6 +238,21 @@ describe('room commands', () => {
     const before = accounts.collaboration.room(roomId);
     await expect(socket.request('command', command('ready'))).rejects.toMatchObject({ code: 'NOT_A_MEMBER' });
     expect(accounts.collaboration.room(roomId)).toEqual(before);
+  });
+
+  it("takes a waiting guest's leave as a withdrawn request, which the owner can no longer allow", async () => {
+    const { owner, guest, roomId, ownerSocket, guestSocket } = await waitingRoom();
+    const patch = nextEvent<Rec>(ownerSocket, 'patch');
+    const result = await guestSocket.request('command', command('leave'));
+    expect(result.receipt?.revision).toBe(revisionOf(roomId));
+    expect(await patch).toMatchObject({ fields: { pending: [] } });
+    expect(accounts.collaboration.room(roomId)!.pending).toEqual([]);
+    await expect(
+      ownerSocket.request('command', command('approve', { userId: guest.accountId })),
+    ).rejects.toThrow();
+    expect((accounts.collaboration.room(roomId)!.members as { id: string }[]).map((m) => m.id)).toEqual([
+      owner.accountId,
+    ]);
   });
 
   const anchor = (value: unknown) => ({ changes: [{ path: ['anchor'], value }] });

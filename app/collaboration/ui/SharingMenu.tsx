@@ -133,6 +133,7 @@ export function SharingMenu(props: SharingMenuProps) {
     error && props.bannerError && described(props.bannerError) === described(error) ? '' : error;
   const buttons = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const group = useRef<HTMLDivElement | null>(null);
+  const collapseButton = useRef<HTMLButtonElement | null>(null);
   const panelElement = useRef<HTMLDivElement | null>(null);
   const [panelAt, setPanelAt] = useState<{ left: number; top: number } | undefined>(undefined);
 
@@ -162,11 +163,17 @@ export function SharingMenu(props: SharingMenuProps) {
     ui.setMenu(undefined);
     if (open) buttons.current[open]?.focus({ preventScroll: true });
   };
-  const act = (action: string, payload: Record<string, unknown> = {}) =>
+  // An answered request leaves its row (and, with the last one, its panel and button): the focus
+  // goes to the requests button while it stays, else to the move grip, never to the page body.
+  const gripButton = () => group.current?.querySelector<HTMLElement>('.sharing-grip');
+  const focusAfterAnswer = () =>
+    requestAnimationFrame(() => (buttons.current.requests ?? gripButton())?.focus({ preventScroll: true }));
+  const act = (action: string, payload: Record<string, unknown> = {}, answer = false) =>
     void run(
       () => props.onAction(action, payload),
       () => {
         if (action === 'follow') closePanel();
+        if (answer) focusAfterAnswer();
       },
     );
   const copy = (kind: 'link' | 'code') =>
@@ -338,7 +345,9 @@ export function SharingMenu(props: SharingMenuProps) {
         <button
           type="button"
           disabled={!state.connected || busy}
-          onClick={() => act(request.kind === 'join' ? 'deny' : 'control-deny', { userId: request.userId })}
+          onClick={() =>
+            act(request.kind === 'join' ? 'deny' : 'control-deny', { userId: request.userId }, true)
+          }
         >
           {t('Decline')}
         </button>
@@ -346,7 +355,9 @@ export function SharingMenu(props: SharingMenuProps) {
           type="button"
           className="primary"
           disabled={!state.connected || busy}
-          onClick={() => act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId })}
+          onClick={() =>
+            act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId }, true)
+          }
         >
           {busy ? t('Applying…') : request.kind === 'join' ? t('Allow to join') : t('Grant control')}
         </button>
@@ -497,6 +508,7 @@ export function SharingMenu(props: SharingMenuProps) {
             {!ui.collapsed && owner && panelButton('invite', t('Invite'), t('Invite'))}
             <button
               type="button"
+              ref={collapseButton}
               aria-label={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
               title={ui.collapsed ? t('Expand sharing toolbar') : t('Collapse sharing toolbar')}
               aria-expanded={!ui.collapsed}
@@ -544,7 +556,10 @@ export function SharingMenu(props: SharingMenuProps) {
             type="button"
             aria-label={t('Dismiss sharing info')}
             title={t('Dismiss sharing info')}
-            onClick={() => ui.setInfoDismissed(true)}
+            onClick={() => {
+              ui.setInfoDismissed(true);
+              (collapseButton.current ?? gripButton())?.focus({ preventScroll: true });
+            }}
           >
             ×
           </button>

@@ -292,7 +292,11 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
     if (!held) return;
     drag.current = undefined;
     setDragging(false);
-    if (!keep) setPosition(held.before);
+    if (!keep) {
+      // The refit that follows a resize reads this before the restored position renders.
+      latest.current = held.before;
+      setPosition(held.before);
+    }
     if (held.grip.hasPointerCapture?.(held.pointerId)) held.grip.releasePointerCapture(held.pointerId);
   }, []);
 

@@ -1034,7 +1034,14 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       : undefined;
   const layer = host
     ? createPortal(
-        <div className="drawing-layer" data-drawing-tool="" style={{ pointerEvents: 'none' }}>
+        // A member following a shared session's controller still draws: the follower guard lets
+        // presses on the layer through (they move nothing the room drives).
+        <div
+          className="drawing-layer"
+          data-drawing-tool=""
+          data-collaboration-independent=""
+          style={{ pointerEvents: 'none' }}
+        >
           <svg
             ref={canvasRef}
             className="drawing-canvas"

@@ -17,7 +17,7 @@ function Menu({
   onAction,
   state = sharingState({ room: sharedRoom() }),
 }: {
-  onAction: (action: string) => Promise<unknown>;
+  onAction: (action: string, payload?: unknown) => Promise<unknown>;
   state?: ReturnType<typeof sharingState>;
 }) {
   const ui = useSharingMenuState(state);
@@ -25,7 +25,7 @@ function Menu({
     <SharingMenu
       state={state}
       ui={ui}
-      moveGrip={null}
+      moveGrip={<button type="button" className="sharing-grip" aria-label="Move sharing toolbar" />}
       analysisId={undefined}
       onOpen={() => undefined}
       onCopyInvitation={async () => false}
@@ -114,5 +114,45 @@ describe('sharing menu', () => {
     expect(opener.getAttribute('aria-expanded')).toBe('true');
     expect(open?.contains(document.activeElement)).toBe(true);
     expect(document.activeElement?.textContent).toBe(first);
+  });
+
+  it.each([
+    // The last request answered: its panel and button go, the grip takes the focus.
+    ['Grant control', 'control', [], 'Move sharing toolbar'],
+    ['Decline', 'control-deny', [], 'Move sharing toolbar'],
+    // A join request still waits: the requests button stays and takes it.
+    ['Grant control', 'control', [{ id: 'cy', name: 'Cy', online: true }], 'Join requests · 1'],
+    ['Decline', 'control-deny', [{ id: 'cy', name: 'Cy', online: true }], 'Join requests · 1'],
+  ] as const)(
+    '"%s" on a control request sends %s and keeps the focus in the toolbar (%j still waiting)',
+    async (label, action, pending, focused) => {
+      const before = sharingState({ room: sharedRoom({ controlRequest: 'ben', pending: [...pending] }) });
+      const after = sharingState({ room: sharedRoom({ pending: [...pending] }) });
+      const onAction = vi.fn(async () => {
+        view!.rerender(<Menu onAction={onAction} state={after} />);
+      });
+      view = render(<Menu onAction={onAction} state={before} />);
+      const row = [...document.querySelectorAll('.sharing-panel li')].find((item) =>
+        item.textContent?.includes('Would like to control the analysis'),
+      )!;
+      const button = [...row.querySelectorAll<HTMLButtonElement>('button')].find(
+        (item) => item.textContent === label,
+      )!;
+      button.focus();
+      await act(async () => button.click());
+      await settle();
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+      expect(onAction).toHaveBeenCalledWith(action, { userId: 'ben' });
+      expect(document.activeElement?.getAttribute('aria-label')).toBe(focused);
+    },
+  );
+
+  it('"Dismiss sharing info" hands the focus to the collapse button', async () => {
+    view = render(<Menu onAction={async () => undefined} />);
+    const dismiss = document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss sharing info"]')!;
+    dismiss.focus();
+    await act(async () => dismiss.click());
+    expect(document.querySelector('button[aria-label="Dismiss sharing info"]')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Collapse sharing toolbar');
   });
 });

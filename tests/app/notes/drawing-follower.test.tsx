@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+// A member following a shared session's controller draws on the screen drawing layer: the
+// follower guard of the workspace's main area lets presses on it through.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DrawingOverlay } from '../../../app/notes/drawing/DrawingOverlay.js';
+import { guardFollowerPointer } from '../../../app/workspace/follower-guard.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+let main: HTMLElement | undefined;
+afterEach(() => {
+  view?.unmount();
+  main?.remove();
+  view = main = undefined;
+});
+
+describe('screen drawing while following', () => {
+  it('a press on the open drawing canvas is not swallowed by the follower guard', () => {
+    main = document.createElement('main');
+    const host = document.createElement('div');
+    main.append(host);
+    document.body.append(main);
+    main.addEventListener('pointerdown', (event) => guardFollowerPointer(event, true), true);
+    view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <DrawingOverlay host={host} surface="video" open />
+      </LocaleProvider>,
+    );
+    const canvas = host.querySelector('.drawing-canvas')!;
+    expect(canvas).not.toBeNull();
+    const press = new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 });
+    let reached = false;
+    canvas.addEventListener('pointerdown', () => (reached = true));
+    canvas.dispatchEvent(press);
+    expect([reached, press.defaultPrevented]).toEqual([true, false]);
+  });
+});
