@@ -250,6 +250,11 @@ describe('the simulator replay section', () => {
     const swap = page.getByRole('button', { name: 'Swap replay and map' });
     await swap.click();
     expect(await page.locator('.workspace-map-pane #replay-video').count()).toBe(1);
+    // The map in the pane's place keeps the pane's height and fills its width, not a strip.
+    const slot = (await page.locator('.workspace-replay-slot').boundingBox())!;
+    const map = (await page.locator('.workspace-replay-slot .test-map').boundingBox())!;
+    expect(map.height).toBeGreaterThanOrEqual(144);
+    expect(map.width).toBeCloseTo(slot.width, 0);
     await swap.click();
     expect(await page.locator('.workspace-sidebar-pane #replay-video').count()).toBe(1);
     await page.getByRole('button', { name: 'Close replay' }).click();
