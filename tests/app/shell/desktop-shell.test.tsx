@@ -422,6 +422,28 @@ describe('desktop shell settings', () => {
   );
 });
 
+describe('desktop shell overlay entry', () => {
+  it.each([
+    ['en', 'Tools & help', 'Overlay Beta', 'Overlay · Beta'],
+    ['zh-CN', '工具与帮助', 'Overlay 测试版', 'Overlay · 测试版'],
+  ] as const)(
+    'names the page it opens as that page names itself (%s)',
+    async (locale, menu, entry, tooltip) => {
+      const root = mount(
+        host(() => ACCOUNT),
+        createFlushSlot(),
+        locale,
+      );
+      await settle();
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+      const item = [...root.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
+        (element) => element.title === tooltip,
+      );
+      expect(item?.textContent).toBe(entry);
+    },
+  );
+});
+
 describe('desktop shell tutorials', () => {
   it.each([
     ['en', 'Tools & help', 'Tutorial', 'Tutorials · separate window'],
