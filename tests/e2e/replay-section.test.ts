@@ -232,6 +232,20 @@ describe('the simulator replay section', () => {
     await expect.poll(() => page.locator('.lap-replay-slot .lap-card-jump').count(), POLL).toBe(2);
   });
 
+  it("switches the simulator's interface from the keyboard and keeps the focus on the toggle", async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    const toggle = page.locator('.iracing-replay-ui-toggle');
+    await expect.poll(() => toggle.isEnabled(), POLL).toBe(true);
+    const hidden = await toggle.getAttribute('aria-pressed');
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).not.toBe(hidden);
+    // Disabled while the change ran, it takes the focus back once it is usable again.
+    await expect.poll(() => toggle.evaluate((button) => button === document.activeElement), POLL).toBe(true);
+  });
+
   it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
     const { page } = desktop;
     await mount(page, 'en', 'dark');
