@@ -149,6 +149,9 @@ export function ModalDialog({
       }
     }
     const onCancel = (event: Event) => {
+      // A file input's dismissed chooser sends a cancel that bubbles up to here: it is not the
+      // dialog's own Escape, and closing the dialog would throw away what the user had in it.
+      if (event.target !== dialog) return;
       event.preventDefault();
       event.stopPropagation();
       onCloseRef.current();

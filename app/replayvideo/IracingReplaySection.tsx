@@ -9,7 +9,7 @@ import type { ReplayCameraContext } from '../../common/collaboration/rooms.js';
 import { replayAvailabilityReasons } from '../../common/usage-vocabulary.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { focusAnalysisWorkspace, focusLostIn } from '../foundation/focus.js';
+import { focusAnalysisWorkspace, focusLostIn, usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
@@ -779,6 +779,8 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
   const cameraId = typeof watchedStatus?.cameraGroup === 'number' ? watchedStatus.cameraGroup : undefined;
   const uiHidden = typeof watchedStatus?.uiHidden === 'boolean' ? watchedStatus.uiHidden : undefined;
   const controlsUsable = !!watchedRole && !aligning && !closing && !viewBusy;
+  // The camera select and the interface toggle are disabled while their change runs.
+  const notePressed = usePressedFocus(!viewBusy);
   const statusErrorText = roles.map((role) => statuses[role]?.error).find((text) => !!text) ?? '';
   const noticeText = message || statusError || statusErrorText;
   const sessionKey = workspace?.state.sessionKey;
@@ -834,7 +836,9 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
           }
           disabled={!controlsUsable || groups.length === 0}
           onChange={(event) => {
-            if (event.target.value !== '') void changeReplayView({ cameraGroup: Number(event.target.value) });
+            if (event.target.value === '') return;
+            notePressed();
+            void changeReplayView({ cameraGroup: Number(event.target.value) });
           }}
         >
           {!groups.some((group) => group.id === cameraId) && <option value="">{t('Current camera')}</option>}
@@ -850,7 +854,10 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
           aria-pressed={uiHidden === true}
           title={uiHidden ? t('Show iRacing UI') : t('Hide iRacing UI')}
           disabled={!controlsUsable || uiHidden === undefined}
-          onClick={() => void changeReplayView({ hideUI: !uiHidden })}
+          onClick={() => {
+            notePressed();
+            void changeReplayView({ hideUI: !uiHidden });
+          }}
         >
           {t('Hide iRacing UI')}
         </button>

@@ -488,7 +488,9 @@ function ShellFrame({
             }
             entries={[
               {
-                label: t('Overlay'),
+                // The page's own name, kept in Chinese as its title and heading are ("叠加" is the
+                // input dock's word for laying two drivers' inputs over each other).
+                label: 'Overlay',
                 badge: t('Beta'),
                 title: t('Overlay · Beta'),
                 disabled: state.navigating,

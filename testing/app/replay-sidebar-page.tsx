@@ -33,7 +33,11 @@ export function ReplaySidebarPage(props: {
                 <WorkspaceSplit
                   map={
                     <WorkspaceViewSlot view="map">
-                      <div className="test-map" style={{ height: 700, background: 'var(--surface-panel)' }}>
+                      {/* As the track map: it fills the slot it stands in and has no height of its own. */}
+                      <div
+                        className="test-map"
+                        style={{ height: '100%', background: 'var(--surface-panel)' }}
+                      >
                         Map
                       </div>
                     </WorkspaceViewSlot>

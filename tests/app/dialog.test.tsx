@@ -30,6 +30,12 @@ describe('ModalDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     act(() => dialog.dispatchEvent(new Event('cancel', { cancelable: true })));
     expect(onClose).toHaveBeenCalledTimes(2);
+    // A file chooser dismissed from inside: its input's cancel bubbles, and the dialog stays.
+    const chooser = document.createElement('input');
+    chooser.type = 'file';
+    dialog.append(chooser);
+    act(() => chooser.dispatchEvent(new Event('cancel', { bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(2);
 
     view.unmount();
     await nextFrame();

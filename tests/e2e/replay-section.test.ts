@@ -232,6 +232,20 @@ describe('the simulator replay section', () => {
     await expect.poll(() => page.locator('.lap-replay-slot .lap-card-jump').count(), POLL).toBe(2);
   });
 
+  it("switches the simulator's interface from the keyboard and keeps the focus on the toggle", async () => {
+    const { page } = desktop;
+    await mount(page, 'en', 'dark');
+    await watchMain(page);
+    const toggle = page.locator('.iracing-replay-ui-toggle');
+    await expect.poll(() => toggle.isEnabled(), POLL).toBe(true);
+    const hidden = await toggle.getAttribute('aria-pressed');
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toggle.getAttribute('aria-pressed'), POLL).not.toBe(hidden);
+    // Disabled while the change ran, it takes the focus back once it is usable again.
+    await expect.poll(() => toggle.evaluate((button) => button === document.activeElement), POLL).toBe(true);
+  });
+
   it('gives the sidebar the remembered video width while open and the split back on close; swap keeps the video', async () => {
     const { page } = desktop;
     await mount(page, 'en', 'dark');
@@ -250,6 +264,11 @@ describe('the simulator replay section', () => {
     const swap = page.getByRole('button', { name: 'Swap replay and map' });
     await swap.click();
     expect(await page.locator('.workspace-map-pane #replay-video').count()).toBe(1);
+    // The map in the pane's place keeps the pane's height and fills its width, not a strip.
+    const slot = (await page.locator('.workspace-replay-slot').boundingBox())!;
+    const map = (await page.locator('.workspace-replay-slot .test-map').boundingBox())!;
+    expect(map.height).toBeGreaterThanOrEqual(144);
+    expect(map.width).toBeCloseTo(slot.width, 0);
     await swap.click();
     expect(await page.locator('.workspace-sidebar-pane #replay-video').count()).toBe(1);
     await page.getByRole('button', { name: 'Close replay' }).click();

@@ -308,7 +308,8 @@ const DOCK_DEFAULT_HEIGHT = 320;
 /**
  * The replay pane above the telemetry sections. Its height is the layout's `iracingReplay` entry;
  * the divider and the corner junction show while the section is open or swapped into the map's
- * place, and a height is stored only then.
+ * place, and the height is applied and stored only then: the map swapped in has no height of its
+ * own and would shrink to a strip.
  */
 export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; children: ReactNode }) {
   const { t } = useLocale();
@@ -332,7 +333,7 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
       <div
         className="replay-dock-pane"
         data-open={open ? 'true' : 'false'}
-        style={open && !swapped ? { height } : undefined}
+        style={sized ? { height } : undefined}
       >
         {pane}
       </div>

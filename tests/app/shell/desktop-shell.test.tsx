@@ -422,6 +422,31 @@ describe('desktop shell settings', () => {
   );
 });
 
+/** Opens the Tools & help menu and gives its entries. */
+async function toolsMenu(fake: ReturnType<typeof host>, locale: 'en' | 'zh-CN', menu: string) {
+  const root = mount(fake, createFlushSlot(), locale);
+  await settle();
+  await click(root.querySelector(`[aria-label="${menu}"]`));
+  return [...root.querySelectorAll<HTMLElement>('[role=menuitem]')];
+}
+
+describe('desktop shell overlay entry', () => {
+  it.each([
+    ['en', 'Tools & help', 'Overlay Beta', 'Overlay · Beta'],
+    ['zh-CN', '工具与帮助', 'Overlay 测试版', 'Overlay · 测试版'],
+  ] as const)(
+    'names the page it opens as that page names itself (%s)',
+    async (locale, menu, entry, tooltip) => {
+      const items = await toolsMenu(
+        host(() => ACCOUNT),
+        locale,
+        menu,
+      );
+      expect(items.find((element) => element.title === tooltip)?.textContent).toBe(entry);
+    },
+  );
+});
+
 describe('desktop shell tutorials', () => {
   it.each([
     ['en', 'Tools & help', 'Tutorial', 'Tutorials · separate window'],
@@ -431,12 +456,7 @@ describe('desktop shell tutorials', () => {
     async (locale, menu, entry, tooltip) => {
       const fake = host(() => ACCOUNT);
       fake.handle('open-docs', () => undefined);
-      const root = mount(fake, createFlushSlot(), locale);
-      await settle();
-      await click(root.querySelector(`[aria-label="${menu}"]`));
-      const item = [...root.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
-        (element) => element.textContent === entry,
-      );
+      const item = (await toolsMenu(fake, locale, menu)).find((element) => element.textContent === entry);
       expect(item?.title).toBe(tooltip);
       await click(item);
       await settle();
