@@ -143,8 +143,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
   );
   const visibleLayouts = useMemo(
-    () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale)),
-    [layoutGroups, search, locale],
+    () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale, t)),
+    [layoutGroups, search, locale, t],
   );
   const cars = useMemo(() => carOptions(pageLaps, filters.track), [pageLaps, filters.track]);
   const currentLayout = layoutGroups.find((group) => group.key === filters.track);
