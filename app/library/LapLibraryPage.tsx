@@ -424,7 +424,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
 
   let body: ReactNode;
-  if (!managing && !filters.track) {
+  // A layout whose last lap went elsewhere (its layout corrected, deleted) is no longer chosen.
+  if (!managing && !currentLayout) {
     body = (
       <LapResultsEmpty
         kind="choose-layout"
@@ -535,7 +536,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   return (
     <div
       ref={pageRef}
-      className={`lap-library${filters.track ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
+      className={`lap-library${currentLayout ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
       style={roleVars}
       data-replay-shortcuts="ignore"
       onDragOver={(event) => {
