@@ -217,6 +217,12 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       return new Set([...current].filter((id) => ids.has(id)));
     });
   }, [pageLaps]);
+  // While managing, a layout whose last lap was just deleted (or restored) gives way to all
+  // layouts, whose laps the filters would otherwise all hide.
+  const layoutGone = managing && !!filters.track && !currentLayout;
+  useEffect(() => {
+    if (layoutGone) setFilters((current) => ({ ...current, track: '' }));
+  }, [layoutGone]);
   const lastDriver = useRef(effectiveDriver);
   useEffect(() => {
     if (lastDriver.current !== effectiveDriver) setBatchSelection(new Set());

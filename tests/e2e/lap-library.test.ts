@@ -316,6 +316,10 @@ describe('lap library page against the real host', () => {
       .getByRole('button', { name: 'Delete laps' })
       .click();
     await notice.getByText('4 laps moved to Deleted').waitFor();
+    // The layout is gone from the list: the laps of all layouts show, not filters hiding them all.
+    await page.getByRole('button', { name: 'All layouts', pressed: true }).waitFor();
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await page.getByText('No laps match these filters').count()).toBe(0);
     await page.getByRole('button', { name: 'Exit management' }).first().click();
     await page.getByRole('button', { name: 'Deleted (4)' }).click();
     await page.getByRole('heading', { name: 'Deleted laps' }).waitFor();
