@@ -35,7 +35,10 @@ export function isBackdropPointer(event: PointerLike): boolean {
   );
 }
 
-/** A primary click that both starts and ends on the backdrop runs the action; a text selection that ends there does not. */
+/**
+ * A primary click that both starts and ends on the backdrop runs the action; a text selection that
+ * ends there does not, nor the second click of a double click on the control that opened the dialog.
+ */
 export function usePrimaryClickGuard(action: () => void) {
   const armed = useRef(false);
   const actionRef = useRef(action);
@@ -48,7 +51,7 @@ export function usePrimaryClickGuard(action: () => void) {
       armed.current = false;
     },
     onClick: (event: ReactMouseEvent<HTMLElement>) => {
-      const fire = armed.current && event.button === 0 && isBackdropPointer(event);
+      const fire = armed.current && event.button === 0 && event.detail < 2 && isBackdropPointer(event);
       armed.current = false;
       if (!fire) return;
       event.preventDefault();

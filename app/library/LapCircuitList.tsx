@@ -5,6 +5,7 @@ import { Glyph } from './LapDialog.js';
 import {
   countText,
   formatLibraryDate,
+  layoutGroupText,
   relativeActivityText,
   type LayoutGroup,
 } from './library-page-model.js';
@@ -49,8 +50,8 @@ export function LapCircuitList({
           type="button"
           className="lap-layout-button"
           aria-pressed={track === group.key}
-          aria-label={`${group.name} · ${countText(group.count, 'lap', 'laps', t)}`}
-          title={group.name}
+          aria-label={`${layoutGroupText(group.name, t)} · ${countText(group.count, 'lap', 'laps', t)}`}
+          title={layoutGroupText(group.name, t)}
           disabled={busy || lockedOut}
           onClick={() => onChoose(group.key)}
         >
@@ -58,7 +59,7 @@ export function LapCircuitList({
             {group.thumbnail ? <img src={group.thumbnail} alt="" /> : '◎'}
           </span>
           <span className="lap-layout-names">
-            <strong>{group.circuit === 'Layout not assigned' ? t(group.circuit) : group.circuit}</strong>
+            <strong>{layoutGroupText(group.circuit, t)}</strong>
             {group.layout ? <span>{group.layout}</span> : null}
             <small title={activity?.at !== undefined ? formatLibraryDate(activity.at, locale, t) : undefined}>
               {group.count === 0

@@ -44,8 +44,9 @@ export function LapDialog({
   return (
     <div
       className="lap-dialog-backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) close();
+      onMouseDown={(event) => {
+        // The second press of a double click on the button that opened the dialog lands here.
+        if (event.target === event.currentTarget && event.detail < 2) close();
       }}
     >
       <div

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
-import { countText, type BatchNotice, type LayoutGroup } from './library-page-model.js';
+import { countText, layoutGroupText, type BatchNotice, type LayoutGroup } from './library-page-model.js';
 
 export function LapCalendarStrip({ label, onAllCars }: { label: string; onAllCars: () => void }) {
   const { t } = useLocale();
@@ -30,7 +30,7 @@ export function LapImportNotice({ layouts, onView, onDismiss }: LapImportNoticeP
       <Glyph>⇩</Glyph> {t('New laps imported')}
       {layouts.map((group) => (
         <button type="button" key={group.key} onClick={() => onView(group.key)}>
-          {t('View laps')} · {group.name}
+          {t('View laps')} · {layoutGroupText(group.name, t)}
         </button>
       ))}
       <button

@@ -143,8 +143,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
   );
   const visibleLayouts = useMemo(
-    () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale)),
-    [layoutGroups, search, locale],
+    () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale, t)),
+    [layoutGroups, search, locale, t],
   );
   const cars = useMemo(() => carOptions(pageLaps, filters.track), [pageLaps, filters.track]);
   const currentLayout = layoutGroups.find((group) => group.key === filters.track);
@@ -217,6 +217,12 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       return new Set([...current].filter((id) => ids.has(id)));
     });
   }, [pageLaps]);
+  // While managing, a layout whose last lap was just deleted (or restored) gives way to all
+  // layouts, whose laps the filters would otherwise all hide.
+  const layoutGone = managing && !!filters.track && !currentLayout;
+  useEffect(() => {
+    if (layoutGone) setFilters((current) => ({ ...current, track: '' }));
+  }, [layoutGone]);
   const lastDriver = useRef(effectiveDriver);
   useEffect(() => {
     if (lastDriver.current !== effectiveDriver) setBatchSelection(new Set());
@@ -424,7 +430,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   );
 
   let body: ReactNode;
-  if (!managing && !filters.track) {
+  // A layout whose last lap went elsewhere (its layout corrected, deleted) is no longer chosen.
+  if (!managing && !currentLayout) {
     body = (
       <LapResultsEmpty
         kind="choose-layout"
@@ -535,7 +542,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   return (
     <div
       ref={pageRef}
-      className={`lap-library${filters.track ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
+      className={`lap-library${currentLayout ? ' has-layout' : ''}${managing ? ' is-managing' : ''}`}
       style={roleVars}
       data-replay-shortcuts="ignore"
       onDragOver={(event) => {

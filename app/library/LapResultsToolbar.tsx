@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
-import { countText, type LayoutGroup } from './library-page-model.js';
+import { countText, layoutGroupText, type LayoutGroup } from './library-page-model.js';
 import type { LibraryLap } from './model.js';
 
 export interface LapBatchToolbarProps {
@@ -34,13 +34,7 @@ export function LapResultsToolbar(props: LapResultsToolbarProps) {
   return (
     <div className="lap-results-toolbar">
       <div className="lap-results-heading">
-        <h3>
-          {layout
-            ? layout.circuit === 'Layout not assigned'
-              ? t(layout.circuit)
-              : layout.circuit
-            : t('All layouts')}
-        </h3>
+        <h3>{layout ? layoutGroupText(layout.circuit, t) : t('All layouts')}</h3>
         {layout?.layout ? <span>{layout.layout}</span> : null}
         <span className="lap-muted">
           {countText(props.lapCount, 'lap', 'laps', t)} ·{' '}

@@ -61,6 +61,10 @@ export interface LayoutGroup {
 
 export const LAYOUT_NOT_ASSIGNED = 'Layout not assigned';
 
+/** A group's name or circuit as shown: the group of laps without layout is named in the page language. */
+export const layoutGroupText = (text: string, t: (text: string) => string): string =>
+  text === LAYOUT_NOT_ASSIGNED ? t(text) : text;
+
 const joined = (...parts: (string | undefined)[]) =>
   parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '').join(' — ');
 
@@ -160,10 +164,15 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
   );
 }
 
-export function matchesLayoutSearch(group: LayoutGroup, search: string, locale?: string): boolean {
+export function matchesLayoutSearch(
+  group: LayoutGroup,
+  search: string,
+  locale?: string,
+  t: (text: string) => string = (text) => text,
+): boolean {
   const wanted = search.normalize('NFKC').trim().toLocaleLowerCase(locale);
   if (wanted === '') return true;
-  return [group.name, group.circuit, group.layout]
+  return [layoutGroupText(group.name, t), layoutGroupText(group.circuit, t), group.layout]
     .join(' ')
     .normalize('NFKC')
     .toLocaleLowerCase(locale)
@@ -188,7 +197,7 @@ export function newAnalysisName(
   kind: AnalysisKind,
   t: (text: string) => string,
 ): string {
-  const place = layoutName ?? joined(firstLap?.track, firstLap?.layout);
+  const place = layoutGroupText(layoutName ?? joined(firstLap?.track, firstLap?.layout), t);
   return `${place} · ${t(kind)}`.slice(0, 120);
 }
 

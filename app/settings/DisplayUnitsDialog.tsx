@@ -14,7 +14,9 @@ export function DisplayUnitsDialog({
   onSave: (units: DisplayUnits) => void;
   onClose: () => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
+  // The dictionary's "Fuel" is the setup category (燃油); this row is about an amount.
+  const fuel = locale === 'zh-CN' ? '油量' : 'Fuel';
   const [draft, setDraft] = useState<DisplayUnits>(() => ({ ...preferences }));
   const set = <K extends keyof DisplayUnits>(key: K, value: DisplayUnits[K]) =>
     setDraft((old) => ({ ...old, [key]: value }));
@@ -59,11 +61,11 @@ export function DisplayUnitsDialog({
           }
         />
         <OptionRow
-          title={t('Fuel')}
+          title={fuel}
           line={t('Fuel used per lap: liters or US gallons.')}
           control={
             <SegmentedGroup
-              label={t('Fuel')}
+              label={fuel}
               value={draft.fuel}
               options={[
                 { value: 'liters', text: 'L' },

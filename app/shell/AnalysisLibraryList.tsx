@@ -398,6 +398,8 @@ export function AnalysisRenameInput({
         ref={field}
         className="analysis-rename-field"
         aria-label={t('Analysis name')}
+        // The library keeps the first 120 characters of a name: no more can be typed.
+        maxLength={120}
         value={editing}
         readOnly={saving}
         aria-busy={saving}

@@ -157,6 +157,9 @@ export function SignInPage({
             name="email"
             required
             autoComplete="email"
+            // The limits of an address that mail can carry: the service refuses longer ones.
+            maxLength={254}
+            pattern="[^@\s]{1,64}@.+"
             value={form.email}
             disabled={form.codeSent || checking}
             onChange={(event) => setForm({ email: event.target.value })}

@@ -65,6 +65,30 @@ describe('ModalDialog', () => {
   });
 });
 
+describe('a click on the backdrop of a ModalDialog', () => {
+  it('closes it, but not the second click of the double click that opened it', () => {
+    const onClose = vi.fn();
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <ModalDialog label="Clean unused files" onClose={onClose} />
+      </LocaleProvider>,
+    );
+    const dialog = view.container.querySelector('dialog')!;
+    // A press beside the dialog's box lands on the dialog element itself, as on its backdrop.
+    const clickOutside = (detail: number) =>
+      act(() => {
+        const at = { bubbles: true, clientX: 5000, clientY: 5000, button: 0 };
+        dialog.dispatchEvent(new PointerEvent('pointerdown', at));
+        dialog.dispatchEvent(new MouseEvent('click', { ...at, detail }));
+      });
+    clickOutside(2);
+    expect(onClose).not.toHaveBeenCalled();
+    clickOutside(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+});
+
 describe('dialog size', () => {
   it.each([
     [

@@ -15,6 +15,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 
 let desktop: TestDesktop;
 let outside: OutsideServicesEmulator;
@@ -80,6 +81,17 @@ afterAll(async () => {
 });
 
 describe('feedback form', () => {
+  it('draws its type, summary and details fields on the theme as the other fields are', async () => {
+    await openForm();
+    const fields = 'dialog[open] .feedback-form :is(select, input[type=text], input:not([type]), textarea)';
+    expect(await desktop.page.locator(fields).count()).toBe(3);
+    expect(await fieldsFollowTheme(desktop.page, fields)).toStrictEqual({
+      dark: [true, true, true],
+      light: [true, true, true],
+    });
+    await desktop.page.keyboard.press('Escape');
+  });
+
   it('refuses four screenshots at once and attaches none', async () => {
     await openForm();
     const tiny = PNG.sync.write(new PNG({ width: 4, height: 4 }));

@@ -10,6 +10,7 @@ import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
+import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
 import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
 
 type Surface = {
@@ -315,6 +316,10 @@ describe('lap library page against the real host', () => {
       .getByRole('button', { name: 'Delete laps' })
       .click();
     await notice.getByText('4 laps moved to Deleted').waitFor();
+    // The layout is gone from the list: the laps of all layouts show, not filters hiding them all.
+    await page.getByRole('button', { name: 'All layouts', pressed: true }).waitFor();
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await page.getByText('No laps match these filters').count()).toBe(0);
     await page.getByRole('button', { name: 'Exit management' }).first().click();
     await page.getByRole('button', { name: 'Deleted (4)' }).click();
     await page.getByRole('heading', { name: 'Deleted laps' }).waitFor();
@@ -605,6 +610,49 @@ describe('lap library page against the real host', () => {
     await screenshots(page, 'details');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('goes back to the choice of layout when the last lap of the chosen one gets its exact layout', async () => {
+    const page = desktop.page;
+    const path = join(folder, 'unnamed-lap.csv');
+    writeFileSync(path, csvText(simulatedLap({ seconds: 70 }), { columns: standardCsvColumns }));
+    await mount(page);
+    await dropFiles(page, [path]);
+    const importing = page.getByRole('dialog', { name: 'Import to your library' });
+    await importing.getByRole('button', { name: 'Import files' }).click();
+    await importing.locator('.lap-import-results li[data-state=indexed]').waitFor();
+    await importing.getByRole('button', { name: 'Close', exact: true }).click();
+    const layouts = page.getByRole('complementary', { name: 'Circuit layouts' });
+    await layouts.getByRole('button', { name: /Layout not assigned/ }).click();
+    await page.getByRole('button', { name: 'Lap details 1' }).click();
+    const details = page.getByRole('dialog', { name: 'Lap details · 1' });
+    const sourceId = await page.evaluate(async () => {
+      const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+      const list = (await bridge.telemetry('list')) as { laps: { name: string; sourceId: string }[] };
+      return list.laps.find((lap) => lap.name === 'unnamed-lap.csv')!.sourceId;
+    });
+    // The lap's exact layout as the dialog saves it: the lap moves to Other Park.
+    await page.evaluate(
+      (source) =>
+        (window as unknown as { qvDesktop: Bridge }).qvDesktop.telemetry('edit', {
+          sourceId: source,
+          options: { trackId: 512, track: 'other park', layout: 'East' },
+        }),
+      sourceId,
+    );
+    await details.getByRole('button', { name: 'Close dialog' }).click();
+    await details.waitFor({ state: 'detached' });
+    await expect.poll(() => layouts.getByRole('button', { name: /Layout not assigned/ }).count()).toBe(0);
+    // Not an "All layouts" list whose filters hide every lap of the library.
+    await page.getByRole('heading', { name: 'Choose a circuit layout' }).waitFor();
+    expect(await page.getByText('No laps match these filters').count()).toBe(0);
+    keepArtefact('lap-library/layout-gone.png', await page.screenshot());
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { qvDesktop: Bridge }).qvDesktop;
+      const list = (await bridge.telemetry('list')) as { laps: { id: string; name: string }[] };
+      const ids = list.laps.filter((lap) => lap.name === 'unnamed-lap.csv').map((lap) => lap.id);
+      await bridge.telemetry('deleteLaps', { ids });
+    });
   });
 
   it('answers a session request and an import target', async () => {

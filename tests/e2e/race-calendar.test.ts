@@ -497,6 +497,29 @@ describe('race calendar screen', () => {
     await keepScreenshots(desktop, 'home-outline');
   });
 
+  it('asks for a track map from race details in the track vote of the library, styled as there', async () => {
+    const { page } = desktop;
+    await openCalendar();
+    await section().getByRole('button', { name: 'Details' }).first().click();
+    const details = page.locator('dialog[open]');
+    await details.getByRole('button', { name: /Request map/ }).click();
+    const vote = page.getByRole('dialog', { name: 'Vote for the next tracks' });
+    await vote.getByRole('list', { name: 'Track vote ranking' }).waitFor();
+    // The dialog stands outside the library page, whose controls' look it shares.
+    const looks = await vote.evaluate((box) =>
+      ['input', 'select'].map((selector) => {
+        const style = getComputedStyle(box.querySelector(selector)!);
+        return [style.fontSize, style.borderRadius];
+      }),
+    );
+    expect(looks).toEqual([
+      ['13px', '5px'],
+      ['13px', '5px'],
+    ]);
+    await vote.getByRole('button', { name: 'Close dialog' }).click();
+    await vote.waitFor({ state: 'detached' });
+  });
+
   it('keeps every filter list inside a small window', async () => {
     const { page } = desktop;
     await openCalendar();

@@ -130,9 +130,11 @@ describe('main window shell', () => {
     const long = 'Lap '.repeat(40);
     await row.locator('.analysis-name').dblclick();
     await page.getByRole('textbox', { name: 'Analysis name' }).fill(long);
+    // The field takes the 120 characters the library keeps; the name is what it shows, trimmed.
+    expect(await page.getByRole('textbox', { name: 'Analysis name' }).inputValue()).toBe(long.slice(0, 120));
     await page.keyboard.press('Enter');
     const name = row.first().locator('.analysis-name');
-    await expect.poll(() => name.textContent()).toBe(long.trim().slice(0, 120));
+    await expect.poll(() => name.textContent()).toBe(long.slice(0, 120).trim());
 
     const original = await row.first().getAttribute('data-analysis-id');
     await row

@@ -103,3 +103,23 @@ describe('Tab inside a library dialog', () => {
     expect(document.activeElement?.textContent).toBe('View setup snapshot');
   });
 });
+
+describe('a press outside a library dialog', () => {
+  // As the engine sends a press: pointerdown without a count, then mousedown with the click count.
+  const pressBackdrop = (detail: number) =>
+    act(() => {
+      const backdrop = document.querySelector('.lap-dialog-backdrop')!;
+      backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, detail }));
+    });
+
+  it('closes it, but not the second press of the double click that opened it', async () => {
+    view = render(<Page />);
+    act(() => document.getElementById('opener')!.click());
+    await settle();
+    await pressBackdrop(2);
+    expect(document.querySelector('[role=dialog]')).not.toBeNull();
+    await pressBackdrop(1);
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+  });
+});

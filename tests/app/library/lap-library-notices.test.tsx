@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LapBatchNotice } from '../../../app/library/LapLibraryNotices.js';
-import type { BatchNotice } from '../../../app/library/library-page-model.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { LapBatchNotice, LapImportNotice } from '../../../app/library/LapLibraryNotices.js';
+import { LAYOUT_NOT_ASSIGNED, type BatchNotice } from '../../../app/library/library-page-model.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -37,5 +38,33 @@ describe('the batch notice', () => {
     expect(active.getAttribute('aria-label') ?? active.textContent?.replace('↶', '').trim()).toBe(
       'Dismiss notification',
     );
+  });
+});
+
+describe('the new-import notice', () => {
+  it('names the laps without layout in the page language, as the circuit list does', () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <LapImportNotice
+          layouts={[
+            { key: 'unknown', name: LAYOUT_NOT_ASSIGNED, circuit: LAYOUT_NOT_ASSIGNED, layout: '', count: 1 },
+            {
+              key: '403',
+              name: 'Red Bull Ring — Grand Prix',
+              circuit: 'Red Bull Ring',
+              layout: 'Grand Prix',
+              count: 4,
+            },
+          ]}
+          onView={() => undefined}
+          onDismiss={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    expect([...document.querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      '查看新圈 · 待确认布局',
+      '查看新圈 · Red Bull Ring — Grand Prix',
+      '✕',
+    ]);
   });
 });

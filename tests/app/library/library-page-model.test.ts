@@ -15,6 +15,7 @@ import {
   removeSlotsWhere,
   type LapSelectionSlots,
 } from '../../../app/library/library-page-model.js';
+import { translateToChinese } from '../../../app/foundation/locale.js';
 import { latestLayoutActivity, type LibraryLap } from '../../../app/library/model.js';
 import type { MapCatalogEntry } from '../../../app/maps/track-catalog.js';
 
@@ -96,6 +97,15 @@ describe('layout groups', () => {
       ['9'],
     );
     expect(groups.filter((group) => matchesLayoutSearch(group, '')).length).toBe(groups.length);
+    // The group of laps without layout is found by the name the page shows.
+    const unassigned = buildLayoutGroups([lap('u', { trackId: null, track: '', layout: '' })], {
+      catalog: [],
+      listCatalog: false,
+      activity: new Map(),
+    });
+    expect(unassigned.map((group) => group.key)).toEqual(['unknown']);
+    expect(matchesLayoutSearch(unassigned[0]!, '待确认', 'zh-CN', translateToChinese)).toBe(true);
+    expect(matchesLayoutSearch(unassigned[0]!, 'not assigned', 'en')).toBe(true);
     expect(chosenLayoutIdOf('7', groups)).toBe(7);
     for (const key of ['unknown', '8', '', '1e3', '9007199254740993'])
       expect(chosenLayoutIdOf(key, groups)).toBeUndefined();
@@ -111,6 +121,9 @@ describe('names, caps and times', () => {
       newAnalysisName(undefined, lap('x', { track: 'Spa', layout: '' }), 'Single lap analysis', english),
     ).toBe('Spa · Single lap analysis');
     expect(newAnalysisName('x'.repeat(200), undefined, 'Empty analysis', english)).toHaveLength(120);
+    expect(newAnalysisName('Layout not assigned', undefined, 'Single lap analysis', translateToChinese)).toBe(
+      '待确认布局 · 单圈分析',
+    );
   });
 
   it('caps a batch selection at what the host takes in one operation', () => {

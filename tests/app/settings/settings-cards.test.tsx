@@ -3,6 +3,7 @@ import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../app/foundation/AppUpdateNotice.js';
 import { DisplayUnitsProvider, displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SwitchButton, SwitchControl } from '../../../app/foundation/Switch.js';
 import { DisplayUnitsDialog } from '../../../app/settings/DisplayUnitsDialog.js';
 import { TrackMetadataSetting, UsageAnalyticsSetting } from '../../../app/settings/privacy.js';
@@ -106,6 +107,21 @@ describe('theme and display units', () => {
     await click(button('Customize'));
     expect(pressed('Meters (m)')).toBe('true');
     expect(pressed('Feet (ft)')).toBe('false');
+  });
+
+  it('names its three groups in Chinese as a Chinese page does', () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <DisplayUnitsDialog
+          preferences={{ distance: 'percent', speed: 'kmh', fuel: 'liters' }}
+          onSave={() => undefined}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    expect(
+      [...document.querySelectorAll('dialog [role=group]')].map((group) => group.getAttribute('aria-label')),
+    ).toEqual(['赛道距离', '速度', '油量']);
   });
 
   it('saves only the field that changed, and the same units when nothing did', async () => {

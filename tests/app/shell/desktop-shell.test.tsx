@@ -188,6 +188,12 @@ describe('desktop shell account state', () => {
     expect(email.validationMessage).toBe('请输入有效的邮箱地址。');
     typeInto(email, 'driver@example.test');
     expect(email.checkValidity()).toBe(true);
+    // A name before the @ longer than mail allows is held back, not sent to be refused.
+    typeInto(email, `${'a'.repeat(65)}@example.test`);
+    expect(email.checkValidity()).toBe(false);
+    expect(email.validationMessage).toBe('请输入有效的邮箱地址。');
+    typeInto(email, `${'a'.repeat(64)}@example.test`);
+    expect(email.checkValidity()).toBe(true);
   });
 
   it('keeps the account and the open analysis when a re-check fails', async () => {
