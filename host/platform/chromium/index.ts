@@ -423,31 +423,6 @@ class ChromiumWindow implements PlatformWindow {
     });
     browserPage.on('crash', () => this.emit('page-gone'));
     browserPage.on('load', () => this.emit('page-loaded'));
-    browserPage.on('console', (message) => {
-      if (message.type() === 'error')
-        this.pageReport({ kind: 'console-error', message: message.text(), url: this.page.mainFrameUrl() });
-    });
-    browserPage.on('pageerror', (error) =>
-      this.pageReport({ kind: 'console-error', message: error.message, url: this.page.mainFrameUrl() }),
-    );
-    // A document of the top frame that did not arrive; the host's own refusals of an outside
-    // address are no failures.
-    browserPage.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== browserPage.mainFrame()) return;
-      const reason = request.failure()?.errorText ?? 'failed';
-      if (reason.includes('ERR_BLOCKED_BY_CLIENT') || reason.includes('ERR_ABORTED')) return;
-      this.pageReport({ kind: 'load-failed', message: reason, url: toAppAddress(request.url()) });
-    });
-    browserPage.on('response', (response) => {
-      const request = response.request();
-      if (!request.isNavigationRequest() || request.frame() !== browserPage.mainFrame()) return;
-      if (response.status() >= 400)
-        this.pageReport({
-          kind: 'load-failed',
-          message: `HTTP ${response.status()}`,
-          url: toAppAddress(response.url()),
-        });
-    });
     if (options.keepTitle) void this.holdTitle(options.title);
     // The engine's windows always have the desktop's frame, a task bar entry and a normal
     // stacking: these overlay wishes stay wishes (headless, a page is drawn see-through).
@@ -774,7 +749,40 @@ class ChromiumWindow implements PlatformWindow {
 
   onPageReport(listener: (report: PageReport) => void): () => void {
     this.reportListeners.add(listener);
+    if (!this.watchingReports) this.watchReports();
     return () => this.reportListeners.delete(listener);
+  }
+
+  private watchingReports = false;
+
+  // Only a window someone listens to hands its page's console over from the engine.
+  private watchReports(): void {
+    this.watchingReports = true;
+    this.browserPage.on('console', (message) => {
+      if (message.type() === 'error')
+        this.pageReport({ kind: 'console-error', message: message.text(), url: this.page.mainFrameUrl() });
+    });
+    this.browserPage.on('pageerror', (error) =>
+      this.pageReport({ kind: 'console-error', message: error.message, url: this.page.mainFrameUrl() }),
+    );
+    // A document of the top frame that did not arrive; the host's own refusals of an outside
+    // address are no failures.
+    this.browserPage.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+      const reason = request.failure()?.errorText ?? 'failed';
+      if (reason.includes('ERR_BLOCKED_BY_CLIENT') || reason.includes('ERR_ABORTED')) return;
+      this.pageReport({ kind: 'load-failed', message: reason, url: toAppAddress(request.url()) });
+    });
+    this.browserPage.on('response', (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+      if (response.status() >= 400)
+        this.pageReport({
+          kind: 'load-failed',
+          message: `HTTP ${response.status()}`,
+          url: toAppAddress(response.url()),
+        });
+    });
   }
 
   private pageReport(report: PageReport): void {
