@@ -66,6 +66,7 @@ describe('a collaboration development profile under its runner', () => {
         collaborationDevelopment: true,
         collaborationRoot: root,
         apiOrigin: accounts.origin,
+        developmentRendererOrigin: 'http://127.0.0.1:5174',
       }),
     );
   });
@@ -115,6 +116,45 @@ describe('a collaboration development profile under its runner', () => {
         await browser.close().catch(() => undefined);
       }
 
+      run.child.send({ type: 'desktop:restart' });
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('registers the coach for development links, which a link start hands over to it', async () => {
+    // The desktop's handler registry of this run only.
+    const desktop = { XDG_CONFIG_HOME: join(root, 'xdg-config'), XDG_DATA_HOME: join(root, 'xdg-data') };
+    const run = start(root, developmentEnv(root, 'coach', desktop));
+    try {
+      await expect
+        .poll(() => run.messages.find((message) => message.type === 'collaboration:ready'), {
+          timeout: 60_000,
+        })
+        .toMatchObject({ role: 'coach', email: 'coach@qv-replay.test' });
+      expect(run.messages.find((message) => message.type === 'collaboration:protocol')).toMatchObject({
+        scheme: 'qv-replay-dev',
+        registered: true,
+      });
+
+      // As the desktop starts the registered handler: the link start becomes the coach profile,
+      // finds it running and hands the link over.
+      const env: NodeJS.ProcessEnv = { ...process.env, ...desktop };
+      for (const name of ['QV_COLLAB_ROLE', 'QV_DESKTOP_DEV', 'QV_DESKTOP_USER_DATA', 'QV_DESKTOP_DEV_URL'])
+        delete env[name];
+      const second = fork(
+        join(root, 'build', 'main', 'host', 'main.js'),
+        ['--headless', '--collaboration-link', `qv-replay-dev://join?invite=${'k'.repeat(43)}`],
+        { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
+      );
+      let output = '';
+      second.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      expect(await new Promise((done) => second.on('exit', done))).toBe(0);
+      expect(output).toContain('already running');
+      await expect
+        .poll(() => run.messages.some((message) => message.type === 'collaboration:invitation-received'))
+        .toBe(true);
       run.child.send({ type: 'desktop:restart' });
       expect(await run.exited).toBe(0);
     } finally {
