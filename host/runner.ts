@@ -100,6 +100,14 @@ import { xdgDocumentsDir } from './platform/xdg.js';
 import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
 import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
+import { developmentPageOrigin } from './protocol/development-origin.js';
+import { profilePlacement } from './startup/development-profile.js';
+import {
+  logRendererLoads,
+  reportWindowToRunner,
+  startIdleClose,
+  type DevelopmentStart,
+} from './startup/development-runner.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -140,6 +148,8 @@ export interface RunOptions {
   replayFolder?: string;
   /** Turns replay file sharing on although this release's build leaves it off (tests of it). */
   replaySharing?: boolean;
+  /** A development start: its collaboration profile, its parent runner and the runner's restart. */
+  development?: DevelopmentStart;
   /** Runs after the commands are registered and before the main page loads. */
   configure?: (setup: {
     platform: DesktopPlatform;
@@ -222,12 +232,20 @@ export async function runDesktopApplication(
   const projectFiles = bootstrap?.projectFiles ?? createProjectFileQueue(platform, argv);
 
   startupMark('host application started');
-  const runtime =
+  const development = platform.packaged ? undefined : options.development;
+  const profile = development?.profile;
+  const runner = development?.runner;
+  const configured =
     options.runtime ??
     readRuntimeConfig(platform.paths.appDir, platform.packaged, {
       localDevelopment: options.localDevelopment ?? false,
     });
+  // A profile signs in as its role's development account.
+  const runtime: RuntimeConfig = profile
+    ? { ...configured, developmentLoginProfile: profile.role }
+    : configured;
   const localDevelopment = runtime.localDevelopment === true;
+  const pageOrigin = developmentPageOrigin(platform.packaged, runtime, process.env);
   if (platform.packaged && !localDevelopment && typeof runtime.apiOrigin === 'string') {
     if (!runtime.apiOrigin.startsWith('https:')) throw new Error('Production authentication requires HTTPS.');
   }
@@ -293,7 +311,7 @@ export async function runDesktopApplication(
   let workspaceRelease: OpenedWorkspaceRelease | undefined;
   let releaseStore: WorkspaceReleaseStore | undefined;
   const launch = bootstrap?.runtimeLaunch;
-  if (runtime.workspaceUpdates && !localDevelopment) {
+  if (runtime.workspaceUpdates && !localDevelopment && !pageOrigin) {
     try {
       const store =
         launch?.store ??
@@ -336,6 +354,7 @@ export async function runDesktopApplication(
       },
       appDir: platform.paths.appDir,
       localDevelopment: () => !platform.packaged && localDevelopment,
+      developmentOrigin: () => pageOrigin,
       mapStore: () => pluggedMaps ?? mapsSlot.current?.store,
       mapOverride: () => mapsSlot.current?.override(),
       sectionAccess: () => {
@@ -429,7 +448,7 @@ export async function runDesktopApplication(
   let accountServices: AccountServices | undefined;
   const replayFolder =
     options.replayFolder ??
-    (process.env.QV_COLLAB_ROLE ? join(userData, 'replays') : join(xdgDocumentsDir(), 'iRacing', 'replay'));
+    (profile ? join(userData, 'replays') : join(xdgDocumentsDir(), 'iRacing', 'replay'));
   const replayFiles: ReplayFileIndex = {
     observe: (line) => accountServices?.replayFiles?.observe(line),
     candidates: (target) => accountServices?.replayFiles?.candidates(target) ?? [],
@@ -625,6 +644,8 @@ export async function runDesktopApplication(
       },
     });
     startupMark('account services opened');
+    // A profile works as its role's account from the start.
+    if (profile) await accountServices.handlers.auth?.('development');
     const running = accountServices;
     services.account = { current: () => running.current() };
     services.library = { accountId: () => running.library.account, close: () => running.close() };
@@ -892,9 +913,22 @@ export async function runDesktopApplication(
   // The services above need no engine: they open while it starts.
   await platform.whenReady();
   // The main window, where the user left it.
-  const placement = readMainWindowBounds(userData, platform);
+  const placement = profile
+    ? (() => {
+        const workArea = platform.primaryDisplay().workArea;
+        return {
+          options: {
+            ...profilePlacement(profile.role, workArea),
+            minWidth: Math.min(workArea.width, 960),
+            minHeight: Math.min(workArea.height, 640),
+          },
+          maximized: false,
+        };
+      })()
+    : readMainWindowBounds(userData, platform);
   const mainWindow = await platform.createWindow({
-    title: 'QV replay',
+    title: profile?.title ?? 'QV replay',
+    ...(profile ? { keepTitle: true } : {}),
     ...placement.options,
     backgroundColor: '#101416',
     show: false,
@@ -1032,7 +1066,7 @@ export async function runDesktopApplication(
       boundsWatcher.save();
       return true;
     }
-    if (host.sessionEnding || guard.pending) guard.request();
+    if (host.sessionEnding || development?.restartRequested || guard.pending) guard.request();
     else closeChoice.request(false);
     return false;
   });
@@ -1186,6 +1220,7 @@ export async function runDesktopApplication(
       ...(web.community ? { community: web.community } : {}),
       twitch: web.twitch,
       rtcStandIn: process.env.QV_RTC_STANDIN,
+      ...(profile ? { developmentRole: profile.role } : {}),
     }),
   );
   register('startup', (operation, value) => loginStartup.request(operation, value));
@@ -1471,6 +1506,7 @@ export async function runDesktopApplication(
   // Hand-overs from later starts, once the window can take them.
   invitations.ready(
     (link) => {
+      if (profile) runner?.send({ type: 'collaboration:invitation-received' });
       if (services.collaboration) services.collaboration.receiveInvitation(link);
       else
         console.error(
@@ -1481,15 +1517,53 @@ export async function runDesktopApplication(
   );
   projectFiles.ready(() => push('project-file-open'));
 
+  const reportProtocol = profile ? runner : undefined;
   try {
-    await registerInvitationProtocol(platform, {
-      role: process.env.QV_COLLAB_ROLE || undefined,
+    const registration = await registerInvitationProtocol(platform, {
+      role: profile?.role,
       appDir: platform.paths.appDir,
       localDevelopment,
       argv,
     });
+    reportProtocol?.send({ type: 'collaboration:protocol', ...registration });
   } catch (error) {
     console.error(`[invitation-protocol] ${error instanceof Error ? error.message : String(error)}`);
+    reportProtocol?.send({ type: 'collaboration:protocol', registered: false });
+  }
+
+  // A development run under its runner: the window and each page load are reported to it, and a
+  // restart closes the application once it is idle.
+  const developmentHooks: Array<() => void> = [];
+  if (profile && runner) {
+    developmentHooks.push(
+      reportWindowToRunner(runner, mainWindow, showMain),
+      mainWindow.on('page-loaded', () =>
+        runner.send({
+          type: 'collaboration:ready',
+          role: profile.role,
+          email: services.account?.current()?.email,
+          userData,
+        }),
+      ),
+    );
+  }
+  if (pageOrigin && runner) developmentHooks.push(logRendererLoads(mainWindow, profile?.role));
+  if (development) {
+    let idle: (() => void) | undefined;
+    const closeWhenIdle = () => {
+      idle ??= startIdleClose({
+        closeStreams: () => twitch?.close(),
+        busy: desktopBusy,
+        closePending: () => guard.pending,
+        close: () => mainWindow.close(),
+        closed: () => mainWindow.isDestroyed(),
+      });
+    };
+    development.onRestart = closeWhenIdle;
+    developmentHooks.push(() => {
+      development.onRestart = undefined;
+      idle?.();
+    });
   }
 
   // Taking the application down.
@@ -1510,6 +1584,7 @@ export async function runDesktopApplication(
     simulatorWindow?.destroy();
     invitations.dispose();
     projectFiles.dispose();
+    for (const remove of developmentHooks) remove();
     // An export that the window took with it leaves no unfinished file behind.
     await abortVideoSessions(host.videoExports, () => undefined).catch(() => undefined);
     for (const service of [
@@ -1547,7 +1622,10 @@ export async function runDesktopApplication(
     options.startUrl ?? (trialNonce ? `${APP_ROOT_URL}?workspace=${trialNonce}` : APP_ROOT_URL),
   );
   startupMark('main page loaded');
-  mainWindow.show();
+  // A profile's runner shows both windows once it has them ("collaboration:show").
+  if (!(profile && runner)) mainWindow.show();
+  // A restart asked for before the window existed closes it now.
+  if (development?.restartRequested) development.onRestart?.();
   return {
     platform,
     router,

@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
 import { StartupState } from './startup/state.js';
-import { runEntry } from './startup/entry.js';
+import { readRuntimeLoosely, runEntry } from './startup/entry.js';
+import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
+import { collaborationDevelopmentProfile, developmentDebugPort } from './startup/development-profile.js';
+import { developmentRunner, developmentStart, type DevelopmentStart } from './startup/development-runner.js';
 import { loadShippedApplication } from './releases/application.js';
 import { engineSwitches } from './startup/switches.js';
 import { developmentTwitchKey } from './twitch/config.js';
@@ -79,6 +82,21 @@ async function main(): Promise<void> {
     return;
   }
   const packaged = false;
+  // A development start's profile is settled before anything uses the data folder it names.
+  let development: DevelopmentStart;
+  let debugPort: number | undefined;
+  try {
+    const runtime = readRuntimeLoosely(appDir);
+    if (process.argv.slice(2).includes(COLLABORATION_LINK_ARGUMENT))
+      applyCollaborationLinkProfile(process.env, runtime, appDir);
+    const profile = collaborationDevelopmentProfile({ packaged, env: process.env, runtime });
+    development = developmentStart(profile, developmentRunner(process), process.env);
+    debugPort = developmentDebugPort(process.env, runtime, profile);
+  } catch (error) {
+    console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    return;
+  }
   const userData = userDataDirectory(packaged);
   // Other users of the computer must not read the laps, notes and paths kept here.
   const problem = prepareDataFolder(userData);
@@ -103,7 +121,11 @@ async function main(): Promise<void> {
       // The local stream service's certificate, trusted by its key alone, in a development run only.
       ...(developmentTwitchKey() ? [`--ignore-certificate-errors-spki-list=${developmentTwitchKey()}`] : []),
     ],
-    ...(args.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: args.remoteDebuggingPort } : {}),
+    ...(args.remoteDebuggingPort !== undefined
+      ? { remoteDebuggingPort: args.remoteDebuggingPort }
+      : debugPort !== undefined
+        ? { remoteDebuggingPort: debugPort }
+        : {}),
   });
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
   // must not fall back to the default exit; quit runs once. Ctrl+C quits at once; a log-out's
@@ -116,6 +138,7 @@ async function main(): Promise<void> {
     localDevelopment: true,
     argv,
     publishGlobally: true,
+    development,
     loadApplication: () => loadShippedApplication(platform),
   });
   if (result.kind === 'installer') {

@@ -91,6 +91,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Every navigation, new window and embedded view of the page is refused. */
   lockedPage?: boolean;
+  /** The window shows `title` (and later `setTitle`s) whatever its page calls itself. */
+  keepTitle?: boolean;
 }
 
 export type AlwaysOnTopLevel = 'floating' | 'screen-saver';
@@ -123,6 +125,10 @@ export type WindowEvent =
   | 'page-navigated'
   /** The page's process went away (crashed or was killed); the window stays. */
   | 'page-gone'
+  /** The page's main frame finished loading a document (its load event). */
+  | 'page-loaded'
+  /** `setAlwaysOnTop` changed whether the window stays above others. */
+  | 'always-on-top-changed'
   /** A navigation of the page's top frame began (a reload, another page, an in-page one). */
   | 'navigation-start'
   /** A resize of the window by the user came to its end. */
@@ -138,6 +144,14 @@ export type CloseRequestHandler = () => boolean;
 
 /** What a page's attempt to leave the app origin or to open a window is handed to. */
 export type LeaveRequestHandler = (url: string, kind: 'navigate' | 'new-window') => void;
+
+/** What went wrong in a window's page: an error on its console, or a document that did not load. */
+export interface PageReport {
+  kind: 'console-error' | 'load-failed';
+  message: string;
+  /** The page's (or the failed document's) address. */
+  url: string;
+}
 
 export interface FrameReferrerRule {
   matches(url: string): boolean;
@@ -159,6 +173,8 @@ export interface PlatformWindow {
   setBounds(bounds: Partial<Bounds>): void;
   setTitle(title: string): void;
   on(event: WindowEvent, listener: () => void): () => void;
+  /** Console errors and failed loads of the window's page, as they happen. */
+  onPageReport(listener: (report: PageReport) => void): () => void;
   /** A PNG of what the window shows (used by headless runs and tests). */
   capture(): Promise<Uint8Array>;
 

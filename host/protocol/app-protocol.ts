@@ -226,7 +226,9 @@ export function createAppProtocolHandler(
   }
 
   async function passToDevelopmentServer(origin: string, path: string, query: string, request: AppRequest) {
-    const target = `${origin}${path === '/' ? '/desktop/index.html' : path}${query}`;
+    // The page server serves the pages' own folder, whose main page is index.html (its scripts
+    // are named relative to it).
+    const target = `${origin}${path === '/' ? '/index.html' : path}${query}`;
     for (let attempt = 1; ; attempt++) {
       try {
         const response = await doFetch(target, { method: request.method, signal: request.signal });

@@ -76,7 +76,7 @@ function buildUpdater(
 }
 
 /** runtime.json as far as it can be read; the host application reads it strictly. */
-function readRuntimeLoosely(appDir: string): Record<string, unknown> {
+export function readRuntimeLoosely(appDir: string): Record<string, unknown> {
   try {
     const parsed = JSON.parse(readFileSync(join(appDir, 'runtime.json'), 'utf8')) as unknown;
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};

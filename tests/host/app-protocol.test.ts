@@ -258,3 +258,18 @@ describe('the main page read ahead', () => {
     }
   });
 });
+
+describe('the development page server', () => {
+  it('answers the pages, the main page by its own name, while the shipped maps stay local', async () => {
+    const asked: string[] = [];
+    const fetchPage = (async (target: string) => {
+      asked.push(target);
+      return new Response(`from ${new URL(target).pathname}`, { headers: { 'content-type': 'text/html' } });
+    }) as typeof fetch;
+    const options = { developmentOrigin: () => 'http://127.0.0.1:5174', fetch: fetchPage };
+    expect(bodyText(await get('qvreplay://app/', options))).toBe('from /index.html');
+    expect(bodyText(await get('qvreplay://app/main.tsx?t=1', options))).toBe('from /main.tsx');
+    expect(bodyText(await get('qvreplay://app/maps/catalog.json', options))).toBe('{"shipped":true}');
+    expect(asked).toEqual(['http://127.0.0.1:5174/index.html', 'http://127.0.0.1:5174/main.tsx?t=1']);
+  });
+});

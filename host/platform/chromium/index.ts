@@ -52,6 +52,7 @@ import type {
   MessageBoxOptions,
   MessageHandler,
   OpenDialogOptions,
+  PageReport,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
@@ -422,6 +423,8 @@ class ChromiumWindow implements PlatformWindow {
       }
     });
     browserPage.on('crash', () => this.emit('page-gone'));
+    browserPage.on('load', () => this.emit('page-loaded'));
+    if (options.keepTitle) void this.holdTitle(options.title);
     // The engine's windows always have the desktop's frame, a task bar entry and a normal
     // stacking: these overlay wishes stay wishes (headless, a page is drawn see-through).
     if (options.frameless) this.cannot.add('frameless');
@@ -603,8 +606,10 @@ class ChromiumWindow implements PlatformWindow {
 
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
     // The engine cannot keep a window above others; the wish is kept so callers read it back.
+    const changed = this.onTop !== on;
     this.onTop = on;
     if (on && level) this.cannot.add('always-on-top');
+    if (changed) this.emit('always-on-top-changed');
   }
 
   get unsupported(): readonly string[] {
@@ -716,7 +721,73 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   setTitle(title: string): void {
+    if (this.options.keepTitle) {
+      void this.holdTitle(title);
+      return;
+    }
     void this.browserPage.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  private heldTitle: Promise<{ dispose(): Promise<void> } | undefined> = Promise.resolve(undefined);
+
+  /** Holds the title over the page's own, in the document now and in every later one. */
+  private holdTitle(title: string): Promise<void> {
+    const previous = this.heldTitle;
+    this.heldTitle = (async () => {
+      await (await previous)?.dispose().catch(() => undefined);
+      const script = await this.browserPage
+        .addInitScript({ content: titleKeeper(title) })
+        .catch(() => undefined);
+      await this.browserPage
+        .evaluate(`globalThis[Symbol.for('qv.holdTitle')]?.(${JSON.stringify(title)})`)
+        .catch(() => undefined);
+      return script;
+    })();
+    return this.heldTitle.then(() => undefined);
+  }
+
+  private readonly reportListeners = new Set<(report: PageReport) => void>();
+
+  onPageReport(listener: (report: PageReport) => void): () => void {
+    this.reportListeners.add(listener);
+    if (!this.watchingReports) this.watchReports();
+    return () => this.reportListeners.delete(listener);
+  }
+
+  private watchingReports = false;
+
+  // Only a window someone listens to hands its page's console over from the engine.
+  private watchReports(): void {
+    this.watchingReports = true;
+    this.browserPage.on('console', (message) => {
+      if (message.type() === 'error')
+        this.pageReport({ kind: 'console-error', message: message.text(), url: this.page.mainFrameUrl() });
+    });
+    this.browserPage.on('pageerror', (error) =>
+      this.pageReport({ kind: 'console-error', message: error.message, url: this.page.mainFrameUrl() }),
+    );
+    // A document of the top frame that did not arrive; the host's own refusals of an outside
+    // address are no failures.
+    this.browserPage.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+      const reason = request.failure()?.errorText ?? 'failed';
+      if (reason.includes('ERR_BLOCKED_BY_CLIENT') || reason.includes('ERR_ABORTED')) return;
+      this.pageReport({ kind: 'load-failed', message: reason, url: toAppAddress(request.url()) });
+    });
+    this.browserPage.on('response', (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+      if (response.status() >= 400)
+        this.pageReport({
+          kind: 'load-failed',
+          message: `HTTP ${response.status()}`,
+          url: toAppAddress(response.url()),
+        });
+    });
+  }
+
+  private pageReport(report: PageReport): void {
+    for (const listener of [...this.reportListeners]) listener(report);
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
@@ -801,6 +872,41 @@ const COMPOSE_SCRIPT = `async ([picture, overlays]) => {
   }
   return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
 }`;
+
+// Keeps the window's title over the one the page sets, and over its document's <title>; the
+// capture grant's mark stays appended while it is set.
+function titleKeeper(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  let held = ${JSON.stringify(title)};
+  const marker = ${JSON.stringify(CAPTURE_MARKER)};
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (!own || !own.get || !own.set) return;
+  const wanted = (value) => held + (String(value).endsWith(marker) ? marker : '');
+  Object.defineProperty(Document.prototype, 'title', {
+    configurable: true,
+    enumerable: own.enumerable,
+    get() { return own.get.call(this); },
+    set(value) { own.set.call(this, this === document ? wanted(value) : value); },
+  });
+  const settle = () => {
+    const now = own.get.call(document);
+    if (now !== wanted(now)) own.set.call(document, wanted(now));
+  };
+  Object.defineProperty(globalThis, Symbol.for('qv.holdTitle'), {
+    configurable: true,
+    value: (next) => { held = String(next); settle(); },
+  });
+  const watch = () => {
+    settle();
+    new MutationObserver(settle).observe(document.head ?? document.documentElement, {
+      subtree: true, childList: true, characterData: true,
+    });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+}
 
 // Reports focus, blur and the window's geometry from the page, so the host can follow them.
 const WINDOW_REPORTER = `(() => {

@@ -22,6 +22,7 @@ import type {
   MessageBoxOptions,
   MessageHandler,
   OpenDialogOptions,
+  PageReport,
   PermissionHandler,
   PlatformFrame,
   PlatformPage,
@@ -184,6 +185,7 @@ export class MemoryWindow implements PlatformWindow {
     this.emit('navigation-start');
     this.page.url = url;
     this.emit('page-navigated');
+    this.emit('page-loaded');
   }
 
   show(): void {
@@ -255,6 +257,17 @@ export class MemoryWindow implements PlatformWindow {
 
   emit(event: WindowEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+
+  private readonly reportListeners = new Set<(report: PageReport) => void>();
+  onPageReport(listener: (report: PageReport) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
+  }
+
+  /** The page logs an error or a document fails to load, as the engine would report it. */
+  report(report: PageReport): void {
+    for (const listener of [...this.reportListeners]) listener(report);
   }
 
   async capture(): Promise<Uint8Array> {
@@ -336,8 +349,10 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
+    const changed = this.alwaysOnTop !== on;
     this.alwaysOnTop = on;
     this.alwaysOnTopLevel = on ? (level ?? 'floating') : undefined;
+    if (changed) this.emit('always-on-top-changed');
   }
 
   isAlwaysOnTop(): boolean {
