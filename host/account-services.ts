@@ -190,6 +190,8 @@ export interface AccountServices {
   importProjectFile(path: string, accountId: string): Promise<{ id: string; projects: unknown[] }>;
   handlers: CommandHandlers;
   current(): AccountView | undefined;
+  /** The main page went (a new document, a lost process): ends the work only it would answer. */
+  endPageWork(): void;
   /**
    * Runs the host operations of a workspace module (none: the shipped ones) in place: the account
    * and the library keep their credentials and open database, the telemetry library is rebuilt
@@ -439,6 +441,11 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
         }
       : {}),
   };
+  const ai = aiAnalysisOperations({
+    request: (path, body, method, signal, timeoutMs, codec) =>
+      auth.request(path, body, method, signal, timeoutMs, codec),
+    account: accountView,
+  });
   const workspaceGroups: Parameters<typeof createWorkspaceOperations>[1] = {
     feedback: feedbackOperations({
       request: accountRequest,
@@ -451,11 +458,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       account: accountView,
       catalog: () => options.mapCatalog?.(),
     }),
-    ai: aiAnalysisOperations({
-      request: (path, body, method, signal, timeoutMs, codec) =>
-        auth.request(path, body, method, signal, timeoutMs, codec),
-      account: accountView,
-    }) as never,
+    ai: ai as never,
     language: accountLanguageOperations({
       request: accountRequest,
       changing: () => state.changing,
@@ -632,6 +635,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     handlers,
     current,
     install,
+    endPageWork: () => ai.cancelAll(),
     close: async () => {
       replayFiles?.stop();
       notices.stop();

@@ -1443,6 +1443,7 @@ export async function runDesktopApplication(
   const endPageWork = () => {
     host.pageGeneration++;
     host.pageWork.clear();
+    accountServices?.endPageWork();
     void abortVideoSessions(host.videoExports, () => mapsSlot.current?.flush()).catch(() => undefined);
     mapsSlot.current?.flush();
   };

@@ -170,6 +170,8 @@ export function applySharedWorkspacePreferences(
   const shared = validSharedWorkspace(sharedValue) as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of sharedWorkspacePreferenceKeys) if (Object.hasOwn(shared, key)) out[key] = shared[key];
+  // The drawer holds this member's unsent annotation: the controller's drawer must not close it.
+  if (local.annotationDraft) delete out.notesOpen;
   out.mapInputDockMerged = shared.mapInputDockMerged ?? false;
   out.liveTelemetryEnabled = shared.liveTelemetryEnabled ?? false;
   if (!Object.hasOwn(shared, 'mapInputDockVisible')) delete out.mapInputDockVisible;

@@ -66,10 +66,16 @@ const record = (value: unknown): Record<string, unknown> =>
     ? (value as Record<string, unknown>)
     : {};
 
-export type AiAnalysisOperations = (
+export type AiAnalysisOperations = ((
   operation: unknown,
   payload?: unknown,
-) => Promise<AiAnalysisResult | undefined>;
+) => Promise<AiAnalysisResult | undefined>) & {
+  /**
+   * Cancels the analysis in flight, as the page's own cancel does: the page that asked is gone
+   * (a reload, a lost page process), so its answer would reach nobody and the host stays busy.
+   */
+  cancelAll(): void;
+};
 
 export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOperations {
   const timing = context.timing ?? realTiming;
@@ -168,7 +174,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
     }
   }
 
-  return async (operation, payload) => {
+  const operations = async (operation: unknown, payload?: unknown) => {
     const fields = record(payload);
     const owner = context.account().id;
     if (fields.accountId !== owner) return CHANGED;
@@ -184,4 +190,9 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
     if (operation === 'analyze') return analyze(owner, id, fields.input);
     return INVALID;
   };
+  return Object.assign(operations, {
+    cancelAll: () => {
+      for (const entry of inFlight.values()) entry.cancel.abort();
+    },
+  });
 }

@@ -218,6 +218,20 @@ describe('AI analysis on the desktop', () => {
     expect(cancel.payload.requestId).toBe(analyze.payload.requestId);
   });
 
+  it('cancels on the host the analysis of a page that was reloaded, so the next one starts', async () => {
+    const { page } = desktop;
+    const analysisId = await openAnalysis('AI reloaded');
+    await openAiTab(page);
+    desktop.accounts.ai.hooks.analyzeDelayMs = 20_000;
+    await startButton(page).click();
+    await page.getByText('Comparing telemetry… This may take a few minutes.').waitFor();
+    await openAnalysisAgain(analysisId);
+    await expect.poll(() => startButton(page).isEnabled()).toBe(true);
+    await startButton(page).click();
+    await page.getByRole('region', { name: 'AI analysis result' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByText(/An analysis is already running/).count()).toBe(0);
+  });
+
   it.each([
     ['the drawer is closed', 'ai'],
     ['the annotations are shown', 'annotation'],

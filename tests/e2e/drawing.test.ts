@@ -214,6 +214,34 @@ describe('drawing on the 2D map', () => {
     expect(await marks()).toHaveLength(1);
   });
 
+  it('selects no text of the map when a drag starts on the tool panel between its buttons', async () => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Drawing').click();
+    const panel = (await page().locator('.map-drawing-controls').boundingBox())!;
+    // Text of the map around the panel, as the map legend is.
+    const legend = await page().evaluate(() => {
+      const note = document.createElement('p');
+      note.textContent = 'MAP LEGEND Brake Throttle';
+      note.style.cssText = 'position:fixed;left:520px;top:480px;margin:0;z-index:30';
+      document.body.append(note);
+      const r = note.getBoundingClientRect();
+      return { x: r.right - 4, y: r.top + r.height / 2 };
+    });
+    const mouse = page().mouse;
+    for (const [x, y] of [
+      [panel.x + panel.width - 3, panel.y + panel.height - 3],
+      [panel.x + panel.width / 2, panel.y + 3],
+    ] as const) {
+      await page().evaluate(() => window.getSelection()?.removeAllRanges());
+      await mouse.move(x, y);
+      await mouse.down();
+      await mouse.move(legend.x, legend.y, { steps: 8 });
+      await mouse.up();
+      expect(await page().evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    }
+    await page().evaluate(() => document.querySelector('body > p')?.remove());
+  });
+
   it('deletes a path node by right click and keeps a text its screen size while the map zooms', async () => {
     await page().evaluate(() => drawingHarness.mountMap());
     await button('Drawing').click();

@@ -138,6 +138,27 @@ describe('collaboration workspace sync in a simulated room', () => {
     view.unmount();
   });
 
+  it('a follower writing an annotation keeps its drawer open when the controller changes the view', () => {
+    const draft = { id: 'draft-1', text: 'Half-written', anchor: { trackKey: 'track', lapDistPct: 0.2 } };
+    const { record, setLink, view } = harness({ notesOpen: true, annotationDraft: draft });
+    const state = (you: string) => ({
+      userId: 'me',
+      analysisId: 'analysis',
+      following: true,
+      localLapIds: {},
+      room: room({ view: { you, ref: 'shared-b', workspace: { notesOpen: false, showCircuit: false } } }),
+    });
+    setLink({ state: state('shared-a'), publisher: undefined });
+    expect(record).toMatchObject({ notesOpen: true, annotationDraft: draft, showCircuit: false });
+    // The swap of MAIN and REF; once the draft is gone the controller's drawer state holds again.
+    setLink({ state: state('shared-b'), publisher: undefined });
+    expect(record.notesOpen).toBe(true);
+    record.annotationDraft = null;
+    setLink({ state: state('shared-c'), publisher: undefined });
+    expect(record.notesOpen).toBe(false);
+    view.unmount();
+  });
+
   it('the controller publishes shared keys after adopting its epoch, and never the split', async () => {
     const { store, patches, setLink, view } = harness({});
     const state = {

@@ -216,6 +216,19 @@ describe('AI analysis operations against the account service', () => {
     await expect(first).resolves.toEqual({ error: 'AI_REQUEST_FAILED' });
   });
 
+  it('cancels the analysis of a page that went, so the next one is not refused as busy', async () => {
+    emulator.ai.hooks.analyzeDelayMs = 2_000;
+    const first = analyze();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    ai.cancelAll();
+    await expect(first).resolves.toEqual({ error: 'AI_REQUEST_FAILED' });
+    emulator.ai.hooks.analyzeDelayMs = 0;
+    await expect(analyze(corners16(), 'req-2')).resolves.toMatchObject({
+      data: { model: 'qv-local-coach-1' },
+    });
+    ai.cancelAll();
+  });
+
   it('answers the same id with other telemetry as a conflict', async () => {
     await analyze();
     const other = corners16();
