@@ -5,6 +5,7 @@ import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from '../analysis/setup/setup.js';
+import { LapSelectCheckbox } from './LapSelectCheckbox.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import {
   countText,
@@ -121,7 +122,6 @@ export const LapTable = memo(function LapTable({
       }),
     };
   });
-  const allSelected = laps.length > 0 && laps.every((lap) => context.batchSelection.has(lap.id));
   return (
     <LapTableColumnResizer
       columns={columns}
@@ -129,12 +129,12 @@ export const LapTable = memo(function LapTable({
       onWidthsChange={context.onWidths}
       selection={
         managing ? (
-          <input
-            type="checkbox"
-            aria-label={`${t('Select displayed laps')} · ${laps.length}`}
-            checked={allSelected}
+          <LapSelectCheckbox
+            rows={laps}
+            selected={context.batchSelection}
             disabled={context.busy}
-            onChange={() => context.onToggleMany(laps)}
+            label={`${t('Select displayed laps')} · ${laps.length}`}
+            onToggle={context.onToggleMany}
           />
         ) : undefined
       }
@@ -329,12 +329,12 @@ export const LapSessionHeader = memo(function LapSessionHeader({
   return (
     <div className="lap-session-header">
       {managing ? (
-        <input
-          type="checkbox"
-          aria-label={`${t('Select session')} ${name} · ${when} · ${group.laps.length} ${t('filtered laps')}`}
+        <LapSelectCheckbox
+          rows={group.laps}
+          selected={context.batchSelection}
           disabled={context.busy}
-          checked={group.laps.every((lap) => context.batchSelection.has(lap.id))}
-          onChange={() => context.onToggleMany(group.laps)}
+          label={`${t('Select session')} ${name} · ${when} · ${group.laps.length} ${t('filtered laps')}`}
+          onToggle={context.onToggleMany}
         />
       ) : null}
       <button
