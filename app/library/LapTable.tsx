@@ -6,6 +6,7 @@ import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from '../analysis/setup/setup.js';
 import { LapSelectCheckbox } from './LapSelectCheckbox.js';
+import { TelemetryTimingTag } from './TelemetryTimingTag.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import {
   countText,
@@ -256,7 +257,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
         </span>
       </td>
       <td>
-        {telemetryTiming ? <span className="lap-timing-tag">{t('Telemetry timing')}</span> : null}
+        {telemetryTiming ? <TelemetryTimingTag /> : null}
         {!telemetryTiming || lap.quality !== 'complete' ? (
           <span
             className={`lap-quality tone-${lapQualityTone(lap, !telemetryTiming)}`}
