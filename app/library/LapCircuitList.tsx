@@ -2,6 +2,7 @@
 // layouts" while managing.
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
+import { LapTrackIcon } from './LapTrackIcon.js';
 import {
   countText,
   formatLibraryDate,
@@ -54,9 +55,7 @@ export function LapCircuitList({
           disabled={busy || lockedOut}
           onClick={() => onChoose(group.key)}
         >
-          <span className="lap-track-icon" aria-hidden="true">
-            {group.thumbnail ? <img src={group.thumbnail} alt="" /> : '◎'}
-          </span>
+          <LapTrackIcon src={group.thumbnail} />
           <span className="lap-layout-names">
             <strong>{group.circuit === 'Layout not assigned' ? t(group.circuit) : group.circuit}</strong>
             {group.layout ? <span>{group.layout}</span> : null}

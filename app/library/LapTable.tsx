@@ -5,6 +5,8 @@ import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from '../analysis/setup/setup.js';
+import { LapBestBadge } from './LapBestBadge.js';
+import { LapQualityIcon } from './LapQualityIcon.js';
 import { LapSelectCheckbox } from './LapSelectCheckbox.js';
 import { TelemetryTimingTag } from './TelemetryTimingTag.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
@@ -230,23 +232,21 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
       </td>
       <td className="lap-time-column">
         {filteredBest ? (
-          <span
-            className="lap-best-badge global"
+          <LapBestBadge
+            globalBest
+            label={t('Filtered best')}
             title={t(
               'Fastest clean complete lap for the same car and exact layout within the current filters. Equal times share the badge.',
             )}
-          >
-            {t('Filtered best')}
-          </span>
+          />
         ) : sessionBest ? (
-          <span
-            className="lap-best-badge"
+          <LapBestBadge
+            globalBest={false}
+            label={sessionBestWord(locale)}
             title={t(
               'Fastest clean complete lap for the same car and exact layout in this session within the current filters.',
             )}
-          >
-            {sessionBestWord(locale)}
-          </span>
+          />
         ) : null}
         <span
           className={`lap-time${lap.quality === 'complete' && time !== '—' && !telemetryTiming ? ' complete' : ''}${
@@ -269,6 +269,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
                 : undefined
             }
           >
+            <LapQualityIcon lap={lap} withScore={!telemetryTiming} />
             {t(lapQualityLabel(lap, !telemetryTiming))}
           </span>
         ) : null}
@@ -371,9 +372,10 @@ export const LapSessionHeader = memo(function LapSessionHeader({
       >
         {t('Best')} {sessionBest ? formatLapTime(sessionBest) : '—'}
         {sessionBest ? (
-          <span className={`lap-best-badge${alsoFiltered ? ' global' : ''}`}>
-            {alsoFiltered ? t('Filtered best') : sessionBestWord(locale)}
-          </span>
+          <LapBestBadge
+            globalBest={alsoFiltered}
+            label={alsoFiltered ? t('Filtered best') : sessionBestWord(locale)}
+          />
         ) : null}
       </span>
       <span className="lap-session-count">

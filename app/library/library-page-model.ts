@@ -257,8 +257,8 @@ export function relativeActivityText(
 
 export type QualityTone = 'warning' | 'error' | 'muted' | 'plain';
 
-const UNCONFIRMED_ISSUE = 'iRacing lap time not confirmed';
-const NO_VALID_TIME_ISSUE = 'No valid iRacing lap time';
+export const UNCONFIRMED_ISSUE = 'iRacing lap time not confirmed';
+export const NO_VALID_TIME_ISSUE = 'No valid iRacing lap time';
 
 export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
   if (
