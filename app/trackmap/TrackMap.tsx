@@ -77,6 +77,7 @@ import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { useMapLiveCar } from './map-live.js';
+import { trackViewText } from './view-text.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
 import { carDisplayState } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
@@ -832,11 +833,12 @@ export function TrackMap(props: TrackMapProps) {
     if (roles.length === 0) return null;
     return { roles, distance: display.formatDistance(at) };
   }, [comparison, hoverSamples, visibility, display]);
-  const viewText = !comparison
-    ? ''
-    : origin
-      ? t('Track replay. Located vehicles: {0}. Click the track to seek.', [labels])
-      : t('Map position unavailable. Telemetry has no measured GPS.');
+  const viewText = trackViewText(t, {
+    comparison: !!comparison,
+    origin: !!origin,
+    live: liveSession.active,
+    labels,
+  });
 
   return (
     <div
