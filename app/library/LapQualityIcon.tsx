@@ -1,19 +1,15 @@
 // The 12 px mark before a lap's quality words: the timing mark for an unconfirmed official time,
 // a struck clock for a lap without a valid time, else the lap's quality.
 import { TimingIcon } from './TelemetryTimingTag.js';
-import { NO_VALID_TIME_ISSUE, UNCONFIRMED_ISSUE } from './library-page-model.js';
+import { hasInvalidTime, hasUnconfirmedTime } from './library-page-model.js';
 import type { LibraryLap } from './model.js';
 
 export type LapQualityMark = 'timing' | 'invalid' | 'complete' | 'incident' | 'pit' | 'unknown';
 
 /** `withScore` false reads the lap as if it had no score (a lap already marked as telemetry timed). */
 export function lapQualityMark(lap: LibraryLap, withScore = true): LapQualityMark {
-  if (
-    (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) ||
-    lap.issue === UNCONFIRMED_ISSUE
-  )
-    return 'timing';
-  if ((withScore && lap.score === 'invalid') || lap.issue === NO_VALID_TIME_ISSUE) return 'invalid';
+  if (hasUnconfirmedTime(lap, withScore)) return 'timing';
+  if (hasInvalidTime(lap, withScore)) return 'invalid';
   if (lap.quality === 'complete' || lap.quality === 'incident' || lap.quality === 'pit') return lap.quality;
   return 'unknown';
 }
