@@ -2,6 +2,7 @@
 // layouts" while managing.
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
+import { LapTrackIcon } from './LapTrackIcon.js';
 import {
   countText,
   formatLibraryDate,
@@ -55,9 +56,7 @@ export function LapCircuitList({
           disabled={busy || lockedOut}
           onClick={() => onChoose(group.key)}
         >
-          <span className="lap-track-icon" aria-hidden="true">
-            {group.thumbnail ? <img src={group.thumbnail} alt="" /> : '◎'}
-          </span>
+          <LapTrackIcon src={group.thumbnail} />
           <span className="lap-layout-names">
             <strong>{layoutGroupText(group.circuit, t)}</strong>
             {group.layout ? <span>{group.layout}</span> : null}

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { Glyph } from './LapDialog.js';
+import { LapSelectCheckbox } from './LapSelectCheckbox.js';
 import { countText, layoutGroupText, type LayoutGroup } from './library-page-model.js';
 import type { LibraryLap } from './model.js';
 
@@ -61,12 +62,12 @@ function LapBatchToolbar(props: LapBatchToolbarProps) {
   return (
     <div className="lap-batch-toolbar">
       <label>
-        <input
-          type="checkbox"
-          aria-label={t('Select all displayed laps')}
+        <LapSelectCheckbox
+          rows={displayedLaps}
+          selected={batchSelection}
           disabled={busy}
-          checked={displayedLaps.length > 0 && displayedLaps.every((lap) => batchSelection.has(lap.id))}
-          onChange={props.onToggleDisplayed}
+          label={t('Select all displayed laps')}
+          onToggle={props.onToggleDisplayed}
         />{' '}
         {t('Select displayed')} {countText(displayedLaps.length, 'lap', 'laps', t)}
       </label>

@@ -1,6 +1,7 @@
 // The tray under the laps while browsing: MAIN and REF with the swap between them, further
 // analysis laps, and the action that creates, compares or updates the analysis.
 import { useLocale } from '../foundation/locale.js';
+import { LapComparisonFocus } from './LapComparisonFocus.js';
 import { LapSlot } from './LapSlot.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import type { LapSelectionSlots } from './library-page-model.js';
@@ -117,11 +118,11 @@ export function LapSelectionTray({
           </button>
         ) : null}
         <span className={`lap-comparison-focus${ready ? ' ready' : ''}`}>
-          <button type="button" className="primary" disabled={busy || !canCreate} onClick={onCreate}>
+          <LapComparisonFocus ready={ready} disabled={busy || !canCreate} onClick={onCreate}>
             {creating ? <Spinner className="lap-spinner" /> : null}
             {/* The tray's own word: the shell's entry "Create analysis" reads 新建分析. */}
             {actionText === 'Create analysis' && locale === 'zh-CN' ? '创建分析' : t(actionText)}
-          </button>
+          </LapComparisonFocus>
         </span>
       </div>
       {differentCars ? (

@@ -5,6 +5,10 @@ import { useFuelUnit } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { formatFuelText } from '../analysis/setup/setup.js';
+import { LapBestBadge } from './LapBestBadge.js';
+import { LapQualityIcon } from './LapQualityIcon.js';
+import { LapSelectCheckbox } from './LapSelectCheckbox.js';
+import { TelemetryTimingTag } from './TelemetryTimingTag.js';
 import { LapTableColumnResizer, type LapTableColumn } from './LapTableColumnResizer.js';
 import {
   countText,
@@ -121,7 +125,6 @@ export const LapTable = memo(function LapTable({
       }),
     };
   });
-  const allSelected = laps.length > 0 && laps.every((lap) => context.batchSelection.has(lap.id));
   return (
     <LapTableColumnResizer
       columns={columns}
@@ -129,12 +132,12 @@ export const LapTable = memo(function LapTable({
       onWidthsChange={context.onWidths}
       selection={
         managing ? (
-          <input
-            type="checkbox"
-            aria-label={`${t('Select displayed laps')} · ${laps.length}`}
-            checked={allSelected}
+          <LapSelectCheckbox
+            rows={laps}
+            selected={context.batchSelection}
             disabled={context.busy}
-            onChange={() => context.onToggleMany(laps)}
+            label={`${t('Select displayed laps')} · ${laps.length}`}
+            onToggle={context.onToggleMany}
           />
         ) : undefined
       }
@@ -229,23 +232,21 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
       </td>
       <td className="lap-time-column">
         {filteredBest ? (
-          <span
-            className="lap-best-badge global"
+          <LapBestBadge
+            globalBest
+            label={t('Filtered best')}
             title={t(
               'Fastest clean complete lap for the same car and exact layout within the current filters. Equal times share the badge.',
             )}
-          >
-            {t('Filtered best')}
-          </span>
+          />
         ) : sessionBest ? (
-          <span
-            className="lap-best-badge"
+          <LapBestBadge
+            globalBest={false}
+            label={sessionBestWord(locale)}
             title={t(
               'Fastest clean complete lap for the same car and exact layout in this session within the current filters.',
             )}
-          >
-            {sessionBestWord(locale)}
-          </span>
+          />
         ) : null}
         <span
           className={`lap-time${lap.quality === 'complete' && time !== '—' && !telemetryTiming ? ' complete' : ''}${
@@ -256,7 +257,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
         </span>
       </td>
       <td>
-        {telemetryTiming ? <span className="lap-timing-tag">{t('Telemetry timing')}</span> : null}
+        {telemetryTiming ? <TelemetryTimingTag /> : null}
         {!telemetryTiming || lap.quality !== 'complete' ? (
           <span
             className={`lap-quality tone-${lapQualityTone(lap, !telemetryTiming)}`}
@@ -268,6 +269,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
                 : undefined
             }
           >
+            <LapQualityIcon lap={lap} withScore={!telemetryTiming} />
             {t(lapQualityLabel(lap, !telemetryTiming))}
           </span>
         ) : null}
@@ -329,12 +331,12 @@ export const LapSessionHeader = memo(function LapSessionHeader({
   return (
     <div className="lap-session-header">
       {managing ? (
-        <input
-          type="checkbox"
-          aria-label={`${t('Select session')} ${name} · ${when} · ${group.laps.length} ${t('filtered laps')}`}
+        <LapSelectCheckbox
+          rows={group.laps}
+          selected={context.batchSelection}
           disabled={context.busy}
-          checked={group.laps.every((lap) => context.batchSelection.has(lap.id))}
-          onChange={() => context.onToggleMany(group.laps)}
+          label={`${t('Select session')} ${name} · ${when} · ${group.laps.length} ${t('filtered laps')}`}
+          onToggle={context.onToggleMany}
         />
       ) : null}
       <button
@@ -370,9 +372,10 @@ export const LapSessionHeader = memo(function LapSessionHeader({
       >
         {t('Best')} {sessionBest ? formatLapTime(sessionBest) : '—'}
         {sessionBest ? (
-          <span className={`lap-best-badge${alsoFiltered ? ' global' : ''}`}>
-            {alsoFiltered ? t('Filtered best') : sessionBestWord(locale)}
-          </span>
+          <LapBestBadge
+            globalBest={alsoFiltered}
+            label={alsoFiltered ? t('Filtered best') : sessionBestWord(locale)}
+          />
         ) : null}
       </span>
       <span className="lap-session-count">

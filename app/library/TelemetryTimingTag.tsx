@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocale } from '../foundation/locale.js';
+import './telemetry-timing.css';
 
 export const TELEMETRY_TIMING = 'Telemetry timing';
 export const TELEMETRY_TIMING_NOTE =

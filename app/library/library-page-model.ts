@@ -269,12 +269,16 @@ export type QualityTone = 'warning' | 'error' | 'muted' | 'plain';
 const UNCONFIRMED_ISSUE = 'iRacing lap time not confirmed';
 const NO_VALID_TIME_ISSUE = 'No valid iRacing lap time';
 
+/** The official time is unconfirmed; `withScore` false judges the lap as if it had no score. */
+export const hasUnconfirmedTime = (lap: LibraryLap, withScore = true): boolean =>
+  (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) || lap.issue === UNCONFIRMED_ISSUE;
+
+/** The lap has no valid official time, by its score (unless left out) or by its issue. */
+export const hasInvalidTime = (lap: LibraryLap, withScore = true): boolean =>
+  (withScore && lap.score === 'invalid') || lap.issue === NO_VALID_TIME_ISSUE;
+
 export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
-  if (
-    (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) ||
-    lap.issue === UNCONFIRMED_ISSUE
-  )
-    return 'Lap time unconfirmed';
+  if (hasUnconfirmedTime(lap, withScore)) return 'Lap time unconfirmed';
   if (lap.issue === NO_VALID_TIME_ISSUE) return 'Invalid lap time';
   switch (lap.quality) {
     case 'complete':
@@ -291,12 +295,8 @@ export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
 }
 
 export function lapQualityTone(lap: LibraryLap, withScore = true): QualityTone {
-  if (
-    (withScore && lap.score === 'unconfirmed' && lap.analyzable === true) ||
-    lap.issue === UNCONFIRMED_ISSUE
-  )
-    return 'warning';
-  if ((withScore && lap.score === 'invalid') || lap.issue === NO_VALID_TIME_ISSUE) return 'error';
+  if (hasUnconfirmedTime(lap, withScore)) return 'warning';
+  if (hasInvalidTime(lap, withScore)) return 'error';
   if (lap.quality === 'incident') return 'warning';
   if (lap.quality === 'incomplete') return 'muted';
   return 'plain';

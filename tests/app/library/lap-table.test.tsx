@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LapTable, type TableContext } from '../../../app/library/LapTable.js';
+import type { LibraryLap } from '../../../app/library/model.js';
+import { render, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => view?.unmount());
+
+const lap = {
+  id: 'lap-1',
+  lap: 4,
+  name: 'session.ibt',
+  kind: 'ibt',
+  seconds: 92.5,
+  quality: 'complete',
+  score: 'unconfirmed',
+  timing: 'telemetry',
+  recordedAt: '2026-05-01T10:00:00Z',
+} as unknown as LibraryLap;
+
+function context(onToggle: (lap: LibraryLap) => void): TableContext {
+  return {
+    mode: 'browse',
+    busy: false,
+    bySession: false,
+    slots: [],
+    batchSelection: new Set(),
+    effectiveSort: { key: 'recordedAt', direction: 'desc' },
+    best: { sessions: new Map(), combinations: new Map() },
+    columnWidths: undefined,
+    onWidths: () => undefined,
+    onSort: () => undefined,
+    onToggle,
+    onToggleMany: () => undefined,
+    onDetails: () => undefined,
+    onCollapse: () => undefined,
+    collapsed: new Set(),
+  } as unknown as TableContext;
+}
+
+describe('a lap timed from its telemetry in the lap table', () => {
+  it('carries the timing tag whose note explains the timing, and a click on it leaves the row alone', () => {
+    const onToggle = vi.fn();
+    view = render(<LapTable context={context(onToggle)} laps={[lap]} />);
+    const row = view.container.querySelector('[data-library-lap="lap-1"]')!;
+    const tag = row.querySelector<HTMLElement>('.telemetry-timing-tag')!;
+    expect(tag.textContent).toBe('Telemetry timing');
+    expect(tag.tabIndex).toBe(0);
+    act(() => tag.click());
+    expect(onToggle).not.toHaveBeenCalled();
+    const tooltip = document.querySelector('[role="tooltip"]');
+    expect(tooltip?.textContent).toMatch(/^Calculated from recorded telemetry timestamps\./);
+    expect(tag.getAttribute('aria-describedby')).toBe(tooltip?.id);
+  });
+});
