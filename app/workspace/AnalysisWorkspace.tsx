@@ -775,7 +775,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         fullCourse={workspace.fullLap}
                         {...(workspace.readOnly
                           ? {}
-                          : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                          : // As the strip's "Full course" button: the camera shows the whole lap again.
+                            { onFullCourse: () => workspace.selectWithFit([0, 1]) })}
                         shortcutsEnabled={panel === undefined && !following}
                         drawingTools={comparison !== null}
                         drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}
