@@ -39,6 +39,7 @@ import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
+  WorkspaceToolSwitches,
   useWorkspaceInputDock,
   VehicleStatusButton,
   WorkspaceRotationScope,
@@ -423,8 +424,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         </div>
       </div>
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
-        {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
-        <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
+        <WorkspaceAnalysisLayers
+          comparison={lapComparison}
+          state={analysisMap}
+          tools={
+            <WorkspaceToolSwitches>
+              {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
+            </WorkspaceToolSwitches>
+          }
+        />
       </WorkspaceMapTools>
     </>
   );
