@@ -851,6 +851,8 @@ export function TrackMap(props: TrackMapProps) {
         // Overlays at the map's foot keep to the area the tools panel leaves free.
         ['--map-hud-inset-left' as string]: `${free.left}px`,
         ['--map-hud-inset-right' as string]: `${Math.max(0, viewport.width - free.left - free.width)}px`,
+        // Where the scale bar drawn on the canvas ends, for the overlays that stay clear of it.
+        ['--map-scale-bar-bottom' as string]: `${scaleBarAnchor(free, false).y + 1}px`,
       }}
     >
       <div

@@ -1,6 +1,14 @@
 // The analysis layer switches and the map legend of the workspace's map, from its shared
 // preferences (`analysisLayers`, `mapTools`, `visibility`).
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { LapComparison, Role } from '../../compute/prepare.js';
 import { defaultRacingLineLayers, type RacingLineLayers } from '../foundation/analysis-layers.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
@@ -79,9 +87,12 @@ export function useAnalysisMapState(comparison: LapComparison | null): AnalysisM
 export function WorkspaceAnalysisLayers({
   comparison,
   state,
+  tools,
 }: {
   comparison: LapComparison | null;
   state: AnalysisMapState;
+  /** The switches shown after the layers table. */
+  tools?: ReactNode;
 }) {
   const roles = loadedRoles(comparison);
   const loaded = { you: roles.includes('you'), ref: roles.includes('ref') };
@@ -99,6 +110,7 @@ export function WorkspaceAnalysisLayers({
       onMapTools={state.setMapTool}
       mapAvailable={loaded}
       mapToolKeys={['lines']}
+      additionalTools={tools}
     />
   );
 }

@@ -40,6 +40,7 @@ import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
   WorkspaceMapFrame,
   WorkspaceMapTools,
+  WorkspaceToolSwitches,
   useWorkspaceInputDock,
   VehicleStatusButton,
   WorkspaceRotationScope,
@@ -429,8 +430,15 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         </div>
       </div>
       <WorkspaceMapTools workspace={workspace} onToolbox={onToolbox}>
-        {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
-        <WorkspaceAnalysisLayers comparison={lapComparison} state={analysisMap} />
+        <WorkspaceAnalysisLayers
+          comparison={lapComparison}
+          state={analysisMap}
+          tools={
+            <WorkspaceToolSwitches>
+              {liveBridge && !demo ? <LiveTelemetryToggle control={liveTelemetry} /> : null}
+            </WorkspaceToolSwitches>
+          }
+        />
       </WorkspaceMapTools>
     </>
   );
@@ -787,7 +795,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         fullCourse={workspace.fullLap}
                         {...(workspace.readOnly
                           ? {}
-                          : { onFullCourse: () => workspace.selectWorkspaceRange([0, 1]) })}
+                          : // As the strip's "Full course" button: the camera shows the whole lap again.
+                            { onFullCourse: () => workspace.selectWithFit([0, 1]) })}
                         shortcutsEnabled={panel === undefined && !following}
                         drawingTools={comparison !== null}
                         drawingScope={demo ? 'demo' : track ? `iracing:${track.id}` : ''}

@@ -279,4 +279,32 @@ describe('drawing on the 2D map', () => {
     expect(after.height).toBeCloseTo(before.height, 0);
     expect(after.width).toBeCloseTo(before.width, 0);
   });
+
+  it('keeps a long text in the editor inside the map, wrapping at its edge with the first line in sight', async () => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Drawing').click();
+    await button('Drawing text').click();
+    // Far right, where the editor stands at its furthest place across.
+    await drag([0.9, 0.15]);
+    const editor = page().getByRole('textbox', { name: 'Drawing text input' });
+    await editor.fill(Array.from({ length: 3 }, (_, i) => `Line ${i + 1} brake later`).join(' '));
+    const layout = await editor.evaluate((element: HTMLTextAreaElement) => {
+      const area = element.parentElement!.getBoundingClientRect();
+      const own = element.getBoundingClientRect();
+      return {
+        right: area.right - own.right,
+        bottom: area.bottom - own.bottom,
+        scrolled: element.scrollTop,
+        lines: element.scrollHeight > element.clientHeight + 1,
+        wide: element.scrollWidth > element.clientWidth + 1,
+      };
+    });
+    expect(layout.right).toBeGreaterThanOrEqual(7.5);
+    expect(layout.wide).toBe(false);
+    // Grown with its lines: nothing scrolled away while the box has room below.
+    expect(layout.bottom).toBeGreaterThanOrEqual(7.5);
+    expect(layout.scrolled).toBe(0);
+    expect(layout.lines).toBe(false);
+    await page().screenshot({ path: `${shots}/map-long-text.png` });
+  });
 });

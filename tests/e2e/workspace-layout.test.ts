@@ -249,6 +249,19 @@ describe('workspace layout', () => {
         .locator('.toolbox-layer-scroll')
         .evaluate((element) => ({ width: element.clientWidth, content: element.scrollWidth }));
       expect(layers.content).toBeLessThanOrEqual(layers.width);
+      // However short the panel, it opens on the layers table: its head and first row in sight,
+      // the measuring and drawing switches after it.
+      const opening = await page.locator('.toolbox-layer-scroll').evaluate((scroll) => {
+        const area = scroll.getBoundingClientRect();
+        const rows = scroll.querySelectorAll('.analysis-layers-panel tr');
+        const tools = scroll.querySelector('.toolbox-group')!.getBoundingClientRect();
+        return {
+          scrolled: scroll.scrollTop,
+          firstRowSeen: rows.length > 1 && rows[1]!.getBoundingClientRect().bottom <= area.bottom + 0.5,
+          toolsAfter: tools.top >= rows[rows.length - 1]!.getBoundingClientRect().bottom,
+        };
+      });
+      expect(opening).toStrictEqual({ scrolled: 0, firstRowSeen: true, toolsAfter: true });
       keepArtefact(`workspace-layout-map-tools-${width}-${locale}-${theme}.png`, await page.screenshot());
       const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
       const before = await span();

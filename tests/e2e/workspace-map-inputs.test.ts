@@ -142,6 +142,25 @@ const footBoxes = (page: Page) =>
       dock: [box('#map-input-dock')!, box('.map-input-merge'), box('.map-input-height-handle')].filter(
         (part) => part !== null,
       ),
+      // Along the map's top: the replay delta, the compass and the scale bar's label on the canvas.
+      readouts: {
+        delta: box('.track-canvas .map-gap-stack')!,
+        compass: box('.track-canvas .compass')!,
+        scale: (() => {
+          const canvas = document.querySelector<HTMLElement>('.track-canvas')!;
+          const { left, top, width } = canvas.getBoundingClientRect();
+          const inset = (side: string) =>
+            parseFloat(canvas.style.getPropertyValue(`--map-hud-inset-${side}`));
+          const free = width - inset('left') - inset('right');
+          const x = left + inset('left') + Math.min(24, free / 4) - 2;
+          return {
+            left: x,
+            top: top + 44,
+            right: x + Math.max(1, Math.min(100, free - 48)),
+            bottom: top + 73,
+          };
+        })(),
+      },
     };
   });
 
@@ -216,14 +235,22 @@ describe('the driver input dock in the workspace', () => {
             const where = `${width}x${windowHeight} ${locale}, dock height ${height ?? 'default'}`;
             await expect
               .poll(async () => {
-                const { map, legend, annotations, preview, dock, spilled } = await footBoxes(page);
+                const { map, legend, annotations, preview, dock, spilled, readouts } = await footBoxes(page);
                 const clashes = spilled > 0 ? [`${spilled} parts outside the dock`] : [];
                 clashes.push(
                   ...dock.flatMap((part) => [
                     ...(overlaps(part, legend) ? ['legend'] : []),
                     ...(overlaps(part, annotations) ? ['annotations'] : []),
                     ...(preview && overlaps(part, preview) ? ['preview'] : []),
+                    // However tall it is dragged, the dock leaves the map's top readouts in sight.
+                    ...Object.entries(readouts)
+                      .filter(([, readout]) => overlaps(part, readout))
+                      .map(([name]) => name),
                   ]),
+                  // The legend above it too.
+                  ...Object.entries(readouts)
+                    .filter(([, readout]) => overlaps(legend, readout))
+                    .map(([name]) => `legend over ${name}`),
                 );
                 // The legend and the preview stay inside the map, above the dock, and apart.
                 if (legend.top < map.top) clashes.push('legend above the map');

@@ -265,6 +265,17 @@ describe('analysis workspace', () => {
     await page.getByRole('button', { name: 'Fit selected range' }).click();
     await page.waitForTimeout(300);
     expect(await span()).toBeCloseTo(chosen, 6);
+    // Escape goes back to the full course, and the camera with it to the whole lap.
+    await page.mouse.click(box.x + box.width * 0.75, box.y + 40);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Full course');
+    await expect.poll(span).not.toBeCloseTo(chosen, 0);
+    await page.waitForTimeout(300);
+    const back = await span();
+    // That was the full course's fit: fitting it again changes nothing.
+    await page.getByRole('button', { name: 'Fit selected range' }).click();
+    await page.waitForTimeout(300);
+    expect(await span()).toBeCloseTo(back, 6);
   });
 
   it('shows an analysis without laps and the demo banner', async () => {

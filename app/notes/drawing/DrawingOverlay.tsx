@@ -1212,6 +1212,9 @@ function SelectionFrame({ mark, h, unit: _unit }: { mark: ScreenMark; h: number;
   );
 }
 
+/** Room the text editor leaves between itself and the box's right and bottom edges, in pixels. */
+const EDITOR_MARGIN = 8;
+
 function EditorBox(props: {
   editor: TextEditor;
   refObject: React.RefObject<HTMLTextAreaElement | null>;
@@ -1227,6 +1230,18 @@ function EditorBox(props: {
   const { box, anchor } = props;
   const left = box.left + Math.min(finite(anchor) ? anchor.x : 0, 0.6) * box.width;
   const top = box.top + Math.min(finite(anchor) ? anchor.y : 0, 0.65) * box.height;
+  // Kept inside the box: it wraps at the box's right edge and grows downwards with its lines,
+  // scrolling only once it reaches the bottom edge, so what was written stays in sight.
+  const maxWidth = Math.max(0, box.left + box.width - left - EDITOR_MARGIN);
+  const maxHeight = Math.max(0, box.top + box.height - top - EDITOR_MARGIN);
+  const { refObject, editor } = props;
+  useLayoutEffect(() => {
+    const element = refObject.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    const border = element.offsetHeight - element.clientHeight;
+    element.style.height = `${Math.min(maxHeight, element.scrollHeight + border)}px`;
+  }, [refObject, editor.text, maxWidth, maxHeight, props.fontSize]);
   return (
     <textarea
       ref={props.refObject}
@@ -1236,7 +1251,17 @@ function EditorBox(props: {
       placeholder={t('Enter drawing text')}
       maxLength={MAX_TEXT}
       value={props.editor.text}
-      style={{ left, top, color: props.color, fontSize: props.fontSize, pointerEvents: 'auto' }}
+      style={{
+        left,
+        top,
+        maxWidth,
+        maxHeight,
+        minWidth: Math.min(maxWidth, 12 * props.fontSize),
+        minHeight: Math.min(maxHeight, 2.6 * props.fontSize),
+        color: props.color,
+        fontSize: props.fontSize,
+        pointerEvents: 'auto',
+      }}
       onChange={(event) => props.onChange(event.target.value)}
       onPointerDown={(event) => event.stopPropagation()}
       onKeyDown={(event) => {

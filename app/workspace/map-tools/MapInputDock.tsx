@@ -373,6 +373,36 @@ const MIN_HEIGHT = 90;
 const MAX_HEIGHT = 320;
 /** The map kept clear above the tallest dock, unless the map asks for more (a legend over it). */
 const TOP_CLEAR = 32;
+/** Space between the tallest dock (or what stands on its top edge) and the 2D map's readouts. */
+const READOUT_GAP = 8;
+/** The 2D map's readouts along its top: the replay delta and map request, and the compass. */
+const TOP_READOUTS = '.map-gap-status .map-gap-stack, .compass';
+
+/**
+ * How far below the 2D map's top the dock's top edge must stay so that the readouts there (and the
+ * scale bar drawn on the canvas) stay in sight: below their lowest edge, with room for what rises
+ * above the dock's top, its merge button and the legend at the map's foot.
+ */
+function readoutClearance(dock: HTMLElement, area: HTMLElement): number {
+  if (!area.matches('.track-canvas')) return 0;
+  const areaTop = area.getBoundingClientRect().top + area.clientTop;
+  let lowest = parseFloat(getComputedStyle(area).getPropertyValue('--map-scale-bar-bottom')) || 0;
+  for (const readout of area.querySelectorAll<HTMLElement>(TOP_READOUTS)) {
+    const box = readout.getBoundingClientRect();
+    if (box.height > 0) lowest = Math.max(lowest, box.bottom - areaTop);
+  }
+  if (lowest <= 0) return 0;
+  const dockTop = dock.getBoundingClientRect().top;
+  let rise = 0;
+  for (const part of dock.querySelectorAll<HTMLElement>('.map-input-merge'))
+    rise = Math.max(rise, dockTop - part.getBoundingClientRect().top);
+  const legend = area
+    .closest('.track-panel')
+    ?.querySelector<HTMLElement>(':scope > .map-legends:not([data-wide])');
+  const legendHeight = legend?.getBoundingClientRect().height ?? 0;
+  if (legendHeight > 0) rise += legendHeight + READOUT_GAP;
+  return Math.ceil(lowest + READOUT_GAP + rise);
+}
 /** Set on the map panel while a dock is shown: how far from the panel's foot the dock reaches. */
 export const DOCK_CLEARANCE_VAR = '--map-input-dock-clear';
 
@@ -446,6 +476,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     const top = Math.max(
       TOP_CLEAR,
       parseFloat(getComputedStyle(area).getPropertyValue('--map-input-dock-top-clear')) || 0,
+      readoutClearance(el, area),
     );
     const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - top));
     return { min, max };
@@ -463,6 +494,10 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     const observer = new ResizeObserver(update);
     observer.observe(space);
     observer.observe(area);
+    // A readout that wraps onto more lines, or a legend that folds or unfolds, moves the limit.
+    for (const readout of area.querySelectorAll(TOP_READOUTS)) observer.observe(readout);
+    const legend = area.closest('.track-panel')?.querySelector(':scope > .map-legends');
+    if (legend) observer.observe(legend);
     update();
     return () => observer.disconnect();
   }, [measure, drivers.length]);

@@ -119,6 +119,20 @@ export function WorkspaceMapFrame(props: {
   );
 }
 
+/**
+ * The measuring and drawing switches (and whatever tool the caller adds), which follow the layers
+ * table, so a short tools panel opens on the layers rather than on these buttons.
+ */
+export function WorkspaceToolSwitches({ children }: { readonly children?: ReactNode }) {
+  return (
+    <div className="toolbox-group">
+      <RotationMeasureToggle />
+      <MapDrawingToggle />
+      {children}
+    </div>
+  );
+}
+
 function WorkspaceLayers({ workspace }: { readonly workspace: Workspace }) {
   const appearance = useLapAppearance();
   const [visibility, setVisibility] = useSharedState<Record<Role, boolean>>('visibility', bothShown);
@@ -240,10 +254,6 @@ export function WorkspaceMapTools({
         {...(onToolbox ? { onGeometry: onToolbox } : {})}
       >
         <div className="toolbox-layer-scroll">
-          <section className="toolbox-group">
-            <RotationMeasureToggle />
-            <MapDrawingToggle />
-          </section>
           {children}
           <WorkspaceLayers workspace={workspace} />
         </div>
