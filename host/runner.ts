@@ -73,7 +73,7 @@ import {
   type OverlayWindow,
 } from './media/index.js';
 import { bindMediaPermissions } from './commands/router.js';
-import { NativeMediaHost, nativeMediaProgram } from './media/native-media-host.js';
+import { NativeMediaHost, nativeMediaProgram, nativeMediaRoot } from './media/native-media-host.js';
 import { registerNativeMediaChannels } from './media/native-video-command.js';
 import { NativeVoiceBridge } from './media/native-voice-bridge.js';
 import {
@@ -425,8 +425,8 @@ export async function runDesktopApplication(
       beepTiming.close();
     },
   };
-  // The native media helper: always in packaged builds, in development only when asked for. Its
-  // program comes from the release's verified file list, else from the tools folder.
+  // The native media helper: always in packaged builds, in development only when asked for. It
+  // runs from the release's tools folder when the release brings it, else from the shipped one.
   const developmentRoot = options.nativeMediaRoot ?? process.cwd();
   const nativeMedia =
     platform.packaged || (localDevelopment && process.env.QV_NATIVE_VIDEO_LAB === 'true')
@@ -434,13 +434,14 @@ export async function runDesktopApplication(
           packaged: platform.packaged,
           dataRoot: platform.packaged ? join(userData, 'native-media') : developmentRoot,
           program: () => nativeMediaProgram(toolsFolder, workspaceRelease),
+          toolsRoot: () => nativeMediaRoot(toolsFolder, workspaceRelease),
         })
       : undefined;
   const nativeVoice = nativeMedia ? new NativeVoiceBridge(nativeMedia, () => collaboration) : undefined;
   const reconcileNativeVoice = () => void nativeVoice?.reconcile().catch(() => undefined);
 
   // The simulator's replay: one controller, built from the running workspace module's export.
-  // Its tools come from the release's verified file list, else from the tools folder.
+  // Its tools come from the release's tools folder when it has one, else from the shipped one.
   const replayTool = (name: string) => workspaceRelease?.toolPath?.(name) ?? join(toolsFolder, name);
   // Checked once at start: the cursor-free frame path needs the GStreamer libraries.
   const gstreamer = gstreamerPresent(toolsFolder, workspaceRelease);

@@ -50,6 +50,11 @@ export interface NativeMediaHostOptions {
   dataRoot: string;
   /** The helper program; the shipped one below the root unless a verified release brings its own. */
   program?: () => string;
+  /**
+   * Packaged builds: the tools folder the helper runs from, so that it loads the libraries that
+   * lie beside it (the active release's when it brings the helper); the root when absent.
+   */
+  toolsRoot?: () => string;
   launch?: NativeMediaLauncher;
   platform?: NodeJS.Platform;
 }
@@ -106,6 +111,16 @@ export function nativeMediaProgram(
   release?: { toolPath?(path: string): string | undefined },
 ): string {
   return release?.toolPath?.(NATIVE_MEDIA_PROGRAM) ?? join(toolsFolder, NATIVE_MEDIA_PROGRAM);
+}
+
+/** The tools folder of the helper: the active release's when it brings one, else the shipped one. */
+export function nativeMediaRoot(
+  toolsFolder: string,
+  release?: { toolsDirectory?: string; toolPath?(path: string): string | undefined },
+): string {
+  return release?.toolsDirectory && release.toolPath?.(NATIVE_MEDIA_PROGRAM)
+    ? release.toolsDirectory
+    : toolsFolder;
 }
 
 /** The helper's launch: program, arguments and environment for a mode. */
@@ -302,7 +317,7 @@ export class NativeMediaHost {
 
   private launchOf(mode: 'probe' | 'session') {
     const launch = nativeMediaLaunch(
-      this.root,
+      (this.options.packaged && this.options.toolsRoot?.()) || this.root,
       this.options.packaged,
       this.options.dataRoot,
       mode,

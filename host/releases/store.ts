@@ -4,7 +4,7 @@
 // release is active.
 import { createHash, randomUUID, type KeyObject } from 'node:crypto';
 import {
-  chmodSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -19,7 +19,6 @@ import type { NetworkClient } from '../platform/network.js';
 import { loadReleaseModule } from './loader.js';
 import {
   channelUpdateSource,
-  isDesktopTool,
   MAX_HOST_API,
   sha256,
   validateWorkspaceReleaseRef,
@@ -30,6 +29,7 @@ import {
   type WorkspaceReleaseRef,
 } from './manifest.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { desktopTools, prepareToolsFolder, toolsFingerprint } from './tools-folder.js';
 
 const DOWNLOAD_MS = 30_000;
 const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
@@ -70,7 +70,12 @@ export interface OpenedWorkspaceRelease {
   serve(path: string): AppReply;
   /** A file of the release, read and checked again; undefined for a path it does not list. */
   read(path: string): Buffer | undefined;
-  /** Where a desktop tool of the release's verified file list lies, checked again; undefined for others. */
+  /** The verified folder of the release's desktop tools (host API level 2 and above). */
+  toolsDirectory?: string;
+  /**
+   * Where a desktop tool of the release lies in its tools folder, checked again before it is
+   * started; undefined for a path that is no tool of the release.
+   */
   toolPath?(path: string): string | undefined;
 }
 
@@ -270,17 +275,20 @@ export class WorkspaceReleaseStore {
           loadReleaseModule(read('application.cjs')!, join(this.appDir, 'main', 'application.cjs'), allowed),
       };
     }
+    let toolsDirectory: string | undefined;
+    const tools = new Map(desktopTools(manifest.files).map((file) => [file.path, file]));
+    if (manifest.minimumHostApi >= 2)
+      toolsDirectory = prepareToolsFolder(join(this.root, 'tools'), [...tools.values()], (path) =>
+        read(path)!,
+      );
     const toolPath = (path: string): string | undefined => {
-      const source = sources.get(path);
-      if (!isDesktopTool(path) || !source) return undefined;
-      try {
-        read(path);
-        // Blobs are stored as plain files; a tool is started as a program.
-        if (process.platform !== 'win32') chmodSync(source, 0o755);
-      } catch {
-        return undefined;
-      }
-      return source;
+      const file = tools.get(path);
+      if (!toolsDirectory || !file) return undefined;
+      const tool = join(toolsDirectory, ...path.split('/'));
+      const stat = lstatSync(tool, { throwIfNoEntry: false });
+      if (!stat?.isFile() || stat.size !== file.size || sha256(readFileSync(tool)) !== file.sha256)
+        throw new Error('Cached workspace file changed.');
+      return tool;
     };
     return {
       target,
@@ -288,6 +296,7 @@ export class WorkspaceReleaseStore {
       implementation,
       ...(application ? { application } : {}),
       read,
+      ...(toolsDirectory ? { toolsDirectory } : {}),
       toolPath,
       serve: (path): AppReply => {
         const file = path === '/' ? 'renderer/index.html' : `renderer${path}`;
@@ -338,15 +347,18 @@ export class WorkspaceReleaseStore {
     try {
       const manifests = new Set<string>();
       const blobs = new Set<string>();
+      const tools = new Set<string>();
       for (const ref of kept.map(validateWorkspaceReleaseRef)) {
         const bytes = readFileSync(join(this.root, 'manifests', ref.manifestSha256));
         const manifest = verifyWorkspaceManifestFile(ref, bytes, ref.channel ?? this.channel, this.key);
         manifests.add(ref.manifestSha256);
         for (const file of manifest.files) blobs.add(file.sha256);
+        if (manifest.minimumHostApi >= 2) tools.add(toolsFingerprint(manifest.files));
       }
       for (const [folder, keep] of [
         ['manifests', manifests],
         ['blobs', blobs],
+        ['tools', tools],
       ] as const) {
         let names: string[];
         try {
@@ -356,7 +368,7 @@ export class WorkspaceReleaseStore {
         }
         for (const name of names)
           if (/^[0-9a-f]{64}$/.test(name) && !keep.has(name))
-            rmSync(join(this.root, folder, name), { force: true });
+            rmSync(join(this.root, folder, name), { recursive: folder === 'tools', force: true });
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')

@@ -20,13 +20,9 @@ export const ACCOUNT_IS_CHANGING = 'Account is changing.';
 export const ENCODED_BROADCAST_UNAVAILABLE = 'Encoded broadcast is unavailable in this client.';
 export const START_SHARING_FIRST = 'Start sharing an analysis before broadcasting.';
 
-/** Whether the GStreamer libraries lie under the tools folder (a release's only in its verified file list). */
-export function gstreamerPresent(
-  toolsFolder: string,
-  release?: { toolPath?(path: string): string | undefined },
-): boolean {
-  if (release?.toolPath) return release.toolPath(GSTREAMER_PLUGIN) !== undefined;
-  return existsSync(join(toolsFolder, GSTREAMER_PLUGIN));
+/** Whether the GStreamer libraries lie under the tools folder: the active release's when it has one. */
+export function gstreamerPresent(toolsFolder: string, release?: { toolsDirectory?: string }): boolean {
+  return existsSync(join(release?.toolsDirectory ?? toolsFolder, GSTREAMER_PLUGIN));
 }
 
 export const GPU_WORKER_TOOL = 'replay-gpu-worker.cjs';

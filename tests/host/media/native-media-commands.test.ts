@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeMediaHost, nativeMediaProgram } from '../../../host/media/native-media-host.js';
+import {
+  NativeMediaHost,
+  nativeMediaProgram,
+  nativeMediaRoot,
+} from '../../../host/media/native-media-host.js';
 import { nativeVideoLabHandler } from '../../../host/media/native-video-command.js';
 import { NativeVoiceBridge, type NativeMediaCollaboration } from '../../../host/media/native-voice-bridge.js';
 import type { MemoryPage } from '../../../host/platform/memory/index.js';
@@ -232,5 +236,36 @@ describe('the native video command', () => {
     );
     const own = { toolPath: () => '/release/native-media/qv-native-media.exe' };
     expect(nativeMediaProgram('/shipped', own)).toBe('/release/native-media/qv-native-media.exe');
+    expect(nativeMediaRoot('/shipped', { ...release, toolsDirectory: '/release' })).toBe('/shipped');
+  });
+
+  it("runs the release's helper in its tools folder, with the libraries beside it on its path", async () => {
+    const release = {
+      toolsDirectory: '/release',
+      toolPath: (path: string) => `/release/${path}`,
+    };
+    const launches: { program: string; args: string[]; cwd: string; path: string }[] = [];
+    const media = new NativeMediaHost('/shipped', () => undefined, {
+      packaged: true,
+      dataRoot: '/data',
+      platform: 'linux',
+      program: () => nativeMediaProgram('/shipped', release),
+      toolsRoot: () => nativeMediaRoot('/shipped', release),
+      launch: (program, args, options) => {
+        launches.push({ program, args, cwd: options.cwd, path: options.env.PATH ?? '' });
+        throw new Error('no helper here');
+      },
+    });
+    hosts.push(media);
+    expect((await media.capabilities()).nvenc).toBe(false);
+    expect(launches[0]).toMatchObject({
+      program: '/release/native-media/qv-native-media.exe',
+      args: ['--root', '/release', '--probe'],
+      cwd: '/release',
+    });
+    expect(launches[0]!.path.split(':').slice(0, 2)).toEqual([
+      join('/release', 'gstreamer', 'bin'),
+      join('/release', 'native-media', 'agora'),
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // separate Node process over its IPC channel, the stand-in capture program on the stand-in
 // simulator, and a test socket in the place of the receiving page.
 import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,12 @@ import {
   type GpuFrame,
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
-import { GPU_WORKER_TOOL, gpuWorkerScript } from '../../../host/media/replay/index.js';
+import {
+  GPU_WORKER_TOOL,
+  GSTREAMER_PLUGIN,
+  gpuWorkerScript,
+  gstreamerPresent,
+} from '../../../host/media/replay/index.js';
 import {
   MemoryPlatform,
   type MemoryPage,
@@ -665,6 +670,22 @@ describe('the GPU video host', () => {
     const shipped = gpuWorkerScript();
     expect(gpuWorkerScript({ toolPath: () => undefined })).toBe(shipped);
     expect(existsSync(shipped)).toBe(true);
+  });
+
+  it("looks for the GStreamer libraries in the release's tools folder, else in the shipped one", () => {
+    const shipped = mkdtempSync(join(tmpdir(), 'qv-gst-shipped-'));
+    const own = mkdtempSync(join(tmpdir(), 'qv-gst-release-'));
+    try {
+      mkdirSync(join(shipped, GSTREAMER_PLUGIN, '..'), { recursive: true });
+      writeFileSync(join(shipped, GSTREAMER_PLUGIN), 'MZ');
+      expect(gstreamerPresent(shipped)).toBe(true);
+      // A release without tools leaves the shipped ones in place.
+      expect(gstreamerPresent(shipped, {})).toBe(true);
+      expect(gstreamerPresent(shipped, { toolsDirectory: own })).toBe(false);
+    } finally {
+      rmSync(shipped, { recursive: true, force: true });
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,9 +1,20 @@
 // Workspace releases from the update origin over TLS: the signed manifest, the files by
 // content, the restricted loader and the checks that refuse a release.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   RELEASE_HOST,
@@ -179,32 +190,6 @@ describe('workspace release store', () => {
     await expect(store('/desktop/').open(reference, true)).rejects.toThrow('Invalid account update source.');
   });
 
-  it("hands out the release's own helper only from its verified file list", async () => {
-    const tools = {
-      'compute.cjs': '',
-      'replay-gpu-worker.cjs': '',
-      'sdk-helper.exe': 'MZ',
-      'replay-gpu.exe': 'MZ',
-      'gstreamer/lib/gstreamer-1.0/gstd3d11.dll': 'MZ',
-    };
-    const withTools = await store().open(
-      publish(
-        { 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE, ...tools },
-        { minimumHostApi: 2 },
-      ),
-      true,
-    );
-    const helper = withTools.toolPath?.('sdk-helper.exe');
-    expect(readFileSync(helper!, 'utf8')).toBe('MZ');
-    expect(statSync(helper!).mode & 0o111).not.toBe(0);
-    expect(withTools.toolPath?.('sharing.cjs')).toBeUndefined();
-    const plain = await store().open(
-      publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE }),
-      true,
-    );
-    expect(plain.toolPath?.('sdk-helper.exe')).toBeUndefined();
-  });
-
   it('refuses a manifest of another signing key and a key that is no public key', async () => {
     const reference = publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE });
     const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'pem', type: 'spki' }).toString();
@@ -220,6 +205,110 @@ describe('workspace release store', () => {
       );
     await expect(make(other).open(reference, true)).rejects.toThrow('Invalid workspace release signature.');
     expect(() => make('secret')).toThrow('Expected a public workspace signing key.');
+  });
+});
+
+describe("a release's tools folder", () => {
+  const GSTREAMER = 'gstreamer/lib/gstreamer-1.0/gstd3d11.dll';
+  // The helper prints the plug-in that lies beside it, as a real one loads its libraries.
+  const HELPER = '#!/bin/sh\ncat "$(dirname "$0")/gstreamer/lib/gstreamer-1.0/gstd3d11.dll"\n';
+  const TOOLS = {
+    'compute.cjs': '',
+    'replay-gpu-worker.cjs': '',
+    'sdk-helper.exe': HELPER,
+    'replay-gpu.exe': 'MZ',
+    [GSTREAMER]: 'plug-in',
+  };
+  const release = (version = '1.2.0', tools: Record<string, string> = TOOLS) =>
+    publish(
+      { 'sharing.cjs': sharing(version), 'renderer/index.html': PAGE, ...tools },
+      { version, minimumHostApi: 2 },
+    );
+  const listing = (folder: string): string[] =>
+    (readdirSync(folder, { recursive: true }) as string[])
+      .filter((path) => statSync(join(folder, path)).isFile())
+      .map((path) => path.split(sep).join('/'))
+      .sort();
+
+  it('lays the tools out under their paths in a folder named by their fingerprint', async () => {
+    const releases = store();
+    const opened = await releases.open(release(), true);
+    const folder = opened.toolsDirectory!;
+    expect(dirname(folder)).toBe(join(releases.root, 'tools'));
+    expect(basename(folder)).toMatch(/^[0-9a-f]{64}$/);
+    expect(listing(folder)).toEqual(Object.keys(TOOLS).sort());
+    // Nothing of the build is left beside it.
+    expect(readdirSync(join(releases.root, 'tools'))).toEqual([basename(folder)]);
+    expect(opened.toolPath?.('sdk-helper.exe')).toBe(join(folder, 'sdk-helper.exe'));
+    expect(opened.toolPath?.('sharing.cjs')).toBeUndefined();
+    // A release without tools has no folder and hands out none.
+    const plain = await releases.open(
+      publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE }),
+      true,
+    );
+    expect(plain.toolsDirectory).toBeUndefined();
+    expect(plain.toolPath?.('sdk-helper.exe')).toBeUndefined();
+  });
+
+  it.runIf(process.platform !== 'win32')('starts a tool that finds the files beside it', async () => {
+    const opened = await store().open(release(), true);
+    const output = execFileSync(opened.toolPath!('sdk-helper.exe')!, { encoding: 'utf8' });
+    expect(output).toBe('plug-in');
+  });
+
+  it.each([
+    ['a changed tool', (folder: string) => writeFileSync(join(folder, 'replay-gpu.exe'), 'MX')],
+    ['a foreign file', (folder: string) => writeFileSync(join(folder, 'gstreamer', 'extra.dll'), 'x')],
+    ['a missing tool', (folder: string) => rmSync(join(folder, GSTREAMER))],
+    [
+      'a link in place of a tool',
+      (folder: string) => {
+        const outside = join(folder, '..', 'elsewhere.exe');
+        writeFileSync(outside, 'MZ');
+        rmSync(join(folder, 'replay-gpu.exe'));
+        symlinkSync(outside, join(folder, 'replay-gpu.exe'));
+      },
+    ],
+  ])('builds the folder again over %s', async (_name, damage) => {
+    const releases = store();
+    const reference = release();
+    const folder = (await releases.open(reference, true)).toolsDirectory!;
+    damage(folder);
+    const again = await releases.open(reference, false);
+    expect(again.toolsDirectory).toBe(folder);
+    expect(listing(folder)).toEqual(Object.keys(TOOLS).sort());
+    expect(lstatSync(join(folder, 'replay-gpu.exe')).isFile()).toBe(true);
+    expect(readFileSync(join(folder, 'replay-gpu.exe'), 'utf8')).toBe('MZ');
+    expect(readdirSync(join(releases.root, 'tools')).filter((name) => name.startsWith('staging-'))).toEqual(
+      [],
+    );
+  });
+
+  it('refuses to hand out a tool that changed after the folder was checked', async () => {
+    const opened = await store().open(release(), true);
+    writeFileSync(join(opened.toolsDirectory!, 'sdk-helper.exe'), '#!/bin/sh\necho other\n');
+    expect(() => opened.toolPath?.('sdk-helper.exe')).toThrow('Cached workspace file changed.');
+    rmSync(join(opened.toolsDirectory!, GSTREAMER));
+    expect(() => opened.toolPath?.(GSTREAMER)).toThrow('Cached workspace file changed.');
+  });
+
+  it('keeps the tools folders of the active release and its previous one only', async () => {
+    const releases = store();
+    const folders: string[] = [];
+    for (const [version, helper] of [
+      ['1.2.0', 'MZ1'],
+      ['1.3.0', 'MZ2'],
+      ['1.4.0', 'MZ3'],
+    ] as const) {
+      const opened = await releases.open(release(version, { ...TOOLS, 'replay-gpu.exe': helper }), true);
+      folders.push(basename(opened.toolsDirectory!));
+      releases.commit(opened.target);
+    }
+    mkdirSync(join(releases.root, 'tools', 'not-a-fingerprint'));
+    releases.commit((await releases.loadActive())!.target);
+    expect(readdirSync(join(releases.root, 'tools')).sort()).toEqual(
+      [folders[1]!, folders[2]!, 'not-a-fingerprint'].sort(),
+    );
   });
 });
 
