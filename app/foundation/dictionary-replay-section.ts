@@ -11,7 +11,7 @@ export const replaySectionDictionary: readonly (readonly [string, string])[] = [
   ['Aligning replay…', '正在对齐回放…'],
   ['Close replay', '关闭回放'],
   ['Jump to replay comment', '跳到回放点评'],
-  ['Resize replay and telemetry', '调整回放与遥测区域高度'],
+  ['Resize replay and telemetry panels', '调整回放与遥测面板高度'],
   ['Far Chase', '远距跟车 · Far Chase'],
   ['Rear Chase', '反向跟车 · Rear Chase'],
   ['Chase', '跟车 · Chase'],
