@@ -197,7 +197,12 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
         return latest.current.measure;
       },
       change: (width) => resizeRef.current(width),
-      reset: () => change(DEFAULT_FRACTION),
+      // While a video holds the sidebar, the reset split sets the video's width, as a drag does.
+      reset: () => {
+        const now = latest.current;
+        if (now.video) resizeRef.current(DEFAULT_FRACTION * now.available);
+        else change(DEFAULT_FRACTION);
+      },
       video: active,
     }),
     [change, active],
