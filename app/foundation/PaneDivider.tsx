@@ -12,9 +12,14 @@ export interface PaneDividerProps {
   measure: () => ResizeMeasure2 | undefined | null;
   onChange: (next: ResizePoint) => void;
   onReset: () => void;
-  onPreview?: (offset: ResizePoint | null) => void;
+  /** Each frame of a drag: the offset drawn and the sizes it would give; null at the end. */
+  onPreview?: (offset: ResizePoint | null, next: ResizePoint) => void;
+  /** False when the owner shows the size text where a clipping box cannot hide it. */
+  showSize?: boolean;
   className?: string;
 }
+
+export const paneSizeText = (next: ResizePoint) => `${Math.round(next.x)} × ${Math.round(next.y)}px`;
 
 const ARROWS: Record<string, ResizePoint> = {
   ArrowLeft: { x: -1, y: 0 },
@@ -23,14 +28,22 @@ const ARROWS: Record<string, ResizePoint> = {
   ArrowDown: { x: 0, y: 1 },
 };
 
-export function PaneDivider({ label, measure, onChange, onReset, onPreview, className }: PaneDividerProps) {
+export function PaneDivider({
+  label,
+  measure,
+  onChange,
+  onReset,
+  onPreview,
+  showSize = true,
+  className,
+}: PaneDividerProps) {
   const { t } = useLocale();
   const resize = usePointerResize<HTMLDivElement>({
     factor: { x: 1, y: 1 },
     measure,
     onCommit: onChange,
-    onPreview: onPreview ? (offset) => onPreview(offset) : undefined,
-    describe: (next) => `${Math.round(next.x)} × ${Math.round(next.y)}px`,
+    onPreview,
+    describe: paneSizeText,
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -76,7 +89,7 @@ export function PaneDivider({ label, measure, onChange, onReset, onPreview, clas
         onReset();
       }}
     >
-      {resize.sizeText !== undefined && <span className="qv-split-size">{resize.sizeText}</span>}
+      {showSize && resize.sizeText !== undefined && <span className="qv-split-size">{resize.sizeText}</span>}
     </div>
   );
 }

@@ -72,6 +72,8 @@ export interface WorkspaceSplitHandle {
   measure(): ResizeMeasure | undefined;
   change(width: number): void;
   reset(): void;
+  /** Shows where the divider would go, this many pixels from its place; null hides it. */
+  guide(offset: number | null): void;
   /** While a replay video holds the sidebar. */
   readonly video: boolean;
 }
@@ -186,6 +188,7 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
   const resizeRef = useRef(resize);
   resizeRef.current = resize;
   const active = video !== undefined;
+  const [guide, setGuide] = useState<number | null>(null);
   const handle = useMemo<WorkspaceSplitHandle>(
     () => ({
       // Measured now: a pane not laid out yet has no split to resize.
@@ -203,6 +206,7 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
         if (now.video) resizeRef.current(DEFAULT_FRACTION * now.available);
         else change(DEFAULT_FRACTION);
       },
+      guide: setGuide,
       video: active,
     }),
     [change, active],
@@ -227,6 +231,13 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
                 onChange={handle.change}
                 onReset={handle.reset}
               />
+              {guide !== null && (
+                <span
+                  className="workspace-split-guide"
+                  aria-hidden="true"
+                  style={{ transform: `translateX(${guide}px)` }}
+                />
+              )}
             </div>
             <aside className="workspace-sidebar-pane">{sidebar}</aside>
           </div>

@@ -109,9 +109,10 @@ describe('the junction of the map, replay and telemetry panels', () => {
     await page.mouse.down();
     await page.mouse.move(x - 60, y - 20, { steps: 4 });
     await expect
-      .poll(() => page.locator('.replay-dock-corner .qv-split-size').textContent())
+      .poll(() => page.locator('.replay-dock-size').textContent())
       .toBe(`${before.map - 60} × ${before.pane - 20}px`);
-    await expect(page.locator('.replay-dock-guide').count()).resolves.toBe(2);
+    // The split shows where its divider would go, the dock where its row would.
+    await expect(page.locator('.workspace-split-guide, .replay-dock-guide').count()).resolves.toBe(2);
     keepArtefact(
       `junction-preview-${width}-${locale}-${theme}.png`,
       await started.desktop.app.mainWindow.capture(),
@@ -119,7 +120,7 @@ describe('the junction of the map, replay and telemetry panels', () => {
     // Escape ends the drag where it started.
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    await expect(page.locator('.replay-dock-guide').count()).resolves.toBe(0);
+    await expect(page.locator('.workspace-split-guide, .replay-dock-guide').count()).resolves.toBe(0);
     expect(await sizes(page)).toEqual(before);
 
     // A drag applies both on release: the split (the video's sidebar width) and the pane height.

@@ -21,7 +21,7 @@ import {
   type PanelSectionId,
 } from '../../foundation/panel-layout.js';
 import { ResizableSplit, type ResizeMeasure } from '../../foundation/ResizableSplit.js';
-import { PaneDivider, type ResizePoint } from '../../foundation/PaneDivider.js';
+import { PaneDivider, paneSizeText, type ResizePoint } from '../../foundation/PaneDivider.js';
 import { useWorkspaceSplitHandle } from '../WorkspaceSplit.js';
 import { IracingReplayPane } from '../../replayvideo/IracingReplayPane.js';
 import { useWorkspaceViewSlots } from '../../trackmap/frame/view-slots.js';
@@ -348,7 +348,7 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
   const slot = useRef<HTMLDivElement>(null);
   const row = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState<ResizeMeasure>(UNMEASURED);
-  const [guide, setGuide] = useState<(ResizePoint & { top: number }) | null>(null);
+  const [guide, setGuide] = useState<(ResizePoint & { top: number; text: string }) | null>(null);
 
   const measureNow = useCallback((): ResizeMeasure | undefined => {
     const box = dock.current;
@@ -423,14 +423,17 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
                 split.reset();
                 store(undefined);
               }}
-              onPreview={(offset) =>
+              showSize={false}
+              onPreview={(offset, next) => {
+                split.guide(offset && offset.x);
                 setGuide(
                   offset && {
                     ...offset,
+                    text: paneSizeText(next),
                     top: (row.current?.offsetTop ?? 0) + (row.current?.offsetHeight ?? 0) / 2,
                   },
-                )
-              }
+                );
+              }}
             />
           )}
         </div>
@@ -439,16 +442,16 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
         <>
           <span
             className="replay-dock-guide"
-            data-axis="x"
-            aria-hidden="true"
-            style={{ transform: `translateX(${guide.x}px)` }}
-          />
-          <span
-            className="replay-dock-guide"
-            data-axis="y"
             aria-hidden="true"
             style={{ top: guide.top, transform: `translateY(${guide.y}px)` }}
           />
+          {/* Beside the corner, kept inside the dock: a drag to the left leaves the pane. */}
+          <span
+            className="qv-split-size replay-dock-size"
+            style={{ top: guide.top + guide.y + 10, left: Math.max(4, 16 + guide.x) }}
+          >
+            {guide.text}
+          </span>
         </>
       )}
       {children}

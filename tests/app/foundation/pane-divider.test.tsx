@@ -70,7 +70,10 @@ describe('the junction handle', () => {
   it('previews both sizes once a frame and applies them on release', () => {
     const { handle, onChange, onPreview } = mount();
     pointer(handle, 'pointerdown', 100, 100);
-    expect(onPreview).toHaveBeenLastCalledWith({ x: 0, y: 0 });
+    expect(onPreview.mock.lastCall).toEqual([
+      { x: 0, y: 0 },
+      { x: 900, y: 300 },
+    ]);
     expect(handle.textContent).toBe('900 × 300px');
     pointer(handle, 'pointermove', 80, 90);
     pointer(handle, 'pointermove', 60, 120);
@@ -79,10 +82,13 @@ describe('the junction handle', () => {
     // y stops at its maximum of 305.
     expect(handle.textContent).toBe('860 × 305px');
     expect(handle.style.transform).toBe('translate(-40px, 5px)');
-    expect(onPreview).toHaveBeenLastCalledWith({ x: -40, y: 5 });
+    expect(onPreview.mock.lastCall).toEqual([
+      { x: -40, y: 5 },
+      { x: 860, y: 305 },
+    ]);
     pointer(handle, 'pointerup', 50, 80);
     expect(onChange).toHaveBeenCalledWith({ x: 850, y: 280 });
-    expect(onPreview).toHaveBeenLastCalledWith(null);
+    expect(onPreview.mock.lastCall?.[0]).toBeNull();
     expect(handle.textContent).toBe('');
     expect(handle.style.transform).toBe('');
   });
@@ -99,7 +105,7 @@ describe('the junction handle', () => {
     pointer(handle, 'pointermove', 150, 150);
     frame();
     stop(handle);
-    expect(onPreview).toHaveBeenLastCalledWith(null);
+    expect(onPreview.mock.lastCall?.[0]).toBeNull();
     expect(handle.textContent).toBe('');
     pointer(handle, 'pointerup', 150, 150);
     expect(onChange).not.toHaveBeenCalled();
