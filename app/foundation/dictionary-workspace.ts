@@ -32,4 +32,5 @@ export const workspaceDictionary: readonly (readonly [string, string])[] = [
   ],
   ['Resize map and telemetry panels', '调整地图与遥测面板大小'],
   ['Map {0}% · Telemetry {1}%', '地图 {0}% · 遥测 {1}%'],
+  ['Resize map, replay and telemetry panels', '调整地图、回放与遥测面板大小'],
 ];

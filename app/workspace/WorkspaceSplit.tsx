@@ -67,6 +67,23 @@ export function useVideoSidebarWidth(on: boolean): void {
   }, [on, control, owner]);
 }
 
+/** What the panes below the split may do with it; `change` takes the map pane width in pixels. */
+export interface WorkspaceSplitHandle {
+  measure(): ResizeMeasure | undefined;
+  change(width: number): void;
+  reset(): void;
+  /** Shows where the divider would go, this many pixels from its place; null hides it. */
+  guide(offset: number | null): void;
+  /** While a replay video holds the sidebar. */
+  readonly video: boolean;
+}
+
+const WorkspaceSplitHandleContext = createContext<WorkspaceSplitHandle | null>(null);
+
+export function useWorkspaceSplitHandle(): WorkspaceSplitHandle | null {
+  return useContext(WorkspaceSplitHandleContext);
+}
+
 function storedSplit(): number | undefined {
   try {
     const value = Number(globalThis.localStorage?.getItem(SPLIT_KEY) ?? NaN);
@@ -161,34 +178,70 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
     [change],
   );
   const resize = (width: number) => {
+    const { available, video } = latest.current;
     if (video) {
       const sidebar = available - width;
       storeVideoWidth(sidebar);
       setVideo({ owner: video.owner, width: sidebar });
     } else change(Math.min(0.999, Math.max(0.001, width / available)));
   };
+  const resizeRef = useRef(resize);
+  resizeRef.current = resize;
+  const active = video !== undefined;
+  const [guide, setGuide] = useState<number | null>(null);
+  const handle = useMemo<WorkspaceSplitHandle>(
+    () => ({
+      // Measured now: a pane not laid out yet has no split to resize.
+      measure() {
+        const node = container.current;
+        const bar = divider.current;
+        if (!node || !bar || bar.offsetWidth <= 0 || node.clientWidth - bar.offsetWidth <= 0)
+          return undefined;
+        return latest.current.measure;
+      },
+      change: (width) => resizeRef.current(width),
+      // While a video holds the sidebar, the reset split sets the video's width, as a drag does.
+      reset: () => {
+        const now = latest.current;
+        if (now.video) resizeRef.current(DEFAULT_FRACTION * now.available);
+        else change(DEFAULT_FRACTION);
+      },
+      guide: setGuide,
+      video: active,
+    }),
+    [change, active],
+  );
 
   return (
     <WorkspaceViewSlotsProvider>
       <VideoSidebarContext.Provider value={control}>
-        <div className="workspace-split" ref={container}>
-          <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
-            {map}
+        <WorkspaceSplitHandleContext.Provider value={handle}>
+          <div className="workspace-split" ref={container}>
+            <div className="workspace-map-pane" style={{ flex: `0 0 ${measure.value}px` }}>
+              {map}
+            </div>
+            <div ref={divider} className="workspace-divider">
+              <ResizableSplit
+                label={t('Resize map and telemetry panels')}
+                value={measure.value}
+                min={measure.min}
+                max={measure.max}
+                valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
+                measure={() => measure}
+                onChange={handle.change}
+                onReset={handle.reset}
+              />
+              {guide !== null && (
+                <span
+                  className="workspace-split-guide"
+                  aria-hidden="true"
+                  style={{ transform: `translateX(${guide}px)` }}
+                />
+              )}
+            </div>
+            <aside className="workspace-sidebar-pane">{sidebar}</aside>
           </div>
-          <div ref={divider} className="workspace-divider">
-            <ResizableSplit
-              label={t('Resize map and telemetry panels')}
-              value={measure.value}
-              min={measure.min}
-              max={measure.max}
-              valueText={t('Map {0}% · Telemetry {1}%', [String(percent), String(100 - percent)])}
-              measure={() => measure}
-              onChange={resize}
-              onReset={() => change(DEFAULT_FRACTION)}
-            />
-          </div>
-          <aside className="workspace-sidebar-pane">{sidebar}</aside>
-        </div>
+        </WorkspaceSplitHandleContext.Provider>
       </VideoSidebarContext.Provider>
     </WorkspaceViewSlotsProvider>
   );

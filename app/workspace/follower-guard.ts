@@ -7,6 +7,7 @@ import type { CollaborationState } from '../collaboration/collaboration-state.js
 
 const INDEPENDENT = [
   '.workspace-divider',
+  '.replay-dock-divider',
   '.annotation-control',
   '.annotation-marker',
   '.annotation-menu',

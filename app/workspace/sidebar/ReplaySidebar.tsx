@@ -1,6 +1,15 @@
 // The contents of the replay sidebar: lap telemetry at the replay position, G force, range
 // telemetry and the body heading against the direction of motion.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { useDisplaySettings } from '../../foundation/display-units.js';
@@ -11,7 +20,9 @@ import {
   usePanelSectionToggle,
   type PanelSectionId,
 } from '../../foundation/panel-layout.js';
-import { ResizableSplit } from '../../foundation/ResizableSplit.js';
+import { ResizableSplit, type ResizeMeasure } from '../../foundation/ResizableSplit.js';
+import { PaneDivider, paneSizeText, type ResizePoint } from '../../foundation/PaneDivider.js';
+import { useWorkspaceSplitHandle } from '../WorkspaceSplit.js';
 import { IracingReplayPane } from '../../replayvideo/IracingReplayPane.js';
 import { useWorkspaceViewSlots } from '../../trackmap/frame/view-slots.js';
 import type { ReplayRole } from '../../foundation/replay.js';
@@ -304,23 +315,67 @@ export function useSimulatorReplayOffered(): boolean {
 }
 
 const DOCK_DEFAULT_HEIGHT = 320;
+const PANE_MIN = 144;
+const SECTIONS_MIN = 140;
+const UNMEASURED: ResizeMeasure = { value: PANE_MIN, min: PANE_MIN, max: PANE_MIN };
+
+/** The replay pane's height and limits: at least 144 px, leaving 140 px for the sections below. */
+export function replayPaneMeasure(pane: number, dock: number, divider: number): ResizeMeasure {
+  const max = Math.max(0, dock - divider - SECTIONS_MIN);
+  return { value: pane, min: Math.min(PANE_MIN, max), max };
+}
+
+const sameMeasure = (a: ResizeMeasure, b: ResizeMeasure) =>
+  a.value === b.value && a.min === b.min && a.max === b.max;
 
 /**
  * The replay pane above the telemetry sections. Its height is the layout's `iracingReplay` entry;
  * the divider and the corner junction show while the section is open or swapped into the map's
- * place, and the height is applied and stored only then: the map swapped in has no height of its
- * own and would shrink to a strip.
+ * place, and the height is applied only then: the map swapped in has no height of its own and
+ * would shrink to a strip. A new height is kept only while the slots are swapped or the pane shows
+ * the simulator's video.
  */
 export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; children: ReactNode }) {
   const { t } = useLocale();
   const { layout, setLayout } = usePanelLayout();
   const { open } = usePanelSectionToggle('iracingReplay');
   const swapped = useWorkspaceViewSlots()?.swapped ?? false;
+  const split = useWorkspaceSplitHandle();
   const sized = open || swapped;
+  const applies = swapped || (split?.video ?? false);
   const [minimum, maximum] = SECTION_HEIGHT_RANGE;
   const height = layout.sectionHeights.iracingReplay ?? DOCK_DEFAULT_HEIGHT;
+  const dock = useRef<HTMLDivElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<ResizeMeasure>(UNMEASURED);
+  const [guide, setGuide] = useState<(ResizePoint & { top: number; text: string }) | null>(null);
+
+  const measureNow = useCallback((): ResizeMeasure | undefined => {
+    const box = dock.current;
+    const replay = slot.current;
+    if (!box || !replay || !row.current || box.clientHeight <= 0) return undefined;
+    return replayPaneMeasure(replay.offsetHeight, box.clientHeight, row.current.offsetHeight);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!sized) return undefined;
+    const update = () => {
+      const measured = measureNow();
+      if (measured) setShown((current) => (sameMeasure(current, measured) ? current : measured));
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    for (const node of [dock.current, slot.current]) if (node) observer.observe(node);
+    window.addEventListener('resize', update);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, [sized, measureNow]);
+
   const store = (value: number | undefined) => {
-    if (!sized) return;
+    if (!sized || (value !== undefined && !applies)) return;
     setLayout((current) => {
       const sectionHeights = { ...current.sectionHeights };
       if (value === undefined) delete sectionHeights.iracingReplay;
@@ -328,9 +383,16 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
       return { ...current, sectionHeights };
     });
   };
+  const junction = () => {
+    const x = split?.measure();
+    const y = measureNow();
+    return x && y ? { x, y } : undefined;
+  };
+
   return (
-    <div className="replay-sidebar-dock">
+    <div className="replay-sidebar-dock" ref={dock}>
       <div
+        ref={slot}
         className="replay-dock-pane"
         data-open={open ? 'true' : 'false'}
         style={sized ? { height } : undefined}
@@ -338,19 +400,60 @@ export function ReplaySidebarDock({ pane, children }: { pane: ReactNode; childre
         {pane}
       </div>
       {sized && (
-        <div className="replay-dock-divider">
+        <div className="replay-dock-divider" ref={row}>
           <ResizableSplit
             orientation="horizontal"
             label={t('Resize replay and telemetry panels')}
-            value={height}
-            min={minimum}
-            max={maximum}
-            measure={() => ({ value: height, min: minimum, max: maximum })}
+            value={shown.value}
+            min={shown.min}
+            max={shown.max}
+            measure={measureNow}
             onChange={(value) => store(value)}
             onReset={() => store(undefined)}
           />
-          <span className="replay-dock-corner" aria-hidden="true" />
+          {split && (
+            <PaneDivider
+              className="replay-dock-corner"
+              label={t('Resize map, replay and telemetry panels')}
+              measure={junction}
+              onChange={(next) => {
+                split.change(next.x);
+                store(next.y);
+              }}
+              onReset={() => {
+                split.reset();
+                store(undefined);
+              }}
+              showSize={false}
+              onPreview={(offset, next) => {
+                split.guide(offset && offset.x);
+                setGuide(
+                  offset && {
+                    ...offset,
+                    text: paneSizeText(next),
+                    top: (row.current?.offsetTop ?? 0) + (row.current?.offsetHeight ?? 0) / 2,
+                  },
+                );
+              }}
+            />
+          )}
         </div>
+      )}
+      {guide && (
+        <>
+          <span
+            className="replay-dock-guide"
+            aria-hidden="true"
+            style={{ top: guide.top, transform: `translateY(${guide.y}px)` }}
+          />
+          {/* Beside the corner, kept inside the dock: a drag to the left leaves the pane. */}
+          <span
+            className="qv-split-size replay-dock-size"
+            style={{ top: guide.top + guide.y + 10, left: Math.max(4, 16 + guide.x) }}
+          >
+            {guide.text}
+          </span>
+        </>
       )}
       {children}
     </div>

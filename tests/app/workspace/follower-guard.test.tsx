@@ -21,6 +21,7 @@ const AREA = `
     <div data-screen-drawing><span data-id="drawing"></span></div>
   </div>
   <div class="workspace-divider" data-id="divider"></div>
+  <div class="replay-dock-divider"><div class="qv-pane-divider" data-id="junction"></div></div>
   <div class="annotation-control" data-id="control"></div>
   <div role="menu" class="annotation-kind-menu annotation-menu"><button data-id="menu-item"></button></div>
   <nav class="notes-rail"><button data-id="rail-button"></button></nav>
@@ -60,6 +61,7 @@ function press(target: HTMLElement, type: string, button = 0): { event: Event; r
 describe('follower pointer guard', () => {
   it.each([
     ['a divider', 'divider', 0, true],
+    ['the junction of the replay dock', 'junction', 0, true],
     ['an annotation control', 'control', 0, true],
     ['inside an annotation marker', 'marker', 0, true],
     ['an annotation menu item', 'menu-item', 0, true],
