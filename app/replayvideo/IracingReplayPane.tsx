@@ -8,6 +8,10 @@ import { IracingReplaySection, type IracingReplayInputs } from './IracingReplayS
 import { SharedReplayPane, type SharedReplayPaneProps } from './SharedReplayPane.js';
 import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
 
+// Shown in the emptied section, so that the user reads why the laps' replay buttons went away.
+const PAUSED_WHILE_SHARING =
+  'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.';
+
 /** The inputs of the section; `bridge` (the page's own by default) reaches the shared pane. */
 export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplayPaneProps, 'bridge'>) {
   const { analysisId } = props;
@@ -17,7 +21,8 @@ export function IracingReplayPane(props: IracingReplayInputs & Pick<SharedReplay
   const roomOpen = !!room && room.status !== 'ended';
   const sharedHere = roomOpen && collaboration.analysisId === analysisId;
   const joining = collaboration.joining === true;
-  const unavailable = joining || (roomOpen && collaboration.analysisId !== analysisId);
+  const unavailable =
+    joining || (roomOpen && collaboration.analysisId !== analysisId) ? PAUSED_WHILE_SHARING : undefined;
   const [request, setRequest] = useState<{ scope: string | undefined; target: ReplayMarkTarget }>();
   const slot = workspace?.openMarkReplay;
 
