@@ -115,33 +115,37 @@ function EntryCloser() {
   return null;
 }
 
+/** The section on its own, or inside the pane that decides whether it may be used. */
 function view(
   comparison: ReturnType<typeof comparisonOf>,
   onExit = () => undefined,
   requested?: { role: 'you' | 'ref'; raw: unknown; lapId: string },
+  { locale = 'en', pane = false }: { locale?: 'en' | 'zh-CN'; pane?: boolean } = {},
 ) {
   const clock = {
     getSnapshot: () => ({ comparison, you: 1, ref: 1, seekRevision: 0 }),
     subscribe: () => () => undefined,
   };
+  const inputs = {
+    accountId: 'account',
+    analysisId: 'analysis',
+    replayMotion: clock,
+    comparison,
+    playing: false,
+    rate: 1,
+  };
   return (
-    <LocaleProvider initialLocale="en" persist={false}>
+    <LocaleProvider initialLocale={locale} persist={false}>
       <PanelLayoutProvider>
         <LapReplayCueProvider>
           <EntryCloser />
           <LapReplaySlot role="you" />
           <LapReplaySlot role="ref" />
-          <IracingReplaySection
-            accountId="account"
-            analysisId="analysis"
-            replayMotion={clock}
-            comparison={comparison}
-            playing={false}
-            rate={1}
-            requested={requested}
-            onExit={onExit}
-            unavailable={undefined}
-          />
+          {pane ? (
+            <IracingReplayPane {...inputs} />
+          ) : (
+            <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={undefined} />
+          )}
         </LapReplayCueProvider>
       </PanelLayoutProvider>
     </LocaleProvider>
@@ -346,32 +350,6 @@ describe('the simulator replay section', () => {
 describe('the simulator replay pane while joining or sharing another analysis', () => {
   afterEach(() => act(() => applyCollaborationStatus(undefined)));
 
-  const paneView = (locale: 'en' | 'zh-CN') => {
-    const comparison = comparisonOf('Alice', 'Bob');
-    const clock = {
-      getSnapshot: () => ({ comparison, you: 1, ref: 1, seekRevision: 0 }),
-      subscribe: () => () => undefined,
-    };
-    return (
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <PanelLayoutProvider>
-          <LapReplayCueProvider>
-            <LapReplaySlot role="you" />
-            <LapReplaySlot role="ref" />
-            <IracingReplayPane
-              accountId="account"
-              analysisId="analysis"
-              replayMotion={clock}
-              comparison={comparison}
-              playing={false}
-              rate={1}
-            />
-          </LapReplayCueProvider>
-        </PanelLayoutProvider>
-      </LocaleProvider>
-    );
-  };
-
   it.each([
     {
       name: 'joining',
@@ -388,7 +366,9 @@ describe('the simulator replay pane while joining or sharing another analysis', 
   ])('says why the section is empty while $name, and offers its buttons again after', async (item) => {
     act(() => applyCollaborationStatus(item.state));
     const polled = statusPolls;
-    const shown = render(paneView(item.locale));
+    const shown = render(
+      view(comparisonOf('Alice', 'Bob'), undefined, undefined, { locale: item.locale, pane: true }),
+    );
     await settle();
     const section = shown.container.querySelector('.iracing-replay-section')!;
     expect(section.getAttribute('data-state')).toBe('inert');
