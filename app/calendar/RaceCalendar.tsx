@@ -7,6 +7,7 @@ import { getDesktopBridge } from '../foundation/desktop.js';
 import { useKeptFocus } from '../foundation/focus.js';
 import { OperationErrorNotice, useNotificationInset } from '../foundation/notifications.js';
 import { captureCalendarUsage, useCalendarViewedAnalytics } from '../foundation/shell-usage.js';
+import { PageHelpButton } from '../foundation/page-help.js';
 import { useCalendarActions } from './actions.js';
 import { RaceCard, RegistrationBand, SeriesRowTitle, type RaceItem } from './cards.js';
 import { CalendarFilterBar, resetListState } from './CalendarFilterBar.js';
@@ -556,7 +557,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       >
         <header className="race-calendar-heading">
           <div>
-            <h1>{pick('Race calendar', '赛历')}</h1>
+            <div className="race-calendar-title">
+              <h1>{pick('Race calendar', '赛历')}</h1>
+              <PageHelpButton className="race-calendar-help" />
+            </div>
             <p>
               {schedule.season} · {pick('Planned schedule · Local time', '计划赛程 · 本地时间')} · {zone}
             </p>

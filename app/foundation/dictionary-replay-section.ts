@@ -10,6 +10,10 @@ export const replaySectionDictionary: readonly (readonly [string, string])[] = [
   ['Connecting replay…', '正在接入回放…'],
   ['Aligning replay…', '正在对齐回放…'],
   ['Close replay', '关闭回放'],
+  [
+    'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.',
+    '加入或共享分析期间，本地回放已暂停。请在共享分析中查看直播。',
+  ],
   ['Jump to replay comment', '跳到回放点评'],
   ['Resize replay and telemetry panels', '调整回放与遥测面板大小'],
   ['Far Chase', '远距跟车 · Far Chase'],

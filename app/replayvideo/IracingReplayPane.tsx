@@ -9,6 +9,10 @@ import { IracingReplaySection, type IracingReplayInputs } from './IracingReplayS
 import { SharedReplayPane, type SharedReplayPaneProps } from './SharedReplayPane.js';
 import { useReplayWorkspace, type ReplayMarkTarget } from './workspace-context.js';
 
+// Shown in the emptied section, so that the user reads why the laps' replay buttons went away.
+const PAUSED_WHILE_SHARING =
+  'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.';
+
 export type IracingReplayPaneProps = IracingReplayInputs &
   Pick<SharedReplayPaneProps, 'bridge'> & {
     /** Opens the sidebar layout settings: the pane stands at the top of the sidebar, so it carries that button. */
@@ -24,7 +28,8 @@ export function IracingReplayPane({ onLayoutSettings, ...props }: IracingReplayP
   const roomOpen = !!room && room.status !== 'ended';
   const sharedHere = roomOpen && collaboration.analysisId === analysisId;
   const joining = collaboration.joining === true;
-  const unavailable = joining || (roomOpen && collaboration.analysisId !== analysisId);
+  const unavailable =
+    joining || (roomOpen && collaboration.analysisId !== analysisId) ? PAUSED_WHILE_SHARING : undefined;
   const [request, setRequest] = useState<{ scope: string | undefined; target: ReplayMarkTarget }>();
   const slot = workspace?.openMarkReplay;
 

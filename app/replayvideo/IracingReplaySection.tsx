@@ -75,7 +75,8 @@ export interface IracingReplayInputs {
 export interface IracingReplaySectionProps extends IracingReplayInputs {
   requested: ReplayMarkTarget | undefined;
   onExit(): void;
-  unavailable: boolean;
+  /** Why the section is inert (joining, or sharing another analysis); absent while it may be used. */
+  unavailable: string | undefined;
 }
 
 type Roles<T> = Partial<Record<ReplayRole, T>>;
@@ -910,7 +911,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
                       : 'open'
       }
     >
-      {!unavailable && buttons}
+      {unavailable ? <p className="iracing-replay-note muted">{t(unavailable)}</p> : buttons}
       {open && !unavailable && (
         <>
           <div className="iracing-replay-toolbar">

@@ -46,6 +46,7 @@ import { TwitchWatchPage } from '../streams/ui/TwitchWatchPage.js';
 import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { SHORTCUT_HELP_OPENED_EVENT } from './ShortcutHelp.js';
 import { useShortcutHelp } from '../foundation/shortcut-help-button.js';
+import { PageHelpContext, type PageHelp } from '../foundation/page-help.js';
 import { Brand } from './SignInPage.js';
 import { asProjects, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './lazy-workspace.js';
@@ -63,6 +64,10 @@ import './shell.css';
 const OverlaySettingsPage = lazy(() =>
   import('../live-tools/OverlaySettingsPage.js').then((module) => ({ default: module.OverlaySettingsPage })),
 );
+
+/** The tutorial that explains a page: the library, the calendar, else the analysis tools. */
+export const pageTutorial = (page: ShellLocation['page']): string =>
+  page === 'library' ? 'P0-01' : page === 'calendar' ? 'P0-08' : 'P0-03';
 
 export const SIDEBAR_WIDTH = 240;
 export const COLLAPSED_SIDEBAR_WIDTH = 52;
@@ -168,6 +173,13 @@ function ShellFrame({
       },
     );
   };
+  // One value for the whole frame; its show follows the page on screen.
+  const showPageHelp = useRef<() => void>(() => undefined);
+  showPageHelp.current = () => openTutorial(pageTutorial(state.page));
+  const pageHelp = useMemo<PageHelp>(
+    () => ({ open: false, pending: false, show: () => showPageHelp.current() }),
+    [],
+  );
   useScreenVisitAnalytics(
     account.id,
     settingsOpen ? 'settings' : state.page === 'home' ? undefined : state.page,
@@ -300,7 +312,7 @@ function ShellFrame({
     </button>
   );
 
-  return (
+  const frame = (
     <div
       className={`desktop-shell${collapsed ? ' sidebar-collapsed' : ''}`}
       style={{ ['--desktop-sidebar' as string]: `${collapsed ? COLLAPSED_SIDEBAR_WIDTH : sidebarWidth}px` }}
@@ -341,7 +353,7 @@ function ShellFrame({
             type="button"
             title={t('Help for this page')}
             aria-label={t('Help for this page')}
-            onClick={() => openTutorial(state.page === 'library' ? 'P0-01' : 'P0-03')}
+            onClick={() => openTutorial(pageTutorial(state.page))}
           >
             ?
           </button>
@@ -654,6 +666,7 @@ function ShellFrame({
       )}
     </div>
   );
+  return <PageHelpContext.Provider value={pageHelp}>{frame}</PageHelpContext.Provider>;
 }
 
 function ShellPage({

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 // The simulator replay section against a stand-in of the host's replay command that answers when
 // the test says so: one connect for two quick presses, a failed connect that keeps its message,
-// closing through the layout entry, laps that change while watching, and the watch analytics.
+// closing through the layout entry, laps that change while watching, the watch analytics, and the
+// pane's note while the user joins or shares another analysis.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
+import { IracingReplayPane } from '../../../app/replayvideo/IracingReplayPane.js';
 import { IracingReplaySection } from '../../../app/replayvideo/IracingReplaySection.js';
 import { LapReplayCueProvider } from '../../../app/replayvideo/LapReplayCue.js';
 import { LapReplaySlot } from '../../../app/replayvideo/LapReplaySlot.js';
@@ -11,6 +14,7 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider, usePanelLayout } from '../../../app/foundation/panel-layout.js';
 import type { ReplayTarget } from '../../../common/replay-target.js';
 import { render, settle } from '../../../testing/app/render.js';
+import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
 const target = (driver: string): ReplayTarget => ({
   sessionId: 1,
@@ -111,33 +115,37 @@ function EntryCloser() {
   return null;
 }
 
+/** The section on its own, or inside the pane that decides whether it may be used. */
 function view(
   comparison: ReturnType<typeof comparisonOf>,
   onExit = () => undefined,
   requested?: { role: 'you' | 'ref'; raw: unknown; lapId: string },
+  { locale = 'en', pane = false }: { locale?: 'en' | 'zh-CN'; pane?: boolean } = {},
 ) {
   const clock = {
     getSnapshot: () => ({ comparison, you: 1, ref: 1, seekRevision: 0 }),
     subscribe: () => () => undefined,
   };
+  const inputs = {
+    accountId: 'account',
+    analysisId: 'analysis',
+    replayMotion: clock,
+    comparison,
+    playing: false,
+    rate: 1,
+  };
   return (
-    <LocaleProvider initialLocale="en" persist={false}>
+    <LocaleProvider initialLocale={locale} persist={false}>
       <PanelLayoutProvider>
         <LapReplayCueProvider>
           <EntryCloser />
           <LapReplaySlot role="you" />
           <LapReplaySlot role="ref" />
-          <IracingReplaySection
-            accountId="account"
-            analysisId="analysis"
-            replayMotion={clock}
-            comparison={comparison}
-            playing={false}
-            rate={1}
-            requested={requested}
-            onExit={onExit}
-            unavailable={false}
-          />
+          {pane ? (
+            <IracingReplayPane {...inputs} />
+          ) : (
+            <IracingReplaySection {...inputs} requested={requested} onExit={onExit} unavailable={undefined} />
+          )}
         </LapReplayCueProvider>
       </PanelLayoutProvider>
     </LocaleProvider>
@@ -335,6 +343,42 @@ describe('the simulator replay section', () => {
     expect(state(shown.container)).toBe('preview');
     expect(calls.map((call) => call.action)).not.toContain('select');
     expect(calls.map((call) => call.action)).not.toContain('prepare');
+    shown.unmount();
+  });
+});
+
+describe('the simulator replay pane while joining or sharing another analysis', () => {
+  afterEach(() => act(() => applyCollaborationStatus(undefined)));
+
+  it.each([
+    {
+      name: 'joining',
+      state: sharingState({ joining: true }),
+      locale: 'en' as const,
+      note: 'Local replay is paused while joining or sharing. Watch the broadcast in the shared analysis.',
+    },
+    {
+      name: 'sharing another analysis',
+      state: sharingState({ room: sharedRoom(), analysisId: 'other' }),
+      locale: 'zh-CN' as const,
+      note: '加入或共享分析期间，本地回放已暂停。请在共享分析中查看直播。',
+    },
+  ])('says why the section is empty while $name, and offers its buttons again after', async (item) => {
+    act(() => applyCollaborationStatus(item.state));
+    const polled = statusPolls;
+    const shown = render(
+      view(comparisonOf('Alice', 'Bob'), undefined, undefined, { locale: item.locale, pane: true }),
+    );
+    await settle();
+    const section = shown.container.querySelector('.iracing-replay-section')!;
+    expect(section.getAttribute('data-state')).toBe('inert');
+    expect(section.textContent).toBe(item.note);
+    expect(buttons(shown.container)).toHaveLength(0);
+    expect(statusPolls).toBe(polled);
+
+    act(() => applyCollaborationStatus(undefined));
+    await showButtons(shown.container);
+    expect(shown.container.querySelector('.iracing-replay-section')!.textContent).not.toContain(item.note);
     shown.unmount();
   });
 });

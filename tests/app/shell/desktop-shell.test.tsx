@@ -471,6 +471,33 @@ describe('desktop shell tutorials', () => {
   );
 });
 
+describe('desktop shell page help', () => {
+  it.each([
+    ['en', 'Race calendar', 'Help for this page'],
+    ['zh-CN', '赛历', '当前页面的教程'],
+  ] as const)('opens the calendar tutorial from the calendar page (%s)', async (locale, page, help) => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('open-docs', () => undefined);
+    const root = mount(fake, createFlushSlot(), locale);
+    await settle();
+    // The calendar is mounted from sign-in on, hidden until its page is shown.
+    expect(root.querySelector(`.race-calendar:not([hidden])`)).toBeNull();
+    await click(button(root, page) ?? root.querySelector(`button[title="${page}"]`));
+    let shown: HTMLElement | null = null;
+    await vi.waitFor(
+      async () => {
+        await settle();
+        shown = root.querySelector<HTMLElement>(`.race-calendar:not([hidden]) [aria-label="${help}"]`);
+        expect(shown).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
+    await click(shown);
+    await settle();
+    expect(fake.callsOf('open-docs')).toEqual([[{ articleId: 'P0-08', locale }]]);
+  });
+});
+
 describe('desktop shell language', () => {
   it('switches the language from the settings once signed in, and writes the choice to the account', async () => {
     const fake = host(() => ACCOUNT);
