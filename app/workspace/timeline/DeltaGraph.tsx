@@ -340,6 +340,7 @@ export function DeltaGraph({
         selection={selection}
         hoverIndex={interaction.hoverIndex}
         showSelection={false}
+        measurementBand={false}
         formatDistance={(f) => display.formatDistance(f)}
         readOnly={interaction.readOnly}
         minimum={interaction.minimum}
