@@ -176,7 +176,8 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
           Math.min(hi, Math.max(lo, range[0])),
           Math.min(hi, Math.max(lo, range[1])),
         );
-        if (!Number.isFinite(s) || !Number.isFinite(e) || e - s < MIN_SPAN) return;
+        // An edge moved to the closest it may come lies MIN_SPAN away but for rounding.
+        if (!Number.isFinite(s) || !Number.isFinite(e) || e - s < MIN_SPAN - 1e-9) return;
         update({ anchor: null, draft: null, selection: [s, e] });
       },
       commit: (x, y) => a.select(orderedRange(x, y)),

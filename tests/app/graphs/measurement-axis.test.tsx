@@ -214,6 +214,9 @@ describe('RotationMeasurementAxis over a chart', () => {
     expect(state().selection![1]).toBeCloseTo(0.41, 9);
     key('start', { key: 'Home' });
     expect(state().selection![0]).toBeCloseTo(comparison.grid[0]!, 9);
+    // The closest the edges may come, 0.0001 apart, is a range the tool keeps.
+    key('start', { key: 'End' });
+    expect(state().selection![1] - state().selection![0]).toBeCloseTo(0.0001, 9);
     expect(key('start', { key: 'Tab' }).defaultPrevented).toBe(false);
     unmount?.();
     const ro = mount({ readOnly: true });
