@@ -12,6 +12,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { DisplaySettingsContext, useDisplaySettings } from '../foundation/display-units.js';
+import { useDragCancel } from '../foundation/drag-cancel.js';
 import { useLocale } from '../foundation/locale.js';
 import { comparisonBounds, type LapRange } from '../analysis/range.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
@@ -86,22 +87,10 @@ export function RotationMeasurementAxis({
     [open, selection?.[0], selection?.[1], comparison, readOnly, endDrag],
   );
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !drag.current) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      endDrag(false);
-    };
-    const onBlur = () => endDrag(false);
-    globalThis.addEventListener('keydown', onKey, true);
-    globalThis.addEventListener('blur', onBlur);
-    return () => {
-      globalThis.removeEventListener('keydown', onKey, true);
-      globalThis.removeEventListener('blur', onBlur);
-      endDrag(false);
-    };
-  }, [endDrag]);
+  useDragCancel(
+    () => drag.current !== null,
+    () => endDrag(false),
+  );
 
   if (!controls || !controls.open || !controls.range || !comparison) return null;
   const range = controls.range;

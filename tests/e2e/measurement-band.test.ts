@@ -4,7 +4,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -26,23 +31,11 @@ async function mount(page: Page): Promise<void> {
   await page.locator('[data-analysis-workspace]').waitFor();
 }
 
-type AuthBridge = { auth: (op: string, payload?: unknown) => Promise<unknown> };
-
-async function signIn({ page, accounts }: TestDesktop): Promise<void> {
-  const email = 'measure-driver@example.com';
-  const bridge = () => (window as unknown as { qvDesktop: AuthBridge }).qvDesktop;
-  await page.evaluate(`(${bridge.toString()})().auth('send', { email: ${JSON.stringify(email)} })`);
-  const otp = accounts.lastCode(email);
-  await page.evaluate(
-    `(${bridge.toString()})().auth('login', { email: ${JSON.stringify(email)}, otp: ${JSON.stringify(otp)} })`,
-  );
-}
-
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
-  await signIn(desktop);
+  await signInTestDesktop(desktop, 'measure-driver@example.com');
   await desktop.page.setViewportSize({ width: 1400, height: 820 });
 });
 

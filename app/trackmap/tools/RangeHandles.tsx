@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
+import { useDragCancel } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { clampRangeEdge, rangeEdgeKeyMove, rangeEdgeStep } from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
@@ -206,22 +207,10 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
   const hasEditing = !!editing;
   useEffect(() => () => endDrag(false), [comparison, range?.[0], range?.[1], hasEditing, endDrag]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !drag.current) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      endDrag(false);
-    };
-    const onBlur = () => endDrag(false);
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('blur', onBlur);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('blur', onBlur);
-      endDrag(false);
-    };
-  }, [endDrag]);
+  useDragCancel(
+    () => drag.current !== null,
+    () => endDrag(false),
+  );
 
   if (!editing || !comparison || !range || markers.length === 0) return null;
   const lap = followedLap(comparison);
