@@ -69,6 +69,7 @@ export interface RotationMeasureControls {
 
 const MIN_SPAN = 0.0001;
 const DRAG_SLOP = 4;
+const DRAGGED_HANDLE = '.rotation-axis-handle[data-dragging],.track-range-handle[data-dragging]';
 
 export const orderedRange = (a: number, b: number): [number, number] => [Math.min(a, b), Math.max(a, b)];
 
@@ -175,7 +176,8 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
           Math.min(hi, Math.max(lo, range[0])),
           Math.min(hi, Math.max(lo, range[1])),
         );
-        if (!Number.isFinite(s) || !Number.isFinite(e) || e - s < MIN_SPAN) return;
+        // An edge moved to the closest it may come lies MIN_SPAN away but for rounding.
+        if (!Number.isFinite(s) || !Number.isFinite(e) || e - s < MIN_SPAN - 1e-9) return;
         update({ anchor: null, draft: null, selection: [s, e] });
       },
       commit: (x, y) => a.select(orderedRange(x, y)),
@@ -210,6 +212,8 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
     if (!selecting || readOnly) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
+      // A handle being dragged cancels its own drag.
+      if (event.target instanceof Element && event.target.closest(DRAGGED_HANDLE)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       actions.cancel();

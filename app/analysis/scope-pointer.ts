@@ -42,3 +42,34 @@ export function clampRangeEdge(
   const at = Math.min(hi, Math.max(lo, value));
   return edge === 'start' ? [at, range[1]] : [range[0], at];
 }
+
+/**
+ * Where a range edge handle's key moves its edge: ArrowLeft and ArrowRight by `step` (ten times
+ * with Shift), Home and End to the bounds; none for other keys. The result keeps the range valid.
+ */
+export function rangeEdgeKeyMove(
+  key: string,
+  shift: boolean,
+  range: LapRange,
+  edge: 'start' | 'end',
+  step: number,
+  bounds: LapRange,
+): LapRange | null {
+  const current = edge === 'start' ? range[0] : range[1];
+  const by = shift ? step * 10 : step;
+  const target =
+    key === 'Home'
+      ? bounds[0]
+      : key === 'End'
+        ? bounds[1]
+        : key === 'ArrowRight'
+          ? current + by
+          : key === 'ArrowLeft'
+            ? current - by
+            : null;
+  return target === null ? null : clampRangeEdge(range, edge, target, bounds);
+}
+
+/** One display unit (a metre, or a foot) of the lap, at least the edges' smallest gap. */
+export const rangeEdgeStep = (metersPerUnit: number, lengthMeters: number | undefined): number =>
+  Math.max(0.0001, metersPerUnit / Math.max(1, lengthMeters ?? 0));

@@ -27,6 +27,7 @@ import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js
 import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-window.js';
 import { chartPointerIndex } from '../analysis/scope-pointer.js';
 import { useRotationRangeSelection } from '../analysis/rotation-measure.js';
+import { RotationMeasurementAxis } from './RotationMeasurementAxis.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;
@@ -62,6 +63,9 @@ export interface ScopePlotProps extends ScopeHandlers, Omit<HTMLAttributes<HTMLD
   hoverIndex?: number | undefined;
   showSelection?: boolean;
   formatDistance?: (fraction: number) => string;
+  /** Draws the rotation measurement band; off where a surface around the plot draws it. */
+  measurementBand?: boolean;
+  lengthMeters?: number | undefined;
   plotRef?: Ref<HTMLDivElement>;
   children?: ReactNode;
 }
@@ -125,6 +129,8 @@ export function ScopePlot({
   hoverIndex,
   showSelection = true,
   formatDistance = (f) => `${(f * 100).toFixed(1)}%`,
+  measurementBand = true,
+  lengthMeters,
   readOnly = false,
   minimum,
   onScopeStart,
@@ -322,6 +328,9 @@ export function ScopePlot({
             width: `${percent(selection[1]) - percent(selection[0])}%`,
           }}
         />
+      )}
+      {measurementBand && grid.length > 0 && (
+        <RotationMeasurementAxis view={view} lengthMeters={lengthMeters} />
       )}
       {hoverFraction !== undefined && percent(hoverFraction) >= 0 && percent(hoverFraction) <= 100 && (
         <div className="scope-hover" style={{ left: `${percent(hoverFraction)}%` }} />

@@ -412,6 +412,7 @@ export function RangeDeltaTraceRow({
           }
           aria-valuetext={`${grid.length > 0 ? display.formatDistance(sampleAt(grid, mainIndex)) : '—'}; ${formatSignedSeconds(replayValue)} s`}
           data-trace-plot="delta"
+          lengthMeters={lengthMeters}
           className="trace-plot"
           grid={trace ? grid : []}
           view={trace ? view : [0, 1]}
@@ -702,6 +703,7 @@ export function TelemetryTracesSection({
           <ScopePlot
             role="slider"
             aria-label={t('{0} telemetry chart', [t(label)])}
+            lengthMeters={lengthMeters}
             aria-valuenow={
               grid.length > 0 ? Number(display.distanceValue(sampleAt(grid, index)).toFixed(2)) : 0
             }

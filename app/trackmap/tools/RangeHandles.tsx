@@ -12,8 +12,9 @@ import {
 } from 'react';
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
+import { useDragCancel } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
-import { clampRangeEdge } from '../../analysis/scope-pointer.js';
+import { clampRangeEdge, rangeEdgeKeyMove, rangeEdgeStep } from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import { resolveTrackCenterline } from '../../analysis/track/centerline.js';
 import {
@@ -206,22 +207,10 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
   const hasEditing = !!editing;
   useEffect(() => () => endDrag(false), [comparison, range?.[0], range?.[1], hasEditing, endDrag]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !drag.current) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      endDrag(false);
-    };
-    const onBlur = () => endDrag(false);
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('blur', onBlur);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('blur', onBlur);
-      endDrag(false);
-    };
-  }, [endDrag]);
+  useDragCancel(
+    () => drag.current !== null,
+    () => endDrag(false),
+  );
 
   if (!editing || !comparison || !range || markers.length === 0) return null;
   const lap = followedLap(comparison);
@@ -245,7 +234,7 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
     editing.onPreview(next);
   };
 
-  const step = Math.max(MIN_EDGE_GAP, display.metersPerUnit / Math.max(1, display.lengthMeters ?? 0));
+  const step = rangeEdgeStep(display.metersPerUnit, display.lengthMeters);
 
   return (
     <div
@@ -361,22 +350,13 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
             }}
             onKeyDown={(event: ReactKeyboardEvent<HTMLButtonElement>) => {
               if (drag.current) return;
-              const k = event.key;
-              const by = event.shiftKey ? step * 10 : step;
-              const target =
-                k === 'Home'
-                  ? bounds[0]
-                  : k === 'End'
-                    ? bounds[1]
-                    : k === 'ArrowRight' || k === 'ArrowUp'
-                      ? marker.pct + by
-                      : k === 'ArrowLeft' || k === 'ArrowDown'
-                        ? marker.pct - by
-                        : null;
-              if (target === null) return;
+              // Up and down step as right and left do.
+              const k =
+                event.key === 'ArrowUp' ? 'ArrowRight' : event.key === 'ArrowDown' ? 'ArrowLeft' : event.key;
+              const next = rangeEdgeKeyMove(k, event.shiftKey, range, edge, step, bounds);
+              if (!next) return;
               event.preventDefault();
               event.stopPropagation();
-              const next = clampRangeEdge(range, edge, target, bounds);
               if (next[0] === range[0] && next[1] === range[1]) return;
               editing.onStart();
               editing.onPreview(null);

@@ -342,6 +342,7 @@ export function DeltaGraph({
         selection={range}
         hoverIndex={interaction.hoverIndex}
         showSelection={false}
+        measurementBand={false}
         formatDistance={(f) => display.formatDistance(f)}
         readOnly={interaction.readOnly}
         minimum={interaction.minimum}

@@ -17,6 +17,7 @@ import { useDisplaySettings } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
+import { RotationMeasurementAxis } from '../../graphs/RotationMeasurementAxis.js';
 import { useWheelZoom } from '../../graphs/ScopePlot.js';
 import { useRotationRangeSelection } from '../../analysis/rotation-measure.js';
 import type { RangeGap } from '../../live/replay-timing.js';
@@ -515,6 +516,7 @@ export function SectionSelector({
           </div>
         )}
         <div className="section-body">{body}</div>
+        <RotationMeasurementAxis view={view} caption lengthMeters={lengthMeters} />
         <div className="section-overlay" aria-hidden="true">
           <div ref={refs.fill} className={`section-progress${singleMainColour ? ' ref' : ''}`} />
           <div className="section-dim" style={stretch(0, shown[0])} />
