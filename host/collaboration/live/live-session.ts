@@ -436,7 +436,7 @@ export class LiveSession {
       : 'waiting';
   }
 
-  /** Steps 9 to 13 of a tick; a promise only when it has to wait (a lap lookup, a live mode). */
+  /** The rest of a driving or replay tick; a promise only when it has to wait (a lap lookup, a live mode). */
   private step(
     room: LiveRoom,
     run: LiveRun,
