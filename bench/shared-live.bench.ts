@@ -3,7 +3,11 @@
 // plain volatile "live-sample" through the same service and sockets at the same time (target
 // 1.5): each plain send half a tick after the tick, since a send that follows another within a
 // millisecond or two rides the wake-up the first one paid for (about 0.5 against 1.3 ms here),
-// and two free timers of the same period would put the figure at their chance phase. A snapshot
+// and two free timers of the same period would put the figure at their chance phase. The host CPU
+// of the live link against the plain relay alone at the same rate (target 1.2): rounds of 15 s
+// windows in the order relay, link, link, relay, after a warm-up window of each, so that a change
+// of the machine's load during the run weighs on both kinds alike; the ratio is of the two kinds'
+// summed CPU over equal time (a minute each). A snapshot
 // of a 2 GiB saved replay (copy, per-chunk SHA-256 and MD5, one whole-file SHA-256) against `cp`
 // and `sha256sum` of the same file in the same run (target 1.2), and the host's peak RSS growth
 // while it runs (≤ 64 MiB).
@@ -23,6 +27,10 @@ import { signedInSharingClient } from '../testing/host/collaboration.js';
 type Rec = Record<string, unknown>;
 const LIVE_MS = 60_000;
 const TICK_MS = 50;
+const CPU_WINDOW_MS = 15_000;
+/** Counted rounds of relay, link, link, relay, after a warm-up window of each. */
+const CPU_ROUNDS = 2;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function until(test: () => boolean): Promise<void> {
@@ -164,7 +172,7 @@ async function liveLatency(): Promise<void> {
       owner.controller.socket?.volatile('live-sample', record);
     };
     halfway = plainRecord;
-    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
+    await sleep(LIVE_MS);
     halfway = undefined;
     const [linkedMs, plainMs, linkedCount] = [median(linked), median(plain), linked.length];
     judge(
@@ -173,25 +181,45 @@ async function liveLatency(): Promise<void> {
       1.5,
       `${linkedMs.toFixed(2)} vs ${plainMs.toFixed(2)} ms over ${linkedCount} and ${plain.length} samples`,
     );
-    // CPU over a minute of each alone, in this one process (both hosts and the service): first
-    // the live link; then its ticks stand still (the room still has the owner driving, so the
-    // service relays) and the plain relay sends the same bytes at the same rate.
-    let started = process.cpuUsage();
-    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
-    const linkedCpu = process.cpuUsage(started);
+    // CPU of each alone, in this one process (both hosts and the service): while the plain relay
+    // runs, the link's ticks stand still (the room still has the owner driving, so the service
+    // relays) and the relay sends the same bytes at the same rate.
     const live = owner.controller.live!;
-    live.tick = async () => undefined;
-    const relay = setInterval(plainRecord, TICK_MS);
-    started = process.cpuUsage();
-    await new Promise((resolve) => setTimeout(resolve, LIVE_MS));
-    const plainCpu = process.cpuUsage(started);
-    clearInterval(relay);
+    const linkTick = live.tick;
+    const idleTick = async () => undefined;
+    let relay: ReturnType<typeof setInterval> | undefined;
     const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
+    const measure = async (kind: 'link' | 'relay') => {
+      if (kind === 'link') {
+        clearInterval(relay);
+        relay = undefined;
+        live.tick = linkTick;
+      } else {
+        live.tick = idleTick;
+        relay ??= setInterval(plainRecord, TICK_MS);
+      }
+      const started = process.cpuUsage();
+      await sleep(CPU_WINDOW_MS);
+      return cpuMs(process.cpuUsage(started));
+    };
+    const linkCpu: number[] = [];
+    const plainCpu: number[] = [];
+    await measure('relay');
+    await measure('link');
+    for (let round = 0; round < CPU_ROUNDS; round++) {
+      plainCpu.push(await measure('relay'));
+      linkCpu.push(await measure('link'), await measure('link'));
+      plainCpu.push(await measure('relay'));
+    }
+    clearInterval(relay);
+    live.tick = linkTick;
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     judge(
-      'live link host CPU over a minute vs plain relay',
-      cpuMs(linkedCpu) / cpuMs(plainCpu),
+      'live link host CPU over a minute vs plain relay (sums)',
+      sum(linkCpu) / sum(plainCpu),
       1.2,
-      `${cpuMs(linkedCpu).toFixed(0)} vs ${cpuMs(plainCpu).toFixed(0)} ms`,
+      `${sum(linkCpu).toFixed(0)} vs ${sum(plainCpu).toFixed(0)} ms (${list(linkCpu)} against ${list(plainCpu)}), ${linkCpu.length} windows of ${CPU_WINDOW_MS / 1000} s each after a warm-up window of each`,
     );
   } finally {
     owner.controller.close();

@@ -37,12 +37,11 @@ const memberOf = (room: RoomLike, userId: MaybeUser) =>
 
 /** Whether a capability counts: an active room of two online members who both list it. */
 export function roomSupports(room: MaybeRoom, capability: string): boolean {
-  return (
-    !!room &&
-    room.status === 'active' &&
-    room.members.length === 2 &&
-    room.members.every((member) => member.online && (member.capabilities ?? []).includes(capability))
-  );
+  if (!room || room.status !== 'active' || room.members.length !== 2) return false;
+  // A plain loop: the live link asks this on every tick.
+  for (const member of room.members)
+    if (!member.online || !member.capabilities?.includes(capability)) return false;
+  return true;
 }
 
 /** The owner alone before the partner was admitted: may edit the shared analysis already. */

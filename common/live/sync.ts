@@ -55,6 +55,43 @@ export function showsReplay(sample: unknown): boolean {
   );
 }
 
+// The last session key made: the live link reads the context of every sample it takes, and the
+// parts of the key change only with the simulator's session. Records are never taken from it.
+let last: readonly unknown[] = [];
+let lastKey = '';
+
+const plain = (value: unknown) => value === null || typeof value !== 'object';
+
+/** The JSON text of the key's parts; offline and load ids only when given. */
+function contextKey(
+  key: string,
+  trackId: number,
+  simMode: unknown,
+  simDate: unknown,
+  offlineId: unknown,
+  loadId: unknown,
+): string {
+  if (
+    lastKey !== '' &&
+    key === last[0] &&
+    trackId === last[1] &&
+    simMode === last[2] &&
+    simDate === last[3] &&
+    offlineId === last[4] &&
+    loadId === last[5]
+  )
+    return lastKey;
+  const parts: unknown[] = [key, trackId, simMode, simDate];
+  if (offlineId !== undefined) parts.push(offlineId);
+  if (loadId !== undefined) parts.push(loadId);
+  const text = JSON.stringify(parts);
+  if (plain(simMode) && plain(simDate)) {
+    last = [key, trackId, simMode, simDate, offlineId, loadId];
+    lastKey = text;
+  }
+  return text;
+}
+
 /** What the simulator is doing now and a key for its running session. */
 export function liveSessionContext(sample: unknown, now: number = Date.now()): LiveContext {
   const waiting: LiveContext = { mode: 'waiting' };
@@ -70,13 +107,16 @@ export function liveSessionContext(sample: unknown, now: number = Date.now()): L
       ? 'replay'
       : 'waiting';
   const replayMode = lower(session.simMode) === 'replay';
-  const parts: unknown[] = [key, trackId, session.simMode ?? null, session.simDate ?? null];
   const offlineId = session.offlineSessionId;
-  if (key === '0/0' && (typeof offlineId === 'string' || typeof offlineId === 'number'))
-    parts.push(offlineId);
   const loadId = session.replayLoadId;
-  if (replayMode && (typeof loadId === 'string' || typeof loadId === 'number')) parts.push(loadId);
-  const sessionKey = JSON.stringify(parts);
+  const sessionKey = contextKey(
+    key,
+    trackId,
+    session.simMode ?? null,
+    session.simDate ?? null,
+    key === '0/0' && (typeof offlineId === 'string' || typeof offlineId === 'number') ? offlineId : undefined,
+    replayMode && (typeof loadId === 'string' || typeof loadId === 'number') ? loadId : undefined,
+  );
   const context: LiveContext = {
     mode,
     replayAvailable: mode === 'replay' && (replayMode || (isFiniteNumber(values.Lap) && values.Lap > 0)),

@@ -492,12 +492,12 @@ export class DesktopCollaboration {
   }
 
   private context(): CommandContext {
-    return {
-      room: this.state.room,
-      userId: this.state.userId,
-      connected: this.state.connected && this.socket?.connected === true,
-      ...(this.replayFiles?.enabled ? { replayReady: () => void this.replayFiles!.roomCheck() } : {}),
-    };
+    const { room, userId } = this.state;
+    const connected = this.state.connected && this.socket?.connected === true;
+    // Asked for several times on every live tick: no spread copy of a record.
+    return this.replayFiles?.enabled
+      ? { room, userId, connected, replayReady: () => void this.replayFiles!.roomCheck() }
+      : { room, userId, connected };
   }
 
   belongs(analysisId: unknown): boolean {

@@ -22,6 +22,7 @@ import {
   sampleValues,
   type LiveContext,
   type LiveFrame,
+  type LiveMetrics,
   type LiveSample,
 } from '../../../common/live/index.js';
 import type { SdkSampleLike } from '../../library/lap-helpers.js';
@@ -95,7 +96,10 @@ export interface LiveController {
 
 interface LiveRun {
   id: string;
-  key: string;
+  /** The run's key: the room, the live context's session key and the simulator's session number. */
+  roomId: string;
+  sessionKey: string | null;
+  sessionNum: unknown;
   sequence: number;
   timing: LiveLapTracker;
   /** The member's room laps with their local ids ([room id, local id or null, …]), for change detection. */
@@ -114,27 +118,61 @@ const REVIEW_MARKS = 'review.marks.v1';
 const SESSION_LAPS = 'live.session-laps.v1';
 
 const LINK_FIELDS = ['mode', 'replayAvailable', 'trackId', 'sessionKey', 'replayFile', 'sessionNum'] as const;
+const NO_IDS: readonly string[] = Object.freeze([]);
+const DONE: Promise<void> = Promise.resolve();
 
-/** Whether the published live link already says this context and lap list (checked every tick). */
+// The checks below run on every 50 ms tick: plain loops, no closures or texts built to compare.
+
+function sameIds(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/** Whether the published live link already says this context and lap list. */
 function sameLink(link: LiveLinkState | undefined, context: LiveContext, list: readonly string[]): boolean {
-  if (!link || link.currentSessionLapIds.length !== list.length) return false;
+  if (!link) return false;
   for (const field of LINK_FIELDS) if (link[field] !== context[field]) return false;
-  return list.every((id, index) => link.currentSessionLapIds[index] === id);
+  return sameIds(link.currentSessionLapIds, list);
 }
 
 /** Whether the member's room laps and their local ids are still those of the roster. */
 function sameRoster(
   roster: LiveRun['roster'],
-  mine: readonly { id: string }[],
+  laps: LiveRoom['laps'],
+  userId: string,
   local: ReadonlyMap<string, string>,
 ): boolean {
-  return (
-    !!roster &&
-    roster.length === mine.length * 2 &&
-    mine.every(
-      (lap, index) => roster[index * 2] === lap.id && roster[index * 2 + 1] === (local.get(lap.id) ?? null),
-    )
-  );
+  if (!roster) return false;
+  let at = 0;
+  for (const lap of laps) {
+    if (lap.sourceId !== userId) continue;
+    if (roster[at] !== lap.id || roster[at + 1] !== (local.get(lap.id) ?? null)) return false;
+    at += 2;
+  }
+  return at === roster.length;
+}
+
+function everyMemberHas(room: LiveRoom, capability: string): boolean {
+  for (const member of room.members) if (!member.capabilities?.includes(capability)) return false;
+  return true;
+}
+
+/** The metrics as sent: a value that is not a finite number is left out. */
+function finiteMetrics(all: LiveMetrics): NonNullable<LiveSample['metrics']> {
+  for (const key of METRIC_KEYS) {
+    if (Number.isFinite(all[key])) continue;
+    const metrics: NonNullable<LiveSample['metrics']> = {};
+    for (const name of METRIC_KEYS) if (Number.isFinite(all[name])) metrics[name] = all[name];
+    return metrics;
+  }
+  return all;
+}
+
+/** The simulator's session number as a part of the run's key. */
+function sessionNumber(snapshot: unknown): unknown {
+  const value = sampleValues(snapshot).SessionNum;
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : (value ?? null);
 }
 
 export class LiveSession {
@@ -267,21 +305,32 @@ export class LiveSession {
     }
   }
 
-  async tick(): Promise<void> {
+  /** A tick that has nothing to wait for (the usual driving tick) ends before it returns. */
+  tick(): Promise<void> {
     const controller = this.controller;
     const room = controller.state.room;
     const userId = controller.state.userId;
-    if (!room || !userId || !controller.canUseLive() || this.ticking) return;
+    if (!room || !userId || !controller.canUseLive() || this.ticking) return DONE;
     this.ticking = true;
+    let pending: Promise<void> | undefined;
     try {
-      await this.tickRoom(room, userId);
-    } finally {
-      this.ticking = false;
-      this.busy = false;
+      pending = this.tickRoom(room, userId);
+    } catch (error) {
+      pending = Promise.reject(error as Error);
     }
+    if (!pending) {
+      this.endTick();
+      return DONE;
+    }
+    return pending.finally(() => this.endTick());
   }
 
-  private async tickRoom(room: LiveRoom, userId: string): Promise<void> {
+  private endTick(): void {
+    this.ticking = false;
+    this.busy = false;
+  }
+
+  private tickRoom(room: LiveRoom, userId: string): Promise<void> | undefined {
     const controller = this.controller;
     const generation = controller.generation;
     const own = this.own(room);
@@ -305,51 +354,70 @@ export class LiveSession {
           .finally(() => (this.downloading = false));
       }
     }
-    if (this.busy || now < this.retryAt) return;
+    if (this.busy || now < this.retryAt) return undefined;
     if (!this.enabled) {
       if (own && own.mode !== 'waiting' && isLiveParticipant(room as never, userId))
-        await this.liveMode({ id: own.id, mode: 'waiting' }).catch((error: unknown) => {
+        return this.liveMode({ id: own.id, mode: 'waiting' }).catch((error: unknown) => {
           this.retryAt = this.now() + RETRY_MS;
           controller.reportBackgroundError(error, room.id, generation);
         });
-      return;
+      return undefined;
     }
-    if (!isLiveParticipant(room as never, userId)) return;
+    if (!isLiveParticipant(room as never, userId)) return undefined;
     // One reading of the simulator for the whole tick.
     const snapshot = this.services.snapshot();
     const context = this.context(snapshot);
     const run = this.ensureRun(room, snapshot, context);
-    const guard = () => {
-      if (
-        !this.enabled ||
-        controller.generation !== generation ||
-        controller.state.room?.id !== room.id ||
-        this.run !== run ||
-        !controller.canUseLive()
-      )
-        throw new Error(SESSION_CHANGED);
-    };
     try {
-      await this.step(room, run, snapshot, context, guard);
+      return this.step(room, run, snapshot, context, generation)?.catch((error: unknown) =>
+        this.failedTick(error, room, run, generation),
+      );
     } catch (error) {
-      if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
-        this.retryAt = this.now() + RETRY_MS;
-        controller.reportBackgroundError(error, room.id, generation);
-      }
+      this.failedTick(error, room, run, generation);
+      return undefined;
     }
   }
 
-  private runKey(room: LiveRoom, snapshot: unknown, context: LiveContext): string {
-    return JSON.stringify([room.id, context.sessionKey ?? null, sampleValues(snapshot).SessionNum ?? null]);
+  private failedTick(error: unknown, room: LiveRoom, run: LiveRun, generation: number): void {
+    if (this.enabled && this.run === run && (error as Error).message !== SESSION_CHANGED) {
+      this.retryAt = this.now() + RETRY_MS;
+      this.controller.reportBackgroundError(error, room.id, generation);
+    }
+  }
+
+  /** After every wait of a tick: the link, session, room and run it began with must still hold. */
+  private check(room: LiveRoom, run: LiveRun, generation: number): void {
+    const controller = this.controller;
+    if (
+      !this.enabled ||
+      controller.generation !== generation ||
+      controller.state.room?.id !== room.id ||
+      this.run !== run ||
+      !controller.canUseLive()
+    )
+      throw new Error(SESSION_CHANGED);
+  }
+
+  private sameRun(run: LiveRun, room: LiveRoom, snapshot: unknown, context: LiveContext): boolean {
+    return (
+      run.roomId === room.id &&
+      run.sessionKey === (context.sessionKey ?? null) &&
+      Object.is(run.sessionNum, sessionNumber(snapshot))
+    );
   }
 
   private ensureRun(room: LiveRoom, snapshot: unknown, context: LiveContext): LiveRun {
     const mode = this.effectiveMode(room, context);
-    const key = this.runKey(room, snapshot, context);
-    if (!this.run || this.run.key !== key || (mode === 'driving' && this.lastMode === 'replay'))
+    if (
+      !this.run ||
+      !this.sameRun(this.run, room, snapshot, context) ||
+      (mode === 'driving' && this.lastMode === 'replay')
+    )
       this.run = {
         id: randomUUID(),
-        key,
+        roomId: room.id,
+        sessionKey: context.sessionKey ?? null,
+        sessionNum: sessionNumber(snapshot),
         sequence: 0,
         timing: new LiveLapTracker(),
         roster: undefined,
@@ -368,27 +436,42 @@ export class LiveSession {
       : 'waiting';
   }
 
-  private async step(
+  /** The rest of a driving or replay tick; a promise only when it has to wait (a lap lookup, a live mode). */
+  private step(
     room: LiveRoom,
     run: LiveRun,
     snapshot: unknown,
     context: LiveContext,
-    guard: () => void,
-  ): Promise<void> {
+    generation: number,
+  ): Promise<void> | undefined {
     const controller = this.controller;
     const userId = controller.state.userId!;
     const mode = this.effectiveMode(room, context);
 
     // The member's own laps of the running simulator session.
-    const mine = room.laps.filter((lap) => lap.sourceId === userId);
-    if (mode !== 'waiting' && !sameRoster(run.roster, mine, controller.local)) {
+    if (mode !== 'waiting' && !sameRoster(run.roster, room.laps, userId, controller.local)) {
+      const mine = room.laps.filter((lap) => lap.sourceId === userId);
       const roster = mine.flatMap((lap) => [lap.id, controller.local.get(lap.id) ?? null]);
-      const found = await this.sessionLaps(room, snapshot, mine);
-      guard();
-      run.currentSessionLapIds = found;
-      run.roster = roster;
+      return this.sessionLaps(room, snapshot, mine).then((found) => {
+        this.check(room, run, generation);
+        run.currentSessionLapIds = found;
+        run.roster = roster;
+        return this.report(room, run, snapshot, context, mode, generation);
+      });
     }
-    const list = mode === 'waiting' ? [] : run.currentSessionLapIds;
+    return this.report(room, run, snapshot, context, mode, generation);
+  }
+
+  private report(
+    room: LiveRoom,
+    run: LiveRun,
+    snapshot: unknown,
+    context: LiveContext,
+    mode: LiveContext['mode'],
+    generation: number,
+  ): Promise<void> | undefined {
+    const controller = this.controller;
+    const list = mode === 'waiting' ? NO_IDS : run.currentSessionLapIds;
     if (!sameLink(controller.state.liveLink, context, list)) {
       controller.state.liveLink = { ...context, currentSessionLapIds: [...list] };
       controller.publish();
@@ -397,35 +480,49 @@ export class LiveSession {
     const sessionLaps = roomSupports(room as never, SESSION_LAPS);
     const own = this.own(room);
     if (own?.mode !== mode || own?.id !== run.id) {
-      await this.liveMode({
+      return this.liveMode({
         id: run.id,
         mode,
         ...(sessionLaps && list.length > 0 ? { currentSessionLapIds: list } : {}),
+      }).then(() => {
+        this.check(room, run, generation);
+        if (mode === 'replay') {
+          run.scanAt = 0;
+          run.nextAt = 0;
+        }
+        this.lastMode = mode;
       });
-      guard();
-      if (mode === 'replay') {
-        run.scanAt = 0;
-        run.nextAt = 0;
-      }
-      this.lastMode = mode;
-      return;
     }
-    const ownList = Array.isArray(own.currentSessionLapIds) ? own.currentSessionLapIds : [];
-    if (sessionLaps && JSON.stringify(ownList) !== JSON.stringify(list)) {
-      await this.liveMode({ ...own, currentSessionLapIds: list });
-      guard();
-    }
-    this.lastMode = mode;
+    const ownList = Array.isArray(own.currentSessionLapIds)
+      ? (own.currentSessionLapIds as unknown[])
+      : NO_IDS;
+    if (sessionLaps && !sameIds(ownList, list))
+      return this.liveMode({ ...own, currentSessionLapIds: list }).then(() => {
+        this.check(room, run, generation);
+        this.act(room, run, snapshot, mode, own, generation);
+      });
+    this.act(room, run, snapshot, mode, own, generation);
+    return undefined;
+  }
 
+  private act(
+    room: LiveRoom,
+    run: LiveRun,
+    snapshot: unknown,
+    mode: LiveContext['mode'],
+    own: Rec,
+    generation: number,
+  ): void {
+    this.lastMode = mode;
     if (mode === 'driving') this.send(room, run, snapshot);
     else if (mode === 'replay' && !run.preparing) {
       // Snapshotting a saved replay takes long: later ticks go on meanwhile.
       run.preparing = true;
       void this.offer(room, run, own, () => {
-        guard();
+        this.check(room, run, generation);
         const now = this.services.snapshot();
         const context = this.context(now);
-        if (this.effectiveMode(room, context) !== 'replay' || this.runKey(room, now, context) !== run.key)
+        if (this.effectiveMode(room, context) !== 'replay' || !this.sameRun(run, room, now, context))
           throw new Error(GAME_SESSION_CHANGED);
       }).finally(() => (run.preparing = false));
     }
@@ -457,29 +554,23 @@ export class LiveSession {
     };
     // Whether the frame that crosses the room carries the lap timing the own page gets.
     let timing = true;
+    let lapTime: number | undefined;
+    let outLap: boolean | undefined;
     if (timed) {
-      // Built field by field: this runs 20 times a second, and the sample check refuses any
-      // field the frame rule does not make anyway.
-      const frame: LiveFrame = {
-        session: `${run.id}:${String(sampleValues(snapshot).SessionNum)}`,
-        lap: timed.lap,
-        pct: timed.pct,
-        time: timed.time,
-        speed: timed.speed,
-        tick: timed.tick,
-      };
-      timing = room.members.every((member) => (member.capabilities ?? []).includes(LIVE_TIMING));
-      if (timing) {
-        if (timed.lapTime !== undefined) frame.lapTime = timed.lapTime;
-        if (timed.outLap !== undefined) frame.outLap = timed.outLap;
+      // The tracker's record is this tick's own copy of the frame, holding only fields the frame
+      // rule makes: it becomes the frame sent rather than being copied once more.
+      const frame: LiveFrame = timed;
+      frame.session = `${run.id}:${String(sampleValues(snapshot).SessionNum)}`;
+      timing = everyMemberHas(room, LIVE_TIMING);
+      if (!timing) {
+        ({ lapTime, outLap } = frame);
+        delete frame.lapTime;
+        delete frame.outLap;
       }
-      if (timed.reviewSession !== undefined && roomSupports(room as never, REVIEW_MARKS))
-        frame.reviewSession = timed.reviewSession;
-      const all = liveMetricsFromSample(snapshot, timed);
-      const metrics: NonNullable<LiveSample['metrics']> = {};
-      for (const key of METRIC_KEYS) if (Number.isFinite(all[key])) metrics[key] = all[key];
+      if (frame.reviewSession !== undefined && !roomSupports(room as never, REVIEW_MARKS))
+        delete frame.reviewSession;
       sample.frame = frame;
-      sample.metrics = metrics;
+      sample.metrics = finiteMetrics(liveMetricsFromSample(snapshot, frame));
     }
     if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
@@ -490,11 +581,7 @@ export class LiveSession {
     this.receive(
       {
         ...sample,
-        frame: {
-          ...sample.frame!,
-          ...(timed!.lapTime !== undefined ? { lapTime: timed!.lapTime } : {}),
-          outLap: timed!.outLap,
-        },
+        frame: { ...sample.frame!, ...(lapTime !== undefined ? { lapTime } : {}), outLap },
       },
       false,
     );

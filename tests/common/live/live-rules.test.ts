@@ -1,7 +1,7 @@
 // The live rules of host and page on one table of cases: frame status and metrics, the lap
 // trackers, the shared-session context, the lap tracker, the sample gate and replay sync.
 import { describe, expect, it } from 'vitest';
-import { isLiveSample } from '../../../common/live/index.js';
+import { isLiveSample, liveSessionContext } from '../../../common/live/index.js';
 import { runLiveRuleCases } from '../../../testing/live/rule-cases.js';
 
 /** Outcomes with their float noise rounded away, as the table states them. */
@@ -265,6 +265,35 @@ describe('live rules', () => {
 
   it('reads the session context, out laps, accepted samples and replay sync', () => {
     expect(outcome.sessionRules).toEqual(expected.sessionRules);
+  });
+
+  it('gives each sample in turn the session key of its own parts', () => {
+    const at = 1_000_000;
+    const sample = (session: Record<string, unknown>) => ({
+      state: 'live',
+      receivedAt: at,
+      session: { trackId: 262, sessionKey: '5/9', ...session },
+      values: { IsOnTrack: true, SessionNum: 0 },
+    });
+    // One after another, as the live link reads them: a key must never be an earlier sample's.
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, '["5/9",262,null,null]'],
+      [{}, '["5/9",262,null,null]'],
+      [{ sessionKey: '5/10' }, '["5/10",262,null,null]'],
+      [{ trackId: 263 }, '["5/9",263,null,null]'],
+      [{ simMode: 'full' }, '["5/9",262,"full",null]'],
+      [{ simMode: 'full', simDate: '2026-01-02' }, '["5/9",262,"full","2026-01-02"]'],
+      [{ sessionKey: '0/0', offlineSessionId: 7 }, '["0/0",262,null,null,7]'],
+      [{ sessionKey: '0/0', offlineSessionId: 8 }, '["0/0",262,null,null,8]'],
+      [{ simMode: 'replay', replayLoadId: 'a' }, '["5/9",262,"replay",null,"a"]'],
+      [{ simMode: 'replay', replayLoadId: 'b' }, '["5/9",262,"replay",null,"b"]'],
+      [{ simDate: { day: 1 } }, '["5/9",262,null,{"day":1}]'],
+      [{ simDate: { day: 2 } }, '["5/9",262,null,{"day":2}]'],
+      [{}, '["5/9",262,null,null]'],
+    ];
+    expect(cases.map(([session]) => liveSessionContext(sample(session), at).sessionKey)).toEqual(
+      cases.map(([, key]) => key),
+    );
   });
 
   it('checks a live sample record: known fields only, bounds, frame and metrics exactly when ready', () => {
