@@ -1,7 +1,8 @@
 // The drag of every resize handle: pointer down captures the pointer and measures once, moves are
 // drawn once a display frame, release applies only a real change, and Escape, a cancelled or lost
 // pointer, leaving the window and a window resize end without change.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useDragCancel } from './drag-cancel.js';
 
 export interface ResizeMeasure {
   value: number;
@@ -92,16 +93,7 @@ export function usePointerResize<E extends HTMLElement>(options: PointerResizeOp
   }, []);
 
   // Leaving the window, resizing it or removing the handle cancels a running drag.
-  useEffect(() => {
-    const cancel = () => end(false);
-    window.addEventListener('blur', cancel);
-    window.addEventListener('resize', cancel);
-    return () => {
-      window.removeEventListener('blur', cancel);
-      window.removeEventListener('resize', cancel);
-      end(false);
-    };
-  }, [end]);
+  useDragCancel(() => end(false), { resize: true });
 
   const onPointerDown = (event: PointerEvent<E>) => {
     if (latest.current.disabled || drag.current || event.button !== 0 || !event.isPrimary) return;

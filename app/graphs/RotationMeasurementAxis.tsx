@@ -87,10 +87,7 @@ export function RotationMeasurementAxis({
     [open, selection?.[0], selection?.[1], comparison, readOnly, endDrag],
   );
 
-  useDragCancel(
-    () => drag.current !== null,
-    () => endDrag(false),
-  );
+  useDragCancel(() => endDrag(false), { escapeWhile: () => drag.current !== null });
 
   if (!controls || !controls.open || !controls.range || !comparison) return null;
   const range = controls.range;

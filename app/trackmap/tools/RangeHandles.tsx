@@ -207,10 +207,7 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
   const hasEditing = !!editing;
   useEffect(() => () => endDrag(false), [comparison, range?.[0], range?.[1], hasEditing, endDrag]);
 
-  useDragCancel(
-    () => drag.current !== null,
-    () => endDrag(false),
-  );
+  useDragCancel(() => endDrag(false), { escapeWhile: () => drag.current !== null });
 
   if (!editing || !comparison || !range || markers.length === 0) return null;
   const lap = followedLap(comparison);

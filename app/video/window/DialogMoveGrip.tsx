@@ -1,6 +1,7 @@
 // A grip in a dialog's header that moves the dialog holding it. The place lives only in the
 // dialog's inline style; centring removes it so the dialog returns to its own place.
-import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useDragCancel } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { arrowKeyMove, keepInside } from '../../foundation/nudge.js';
 
@@ -74,16 +75,8 @@ export function DialogMoveGrip({ label }: { label: string }) {
     for (const name of PLACE_STYLES) dialog.style[name] = '';
   };
 
-  useEffect(() => {
-    const cancel = () => end(false);
-    window.addEventListener('blur', cancel);
-    window.addEventListener('resize', cancel);
-    return () => {
-      window.removeEventListener('blur', cancel);
-      window.removeEventListener('resize', cancel);
-      cancel();
-    };
-  }, []);
+  // Leaving the window, resizing it or removing the grip puts the dialog back where it was.
+  useDragCancel(() => end(false), { resize: true });
 
   const track = (event: PointerEvent<HTMLButtonElement>) => {
     const current = drag.current;
