@@ -1,6 +1,6 @@
 // A pointer drag that leaving the window, removal of its element and, where asked, Escape or a
 // window resize end without a commit.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export interface DragCancelOptions {
   /**
@@ -36,4 +36,42 @@ export function useDragCancel(cancel: () => void, options: DragCancelOptions = {
       latest.current.cancel();
     };
   }, [escape, resize]);
+}
+
+/** What every edge handle's drag holds: the pointer it follows, on the element that captured it. */
+export interface HandleDragBase<Edge extends string> {
+  pointerId: number;
+  element: HTMLElement;
+  edge: Edge;
+}
+
+/**
+ * The running drag of a range's edge handles: `begin` starts one, `end` clears it, lets the
+ * pointer go and hands it to `finish`. Escape (before other listeners), blur and removal end it
+ * without a commit.
+ */
+export function useHandleDrag<Edge extends string, D extends HandleDragBase<Edge>>(
+  finish: (drag: D, commit: boolean) => void,
+) {
+  const drag = useRef<D | null>(null);
+  const [dragging, setDragging] = useState<Edge | null>(null);
+  const latestFinish = useRef(finish);
+  latestFinish.current = finish;
+
+  const end = useCallback((commit: boolean) => {
+    const d = drag.current;
+    if (!d) return;
+    drag.current = null;
+    setDragging(null);
+    if (d.element.hasPointerCapture?.(d.pointerId)) d.element.releasePointerCapture(d.pointerId);
+    latestFinish.current(d, commit);
+  }, []);
+
+  const begin = useCallback((next: D) => {
+    drag.current = next;
+    setDragging(next.edge);
+  }, []);
+
+  useDragCancel(() => end(false), { escapeWhile: () => drag.current !== null });
+  return { drag, dragging, begin, end };
 }

@@ -1,18 +1,16 @@
 // The rotation measurement's range over a chart: a band and two edge handles that drag (with a
 // live preview everywhere) or step the measured range. It follows the chart's playback window.
 import {
-  useCallback,
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type SyntheticEvent,
 } from 'react';
 import { DisplaySettingsContext, useDisplaySettings } from '../foundation/display-units.js';
-import { useDragCancel } from '../foundation/drag-cancel.js';
+import { useHandleDrag } from '../foundation/drag-cancel.js';
 import { useLocale } from '../foundation/locale.js';
 import { comparisonBounds, type LapRange } from '../analysis/range.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
@@ -61,21 +59,18 @@ export function RotationMeasurementAxis({
   const window = usePlaybackRangeWindow(view);
   const shown = useSyncExternalStore(window.subscribe, window.current, window.current);
   const layer = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<Drag | null>(null);
-  const [dragging, setDragging] = useState<Edge | null>(null);
   const latest = useRef(controls);
   latest.current = controls;
-
-  const endDrag = useCallback((commit: boolean) => {
-    const d = drag.current;
-    if (!d) return;
-    drag.current = null;
-    setDragging(null);
-    if (d.element.hasPointerCapture?.(d.pointerId)) d.element.releasePointerCapture(d.pointerId);
+  const {
+    drag,
+    dragging,
+    begin,
+    end: endDrag,
+  } = useHandleDrag<Edge, Drag>((d, commit) => {
     const actions = latest.current?.actions;
     actions?.setPreview(null);
     if (commit) actions?.select(d.dragged);
-  }, []);
+  });
 
   // A drag belongs to the state it began on.
   const open = !!controls?.open;
@@ -86,8 +81,6 @@ export function RotationMeasurementAxis({
     () => () => endDrag(false),
     [open, selection?.[0], selection?.[1], comparison, readOnly, endDrag],
   );
-
-  useDragCancel(() => endDrag(false), { escapeWhile: () => drag.current !== null });
 
   if (!controls || !controls.open || !controls.range || !comparison) return null;
   const range = controls.range;
@@ -138,7 +131,7 @@ export function RotationMeasurementAxis({
           element.focus({ preventScroll: true });
           element.setPointerCapture?.(event.pointerId);
           controls.actions.start();
-          drag.current = {
+          begin({
             pointerId: event.pointerId,
             element,
             x: event.clientX,
@@ -147,8 +140,7 @@ export function RotationMeasurementAxis({
             edge,
             range: selection,
             dragged: selection,
-          };
-          setDragging(edge);
+          });
         }}
         onPointerMove={(event) => {
           if (drag.current?.pointerId !== event.pointerId) return;

@@ -2,17 +2,15 @@
 // edited, a handle on each that is dragged along the racing line or moved with the keys. Also the
 // seek throttle of pointer moves and the screen segment across the road at a lap position.
 import {
-  useCallback,
   useEffect,
   useMemo,
   useRef,
-  useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
-import { useDragCancel } from '../../foundation/drag-cancel.js';
+import { useHandleDrag } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
 import { clampRangeEdge, rangeEdgeKeyMove, rangeEdgeStep } from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
@@ -188,26 +186,21 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
   useChangeSignal(props.signal);
   const { t } = useLocale();
   const display = useDisplaySettingsContext();
-  const drag = useRef<HandleDrag | null>(null);
-  const [dragging, setDragging] = useState<'start' | 'end' | null>(null);
   const latest = useRef({ editing, project });
   latest.current = { editing, project };
-
-  const endDrag = useCallback((commit: boolean) => {
-    const d = drag.current;
-    if (!d) return;
-    drag.current = null;
-    setDragging(null);
-    if (d.element.hasPointerCapture?.(d.pointerId)) d.element.releasePointerCapture(d.pointerId);
+  const {
+    drag,
+    dragging,
+    begin,
+    end: endDrag,
+  } = useHandleDrag<'start' | 'end', HandleDrag>((d, commit) => {
     const editor = latest.current.editing;
     editor?.onPreview(null);
     if (commit && (d.draft[0] !== d.range[0] || d.draft[1] !== d.range[1])) editor?.onSelect(d.draft);
-  }, []);
+  });
 
   const hasEditing = !!editing;
   useEffect(() => () => endDrag(false), [comparison, range?.[0], range?.[1], hasEditing, endDrag]);
-
-  useDragCancel(() => endDrag(false), { escapeWhile: () => drag.current !== null });
 
   if (!editing || !comparison || !range || markers.length === 0) return null;
   const lap = followedLap(comparison);
@@ -305,7 +298,7 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
               event.preventDefault();
               event.stopPropagation();
               event.currentTarget.focus({ preventScroll: true });
-              drag.current = {
+              begin({
                 pointerId: event.pointerId,
                 element: event.currentTarget,
                 edge,
@@ -313,9 +306,8 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
                 draft: range,
                 press: [event.clientX, event.clientY],
                 anchor: [anchor[0], anchor[1]],
-              };
+              });
               event.currentTarget.setPointerCapture?.(event.pointerId);
-              setDragging(edge);
               editing.onStart();
             }}
             onPointerMove={(event) => {
