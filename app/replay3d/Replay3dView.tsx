@@ -20,6 +20,7 @@ import { MapInputCards, MapInputDockView } from '../analysis/track/map-vehicle-f
 import { vehicleKindForCar } from '../analysis/track/vehicle-kind.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import type { FollowTarget } from '../analysis/track/scene-camera.js';
+import { useReadoutClearance } from '../analysis/track/readout-clearance.js';
 import { ChaseCamera } from './chase-camera.js';
 import { ElevationSourceNote } from './ElevationSourceNote.js';
 import { useReplay3dInputCards } from './input-cards.js';
@@ -43,7 +44,6 @@ import { useLiveSnapshot } from './use-live-snapshot.js';
 import { useMapRenderer, useRendererState } from './use-map-renderer.js';
 import { useMotionRefresh } from './use-motion-refresh.js';
 import { useObservedSize } from './use-observed-size.js';
-import { useNoteClearance } from './use-note-clearance.js';
 import { useRangeCameras } from './use-range-cameras.js';
 import { useSceneResources } from './use-scene-resources.js';
 import { useSharedCamera } from './use-shared-camera.js';
@@ -170,7 +170,7 @@ export function Replay3dView(props: Replay3dViewProps) {
   c.showInputs = props.showInputs;
   const free = useMemo(() => mapViewportBesideToolbox(size, toolbox), [size, toolbox]);
   const notesRef = useRef<HTMLDivElement>(null);
-  const noteTop = useNoteClearance(
+  const noteTop = useReadoutClearance(
     rootRef,
     notesRef,
     free.top + (free.width < 640 ? 72 : 20),

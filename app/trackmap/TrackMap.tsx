@@ -82,7 +82,8 @@ import { carDisplayState } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
-import { scaleBarAnchor } from './painting/paint-pass.js';
+import { scaleBarAnchor, scaleBarBox } from './painting/paint-pass.js';
+import { useReadoutClearance } from '../analysis/track/readout-clearance.js';
 
 export interface TrackMapProps {
   readonly comparison?: LapComparison | null;
@@ -244,6 +245,16 @@ export function TrackMap(props: TrackMapProps) {
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
   );
+  // The scale bar moves below the replay delta and the map request where they meet its label.
+  const usualBar = scaleBarBox(scaleBarAnchor(free, false));
+  const barTop = useReadoutClearance(
+    rootRef,
+    { left: usualBar.left, width: usualBar.width, height: usualBar.height },
+    usualBar.top,
+    `${free.left}:${free.top}:${free.width}:${free.height}`,
+  );
+  const bar = scaleBarAnchor(free, false, barTop + 28);
+  const barBox = scaleBarBox(bar);
   // The start/finish label keeps clear of the control column over the map.
   const [controlBoxes, setControlBoxes] = useState<readonly MapRect[]>([]);
   useLayoutEffect(() => {
@@ -353,11 +364,7 @@ export function TrackMap(props: TrackMapProps) {
   // A fit keeps the laps clear of the overlays over the map and of the scale bar's label.
   const fitObstacles = useRef<() => MapRect[]>(() => []);
   fitObstacles.current = () => {
-    const a = scaleBarAnchor(free, false);
-    return [
-      ...mapOverlayObstacles(rootRef.current, frame.overlays),
-      { left: a.x - 2, top: a.y - 28, width: a.maxWidth, height: 29 },
-    ];
+    return [...mapOverlayObstacles(rootRef.current, frame.overlays), barBox];
   };
   // The camera the opening fit placed, while nothing has moved it since.
   const opening = useRef<MapCamera | null>(null);
@@ -588,6 +595,7 @@ export function TrackMap(props: TrackMapProps) {
       imperial: display.imperial,
       free,
       fullScreen: false,
+      scaleBarY: bar.y,
       assets: mapBase.assets,
       showCircuit,
       circuitMapStyle: props.circuitMapStyle ?? 'circuit',
@@ -842,6 +850,7 @@ export function TrackMap(props: TrackMapProps) {
       data-layout-id={props.track?.id}
       data-map-ready={mapBase.assets ? 'true' : 'false'}
       data-visible-cars={labels}
+      data-scale-bar-box={`${barBox.left} ${barBox.top} ${barBox.width} ${barBox.height}`}
       style={{
         position: 'relative',
         overflow: 'hidden',
@@ -852,7 +861,7 @@ export function TrackMap(props: TrackMapProps) {
         ['--map-hud-inset-left' as string]: `${free.left}px`,
         ['--map-hud-inset-right' as string]: `${Math.max(0, viewport.width - free.left - free.width)}px`,
         // Where the scale bar drawn on the canvas ends, for the overlays that stay clear of it.
-        ['--map-scale-bar-bottom' as string]: `${scaleBarAnchor(free, false).y + 1}px`,
+        ['--map-scale-bar-bottom' as string]: `${bar.y + 1}px`,
       }}
     >
       <div

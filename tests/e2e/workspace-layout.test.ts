@@ -798,6 +798,8 @@ describe('workspace layout', () => {
     [1248, 720, true, 'docked', '2d', 'zh-CN', 'light'],
     [1248, 720, false, 'docked', '3d', 'en', 'light'],
     [1248, 720, true, 'floating', '3d', 'en', 'dark'],
+    [1600, 1000, true, 'docked', '2d', 'zh-CN', 'light'],
+    [1600, 1000, false, 'floating', '2d', 'en', 'dark'],
   ] as const)(
     'keeps the map notices in the free area beside the tools panel at %ix%i (drawer %s, %s, %s, %s, %s)',
     async (width, height, drawer, dock, view, locale, theme) => {
@@ -877,6 +879,23 @@ describe('workspace layout', () => {
         expect(notes.length).toBeGreaterThan(0);
         for (const note of notes)
           for (const notice of layout.controls) expect(overlaps(note, notice.box), notice.name).toBe(false);
+      }
+      // The 2D map's scale bar, painted on the canvas, keeps clear of both too.
+      if (view === '2d') {
+        const bar = await page.evaluate((v) => {
+          const map = document.querySelector<HTMLElement>(v)!;
+          const [left, top, width, height] = (map.dataset.scaleBarBox ?? '').split(' ').map(Number);
+          const r = map.getBoundingClientRect();
+          return {
+            left: r.left + left!,
+            top: r.top + top!,
+            right: r.left + left! + width!,
+            bottom: r.top + top! + height!,
+          };
+        }, viewSelector);
+        expect(Number.isFinite(bar.top) && Number.isFinite(bar.right)).toBe(true);
+        expect(inside(bar, layout.view)).toBe(true);
+        for (const notice of layout.controls) expect(overlaps(bar, notice.box), notice.name).toBe(false);
       }
       // The request's label breaks only between words: "申请此地图" is one word.
       const brokenWords = await page.evaluate((v) => {

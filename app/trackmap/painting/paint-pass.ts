@@ -73,15 +73,25 @@ export {
 export const MAP_FRAME_PADDING = 256;
 export const interfaceFont = uiFontStack;
 
+/**
+ * Where the scale bar's line starts. `y` moves it from its usual height, where the readouts along
+ * the free area's top would cover it.
+ */
 export function scaleBarAnchor(
   free: MapRect,
   fullScreen: boolean,
+  y?: number,
 ): { x: number; y: number; maxWidth: number } {
   return {
     x: free.left + Math.min(24, free.width / 4),
-    y: fullScreen ? 92 : 72,
+    y: y ?? (fullScreen ? 92 : 72),
     maxWidth: Math.max(1, Math.min(100, free.width - 48)),
   };
+}
+
+/** The scale bar's label box above its line, which overlays and readouts keep clear of. */
+export function scaleBarBox(anchor: { x: number; y: number; maxWidth: number }): MapRect {
+  return { left: anchor.x - 2, top: anchor.y - 28, width: anchor.maxWidth, height: 29 };
 }
 
 /** The scale bar's length in px and its label: a power of ten in the display unit. */
@@ -159,6 +169,8 @@ export interface MapPaintInputs {
   readonly imperial: boolean;
   readonly free: MapRect;
   readonly fullScreen: boolean;
+  /** The scale bar's line height when the readouts at the top moved it down. */
+  readonly scaleBarY?: number;
   /** Map assets drawn under the laps; none loaded means the REF trace stands in for the road. */
   readonly assets: (MapBase & { readonly bridges?: readonly MapBridge[] | undefined }) | null;
   readonly showCircuit: boolean;
@@ -805,6 +817,7 @@ export function createMapPainter(surfaces: {
       p.fullScreen,
       p.free.left,
       p.free.width,
+      p.scaleBarY,
       p.bridgeProjection,
       p.startFinish,
       p.startFinishLabel,
@@ -876,7 +889,7 @@ export function createMapPainter(surfaces: {
   };
 
   function paintScaleBar(context: PaintContext, p: MapPaintInputs, scale: number) {
-    const a = scaleBarAnchor(p.free, p.fullScreen);
+    const a = scaleBarAnchor(p.free, p.fullScreen, p.scaleBarY);
     const bar = scaleBarOf(scale, p.metersPerUnit, a.maxWidth, p.imperial);
     if (!Number.isFinite(bar.length)) return;
     context.save();
