@@ -69,7 +69,9 @@ export interface RotationMeasureControls {
 
 const MIN_SPAN = 0.0001;
 const DRAG_SLOP = 4;
-const DRAGGED_HANDLE = '.rotation-axis-handle[data-dragging],.track-range-handle[data-dragging]';
+// Handles whose own drag takes Escape first: the measurement's edges and the resize dividers.
+const DRAGGED_HANDLE =
+  '.rotation-axis-handle[data-dragging],.track-range-handle[data-dragging],[data-resizing]';
 
 export const orderedRange = (a: number, b: number): [number, number] => [Math.min(a, b), Math.max(a, b)];
 
@@ -212,7 +214,6 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
     if (!selecting || readOnly) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      // A handle being dragged cancels its own drag.
       if (event.target instanceof Element && event.target.closest(DRAGGED_HANDLE)) return;
       event.preventDefault();
       event.stopImmediatePropagation();

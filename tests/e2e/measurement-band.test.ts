@@ -148,4 +148,24 @@ describe('rotation measurement band', () => {
       .toBeGreaterThan(moved[0]!.pct + 0.001);
     expect(await clock()).toBe(before);
   });
+  it('leaves a divider drag that Escape cancels as it was while the tool picks a range', async () => {
+    const { page } = desktop;
+    await mount(page);
+    await page.locator('.replay-controls').waitFor();
+    const toggle = page.locator('.rotation-measure-toggle');
+    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    const divider = page.locator('.workspace-divider');
+    const before = (await divider.boundingBox())!;
+    const x = before.x + before.width / 2;
+    const y = before.y + 300;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 150, y, { steps: 4 });
+    await page.locator('.workspace-divider [data-resizing]').waitFor();
+    // The divider's drag takes Escape; releasing afterwards changes nothing.
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect((await divider.boundingBox())!.x).toBe(before.x);
+  });
 });
