@@ -15,6 +15,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ],
   ['Lap imported. Review its details before analysis.', '圈已导入，请先检查圈详情。'],
   ['Layout not assigned', '待确认布局'],
+  ['Layout', '布局'],
   [
     'Could not identify the new analysis. Reopen it from the analysis list.',
     '无法确认新建的分析，请从分析列表重新打开。',

@@ -61,9 +61,16 @@ export interface LayoutGroup {
 
 export const LAYOUT_NOT_ASSIGNED = 'Layout not assigned';
 
-/** A group's name or circuit as shown: the group of laps without layout is named in the page language. */
-export const layoutGroupText = (text: string, t: (text: string) => string): string =>
-  text === LAYOUT_NOT_ASSIGNED ? t(text) : text;
+/** The name of a layout known only by its id; shown in the page language by `layoutGroupText`. */
+const layoutFallback = (id: string | number): string => `Layout #${id}`;
+const LAYOUT_FALLBACK = /^Layout #(\d+)$/;
+
+/** A group's name or circuit as shown: the texts this page makes up are named in the page language. */
+export const layoutGroupText = (text: string, t: (text: string) => string): string => {
+  if (text === LAYOUT_NOT_ASSIGNED) return t(text);
+  const id = LAYOUT_FALLBACK.exec(text)?.[1];
+  return id === undefined ? text : `${t('Layout')} #${id}`;
+};
 
 const joined = (...parts: (string | undefined)[]) =>
   parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '').join(' — ');
@@ -86,8 +93,8 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
   const groups = new Map<string, LayoutGroup>();
   const fromCatalog = (key: string, entry: MapCatalogEntry): LayoutGroup => ({
     key,
-    name: entry.displayName || joined(entry.name, entry.layout) || `Layout #${entry.id}`,
-    circuit: entry.name || `Layout #${entry.id}`,
+    name: entry.displayName || joined(entry.name, entry.layout) || layoutFallback(entry.id),
+    circuit: entry.name || layoutFallback(entry.id),
     layout: entry.layout ?? '',
     count: 0,
     ...(thumbnailOf(entry) ? { thumbnail: thumbnailOf(entry) } : {}),
@@ -102,8 +109,8 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
         ? fromCatalog(key, entry)
         : {
             key,
-            name: unassigned ? LAYOUT_NOT_ASSIGNED : joined(lap.track, lap.layout) || `Layout #${key}`,
-            circuit: unassigned ? LAYOUT_NOT_ASSIGNED : lap.track || `Layout #${key}`,
+            name: unassigned ? LAYOUT_NOT_ASSIGNED : joined(lap.track, lap.layout) || layoutFallback(key),
+            circuit: unassigned ? LAYOUT_NOT_ASSIGNED : lap.track || layoutFallback(key),
             layout: unassigned ? '' : (lap.layout ?? ''),
             count: 0,
           };
@@ -120,8 +127,8 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
         ? fromCatalog(String(edited), entry)
         : {
             key: String(edited),
-            name: `Layout #${edited}`,
-            circuit: `Layout #${edited}`,
+            name: layoutFallback(edited),
+            circuit: layoutFallback(edited),
             layout: '',
             count: 0,
           },
@@ -131,7 +138,7 @@ export function buildLayoutGroups(laps: readonly LibraryLap[], options: LayoutGr
   if (target && !groups.has(String(target.trackId))) {
     const entry = byId.get(target.trackId);
     const key = String(target.trackId);
-    const fallback = `Layout #${key}`;
+    const fallback = layoutFallback(key);
     groups.set(
       key,
       entry

@@ -92,19 +92,20 @@ function NumberField(props: {
   const factor = props.factor ?? 1;
   const { shown, min, max } = scaledField(props.value, props.min, props.max, factor);
   const [text, setText] = useState(String(shown));
-  useEffect(() => setText(String(shown)), [shown]);
-  const commit = () => {
-    if (text.trim() === '') {
-      setText(String(shown));
-      return;
-    }
-    const entered = Number(text);
-    if (!Number.isFinite(entered)) {
-      setText(String(shown));
-      return;
-    }
-    props.onChange(entered / factor);
-    // The stored value comes back bounded; show it even when it did not change.
+  // While the user types, the field keeps their text; the bounded stored value shows once they leave it.
+  const typing = useRef(false);
+  useEffect(() => {
+    if (!typing.current) setText(String(shown));
+  }, [shown]);
+  // Each entry is sent at once, so a dialog closed before the field is left keeps it.
+  const type = (value: string) => {
+    typing.current = true;
+    setText(value);
+    const entered = Number(value);
+    if (value.trim() !== '' && Number.isFinite(entered)) props.onChange(entered / factor);
+  };
+  const settle = () => {
+    typing.current = false;
     setText(String(shown));
   };
   return (
@@ -116,12 +117,12 @@ function NumberField(props: {
         max={max}
         step={props.step ?? 1}
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        onBlur={commit}
+        onChange={(event) => type(event.target.value)}
+        onBlur={settle}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
           if (event.key === 'Enter') {
             event.preventDefault();
-            commit();
+            settle();
           }
         }}
       />

@@ -64,7 +64,7 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
     () =>
       groupAnalysesByLayout(projects, layouts, query, {
         unknown: t('Unknown layout'),
-        layoutWord: 'Layout',
+        layoutWord: t('Layout'),
         shared: t('Shared'),
       }),
     // The labels change only with the locale.

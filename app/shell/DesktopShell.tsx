@@ -144,6 +144,20 @@ function ShellFrame({
   const videoSequence = useRef(0);
   const [statusTarget, setStatusTarget] = useState<HTMLElement | null>(null);
   const [contentArea, setContentArea] = useState<HTMLElement | null>(null);
+  // The onboarding's dialogs open before anything on the page had the focus, so closing the last
+  // one would leave it on the document's body: the keyboard starts in the page's content instead.
+  useEffect(() => {
+    if (onboardingDone !== account.id || !contentArea) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if ((active !== null && active !== document.body) || document.querySelector('dialog[open]')) return;
+      // Focusable only while it holds the focus, so clicks on the page still leave it where they did.
+      contentArea.tabIndex = -1;
+      contentArea.addEventListener('blur', () => contentArea.removeAttribute('tabindex'), { once: true });
+      contentArea.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [onboardingDone, account.id, contentArea]);
   const openRoom =
     collaboration.room && collaboration.room.status !== 'ended' ? collaboration.room : undefined;
   const sharedAnalysis =

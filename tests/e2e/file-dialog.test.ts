@@ -62,6 +62,12 @@ describe('file dialogs and dropped files in Chromium', () => {
     const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
     const dialog = await dialogPage();
     expect(dialog.kind).toBe('folder');
+    // An empty folder cannot be named through the engine's input: the dialog says so and stays.
+    mkdirSync(join(folder, 'nothing'), { recursive: true });
+    await dialog.page.locator('#files').setInputFiles(join(folder, 'nothing'));
+    await expect
+      .poll(() => dialog.page.locator('#error').textContent())
+      .toBe('That folder holds no files the engine can name. Choose a folder with files in it.');
     await dialog.page.locator('#files').setInputFiles(join(folder, 'laps'));
     expect(await chosen).toEqual([join(folder, 'laps')]);
   });
@@ -154,6 +160,26 @@ describe('file dialogs and dropped files in Chromium', () => {
     await page.locator('#name').fill('my project');
     await page.locator('#save').click();
     expect(await chosen).toBe(join(folder, 'laps', 'my project.qvreplay'));
+  });
+
+  it('says so when the other folder chosen is empty, and saves only where the user chose', async () => {
+    mkdirSync(join(folder, 'empty'), { recursive: true });
+    const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {
+      defaultName: 'clip.mp4',
+      filters: [{ name: 'Video', extensions: ['mp4'] }],
+    });
+    const { page } = await dialogPage();
+    await page.locator('#files').setInputFiles(join(folder, 'empty'));
+    await expect
+      .poll(() => page.locator('#error').textContent())
+      .toBe('That folder holds no files the engine can name. Choose a folder with files in it.');
+    // The folder listed before is no longer the one a save goes to.
+    await page.locator('#save').click();
+    await expect.poll(() => page.locator('#error').textContent()).toBe('Choose a folder to save in.');
+    await page.locator('#files').setInputFiles(join(folder, 'laps'));
+    await expect.poll(() => page.locator('#error').textContent()).toBe('');
+    await page.locator('#save').click();
+    expect(await chosen).toBe(join(folder, 'laps', 'clip.mp4'));
   });
 
   it('asks before replacing a file that is there already', async () => {

@@ -538,6 +538,17 @@ describe('lap library page against the real host', () => {
         expect(measured.nameLines).toBeLessThan(1.5);
         expect(measured.detailLines).toBeLessThan(2.5);
         expect(measured.badgeGap).toBeGreaterThanOrEqual(4);
+        // The way out of managing keeps its label on one line, in the heading and in the tray.
+        if (manage)
+          for (const exit of await page.getByRole('button', { name: /Exit management|退出管理/ }).all()) {
+            if (!(await exit.isVisible())) continue;
+            const lines = await exit.evaluate((element) => {
+              const label = document.createRange();
+              label.selectNodeContents(element);
+              return new Set([...label.getClientRects()].map((rect) => Math.round(rect.bottom))).size;
+            });
+            expect(lines).toBe(1);
+          }
         // The counts take the singular for one.
         const counts = (await page.locator('.lap-results-heading').textContent())!;
         if (locale === 'zh-CN') expect(counts).toMatch(/\d+ 圈 · \d+ 场次$/);

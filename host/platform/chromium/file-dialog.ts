@@ -141,7 +141,7 @@ const open = async (path) => {
 };
 up.addEventListener('click', () => { if (current.parent) void open(current.parent); });
 document.getElementById('choose').addEventListener('click', async () => show(await ${call("'pick', current.path")}));
-files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
+files.addEventListener('change', async () => show(await ${call("'chosen'")}));
 show_folder(${scriptJson(request.start)});
 </script></body></html>`;
   }
@@ -161,7 +161,7 @@ show_folder(${scriptJson(request.start)});
 <p><label class="pick default">${say(folder ? 'Choose folder…' : options.multiple ? 'Choose files…' : 'Choose a file…')}<input id="files" type="file"${attributes}></label></p>
 <p id="error"></p><div class="buttons"><button id="cancel">${say('Cancel')}</button></div>
 <script>${script}
-files.addEventListener('change', async () => { if (files.files.length > 0) show(await ${call("'chosen'")}); });
+files.addEventListener('change', async () => show(await ${call("'chosen'")}));
 </script></body></html>`;
   }
   const { options, folders } = request;
@@ -182,12 +182,14 @@ files.addEventListener('change', async () => { if (files.files.length > 0) show(
 <script>${script}
 const folder = document.getElementById('folder');
 const picked = document.getElementById('picked');
+// An empty folder has no file to name its place by: the dialog says so, and keeps no earlier
+// folder chosen that a save would quietly go to instead.
 files.addEventListener('change', () => {
   const first = files.files[0];
-  if (!first) return;
-  picked.hidden = false;
-  picked.textContent = first.webkitRelativePath.split('/')[0];
+  picked.hidden = !first;
+  picked.textContent = first ? first.webkitRelativePath.split('/')[0] : '';
   folder.value = '-1';
+  show(first ? '' : ${scriptJson(dialogText(locale, 'That folder holds no files the engine can name. Choose a folder with files in it.'))});
 });
 const save = async () => show(await ${call("'save', document.getElementById('name').value, Number(folder.value)")});
 document.getElementById('save').addEventListener('click', save);

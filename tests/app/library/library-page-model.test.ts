@@ -7,6 +7,7 @@ import {
   capBatchSelection,
   chosenLayoutIdOf,
   countText,
+  layoutGroupText,
   matchesLayoutSearch,
   MAX_BATCH_LAPS,
   newAnalysisName,
@@ -81,6 +82,10 @@ describe('layout groups', () => {
       activity: new Map(),
     });
     expect(managed.map((group) => [group.key, group.name])).toEqual([['12', 'Layout #12']]);
+    // A layout known only by its id is named, and found, in the page language.
+    expect(layoutGroupText(managed[0]!.name, translateToChinese)).toBe('布局 #12');
+    expect(matchesLayoutSearch(managed[0]!, '布局 #12', 'zh-CN', translateToChinese)).toBe(true);
+    expect(layoutGroupText('Layout #12 Extra', translateToChinese)).toBe('Layout #12 Extra');
     // A calendar race week's layout is listed without laps, named from the calendar.
     const week = buildLayoutGroups([], {
       catalog: [],

@@ -127,6 +127,28 @@ describe('the REF overlay settings', () => {
     expect(host.sent().length).toBe(before);
   });
 
+  it('sends each entry as it is typed, so closing the dialog before leaving the field keeps it', async () => {
+    const host = overlayHost({ unit: 'ft' });
+    const root = await mount(host);
+    const type = (input: HTMLInputElement, value: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const width = field(root, 'width');
+    type(width, '5000');
+    await flush();
+    // The typed text stays while the field has the focus; the stored value is bounded.
+    expect(width.value).toBe('5000');
+    expect(host.state.config.width).toBe(1600);
+    type(field(root, 'lookAhead'), '100');
+    // Escape closes the dialog: the section goes away without the field being left.
+    views.pop()!.unmount();
+    await flush();
+    expect(host.state.config.lookAhead).toBeCloseTo(30.48, 6);
+    expect(host.state.config.width).toBe(1600);
+  });
+
   it('sends edits in order and drops the answer of an edit that a later one overtook', async () => {
     const host = overlayHost();
     const root = await mount(host);

@@ -571,6 +571,30 @@ describe('desktop shell onboarding while a shared session is busy', () => {
     expect(dialog()?.textContent).toContain('D:/Moved');
   });
 
+  it('gives the keyboard focus to the page once Escape closes the last onboarding dialog', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('telemetry', ((operation: string) => ({
+      completed: operation === 'finishOnboarding',
+      folder: 'C:/Telemetry',
+      folderError: '',
+    })) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    const root = mount(fake);
+    await settle();
+    await click(button(root, 'Got it, continue'));
+    await settle();
+    const dialog = root.querySelector('dialog')!;
+    expect(dialog.textContent).toContain('C:/Telemetry');
+    // Escape reaches the dialog as its cancel event.
+    await act(async () => dialog.dispatchEvent(new Event('cancel', { cancelable: true })));
+    await settle();
+    await act(async () => new Promise((done) => setTimeout(done, 40)));
+    expect(root.querySelector('dialog')).toBeNull();
+    expect(document.activeElement).toBe(root.querySelector('main.desktop-content'));
+  });
+
   it('holds a due release notice back while a session runs after the onboarding', async () => {
     const fake = host(() => ACCOUNT);
     fake.handle('telemetry', (() => ({ completed: true, folder: 'C:/T', folderError: '' })) as never);
