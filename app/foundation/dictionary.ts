@@ -2549,7 +2549,6 @@ const entries: readonly (readonly [string, string])[] = [
   ],
   ['Usage analytics', '使用统计'],
   ['Error reporting', '异常上报'],
-  ['Share usage analytics', '允许使用统计'],
   ['Usage analytics is unavailable in this build.', '当前版本尚未启用使用统计。'],
   ['Error reporting is unavailable in this build.', '当前版本未启用异常上报。'],
   ['Could not save the preference. Please try again.', '未能保存偏好，请重试。'],
