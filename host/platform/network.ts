@@ -17,6 +17,8 @@ export interface NetworkRequest {
   onResponse?: (status: number, headers: Record<string, string | undefined>) => void;
   /** Sees the running body size after each received chunk; throwing ends the request with that error. */
   onData?: (received: number) => void;
+  /** Largest answer body kept for this request; the client's own when absent. */
+  maxBody?: number;
 }
 
 export interface NetworkResponse {
@@ -39,6 +41,7 @@ export interface NetworkClientOptions {
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_BODY = 16 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'The answer is too large.';
 
 export function createNetworkClient(options: NetworkClientOptions = {}): NetworkClient {
   const maxBody = options.maxBody ?? DEFAULT_MAX_BODY;
@@ -79,6 +82,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
       const onAnswer = (answer: IncomingMessage) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const limit = init.maxBody ?? maxBody;
         const names: Record<string, string | undefined> = {};
         for (const [name, value] of Object.entries(answer.headers))
           names[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -94,8 +98,8 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
         }
         answer.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > maxBody) {
-            answer.destroy(new Error('The answer is too large.'));
+          if (size > limit) {
+            answer.destroy(new Error(ANSWER_TOO_LARGE));
             return;
           }
           chunks.push(chunk);

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AppReply } from '../platform/types.js';
-import type { NetworkClient } from '../platform/network.js';
+import { ANSWER_TOO_LARGE, type NetworkClient } from '../platform/network.js';
 import { loadReleaseModule } from './loader.js';
 import {
   channelUpdateSource,
@@ -168,9 +168,16 @@ export class WorkspaceReleaseStore {
   }
 
   private async download(url: string, limit: number): Promise<Buffer> {
-    const answer = await this.network(url, { timeoutMs: DOWNLOAD_MS }).catch(() => undefined);
+    // The declared size is the cap: a longer body is cut off as soon as it passes it.
+    let oversize = false;
+    const answer = await this.network(url, { timeoutMs: DOWNLOAD_MS, maxBody: limit }).catch(
+      (error: unknown) => {
+        oversize = error instanceof Error && error.message === ANSWER_TOO_LARGE;
+        return undefined;
+      },
+    );
+    if (oversize) throw new Error('Workspace download exceeds its declared size.');
     if (!answer || answer.status < 200 || answer.status > 299) throw new Error('Workspace download failed.');
-    if (answer.body.byteLength > limit) throw new Error('Workspace download exceeds its declared size.');
     return Buffer.from(answer.body);
   }
 

@@ -179,6 +179,24 @@ describe('workspace release store', () => {
     await expect(store().open(make(), true)).rejects.toThrow(message);
   });
 
+  it('downloads a file above the usual answer cap and cuts off a file longer than declared', async () => {
+    const big = 'b'.repeat(20 * 1024 * 1024);
+    const reference = publish({
+      'sharing.cjs': sharing('1.2.0'),
+      'renderer/index.html': PAGE,
+      'renderer/big.js': big,
+    });
+    const opened = await store().open(reference, true);
+    expect(opened.serve('/big.js').status).toBe(200);
+
+    outside.releaseFiles.clear();
+    const padded = publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE });
+    for (const [path, bytes] of outside.releaseFiles)
+      if (Buffer.from(bytes).toString() === PAGE)
+        outside.releaseFiles.set(path, Buffer.concat([Buffer.from(bytes), Buffer.alloc(1024 * 1024)]));
+    await expect(store().open(padded, true)).rejects.toThrow('Workspace download exceeds its declared size.');
+  });
+
   it("fetches a release of the other channel from that channel's update source", async () => {
     const files = { 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE };
     const reference = publish(files, { channel: 'stable', source: '/desktop/stable/' });
