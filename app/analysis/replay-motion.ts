@@ -25,6 +25,7 @@ import {
   fractionalIndexAtDistance,
   type FrameAnimator,
   type FrameClock,
+  type LapRange,
 } from './range.js';
 
 export const playbackRates = [0.25, 0.5, 1, 2, 4] as const;
@@ -72,6 +73,53 @@ export interface ReplayResume {
   elapsed: number;
   rate: number;
   loop: boolean;
+}
+
+/** A saved playback position with its range and view, as the library keeps it per analysis. */
+export type SavedReplayPosition = ReplayResume & {
+  range: LapRange;
+  view: LapRange;
+  trackId: number | null;
+};
+
+const isLapSpan = (value: unknown): value is LapRange =>
+  Array.isArray(value) &&
+  value.length === 2 &&
+  value.every((end) => typeof end === 'number' && Number.isFinite(end)) &&
+  0 <= value[0] &&
+  value[0] < value[1] &&
+  value[1] <= 1;
+
+/**
+ * The saved position when it fits the comparison, else nothing. Positions come back from the
+ * library and from imported packages unchecked; one that does not fit starts the analysis afresh.
+ */
+export function parseReplayResume(
+  record: unknown,
+  comparison: object | null | undefined,
+): SavedReplayPosition | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const value = record as Record<string, unknown>;
+  const grid = (comparison as { grid?: ArrayLike<number> } | null | undefined)?.grid;
+  const points = grid && typeof grid.length === 'number' ? grid.length : 0;
+  const { range, view, anchor, elapsed, rate, loop } = value;
+  const trackId = value.trackId ?? null;
+  if (
+    !isLapSpan(range) ||
+    !isLapSpan(view) ||
+    typeof anchor !== 'number' ||
+    !Number.isFinite(anchor) ||
+    anchor < 0 ||
+    anchor > points - 1 ||
+    typeof elapsed !== 'number' ||
+    !Number.isFinite(elapsed) ||
+    elapsed < 0 ||
+    !playbackRates.includes(rate as (typeof playbackRates)[number]) ||
+    typeof loop !== 'boolean' ||
+    (trackId !== null && !(Number.isSafeInteger(trackId) && (trackId as number) > 0))
+  )
+    return undefined;
+  return record as SavedReplayPosition;
 }
 
 export interface RemoteMotion {

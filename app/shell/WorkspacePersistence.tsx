@@ -8,6 +8,7 @@ import { OperationErrorNotice } from '../foundation/notifications.js';
 import { PanelLayoutProvider } from '../foundation/panel-layout.js';
 import type { PreparedComparison } from '../foundation/replay.js';
 import { SharedStateProvider } from '../foundation/shared-state.js';
+import { parseReplayResume } from '../analysis/replay-motion.js';
 import { AnalysisSession, type FlushSlot } from './analysis-session.js';
 import { MapDrawingsContext } from '../workspace/map-drawings-context.js';
 import { useCollaborationWorkspaceSync, type CollaborationLink } from './workspace-sync.js';
@@ -97,7 +98,10 @@ export function WorkspacePersistence(props: WorkspacePersistenceProps) {
   );
   const retrySave = useCallback(() => flushSlot.current().catch(() => undefined), [flushSlot]);
   const Workspace = props.workspace ?? AnalysisWorkspace;
-  const initial = useMemo(() => snapshot.analysis?.resume, [snapshot.analysis]);
+  const initial = useMemo(
+    () => parseReplayResume(snapshot.analysis?.resume, snapshot.analysis?.comparison),
+    [snapshot.analysis],
+  );
 
   if (!snapshot.ready) {
     return (

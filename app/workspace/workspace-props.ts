@@ -1,5 +1,6 @@
 // What the shell hands the analysis workspace: the analysis, its comparison and the playback
 // position to resume from, which the shell keeps and writes.
+import type { SavedReplayPosition } from '../analysis/replay-motion.js';
 import type { PreparedComparison } from '../foundation/replay.js';
 
 export interface ReplayResumeLike {
@@ -17,6 +18,7 @@ export interface AnalysisWorkspaceProps {
   onVideoOpened?: () => void;
   comparison: PreparedComparison | undefined;
   setComparison: (comparison: PreparedComparison | undefined) => void;
-  initial: ReplayResumeLike | undefined;
+  /** The saved position, already checked against the comparison. */
+  initial: SavedReplayPosition | undefined;
   onResumeChange: (resume: ReplayResumeLike, playing: boolean) => void;
 }

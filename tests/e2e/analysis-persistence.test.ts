@@ -136,7 +136,11 @@ describe('analysis page on the real host', () => {
     };
     await page.evaluate((arrow) => {
       const test = (window as unknown as Win).qvAnalysisTest;
-      test.onResumeChange({ elapsed: 42, trackId: 9 }, false);
+      // The whole record, as the workspace writes it: the page hands back only a fitting one.
+      test.onResumeChange(
+        { range: [0.1, 0.9], view: [0.2, 0.8], anchor: 0, elapsed: 42, rate: 2, loop: true, trackId: 9 },
+        false,
+      );
       test.workspace!.drawings.set('iracing:9', [arrow]);
     }, arrow);
     expect(await page.evaluate(() => (window as unknown as Win).qvAnalysisTest.flush())).toBe('ok');
@@ -152,7 +156,7 @@ describe('analysis page on the real host', () => {
       };
     });
     expect(reopened.lap).toBe('second');
-    expect(reopened.initial).toMatchObject({ elapsed: 42, trackId: 9 });
+    expect(reopened.initial).toMatchObject({ range: [0.1, 0.9], elapsed: 42, rate: 2, trackId: 9 });
     expect(reopened.prefs).toMatchObject({ notesOpen: true, focusTool: 'ref', libraryTrackId: 9 });
     expect(reopened.drawings).toEqual({ 'iracing:9': [arrow] });
   });
