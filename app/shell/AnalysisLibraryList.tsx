@@ -2,6 +2,7 @@
 // remembered per account, rename in place and the row menus.
 import {
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -443,41 +444,90 @@ export interface ActionsMenuEntry {
   run: () => void;
 }
 
-/** A menu button with a pop-up list of entries; Escape, Tab and a press outside close it. */
+/** Where a row's menu goes: below its button when it fits, else above, always 8 px inside the window. */
+export function rowMenuPlacement(
+  button: { top: number; bottom: number; right: number },
+  menu: { width: number; height: number },
+  window: { width: number; height: number },
+): { left: number; top: number } {
+  const below = button.bottom + 4;
+  const chosen = below + menu.height <= window.height - 8 ? below : button.top - 4 - menu.height;
+  return {
+    left: Math.max(8, Math.min(button.right - menu.width, window.width - menu.width - 8)),
+    top: Math.max(8, Math.min(chosen, window.height - menu.height - 8)),
+  };
+}
+
+/**
+ * A menu button with a pop-up list of entries; Escape, Tab and a press outside close it. A row
+ * menu (`floating`) is placed against the window rather than the row, so that a row low in a
+ * scrolled list still shows every entry; scrolling or a full-screen change would leave it
+ * standing apart from its button, so they close it.
+ */
 export function MenuButton({
   label,
   accessibleName,
   icon,
   entries,
   className,
+  floating = false,
 }: {
   label: string;
   accessibleName?: string;
   icon: ReactNode;
   entries: readonly ActionsMenuEntry[];
   className?: string;
+  floating?: boolean;
 }) {
+  const { locale } = useLocale();
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const startAtLast = useRef(false);
   const items = () => [
     ...(root.current?.querySelectorAll<HTMLButtonElement>('[role=menuitem]:not(:disabled)') ?? []),
   ];
 
+  // Placed before the first paint and again when the language changes the menu's width.
+  useLayoutEffect(() => {
+    const anchor = button.current?.getBoundingClientRect();
+    const popup = menu.current;
+    if (!open || !floating || !anchor || !popup) return;
+    const { left, top } = rowMenuPlacement(
+      anchor,
+      { width: popup.offsetWidth, height: popup.offsetHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+    );
+    popup.style.left = `${left}px`;
+    popup.style.top = `${top}px`;
+  }, [open, floating, locale]);
+
   useEffect(() => {
     if (!open) return undefined;
-    items()[0]?.focus({ preventScroll: true });
+    const list = items();
+    (startAtLast.current ? list.at(-1) : list[0])?.focus({ preventScroll: true });
+    startAtLast.current = false;
     const onPointer = (event: PointerEvent) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     const close = () => setOpen(false);
+    const onScroll = (event: Event) => {
+      if (!menu.current?.contains(event.target as Node)) setOpen(false);
+    };
     document.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('resize', close);
+    if (floating) {
+      document.addEventListener('scroll', onScroll, true);
+      document.addEventListener('fullscreenchange', close);
+    }
     return () => {
       document.removeEventListener('pointerdown', onPointer, true);
       window.removeEventListener('resize', close);
+      document.removeEventListener('scroll', onScroll, true);
+      document.removeEventListener('fullscreenchange', close);
     };
-  }, [open]);
+  }, [open, floating]);
 
   const closeAndFocus = () => {
     setOpen(false);
@@ -511,6 +561,8 @@ export function MenuButton({
         onKeyDown={(event) => {
           if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
             event.preventDefault();
+            if (floating) event.stopPropagation();
+            startAtLast.current = floating && event.key === 'ArrowUp';
             setOpen(true);
           } else if (event.key === 'Escape' && open) {
             event.stopPropagation();
@@ -522,7 +574,8 @@ export function MenuButton({
       </button>
       {open && (
         <div
-          className="menu-popup"
+          ref={menu}
+          className={floating ? 'menu-popup floating' : 'menu-popup'}
           role="menu"
           aria-label={label}
           data-replay-shortcuts="ignore"

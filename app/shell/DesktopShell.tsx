@@ -476,6 +476,7 @@ function ShellFrame({
                   }}
                 />
                 <MenuButton
+                  floating
                   label={t('Analysis actions')}
                   accessibleName={`${t('Analysis actions')} · ${project.name}`}
                   icon="⋯"
