@@ -13,6 +13,7 @@ import { CloseWaitNotice, WindowCloseDialog } from '../settings/window-close.js'
 import { SignInPage, type SignInFeatures, type SignInForm } from './SignInPage.js';
 import { useShellController } from './shell-controller.js';
 import { prefetchWorkspace } from './lazy-workspace.js';
+import { followTitleBarOverlay } from './title-bar-overlay.js';
 import './shell-base.css';
 
 const loadFrame = () => import('./DesktopShell.js');
@@ -44,6 +45,7 @@ export function DesktopShell({ bridge, flush }: { bridge: DesktopBridge; flush: 
   });
   // In the analysis workspace Tab belongs to the analysis focus toggle, not to focus traversal.
   useEffect(() => trapTabKey(window), []);
+  useEffect(() => followTitleBarOverlay(), []);
   const [features, setFeatures] = useState<SignInFeatures & { role?: string; community?: string }>({
     google: false,
     development: false,

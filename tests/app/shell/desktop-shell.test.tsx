@@ -77,6 +77,26 @@ describe('desktop shell account state', () => {
     expect(fake.callsOf('startup-ready')).toHaveLength(1);
   });
 
+  it("marks the document while the window's buttons lie over the title bar, until the shell goes", async () => {
+    const overlay = Object.assign(new EventTarget(), { visible: true });
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator) as Navigator, { windowControlsOverlay: overlay }),
+    );
+    mount(host(() => undefined));
+    await settle();
+    const marked = () => document.documentElement.classList.contains('desktop-window-overlay');
+    expect(marked()).toBe(true);
+    overlay.visible = false;
+    overlay.dispatchEvent(new Event('geometrychange'));
+    expect(marked()).toBe(false);
+    overlay.visible = true;
+    overlay.dispatchEvent(new Event('geometrychange'));
+    view!.unmount();
+    view = undefined;
+    expect(marked()).toBe(false);
+  });
+
   it.each([
     ['an account', () => ACCOUNT, 'Home'],
     ['a failure', () => Promise.reject(new Error('The account service did not answer.')), undefined],
