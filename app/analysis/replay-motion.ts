@@ -19,6 +19,7 @@ import {
   type PlayBase,
 } from '../live/replay-timing.js';
 import { animationDurationFor } from './replay-helpers.js';
+import { checkLapRange } from './shared-messages.js';
 import {
   browserFrameClock,
   createFrameAnimator,
@@ -82,14 +83,6 @@ export type SavedReplayPosition = ReplayResume & {
   trackId: number | null;
 };
 
-const isLapSpan = (value: unknown): value is LapRange =>
-  Array.isArray(value) &&
-  value.length === 2 &&
-  value.every((end) => typeof end === 'number' && Number.isFinite(end)) &&
-  0 <= value[0] &&
-  value[0] < value[1] &&
-  value[1] <= 1;
-
 /**
  * The saved position when it fits the comparison, else nothing. Positions come back from the
  * library and from imported packages unchecked; one that does not fit starts the analysis afresh.
@@ -105,8 +98,8 @@ export function parseReplayResume(
   const { range, view, anchor, elapsed, rate, loop } = value;
   const trackId = value.trackId ?? null;
   if (
-    !isLapSpan(range) ||
-    !isLapSpan(view) ||
+    !checkLapRange(range) ||
+    !checkLapRange(view) ||
     typeof anchor !== 'number' ||
     !Number.isFinite(anchor) ||
     anchor < 0 ||

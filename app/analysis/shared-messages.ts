@@ -51,7 +51,8 @@ const whole = (value: unknown, min: number, max: number): value is number =>
 const lapId = (value: unknown): value is string | null =>
   value === null || (typeof value === 'string' && value.length > 0 && value.length <= MAX_ID);
 
-function range(value: unknown): LapRange | undefined {
+/** Two lap fractions 0 <= a < b <= 1, or undefined. */
+export function checkLapRange(value: unknown): LapRange | undefined {
   if (!Array.isArray(value) || value.length !== 2) return undefined;
   const [a, b] = value as unknown[];
   return fraction(a) && fraction(b) && a < b ? [a, b] : undefined;
@@ -63,9 +64,9 @@ export function checkSharedView(value: unknown): SharedAnalysisView | undefined 
   if (!view) return undefined;
   const you = view.you ?? null;
   const ref = view.ref ?? null;
-  const lapRange = range(view.range);
-  const visible = range(view.view);
-  const preview = view.preview === undefined || view.preview === null ? null : range(view.preview);
+  const lapRange = checkLapRange(view.range);
+  const visible = checkLapRange(view.view);
+  const preview = view.preview === undefined || view.preview === null ? null : checkLapRange(view.preview);
   if (!lapId(you) || !lapId(ref) || !lapRange || !visible || preview === undefined) return undefined;
   if (!fraction(view.anchor)) return undefined;
   const elapsed = view.elapsed;
