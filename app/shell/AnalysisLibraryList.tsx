@@ -441,6 +441,8 @@ export interface ActionsMenuEntry {
   badge?: string;
   title?: string;
   disabled?: boolean;
+  /** The entry leads to the page on screen. */
+  current?: boolean;
   run: () => void;
 }
 
@@ -587,6 +589,7 @@ export function MenuButton({
               type="button"
               role="menuitem"
               disabled={entry.disabled}
+              aria-current={entry.current ? 'page' : undefined}
               title={entry.title}
               onClick={() => {
                 closeAndFocus();

@@ -521,6 +521,7 @@ function ShellFrame({
                 badge: t('Beta'),
                 title: t('Overlay · Beta'),
                 disabled: state.navigating,
+                current: state.page === 'overlay',
                 run: () => void navigateShell({ page: 'overlay' }),
               },
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },

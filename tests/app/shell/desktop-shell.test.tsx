@@ -473,6 +473,29 @@ describe('desktop shell overlay entry', () => {
   );
 });
 
+describe('desktop shell overlay entry as the current page', () => {
+  it('is marked as the page on screen only while the overlay page is shown', async () => {
+    const fake = host(() => ACCOUNT);
+    const entry = () =>
+      [...document.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
+        (item) => item.title === 'Overlay · Beta',
+      );
+    const items = await toolsMenu(fake, 'en', 'Tools & help');
+    const overlay = items.find((item) => item.title === 'Overlay · Beta')!;
+    expect(overlay.getAttribute('aria-current')).toBeNull();
+    await click(overlay);
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(view!.container.querySelector('.shell-page-name')?.textContent).toBe('Overlay · Beta');
+      },
+      { timeout: 10_000 },
+    );
+    await click(view!.container.querySelector('[aria-label="Tools & help"]'));
+    expect(entry()?.getAttribute('aria-current')).toBe('page');
+  });
+});
+
 describe('desktop shell tutorials', () => {
   it.each([
     ['en', 'Tools & help', 'Tutorial', 'Tutorials · separate window'],
