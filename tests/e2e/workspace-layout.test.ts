@@ -143,6 +143,25 @@ describe('workspace layout', () => {
     },
   );
 
+  it('draws the sidebar layout gear at its full size at every window width', async () => {
+    const { page } = desktop;
+    for (const width of [1024, 1248, 1600, 1920]) {
+      await page.setViewportSize({ width, height: 784 });
+      await mount(page, { kind: 'generated' }, 'en', 'dark');
+      const button = page.locator('.sidebar-layout-button');
+      const boxes = await button.evaluate((element) => {
+        const box = (e: Element) => {
+          const r = e.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        return { button: box(element), glyph: box(element.querySelector('svg')!) };
+      });
+      // 16 px, the size of the sidebar's other icons: at 14 px the gear read as a dot.
+      expect([boxes.glyph.right - boxes.glyph.left, boxes.glyph.bottom - boxes.glyph.top]).toEqual([16, 16]);
+      expect(inside(boxes.glyph, boxes.button)).toBe(true);
+    }
+  });
+
   // Unfolded, the legend stays clear of the controls where the map leaves it room enough.
   it.each([
     [1280, 720, 'en', 'light', true],
