@@ -682,6 +682,43 @@ describe('workspace layout', () => {
     await page.getByRole('button', { name: 'Close rotation measurement' }).click();
   });
 
+  it.each([
+    [1248, 820],
+    [1024, 700],
+    [1600, 900],
+  ] as const)(
+    'opens the rotation measurement below the replay delta and the map request at %ix%i',
+    async (width, height) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' });
+      await page.locator('.analysis-map-request').waitFor();
+      await page.getByRole('button', { name: 'Measure rotation' }).click();
+      const panel = page.getByRole('region', { name: 'Range rotation' });
+      await panel.waitFor();
+      const boxes = () =>
+        page.evaluate(() =>
+          ['.rotation-measure', '.analysis-map-request', '.time-gap'].map((selector) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          }),
+        );
+      await expect
+        .poll(async () => {
+          const [measure, ...readouts] = await boxes();
+          return readouts.filter((readout) => overlaps(measure!, readout)).length;
+        })
+        .toBe(0);
+      // Dragged up over them, it stays where the user put it.
+      const grip = page.getByRole('button', { name: 'Move rotation measurement' });
+      await grip.focus();
+      for (let step = 0; step < 6; step += 1) await page.keyboard.press('ArrowUp');
+      const [moved, request] = await boxes();
+      expect(moved!.top).toBeLessThan(request!.bottom);
+      await page.getByRole('button', { name: 'Close rotation measurement' }).click();
+    },
+  );
+
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',
     async (theme) => {
