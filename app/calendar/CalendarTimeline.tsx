@@ -301,21 +301,30 @@ const HourLane = memo(function HourLane(props: HourLaneProps) {
       props.nowX !== undefined
         ? Math.min(Math.max(props.nowX + 12, 12), Math.max(12, width - 340 - 12))
         : Math.max(window.left, 0);
+    // The track spans the lane 12 px in from both ends; inside it the message sticks to the
+    // visible part of the lane, so a narrow window never cuts it at the edge.
     message = (
-      <div className="calendar-lane-message" style={{ left }}>
-        {series.recurrence ? (
-          <span>{pick('No scheduled starts on this date', '所选日期没有计划场次')}</span>
-        ) : (
-          <span>
-            {pick('Start times need verification — see weekly schedule', '具体发车时刻待核对，请查看周赛历')}
-            <small>{series.rule}</small>
-          </span>
-        )}
-        {week ? (
-          <button type="button" onClick={() => props.onSelect(series, week)}>
-            {pick('Details', '详情')}
-          </button>
-        ) : null}
+      <div className="calendar-lane-message-track">
+        {/* A spacer, not a margin: a sticky box may move over its siblings, never past its margin. */}
+        <span style={{ flex: 'none', width: left - 12 }} />
+        <div className="calendar-lane-message">
+          {series.recurrence ? (
+            <span>{pick('No scheduled starts on this date', '所选日期没有计划场次')}</span>
+          ) : (
+            <span>
+              {pick(
+                'Start times need verification — see weekly schedule',
+                '具体发车时刻待核对，请查看周赛历',
+              )}
+              <small>{series.rule}</small>
+            </span>
+          )}
+          {week ? (
+            <button type="button" onClick={() => props.onSelect(series, week)}>
+              {pick('Details', '详情')}
+            </button>
+          ) : null}
+        </div>
       </div>
     );
   }

@@ -47,11 +47,12 @@ export interface HandleDragBase<Edge extends string> {
 
 /**
  * The running drag of a range's edge handles: `begin` starts one, `end` clears it, lets the
- * pointer go and hands it to `finish`. Escape (before other listeners), blur and removal end it
- * without a commit.
+ * pointer go and hands it to `finish`. Escape (before other listeners), blur, removal and, with
+ * `resize`, a window resize end it without a commit.
  */
 export function useHandleDrag<Edge extends string, D extends HandleDragBase<Edge>>(
   finish: (drag: D, commit: boolean) => void,
+  options: Pick<DragCancelOptions, 'resize'> = {},
 ) {
   const drag = useRef<D | null>(null);
   const [dragging, setDragging] = useState<Edge | null>(null);
@@ -72,6 +73,6 @@ export function useHandleDrag<Edge extends string, D extends HandleDragBase<Edge
     setDragging(next.edge);
   }, []);
 
-  useDragCancel(() => end(false), { escapeWhile: () => drag.current !== null });
+  useDragCancel(() => end(false), { escapeWhile: () => drag.current !== null, resize: !!options.resize });
   return { drag, dragging, begin, end };
 }

@@ -66,11 +66,15 @@ export function RotationMeasurementAxis({
     dragging,
     begin,
     end: endDrag,
-  } = useHandleDrag<Edge, Drag>((d, commit) => {
-    const actions = latest.current?.actions;
-    actions?.setPreview(null);
-    if (commit) actions?.select(d.dragged);
-  });
+  } = useHandleDrag<Edge, Drag>(
+    (d, commit) => {
+      const actions = latest.current?.actions;
+      actions?.setPreview(null);
+      if (commit) actions?.select(d.dragged);
+    },
+    // The drag maps pixels by the chart width taken at the press, which a resize changes.
+    { resize: true },
+  );
 
   // A drag belongs to the state it began on.
   const open = !!controls?.open;

@@ -29,7 +29,7 @@ import {
   type WorkspaceReleaseRef,
 } from './manifest.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
-import { desktopTools, prepareToolsFolder, toolsFingerprint } from './tools-folder.js';
+import { desktopTools, prepareToolsFolder, removeStaleStaging, toolsFingerprint } from './tools-folder.js';
 
 const DOWNLOAD_MS = 30_000;
 const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
@@ -351,6 +351,8 @@ export class WorkspaceReleaseStore {
   }
 
   private cleanup(kept: WorkspaceReleaseRef[]): void {
+    // A build cut off by a crash leaves its staging folder; no release needs it.
+    removeStaleStaging(join(this.root, 'tools'));
     try {
       const manifests = new Set<string>();
       const blobs = new Set<string>();

@@ -10,6 +10,18 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-file
 /** Programs are started; everything else in the folder is only read. */
 const PROGRAM_MODE = 0o700;
 
+/** Names of the folders a build fills aside before moving them into place. */
+const STAGING = /^staging-[0-9a-f-]{36}$/;
+
+/**
+ * A staging folder untouched this long is left from a build that died; another process building
+ * one right now keeps touching it well within this time.
+ */
+export const STALE_STAGING_MS = 60 * 60 * 1000;
+
+/** Staging folders this process is filling or emptying now. */
+const inUse = new Set<string>();
+
 /** The release's desktop tools, sorted by path in character-code order. */
 export function desktopTools(files: readonly ManifestFile[]): ManifestFile[] {
   return files
@@ -69,6 +81,7 @@ export function prepareToolsFolder(
   const staging = join(root, `staging-${randomUUID()}`);
   // A folder that is there but not valid is moved aside first; a rename never replaces a full folder.
   const discarded = join(root, `staging-${randomUUID()}`);
+  inUse.add(staging).add(discarded);
   try {
     mkdirSync(staging, { mode: PRIVATE_FOLDER_MODE });
     for (const file of tools) {
@@ -94,5 +107,43 @@ export function prepareToolsFolder(
   } finally {
     rmSync(staging, { recursive: true, force: true });
     rmSync(discarded, { recursive: true, force: true });
+    inUse.delete(staging);
+    inUse.delete(discarded);
   }
+}
+
+/**
+ * Removes the staging folders in `root` that a crashed build left behind: never one this process
+ * is using, nor one changed within `STALE_STAGING_MS` (another process may be building it).
+ */
+export function removeStaleStaging(root: string, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(root, name);
+    if (!STAGING.test(name) || inUse.has(path)) continue;
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || now - newestChange(path, stat.mtimeMs) < STALE_STAGING_MS) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or unreadable: the next cleanup tries again.
+    }
+  }
+}
+
+/** The latest change time of a folder and everything under it. */
+function newestChange(folder: string, own: number): number {
+  let newest = own;
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    const stat = lstatSync(path);
+    newest = Math.max(newest, stat.mtimeMs);
+    if (stat.isDirectory()) newest = Math.max(newest, newestChange(path, stat.mtimeMs));
+  }
+  return newest;
 }

@@ -67,6 +67,32 @@ describe('drawing on the replay video stand-in', () => {
     expect(b.height).toBeCloseTo(400, 0);
   });
 
+  it('keeps the text editor inside the visible picture when the picture covers its host', async () => {
+    await openVideo({ width: 400, height: 400 });
+    await button('Drawing text').click();
+    // Near the right edge of what shows: the box reaches 155 px past the host on either side.
+    await drag([0.75, 0.85]);
+    const editor = page().getByRole('textbox', { name: 'Drawing text input' });
+    await editor.fill(Array.from({ length: 6 }, (_, i) => `Line ${i + 1} brake later`).join(' '));
+    const layout = await editor.evaluate((element: HTMLTextAreaElement) => {
+      const host = document.getElementById('stage')!;
+      const area = host.getBoundingClientRect();
+      const own = element.getBoundingClientRect();
+      return {
+        left: own.left - area.left,
+        right: area.right - own.right,
+        bottom: area.bottom - own.bottom,
+        wide: element.scrollWidth > element.clientWidth + 1,
+      };
+    });
+    expect(layout.left).toBeGreaterThanOrEqual(0);
+    expect(layout.right).toBeGreaterThanOrEqual(7.5);
+    expect(layout.bottom).toBeGreaterThanOrEqual(7.5);
+    expect(layout.wide).toBe(false);
+    await page().screenshot({ path: `${shots}/video-cover-text.png` });
+    await editor.press('Escape');
+  });
+
   it('adds one node for two nearby path clicks, finishes on double click and drops a one-node path', async () => {
     await openVideo();
     await button('Draw path').click();

@@ -562,6 +562,58 @@ describe('race calendar screen', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
   });
 
+  it("keeps an empty row's note inside the visible lane of a small window", async () => {
+    const { page, accounts } = desktop;
+    const monday = new Date();
+    monday.setUTCHours(0, 0, 0, 0);
+    monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
+    accounts.calendar.publish({
+      schedule: testSchedule({
+        series: [
+          testSeries(1, { weeks: [testWeek(1, monday.toISOString())] }),
+          testSeries(2, { seasonId: null, recurrence: null, weeks: [testWeek(1, monday.toISOString())] }),
+        ],
+      }),
+    });
+    const before =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await openCalendar();
+      const note = section().locator('.calendar-lane-message', { hasText: 'Start times need verification' });
+      await note.waitFor({ timeout: 20_000 });
+      await section().getByRole('button', { name: 'Now', exact: true }).click();
+      const place = () =>
+        note.evaluate((element) => {
+          const scroll = element.closest('.calendar-scroll')!;
+          const title = scroll.querySelector('.calendar-row-title')!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          const now = scroll.querySelector('.calendar-now-line')!.getBoundingClientRect();
+          return {
+            afterColumn: box.left - title.right,
+            beforeEdge: scroll.getBoundingClientRect().left + scroll.clientWidth - box.right,
+            nowVisible: now.left > title.right && now.left < box.right,
+          };
+        });
+      // The now line stands too near the right edge for the note to start after it.
+      await expect.poll(async () => (await place()).nowVisible).toBe(true);
+      const first = await place();
+      expect(first.afterColumn).toBeGreaterThanOrEqual(12);
+      expect(first.beforeEdge).toBeGreaterThanOrEqual(11.5);
+      // Scrolled far to either side, it stays in view.
+      for (const by of [-2000, 4000]) {
+        await section()
+          .locator('.calendar-scroll')
+          .evaluate((element, dx) => element.scrollBy({ left: dx }), by);
+        const { afterColumn, beforeEdge } = await place();
+        expect(afterColumn).toBeGreaterThanOrEqual(11.5);
+        expect(beforeEdge).toBeGreaterThanOrEqual(11.5);
+      }
+    } finally {
+      await page.setViewportSize(before);
+    }
+  });
+
   it('shows schedule texts as text and flags an expired schedule', async () => {
     const { page, accounts } = desktop;
     const past = '2020-01-07T00:00:00.000Z';

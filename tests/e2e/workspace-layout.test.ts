@@ -143,6 +143,25 @@ describe('workspace layout', () => {
     },
   );
 
+  it('draws the sidebar layout gear at its full size at every window width', async () => {
+    const { page } = desktop;
+    for (const width of [1024, 1248, 1600, 1920]) {
+      await page.setViewportSize({ width, height: 784 });
+      await mount(page, { kind: 'generated' }, 'en', 'dark');
+      const button = page.locator('.sidebar-layout-button');
+      const boxes = await button.evaluate((element) => {
+        const box = (e: Element) => {
+          const r = e.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        return { button: box(element), glyph: box(element.querySelector('svg')!) };
+      });
+      // 16 px, the size of the sidebar's other icons: at 14 px the gear read as a dot.
+      expect([boxes.glyph.right - boxes.glyph.left, boxes.glyph.bottom - boxes.glyph.top]).toEqual([16, 16]);
+      expect(inside(boxes.glyph, boxes.button)).toBe(true);
+    }
+  });
+
   // Unfolded, the legend stays clear of the controls where the map leaves it room enough.
   it.each([
     [1280, 720, 'en', 'light', true],
@@ -662,6 +681,43 @@ describe('workspace layout', () => {
     expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
     await page.getByRole('button', { name: 'Close rotation measurement' }).click();
   });
+
+  it.each([
+    [1248, 820],
+    [1024, 700],
+    [1600, 900],
+  ] as const)(
+    'opens the rotation measurement below the replay delta and the map request at %ix%i',
+    async (width, height) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated' });
+      await page.locator('.analysis-map-request').waitFor();
+      await page.getByRole('button', { name: 'Measure rotation' }).click();
+      const panel = page.getByRole('region', { name: 'Range rotation' });
+      await panel.waitFor();
+      const boxes = () =>
+        page.evaluate(() =>
+          ['.rotation-measure', '.analysis-map-request', '.time-gap'].map((selector) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          }),
+        );
+      await expect
+        .poll(async () => {
+          const [measure, ...readouts] = await boxes();
+          return readouts.filter((readout) => overlaps(measure!, readout)).length;
+        })
+        .toBe(0);
+      // Dragged up over them, it stays where the user put it.
+      const grip = page.getByRole('button', { name: 'Move rotation measurement' });
+      await grip.focus();
+      for (let step = 0; step < 6; step += 1) await page.keyboard.press('ArrowUp');
+      const [moved, request] = await boxes();
+      expect(moved!.top).toBeLessThan(request!.bottom);
+      await page.getByRole('button', { name: 'Close rotation measurement' }).click();
+    },
+  );
 
   it.each(['light', 'dark'] as const)(
     'resizes the map and the graphs with a drag of the divider (%s)',

@@ -1212,7 +1212,7 @@ function SelectionFrame({ mark, h, unit: _unit }: { mark: ScreenMark; h: number;
   );
 }
 
-/** Room the text editor leaves between itself and the box's right and bottom edges, in pixels. */
+/** Room the text editor leaves between itself and the visible right and bottom edges, in pixels. */
 const EDITOR_MARGIN = 8;
 
 function EditorBox(props: {
@@ -1228,12 +1228,22 @@ function EditorBox(props: {
 }) {
   const { t } = useLocale();
   const { box, anchor } = props;
-  const left = box.left + Math.min(finite(anchor) ? anchor.x : 0, 0.6) * box.width;
-  const top = box.top + Math.min(finite(anchor) ? anchor.y : 0, 0.65) * box.height;
-  // Kept inside the box: it wraps at the box's right edge and grows downwards with its lines,
+  // The visible part of the box: the box is centred on its host, and a picture that covers the
+  // host reaches past it on two sides (`box.left` or `box.top` below 0 by the cropped margin).
+  const shown = {
+    left: Math.max(box.left, 0),
+    top: Math.max(box.top, 0),
+    width: box.width + 2 * Math.min(box.left, 0),
+    height: box.height + 2 * Math.min(box.top, 0),
+  };
+  const point = finite(anchor) ? anchor : { x: 0, y: 0 };
+  // At the anchor, but far enough from the visible right and bottom edges to leave room to type.
+  const left = Math.max(shown.left, Math.min(box.left + point.x * box.width, shown.left + 0.6 * shown.width));
+  const top = Math.max(shown.top, Math.min(box.top + point.y * box.height, shown.top + 0.65 * shown.height));
+  // Kept inside what is visible: it wraps at the right edge and grows downwards with its lines,
   // scrolling only once it reaches the bottom edge, so what was written stays in sight.
-  const maxWidth = Math.max(0, box.left + box.width - left - EDITOR_MARGIN);
-  const maxHeight = Math.max(0, box.top + box.height - top - EDITOR_MARGIN);
+  const maxWidth = Math.max(0, shown.left + shown.width - left - EDITOR_MARGIN);
+  const maxHeight = Math.max(0, shown.top + shown.height - top - EDITOR_MARGIN);
   const { refObject, editor } = props;
   useLayoutEffect(() => {
     const element = refObject.current;

@@ -1,11 +1,12 @@
 // The map's rotation measurement controls: the toggle in the tools panel and the panel with each
 // lap's result, over the measurement state of `analysis/rotation-measure.tsx`.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { measureRangeRotation } from '../../foundation/telemetry-channels.js';
 import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
 import { rotationDegreesText, useRotationMeasure } from '../../analysis/rotation-measure.js';
+import { useReadoutClearance } from '../../analysis/track/readout-clearance.js';
 
 type Role = 'you' | 'ref';
 
@@ -58,12 +59,32 @@ const EDGE = 8;
 const KEY_STEP = 16;
 
 /** The panel's offset inside the map, dragged by its heading or moved 16 px per arrow key. */
-function usePanelPlacement(defaultPlace: { left: number; top: number }) {
+function usePanelPlacement(defaultPlace: { left: number; top: number }, open: boolean) {
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const panel = useRef<HTMLElement | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; left: number; top: number } | null>(null);
   const [beside, setBeside] = useState<{ left: number; top: number } | null>(null);
-  const current = place ?? beside ?? defaultPlace;
+  const clampPlace = useCallback((left: number, top: number) => {
+    const el = panel.current;
+    const parent = el?.parentElement;
+    if (!el || !parent) return { left, top };
+    const maxLeft = Math.max(EDGE, parent.clientWidth - el.offsetWidth - EDGE);
+    const maxTop = Math.max(EDGE, parent.clientHeight - el.offsetHeight - EDGE);
+    return { left: Math.min(maxLeft, Math.max(EDGE, left)), top: Math.min(maxTop, Math.max(EDGE, top)) };
+  }, []);
+  const opening = beside ?? defaultPlace;
+  // Opened where the replay delta or the map request stands, it moves down below them; a place
+  // the user dragged it to stays.
+  const mapRef = useMemo<RefObject<HTMLElement | null>>(
+    () => ({
+      get current() {
+        return panel.current?.parentElement ?? null;
+      },
+    }),
+    [],
+  );
+  const clearTop = useReadoutClearance(mapRef, panel, opening.top, `${open}:${opening.left}`);
+  const current = place ?? clampPlace(opening.left, clearTop);
   // By default the panel opens 16 px right of a tools panel that stands out in the left half.
   useLayoutEffect(() => {
     const el = panel.current;
@@ -82,14 +103,6 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }) {
         : null;
     setBeside((b) => (b?.left === next?.left && b?.top === next?.top ? b : next));
   });
-  const clampPlace = useCallback((left: number, top: number) => {
-    const el = panel.current;
-    const parent = el?.parentElement;
-    if (!el || !parent) return { left, top };
-    const maxLeft = Math.max(EDGE, parent.clientWidth - el.offsetWidth - EDGE);
-    const maxTop = Math.max(EDGE, parent.clientHeight - el.offsetHeight - EDGE);
-    return { left: Math.min(maxLeft, Math.max(EDGE, left)), top: Math.min(maxTop, Math.max(EDGE, top)) };
-  }, []);
   useEffect(() => {
     const end = () => {
       drag.current = null;
@@ -151,7 +164,7 @@ export function RotationMeasurePanel({ defaultPlace = { left: 16, top: 64 } }: R
   const { t } = useLocale();
   const display = useDisplaySettingsContext();
   const colors = useRoleColors();
-  const placement = usePanelPlacement(defaultPlace);
+  const placement = usePanelPlacement(defaultPlace, !!controls?.open);
   const range = controls?.range ?? null;
   const results = useMemo<RoleResult[]>(() => {
     if (!controls || !range || !(range[1] > range[0])) return [];

@@ -186,18 +186,32 @@ describe('RotationMeasurementAxis over a chart', () => {
     expect(onScope).not.toHaveBeenCalled();
   });
 
-  it('cancels a drag with Escape and keeps the selection', () => {
+  // A resize moves the chart under the pointer: the width measured at the press no longer holds.
+  it.each<[string, (target: HTMLElement) => Event]>([
+    [
+      'Escape',
+      (target) => {
+        const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+        target.dispatchEvent(escape);
+        expect(escape.defaultPrevented).toBe(true);
+        return escape;
+      },
+    ],
+    ['a window resize', () => (globalThis.dispatchEvent(new Event('resize')), new Event('resize'))],
+    ['the window losing focus', () => (globalThis.dispatchEvent(new Event('blur')), new Event('blur'))],
+  ])('cancels a drag on %s and keeps the selection', (_name, cancel) => {
     const { handle, pointer, state } = mount({});
     const end = handle('end')!;
     pointer(end, 'pointerdown', 400);
     pointer(end, 'pointermove', 600);
     expect(state().draft![1]).toBeCloseTo(0.6, 9);
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     act(() => {
-      handle('end')!.dispatchEvent(escape);
+      cancel(handle('end')!);
     });
-    expect(escape.defaultPrevented).toBe(true);
-    pointer(handle('end')!, 'pointerup', 600);
+    expect(state()).toMatchObject({ draft: null, selection: [0.2, 0.4] });
+    // Moves after the cancel belong to no drag.
+    pointer(handle('end')!, 'pointermove', 700);
+    pointer(handle('end')!, 'pointerup', 700);
     expect(state()).toMatchObject({ draft: null, selection: [0.2, 0.4] });
   });
 

@@ -1,6 +1,6 @@
 // Workspace releases from the update origin over TLS: the signed manifest, the files by
 // content, the restricted loader and the checks that refuse a release.
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import {
   lstatSync,
@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,12 @@ import {
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { compareDesktopVersions } from '../../../host/releases/manifest.js';
 import { WorkspaceReleaseStore } from '../../../host/releases/store.js';
+import {
+  STALE_STAGING_MS,
+  desktopTools,
+  prepareToolsFolder,
+  removeStaleStaging,
+} from '../../../host/releases/tools-folder.js';
 import { signWorkspaceRelease } from '../../../scripts/workspace-release.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 
@@ -323,10 +330,45 @@ describe("a release's tools folder", () => {
       releases.commit(opened.target);
     }
     mkdirSync(join(releases.root, 'tools', 'not-a-fingerprint'));
+    // A build cut off by a crash left its staging folder an hour and more ago; a fresh one may be
+    // another process's build in progress, and changed contents count as fresh.
+    const staging = (name: string, age: number, innerAge = age) => {
+      const folder = join(releases.root, 'tools', `staging-${name}`);
+      mkdirSync(join(folder, 'gstreamer'), { recursive: true });
+      writeFileSync(join(folder, 'gstreamer', 'part.dll'), 'x');
+      const when = (ms: number) => new Date(Date.now() - ms);
+      utimesSync(join(folder, 'gstreamer', 'part.dll'), when(innerAge), when(innerAge));
+      utimesSync(join(folder, 'gstreamer'), when(age), when(age));
+      utimesSync(folder, when(age), when(age));
+      return basename(folder);
+    };
+    const HOUR = 3600_000;
+    staging('0d7e3c1a-4b5f-4e8a-9c2d-1f6b7a8e9d00', 2 * HOUR);
+    const fresh = staging('1d7e3c1a-4b5f-4e8a-9c2d-1f6b7a8e9d01', 60_000);
+    const writing = staging('2d7e3c1a-4b5f-4e8a-9c2d-1f6b7a8e9d02', 2 * HOUR, 1000);
     releases.commit((await releases.loadActive())!.target);
     expect(readdirSync(join(releases.root, 'tools')).sort()).toEqual(
-      [folders[1]!, folders[2]!, 'not-a-fingerprint'].sort(),
+      [folders[1]!, folders[2]!, 'not-a-fingerprint', fresh, writing].sort(),
     );
+  });
+
+  it('never removes the staging folder of a build in progress', () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-tools-'));
+    const tools = desktopTools(
+      Object.entries(TOOLS).map(([path, text]) => ({
+        path,
+        size: Buffer.byteLength(text),
+        sha256: createHash('sha256').update(text).digest('hex'),
+      })),
+    );
+    // A cleanup that runs while the tools are copied, with every folder long stale by the clock.
+    const folder = prepareToolsFolder(root, tools, (path) => {
+      removeStaleStaging(root, Date.now() + 10 * STALE_STAGING_MS);
+      return Buffer.from(TOOLS[path as keyof typeof TOOLS]);
+    });
+    expect(listing(folder)).toEqual(Object.keys(TOOLS).sort());
+    expect(readdirSync(root)).toEqual([basename(folder)]);
+    rmSync(root, { recursive: true, force: true });
   });
 });
 
