@@ -66,6 +66,11 @@ const DASH = 0x2d;
 
 /** Keys that the core schema reads as something other than a text. */
 const RESOLVED_KEYS = new Set(['null', 'Null', 'NULL', 'true', 'True', 'TRUE', 'false', 'False', 'FALSE']);
+/** Looked up only for keys of those first letters: every key of a text is checked. */
+const resolvedKey = (key: string): boolean => {
+  const first = key.charCodeAt(0) | 0x20;
+  return (first === 0x6e || first === 0x74 || first === 0x66) && RESOLVED_KEYS.has(key);
+};
 
 /**
  * Characters this pass leaves to the general reader wherever they stand: tabs, other control
@@ -93,6 +98,17 @@ const NUMBER =
 /** A plain scalar as the YAML 1.2 core schema resolves it (null, booleans, numbers, else text). */
 export function coreScalar(text: string): unknown {
   const first = text.charCodeAt(0);
+  // Plain digits, the commonest value, without the pattern: short enough to be exact.
+  if (first >= 0x30 && first <= 0x39 && text.length <= 15) {
+    let value = 0;
+    let at = 0;
+    for (; at < text.length; at++) {
+      const digit = text.charCodeAt(at) - 0x30;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+    }
+    if (at === text.length) return value;
+  }
   if ((first >= 0x30 && first <= 0x39) || first === 0x2b || first === DASH || first === 0x2e) {
     const number = NUMBER.exec(text);
     if (!number) return text;
@@ -259,8 +275,7 @@ export function readSessionText(text: string, limits: SessionLimits): SessionTex
     if (stack.length > MAX_FRAMES) return GENERAL;
 
     // key: value
-    if (key === undefined || key.length > MAX_KEY || RESOLVED_KEYS.has(key) || key === '__proto__')
-      return GENERAL;
+    if (key === undefined || key.length > MAX_KEY || resolvedKey(key) || key === '__proto__') return GENERAL;
     const map = target as Mapping;
     const value = valueOf(key, match[4], dash);
     if (value === NOT_READ) return GENERAL;

@@ -99,6 +99,8 @@ describe('the one-pass session text reader', () => {
     ['text after the end marker', 'a: 1\n...\nb: 2'],
     ['a key of the prototype', '__proto__:\n a: 1'],
     ['keys the schema reads as values', 'null: 1\ntrue: 2'],
+    ['a key the schema reads as a value after others', 'a: 1\nFalse: 2'],
+    ['whole numbers of many digits', 'a: 007\nb: 123456789012345\nc: 7890217255067158636688\nd: 12.5'],
     ['a sequence of plain values', 'a:\n- 1\n- two'],
     ['an escape in a quoted scalar', 'a: "x\\ty"'],
     ['a driver name after a sequence dash', 'a:\n- UserName: A: B'],
@@ -115,6 +117,7 @@ describe('the one-pass session text reader', () => {
   it('agrees with the general reader on generated texts', () => {
     const value = fc.constantFrom(
       ...['', '1', '-1.0000', '+5', '0x1f', '0o17', '0xundefined', '1e3', '.inf', '.NaN', 'null', '~'],
+      ...['007', '123456789012345', '7890217255067158636688'],
       ...['True', 'no', '12:00 pm', '4.501:1', '10,ff00bf', 'George v Rensburg', 'a "b" c', '"64"', '""'],
     );
     const odd = fc.constantFrom(
