@@ -301,8 +301,8 @@ export function createAppProtocolHandler(
     if (release) return release.serve(request, path);
 
     const root = shippedMaps ? resolve(options.appDir) : resolve(options.appDir, 'renderer');
-    const developmentOrigin = shippedMaps ? undefined : options.developmentOrigin?.();
-    if (developmentOrigin)
+    const developmentOrigin = options.developmentOrigin?.();
+    if (developmentOrigin && !shippedMaps)
       return passToDevelopmentServer(developmentOrigin, address.path, address.query, request);
 
     const pagePath = path === '/' ? '/index.html' : path;
@@ -314,6 +314,9 @@ export function createAppProtocolHandler(
     const file = shippedMaps
       ? await containedRealPath(join(root, 'maps'), path.slice('/maps'.length))
       : await containedRealPath(root, pagePath);
+    // The page server serves the pages' modules, whose folder `maps/` shares the shipped maps' path.
+    if (!file && shippedMaps && developmentOrigin)
+      return passToDevelopmentServer(developmentOrigin, address.path, address.query, request);
     if (!file) return notFound();
 
     try {

@@ -31,7 +31,12 @@ interface Surface {
 
 async function mount(
   page: Page,
-  options: { kind: string; notice?: { message: string }; lapMetadata?: Record<string, string> },
+  options: {
+    kind: string;
+    notice?: { message: string };
+    lapMetadata?: Record<string, string>;
+    preferences?: Record<string, unknown>;
+  },
   locale: Locale = 'en',
   theme: Theme = 'light',
 ): Promise<void> {
@@ -681,6 +686,43 @@ describe('workspace layout', () => {
     expect(controls.filter((c) => !c.reached).map((c) => c.name)).toStrictEqual([]);
     await page.getByRole('button', { name: 'Close rotation measurement' }).click();
   });
+
+  it.each([
+    [1024, 700, false],
+    [1024, 640, false],
+    [1440, 900, true],
+  ] as const)(
+    'keeps the driver input dock and the readouts at the map top apart at %ix%i (readouts shown: %s)',
+    async (width, height, shown) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await mount(page, { kind: 'generated', preferences: {} });
+      await page.locator('.analysis-map-request').waitFor();
+      const status = page.getByRole('button', { name: 'Vehicle status' }).first();
+      await status.click();
+      await page.locator('section.map-input-dock').waitFor();
+      const seen = () =>
+        page.evaluate(() => {
+          const dock = document.querySelector('section.map-input-dock')?.getBoundingClientRect();
+          return ['.time-gap', '.analysis-map-request'].map((selector) => {
+            const element = document.querySelector(selector)!;
+            const r = element.getBoundingClientRect();
+            const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+            return {
+              visible: getComputedStyle(element).visibility === 'visible',
+              under: !!dock && box.bottom > dock.top && box.top < dock.bottom,
+            };
+          });
+        });
+      // Too short for the dock at its least below them, the readouts give way; never both.
+      await expect.poll(async () => (await seen()).map((r) => r.visible)).toEqual([shown, shown]);
+      expect((await seen()).filter((r) => r.visible && r.under)).toStrictEqual([]);
+      keepArtefact(`workspace-layout-input-dock-${width}x${height}.png`, await page.screenshot());
+      await status.click();
+      await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
+      expect((await seen()).map((r) => r.visible)).toEqual([true, true]);
+    },
+  );
 
   it.each([
     [1248, 820],

@@ -270,6 +270,16 @@ describe('the development page server', () => {
     expect(bodyText(await get('qvreplay://app/', options))).toBe('from /index.html');
     expect(bodyText(await get('qvreplay://app/main.tsx?t=1', options))).toBe('from /main.tsx');
     expect(bodyText(await get('qvreplay://app/maps/catalog.json', options))).toBe('{"shipped":true}');
-    expect(asked).toEqual(['http://127.0.0.1:5174/index.html', 'http://127.0.0.1:5174/main.tsx?t=1']);
+    // The pages' own modules in their folder `maps/` are no shipped maps: the page server has them.
+    expect(bodyText(await get('qvreplay://app/maps/map-data.ts?v=2', options))).toBe(
+      'from /maps/map-data.ts',
+    );
+    expect(asked).toEqual([
+      'http://127.0.0.1:5174/index.html',
+      'http://127.0.0.1:5174/main.tsx?t=1',
+      'http://127.0.0.1:5174/maps/map-data.ts?v=2',
+    ]);
+    // Without a page server, what the shipped maps lack is not found.
+    expect((await get('qvreplay://app/maps/map-data.ts', { fetch: fetchPage })).status).toBe(404);
   });
 });

@@ -403,6 +403,8 @@ function readoutClearance(dock: HTMLElement, area: HTMLElement): number {
   if (legendHeight > 0) rise += legendHeight + READOUT_GAP;
   return Math.ceil(lowest + READOUT_GAP + rise);
 }
+/** Set on the map while the dock at its least reaches the readouts at the map's top. */
+const CROWDED_ATTRIBUTE = 'data-input-dock-crowded';
 /** Set on the map panel while a dock is shown: how far from the panel's foot the dock reaches. */
 export const DOCK_CLEARANCE_VAR = '--map-input-dock-clear';
 
@@ -446,7 +448,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
   const colors = useRoleColors();
   const display = useDisplaySettingsContext();
   const [stored, setStored] = useSharedState<number | null>('mapInputDockHeight', null);
-  const [bounds, setBounds] = useState({ min: MIN_HEIGHT, max: MAX_HEIGHT });
+  const [bounds, setBounds] = useState({ min: MIN_HEIGHT, max: MAX_HEIGHT, crowded: false });
   const section = useRef<HTMLElement>(null);
   const steering = useMemo(() => (comparison ? steeringGraphExtent(comparison) : 180), [comparison]);
   const lengthMeters = display.lengthMeters ?? 0;
@@ -478,8 +480,10 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
       parseFloat(getComputedStyle(area).getPropertyValue('--map-input-dock-top-clear')) || 0,
       readoutClearance(el, area),
     );
-    const max = Math.max(min, Math.min(MAX_HEIGHT, area.clientHeight - bottom - top));
-    return { min, max };
+    const room = area.clientHeight - bottom - top;
+    const max = Math.max(min, Math.min(MAX_HEIGHT, room));
+    // A map too short for the dock at its least below the readouts: they give way to it.
+    return { min, max, crowded: room < min };
   }, []);
 
   useLayoutEffect(() => {
@@ -489,7 +493,8 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     if (!space || !area) return;
     const update = () => {
       const next = measure();
-      if (next) setBounds((b) => (b.min === next.min && b.max === next.max ? b : next));
+      if (next)
+        setBounds((b) => (b.min === next.min && b.max === next.max && b.crowded === next.crowded ? b : next));
     };
     const observer = new ResizeObserver(update);
     observer.observe(space);
@@ -502,6 +507,14 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     return () => observer.disconnect();
   }, [measure, drivers.length]);
   usePublishedClearance(section, drivers.length > 0);
+  // Hidden, not removed: they keep their place, so the measure above stays the same.
+  const crowded = drivers.length > 0 && bounds.crowded;
+  useLayoutEffect(() => {
+    const area = section.current?.parentElement?.parentElement;
+    if (!crowded || !area) return undefined;
+    area.setAttribute(CROWDED_ATTRIBUTE, '');
+    return () => area.removeAttribute(CROWDED_ATTRIBUTE);
+  }, [crowded]);
 
   if (drivers.length === 0) return null;
   const merged = drivers.length === 2 && mode.merged;
