@@ -72,6 +72,7 @@ interface Bench {
   busy: { busy: boolean; saving: boolean }[];
   share: number | undefined;
   setShare: (share: number | undefined) => void;
+  setScene: (scene: VideoRenderOptions) => void;
 }
 
 const bench: Partial<Bench> = { busy: [] };
@@ -83,6 +84,7 @@ function EditorBench(props: { initial: VideoProject; scene: VideoRenderOptions; 
   const [selected, select] = useState<string | undefined>(props.initial.titles[0]?.id);
   const [exporting, setExporting] = useState(false);
   const [share, setShare] = useState<number | undefined>(undefined);
+  const [scene, setScene] = useState(props.scene);
   const { locale } = useLocale();
   const chinese = locale === 'zh-CN';
   const audio = useEditorAudioAssets(project, props.scope, true, chinese);
@@ -98,6 +100,7 @@ function EditorBench(props: { initial: VideoProject; scene: VideoRenderOptions; 
     setExporting,
     share,
     setShare,
+    setScene,
   });
   const clips = useMemo(() => [...narration.tracks, ...audio.tracks], [narration.tracks, audio.tracks]);
   const title = project.titles.find((item) => item.id === selected);
@@ -116,7 +119,7 @@ function EditorBench(props: { initial: VideoProject; scene: VideoRenderOptions; 
     >
       {exporting ? (
         <EditedVideoExportPanel
-          scene={props.scene}
+          scene={scene}
           project={project}
           clips={clips}
           resourcesReady
@@ -239,6 +242,10 @@ const harness = {
   },
   setShare(share: number | undefined) {
     bench.setShare!(share);
+  },
+  /** Hands the export view a new scene, as a change of the page language or units does. */
+  setScene(spec: SceneSpec) {
+    bench.setScene!(sceneOf(spec));
   },
   /** Imports a file through the bench's audio and appends its clip at `start`. */
   async importAudio(data: string, name: string, start: number, keep: string[] = []) {

@@ -272,6 +272,28 @@ describe('the export view', () => {
     expect(results).toEqual(['requested', 'cancelled']);
   }, 120_000);
 
+  it('finishes a generation while the page language changes and keeps the video', async () => {
+    await call('useBridge');
+    await call('mount', { shots: [shot('a', { in: 0, out: 12 })], titles: [] });
+    await call('setExporting', true);
+    const page = browser.page;
+    const generate = page.getByRole('button', { name: 'Generate edited video' });
+    await expect.poll(() => generate.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await generate.click();
+    await page.getByRole('progressbar', { name: 'Video export progress' }).waitFor();
+    // The scene the window hands the view changes with the language of the page.
+    await call('setScene', { locale: 'zh-CN' });
+    await page.locator('video').waitFor({ timeout: 200_000 });
+    // The view is prepared again for the new scene, with the video still there.
+    await page.getByRole('button', { name: 'Export again' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Export again' }).isEnabled()).toBe(true);
+    expect(await page.locator('video').count()).toBe(1);
+    const results = (await call('events'))
+      .filter((event) => event.action === 'edited_generate')
+      .map((event) => event.result);
+    expect(results).toEqual(['requested', 'succeeded']);
+  }, 300_000);
+
   it('keeps focus in the footer while a generation is started, cancelled and run again by keys', async () => {
     await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });
     await call('setExporting', true);

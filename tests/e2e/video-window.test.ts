@@ -308,6 +308,33 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 120_000);
 
+  it('finishes an export while the language changes and keeps the video', async () => {
+    await mount({ draftScope: 'acct:language-while-exporting' });
+    await ready();
+    await exportButton().click();
+    await expect
+      .poll(
+        async () =>
+          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThanOrEqual(5);
+    // Another window switches the application's language while the frames are drawn.
+    await setLanguage('zh-CN', 'dark');
+    await settled('zh-CN');
+    await page().getByText('视频已生成，可以下载。').waitFor({ timeout: 120_000 });
+    expect(await page().locator('dialog[open] [role=alert]').count()).toBe(0);
+    const preview = page().locator('dialog[open] video');
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (video.error ? -1 : video.duration)), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(20);
+    await setLanguage('en', 'dark');
+    await settled('en');
+    await unmount();
+  }, 180_000);
+
   it('keeps focus in the window while an export or a save is started, cancelled and run again by keys', async () => {
     await mount({ draftScope: 'acct:export-by-keys' });
     await ready();

@@ -18,7 +18,7 @@ import { defaultVideoMetricKeys, videoFrameSize } from '../layout.js';
 import { downloadVideoBlob, saveExportedVideo, videoFileTimestamp, videoSaveFailedText } from '../save.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { createEditedExportRenderer, planEditedExport, type EditedExportRenderer } from './edited-export.js';
-import { VIDEO_CANVAS_UNAVAILABLE } from './frame-renderer.js';
+import { VIDEO_CANVAS_UNAVAILABLE, type EditorScene } from './frame-renderer.js';
 import type { EditedVideoExportPanelProps } from './panel-props.js';
 import './edited-export.css';
 import './editor-audio.css';
@@ -53,7 +53,7 @@ const hasSavePicker = () =>
 
 export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const {
-    scene,
+    scene: givenScene,
     project,
     clips,
     settings,
@@ -83,6 +83,14 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const saveGuard = useRef(false);
   const footer = useRef<HTMLElement>(null);
   const share = useRef(telemetryShare);
+  // A generation draws with the renderer it began with. What changes outside the window meanwhile
+  // (the page language, another window's units) would prepare a new renderer and abort it, so the
+  // scene of its start holds until it ends; the next preparation keeps the video just made.
+  const [generationScene, setGenerationScene] = useState<EditorScene | undefined>(undefined);
+  const scene = generationScene ?? givenScene;
+  const latestScene = useRef(givenScene);
+  latestScene.current = givenScene;
+  const keepResult = useRef(false);
   const frameRate = scene.frameRate ?? 30;
   const { width, height } = videoFrameSize(scene.orientation, scene.quality);
 
@@ -95,11 +103,15 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
 
   // prepare: plan, fonts, encoder, renderer and the first frame as a still
   useEffect(() => {
+    const afterGeneration = keepResult.current;
+    keepResult.current = false;
     setPreparing(true);
     setGenerating(false);
-    setError('');
-    setStatus('');
-    replaceResult(undefined);
+    if (!afterGeneration) {
+      setError('');
+      setStatus('');
+      replaceResult(undefined);
+    }
     setPlan(undefined);
     setProgress(0);
     setDuration(0);
@@ -222,6 +234,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
     const controller = new AbortController();
     controller.signal.addEventListener('abort', () => finish('cancelled'), { once: true });
     generation.current = controller;
+    setGenerationScene(scene);
     setGenerating(true);
     setError('');
     setStatus('');
@@ -262,6 +275,8 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
     } finally {
       if (generation.current === controller) {
         generation.current = undefined;
+        keepResult.current = latestScene.current !== scene;
+        setGenerationScene(undefined);
         setGenerating(false);
       }
     }

@@ -194,7 +194,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
   const metricKey = s.metricKeys.join(',');
   const linesKey = JSON.stringify(s.racingLines);
   const analysisKey = JSON.stringify(s.analysis);
-  const options = useMemo<VideoRenderOptions>(
+  const currentOptions = useMemo<VideoRenderOptions>(
     () => ({
       comparison: subjectComparison,
       start: timeRange.start,
@@ -245,9 +245,19 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     ],
   );
 
+  // A running export draws with the renderer it began with. What changes outside the window
+  // meanwhile (the page language, another window's units, a map update) would rebuild the preview
+  // and dispose that renderer under the export, so the options of its start hold until it ends;
+  // the preview is rebuilt then, keeping the video just made.
+  const [exportOptions, setExportOptions] = useState<VideoRenderOptions | undefined>(undefined);
+  const options = exportOptions ?? currentOptions;
+  const latestOptions = useRef(currentOptions);
+  latestOptions.current = currentOptions;
+  const keepResult = useRef(false);
+
   // What the live updates and the export read without rebuilding.
-  const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position });
-  live.current = { share, camera, opacity: s.telemetryBackgroundOpacity, position };
+  const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position, t });
+  live.current = { share, camera, opacity: s.telemetryBackgroundOpacity, position, t };
 
   const dropResult = useCallback(() => setResult(undefined), []);
   useEffect(() => {
@@ -255,12 +265,9 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     return () => URL.revokeObjectURL(result.url);
   }, [result]);
 
-  const showFailure = useCallback(
-    (failure: unknown) => {
-      setError(messageOf(failure) || t(VIDEO_CANVAS_UNAVAILABLE));
-    },
-    [t],
-  );
+  const showFailure = useCallback((failure: unknown) => {
+    setError(messageOf(failure) || live.current.t(VIDEO_CANVAS_UNAVAILABLE));
+  }, []);
 
   // Encoder check.
   useEffect(() => {
@@ -308,11 +315,15 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
 
   // Preview renderer.
   useEffect(() => {
-    dropResult();
+    const afterExport = keepResult.current;
+    keepResult.current = false;
+    if (!afterExport) dropResult();
     if (s.mode !== 'quick') return undefined;
-    setError('');
-    setStatus('');
-    setProgress(0);
+    if (!afterExport) {
+      setError('');
+      setStatus('');
+      setProgress(0);
+    }
     setPosition((value) => Math.min(value, withVideoOutro(options.duration)));
     setPreparing(true);
     let superseded = false;
@@ -468,6 +479,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     const controller = new AbortController();
     controller.signal.addEventListener('abort', () => finish('cancelled'), { once: true });
     exportAbort.current = controller;
+    setExportOptions(options);
     setExporting(true);
     setError('');
     setStatus('');
@@ -501,6 +513,8 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       if (exportAbort.current === controller) {
         exportAbort.current = undefined;
         exportingMark.current = false;
+        keepResult.current = latestOptions.current !== options;
+        setExportOptions(undefined);
         setExporting(false);
         // The export left its own last frame on the canvas: show the slider's frame again.
         if (renderer.current === handle) {
