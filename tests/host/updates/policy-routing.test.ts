@@ -78,8 +78,10 @@ describe('update policy reads', () => {
     await expect(client.read()).resolves.toMatchObject({ channel: 'beta' });
     expect(next.read).toHaveBeenCalledTimes(1);
 
-    let release: (value: unknown) => void = () => undefined;
-    next.read.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    let release: (value: ReturnType<typeof policyOf>) => void = () => undefined;
+    next.read.mockImplementationOnce(
+      () => new Promise<ReturnType<typeof policyOf>>((resolve) => (release = resolve)),
+    );
     const pending = client.read(true);
     client.setAccountSource(source);
     release(policyOf('beta'));
