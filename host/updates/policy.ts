@@ -127,6 +127,11 @@ export class DesktopUpdatePolicyClient {
     this.flight = undefined;
   }
 
+  /** Whether the cached policy was read for the account signed in now. */
+  isCurrentAccount(): boolean {
+    return this.cached !== undefined && this.cached.identity === this.account?.identity();
+  }
+
   async read(force = false): Promise<DesktopUpdatePolicy> {
     for (;;) {
       const identity = this.account?.identity();
