@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { defaultCsvUnits, type CsvImportUnits } from '../../compute/csv.js';
-import { degrees, median as medianOf, planeX, planeY, radians, wrap } from '../../compute/geometry.js';
+import { degrees, median as medianOf, radians, wrap } from '../../compute/geometry.js';
 
 export interface SharedStateStore {
   /** The live record of stored values by key; the store updates it in place. */
@@ -118,10 +118,7 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** The track plane of the whole system: metres around an origin fix, y to the north. */
-export function toTrackPlane(lat: number, lon: number, lat0: number, lon0: number): [number, number] {
-  return [planeX(lon, lon0, lat0), planeY(lat, lat0)];
-}
+export { toTrackPlane, firstGpsFix, hasGpsChannels as hasGpsTrace } from './plane.js';
 
 /** Index on a distance grid of 1/10000-lap steps, found by arithmetic. */
 export function gridIndexOfFraction(grid: ArrayLike<number>, fraction: number): number {
@@ -141,21 +138,4 @@ export function sampleAt(values: ArrayLike<number>, index: number): number {
   const hi = Math.min(lo + 1, n - 1);
   const a = values[lo] as number;
   return a + ((values[hi] as number) - a) * (i - lo);
-}
-
-interface GpsChannels {
-  Lat?: ArrayLike<number> | null;
-  Lon?: ArrayLike<number> | null;
-  [name: string]: unknown;
-}
-
-export function hasGpsTrace(channels: GpsChannels | null | undefined): boolean {
-  const lat = channels?.Lat;
-  const lon = channels?.Lon;
-  return !!lat && !!lon && lat.length > 0 && lon.length === lat.length;
-}
-
-export function firstGpsFix(channels: GpsChannels | null | undefined): [number, number] | [] {
-  if (!hasGpsTrace(channels)) return [];
-  return [channels!.Lat![0] as number, channels!.Lon![0] as number];
 }

@@ -3,6 +3,7 @@
 // and a sender checks the same rule before anything leaves. A rule answers true, false, or the
 // record as it is read (a video quality above 720 reads as 720).
 import { isLibraryNote } from '../annotations.js';
+import { REPLAY_CHUNK_MAX_BYTES, REPLAY_MAX_CHUNKS, SHARED_REPLAY_MAX_BYTES } from '../display.js';
 import { validateMapDrawings } from '../map-drawings.js';
 import { isPlausibleTime, isReplayTargetValid, isSimDate } from '../replay-target.js';
 import { isMediaPreference, isMediaRoute, isRegionId } from './media.js';
@@ -142,14 +143,16 @@ function asset(record: Rec): boolean {
   const replay = record.kind === 'replay';
   if (record.kind !== undefined && !replay) return false;
   const chunks = record.chunks as Rec[];
-  const [most, each] = replay ? [640, 8 * MIB] : [32, MIB];
+  const [most, each] = replay ? [REPLAY_MAX_CHUNKS, REPLAY_CHUNK_MAX_BYTES] : [32, MIB];
   if (chunks.length < 1 || chunks.length > most) return false;
   let total = 0;
   for (const chunk of chunks) {
     if (!int(chunk.bytes, 1, each)) return false;
     total += chunk.bytes as number;
   }
-  return int(record.byteLength, 1, replay ? 5 * 1024 * MIB : 32 * MIB) && total === record.byteLength;
+  return (
+    int(record.byteLength, 1, replay ? SHARED_REPLAY_MAX_BYTES : 32 * MIB) && total === record.byteLength
+  );
 }
 
 const oneAssetSource = (record: Rec): boolean =>
@@ -306,7 +309,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
   ReplayFile: (record) =>
     sharedId(record.id) &&
     replayName(record.name) &&
-    int(record.byteLength, 1, 5 * 1024 * MIB) &&
+    int(record.byteLength, 1, SHARED_REPLAY_MAX_BYTES) &&
     (record.links as unknown[]).length >= 1 &&
     (record.links as unknown[]).length <= 200,
   ReplayView: (record) => camera(record.camera) && { ...record, camera: (record.camera as string).trim() },

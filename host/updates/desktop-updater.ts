@@ -299,6 +299,12 @@ export class DesktopUpdater {
   async download(): Promise<UpdateState> {
     if (!this.enabled || this.flight || this.state.state === 'downloading' || this.state.state === 'ready')
       return this.state;
+    // An offer found for the account signed in before is not this account's to download.
+    if (this.policyClient && !this.policyClient.isCurrentAccount()) {
+      this.offered = undefined;
+      this.fail();
+      return this.state;
+    }
     if (!this.offered || (this.state.state !== 'available' && this.state.state !== 'error'))
       throw new Error('Check for an update before downloading.');
     this.set('downloading', { version: this.offered });
@@ -328,6 +334,8 @@ export class DesktopUpdater {
         }
       }
       await this.options.beforeInstall?.();
+      if (this.policyClient && !this.policyClient.isCurrentAccount())
+        throw new Error('Update account changed. Check again.');
       if (this.options.busy()) throw new Error(BUSY);
       if (stillOpen && !stillOpen()) throw new Error('Repair window closed.');
       this.options.onInstalling?.(version);

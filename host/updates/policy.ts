@@ -119,9 +119,17 @@ export class DesktopUpdatePolicyClient {
     return this.config.channel ?? 'beta';
   }
 
-  /** The account through which routed reads go; its identity keys the cache. */
+  /** The account through which routed reads go; its identity keys the cache. A new source
+   *  forgets what the old one read, so no policy outlives the account it was read for. */
   setAccountSource(source: PolicyAccountSource | undefined): void {
     this.account = source;
+    this.cached = undefined;
+    this.flight = undefined;
+  }
+
+  /** Whether the cached policy was read for the account signed in now. */
+  isCurrentAccount(): boolean {
+    return this.cached !== undefined && this.cached.identity === this.account?.identity();
   }
 
   async read(force = false): Promise<DesktopUpdatePolicy> {
@@ -145,6 +153,7 @@ export class DesktopUpdatePolicyClient {
   }
 
   private async fetchPolicy(identity: string | undefined): Promise<DesktopUpdatePolicy> {
+    const account = this.account;
     const origin = new URL(this.config.apiOrigin);
     const loopback =
       origin.protocol === 'http:' && origin.hostname === '127.0.0.1' && this.config.localDevelopment;
@@ -154,8 +163,8 @@ export class DesktopUpdatePolicyClient {
     url.searchParams.set('channel', this.accountRouting ? 'beta' : this.channel);
     if (this.accountRouting) url.searchParams.set('routing', 'account');
     let body: unknown;
-    if (this.accountRouting && this.account) {
-      body = await this.account.read(`${url.pathname}${url.search}`);
+    if (this.accountRouting && account) {
+      body = await account.read(`${url.pathname}${url.search}`);
     } else {
       const answer = await this.network(url.href, { timeoutMs: 5_000 });
       if (answer.status < 200 || answer.status > 299)
@@ -167,7 +176,8 @@ export class DesktopUpdatePolicyClient {
         throw new Error('Invalid update policy size.');
       body = answerJson(answer);
     }
-    if (this.account?.identity() !== identity) throw new Error('Update account changed.');
+    if (this.account !== account || account?.identity() !== identity)
+      throw new Error('Update account changed.');
     const routedChannel = (body as { channel?: unknown } | null)?.channel;
     const policy = validateDesktopUpdatePolicy(
       body,

@@ -147,6 +147,7 @@ describe('numeric helpers', () => {
     expect(hasGpsTrace({ Lat: [1, 2], Lon: [3] })).toBe(false);
     expect(hasGpsTrace({ Lat: [], Lon: [] })).toBe(false);
     expect(firstGpsFix({ Lat: new Float64Array([1, 2]), Lon: new Float64Array([3, 4]) })).toEqual([1, 3]);
-    expect(firstGpsFix({})).toEqual([]);
+    expect(firstGpsFix({})).toBeNull();
+    expect(firstGpsFix({ Lat: [1, 2], Lon: [3] })).toBeNull();
   });
 });

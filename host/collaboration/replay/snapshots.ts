@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { link, lstat, mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
+import { SHARED_REPLAY_MAX_BYTES } from '../../../common/display.js';
 import {
   REPLAY_BLOCK_BYTES,
   checkReplayChecksum,
@@ -15,7 +16,7 @@ import {
 } from '../../media/replay/file-digest.js';
 
 export const REPLAY_CHUNK_BYTES = REPLAY_BLOCK_BYTES;
-export const REPLAY_MAX_BYTES = 5 * 1024 ** 3;
+export const REPLAY_MAX_BYTES = SHARED_REPLAY_MAX_BYTES;
 export const NOT_A_SAVED_REPLAY = 'Replay must be a saved RPY of at most 5 GiB.';
 export const CHANGED_WHILE_PREPARING = 'Replay changed while preparing.';
 export const REPLAY_CHANGED_RETRY = 'Replay changed. Wait for saving to finish and retry.';

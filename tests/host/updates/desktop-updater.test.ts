@@ -66,7 +66,7 @@ function publish(folderVersion: string, offered: string, tamper = false) {
   outside.releaseFiles.set(`${base}qv-replay-${offered}.tar.gz`, served);
 }
 
-function updater(options: { busy?: () => boolean; preference?: string } = {}) {
+function updater(options: { busy?: () => boolean; preference?: string; beforeInstall?: () => void } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qv-updater-'));
   dirs.push(dir);
   writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
@@ -90,6 +90,7 @@ function updater(options: { busy?: () => boolean; preference?: string } = {}) {
         route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
       }),
       busy: options.busy ?? (() => false),
+      ...(options.beforeInstall ? { beforeInstall: options.beforeInstall } : {}),
       publish: (state) => states.push(state),
       relaunchFrom: async (directory) => {
         relaunched.push(directory);
@@ -150,6 +151,37 @@ describe('desktop updater', () => {
     policy('1.2.1');
     await expect(instance.action('install')).rejects.toThrow('The update target changed. Check again.');
     expect(instance.state.state).toBe('error');
+    instance.dispose();
+  });
+
+  it('neither downloads nor installs an update found for the account signed in before', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    let identity = '1:acct-a';
+    let switchOnInstall = false;
+    const { instance, relaunched } = updater({
+      beforeInstall: () => {
+        if (switchOnInstall) identity = '3:acct-c';
+      },
+    });
+    instance.policyClient!.setAccountSource({
+      identity: () => identity,
+      read: async () => {
+        throw new Error('plain reads go over the network');
+      },
+    });
+    await expect(instance.action('check')).resolves.toMatchObject({ state: 'available', version: '1.2.0' });
+    identity = '2:acct-b';
+    const refused = await instance.action('download');
+    expect(refused).toMatchObject({ state: 'error' });
+    // The other account's offer is forgotten, not kept for a later download.
+    expect(refused).not.toHaveProperty('version');
+
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    switchOnInstall = true;
+    await expect(instance.action('install')).rejects.toThrow('Update account changed. Check again.');
+    expect(relaunched).toEqual([]);
     instance.dispose();
   });
 

@@ -69,6 +69,26 @@ describe('update policy reads', () => {
     await expect(client.read(true)).rejects.toThrow('Update account changed.');
   });
 
+  it('forgets the policy of the previous account source, also one still being read', async () => {
+    const { client, source } = routedClient('stable');
+    await client.read();
+    // A new source under an identity that looks the same must still be asked afresh.
+    const next = { identity: () => '1:acct-a', read: vi.fn(async () => policyOf('beta')) };
+    client.setAccountSource(next);
+    await expect(client.read()).resolves.toMatchObject({ channel: 'beta' });
+    expect(next.read).toHaveBeenCalledTimes(1);
+
+    let release: (value: ReturnType<typeof policyOf>) => void = () => undefined;
+    next.read.mockImplementationOnce(
+      () => new Promise<ReturnType<typeof policyOf>>((resolve) => (release = resolve)),
+    );
+    const pending = client.read(true);
+    client.setAccountSource(source);
+    release(policyOf('beta'));
+    await expect(pending).rejects.toThrow('Update account changed.');
+    await expect(client.read()).resolves.toMatchObject({ channel: 'stable' });
+  });
+
   it('reads a plain update source by its configured channel over the network', async () => {
     const network = vi.fn<NetworkClient>(async () => json(policyOf('stable')));
     const client = new DesktopUpdatePolicyClient(
