@@ -135,9 +135,20 @@ function contentHashSeconds(path: string): number {
 const batchHost = (folder: string, files: string[]) => `
   import { Worker } from 'node:worker_threads';
   const built = (path) => new URL('../build/main/' + path, ${JSON.stringify(import.meta.url)});
-  const { Library } = await import(built('host/library/index.js').href);
-  const { TelemetryLibrary } = await import(built('host/library/telemetry-library.js').href);
-  const { ComputeTaskQueue } = await import(built('host/compute/task-queue.js').href);
+  // The host application as the application loads it: its one-file bundle, compiled code from
+  // the build's code cache, the native SQLite addon handed in as the desktop shell does.
+  const { readFileSync } = await import('node:fs');
+  const { fileURLToPath } = await import('node:url');
+  const { loadReleaseModule } = await import(built('host/releases/loader.js').href);
+  const { codeCacheFolder } = await import(built('host/platform/code-cache.js').href);
+  const { loadNativeModule } = await import(built('host/platform/native-modules.js').href);
+  const bundle = fileURLToPath(built('application.cjs'));
+  const { Library, TelemetryLibrary, ComputeTaskQueue } = loadReleaseModule(
+    readFileSync(bundle),
+    bundle,
+    { 'qv-replay/shell': () => ({ nativeModule: loadNativeModule }) },
+    codeCacheFolder(fileURLToPath(new URL('..', built('')))),
+  );
   const library = new Library(${JSON.stringify(folder)});
   await library.connect('bench');
   const queue = new ComputeTaskQueue({

@@ -109,6 +109,11 @@ import {
   type DevelopmentStart,
 } from './startup/development-runner.js';
 
+// The import road's parts, so a measurement runs them from this bundle as the application does.
+export { Library } from './library/index.js';
+export { TelemetryLibrary } from './library/telemetry-library.js';
+export { ComputeTaskQueue } from './compute/task-queue.js';
+
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
   apiOrigin?: string;
