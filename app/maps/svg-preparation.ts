@@ -67,6 +67,47 @@ export function recolourBackgroundPalette(text: string): string {
 const parseSvg = (text: string): Document => new DOMParser().parseFromString(text, 'image/svg+xml');
 const serialise = (document: Document): string => new XMLSerializer().serializeToString(document);
 
+const BASE64_RUN = /[A-Za-z0-9+/=]*/y;
+const LONG_RUN = 4096;
+
+/**
+ * Embedded photographs are base64 runs of tens of MiB that the document steps never read, yet
+ * parsing and serialising them is most of those steps' time. Each long run after "base64," is
+ * set aside behind a token made of a random stem, and put back into the serialised text. Base64
+ * and the tokens are made only of letters, digits, "+", "/" and "=", which are never escaped in
+ * any part of a document, so the result is the text the whole document would give; the stem is
+ * drawn until the text does not hold it, so no text of the file can pass for a token.
+ */
+function withPayloadsAside(text: string): { text: string; restore(serialised: string): string } {
+  const payloads: string[] = [];
+  let stem = '';
+  let parts: string[] | null = null;
+  let last = 0;
+  for (let at = text.indexOf('base64,'); at >= 0; at = text.indexOf('base64,', at)) {
+    at += 'base64,'.length;
+    BASE64_RUN.lastIndex = at;
+    BASE64_RUN.test(text);
+    const end = BASE64_RUN.lastIndex;
+    if (end - at < LONG_RUN) continue;
+    if (!parts) {
+      parts = [];
+      do
+        stem = `Qv${Array.from(crypto.getRandomValues(new Uint32Array(3)), (n) => n.toString(36)).join('')}x`;
+      while (text.includes(stem));
+    }
+    parts.push(text.slice(last, at), `${stem}${payloads.length}x`);
+    payloads.push(text.slice(at, end));
+    last = at = end;
+  }
+  if (!parts) return { text, restore: (serialised) => serialised };
+  parts.push(text.slice(last));
+  const token = new RegExp(`${stem}(\\d+)x`, 'g');
+  return {
+    text: parts.join(''),
+    restore: (serialised) => serialised.replace(token, (_, index: string) => payloads[Number(index)]!),
+  };
+}
+
 function hasAncestor(element: Element, names: ReadonlySet<string>): boolean {
   for (let e = element.parentElement; e; e = e.parentElement) if (names.has(e.localName)) return true;
   return false;
@@ -77,7 +118,8 @@ const DEFS = new Set(['defs']);
 export function themeOrthophotoSvg(text: string, theme: string = 'dark'): string {
   const recoloured = recolourBackgroundPalette(text);
   if (theme !== 'light') return recoloured;
-  const document = parseSvg(recoloured);
+  const aside = withPayloadsAside(recoloured);
+  const document = parseSvg(aside.text);
   for (const rect of Array.from(document.getElementsByTagName('rect'))) {
     if (rect.getAttribute('fill') === '#182125' && !hasAncestor(rect, DEFS)) rect.remove();
   }
@@ -94,7 +136,7 @@ export function themeOrthophotoSvg(text: string, theme: string = 'dark'): string
       }
     }
   }
-  return replaceColours(serialise(document), lightPalette);
+  return aside.restore(replaceColours(serialise(document), lightPalette));
 }
 
 const SHAPES = new Set(['path', 'polygon', 'polyline', 'rect', 'circle', 'ellipse', 'line', 'use']);
@@ -248,7 +290,8 @@ function viewBoxOf(root: Element): [number, number, number, number] | null {
 }
 
 export function cropSvgToEmbeddedPhoto(text: string): CroppedPhoto | null {
-  const document = parseSvg(text);
+  const aside = withPayloadsAside(text);
+  const document = parseSvg(aside.text);
   const root = document.documentElement;
   if (!root || root.localName !== 'svg') return null;
   const box = viewBoxOf(root);
@@ -300,7 +343,7 @@ export function cropSvgToEmbeddedPhoto(text: string): CroppedPhoto | null {
     style?.setProperty('mask', 'none', 'important');
     style?.setProperty('opacity', '1', 'important');
   }
-  return { svg: serialise(document), viewBox };
+  return { svg: aside.restore(serialise(document)), viewBox };
 }
 
 // --- Road path ----------------------------------------------------------------------------

@@ -11,6 +11,18 @@ function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+// An index repeats a few dozen keys thousands of times: their written form is kept, not rebuilt.
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${quote(key)}:`;
+    if (key.length <= 64 && keyTexts.size < 512) keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /** `known` holds the canonical text of objects already written (a package written for its version). */
 export function canonicalJson(value: unknown, known?: ReadonlyMap<object, string>): string {
   if (typeof value === 'string') return quote(value);
@@ -31,7 +43,7 @@ export function canonicalJson(value: unknown, known?: ReadonlyMap<object, string
   for (const key of keys) {
     const item = record[key];
     if (item === undefined) continue;
-    text += (text.length > 1 ? ',' : '') + quote(key) + ':' + canonicalJson(item, known);
+    text += (text.length > 1 ? ',' : '') + keyText(key) + canonicalJson(item, known);
   }
   return text + '}';
 }

@@ -15,12 +15,24 @@ export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** The digest of the canonical `{ channel, layouts }`, hashed in pieces as the text is written. */
 export function mapIndexRevision(
   channel: string,
   layouts: readonly unknown[],
   known?: ReadonlyMap<object, string>,
 ): string {
-  return sha256Hex(canonicalJson({ channel, layouts }, known));
+  // One text of the whole index would be thousands of small joined pieces that hashing first
+  // copies into one flat string and then into UTF-8; pieces of about 64 KiB stay cheap to hash.
+  const hash = createHash('sha256');
+  let text = `{"channel":${canonicalJson(channel)},"layouts":[`;
+  for (let i = 0; i < layouts.length; i++) {
+    text += (i > 0 ? ',' : '') + canonicalJson(layouts[i], known);
+    if (text.length >= 65_536) {
+      hash.update(text);
+      text = '';
+    }
+  }
+  return hash.update(`${text}]}`).digest('hex');
 }
 
 export function layoutPackageVersion(id: number, files: unknown, delivery?: MapDelivery): string {
@@ -32,7 +44,8 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
 /** Strict base64url without padding; Buffer's own decoder would accept almost anything. */
 export function decodeBase64Url(text: string): Uint8Array | undefined {
   if (!BASE64URL.test(text) || text.length % 4 === 1) return undefined;
-  const bytes = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  // the alphabet is checked above; the decoder then reads it without a translated copy
+  const bytes = Buffer.from(text, 'base64url');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 

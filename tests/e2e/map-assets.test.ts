@@ -333,6 +333,31 @@ describe('map SVG preparation', () => {
     ).toBeNull();
   });
 
+  it('gives the same text for long embedded photographs as for short ones, wherever they stand', async () => {
+    // Long base64 runs take another way through preparation than short ones; the texts must agree.
+    const noise = Buffer.from(Array.from({ length: 9000 }, (_, i) => (i * 7919) % 256)).toString('base64');
+    const short = (i: number) => `c2hvcnQ${'abcdefg'[i]}`;
+    const long = (i: number) => `${noise.slice(i)}${'abcdefg'[i]}`;
+    const body = (p: (i: number) => string) =>
+      svg(
+        `<!-- data:image/png;base64,${p(0)} --><defs><image id="d" href="data:image/png;base64,${p(1)}"/></defs>` +
+          `<rect fill="#182125"/><g transform="scale(2)" opacity=".5"><image href="data:image/jpeg;base64,${p(2)}&#65;" width="60" height="60"/>` +
+          `<image xlink:href='data:image/webp;base64,${p(3)}' width="5" height="5"/></g>` +
+          `<path d="M0,0H9" data-x="base64,${p(4)}"/><text>Qv0x base64,${p(5)}</text>` +
+          `<style><![CDATA[.a{background:url(data:image/png;base64,${p(6)})}]]></style>`,
+      );
+    const lengthen = (text: string) =>
+      [0, 1, 2, 3, 4, 5, 6].reduce((t, i) => t.replace(short(i), long(i)), text);
+    const [shortCrop, longCrop, shortLight, longLight] = await call(
+      (h, [a, b]: [string, string]) => [h.crop(a), h.crop(b), h.theme(a, 'light'), h.theme(b, 'light')],
+      [body(short), body(long)],
+    );
+    expect(shortCrop?.svg).toContain(short(3));
+    expect(longCrop).toEqual({ ...shortCrop, svg: lengthen(shortCrop!.svg) });
+    expect(shortLight).toContain(short(6));
+    expect(longLight).toBe(lengthen(shortLight));
+  });
+
   it.each([
     [
       'a transformed path',

@@ -6,8 +6,10 @@ import { canonicalJson } from '../../../common/maps/canonical-json.js';
 import { isMapsChangedNotice, type SignedMapIndex } from '../../../common/maps/map-index.js';
 import { buildLayout, testCircuits } from '../../../emulators/account/maps/generator.js';
 import {
+  decodeBase64Url,
   layoutPackageVersion,
   mapIndexRevision,
+  sha256Hex,
   verifyMapIndexEnvelope,
 } from '../../../host/maps/signed-index.js';
 import { startMapHarness, type MapHarness } from '../../../testing/maps/harness.js';
@@ -30,12 +32,51 @@ describe('canonicalJson', () => {
       '{"a":"x","b":[1,{"c":true,"d":null}]}',
     ],
     [
+      'keys that need escapes, met twice',
+      { 'a"b': 1, n: { 'a"b': [{ '\u0001': 2 }, { '\u0001': 3 }] } },
+      '{"a\\"b":1,"n":{"a\\"b":[{"\\u0001":2},{"\\u0001":3}]}}',
+    ],
+    [
       'keys in UTF-16 order',
       { é: 1, z: 2, Z: 3, '\ud83d\ude00': 4, '\uffff': 5 },
       '{"Z":3,"z":2,"é":1,"😀":4,"\uffff":5}',
     ],
   ])('%s', (_label, value, text) => {
     expect(canonicalJson(value)).toBe(text);
+  });
+});
+
+describe('decodeBase64Url', () => {
+  it.each([
+    ['plain text', 'QUJD', '414243'],
+    ['the URL alphabet', 'ab-_', '69bfbf'],
+    ['a short last group', 'QUI', '4142'],
+    ['the standard alphabet', 'ab+/', undefined],
+    ['padding', 'QUI=', undefined],
+    ['a lone last character', 'QUJDR', undefined],
+    ['white space', 'QU JD', undefined],
+    ['nothing', '', undefined],
+  ])('%s', (_label, text, expected) => {
+    const bytes = decodeBase64Url(text);
+    expect(bytes && Buffer.from(bytes).toString('hex')).toBe(expected);
+  });
+});
+
+describe('mapIndexRevision', () => {
+  it('digests the canonical text of the whole index, however long, with packages already written', () => {
+    // Long enough to be hashed in several pieces, with text that needs escapes and four-byte UTF-8.
+    const layouts: unknown[] = Array.from({ length: 600 }, (_, i) => ({
+      ...indexLayout(i + 1, { 'map.json': { sha256: 'c'.repeat(64), size: i + 1 } }),
+      name: `Spielberg – 红牛 😀 ${'x'.repeat(i % 97)} "${i}"\n`,
+    }));
+    layouts.push(null, 7, '\ud800');
+    const known = new Map<object, string>();
+    for (const layout of layouts.slice(0, 300) as { map: { files: object } }[])
+      known.set(layout.map.files, canonicalJson(layout.map.files));
+    const whole = canonicalJson({ channel: 'be"ta', layouts });
+    expect(whole.length).toBeGreaterThan(200_000);
+    expect(mapIndexRevision('be"ta', layouts, known)).toBe(sha256Hex(whole));
+    expect(mapIndexRevision('beta', [])).toBe(sha256Hex('{"channel":"beta","layouts":[]}'));
   });
 });
 
