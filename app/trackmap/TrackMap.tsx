@@ -41,6 +41,7 @@ import {
   cameraFromMapView,
   mapViewStateOf,
   spanMetersForScale,
+  toolboxLayoutVariables,
   type Map2dViewState,
   type MapFocusTarget as FocusTarget,
 } from './map-view.js';
@@ -244,6 +245,10 @@ export function TrackMap(props: TrackMapProps) {
   const free = useMemo(
     () => mapViewportBesideToolbox(viewport, toolbox && !toolbox.retracted ? toolbox : null),
     [viewport, toolbox],
+  );
+  const layoutVariables = useMemo(
+    () => toolboxLayoutVariables(viewport, free, Boolean(toolbox)),
+    [viewport, free, toolbox],
   );
   // The scale bar moves below the replay delta and the map request where they meet its label.
   const usualBar = scaleBarBox(scaleBarAnchor(free, false));
@@ -845,7 +850,7 @@ export function TrackMap(props: TrackMapProps) {
   return (
     <div
       ref={rootRef}
-      className={pointer.panning ? 'track-canvas panning' : 'track-canvas'}
+      className={`track-canvas${pointer.panning ? ' panning' : ''}${layoutVariables ? ' toolbox-aware-map' : ''}`}
       data-map-span-meters={spanMetersForScale(camera.scale, free.width, free.height)}
       data-layout-id={props.track?.id}
       data-map-ready={mapBase.assets ? 'true' : 'false'}
@@ -857,9 +862,8 @@ export function TrackMap(props: TrackMapProps) {
         width: '100%',
         height: '100%',
         touchAction: 'none',
-        // Overlays at the map's foot keep to the area the tools panel leaves free.
-        ['--map-hud-inset-left' as string]: `${free.left}px`,
-        ['--map-hud-inset-right' as string]: `${Math.max(0, viewport.width - free.left - free.width)}px`,
+        // Overlays over the map keep to the area the tools panel leaves free.
+        ...layoutVariables,
         // Where the scale bar drawn on the canvas ends, for the overlays that stay clear of it.
         ['--map-scale-bar-bottom' as string]: `${bar.y + 1}px`,
       }}

@@ -72,3 +72,25 @@ export function cameraFromMapView<C extends MapCamera>(
   const scale = view.spanMeters ? scaleForSpanMeters(view.spanMeters, free.width, free.height) : base.scale;
   return centerCameraInRect({ ...base, x, y, rotation: view.rotation, scale }, viewport, free);
 }
+
+/**
+ * The layout variables of a map beside a tools panel, from the free area that the panel leaves:
+ * the overlays over the map keep to it. Without a panel rectangle there are none, and the overlays
+ * fall back to the whole view.
+ */
+export function toolboxLayoutVariables(
+  viewport: MapViewport,
+  free: MapRect,
+  hasToolbox: boolean,
+): Record<string, string> | null {
+  if (!hasToolbox) return null;
+  return {
+    '--map-hud-inset-left': `${free.left}px`,
+    '--map-hud-inset-right': `${Math.max(0, viewport.width - free.left - free.width)}px`,
+    '--map-hud-left': `${free.left + 20}px`,
+    // On a narrow map the attribution drops below the readouts at the top.
+    '--map-attribution-top': `${free.top + (free.width < 640 ? 72 : 20)}px`,
+    '--map-gap-left': `${free.left + free.width / 2}px`,
+    '--map-gap-top': `${free.top + 12}px`,
+  };
+}

@@ -73,6 +73,28 @@ async function hoverChart(page: Page, at: number) {
   await page.locator('.track-canvas .map-hover-preview').waitFor();
 }
 
+describe('the map beside the tools panel', () => {
+  it('is marked as such and places its overlays in the area the panel leaves free', async () => {
+    const { page } = desktop;
+    const map = page.locator('.track-canvas.toolbox-aware-map');
+    await map.waitFor();
+    const place = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLElement>('.track-canvas')!;
+      const panel = document.querySelector('.analysis-toolbox')!.getBoundingClientRect();
+      const px = (name: string) => parseFloat(canvas.style.getPropertyValue(name));
+      return {
+        panelRight: panel.right - canvas.getBoundingClientRect().left,
+        inset: px('--map-hud-inset-left'),
+        hud: px('--map-hud-left'),
+        gapTop: px('--map-gap-top'),
+      };
+    });
+    expect(place.inset).toBeGreaterThanOrEqual(place.panelRight);
+    expect(place.hud).toBe(place.inset + 20);
+    expect(place.gapTop).toBe(12);
+  });
+});
+
 describe('the map while a chart is hovered', () => {
   it('draws both cars at the hover as ghosts with their labels, and clears them when the hover leaves', async () => {
     const { page } = desktop;
@@ -150,7 +172,7 @@ const footBoxes = (page: Page) =>
           const canvas = document.querySelector<HTMLElement>('.track-canvas')!;
           const { left, top, width } = canvas.getBoundingClientRect();
           const inset = (side: string) =>
-            parseFloat(canvas.style.getPropertyValue(`--map-hud-inset-${side}`));
+            parseFloat(canvas.style.getPropertyValue(`--map-hud-inset-${side}`)) || 0;
           const free = width - inset('left') - inset('right');
           const x = left + inset('left') + Math.min(24, free / 4) - 2;
           return {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mapCameraTransform, mapViewportBesideToolbox } from '../../../app/analysis/track/map-camera.js';
-import { cameraFromMapView, mapViewStateOf, spanMetersForScale } from '../../../app/trackmap/map-view.js';
+import {
+  cameraFromMapView,
+  mapViewStateOf,
+  spanMetersForScale,
+  toolboxLayoutVariables,
+} from '../../../app/trackmap/map-view.js';
 
 const origin = [47.2197, 14.7647] as const;
 
@@ -52,5 +57,35 @@ describe('shared 2D map view', () => {
       origin,
     );
     expect(kept.scale).toBe(7);
+  });
+});
+
+describe('map layout beside the tools panel', () => {
+  const panel = { top: 0, width: 300, height: 500 };
+  it.each([
+    // view width, dock, panel left → the variables of the free area
+    [1200, 'left', 0, { inset: [312, 0], hud: 332, attribution: 20, gap: 312 + 888 / 2 }],
+    [1200, 'right', 900, { inset: [0, 312], hud: 20, attribution: 20, gap: 888 / 2 }],
+    // A free area under 640 px wide puts the attribution below the readouts at the top.
+    [900, 'left', 0, { inset: [312, 0], hud: 332, attribution: 72, gap: 312 + 588 / 2 }],
+  ] as const)(
+    'gives a %d px view with the panel docked %s the free area’s places',
+    (width, dock, left, want) => {
+      const viewport = { width, height: 700 };
+      const free = mapViewportBesideToolbox(viewport, { ...panel, left, dock });
+      expect(toolboxLayoutVariables(viewport, free, true)).toEqual({
+        '--map-hud-inset-left': `${want.inset[0]}px`,
+        '--map-hud-inset-right': `${want.inset[1]}px`,
+        '--map-hud-left': `${want.hud}px`,
+        '--map-attribution-top': `${want.attribution}px`,
+        '--map-gap-left': `${want.gap}px`,
+        '--map-gap-top': '12px',
+      });
+    },
+  );
+
+  it('sets no variables on a map without a tools panel', () => {
+    const viewport = { width: 1200, height: 700 };
+    expect(toolboxLayoutVariables(viewport, mapViewportBesideToolbox(viewport, null), false)).toBeNull();
   });
 });
