@@ -1035,11 +1035,13 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
   const layer = host
     ? createPortal(
         // A member following a shared session's controller still draws: the follower guard lets
-        // presses on the layer through (they move nothing the room drives).
+        // presses on the layer through (they move nothing the room drives). A press keeps the
+        // focus on the canvas it gave it, so undo and Escape reach the layer, not the map panel.
         <div
           className="drawing-layer"
           data-drawing-tool=""
           data-collaboration-independent=""
+          data-screen-drawing=""
           style={{ pointerEvents: 'none' }}
         >
           <svg
