@@ -271,15 +271,7 @@ describe('the annotation list', () => {
 
   it('closes the drawer on Escape while the annotation being edited is shown on the map', async () => {
     const { page } = desktop;
-    await saveNote(page, {
-      id: 'escape',
-      anchor: { trackKey: 'iracing:403', lapDistPct: PROBE },
-      kind: 'text',
-      text: 'Turn in late',
-      playback: { enabled: false, leadMeters: 0 },
-      createdAt: '2024-05-01T10:00:00.000Z',
-      updatedAt: '2024-05-01T10:00:00.000Z',
-    });
+    await saveNote(page, textNote('escape', PROBE, 'iracing:403', { text: 'Turn in late' }));
     await mount(page);
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     const item = page.locator('[data-annotation-item="escape"]');
