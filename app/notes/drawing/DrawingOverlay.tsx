@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { focusAnalysisWorkspace } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { DrawingToolbar, TEXT_SIZES, type DrawingTool, type DrawingToolbarState } from './DrawingToolbar.js';
 import { forwardPointerAsMouse } from './forward-pointer.js';
@@ -414,6 +415,14 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       commitEditorRef.current();
     }
   }, [open, endGesture, finishDraft]);
+  // A closed tool takes no keys: the focus its canvas held goes back to the map panel (or is let go
+  // on the video), so the map's own keys work again at once.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (open || !canvas || document.activeElement !== canvas) return;
+    const panel = canvas.closest<HTMLElement>('[data-analysis-workspace]');
+    if (!focusAnalysisWorkspace(panel, { ring: false })) canvas.blur();
+  }, [open]);
 
   // What is shown.
   const shown = useMemo(() => {

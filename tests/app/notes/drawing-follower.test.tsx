@@ -40,22 +40,23 @@ describe('screen drawing while following', () => {
 });
 
 describe('screen drawing on the map panel', () => {
-  function Panel({ host }: { host: HTMLElement }) {
+  function Panel({ host, open = true }: { host: HTMLElement; open?: boolean }) {
     useWorkspacePanelFocus(host.parentElement, true, true);
-    return <DrawingOverlay host={host} surface="video" open />;
+    return <DrawingOverlay host={host} surface="video" open={open} />;
   }
+  const tree = (host: HTMLElement, open = true) => (
+    <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+      <Panel host={host} open={open} />
+    </LocaleProvider>
+  );
 
-  it('leaves the focus on the canvas a press gave it, so the drawing keys reach the layer', async () => {
+  it('leaves the focus on the canvas a press gave it while the tool is open, so the drawing keys reach the layer', async () => {
     main = document.createElement('section');
     main.tabIndex = -1;
     const host = document.createElement('div');
     main.append(host);
     document.body.append(main);
-    view = render(
-      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <Panel host={host} />
-      </LocaleProvider>,
-    );
+    view = render(tree(host));
     const canvas = host.querySelector<SVGSVGElement>('.drawing-canvas')!;
     await new Promise((done) => setTimeout(done, 5));
     canvas.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
@@ -63,5 +64,8 @@ describe('screen drawing on the map panel', () => {
     // The panel's focus check runs on the next turn.
     await new Promise((done) => setTimeout(done, 5));
     expect(document.activeElement).toBe(canvas);
+    // Once the tool closes, the canvas lets the keys go back to the map.
+    view.rerender(tree(host, false));
+    expect(document.activeElement).not.toBe(canvas);
   });
 });
