@@ -200,16 +200,21 @@ export function NotesDrawer(props: NotesDrawerProps) {
     // Only the request's rise opens the tab.
   }, [settingsOpen]);
 
+  // One listener for as long as the drawer is open: an earlier handler of the same Escape (the
+  // map's markers clear a shown annotation) re-renders the workspace, and a listener swapped in
+  // during that dispatch would miss the key.
+  const closeNow = useRef(close);
+  closeNow.current = close;
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
       if (isDialogShown()) return;
-      close();
+      closeNow.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open, close]);
+  }, [open]);
 
   // Keep the selection in view.
   const reveal = useCallback(() => {

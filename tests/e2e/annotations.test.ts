@@ -269,6 +269,31 @@ describe('the annotation list', () => {
     );
   });
 
+  it('closes the drawer on Escape while the annotation being edited is shown on the map', async () => {
+    const { page } = desktop;
+    await saveNote(page, textNote('escape', PROBE, 'iracing:403', { text: 'Turn in late' }));
+    await mount(page);
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    const item = page.locator('[data-annotation-item="escape"]');
+    await item.getByRole('button', { name: /^View annotation at/ }).click();
+    await item.getByRole('button', { name: 'Edit' }).click();
+    const text = page.locator('[data-annotation-composer] textarea');
+    await text.fill('');
+    // Its tooltip stands over the map; the same Escape clears it and closes the drawer.
+    await page.locator('[data-annotation-tooltip]').waitFor();
+    await text.press('Escape');
+    await expect.poll(() => page.locator('.replay-shell.notes-open').count()).toBe(0);
+    // The draft that could not be saved is kept for when the drawer opens again.
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    expect(await text.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect((await notes(page)).find((n) => n.id === 'escape')?.text).toBe('Turn in late');
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'escape' }),
+      analysisId,
+    );
+  });
+
   it('wraps a long unbroken text inside the tooltip of its marker', async () => {
     const { page } = desktop;
     await saveNote(page, {

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { focusAnalysisWorkspace } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
 import { DrawingToolbar, TEXT_SIZES, type DrawingTool, type DrawingToolbarState } from './DrawingToolbar.js';
 import { forwardPointerAsMouse } from './forward-pointer.js';
@@ -414,6 +415,14 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       commitEditorRef.current();
     }
   }, [open, endGesture, finishDraft]);
+  // A closed tool takes no keys: the focus its canvas held goes back to the map panel (or is let go
+  // on the video), so the map's own keys work again at once.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (open || !canvas || document.activeElement !== canvas) return;
+    const panel = canvas.closest<HTMLElement>('[data-analysis-workspace]');
+    if (!focusAnalysisWorkspace(panel, { ring: false })) canvas.blur();
+  }, [open]);
 
   // What is shown.
   const shown = useMemo(() => {
@@ -1035,11 +1044,13 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
   const layer = host
     ? createPortal(
         // A member following a shared session's controller still draws: the follower guard lets
-        // presses on the layer through (they move nothing the room drives).
+        // presses on the layer through (they move nothing the room drives). A press keeps the
+        // focus on the canvas it gave it, so undo and Escape reach the layer, not the map panel.
         <div
           className="drawing-layer"
           data-drawing-tool=""
           data-collaboration-independent=""
+          data-screen-drawing=""
           style={{ pointerEvents: 'none' }}
         >
           <svg
