@@ -166,9 +166,10 @@ export function sharedLapEntry(
     trackId: Number(lap.trackId),
     lap: Number(lap.lap ?? 0),
     seconds: typeof lap.seconds === 'number' ? lap.seconds : null,
-    car: String(lap.car ?? ''),
-    driver: String(lap.driver ?? ''),
-    name: String(lap.name ?? ''),
+    // The library keeps longer texts than a room's record takes: cut them, or the lap cannot be shared.
+    car: String(lap.car ?? '').slice(0, 120),
+    driver: String(lap.driver ?? '').slice(0, 120),
+    name: String(lap.name ?? '').slice(0, 160),
     ...(typeof recordedAt === 'number' &&
     Number.isFinite(recordedAt) &&
     recordedAt > 0 &&
