@@ -46,6 +46,11 @@ export type AnnotationChange =
 
 export const MAX_ANNOTATION_TEXT = 500;
 export const MAX_LEAD_METERS = 300;
+export const MAX_MARK_AUTHOR = 100;
+
+/** Who set a review mark: the member's name in a room, else the lap's driver, cut to what a mark holds. */
+export const reviewMarkAuthor = (memberName: string | undefined, driver: string | undefined): string =>
+  (memberName ?? driver ?? '').slice(0, MAX_MARK_AUTHOR);
 
 const REVIEW_SESSION_KEY = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 
@@ -71,7 +76,7 @@ export function isParticipantMark(value: unknown): value is ParticipantMark {
     value.time >= 0 &&
     value.time <= 1_000_000_000 &&
     typeof value.author === 'string' &&
-    value.author.length <= 100
+    value.author.length <= MAX_MARK_AUTHOR
   );
 }
 

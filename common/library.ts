@@ -2,6 +2,9 @@
 // revisioned answer of the telemetry list, which carries only what changed since the page's
 // revision.
 
+/** The host keeps this many characters of each typed CSV recording detail (car, driver, …). */
+export const RECORDING_DETAIL_MAX = 240;
+
 export type LapKind = 'ibt' | 'csv' | 'shared';
 export type LapQuality = 'complete' | 'incident' | 'pit' | 'incomplete' | 'unknown';
 export type LapTiming = 'telemetry' | 'recorded' | 'reported' | 'estimated';

@@ -21,3 +21,10 @@ export function utf8Length(text: string): number {
   }
   return length;
 }
+
+/** The text cut to at most `max` UTF-16 units, never halving a character outside the basic plane. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}

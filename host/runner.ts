@@ -1338,6 +1338,9 @@ export async function runDesktopApplication(
         if (!accountServices) throw unavailable('The library is');
         accountServices.library.project(id);
       },
+      requireVersion: async (action, data) => {
+        await collaboration?.requireVersion?.(action, data);
+      },
     }) as never,
   );
   register('update', async (operation, data) => {

@@ -1,6 +1,6 @@
 // Everything the library knows of one lap, with the recording details of a CSV lap editable.
 import { useState } from 'react';
-import type { LibraryLap } from '../../common/library.js';
+import { RECORDING_DETAIL_MAX, type LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
@@ -148,6 +148,7 @@ export function LapDetailsDialog({
                 {t(label)}
                 <input
                   type="text"
+                  maxLength={RECORDING_DETAIL_MAX}
                   value={form[field]}
                   onChange={(event) => setForm((current) => ({ ...current, [field]: event.target.value }))}
                 />

@@ -2,7 +2,7 @@
 // live car or the MAIN playback position, jumps, the simulator's replay or a team mate's broadcast
 // at a mark, and deleting marks (a recorded mark hides in this analysis only).
 import { useState, useSyncExternalStore } from 'react';
-import type { Annotation } from '../../common/annotations.js';
+import { reviewMarkAuthor, type Annotation } from '../../common/annotations.js';
 import { canDeleteReviewMarks, pickBroadcastSource, roomSupports } from '../../common/collaboration/rooms.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import {
@@ -137,7 +137,7 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
         session,
         lap: lap!,
         time: time!,
-        author: member?.name ?? current?.metadata?.driver ?? '',
+        author: reviewMarkAuthor(member?.name, current?.metadata?.driver),
       },
     };
     try {

@@ -56,6 +56,7 @@ import { VoiceChannel } from './media/voice.js';
 import { LIVE_UNAVAILABLE, LiveSession, type LiveServices } from './live/live-session.js';
 import { SharedReplayFiles, type ReplayServices } from './replay/shared-replay-files.js';
 import { isLiveParticipant, memberLiveState } from '../../common/collaboration/rooms.js';
+import { cutUnits } from '../../common/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -749,7 +750,8 @@ export class DesktopCollaboration {
         attempt,
         sourceAnalysisId: args.analysisId,
         development: this.inviteScheme === 'qv-replay-dev',
-        name: analysis.name,
+        // The library counts a name's 120 characters by code points, a room by UTF-16 units.
+        name: cutUnits(analysis.name, 120),
         trackId,
         profile,
         laps,

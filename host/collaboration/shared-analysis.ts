@@ -5,6 +5,7 @@ import type { Annotation } from '../../common/annotations.js';
 import { normalizeSessionId } from '../../common/collaboration/laps.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { MapDrawings } from '../../common/map-drawings.js';
+import { cutUnits } from '../../common/text.js';
 import type { ProfileLibrary } from './display-names.js';
 
 type Rec = Record<string, unknown>;
@@ -166,9 +167,10 @@ export function sharedLapEntry(
     trackId: Number(lap.trackId),
     lap: Number(lap.lap ?? 0),
     seconds: typeof lap.seconds === 'number' ? lap.seconds : null,
-    car: String(lap.car ?? ''),
-    driver: String(lap.driver ?? ''),
-    name: String(lap.name ?? ''),
+    // The library keeps longer texts than a room's record takes: cut them, or the lap cannot be shared.
+    car: cutUnits(String(lap.car ?? ''), 120),
+    driver: cutUnits(String(lap.driver ?? ''), 120),
+    name: cutUnits(String(lap.name ?? ''), 160),
     ...(typeof recordedAt === 'number' &&
     Number.isFinite(recordedAt) &&
     recordedAt > 0 &&

@@ -14,7 +14,12 @@ export interface SwitchCommandDeps {
   decision: (policy: DesktopUpdatePolicy | undefined) => string;
   /** Fails unless the analysis exists. */
   requireProject: (id: unknown) => void;
+  /** The sharing version check of a share or join; fails with code DESKTOP_UPDATE_REQUIRED when only the installer helps. */
+  requireVersion?: (action: 'join' | 'share', data: Record<string, unknown>) => Promise<void>;
 }
+
+/** A join invitation is never longer than this. */
+export const MAX_INVITE = 512;
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -40,7 +45,20 @@ export function workspaceUpdateCommand(deps: SwitchCommandDeps) {
         return undefined;
       case 'check': {
         const policy = await deps.policy(true);
-        return deps.decision(policy) === 'update' ? 'update' : 'current';
+        if (deps.decision(policy) === 'update') return 'update';
+        if (!policy) return 'current';
+        const action = fields.action;
+        if (action !== 'join' && action !== 'share') throw new Error('Invalid share action.');
+        if (action === 'share') deps.requireProject(fields.analysisId);
+        else if (typeof fields.invite !== 'string' || fields.invite.length > MAX_INVITE)
+          throw new Error('Invalid invitation.');
+        try {
+          await deps.requireVersion?.(action, fields);
+        } catch (error) {
+          if ((error as { code?: unknown } | null)?.code === 'DESKTOP_UPDATE_REQUIRED') return 'installer';
+          throw error;
+        }
+        return 'current';
       }
       case 'prepare':
         return switcher ? await switcher.prepare() : undefined;
@@ -59,7 +77,11 @@ export function workspaceUpdateCommand(deps: SwitchCommandDeps) {
             if (given.analysisId !== location.id) throw new Error('Analysis changed.');
             kept = { action: 'share', analysisId: given.analysisId };
           } else {
-            if (typeof given.invite !== 'string' || given.invite.length < 1 || given.invite.length > 512)
+            if (
+              typeof given.invite !== 'string' ||
+              given.invite.length < 1 ||
+              given.invite.length > MAX_INVITE
+            )
               throw new Error('Invalid invitation.');
             kept = { action: 'join', invite: given.invite };
           }

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isRecord } from '../sql.js';
+import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
 import { PRIVATE_FILE_MODE } from '../../platform/private-files.js';
 
 export interface MapCatalogEntry {
@@ -26,7 +27,8 @@ export interface CsvOverrides {
   recordedAt: number | null;
 }
 
-const text240 = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, 240) : '');
+const text240 = (value: unknown): string =>
+  typeof value === 'string' ? value.trim().slice(0, RECORDING_DETAIL_MAX) : '';
 
 export function validateOverrides(value: unknown): CsvOverrides {
   const record = isRecord(value) ? value : {};

@@ -406,6 +406,20 @@ describe('sharing controller', () => {
     await expect(owner.controller.action('current-session')).resolves.toBeUndefined();
   });
 
+  it('names the room after an analysis whose name the library kept longer than a room takes', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    // 110 letters and 10 characters outside the basic plane: 120 characters, 130 UTF-16 units.
+    const name = `${'a'.repeat(110)}${'🏁'.repeat(10)}`;
+    owner.controller['options'].telemetry = () => ({
+      analysis: async (id: unknown) => ({ id: String(id), name, trackId: 262 }),
+    });
+    const creates = routeBodies('create').length;
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    expect(shared.room).toBeDefined();
+    expect(routeBodies('create').slice(creates)[0]!.name).toBe(`${'a'.repeat(110)}${'🏁'.repeat(5)}`);
+  });
+
   it.each([
     ['older than a day', (accountId: string) => ({ accountId, createdAt: Date.now() - 86_400_001 })],
     ['of another account', () => ({ accountId: 'someone-else', createdAt: Date.now() })],

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { fitManifest } from '../../../common/collaboration/manifest.js';
 import type { LibraryLap } from '../../../common/library.js';
 import { bindSharedAnalysis, sharedLapEntry } from '../../../host/collaboration/shared-analysis.js';
@@ -63,6 +64,14 @@ describe('a library lap as a manifest entry', () => {
           sessionName: 'Race',
           recordedAt: 1_700_000_000_000,
         });
+      },
+    ],
+    [
+      'a car, driver and file name as long as the library keeps them',
+      { car: 'c'.repeat(240), driver: 'd'.repeat(240), name: `${'n'.repeat(250)}.ibt` },
+      (entry: Record<string, unknown>) => {
+        expect(entry).toMatchObject({ car: 'c'.repeat(120), driver: 'd'.repeat(120), name: 'n'.repeat(160) });
+        expect(() => encodeMessage('Lap', entry)).not.toThrow();
       },
     ],
   ])('with %s', (_, extra, check) => {

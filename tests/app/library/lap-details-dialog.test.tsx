@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
+import { LapDetailsDialog } from '../../../app/library/LapDetailsDialog.js';
+import { validateOverrides } from '../../../host/library/telemetry/lap-rows.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
+
+let view: Rendered | undefined;
+afterEach(() => view?.unmount());
+
+describe('recording details of a CSV lap', () => {
+  it('lets no field take more than the library keeps, so a save never cuts what was typed', async () => {
+    view = render(
+      <LapDetailsDialog
+        details={{ id: 'csv:1', kind: 'csv', lap: 1, car: 'Car', driver: '', sessionName: '' }}
+        catalog={[]}
+        onClose={() => undefined}
+        onError={() => undefined}
+        onChanged={async () => undefined}
+      />,
+    );
+    await settle();
+    const typed = 'x'.repeat(RECORDING_DETAIL_MAX);
+    expect(validateOverrides({ car: typed, driver: typed, sessionName: typed })).toMatchObject({
+      car: typed,
+      driver: typed,
+      sessionName: typed,
+    });
+    for (const label of ['Car', 'Driver', 'Session name']) {
+      const field = [...document.querySelectorAll('label')]
+        .find((element) => element.firstChild?.textContent === label)
+        ?.querySelector('input');
+      expect(field?.maxLength, label).toBe(RECORDING_DETAIL_MAX);
+    }
+  });
+});
