@@ -688,6 +688,74 @@ describe('workspace layout', () => {
   });
 
   it.each([
+    [1024, 784, 'en', 'dark'],
+    [1248, 784, 'zh-CN', 'light'],
+  ] as const)(
+    'keeps both unmerged drivers of the input dock whole and apart beside the tools panel and the notes drawer at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        localStorage.removeItem('qv-replay-notes-width-v1');
+        localStorage.removeItem('qv-replay-map-toolbox-v1');
+      });
+      await mount(page, { kind: 'generated', preferences: {} }, locale, theme);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+      const status = page
+        .locator('.track-canvas')
+        .getByRole('button', { name: locale === 'en' ? 'Vehicle status' : '车辆状态' })
+        .first();
+      await status.click();
+      await page.locator('section.map-input-dock:not([data-merged])').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const dock = document.querySelector('section.map-input-dock')!;
+          const all = (selector: string) =>
+            [...dock.querySelectorAll(selector)].filter((e) => e.getBoundingClientRect().width > 0).map(box);
+          return {
+            space: box(document.querySelector('.map-input-dock-space')!),
+            dock: box(dock),
+            portraits: all('.map-input-portrait'),
+            drivers: all('.map-input-driver'),
+            blocks: all('.map-input-block'),
+            parts: all('.map-input-row > :not(.map-input-curve-label), .map-input-distance-axis > *'),
+            annotations: box(document.querySelector('.map-annotation-toggle')!),
+          };
+        });
+      const faults = async () => {
+        const { space, dock, portraits, drivers, blocks, parts, annotations } = await layout();
+        const found: string[] = [];
+        // The space the map leaves here is narrower than the dock's narrowest layout.
+        if (space.right - space.left > 300) found.push('space wider than the narrow layout');
+        for (const [name, list] of Object.entries({ portraits, drivers, blocks, parts }))
+          list.forEach((b, i) => {
+            if (!inside(b, dock)) found.push(`${name} ${i} outside the dock`);
+          });
+        for (const [name, [a, b]] of Object.entries({ portraits, drivers, blocks }))
+          if (!a || !b) found.push(`${name}: fewer than two`);
+          else if (overlaps(a, b)) found.push(`${name} overlap`);
+        for (const portrait of portraits)
+          for (const block of blocks) if (overlaps(portrait, block)) found.push('portrait over a block');
+        if (overlaps(dock, annotations)) found.push('dock over the annotations switch');
+        return found;
+      };
+      await expect.poll(faults).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-input-dock-narrow-${width}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+      await status.click();
+      await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
+    },
+  );
+
+  it.each([
     [1024, 700, false],
     [1024, 640, false],
     [1440, 900, true],
