@@ -793,6 +793,74 @@ describe('workspace layout', () => {
   );
 
   it.each([
+    [1024, 720, 'en', 'light'],
+    [1024, 784, 'zh-CN', 'dark'],
+  ] as const)(
+    'keeps the rotation measurement inside the map and clear of the docked tools panel and the controls along its foot beside the notes drawer at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        localStorage.removeItem('qv-replay-notes-width-v1');
+        localStorage.removeItem('qv-replay-map-toolbox-v1');
+      });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('.notes-footer').waitFor();
+      await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+      await page.getByRole('button', { name: locale === 'en' ? 'Measure rotation' : '测量旋转' }).click();
+      await page.locator('.rotation-measure').waitFor();
+      const faults = () =>
+        page.evaluate(() => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const panel = document.querySelector('.rotation-measure')!;
+          const measure = box(panel);
+          const map = box(document.querySelector('.track-canvas')!);
+          const found: string[] = [];
+          if (
+            measure.left < map.left ||
+            measure.right > map.right ||
+            measure.top < map.top ||
+            measure.bottom > map.bottom
+          )
+            found.push('outside the map');
+          const hit = (a: typeof measure, b: typeof measure) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          for (const selector of [
+            '.track-canvas .analysis-toolbox',
+            '.track-canvas .map-tool-buttons',
+            '.map-annotation-toggle',
+            '.track-canvas .map-legends',
+          ])
+            for (const other of document.querySelectorAll(selector))
+              if (hit(measure, box(other))) found.push(selector);
+          // Its own parts stay inside it and take a click where they stand.
+          for (const part of panel.querySelectorAll('p, button')) {
+            const b = box(part);
+            if (b.right === b.left) continue;
+            if (b.right > measure.right + 0.5 || b.left < measure.left - 0.5) found.push('part cut off');
+            if (part.matches('button')) {
+              const at = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+              if (!at || !part.contains(at)) found.push(`${part.getAttribute('aria-label')} not reached`);
+            }
+          }
+          return found;
+        });
+      await expect.poll(faults).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-rotation-narrow-${height}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+      await page
+        .getByRole('button', { name: locale === 'en' ? 'Close rotation measurement' : '关闭旋转测量' })
+        .click();
+    },
+  );
+
+  it.each([
     [1248, 820],
     [1024, 700],
     [1600, 900],
