@@ -691,7 +691,7 @@ describe('workspace layout', () => {
     [1024, 784, 'en', 'dark'],
     [1248, 784, 'zh-CN', 'light'],
   ] as const)(
-    'keeps both unmerged drivers of the input dock whole and apart beside the tools panel and the notes drawer at %ix%i (%s, %s)',
+    'keeps both drivers of the input dock, unmerged and overlaid, whole and apart beside the tools panel and the notes drawer at %ix%i (%s, %s)',
     async (width, height, locale, theme) => {
       const { page } = desktop;
       await page.setViewportSize({ width, height });
@@ -737,7 +737,10 @@ describe('workspace layout', () => {
           list.forEach((b, i) => {
             if (!inside(b, dock)) found.push(`${name} ${i} outside the dock`);
           });
-        for (const [name, [a, b]] of Object.entries({ portraits, drivers, blocks }))
+        const merged = (await page.locator('section.map-input-dock[data-merged]').count()) > 0;
+        for (const [name, [a, b]] of Object.entries(
+          merged ? { portraits, drivers } : { portraits, drivers, blocks },
+        ))
           if (!a || !b) found.push(`${name}: fewer than two`);
           else if (overlaps(a, b)) found.push(`${name} overlap`);
         for (const portrait of portraits)
@@ -750,6 +753,11 @@ describe('workspace layout', () => {
         `workspace-layout-input-dock-narrow-${width}-${locale}-${theme}.png`,
         await page.screenshot(),
       );
+      // Overlaid in one block, the two drivers keep whole as well; the button takes its click.
+      await page.locator('.map-input-merge').click({ timeout: 5_000 });
+      await page.locator('section.map-input-dock[data-merged]').waitFor();
+      await expect.poll(faults).toStrictEqual([]);
+      await page.locator('.map-input-merge').click({ timeout: 5_000 });
       await status.click();
       await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
     },
