@@ -56,6 +56,19 @@ async function mount(
   await page.locator('.replay-controls').waitFor();
 }
 
+/** The workspace at its default layout beside the open notes drawer, the tools panel docked. */
+async function mountBesideNotes(page: Page, width: number, height: number, locale: Locale, theme: Theme) {
+  await page.setViewportSize({ width, height });
+  await page.evaluate(() => {
+    localStorage.removeItem('qv-replay-notes-width-v1');
+    localStorage.removeItem('qv-replay-map-toolbox-v1');
+  });
+  await mount(page, { kind: 'generated', preferences: {} }, locale, theme);
+  await page.locator('[data-notes-tab="annotation"]').click();
+  await page.locator('.notes-footer').waitFor();
+  await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+}
+
 interface Box {
   left: number;
   top: number;
@@ -694,15 +707,7 @@ describe('workspace layout', () => {
     'keeps both drivers of the input dock, unmerged and overlaid, whole and apart beside the tools panel and the notes drawer at %ix%i (%s, %s)',
     async (width, height, locale, theme) => {
       const { page } = desktop;
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => {
-        localStorage.removeItem('qv-replay-notes-width-v1');
-        localStorage.removeItem('qv-replay-map-toolbox-v1');
-      });
-      await mount(page, { kind: 'generated', preferences: {} }, locale, theme);
-      await page.locator('[data-notes-tab="annotation"]').click();
-      await page.locator('.notes-footer').waitFor();
-      await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+      await mountBesideNotes(page, width, height, locale, theme);
       const status = page
         .locator('.track-canvas')
         .getByRole('button', { name: locale === 'en' ? 'Vehicle status' : '车辆状态' })
@@ -807,15 +812,7 @@ describe('workspace layout', () => {
     'keeps the rotation measurement inside the map and clear of the docked tools panel and the controls along its foot beside the notes drawer at %ix%i (%s, %s)',
     async (width, height, locale, theme) => {
       const { page } = desktop;
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => {
-        localStorage.removeItem('qv-replay-notes-width-v1');
-        localStorage.removeItem('qv-replay-map-toolbox-v1');
-      });
-      await mount(page, { kind: 'generated' }, locale, theme);
-      await page.locator('[data-notes-tab="annotation"]').click();
-      await page.locator('.notes-footer').waitFor();
-      await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+      await mountBesideNotes(page, width, height, locale, theme);
       await page.getByRole('button', { name: locale === 'en' ? 'Measure rotation' : '测量旋转' }).click();
       await page.locator('.rotation-measure').waitFor();
       const faults = () =>
