@@ -56,6 +56,19 @@ async function mount(
   await page.locator('.replay-controls').waitFor();
 }
 
+/** The workspace at its default layout beside the open notes drawer, the tools panel docked. */
+async function mountBesideNotes(page: Page, width: number, height: number, locale: Locale, theme: Theme) {
+  await page.setViewportSize({ width, height });
+  await page.evaluate(() => {
+    localStorage.removeItem('qv-replay-notes-width-v1');
+    localStorage.removeItem('qv-replay-map-toolbox-v1');
+  });
+  await mount(page, { kind: 'generated', preferences: {} }, locale, theme);
+  await page.locator('[data-notes-tab="annotation"]').click();
+  await page.locator('.notes-footer').waitFor();
+  await page.locator('.track-canvas .analysis-toolbox.docked-left').waitFor();
+}
+
 interface Box {
   left: number;
   top: number;
@@ -688,6 +701,74 @@ describe('workspace layout', () => {
   });
 
   it.each([
+    [1024, 784, 'en', 'dark'],
+    [1248, 784, 'zh-CN', 'light'],
+  ] as const)(
+    'keeps both drivers of the input dock, unmerged and overlaid, whole and apart beside the tools panel and the notes drawer at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await mountBesideNotes(page, width, height, locale, theme);
+      const status = page
+        .locator('.track-canvas')
+        .getByRole('button', { name: locale === 'en' ? 'Vehicle status' : '车辆状态' })
+        .first();
+      await status.click();
+      await page.locator('section.map-input-dock:not([data-merged])').waitFor();
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const dock = document.querySelector('section.map-input-dock')!;
+          const all = (selector: string) =>
+            [...dock.querySelectorAll(selector)].filter((e) => e.getBoundingClientRect().width > 0).map(box);
+          return {
+            space: box(document.querySelector('.map-input-dock-space')!),
+            dock: box(dock),
+            portraits: all('.map-input-portrait'),
+            drivers: all('.map-input-driver'),
+            blocks: all('.map-input-block'),
+            parts: all('.map-input-row > :not(.map-input-curve-label), .map-input-distance-axis > *'),
+            annotations: box(document.querySelector('.map-annotation-toggle')!),
+          };
+        });
+      const faults = async () => {
+        const { space, dock, portraits, drivers, blocks, parts, annotations } = await layout();
+        const found: string[] = [];
+        // The space the map leaves here is narrower than the dock's narrowest layout.
+        if (space.right - space.left > 300) found.push('space wider than the narrow layout');
+        for (const [name, list] of Object.entries({ portraits, drivers, blocks, parts }))
+          list.forEach((b, i) => {
+            if (!inside(b, dock)) found.push(`${name} ${i} outside the dock`);
+          });
+        const merged = (await page.locator('section.map-input-dock[data-merged]').count()) > 0;
+        for (const [name, [a, b]] of Object.entries(
+          merged ? { portraits, drivers } : { portraits, drivers, blocks },
+        ))
+          if (!a || !b) found.push(`${name}: fewer than two`);
+          else if (overlaps(a, b)) found.push(`${name} overlap`);
+        for (const portrait of portraits)
+          for (const block of blocks) if (overlaps(portrait, block)) found.push('portrait over a block');
+        if (overlaps(dock, annotations)) found.push('dock over the annotations switch');
+        return found;
+      };
+      await expect.poll(faults).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-input-dock-narrow-${width}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+      // Overlaid in one block, the two drivers keep whole as well; the button takes its click.
+      await page.locator('.map-input-merge').click({ timeout: 5_000 });
+      await page.locator('section.map-input-dock[data-merged]').waitFor();
+      await expect.poll(faults).toStrictEqual([]);
+      await page.locator('.map-input-merge').click({ timeout: 5_000 });
+      await status.click();
+      await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
+    },
+  );
+
+  it.each([
     [1024, 700, false],
     [1024, 640, false],
     [1440, 900, true],
@@ -721,6 +802,66 @@ describe('workspace layout', () => {
       await status.click();
       await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
       expect((await seen()).map((r) => r.visible)).toEqual([true, true]);
+    },
+  );
+
+  it.each([
+    [1024, 720, 'en', 'light'],
+    [1024, 784, 'zh-CN', 'dark'],
+  ] as const)(
+    'keeps the rotation measurement inside the map and clear of the docked tools panel and the controls along its foot beside the notes drawer at %ix%i (%s, %s)',
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await mountBesideNotes(page, width, height, locale, theme);
+      await page.getByRole('button', { name: locale === 'en' ? 'Measure rotation' : '测量旋转' }).click();
+      await page.locator('.rotation-measure').waitFor();
+      const faults = () =>
+        page.evaluate(() => {
+          const box = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const panel = document.querySelector('.rotation-measure')!;
+          const measure = box(panel);
+          const map = box(document.querySelector('.track-canvas')!);
+          const found: string[] = [];
+          if (
+            measure.left < map.left ||
+            measure.right > map.right ||
+            measure.top < map.top ||
+            measure.bottom > map.bottom
+          )
+            found.push('outside the map');
+          const hit = (a: typeof measure, b: typeof measure) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          for (const selector of [
+            '.track-canvas .analysis-toolbox',
+            '.track-canvas .map-tool-buttons',
+            '.map-annotation-toggle',
+            '.track-canvas .map-legends',
+          ])
+            for (const other of document.querySelectorAll(selector))
+              if (hit(measure, box(other))) found.push(selector);
+          // Its own parts stay inside it and take a click where they stand.
+          for (const part of panel.querySelectorAll('p, button')) {
+            const b = box(part);
+            if (b.right === b.left) continue;
+            if (b.right > measure.right + 0.5 || b.left < measure.left - 0.5) found.push('part cut off');
+            if (part.matches('button')) {
+              const at = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+              if (!at || !part.contains(at)) found.push(`${part.getAttribute('aria-label')} not reached`);
+            }
+          }
+          return found;
+        });
+      await expect.poll(faults).toStrictEqual([]);
+      keepArtefact(
+        `workspace-layout-rotation-narrow-${height}-${locale}-${theme}.png`,
+        await page.screenshot(),
+      );
+      await page
+        .getByRole('button', { name: locale === 'en' ? 'Close rotation measurement' : '关闭旋转测量' })
+        .click();
     },
   );
 

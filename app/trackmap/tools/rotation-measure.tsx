@@ -57,13 +57,63 @@ interface RoleResult {
 const roleNames: Record<Role, string> = { you: 'MAIN', ref: 'REF' };
 const EDGE = 8;
 const KEY_STEP = 16;
+/** Narrower than this the panel's buttons no longer read: it then takes the map's whole width. */
+const MIN_WIDTH = 160;
+/** What stands along the map's foot: the panel keeps above it where the map leaves it room. */
+const FOOT_CONTROLS = '.map-tool-buttons, .map-annotation-toggle, .map-legends';
+
+interface OpeningFit {
+  left: number;
+  top: number;
+  /** The widest the panel may be, or none for its own width. */
+  maxWidth: number | null;
+  /** The lowest its bottom edge may reach. */
+  bottom: number;
+  /** The panel's size when measured: its place follows when it changes. */
+  size: string;
+}
+
+/**
+ * Where the panel opens in the map's free part: beside a docked tools panel (the map's HUD insets)
+ * or 16 px right of a floating one in the left half, narrowed to that part when it is narrower
+ * than the panel, and above the controls along the map's foot under it.
+ */
+function openingFit(el: HTMLElement, map: HTMLElement, defaultPlace: { left: number; top: number }) {
+  const m = map.getBoundingClientRect();
+  const style = getComputedStyle(map);
+  const inset = (side: string) => parseFloat(style.getPropertyValue(`--map-hud-inset-${side}`)) || 0;
+  let from = Math.max(EDGE, inset('left'));
+  const to = map.clientWidth - Math.max(EDGE, inset('right'));
+  const tools = map.querySelector<HTMLElement>('.analysis-toolbox:not(.retracted)');
+  const box = tools?.getBoundingClientRect();
+  if (box && box.width > 0 && box.left - m.left < m.width / 2) from = Math.max(from, box.right - m.left + 16);
+  const room = to - from;
+  // The limit is on the content box: the borders come on top of it.
+  const borders = el.offsetWidth - el.clientWidth;
+  const maxWidth = room >= MIN_WIDTH ? Math.min(room, map.clientWidth - 2 * EDGE) - borders : null;
+  const width = Math.min(el.offsetWidth, maxWidth === null ? el.offsetWidth : maxWidth + borders);
+  const left =
+    maxWidth === null
+      ? Math.max(EDGE, map.clientWidth - width - EDGE)
+      : Math.max(from, Math.min(defaultPlace.left, to - width));
+  let bottom = map.clientHeight - EDGE;
+  for (const control of map.querySelectorAll<HTMLElement>(FOOT_CONTROLS)) {
+    const r = control.getBoundingClientRect();
+    const top = r.top - m.top;
+    // Only what stands in the lower half under the panel's column counts.
+    if (r.width === 0 || r.height === 0 || top < map.clientHeight / 2) continue;
+    if (r.right - m.left > left - EDGE && r.left - m.left < left + width + EDGE)
+      bottom = Math.min(bottom, top - EDGE);
+  }
+  return { left, top: defaultPlace.top, maxWidth, bottom, size: `${el.offsetWidth}x${el.offsetHeight}` };
+}
 
 /** The panel's offset inside the map, dragged by its heading or moved 16 px per arrow key. */
 function usePanelPlacement(defaultPlace: { left: number; top: number }, open: boolean) {
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const panel = useRef<HTMLElement | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; left: number; top: number } | null>(null);
-  const [beside, setBeside] = useState<{ left: number; top: number } | null>(null);
+  const [fit, setFit] = useState<OpeningFit | null>(null);
   const clampPlace = useCallback((left: number, top: number) => {
     const el = panel.current;
     const parent = el?.parentElement;
@@ -72,7 +122,7 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }, open: bo
     const maxTop = Math.max(EDGE, parent.clientHeight - el.offsetHeight - EDGE);
     return { left: Math.min(maxLeft, Math.max(EDGE, left)), top: Math.min(maxTop, Math.max(EDGE, top)) };
   }, []);
-  const opening = beside ?? defaultPlace;
+  const opening = fit ?? defaultPlace;
   // Opened where the replay delta or the map request stands, it moves down below them; a place
   // the user dragged it to stays.
   const mapRef = useMemo<RefObject<HTMLElement | null>>(
@@ -83,25 +133,31 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }, open: bo
     }),
     [],
   );
-  const clearTop = useReadoutClearance(mapRef, panel, opening.top, `${open}:${opening.left}`);
-  const current = place ?? clampPlace(opening.left, clearTop);
-  // By default the panel opens 16 px right of a tools panel that stands out in the left half.
+  const clearTop = useReadoutClearance(
+    mapRef,
+    panel,
+    opening.top,
+    `${open}:${opening.left}:${fit?.maxWidth ?? ''}`,
+  );
+  // The controls along the map's foot come before the readouts: they take clicks. The map's
+  // edges come first of all.
+  const height = panel.current?.offsetHeight ?? 0;
+  const openTop = fit ? Math.min(clearTop, fit.bottom - height) : clearTop;
+  const current = place ?? clampPlace(opening.left, openTop);
   useLayoutEffect(() => {
     const el = panel.current;
     const map = el?.parentElement;
-    const tools = map?.querySelector<HTMLElement>('.analysis-toolbox:not(.retracted)');
-    if (!el || !map || !tools) return setBeside(null);
-    const m = map.getBoundingClientRect();
-    const box = tools.getBoundingClientRect();
-    // Kept inside the map as a dragged place is: a narrow map would cut off its buttons.
-    const next =
-      box.left - m.left < m.width / 2
-        ? {
-            left: Math.max(EDGE, Math.min(box.right - m.left + 16, map.clientWidth - el.offsetWidth - EDGE)),
-            top: defaultPlace.top,
-          }
-        : null;
-    setBeside((b) => (b?.left === next?.left && b?.top === next?.top ? b : next));
+    if (!el || !map) return setFit(null);
+    const next = openingFit(el, map, defaultPlace);
+    setFit((f) =>
+      f?.left === next.left &&
+      f.top === next.top &&
+      f.maxWidth === next.maxWidth &&
+      f.bottom === next.bottom &&
+      f.size === next.size
+        ? f
+        : next,
+    );
   });
   useEffect(() => {
     const end = () => {
@@ -151,7 +207,11 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }, open: bo
       setPlace(clampPlace(current.left + m[0], current.top + m[1]));
     },
   };
-  return { panel, style: { left: current.left, top: current.top }, handle };
+  return {
+    panel,
+    style: { left: current.left, top: current.top, ...(fit?.maxWidth ? { maxWidth: fit.maxWidth } : {}) },
+    handle,
+  };
 }
 
 export interface RotationMeasurePanelProps {

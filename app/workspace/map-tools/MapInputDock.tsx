@@ -486,6 +486,8 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     return { min, max, crowded: room < min };
   }, []);
 
+  const merged = drivers.length === 2 && mode.merged;
+  // The layout's least height differs merged and unmerged in a narrow map: measured again on a toggle.
   useLayoutEffect(() => {
     const el = section.current;
     const space = el?.parentElement;
@@ -505,7 +507,7 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
     if (legend) observer.observe(legend);
     update();
     return () => observer.disconnect();
-  }, [measure, drivers.length]);
+  }, [measure, drivers.length, merged]);
   usePublishedClearance(section, drivers.length > 0);
   // Hidden, not removed: they keep their place, so the measure above stays the same.
   const crowded = drivers.length > 0 && bounds.crowded;
@@ -517,7 +519,6 @@ export const MapInputDock = memo(function MapInputDock(props: MapInputDockProps)
   }, [crowded]);
 
   if (drivers.length === 0) return null;
-  const merged = drivers.length === 2 && mode.merged;
   const height =
     typeof stored === 'number' && Number.isFinite(stored)
       ? Math.min(bounds.max, Math.max(bounds.min, stored))
