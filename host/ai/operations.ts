@@ -2,6 +2,7 @@
 // for the whole host, followed while the service still works on it. Every outcome is an answer
 // with an error code, never a thrown error; the input and the report are checked here with the
 // same rules the page applies.
+import { z } from 'zod';
 import type { AccountView } from '../../common/account.js';
 import { checkAiAnalysisInput, type AiAnalysisInput } from '../../common/ai/input.js';
 import {
@@ -9,6 +10,7 @@ import {
   aiQuotaSchema,
   aiRequestIdSchema,
   aiRequestStatusSchema,
+  aiServiceReportSchema,
   checkServiceReport,
   type AiAnalysisResult,
   type AiQuota,
@@ -43,6 +45,13 @@ const FINAL_CODES = new Set([
   'AI_NOT_CONFIGURED',
   'AUTH_REQUIRED',
 ]);
+
+// The held report is checked apart from its status: a succeeded request keeps its report, so
+// one that fails the check comes back the same on every read and the same request can never
+// succeed; it ends as an invalid report, whose next attempt is a new request.
+const statusSchema = aiRequestStatusSchema.extend({
+  result: z.unknown().refine((value) => value !== undefined),
+});
 
 const CHANGED: AiAnalysisResult = { error: 'ACCOUNT_CHANGED' };
 const INVALID: AiAnalysisResult = { error: 'AI_INVALID_TELEMETRY' };
@@ -119,13 +128,17 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
         );
         if (signedIn() !== owner) return CHANGED;
         if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED', retrySameRequest: true };
-        const status = aiRequestStatusSchema.parse(reply);
+        const status = statusSchema.parse(reply);
         if (status.requestId !== requestId) return { error: 'AI_INVALID_REPORT' };
         const quota = status.quota;
-        if (status.state === 'succeeded')
-          return status.result
-            ? { data: checkServiceReport(input, status.result), quota }
-            : { error: 'AI_RESULT_EXPIRED', quota };
+        if (status.state === 'succeeded') {
+          if (status.result === null) return { error: 'AI_RESULT_EXPIRED', quota };
+          try {
+            return { data: checkServiceReport(input, aiServiceReportSchema.parse(status.result)), quota };
+          } catch {
+            return { error: 'AI_INVALID_REPORT', quota };
+          }
+        }
         if (status.state === 'failed') return { error: status.error ?? failure, quota };
         const left = deadline - timing.now();
         if (left <= 0) return { error: 'AI_BUSY', quota, retrySameRequest: true };

@@ -109,10 +109,17 @@ describe('AI analysis operations against the account service', () => {
       { status: 1 },
     ],
     [
-      'a note for c17 of 16 corners: failed, the same request again',
+      'a note for c17 of 16 corners, held so by the service: an invalid report, a new request next',
       () => void (emulator.ai.hooks.missingCornerNote = true),
       () => analyze(),
-      { error: 'AI_REQUEST_FAILED', retrySameRequest: true },
+      { error: 'AI_INVALID_REPORT', quota },
+      { status: 1 },
+    ],
+    [
+      'a whole-track note of 1,801 characters, held so by the service: an invalid report, a new request next',
+      () => void (emulator.ai.hooks.trackNote = 'x'.repeat(1_801)),
+      () => analyze(),
+      { error: 'AI_INVALID_REPORT', quota },
       { status: 1 },
     ],
     [
@@ -194,6 +201,16 @@ describe('AI analysis operations against the account service', () => {
     expect(await act()).toEqual(answer);
     if (expected?.status !== undefined) expect(calls('/api/ai/requests/')).toBe(expected.status);
     if (String(_).includes('without a call')) expect(calls('/api/ai/analyze')).toBe(0);
+  });
+
+  it('gets a report on a new request after an invalid one, where the same request only repeats it', async () => {
+    emulator.ai.hooks.trackNote = 'x'.repeat(1_801);
+    expect(await analyze(corners16(), 'req-bad')).toEqual({ error: 'AI_INVALID_REPORT', quota });
+    // The service holds the request with its report: asking again gives the same answer.
+    expect(await analyze(corners16(), 'req-bad')).toEqual({ error: 'AI_INVALID_REPORT', quota });
+    const answer = await analyze(corners16(), 'req-new');
+    expect(answer?.data).toMatchObject({ model: 'qv-local-coach-1' });
+    expect(answer?.quota).toEqual(expect.objectContaining({ used: 2 }));
   });
 
   it('keeps one analysis in the host: a second is busy, a cancel of another account is refused, the first goes on', async () => {
