@@ -222,16 +222,22 @@ function buildRoot(): protobuf.Root {
   return root;
 }
 
-/** The Protocol Buffers root of every collaboration message, resolved at load. */
-export const collaborationRoot = buildRoot();
+// The codec reads and writes the wire itself; the plain types are built on first use, so a
+// process that never measures against them (the application's start) does not build them.
+let root: protobuf.Root | undefined;
 
 function definition(name: string): MessageDef {
   return DEFS.get(name) ?? fail('Unknown message');
 }
 
+function plainType(def: MessageDef): protobuf.Type {
+  root ??= buildRoot();
+  return def.type!;
+}
+
 /** The plain Protocol Buffers type of a message, for measuring against the codec. */
 export function messageType(name: string): protobuf.Type {
-  return definition(name).type!;
+  return plainType(definition(name));
 }
 
 // --- Special types ---------------------------------------------------------------------------
@@ -675,9 +681,10 @@ function writeValue(
       const def = field.message!;
       if (def.reshaped) {
         const wire = messageToWire(def, value, partial);
-        const problem = def.type!.verify(wire);
+        const type = plainType(def);
+        const problem = type.verify(wire);
         if (problem) fail(problem);
-        def.type!.encode(wire, writer.uint32(tag).fork()).ldelim();
+        type.encode(wire, writer.uint32(tag).fork()).ldelim();
         return;
       }
       writer.uint32(tag).fork();
@@ -1182,7 +1189,7 @@ function defaultOf(field: FieldDef): unknown {
 
 function readMessage(def: MessageDef, reader: Reader, end: number, partial: boolean): unknown {
   if (def.reshaped) {
-    const wire = def.type!.decode(reader, end - reader.pos) as unknown as Rec;
+    const wire = plainType(def).decode(reader, end - reader.pos) as unknown as Rec;
     return messageFromWire(def, wire, partial);
   }
   const isPartial = partial && def.name !== 'ReviewState';
@@ -1644,9 +1651,10 @@ export function encodeMessage(name: string, record: unknown): Uint8Array {
     return writer.finish();
   }
   const wire = messageToWire(def, record, false);
-  const problem = def.type!.verify(wire);
+  const type = plainType(def);
+  const problem = type.verify(wire);
   if (problem) fail(problem);
-  return def.type!.encode(wire).finish();
+  return type.encode(wire).finish();
 }
 
 /** Size check, pre-check, decoding without defaults, then the conversion and the record rules. */
