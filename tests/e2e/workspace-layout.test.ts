@@ -1121,17 +1121,26 @@ describe('workspace layout', () => {
       }
       // The 2D map's scale bar, painted on the canvas, keeps clear of both too.
       if (view === '2d') {
-        const bar = await page.evaluate((v) => {
-          const map = document.querySelector<HTMLElement>(v)!;
-          const [left, top, width, height] = (map.dataset.scaleBarBox ?? '').split(' ').map(Number);
-          const r = map.getBoundingClientRect();
-          return {
-            left: r.left + left!,
-            top: r.top + top!,
-            right: r.left + left! + width!,
-            bottom: r.top + top! + height!,
-          };
-        }, viewSelector);
+        const readBar = () =>
+          page.evaluate((v) => {
+            const map = document.querySelector<HTMLElement>(v)!;
+            const [left, top, width, height] = (map.dataset.scaleBarBox ?? '').split(' ').map(Number);
+            const r = map.getBoundingClientRect();
+            return {
+              left: r.left + left!,
+              top: r.top + top!,
+              right: r.left + left! + width!,
+              bottom: r.top + top! + height!,
+            };
+          }, viewSelector);
+        // The bar moves once the readouts' boxes are measured, which may take a frame more under load.
+        await expect
+          .poll(async () => {
+            const box = await readBar();
+            return layout.controls.filter((notice) => overlaps(box, notice.box)).map((n) => n.name);
+          })
+          .toEqual([]);
+        const bar = await readBar();
         expect(Number.isFinite(bar.top) && Number.isFinite(bar.right)).toBe(true);
         expect(inside(bar, layout.view)).toBe(true);
         for (const notice of layout.controls) expect(overlaps(bar, notice.box), notice.name).toBe(false);
