@@ -87,6 +87,17 @@ export const sampleSession = (sample: unknown): Record<string, unknown> =>
 export const sampleValues = (sample: unknown): Record<string, unknown> =>
   isRecord(sample) && isRecord(sample.values) ? sample.values : {};
 
+// The last review key and frame session made, with their parts: every live sample of a running
+// session asks for the same ones, on the host's live link and on the pages alike.
+let lastReview: {
+  sessionKey: string;
+  sessionNum: unknown;
+  carIdx: unknown;
+  start: number;
+  key: string | undefined;
+} = { sessionKey: '', sessionNum: undefined, carIdx: undefined, start: 0, key: undefined };
+let lastFrameSession = { key: '', sessionNum: Number.NaN, text: '' };
+
 /**
  * The key that ties laps, live samples and replays of one session and car together: session key,
  * session number, car index and (offline only) the session's start time, joined by ":".
@@ -104,8 +115,27 @@ export function reviewSessionKey(
     if (!isPlausibleTime(offlineStart)) return undefined;
     start = Math.round(offlineStart);
   }
+  const last = lastReview;
+  if (
+    sessionKey === last.sessionKey &&
+    sessionNum === last.sessionNum &&
+    carIdx === last.carIdx &&
+    start === last.start
+  )
+    return last.key;
   const key = `${sessionKey}:${String(sessionNum)}:${String(carIdx)}:${start}`;
-  return REVIEW_SESSION.test(key) ? key : undefined;
+  const checked = REVIEW_SESSION.test(key) ? key : undefined;
+  lastReview = { sessionKey, sessionNum, carIdx, start, key: checked };
+  return checked;
+}
+
+/** The frame's session text: session key, "/" and the session number. */
+function frameSession(key: string, sessionNum: number): string {
+  const last = lastFrameSession;
+  if (key === last.key && sessionNum === last.sessionNum) return last.text;
+  const text = `${key}/${String(sessionNum)}`;
+  lastFrameSession = { key, sessionNum, text };
+  return text;
 }
 
 /** The review session key of a simulator sample (the car is the session's player car). */
@@ -173,7 +203,7 @@ export function liveFrameFromSample(
   )
     return { status: 'invalid' };
   const frame: LiveFrame = {
-    session: `${key}/${String(sessionNum)}`,
+    session: frameSession(key, sessionNum),
     lap,
     pct,
     time,

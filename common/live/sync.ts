@@ -129,13 +129,19 @@ export function liveSessionContext(sample: unknown, now: number = Date.now()): L
   return context;
 }
 
-/** Out-lap flag and trusted lap time of the running lap, added to each ready frame. */
+/**
+ * Out-lap flag and trusted lap time of the running lap, added to each ready frame: the frame given
+ * is the one returned, with `outLap` set and `lapTime` set or removed.
+ */
 export class LiveLapTracker {
-  private key = '';
+  // The session the running lap belongs to, by its two parts (compared as texts, as the key reads).
+  private sessionKey = '';
+  private sessionNum = '';
+  private started = false;
   private lap: number | undefined;
   private outLap = false;
   private inPits = false;
-  private previous: LiveFrame | undefined;
+  private previousTime: number | undefined;
   private crossedAfter: number | undefined;
 
   update<F extends LiveFrame>(sample: unknown, frame: F | undefined): F | undefined {
@@ -143,18 +149,21 @@ export class LiveLapTracker {
     const values = sample.values;
     const session = sampleSession(sample);
     const sessionNum = values.SessionNum;
-    const key = `${String(session.sessionKey)}:${String(sessionNum)}`;
+    const sessionKey = String(session.sessionKey);
+    const sessionText = String(sessionNum);
     const types = session.sessionTypes;
     const type =
       (isRecord(types) || Array.isArray(types)) &&
       (typeof sessionNum === 'number' || typeof sessionNum === 'string')
-        ? (types as Record<string, unknown>)[String(sessionNum)]
+        ? (types as Record<string, unknown>)[sessionText]
         : undefined;
     const race = lower(type) === 'race';
-    if (key !== this.key) {
-      this.key = key;
+    if (!this.started || sessionKey !== this.sessionKey || sessionText !== this.sessionNum) {
+      this.started = true;
+      this.sessionKey = sessionKey;
+      this.sessionNum = sessionText;
       this.lap = undefined;
-      this.previous = undefined;
+      this.previousTime = undefined;
       this.crossedAfter = undefined;
       this.inPits = false;
       this.outLap = !race && isFiniteNumber(values.LapLastLapTime) && values.LapLastLapTime <= 0;
@@ -162,7 +171,7 @@ export class LiveLapTracker {
     if (flagOn(values.OnPitRoad) || flagOn(values.IsInGarage)) {
       this.inPits = true;
       this.outLap = true;
-      this.previous = undefined;
+      this.previousTime = undefined;
       this.crossedAfter = undefined;
     }
     if (!frame) return undefined;
@@ -174,14 +183,14 @@ export class LiveLapTracker {
       this.outLap = !race;
       this.crossedAfter = undefined;
     }
-    const previous = this.previous;
-    if (previous && frame.time < previous.time) this.crossedAfter = undefined;
+    const previousTime = this.previousTime;
+    if (previousTime !== undefined && frame.time < previousTime) this.crossedAfter = undefined;
     if (this.lap !== undefined && frame.lap > this.lap) {
       this.outLap = false;
-      this.crossedAfter = previous && frame.time >= previous.time ? previous.time : undefined;
+      this.crossedAfter = previousTime !== undefined && frame.time >= previousTime ? previousTime : undefined;
     }
     this.lap = frame.lap;
-    this.previous = frame;
+    this.previousTime = frame.time;
     const out = this.outLap && !(race && (frame.lap === 0 || frame.lap === 1));
     const current = values.LapCurrentLapTime;
     let lapTime = !out && isFiniteNumber(current) && current >= 0 ? current : undefined;
@@ -190,10 +199,10 @@ export class LiveLapTracker {
       if (lapTime > frame.time - this.crossedAfter + 0.1) lapTime = undefined;
       else this.crossedAfter = undefined;
     }
-    const result = { ...frame, outLap: out };
-    if (lapTime === undefined) delete result.lapTime;
-    else result.lapTime = lapTime;
-    return result;
+    frame.outLap = out;
+    if (lapTime === undefined) delete frame.lapTime;
+    else frame.lapTime = lapTime;
+    return frame;
   }
 }
 
@@ -247,18 +256,38 @@ function onlyKeys(value: Record<string, unknown>, keys: ReadonlySet<string>): bo
   return true;
 }
 
-function isLiveFrameRecord(value: unknown): value is LiveFrame {
-  if (!isRecord(value) || !onlyKeys(value, FRAME_KEYS)) return false;
+// The texts that passed last: every sample of a run carries the same run id, frame session and
+// review session, so each is matched once per run rather than on every sample.
+const passedIds = ['', ''];
+let passedReview = '';
+
+function isRunId(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  if (value === passedIds[0] || value === passedIds[1]) return true;
+  if (!RUN_ID.test(value)) return false;
+  passedIds[1] = passedIds[0]!;
+  passedIds[0] = value;
+  return true;
+}
+
+function isReviewSession(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  if (value !== '' && value === passedReview) return true;
+  if (!REVIEW_SESSION.test(value)) return false;
+  passedReview = value;
+  return true;
+}
+
+function frameInBounds(value: unknown): value is LiveFrame {
+  if (!isRecord(value)) return false;
   return (
-    typeof value.session === 'string' &&
-    RUN_ID.test(value.session) &&
+    isRunId(value.session) &&
     uint(value.lap, 0, 100_000) &&
     within(value.pct, 0, 1) &&
     within(value.time, 0, 1e9) &&
     within(value.speed, 0, 500) &&
     uint(value.tick, 0, Number.MAX_SAFE_INTEGER) &&
-    (value.reviewSession === undefined ||
-      (typeof value.reviewSession === 'string' && REVIEW_SESSION.test(value.reviewSession))) &&
+    (value.reviewSession === undefined || isReviewSession(value.reviewSession)) &&
     (value.lapTime === undefined || within(value.lapTime, 0, 1e9)) &&
     (value.outLap === undefined || typeof value.outLap === 'boolean')
   );
@@ -267,8 +296,8 @@ function isLiveFrameRecord(value: unknown): value is LiveFrame {
 const METRIC_KEY_SET: ReadonlySet<string> = new Set(METRIC_KEYS);
 const none = (field: unknown) => field === undefined || field === null;
 
-function isLiveMetricsRecord(value: unknown): boolean {
-  if (!isRecord(value) || !onlyKeys(value, METRIC_KEY_SET) || !isFiniteNumber(value.speed)) return false;
+function metricsInBounds(value: unknown): boolean {
+  if (!isRecord(value) || !isFiniteNumber(value.speed)) return false;
   for (const key of METRIC_KEYS) if (!none(value[key]) && !isFiniteNumber(value[key])) return false;
   return true;
 }
@@ -276,17 +305,29 @@ function isLiveMetricsRecord(value: unknown): boolean {
 /** The record check of a live sample: plain fields in their bounds, frame and metrics exactly when ready. */
 export function isLiveSample(value: unknown): value is LiveSample {
   if (!isRecord(value) || !onlyKeys(value, SAMPLE_KEYS)) return false;
-  const ready = value.status === 'ready';
+  if (value.status === 'ready') {
+    const { frame, metrics } = value;
+    if (!isRecord(frame) || !onlyKeys(frame, FRAME_KEYS)) return false;
+    if (!isRecord(metrics) || !onlyKeys(metrics, METRIC_KEY_SET)) return false;
+  }
+  return liveSampleInBounds(value as unknown as LiveSample);
+}
+
+/**
+ * The bounds of a live sample whose records hold only their own keys, as one built field by field
+ * from the frame rule does: the member's own sample is checked by this alone before it leaves.
+ */
+export function liveSampleInBounds(sample: LiveSample): boolean {
+  const ready = sample.status === 'ready';
   return (
-    typeof value.id === 'string' &&
-    RUN_ID.test(value.id) &&
-    uint(value.epoch, 0, UINT32_MAX) &&
-    uint(value.sequence, 1, UINT32_MAX) &&
-    uint(value.trackId, 1, UINT32_MAX) &&
-    (LIVE_FRAME_STATUSES as readonly unknown[]).includes(value.status) &&
-    within(value.length, 0, 1e5) &&
-    (ready ? isLiveFrameRecord(value.frame) : none(value.frame)) &&
-    (ready ? isLiveMetricsRecord(value.metrics) : none(value.metrics))
+    isRunId(sample.id) &&
+    uint(sample.epoch, 0, UINT32_MAX) &&
+    uint(sample.sequence, 1, UINT32_MAX) &&
+    uint(sample.trackId, 1, UINT32_MAX) &&
+    (LIVE_FRAME_STATUSES as readonly unknown[]).includes(sample.status) &&
+    within(sample.length, 0, 1e5) &&
+    (ready ? frameInBounds(sample.frame) : none(sample.frame)) &&
+    (ready ? metricsInBounds(sample.metrics) : none(sample.metrics))
   );
 }
 

@@ -14,9 +14,9 @@ import {
   LiveFrameAcceptor,
   LiveLapTracker,
   METRIC_KEYS,
-  isLiveSample,
   liveFrameFromSample,
   liveMetricsFromSample,
+  liveSampleInBounds,
   liveSessionContext,
   sampleSession,
   sampleValues,
@@ -101,6 +101,8 @@ interface LiveRun {
   sessionKey: string | null;
   sessionNum: unknown;
   sequence: number;
+  /** The session its frames name (the run's id and the simulator's session number), once made. */
+  frameSession: string | undefined;
   timing: LiveLapTracker;
   /** The member's room laps with their local ids ([room id, local id or null, …]), for change detection. */
   roster: readonly (string | null)[] | undefined;
@@ -265,16 +267,13 @@ export class LiveSession {
     const { room, userId } = this.controller.state;
     if (!room || !this.controller.canUseLive()) return;
     const selected = participantLiveState(room as never, userId, this.enabled);
-    if (!selected?.live) return;
+    if (selected?.live) this.deliver(sample, selected.live, room, checked);
+  }
+
+  /** Through the gate, against the live state followed, to the page. */
+  private deliver(sample: unknown, live: Rec | LiveStateLike, room: LiveRoom, checked: boolean): void {
     const now = this.now();
-    const accepted = this.acceptor.accept(
-      sample as LiveSample,
-      selected.live,
-      room.epoch,
-      Number(room.trackId),
-      now,
-      checked,
-    );
+    const accepted = this.acceptor.accept(sample, live, room.epoch, Number(room.trackId), now, checked);
     if (accepted) this.services.publish({ ...accepted, roomId: room.id, at: now });
   }
 
@@ -419,6 +418,7 @@ export class LiveSession {
         sessionKey: context.sessionKey ?? null,
         sessionNum: sessionNumber(snapshot),
         sequence: 0,
+        frameSession: undefined,
         timing: new LiveLapTracker(),
         roster: undefined,
         currentSessionLapIds: [],
@@ -499,9 +499,9 @@ export class LiveSession {
     if (sessionLaps && !sameIds(ownList, list))
       return this.liveMode({ ...own, currentSessionLapIds: list }).then(() => {
         this.check(room, run, generation);
-        this.act(room, run, snapshot, mode, own, generation);
+        this.act(room, run, snapshot, mode, own, generation, false);
       });
-    this.act(room, run, snapshot, mode, own, generation);
+    this.act(room, run, snapshot, mode, own, generation, true);
     return undefined;
   }
 
@@ -512,9 +512,11 @@ export class LiveSession {
     mode: LiveContext['mode'],
     own: Rec,
     generation: number,
+    /** Called in the tick's own turn: the room and own live state are the ones the tick checked. */
+    current: boolean,
   ): void {
     this.lastMode = mode;
-    if (mode === 'driving') this.send(room, run, snapshot);
+    if (mode === 'driving') this.send(room, run, snapshot, current ? own : undefined);
     else if (mode === 'replay' && !run.preparing) {
       // Snapshotting a saved replay takes long: later ticks go on meanwhile.
       run.preparing = true;
@@ -538,8 +540,11 @@ export class LiveSession {
     );
   }
 
-  /** One sample of the member's driving: to the room, and by the same gate to the own page. */
-  private send(room: LiveRoom, run: LiveRun, snapshot: unknown): void {
+  /**
+   * One sample of the member's driving: to the room, and by the same gate to the own page (against
+   * the own live state the tick just read, when given: it is the one the page follows).
+   */
+  private send(room: LiveRoom, run: LiveRun, snapshot: unknown, own: Rec | undefined): void {
     const trackId = Number(room.trackId);
     const judged = liveFrameFromSample(snapshot, trackId, this.now());
     const timed = run.timing.update(snapshot, judged.status === 'ready' ? judged.frame : undefined);
@@ -557,10 +562,11 @@ export class LiveSession {
     let lapTime: number | undefined;
     let outLap: boolean | undefined;
     if (timed) {
-      // The tracker's record is this tick's own copy of the frame, holding only fields the frame
-      // rule makes: it becomes the frame sent rather than being copied once more.
+      // The frame rule made this tick's own record, holding only its fields and the tracker's: it
+      // becomes the frame sent rather than being copied. A ready frame's session number is a
+      // number, the same for the whole run.
       const frame: LiveFrame = timed;
-      frame.session = `${run.id}:${String(sampleValues(snapshot).SessionNum)}`;
+      frame.session = run.frameSession ??= `${run.id}:${String(sampleValues(snapshot).SessionNum)}`;
       timing = everyMemberHas(room, LIVE_TIMING);
       if (!timing) {
         ({ lapTime, outLap } = frame);
@@ -572,19 +578,17 @@ export class LiveSession {
       sample.frame = frame;
       sample.metrics = finiteMetrics(liveMetricsFromSample(snapshot, frame));
     }
-    if (!isLiveSample(sample)) throw new Error('Invalid live sample.');
+    // Built field by field above, so only its bounds are left to check.
+    if (!liveSampleInBounds(sample)) throw new Error('Invalid live sample.');
     run.sequence = sample.sequence;
     if (this.controller.canSendInteraction()) this.controller.volatile('live-sample', sample);
     // The sender's own page always gets the lap timing; what was checked above needs no second
     // check unless the timing was left out of it.
-    if (timing) return this.receive(sample, true);
-    this.receive(
-      {
-        ...sample,
-        frame: { ...sample.frame!, ...(lapTime !== undefined ? { lapTime } : {}), outLap },
-      },
-      false,
-    );
+    const page = timing
+      ? sample
+      : { ...sample, frame: { ...sample.frame!, ...(lapTime !== undefined ? { lapTime } : {}), outLap } };
+    if (own) this.deliver(page, own, room, timing);
+    else this.receive(page, timing);
   }
 
   /** Replay mode: the member's newest lap of the session is announced, then a replay saved of it. */

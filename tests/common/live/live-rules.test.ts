@@ -1,7 +1,14 @@
 // The live rules of host and page on one table of cases: frame status and metrics, the lap
 // trackers, the shared-session context, the lap tracker, the sample gate and replay sync.
 import { describe, expect, it } from 'vitest';
-import { isLiveSample, liveSessionContext } from '../../../common/live/index.js';
+import {
+  LiveLapTracker,
+  isLiveSample,
+  liveFrameFromSample,
+  liveSampleInBounds,
+  liveSessionContext,
+  type LiveSample,
+} from '../../../common/live/index.js';
 import { runLiveRuleCases } from '../../../testing/live/rule-cases.js';
 
 /** Outcomes with their float noise rounded away, as the table states them. */
@@ -334,5 +341,108 @@ describe('live rules', () => {
     expect(cases.map(([name, record]) => [name, isLiveSample(record)])).toEqual(
       cases.map(([name, , valid]) => [name, valid]),
     );
+  });
+
+  it('gives each frame in turn the session and review key of its own sample', () => {
+    const at = 1_000_000;
+    const sample = (session: Record<string, unknown>, values: Record<string, unknown> = {}) => ({
+      state: 'live',
+      receivedAt: at,
+      sampleAgeMs: 3,
+      tick: 1,
+      session: { trackId: 262, sessionKey: '5/9', playerCarIdx: 0, ...session },
+      values: {
+        IsReplayPlaying: false,
+        IsOnTrack: true,
+        LapDistPct: 0.5,
+        Lap: 3,
+        SessionTime: 100,
+        SessionNum: 0,
+        Speed: 50,
+        ...values,
+      },
+    });
+    const cases: [Record<string, unknown>, Record<string, unknown>, string, string | undefined][] = [
+      [{}, {}, '5/9/0', '5/9:0:0:0'],
+      [{}, {}, '5/9/0', '5/9:0:0:0'],
+      [{}, { SessionNum: 1 }, '5/9/1', '5/9:1:0:0'],
+      [{ playerCarIdx: 4 }, { SessionNum: 1 }, '5/9/1', '5/9:1:4:0'],
+      [{ sessionKey: '5/10' }, {}, '5/10/0', '5/10:0:0:0'],
+      [
+        { sessionKey: '0/0', offlineSessionStarts: { 0: 1_700_000_000_000 } },
+        {},
+        '0/0/0',
+        '0/0:0:0:1700000000000',
+      ],
+      [
+        { sessionKey: '0/0', offlineSessionStarts: { 0: 1_700_000_000_400 } },
+        {},
+        '0/0/0',
+        '0/0:0:0:1700000000400',
+      ],
+      [{ sessionKey: '0/0' }, {}, '0/0/0', undefined],
+      [{ playerCarIdx: 1000 }, {}, '5/9/0', undefined],
+      [{}, {}, '5/9/0', '5/9:0:0:0'],
+    ];
+    const frames = cases.map(
+      ([session, values]) => liveFrameFromSample(sample(session, values), 262, at).frame,
+    );
+    expect(frames.map((frame) => [frame?.session, frame?.reviewSession])).toEqual(
+      cases.map(([, , session, review]) => [session, review]),
+    );
+  });
+
+  it('adds the lap timing to the frame it is given', () => {
+    const tracker = new LiveLapTracker();
+    const values = { SessionNum: 0, LapCurrentLapTime: 30 };
+    const sample = { state: 'live', session: { sessionKey: '5/9' }, values };
+    const frame = { session: '5/9/0', lap: 3, pct: 0.5, time: 100, speed: 50, tick: 1 };
+    const timed = tracker.update(sample, frame);
+    expect(timed).toBe(frame);
+    expect(frame).toMatchObject({ outLap: false, lapTime: 30 });
+    // A lap clock that cannot be trusted leaves no time of an earlier sample on the frame.
+    const untimed = tracker.update({ ...sample, values: { ...values, LapCurrentLapTime: -1 } }, timed);
+    expect(untimed).not.toHaveProperty('lapTime');
+  });
+
+  it('checks the bounds of every sample, whichever run came before', () => {
+    const ready: LiveSample = {
+      id: 'run-1',
+      epoch: 1,
+      sequence: 4,
+      trackId: 262,
+      status: 'ready',
+      length: 5793,
+      frame: {
+        session: 'run-1:0',
+        lap: 3,
+        pct: 0.5,
+        time: 120,
+        speed: 50,
+        tick: 9,
+        reviewSession: '5/9:0:0:0',
+      },
+      metrics: { speed: 50 },
+    };
+    const frame = ready.frame!;
+    // In this order: texts that passed before never let another text through.
+    const cases: [string, LiveSample, boolean][] = [
+      ['a sample of the run', ready, true],
+      ['another run id that is none', { ...ready, id: 'run 1' }, false],
+      ['the run again', ready, true],
+      ['a frame session that is none', { ...ready, frame: { ...frame, session: 'run-1:0.5' } }, false],
+      ['a review session that is none', { ...ready, frame: { ...frame, reviewSession: '5/9:0:0' } }, false],
+      ['an empty run id', { ...ready, id: '' }, false],
+      ['a speed above 500 m/s', { ...ready, frame: { ...frame, speed: 600 } }, false],
+      ['a session time before the start', { ...ready, frame: { ...frame, time: -1 } }, false],
+      ['a lap beyond 100,000', { ...ready, frame: { ...frame, lap: 100_001 } }, false],
+      ['a track length beyond 100 km', { ...ready, length: 100_001 }, false],
+      ['an epoch beyond 32 bits', { ...ready, epoch: 2 ** 32 }, false],
+      ['the run once more', ready, true],
+    ];
+    for (const check of [liveSampleInBounds, isLiveSample])
+      expect(cases.map(([name, record]) => [name, check(record)])).toEqual(
+        cases.map(([name, , valid]) => [name, valid]),
+      );
   });
 });
