@@ -326,7 +326,8 @@ export function createMediaService(deps: MediaServiceDeps) {
         };
         call.members = [
           ...call.members.filter((entry) => entry.id !== accountId),
-          { id: accountId, joined: true, muted: false, deafened: false },
+          // A member's client starts the call with its microphone off; its status says otherwise.
+          { id: accountId, joined: true, muted: true, deafened: false },
         ];
         calls.set(room.id, call);
         callRooms.set(room.id, room);
@@ -491,6 +492,20 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!call!.members.some((entry) => entry.id === accountId && entry.joined))
         deps.refuse(403, 'NOT_IN_CALL');
       relayed = { ...record, senderId: accountId };
+      // The call's member records are what the partner's people list shows, so a status updates
+      // the sender's flags and the room hears the new call state.
+      if (record.kind === 'status') {
+        const own = call!.members.find((entry) => entry.id === accountId)!;
+        const next = {
+          ...own,
+          ...(typeof record.muted === 'boolean' ? { muted: record.muted } : {}),
+          ...(typeof record.deafened === 'boolean' ? { deafened: record.deafened } : {}),
+        };
+        if (next.muted !== own.muted || next.deafened !== own.deafened) {
+          call!.members = call!.members.map((entry) => (entry.id === accountId ? next : entry));
+          announce(room, 'voice', voiceState(room));
+        }
+      }
     } else {
       const broadcast = broadcasts.get(room.id) ?? {};
       if ((record.kind === 'lap-request' || record.kind === 'control') && !controlling(room, accountId))

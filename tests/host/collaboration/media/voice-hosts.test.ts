@@ -5,7 +5,7 @@ import {
   PacketType,
   packetRecord,
 } from '../../../../common/collaboration/packets.js';
-import { pushed, sharedPair } from '../../../../testing/host/sharing-hosts.js';
+import { pushed, sharedPair, type SharedState } from '../../../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../../../testing/host/signed-in.js';
 
 const hosts = useSignedInHosts();
@@ -76,6 +76,35 @@ describe('the voice call of two hosts', () => {
       'The voice session changed.',
     );
     await expect(voice(owner, 'teleport', { roomId })).rejects.toThrow('Invalid voice action.');
+  });
+
+  it("shows the partner the mute and deafen state that the member's status reports", async () => {
+    const { owner, guest, roomId, ownerSide, callId } = await inCall();
+    const guestEntry = (state: SharedState) =>
+      ((state.voice as { members?: Rec[] } | undefined)?.members ?? []).find(
+        (entry) => entry.id === guest.accountId,
+      );
+    // A client joins with its microphone off.
+    expect(guestEntry(ownerSide.states.at(-1)!)).toMatchObject({ joined: true, muted: true });
+    for (const [muted, deafened] of [
+      [false, false],
+      [true, true],
+      [false, false],
+    ]) {
+      const from = ownerSide.states.length;
+      await voice(guest, 'signal', { kind: 'status', callId, muted, deafened });
+      await ownerSide.until((state) => {
+        const entry = guestEntry(state);
+        return entry?.muted === muted && entry?.deafened === deafened;
+      }, from);
+    }
+    // Only the sender's own entry changes, and the call stays the same.
+    const last = ownerSide.states.at(-1)!.voice as { callId?: string; members: Rec[] };
+    expect(last.callId).toBe(callId);
+    expect(last.members.find((entry) => entry.id === owner.accountId)).toMatchObject({ muted: true });
+    await expect(voice(owner, 'state', { roomId })).resolves.toMatchObject({
+      members: expect.arrayContaining([expect.objectContaining({ id: guest.accountId, muted: false })]),
+    });
   });
 
   it('drops a signal of an old call or of someone outside the room', async () => {
