@@ -45,6 +45,8 @@ export type AnnotationChange =
   | { kind: 'import'; source: string; notes: Annotation[] };
 
 export const MAX_ANNOTATION_TEXT = 500;
+/** Notes one import change may carry; a longer older list goes over in several changes. */
+export const MAX_IMPORT_NOTES = 500;
 export const MAX_LEAD_METERS = 300;
 
 const REVIEW_SESSION_KEY = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
