@@ -45,6 +45,8 @@ export type AnnotationChange =
   | { kind: 'import'; source: string; notes: Annotation[] };
 
 export const MAX_ANNOTATION_TEXT = 500;
+/** Notes one import change may carry; a longer older list goes over in several changes. */
+export const MAX_IMPORT_NOTES = 500;
 export const MAX_LEAD_METERS = 300;
 export const MAX_MARK_AUTHOR = 100;
 

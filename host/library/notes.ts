@@ -8,6 +8,7 @@ import {
   isReviewMarkId,
   isReviewSessionKey,
   isValidShift,
+  MAX_IMPORT_NOTES,
   type Annotation,
   type AnnotationChange,
   type ParticipantMark,
@@ -126,7 +127,7 @@ export function applyAnnotationChange(db: Database, analysisId: string, change: 
       typeof change.source === 'string' &&
       change.source.length <= 1_024 &&
       Array.isArray(change.notes) &&
-      change.notes.length <= 500
+      change.notes.length <= MAX_IMPORT_NOTES
     ) {
       const source = change.source;
       const known = db.prepare<[string, string, string], { legacyId: string }>(

@@ -21,6 +21,7 @@ import {
   createLocalAnnotationStore,
   isValidTrackAnnotation,
   legacyAnnotationKey,
+  MAX_IMPORT_NOTES,
   readLegacyTrackAnnotations,
   type Annotation,
   type AnnotationKind,
@@ -530,10 +531,14 @@ export function useAnalysisAnnotations(
 
     const importLegacy = async () => {
       if (guard()) return;
+      // The host takes a limited number of notes per change; imports are recorded per note, so
+      // a longer older list goes over in parts and a stopped one resumes where it ended.
+      let done = true;
       for (const batch of legacyRef.current) {
-        const done = await change({ kind: 'import', source: batch.source, notes: batch.notes }, () =>
-          setStatus(IMPORTED),
-        );
+        for (let at = 0; done && at < batch.notes.length; at += MAX_IMPORT_NOTES) {
+          const notes = batch.notes.slice(at, at + MAX_IMPORT_NOTES);
+          done = await change({ kind: 'import', source: batch.source, notes }, () => setStatus(IMPORTED));
+        }
         if (!done) break;
       }
       const from = storeRef.current;

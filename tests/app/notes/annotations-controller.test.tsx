@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishCollaborationState } from '../../../app/collaboration/collaboration-state.js';
 import {
   createLocalAnnotationStore,
+  legacyAnnotationKey,
+  MAX_IMPORT_NOTES,
   type Annotation,
   type AnnotationChange,
   type AnnotationStore,
@@ -70,11 +72,18 @@ afterEach(() => {
   publishCollaborationState(undefined);
 });
 
-async function mount(store: AnnotationStore, trackKey: string | null = TRACK) {
+async function mount(
+  store: AnnotationStore,
+  trackKey: string | null = TRACK,
+  storage?: Pick<Storage, 'getItem' | 'setItem'>,
+) {
   const view: { current: AnnotationsController } = {} as never;
   const makeStore = () => store;
   function Probe() {
-    view.current = useAnalysisAnnotations('a', 'x', trackKey ?? undefined, undefined, { store: makeStore });
+    view.current = useAnalysisAnnotations('a', 'x', trackKey ?? undefined, undefined, {
+      store: makeStore,
+      storage,
+    });
     return null;
   }
   mounted = render(<Probe />);
@@ -256,5 +265,32 @@ describe('annotations controller', () => {
     await run(() => view.current.create(0.2));
     expect(view.current.error).toBe('Choose a circuit layout before creating annotations.');
     expect(view.current.draft).toBeNull();
+  });
+
+  it('imports an older list longer than one import change takes, in parts', async () => {
+    const older = Array.from({ length: MAX_IMPORT_NOTES + 21 }, (_, i) =>
+      textNote(`old-${i}`, (i + 0.5) / (MAX_IMPORT_NOTES + 21), TRACK),
+    );
+    const legacy = new Map([
+      [legacyAnnotationKey('a', TRACK), JSON.stringify({ version: 1, annotations: older })],
+    ]);
+    const store = slowStore();
+    const inner = store.change.bind(store);
+    // As the host does: a change with too many notes is refused whole.
+    store.change = async (change) => {
+      if (change.kind === 'import' && change.notes.length > MAX_IMPORT_NOTES)
+        throw new Error('Invalid annotation operation.');
+      return inner(change);
+    };
+    const view = await mount(store, TRACK, { getItem: (key) => legacy.get(key) ?? null, setItem() {} });
+    expect(view.current.legacy.map((batch) => batch.notes.length)).toStrictEqual([older.length]);
+    await run(() => view.current.importLegacy());
+    expect(view.current.error).toBe('');
+    expect(store.calls.map((c) => (c.kind === 'import' ? c.notes.length : 0))).toStrictEqual([
+      MAX_IMPORT_NOTES,
+      21,
+    ]);
+    expect(view.current.notes).toHaveLength(older.length);
+    expect(view.current.legacy).toStrictEqual([]);
   });
 });
