@@ -118,8 +118,6 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export { toTrackPlane, firstGpsFix, hasGpsChannels as hasGpsTrace } from './plane.js';
-
 /** Index on a distance grid of 1/10000-lap steps, found by arithmetic. */
 export function gridIndexOfFraction(grid: ArrayLike<number>, fraction: number): number {
   if (grid.length === 0) return 0;

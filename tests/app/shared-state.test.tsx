@@ -3,17 +3,15 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   clamp,
-  firstGpsFix,
   gridIndex,
-  hasGpsTrace,
   median,
   sampleAt,
   SharedStateProvider,
-  toTrackPlane,
   useSharedState,
   wrapAngle,
   type SharedStateStore,
 } from '../../app/foundation/shared-state.js';
+import { firstGpsFix, hasGpsChannels, toTrackPlane } from '../../app/foundation/plane.js';
 import { render } from '../../testing/app/render.js';
 
 function memoryStore(values: Record<string, unknown> = {}) {
@@ -143,9 +141,9 @@ describe('numeric helpers', () => {
     const [x, y] = toTrackPlane(50.001, 6.001, 50, 6);
     expect(y).toBeCloseTo(110.54, 6);
     expect(x).toBeCloseTo(111.32 * Math.cos((50 * Math.PI) / 180), 6);
-    expect(hasGpsTrace({ Lat: [1, 2], Lon: [3, 4] })).toBe(true);
-    expect(hasGpsTrace({ Lat: [1, 2], Lon: [3] })).toBe(false);
-    expect(hasGpsTrace({ Lat: [], Lon: [] })).toBe(false);
+    expect(hasGpsChannels({ Lat: [1, 2], Lon: [3, 4] })).toBe(true);
+    expect(hasGpsChannels({ Lat: [1, 2], Lon: [3] })).toBe(false);
+    expect(hasGpsChannels({ Lat: [], Lon: [] })).toBe(false);
     expect(firstGpsFix({ Lat: new Float64Array([1, 2]), Lon: new Float64Array([3, 4]) })).toEqual([1, 3]);
     expect(firstGpsFix({})).toBeNull();
     expect(firstGpsFix({ Lat: [1, 2], Lon: [3] })).toBeNull();
