@@ -4,9 +4,6 @@ import { createContext, useContext } from 'react';
 import { useLocale } from './locale.js';
 
 export interface PageHelp {
-  /** The tutorials open in a window of their own, so the page never holds them open or waiting. */
-  open: boolean;
-  pending: boolean;
   show(): void;
 }
 

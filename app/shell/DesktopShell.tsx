@@ -66,7 +66,7 @@ const OverlaySettingsPage = lazy(() =>
 );
 
 /** The tutorial that explains a page: the library, the calendar, else the analysis tools. */
-export const pageTutorial = (page: ShellLocation['page']): string =>
+const pageTutorial = (page: ShellLocation['page']): string =>
   page === 'library' ? 'P0-01' : page === 'calendar' ? 'P0-08' : 'P0-03';
 
 export const SIDEBAR_WIDTH = 240;
@@ -190,10 +190,7 @@ function ShellFrame({
   // One value for the whole frame; its show follows the page on screen.
   const showPageHelp = useRef<() => void>(() => undefined);
   showPageHelp.current = () => openTutorial(pageTutorial(state.page));
-  const pageHelp = useMemo<PageHelp>(
-    () => ({ open: false, pending: false, show: () => showPageHelp.current() }),
-    [],
-  );
+  const pageHelp = useMemo<PageHelp>(() => ({ show: () => showPageHelp.current() }), []);
   useScreenVisitAnalytics(
     account.id,
     settingsOpen ? 'settings' : state.page === 'home' ? undefined : state.page,
@@ -367,7 +364,7 @@ function ShellFrame({
             type="button"
             title={t('Help for this page')}
             aria-label={t('Help for this page')}
-            onClick={() => openTutorial(pageTutorial(state.page))}
+            onClick={pageHelp.show}
           >
             ?
           </button>
