@@ -28,7 +28,18 @@ export function chartPointerIndex(
   return { index, percent: ((index - startIndex) / Math.max(1, endIndex - startIndex)) * 100 };
 }
 
-/** Moves one edge of a range, keeping the edges 0.0001 of a lap apart and inside the bounds. */
+/** The smallest gap between a range's edges, in lap fractions. */
+const EDGE_GAP = 0.0001;
+
+/** How far one edge of a range may move: inside the bounds and EDGE_GAP from the other edge. */
+export function rangeEdgeLimits(range: LapRange, edge: 'start' | 'end', bounds: LapRange = [0, 1]): LapRange {
+  return [
+    Math.max(bounds[0], edge === 'end' ? range[0] + EDGE_GAP : 0),
+    Math.min(bounds[1], edge === 'start' ? range[1] - EDGE_GAP : 1),
+  ];
+}
+
+/** Moves one edge of a range, keeping the edges EDGE_GAP apart and inside the bounds. */
 export function clampRangeEdge(
   range: LapRange,
   edge: 'start' | 'end',
@@ -36,8 +47,7 @@ export function clampRangeEdge(
   bounds: LapRange = [0, 1],
 ): LapRange {
   if (!Number.isFinite(value)) return range;
-  const lo = Math.max(bounds[0], edge === 'end' ? range[0] + 0.0001 : 0);
-  const hi = Math.min(bounds[1], edge === 'start' ? range[1] - 0.0001 : 1);
+  const [lo, hi] = rangeEdgeLimits(range, edge, bounds);
   if (hi < lo) return range;
   const at = Math.min(hi, Math.max(lo, value));
   return edge === 'start' ? [at, range[1]] : [range[0], at];
@@ -72,4 +82,4 @@ export function rangeEdgeKeyMove(
 
 /** One display unit (a metre, or a foot) of the lap, at least the edges' smallest gap. */
 export const rangeEdgeStep = (metersPerUnit: number, lengthMeters: number | undefined): number =>
-  Math.max(0.0001, metersPerUnit / Math.max(1, lengthMeters ?? 0));
+  Math.max(EDGE_GAP, metersPerUnit / Math.max(1, lengthMeters ?? 0));

@@ -14,11 +14,9 @@ import { useHandleDrag } from '../foundation/drag-cancel.js';
 import { useLocale } from '../foundation/locale.js';
 import { comparisonBounds, type LapRange } from '../analysis/range.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
-import { rangeEdgeKeyMove, rangeEdgeStep } from '../analysis/scope-pointer.js';
+import { rangeEdgeKeyMove, rangeEdgeLimits, rangeEdgeStep } from '../analysis/scope-pointer.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 import { measurementDragRange, measurementPlacement } from './measurement-axis.js';
-
-const MIN_EDGE_GAP = 0.0001;
 
 type Edge = 'start' | 'end';
 
@@ -107,8 +105,7 @@ export function RotationMeasurementAxis({
     if (at === null) return null;
     const fraction = edge === 'start' ? range[0] : range[1];
     const label = t(edge === 'start' ? 'Measurement start handle' : 'Measurement end handle');
-    const min = edge === 'start' ? 0 : range[0] + MIN_EDGE_GAP;
-    const max = edge === 'start' ? range[1] - MIN_EDGE_GAP : 1;
+    const [min, max] = rangeEdgeLimits(range, edge, bounds);
     const text = display.formatPreciseDistance(fraction);
     return (
       <div

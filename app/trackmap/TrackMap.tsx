@@ -251,14 +251,15 @@ export function TrackMap(props: TrackMapProps) {
     [viewport, free, toolbox],
   );
   // The scale bar moves below the replay delta and the map request where they meet its label.
-  const usualBar = scaleBarBox(scaleBarAnchor(free, false));
+  const usualAnchor = scaleBarAnchor(free, false);
+  const usualBar = scaleBarBox(usualAnchor);
   const barTop = useReadoutClearance(
     rootRef,
-    { left: usualBar.left, width: usualBar.width, height: usualBar.height },
+    usualBar,
     usualBar.top,
     `${free.left}:${free.top}:${free.width}:${free.height}`,
   );
-  const bar = scaleBarAnchor(free, false, barTop + 28);
+  const bar = scaleBarAnchor(free, false, usualAnchor.y + barTop - usualBar.top);
   const barBox = scaleBarBox(bar);
   // The start/finish label keeps clear of the control column over the map.
   const [controlBoxes, setControlBoxes] = useState<readonly MapRect[]>([]);

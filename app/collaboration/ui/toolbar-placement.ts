@@ -219,7 +219,7 @@ function titleBarArea(element: Element): TitleBarArea | undefined {
  * longest buttons then show their icon alone (their names stay their accessible names and
  * tooltips), so that the row keeps to the title bar and every button stays in the window.
  */
-export const NARROW_FORM = 'data-narrow';
+const NARROW_FORM = 'data-narrow';
 
 /** Chooses the toolbar's full or narrow form for the width it may take where it stands. */
 function chooseForm(element: HTMLElement, fullscreen: boolean, at: ToolbarPoint | undefined) {

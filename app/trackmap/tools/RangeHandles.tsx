@@ -12,7 +12,12 @@ import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useHandleDrag } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
-import { clampRangeEdge, rangeEdgeKeyMove, rangeEdgeStep } from '../../analysis/scope-pointer.js';
+import {
+  clampRangeEdge,
+  rangeEdgeKeyMove,
+  rangeEdgeLimits,
+  rangeEdgeStep,
+} from '../../analysis/scope-pointer.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
 import { resolveTrackCenterline } from '../../analysis/track/centerline.js';
 import {
@@ -49,7 +54,6 @@ export type ProjectSurface = (marker: RangeEdgeMarker) => readonly (readonly [nu
 const LIVE_COLOR = '#ffd400';
 const MEASUREMENT_COLOR = '#399bff';
 const noMarkers: readonly RangeEdgeMarker[] = Object.freeze([]);
-const MIN_EDGE_GAP = 0.0001;
 
 /** The lap that handles follow: the single lap, else REF. */
 export const followedLap = (comparison: LapComparison): PreparedLap =>
@@ -262,8 +266,7 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
               : 'Range end handle',
         );
         const position = display.formatPreciseDistance(marker.pct);
-        const min = edge === 'start' ? bounds[0] : range[0] + MIN_EDGE_GAP;
-        const max = edge === 'start' ? range[1] - MIN_EDGE_GAP : bounds[1];
+        const [min, max] = rangeEdgeLimits(range, edge, bounds);
         return (
           <button
             key={edge}

@@ -320,7 +320,7 @@ const SECTIONS_MIN = 140;
 const UNMEASURED: ResizeMeasure = { value: PANE_MIN, min: PANE_MIN, max: PANE_MIN };
 
 /** The replay pane's height and limits: at least 144 px, leaving 140 px for the sections below. */
-export function replayPaneMeasure(pane: number, dock: number, divider: number): ResizeMeasure {
+function replayPaneMeasure(pane: number, dock: number, divider: number): ResizeMeasure {
   const max = Math.max(0, dock - divider - SECTIONS_MIN);
   return { value: pane, min: Math.min(PANE_MIN, max), max };
 }

@@ -5,7 +5,7 @@ import { SharedStateProvider, type SharedStateStore } from '../../../app/foundat
 import { ScopePlot } from '../../../app/graphs/ScopePlot.js';
 import { measurementDragRange, measurementPlacement } from '../../../app/graphs/measurement-axis.js';
 import { RotationMeasureProvider } from '../../../app/analysis/rotation-measure.js';
-import { rangeEdgeKeyMove } from '../../../app/analysis/scope-pointer.js';
+import { rangeEdgeKeyMove, rangeEdgeLimits } from '../../../app/analysis/scope-pointer.js';
 import type { LapRange } from '../../../app/analysis/range.js';
 import { render } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
@@ -35,6 +35,16 @@ describe('measurement handle keys', () => {
 
   it('keeps a step inside a lap whose grid starts late', () => {
     expect(rangeEdgeKeyMove('ArrowLeft', true, [0.051, 0.3], 'start', 0.001, [0.05, 1])).toEqual([0.05, 0.3]);
+  });
+
+  // The sliders report these as their limits: a grid that starts late or ends early bounds them.
+  it.each<[string, 'start' | 'end', LapRange]>([
+    ['start from the first grid point to short of the end', 'start', [0.05, 0.3999]],
+    ['end from short of the start to the last grid point', 'end', [0.2001, 0.95]],
+  ])('limits the %s', (_name, edge, expected) => {
+    const [min, max] = rangeEdgeLimits(range, edge, [0.05, 0.95]);
+    expect(min).toBeCloseTo(expected[0], 9);
+    expect(max).toBeCloseTo(expected[1], 9);
   });
 });
 
