@@ -30,6 +30,7 @@ import { createAppProtocolHandler, SectionReadError } from './protocol/app-proto
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap, StartupUpdater } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
+import { languageOf } from './startup/state.js';
 import { applyWindowBounds, readMainWindowBounds, watchMainWindowBounds } from './windows/bounds.js';
 import { CLOSE_DIALOG_TEXTS, CloseChoice, type CloseAnswer } from './windows/close-choice.js';
 import {
@@ -263,7 +264,7 @@ export async function runDesktopApplication(
   // Host-wide state shared by the commands.
   const host = new HostState({ importActive: () => services.telemetry?.activeImport?.() === true });
   const state: { mainWindow?: PlatformWindow; locale: HostLocale } = {
-    locale: platform.locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en',
+    locale: languageOf(platform.locale),
   };
   const signedIn = (): AccountView => {
     const account = services.account?.current();

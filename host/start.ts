@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
-import { StartupState } from './startup/state.js';
+import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
 import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
 import { collaborationDevelopmentProfile, developmentDebugPort } from './startup/development-profile.js';
@@ -103,9 +103,7 @@ async function main(): Promise<void> {
   if (problem) {
     console.error(`[startup] Data folder ${userData}: ${problem.detail}`);
     // In the language of the last start that opened its window, as the start-up window would be.
-    const locale =
-      new StartupState(userData, '').snapshot().locale ??
-      (systemLocale().toLowerCase().startsWith('zh') ? 'zh-CN' : 'en');
+    const locale = new StartupState(userData, '').snapshot().locale ?? languageOf(systemLocale());
     console.error(dataFolderMessage(problem, locale));
     process.exitCode = 1;
     return;

@@ -49,7 +49,8 @@ export function ensurePrivateFolder(
   mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER });
   if (!unix) return;
   const status = options.links === false ? lstatSync(path) : statSync(path);
-  if (!status.isDirectory()) throw new Error(`${path} is not a folder.`);
+  // The system's code for it, as mkdir gives for a file on the path.
+  if (!status.isDirectory()) throw Object.assign(new Error(`${path} is not a folder.`), { code: 'ENOTDIR' });
   refuseForeignOwner(path, status, options.foreignMessage);
   if ((status.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER);
 }

@@ -1,7 +1,9 @@
 // The development page server: an unpackaged local development run may take its pages from a
 // page server on this computer instead of the built folder, when the start names exactly the
 // origin that runtime.json allows.
-export const DEFAULT_DEVELOPMENT_ORIGIN = 'http://127.0.0.1:5174';
+import { isLoopbackHttpRoot } from '../startup/development-profile.js';
+
+const DEFAULT_DEVELOPMENT_ORIGIN = 'http://127.0.0.1:5174';
 
 export function developmentPageOrigin(
   packaged: boolean,
@@ -10,19 +12,8 @@ export function developmentPageOrigin(
 ): string | undefined {
   if (packaged || runtime.localDevelopment !== true) return undefined;
   const configured = runtime.developmentRendererOrigin ?? DEFAULT_DEVELOPMENT_ORIGIN;
-  if (typeof configured !== 'string' || env.QV_DESKTOP_DEV_URL !== configured) return undefined;
-  let url: URL;
-  try {
-    url = new URL(configured);
-  } catch {
-    return undefined;
-  }
-  const plain =
-    url.protocol === 'http:' &&
-    url.hostname === '127.0.0.1' &&
-    url.port !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.origin === configured;
-  return plain ? configured : undefined;
+  if (env.QV_DESKTOP_DEV_URL !== configured || !isLoopbackHttpRoot(configured)) return undefined;
+  // A bare origin with its port named, as the page server is started on it.
+  const url = new URL(configured);
+  return url.port !== '' && url.origin === configured ? configured : undefined;
 }

@@ -19,7 +19,7 @@ export interface SwitchCommandDeps {
 }
 
 /** A join invitation is never longer than this. */
-export const MAX_INVITE = 512;
+const MAX_INVITE = 512;
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -39,7 +39,7 @@ export function toolsFingerprint(files: readonly ManifestFile[]): string {
  * Whether `folder` is a real folder holding exactly these tools under their paths, each a regular
  * file with its listed SHA-256. A link, a foreign file or a changed byte makes it invalid.
  */
-export function toolsFolderValid(folder: string, tools: readonly ManifestFile[]): boolean {
+function toolsFolderValid(folder: string, tools: readonly ManifestFile[]): boolean {
   const expected = new Map(tools.map((file) => [file.path, file]));
   const seen = new Set<string>();
   const walk = (directory: string, prefix: string): boolean => {

@@ -9,7 +9,7 @@ import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform
 import type { LaunchSelection } from '../releases/launch.js';
 import type { OpenedWorkspaceRelease } from '../releases/store.js';
 import type { DesktopUpdatePolicyClient } from '../updates/policy.js';
-import type { StartupState } from './state.js';
+import { languageOf, type StartupState } from './state.js';
 import { startWatchdog, STARTUP_WATCHDOG_MS, type Watchdog } from './watchdog.js';
 import {
   STARTUP_ACTION_CHANNEL,
@@ -187,7 +187,7 @@ export class StartupController {
     return {
       version: platform.version,
       captionOverlay: platform.platformName === 'win32',
-      locale: record.locale ?? (platform.locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en'),
+      locale: record.locale ?? languageOf(platform.locale),
       theme: record.theme ?? (platform.prefersDarkColors() ? 'dark' : 'light'),
       ...(this.repairPhase ? { repairPhase: this.repairPhase } : {}),
       updates: this.updates(),

@@ -26,12 +26,9 @@ const FAULTS: Record<string, DataFolderFault> = {
   EDQUOT: 'full',
 };
 
-class NotAFolderError extends Error {}
-
 /** What an error met on the data folder says about it. */
 export function dataFolderFault(error: unknown): DataFolderFault {
   if (error instanceof ForeignOwnerError) return 'other-owner';
-  if (error instanceof NotAFolderError) return 'not-a-folder';
   const code = (error as { code?: unknown } | null)?.code;
   return (typeof code === 'string' && FAULTS[code]) || 'unusable';
 }
@@ -42,14 +39,7 @@ export function dataFolderFault(error: unknown): DataFolderFault {
  */
 export function prepareDataFolder(folder: string): DataFolderProblem | undefined {
   try {
-    try {
-      ensurePrivateFolder(folder);
-    } catch (error) {
-      // The private-files check says "is not a folder" in words of its own.
-      if (error instanceof Error && / is not a folder\.$/.test(error.message))
-        throw Object.assign(new NotAFolderError(error.message), { cause: error });
-      throw error;
-    }
+    ensurePrivateFolder(folder);
     const probe = join(folder, `.write-check-${process.pid}`);
     closeSync(openSync(probe, 'w', 0o600));
     unlinkSync(probe);

@@ -35,7 +35,7 @@ export interface DevelopmentRuntime {
 
 const ROLE_NAMES: Record<DevelopmentRole, string> = { student: '学员', coach: '教练' };
 
-export function profileTitle(role: DevelopmentRole): string {
+function profileTitle(role: DevelopmentRole): string {
   return `QV replay · ${ROLE_NAMES[role]} · 本地测试`;
 }
 
@@ -58,12 +58,12 @@ export function isLoopbackHttpRoot(value: unknown): value is string {
 }
 
 /** The account service's origin of an unpackaged run: runtime.json's, else the start script's. */
-export function developmentApiOrigin(runtime: DevelopmentRuntime, env: NodeJS.ProcessEnv): unknown {
+function developmentApiOrigin(runtime: DevelopmentRuntime, env: NodeJS.ProcessEnv): unknown {
   return typeof runtime.apiOrigin === 'string' ? runtime.apiOrigin : env.QV_ACCOUNT_SERVICE_ORIGIN;
 }
 
 /** A whole number from 1024 to 65535, or undefined. */
-export function debuggingPort(value: unknown): number | undefined {
+function debuggingPort(value: unknown): number | undefined {
   const port =
     typeof value === 'number'
       ? value

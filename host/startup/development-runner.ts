@@ -84,7 +84,7 @@ export function developmentStart(
   return start;
 }
 
-export interface WindowReport {
+interface WindowReport {
   visible: boolean;
   focused: boolean;
   alwaysOnTop: boolean;
@@ -93,7 +93,7 @@ export interface WindowReport {
   bounds: Bounds;
 }
 
-export function windowReport(window: PlatformWindow): WindowReport {
+function windowReport(window: PlatformWindow): WindowReport {
   return {
     visible: window.isVisible(),
     focused: window.isFocused(),
@@ -170,7 +170,7 @@ export function logRendererLoads(
   };
 }
 
-export const IDLE_CLOSE_INTERVAL_MS = 250;
+const IDLE_CLOSE_INTERVAL_MS = 250;
 
 /**
  * The idle close of a development restart: the stream views close first, then the main window

@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
 
 export const STARTUP_STATE_FILE = 'startup-state.json';
+
+/** The application's language for a system locale: Chinese for any "zh" one, else English. */
+export function languageOf(locale: string): 'zh-CN' | 'en' {
+  return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
+}
 const PERSIST_FAILED = '[startup] Could not persist startup state.';
 
 export interface StartupRecord {

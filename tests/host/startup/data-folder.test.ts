@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +17,7 @@ import {
   prepareDataFolder,
   type DataFolderFault,
 } from '../../../host/startup/data-folder.js';
-import { ForeignOwnerError } from '../../../host/platform/private-files.js';
+import { ensurePrivateFolder, ForeignOwnerError } from '../../../host/platform/private-files.js';
 
 const scratch = () => mkdtempSync(join(tmpdir(), 'qv-data-folder-'));
 const RAW = /\b(E[A-Z]{3,}|mkdir|errno)\b/;
@@ -67,6 +75,19 @@ describe('the data folder at start', () => {
     expect(chinese).toContain(problem.folder);
     expect(chinese).not.toBe(english);
     expect(`${english}\n${chinese}`).not.toMatch(RAW);
+  });
+
+  it('reads the private-folder check’s refusal of a link as a place that is no folder', () => {
+    const root = scratch();
+    mkdirSync(join(root, 'real'));
+    symlinkSync(join(root, 'real'), join(root, 'link'));
+    let refusal: unknown;
+    try {
+      ensurePrivateFolder(join(root, 'link'), { links: false });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(dataFolderFault(refusal)).toBe('not-a-folder');
   });
 
   // Run as root the write check passes in any folder, so this case needs an ordinary user.
