@@ -1,5 +1,6 @@
 // The annotation record shared by the page's stores and the host's library: its fields, the
 // checks every store applies before it keeps one, and the values derived from it.
+import { cutUnits } from './text.js';
 
 export type AnnotationKind = 'text' | 'braking-point' | 'shift-point';
 
@@ -52,7 +53,7 @@ export const MAX_MARK_AUTHOR = 100;
 
 /** Who set a review mark: the member's name in a room, else the lap's driver, cut to what a mark holds. */
 export const reviewMarkAuthor = (memberName: string | undefined, driver: string | undefined): string =>
-  (memberName ?? driver ?? '').slice(0, MAX_MARK_AUTHOR);
+  cutUnits(memberName ?? driver ?? '', MAX_MARK_AUTHOR);
 
 const REVIEW_SESSION_KEY = /^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/;
 

@@ -118,15 +118,19 @@ function view(record: Rec): boolean | Rec {
   return ok && (record.workspace === undefined ? { ...record, workspace } : true);
 }
 
+/** The longest texts of a room's lap record and of a room's name, in UTF-16 units. */
+export const SHARED_LAP_TEXT_MAX = { car: 120, driver: 120, name: 160 } as const;
+export const ROOM_NAME_MAX = 120;
+
 function lap(record: Rec): boolean {
   return (
     sharedId(record.id) &&
     int(record.trackId, 1, U32) &&
     int(record.lap, 0, 100_000) &&
     none(record.seconds, (value) => num(value, 0, 86_400)) &&
-    text(record.car, 0, 120) &&
-    text(record.driver, 0, 120) &&
-    text(record.name, 0, 160) &&
+    text(record.car, 0, SHARED_LAP_TEXT_MAX.car) &&
+    text(record.driver, 0, SHARED_LAP_TEXT_MAX.driver) &&
+    text(record.name, 0, SHARED_LAP_TEXT_MAX.name) &&
     opt(record.recordedAt, (value) => num(value, Number.MIN_VALUE, 8.64e15)) &&
     opt(record.sessionName, (value) => text(value, 0, 500)) &&
     opt(record.sessionType, (value) => text(value, 0, 120)) &&
@@ -250,7 +254,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
     const code = normalizeJoinCode(record.invite);
     return code === undefined || code === record.invite || { ...record, invite: code };
   },
-  Create: (record) => text(record.name, 0, 120),
+  Create: (record) => text(record.name, 0, ROOM_NAME_MAX),
   Position: (record) =>
     int(record.context, 1, U32) && int(record.sequence, 1, U32) && num(record.progress, 0, 1),
   Heartbeat: (record) => opt(record.activityAgeMs, (value) => int(value, 0, 60_000)),

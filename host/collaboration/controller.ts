@@ -56,6 +56,7 @@ import { VoiceChannel } from './media/voice.js';
 import { LIVE_UNAVAILABLE, LiveSession, type LiveServices } from './live/live-session.js';
 import { SharedReplayFiles, type ReplayServices } from './replay/shared-replay-files.js';
 import { isLiveParticipant, memberLiveState } from '../../common/collaboration/rooms.js';
+import { ROOM_NAME_MAX } from '../../common/collaboration/rules.js';
 import { cutUnits } from '../../common/text.js';
 
 type Rec = Record<string, unknown>;
@@ -750,8 +751,8 @@ export class DesktopCollaboration {
         attempt,
         sourceAnalysisId: args.analysisId,
         development: this.inviteScheme === 'qv-replay-dev',
-        // The library counts a name's 120 characters by code points, a room by UTF-16 units.
-        name: cutUnits(analysis.name, 120),
+        // The library counts a name's characters by code points, a room by UTF-16 units.
+        name: cutUnits(analysis.name, ROOM_NAME_MAX),
         trackId,
         profile,
         laps,

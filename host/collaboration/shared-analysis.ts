@@ -5,6 +5,7 @@ import type { Annotation } from '../../common/annotations.js';
 import { normalizeSessionId } from '../../common/collaboration/laps.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { MapDrawings } from '../../common/map-drawings.js';
+import { SHARED_LAP_TEXT_MAX } from '../../common/collaboration/rules.js';
 import { cutUnits } from '../../common/text.js';
 import type { ProfileLibrary } from './display-names.js';
 
@@ -168,9 +169,9 @@ export function sharedLapEntry(
     lap: Number(lap.lap ?? 0),
     seconds: typeof lap.seconds === 'number' ? lap.seconds : null,
     // The library keeps longer texts than a room's record takes: cut them, or the lap cannot be shared.
-    car: cutUnits(String(lap.car ?? ''), 120),
-    driver: cutUnits(String(lap.driver ?? ''), 120),
-    name: cutUnits(String(lap.name ?? ''), 160),
+    car: cutUnits(String(lap.car ?? ''), SHARED_LAP_TEXT_MAX.car),
+    driver: cutUnits(String(lap.driver ?? ''), SHARED_LAP_TEXT_MAX.driver),
+    name: cutUnits(String(lap.name ?? ''), SHARED_LAP_TEXT_MAX.name),
     ...(typeof recordedAt === 'number' &&
     Number.isFinite(recordedAt) &&
     recordedAt > 0 &&

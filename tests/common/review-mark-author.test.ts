@@ -9,6 +9,7 @@ describe('the author of a new review mark', () => {
     ['nothing when neither is known', undefined, undefined, ''],
     ['a driver of 100 characters whole', undefined, 'd'.repeat(100), 'd'.repeat(100)],
     ['a longer driver cut to 100 characters', undefined, 'd'.repeat(240), 'd'.repeat(100)],
+    ['a cut that never halves a character', 'm'.repeat(99) + '\u{1F3CE}', 'Driver', 'm'.repeat(99)],
   ])('takes %s', (_, member, driver, author) => {
     expect(reviewMarkAuthor(member, driver)).toBe(author);
     expect(isParticipantMark({ session: '1/2:3:4:5', lap: 3, time: 12.5, author })).toBe(true);
