@@ -167,13 +167,15 @@ function Note({ children }: { children: ReactNode }) {
   return <p className="broadcast-settings-note">{children}</p>;
 }
 
+// A few texts share their English with the sharing requests or the connection details but read
+// differently in Chinese ("Applying…", "Encoder target", "Recovery feedback"), so they stay here.
+const inLocale = (locale: string, en: string, zh: string): string => (locale === 'zh-CN' ? zh : en);
+
 const startingCopy = (controls: BroadcastControls): Working =>
   ({ ...(controls.encoderSettings ?? routeEncoderDefaults(controls.route)) }) as Working;
 
 export function NativeEncoderSettingsForm({ controls }: { controls: BroadcastControls }) {
   const { t, locale } = useLocale();
-  // The sharing requests' "Applying…" reads differently in Chinese, so this one stays local.
-  const L = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
   const [working, setWorking] = useState<Working>(() => startingCopy(controls));
   const [applying, setApplying] = useState(false);
   const [error, setError] = useState('');
@@ -385,7 +387,7 @@ export function NativeEncoderSettingsForm({ controls }: { controls: BroadcastCon
           {t('Reset')}
         </button>
         <button type="submit" className="primary" disabled={lock}>
-          {applying ? L('Applying…', '正在应用…') : t('Apply')}
+          {applying ? inLocale(locale, 'Applying…', '正在应用…') : t('Apply')}
         </button>
       </div>
       <p className="broadcast-settings-note" role="status">
@@ -424,8 +426,6 @@ function NativeStatusLine({ status }: { status: NativeTransportStatus }) {
 
 export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportStatus }) {
   const { t, locale } = useLocale();
-  // Two rows share their English with the connection details but read differently in Chinese.
-  const L = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
   const format = (value: unknown, digits = 0) =>
     typeof value === 'number' && Number.isFinite(value)
       ? value.toLocaleString(locale, { maximumFractionDigits: digits })
@@ -447,7 +447,7 @@ export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportSta
       format(status.recommendedVideoKbps) === '—' ? '—' : `${format(status.recommendedVideoKbps)} kbit/s`,
     ],
     [t('Recommendation age'), duration(status.recommendationAgeMs)],
-    [L('Encoder target', '编码目标码率'), `${format(status.encoderBitrateKbps)} kbit/s`],
+    [inLocale(locale, 'Encoder target', '编码目标码率'), `${format(status.encoderBitrateKbps)} kbit/s`],
     [t('Encoded bitrate'), format(status.encodedKbps) === '—' ? '—' : `${format(status.encodedKbps)} kbit/s`],
     [t('Frame size · mean / P95'), sizes(field(timing, 'frameBytes'))],
     [t('Keyframe size · mean / P95'), sizes(field(timing, 'keyframeBytes'))],
@@ -470,7 +470,7 @@ export function EncoderDiagnosticsPanel({ status }: { status: NativeTransportSta
     ],
     [t('Viewer frame age · sampled'), receiver?.active ? duration(receiver.frameAgeMs) : '—'],
     [
-      L('Recovery feedback', '恢复反馈'),
+      inLocale(locale, 'Recovery feedback', '恢复反馈'),
       t(
         confirmation === 'presented-progress'
           ? 'Presentation progress'

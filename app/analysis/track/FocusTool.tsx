@@ -65,7 +65,7 @@ function FocusToolIcon({ target }: { target: FocusTarget | 'cancel' }) {
   );
 }
 
-export interface FocusToolProps {
+interface FocusToolProps {
   value: FocusTarget | null;
   choices: readonly FocusChoice[];
   onChange: (target: FocusTarget | null) => void;
@@ -104,7 +104,7 @@ function isFocusTarget(value: unknown): value is FocusTarget {
   return value === 'you' || value === 'ref' || value === 'live' || value === 'both';
 }
 
-export function FocusToolMenu(
+function FocusToolMenu(
   props: FocusToolProps & { last: FocusTarget; setLast: (target: FocusTarget) => void },
 ) {
   const { value, choices, onChange, disabled = false, last, setLast } = props;

@@ -15,10 +15,11 @@ import {
   type VideoEncodingPlan,
 } from '../encoder.js';
 import { defaultVideoMetricKeys, videoFrameSize } from '../layout.js';
+import { useHeldDuringExport } from '../held-during-export.js';
 import { downloadVideoBlob, saveExportedVideo, videoFileTimestamp, videoSaveFailedText } from '../save.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { createEditedExportRenderer, planEditedExport, type EditedExportRenderer } from './edited-export.js';
-import { VIDEO_CANVAS_UNAVAILABLE, type EditorScene } from './frame-renderer.js';
+import { VIDEO_CANVAS_UNAVAILABLE } from './frame-renderer.js';
 import type { EditedVideoExportPanelProps } from './panel-props.js';
 import './edited-export.css';
 import './editor-audio.css';
@@ -83,14 +84,13 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
   const saveGuard = useRef(false);
   const footer = useRef<HTMLElement>(null);
   const share = useRef(telemetryShare);
-  // A generation draws with the renderer it began with. What changes outside the window meanwhile
-  // (the page language, another window's units) would prepare a new renderer and abort it, so the
-  // scene of its start holds until it ends; the next preparation keeps the video just made.
-  const [generationScene, setGenerationScene] = useState<EditorScene | undefined>(undefined);
-  const scene = generationScene ?? givenScene;
-  const latestScene = useRef(givenScene);
-  latestScene.current = givenScene;
-  const keepResult = useRef(false);
+  // A generation keeps the scene it began with; the next preparation keeps the video just made.
+  const {
+    value: scene,
+    hold: holdScene,
+    release: releaseScene,
+    followsExport: sceneFollowExport,
+  } = useHeldDuringExport(givenScene);
   const frameRate = scene.frameRate ?? 30;
   const { width, height } = videoFrameSize(scene.orientation, scene.quality);
 
@@ -103,8 +103,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
 
   // prepare: plan, fonts, encoder, renderer and the first frame as a still
   useEffect(() => {
-    const afterGeneration = keepResult.current;
-    keepResult.current = false;
+    const afterGeneration = sceneFollowExport();
     setPreparing(true);
     setGenerating(false);
     if (!afterGeneration) {
@@ -234,7 +233,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
     const controller = new AbortController();
     controller.signal.addEventListener('abort', () => finish('cancelled'), { once: true });
     generation.current = controller;
-    setGenerationScene(scene);
+    holdScene(scene);
     setGenerating(true);
     setError('');
     setStatus('');
@@ -275,8 +274,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
     } finally {
       if (generation.current === controller) {
         generation.current = undefined;
-        keepResult.current = latestScene.current !== scene;
-        setGenerationScene(undefined);
+        releaseScene(scene);
         setGenerating(false);
       }
     }

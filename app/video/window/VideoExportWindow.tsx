@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../../compute/prepare.js';
 import type { VehicleDisplay, VehicleKind } from '../../../common/display.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
+import { useHeldDuringExport } from '../held-during-export.js';
 import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
@@ -245,15 +246,13 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     ],
   );
 
-  // A running export draws with the renderer it began with. What changes outside the window
-  // meanwhile (the page language, another window's units, a map update) would rebuild the preview
-  // and dispose that renderer under the export, so the options of its start hold until it ends;
-  // the preview is rebuilt then, keeping the video just made.
-  const [exportOptions, setExportOptions] = useState<VideoRenderOptions | undefined>(undefined);
-  const options = exportOptions ?? currentOptions;
-  const latestOptions = useRef(currentOptions);
-  latestOptions.current = currentOptions;
-  const keepResult = useRef(false);
+  // A running export keeps the options it began with; the preview is rebuilt once it ends.
+  const {
+    value: options,
+    hold: holdOptions,
+    release: releaseOptions,
+    followsExport: optionsFollowExport,
+  } = useHeldDuringExport(currentOptions);
 
   // What the live updates and the export read without rebuilding.
   const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position, t });
@@ -315,8 +314,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
 
   // Preview renderer.
   useEffect(() => {
-    const afterExport = keepResult.current;
-    keepResult.current = false;
+    const afterExport = optionsFollowExport();
     if (!afterExport) dropResult();
     if (s.mode !== 'quick') return undefined;
     if (!afterExport) {
@@ -479,7 +477,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     const controller = new AbortController();
     controller.signal.addEventListener('abort', () => finish('cancelled'), { once: true });
     exportAbort.current = controller;
-    setExportOptions(options);
+    holdOptions(options);
     setExporting(true);
     setError('');
     setStatus('');
@@ -513,8 +511,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
       if (exportAbort.current === controller) {
         exportAbort.current = undefined;
         exportingMark.current = false;
-        keepResult.current = latestOptions.current !== options;
-        setExportOptions(undefined);
+        releaseOptions(options);
         setExporting(false);
         // The export left its own last frame on the canvas: show the slider's frame again.
         if (renderer.current === handle) {
