@@ -92,8 +92,9 @@ export function usePointerResize<E extends HTMLElement>(options: PointerResizeOp
     if (apply && (next.x !== measure.x.value || next.y !== measure.y.value)) latest.current.onCommit(next);
   }, []);
 
-  // Leaving the window, resizing it or removing the handle cancels a running drag.
-  useDragCancel(() => end(false), { resize: true });
+  // Leaving the window, resizing it or removing the handle cancels a running drag; Escape does
+  // too wherever focus went, before a tool's own Escape on the window can take it.
+  useDragCancel(() => end(false), { resize: true, escapeWhile: () => drag.current !== undefined });
 
   const onPointerDown = (event: PointerEvent<E>) => {
     if (latest.current.disabled || drag.current || event.button !== 0 || !event.isPrimary) return;

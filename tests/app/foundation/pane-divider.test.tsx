@@ -95,6 +95,22 @@ describe('the junction handle', () => {
 
   it.each([
     ['Escape', (handle: HTMLElement) => key(handle, 'Escape')],
+    // A tool that takes Escape on the window must not leave the drag running, wherever focus went.
+    [
+      'Escape away from the handle',
+      () => {
+        const other = document.createElement('button');
+        document.body.append(other);
+        const tool = (event: KeyboardEvent) => event.stopImmediatePropagation();
+        window.addEventListener('keydown', tool, true);
+        try {
+          key(other, 'Escape');
+        } finally {
+          window.removeEventListener('keydown', tool, true);
+          other.remove();
+        }
+      },
+    ],
     ['a cancelled pointer', (handle: HTMLElement) => pointer(handle, 'pointercancel', 0, 0)],
     ['lost capture', (handle: HTMLElement) => pointer(handle, 'lostpointercapture', 0, 0)],
     ['leaving the window', () => act(() => void window.dispatchEvent(new Event('blur')))],
