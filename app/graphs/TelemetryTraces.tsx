@@ -82,9 +82,14 @@ export interface PlaybackMarkersProps {
   delta?: boolean;
 }
 
-// Any attribute written lays the marker graphic out and paints it again, so only changes are written.
-function writeAttribute(node: Element, name: string, value: string): void {
-  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+// Markers move by transform, which lays out less than moved end points. Only changes are written:
+// any write paints the marker again. The text last written is compared, since the one read back
+// is normalised.
+const writtenTransforms = new WeakMap<SVGElement, string>();
+function writeTransform(node: SVGElement, value: string): void {
+  if (writtenTransforms.get(node) === value) return;
+  writtenTransforms.set(node, value);
+  node.style.transform = value;
 }
 
 function showNode(node: SVGElement, shown: boolean): void {
@@ -128,21 +133,14 @@ export function PlaybackMarkers({
       const shown = Number.isFinite(x) && x >= 0 && x <= 100;
       showNode(line, shown);
       if (shown) {
-        const lx = (x * 10).toFixed(2);
-        writeAttribute(line, 'x1', lx);
-        writeAttribute(line, 'x2', lx);
+        writeTransform(line, `translate(${(x * 10).toFixed(2)}px)`);
       }
       const p = point(dotIndex, marker.role);
       const dx = window.percent(sampleAt(grid, dotIndex));
       const dotShown = Number.isFinite(dx) && Number.isFinite(p.y) && dx >= 0 && dx <= 100;
       showNode(dot, dotShown);
       if (dotShown) {
-        const px = (dx * 10).toFixed(2);
-        const py = p.y.toFixed(2);
-        writeAttribute(dot, 'x1', px);
-        writeAttribute(dot, 'x2', px);
-        writeAttribute(dot, 'y1', py);
-        writeAttribute(dot, 'y2', py);
+        writeTransform(dot, `translate(${(dx * 10).toFixed(2)}px, ${p.y.toFixed(2)}px)`);
       }
     });
   };

@@ -32,18 +32,21 @@ function mount(end: number) {
   return { view, youLine: youLine!, youDot: youDot!, refLine: refLine!, publish };
 }
 
+// Where a marker is moved to, in the plot's units: its translation.
 const placed = (line: SVGLineElement) =>
-  line.style.display === 'none' ? 'hidden' : `${line.getAttribute('x1')} ${line.getAttribute('y1') ?? ''}`;
+  line.style.display === 'none'
+    ? 'hidden'
+    : (line.style.transform.match(/-?[\d.]+/g) ?? []).map(Number).join(' ');
 
 describe('playback markers', () => {
   it('follow the clock and hide while outside the shown range', async () => {
     const { view, youLine, youDot, publish } = mount(50);
     await publish(50, 40);
     const cases: [you: number, line: string, dot: string][] = [
-      [20, '400.00 0', '400.00 80.00'],
+      [20, '400', '400 80'],
       [80, 'hidden', 'hidden'],
-      [10, '200.00 0', '200.00 90.00'],
-      [50, '1000.00 0', '1000.00 50.00'],
+      [10, '200', '200 90'],
+      [50, '1000', '1000 50'],
     ];
     for (const [you, line, dot] of cases) {
       await publish(you, 40);
@@ -64,7 +67,7 @@ describe('playback markers', () => {
     records.push(...observer.takeRecords());
     observer.disconnect();
     expect(records.filter((r) => r.target === youLine || r.target === youDot)).toStrictEqual([]);
-    expect(placed(refLine)).toBe('450.00 0');
+    expect(placed(refLine)).toBe('450');
     view.unmount();
   });
 });
