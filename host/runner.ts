@@ -116,6 +116,9 @@ export { TelemetryLibrary } from './library/telemetry-library.js';
 export { ComputeTaskQueue } from './compute/task-queue.js';
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
+/** How long after the main window shows the usage database opens, off the start's path. */
+const USAGE_OPEN_DELAY_MS = 1000;
+
 export interface RuntimeConfig {
   apiOrigin?: string;
   localDevelopment?: boolean;
@@ -301,7 +304,8 @@ export async function runDesktopApplication(
     capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
     close: () => errorReporter.close(),
   };
-  // Usage analytics, only for the account signed in on this computer that allows them.
+  // Usage analytics, only for the account signed in on this computer that allows them; its
+  // database opens on first use or after the window shows (nothing before the window needs it).
   const usage = new UsageAnalytics(join(userData, 'usage'), runtime, {
     version: platform.version,
     network,
@@ -1635,6 +1639,8 @@ export async function runDesktopApplication(
   startupMark('main page loaded');
   // A profile's runner shows both windows once it has them ("collaboration:show").
   if (!(profile && runner)) mainWindow.show();
+  // The usage database opens once the window shows, unless a use before then opened it.
+  setTimeout(() => usage.open(), USAGE_OPEN_DELAY_MS).unref();
   // A restart asked for before the window existed closes it now.
   if (development?.restartRequested) development.onRestart?.();
   return {

@@ -1,7 +1,7 @@
 // Bundles the host application ("application.cjs"), the shipped workspace module
 // ("sharing.cjs") and the start-up code ("start.cjs") into CommonJS files that load under a release's restricted loader: packages
 // are bundled in, and the native SQLite addon comes from the desktop shell.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { loadConfigFromFile } from 'vite';
@@ -76,6 +76,23 @@ export async function bundleHostModules(root, outDir) {
     packages: 'external',
     plugins: [compiledRunner, moduleUrls(root)],
   });
+  for (const name of ['sharing.cjs', 'application.cjs', 'start.cjs']) await keepAscii(join(outDir, name));
+}
+
+/**
+ * Escapes what non-ASCII text esbuild leaves (only in comments: it escapes strings, templates and
+ * names itself). One such character makes V8 hold the whole multi-megabyte source as two-byte text,
+ * which takes about twice as long to decode at every start.
+ */
+async function keepAscii(file) {
+  const source = await readFile(file, 'utf8');
+  if (!/[\u0080-\uffff]/.test(source)) return;
+  // Unit by unit (no `u` flag): a character beyond the first plane becomes its two surrogates.
+  const escaped = source.replace(
+    /[\u0080-\uffff]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  await writeFile(file, escaped);
 }
 
 /** The host application's modules stay the compiled ones beside the bundle. */

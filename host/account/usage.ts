@@ -195,9 +195,10 @@ interface ReplayAttempt {
 }
 
 export class UsageAnalytics {
-  private readonly db: StoreDatabase | undefined;
+  /** The database once opened: undefined when it could not be. */
+  private store: { db: StoreDatabase | undefined } | undefined;
   private readonly config: AnalyticsConfig | undefined;
-  private readonly available: boolean;
+  private readonly allowedHere: boolean;
   private readonly now: () => number;
   private readonly upload: UsageUpload;
   private readonly authorized: (owner: string) => boolean;
@@ -229,7 +230,7 @@ export class UsageAnalytics {
   private readonly sharing: SharingUsageMeter;
 
   constructor(
-    folder: string,
+    private readonly folder: string,
     runtime: Record<string, unknown>,
     private readonly options: UsageOptions,
   ) {
@@ -250,24 +251,40 @@ export class UsageAnalytics {
     this.channel = reportChannel(runtime.channel);
     this.buildId =
       typeof runtime.buildId === 'string' && /^[0-9a-f]{7,40}$/i.test(runtime.buildId) ? runtime.buildId : '';
-    const allowed =
+    this.allowedHere =
       this.config !== undefined && runtime.localDevelopment !== true && runtime.localUpdateTest !== true;
-    // Opened also when not configured: the account's choice is kept either way.
-    this.db = openStoreDatabase(
-      folder,
-      'usage.sqlite',
-      `CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, owner TEXT NOT NULL, time INTEGER NOT NULL, data TEXT NOT NULL);
-       CREATE INDEX IF NOT EXISTS events_time ON events(time);`,
-    );
-    this.available = allowed && this.db !== undefined;
-    if (this.db) this.prune();
-    if (this.available && (options.automatic ?? true)) {
+    if (this.allowedHere && (options.automatic ?? true)) {
       this.timer = setInterval(() => {
         this.tickSharingUsage();
         void this.flush();
       }, TICK_MS);
       this.timer.unref?.();
     }
+  }
+
+  /**
+   * Opens the database (the start does it once its window shows; the first use does it earlier).
+   * Opened also when not configured: the account's choice is kept either way.
+   */
+  open(): void {
+    if (this.store || this.closed) return;
+    const db = openStoreDatabase(
+      this.folder,
+      'usage.sqlite',
+      `CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, owner TEXT NOT NULL, time INTEGER NOT NULL, data TEXT NOT NULL);
+       CREATE INDEX IF NOT EXISTS events_time ON events(time);`,
+    );
+    this.store = { db };
+    if (db) this.prune();
+  }
+
+  private get db(): StoreDatabase | undefined {
+    this.open();
+    return this.store?.db;
+  }
+
+  private get available(): boolean {
+    return this.allowedHere && this.db !== undefined;
   }
 
   /** The current context token. */
@@ -325,9 +342,10 @@ export class UsageAnalytics {
   }
 
   private allowed(context: UsageContext): boolean {
+    // The choice first: a store nobody has switched on needs no database yet.
     return (
-      this.available &&
       this.enabled &&
+      this.available &&
       !this.closed &&
       this.owner !== undefined &&
       this.db !== undefined &&
@@ -620,6 +638,6 @@ export class UsageAnalytics {
     if (this.allowed(this.token)) this.sharing.close();
     this.renew();
     this.closed = true;
-    this.db?.close();
+    this.store?.db?.close();
   }
 }

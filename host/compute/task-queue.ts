@@ -1,8 +1,8 @@
 // Heavy telemetry work runs as compute tasks: one at a time, each in a fresh worker thread, so
 // a task's memory is returned when it ends and a stuck task can be stopped by ending its worker.
 // With `spareWorker` two loaded threads wait, started when the library opens and topped up a
-// moment after tasks end: a lone task runs with no thread starting beside it, and in a batch each
-// thread has two tasks' time to load.
+// moment after tasks end: a lone task runs with no thread starting beside it, and in a batch three
+// keep loading, so each thread has three tasks' time to load.
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../worker-thread.js';
 import { isRecord } from '../../common/records.js';
@@ -30,6 +30,9 @@ const DEFAULT_TIMEOUT_MS = 300_000;
 // topped up a moment after tasks end. Tasks in a row start one thread each as the pool runs dry.
 const SPARE_THREADS = 2;
 const REFILL_DELAY_MS = 200;
+// Tasks in a row keep one more loading: a thread takes about as long to load as two short imports
+// (some 28 ms), so with two the tasks of a long batch still waited for their threads.
+const ROW_THREADS = 3;
 
 /** A failure of a task, with the import diagnostic that host callers record. */
 export class ComputeTaskError extends Error {
@@ -370,9 +373,9 @@ export class ComputeTaskQueue {
       this.end(new ComputeTaskError(`Calculation worker stopped (${exitCode}).`));
     });
     worker.postMessage({ operation: task.operation, data: task.data });
-    // Tasks in a row (one ended a moment ago, its refill still waiting) keep both spares started,
-    // so each thread has two tasks' time to load; a lone task starts one only when none is left.
-    if (this.refillTimer !== undefined) this.warmSpares(module);
+    // Tasks in a row (one ended a moment ago, its refill still waiting) keep three spares started,
+    // so each thread has three tasks' time to load; a lone task starts one only when none is left.
+    if (this.refillTimer !== undefined) this.warmSpares(module, ROW_THREADS);
     else if (this.spares.length === 0) this.warmSpares(module, 1);
   }
 

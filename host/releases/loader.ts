@@ -6,8 +6,9 @@ import { dirname } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { compileWithCache } from '../platform/code-cache.js';
 
+// Decoded in place: a copy of a multi-megabyte module first would cost a millisecond or two a start.
 const wrapped = (source: Uint8Array) =>
-  `(function (exports, require, module, __filename, __dirname) {${Buffer.from(source).toString('utf8')}\n})`;
+  `(function (exports, require, module, __filename, __dirname) {${Buffer.from(source.buffer, source.byteOffset, source.byteLength).toString('utf8')}\n})`;
 
 /** Compiles a module as `loadReleaseModule` does, without running it, so the cache holds it. */
 export function compileReleaseModule(source: Uint8Array, filename: string, cacheFolder: string): void {

@@ -78,6 +78,16 @@ describe('built host bundles', () => {
     }
   });
 
+  it('are plain ASCII, so a start decodes them as one-byte text', () => {
+    for (const path of ['main/sharing.cjs', 'main/application.cjs', 'main/start.cjs']) {
+      const bytes = built(path);
+      expect(
+        bytes.findIndex((byte) => byte > 0x7f),
+        path,
+      ).toBe(-1);
+    }
+  });
+
   it('open as a level-3 release and start its host application on the shell', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-bundles-'));
     dirs.push(userData);

@@ -20,7 +20,7 @@ import {
 import { SINGLE_CSV_RESTORE, TRACK_CONFLICT } from './messages.js';
 import { finiteNonNegative, positiveInteger } from './shared.js';
 import type { Descriptor } from './types.js';
-import { makePrivateFolder } from '../../platform/private-files.js';
+import { makePrivateFolderSync } from '../../platform/private-files.js';
 
 /** An index's parts that its source id leaves alone, with its vehicle files already being written. */
 export type PreparedIndex = ReturnType<typeof prepareIndex>;
@@ -186,12 +186,11 @@ async function writeVehicleFiles(
     Object.keys(setup).length > 0
       ? `vehicle-data/${vehicleHash}/snapshots/${sha256(JSON.stringify(setup))}.json`
       : null;
-  await makePrivateFolder(join(directory, 'vehicle-data', vehicleHash, 'snapshots'));
-  // Each file is named by its content: the two are written side by side.
-  await Promise.all([
-    writeJsonAtomically(join(directory, vehiclePath), vehicle),
-    setupPath === null ? undefined : writeJsonAtomically(join(directory, setupPath), setup),
-  ]);
+  // Each file is named by its content. Written at once (small files): the rows are written only
+  // once the files exist.
+  makePrivateFolderSync(join(directory, 'vehicle-data', vehicleHash, 'snapshots'));
+  writeJsonAtomically(join(directory, vehiclePath), vehicle);
+  if (setupPath !== null) writeJsonAtomically(join(directory, setupPath), setup);
   return { vehiclePath, setupPath };
 }
 

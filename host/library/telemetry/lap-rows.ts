@@ -2,7 +2,7 @@
 // catalog, the browser page context of a Garage 61 lap, and the atomic JSON writer.
 import { cleanConditions, cleanEventUrl, cleanFuelLevel } from '../../browser-import/request.js';
 import { createHash, randomUUID } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isRecord } from '../sql.js';
 import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
@@ -217,16 +217,21 @@ export function applyBrowserLapContext(
 
 // --- Files ---------------------------------------------------------------------------------
 
-export async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
+/**
+ * Writes a small file whole beside its place, then moves it in, so a reader never sees half of it.
+ * Synchronous: a few kilobytes cost less than the thread-pool round trips of each step.
+ */
+export function writeJsonAtomically(path: string, value: unknown): void {
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
-    await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, {
-      flag: 'wx',
-      mode: PRIVATE_FILE_MODE,
-    });
-    await rename(temporary, path);
+    writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    renameSync(temporary, path);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The write's own failure is the one to report.
+    }
     throw error;
   }
 }

@@ -2,8 +2,10 @@
 // first asks for it. A socket is accepted only with its page's one-time token, from the app
 // origin, once per page; each byte array goes as its number (text) followed by the bytes (binary),
 // both ways.
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type * as ws from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 
@@ -30,6 +32,8 @@ export class MediaSocketServer {
 
   private start(): Promise<{ server: WebSocketServer; port: number }> {
     this.server ??= new Promise((resolve, reject) => {
+      // The socket package loads with the first page that asks, not with the process's start.
+      const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof ws;
       const server = new WebSocketServer({
         host: '127.0.0.1',
         port: 0,

@@ -196,20 +196,18 @@ describe('spare compute thread', () => {
     return { ...made, workers, exited, gone };
   }
 
-  it('runs the next task on the thread started while the last one ran, one task a thread, two started ahead of tasks in a row', async () => {
+  it('runs the next task on the thread started while the last one ran, one task a thread, three started ahead of tasks in a row', async () => {
     const { queue, workers, exited, gone } = spareQueue();
     await expect(queue.enqueueComputeTask('a', 'prepare', { script: { result: 'a' } })).resolves.toBe('a');
     expect(workers).toHaveLength(2);
     await gone(workers[0]!);
-    // Right after the last one: both spares start beside it.
+    // Right after the last one: three spares start beside it.
     await expect(queue.enqueueComputeTask('b', 'prepare', { script: { result: 'b' } })).resolves.toBe('b');
-    expect(workers).toHaveLength(4);
+    expect(workers).toHaveLength(5);
     await gone(workers[1]!);
-    expect(exited.has(workers[2]!)).toBe(false);
-    expect(exited.has(workers[3]!)).toBe(false);
+    for (const spare of workers.slice(2)) expect(exited.has(spare)).toBe(false);
     queue.cancelAllComputeTasks();
-    await gone(workers[2]!);
-    await gone(workers[3]!);
+    for (const spare of workers.slice(2)) await gone(spare);
   });
 
   it('warms threads ahead of the first task, starts none beside a lone task and tops up after it', async () => {

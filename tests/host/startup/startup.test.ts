@@ -117,13 +117,17 @@ describe('watchdog', () => {
     const engine = new Promise<void>((done) => (engineUp = done));
     platform.whenReady = () => engine;
     const entry = runEntry(platform, [], { runtime: { localDevelopment: true }, updateRuntime: {} });
-    await vi.waitFor(() => expect(existsSync(join(dir, 'usage', 'usage.sqlite'))).toBe(true), BUSY_WAIT);
+    await vi.waitFor(() => expect(existsSync(join(dir, 'voice-packs'))).toBe(true), BUSY_WAIT);
     expect(platform.windows()).toHaveLength(0);
     expect(existsSync(join(dir, STARTUP_STATE_FILE))).toBe(false);
+    // Nothing before the window needs the usage database: it opens once the window shows.
+    const usage = join(dir, 'usage', 'usage.sqlite');
+    expect(existsSync(usage)).toBe(false);
     engineUp();
     const result = await entry;
     expect(result.kind === 'primary' && result.app?.mainWindow).toBeTruthy();
     expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8')).phase).toBe('starting');
+    await vi.waitFor(() => expect(existsSync(usage)).toBe(true), BUSY_WAIT);
     await platform.quit(0);
   });
 

@@ -1,7 +1,7 @@
 // The usage analytics store on real SQLite, uploading through the analytics client to the
 // ingestion stand-in over TLS.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -59,7 +59,7 @@ function usage(runtime: Record<string, unknown> = {}) {
       db.close();
     }
   };
-  return { store, clock, queued };
+  return { store, clock, queued, file: join(folder, 'usage.sqlite') };
 }
 
 const screen = () => ({ screen: 'library', visit_id: randomUUID() });
@@ -110,6 +110,26 @@ describe('recording', () => {
     store.setAccount(undefined);
     expect(queued()).toEqual([]);
     expect(() => store.setEnabled(true)).toThrow('Usage preference is unavailable.');
+  });
+
+  it('opens its database only once used or opened, and a store closed unused leaves none', () => {
+    const unused = usage();
+    unused.store.tickSharingUsage();
+    unused.store.close();
+    expect(existsSync(unused.file)).toBe(false);
+
+    const { store, queued, file } = usage();
+    expect(existsSync(file)).toBe(false);
+    // The first use opens it: the account's choice is read from it before anything else.
+    store.setAccount('a');
+    store.setEnabled(true);
+    expect(queued().map((row) => JSON.parse(row.data).event_type)).toEqual(['desktop_session_started']);
+    store.open();
+    expect(queued()).toHaveLength(1);
+
+    const opened = usage();
+    opened.store.open();
+    expect(existsSync(opened.file)).toBe(true);
   });
 
   it('is not available in development or without a valid key', () => {

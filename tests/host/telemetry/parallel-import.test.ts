@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, copyFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ComputeFile } from '../../../host/library/telemetry/types.js';
@@ -57,6 +57,24 @@ describe('recording import', () => {
     const status = await stat(path);
     await appendFile(path, 'more');
     await expect(library.startIbtLink(path, status).digest).rejects.toThrow('still changing');
+  });
+
+  it('fails the import, with no rows and no partial file, when a car file cannot be written', async () => {
+    const first = await setup();
+    const path = join(first.folder, 'a.ibt');
+    await writeIbt(path, session());
+    await first.telemetry.importFiles([path]);
+    const [lap] = first.telemetry.snapshot().laps as { vehiclePath: string }[];
+
+    const { telemetry, library } = await setup();
+    // A folder where the car's file goes: the file cannot be moved into place.
+    const blocked = join(library.directory!, lap!.vehiclePath);
+    await mkdir(blocked, { recursive: true });
+    const [result] = await telemetry.importFiles([path]);
+    expect(result?.state).toBe('error');
+    expect(telemetry.snapshot().laps).toHaveLength(0);
+    const left = await readdir(join(library.directory!, 'vehicle-data'), { recursive: true });
+    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   describe('an index back before the hash', () => {
