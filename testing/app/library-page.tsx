@@ -1,6 +1,6 @@
 // A test surface of the lap library widgets for browser tests: the lap browser with a lap table
 // frame whose widths are remembered, the context filters over a few laps, and the filter bar over
-// drivers and cars of the given names.
+// drivers and cars of the given names, and the tray's MAIN and REF slots over laps of given drivers.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
@@ -9,6 +9,8 @@ import { readLibraryColumnWidths, writeLibraryColumnWidths } from '../../app/lib
 import { ContextFilterPopover } from '../../app/library/ContextFilterPopover.js';
 import { LapBrowserLayout } from '../../app/library/LapBrowserLayout.js';
 import { LapFilterBar } from '../../app/library/LapFilterBar.js';
+import { LapSlot } from '../../app/library/LapSlot.js';
+import { LapSwapButton } from '../../app/library/LapSwapButton.js';
 import '../../app/library/lap-library.css';
 import { LapTableColumnResizer } from '../../app/library/LapTableColumnResizer.js';
 import type { LapLibraryFilters, LibraryLap } from '../../app/library/model.js';
@@ -130,6 +132,29 @@ export function mountFilters(): void {
 
 export function mountFilterBar(names: readonly string[]): void {
   mount(<FilterBar names={names} />);
+}
+
+export function mountSlots(drivers: readonly [string, string]): void {
+  const slot = (position: 0 | 1) => (
+    <LapSlot
+      position={position}
+      lap={{ id: `lap-${position}`, lap: position + 1, lapTime: 61 + position, driver: drivers[position] }}
+      busy={false}
+      hint="Optional · add a reference lap"
+      onClear={() => undefined}
+    />
+  );
+  mount(
+    <div className="lap-library" style={{ width: 744 }}>
+      <div className="lap-tray open" data-testid="tray">
+        <div className="lap-slot-pair">
+          {slot(0)}
+          <LapSwapButton onSwap={() => undefined} />
+          {slot(1)}
+        </div>
+      </div>
+    </div>,
+  );
 }
 
 export function chooseTheme(theme: Theme): void {

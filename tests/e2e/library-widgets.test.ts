@@ -152,3 +152,34 @@ describe('lap filter bar', () => {
     }
   });
 });
+
+describe('lap tray slots', () => {
+  it('keep MAIN, the swap button and REF side by side inside the tray whatever the driver names', async () => {
+    const page = desktop.page;
+    for (const drivers of [
+      ['Test Driver', 'Other Driver'],
+      ['D'.repeat(150), 'Test Driver'],
+      ['Test Driver', `${'Jean-Éric '.repeat(12)}${'X'.repeat(80)}`],
+    ] as const) {
+      await injectTestSurface(page, bundle);
+      await page.evaluate((names) => (window as unknown as Surface).qvLibrary.mountSlots!(names), drivers);
+      const tray = page.getByTestId('tray');
+      await tray.locator('.lap-slot-ref').waitFor();
+      const layout = await tray.evaluate((root) => {
+        const edge = root.getBoundingClientRect().right;
+        const boxes = [...root.querySelectorAll('.lap-slot, .lap-slot-pair > button')].map((element) =>
+          element.getBoundingClientRect(),
+        );
+        return {
+          inside: boxes.every((box) => box.right <= edge + 0.5),
+          oneRow: boxes.every((box) => box.top < boxes[0]!.bottom && box.bottom > boxes[0]!.top),
+          removable: [...root.querySelectorAll('.lap-slot button')].every(
+            (button) => button.getBoundingClientRect().right <= edge + 0.5,
+          ),
+        };
+      });
+      expect(layout).toEqual({ inside: true, oneRow: true, removable: true });
+    }
+    keepArtefact('library-tray-long-driver.png', await page.getByTestId('tray').screenshot());
+  });
+});
