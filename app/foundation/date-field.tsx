@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { cutUnits } from '../../common/text.js';
 import { LineIcon } from './glyph-icons.js';
 import { useLocale, type Locale } from './locale.js';
 import './date-field.css';
@@ -208,6 +209,8 @@ function withinRange(value: string, min: string | undefined, max: string | undef
   return !(min && date < min.slice(0, 10)) && !(max && date > max.slice(0, 10));
 }
 
+const REFUSED_QUOTE_MAX = 32;
+
 export interface DateFieldProps {
   value: string;
   onChange: (value: string) => void;
@@ -288,12 +291,17 @@ export function DateField({
   };
 
   const placeholder = withTime ? t('mm/dd/yyyy, hh:mm AM') : t('mm/dd/yyyy');
+  // Quoted as typed, but no longer than a date could be: a pasted text would bury the form.
+  const quoted =
+    refused !== null && refused.length > REFUSED_QUOTE_MAX
+      ? `${cutUnits(refused, REFUSED_QUOTE_MAX - 1)}…`
+      : refused;
   const refusal =
     refused === null
       ? ''
       : parseDateText(refused, locale, withTime) === null
-        ? t('Not a date: {0}. Write it as {1}.', [refused, placeholder])
-        : t('Date out of range: {0}', [refused]);
+        ? t('Not a date: {0}. Write it as {1}.', [quoted, placeholder])
+        : t('Date out of range: {0}', [quoted]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {

@@ -20,7 +20,7 @@ export function LapSlot(props: {
       {lap ? (
         <>
           <span>
-            {lap.driver || lap.car}
+            <span className="lap-slot-name">{lap.driver || lap.car}</span>
             <small>
               {t('Lap')} {lap.lap} · {formatLapTime(lap)}
             </small>

@@ -13,7 +13,7 @@ import {
 import {
   fitOverlayNames,
   overlayMarkup,
-  overlayStyleSheet,
+  overlayWidgetRules,
   type OverlayConfig,
   type StandingsModel,
 } from '../../common/live/standings/index.js';
@@ -27,6 +27,7 @@ import {
   INITIAL_STAGE_SCALE,
   resizedWidth,
 } from './standings-canvas.js';
+import { loadReplayFonts } from '../foundation/replay-fonts.js';
 
 const STYLE_ID = 'qv-standings-widget-style';
 const CANVAS_RULES = `
@@ -43,13 +44,18 @@ const CANVAS_RULES = `
 .overlay-width-handle{right:calc(-6px * var(--ov-handle-scale));top:calc(20px * var(--ov-handle-scale));bottom:0;width:calc(12px * var(--ov-handle-scale));cursor:ew-resize !important;background:rgba(255,212,0,0.45) !important;}
 `;
 
-/** The widget's style sheet and the canvas's rules, once per document, in place before the first measurement. */
+/**
+ * The widget's rules and the canvas's, once per document, in place before the first measurement.
+ * The face comes from the page's own font files: the page's policy refuses the embedded faces the
+ * overlay pages carry.
+ */
 function useCanvasStyles(): void {
   useLayoutEffect(() => {
+    void loadReplayFonts().catch(() => undefined);
     if (document.getElementById(STYLE_ID)) return;
     const style = document.createElement('style');
     style.id = STYLE_ID;
-    style.textContent = `${overlayStyleSheet}\n${CANVAS_RULES}`;
+    style.textContent = `${overlayWidgetRules}\n${CANVAS_RULES}`;
     document.head.appendChild(style);
   }, []);
 }

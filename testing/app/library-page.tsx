@@ -1,5 +1,6 @@
 // A test surface of the lap library widgets for browser tests: the lap browser with a lap table
-// frame whose widths are remembered, and the context filters over a few laps.
+// frame whose widths are remembered, the context filters over a few laps, and the filter bar over
+// drivers and cars of the given names, and the tray's MAIN and REF slots over laps of given drivers.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
@@ -7,6 +8,10 @@ import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from '../../app/library/columns.js';
 import { ContextFilterPopover } from '../../app/library/ContextFilterPopover.js';
 import { LapBrowserLayout } from '../../app/library/LapBrowserLayout.js';
+import { LapFilterBar } from '../../app/library/LapFilterBar.js';
+import { LapSlot } from '../../app/library/LapSlot.js';
+import { LapSwapButton } from '../../app/library/LapSwapButton.js';
+import '../../app/library/lap-library.css';
 import { LapTableColumnResizer } from '../../app/library/LapTableColumnResizer.js';
 import type { LapLibraryFilters, LibraryLap } from '../../app/library/model.js';
 
@@ -76,6 +81,34 @@ function Filters() {
   );
 }
 
+function FilterBar({ names }: { names: readonly string[] }) {
+  const [filters, setFilters] = useState<LapLibraryFilters>({});
+  const [driver, setDriver] = useState('');
+  const options = names.map((name) => ({ key: name, name }));
+  return (
+    <div className="lap-library" data-testid="filter-bar" style={{ padding: 16 }}>
+      <LapFilterBar
+        contextLaps={laps}
+        filters={filters}
+        applyLibraryFilters={(change) => setFilters((old) => ({ ...old, ...change }))}
+        calendarScope={undefined}
+        cars={options}
+        effectiveDriver={driver}
+        myDriver={driver || undefined}
+        drivers={options}
+        chooseOwnDriver={setDriver}
+        bySession
+        setBySession={() => undefined}
+        sortChoice="newest"
+        chooseLapSort={() => undefined}
+        sessionGroups={[]}
+        collapsed={new Set()}
+        writeCollapsed={() => undefined}
+      />
+    </div>
+  );
+}
+
 function mount(content: ReactNode): void {
   getThemeStore();
   const host = document.createElement('div');
@@ -95,6 +128,33 @@ export function mountBrowser(): void {
 
 export function mountFilters(): void {
   mount(<Filters />);
+}
+
+export function mountFilterBar(names: readonly string[]): void {
+  mount(<FilterBar names={names} />);
+}
+
+export function mountSlots(drivers: readonly [string, string]): void {
+  const slot = (position: 0 | 1) => (
+    <LapSlot
+      position={position}
+      lap={{ id: `lap-${position}`, lap: position + 1, lapTime: 61 + position, driver: drivers[position] }}
+      busy={false}
+      hint="Optional · add a reference lap"
+      onClear={() => undefined}
+    />
+  );
+  mount(
+    <div className="lap-library" style={{ width: 744 }}>
+      <div className="lap-tray open" data-testid="tray">
+        <div className="lap-slot-pair">
+          {slot(0)}
+          <LapSwapButton onSwap={() => undefined} />
+          {slot(1)}
+        </div>
+      </div>
+    </div>,
+  );
 }
 
 export function chooseTheme(theme: Theme): void {

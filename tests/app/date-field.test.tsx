@@ -169,6 +169,15 @@ describe('DateField', () => {
       '2027/01/02',
     ],
     ['en', 'tomorrow', 'Enter', undefined, 'Not a date: tomorrow. Write it as mm/dd/yyyy.', 'tomorrow'],
+    // A pasted text is quoted only as far as a date could reach.
+    [
+      'en',
+      `${'x'.repeat(31)}😀${'y'.repeat(200)}`,
+      'Enter',
+      undefined,
+      `Not a date: ${'x'.repeat(31)}…. Write it as mm/dd/yyyy.`,
+      `${'x'.repeat(31)}😀${'y'.repeat(200)}`,
+    ],
     ['zh-CN', '2026/12/31', 'blur', '2027-01-01', '日期超出范围：2026/12/31', '2027/01/02'],
   ] as const)(
     'tells why %s %j was refused on %s, until the next edit',

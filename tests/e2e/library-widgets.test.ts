@@ -113,3 +113,73 @@ describe('context filter popover', () => {
     await expect.poll(() => popover.count()).toBe(0);
   });
 });
+
+describe('lap filter bar', () => {
+  it('keeps each label on one line and its selects inside the row whatever the names', async () => {
+    const page = desktop.page;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await injectTestSurface(page, bundle);
+        await page.evaluate(
+          ([names, language]) => {
+            const surface = (window as unknown as Surface).qvLibrary;
+            surface.mountFilterBar!(names);
+            surface.selectLocale!(language);
+          },
+          [['Test Driver', 'A'.repeat(200), 'Mercedes-AMG W13 E Performance '.repeat(6)], locale] as const,
+        );
+        const bar = page.getByTestId('filter-bar');
+        await bar.locator('select').first().waitFor();
+        const layout = await bar.evaluate((root) => {
+          const right = root.getBoundingClientRect().right;
+          const line = parseFloat(getComputedStyle(root).lineHeight) || 20;
+          return {
+            tallLabels: [...root.querySelectorAll('label')]
+              .filter((label) => !label.querySelector('select'))
+              .filter((label) => label.getBoundingClientRect().height > line * 1.5)
+              .map((label) => label.textContent),
+            selectsPastEdge: [...root.querySelectorAll('select')]
+              .filter((select) => select.getBoundingClientRect().right > right)
+              .map((select) => select.getAttribute('aria-label')),
+          };
+        });
+        keepArtefact(`library-filter-bar-long-names-${locale}.png`, await bar.screenshot());
+        expect(layout).toEqual({ tallLabels: [], selectsPastEdge: [] });
+      }
+    } finally {
+      await page.setViewportSize({ width: 1700, height: 700 });
+    }
+  });
+});
+
+describe('lap tray slots', () => {
+  it('keep MAIN, the swap button and REF side by side inside the tray whatever the driver names', async () => {
+    const page = desktop.page;
+    for (const drivers of [
+      ['Test Driver', 'Other Driver'],
+      ['D'.repeat(150), 'Test Driver'],
+      ['Test Driver', `${'Jean-Éric '.repeat(12)}${'X'.repeat(80)}`],
+    ] as const) {
+      await injectTestSurface(page, bundle);
+      await page.evaluate((names) => (window as unknown as Surface).qvLibrary.mountSlots!(names), drivers);
+      const tray = page.getByTestId('tray');
+      await tray.locator('.lap-slot-ref').waitFor();
+      const layout = await tray.evaluate((root) => {
+        const edge = root.getBoundingClientRect().right;
+        const boxes = [...root.querySelectorAll('.lap-slot, .lap-slot-pair > button')].map((element) =>
+          element.getBoundingClientRect(),
+        );
+        return {
+          inside: boxes.every((box) => box.right <= edge + 0.5),
+          oneRow: boxes.every((box) => box.top < boxes[0]!.bottom && box.bottom > boxes[0]!.top),
+          removable: [...root.querySelectorAll('.lap-slot button')].every(
+            (button) => button.getBoundingClientRect().right <= edge + 0.5,
+          ),
+        };
+      });
+      expect(layout).toEqual({ inside: true, oneRow: true, removable: true });
+    }
+    keepArtefact('library-tray-long-driver.png', await page.getByTestId('tray').screenshot());
+  });
+});

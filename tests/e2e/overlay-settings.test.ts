@@ -24,6 +24,8 @@ const calls: unknown[][] = [];
 let gate: Promise<void> | undefined;
 /** While set, the page's actions (show, test, reset…) wait for it to open. */
 let actionGate: Promise<void> | undefined;
+/** What the main page's policy refused. */
+const refused: string[] = [];
 
 interface Config {
   locale: string;
@@ -49,6 +51,9 @@ beforeAll(async () => {
       return registered(request, args);
     },
   );
+  desktop.page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text().slice(0, 120));
+  });
   await openSignedInShell(desktop, 'overlay-page@example.com');
   page = desktop.page;
   await page.getByRole('button', { name: 'Tools & help' }).click();
@@ -74,6 +79,21 @@ const overlayWindow = () =>
     )!;
 
 describe('the standings overlay page', () => {
+  it('draws the preview in the overlay face from the page’s own files, which its policy allows', async () => {
+    await page.locator('.overlay-canvas .ov-kicker').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter(
+          (face) => face.family.includes('QV Overlay') && face.weight === '700' && face.style === 'normal',
+        )
+        .map((face) => face.status),
+    );
+    expect(faces).toContain('loaded');
+    expect(faces).not.toContain('error');
+    expect(refused).toEqual([]);
+  });
+
   it('draws its number fields and the OBS address on the theme’s control surface', async () => {
     const obs = page.locator('.overlay-obs');
     await obs.evaluate((details) => ((details as HTMLDetailsElement).open = true));

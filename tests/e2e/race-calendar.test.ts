@@ -150,6 +150,21 @@ describe('race calendar screen', () => {
     expect(left + 1400).toBeGreaterThan(nowX);
   });
 
+  it("ends a registration band's text that the previous race leaves too little room for in an ellipsis", async () => {
+    // A half-hourly series: each band begins under the previous race's block, so its text starts late.
+    const bands = await section()
+      .locator('.registration-band')
+      .evaluateAll((elements) =>
+        elements.map((band) => ({
+          cut: band.scrollWidth > band.clientWidth,
+          ellipsis: getComputedStyle(band).textOverflow === 'ellipsis',
+        })),
+      );
+    const cut = bands.filter((band) => band.cut);
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.filter((band) => !band.ellipsis)).toEqual([]);
+  });
+
   it('shows a check of the schedule while it runs, the keyboard focus waiting beside its button', async () => {
     const { accounts, page } = desktop;
     const focused = () =>
