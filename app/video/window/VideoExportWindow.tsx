@@ -254,6 +254,31 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     followsExport: optionsFollowExport,
   } = useHeldDuringExport(currentOptions);
 
+  // What makes the video another one: the window's own settings and the laps and range it shows.
+  // The page language, the units, the theme or a map update from outside rebuild the preview too,
+  // but leave a finished video as it was made, ready to save.
+  const ownSettings = [
+    s.mode,
+    s.subject,
+    s.scope,
+    s.view,
+    s.orientation,
+    s.quality,
+    s.frameRate,
+    metricKey,
+    cameraKey,
+    analysisKey,
+    s.includeMap,
+    s.mapStyle,
+    linesKey,
+    props.range.join(','),
+  ];
+  const own = useRef({
+    given: { settings: ownSettings, comparison },
+    seen: { settings: ownSettings, comparison },
+  });
+  own.current.given = { settings: ownSettings, comparison };
+
   // What the live updates and the export read without rebuilding.
   const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position, t });
   live.current = { share, camera, opacity: s.telemetryBackgroundOpacity, position, t };
@@ -314,8 +339,12 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
 
   // Preview renderer.
   useEffect(() => {
+    const { given, seen } = own.current;
+    own.current.seen = given;
+    const ownChange =
+      given.comparison !== seen.comparison || given.settings.some((value, i) => value !== seen.settings[i]);
     const afterExport = optionsFollowExport();
-    if (!afterExport) dropResult();
+    if (!afterExport && ownChange) dropResult();
     if (s.mode !== 'quick') return undefined;
     if (!afterExport) {
       setError('');
