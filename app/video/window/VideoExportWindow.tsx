@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../../compute/prepare.js';
 import type { VehicleDisplay, VehicleKind } from '../../../common/display.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
-import { useHeldDuringExport } from '../held-during-export.js';
+import { makesAnotherVideo, useHeldDuringExport } from '../held-during-export.js';
 import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
@@ -254,30 +254,8 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     followsExport: optionsFollowExport,
   } = useHeldDuringExport(currentOptions);
 
-  // What makes the video another one: the window's own settings and the laps and range it shows.
-  // The page language, the units, the theme or a map update from outside rebuild the preview too,
-  // but leave a finished video as it was made, ready to save.
-  const ownSettings = [
-    s.mode,
-    s.subject,
-    s.scope,
-    s.view,
-    s.orientation,
-    s.quality,
-    s.frameRate,
-    metricKey,
-    cameraKey,
-    analysisKey,
-    s.includeMap,
-    s.mapStyle,
-    linesKey,
-    props.range.join(','),
-  ];
-  const own = useRef({
-    given: { settings: ownSettings, comparison },
-    seen: { settings: ownSettings, comparison },
-  });
-  own.current.given = { settings: ownSettings, comparison };
+  // The options and mode the preview was last prepared with.
+  const prepared = useRef({ options, mode: s.mode });
 
   // What the live updates and the export read without rebuilding.
   const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position, t });
@@ -339,12 +317,10 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
 
   // Preview renderer.
   useEffect(() => {
-    const { given, seen } = own.current;
-    own.current.seen = given;
-    const ownChange =
-      given.comparison !== seen.comparison || given.settings.some((value, i) => value !== seen.settings[i]);
+    const before = prepared.current;
+    prepared.current = { options, mode: s.mode };
     const afterExport = optionsFollowExport();
-    if (!afterExport && ownChange) dropResult();
+    if (!afterExport && (before.mode !== s.mode || makesAnotherVideo(before.options, options))) dropResult();
     if (s.mode !== 'quick') return undefined;
     if (!afterExport) {
       setError('');
