@@ -72,7 +72,7 @@ interface Bench {
   busy: { busy: boolean; saving: boolean }[];
   share: number | undefined;
   setShare: (share: number | undefined) => void;
-  setScene: (scene: VideoRenderOptions) => void;
+  setScene: (scene: VideoRenderOptions | ((current: VideoRenderOptions) => VideoRenderOptions)) => void;
 }
 
 const bench: Partial<Bench> = { busy: [] };
@@ -246,6 +246,14 @@ const harness = {
   /** Hands the export view a new scene, as a change of the page language or units does. */
   setScene(spec: SceneSpec) {
     bench.setScene!(sceneOf(spec));
+  },
+  /** Changes only the named fields of the scene to those of `spec`, keeping its laps and map. */
+  patchScene(spec: SceneSpec, fields: (keyof VideoRenderOptions)[]) {
+    const given = sceneOf(spec);
+    bench.setScene!((current) => ({
+      ...current,
+      ...Object.fromEntries(fields.map((key) => [key, given[key]])),
+    }));
   },
   /** Imports a file through the bench's audio and appends its clip at `start`. */
   async importAudio(data: string, name: string, start: number, keep: string[] = []) {

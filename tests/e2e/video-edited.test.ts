@@ -294,6 +294,21 @@ describe('the export view', () => {
     expect(results).toEqual(['requested', 'succeeded']);
   }, 300_000);
 
+  it('keeps a finished video when the page language changes, and drops it for another frame size', async () => {
+    await call('useBridge');
+    await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });
+    await call('setExporting', true);
+    const page = browser.page;
+    await exportAndWait();
+    await page.getByRole('button', { name: 'Export again' }).waitFor();
+    await call('patchScene', { locale: 'zh-CN' }, ['t', 'locale']);
+    await page.getByRole('button', { name: 'Export again' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Export again' }).isEnabled()).toBe(true);
+    expect(await page.locator('video').count()).toBe(1);
+    await call('patchScene', { quality: '1080' }, ['quality']);
+    await expect.poll(() => page.locator('video').count()).toBe(0);
+  }, 300_000);
+
   it('keeps focus in the footer while a generation is started, cancelled and run again by keys', async () => {
     await call('mount', { shots: [shot('a', { in: 0, out: 1 })], titles: [] });
     await call('setExporting', true);

@@ -335,6 +335,30 @@ describe('quick export through the real host', () => {
     await unmount();
   }, 180_000);
 
+  it('keeps a finished video when the language changes, and drops it for a setting of its own', async () => {
+    onTestFinished(() => setLanguage('en', 'dark'));
+    await mount({ draftScope: 'acct:language-after-export', range: [0, 0.02] });
+    await exportQuickly();
+    // Another window switches the application's language once the video is made.
+    await setLanguage('zh-CN', 'dark');
+    await settled('zh-CN');
+    await page().getByText('视频已生成，可以下载。').waitFor();
+    expect(await page().getByRole('button', { name: '保存视频' }).isEnabled()).toBe(true);
+    const preview = page().locator('dialog[open] video');
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => (video.error ? -1 : video.duration)), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(3);
+    // A change of the window's own settings makes another video.
+    await page()
+      .locator('dialog[open] select')
+      .filter({ has: page().locator('option[value="720"]') })
+      .selectOption('720');
+    await expect.poll(() => page().locator('[data-video-result]').count()).toBe(0);
+    await unmount();
+  }, 120_000);
+
   it('keeps focus in the window while an export or a save is started, cancelled and run again by keys', async () => {
     await mount({ draftScope: 'acct:export-by-keys' });
     await ready();

@@ -542,6 +542,38 @@ describe('workspace layout', () => {
   );
 
   it.each([
+    [1366, 768, 'en', 'dark'],
+    [1024, 700, 'zh-CN', 'light'],
+  ] as const)(
+    "keeps each lap's pedal and steering readings beside their titles in the narrowed sidebar at %ix%i (%s, %s)",
+    async (width, height, locale, theme) => {
+      const { page } = desktop;
+      await mountBesideNotes(page, width, height, locale, theme);
+      await page.locator('.live-telemetry-section .steering-row').waitFor();
+      const readings = await page.evaluate(() =>
+        [...document.querySelectorAll('.live-telemetry-section :is(.pedal-row, .steering-row)')].flatMap(
+          (row) => {
+            const title = row.querySelector('.pedal-title')!;
+            const line = title.getBoundingClientRect();
+            return [...row.querySelectorAll<HTMLElement>('.pedal, .steering-input')].map((reading) => {
+              const box = reading.getBoundingClientRect();
+              const row = reading.closest('.pedal-row, .steering-row')!.getBoundingClientRect();
+              return {
+                reading: `${title.textContent} ${reading.className}`,
+                beside: box.left >= line.right && box.top < line.bottom,
+                inside: box.right <= row.right + 0.5,
+              };
+            });
+          },
+        ),
+      );
+      keepArtefact(`workspace-live-readings-${width}-${locale}-${theme}.png`, await page.screenshot());
+      expect(readings.length).toBe(6);
+      expect(readings.filter((r) => !r.beside || !r.inside)).toStrictEqual([]);
+    },
+  );
+
+  it.each([
     ['en', 'dark'],
     ['zh-CN', 'light'],
   ] as const)(

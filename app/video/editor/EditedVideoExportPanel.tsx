@@ -15,7 +15,7 @@ import {
   type VideoEncodingPlan,
 } from '../encoder.js';
 import { defaultVideoMetricKeys, videoFrameSize } from '../layout.js';
-import { useHeldDuringExport } from '../held-during-export.js';
+import { makesAnotherVideo, useHeldDuringExport } from '../held-during-export.js';
 import { downloadVideoBlob, saveExportedVideo, videoFileTimestamp, videoSaveFailedText } from '../save.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { createEditedExportRenderer, planEditedExport, type EditedExportRenderer } from './edited-export.js';
@@ -101,15 +101,21 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
     });
   }, []);
 
+  // What the view was last prepared with.
+  const prepared = useRef({ project, scene, clips });
+
   // prepare: plan, fonts, encoder, renderer and the first frame as a still
   useEffect(() => {
+    const before = prepared.current;
+    prepared.current = { project, scene, clips };
     const afterGeneration = sceneFollowExport();
     setPreparing(true);
     setGenerating(false);
     if (!afterGeneration) {
       setError('');
       setStatus('');
-      replaceResult(undefined);
+      if (before.project !== project || before.clips !== clips || makesAnotherVideo(before.scene, scene))
+        replaceResult(undefined);
     }
     setPlan(undefined);
     setProgress(0);

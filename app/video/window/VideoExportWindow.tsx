@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison, Role } from '../../../compute/prepare.js';
 import type { VehicleDisplay, VehicleKind } from '../../../common/display.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
-import { useHeldDuringExport } from '../held-during-export.js';
+import { makesAnotherVideo, useHeldDuringExport } from '../held-during-export.js';
 import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
@@ -254,6 +254,9 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
     followsExport: optionsFollowExport,
   } = useHeldDuringExport(currentOptions);
 
+  // The options and mode the preview was last prepared with.
+  const prepared = useRef({ options, mode: s.mode });
+
   // What the live updates and the export read without rebuilding.
   const live = useRef({ share, camera, opacity: s.telemetryBackgroundOpacity, position, t });
   live.current = { share, camera, opacity: s.telemetryBackgroundOpacity, position, t };
@@ -314,8 +317,10 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
 
   // Preview renderer.
   useEffect(() => {
+    const before = prepared.current;
+    prepared.current = { options, mode: s.mode };
     const afterExport = optionsFollowExport();
-    if (!afterExport) dropResult();
+    if (!afterExport && (before.mode !== s.mode || makesAnotherVideo(before.options, options))) dropResult();
     if (s.mode !== 'quick') return undefined;
     if (!afterExport) {
       setError('');
