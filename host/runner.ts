@@ -444,7 +444,7 @@ export async function runDesktopApplication(
           packaged: platform.packaged,
           dataRoot: platform.packaged ? join(userData, 'native-media') : developmentRoot,
           program: () => nativeMediaProgram(toolsFolder, workspaceRelease),
-          toolsRoot: () => nativeMediaRoot(toolsFolder, workspaceRelease),
+          toolsRoot: (program) => nativeMediaRoot(toolsFolder, workspaceRelease, program),
         })
       : undefined;
   const nativeVoice = nativeMedia ? new NativeVoiceBridge(nativeMedia, () => collaboration) : undefined;

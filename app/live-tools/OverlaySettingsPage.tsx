@@ -16,6 +16,7 @@ import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { startProductAttempt, useUsageAccount } from '../foundation/usage.js';
+import { useNumberDraft } from './number-draft.js';
 import { StandingsOverlayCanvas } from './StandingsOverlayCanvas.js';
 import './overlay-settings.css';
 
@@ -47,7 +48,7 @@ function overlayCall(): OverlayCall | undefined {
 const withLocale = (config: unknown, locale: OverlayLocale): OverlayConfig =>
   normalizeOverlayConfig({ ...(config as object), locale });
 
-/** A bounded number field: an emptied field sends nothing, anything else is sent as its bound. */
+/** A bounded number field: an emptied field sends nothing; see `useNumberDraft` for the rest. */
 function NumberField(props: {
   label: string;
   value: number;
@@ -55,30 +56,14 @@ function NumberField(props: {
   max: number;
   suffix?: string;
   disabled: boolean;
-  onValue(value: number): number;
+  onValue(value: number): void;
 }) {
-  const [text, setText] = useState(String(props.value));
-  useEffect(() => setText(String(props.value)), [props.value]);
+  const draft = useNumberDraft({ shown: props.value, min: props.min, max: props.max, send: props.onValue });
   return (
     <label className="overlay-field">
       <span>{props.label}</span>
       <span>
-        <input
-          type="number"
-          min={props.min}
-          max={props.max}
-          value={text}
-          disabled={props.disabled}
-          // A field left empty shows the value in force again.
-          onBlur={() => setText(String(props.value))}
-          onChange={(event) => {
-            const raw = event.target.value;
-            setText(raw);
-            const value = Number(raw);
-            if (raw.trim() === '' || !Number.isFinite(value)) return;
-            setText(String(props.onValue(value)));
-          }}
-        />
+        <input type="number" min={props.min} max={props.max} disabled={props.disabled} {...draft} />
         {props.suffix && <span>{props.suffix}</span>}
       </span>
     </label>
@@ -394,7 +379,7 @@ export function OverlaySettingsPage() {
                   min={1}
                   max={20}
                   disabled={!ready}
-                  onValue={(value) => change({ ownCount: value }).ownCount}
+                  onValue={(value) => change({ ownCount: value })}
                 />
                 <NumberField
                   label={pick('Drivers ahead / behind you', '本人前后各几人')}
@@ -402,7 +387,7 @@ export function OverlaySettingsPage() {
                   min={1}
                   max={5}
                   disabled={!ready}
-                  onValue={(value) => change({ neighborCount: value }).neighborCount}
+                  onValue={(value) => change({ neighborCount: value })}
                 />
                 <p>
                   {pick(
@@ -428,7 +413,7 @@ export function OverlaySettingsPage() {
                     min={1}
                     max={10}
                     disabled={!ready}
-                    onValue={(value) => change({ otherCount: value }).otherCount}
+                    onValue={(value) => change({ otherCount: value })}
                   />
                 )}
               </Group>
@@ -440,7 +425,7 @@ export function OverlaySettingsPage() {
                   max={150}
                   suffix="%"
                   disabled={!ready}
-                  onValue={(value) => change({ fontScale: value }).fontScale}
+                  onValue={(value) => change({ fontScale: value })}
                 />
                 <NumberField
                   label={pick('Overall size', '整体大小')}
@@ -449,7 +434,7 @@ export function OverlaySettingsPage() {
                   max={140}
                   suffix="%"
                   disabled={!ready}
-                  onValue={(value) => change({ scale: value }).scale}
+                  onValue={(value) => change({ scale: value })}
                 />
                 <NumberField
                   label={pick('Background opacity', '背景不透明度')}
@@ -458,7 +443,7 @@ export function OverlaySettingsPage() {
                   max={100}
                   suffix="%"
                   disabled={!ready}
-                  onValue={(value) => change({ opacity: value }).opacity}
+                  onValue={(value) => change({ opacity: value })}
                 />
                 <button type="button" disabled={!ready || locked} onClick={resetPosition}>
                   {pick('Reset position', '重置位置')}

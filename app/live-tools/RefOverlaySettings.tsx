@@ -3,7 +3,7 @@
 // page's own samples. The section keeps its own copy of the configuration and sends each change
 // at once, one after another; a status read every second follows what changed elsewhere (a
 // resize on the window page, a window closed) unless a change of its own is on its way.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   normalizeRefOverlayConfig,
   refOverlayFrameOf,
@@ -18,6 +18,7 @@ import { LiveLapTimer } from '../../common/live/trackers.js';
 import { analysisLayerLabels } from '../foundation/analysis-layers.js';
 import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
+import { useNumberDraft } from './number-draft.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import type { OverlayFrame } from '../live/ref-telemetry-channel.js';
 import { RefMapView, RefTelemetryView, type RefOverlayViewSource } from './RefOverlayViews.js';
@@ -90,42 +91,20 @@ function NumberField(props: {
   onChange: (value: number) => void;
 }) {
   const factor = props.factor ?? 1;
+  const step = props.step ?? 1;
   const { shown, min, max } = scaledField(props.value, props.min, props.max, factor);
-  const [text, setText] = useState(String(shown));
-  // While the user types, the field keeps their text; the bounded stored value shows once they leave it.
-  const typing = useRef(false);
-  useEffect(() => {
-    if (!typing.current) setText(String(shown));
-  }, [shown]);
   // Each entry is sent at once, so a dialog closed before the field is left keeps it.
-  const type = (value: string) => {
-    typing.current = true;
-    setText(value);
-    const entered = Number(value);
-    if (value.trim() !== '' && Number.isFinite(entered)) props.onChange(entered / factor);
-  };
-  const settle = () => {
-    typing.current = false;
-    setText(String(shown));
-  };
+  const draft = useNumberDraft({
+    shown,
+    min,
+    max,
+    decimals: step < 1 || factor !== 1,
+    send: (entered) => props.onChange(entered / factor),
+  });
   return (
     <label className="ref-overlay-field" data-field={props.field}>
       <span>{props.label}</span>
-      <input
-        type="number"
-        min={min}
-        max={max}
-        step={props.step ?? 1}
-        value={text}
-        onChange={(event) => type(event.target.value)}
-        onBlur={settle}
-        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            settle();
-          }
-        }}
-      />
+      <input type="number" min={min} max={max} step={step} {...draft} />
     </label>
   );
 }

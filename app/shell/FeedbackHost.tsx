@@ -1,9 +1,10 @@
 // The page's notices and the shared session's downloads in one layer over the content area. A
 // modal dialog or a full-screen map covers everything outside it, so the layer moves into the
 // topmost open dialog, else into the full-screen element, and follows what it lies over. Inside
-// a dialog the cards take the first corner where they cover none of the dialog's controls or
-// texts, else the end of the dialog's content; a dialog of fixed height, whose content would
-// shrink for them there, has them over the corner that hides the least of it.
+// a dialog the cards take the place the dialog keeps for them (`data-notice-slot`) when it shows
+// one, else the first corner where they cover none of the dialog's controls or texts, else the
+// end of the dialog's content; a dialog of fixed height, whose content would shrink for them
+// there, has them over the corner that hides the least of it.
 import { useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
@@ -184,6 +185,13 @@ export function placeInDialog(layer: HTMLElement, dialog: Element): FeedbackCorn
   return best;
 }
 
+/** The shown place a dialog keeps for the cards in its own layout, if any. */
+function noticeSlot(dialog: HTMLElement): HTMLElement | null {
+  for (const slot of dialog.querySelectorAll<HTMLElement>('[data-notice-slot]'))
+    if (slot.getClientRects().length > 0) return slot;
+  return null;
+}
+
 const samePlace = (a: FeedbackPlace, b: FeedbackPlace) =>
   a.host === b.host &&
   a.kind === b.kind &&
@@ -203,6 +211,8 @@ function concernsPlace(record: MutationRecord, layer: HTMLElement): boolean {
     return (
       target instanceof Element &&
       (target.localName === 'dialog' ||
+        // A dialog's panel shown or hidden may show or hide the place it keeps for the cards.
+        (record.attributeName === 'hidden' && target.closest('dialog[open]') !== null) ||
         ((record.attributeName === 'open' || record.attributeName === 'class') &&
           target.classList.contains('track-panel')))
     );
@@ -225,12 +235,20 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     if (!content) return undefined;
     let last: FeedbackPlace | undefined;
     let frame = 0;
+    // Inside a dialog's own place the cards follow its layout and cover nothing.
+    const place = (dialog: HTMLElement) => {
+      const slot = noticeSlot(dialog);
+      const parent = slot ?? dialog;
+      if (layer.parentElement !== parent) parent.appendChild(layer);
+      if (slot) layer.dataset.corner = 'inline';
+      else placeInDialog(layer, dialog);
+    };
     const measure = () => {
       frame = 0;
       const next = feedbackPlace(content);
       if (last && samePlace(last, next)) {
         // The cards or the dialog's controls may have moved while the place stayed.
-        if (next.kind === 'dialog') placeInDialog(layer, next.host);
+        if (next.kind === 'dialog') place(next.host);
         return;
       }
       last = next;
@@ -242,13 +260,13 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
         height: `${height}px`,
       });
       layer.dataset.place = next.kind;
-      if (layer.parentElement !== next.host) {
-        // A full-screen map makes everything outside it inert, the layer too while it was there.
-        layer.inert = false;
-        next.host.appendChild(layer);
+      // A full-screen map makes everything outside it inert, the layer too while it was there.
+      if (!next.host.contains(layer)) layer.inert = false;
+      if (next.kind === 'dialog') place(next.host);
+      else {
+        if (layer.parentElement !== next.host) next.host.appendChild(layer);
+        delete layer.dataset.corner;
       }
-      if (next.kind === 'dialog') placeInDialog(layer, next.host);
-      else delete layer.dataset.corner;
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -270,7 +288,7 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['open', 'class'],
+      attributeFilter: ['open', 'class', 'hidden'],
     });
     window.addEventListener('resize', schedule);
     document.addEventListener('fullscreenchange', schedule);

@@ -51,10 +51,10 @@ export interface NativeMediaHostOptions {
   /** The helper program; the shipped one below the root unless a verified release brings its own. */
   program?: () => string;
   /**
-   * Packaged builds: the tools folder the helper runs from, so that it loads the libraries that
-   * lie beside it (the active release's when it brings the helper); the root when absent.
+   * Packaged builds: the tools folder the given program runs from, so that it loads the libraries
+   * that lie beside it (the active release's when it brings the helper); the root when absent.
    */
-  toolsRoot?: () => string;
+  toolsRoot?: (program: string) => string;
   launch?: NativeMediaLauncher;
   platform?: NodeJS.Platform;
 }
@@ -113,14 +113,17 @@ export function nativeMediaProgram(
   return release?.toolPath?.(NATIVE_MEDIA_PROGRAM) ?? join(toolsFolder, NATIVE_MEDIA_PROGRAM);
 }
 
-/** The tools folder of the helper: the active release's when it brings one, else the shipped one. */
+/**
+ * The tools folder of a helper program: the active release's when the program is the release's,
+ * else the shipped one. It reads no file: the program was checked when it was chosen.
+ */
 export function nativeMediaRoot(
   toolsFolder: string,
-  release?: { toolsDirectory?: string; toolPath?(path: string): string | undefined },
+  release: { toolsDirectory?: string } | undefined,
+  program: string,
 ): string {
-  return release?.toolsDirectory && release.toolPath?.(NATIVE_MEDIA_PROGRAM)
-    ? release.toolsDirectory
-    : toolsFolder;
+  const own = release?.toolsDirectory;
+  return own && program === join(own, NATIVE_MEDIA_PROGRAM) ? own : toolsFolder;
 }
 
 /** The helper's launch: program, arguments and environment for a mode. */
@@ -316,15 +319,17 @@ export class NativeMediaHost {
   }
 
   private launchOf(mode: 'probe' | 'session') {
+    // The program is chosen (and a release's checked) once; its folder follows from it.
+    const program = this.options.program?.();
     const launch = nativeMediaLaunch(
-      (this.options.packaged && this.options.toolsRoot?.()) || this.root,
+      (this.options.packaged && program !== undefined && this.options.toolsRoot?.(program)) || this.root,
       this.options.packaged,
       this.options.dataRoot,
       mode,
       process.env,
       this.options.platform,
     );
-    return { ...launch, program: this.options.program?.() ?? launch.program };
+    return { ...launch, program: program ?? launch.program };
   }
 
   /** The lifecycle log, open for appending while the host lives (reopened after a failure). */

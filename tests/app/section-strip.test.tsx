@@ -24,6 +24,7 @@ const identity = (text: string) => text;
 function strip(range: [number, number], lengthMeters = 5000) {
   const onSelect = vi.fn();
   const onSelectStart = vi.fn();
+  const onPreview = vi.fn();
   const view = render(
     <SectionSelector
       sections={sectors}
@@ -36,7 +37,7 @@ function strip(range: [number, number], lengthMeters = 5000) {
       onSelectStart={onSelectStart}
       note="Recorded iRacing track sectors"
       getRangeDelta={() => undefined}
-      onPreview={vi.fn()}
+      onPreview={onPreview}
       comparison={timedComparison((f) => f * 90)}
     />,
   );
@@ -46,7 +47,7 @@ function strip(range: [number, number], lengthMeters = 5000) {
         .querySelector(selector)!
         .dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
     });
-  return { view, onSelect, onSelectStart, key };
+  return { view, onSelect, onSelectStart, onPreview, key };
 }
 
 describe('section strip keyboard', () => {
@@ -79,6 +80,45 @@ describe('section strip keyboard', () => {
     act(() => (view.container.querySelector('[data-section-id="section-3"]') as HTMLButtonElement).click());
     expect(onSelect).toHaveBeenCalledWith([0.7, 1]);
     view.unmount();
+  });
+});
+
+describe('section strip drags', () => {
+  // Drags the end handle of [0.3, 0.7] from 70 % to 80 % of a 1000 px strip; `interrupt` runs
+  // before the release.
+  function dragEnd(interrupt?: () => void) {
+    const parts = strip([0.3, 0.7]);
+    const area = parts.view.container.querySelector<HTMLElement>('.section-strip')!;
+    area.getBoundingClientRect = () => new DOMRect(0, 0, 1000, 40);
+    const handle = parts.view.container.querySelector('.section-handle.end')!;
+    const pointer = (type: string, target: Element, clientX: number) =>
+      act(() => {
+        target.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, pointerId: 1, button: 0, buttons: 1, clientX }),
+        );
+      });
+    pointer('pointerdown', handle, 700);
+    pointer('pointermove', area, 800);
+    expect(parts.onPreview.mock.calls.at(-1)![0][1]).toBeCloseTo(0.8, 9);
+    if (interrupt) act(interrupt);
+    pointer('pointerup', area, 800);
+    parts.view.unmount();
+    return parts;
+  }
+
+  it('commits the dragged edge on release', () => {
+    const { onSelect } = dragEnd();
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]![0][1]).toBeCloseTo(0.8, 9);
+  });
+
+  it.each([
+    ['the window losing focus', 'blur'],
+    ['a window resize', 'resize'],
+  ])('ends a drag without a change on %s', (_name, type) => {
+    const { onSelect, onPreview } = dragEnd(() => globalThis.dispatchEvent(new Event(type)));
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onPreview.mock.calls.at(-1)).toStrictEqual([undefined]);
   });
 });
 

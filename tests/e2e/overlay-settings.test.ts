@@ -145,6 +145,25 @@ describe('the standings overlay page', () => {
     await expect.poll(() => field('Leaders shown').inputValue()).toBe('20');
     await expect.poll(() => configures().at(-1)?.ownCount).toBe(20);
 
+    // Key by key, "1" and "10" are the start of a valid size and wait; Enter bounds a start.
+    await field('Font size').fill('');
+    const before = configures().length;
+    await field('Font size').pressSequentially('100');
+    await expect.poll(() => configures().at(-1)?.fontScale).toBe(100);
+    expect(
+      configures()
+        .slice(before)
+        .map((config) => config.fontScale),
+    ).toEqual([100]);
+    expect(await field('Font size').inputValue()).toBe('100');
+    await field('Font size').fill('');
+    await field('Font size').pressSequentially('1');
+    await page.waitForTimeout(300);
+    expect(configures().at(-1)?.fontScale).toBe(100);
+    await field('Font size').press('Enter');
+    await expect.poll(() => configures().at(-1)?.fontScale).toBe(75);
+    await expect.poll(() => field('Font size').inputValue()).toBe('75');
+
     const sent = configures().length;
     await field('Overall size').fill('');
     await page.waitForTimeout(300);

@@ -96,5 +96,57 @@ describe('quick export in the shell', () => {
         .count(),
     ).toBe(1);
     expect(await videoWindow().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
+
+    // The cards leave the player with its seek bar, the result line and the footer's note free.
+    for (const [width, height] of [
+      [1366, 768],
+      [1024, 700],
+    ] as const) {
+      await page().setViewportSize({ width, height });
+      await page().waitForFunction((w) => window.innerWidth === w, width);
+      await page().evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const overlaps = await page().evaluate(() => {
+        const dialog = document.querySelector('dialog[open]')!;
+        // What of an element shows: its box cut by every clipping box around it.
+        const shown = (element: Element) => {
+          let { left, top, right, bottom } = element.getBoundingClientRect();
+          for (let box = element.parentElement; box && box !== dialog; box = box.parentElement) {
+            const style = getComputedStyle(box);
+            if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+            const clip = box.getBoundingClientRect();
+            left = Math.max(left, clip.left);
+            top = Math.max(top, clip.top);
+            right = Math.min(right, clip.right);
+            bottom = Math.min(bottom, clip.bottom);
+          }
+          return { left, top, right, bottom };
+        };
+        const parts = {
+          player: dialog.querySelector('.video-result-player')!,
+          result: dialog.querySelector('[data-video-result]')!,
+          note: dialog.querySelector('.video-window-footer .muted')!,
+        };
+        const cards = [...dialog.querySelectorAll('.desktop-feedback-host .notification-card')].map(shown);
+        return {
+          cards: cards.length,
+          covered: Object.entries(parts)
+            .filter(([, element]) => {
+              const part = shown(element);
+              return cards.some(
+                (card) =>
+                  card.left < part.right &&
+                  part.left < card.right &&
+                  card.top < part.bottom &&
+                  part.top < card.bottom,
+              );
+            })
+            .map(([name]) => name),
+        };
+      });
+      expect(overlaps.cards).toBeGreaterThan(0);
+      expect(overlaps.covered, `${width} x ${height}`).toEqual([]);
+    }
   }, 300_000);
 });

@@ -225,12 +225,14 @@ export function SectionSelector({
     };
     const hide = () => setHint(undefined);
     globalThis.addEventListener('blur', onBlur);
-    globalThis.addEventListener('resize', hide);
+    // A resize moves the strip under the pointer, so a drag measured at its press would select
+    // the wrong range: it ends without a change, as a lost focus does.
+    globalThis.addEventListener('resize', onBlur);
     globalThis.addEventListener('scroll', hide, true);
     document.addEventListener('fullscreenchange', hide);
     return () => {
       globalThis.removeEventListener('blur', onBlur);
-      globalThis.removeEventListener('resize', hide);
+      globalThis.removeEventListener('resize', onBlur);
       globalThis.removeEventListener('scroll', hide, true);
       document.removeEventListener('fullscreenchange', hide);
     };

@@ -138,8 +138,8 @@ describe('the REF overlay settings', () => {
     const width = field(root, 'width');
     type(width, '5000');
     await flush();
-    // The typed text stays while the field has the focus; the stored value is bounded.
-    expect(width.value).toBe('5000');
+    // An entry past the maximum shows its bound at once, as it is stored.
+    expect(width.value).toBe('1600');
     expect(host.state.config.width).toBe(1600);
     type(field(root, 'lookAhead'), '100');
     // Escape closes the dialog: the section goes away without the field being left.

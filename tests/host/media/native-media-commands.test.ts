@@ -236,13 +236,19 @@ describe('the native video command', () => {
     );
     const own = { toolPath: () => '/release/native-media/qv-native-media.exe' };
     expect(nativeMediaProgram('/shipped', own)).toBe('/release/native-media/qv-native-media.exe');
-    expect(nativeMediaRoot('/shipped', { ...release, toolsDirectory: '/release' })).toBe('/shipped');
+    const shipped = nativeMediaProgram('/shipped', release);
+    expect(nativeMediaRoot('/shipped', { ...release, toolsDirectory: '/release' }, shipped)).toBe('/shipped');
   });
 
   it("runs the release's helper in its tools folder, with the libraries beside it on its path", async () => {
+    // Each look-up of a release tool reads and hashes its file.
+    const checked: string[] = [];
     const release = {
       toolsDirectory: '/release',
-      toolPath: (path: string) => `/release/${path}`,
+      toolPath: (path: string) => {
+        checked.push(path);
+        return `/release/${path}`;
+      },
     };
     const launches: { program: string; args: string[]; cwd: string; path: string }[] = [];
     const media = new NativeMediaHost('/shipped', () => undefined, {
@@ -250,7 +256,7 @@ describe('the native video command', () => {
       dataRoot: '/data',
       platform: 'linux',
       program: () => nativeMediaProgram('/shipped', release),
-      toolsRoot: () => nativeMediaRoot('/shipped', release),
+      toolsRoot: (program) => nativeMediaRoot('/shipped', release, program),
       launch: (program, args, options) => {
         launches.push({ program, args, cwd: options.cwd, path: options.env.PATH ?? '' });
         throw new Error('no helper here');
@@ -267,5 +273,6 @@ describe('the native video command', () => {
       join('/release', 'gstreamer', 'bin'),
       join('/release', 'native-media', 'agora'),
     ]);
+    expect(checked).toEqual(launches.map(() => 'native-media/qv-native-media.exe'));
   });
 });
