@@ -5,7 +5,8 @@
 // 3 (target: each route at most 3 times "direct").
 // Then the main thread's task time of both pages over 30 s of a "direct" call with both
 // microphones open, against two bare pages whose peer connection carries the same fake
-// microphones both ways for 30 s (target: at most 1.5 times).
+// microphones both ways for 30 s (target: at most 1.5 times). Printed beside it: the same pages
+// in their room without a call, and bare pages that also read their statistics every 250 ms.
 import type { Page } from 'playwright-core';
 import { startOutsideServicesEmulator } from '../emulators/account/outside.js';
 import { startAccountServiceEmulator } from '../emulators/account/server.js';
@@ -90,8 +91,11 @@ async function holdCall(pages: readonly [Page, Page]): Promise<number> {
   return taskTimeOver(pages);
 }
 
-/** Task time of two bare pages over `HOLD_MS`, one peer connection carrying both microphones. */
-async function holdBarePeers(media: MediaBrowser): Promise<number> {
+/**
+ * Task time of two bare pages over `HOLD_MS`, one peer connection carrying both microphones; with
+ * `statsEveryMs` each page also reads its connection's statistics that often, as a call must.
+ */
+async function holdBarePeers(media: MediaBrowser, statsEveryMs?: number): Promise<number> {
   const pages = [await media.open(() => undefined), await media.open(() => undefined)] as const;
   try {
     const setUp = `(async () => {
@@ -129,6 +133,11 @@ async function holdBarePeers(media: MediaBrowser): Promise<number> {
       await page.waitForFunction(`window.barePeer.connectionState === 'connected'`, undefined, {
         timeout: 30_000,
       });
+    if (statsEveryMs)
+      for (const page of pages)
+        await page.evaluate(
+          `setInterval(() => void window.barePeer.getStats().then((report) => report.size), ${statsEveryMs})`,
+        );
     return await taskTimeOver(pages);
   } finally {
     for (const page of pages) await page.close();
@@ -165,6 +174,25 @@ async function timeRoute(
     await until(pages[0], (voice) => (voice.stats?.remoteLevel ?? 0) > 0);
     const ms = Date.now() - since;
     return hold ? await hold(pages) : ms;
+  } finally {
+    for (const page of pages) await page.close();
+  }
+}
+
+/** Task time of both members' pages over `HOLD_MS` in their shared room, neither in the call. */
+async function timeIdle(
+  media: MediaBrowser,
+  services: Parameters<typeof signedInHost>[0],
+  cleanup: HostCleanup,
+  rtc: string,
+): Promise<number> {
+  const owner = await signedInHost(services, cleanup);
+  const guest = await signedInHost(services, cleanup);
+  await sharedPair(owner, guest);
+  const pages = [await pageOf(media, owner, rtc), await pageOf(media, guest, rtc)] as const;
+  try {
+    for (const page of pages) await until(page, (voice) => voice.available === true);
+    return await taskTimeOver(pages);
   } finally {
     for (const page of pages) await page.close();
   }
@@ -210,11 +238,16 @@ export async function run(): Promise<void> {
     }
     const callTasks = await timeRoute(media, services, cleanup, 'direct', rtc.url, holdCall);
     const bareTasks = await holdBarePeers(media);
+    // References, not the baseline: the same pages in their room without a call, and bare pages
+    // that also ask for their statistics every 250 ms (the call's period), the floor of that read.
+    const idleTasks = await timeIdle(media, services, cleanup, rtc.url);
+    const bareWithStats = await holdBarePeers(media, 250);
     judge(
       `main-thread task time of a 30 s "direct" call / two bare peer connection pages`,
       callTasks / bareTasks,
       1.5,
-      `${callTasks.toFixed(0)} ms against ${bareTasks.toFixed(0)} ms`,
+      `${callTasks.toFixed(0)} ms against ${bareTasks.toFixed(0)} ms (the pages without a call: ` +
+        `${idleTasks.toFixed(0)} ms; bare pages reading statistics every 250 ms: ${bareWithStats.toFixed(0)} ms)`,
     );
   } finally {
     await media?.browser.close();

@@ -201,14 +201,7 @@ function MicButton(props: {
       if (!element) return;
       const speaking = !muted && (stats.current()?.localLevel ?? 0) > 0.02;
       // Most figures leave the mark as it is; writing it anyway still costs a style check.
-      if (
-        element.classList.contains('speaking') === speaking &&
-        (element.dataset.speaking === 'true') === speaking
-      )
-        return;
-      element.classList.toggle('speaking', speaking);
-      if (speaking) element.dataset.speaking = 'true';
-      else delete element.dataset.speaking;
+      if (element.classList.contains('speaking') !== speaking) element.classList.toggle('speaking', speaking);
     };
     mark();
     return stats.subscribe(mark);
