@@ -241,24 +241,4 @@ describe('Cloudflare voice', () => {
     await expect.poll(() => call(a!, 'voiceBytesSent'), { timeout: 10_000 }).toBeGreaterThan(before + 500);
     expect((await facts(b!)).streamTracks).toEqual(['audio']);
   });
-
-  it('asks for a partner who has not published yet several times in its first second, then once a second', async () => {
-    const [a] = await open(['a']);
-    await a!.clock.install();
-    const asks = () => log.filter((entry) => entry === 'a:subscribe').length;
-    void call(a!, 'startCloudflareVoice');
-    await expect.poll(asks).toBe(1);
-    for (let step = 0; step < 20; step += 1) {
-      await a!.clock.runFor(50);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const firstSecond = asks();
-    expect(firstSecond).toBeGreaterThanOrEqual(6);
-    for (let second = 0; second < 4; second += 1) {
-      await a!.clock.runFor(1000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(asks() - firstSecond).toBeGreaterThanOrEqual(3);
-    expect(asks() - firstSecond).toBeLessThanOrEqual(5);
-  });
 });

@@ -54,11 +54,6 @@ export interface CloudflareConnectionOptions {
   onState?(state: string): void;
   onError?(error: Error): void;
   onPublisherChanged?(): void;
-  /**
-   * Wait between "subscribe" asks during the first second, when the partner is expected to
-   * publish at any moment; once a second after that. Without it, once a second throughout.
-   */
-  firstPollMs?: number;
 }
 
 const HEARTBEAT_MS = 20_000;
@@ -68,7 +63,6 @@ const LEASE_MS = 60_000;
 const DISCONNECTED_GRACE_MS = 15_000;
 const POLL_MS = 1_000;
 const POLL_LIMIT_MS = 45_000;
-const VOICE_FIRST_POLL_MS = 150;
 const CONNECT_WAIT_MS = 30_000;
 const GATHERING_GRACE_MS = 3_000;
 const GATHERING_LIMIT_MS = 15_000;
@@ -206,19 +200,13 @@ export class CloudflareMediaConnection {
         this.peer.addTransceiver('audio', { direction: 'recvonly' });
         offer = await this.local('offer');
       }
-      const began = Date.now();
-      const deadline = began + POLL_LIMIT_MS;
+      const deadline = Date.now() + POLL_LIMIT_MS;
       for (;;) {
         if (this.closed) throw new OwnFailure(STOPPED);
         reply = await this.request('subscribe', offer ? { sdp: offer } : {});
         if (reply.ready) break;
-        const now = Date.now();
-        if (now >= deadline) throw new OwnFailure(CLOUDFLARE_FAILED);
-        const quick = options.firstPollMs !== undefined && now - began < POLL_MS;
-        await sleep(
-          quick ? Math.min(options.firstPollMs!, began + POLL_MS - now) : POLL_MS,
-          this.abort.signal,
-        );
+        if (Date.now() >= deadline) throw new OwnFailure(CLOUDFLARE_FAILED);
+        await sleep(POLL_MS, this.abort.signal);
       }
     }
     if (this.closed) throw new OwnFailure(STOPPED);
@@ -587,10 +575,6 @@ export class CloudflareVoiceSession {
     this.subscriber = new CloudflareMediaConnection({
       ...common,
       source: false,
-      // Both members start their call at the same moment, so the partner's publication is
-      // usually ready a few hundred ms after the first ask; a full second's wait would double
-      // the time to first sound.
-      firstPollMs: VOICE_FIRST_POLL_MS,
       onState: (state) => this.stateOf('subscriber', state),
       ...(options.onStream ? { onStream: options.onStream } : {}),
     });
