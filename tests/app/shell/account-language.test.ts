@@ -72,4 +72,49 @@ describe('account language sync', () => {
     expect(applied).toEqual(['zh-CN']);
     expect(storage.values.has(`${PENDING_LANGUAGE_PREFIX}a`)).toBe(false);
   });
+
+  it('writes two quick choices in order, applies only the answer to the last, and drops answers after sign-out', async () => {
+    const calls: { op: string; locale?: Locale; settle: (locale: Locale) => void }[] = [];
+    const hold = (op: string, locale?: Locale) =>
+      new Promise<{ locale: Locale }>((resolve) =>
+        calls.push({ op, locale, settle: (answer) => resolve({ locale: answer }) }),
+      );
+    const applied: Locale[] = [];
+    const options = {
+      accountId: 'a',
+      storage: memoryStorage(),
+      local: () => 'en' as Locale,
+      apply: (locale: Locale) => void applied.push(locale),
+      read: () => hold('read'),
+      write: (locale: Locale) => hold('write', locale),
+    };
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    const sync = createAccountLanguageSync(options);
+    const started = sync.sync();
+    calls[0]!.settle('en');
+    await started;
+    applied.length = 0;
+    void sync.select('en');
+    await flush();
+    void sync.select('zh-CN');
+    calls[1]!.settle('en');
+    await flush();
+    calls[2]!.settle('zh-CN');
+    await flush();
+    expect(calls.map((call) => [call.op, call.locale])).toEqual([
+      ['read', undefined],
+      ['write', 'en'],
+      ['write', 'zh-CN'],
+    ]);
+    expect(applied).toEqual(['zh-CN']);
+
+    applied.length = 0;
+    const signedOut = createAccountLanguageSync(options);
+    void signedOut.sync();
+    signedOut.dispose();
+    calls.at(-1)!.settle('zh-CN');
+    await flush();
+    expect(applied).toEqual([]);
+  });
 });

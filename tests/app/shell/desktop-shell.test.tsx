@@ -512,6 +512,27 @@ describe('desktop shell tutorials', () => {
       expect(fake.callsOf('open-docs')).toEqual([[{ locale }]]);
     },
   );
+
+  it.each([
+    ['en', 'Tools & help', 'Tutorial', 'Restart the app to open tutorials.'],
+    ['zh-CN', '工具与帮助', '教学', '请重启应用后打开教程。'],
+  ] as const)(
+    'asks for a restart when the host offers no tutorials window (%s)',
+    async (locale, menu, entry, text) => {
+      const fake = host(() => ACCOUNT);
+      view = render(
+        <LocaleProvider initialLocale={locale} persist={false}>
+          <DesktopShell bridge={{ ...fake.bridge, openDocs: undefined }} flush={createFlushSlot()} />
+        </LocaleProvider>,
+      );
+      const root = view.container;
+      await settle();
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+      await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
+      await settle();
+      expect(root.textContent).toContain(text);
+    },
+  );
 });
 
 describe('desktop shell page help', () => {

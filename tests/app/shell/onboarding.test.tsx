@@ -2,7 +2,11 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TrackCatalog } from '../../../app/maps/track-catalog.js';
-import { ClosedBetaWelcome, DataSharingOnboarding } from '../../../app/shell/Onboarding.js';
+import {
+  ClosedBetaWelcome,
+  DataSharingOnboarding,
+  WelcomeOnboarding,
+} from '../../../app/shell/Onboarding.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -10,6 +14,7 @@ let view: Rendered | undefined;
 afterEach(() => {
   view?.unmount();
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 function sharingHost(options: { usageFails?: boolean } = {}) {
@@ -78,6 +83,62 @@ describe('data-sharing onboarding', () => {
     expect(track().decided).toBe(true);
     expect(document.querySelector('dialog [role=alert]')?.textContent).toContain('Could not load or save');
     expect(button('Retry')).toBeDefined();
+  });
+});
+
+describe('telemetry folder step', () => {
+  // A new account whose sharing choices are all made, on a computer where no folder was found.
+  function folderHost(finishFails = false) {
+    const fake = createFakeHost();
+    fake.handle('telemetry', async (operation) => {
+      if (operation === 'finishOnboarding' && finishFails) throw new Error('Library is busy.');
+      return { completed: operation === 'finishOnboarding', folderError: '' } as never;
+    });
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: false, enabled: false, decided: false }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    return fake;
+  }
+  async function reachFolderStep(fake: ReturnType<typeof folderHost>, done: string[]) {
+    vi.stubGlobal('fetch', async () => new Response('{}', { status: 404 }));
+    view = render(<WelcomeOnboarding bridge={fake.bridge} accountId="a" onDone={(id) => done.push(id)} />);
+    await settle();
+    await act(async () => button('Got it, continue').click());
+    await settle();
+  }
+  const finishes = (fake: ReturnType<typeof folderHost>) =>
+    fake.callsOf('telemetry').filter(([op]) => op === 'finishOnboarding');
+
+  it.each([
+    ['Set up later', () => act(async () => button('Set up later').click())],
+    [
+      'closing the dialog',
+      () => act(async () => void document.querySelector('dialog')!.dispatchEvent(new Event('cancel'))),
+    ],
+  ])('without a found folder asks for one, and %s finishes without a folder', async (_, leave) => {
+    const fake = folderHost();
+    const done: string[] = [];
+    await reachFolderStep(fake, done);
+    const status = document.querySelector('dialog [role=status]')!.textContent;
+    expect(status).toContain('Choose your telemetry folder');
+    expect(status).toContain('No accessible telemetry folder was found.');
+    expect(button('Choose telemetry folder')).toBeDefined();
+    await leave();
+    await settle();
+    expect(finishes(fake)).toHaveLength(1);
+    expect(done).toEqual(['a']);
+  });
+
+  it('keeps the step with the message when finishing fails, and every button works again', async () => {
+    const fake = folderHost(true);
+    const done: string[] = [];
+    await reachFolderStep(fake, done);
+    await act(async () => button('Set up later').click());
+    await settle();
+    expect(done).toEqual([]);
+    expect(document.querySelector('dialog [role=alert]')?.textContent).toBe('Library is busy.');
+    expect(button('Set up later').disabled).toBe(false);
+    expect(button('Choose telemetry folder').disabled).toBe(false);
   });
 });
 
