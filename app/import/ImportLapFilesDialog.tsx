@@ -116,15 +116,16 @@ export function ImportLapFilesDialog({ current, onClose, onLoad }: ImportLapFile
 
   const choose = (role: ReplayRole, file: File | undefined) => {
     if (busy || !file) return;
-    cancelScan(role);
-    setError('');
     const name = file.name.toLowerCase();
-    if (name.endsWith('.csv')) {
-      setChoices((value) => ({ ...value, [role]: { csv: file, changed: true } }));
+    // A file of another kind changes nothing: the role's choice and a scan under way stay.
+    if (!name.endsWith('.csv') && !name.endsWith('.ibt')) {
+      setError(NOT_CSV_OR_IBT);
       return;
     }
-    if (!name.endsWith('.ibt')) {
-      setError(NOT_CSV_OR_IBT);
+    cancelScan(role);
+    setError('');
+    if (name.endsWith('.csv')) {
+      setChoices((value) => ({ ...value, [role]: { csv: file, changed: true } }));
       return;
     }
     const controller = new AbortController();

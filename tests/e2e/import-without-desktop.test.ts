@@ -111,6 +111,25 @@ describe('lap import without the desktop', () => {
     expect(result).toEqual({ read: false, message: 'whole-session.csv exceeds 50 MB. Export one lap.' });
   });
 
+  it('a file of another kind dropped during a scan is refused and the scan goes on', async () => {
+    // Both files arrive before the page worker has read the recording, as with a quick second drop.
+    await page.evaluate((bytes) => {
+      const input = document.querySelector<HTMLInputElement>(
+        '.import-role[data-role="you"] input[type="file"]',
+      )!;
+      for (const file of [new File([new Uint8Array(bytes)], 'GENERATED.IBT'), new File(['x'], 'notes.txt')]) {
+        const transfer = new DataTransfer();
+        transfer.items.add(file);
+        input.files = transfer.files;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+    }, Array.from(ibt));
+    const main = page.locator('.import-role[data-role="you"]');
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Choose a CSV or IBT file.');
+    await main.getByRole('radiogroup').waitFor({ timeout: 15_000 });
+    expect(await main.locator('.import-scan').count()).toBe(0);
+  });
+
   it('loads two laps of one recording through the dialog', async () => {
     const main = page.locator('.import-role[data-role="you"]');
     await main.locator('input[type="file"]').setInputFiles({
