@@ -484,6 +484,26 @@ describe('clean-up and pruning', () => {
     expect(again.installed.has(403)).toBe(true);
   });
 
+  it('takes a cached version not marked current as the installed one when its files verify', async () => {
+    const store = await checked();
+    const entry = await store.ensure(403);
+    store.stop();
+    const installed = join(store.directory, 'installed.json');
+    const record = JSON.parse(readFileSync(installed, 'utf8')) as { layouts: { current: boolean }[] };
+    record.layouts[0]!.current = false;
+    writeFileSync(installed, JSON.stringify(record));
+
+    const again = await harness.store({ directory: store.directory, bind: false });
+    expect(again.installed.get(403)?.entry.map.version).toBe(entry.mapVersion);
+    expect(await again.ensure(403)).toMatchObject({ mapVersion: entry.mapVersion, mapCached: true });
+    again.stop();
+
+    // One damaged file and the cache no longer offers it.
+    writeFileSync(join(store.directory, 'layouts', '403', entry.mapVersion!, 'active.svg'), '<svg/>');
+    const damaged = await harness.store({ directory: store.directory, bind: false });
+    expect(damaged.installed.has(403)).toBe(false);
+  });
+
   it('disables the store when its cache folder is a link', async () => {
     const real = fresh();
     mkdirSync(real, { recursive: true });
