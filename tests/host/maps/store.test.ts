@@ -35,10 +35,19 @@ const extra = [9011, 9012, 9013, 9014].map((id) =>
   buildLayout({ ...testCircuits[1]!, id, name: `QV Extra ${id}` }),
 );
 const twin = buildLayout({ ...testCircuits[1]!, id: 9008, name: 'QV Test Square Twin' });
+// A signed package that lists a photo tile its raster does not name.
+const stray = buildLayout(
+  { ...testCircuits[2]!, id: 9021, name: 'QV Stray Tile' },
+  { raster: { width: 1024, height: 1024 } },
+);
+stray.files.push({
+  ...stray.files.find((item) => item.name === 'photo-0-0-0.jpg')!,
+  name: 'photo-0-1-0.jpg',
+});
 
 beforeAll(async () => {
   harness = await startMapHarness();
-  harness.service.publish([bigRaster, twin, ...extra]);
+  harness.service.publish([bigRaster, twin, stray, ...extra]);
 });
 afterAll(() => harness.close());
 afterEach(() => {
@@ -152,6 +161,13 @@ describe('layout download', () => {
     await expect(pending).rejects.toThrow();
     expect(readFileSync(join(store.directory, 'installed.json'))).toEqual(before);
     expect(store.installed.has(9001)).toBe(false);
+  });
+
+  it('refuses a package with a photo tile its raster does not name, and installs nothing', async () => {
+    const store = await checked();
+    await expect(store.ensure(9021)).rejects.toThrow('Unreferenced raster files in signed map.');
+    expect(store.installed.has(9021)).toBe(false);
+    expect(existsSync(join(store.directory, 'layouts', '9021'))).toBe(false);
   });
 
   it('gives the installed entry even when pruning afterwards fails', async () => {
@@ -466,6 +482,26 @@ describe('clean-up and pruning', () => {
     const again = await harness.store({ directory: store.directory, bind: false });
     for (const path of stale) expect(existsSync(path)).toBe(false);
     expect(again.installed.has(403)).toBe(true);
+  });
+
+  it('takes a cached version not marked current as the installed one when its files verify', async () => {
+    const store = await checked();
+    const entry = await store.ensure(403);
+    store.stop();
+    const installed = join(store.directory, 'installed.json');
+    const record = JSON.parse(readFileSync(installed, 'utf8')) as { layouts: { current: boolean }[] };
+    record.layouts[0]!.current = false;
+    writeFileSync(installed, JSON.stringify(record));
+
+    const again = await harness.store({ directory: store.directory, bind: false });
+    expect(again.installed.get(403)?.entry.map.version).toBe(entry.mapVersion);
+    expect(await again.ensure(403)).toMatchObject({ mapVersion: entry.mapVersion, mapCached: true });
+    again.stop();
+
+    // One damaged file and the cache no longer offers it.
+    writeFileSync(join(store.directory, 'layouts', '403', entry.mapVersion!, 'active.svg'), '<svg/>');
+    const damaged = await harness.store({ directory: store.directory, bind: false });
+    expect(damaged.installed.has(403)).toBe(false);
   });
 
   it('disables the store when its cache folder is a link', async () => {
