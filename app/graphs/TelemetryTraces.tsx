@@ -32,7 +32,7 @@ import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js
 import { LineStyleLegend, LineStyleSwatch, lineStyleDash } from '../analysis/line-styles.js';
 import { SidebarSectionHeading } from '../foundation/section-heading.js';
 import { ChartFrame, useHeldChartView, useSubscribedUpdate } from './ChartFrame.js';
-import { buildRangeDeltaTraces, formatSignedSeconds } from './delta-trace.js';
+import { buildRangeDeltaTraces, formatSignedSeconds, liveDeltaText } from './delta-trace.js';
 import { useLiveChartComparison, type LiveChartComparison } from './live-chart.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 import { RangeDeltaPlot } from './RangeDeltaPlot.js';
@@ -392,6 +392,20 @@ export function RangeDeltaTraceRow({
               group="Replay readings"
               values={[{ key: 'you', text: formatSignedSeconds(replayValue), tone: deltaTone(replayValue) }]}
             />
+            {live && (
+              <Readouts
+                caption="LIVE − REF"
+                group="Live reading"
+                values={[
+                  {
+                    key: 'live',
+                    role: 'live',
+                    colour: 'var(--live-telemetry)',
+                    text: liveDeltaText(live, traces.streaming, t),
+                  },
+                ]}
+              />
+            )}
           </>
         }
       >

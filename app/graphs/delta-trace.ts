@@ -40,6 +40,16 @@ export function formatSignedSeconds(value: number, digits = 3): string {
   return `${sign}${Math.abs(rounded).toFixed(digits)}`;
 }
 
+/** What the live lap's reading against REF shows: "Out lap", its delta at the car, or "—" untimed. */
+export function liveDeltaText(
+  live: { index: number; outLap: boolean; timed: boolean },
+  streaming: RangeDeltaTrace | undefined,
+  t: (text: string) => string,
+): string {
+  if (live.outLap) return t('Out lap');
+  return live.timed && streaming ? formatSignedSeconds(streaming.deltaAt(live.index)) : '—';
+}
+
 const fractionalIndex = (grid: ArrayLike<number>, fraction: number) =>
   Math.min(grid.length - 1, Math.max(0, (fraction - (grid[0] as number)) * 10000));
 

@@ -140,10 +140,11 @@ function LiveContent({
       else if (at >= Math.min(endIndex, grid.length - 1) - 1e-6)
         text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
       else if (at <= startIndex + 1e-6) text = fullLap ? t('Lap start') : t('Range start');
+      // Counted from the lap start, as the tooltip says; a percentage reads as a share of the lap.
       else
-        text = fullLap
-          ? t('{0} lap', [display.formatDistance(fraction)])
-          : t('{0} from start', [display.formatDistance(fraction - range[0])]);
+        text = t(display.distanceUnit === '%' ? '{0} lap' : '{0} from start', [
+          display.formatDistance(fraction),
+        ]);
       return [
         role,
         <SteadyText

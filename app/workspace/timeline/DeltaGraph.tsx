@@ -12,6 +12,7 @@ import { chartOverscanWindows } from '../../graphs/TelemetryTraces.js';
 import {
   buildRangeDeltaTraces,
   formatSignedSeconds,
+  liveDeltaText,
   type RangeDeltaTrace,
 } from '../../graphs/delta-trace.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
@@ -308,13 +309,7 @@ export function DeltaGraph({
     'aria-valuenow': Number(display.distanceValue(mainDistance).toFixed(2)),
     'aria-valuetext': `${display.formatDistance(mainDistance)}; ${formatSignedSeconds(primary.deltaAt(main))} s`,
   } as const;
-  const liveValue =
-    live &&
-    (live.outLap
-      ? t('Out lap')
-      : live.timed && traces.streaming
-        ? formatSignedSeconds(traces.streaming.deltaAt(live.index))
-        : '—');
+  const liveValue = live ? liveDeltaText(live, traces.streaming, t) : undefined;
   return (
     <div className="delta-graph" role="group" aria-label={t('Time delta graph')}>
       <div

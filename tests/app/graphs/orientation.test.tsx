@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../../app/foundation/panel-layout.js';
 import { attitudeHeading } from '../../../app/graphs/AttitudeCanvas.js';
@@ -161,6 +162,41 @@ describe('body heading section and yaw calibration', () => {
     expect(cards[0]!.querySelector('option[value=auto]')!.textContent).toBe('Auto (\u22121)');
     expect(cards[0]!.querySelector('dd')!.textContent).toBe('\u22121');
     dialog.unmount();
+  });
+});
+
+describe('lap progress line', () => {
+  // MAIN stands at 25 % of a 4 km lap, REF at the range end.
+  it.each([
+    ['metric, whole lap', 'metric', [0, 1], true, ['1,000 m from start', '✓ Lap complete']],
+    ['percent, whole lap', 'percent', [0, 1], true, ['25.00% lap', '✓ Lap complete']],
+    ['metric, in a range', 'metric', [0.2, 0.4], false, ['1,000 m from start', '✓ Range complete']],
+    ['percent, in a range', 'percent', [0.2, 0.4], false, ['25.00% lap', '✓ Range complete']],
+  ] as const)('%s', (_name, distance, range, fullLap, texts) => {
+    localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance, speed: 'kmh', fuel: 'liters' }));
+    const comparison = ringComparison({ you: true, ref: true });
+    const end = Math.round(range[1] * 10000);
+    const motion = createReplayMotionStore({ comparison, you: 2500, ref: end, seekRevision: 0 });
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <PanelLayoutProvider>
+          <ReplaySidebar
+            comparison={comparison}
+            replayMotion={motion}
+            range={range}
+            fullLap={fullLap}
+            index={2500}
+            refIndex={end}
+            lengthMeters={4000}
+            overrides={defaultYawOverrides}
+            onSettings={() => undefined}
+          />
+        </PanelLayoutProvider>
+      </LocaleProvider>,
+    );
+    const lines = [...view.container.querySelectorAll('.lap-progress')].map((node) => node.textContent);
+    expect(lines).toEqual(texts);
+    view.unmount();
   });
 });
 
