@@ -4,6 +4,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackDialog } from '../../../app/settings/FeedbackDialog.js';
 import {
+  convertScreenshot,
   convertScreenshotBatch,
   feedbackDraftKey,
   restoreFeedbackDraft,
@@ -21,6 +22,7 @@ afterEach(() => {
   uninstall = undefined;
   localStorage.clear();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function mount(host: FakeHost, locale: Locale = 'en') {
@@ -92,6 +94,24 @@ describe('screenshot batches', () => {
     await expect(convertScreenshotBatch([file('1'), file('2')], 2, ok)).rejects.toThrow(
       'Maximum 3 screenshots.',
     );
+  });
+});
+
+describe('a chosen image before it is decoded', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a PNG of 16 MB', 16 * MiB, 'image/png', false],
+    ['a GIF', 10, 'image/gif', false],
+    ['a file without a type', 10, '', false],
+    ['a PNG of exactly 15 MiB', 15 * MiB, 'image/png', true],
+  ])('%s', async (_case, size, type, decoded) => {
+    const decode = vi.fn(async () => {
+      throw new Error('decoder reached');
+    });
+    vi.stubGlobal('createImageBitmap', decode);
+    const attempt = convertScreenshot(new Blob([new Uint8Array(size)], { type }));
+    await expect(attempt).rejects.toThrow(decoded ? 'decoder reached' : 'Use PNG, JPG or WebP under 15 MB.');
+    expect(decode).toHaveBeenCalledTimes(decoded ? 1 : 0);
   });
 });
 
