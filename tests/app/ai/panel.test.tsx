@@ -43,6 +43,7 @@ function mount(
   record: Record<string, unknown>,
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
   following = false,
+  locale: 'en' | 'zh-CN' = 'en',
 ) {
   const writes: unknown[] = [];
   const store = createWorkspacePreferenceStore({
@@ -58,7 +59,7 @@ function mount(
     storageError: false,
   } as never;
   const element = (
-    <LocaleProvider initialLocale="en" persist={false}>
+    <LocaleProvider initialLocale={locale} persist={false}>
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <AiAnalysisPanel
@@ -137,6 +138,42 @@ describe('the AI analysis panel', () => {
     await settle();
     expect(flipped.text()).toContain('Report out of date.');
     expect(flipped.text()).not.toContain('Corner group 4');
+  });
+
+  it('recognises a report saved in Chinese after a switch to English, and then asks in English', async () => {
+    serve([report, report]);
+    const record: Record<string, unknown> = {};
+    mount(record, undefined, false, 'zh-CN');
+    await settle();
+    await act(async () => button('开始分析')!.click());
+    await settle();
+    expect((record.aiReport as { locale: string }).locale).toBe('zh-CN');
+    shown!.unmount();
+    shown = undefined;
+
+    const english = mount(record);
+    await settle();
+    expect(english.text()).toContain('Corner group 4');
+    expect(english.text()).not.toContain('Report out of date.');
+    await act(async () => button('Regenerate report')!.click());
+    await settle();
+    const inputs = host
+      .callsOf('ai-analysis')
+      .filter(([op]) => op === 'analyze')
+      .map(([, data]) => (data as { input: { locale: string } }).input.locale);
+    expect(inputs).toEqual(['zh-CN', 'en']);
+  });
+
+  it.each([
+    ['AI_TIMEOUT', 'AI_TIMEOUT: AI analysis timed out. Please try again.'],
+    ['AI_SOMETHING_NEW', 'AI_SOMETHING_NEW: AI analysis failed.'],
+  ])('shows %s as an error notice with its code', async (code, text) => {
+    serve([() => ({ error: code })]);
+    mount({});
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(text);
   });
 
   it('while following another member shows the new report without saving it, and says so', async () => {
