@@ -173,12 +173,21 @@ describe('feedback form', () => {
     };
     await submit();
     expect(document.querySelector('[role=alert]')?.textContent).toContain('Submission failed.');
+    // The user moved on to another page before retrying: the retry still names the first one.
+    view!.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <FeedbackDialog accountId="acc-1" page="calendar" />
+      </LocaleProvider>,
+    );
+    await settle();
     await submit();
     expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]!.page).toBe('library');
     await typeInto(document.querySelector<HTMLTextAreaElement>('.feedback-form textarea')!, 'Since today');
     fail = false;
     await submit();
     expect(sent[2]!.id).not.toBe(sent[0]!.id);
+    expect(sent[2]!.page).toBe('calendar');
     expect(document.querySelector('[role=status]')?.textContent).toBe(
       'Feedback received. We will contact you by email if a follow-up is needed.',
     );
