@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AiAnalysisPanel } from '../../../app/ai/AiAnalysisPanel.js';
 import {
   createDisplayUnitFormatter,
@@ -230,6 +230,31 @@ describe('the AI analysis panel', () => {
       expect(document.activeElement).toBe(button(after));
     },
   );
+
+  it.each([
+    ['three days ahead', 3 * 86_400_000, 86_400_000],
+    ['already past', -60_000, 1_000],
+  ])('reads an allowance that renews %s again after the right wait', async (_case, ahead, wait) => {
+    const resetsAt = new Date(Date.now() + ahead).toISOString().replace(/\.\d+Z$/, 'Z');
+    let reads = 0;
+    host = createFakeHost();
+    host.handle('ai-analysis', (async (operation: string) => {
+      if (operation !== 'usage') return undefined;
+      reads++;
+      return { data: { ...quota(5), resetsAt } };
+    }) as never);
+    uninstall = host.install();
+    const timers = vi.spyOn(window, 'setTimeout');
+    mount({});
+    await settle();
+    const renewal = timers.mock.calls.filter(([, delay]) => delay === wait).at(-1);
+    timers.mockRestore();
+    expect(renewal).toBeDefined();
+    const before = reads;
+    await act(async () => (renewal![0] as () => void)());
+    await settle();
+    expect(reads).toBe(before + 1);
+  });
 
   it('keeps Start enabled while the window focus reads a known allowance again', async () => {
     let answer: (() => void) | undefined;
