@@ -58,14 +58,14 @@ function mount(
     setPreferences: () => {},
     storageError: false,
   } as never;
-  const element = (
+  const element = (analysisId: string) => (
     <LocaleProvider initialLocale={locale} persist={false}>
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <AiAnalysisPanel
             comparison={comparison}
             accountId="acc"
-            analysisId="an"
+            analysisId={analysisId}
             {...(overrides ? { overrides: { ...overrides, ref: { sign: 'auto', offsetDeg: 0 } } } : {})}
             onSelectRange={() => {}}
             onSeekPosition={() => {}}
@@ -74,8 +74,12 @@ function mount(
       </DisplaySettingsProvider>
     </LocaleProvider>
   );
-  shown = render(element);
-  return { writes, text: () => shown!.container.textContent ?? '' };
+  shown = render(element('an'));
+  return {
+    writes,
+    text: () => shown!.container.textContent ?? '',
+    open: (analysisId: string) => shown!.rerender(element(analysisId)),
+  };
 }
 
 const settle = async () => {
@@ -174,6 +178,39 @@ describe('the AI analysis panel', () => {
     await act(async () => button('Start analysis')!.click());
     await settle();
     expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(text);
+  });
+
+  it('cancels the request of an analysis left while it runs, and drops its late answer', async () => {
+    let answer: ((value: unknown) => void) | undefined;
+    let reads = 0;
+    host = createFakeHost();
+    host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
+      if (operation === 'usage') {
+        reads++;
+        return { data: quota(5) };
+      }
+      if (operation === 'analyze') return new Promise((done) => (answer = () => done(report(data))));
+      return undefined;
+    }) as never);
+    uninstall = host.install();
+    const record: Record<string, unknown> = {};
+    const view = mount(record);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    const [, sent] = host.callsOf('ai-analysis').find(([op]) => op === 'analyze')!;
+    await act(async () => view.open('another'));
+    await settle();
+    expect(host.callsOf('ai-analysis').filter(([op]) => op === 'cancel')).toEqual([
+      ['cancel', { accountId: 'acc', requestId: (sent as { requestId: string }).requestId }],
+    ]);
+    const readsBefore = reads;
+    await act(async () => answer?.(undefined));
+    await settle();
+    expect(view.text()).not.toContain('Corner group');
+    expect(view.text()).toContain('Start analysis');
+    expect(reads).toBe(readsBefore);
+    expect(view.writes).toEqual([]);
   });
 
   it('while following another member shows the new report without saving it, and says so', async () => {
