@@ -31,9 +31,12 @@ const quota = (remaining: number) => ({
 });
 
 let host: FakeHost;
+let selections: [number, number][] = [];
 let uninstall: () => void;
 let shown: Rendered | undefined;
 afterEach(() => {
+  selections = [];
+  window.getSelection()?.removeAllRanges();
   shown?.unmount();
   shown = undefined;
   uninstall?.();
@@ -67,7 +70,7 @@ function mount(
             accountId="acc"
             analysisId={analysisId}
             {...(overrides ? { overrides: { ...overrides, ref: { sign: 'auto', offsetDeg: 0 } } } : {})}
-            onSelectRange={() => {}}
+            onSelectRange={(range) => void selections.push(range)}
             onSeekPosition={() => {}}
           />
         </SharedStateProvider>
@@ -211,6 +214,32 @@ describe('the AI analysis panel', () => {
     expect(view.text()).toContain('Start analysis');
     expect(reads).toBe(readsBefore);
     expect(view.writes).toEqual([]);
+  });
+
+  it('selects a corner by its title, the piece across the line by its second button, and by a click in the note unless text is selected', async () => {
+    serve([report]);
+    mount({});
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    const note = shown!.container.querySelector<HTMLElement>('.ai-corner-note')!;
+    const across = note.querySelector<HTMLButtonElement>('.ai-corner-across')!;
+    await act(async () => note.querySelector<HTMLButtonElement>('.ai-corner-title')!.click());
+    await act(async () => across.click());
+    expect(selections).toHaveLength(2);
+    const [first, second] = selections as [[number, number], [number, number]];
+    // The piece before the line first, the one after it second.
+    expect(first[1]).toBe(1);
+    expect(second[0]).toBe(comparison.grid[0]);
+
+    const text = note.querySelector('p')!;
+    await act(async () => text.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(selections.at(-1)).toEqual(first);
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    window.getSelection()!.addRange(range);
+    await act(async () => text.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(selections).toHaveLength(3);
   });
 
   it('while following another member shows the new report without saving it, and says so', async () => {
