@@ -31,7 +31,7 @@ const quota = (remaining: number) => ({
 });
 
 let host: FakeHost;
-let selections: [number, number][] = [];
+let selections: (readonly [number, number])[] = [];
 let uninstall: () => void;
 let shown: Rendered | undefined;
 afterEach(() => {
@@ -227,7 +227,7 @@ describe('the AI analysis panel', () => {
     await act(async () => note.querySelector<HTMLButtonElement>('.ai-corner-title')!.click());
     await act(async () => across.click());
     expect(selections).toHaveLength(2);
-    const [first, second] = selections as [[number, number], [number, number]];
+    const [first, second] = selections as [readonly [number, number], readonly [number, number]];
     // The piece before the line first, the one after it second.
     expect(first[1]).toBe(1);
     expect(second[0]).toBe(comparison.grid[0]);
