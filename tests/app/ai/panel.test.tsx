@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AiAnalysisPanel } from '../../../app/ai/AiAnalysisPanel.js';
 import {
   createDisplayUnitFormatter,
@@ -31,9 +31,12 @@ const quota = (remaining: number) => ({
 });
 
 let host: FakeHost;
+let selections: (readonly [number, number])[] = [];
 let uninstall: () => void;
 let shown: Rendered | undefined;
 afterEach(() => {
+  selections = [];
+  window.getSelection()?.removeAllRanges();
   shown?.unmount();
   shown = undefined;
   uninstall?.();
@@ -43,6 +46,7 @@ function mount(
   record: Record<string, unknown>,
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
   following = false,
+  locale: 'en' | 'zh-CN' = 'en',
 ) {
   const writes: unknown[] = [];
   const store = createWorkspacePreferenceStore({
@@ -57,24 +61,28 @@ function mount(
     setPreferences: () => {},
     storageError: false,
   } as never;
-  const element = (
-    <LocaleProvider initialLocale="en" persist={false}>
+  const element = (analysisId: string) => (
+    <LocaleProvider initialLocale={locale} persist={false}>
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <AiAnalysisPanel
             comparison={comparison}
             accountId="acc"
-            analysisId="an"
+            analysisId={analysisId}
             {...(overrides ? { overrides: { ...overrides, ref: { sign: 'auto', offsetDeg: 0 } } } : {})}
-            onSelectRange={() => {}}
+            onSelectRange={(range) => void selections.push(range)}
             onSeekPosition={() => {}}
           />
         </SharedStateProvider>
       </DisplaySettingsProvider>
     </LocaleProvider>
   );
-  shown = render(element);
-  return { writes, text: () => shown!.container.textContent ?? '' };
+  shown = render(element('an'));
+  return {
+    writes,
+    text: () => shown!.container.textContent ?? '',
+    open: (analysisId: string) => shown!.rerender(element(analysisId)),
+  };
 }
 
 const settle = async () => {
@@ -139,6 +147,101 @@ describe('the AI analysis panel', () => {
     expect(flipped.text()).not.toContain('Corner group 4');
   });
 
+  it('recognises a report saved in Chinese after a switch to English, and then asks in English', async () => {
+    serve([report, report]);
+    const record: Record<string, unknown> = {};
+    mount(record, undefined, false, 'zh-CN');
+    await settle();
+    await act(async () => button('开始分析')!.click());
+    await settle();
+    expect((record.aiReport as { locale: string }).locale).toBe('zh-CN');
+    shown!.unmount();
+    shown = undefined;
+
+    const english = mount(record);
+    await settle();
+    expect(english.text()).toContain('Corner group 4');
+    expect(english.text()).not.toContain('Report out of date.');
+    await act(async () => button('Regenerate report')!.click());
+    await settle();
+    const inputs = host
+      .callsOf('ai-analysis')
+      .filter(([op]) => op === 'analyze')
+      .map(([, data]) => (data as { input: { locale: string } }).input.locale);
+    expect(inputs).toEqual(['zh-CN', 'en']);
+  });
+
+  it.each([
+    ['AI_TIMEOUT', 'AI_TIMEOUT: AI analysis timed out. Please try again.'],
+    ['AI_SOMETHING_NEW', 'AI_SOMETHING_NEW: AI analysis failed.'],
+  ])('shows %s as an error notice with its code', async (code, text) => {
+    serve([() => ({ error: code })]);
+    mount({});
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(text);
+  });
+
+  it('cancels the request of an analysis left while it runs, and drops its late answer', async () => {
+    let answer: ((value: unknown) => void) | undefined;
+    let reads = 0;
+    host = createFakeHost();
+    host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
+      if (operation === 'usage') {
+        reads++;
+        return { data: quota(5) };
+      }
+      if (operation === 'analyze') return new Promise((done) => (answer = () => done(report(data))));
+      return undefined;
+    }) as never);
+    uninstall = host.install();
+    const record: Record<string, unknown> = {};
+    const view = mount(record);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    const [, sent] = host.callsOf('ai-analysis').find(([op]) => op === 'analyze')!;
+    await act(async () => view.open('another'));
+    await settle();
+    expect(host.callsOf('ai-analysis').filter(([op]) => op === 'cancel')).toEqual([
+      ['cancel', { accountId: 'acc', requestId: (sent as { requestId: string }).requestId }],
+    ]);
+    const readsBefore = reads;
+    await act(async () => answer?.(undefined));
+    await settle();
+    expect(view.text()).not.toContain('Corner group');
+    expect(view.text()).toContain('Start analysis');
+    expect(reads).toBe(readsBefore);
+    expect(view.writes).toEqual([]);
+  });
+
+  it('selects a corner by its title, the piece across the line by its second button, and by a click in the note unless text is selected', async () => {
+    serve([report]);
+    mount({});
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    const note = shown!.container.querySelector<HTMLElement>('.ai-corner-note')!;
+    const across = note.querySelector<HTMLButtonElement>('.ai-corner-across')!;
+    await act(async () => note.querySelector<HTMLButtonElement>('.ai-corner-title')!.click());
+    await act(async () => across.click());
+    expect(selections).toHaveLength(2);
+    const [first, second] = selections as [readonly [number, number], readonly [number, number]];
+    // The piece before the line first, the one after it second.
+    expect(first[1]).toBe(1);
+    expect(second[0]).toBe(comparison.grid[0]);
+
+    const text = note.querySelector('p')!;
+    await act(async () => text.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(selections.at(-1)).toEqual(first);
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    window.getSelection()!.addRange(range);
+    await act(async () => text.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(selections).toHaveLength(3);
+  });
+
   it('while following another member shows the new report without saving it, and says so', async () => {
     serve([report]);
     const record: Record<string, unknown> = {};
@@ -193,6 +296,31 @@ describe('the AI analysis panel', () => {
       expect(document.activeElement).toBe(button(after));
     },
   );
+
+  it.each([
+    ['three days ahead', 3 * 86_400_000, 86_400_000],
+    ['already past', -60_000, 1_000],
+  ])('reads an allowance that renews %s again after the right wait', async (_case, ahead, wait) => {
+    const resetsAt = new Date(Date.now() + ahead).toISOString().replace(/\.\d+Z$/, 'Z');
+    let reads = 0;
+    host = createFakeHost();
+    host.handle('ai-analysis', (async (operation: string) => {
+      if (operation !== 'usage') return undefined;
+      reads++;
+      return { data: { ...quota(5), resetsAt } };
+    }) as never);
+    uninstall = host.install();
+    const timers = vi.spyOn(window, 'setTimeout');
+    mount({});
+    await settle();
+    const renewal = timers.mock.calls.filter(([, delay]) => delay === wait).at(-1);
+    timers.mockRestore();
+    expect(renewal).toBeDefined();
+    const before = reads;
+    await act(async () => (renewal![0] as () => void)());
+    await settle();
+    expect(reads).toBe(before + 1);
+  });
 
   it('keeps Start enabled while the window focus reads a known allowance again', async () => {
     let answer: (() => void) | undefined;

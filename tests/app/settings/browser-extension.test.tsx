@@ -74,6 +74,19 @@ describe('browser extension card', () => {
     await press('Disconnect');
   });
 
+  it("shows the host's own error under a read status and leaves both buttons usable", async () => {
+    const fake = createFakeHost();
+    const stopped = 'Browser connection stopped. Disable and reconnect the extension.';
+    fake.handle('browser-import', () => ({ enabled: true, running: false, error: stopped }));
+    uninstall = fake.install();
+    view = render(<BrowserExtensionSetting />);
+    await settle();
+    expect(document.querySelector('[role=alert]')?.textContent).toBe(stopped);
+    expect(document.body.textContent).not.toContain('Ready to pair with the Chrome extension.');
+    expect(button('Enable & copy code')!.disabled).toBe(false);
+    expect(button('Disconnect')!.disabled).toBe(false);
+  });
+
   it('asks for a restart when the host has no handler, and keeps the first button disabled', async () => {
     const fake = createFakeHost();
     fake.handle('browser-import', () => {

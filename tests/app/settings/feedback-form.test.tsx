@@ -4,6 +4,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackDialog } from '../../../app/settings/FeedbackDialog.js';
 import {
+  convertScreenshot,
   convertScreenshotBatch,
   feedbackDraftKey,
   restoreFeedbackDraft,
@@ -21,6 +22,7 @@ afterEach(() => {
   uninstall = undefined;
   localStorage.clear();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function mount(host: FakeHost, locale: Locale = 'en') {
@@ -95,6 +97,24 @@ describe('screenshot batches', () => {
   });
 });
 
+describe('a chosen image before it is decoded', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a PNG of 16 MB', 16 * MiB, 'image/png', false],
+    ['a GIF', 10, 'image/gif', false],
+    ['a file without a type', 10, '', false],
+    ['a PNG of exactly 15 MiB', 15 * MiB, 'image/png', true],
+  ])('%s', async (_case, size, type, decoded) => {
+    const decode = vi.fn(async () => {
+      throw new Error('decoder reached');
+    });
+    vi.stubGlobal('createImageBitmap', decode);
+    const attempt = convertScreenshot(new Blob([new Uint8Array(size)], { type }));
+    await expect(attempt).rejects.toThrow(decoded ? 'decoder reached' : 'Use PNG, JPG or WebP under 15 MB.');
+    expect(decode).toHaveBeenCalledTimes(decoded ? 1 : 0);
+  });
+});
+
 describe('feedback form', () => {
   it('asks for a restart on a host without the command, keeping the typed draft', async () => {
     const host = createFakeHost();
@@ -153,12 +173,21 @@ describe('feedback form', () => {
     };
     await submit();
     expect(document.querySelector('[role=alert]')?.textContent).toContain('Submission failed.');
+    // The user moved on to another page before retrying: the retry still names the first one.
+    view!.rerender(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <FeedbackDialog accountId="acc-1" page="calendar" />
+      </LocaleProvider>,
+    );
+    await settle();
     await submit();
     expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]!.page).toBe('library');
     await typeInto(document.querySelector<HTMLTextAreaElement>('.feedback-form textarea')!, 'Since today');
     fail = false;
     await submit();
     expect(sent[2]!.id).not.toBe(sent[0]!.id);
+    expect(sent[2]!.page).toBe('calendar');
     expect(document.querySelector('[role=status]')?.textContent).toBe(
       'Feedback received. We will contact you by email if a follow-up is needed.',
     );

@@ -16,7 +16,7 @@ import {
 } from '../../../app/settings/startup.js';
 import { GoogleSignInButton } from '../../../app/settings/GoogleSignInButton.js';
 import { ThemeSetting } from '../../../app/settings/ThemeSetting.js';
-import { WindowCloseDialog } from '../../../app/settings/window-close.js';
+import { CloseBehaviorSetting, WindowCloseDialog } from '../../../app/settings/window-close.js';
 import { UpdateSetting, type UpdateAppInfo } from '../../../app/settings/UpdateSetting.js';
 import { useUpdateFeed, useUpdateValue } from '../../../app/foundation/update-feed.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
@@ -491,6 +491,35 @@ describe('close question on the page', () => {
     expect(presented).toEqual([{ requestId: '4' }]);
     act(() => fake.emit('window-close', { behavior: 'ask', requestId: '' }));
     expect(document.querySelector('dialog')).toBeNull();
+  });
+});
+
+describe('close behaviour setting', () => {
+  it('reads "Ask every time" and stays disabled until the first read, and keeps the old choice when a save fails', async () => {
+    const fake = createFakeHost();
+    let answer: ((value: unknown) => void) | undefined;
+    fake.handle('window-close', (operation) => {
+      if (operation === 'status') return new Promise((done) => (answer = done));
+      throw new Error('Could not write the preference.');
+    });
+    install(fake);
+    view = render(<CloseBehaviorSetting />);
+    const select = () => document.querySelector<HTMLSelectElement>('select')!;
+    await settle();
+    expect(select().selectedOptions[0]?.textContent).toBe('Ask every time');
+    expect(select().disabled).toBe(true);
+    await act(async () => answer?.({ behavior: 'quit', requestId: '' }));
+    await settle();
+    expect(select().disabled).toBe(false);
+    expect(select().value).toBe('quit');
+
+    await act(async () => {
+      select().value = 'tray';
+      select().dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+    expect(select().value).toBe('quit');
+    expect(text()).toContain('Setting not confirmed');
   });
 });
 
