@@ -134,10 +134,14 @@ export function insertFreezeFrame(
     freezeDuration: length,
     camera: { from: { ...pose }, to: { ...pose }, animate: false, ease: true },
   };
+  // Within a microsecond of either end of the shot the freeze goes beside it: a split there
+  // would leave a half without length (a moving one with out = in), which no draft may hold.
   const pieces =
     at.local <= 0.000001
       ? [freeze, at.shot]
-      : (([a, b]) => [a, freeze, b])(splitShotAt(at.shot, at.local, splitId));
+      : shotLength - at.local <= 0.000001 || (!isFreezeShot(at.shot) && at.sourceTime >= at.shot.out)
+        ? [at.shot, freeze]
+        : (([a, b]) => [a, freeze, b])(splitShotAt(at.shot, at.local, splitId));
   const shots = project.shots.flatMap((shot) => (shot === at.shot ? pieces : [shot]));
   const next: VideoProject = { ...project, shots, titles: [] };
   const spans = videoShotSpans(next);

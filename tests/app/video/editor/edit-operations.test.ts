@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { VideoProject, VideoShot, VideoTitle } from '../../../../app/video/project.js';
+import {
+  videoProjectOfRecord,
+  type VideoProject,
+  type VideoShot,
+  type VideoTitle,
+} from '../../../../app/video/project.js';
 import { videoShotSpans, videoTitleSpans } from '../../../../app/video/shot-plan.js';
 import {
   appendVideoShot,
@@ -157,6 +162,19 @@ describe('freeze frames', () => {
     const next = insertFreezeFrame(two, 10, 'f', 's', 'Freeze frame');
     expect(next.shots.map((s) => s.id)).toEqual(['a', 'f', 'b']);
     expect(next.shots[1]).toMatchObject({ in: 20, out: 20, freezeDuration: 3, name: 'Freeze frame' });
+  });
+
+  it('puts a freeze on the last frame of a shot behind it, leaving a draft that reads back', () => {
+    // 2.1 − 0.4 ends the shot at 1.7000000000000002: the frame at 1.7 is its last
+    const trimmed = project([shot('a', 0.4, 2.1), shot('b', 20, 30)], [caption('next', 'b', 0, 1)]);
+    const next = insertFreezeFrame(trimmed, 51 / 30, 'f', 's', 'Freeze frame');
+    expect(next.shots.map((s) => [s.id, s.in, s.out])).toEqual([
+      ['a', 0.4, 2.1],
+      ['f', 2.1, 2.1],
+      ['b', 20, 30],
+    ]);
+    expect(next.titles[0]).toMatchObject({ shotId: 'b', start: 0, duration: 1 });
+    expect(videoProjectOfRecord({ version: 1, draft: next })).toBe(next);
   });
 
   it('splits a shot around a freeze and moves the captions after it', () => {
