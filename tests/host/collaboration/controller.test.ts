@@ -421,6 +421,25 @@ describe('sharing controller', () => {
   });
 
   it.each([
+    [123.6, 124],
+    [123.5, 124],
+    [123.4, 123],
+    [-3, 0],
+    [900, 399],
+  ])('starts the shared view at the grid value nearest to a resume anchor of %s', async (anchor, index) => {
+    const owner = await side();
+    await owner.controller.status();
+    const grid = Array.from({ length: 400 }, (_, i) => i / 399);
+    const resume = { range: [0.1, 0.9], view: [0.2, 0.8], anchor, elapsed: 0, rate: 0.5, loop: true };
+    owner.library.load = (async () => ({ comparison: { grid }, resume })) as never;
+    const creates = routeBodies('create').length;
+    await owner.controller.share({ analysisId: 'a1' });
+    const view = routeBodies('create').slice(creates)[0]!.view as Record<string, unknown>;
+    expect(view).toMatchObject({ range: [0.1, 0.9], view: [0.2, 0.8], rate: 0.5, loop: true });
+    expect(view.anchor).toBeCloseTo(grid[index]!, 12);
+  });
+
+  it.each([
     ['older than a day', (accountId: string) => ({ accountId, createdAt: Date.now() - 86_400_001 })],
     ['of another account', () => ({ accountId: 'someone-else', createdAt: Date.now() })],
   ])('drops an update intent %s and resumes the saved room instead', async (_, intentOf) => {
