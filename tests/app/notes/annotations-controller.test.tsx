@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishCollaborationState } from '../../../app/collaboration/collaboration-state.js';
 import {
+  annotationStoreKey,
   createLocalAnnotationStore,
   legacyAnnotationKey,
   MAX_IMPORT_NOTES,
@@ -157,6 +158,60 @@ describe('annotations controller', () => {
     expect(view.current.selected).toBe(draftId);
     expect(view.current.draft?.id).toBe(draftId);
     expect(view.current.busy).toBe(false);
+  });
+
+  it.each([
+    ['a valid braking point is saved', 'braking-point', true],
+    ['an empty text stays as the draft', 'text', false],
+  ] as const)('closes the drawer over a new draft: %s', async (_, kind, saved) => {
+    const store = slowStore();
+    const view = await mount(store);
+    await run(() => view.current.create(0.2, kind));
+    const draft = view.current.draft;
+    await run(() => view.current.collapse());
+    expect(view.current.open).toBe(false);
+    expect(store.calls.map((c) => c.kind)).toStrictEqual(saved ? ['save'] : []);
+    expect(view.current.notes.map((n) => n.id)).toStrictEqual(saved ? [draft!.id] : []);
+    expect(view.current.draft).toStrictEqual(saved ? null : draft);
+  });
+
+  it('keeps the drawer open over a valid draft whose save fails', async () => {
+    const store = slowStore();
+    const view = await mount(store);
+    await run(() => view.current.create(0.2, 'braking-point'));
+    store.failing = true;
+    await run(() => view.current.collapse());
+    expect(view.current.open).toBe(true);
+    expect(view.current.error).toBe(SAVE_FAILED);
+    expect(view.current.draft?.anchor.lapDistPct).toBe(0.2);
+  });
+
+  it('reloads when another window changes this analysis in the local store, and only then', async () => {
+    const data = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => void data.set(key, value),
+    };
+    const view = await mount(createLocalAnnotationStore('a', 'x', storage));
+    // The other window writes through its own store over the same storage.
+    await createLocalAnnotationStore('a', 'x', storage).change({ kind: 'save', note: note('w', 0.3) });
+    const stored = (key: string) => new StorageEvent('storage', { key });
+    await run(() => window.dispatchEvent(stored(annotationStoreKey('a', 'other'))));
+    expect(view.current.notes).toStrictEqual([]);
+    await run(() => window.dispatchEvent(stored(annotationStoreKey('a', 'x'))));
+    expect(view.current.notes.map((n) => n.id)).toStrictEqual(['w']);
+  });
+
+  it('keeps review marks out of the notes and lists only those of the current layout', async () => {
+    const mark = (id: string, trackKey: string) =>
+      note(id, 0.4, {
+        anchor: { trackKey, lapDistPct: 0.4 },
+        playback: { enabled: false, leadMeters: 0 },
+        reviewMark: { session: '1/2:0:5:0', lap: 3, time: 120, author: '' },
+      });
+    const view = await mount(slowStore([note('t', 0.2), mark('here', TRACK), mark('there', 'iracing:9')]));
+    expect(view.current.notes.map((n) => n.id)).toStrictEqual(['t']);
+    expect(view.current.marks.map((n) => n.id)).toStrictEqual(['here']);
   });
 
   it('turns a failed marker move into the draft at the new position', async () => {
