@@ -5,7 +5,7 @@ import { LapComparisonFocus } from './LapComparisonFocus.js';
 import { LapSlot } from './LapSlot.js';
 import { LapSwapButton } from './LapSwapButton.js';
 import type { LapSelectionSlots } from './library-page-model.js';
-import { formatLapTime, isAnalysisLapSet, type LibraryLap } from './model.js';
+import { formatLapTime, isAnalysisLapSet, normalizeCarName, type LibraryLap } from './model.js';
 import { Spinner } from '../foundation/spinner.js';
 
 export interface LapSelectionTrayProps {
@@ -78,7 +78,9 @@ export function LapSelectionTray({
     />
   );
 
-  const differentCars = selectedLaps.some((lap) => lap.car !== selectedLaps[0]?.car);
+  // The library's car identity: the same car written with other case or spacing is one car.
+  const firstCar = normalizeCarName(selectedLaps[0]?.car);
+  const differentCars = selectedLaps.some((lap) => normalizeCarName(lap.car) !== firstCar);
 
   return (
     <section className="lap-tray open" aria-label={t('Selected laps')}>

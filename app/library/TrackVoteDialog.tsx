@@ -92,7 +92,8 @@ export function TrackVoteDialog({
   const [error, setError] = useState<VoteError>('');
   // Kept as its English text (and the layout's name), so it follows a change of language.
   const [notice, setNotice] = useState<{ text: string; layout?: string } | null>(null);
-  const [highlight, setHighlight] = useState<number | undefined>();
+  const [highlight, setHighlight] = useState<{ trackId: number; sequence: number } | undefined>();
+  const revealFrame = useRef(0);
   const generation = useRef(0);
   const busyRef = useRef(false);
   const pending = useRef(false);
@@ -223,20 +224,27 @@ export function TrackVoteDialog({
     const row = document.querySelector<HTMLElement>(`[data-vote-track="${reveal.trackId}"]`);
     if (!row) return undefined;
     handledReveal.current = reveal.sequence;
-    const frame = requestAnimationFrame(() => {
+    // Not undone when the list reloads meanwhile (a focus or a maps update): the reveal is handled.
+    const { trackId, sequence } = reveal;
+    cancelAnimationFrame(revealFrame.current);
+    revealFrame.current = requestAnimationFrame(() => {
       row.scrollIntoView({ block: 'center' });
       row.focus({ preventScroll: true });
-      setHighlight(reveal.trackId);
+      setHighlight({ trackId, sequence });
     });
-    const timer = setTimeout(() => setHighlight(undefined), 2600);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return undefined;
   }, [reveal, open, list, loading, shown, filtered, t]);
+  useEffect(() => () => cancelAnimationFrame(revealFrame.current), []);
+  // Its own timer, so that nothing but the next reveal or closing ends the highlight early.
+  useEffect(() => {
+    if (!highlight) return undefined;
+    const timer = setTimeout(() => setHighlight(undefined), 2600);
+    return () => clearTimeout(timer);
+  }, [highlight]);
 
   const close = () => {
     setOpen(false);
+    cancelAnimationFrame(revealFrame.current);
     setHighlight(undefined);
     requestAnimationFrame(() => trigger.current?.focus());
   };
@@ -326,7 +334,7 @@ export function TrackVoteDialog({
                       key={candidate.id}
                       data-vote-track={candidate.id}
                       tabIndex={-1}
-                      className={`${candidate.voted ? 'voted' : ''}${highlight === candidate.id ? ' highlight' : ''}`}
+                      className={`${candidate.voted ? 'voted' : ''}${highlight?.trackId === candidate.id ? ' highlight' : ''}`}
                     >
                       <span aria-label={`${t('Rank')} ${rank.get(candidate.id)}`}>
                         {String(rank.get(candidate.id)).padStart(2, '0')}

@@ -96,3 +96,63 @@ describe('Home recent analyses', () => {
     ]);
   });
 });
+
+describe('Home entries', () => {
+  // Timed laps, so a missing best comes from the mixed cars alone.
+  const timed: LibraryLap = { ...lap('RACE'), score: 'valid', quality: 'complete' };
+  const smalls = (entry: Element) => [...entry.querySelectorAll('small')].map((small) => small.textContent);
+
+  it('lists the three latest analyses, naming a missing layout and leaving out an empty place', () => {
+    const container = home(
+      'en',
+      [
+        { id: 'a', name: 'Oldest', updatedAt: Date.UTC(2026, 0, 1) },
+        { id: 'b', name: 'No layout', updatedAt: Date.UTC(2026, 0, 4), trackId: null },
+        { id: 'c', name: 'Older', updatedAt: Date.UTC(2026, 0, 2), trackId: 5, track: 'Ring' },
+        {
+          id: 'd',
+          name: 'Unnamed place',
+          updatedAt: Date.UTC(2026, 0, 5),
+          trackId: 7,
+          track: '',
+          layout: '',
+        },
+        { id: 'e', name: 'Placed', updatedAt: Date.UTC(2026, 0, 3), trackId: 8, track: 'Ring', layout: 'GP' },
+      ],
+      [],
+    );
+    const entries = [...container.querySelectorAll('[aria-label="Recent analyses"] .lap-home-entry')];
+    expect(entries.map((entry) => entry.querySelector('strong')?.textContent)).toEqual([
+      'Unnamed place',
+      'No layout',
+      'Placed',
+    ]);
+    expect(entries.map((entry) => smalls(entry).filter((text) => !text?.startsWith('Updated')))).toEqual([
+      [],
+      ['No circuit layout selected'],
+      ['Ring · GP'],
+    ]);
+  });
+
+  it.each([
+    ['one car, one lap', [timed], 'Test Car · Race', '1:30.500', '1 lap available to import'],
+    [
+      'two cars',
+      [timed, { ...timed, id: 'source:other', lap: 2, car: 'Other Car' }],
+      'Multiple cars or layouts · Race',
+      '—',
+      '2 laps available to import',
+    ],
+  ])(
+    'shows a driving session of %s with its best time and available count',
+    (_label, laps, line, best, available) => {
+      const entry = home('en', [], laps).querySelector(
+        '[aria-label="Recent driving sessions"] .lap-home-entry',
+      )!;
+      const texts = smalls(entry);
+      expect(texts[0]).toBe(line);
+      expect(texts).toContain(`Session best ${best}`);
+      expect(texts.at(-1)).toBe(available);
+    },
+  );
+});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
 import { TrackVoteDialog } from '../../../app/library/TrackVoteDialog.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
@@ -8,6 +8,7 @@ import { render, settle } from '../../../testing/app/render.js';
 
 let uninstall: () => void = () => {};
 afterEach(() => {
+  vi.useRealTimers();
   uninstall();
   document.body.replaceChildren();
 });
@@ -92,6 +93,46 @@ describe('track voting dialog', () => {
     const rows = [...document.querySelectorAll('.lap-vote-list li')];
     expect(rows.map((row) => row.children[2]!.textContent)).toEqual(shown);
     expect(document.querySelector('footer')!.textContent).toContain(footer);
+    view.unmount();
+  });
+});
+
+describe('revealing a layout on the ballot', () => {
+  it('highlights the row for its time even when the list reloads meanwhile', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    // One display frame, with the host's answers.
+    const frame = () => act(() => vi.advanceTimersByTimeAsync(20));
+    const host = createFakeHost();
+    host.handle('track-votes', () => ({
+      candidates: [18, 19, 20].map((id) => ({
+        id,
+        name: `Track ${id}`,
+        displayName: `Track ${id}`,
+        votes: 0,
+      })),
+      completed: 0,
+    }));
+    uninstall = host.install();
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <TrackVoteDialog accountId="acct" reveal={{ trackId: 19, sequence: 1 }} />
+      </LocaleProvider>,
+    );
+    await frame();
+    await frame();
+    const highlighted = () =>
+      [...document.querySelectorAll('.lap-vote-list li.highlight')].map((row) => row.textContent);
+    expect(highlighted()).toEqual([expect.stringContaining('Track 19')]);
+    // A focus asks for the list again while the row is still highlighted.
+    act(() => window.dispatchEvent(new Event('focus')));
+    await frame();
+    expect(host.callsOf('track-votes').length).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(highlighted()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(highlighted()).toEqual([]);
     view.unmount();
   });
 });

@@ -124,17 +124,23 @@ describe('telemetry folder scan', () => {
     expect(telemetry.snapshot().laps.length).toBe(4);
   });
 
-  it('reports an unreadable folder through folderError and keeps the records', async () => {
+  it('reports an unreadable folder through folderError and keeps the records and laps', async () => {
     const { telemetry, folder, clock } = await setup();
     await telemetry.configure(folder);
     await writeIbt(join(folder, 'a.ibt'), session(), clock.now - 60_000);
     await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    const indexed = telemetry.snapshot().laps.map((lap) => lap.id);
+    expect(indexed.length).toBeGreaterThan(0);
     await telemetry.configure(join(folder, 'missing'));
     expect(telemetry.snapshot().folderError).toBe(
       'The telemetry folder could not be found. Choose it again in Settings.',
     );
     await telemetry.configure(undefined);
     expect(telemetry.snapshot()).toMatchObject({ folder: '', folderError: '' });
+    // Neither a vanished folder nor a disconnect drops what was indexed.
+    expect(telemetry.snapshot().laps.map((lap) => lap.id)).toEqual(indexed);
   });
 });
 
