@@ -8,7 +8,8 @@ import {
   requiredChannels,
 } from './channels.js';
 import { fail } from './errors.js';
-import { channelConditions, checkLap, fuelUsed } from './lap-checks.js';
+import { fuelUsedFromLevel } from '../common/fuel.js';
+import { channelConditions, checkLap } from './lap-checks.js';
 import { csvMessages, csvWarnings, fill } from './messages.js';
 import type { Channels, RawLap } from './types.js';
 
@@ -554,7 +555,7 @@ export function readCsvLap(text: string, name: string, options?: Partial<CsvImpo
   checkLap(lap);
   if (lap.channels.FuelLevel) {
     delete lap.metadata.fuelusedliters;
-    const checkedFuel = fuelUsed(lap.channels.FuelLevel);
+    const checkedFuel = fuelUsedFromLevel(lap.channels.FuelLevel);
     if (checkedFuel !== undefined) lap.metadata.fuelusedliters = String(checkedFuel);
   }
   const conditions = channelConditions(lap.channels);

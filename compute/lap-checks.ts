@@ -237,18 +237,6 @@ export function checkLap<Lap extends RawLap>(lap: Lap): Lap {
   return lap;
 }
 
-/** Fuel used over a lap in litres, or undefined (absent, unreadable, refuelled or rising). */
-export function fuelUsed(fuel: ArrayLike<number> | undefined): number | undefined {
-  if (!fuel || fuel.length < 2) return undefined;
-  for (let i = 0; i < fuel.length; i++) {
-    const v = fuel[i] as number;
-    if (!Number.isFinite(v) || v < 0) return undefined;
-    if (i > 0 && v > (fuel[i - 1] as number) + 0.002) return undefined;
-  }
-  const used = (fuel[0] as number) - (fuel[fuel.length - 1] as number);
-  return used < 0 ? undefined : used;
-}
-
 const two = (value: number) => String(Math.floor(value)).padStart(2, '0');
 
 /** hh:mm:ss of a time of day in seconds. */

@@ -4,7 +4,8 @@ import type { ByteSource } from './bytes.js';
 import { canonicalUnit, catalogueChannels, isContextChannel, isRequiredChannel } from './channels.js';
 import { fail } from './errors.js';
 import { readIbtColumns, readIbtHeader } from './ibt.js';
-import { checkLap, fuelUsed } from './lap-checks.js';
+import { fuelUsedFromLevel } from '../common/fuel.js';
+import { checkLap } from './lap-checks.js';
 import { indexWithHeader, isCurrentIndex, lapProgressTolerance, MAX_LAP_RECORDS } from './lap-index.js';
 import { ibtMessages, ibtWarnings } from './messages.js';
 import type { Channels, RawLap, ReadOptions, TelemetryIndex } from './types.js';
@@ -148,7 +149,7 @@ export async function readIbtLap(
       ? lap.conditions
       : safeJson(index.metadata.lapconditions),
   );
-  const fuel = lap.fuelUsedLiters ?? fuelUsed(channels.FuelLevel);
+  const fuel = lap.fuelUsedLiters ?? fuelUsedFromLevel(channels.FuelLevel);
   if (fuel !== undefined && fuel !== null) metadata.fuelusedliters = String(fuel);
   if (lap.score === 'valid' && lap.timing === 'recorded' && typeof lap.seconds === 'number')
     metadata.laptime = lap.seconds.toFixed(4);

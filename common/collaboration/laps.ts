@@ -3,6 +3,7 @@
 import { isPlausibleTime, sessionTimeAtLapPct } from '../replay-target.js';
 import { reviewSessionKey } from '../live/frame.js';
 import { sha256Hex } from './sha256.js';
+import { fuelUsedFromLevel } from '../fuel.js';
 
 /** The mark version an IBT source's index must have been built with to count as current. */
 export const REVIEW_MARK_VERSION = 2;
@@ -105,20 +106,6 @@ export function normalizeSessionId(sessionId: string): string {
 interface FuelLap {
   readonly metadata?: Readonly<Record<string, string | undefined>>;
   readonly channels?: Readonly<Record<string, ArrayLike<number> | undefined>>;
-}
-
-/** The largest rise between two samples still read as sloshing rather than refuelling. */
-const LEVEL_NOISE = 0.002;
-
-export function fuelUsedFromLevel(level: ArrayLike<number> | undefined): number | undefined {
-  if (!level || level.length < 2) return undefined;
-  for (let i = 0; i < level.length; i++) {
-    const value = level[i]!;
-    if (!Number.isFinite(value) || value < 0) return undefined;
-    if (i > 0 && value - level[i - 1]! > LEVEL_NOISE) return undefined;
-  }
-  const used = level[0]! - level[level.length - 1]!;
-  return used >= 0 ? used : undefined;
 }
 
 /** The recorded amount when the lap carries one (it decides alone), else the fuel level trace's. */

@@ -8,7 +8,8 @@ import type { ByteSource } from '../../compute/bytes.js';
 import { contextChannels } from '../../compute/channels.js';
 import { readCsvLap } from '../../compute/csv.js';
 import { demoLaps } from '../../compute/demo.js';
-import { reconstructTiming, fuelUsed } from '../../compute/lap-checks.js';
+import { reconstructTiming } from '../../compute/lap-checks.js';
+import { fuelUsedFromLevel } from '../../common/fuel.js';
 import { readIbtLap } from '../../compute/lap-extract.js';
 import { indexIbtFile } from '../../compute/lap-index.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
@@ -92,7 +93,7 @@ function csvSummary(lap: RawLap) {
     timing: source === 'timestamps' ? 'recorded' : source === 'gps-speed-scaled' ? 'reported' : 'estimated',
     timingVersion: 1,
     contextVersion: 1,
-    fuelUsedLiters: fuelUsed(lap.channels.FuelLevel) ?? null,
+    fuelUsedLiters: fuelUsedFromLevel(lap.channels.FuelLevel) ?? null,
     recordedAt: recordedAt(lap.metadata),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkLap, fuelUsed, lapTimeSeconds, reconstructTiming } from '../../compute/lap-checks.js';
+import { fuelUsedFromLevel } from '../../common/fuel.js';
+import { checkLap, lapTimeSeconds, reconstructTiming } from '../../compute/lap-checks.js';
 import { checkMessages, checkWarnings, fill } from '../../compute/messages.js';
 import type { RawLap } from '../../compute/types.js';
 import { lapChannels, simulatedLap } from '../../testing/telemetry/csv-writer.js';
@@ -88,8 +89,8 @@ describe('lap checks', () => {
   });
 
   it('computes fuel used and lap time texts', () => {
-    expect(fuelUsed([40, 39, 37.5])).toBe(2.5);
-    expect(fuelUsed([40, 40.003, 37.5])).toBeUndefined();
+    expect(fuelUsedFromLevel([40, 39, 37.5])).toBe(2.5);
+    expect(fuelUsedFromLevel([40, 40.003, 37.5])).toBeUndefined();
     expect(lapTimeSeconds('1:23.456')).toBeCloseTo(83.456, 9);
     expect(lapTimeSeconds('1:02:03')).toBeUndefined();
   });

@@ -2,7 +2,8 @@
 // telemetry library can be tested (and measured) without worker threads.
 import { readFile } from 'node:fs/promises';
 import { readCsvLap } from '../../../compute/csv.js';
-import { fuelUsed, reconstructTiming } from '../../../compute/lap-checks.js';
+import { fuelUsedFromLevel } from '../../../common/fuel.js';
+import { reconstructTiming } from '../../../compute/lap-checks.js';
 import { readIbtLap } from '../../../compute/lap-extract.js';
 import { indexIbtFile } from '../../../compute/lap-index.js';
 import { prepareComparison } from '../../../compute/prepare.js';
@@ -53,7 +54,7 @@ export function inProcessCompute(library: Library, log: ComputeLog = { calls: []
                 : 'estimated',
           timingVersion: 1,
           contextVersion: 1,
-          fuelUsedLiters: fuelUsed(lap.channels.FuelLevel) ?? null,
+          fuelUsedLiters: fuelUsedFromLevel(lap.channels.FuelLevel) ?? null,
           recordedAt: null,
         };
       }
