@@ -4,6 +4,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { inputMetricKeys, isInputMetricKey, type InputMetricKey } from './input-metrics.js';
 import { SharedStateContext, useSharedState } from './shared-state.js';
+import { panelSectionIds, type PanelSectionId } from '../../common/analysis-preferences.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
@@ -145,7 +146,7 @@ export function useInputOverlayPreferences(): InputOverlayState {
 
 // ---- Panel layout ----
 
-export type PanelSectionId = 'iracingReplay' | 'live' | 'gForce' | 'telemetry' | 'orientation';
+export type { PanelSectionId };
 export type PanelMetricId = InputMetricKey | 'delta';
 export type LineStyleKey = 'solid' | 'dash' | 'dot' | 'dashdot';
 export type ReplayAspect = 'original' | '16:9' | '21:9' | '32:9';
@@ -167,13 +168,17 @@ export interface PanelLayout {
 
 export const panelLayoutStorageKey = 'qv-replay-panel-layout-v1';
 
-export const panelSections: readonly { id: PanelSectionId; label: string }[] = [
-  { id: 'iracingReplay', label: 'iRacing replay' },
-  { id: 'live', label: 'Lap telemetry' },
-  { id: 'gForce', label: 'G force' },
-  { id: 'telemetry', label: 'Range telemetry' },
-  { id: 'orientation', label: 'Body heading & slip' },
-];
+const panelSectionLabels: Record<PanelSectionId, string> = {
+  iracingReplay: 'iRacing replay',
+  live: 'Lap telemetry',
+  gForce: 'G force',
+  telemetry: 'Range telemetry',
+  orientation: 'Body heading & slip',
+};
+export const panelSections: readonly { id: PanelSectionId; label: string }[] = panelSectionIds.map((id) => ({
+  id,
+  label: panelSectionLabels[id],
+}));
 export const panelMetricIds: readonly PanelMetricId[] = [...inputMetricKeys, 'delta'];
 export const rangeDeltaLabel = 'Range delta';
 
@@ -206,22 +211,6 @@ export function defaultPanelLayout(): PanelLayout {
     metricHeights: {},
     sectionHeights: {},
     replayAspect: 'original',
-  };
-}
-
-export function newAnalysisPreferences(): {
-  workspaceSplit: number;
-  panelLayout: { sections: PanelLayoutItem<PanelSectionId>[] };
-} {
-  return {
-    workspaceSplit: 0.6,
-    panelLayout: {
-      sections: panelSections.map(({ id }) => ({
-        id,
-        visible: id === 'telemetry',
-        collapsed: id === 'iracingReplay',
-      })),
-    },
   };
 }
 

@@ -7,6 +7,7 @@
 // there, has them over the corner that hides the least of it.
 import { useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { topmostOpenDialog } from '../foundation/top-dialog.js';
 import { CollaborationNoticeOutlet } from '../collaboration/fullscreen-host.js';
 import { CollaborationDownloadPanel } from '../collaboration/ui/CollaborationDownloadPanel.js';
 import './feedback-host.css';
@@ -31,8 +32,7 @@ export function feedbackPlace(content: HTMLElement): FeedbackPlace {
     document.fullscreenElement instanceof HTMLElement
       ? document.fullscreenElement
       : document.querySelector<HTMLElement>('.map-fullscreen');
-  const dialogs = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
-  const dialog = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : null;
+  const dialog = topmostOpenDialog();
   const box = (full ?? content).getBoundingClientRect();
   const left = Math.max(0, box.left);
   const top = Math.max(0, box.top);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../foundation/dialog.js';
+import { topmostOpenDialog } from '../foundation/top-dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { ShortcutHelpContext } from '../foundation/shortcut-help-button.js';
 import './shortcut-help.css';
@@ -138,7 +139,6 @@ function editable(target: EventTarget | null): boolean {
 }
 
 const helpOpen = () => document.querySelector('[data-shortcut-help]') !== null;
-const openDialog = () => document.querySelector<HTMLDialogElement>('dialog[open]');
 function popoverOpen(): boolean {
   // A popover menu stays in the page while closed (the lap strip's lap menus): only its open state counts.
   if (document.querySelector('[role=menu]:not([popover])')) return true;
@@ -154,14 +154,14 @@ export function ShortcutHelpProvider({ children }: { children?: ReactNode }) {
   const [place, setPlace] = useState<Element | undefined>(undefined);
   const open = useRef(() => {
     window.dispatchEvent(new Event(SHORTCUT_HELP_OPENED_EVENT));
-    setPlace(openDialog() ?? document.querySelector('.map-fullscreen') ?? document.body);
+    setPlace(topmostOpenDialog() ?? document.querySelector('.map-fullscreen') ?? document.body);
   });
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== '?' || event.defaultPrevented || event.repeat || event.isComposing) return;
       if (event.ctrlKey || event.altKey || event.metaKey || editable(event.target)) return;
-      if (helpOpen() || popoverOpen() || openDialog()) return;
+      if (helpOpen() || popoverOpen() || topmostOpenDialog()) return;
       event.preventDefault();
       event.stopPropagation();
       open.current();

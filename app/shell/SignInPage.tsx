@@ -61,6 +61,11 @@ export function SignInPage({
 }) {
   const { t, locale } = useLocale();
   const { checking, busy, error } = shell.state;
+  // An error speaks of what was last sent: once the user edits it, the error no longer holds.
+  const edit = (change: Partial<SignInForm>) => {
+    if (error) shell.setError('');
+    setForm(change);
+  };
   const [googlePending, setGooglePending] = useState(false);
   const locked = busy || checking;
   const formRef = useRef<HTMLFormElement>(null);
@@ -162,7 +167,7 @@ export function SignInPage({
             pattern="[^@\s]{1,64}@.+"
             value={form.email}
             disabled={form.codeSent || checking}
-            onChange={(event) => setForm({ email: event.target.value })}
+            onChange={(event) => edit({ email: event.target.value })}
             {...fieldMessage(t('Enter a valid e-mail address.'))}
           />
         </label>
@@ -178,7 +183,7 @@ export function SignInPage({
               maxLength={6}
               value={form.code}
               disabled={locked}
-              onChange={(event) => setForm({ code: event.target.value })}
+              onChange={(event) => edit({ code: event.target.value })}
               {...fieldMessage(t('Enter the six-digit code from the e-mail.'))}
             />
           </label>

@@ -879,6 +879,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                         replayMotion={replay.motion}
                         range={workspace.range}
                         fullLap={workspace.fullLap}
+                        replaying={replay.elapsed > 0}
                         index={replay.index}
                         refIndex={replay.refIndex}
                         lengthMeters={sections.lengthMeters}

@@ -16,6 +16,7 @@ import * as notes from './notes.js';
 import { PlaybackPositionWriter } from './position-writer.js';
 import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
 import { hashContent } from './content-hash.js';
+import { newAnalysisPreferences } from '../../common/analysis-preferences.js';
 import { fileFingerprint, legacyFileFingerprint, STILL_CHANGING } from './source-fingerprint.js';
 
 export { fileFingerprint, STILL_CHANGING };
@@ -76,21 +77,6 @@ export function isSourceId(value: unknown): value is string {
 
 export function createEntry(comparison: LapComparison): ReplayEntry {
   return { version: 1, algorithm: ENTRY_ALGORITHM, id: randomUUID(), savedAt: Date.now(), comparison };
-}
-
-export function defaultPreferences(): ProjectPreferences {
-  return {
-    workspaceSplit: 0.6,
-    panelLayout: {
-      sections: [
-        { id: 'iracingReplay', visible: false, collapsed: true },
-        { id: 'live', visible: false, collapsed: false },
-        { id: 'gForce', visible: false, collapsed: false },
-        { id: 'telemetry', visible: true, collapsed: false },
-        { id: 'orientation', visible: false, collapsed: false },
-      ],
-    },
-  };
 }
 
 // Keys that would reach an object's prototype in the pages that merge preferences.
@@ -247,7 +233,7 @@ export class LibraryOperations {
       id,
       text,
       Date.now(),
-      JSON.stringify(defaultPreferences()),
+      JSON.stringify(newAnalysisPreferences()),
     );
     return id;
   }

@@ -189,6 +189,7 @@ export function mountSidebarHarness(options: MountOptions & { inputGraphs?: bool
         replayMotion={workspace.replay.motion}
         range={workspace.range}
         fullLap={workspace.fullLap}
+        replaying={workspace.replay.elapsed > 0}
         index={workspace.replay.index}
         refIndex={workspace.replay.refIndex}
         lengthMeters={sections.lengthMeters}

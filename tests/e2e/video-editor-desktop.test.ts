@@ -10,6 +10,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { NOTICE_WINDOW_SIZES, noticeCover, resizeWindow } from '../../testing/e2e/notice-cover.js';
 import { importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { probeVideo } from '../../testing/video/probe.js';
@@ -175,6 +176,23 @@ describe('the video editor on the real host', () => {
     await editor().getByRole('button', { name: 'Redo', exact: true }).click();
     await expect.poll(async () => JSON.parse(await draftText()).draft.audio[0].out, POLL).toBeLessThan(6);
     await keep('video-editor-desktop.png');
+
+    // The page's notices keep to the preview's own place: the editor's lines stay free.
+    const size = p.viewportSize()!;
+    for (const [width, height] of NOTICE_WINDOW_SIZES) {
+      await resizeWindow(p, width, height);
+      await keep(`video-editor-notices-${width}.png`);
+      const cover = await noticeCover(p, {
+        library: '.video-editor-library',
+        transport: '.video-editor-transport',
+        inspector: '.video-editor-inspector',
+        timeline: '.video-editor-timeline',
+        footer: '.video-editor-footer',
+      });
+      expect(cover.cards).toBeGreaterThan(0);
+      expect(cover.covered, `${width} x ${height}`).toEqual([]);
+    }
+    await resizeWindow(p, size.width, size.height);
 
     const stored = await draftText();
     await closeWindow();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { NOTICE_WINDOW_SIZES, noticeCover, resizeWindow } from '../../testing/e2e/notice-cover.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
@@ -98,55 +99,15 @@ describe('quick export in the shell', () => {
     expect(await videoWindow().getByRole('button', { name: 'Save video' }).isEnabled()).toBe(true);
 
     // The cards leave the player with its seek bar, the result line and the footer's note free.
-    for (const [width, height] of [
-      [1366, 768],
-      [1024, 700],
-    ] as const) {
-      await page().setViewportSize({ width, height });
-      await page().waitForFunction((w) => window.innerWidth === w, width);
-      await page().evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-      const overlaps = await page().evaluate(() => {
-        const dialog = document.querySelector('dialog[open]')!;
-        // What of an element shows: its box cut by every clipping box around it.
-        const shown = (element: Element) => {
-          let { left, top, right, bottom } = element.getBoundingClientRect();
-          for (let box = element.parentElement; box && box !== dialog; box = box.parentElement) {
-            const style = getComputedStyle(box);
-            if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-            const clip = box.getBoundingClientRect();
-            left = Math.max(left, clip.left);
-            top = Math.max(top, clip.top);
-            right = Math.min(right, clip.right);
-            bottom = Math.min(bottom, clip.bottom);
-          }
-          return { left, top, right, bottom };
-        };
-        const parts = {
-          player: dialog.querySelector('.video-result-player')!,
-          result: dialog.querySelector('[data-video-result]')!,
-          note: dialog.querySelector('.video-window-footer .muted')!,
-        };
-        const cards = [...dialog.querySelectorAll('.desktop-feedback-host .notification-card')].map(shown);
-        return {
-          cards: cards.length,
-          covered: Object.entries(parts)
-            .filter(([, element]) => {
-              const part = shown(element);
-              return cards.some(
-                (card) =>
-                  card.left < part.right &&
-                  part.left < card.right &&
-                  card.top < part.bottom &&
-                  part.top < card.bottom,
-              );
-            })
-            .map(([name]) => name),
-        };
+    for (const [width, height] of NOTICE_WINDOW_SIZES) {
+      await resizeWindow(page(), width, height);
+      const cover = await noticeCover(page(), {
+        player: '.video-result-player',
+        result: '[data-video-result]',
+        note: '.video-window-footer .muted',
       });
-      expect(overlaps.cards).toBeGreaterThan(0);
-      expect(overlaps.covered, `${width} x ${height}`).toEqual([]);
+      expect(cover.cards).toBeGreaterThan(0);
+      expect(cover.covered, `${width} x ${height}`).toEqual([]);
     }
   }, 300_000);
 });

@@ -332,6 +332,8 @@ export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewPr
           {m.inOutro ? tx('Outro', '收尾') : tx('Source', '素材')} {formatVideoTimecode(smallTime, fps)}
         </small>
       </div>
+      {/* The page's notice cards: under the transport, clear of the timeline and the footer. */}
+      <div className="video-editor-notice-slot" data-notice-slot />
     </section>
   );
 }

@@ -48,6 +48,8 @@ export interface ReplaySidebarProps {
   replayMotion: ReplayMotionStore;
   range: readonly [number, number];
   fullLap: boolean;
+  /** Replay time has run since the start: only then does a lap at the range end count as complete. */
+  replaying: boolean;
   index: number;
   refIndex: number;
   lengthMeters?: number | undefined;
@@ -114,6 +116,7 @@ function LiveContent({
   replayMotion,
   range,
   fullLap,
+  replaying,
   index,
   refIndex,
   lengthMeters,
@@ -137,7 +140,7 @@ function LiveContent({
       const fraction = sampleAt(grid, at);
       let text: string;
       if (!Number.isFinite(fraction)) text = t('Lap progress unavailable');
-      else if (at >= Math.min(endIndex, grid.length - 1) - 1e-6)
+      else if (replaying && at >= Math.min(endIndex, grid.length - 1) - 1e-6)
         text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
       else if (at <= startIndex + 1e-6) text = fullLap ? t('Lap start') : t('Range start');
       // Counted from the lap start, as the tooltip says; a percentage reads as a share of the lap.

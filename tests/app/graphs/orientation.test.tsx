@@ -95,6 +95,7 @@ function sidebar(comparison: ReturnType<typeof ringComparison>, overrides: YawOv
           replayMotion={motion}
           range={[0, 1]}
           fullLap
+          replaying={false}
           index={2500}
           refIndex={2500}
           overrides={overrides}
@@ -166,13 +167,15 @@ describe('body heading section and yaw calibration', () => {
 });
 
 describe('lap progress line', () => {
-  // MAIN stands at 25 % of a 4 km lap, REF at the range end.
+  // MAIN stands at 25 % of a 4 km lap, REF at the range end; the end counts only once replayed to.
   it.each([
-    ['metric, whole lap', 'metric', [0, 1], true, ['1,000 m from start', '✓ Lap complete']],
-    ['percent, whole lap', 'percent', [0, 1], true, ['25.00% lap', '✓ Lap complete']],
-    ['metric, in a range', 'metric', [0.2, 0.4], false, ['1,000 m from start', '✓ Range complete']],
-    ['percent, in a range', 'percent', [0.2, 0.4], false, ['25.00% lap', '✓ Range complete']],
-  ] as const)('%s', (_name, distance, range, fullLap, texts) => {
+    ['metric, whole lap', 'metric', [0, 1], true, true, ['1,000 m from start', '✓ Lap complete']],
+    ['percent, whole lap', 'percent', [0, 1], true, true, ['25.00% lap', '✓ Lap complete']],
+    ['metric, in a range', 'metric', [0.2, 0.4], false, true, ['1,000 m from start', '✓ Range complete']],
+    ['percent, in a range', 'percent', [0.2, 0.4], false, true, ['25.00% lap', '✓ Range complete']],
+    ['whole lap, not replayed', 'metric', [0, 1], true, false, ['1,000 m from start', '4,000 m from start']],
+    ['in a range, not replayed', 'percent', [0.2, 0.4], false, false, ['25.00% lap', '40.00% lap']],
+  ] as const)('%s', (_name, distance, range, fullLap, replaying, texts) => {
     localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance, speed: 'kmh', fuel: 'liters' }));
     const comparison = ringComparison({ you: true, ref: true });
     const end = Math.round(range[1] * 10000);
@@ -185,6 +188,7 @@ describe('lap progress line', () => {
             replayMotion={motion}
             range={range}
             fullLap={fullLap}
+            replaying={replaying}
             index={2500}
             refIndex={end}
             lengthMeters={4000}
@@ -217,6 +221,7 @@ describe('simulator replay dock', () => {
             replayMotion={motion}
             range={[0, 1]}
             fullLap
+            replaying={false}
             index={0}
             refIndex={0}
             onLayoutSettings={layoutSettings}

@@ -166,7 +166,7 @@ describe('desktop shell account state', () => {
     expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
   });
 
-  it('words a refused code as such and gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
+  it('words a refused code as such until the code is edited, and gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
     const fake = host(() => undefined);
     fake.handle('auth', async (operation) => {
       if (operation === 'login') throw new Error('Please sign in again.');
@@ -194,6 +194,9 @@ describe('desktop shell account state', () => {
       'The code is wrong or has expired. Check it, or send a new code.',
     );
     expect(document.activeElement?.getAttribute('name')).toBe('code');
+    // Typing a new code takes the refusal of the old one away.
+    type('code', '65432');
+    expect(root.querySelector('[role=alert]')).toBeNull();
   });
 
   it('words the field checks of the sign-in form in the page language', async () => {

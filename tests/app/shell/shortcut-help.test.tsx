@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ShortcutHelpButton } from '../../../app/foundation/shortcut-help-button.js';
 import { filterShortcutHelp, ShortcutHelpProvider } from '../../../app/shell/ShortcutHelp.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
@@ -57,5 +58,22 @@ describe('shortcut help', () => {
     press(document.body, { shiftKey: true });
     expect(open()).toBe(true);
     expect(opened).toBe(1);
+  });
+
+  it('opens from its button on top of the topmost of nested dialogs', () => {
+    const outer = document.createElement('dialog');
+    const inner = document.createElement('dialog');
+    outer.setAttribute('open', '');
+    inner.setAttribute('open', '');
+    outer.append(inner);
+    document.body.append(outer);
+    view = render(
+      <ShortcutHelpProvider>
+        <ShortcutHelpButton />
+      </ShortcutHelpProvider>,
+    );
+    act(() => view!.container.querySelector('button')!.click());
+    const help = document.querySelector('[data-shortcut-help]');
+    expect(help?.closest('dialog')?.parentElement).toBe(inner);
   });
 });

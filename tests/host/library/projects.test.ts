@@ -1,6 +1,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { panelSectionIds, type NewAnalysisPreferences } from '../../../common/analysis-preferences.js';
 import { analysisLayout, stripPreferences } from '../../../host/library/index.js';
 import {
   comparison,
@@ -52,7 +53,13 @@ describe('analyses', () => {
   it('strips the never-stored preference keys and refuses oversized preferences', async () => {
     const library = await openLibrary();
     const id = library.create();
-    expect(library.preferences(id)).toMatchObject({ workspaceSplit: 0.6 });
+    // A new analysis opens with the map on 60 % of the width and only the range telemetry shown.
+    const fresh = library.preferences(id) as unknown as NewAnalysisPreferences;
+    expect(fresh.workspaceSplit).toBe(0.6);
+    expect(fresh.panelLayout.sections.map((section) => section.id)).toEqual(panelSectionIds);
+    expect(fresh.panelLayout.sections.filter((section) => section.visible).map(({ id }) => id)).toEqual([
+      'telemetry',
+    ]);
     const stored = library.preferences(id, {
       analysisMode: 'x',
       analysisModeLayouts: {},
