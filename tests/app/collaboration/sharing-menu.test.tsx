@@ -155,4 +155,73 @@ describe('sharing menu', () => {
     expect(document.querySelector('button[aria-label="Dismiss sharing info"]')).toBeNull();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Collapse sharing toolbar');
   });
+
+  const waitingRoom = sharedRoom({ status: 'waiting', members: [{ id: 'ana', name: 'Ana', online: true }] });
+  it.each([
+    [
+      'the owner alone in a waiting room',
+      sharingState({ room: waitingRoom }),
+      'Pass control (off)',
+      'Waiting for your partner',
+      ['End sharing', 'cancel'],
+    ],
+    [
+      'the owner who passed control',
+      sharingState({ room: sharedRoom({ controllerId: 'ben' }) }),
+      'Take control',
+      'Following Ben',
+      ['End sharing', 'end'],
+    ],
+    [
+      'the partner who asked for control',
+      sharingState({ userId: 'ben', room: sharedRoom({ controlRequest: 'ben' }) }),
+      'Control requested (off)',
+      'Following Ana',
+      ['Leave sharing', 'leave'],
+    ],
+    [
+      'a person not yet admitted',
+      sharingState({ userId: 'cy', room: sharedRoom({ pending: [{ id: 'cy', name: 'Cy' }] }) }),
+      undefined,
+      'Waiting for approval',
+      ['Cancel request', 'leave'],
+    ],
+  ] as const)('%s sees its control, status and way out', async (_, state, control, status, [end, sent]) => {
+    const onAction = vi.fn(async () => undefined);
+    view = render(<Menu onAction={onAction} state={state} />);
+    const controlButton = [...document.querySelectorAll<HTMLButtonElement>('.sharing-actions button')].find(
+      (button) => /control/i.test(button.getAttribute('aria-label') ?? ''),
+    );
+    expect(
+      controlButton && `${controlButton.getAttribute('aria-label')}${controlButton.disabled ? ' (off)' : ''}`,
+    ).toBe(control);
+    expect(document.querySelector('.sharing-status-text')?.textContent).toBe(status);
+    if (!control) {
+      expect(document.querySelector('.sharing-waiting')?.textContent).toContain('Waiting for approval');
+      expect(document.querySelector('[data-sharing-menu]')).toBeNull();
+    }
+    const endButton = document.querySelector<HTMLButtonElement>('.sharing-status button.danger')!;
+    expect(endButton.textContent).toBe(end);
+    await act(async () => endButton.click());
+    expect(onAction).toHaveBeenLastCalledWith(sent, {});
+    if (control === 'Take control') {
+      await act(async () => controlButton!.click());
+      expect(onAction).toHaveBeenLastCalledWith('control', { userId: 'ana' });
+    }
+  });
+
+  it.each([
+    [{ rttMs: 41.6 }, 'RTT · 42 ms'],
+    [{ rttMs: 41.6, connected: false }, 'RTT · —'],
+    [{ rttMs: -1 }, 'RTT · —'],
+    [{ rttMs: Number.NaN }, 'RTT · —'],
+    [{}, 'RTT · —'],
+  ])('the participants panel reads the round trip of %j as %s', async (extra, shown) => {
+    view = render(
+      <Menu onAction={async () => undefined} state={sharingState({ room: sharedRoom(), ...extra })} />,
+    );
+    const people = document.querySelector<HTMLButtonElement>('[data-sharing-menu="people"]')!;
+    await act(async () => people.click());
+    expect(document.querySelector('.sharing-rtt')?.textContent).toBe(shown);
+  });
 });

@@ -220,3 +220,20 @@ describe('a failed action', () => {
     rendered.unmount();
   });
 });
+
+describe('the "Sharing ended" notice', () => {
+  it.each([
+    ['idle', 'Sharing ended after 1 hour without activity. Your local analysis is retained.'],
+    ['left', 'You left sharing. Downloaded laps and notes are saved locally.'],
+    ['owner-ended', 'Downloaded laps and notes are saved locally.'],
+    // A join the person withdrew never became a session to end.
+    ['join-cancelled', ''],
+  ] as const)('for the reason "%s" reads "%s"', async (reason, shown) => {
+    publishCollaborationState(state({ room: room({ status: 'ended', reason }) }));
+    const rendered = render(<SharingToolbar analysisId="a1" {...frame} />);
+    await settle();
+    const notices = [...document.querySelectorAll('.error-message')].map((notice) => notice.textContent);
+    expect(notices).toEqual(shown ? [expect.stringContaining(shown)] : []);
+    rendered.unmount();
+  });
+});

@@ -9,6 +9,8 @@ import {
   BroadcastConnectionStats,
   type BroadcastStats,
 } from '../../../app/replayvideo/BroadcastConnectionStats.js';
+import { LapReplayCueProvider } from '../../../app/replayvideo/LapReplayCue.js';
+import { LapReplaySlot } from '../../../app/replayvideo/LapReplaySlot.js';
 import { ReplayLapRequests } from '../../../app/replayvideo/ReplayLapRequests.js';
 import { ViewerPlaybackStats } from '../../../app/replayvideo/ViewerPlaybackStats.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
@@ -279,5 +281,57 @@ describe('the lap requests', () => {
     expect(document.body.textContent).toContain('Alice wants to watch your replay of REF lap.');
     await act(() => vi.advanceTimersByTimeAsync(10_001));
     expect(document.body.textContent).not.toContain('wants to watch');
+  });
+
+  describe('the controller’s lap buttons', () => {
+    const lapAt = (role: 'you' | 'ref') =>
+      role === 'ref' ? { lapId: 'ref', pct: 0.5 } : { lapId: 'main', pct: 0.1 };
+    const pane = (bridge: never, video: Rec, userId = 'owner') =>
+      inLocale(
+        <LapReplayCueProvider>
+          <LapReplaySlot role="you" />
+          <LapReplaySlot role="ref" />
+          <ReplayLapRequests
+            room={room(Date.now() + 60_000)}
+            state={{ ...state, userId, video: { ...state.video, ...video } } as never}
+            driving={false}
+            lapAt={lapAt}
+            reportError={() => undefined}
+            bridge={bridge}
+          />
+        </LapReplayCueProvider>,
+      );
+    const button = (role: 'MAIN' | 'REF') =>
+      document.querySelector<HTMLButtonElement>(`button[aria-label="Watch ${role} game replay"]`)!;
+
+    it('moves a running broadcast of the lap’s source at once, without asking', async () => {
+      const { bridge, sent } = fakeBridge();
+      shown = render(pane(bridge, { streamId: 's1', sourceId: 'guest' }));
+      await act(async () => button('REF').click());
+      expect(sent.map((entry) => entry.action)).toEqual(['video/mark']);
+      expect(sent[0]!.payload).toMatchObject({
+        roomId: 'room',
+        streamId: 's1',
+        mark: { sourceId: 'guest', lapId: 'ref', pct: 0.5, epoch: 4, lapCard: true },
+      });
+      expect(document.querySelector('.lap-request-dialog')).toBeNull();
+    });
+
+    it('asks the controller itself when it holds the lap, and forgets a request once a broadcast starts', async () => {
+      const { bridge, emit, sent } = fakeBridge();
+      shown = render(pane(bridge, { streamId: null }));
+      await act(async () => button('MAIN').click());
+      expect(sent.map((entry) => entry.action)).toEqual(['video/signal']);
+      const asked = sent[0]!.payload as { kind: string; streamId: null; mark: Rec };
+      expect(asked).toMatchObject({ kind: 'lap-request', streamId: null, mark: { sourceId: 'owner' } });
+
+      emit({ kind: 'lap-request', roomId: 'room', streamId: null, sourceId: 'owner', mark: asked.mark });
+      expect(document.querySelector('.lap-request-dialog p')?.textContent).toBe(
+        'People in the room will see your replay of MAIN lap.',
+      );
+      shown.rerender(pane(bridge, { streamId: 's2', sourceId: 'guest' }));
+      await settle();
+      expect(document.querySelector('.lap-request-dialog')).toBeNull();
+    });
   });
 });

@@ -75,12 +75,16 @@ function fakeLibrary() {
   return { players, load: async () => FakePlayer as never };
 }
 
-function setup(answer: (request: CloudflareMediaRequest) => CloudflareMediaReply) {
+function setup(
+  answer: (request: CloudflareMediaRequest) => CloudflareMediaReply,
+  play: () => Promise<void> = () => Promise.resolve(),
+  onBlocked?: () => void,
+) {
   const requests: CloudflareMediaRequest[] = [];
   const errors: string[] = [];
   const library = fakeLibrary();
   const video = document.createElement('video');
-  video.play = () => Promise.resolve();
+  video.play = play;
   const player = new HlsBroadcastPlayer({
     action: async (request) => {
       requests.push(request);
@@ -90,6 +94,7 @@ function setup(answer: (request: CloudflareMediaRequest) => CloudflareMediaReply
     playbackHost: HOST,
     loadPlayer: library.load,
     onError: (error) => errors.push(error.message),
+    onBlocked,
   });
   return {
     requests,
@@ -201,5 +206,31 @@ describe('HLS broadcast player', () => {
     expect(run.errors).toEqual([
       'HLS playback failed (networkError: manifestParsingError). Reconnect video.',
     ]);
+  });
+
+  it.each([
+    // The page needs a click before it may play sound: the player waits for it.
+    ['NotAllowedError', 1, []],
+    // A newer load interrupted this play.
+    ['AbortError', 0, []],
+    ['NotSupportedError', 0, ['HLS playback could not start.']],
+  ] as const)('on a refused start of the video (%s)', async (name, blocked, errors) => {
+    let asked = 0;
+    const refusal = Object.assign(new Error('refused'), { name });
+    const run = setup(
+      (request) =>
+        request.operation === 'subscribe'
+          ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+          : { ready: true },
+      () => Promise.reject(refusal),
+      () => (asked += 1),
+    );
+    await run.player.start();
+    run.library.players[0]!.emit('hlsManifestParsed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(blocked);
+    expect(run.errors).toEqual(errors);
+    expect(run.requests.some((request) => request.operation === 'close')).toBe(errors.length > 0);
+    run.player.close();
   });
 });

@@ -4,8 +4,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
 import { CollaborationFullscreenHost } from '../../../app/collaboration/fullscreen-host.js';
 import type { CollaborationState, Room } from '../../../app/collaboration/room.js';
-import { SharingRequestDrawer } from '../../../app/collaboration/SharingNotices.js';
+import {
+  SharingErrorBanner,
+  SharingIdleWarning,
+  SharingRequestDrawer,
+} from '../../../app/collaboration/SharingNotices.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
+import {
+  NotificationProvider,
+  useNotificationStore,
+  type NotificationStore,
+} from '../../../app/foundation/notifications.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 
@@ -130,5 +139,96 @@ describe('sharing request drawer', () => {
     expect(document.querySelector('.sharing-idle-warning.floating[role="alert"]')?.textContent).toContain(
       'No activity — sharing ends in 1 minute.',
     );
+  });
+});
+
+describe('idle warning', () => {
+  const warning = () => document.querySelector('.sharing-idle-warning');
+
+  it.each([
+    ['an ended room', state({ room: room({ status: 'ended', idleWarning: 1 }) })],
+    ['a member who is not in the room', state({ userId: 'zoe', room: room({ idleWarning: 1 }) })],
+    ['no warning', state({ room: room({ idleWarning: 0 }) })],
+  ])('is not shown for %s', (_, given) => {
+    installBridge();
+    applyCollaborationStatus(given);
+    view = show(<SharingIdleWarning />);
+    expect(warning()).toBeNull();
+  });
+
+  it('turns from a five-minute status into a one-minute alert and keeps the room alive', async () => {
+    const calls = installBridge();
+    applyCollaborationStatus(state({ room: room({ idleWarning: 5 }) }));
+    view = show(<SharingIdleWarning />);
+    const first = warning()!;
+    expect(first.getAttribute('role')).toBe('status');
+    expect(first.textContent).toContain('No activity — sharing ends in 5 minutes.');
+
+    await act(async () => applyCollaborationStatus(state({ room: room({ idleWarning: 1 }) })));
+    expect(warning()).not.toBe(first);
+    expect(warning()!.getAttribute('role')).toBe('alert');
+    expect(warning()!.textContent).toContain('No activity — sharing ends in 1 minute.');
+
+    await act(async () => warning()!.querySelector('button')!.click());
+    expect(calls.filter((call) => call.action === 'activity').map((call) => call.payload)).toEqual([
+      { roomId: room().id },
+    ]);
+
+    await act(async () =>
+      applyCollaborationStatus(state({ connected: false, room: room({ idleWarning: 1 }) })),
+    );
+    expect(warning()!.querySelector('button')!.disabled).toBe(true);
+  });
+});
+
+describe('sharing error banner', () => {
+  let store: NotificationStore | undefined;
+  function Grab() {
+    store = useNotificationStore();
+    return null;
+  }
+  const shown = () => store!.getSnapshot().map((entry) => entry.notice.error);
+  const banner = (element: React.ReactNode) =>
+    show(
+      <NotificationProvider>
+        <Grab />
+        {element}
+      </NotificationProvider>,
+    );
+
+  it.each([
+    ['an ended room hides a sharing-ended error', 'ended', 'Sharing: ROOM_ENDED', []],
+    ['an open room shows it', 'active', 'Sharing: ROOM_ENDED', ['Sharing: ROOM_ENDED']],
+    ['an ended room still shows another error', 'ended', 'Sharing: RATE_LIMITED', ['Sharing: RATE_LIMITED']],
+  ] as const)('%s', async (_, status, error, expected) => {
+    installBridge();
+    applyCollaborationStatus(state({ error, room: room({ status }) }));
+    view = banner(<SharingErrorBanner />);
+    await settle();
+    expect(shown()).toEqual(expected);
+  });
+
+  it("tells the host only when the store's own error is dismissed", async () => {
+    const calls = installBridge();
+    const dismissed: string[] = [];
+    applyCollaborationStatus(state({ error: 'Sharing: NOT_OWNER' }));
+    view = banner(
+      <>
+        <SharingErrorBanner />
+        <SharingErrorBanner message="Copy failed." dismiss={() => dismissed.push('toolbar')} />
+      </>,
+    );
+    await settle();
+    const entries = store!.getSnapshot();
+    expect(entries.map((entry) => entry.notice.error)).toEqual(['Sharing: NOT_OWNER', 'Copy failed.']);
+
+    await act(async () => store!.dismiss(entries[1]!.id));
+    expect(dismissed).toEqual(['toolbar']);
+    expect(calls.filter((call) => call.action === 'dismiss-error')).toEqual([]);
+
+    await act(async () => store!.dismiss(entries[0]!.id));
+    expect(calls.filter((call) => call.action === 'dismiss-error').map((call) => call.payload)).toEqual([
+      { message: 'Sharing: NOT_OWNER' },
+    ]);
   });
 });
