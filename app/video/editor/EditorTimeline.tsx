@@ -141,7 +141,7 @@ const ShotClip = memo(function ShotClip(props: {
       </span>
       <span className="video-editor-clip-times">
         {freeze
-          ? `STILL ${formatVideoTimecode(shot.in, fps)}`
+          ? `${tx('STILL', '静止')} ${formatVideoTimecode(shot.in, fps)}`
           : `${formatVideoTimecode(shot.in, fps)} → ${formatVideoTimecode(shot.out, fps)}`}
       </span>
       {handle('end')}

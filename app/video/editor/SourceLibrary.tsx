@@ -45,6 +45,7 @@ const ShotListItem = memo(function ShotListItem(props: {
   index: number;
   selected: boolean;
   subject: VideoSubject;
+  tx: EditorModel['tx'];
   onSelect(id: string): void;
 }) {
   const { shot } = props;
@@ -53,8 +54,8 @@ const ShotListItem = memo(function ShotListItem(props: {
       <button type="button" aria-pressed={props.selected} onClick={() => props.onSelect(shot.id)}>
         <em>{twoDigits(props.index + 1)}</em> <strong>{shot.name}</strong>
         <small>
-          {isFreezeShot(shot) ? 'STILL' : `${shot.speed}×`} · {videoShotDuration(shot).toFixed(1)} s ·{' '}
-          {subjectLabel(props.subject)}
+          {isFreezeShot(shot) ? props.tx('STILL', '静止') : `${shot.speed}×`} ·{' '}
+          {videoShotDuration(shot).toFixed(1)} s · {subjectLabel(props.subject)}
         </small>
       </button>
     </li>
@@ -126,6 +127,7 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
             index={index}
             selected={m.selectedShot === span.shot}
             subject={effective(span.shot.subject)}
+            tx={m.tx}
             onSelect={on.selectShot}
           />
         ))}
@@ -188,7 +190,7 @@ export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewPr
     : m.inOutro
       ? undefined
       : current && isFreezeShot(current.shot)
-        ? 'STILL'
+        ? tx('STILL', '静止')
         : current
           ? `${current.shot.speed}×`
           : undefined;
