@@ -336,4 +336,40 @@ describe('live tools on the real host', () => {
     await expect.poll(beeps, { timeout: 60_000 }).toBe(2);
     keepArtefact('live-tools-armed-en-dark.png', await page.locator('.live-tools-panel').screenshot());
   }, 80_000);
+
+  // Inside the main window the shell styles every button as a control; the cards keep their own
+  // flat buttons and small settings text there.
+  it('keeps the cards flat inside the shell', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => {
+      const host = document.body.firstElementChild!;
+      const shell = document.createElement('div');
+      shell.className = 'desktop-shell';
+      shell.style.display = 'contents';
+      document.body.replaceChildren(shell);
+      shell.append(host);
+    });
+    const panel = page.locator('.live-tools-panel');
+    await panel.waitFor();
+    const looks = await panel.evaluate((element) =>
+      [...element.querySelectorAll('.live-tool-main, .live-tool-settings')].map((button) => {
+        const style = getComputedStyle(button);
+        return {
+          name: `${button.className}`,
+          border: style.borderTopWidth,
+          background: style.backgroundColor,
+          ...(button.classList.contains('live-tool-settings') ? { fontSize: style.fontSize } : {}),
+          ...(button.classList.contains('live-tool-main') ? { padding: style.padding } : {}),
+        };
+      }),
+    );
+    expect(looks.length).toBeGreaterThan(0);
+    for (const look of looks)
+      expect(look, look.name).toMatchObject({
+        border: '0px',
+        background: 'rgba(0, 0, 0, 0)',
+        ...('fontSize' in look ? { fontSize: '11px' } : { padding: '10px' }),
+      });
+    keepArtefact('live-tools-in-shell-en-dark.png', await panel.screenshot());
+  });
 });
