@@ -8,7 +8,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  bundleTestSurface,
+  injectTestSurface,
+  wrapSurfaceInShell,
+  type TestSurfaceBundle,
+} from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   signInTestDesktop,
@@ -341,14 +346,7 @@ describe('live tools on the real host', () => {
   // flat buttons and small settings text there.
   it('keeps the cards flat inside the shell', async () => {
     const { page } = desktop;
-    await page.evaluate(() => {
-      const host = document.body.firstElementChild!;
-      const shell = document.createElement('div');
-      shell.className = 'desktop-shell';
-      shell.style.display = 'contents';
-      document.body.replaceChildren(shell);
-      shell.append(host);
-    });
+    await wrapSurfaceInShell(page);
     const panel = page.locator('.live-tools-panel');
     await panel.waitFor();
     const looks = await panel.evaluate((element) =>
