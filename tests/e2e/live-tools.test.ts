@@ -343,8 +343,8 @@ describe('live tools on the real host', () => {
   }, 80_000);
 
   // Inside the main window the shell styles every button as a control; the cards keep their own
-  // flat buttons and small settings text there.
-  it('keeps the cards flat inside the shell', async () => {
+  // flat buttons and small settings text there, and the sidebar row's LIVE button its mark.
+  it('keeps the cards flat and the sidebar row’s LIVE mark small inside the shell', async () => {
     const { page } = desktop;
     await wrapSurfaceInShell(page);
     const panel = page.locator('.live-tools-panel');
@@ -368,6 +368,20 @@ describe('live tools on the real host', () => {
         background: 'rgba(0, 0, 0, 0)',
         ...('fontSize' in look ? { fontSize: '11px' } : { padding: '10px' }),
       });
+    // The sidebar row's LIVE button keeps the small red mark of the list's LIVE labels.
+    const mark = await page.locator('.live-analysis-button').evaluate((button) => {
+      const style = getComputedStyle(button);
+      return { size: style.fontSize, weight: style.fontWeight, color: style.color };
+    });
+    const label = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.className = 'live-mark';
+      document.querySelector('.desktop-sidebar')!.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect(mark).toStrictEqual({ size: '11px', weight: '700', color: label });
     keepArtefact('live-tools-in-shell-en-dark.png', await panel.screenshot());
   });
 });
