@@ -52,3 +52,15 @@ export async function injectTestSurface(page: Page, bundle: TestSurfaceBundle): 
   await page.evaluate(bundle.js);
   if (bundle.css) await page.addStyleTag({ content: bundle.css });
 }
+
+/** Puts the mounted surface inside the main window's shell frame, whose rules then apply to it. */
+export async function wrapSurfaceInShell(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const host = document.body.firstElementChild!;
+    const shell = document.createElement('div');
+    shell.className = 'desktop-shell';
+    shell.style.display = 'contents';
+    document.body.replaceChildren(shell);
+    shell.append(host);
+  });
+}

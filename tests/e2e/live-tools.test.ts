@@ -8,7 +8,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  bundleTestSurface,
+  injectTestSurface,
+  wrapSurfaceInShell,
+  type TestSurfaceBundle,
+} from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   signInTestDesktop,
@@ -336,4 +341,47 @@ describe('live tools on the real host', () => {
     await expect.poll(beeps, { timeout: 60_000 }).toBe(2);
     keepArtefact('live-tools-armed-en-dark.png', await page.locator('.live-tools-panel').screenshot());
   }, 80_000);
+
+  // Inside the main window the shell styles every button as a control; the cards keep their own
+  // flat buttons and small settings text there, and the sidebar row's LIVE button its mark.
+  it('keeps the cards flat and the sidebar row’s LIVE mark small inside the shell', async () => {
+    const { page } = desktop;
+    await wrapSurfaceInShell(page);
+    const panel = page.locator('.live-tools-panel');
+    await panel.waitFor();
+    const looks = await panel.evaluate((element) =>
+      [...element.querySelectorAll('.live-tool-main, .live-tool-settings')].map((button) => {
+        const style = getComputedStyle(button);
+        return {
+          name: `${button.className}`,
+          border: style.borderTopWidth,
+          background: style.backgroundColor,
+          ...(button.classList.contains('live-tool-settings') ? { fontSize: style.fontSize } : {}),
+          ...(button.classList.contains('live-tool-main') ? { padding: style.padding } : {}),
+        };
+      }),
+    );
+    expect(looks.length).toBeGreaterThan(0);
+    for (const look of looks)
+      expect(look, look.name).toMatchObject({
+        border: '0px',
+        background: 'rgba(0, 0, 0, 0)',
+        ...('fontSize' in look ? { fontSize: '11px' } : { padding: '10px' }),
+      });
+    // The sidebar row's LIVE button keeps the small red mark of the list's LIVE labels.
+    const mark = await page.locator('.live-analysis-button').evaluate((button) => {
+      const style = getComputedStyle(button);
+      return { size: style.fontSize, weight: style.fontWeight, color: style.color };
+    });
+    const label = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.className = 'live-mark';
+      document.querySelector('.desktop-sidebar')!.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect(mark).toStrictEqual({ size: '11px', weight: '700', color: label });
+    keepArtefact('live-tools-in-shell-en-dark.png', await panel.screenshot());
+  });
 });

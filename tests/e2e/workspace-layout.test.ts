@@ -3,7 +3,12 @@
 // notification card leaves the notes drawer usable; pictures in both languages and themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  bundleTestSurface,
+  injectTestSurface,
+  wrapSurfaceInShell,
+  type TestSurfaceBundle,
+} from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   signInTestDesktop,
@@ -1027,14 +1032,7 @@ describe('workspace layout', () => {
       const { page } = desktop;
       await page.setViewportSize({ width, height });
       await mount(page, { kind: 'generated' }, locale, theme);
-      await page.evaluate(() => {
-        const host = document.body.firstElementChild!;
-        const shell = document.createElement('div');
-        shell.className = 'desktop-shell';
-        shell.style.display = 'contents';
-        document.body.replaceChildren(shell);
-        shell.append(host);
-      });
+      await wrapSurfaceInShell(page);
       const rail = await page.locator('[data-notes-rail]').evaluate((nav) => {
         const box = nav.getBoundingClientRect();
         const labels = [...nav.querySelectorAll('.notes-rail-button > span:not(.notes-rail-count)')];

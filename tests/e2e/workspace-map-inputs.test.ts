@@ -4,7 +4,12 @@
 // the map legend and the annotations switch stay clear of the dock at every window size.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import {
+  bundleTestSurface,
+  injectTestSurface,
+  wrapSurfaceInShell,
+  type TestSurfaceBundle,
+} from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   signInTestDesktop,
@@ -349,5 +354,41 @@ describe('the driver input dock in the workspace', () => {
     await button.waitFor();
     expect(await button.isDisabled()).toBe(true);
     expect(await page.locator('#map-input-dock').count()).toBe(0);
+  });
+  // The main window's shell styles every button as a control; the dock's portraits and merge
+  // button keep their own look there.
+  it('keeps the portraits and the merge button in their own look inside the shell', async () => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await page.evaluate(() =>
+      qvWorkspace.mountWorkspace({ kind: 'generated', preferences: { mapInputDockVisible: true } }),
+    );
+    await wrapSurfaceInShell(page);
+    const dock = page.locator('.track-canvas #map-input-dock');
+    await dock.waitFor();
+    const looks = await dock.evaluate((element) =>
+      [...element.querySelectorAll('button.map-input-portrait, .map-input-merge')].map((button) => {
+        const style = getComputedStyle(button);
+        return {
+          portrait: button.classList.contains('map-input-portrait'),
+          pressed: button.getAttribute('aria-pressed') === 'true',
+          padding: style.padding,
+          radius: style.borderTopLeftRadius,
+          background: style.backgroundColor,
+          border: style.borderTopColor,
+        };
+      }),
+    );
+    expect(looks.filter((look) => look.portrait).length).toBe(2);
+    expect(looks.filter((look) => !look.portrait).length).toBe(1);
+    for (const look of looks)
+      if (look.portrait)
+        expect(look).toMatchObject({
+          padding: '0px',
+          background: 'rgba(0, 0, 0, 0)',
+          ...(look.pressed ? {} : { border: 'rgba(0, 0, 0, 0)' }),
+        });
+      else expect(look).toMatchObject({ padding: '2px 8px', radius: '10px' });
+    keepArtefact('workspace/map-inputs-in-shell.png', await page.screenshot());
   });
 });
