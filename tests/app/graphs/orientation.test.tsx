@@ -198,8 +198,55 @@ describe('lap progress line', () => {
         </PanelLayoutProvider>
       </LocaleProvider>,
     );
-    const lines = [...view.container.querySelectorAll('.lap-progress')].map((node) => node.textContent);
-    expect(lines).toEqual(texts);
+    const lines = [...view.container.querySelectorAll('.lap-progress')];
+    expect(lines.map((node) => node.textContent)).toEqual(texts);
+    // Marked exactly where the line tells the lap is complete.
+    expect(lines.map((node) => node.classList.contains('completed'))).toEqual(
+      texts.map((text) => text.startsWith('✓')),
+    );
+    view.unmount();
+  });
+});
+
+describe('replay sidebar G force', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The cloud covers the playback from its start: before the replay has run there is none.
+  it.each([
+    ['not replayed', false, 0],
+    ['replayed', true, 2],
+  ])('%s', async (_name, replaying, clouds) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AA');
+    // A context that draws nothing, for the cloud's pictures and the attitude canvases alike.
+    const inert = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      inert as unknown as CanvasRenderingContext2D,
+    );
+    const comparison = ringComparison({ you: true, ref: true });
+    for (const role of ['you', 'ref'] as const) {
+      comparison[role].time = Float64Array.from(grid, (p) => p * 90);
+      comparison[role].channels.LatAccel = Float64Array.from(grid, (p) => 9 * Math.sin(40 * p));
+      comparison[role].channels.LongAccel = Float64Array.from(grid, (p) => 6 * Math.cos(40 * p));
+    }
+    const motion = createReplayMotionStore({ comparison, you: 5000, ref: 5000, seekRevision: 0 });
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <PanelLayoutProvider>
+          <ReplaySidebar
+            comparison={comparison}
+            replayMotion={motion}
+            range={[0, 1]}
+            fullLap
+            replaying={replaying}
+            index={5000}
+            refIndex={5000}
+            overrides={defaultYawOverrides}
+          />
+        </PanelLayoutProvider>
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(view.container.querySelectorAll('.g-force-diagram image')).toHaveLength(clouds);
     view.unmount();
   });
 });
