@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
@@ -41,6 +41,33 @@ function ringComparison(reliable: { you: boolean; ref: boolean }, refSign: 1 | -
     };
   }
   return comparison;
+}
+
+/** The sidebar in English over a comparison, the replay clock standing at the given positions. */
+function sidebarOver(
+  comparison: ReturnType<typeof ringComparison>,
+  props: Partial<ComponentProps<typeof ReplaySidebar>> & { index: number; refIndex: number },
+) {
+  const motion = createReplayMotionStore({
+    comparison,
+    you: props.index,
+    ref: props.refIndex,
+    seekRevision: 0,
+  });
+  return (
+    <LocaleProvider initialLocale="en" persist={false}>
+      <PanelLayoutProvider>
+        <ReplaySidebar
+          comparison={comparison}
+          replayMotion={motion}
+          range={[0, 1]}
+          fullLap
+          replaying={false}
+          {...props}
+        />
+      </PanelLayoutProvider>
+    </LocaleProvider>
+  );
 }
 
 describe('orientation readings', () => {
@@ -85,26 +112,8 @@ describe('orientation readings', () => {
   });
 });
 
-function sidebar(comparison: ReturnType<typeof ringComparison>, overrides: YawOverrides) {
-  const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2500, seekRevision: 0 });
-  return (
-    <LocaleProvider initialLocale="en" persist={false}>
-      <PanelLayoutProvider>
-        <ReplaySidebar
-          comparison={comparison}
-          replayMotion={motion}
-          range={[0, 1]}
-          fullLap
-          replaying={false}
-          index={2500}
-          refIndex={2500}
-          overrides={overrides}
-          onSettings={() => undefined}
-        />
-      </PanelLayoutProvider>
-    </LocaleProvider>
-  );
-}
+const sidebar = (comparison: ReturnType<typeof ringComparison>, overrides: YawOverrides) =>
+  sidebarOver(comparison, { index: 2500, refIndex: 2500, overrides, onSettings: () => undefined });
 
 describe('body heading section and yaw calibration', () => {
   it('shows each proxy, asks to check an unreliable fit and flips MAIN alone with its sign', () => {
@@ -179,24 +188,16 @@ describe('lap progress line', () => {
     localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance, speed: 'kmh', fuel: 'liters' }));
     const comparison = ringComparison({ you: true, ref: true });
     const end = Math.round(range[1] * 10000);
-    const motion = createReplayMotionStore({ comparison, you: 2500, ref: end, seekRevision: 0 });
     const view = render(
-      <LocaleProvider initialLocale="en" persist={false}>
-        <PanelLayoutProvider>
-          <ReplaySidebar
-            comparison={comparison}
-            replayMotion={motion}
-            range={range}
-            fullLap={fullLap}
-            replaying={replaying}
-            index={2500}
-            refIndex={end}
-            lengthMeters={4000}
-            overrides={defaultYawOverrides}
-            onSettings={() => undefined}
-          />
-        </PanelLayoutProvider>
-      </LocaleProvider>,
+      sidebarOver(comparison, {
+        range,
+        fullLap,
+        replaying,
+        index: 2500,
+        refIndex: end,
+        lengthMeters: 4000,
+        overrides: defaultYawOverrides,
+      }),
     );
     const lines = [...view.container.querySelectorAll('.lap-progress')];
     expect(lines.map((node) => node.textContent)).toEqual(texts);
@@ -228,23 +229,7 @@ describe('replay sidebar G force', () => {
       comparison[role].channels.LatAccel = Float64Array.from(grid, (p) => 9 * Math.sin(40 * p));
       comparison[role].channels.LongAccel = Float64Array.from(grid, (p) => 6 * Math.cos(40 * p));
     }
-    const motion = createReplayMotionStore({ comparison, you: 5000, ref: 5000, seekRevision: 0 });
-    const view = render(
-      <LocaleProvider initialLocale="en" persist={false}>
-        <PanelLayoutProvider>
-          <ReplaySidebar
-            comparison={comparison}
-            replayMotion={motion}
-            range={[0, 1]}
-            fullLap
-            replaying={replaying}
-            index={5000}
-            refIndex={5000}
-            overrides={defaultYawOverrides}
-          />
-        </PanelLayoutProvider>
-      </LocaleProvider>,
-    );
+    const view = render(sidebarOver(comparison, { replaying, index: 5000, refIndex: 5000 }));
     await settle();
     expect(view.container.querySelectorAll('.g-force-diagram image')).toHaveLength(clouds);
     view.unmount();
@@ -259,23 +244,7 @@ describe('simulator replay dock', () => {
   it('docks a replay pane above the sidebar only where the desktop offers it, and keeps the layout button at the top', async () => {
     const layoutSettings = vi.fn();
     const comparison = ringComparison({ you: true, ref: true });
-    const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
-    const element = (
-      <LocaleProvider initialLocale="en" persist={false}>
-        <PanelLayoutProvider>
-          <ReplaySidebar
-            comparison={comparison}
-            replayMotion={motion}
-            range={[0, 1]}
-            fullLap
-            replaying={false}
-            index={0}
-            refIndex={0}
-            onLayoutSettings={layoutSettings}
-          />
-        </PanelLayoutProvider>
-      </LocaleProvider>
-    );
+    const element = sidebarOver(comparison, { index: 0, refIndex: 0, onLayoutSettings: layoutSettings });
     // The one layout button stands first in the sidebar: on the frame alone, on the pane when docked.
     const layoutButtons = (view: { container: HTMLElement }, where: string) => {
       const buttons = [...view.container.querySelectorAll<HTMLButtonElement>('.sidebar-layout-button')];
