@@ -138,10 +138,10 @@ function LiveContent({
     roles.map((role) => {
       const at = positions[role];
       const fraction = sampleAt(grid, at);
+      const completed = replaying && at >= Math.min(endIndex, grid.length - 1) - 1e-6;
       let text: string;
       if (!Number.isFinite(fraction)) text = t('Lap progress unavailable');
-      else if (replaying && at >= Math.min(endIndex, grid.length - 1) - 1e-6)
-        text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
+      else if (completed) text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
       else if (at <= startIndex + 1e-6) text = fullLap ? t('Lap start') : t('Range start');
       // Counted from the lap start, as the tooltip says; a percentage reads as a share of the lap.
       else
@@ -153,7 +153,7 @@ function LiveContent({
         <SteadyText
           key={role}
           as="small"
-          className="lap-progress"
+          className={completed ? 'lap-progress completed' : 'lap-progress'}
           title={t('Recorded progress from lap start')}
           text={text}
         />,
@@ -166,7 +166,6 @@ function LiveContent({
   return <LiveTelemetrySection roles={roles} samples={samples} progress={progress} />;
 }
 
-/** The G-force diagrams at the cars' replay positions; the cloud covers the range so far. */
 /** Each lap's pose at its replay position (the clock's while it drives this comparison). */
 function useReplaySamples({
   comparison,
@@ -192,6 +191,7 @@ function useReplaySamples({
   }, [comparison, own, snapshot.you, snapshot.ref, index, refIndex, overrides]);
 }
 
+/** The G-force diagrams at the cars' replay positions; the cloud covers the playback so far. */
 function GForceSection(props: ReplaySidebarProps) {
   const { comparison, range } = props;
   const samples = useReplaySamples(props);
@@ -202,7 +202,7 @@ function GForceSection(props: ReplaySidebarProps) {
       samples={samples}
       range={range}
       historyStart={range[0]}
-      hasHistory
+      hasHistory={props.replaying}
       remote={remote}
     />
   );

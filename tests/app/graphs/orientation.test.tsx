@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
@@ -41,6 +41,33 @@ function ringComparison(reliable: { you: boolean; ref: boolean }, refSign: 1 | -
     };
   }
   return comparison;
+}
+
+/** The sidebar in English over a comparison, the replay clock standing at the given positions. */
+function sidebarOver(
+  comparison: ReturnType<typeof ringComparison>,
+  props: Partial<ComponentProps<typeof ReplaySidebar>> & { index: number; refIndex: number },
+) {
+  const motion = createReplayMotionStore({
+    comparison,
+    you: props.index,
+    ref: props.refIndex,
+    seekRevision: 0,
+  });
+  return (
+    <LocaleProvider initialLocale="en" persist={false}>
+      <PanelLayoutProvider>
+        <ReplaySidebar
+          comparison={comparison}
+          replayMotion={motion}
+          range={[0, 1]}
+          fullLap
+          replaying={false}
+          {...props}
+        />
+      </PanelLayoutProvider>
+    </LocaleProvider>
+  );
 }
 
 describe('orientation readings', () => {
@@ -85,26 +112,8 @@ describe('orientation readings', () => {
   });
 });
 
-function sidebar(comparison: ReturnType<typeof ringComparison>, overrides: YawOverrides) {
-  const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2500, seekRevision: 0 });
-  return (
-    <LocaleProvider initialLocale="en" persist={false}>
-      <PanelLayoutProvider>
-        <ReplaySidebar
-          comparison={comparison}
-          replayMotion={motion}
-          range={[0, 1]}
-          fullLap
-          replaying={false}
-          index={2500}
-          refIndex={2500}
-          overrides={overrides}
-          onSettings={() => undefined}
-        />
-      </PanelLayoutProvider>
-    </LocaleProvider>
-  );
-}
+const sidebar = (comparison: ReturnType<typeof ringComparison>, overrides: YawOverrides) =>
+  sidebarOver(comparison, { index: 2500, refIndex: 2500, overrides, onSettings: () => undefined });
 
 describe('body heading section and yaw calibration', () => {
   it('shows each proxy, asks to check an unreliable fit and flips MAIN alone with its sign', () => {
@@ -179,27 +188,50 @@ describe('lap progress line', () => {
     localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance, speed: 'kmh', fuel: 'liters' }));
     const comparison = ringComparison({ you: true, ref: true });
     const end = Math.round(range[1] * 10000);
-    const motion = createReplayMotionStore({ comparison, you: 2500, ref: end, seekRevision: 0 });
     const view = render(
-      <LocaleProvider initialLocale="en" persist={false}>
-        <PanelLayoutProvider>
-          <ReplaySidebar
-            comparison={comparison}
-            replayMotion={motion}
-            range={range}
-            fullLap={fullLap}
-            replaying={replaying}
-            index={2500}
-            refIndex={end}
-            lengthMeters={4000}
-            overrides={defaultYawOverrides}
-            onSettings={() => undefined}
-          />
-        </PanelLayoutProvider>
-      </LocaleProvider>,
+      sidebarOver(comparison, {
+        range,
+        fullLap,
+        replaying,
+        index: 2500,
+        refIndex: end,
+        lengthMeters: 4000,
+        overrides: defaultYawOverrides,
+      }),
     );
-    const lines = [...view.container.querySelectorAll('.lap-progress')].map((node) => node.textContent);
-    expect(lines).toEqual(texts);
+    const lines = [...view.container.querySelectorAll('.lap-progress')];
+    expect(lines.map((node) => node.textContent)).toEqual(texts);
+    // Marked exactly where the line tells the lap is complete.
+    expect(lines.map((node) => node.classList.contains('completed'))).toEqual(
+      texts.map((text) => text.startsWith('✓')),
+    );
+    view.unmount();
+  });
+});
+
+describe('replay sidebar G force', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The cloud covers the playback from its start: before the replay has run there is none.
+  it.each([
+    ['not replayed', false, 0],
+    ['replayed', true, 2],
+  ])('%s', async (_name, replaying, clouds) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AA');
+    // A context that draws nothing, for the cloud's pictures and the attitude canvases alike.
+    const inert = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      inert as unknown as CanvasRenderingContext2D,
+    );
+    const comparison = ringComparison({ you: true, ref: true });
+    for (const role of ['you', 'ref'] as const) {
+      comparison[role].time = Float64Array.from(grid, (p) => p * 90);
+      comparison[role].channels.LatAccel = Float64Array.from(grid, (p) => 9 * Math.sin(40 * p));
+      comparison[role].channels.LongAccel = Float64Array.from(grid, (p) => 6 * Math.cos(40 * p));
+    }
+    const view = render(sidebarOver(comparison, { replaying, index: 5000, refIndex: 5000 }));
+    await settle();
+    expect(view.container.querySelectorAll('.g-force-diagram image')).toHaveLength(clouds);
     view.unmount();
   });
 });
@@ -212,23 +244,7 @@ describe('simulator replay dock', () => {
   it('docks a replay pane above the sidebar only where the desktop offers it, and keeps the layout button at the top', async () => {
     const layoutSettings = vi.fn();
     const comparison = ringComparison({ you: true, ref: true });
-    const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
-    const element = (
-      <LocaleProvider initialLocale="en" persist={false}>
-        <PanelLayoutProvider>
-          <ReplaySidebar
-            comparison={comparison}
-            replayMotion={motion}
-            range={[0, 1]}
-            fullLap
-            replaying={false}
-            index={0}
-            refIndex={0}
-            onLayoutSettings={layoutSettings}
-          />
-        </PanelLayoutProvider>
-      </LocaleProvider>
-    );
+    const element = sidebarOver(comparison, { index: 0, refIndex: 0, onLayoutSettings: layoutSettings });
     // The one layout button stands first in the sidebar: on the frame alone, on the pane when docked.
     const layoutButtons = (view: { container: HTMLElement }, where: string) => {
       const buttons = [...view.container.querySelectorAll<HTMLButtonElement>('.sidebar-layout-button')];
