@@ -49,6 +49,7 @@ export function inLapRange(pct: number, range: LapRange): boolean {
 
 // The least room worth keeping the tooltip inside when the map's controls crowd it.
 const MIN_TOOLTIP_ROOM = 60;
+const MIN_TOOLTIP_WIDTH = 160;
 
 /**
  * Where the tooltip of a marker at (x, y) goes inside the layer. It stays clear of the map's own
@@ -61,8 +62,18 @@ export function annotationTooltipPlacement(
   tooltipHeight: number,
   obstacles: readonly MapRect[] = [],
 ): { left: number; top: number; width: number; maxHeight: number } {
-  const width = Math.max(0, Math.min(260, layer.width - 2 * EDGE));
-  const left = Math.max(EDGE, Math.min(anchor[0] - width / 2, layer.width - width - EDGE));
+  // A panel beside the marker over the map (the tools panel) narrows the tooltip's columns to the
+  // map it leaves open, while that room can still hold a readable tooltip.
+  let start = EDGE;
+  let end = layer.width - EDGE;
+  for (const box of obstacles) {
+    if (box.top >= anchor[1] || box.top + box.height <= anchor[1]) continue;
+    if (box.left + box.width <= anchor[0]) start = Math.max(start, box.left + box.width + EDGE / 2);
+    else if (box.left >= anchor[0]) end = Math.min(end, box.left - EDGE / 2);
+  }
+  if (end - start < MIN_TOOLTIP_WIDTH) [start, end] = [EDGE, layer.width - EDGE];
+  const width = Math.max(0, Math.min(260, end - start));
+  const left = Math.max(start, Math.min(anchor[0] - width / 2, end - width));
   let upper = EDGE;
   let lower = layer.height - EDGE;
   for (const box of obstacles) {

@@ -90,10 +90,38 @@ describe('drawer, tooltip and menu placement', () => {
       ],
       { left: 70, top: 218, maxHeight: 584 },
     ],
+    // The tools panel over the map's left part, from top to bottom.
+    [
+      'on the map beside the panel left of the point',
+      [300, 300],
+      60,
+      [{ left: 0, top: 0, width: 240, height: 600 }],
+      { left: 244, top: 218, maxHeight: 584 },
+    ],
+    [
+      'narrowed to the map between two panels',
+      [400, 300],
+      60,
+      [
+        { left: 0, top: 0, width: 240, height: 600 },
+        { left: 450, top: 0, width: 350, height: 600 },
+      ],
+      { left: 244, top: 218, width: 202, maxHeight: 584 },
+    ],
+    [
+      'over the panels when the map between them is too narrow to read',
+      [300, 300],
+      60,
+      [
+        { left: 0, top: 0, width: 240, height: 600 },
+        { left: 350, top: 0, width: 450, height: 600 },
+      ],
+      { left: 170, top: 218, maxHeight: 584 },
+    ],
   ] as const)('puts the tooltip %s', (_, anchor, height, obstacles, expected) => {
     expect(annotationTooltipPlacement(anchor, { width: 800, height: 600 }, height, obstacles)).toStrictEqual({
-      ...expected,
       width: 260,
+      ...expected,
     });
   });
 
