@@ -1203,4 +1203,36 @@ describe('workspace layout', () => {
     },
     90_000,
   );
+
+  // Inside the main window the shell's base look for buttons fills in only what a control leaves
+  // unset: flat controls keep their own border and padding, a plain button still gets the base.
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)('keeps the flat controls flat inside the shell (%s, %s)', async (locale, theme) => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await mount(page, { kind: 'generated' }, locale, theme);
+    await wrapSurfaceInShell(page);
+    const looks = await page.evaluate(() => {
+      const look = (element: Element | null) => {
+        if (!element) return null;
+        const style = getComputedStyle(element);
+        return { border: style.borderTopWidth, padding: style.padding };
+      };
+      const plain = document.createElement('button');
+      plain.textContent = 'plain';
+      document.querySelector('[data-analysis-workspace]')!.append(plain);
+      const result = {
+        lapCard: look(document.querySelector('.lap-card-main')),
+        plain: look(plain),
+      };
+      plain.remove();
+      return result;
+    });
+    expect(looks).toStrictEqual({
+      lapCard: { border: '0px', padding: '8px 10px' },
+      plain: { border: '1px', padding: '4px 10px' },
+    });
+  });
 });
