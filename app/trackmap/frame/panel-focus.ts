@@ -2,6 +2,7 @@
 // working, unless the pointer went to something that takes typing or keys of its own.
 import { useEffect, useRef } from 'react';
 import { focusAnalysisWorkspace } from '../../foundation/focus.js';
+import { isTypingTarget } from '../../foundation/shortcuts.js';
 
 const focusKeepers = [
   'input',
@@ -21,18 +22,6 @@ const focusKeepers = [
   'a',
   'summary',
 ].join(', ');
-
-/** A field the user types into: a panel that becomes active meanwhile leaves the focus there. */
-function takesTyping(element: Element | null): boolean {
-  if (!(element instanceof HTMLElement)) return false;
-  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
-  return (
-    element instanceof HTMLInputElement &&
-    !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(
-      element.type,
-    )
-  );
-}
 
 /** True when the focus belongs where it is: an element that takes typing or keys of its own. */
 export function keepsFocus(target: EventTarget | null): boolean {
@@ -59,7 +48,7 @@ export function useWorkspacePanelFocus(panel: HTMLElement | null, active: boolea
         if (!forced && now !== before && now && now !== document.body && keepsFocus(now)) return;
         // Opening the analysis from its sidebar row (a double click that renames it, say) must
         // not end the typing that began meanwhile.
-        if (forced && takesTyping(now)) return;
+        if (forced && isTypingTarget(now)) return;
         // Focus taken on the user's behalf, not moved there by the keyboard: no focus ring.
         focusAnalysisWorkspace(panel, { ring: false });
       }, 0);
