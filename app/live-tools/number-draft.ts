@@ -63,8 +63,6 @@ export function useNumberDraft(options: {
   const waiting = useRef<number | undefined>(undefined);
   const send = useRef(options.send);
   send.current = options.send;
-  const latest = useRef(shown);
-  latest.current = shown;
   useEffect(() => {
     if (!typing.current) setText(String(shown));
   }, [shown]);
@@ -88,7 +86,7 @@ export function useNumberDraft(options: {
     typing.current = false;
     if (bound !== undefined) send.current(bound);
     // A sent bound comes back through `shown`; until then the value in force.
-    setText(String(latest.current));
+    setText(String(shown));
   };
   return {
     value: text,
