@@ -1,8 +1,10 @@
 // The preferences a new analysis starts with, one definition for the host that stores them when
 // it creates the analysis and for the pages that lay out its sections.
 
+import { panelSectionIds } from './display.js';
+
 /** The sidebar sections of an analysis, in their default order. */
-export const panelSectionIds = ['iracingReplay', 'live', 'gForce', 'telemetry', 'orientation'] as const;
+export { panelSectionIds };
 export type PanelSectionId = (typeof panelSectionIds)[number];
 
 export interface NewAnalysisPreferences {

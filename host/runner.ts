@@ -115,10 +115,10 @@ export { Library } from './library/index.js';
 export { TelemetryLibrary } from './library/telemetry-library.js';
 export { ComputeTaskQueue } from './compute/task-queue.js';
 
-/** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 /** How long after the main window shows the usage database opens, off the start's path. */
 const USAGE_OPEN_DELAY_MS = 1000;
 
+/** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
   apiOrigin?: string;
   localDevelopment?: boolean;

@@ -348,7 +348,6 @@ export class UsageAnalytics {
       this.available &&
       !this.closed &&
       this.owner !== undefined &&
-      this.db !== undefined &&
       context === this.token &&
       this.authorized(this.owner)
     );

@@ -27,7 +27,7 @@ const MAX_ID_LENGTH = 64;
 const DEFAULT_MAX_WAITING = 8;
 const DEFAULT_TIMEOUT_MS = 300_000;
 // Two threads wait loaded, so a lone task takes one while none starts beside it; the pool is
-// topped up a moment after tasks end. Tasks in a row start one thread each as the pool runs dry.
+// topped up a moment after tasks end.
 const SPARE_THREADS = 2;
 const REFILL_DELAY_MS = 200;
 // Tasks in a row keep one more loading: a thread takes about as long to load as two short imports
