@@ -335,7 +335,7 @@ export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewPr
         </small>
       </div>
       {/* The page's notice cards: under the transport, clear of the timeline and the footer. */}
-      <div className="video-editor-notice-slot" data-notice-slot />
+      <div data-notice-slot />
     </section>
   );
 }

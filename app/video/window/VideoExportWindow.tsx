@@ -773,7 +773,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
               </p>
             )}
             {/* The page's notice cards: under the player and its lines, clear of the footer. */}
-            <div className="video-notice-slot" data-notice-slot />
+            <div data-notice-slot />
           </div>
           <div className="video-options-column">
             {form(true)}
