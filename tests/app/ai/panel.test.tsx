@@ -92,10 +92,12 @@ const button = (label: string) =>
   [...shown!.container.querySelectorAll('button')].find((b) => b.textContent === label) as
     HTMLButtonElement | undefined;
 
-function serve(answers: ((data: Record<string, unknown>) => unknown)[], remaining = 5) {
+/** A host answering each analysis in turn, and each allowance read with that many runs left or by `usage`. */
+function serve(answers: ((data: Record<string, unknown>) => unknown)[], usage: number | (() => unknown) = 5) {
   host = createFakeHost();
+  const read = typeof usage === 'number' ? () => ({ data: quota(usage) }) : usage;
   host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
-    if (operation === 'usage') return { data: quota(remaining) };
+    if (operation === 'usage') return read();
     if (operation === 'analyze') return (answers.shift() ?? (() => ({ error: 'AI_REQUEST_FAILED' })))(data);
     return undefined;
   }) as never);
@@ -186,16 +188,10 @@ describe('the AI analysis panel', () => {
   it('cancels the request of an analysis left while it runs, and drops its late answer', async () => {
     let answer: ((value: unknown) => void) | undefined;
     let reads = 0;
-    host = createFakeHost();
-    host.handle('ai-analysis', (async (operation: string, data: Record<string, unknown>) => {
-      if (operation === 'usage') {
-        reads++;
-        return { data: quota(5) };
-      }
-      if (operation === 'analyze') return new Promise((done) => (answer = () => done(report(data))));
-      return undefined;
-    }) as never);
-    uninstall = host.install();
+    serve([(data) => new Promise((done) => (answer = () => done(report(data))))], () => {
+      reads++;
+      return { data: quota(5) };
+    });
     const record: Record<string, unknown> = {};
     const view = mount(record);
     await settle();
@@ -303,13 +299,10 @@ describe('the AI analysis panel', () => {
   ])('reads an allowance that renews %s again after the right wait', async (_case, ahead, wait) => {
     const resetsAt = new Date(Date.now() + ahead).toISOString().replace(/\.\d+Z$/, 'Z');
     let reads = 0;
-    host = createFakeHost();
-    host.handle('ai-analysis', (async (operation: string) => {
-      if (operation !== 'usage') return undefined;
+    serve([], () => {
       reads++;
       return { data: { ...quota(5), resetsAt } };
-    }) as never);
-    uninstall = host.install();
+    });
     const timers = vi.spyOn(window, 'setTimeout');
     mount({});
     await settle();
@@ -324,15 +317,12 @@ describe('the AI analysis panel', () => {
 
   it('keeps Start enabled while the window focus reads a known allowance again', async () => {
     let answer: (() => void) | undefined;
-    host = createFakeHost();
     let reads = 0;
-    host.handle('ai-analysis', (async (operation: string) => {
-      if (operation !== 'usage') return undefined;
+    serve([], async () => {
       reads++;
       if (reads > 1) await new Promise<void>((done) => (answer = done));
       return { data: quota(5) };
-    }) as never);
-    uninstall = host.install();
+    });
     mount({});
     await settle();
     await act(async () => window.dispatchEvent(new Event('focus')));

@@ -1,37 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createLibraryAnalysis } from '../../../app/library/library-analysis.js';
+import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 
-afterEach(() => vi.unstubAllGlobals());
-
-interface FakeHost {
-  calls: [string, unknown][];
-  prefsWritten: unknown[];
-}
+let uninstall: (() => void) | undefined;
+afterEach(() => {
+  uninstall?.();
+  uninstall = undefined;
+});
 
 /** A host whose create answers with `created` and whose preference write may fail. */
 function host(created: { id: string; created?: boolean }[], failPrefs = false): FakeHost {
-  const state: FakeHost = { calls: [], prefsWritten: [] };
-  vi.stubGlobal('qvDesktop', {
-    projects: async (operation: string, args: unknown) => {
-      state.calls.push([operation, args]);
-      return operation === 'create' ? [{ id: 'old' }, ...created] : [];
-    },
-    preferences: async (id: string, value?: unknown) => {
-      if (value === undefined) return { notesOpen: true };
-      if (failPrefs) throw new Error('Could not save the settings.');
-      state.prefsWritten.push([id, value]);
-      return value;
-    },
+  const fake = createFakeHost();
+  fake.handle('projects', (operation) => (operation === 'create' ? [{ id: 'old' }, ...created] : []));
+  fake.handle('preferences', (_id, value) => {
+    if (value === undefined) return { notesOpen: true };
+    if (failPrefs) throw new Error('Could not save the settings.');
+    return value;
   });
-  return state;
+  uninstall = fake.install();
+  return fake;
 }
+const written = (fake: FakeHost) => fake.callsOf('preferences').filter((args) => args[1] !== undefined);
 
 describe('creating an analysis from the library', () => {
   it.each([0, -3, 2.5])('refuses layout %s before anything is created', async (trackId) => {
-    const state = host([{ id: 'new', created: true }]);
+    const fake = host([{ id: 'new', created: true }]);
     await expect(createLibraryAnalysis('Name', trackId)).rejects.toThrow('Choose a circuit layout first.');
-    expect(state.calls).toEqual([]);
+    expect(fake.calls).toEqual([]);
   });
 
   it.each([
@@ -51,17 +47,17 @@ describe('creating an analysis from the library', () => {
   });
 
   it('binds the new analysis to its layout on top of its stored settings', async () => {
-    const state = host([{ id: 'other' }, { id: 'new', created: true }]);
+    const fake = host([{ id: 'other' }, { id: 'new', created: true }]);
     expect(await createLibraryAnalysis('Name', 12)).toBe('new');
-    expect(state.prefsWritten).toEqual([
+    expect(written(fake)).toEqual([
       ['new', { notesOpen: true, libraryTrackId: 12, emptyAnalysisLayoutId: 12 }],
     ]);
   });
 
   it('deletes the new analysis again when its settings cannot be stored', async () => {
-    const state = host([{ id: 'new', created: true }], true);
+    const fake = host([{ id: 'new', created: true }], true);
     await expect(createLibraryAnalysis('Name', 12)).rejects.toThrow('Could not save the settings.');
-    expect(state.calls).toEqual([
+    expect(fake.callsOf('projects')).toEqual([
       ['create', { name: 'Name' }],
       ['delete', { id: 'new' }],
     ]);

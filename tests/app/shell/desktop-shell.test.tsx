@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ComponentProps } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopShell } from '../../../app/shell/ShellRoot.js';
 import { createFlushSlot } from '../../../app/shell/analysis-session.js';
@@ -43,10 +43,15 @@ function host(status: () => unknown): FakeHost {
   return fake;
 }
 
-function mount(fake: FakeHost, flush = createFlushSlot(), locale: 'en' | 'zh-CN' = 'en') {
+function mount(
+  fake: FakeHost,
+  flush = createFlushSlot(),
+  locale: 'en' | 'zh-CN' = 'en',
+  bridge: ComponentProps<typeof DesktopShell>['bridge'] = fake.bridge,
+) {
   view = render(
     <LocaleProvider initialLocale={locale} persist={false}>
-      <DesktopShell bridge={fake.bridge} flush={flush} />
+      <DesktopShell bridge={bridge} flush={flush} />
     </LocaleProvider>,
   );
   return view.container;
@@ -452,8 +457,13 @@ describe('desktop shell settings', () => {
 });
 
 /** Opens the Tools & help menu and gives its entries. */
-async function toolsMenu(fake: ReturnType<typeof host>, locale: 'en' | 'zh-CN', menu: string) {
-  const root = mount(fake, createFlushSlot(), locale);
+async function toolsMenu(
+  fake: ReturnType<typeof host>,
+  locale: 'en' | 'zh-CN',
+  menu: string,
+  bridge: ComponentProps<typeof DesktopShell>['bridge'] = fake.bridge,
+) {
+  const root = mount(fake, createFlushSlot(), locale, bridge);
   await settle();
   await click(root.querySelector(`[aria-label="${menu}"]`));
   return [...root.querySelectorAll<HTMLElement>('[role=menuitem]')];
@@ -523,17 +533,10 @@ describe('desktop shell tutorials', () => {
     'asks for a restart when the host offers no tutorials window (%s)',
     async (locale, menu, entry, text) => {
       const fake = host(() => ACCOUNT);
-      view = render(
-        <LocaleProvider initialLocale={locale} persist={false}>
-          <DesktopShell bridge={{ ...fake.bridge, openDocs: undefined }} flush={createFlushSlot()} />
-        </LocaleProvider>,
-      );
-      const root = view.container;
+      const items = await toolsMenu(fake, locale, menu, { ...fake.bridge, openDocs: undefined });
+      await click(items.find((item) => item.textContent === entry));
       await settle();
-      await click(root.querySelector(`[aria-label="${menu}"]`));
-      await click([...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === entry));
-      await settle();
-      expect(root.textContent).toContain(text);
+      expect(view!.container.textContent).toContain(text);
     },
   );
 });
