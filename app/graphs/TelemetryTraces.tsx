@@ -1,7 +1,7 @@
 // The "Range telemetry" section: one scope plot per chosen metric over the zoom view, MAIN and
 // REF (and the live lap) drawn once with two view widths spare on each side, so playback only
 // slides the curve layer and moves the markers.
-import { useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import {
@@ -582,6 +582,16 @@ export function TelemetryTracesSection({
     hover <= Math.ceil(plotEnd)
       ? hover
       : undefined;
+  // A plot that goes away or moves under a resting pointer reports nothing more, so its last
+  // hover would otherwise stay and make hovers from other charts show these readouts.
+  useEffect(() => setHovering(false), [open, comparison?.grid, plotStart, plotEnd]);
+  const wasOpen = useRef(open);
+  const clearSharedHover = interaction.onHoverIndex;
+  useEffect(() => {
+    if (wasOpen.current === open) return;
+    wasOpen.current = open;
+    clearSharedHover(undefined);
+  }, [open, clearSharedHover]);
   const positions: Record<ReplayRole, number> = { you: index, ref: refIndex };
   const onHoverIndex = (i: number | undefined) => {
     setHovering(i !== undefined);
