@@ -38,20 +38,22 @@ function speedPair(): LapComparison {
   return comparison;
 }
 
-function section(comparison: LapComparison | null, scope: WorkspaceScopeInteraction) {
+function section(comparison: LapComparison | null, scope: WorkspaceScopeInteraction, sized = false) {
   const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
   return (
     <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
       <PanelLayoutProvider>
-        <TelemetryTracesSection
-          replayMotion={motion}
-          comparison={comparison}
-          range={[0, 1]}
-          index={100}
-          refIndex={100}
-          onSeek={() => undefined}
-          interaction={scope}
-        />
+        <div className={sized ? 'sidebar-section-frame sized' : 'sidebar-section-frame'}>
+          <TelemetryTracesSection
+            replayMotion={motion}
+            comparison={comparison}
+            range={[0, 1]}
+            index={100}
+            refIndex={100}
+            onSeek={() => undefined}
+            interaction={scope}
+          />
+        </div>
       </PanelLayoutProvider>
     </LocaleProvider>
   );
@@ -62,6 +64,28 @@ const readings = (root: HTMLElement, group: string) =>
   [...(speedRow(root)?.querySelectorAll(`[aria-label="${group}"] b`) ?? [])].map((b) => b.textContent);
 
 afterEach(() => localStorage.clear());
+
+/** Gives every plot (by metric) and the section frame a height, as the sidebar's layout would. */
+function sizeBoxes(root: HTMLElement, plots: Record<string, number>, frame: number) {
+  const height = (element: Element, h: number) =>
+    Object.defineProperty(element, 'getBoundingClientRect', { value: () => new DOMRect(0, 0, 300, h) });
+  for (const plot of root.querySelectorAll<HTMLElement>('[data-trace-plot]'))
+    height(plot, plots[plot.dataset.tracePlot!] ?? 60);
+  height(root.querySelector('.sidebar-section-frame')!, frame);
+}
+
+const storedLayout = () =>
+  JSON.parse(localStorage.getItem(panelLayoutStorageKey) ?? '{}') as {
+    metricHeights: Record<string, number>;
+    sectionHeights: Record<string, number>;
+  };
+
+function pressOnHandle(root: HTMLElement, metric: string, key: string) {
+  const handle = root.querySelector(`[data-telemetry-metric="${metric}"] [role="separator"]`)!;
+  act(() => {
+    handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  });
+}
 
 describe('range telemetry section', () => {
   it('draws empty rows without a comparison, with the MAIN and REF legend and no readings', () => {
@@ -125,6 +149,22 @@ describe('range telemetry section', () => {
     act(() => toggle.click());
     view.rerender(section(comparison, scope(5000)));
     expect(readings(view.container, 'Hover readings')).toEqual(['—', '—']);
+    view.unmount();
+  });
+
+  it.each([
+    ['outside a sized section', false, { speed: 130 }, undefined],
+    ['inside a sized section', true, { speed: 130, gear: 80 }, 610],
+  ])('stores a resized row %s, and a reset forgets it', (_name, sized, heights, sectionHeight) => {
+    const view = render(section(speedPair(), interaction(), sized));
+    sizeBoxes(view.container, { speed: 120, gear: 80 }, 600);
+    pressOnHandle(view.container, 'speed', 'ArrowDown');
+    const grown = storedLayout();
+    expect(grown.metricHeights).toMatchObject(heights);
+    if (!sized) expect(Object.keys(grown.metricHeights)).toEqual(['speed']);
+    expect(grown.sectionHeights.telemetry).toBe(sectionHeight);
+    pressOnHandle(view.container, 'speed', 'Enter');
+    expect(storedLayout().metricHeights.speed).toBeUndefined();
     view.unmount();
   });
 });
