@@ -1,6 +1,7 @@
 // Comparisons and a frame clock for tests of the replay clock and the timeline views.
 import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import type { FrameClock } from '../../app/analysis/range.js';
+import type { WorkspaceScopeInteraction } from '../../app/analysis/scope-interaction.js';
 
 export interface FakeFrameClock extends FrameClock {
   /** Runs display frames every `step` ms until `ms` have passed. */
@@ -90,5 +91,25 @@ export function timedComparison(
     ref,
     analyses: {},
     ...(single ? { singleRole: 'you' as const } : {}),
+  };
+}
+
+/** A chart interaction over the whole lap that does nothing, with the given fields replaced. */
+export function idleScopeInteraction(
+  over: Partial<WorkspaceScopeInteraction> = {},
+): WorkspaceScopeInteraction {
+  return {
+    readOnly: false,
+    view: [0, 1],
+    selection: [0, 1],
+    selectionPreview: undefined,
+    onScopePreview: () => undefined,
+    minimum: 0.001,
+    onScope: () => undefined,
+    onScopeStart: () => undefined,
+    onZoom: () => undefined,
+    onHoverIndex: () => undefined,
+    hoverIndex: undefined,
+    ...over,
   };
 }

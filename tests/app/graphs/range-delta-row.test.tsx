@@ -2,27 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
-import type { WorkspaceScopeInteraction } from '../../../app/analysis/scope-interaction.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../../app/foundation/panel-layout.js';
 import type { LiveChartComparison } from '../../../app/graphs/live-chart.js';
 import { RangeDeltaTraceRow } from '../../../app/graphs/TelemetryTraces.js';
 import { render } from '../../../testing/app/render.js';
-import { timedComparison } from '../../../testing/app/replay-fixtures.js';
+import { idleScopeInteraction, timedComparison } from '../../../testing/app/replay-fixtures.js';
 
-const interaction: WorkspaceScopeInteraction = {
-  readOnly: false,
-  view: [0, 1],
-  selection: [0, 1],
-  selectionPreview: undefined,
-  onScopePreview: () => undefined,
-  minimum: 0.001,
-  onScope: () => undefined,
-  onScopeStart: () => undefined,
-  onZoom: () => undefined,
-  onHoverIndex: () => undefined,
-  hoverIndex: undefined,
-};
+const interaction = idleScopeInteraction();
 
 function mount(comparison: LapComparison | null, live?: LiveChartComparison) {
   const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });

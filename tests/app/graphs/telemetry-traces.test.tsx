@@ -8,24 +8,9 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider, panelLayoutStorageKey } from '../../../app/foundation/panel-layout.js';
 import { TelemetryTracesSection } from '../../../app/graphs/TelemetryTraces.js';
 import { render } from '../../../testing/app/render.js';
-import { timedComparison } from '../../../testing/app/replay-fixtures.js';
+import { idleScopeInteraction, timedComparison } from '../../../testing/app/replay-fixtures.js';
 
-function interaction(over: Partial<WorkspaceScopeInteraction> = {}): WorkspaceScopeInteraction {
-  return {
-    readOnly: false,
-    view: [0, 1],
-    selection: [0, 1],
-    selectionPreview: undefined,
-    onScopePreview: () => undefined,
-    minimum: 0.001,
-    onScope: () => undefined,
-    onScopeStart: () => undefined,
-    onZoom: () => undefined,
-    onHoverIndex: () => undefined,
-    hoverIndex: undefined,
-    ...over,
-  };
-}
+const interaction = idleScopeInteraction;
 
 /** Two laps whose speed in m/s is a tenth of the grid index (MAIN) and a twentieth (REF). */
 function speedPair(): LapComparison {
