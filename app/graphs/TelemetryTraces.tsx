@@ -593,6 +593,13 @@ export function TelemetryTracesSection({
     clearSharedHover(undefined);
   }, [open, clearSharedHover]);
   const positions: Record<ReplayRole, number> = { you: index, ref: refIndex };
+  // The plots' accessible bounds: the range ends at their nearest grid points.
+  const boundValue = (fraction: number) =>
+    grid.length > 0
+      ? Number(display.distanceValue(sampleAt(grid, Math.round(gridPosition(grid, fraction)))).toFixed(2))
+      : 0;
+  const rangeMin = boundValue(range[0]);
+  const rangeMax = boundValue(range[1]);
   const onHoverIndex = (i: number | undefined) => {
     setHovering(i !== undefined);
     interaction.onHoverIndex(i);
@@ -726,6 +733,8 @@ export function TelemetryTracesSection({
             role="slider"
             aria-label={t('{0} telemetry chart', [t(label)])}
             lengthMeters={lengthMeters}
+            aria-valuemin={rangeMin}
+            aria-valuemax={rangeMax}
             aria-valuenow={
               grid.length > 0 ? Number(display.distanceValue(sampleAt(grid, index)).toFixed(2)) : 0
             }

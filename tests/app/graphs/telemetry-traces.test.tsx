@@ -23,7 +23,11 @@ function speedPair(): LapComparison {
   return comparison;
 }
 
-function section(comparison: LapComparison | null, scope: WorkspaceScopeInteraction, sized = false) {
+function section(
+  comparison: LapComparison | null,
+  scope: WorkspaceScopeInteraction,
+  { sized = false, range = [0, 1] as [number, number] } = {},
+) {
   const motion = createReplayMotionStore({ comparison, you: 0, ref: 0, seekRevision: 0 });
   return (
     <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
@@ -32,7 +36,7 @@ function section(comparison: LapComparison | null, scope: WorkspaceScopeInteract
           <TelemetryTracesSection
             replayMotion={motion}
             comparison={comparison}
-            range={[0, 1]}
+            range={range}
             index={100}
             refIndex={100}
             onSeek={() => undefined}
@@ -82,6 +86,18 @@ describe('range telemetry section', () => {
     expect(readings(view.container, 'Replay readings')).toEqual(['—', '—']);
     const plot = speedRow(view.container)!.querySelector('[aria-disabled="true"]');
     expect(plot).not.toBeNull();
+    view.unmount();
+  });
+
+  it('gives each plot the range ends and the MAIN position as its accessible values', () => {
+    const view = render(section(speedPair(), interaction(), { range: [0.20004, 0.6] }));
+    const plot = speedRow(view.container)!.querySelector('[role="slider"]')!;
+    expect(plot.getAttribute('aria-label')).toBe('Speed telemetry chart');
+    expect(['aria-valuemin', 'aria-valuenow', 'aria-valuemax'].map((a) => plot.getAttribute(a))).toEqual([
+      '20',
+      '1',
+      '60',
+    ]);
     view.unmount();
   });
 
@@ -141,7 +157,7 @@ describe('range telemetry section', () => {
     ['outside a sized section', false, { speed: 130 }, undefined],
     ['inside a sized section', true, { speed: 130, gear: 80 }, 610],
   ])('stores a resized row %s, and a reset forgets it', (_name, sized, heights, sectionHeight) => {
-    const view = render(section(speedPair(), interaction(), sized));
+    const view = render(section(speedPair(), interaction(), { sized }));
     sizeBoxes(view.container, { speed: 120, gear: 80 }, 600);
     pressOnHandle(view.container, 'speed', 'ArrowDown');
     const grown = storedLayout();
