@@ -107,12 +107,12 @@ function mount(
   bridge: NonNullable<LiveAnnotationsHostProps['bridge']>,
   store = createLiveSessionStore(),
   locale?: Locale,
-) {
-  store.setActive(true);
-  const notes = [
+  notes = [
     textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),
     textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
-  ];
+  ],
+) {
+  store.setActive(true);
   view = render(
     <LocaleProvider initialLocale={locale} persist={locale === undefined}>
       <UsageAccountContext.Provider value="driver-1">
@@ -259,6 +259,40 @@ describe('live annotations dialog', () => {
     view = undefined;
     expect(calls.at(-1)?.[0]).toBe('hide-all');
   });
+
+  it.each([
+    [
+      'en',
+      'Waiting for iRacing',
+      'Enable playback for an annotation on this circuit layout first.',
+      'Start live annotations',
+    ],
+    ['zh-CN', '等待 iRacing 数据', '请先为当前赛道布局的标注勾选播报。', '开始自动播报'],
+  ] as const)(
+    'offers no start without an enabled annotation, in %s, named as the live tools name it',
+    async (locale, waiting, empty, start) => {
+      vi.stubGlobal('AudioContext', SilentContext);
+      const off = { playback: { enabled: false, leadMeters: 0 } };
+      const container = mount(
+        { sdk: () => Promise.resolve({ state: 'waiting' }), onSdk: () => () => undefined },
+        undefined,
+        locale,
+        [textNote('turn', 0.25, 'iracing:403', off), textNote('other', 0.5, 'iracing:999')],
+      );
+      await settle();
+      expect(container.querySelector('.live-annotations-status span')?.textContent).toBe(waiting);
+      expect(container.textContent).toContain(empty);
+      expect(container.querySelector('.live-annotations-list')).toBeNull();
+      const button = container.querySelector<HTMLButtonElement>('[data-live-cue-start]')!;
+      expect(button.textContent).toBe(start);
+      expect(button.disabled).toBe(true);
+      // the live tools' card names the same action with the same words
+      expect(translate(locale, 'Start live annotations')).toBe(start);
+      expect(translate(locale, 'Enable playback for an annotation on this circuit layout first.')).toBe(
+        empty,
+      );
+    },
+  );
 
   it.each([
     AUDIO_PAUSED,
