@@ -295,7 +295,7 @@ function LiveAnnotationsDialog(
             say={say}
           />
           <dl className="live-annotations-figures">
-            <dt>{say('Lap progress', '圈内进度')}</dt>
+            <dt>{say('Lap progress', '圈进度')}</dt>
             <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
             <dt>{say('Lap', '圈')}</dt>
             <dd>{frame ? frame.lap : '—'}</dd>
@@ -387,7 +387,7 @@ function LiveAnnotationsDialog(
           </button>
           {state.phase === 'ready' ? (
             <span>
-              {notes.length} {say('audio clips ready', '个音频已就绪')}
+              {notes.length} {say('audio clips ready', '个音频片段已就绪')}
               {' · '}
               {(totalBytes / 1_048_576).toFixed(1)} MB
             </span>
