@@ -107,12 +107,12 @@ function mount(
   bridge: NonNullable<LiveAnnotationsHostProps['bridge']>,
   store = createLiveSessionStore(),
   locale?: Locale,
-) {
-  store.setActive(true);
-  const notes = [
+  notes = [
     textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),
     textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
-  ];
+  ],
+) {
+  store.setActive(true);
   view = render(
     <LocaleProvider initialLocale={locale} persist={locale === undefined}>
       <UsageAccountContext.Provider value="driver-1">
@@ -259,6 +259,47 @@ describe('live annotations dialog', () => {
     view = undefined;
     expect(calls.at(-1)?.[0]).toBe('hide-all');
   });
+
+  it.each(['en', 'zh-CN'] as const)(
+    'offers no start without an enabled annotation and words it as the other screens do, in %s',
+    async (locale) => {
+      vi.stubGlobal('AudioContext', SilentContext);
+      let listener: ((value: unknown) => void) | undefined;
+      const off = { playback: { enabled: false, leadMeters: 0 } };
+      const container = mount(
+        {
+          sdk: () => Promise.resolve({ state: 'waiting' }),
+          onSdk: (next) => ((listener = next), () => undefined),
+        },
+        undefined,
+        locale,
+        [textNote('turn', 0.25, 'iracing:403', off), textNote('other', 0.5, 'iracing:999')],
+      );
+      await settle();
+      const shown = (selector: string) => container.querySelector(selector)?.textContent;
+      // the live tools, the 3D view and the track map show these texts through the dictionary
+      const said = (text: string) => translate(locale, text);
+      expect(shown('.live-annotations-status span')).toBe(said('Waiting for iRacing'));
+      expect(shown('.live-map figcaption')).toBe(said('Waiting for telemetry'));
+      expect(shown('.live-annotations-figures dt')).toBe(said('Lap progress'));
+      expect(container.textContent).toContain(
+        said('Enable playback for an annotation on this circuit layout first.'),
+      );
+      expect(container.querySelector('.live-annotations-list')).toBeNull();
+      const button = container.querySelector<HTMLButtonElement>('[data-live-cue-start]')!;
+      expect(button.textContent).toBe(said('Start live annotations'));
+      expect(button.disabled).toBe(true);
+
+      listener!(liveSample(0.3));
+      await vi.waitFor(() => expect(container.querySelector('[data-live-map="track"]')).not.toBeNull());
+      expect(shown('.live-map figcaption')).toBe(
+        said('Track centerline unavailable here · lap progress only'),
+      );
+      expect(container.querySelector('.live-map-outline')?.getAttribute('aria-label')).toBe(
+        said('Live lap position'),
+      );
+    },
+  );
 
   it.each([
     AUDIO_PAUSED,
