@@ -1,9 +1,8 @@
 // The renderer handle keeps its options in step with the renderer it holds, also when a rebuild fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VideoRendererHandle } from '../../../app/video/render/handle.js';
-import type { VideoRenderOptions } from '../../../app/video/layout.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
-import { videoComparison } from '../../../testing/video/comparison.js';
+import { videoComparison, videoScene } from '../../../testing/video/comparison.js';
 
 let failing = false;
 let contexts = 0;
@@ -33,20 +32,7 @@ afterEach(() => {
 function handle(): VideoRendererHandle {
   vi.stubGlobal('OffscreenCanvas', RecordingCanvas);
   vi.stubGlobal('Path2D', NoPath);
-  const comparison = videoComparison({ gps: false });
-  const options: VideoRenderOptions = {
-    comparison,
-    start: 0,
-    end: comparison.grid.length - 1,
-    duration: 20,
-    t: (text) => text,
-    locale: 'en',
-    view: '2d',
-    orientation: 'landscape',
-    quality: '720',
-    frameRate: 30,
-    speedUnit: 'kmh',
-  };
+  const options = videoScene(videoComparison({ gps: false }), { quality: '720' });
   return VideoRendererHandle(new RecordingCanvas() as unknown as HTMLCanvasElement, options);
 }
 
