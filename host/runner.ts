@@ -115,8 +115,8 @@ export { Library } from './library/index.js';
 export { TelemetryLibrary } from './library/telemetry-library.js';
 export { ComputeTaskQueue } from './compute/task-queue.js';
 
-/** How long after the main window shows the usage database opens, off the start's path. */
-const USAGE_OPEN_DELAY_MS = 1000;
+/** How long after the main window shows the usage and error-report databases open, off the start's path. */
+const STORE_OPEN_DELAY_MS = 1000;
 
 /** The fields of runtime.json that the runner itself reads; the rest is passed on whole. */
 export interface RuntimeConfig {
@@ -295,7 +295,8 @@ export async function runDesktopApplication(
   });
   const network = options.network ?? createNetworkClient();
 
-  // Error reports of this run, for the account that allows them.
+  // Error reports of this run, for the account that allows them; the database opens at the first
+  // error or after the window shows.
   const errorReporter = new ErrorReporter(join(userData, 'diagnostics'), runtime, {
     version: hostVersion,
     network,
@@ -1639,8 +1640,12 @@ export async function runDesktopApplication(
   startupMark('main page loaded');
   // A profile's runner shows both windows once it has them ("collaboration:show").
   if (!(profile && runner)) mainWindow.show();
-  // The usage database opens once the window shows, unless a use before then opened it.
-  setTimeout(() => usage.open(), USAGE_OPEN_DELAY_MS).unref();
+  // The usage and error-report databases open once the window shows, unless a use before then
+  // opened them; the error reports then send what earlier runs left.
+  setTimeout(() => {
+    usage.open();
+    errorReporter.open();
+  }, STORE_OPEN_DELAY_MS).unref();
   // A restart asked for before the window existed closes it now.
   if (development?.restartRequested) development.onRestart?.();
   return {

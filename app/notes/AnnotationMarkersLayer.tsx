@@ -554,7 +554,13 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
 
   if (!annotations) return <div ref={layerRef} className="annotation-markers" />;
 
-  const tooltipAnchor = shown && !drag.dragging ? project(shown.anchor.lapDistPct) : null;
+  // The tooltip belongs to a marker the user can see: the one drawn for the note (where a move
+  // still on its way has put it), inside the layer once the layer has been measured.
+  const shownMarker = shown && !drag.dragging ? shownMarkers.find((m) => m.id === shown.id) : undefined;
+  const onLayer = (m: ShownMarker) =>
+    !sizes.width || !sizes.height || (m.x >= 0 && m.y >= 0 && m.x <= sizes.width && m.y <= sizes.height);
+  const tooltipAnchor: ScreenPoint | null =
+    shownMarker && onLayer(shownMarker) ? [shownMarker.x, shownMarker.y] : null;
   const guideSegment = drag.dragging && drag.preview && guide ? guide(drag.preview.pct) : null;
 
   return (
@@ -595,6 +601,7 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
         <AnnotationTooltip
           ref={tooltipRef}
           note={shown}
+          pct={shownMarker!.pct}
           placement={annotationTooltipPlacement(tooltipAnchor, sizes, sizes.tooltip, sizes.obstacles)}
           onEnter={() => hoverIn(shown.id)}
           onLeave={hoverOut}
@@ -752,6 +759,8 @@ const AnnotationMarker = memo(function AnnotationMarker(props: {
 function AnnotationTooltip(props: {
   ref: React.Ref<HTMLDivElement>;
   note: Annotation;
+  /** Where its marker stands. */
+  pct: number;
   placement: { left: number; top: number; width: number; maxHeight: number };
   onEnter: () => void;
   onLeave: () => void;
@@ -787,7 +796,7 @@ function AnnotationTooltip(props: {
                 : 'Text annotation',
           )}
         </strong>
-        <span className="muted">{display.formatPreciseDistance(note.anchor.lapDistPct)}</span>
+        <span className="muted">{display.formatPreciseDistance(props.pct)}</span>
       </header>
       {(gear || note.text) && (
         <div className="annotation-tooltip-body">

@@ -64,6 +64,9 @@ import './replay3d-view.css';
 const fullRange: readonly [number, number] = [0, 1];
 const bothVisible = { you: true, ref: true } as const;
 
+// Below this free width the start-up line cannot stand centred clear of the compass.
+const NARROW_STATUS_AREA = 360;
+
 export function Replay3dView(props: Replay3dViewProps) {
   const {
     comparison: given,
@@ -534,7 +537,14 @@ export function Replay3dView(props: Replay3dViewProps) {
           </div>
         )}
       </div>
-      {statusShown && <Replay3dStatus status={status} onRetry={() => setRetry((n) => n + 1)} />}
+      {statusShown && (
+        <Replay3dStatus
+          status={status}
+          onRetry={() => setRetry((n) => n + 1)}
+          notes={notesRef}
+          narrow={free.width < NARROW_STATUS_AREA}
+        />
+      )}
       {errorText && (
         <OperationErrorNotice
           error={errorText}

@@ -1,14 +1,64 @@
 // The 3D view's start-up line (loading, or why it could not start with a retry) and the live car's
 // dot over the circuit, which the per-frame pass places.
-import type { RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { LOADING_TEXT } from './view-props.js';
 import { Spinner } from '../foundation/spinner.js';
 
-export function Replay3dStatus({ status, onRetry }: { status: string; onRetry: () => void }) {
+const NOTES_GAP = 8;
+
+/**
+ * The line stands on the middle of the view, but never over the notes column above it (which
+ * itself keeps below the replay delta and the map request): a short, narrow view moves it down.
+ */
+function useClearOfNotes(line: RefObject<HTMLDivElement | null>, notes: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const own = line.current;
+    const view = own?.offsetParent;
+    const column = notes.current;
+    if (!own || !(view instanceof HTMLElement) || !column) return undefined;
+    const place = () => {
+      const origin = view.getBoundingClientRect();
+      const parts = [...column.children].map((part) => part.getBoundingClientRect());
+      const shown = parts.filter((r) => r.width > 0 && r.height > 0);
+      const below = shown.length ? Math.max(...shown.map((r) => r.bottom)) - origin.top + NOTES_GAP : 0;
+      const height = own.offsetHeight;
+      const middle = (view.clientHeight - height) / 2;
+      const top = Math.max(middle, Math.min(below, view.clientHeight - height - NOTES_GAP));
+      own.style.top = `${Math.round(Math.max(0, top))}px`;
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const sizes = new ResizeObserver(place);
+    for (const watched of [view, own, column, ...column.children]) sizes.observe(watched);
+    return () => sizes.disconnect();
+  }, [line, notes]);
+}
+
+export function Replay3dStatus({
+  status,
+  onRetry,
+  notes,
+  narrow,
+}: {
+  status: string;
+  onRetry: () => void;
+  /** The notes column it keeps below. */
+  notes: RefObject<HTMLElement | null>;
+  /** The free area is too narrow to centre it clear of the compass. */
+  narrow: boolean;
+}) {
   const { t } = useLocale();
+  const ref = useRef<HTMLDivElement>(null);
+  useClearOfNotes(ref, notes);
   return (
-    <div className="replay3d-status" role="status" data-replay3d-status>
+    <div
+      ref={ref}
+      className="replay3d-status"
+      role="status"
+      data-replay3d-status
+      data-narrow={narrow ? '' : undefined}
+    >
       {status === '' || status === LOADING_TEXT ? (
         <>
           <Spinner className="replay3d-spinner" />

@@ -147,6 +147,12 @@ const abortReason = (signal: AbortSignal | undefined): unknown =>
 const validDuration = (duration: number): boolean =>
   Number.isFinite(duration) && duration > 0 && duration <= maxVideoSeconds;
 
+// Steps of 1 / rate that cover the length. A product that lands a rounding error above a whole
+// number (8.3 s at 30 fps is 249.00000000000003) would otherwise add a last frame of no length.
+function wholeSteps(seconds: number, rate: number): number {
+  return Math.max(1, Math.ceil(seconds * rate - 1e-6));
+}
+
 export async function encodeVideoFrames(input: EncodeVideoInput): Promise<Blob> {
   const { canvas, draw, duration, plan, signal, onProgress, narration } = input;
   if (signal?.aborted) throw abortReason(signal);
@@ -214,8 +220,8 @@ export async function encodeVideoFrames(input: EncodeVideoInput): Promise<Blob> 
         : undefined;
     if (audio) output.addAudioTrack(audio);
     await output.start();
-    const frames = Math.ceil(duration * frameRate);
-    const totalSamples = Math.ceil(duration * audioSampleRate);
+    const frames = wholeSteps(duration, frameRate);
+    const totalSamples = wholeSteps(duration, audioSampleRate);
     let written = 0;
     let lastPause = performance.now();
     for (let i = 0; i < frames; i++) {

@@ -283,9 +283,10 @@ export async function sendErrorReport(
 }
 
 export class ErrorReporter {
-  private readonly db: StoreDatabase | undefined;
+  /** The database once opened: undefined when it could not be. */
+  private store: { db: StoreDatabase | undefined } | undefined;
   private readonly config: ErrorReportingConfig | undefined;
-  private readonly available: boolean;
+  private readonly allowedHere: boolean;
   private readonly now: () => number;
   private readonly parseStack: StackParser;
   private readonly send: typeof sendErrorReport;
@@ -296,6 +297,8 @@ export class ErrorReporter {
   private owner: string | undefined;
   private enabled = false;
   private decided = false;
+  /** An account was set before the database opened. */
+  private ownerChanged = false;
   private closed = false;
   private sending = false;
   private epoch = 0;
@@ -303,7 +306,7 @@ export class ErrorReporter {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    folder: string,
+    private readonly folder: string,
     runtime: Record<string, unknown>,
     private readonly options: ErrorReporterOptions,
   ) {
@@ -324,18 +327,39 @@ export class ErrorReporter {
       console.error(`[error-reports] ${error instanceof Error ? error.message : String(error)}`);
     }
     this.config = config;
-    const allowed = Boolean(config) && runtime.localDevelopment !== true && runtime.localUpdateTest !== true;
-    this.db = allowed
-      ? openStoreDatabase(
-          folder,
-          'errors.sqlite',
-          `CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, owner TEXT NOT NULL, time INTEGER NOT NULL,
-             next INTEGER NOT NULL, attempts INTEGER NOT NULL, data TEXT NOT NULL);
-           CREATE TABLE IF NOT EXISTS reservations (id TEXT PRIMARY KEY, time INTEGER NOT NULL, fingerprint TEXT NOT NULL);
-           CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
-        )
-      : undefined;
-    this.available = allowed && this.db !== undefined;
+    this.allowedHere =
+      Boolean(config) && runtime.localDevelopment !== true && runtime.localUpdateTest !== true;
+  }
+
+  /**
+   * Opens the database (the start does it once its window shows, to send what earlier runs left;
+   * an error or a question before then opens it at once). The account's choice is read from it.
+   */
+  open(): void {
+    if (this.store || this.closed || !this.allowedHere) return;
+    const db = openStoreDatabase(
+      this.folder,
+      'errors.sqlite',
+      `CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, owner TEXT NOT NULL, time INTEGER NOT NULL,
+         next INTEGER NOT NULL, attempts INTEGER NOT NULL, data TEXT NOT NULL);
+       CREATE TABLE IF NOT EXISTS reservations (id TEXT PRIMARY KEY, time INTEGER NOT NULL, fingerprint TEXT NOT NULL);
+       CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);`,
+    );
+    this.store = { db };
+    // An account set before the database opened is switched to now.
+    if (this.ownerChanged) {
+      ({ enabled: this.enabled, decided: this.decided } = switchOwner(db, this.owner, 'error-reports'));
+      this.schedule();
+    }
+  }
+
+  private get db(): StoreDatabase | undefined {
+    this.open();
+    return this.store?.db;
+  }
+
+  private get available(): boolean {
+    return this.allowedHere && this.db !== undefined;
   }
 
   status(): ErrorReportingStatus {
@@ -346,7 +370,11 @@ export class ErrorReporter {
     if (owner === this.owner || this.closed) return;
     this.cancel();
     this.owner = owner;
-    ({ enabled: this.enabled, decided: this.decided } = switchOwner(this.db, owner, 'error-reports'));
+    if (!this.store) {
+      this.ownerChanged = true;
+      return;
+    }
+    ({ enabled: this.enabled, decided: this.decided } = switchOwner(this.store.db, owner, 'error-reports'));
     this.schedule();
   }
 
@@ -380,9 +408,9 @@ export class ErrorReporter {
   }
 
   private gate(): boolean {
-    return (
-      this.available && this.enabled && this.owner !== undefined && this.db !== undefined && !this.closed
-    );
+    // Only a signed-in account may have switched reporting on; its choice needs the database.
+    if (this.closed || this.owner === undefined || !this.allowedHere) return false;
+    return this.db !== undefined && this.enabled;
   }
 
   private prune(now: number): void {
@@ -530,6 +558,6 @@ export class ErrorReporter {
     if (this.closed) return;
     this.closed = true;
     this.cancel();
-    this.db?.close();
+    this.store?.db?.close();
   }
 }

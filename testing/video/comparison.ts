@@ -5,6 +5,7 @@ import type { LapComparison, PreparedLap } from '../../compute/prepare.js';
 import { comparisonOf, generatedLap, ringPath, testMap, testOrigin } from '../replay3d/laps.js';
 import { darkMapAppearance } from '../../app/maps/svg-preparation.js';
 import type { TrackMapAssets } from '../../app/maps/map-assets.js';
+import type { VideoRenderOptions } from '../../app/video/layout.js';
 
 const points = 2001;
 const grid = Float64Array.from({ length: points }, (_, i) => i / 10000);
@@ -131,4 +132,25 @@ export function ringMap(): TrackMapAssets {
     roadMask: { width: 1, height: 1, alpha: new Uint8Array(1) },
     photoTiles,
   } as unknown as TrackMapAssets;
+}
+
+/** A 20 s landscape video of the whole comparison in English, with what a test changes. */
+export function videoScene(
+  comparison: LapComparison,
+  changes: Partial<VideoRenderOptions> = {},
+): VideoRenderOptions {
+  return {
+    comparison,
+    start: 0,
+    end: comparison.grid.length - 1,
+    duration: 20,
+    t: (text) => text,
+    locale: 'en',
+    view: '2d',
+    orientation: 'landscape',
+    quality: '1080',
+    frameRate: 30,
+    speedUnit: 'kmh',
+    ...changes,
+  };
 }

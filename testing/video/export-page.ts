@@ -261,7 +261,7 @@ const harness = {
       plan,
       writer: async () => recordingWriter(frames),
     });
-    return { frames, painted, bytes: file.size };
+    return { frames, painted, file: await base64(file) };
   },
 
   /** How often each frame is painted, and how often images are awaited, when only some frames are settled. */

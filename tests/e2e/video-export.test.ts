@@ -207,14 +207,19 @@ describe('the frame encoder', () => {
   it.each([
     [60, 2.5, 150, 1 / 60],
     [30, 2.51, 76, 0.01],
+    // 8.3 × 30 comes out a hair above 249: no extra frame of no length
+    [30, 8.3, 249, 1 / 30],
   ] as const)(
     'at %s fps over %s s encodes %s frames, the last %s s long',
     async (rate, seconds, count, last) => {
-      const { frames, painted } = await call('frameTimes', rate, seconds);
+      const { frames, painted, file } = await call('frameTimes', rate, seconds);
       expect(frames).toHaveLength(count);
       expect(painted).toBe(count);
       expect(frames[count - 1]![1]).toBeCloseTo(last, 9);
       expect(frames[1]![0]).toBeCloseTo(1 / rate, 12);
+      const video = probeVideo(saved(`frames-${rate}-${seconds}.mp4`, file));
+      expect(video.frames).toBe(count);
+      expect(video.duration).toBeCloseTo(seconds, 2);
     },
     60_000,
   );

@@ -1063,6 +1063,7 @@ describe('workspace layout', () => {
   it.each([
     [1024, 700, true, 'docked', '2d', 'en', 'dark'],
     [1024, 700, true, 'docked', '3d', 'zh-CN', 'light'],
+    [1024, 700, true, 'docked', '3d', 'en', 'dark'],
     [1024, 700, false, 'floating', '2d', 'zh-CN', 'dark'],
     [1248, 720, true, 'docked', '2d', 'zh-CN', 'light'],
     [1248, 720, false, 'docked', '3d', 'en', 'light'],
@@ -1148,6 +1149,18 @@ describe('workspace layout', () => {
         expect(notes.length).toBeGreaterThan(0);
         for (const note of notes)
           for (const notice of layout.controls) expect(overlaps(note, notice.box), notice.name).toBe(false);
+        // So does the start-up line (loading, or why the view could not start), and the compass.
+        const line = await page.evaluate(() => {
+          const found = document.querySelector('.replay3d-view [data-replay3d-status]');
+          const r = found?.getBoundingClientRect();
+          return r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+        });
+        expect(line).not.toBeNull();
+        if (line) {
+          for (const box of [...notes, ...layout.controls.map((c) => c.box), others.compass])
+            expect(overlaps(line, box)).toBe(false);
+          expect(inside(line, layout.view)).toBe(true);
+        }
       }
       // The 2D map's scale bar, painted on the canvas, keeps clear of both too.
       if (view === '2d') {

@@ -57,10 +57,11 @@ export function VideoRendererHandle(
       dispose: () => undefined,
     };
   };
-  const build = (): Video2DRenderer => createVideo2DRenderer(canvas, current, factory);
+  const build = (resolved: VideoRenderOptions): Video2DRenderer =>
+    createVideo2DRenderer(canvas, resolved, factory);
   let renderer: Video2DRenderer;
   try {
-    renderer = build();
+    renderer = build(current);
   } catch (error) {
     scene?.dispose();
     scene = undefined;
@@ -82,25 +83,28 @@ export function VideoRendererHandle(
     draw,
     dimensions,
     duration,
+    // Each setter records an option only once the renderer has taken it, so `current` always
+    // describes what is drawn and a failed change can be tried again.
     setCamera(camera) {
-      current = { ...current, camera };
       renderer.setCamera(camera);
+      current = { ...current, camera };
     },
     setTelemetryZoom(value) {
       zoom = clampTelemetryZoom(value);
       renderer.setTelemetryZoom(zoom);
     },
     setTelemetryBackgroundOpacity(value) {
-      current = { ...current, telemetryBackgroundOpacity: value };
       renderer.setTelemetryBackgroundOpacity(value);
+      current = { ...current, telemetryBackgroundOpacity: value };
     },
     setTelemetryShare(share) {
       if (Object.is(share, current.telemetryShare)) return;
-      current = { ...current, telemetryShare: share };
-      const next = build();
+      const wanted = { ...current, telemetryShare: share };
+      const next = build(wanted);
       next.setTelemetryZoom(zoom);
       renderer.dispose();
       renderer = next;
+      current = wanted;
     },
     dispose() {
       renderer.dispose();

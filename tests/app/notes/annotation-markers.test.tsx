@@ -61,7 +61,7 @@ function binding(notes: Annotation[], extra: Partial<AnnotationMapBinding> = {})
   };
 }
 
-function layer(annotations: AnnotationMapBinding, shift = 0) {
+function layer(annotations: AnnotationMapBinding, shift = 0, locate?: (x: number) => number) {
   const element = (offset: number) => (
     <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
       <DisplaySettingsProvider value={display}>
@@ -69,6 +69,7 @@ function layer(annotations: AnnotationMapBinding, shift = 0) {
           <AnnotationMarkersLayer
             annotations={annotations}
             project={(pct) => [pct * 1000 + offset, 100]}
+            locate={locate}
             range={[0, 1]}
             context="lap"
           />
@@ -155,6 +156,55 @@ describe('the marker layer', () => {
     });
     expect(tooltip()).toBe(0);
     expect(placed()).toStrictEqual(['b']);
+  });
+
+  describe('the tooltip', () => {
+    // The page is not laid out here: the layer claims a size of 800 × 400.
+    const sized = () => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    };
+    afterEach(() => vi.restoreAllMocks());
+    const tooltip = () => view!.container.querySelector<HTMLElement>('[data-annotation-tooltip]');
+
+    it.each([
+      ['on the layer', 0.2, true],
+      ['beyond the layer', 0.9, false],
+    ] as const)('for a focused marker %s: shown %s', (_, pct, shown) => {
+      sized();
+      const { slot } = layer(binding([textNote('a', pct, TRACK)]));
+      act(() => slot('a').querySelector('button')!.focus());
+      expect(!!tooltip()).toBe(shown);
+    });
+
+    it('stands by the marker where a move still on its way has put it', () => {
+      sized();
+      const annotations = binding([textNote('b', 0.2, TRACK)], {
+        move: vi.fn(() => new Promise<void>(() => {})),
+      });
+      const { slot } = layer(annotations, 0, (x) => x / 1000);
+      const button = slot('b').querySelector('button')!;
+      const pointer = (type: string, x: number) =>
+        act(() => {
+          button.dispatchEvent(
+            new PointerEvent(type, {
+              clientX: x,
+              clientY: 100,
+              bubbles: true,
+              pointerId: 1,
+              isPrimary: true,
+            }),
+          );
+        });
+      pointer('pointerdown', 200);
+      pointer('pointermove', 300);
+      pointer('pointerup', 300);
+      expect(annotations.move).toHaveBeenCalledWith(annotations.notes[0], 0.3);
+      expect(slot('b').style.transform).toBe('translate(300px, 100px)');
+      // 260 px wide, centred over the marker.
+      expect(tooltip()!.style.left).toBe('170px');
+      expect(tooltip()!.textContent).toContain(display.formatPreciseDistance(0.3));
+    });
   });
 
   it('selects the marker pressed through its placed button', () => {

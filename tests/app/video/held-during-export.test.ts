@@ -2,27 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { makesAnotherVideo } from '../../../app/video/held-during-export.js';
 import type { VideoRenderOptions } from '../../../app/video/layout.js';
 import type { TrackMapAssets } from '../../../app/maps/map-assets.js';
-import { videoComparison } from '../../../testing/video/comparison.js';
+import { videoComparison, videoScene } from '../../../testing/video/comparison.js';
 
 const comparison = videoComparison({});
 const map = { version: 1 } as unknown as TrackMapAssets;
-const scene: VideoRenderOptions = {
-  comparison,
-  start: 0,
-  end: comparison.grid.length - 1,
-  duration: 20,
-  t: (text) => text,
-  locale: 'en',
-  view: '2d',
-  orientation: 'landscape',
-  quality: '1080',
-  frameRate: 30,
-  speedUnit: 'kmh',
+const scene = videoScene(comparison, {
   metricKeys: ['speed'],
   trackMap: map,
   mapStyle: 'circuit',
   colors: { you: '#0af', ref: '#fc0' },
-};
+});
 
 describe('what makes a finished video another one', () => {
   it.each<[string, Partial<VideoRenderOptions>, boolean]>([

@@ -1,5 +1,5 @@
 // The error-report store on real SQLite, sending envelopes to the ingestion stand-in over TLS.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -137,6 +137,45 @@ describe('recording limits', () => {
     store.setEnabled(true);
     expect(store.capture(failure(1))).toBe(false); // the reservation of the hour still holds
     expect(() => store.setEnabled('yes')).toThrow('Error reporting is unavailable.');
+  });
+
+  it('opens its database only when needed, and records an error that comes before the window', async () => {
+    const first = reporter();
+    const file = join(first.dir, 'diagnostics', 'errors.sqlite');
+    first.store.setAccount('a');
+    expect(existsSync(file)).toBe(false);
+    first.store.setEnabled(true);
+    first.store.capture(failure(1));
+    first.store.close();
+
+    // The next start: the account is known before its choice is read.
+    const next = reporter(first.dir);
+    next.store.setAccount('a');
+    expect(next.store.capture(failure(2))).toBe(true);
+    const before = outside.envelopes.length;
+    await next.store.flush();
+    await next.store.flush();
+    expect(outside.envelopes.length - before).toBe(2);
+    next.store.capture(failure(3));
+    next.store.close();
+
+    // A start without errors sends what the last one left once the window has opened it.
+    const later = reporter(first.dir);
+    later.store.setAccount('a');
+    later.store.open();
+    await later.store.flush();
+    expect(outside.envelopes.length - before).toBe(3);
+    later.store.capture(failure(4));
+    later.store.close();
+
+    // Signed out before the database opened: the account's queue goes, as it would have at once.
+    const signedOut = reporter(first.dir);
+    signedOut.store.setAccount('a');
+    signedOut.store.setAccount(undefined);
+    signedOut.store.open();
+    signedOut.store.setAccount('a');
+    await signedOut.store.flush();
+    expect(outside.envelopes.length - before).toBe(3);
   });
 
   it('records one failure once an hour and at most 20 a day across accounts', () => {
