@@ -12,6 +12,7 @@ import {
 } from '../../common/live/standings/index.js';
 import { copyTextToClipboard } from '../foundation/clipboard.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -333,7 +334,7 @@ export function OverlaySettingsPage() {
             >
               {locked && (
                 <span className="overlay-icon" aria-hidden="true">
-                  🔒
+                  <LineIcon name="lock" />
                 </span>
               )}
               {locked ? pick('Unlock', '解锁') : pick('Lock', '锁定')}

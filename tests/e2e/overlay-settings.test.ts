@@ -325,6 +325,9 @@ describe('the standings overlay page', () => {
     await page.keyboard.press('Enter');
     const unlock = controls.getByRole('button', { name: 'Unlock', exact: true });
     await expect.poll(() => unlock.evaluate((element) => element === document.activeElement)).toBe(true);
+    // Its padlock is drawn, as a symbol character it showed as a box on desktops without an emoji font.
+    expect(await unlock.textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(await unlock.locator('svg[data-icon="lock"]').count()).toBe(1);
     await page.keyboard.press('Enter');
     await expect.poll(() => configures().at(-1)?.standings.locked).toBe(false);
   });

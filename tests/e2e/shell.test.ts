@@ -348,6 +348,46 @@ describe('main window shell', () => {
     }
   });
 
+  // The base looks of a primary, danger or pressed button fill in what a control leaves unset;
+  // a control's own class rule wins inside the frame, as it does for a plain button.
+  it("lets a control's own class rule win over the marked button looks inside the frame", async () => {
+    const looks = await desktop.page.evaluate(() => {
+      const content = document.querySelector('.desktop-content')!;
+      const style = document.createElement('style');
+      style.textContent =
+        '.own-look { background: rgb(1, 2, 3); color: rgb(4, 5, 6); border-color: rgb(7, 8, 9); }';
+      document.head.append(style);
+      const marks: [string, Record<string, string>][] = [
+        ['primary', { class: 'primary' }],
+        ['danger', { class: 'danger' }],
+        ['pressed', { 'aria-pressed': 'true' }],
+      ];
+      const result: Record<string, { own: string[]; base: string[] }> = {};
+      for (const [name, attributes] of marks) {
+        const [own, base] = [true, false].map((withOwn) => {
+          const button = document.createElement('button');
+          for (const [key, value] of Object.entries(attributes)) button.setAttribute(key, value);
+          if (withOwn) button.classList.add('own-look');
+          content.append(button);
+          const look = getComputedStyle(button);
+          const colours = [look.backgroundColor, look.color, look.borderTopColor];
+          button.remove();
+          return colours;
+        });
+        result[name] = { own: own!, base: base! };
+      }
+      style.remove();
+      return result;
+    });
+    const own = ['rgb(1, 2, 3)', 'rgb(4, 5, 6)', 'rgb(7, 8, 9)'];
+    for (const [name, { own: withOwn, base }] of Object.entries(looks)) {
+      expect(withOwn, name).toStrictEqual(own);
+      // Without the control's rule the marked look still shows.
+      expect(base, name).not.toStrictEqual(own);
+    }
+    expect(looks.primary!.base[1]).not.toBe(looks.pressed!.base[1]);
+  });
+
   it('goes back one step for one press of the mouse back button', async () => {
     const { page } = desktop;
     await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
