@@ -650,11 +650,13 @@ export function TrackMap(props: TrackMapProps) {
   const rotateMapBy = useCallback(
     (radians: number) => {
       const rotation = wrapMapAngle(drawn.current.rotation + radians);
-      if (rotation === drawn.current.rotation) return;
-      setZooming(true);
-      const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
-      drawn.current = next;
-      setCamera(next);
+      // A turn that changes nothing (the compass on a north-up map) still shows the readout.
+      if (rotation !== drawn.current.rotation) {
+        setZooming(true);
+        const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
+        drawn.current = next;
+        setCamera(next);
+      }
       rotationReadout.show(false);
     },
     [viewport, free, setCamera, rotationReadout],

@@ -178,6 +178,17 @@ describe('the 2D map view', () => {
     await page.evaluate(() => trackMapHarness.resize(900, 600));
   });
 
+  it('shows the rotation readout for a second even when the compass finds the map already north up', async () => {
+    await browser.mount({});
+    const page = browser.page;
+    const before = await camera();
+    await page.click('.compass');
+    const readout = page.locator('.map-rotation');
+    expect(await readout.textContent({ timeout: 2000 })).toContain('0.0°');
+    expect(await camera()).toEqual(before);
+    await expect.poll(() => readout.count(), { timeout: 3000 }).toBe(0);
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
