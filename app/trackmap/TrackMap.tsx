@@ -737,11 +737,14 @@ export function TrackMap(props: TrackMapProps) {
   const measureRevision = measure?.revision ?? 0;
   const measureOpen = measure?.open ?? false;
   const lastMeasure = useRef(measureRevision);
+  // Set by a measurement: the map stays put, even for a docked panel, until the next fit request.
+  const manualCamera = useRef(false);
   useLayoutEffect(() => {
     if (measureRevision === lastMeasure.current) return;
     lastMeasure.current = measureRevision;
     if (!measureOpen) return;
     opening.current = null;
+    manualCamera.current = true;
     endMapGesture();
     setCamera(drawn.current);
     setFollow(false);
@@ -758,6 +761,7 @@ export function TrackMap(props: TrackMapProps) {
     endMapGesture();
     setFollow(false);
     if (request.fit) {
+      manualCamera.current = false;
       if (!sized || (!comparison && !mapOutline)) return;
       fitted.current = comparison;
       storedCamera.current = null;
@@ -784,6 +788,24 @@ export function TrackMap(props: TrackMapProps) {
     free,
     setCamera,
   ]);
+
+  // The tools panel docked to another side covers another part of the map: fit again, unless the
+  // user asked the map to stay where it is.
+  // The side first measured is where the map was placed (or restored) with it.
+  const dock = toolbox ? (toolbox.dock ?? null) : undefined;
+  const dockDragging = toolbox?.dragging ?? false;
+  const lastDock = useRef(dock);
+  useLayoutEffect(() => {
+    if (dock === undefined || dockDragging || dock === lastDock.current) return;
+    const known = lastDock.current !== undefined;
+    lastDock.current = dock;
+    if (!known) return;
+    if (!fitRequested || manualCamera.current || !sized || (!comparison && !mapOutline)) return;
+    endMapGesture();
+    fitMapView(fitObstacles.current());
+    opening.current = drawn.current;
+    setFollow(false);
+  }, [dock, dockDragging, fitRequested, sized, comparison, mapOutline, endMapGesture, fitMapView, setFollow]);
 
   useEffect(() => {
     const element = rootRef.current;

@@ -20,7 +20,11 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
+import {
+  mapCameraTransform,
+  type MapCamera,
+  type MapToolboxGeometry,
+} from '../../app/analysis/track/map-camera.js';
 import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -146,6 +150,7 @@ function Measured(props: { on: boolean; comparison: LapComparison; children: Rea
   );
 }
 let cameraRequest: RangeCameraRequest | undefined;
+let toolbox: MapToolboxGeometry | null = null;
 let renderMap: (() => void) | null = null;
 
 /** The transport's stand-in: registers the rate key as the replay controls do. */
@@ -318,6 +323,7 @@ const harness = {
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
+    toolbox = null;
     measureControls = null;
     renderMap = () =>
       root!.render(
@@ -359,6 +365,7 @@ const harness = {
                               }
                             : {})}
                           {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                          {...(toolbox ? { toolbox } : {})}
                         />
                       )}
                     </Framed>
@@ -374,6 +381,11 @@ const harness = {
   /** Starts a rotation measurement, as its toggle in the tools panel does. */
   beginMeasure() {
     flushSync(() => measureControls?.actions.begin());
+  },
+  /** Hands the map the tools panel as the panel frame measures it, as when it is docked or moved. */
+  placeToolbox(next: MapToolboxGeometry | null) {
+    toolbox = next;
+    if (renderMap) flushSync(renderMap);
   },
   /** Hands the map a new camera request, as the workspace does. */
   requestCamera(request: Omit<RangeCameraRequest, 'revision'>) {

@@ -178,6 +178,59 @@ describe('the 2D map view', () => {
     await page.evaluate(() => trackMapHarness.resize(900, 600));
   });
 
+  it('fits again when the tools panel docks to the other side, unless asked to stay', async () => {
+    // The REF lap's horizontal extent on the map canvas, in its own pixels.
+    const lapSpan = () =>
+      browser.page.evaluate(() => {
+        const left = document.querySelector('canvas[role="img"]')!.getBoundingClientRect().left;
+        const xs = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50)[0] - left);
+        return [Math.min(...xs), Math.max(...xs)];
+      });
+    const docked = (dock: 'left' | 'right') => ({
+      left: dock === 'left' ? 0 : 900 - 232,
+      top: 0,
+      width: 232,
+      height: 600,
+      dock,
+    });
+    await browser.mount({});
+    const page = browser.page;
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('left'));
+    await settled();
+    const [x, y] = await page.evaluate(() => trackMapHarness.emptyPoint());
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -100);
+    await settled();
+    const moved = await camera();
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('right'));
+    await settled();
+    expect(await camera()).not.toEqual(moved);
+    expect((await lapSpan())[1]).toBeLessThanOrEqual(900 - 232);
+
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: false }));
+    await settled();
+    const kept = await camera();
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('left'));
+    await settled();
+    expect(await camera()).toEqual(kept);
+  });
+
+  it('restores a stored camera once the tools panel is measured, and fits on the next request', async () => {
+    const stored = { x: 40, y: -25, scale: 0.8, rotation: 0.4 };
+    await browser.mount({ camera: stored });
+    const page = browser.page;
+    await page.evaluate(() =>
+      trackMapHarness.placeToolbox({ left: 0, top: 0, width: 232, height: 600, dock: 'left' }),
+    );
+    await settled();
+    expect(await camera()).toEqual(stored);
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: true }));
+    await settled();
+    const fitted = await camera();
+    expect(fitted.scale).not.toBe(stored.scale);
+    expect(fitted.rotation).toBe(stored.rotation);
+  });
+
   it('shows the rotation readout for a second even when the compass finds the map already north up', async () => {
     await browser.mount({});
     const page = browser.page;
