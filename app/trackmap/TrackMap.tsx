@@ -547,7 +547,8 @@ export function TrackMap(props: TrackMapProps) {
     let cameraNow = drawn.current;
     if (follow && frame && followTarget !== 'live') {
       const followed = (['you', 'ref'] as const)
-        .filter((role) => followTarget === 'both' || followTarget === role)
+        // A hidden car is not located: following both then follows the other.
+        .filter((role) => (followTarget === 'both' || followTarget === role) && visibility[role])
         .map((role) => samples[role])
         .filter((s): s is LapPoseSample => !!s && Number.isFinite(s.x) && Number.isFinite(s.y));
       // The followed cars stay in view: the scale eases below the user's own towards their fit.

@@ -109,6 +109,8 @@ export interface MountOptions {
   /** What the cards show; gauges unless given. */
   inputCardMode?: 'gauges' | 'graph' | 'both';
   readOnly?: boolean;
+  /** Which laps are shown; both unless given. */
+  visibility?: { you: boolean; ref: boolean };
   /** Inside the map panel frame, with a stand-in transport below it. */
   panel?: boolean;
   /** In the map slot of view slots, beside a replay slot. */
@@ -344,6 +346,7 @@ const harness = {
                           {...(analyses ? { analyses } : {})}
                           {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                           readOnly={options.readOnly ?? false}
+                          {...(options.visibility ? { visibility: options.visibility } : {})}
                           {...(options.credit ? { mapCredit: options.credit } : {})}
                           {...(options.panel
                             ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
@@ -404,6 +407,13 @@ const harness = {
         return [selector, right <= b.left || left >= b.right || bottom <= b.top || top >= b.bottom];
       }),
     );
+  },
+  /** Follows a target, as the focus tool does once the map is placed. */
+  follow(target: 'you' | 'ref' | 'both') {
+    flushSync(() => {
+      store?.set('followTarget', target);
+      store?.set('follow', true);
+    });
   },
   /** Moves the map from outside, as a shared view or another window's store does. */
   setCamera(camera: MapCamera) {

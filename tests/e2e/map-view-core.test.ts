@@ -242,6 +242,19 @@ describe('the 2D map view', () => {
     await expect.poll(() => readout.count(), { timeout: 3000 }).toBe(0);
   });
 
+  it('follows only the shown car when both are followed and one lap is hidden', async () => {
+    await browser.mount({ visibility: { you: true, ref: false } });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.follow('both'));
+    await page.evaluate(() => trackMapHarness.tick(2500, 7000));
+    await settled();
+    const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
+    expect(vehicles.map((v) => v.role)).toEqual(['you']);
+    // At the centre of the view, not half way to the hidden car.
+    expect(vehicles[0]!.x).toBeCloseTo(450, 0);
+    expect(vehicles[0]!.y).toBeCloseTo(300, 0);
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
