@@ -850,6 +850,8 @@ export function TrackMap(props: TrackMapProps) {
   if (comparison && !single)
     focusChoices.push({ id: 'both', label: 'Both cars', disabled: located.length === 0 });
   const focusMapOn = (target: FocusTarget | null) => {
+    // Following moves only the drawn camera; the stored and shared camera take where it is now.
+    setCamera(drawn.current);
     if (!target) {
       setFollow(false);
       return;

@@ -255,6 +255,28 @@ describe('the 2D map view', () => {
     expect(vehicles[0]!.y).toBeCloseTo(300, 0);
   });
 
+  it('keeps the camera where following left it when the focus is cancelled', async () => {
+    await browser.mount({});
+    const page = browser.page;
+    await page.click('.focus-tool-main');
+    await page.evaluate(() => trackMapHarness.tick(7000, 7000));
+    await settled();
+    await page.click('.focus-tool-main');
+    await settled();
+    // The car as painted (drawn camera) and as the stored camera places it are the same point.
+    const [painted, stored] = await page.evaluate(() => {
+      const box = document.querySelector('canvas[role="img"]')!.getBoundingClientRect();
+      const [x, y] = trackMapHarness.pointOnLap('you', 7000);
+      const car = trackMapHarness.vehicles().find((v) => v.role === 'you')!;
+      return [
+        [car.x, car.y],
+        [x - box.left, y - box.top],
+      ];
+    });
+    expect(stored[0]).toBeCloseTo(painted[0]!, 0);
+    expect(stored[1]).toBeCloseTo(painted[1]!, 0);
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
