@@ -790,6 +790,14 @@ export function TrackMap(props: TrackMapProps) {
     setCamera,
   ]);
 
+  // Editing a note stops following, so the map stays under the note being written.
+  const annotationEditing = props.annotations?.editing ?? false;
+  useEffect(() => {
+    if (!annotationEditing) return;
+    setCamera(drawn.current);
+    setFollow(false);
+  }, [annotationEditing, setCamera, setFollow]);
+
   // The tools panel docked to another side covers another part of the map: fit again, unless the
   // user asked the map to stay where it is.
   // The side first measured is where the map was placed (or restored) with it.

@@ -20,6 +20,7 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
+import type { AnnotationMapBinding } from '../../app/analysis/notes/useAnalysisAnnotations.js';
 import {
   mapCameraTransform,
   type MapCamera,
@@ -109,6 +110,8 @@ export interface MountOptions {
   /** What the cards show; gauges unless given. */
   inputCardMode?: 'gauges' | 'graph' | 'both';
   readOnly?: boolean;
+  /** An annotation binding without notes, editing one when true. */
+  annotationEditing?: boolean;
   /** Which laps are shown; both unless given. */
   visibility?: { you: boolean; ref: boolean };
   /** Inside the map panel frame, with a stand-in transport below it. */
@@ -153,6 +156,22 @@ function Measured(props: { on: boolean; comparison: LapComparison; children: Rea
 }
 let cameraRequest: RangeCameraRequest | undefined;
 let toolbox: MapToolboxGeometry | null = null;
+let annotationEditing: boolean | null = null;
+
+const annotationBinding = (editing: boolean): AnnotationMapBinding => ({
+  notes: [],
+  visible: true,
+  selectedId: null,
+  draftId: null,
+  editing,
+  hoveredId: null,
+  create: () => undefined,
+  edit: () => undefined,
+  select: () => undefined,
+  hover: () => undefined,
+  startMove: () => false,
+  move: async () => undefined,
+});
 let renderMap: (() => void) | null = null;
 
 /** The transport's stand-in: registers the rate key as the replay controls do. */
@@ -326,6 +345,7 @@ const harness = {
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
     toolbox = null;
+    annotationEditing = null;
     measureControls = null;
     renderMap = () =>
       root!.render(
@@ -347,6 +367,13 @@ const harness = {
                           {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                           readOnly={options.readOnly ?? false}
                           {...(options.visibility ? { visibility: options.visibility } : {})}
+                          {...(options.annotationEditing !== undefined
+                            ? {
+                                annotations: annotationBinding(
+                                  annotationEditing ?? options.annotationEditing,
+                                ),
+                              }
+                            : {})}
                           {...(options.credit ? { mapCredit: options.credit } : {})}
                           {...(options.panel
                             ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
@@ -407,6 +434,11 @@ const harness = {
         return [selector, right <= b.left || left >= b.right || bottom <= b.top || top >= b.bottom];
       }),
     );
+  },
+  /** Starts or ends the editing of a note (with `annotationEditing`). */
+  editAnnotation(editing: boolean) {
+    annotationEditing = editing;
+    if (renderMap) flushSync(renderMap);
   },
   /** Follows a target, as the focus tool does once the map is placed. */
   follow(target: 'you' | 'ref' | 'both') {

@@ -277,6 +277,23 @@ describe('the 2D map view', () => {
     expect(stored[1]).toBeCloseTo(painted[1]!, 0);
   });
 
+  it('stops following where the map is when a note is being edited', async () => {
+    await browser.mount({ annotationEditing: false });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.follow('you'));
+    await page.evaluate(() => trackMapHarness.tick(7000, 7000));
+    await settled();
+    await page.evaluate(() => trackMapHarness.editAnnotation(true));
+    await settled();
+    expect(await page.evaluate(() => trackMapHarness.shared('follow'))).toBe(false);
+    const kept = await page.evaluate(() => trackMapHarness.vehicles().find((v) => v.role === 'you')!);
+    await page.evaluate(() => trackMapHarness.tick(7600, 7600));
+    await settled();
+    // The map stays put: the car moves away from where it stood.
+    const moved = await page.evaluate(() => trackMapHarness.vehicles().find((v) => v.role === 'you')!);
+    expect(Math.hypot(moved.x - kept.x, moved.y - kept.y)).toBeGreaterThan(20);
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;
