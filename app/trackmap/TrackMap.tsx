@@ -547,7 +547,8 @@ export function TrackMap(props: TrackMapProps) {
     let cameraNow = drawn.current;
     if (follow && frame && followTarget !== 'live') {
       const followed = (['you', 'ref'] as const)
-        .filter((role) => followTarget === 'both' || followTarget === role)
+        // A hidden car is not located: following both then follows the other.
+        .filter((role) => (followTarget === 'both' || followTarget === role) && visibility[role])
         .map((role) => samples[role])
         .filter((s): s is LapPoseSample => !!s && Number.isFinite(s.x) && Number.isFinite(s.y));
       // The followed cars stay in view: the scale eases below the user's own towards their fit.
@@ -650,11 +651,13 @@ export function TrackMap(props: TrackMapProps) {
   const rotateMapBy = useCallback(
     (radians: number) => {
       const rotation = wrapMapAngle(drawn.current.rotation + radians);
-      if (rotation === drawn.current.rotation) return;
-      setZooming(true);
-      const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
-      drawn.current = next;
-      setCamera(next);
+      // A turn that changes nothing (the compass on a north-up map) still shows the readout.
+      if (rotation !== drawn.current.rotation) {
+        setZooming(true);
+        const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
+        drawn.current = next;
+        setCamera(next);
+      }
       rotationReadout.show(false);
     },
     [viewport, free, setCamera, rotationReadout],
@@ -735,11 +738,14 @@ export function TrackMap(props: TrackMapProps) {
   const measureRevision = measure?.revision ?? 0;
   const measureOpen = measure?.open ?? false;
   const lastMeasure = useRef(measureRevision);
+  // Set by a measurement: the map stays put, even for a docked panel, until the next fit request.
+  const manualCamera = useRef(false);
   useLayoutEffect(() => {
     if (measureRevision === lastMeasure.current) return;
     lastMeasure.current = measureRevision;
     if (!measureOpen) return;
     opening.current = null;
+    manualCamera.current = true;
     endMapGesture();
     setCamera(drawn.current);
     setFollow(false);
@@ -756,6 +762,7 @@ export function TrackMap(props: TrackMapProps) {
     endMapGesture();
     setFollow(false);
     if (request.fit) {
+      manualCamera.current = false;
       if (!sized || (!comparison && !mapOutline)) return;
       fitted.current = comparison;
       storedCamera.current = null;
@@ -782,6 +789,32 @@ export function TrackMap(props: TrackMapProps) {
     free,
     setCamera,
   ]);
+
+  // Editing a note stops following, so the map stays under the note being written.
+  const annotationEditing = props.annotations?.editing ?? false;
+  useEffect(() => {
+    if (!annotationEditing) return;
+    setCamera(drawn.current);
+    setFollow(false);
+  }, [annotationEditing, setCamera, setFollow]);
+
+  // The tools panel docked to another side covers another part of the map: fit again, unless the
+  // user asked the map to stay where it is.
+  // The side first measured is where the map was placed (or restored) with it.
+  const dock = toolbox ? (toolbox.dock ?? null) : undefined;
+  const dockDragging = toolbox?.dragging ?? false;
+  const lastDock = useRef(dock);
+  useLayoutEffect(() => {
+    if (dock === undefined || dockDragging || dock === lastDock.current) return;
+    const known = lastDock.current !== undefined;
+    lastDock.current = dock;
+    if (!known) return;
+    if (!fitRequested || manualCamera.current || !sized || (!comparison && !mapOutline)) return;
+    endMapGesture();
+    fitMapView(fitObstacles.current());
+    opening.current = drawn.current;
+    setFollow(false);
+  }, [dock, dockDragging, fitRequested, sized, comparison, mapOutline, endMapGesture, fitMapView, setFollow]);
 
   useEffect(() => {
     const element = rootRef.current;
@@ -825,6 +858,8 @@ export function TrackMap(props: TrackMapProps) {
   if (comparison && !single)
     focusChoices.push({ id: 'both', label: 'Both cars', disabled: located.length === 0 });
   const focusMapOn = (target: FocusTarget | null) => {
+    // Following moves only the drawn camera; the stored and shared camera take where it is now.
+    setCamera(drawn.current);
     if (!target) {
       setFollow(false);
       return;

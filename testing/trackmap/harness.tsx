@@ -20,7 +20,12 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
+import type { AnnotationMapBinding } from '../../app/analysis/notes/useAnalysisAnnotations.js';
+import {
+  mapCameraTransform,
+  type MapCamera,
+  type MapToolboxGeometry,
+} from '../../app/analysis/track/map-camera.js';
 import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -105,6 +110,10 @@ export interface MountOptions {
   /** What the cards show; gauges unless given. */
   inputCardMode?: 'gauges' | 'graph' | 'both';
   readOnly?: boolean;
+  /** An annotation binding without notes, editing one when true. */
+  annotationEditing?: boolean;
+  /** Which laps are shown; both unless given. */
+  visibility?: { you: boolean; ref: boolean };
   /** Inside the map panel frame, with a stand-in transport below it. */
   panel?: boolean;
   /** In the map slot of view slots, beside a replay slot. */
@@ -146,6 +155,23 @@ function Measured(props: { on: boolean; comparison: LapComparison; children: Rea
   );
 }
 let cameraRequest: RangeCameraRequest | undefined;
+let toolbox: MapToolboxGeometry | null = null;
+let annotationEditing: boolean | null = null;
+
+const annotationBinding = (editing: boolean): AnnotationMapBinding => ({
+  notes: [],
+  visible: true,
+  selectedId: null,
+  draftId: null,
+  editing,
+  hoveredId: null,
+  create: () => undefined,
+  edit: () => undefined,
+  select: () => undefined,
+  hover: () => undefined,
+  startMove: () => false,
+  move: async () => undefined,
+});
 let renderMap: (() => void) | null = null;
 
 /** The transport's stand-in: registers the rate key as the replay controls do. */
@@ -318,6 +344,8 @@ const harness = {
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
+    toolbox = null;
+    annotationEditing = null;
     measureControls = null;
     renderMap = () =>
       root!.render(
@@ -338,6 +366,14 @@ const harness = {
                           {...(analyses ? { analyses } : {})}
                           {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                           readOnly={options.readOnly ?? false}
+                          {...(options.visibility ? { visibility: options.visibility } : {})}
+                          {...(options.annotationEditing !== undefined
+                            ? {
+                                annotations: annotationBinding(
+                                  annotationEditing ?? options.annotationEditing,
+                                ),
+                              }
+                            : {})}
                           {...(options.credit ? { mapCredit: options.credit } : {})}
                           {...(options.panel
                             ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }
@@ -359,6 +395,7 @@ const harness = {
                               }
                             : {})}
                           {...(cameraRequest ? { rangeCameraRequest: cameraRequest } : {})}
+                          {...(toolbox ? { toolbox } : {})}
                         />
                       )}
                     </Framed>
@@ -374,6 +411,11 @@ const harness = {
   /** Starts a rotation measurement, as its toggle in the tools panel does. */
   beginMeasure() {
     flushSync(() => measureControls?.actions.begin());
+  },
+  /** Hands the map the tools panel as the panel frame measures it, as when it is docked or moved. */
+  placeToolbox(next: MapToolboxGeometry | null) {
+    toolbox = next;
+    if (renderMap) flushSync(renderMap);
   },
   /** Hands the map a new camera request, as the workspace does. */
   requestCamera(request: Omit<RangeCameraRequest, 'revision'>) {
@@ -392,6 +434,18 @@ const harness = {
         return [selector, right <= b.left || left >= b.right || bottom <= b.top || top >= b.bottom];
       }),
     );
+  },
+  /** Starts or ends the editing of a note (with `annotationEditing`). */
+  editAnnotation(editing: boolean) {
+    annotationEditing = editing;
+    if (renderMap) flushSync(renderMap);
+  },
+  /** Follows a target, as the focus tool does once the map is placed. */
+  follow(target: 'you' | 'ref' | 'both') {
+    flushSync(() => {
+      store?.set('followTarget', target);
+      store?.set('follow', true);
+    });
   },
   /** Moves the map from outside, as a shared view or another window's store does. */
   setCamera(camera: MapCamera) {

@@ -178,6 +178,122 @@ describe('the 2D map view', () => {
     await page.evaluate(() => trackMapHarness.resize(900, 600));
   });
 
+  it('fits again when the tools panel docks to the other side, unless asked to stay', async () => {
+    // The REF lap's horizontal extent on the map canvas, in its own pixels.
+    const lapSpan = () =>
+      browser.page.evaluate(() => {
+        const left = document.querySelector('canvas[role="img"]')!.getBoundingClientRect().left;
+        const xs = Array.from({ length: 200 }, (_, i) => trackMapHarness.pointOnLap('ref', i * 50)[0] - left);
+        return [Math.min(...xs), Math.max(...xs)];
+      });
+    const docked = (dock: 'left' | 'right') => ({
+      left: dock === 'left' ? 0 : 900 - 232,
+      top: 0,
+      width: 232,
+      height: 600,
+      dock,
+    });
+    await browser.mount({});
+    const page = browser.page;
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('left'));
+    await settled();
+    const [x, y] = await page.evaluate(() => trackMapHarness.emptyPoint());
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -100);
+    await settled();
+    const moved = await camera();
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('right'));
+    await settled();
+    expect(await camera()).not.toEqual(moved);
+    expect((await lapSpan())[1]).toBeLessThanOrEqual(900 - 232);
+
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: false }));
+    await settled();
+    const kept = await camera();
+    await page.evaluate((t) => trackMapHarness.placeToolbox(t), docked('left'));
+    await settled();
+    expect(await camera()).toEqual(kept);
+  });
+
+  it('restores a stored camera once the tools panel is measured, and fits on the next request', async () => {
+    const stored = { x: 40, y: -25, scale: 0.8, rotation: 0.4 };
+    await browser.mount({ camera: stored });
+    const page = browser.page;
+    await page.evaluate(() =>
+      trackMapHarness.placeToolbox({ left: 0, top: 0, width: 232, height: 600, dock: 'left' }),
+    );
+    await settled();
+    expect(await camera()).toEqual(stored);
+    await page.evaluate(() => trackMapHarness.requestCamera({ fit: true }));
+    await settled();
+    const fitted = await camera();
+    expect(fitted.scale).not.toBe(stored.scale);
+    expect(fitted.rotation).toBe(stored.rotation);
+  });
+
+  it('shows the rotation readout for a second even when the compass finds the map already north up', async () => {
+    await browser.mount({});
+    const page = browser.page;
+    const before = await camera();
+    await page.click('.compass');
+    const readout = page.locator('.map-rotation');
+    expect(await readout.textContent({ timeout: 2000 })).toContain('0.0°');
+    expect(await camera()).toEqual(before);
+    await expect.poll(() => readout.count(), { timeout: 3000 }).toBe(0);
+  });
+
+  it('follows only the shown car when both are followed and one lap is hidden', async () => {
+    await browser.mount({ visibility: { you: true, ref: false } });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.follow('both'));
+    await page.evaluate(() => trackMapHarness.tick(2500, 7000));
+    await settled();
+    const vehicles = await page.evaluate(() => trackMapHarness.vehicles());
+    expect(vehicles.map((v) => v.role)).toEqual(['you']);
+    // At the centre of the view, not half way to the hidden car.
+    expect(vehicles[0]!.x).toBeCloseTo(450, 0);
+    expect(vehicles[0]!.y).toBeCloseTo(300, 0);
+  });
+
+  it('keeps the camera where following left it when the focus is cancelled', async () => {
+    await browser.mount({});
+    const page = browser.page;
+    await page.click('.focus-tool-main');
+    await page.evaluate(() => trackMapHarness.tick(7000, 7000));
+    await settled();
+    await page.click('.focus-tool-main');
+    await settled();
+    // The car as painted (drawn camera) and as the stored camera places it are the same point.
+    const [painted, stored] = await page.evaluate(() => {
+      const box = document.querySelector('canvas[role="img"]')!.getBoundingClientRect();
+      const [x, y] = trackMapHarness.pointOnLap('you', 7000);
+      const car = trackMapHarness.vehicles().find((v) => v.role === 'you')!;
+      return [
+        [car.x, car.y],
+        [x - box.left, y - box.top],
+      ];
+    });
+    expect(stored[0]).toBeCloseTo(painted[0]!, 0);
+    expect(stored[1]).toBeCloseTo(painted[1]!, 0);
+  });
+
+  it('stops following where the map is when a note is being edited', async () => {
+    await browser.mount({ annotationEditing: false });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.follow('you'));
+    await page.evaluate(() => trackMapHarness.tick(7000, 7000));
+    await settled();
+    await page.evaluate(() => trackMapHarness.editAnnotation(true));
+    await settled();
+    expect(await page.evaluate(() => trackMapHarness.shared('follow'))).toBe(false);
+    const kept = await page.evaluate(() => trackMapHarness.vehicles().find((v) => v.role === 'you')!);
+    await page.evaluate(() => trackMapHarness.tick(7600, 7600));
+    await settled();
+    // The map stays put: the car moves away from where it stood.
+    const moved = await page.evaluate(() => trackMapHarness.vehicles().find((v) => v.role === 'you')!);
+    expect(Math.hypot(moved.x - kept.x, moved.y - kept.y)).toBeGreaterThan(20);
+  });
+
   it('keeps the opening fit clear of the legend, the scale bar and the map controls', async () => {
     await browser.mount({ panel: true, legend: true, viewport: { width: 700, height: 520 } });
     const page = browser.page;

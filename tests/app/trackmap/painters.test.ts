@@ -19,7 +19,11 @@ import {
 } from '../../../app/analysis/painting/range-dimming.js';
 import { paintGearShiftLabels, paintRacingLineRibbons } from '../../../app/analysis/painting/ribbons.js';
 import { drawCarGlyph, drawMapVehicle } from '../../../app/analysis/painting/vehicles.js';
-import { lapGearShiftPoints, speedRibbonStyle } from '../../../app/analysis/track/ribbons.js';
+import {
+  lapGearShiftPoints,
+  racingLineRibbonChannels,
+  speedRibbonStyle,
+} from '../../../app/analysis/track/ribbons.js';
 import { vehicleKindForCar } from '../../../app/analysis/track/vehicle-kind.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 
@@ -272,6 +276,43 @@ describe('ribbons and gear labels', () => {
     steering: Float64Array.from(values.steering ?? [Number.NaN, Number.NaN, Number.NaN]),
     slip: Float64Array.from(values.slip ?? [Number.NaN, Number.NaN, Number.NaN]),
     yawRate: Float64Array.from(values.yawRate ?? [Number.NaN, Number.NaN, Number.NaN]),
+  });
+
+  it('turns the lap channels into ribbon values, flipped by the calibration sign, with gaps where data is missing', () => {
+    const deg = Math.PI / 180;
+    const pct = [0, 0.25, 0.5, 0.75];
+    const lap = {
+      raw: {
+        channels: {
+          LapDistPct: Float64Array.from(pct),
+          Yaw: Float64Array.from([10, 20, 30, 40], (v) => v * deg),
+          YawRate: Float64Array.from([0.2, 0.2, 0.2, 0.2]),
+          // The third sample stands almost still: rotation per distance has no value there.
+          Speed: Float64Array.from([20, 20, 0.4, 20]),
+          SteeringWheelAngle: Float64Array.from([0.1, 0.2, 0.3]),
+        },
+      },
+      channels: { LapDistPct: Float64Array.from(pct) },
+      velocityHeading: Float64Array.from([5, 5, 5, 5], (v) => v * deg),
+      headingValid: Uint8Array.from([1, 1, 1, 0]),
+      calibration: { sign: 1, offset: 0 },
+    } as unknown as PreparedLap;
+    const analysis = {
+      curve: { points: pct.map((p) => ({ x: 0, y: 0, pct: p })), closed: false },
+      speed: new Float64Array(4),
+    } as unknown as RacingLineAnalysis;
+    const plain = racingLineRibbonChannels(lap, analysis);
+    const flipped = racingLineRibbonChannels(lap, analysis, { sign: -1, offsetDeg: 0 });
+    const perMetre = (0.2 * 180) / Math.PI / 20;
+    expect(plain.yawRate[0]).toBeCloseTo(perMetre);
+    expect(flipped.yawRate[0]).toBeCloseTo(-perMetre);
+    expect(plain.yawRate[2]).toBeNaN();
+    expect(plain.slip[1]).toBeCloseTo(15 * deg);
+    expect(flipped.slip[1]).toBeCloseTo(-25 * deg);
+    expect(plain.slip[3]).toBeNaN(); // no valid direction of motion
+    // A steering channel of another length than the lap positions draws nothing.
+    expect(Array.from(plain.steering).every(Number.isNaN)).toBe(true);
+    expect(racingLineRibbonChannels(lap, analysis)).toBe(plain);
   });
 
   it('gives the speed band its width and alpha', () => {
