@@ -6,10 +6,18 @@ import './steady-text.css';
 export const textShape = (text: string): string => text.replace(/[0-9]/g, '0');
 
 /**
+ * The shape a signed reading keeps whatever its sign: a sign's room always held, so a value
+ * crossing zero keeps its box.
+ */
+export const signedShape = (text: string): string =>
+  /^[-+]?[0-9]/.test(text) ? `+${textShape(text).replace(/^[-+]/, '')}` : textShape(text);
+
+/**
  * `text` in a box sized by its shape; `children`, when given, is what shows (the same text with
  * its markup). A fixed `shape` suits a box whose size nothing else follows (a stretched cell, a
- * minimum width, the end of a line), so it never changes. `as` keeps the element the
- * surrounding styles expect.
+ * minimum width, the end of a line), so it never changes. `shapeContent` is a shape with markup
+ * (bold figures inside a line of words), laid out hidden in place of `shape`. `as` keeps the
+ * element the surrounding styles expect.
  */
 export function SteadyText({
   text,
@@ -17,6 +25,7 @@ export function SteadyText({
   className,
   as: Tag = 'span',
   title,
+  shapeContent,
   children,
 }: {
   text: string;
@@ -24,10 +33,17 @@ export function SteadyText({
   className?: string;
   as?: 'span' | 'small' | 'b';
   title?: string;
+  shapeContent?: ReactNode;
   children?: ReactNode;
 }) {
+  const classes = `${className ? `${className} ` : ''}steady${shapeContent === undefined ? '' : ' steady-markup'}`;
   return (
-    <Tag className={className ? `${className} steady` : 'steady'} data-shape={shape} title={title}>
+    <Tag className={classes} data-shape={shapeContent === undefined ? shape : undefined} title={title}>
+      {shapeContent !== undefined && (
+        <span className="steady-shape" aria-hidden="true">
+          {shapeContent}
+        </span>
+      )}
       <span className="steady-text">{children ?? text}</span>
     </Tag>
   );

@@ -11,7 +11,7 @@ import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import type { WorkspaceCursorMessage } from '../analysis/shared-messages.js';
 import { LineStyleLegend, lineStyleDash } from '../analysis/line-styles.js';
 import { SidebarSectionHeading } from '../foundation/section-heading.js';
-import { SteadyText } from '../foundation/steady-text.js';
+import { signedShape, SteadyText } from '../foundation/steady-text.js';
 import { collectGForceSamples, gForceCloudPng, gForceExtent } from './g-force.js';
 import {
   GForceCloudWorker,
@@ -29,6 +29,23 @@ type Progress = { you: number; ref: number };
 const CHECK_INTERVAL = 100;
 const RADIUS = 62;
 const CENTRE = 90;
+
+/**
+ * One side's LAT and LONG reading; the line keeps the box of its signed shape, so a sign coming
+ * or going lays out only the line, centred in that box, and not the panel around it.
+ */
+function readingLine(lat: string, long: string) {
+  return (
+    <>
+      <span>
+        LAT <b>{lat}</b> g
+      </span>{' '}
+      <span>
+        LONG <b>{long}</b> g
+      </span>
+    </>
+  );
+}
 
 /** Two decimals with "+" before a positive value; values that round to zero print unsigned. */
 export function formatSignedG(value: number | undefined): string {
@@ -414,14 +431,17 @@ export function GForcePanel({
             {roles.map((role) => {
               const s = samples[role];
               const missing = !Number.isFinite(s?.latG) || !Number.isFinite(s?.longG);
+              const lat = formatSignedG(s?.latG);
+              const long = formatSignedG(s?.longG);
               return (
                 <div key={role} className={`g-force-reading ${role}`} data-role={role}>
-                  <span>
-                    LAT <SteadyText as="b" text={formatSignedG(s?.latG)} /> g
-                  </span>{' '}
-                  <span>
-                    LONG <SteadyText as="b" text={formatSignedG(s?.longG)} /> g
-                  </span>
+                  <SteadyText
+                    className="g-force-line"
+                    text={`${lat} ${long}`}
+                    shapeContent={readingLine(signedShape(lat), signedShape(long))}
+                  >
+                    {readingLine(lat, long)}
+                  </SteadyText>
                   {missing && <small>{t('G data unavailable')}</small>}
                 </div>
               );

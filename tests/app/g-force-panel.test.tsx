@@ -13,6 +13,7 @@ import {
   publishCollaborationState,
   type CollaborationState,
 } from '../../app/collaboration/collaboration-state.js';
+import { signedShape } from '../../app/foundation/steady-text.js';
 import { render, type Rendered } from '../../testing/app/render.js';
 
 const mounted: Rendered[] = [];
@@ -36,6 +37,13 @@ describe('G-force texts and locator', () => {
     [undefined, '—'],
   ])('formats %s g as %s', (value, text) => {
     expect(formatSignedG(value)).toBe(text);
+  });
+
+  it('keeps one reading box whichever sign a value takes', () => {
+    const shapes = [0.004, 0.37, -0.37, -1.2, 2].map((value) => signedShape(formatSignedG(value)));
+    expect(new Set(shapes)).toStrictEqual(new Set(['+0.00']));
+    expect(signedShape(formatSignedG(-12.3))).toBe('+00.00');
+    expect(signedShape(formatSignedG(undefined))).toBe('—');
   });
 
   it('places the locator inside the full circle only', () => {

@@ -61,6 +61,17 @@ describe('main window in Chromium', () => {
     expect(await out.getAttribute('data-bridge')).toBe('undefined');
   });
 
+  it('answers only the host functions by name through the binding they share', async () => {
+    const answers = await desktop.page.evaluate(async () => {
+      const host = (
+        window as unknown as { __qvHost: (name: unknown, ...args: unknown[]) => Promise<unknown> }
+      ).__qvHost;
+      const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 42, '__qvUnknown'];
+      return Promise.all(names.map((name) => host(name, 'desktop:app-info', '[]')));
+    });
+    expect(answers).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+  });
+
   it('reports failures in the transport form: a command that needs an account, and a channel nobody answers', async () => {
     desktop.platform.removeHandler('desktop:calendar');
     const messages = await desktop.page.evaluate(async () => {

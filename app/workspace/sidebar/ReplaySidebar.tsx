@@ -41,7 +41,7 @@ import '../../graphs/orientation.css';
 import { GForcePanel } from '../../graphs/GForcePanel.js';
 import { useRemoteWorkspaceCursor, useWorkspaceCursorSource } from '../shared-pointer.js';
 import { TelemetryTracesSection, type YawOverrides } from '../../graphs/TelemetryTraces.js';
-import { SteadyText } from '../../foundation/steady-text.js';
+import { signedShape, SteadyText, textShape } from '../../foundation/steady-text.js';
 
 export interface ReplaySidebarProps {
   comparison: LapComparison | null;
@@ -140,14 +140,17 @@ function LiveContent({
       const fraction = sampleAt(grid, at);
       const completed = replaying && at >= Math.min(endIndex, grid.length - 1) - 1e-6;
       let text: string;
+      let shape: string | undefined;
       if (!Number.isFinite(fraction)) text = t('Lap progress unavailable');
       else if (completed) text = fullLap ? t('✓ Lap complete') : t('✓ Range complete');
       else if (at <= startIndex + 1e-6) text = fullLap ? t('Lap start') : t('Range start');
       // Counted from the lap start, as the tooltip says; a percentage reads as a share of the lap.
-      else
-        text = t(display.distanceUnit === '%' ? '{0} lap' : '{0} from start', [
-          display.formatDistance(fraction),
-        ]);
+      else {
+        const template = display.distanceUnit === '%' ? '{0} lap' : '{0} from start';
+        text = t(template, [display.formatDistance(fraction)]);
+        // The whole lap's figure is the widest, so a digit more on the way keeps the box.
+        shape = textShape(t(template, [display.formatDistance(1)]));
+      }
       return [
         role,
         <SteadyText
@@ -156,6 +159,7 @@ function LiveContent({
           className={completed ? 'lap-progress completed' : 'lap-progress'}
           title={t('Recorded progress from lap start')}
           text={text}
+          shape={shape}
         />,
       ];
     }),
@@ -256,16 +260,20 @@ function OrientationSection(props: ReplaySidebarProps) {
                 i
               </button>
             </div>
-            {roles.map((role) => (
-              <span
-                key={role}
-                className={`orientation-proxy-value ${role}-text`}
-                data-role={role}
-                style={{ color: colors[role] }}
-              >
-                {formatSignedDegrees(samples[role]?.bodySlipProxy ?? Number.NaN)}°
-              </span>
-            ))}
+            {roles.map((role) => {
+              const text = `${formatSignedDegrees(samples[role]?.bodySlipProxy ?? Number.NaN)}°`;
+              // Right-aligned in a box that keeps a sign's room: a sign coming or going moves nothing.
+              return (
+                <span
+                  key={role}
+                  className={`orientation-proxy-value ${role}-text`}
+                  data-role={role}
+                  style={{ color: colors[role] }}
+                >
+                  <SteadyText text={text} shape={signedShape(text)} />
+                </span>
+              );
+            })}
             <small className="muted">{t('Body heading − direction of motion.')}</small>
             <small className="muted">{t('A rotation proxy, not tire slip angle.')}</small>
             {help && (

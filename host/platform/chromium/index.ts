@@ -151,6 +151,20 @@ const USER_MEDIA_DONE_BINDING = '__qvUserMediaDone';
 const USER_MEDIA_GRANT_MS = 15_000;
 /** Gives the page's bridge the address and one-time token of its binary path. */
 export const MEDIA_CHANNEL_BINDING = '__qvMediaChannel';
+type HostBindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+/** The one binding the engine installs; each name above calls it with its own name first. */
+const HOST_BINDING = '__qvHost';
+
+/** Defines each binding name in the page as a call of the one binding, taken as the page starts. */
+function bindingNames(names: readonly string[]): string {
+  return `(() => {
+  const host = globalThis.${HOST_BINDING};
+  if (typeof host !== 'function') return;
+  for (const name of ${JSON.stringify(names)})
+    globalThis[name] = (...args) => host(name, ...args);
+})();`;
+}
 /**
  * The engine captures the page whose title holds this text when a page asks for a display
  * capture (its switch below): the host's grant puts it into the granted page's title for that one
@@ -1409,81 +1423,49 @@ export class ChromiumPlatform implements DesktopPlatform {
   private async setUpContext(context: BrowserContext): Promise<void> {
     // Set up side by side where the order does not matter: each is a round trip to the engine.
     const setup: Promise<unknown>[] = [];
-    setup.push(
-      context.exposeBinding(
-        INVOKE_BINDING,
-        async (source, channel: unknown, payload: unknown, media: unknown) =>
-          this.onInvoke(source.page, source.frame, channel, payload, media),
-      ),
-    );
-    setup.push(
-      context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
+    // The page's functions to the host, by name. The engine installs a binding one at a time,
+    // each a round trip into every page, so they share one binding and the page's names call it.
+    const bindings: Record<string, (source: HostBindingSource, ...args: unknown[]) => unknown> = {
+      [INVOKE_BINDING]: async (source, channel, payload, media) =>
+        this.onInvoke(source.page, source.frame, channel, payload, media),
+      [POST_BINDING]: (source, channel, payload) => {
         this.onPost(source.page, source.frame, channel, payload);
-      }),
-    );
-    setup.push(
-      context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, bounds: unknown) => {
+      },
+      [WINDOW_BINDING]: (source, kind, bounds) => {
         if (source.frame !== source.page.mainFrame()) return;
         this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
-      }),
-    );
-    setup.push(
-      context.exposeBinding(
-        MESSAGE_BOX_BINDING,
-        (source, id: unknown, response: unknown, checked: unknown) => {
-          const box = this.boxes.get(Number(id));
-          // Only the box's own page answers it: the application's pages cannot.
-          if (!box || source.page !== box.page || source.frame !== box.page.mainFrame()) return;
-          const index = Number(response);
-          if (!Number.isInteger(index) || index < 0 || index >= box.options.buttons.length) return;
-          box.answer(index, checked === true);
-        },
-      ),
-    );
-    setup.push(
-      context.exposeBinding(
-        FILE_DIALOG_BINDING,
-        async (source, id: unknown, action: unknown, name: unknown, folder: unknown) => {
-          const dialog = this.fileDialogs.get(Number(id));
-          // Only the dialog's own page answers it: the application's pages cannot.
-          if (!dialog || source.page !== dialog.page || source.frame !== dialog.page.mainFrame()) return '';
-          return dialog.report(String(action), name, folder);
-        },
-      ),
-    );
-    setup.push(
-      context.exposeBinding(FILE_REFERENCE_BINDING, (source, reference: unknown) =>
+      },
+      [MESSAGE_BOX_BINDING]: (source, id, response, checked) => {
+        const box = this.boxes.get(Number(id));
+        // Only the box's own page answers it: the application's pages cannot.
+        if (!box || source.page !== box.page || source.frame !== box.page.mainFrame()) return;
+        const index = Number(response);
+        if (!Number.isInteger(index) || index < 0 || index >= box.options.buttons.length) return;
+        box.answer(index, checked === true);
+      },
+      [FILE_DIALOG_BINDING]: async (source, id, action, name, folder) => {
+        const dialog = this.fileDialogs.get(Number(id));
+        // Only the dialog's own page answers it: the application's pages cannot.
+        if (!dialog || source.page !== dialog.page || source.frame !== dialog.page.mainFrame()) return '';
+        return dialog.report(String(action), name, folder);
+      },
+      [FILE_REFERENCE_BINDING]: (source, reference) =>
         this.registerReference(source.page, source.frame, reference).catch(() => false),
-      ),
-    );
-    setup.push(
-      context.exposeBinding(
-        DISPLAY_MEDIA_BINDING,
-        (source, video: unknown, audio: unknown, gesture: unknown) =>
-          this.onDisplayMedia(source.page, source.frame, video === true, audio === true, gesture === true),
-      ),
-    );
-    setup.push(
-      context.exposeBinding(DISPLAY_MEDIA_DONE_BINDING, (source, token: unknown) => {
+      [DISPLAY_MEDIA_BINDING]: (source, video, audio, gesture) =>
+        this.onDisplayMedia(source.page, source.frame, video === true, audio === true, gesture === true),
+      [DISPLAY_MEDIA_DONE_BINDING]: (source, token) => {
         const mark = this.captureMarks.get(String(token));
         if (mark && mark.requester === source.page) mark.unmark();
-      }),
-    );
-    setup.push(
-      context.exposeBinding(USER_MEDIA_BINDING, (source, audio: unknown, video: unknown) =>
+      },
+      [USER_MEDIA_BINDING]: (source, audio, video) =>
         this.onUserMedia(source.page, source.frame, audio === true, video === true),
-      ),
-    );
-    setup.push(
-      context.exposeBinding(USER_MEDIA_DONE_BINDING, (source, token: unknown, opened: unknown) => {
+      [USER_MEDIA_DONE_BINDING]: (source, token, opened) => {
         const grant = this.userMediaGrants.get(String(token));
         if (!grant || grant.page !== source.page) return;
         if (opened === true) grant.opened();
         else grant.end();
-      }),
-    );
-    setup.push(
-      context.exposeBinding(MEDIA_CHANNEL_BINDING, (source) => {
+      },
+      [MEDIA_CHANNEL_BINDING]: (source) => {
         const window = this.byPage.get(source.page);
         // Only the main frame of an application page gets one.
         if (
@@ -1493,7 +1475,18 @@ export class ChromiumPlatform implements DesktopPlatform {
         )
           return undefined;
         return this.media.open(window.page.id);
-      }),
+      },
+    };
+    const names = Object.keys(bindings);
+    setup.push(
+      context
+        .exposeBinding(HOST_BINDING, (source, name: unknown, ...args: unknown[]) => {
+          // Own names only: nothing the page names reaches the object's inherited members.
+          if (typeof name !== 'string' || !Object.hasOwn(bindings, name)) return undefined;
+          return bindings[name]!(source, ...args);
+        })
+        // After the binding, so the page's names find it; before any page, which takes them as it starts.
+        .then(() => context.addInitScript({ content: bindingNames(names) })),
     );
     // The binary path is a loopback socket: only the app origin may reach the local network.
     setup.push(context.grantPermissions(['local-network-access'], { origin: ENGINE_APP_ORIGIN }));
