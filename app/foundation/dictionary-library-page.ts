@@ -76,6 +76,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Invalid replay.', '回放无效。'],
   ['Sign in to open your library.', '请登录后打开你的资料库。'],
   ['This library requires a newer application.', '此资料库需要更新版本的应用。'],
+  ['This library file is damaged and cannot be opened.', '此资料库文件已损坏，无法打开。'],
   ['Wait for current work to finish.', '请等待当前任务完成。'],
   ['Wait for import to finish.', '请等待导入完成。'],
   ['Select a file from your computer.', '请选择这台电脑上的文件。'],

@@ -16,6 +16,15 @@ import {
 } from './schema.js';
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
+export const DAMAGED_LIBRARY = 'This library file is damaged and cannot be opened.';
+
+/** SQLite's own words for a damaged file mean nothing to a driver; the file itself is left as it is. */
+function damagedFileError(error: unknown, file: string): unknown {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') return error;
+  console.error(`[library] ${file}: ${(error as Error).message}`);
+  return new Error(DAMAGED_LIBRARY, { cause: error });
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
 type LibraryClass = new (...args: any[]) => LibraryOperations;
@@ -82,7 +91,7 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
           this.drawingStore = undefined;
         }
         db.close();
-        throw error;
+        throw damagedFileError(error, file);
       }
     }
 

@@ -170,6 +170,12 @@ describe('the host’s refusals on a notification card in Chinese', () => {
       'This library requires a newer application.',
       '此资料库需要更新版本的应用。',
     ],
+    [
+      'library',
+      'desktop:telemetry',
+      'This library file is damaged and cannot be opened.',
+      '此资料库文件已损坏，无法打开。',
+    ],
     ['library', 'desktop:projects', 'Wait for current work to finish.', '请等待当前任务完成。'],
     ['library', 'desktop:telemetry', 'Wait for import to finish.', '请等待导入完成。'],
     ['library', 'desktop:telemetry', 'The selected laps are no longer available.', '所选圈已不可用。'],

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
@@ -100,6 +100,24 @@ describe('library schema', () => {
       expect(library.check().pragma('user_version', { simple: true })).toBe(8);
     },
   );
+
+  // A crash or a failing disk can leave the file cut short or overwritten.
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, 3000)],
+    ['overwritten with other data', (bytes: Buffer) => Buffer.alloc(bytes.length, 0x5a)],
+  ])('refuses a library file %s with a plain message and leaves it untouched', async (_, damage) => {
+    const root = await tempRoot();
+    const library = await openLibrary('damaged', root);
+    await library.close();
+    const file = join(root, accountFolderName('damaged'), 'library.sqlite');
+    const damaged = damage(await readFile(file));
+    await writeFile(file, damaged);
+    await expect(library.connect('damaged')).rejects.toThrow(
+      'This library file is damaged and cannot be opened.',
+    );
+    expect(library.db).toBeUndefined();
+    expect((await readFile(file)).equals(damaged)).toBe(true);
+  });
 
   it('refuses a library written by a newer application and leaves the file untouched', async () => {
     const root = await tempRoot();
