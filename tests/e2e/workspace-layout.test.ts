@@ -1150,6 +1150,8 @@ describe('workspace layout', () => {
         for (const note of notes)
           for (const notice of layout.controls) expect(overlaps(note, notice.box), notice.name).toBe(false);
         // So does the start-up line (loading, or why the view could not start), and the compass.
+        // It is placed when sizes are observed, in the frame after a change: read it as painted.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
         const line = await page.evaluate(() => {
           const found = document.querySelector('.replay3d-view [data-replay3d-status]');
           const r = found?.getBoundingClientRect();
