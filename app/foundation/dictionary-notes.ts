@@ -78,7 +78,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Live connection failed.', '实时连接失败。'],
   [
     'Audio is paused by the system. Press Start live annotations again.',
-    '音频已被系统暂停，请再次点击“开始实时标注”。',
+    '音频已被系统暂停，请再次点击“开始自动播报”。',
   ],
   ['Audio could not start. Check your audio output and retry.', '音频无法启动，请检查音频输出后重试。'],
   [

@@ -183,13 +183,13 @@ function sampleCircuit(sample: unknown): string | undefined {
 
 const STATUS: Record<string, [string, string]> = {
   ready: ['Live position connected', '实时位置已连接'],
-  waiting: ['Waiting for iRacing', '等待 iRacing'],
-  stale: ['Telemetry disconnected — audio paused', '遥测已断开 — 音频已暂停'],
-  track: ['Circuit layout does not match — audio paused', '赛道布局不匹配 — 音频已暂停'],
-  replay: ['Replay mode — audio paused', '回放模式 — 音频已暂停'],
-  pit: ['In the pits — audio paused', '在维修区 — 音频已暂停'],
-  parked: ['Get in the car to receive live annotations', '进入赛车后接收实时标注'],
-  invalid: ['Position unavailable — audio paused', '位置不可用 — 音频已暂停'],
+  waiting: ['Waiting for iRacing', '等待 iRacing 数据'],
+  stale: ['Telemetry disconnected — audio paused', '遥测已断开，播报暂停'],
+  track: ['Circuit layout does not match — audio paused', '赛道布局不匹配，播报暂停'],
+  replay: ['Replay mode — audio paused', '游戏处于回放模式，播报暂停'],
+  pit: ['In the pits — audio paused', '位于维修区，播报暂停'],
+  parked: ['Get in the car to receive live annotations', '进入赛车后可接收实时标注'],
+  invalid: ['Position unavailable — audio paused', '位置数据不可用，播报暂停'],
 };
 
 /** Refreshes at most ten times a second while shown. */
@@ -241,7 +241,7 @@ function LiveAnnotationsDialog(
   const gameCircuit = status === 'track' ? sampleCircuit(state.sample) : undefined;
   const statusText =
     status === 'ready' && !(typeof sampleLength === 'number' && sampleLength > 0)
-      ? say('Track length unavailable — audio paused', '赛道长度不可用 — 音频已暂停')
+      ? say('Track length unavailable — audio paused', '无法读取赛道长度，播报暂停')
       : say(...(STATUS[status] ?? STATUS.waiting!));
   const next = frame ? nextLiveNote(notes, frame.pct, length) : undefined;
   const units = useDisplaySettings(length > 1 ? length : undefined);
@@ -295,7 +295,7 @@ function LiveAnnotationsDialog(
             say={say}
           />
           <dl className="live-annotations-figures">
-            <dt>{say('Lap progress', '圈内进度')}</dt>
+            <dt>{say('Lap progress', '圈进度')}</dt>
             <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
             <dt>{say('Lap', '圈')}</dt>
             <dd>{frame ? frame.lap : '—'}</dd>
@@ -382,12 +382,12 @@ function LiveAnnotationsDialog(
             onClick={() => void controller.toggle()}
           >
             {state.armed
-              ? say('Stop live annotations', '停止实时标注')
-              : say('Start live annotations', '开始实时标注')}
+              ? say('Stop live annotations', '停止自动播报')
+              : say('Start live annotations', '开始自动播报')}
           </button>
           {state.phase === 'ready' ? (
             <span>
-              {notes.length} {say('audio clips ready', '个音频已就绪')}
+              {notes.length} {say('audio clips ready', '个音频片段已就绪')}
               {' · '}
               {(totalBytes / 1_048_576).toFixed(1)} MB
             </span>
@@ -408,7 +408,7 @@ function LiveAnnotationsDialog(
           <p>
             {say(
               'Enable playback for an annotation on this circuit layout first.',
-              '请先为此赛道布局的标注启用播放。',
+              '请先为当前赛道布局的标注勾选播报。',
             )}
           </p>
         ) : (
@@ -483,7 +483,7 @@ export function AnnotationAudioInfo() {
     ],
     [
       'The LIVE marker follows the approximate centre of the mapped road by lap progress, not measured GPS or heading, and is hidden without road geometry. Switching the analysis stops live mode; editing annotations refreshes their audio without replaying missed cues.',
-      'LIVE 标记按圈内进度沿地图道路的大致中心移动，并非实测 GPS 或朝向；缺少道路几何时不显示。切换分析会停止实时模式；编辑标注会刷新其音频，但不会补播错过的提示。',
+      'LIVE 标记按圈进度沿地图道路的大致中心移动，并非实测 GPS 或朝向；缺少道路几何时不显示。切换分析会停止实时模式；编辑标注会刷新其音频，但不会补播错过的提示。',
     ],
     [
       'The REF car of the live tools starts the reference lap at the next start/finish crossing and runs on its own recorded timing.',

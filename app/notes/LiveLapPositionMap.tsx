@@ -107,15 +107,12 @@ export function LiveLapPositionMap({ comparison, track, notes, frame, say }: Liv
     () => (source ? lapPositionGeometry(source.grid, source.lap) : undefined),
     [source],
   );
-  const waiting = say('Waiting for telemetry', '等待遥测');
+  const waiting = say('Waiting for telemetry', '等待实时数据');
   const caption = !frame
     ? waiting
     : centreline
-      ? say(
-          'Lap progress on the track centerline · approximate position',
-          '赛道中心线上的圈内进度 · 近似位置',
-        )
-      : say('Track centerline unavailable here · lap progress only', '此处无赛道中心线 · 仅显示圈内进度');
+      ? say('Lap progress on the track centerline · approximate position', '赛道中心线上的圈进度 · 近似位置')
+      : say('Track centerline unavailable here · lap progress only', '此处无赛道中心线 · 仅显示圈进度');
   let figure;
   if (!frame) {
     figure = (
@@ -138,7 +135,7 @@ export function LiveLapPositionMap({ comparison, track, notes, frame, say }: Liv
           className="live-map-outline"
           points={geometry.points.map(([x, y]) => `${x},${y}`).join(' ')}
           strokeWidth={geometry.stroke}
-          aria-label={say('Live lap position', '实时圈内位置')}
+          aria-label={say('Live lap position', '实时圈位置')}
         />
         {notes.map((note, index) => {
           const at = curvePointAtPct(source.grid, source.lap, note.anchor.lapDistPct);
