@@ -44,7 +44,7 @@ export const controls = {
   import: control('import', ['Import', '导入'], [136, 100], 36, true),
   analyzeLap: control('analyze-lap', ['Analyze lap', '分析此圈'], [120, 96], 32, true),
   compareLaps: control('compare-laps', ['Compare laps', '比较圈'], [132, 92], 32, true),
-  emptyAnalysis: control('empty-analysis', ['Empty analysis', '空分析'], [140, 100], 32, true),
+  emptyAnalysis: control('empty-analysis', ['Create empty analysis', '创建空分析'], [140, 100], 32, true),
   play: control('play', ['Play', '播放'], [72, 60], 32, true),
 } as const;
 
