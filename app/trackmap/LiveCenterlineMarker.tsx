@@ -28,7 +28,10 @@ const overlayStyle = {
 
 const noteStyle = {
   position: 'absolute',
-  left: 12,
+  // Clear of a tools panel docked over the map.
+  left: 'calc(var(--map-hud-inset-left, 0px) + 12px)',
+  maxWidth: 'calc(100% - var(--map-hud-inset-left, 0px) - var(--map-hud-inset-right, 0px) - 24px)',
+  boxSizing: 'border-box',
   top: 12,
   padding: '4px 8px',
   borderRadius: 4,

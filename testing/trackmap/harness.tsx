@@ -20,7 +20,11 @@ import {
 import { SharedStateProvider, type SharedStateStore } from '../../app/foundation/shared-state.js';
 import { workspaceStore } from './workspace-store.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
-import { mapCameraTransform, type MapCamera } from '../../app/analysis/track/map-camera.js';
+import {
+  mapCameraTransform,
+  type MapCamera,
+  type MapToolboxGeometry,
+} from '../../app/analysis/track/map-camera.js';
 import type { PaintedMapVehicles } from '../../app/trackmap/painting/paint-pass.js';
 import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
@@ -118,6 +122,8 @@ export interface MountOptions {
   sharingError?: string;
   /** Transfers on the shared session's download board, shown with the page's notices in the shell's feedback layer over a content area. */
   downloads?: DownloadProgressEntry[];
+  /** A tools panel docked over the map at this rectangle of its view. */
+  toolbox?: MapToolboxGeometry;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -338,6 +344,7 @@ const harness = {
                           {...(analyses ? { analyses } : {})}
                           {...(options.remoteView ? { remoteView: options.remoteView } : {})}
                           readOnly={options.readOnly ?? false}
+                          {...(options.toolbox ? { toolbox: options.toolbox } : {})}
                           {...(options.credit ? { mapCredit: options.credit } : {})}
                           {...(options.panel
                             ? { mapToggle: <WorkspaceCircuitMapMenu available photoAvailable={false} /> }

@@ -60,6 +60,18 @@ describe('the 2D map view', () => {
     await page.locator('.live-centerline-note').waitFor({ state: 'detached' });
   });
 
+  it("keeps the live car's note clear of a tools panel docked over the map", async () => {
+    const toolbox = { left: 0, top: 0, width: 230, height: 400, dock: 'left' as const };
+    await browser.mount({ toolbox });
+    const page = browser.page;
+    await page.evaluate(() => trackMapHarness.live(0.4));
+    const note = page.locator('.live-centerline-note');
+    await note.waitFor();
+    const [map, box] = await Promise.all([page.locator('.track-canvas').boundingBox(), note.boundingBox()]);
+    expect(box!.x - map!.x).toBeGreaterThanOrEqual(toolbox.width);
+    await page.evaluate(() => trackMapHarness.live(null));
+  });
+
   it("stands the REF car at the live lap's elapsed time while live driving shows the reference", async () => {
     await browser.mount({});
     const page = browser.page;
