@@ -42,6 +42,8 @@ export interface LiveAnnotationsHostProps {
   /** The REF car's look in the overlay windows. */
   overlayVehicle?: Record<string, unknown> | undefined;
   sharedDriver: boolean;
+  /** The shared session's live feed fills the live session store. */
+  sharedFeed?: boolean;
   open: boolean;
   onClose: (keepLive: boolean) => void;
   /** The voice package prompt, handed in by the workspace. */
@@ -162,6 +164,8 @@ export function LiveAnnotationsPanel(
     // the host remounts this panel when the notes' content or the locale change
     [bridge, store, props.sharedDriver],
   );
+  // Before the connection, so its first reading already knows who fills the store.
+  useEffect(() => controller?.setSharedFeed(props.sharedFeed === true), [controller, props.sharedFeed]);
   useEffect(() => controller?.connect(), [controller]);
   if (!controller || !props.open) return null;
   return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
