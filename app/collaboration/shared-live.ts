@@ -42,13 +42,14 @@ export function metricsOf(value: unknown): LiveMetrics {
 
 /**
  * Feeds the store from the room while the analysis's room can use live data and someone is
- * selected. While off it leaves the store's active flag to the session lap link.
+ * selected. While off it leaves the store's active flag to the session lap link. Gives whether it
+ * feeds the store.
  */
 export function useSharedLiveFeed(
   analysisId: string | null | undefined,
   store: FeedStore,
   enabled = true,
-): void {
+): boolean {
   const state = useCollaborationState();
   const room = roomOf(state, analysisId);
   const selected = selectedLive(state, room)?.live ?? undefined;
@@ -98,6 +99,7 @@ export function useSharedLiveFeed(
       store.reset();
     };
   }, [on, room?.id, selected?.id, selected?.mode, store]);
+  return on;
 }
 
 export interface LiveLinkResult {

@@ -27,11 +27,11 @@ export const controls = {
   carPicker: control('car-picker', ['Car picker', '车辆选择'], 120, 32),
   reminder: control('reminder', ['Reminder', '提醒'], 30, 30),
   more: control('more', ['More', '更多'], 28, 28),
-  swap: control('swap', ['Swap MAIN and REF', '交换 MAIN 与 REF'], 30, 28),
+  swap: control('swap', ['Swap MAIN and REF', '互换 MAIN / REF'], 30, 28),
   loop: control('loop', ['Loop', '循环'], 28, 28),
   timeStep: control('time-step', ['Time step', '时间步进'], 64, 28),
   distanceStep: control('distance-step', ['Distance step', '距离步进'], 70, 28),
-  rangeStart: control('range-start', ['Range start', '选区起点'], 30, 28),
+  rangeStart: control('range-start', ['Return to range start', '返回所选区间起点'], 30, 28),
   layout: control('layout', ['Layout', '布局'], 28, 28),
   pin: control('pin', ['Pinned', '已置顶'], 28, 28),
   clear: control('clear', ['Clear', '清除'], 26, 26),
@@ -44,7 +44,7 @@ export const controls = {
   import: control('import', ['Import', '导入'], [136, 100], 36, true),
   analyzeLap: control('analyze-lap', ['Analyze lap', '分析此圈'], [120, 96], 32, true),
   compareLaps: control('compare-laps', ['Compare laps', '比较圈'], [132, 92], 32, true),
-  emptyAnalysis: control('empty-analysis', ['Empty analysis', '空白分析'], [140, 100], 32, true),
+  emptyAnalysis: control('empty-analysis', ['Create empty analysis', '创建空分析'], [140, 100], 32, true),
   play: control('play', ['Play', '播放'], [72, 60], 32, true),
 } as const;
 
@@ -371,13 +371,13 @@ export const articleSpecs: readonly ArticleSpec[] = [
         '在遥测图或地图上拖动即可选择区间，时间差显示区间内赢得或失去的时间。',
       ],
     ],
-    ['1 Range start · 2 Range end · 3 Time delta', '1 选区起点；2 选区终点；3 时间差'],
+    ['1 Range start · 2 Range end · 3 Time delta', '1 区间起点；2 区间终点；3 时间差'],
     [['A short range around one corner gives the clearest delta.', '围绕一个弯的短选区，时间差最清楚。']],
     [
       h('navigation', 'Moving the range', '移动选区', 3),
       runs('navigation-0', ['Press ', '点击'], controls.rangeStart, [
         ' to jump to the start of the range.',
-        '跳到选区起点。',
+        '跳到区间起点。',
       ]),
       p(
         'selection-preview',

@@ -27,4 +27,28 @@ export const replay3dCircuitDictionary: readonly (readonly [string, string])[] =
   ['Ground analysis shader link failed', '地面分析着色器链接失败'],
   ['3D circuit shader link failed', '3D 赛道着色器链接失败'],
   ['Scene cache shader link failed', '场景缓存着色器链接失败'],
+  ['3D replay needs WebGL2.', '3D 回放需要 WebGL2。'],
+  ['The graphics context could not create a vertex buffer.', '图形上下文无法创建顶点缓冲区。'],
+  ['The graphics context could not create a texture.', '图形上下文无法创建纹理。'],
+  [
+    '3D circuit shader: the context could not create a shader stage',
+    '3D 赛道着色器：图形上下文无法创建着色器阶段',
+  ],
+  [
+    'Ground analysis shader: the context could not create a shader stage',
+    '地面分析着色器：图形上下文无法创建着色器阶段',
+  ],
+  [
+    'Ground analysis shader: the context could not create a buffer',
+    '地面分析着色器：图形上下文无法创建缓冲区',
+  ],
+  [
+    'Scene cache shader: the context could not create a shader stage',
+    '场景缓存着色器：图形上下文无法创建着色器阶段',
+  ],
+  ['Scene cache shader: the context could not create the cache', '场景缓存着色器：图形上下文无法创建缓存'],
+  ['Shadow shader: the context could not create a shader stage', '阴影着色器：图形上下文无法创建着色器阶段'],
+  ['Shadow program: the context could not create a program', '阴影程序：图形上下文无法创建程序'],
+  ['Shadow program: the context could not create a depth texture.', '阴影程序：图形上下文无法创建深度纹理。'],
+  ['Vehicle shader: the context could not create a shader stage', '车辆着色器：图形上下文无法创建着色器阶段'],
 ];

@@ -9,9 +9,7 @@ export const videoWindowDictionary: readonly (readonly [string, string])[] = [
   ['Video export progress', '视频导出进度'],
   ['Cancel export', '取消导出'],
   ['Save video', '保存视频'],
-  ['Saving…', '正在保存…'],
   ['Browser download', '浏览器下载'],
-  ['The video stays on your device.', '视频只保存在你的设备上。'],
   [
     'Your selected map layers and charts are included. Sound is not included.',
     '包含所选地图图层和图表，不含声音。',
@@ -80,7 +78,6 @@ export const videoWindowDictionary: readonly (readonly [string, string])[] = [
   ['60 fps', '60 帧/秒'],
   ['Video range', '视频区间'],
   ['Current selected range', '当前选区'],
-  ['Full lap', '整圈'],
   ['First 10 seconds of selection', '选区前 10 秒'],
   ['Includes a {0}-second QV replay outro.', '含 {0} 秒 QV replay 片尾。'],
   ['Camera and map', '镜头与地图'],

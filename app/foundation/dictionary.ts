@@ -2705,8 +2705,8 @@ const entries: readonly (readonly [string, string])[] = [
   ['Do not ask again', '以后不再提示'],
   ['Start at login', '登录时启动'],
   ['Start QV replay at login', '登录时自动启动 QV replay'],
-  ['Restart QV replay to load startup settings.', '请重启 QV replay 以加载登录启动设置。'],
-  ['Auto-start is unavailable in this version.', '此版本暂不支持登录时自动启动。'],
+  ['Restart QV replay to load startup settings.', '请重启 QV replay 以加载开机启动设置。'],
+  ['Auto-start is unavailable in this version.', '此版本暂不支持开机自动启动。'],
   ['Open QV replay when you log in.', '登录时自动打开 QV replay。'],
   ['Could not read startup settings.', '无法读取启动设置。'],
   ['Ask every time', '每次询问'],
@@ -2990,4 +2990,6 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   editedVideoDictionary,
 ];
 
+// The shared table on its own: an area table that gives its key another Chinese would win silently.
+export const uiDictionarySharedEntries = entries;
 export const uiDictionaryZh: ReadonlyMap<string, string> = new Map([...entries, ...areas.flat()]);

@@ -219,7 +219,7 @@ export function LiveToolsControls(props: LiveToolsProps) {
   };
 
   const onOff = (on: boolean) => (on ? say('On', '已开启') : say('Off', '未开启'));
-  const preparing = say('Preparing…', '准备中…');
+  const preparing = say('Preparing…', '生成中…');
   const cueState = cues.busy ? preparing : cues.available ? onOff(cues.armed) : say('Not ready', '未就绪');
   const cueTitle = cues.armed
     ? say('Stop live annotations', '停止自动播报')

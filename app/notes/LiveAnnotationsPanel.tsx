@@ -42,6 +42,8 @@ export interface LiveAnnotationsHostProps {
   /** The REF car's look in the overlay windows. */
   overlayVehicle?: Record<string, unknown> | undefined;
   sharedDriver: boolean;
+  /** The shared session's live feed fills the live session store. */
+  sharedFeed?: boolean;
   open: boolean;
   onClose: (keepLive: boolean) => void;
   /** The voice package prompt, handed in by the workspace. */
@@ -162,6 +164,8 @@ export function LiveAnnotationsPanel(
     // the host remounts this panel when the notes' content or the locale change
     [bridge, store, props.sharedDriver],
   );
+  // Before the connection, so its first reading already knows who fills the store.
+  useEffect(() => controller?.setSharedFeed(props.sharedFeed === true), [controller, props.sharedFeed]);
   useEffect(() => controller?.connect(), [controller]);
   if (!controller || !props.open) return null;
   return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
@@ -483,7 +487,7 @@ export function AnnotationAudioInfo() {
     ],
     [
       'The LIVE marker follows the approximate centre of the mapped road by lap progress, not measured GPS or heading, and is hidden without road geometry. Switching the analysis stops live mode; editing annotations refreshes their audio without replaying missed cues.',
-      'LIVE 标记按圈内进度沿地图道路的大致中心移动，并非实测 GPS 或朝向；缺少道路几何时不显示。切换分析会停止实时模式；编辑标注会刷新其音频，但不会补播错过的提示。',
+      'LIVE 标记按圈进度沿地图道路的大致中心移动，并非实测 GPS 或朝向；缺少道路几何时不显示。切换分析会停止实时模式；编辑标注会刷新其音频，但不会补播错过的提示。',
     ],
     [
       'The REF car of the live tools starts the reference lap at the next start/finish crossing and runs on its own recorded timing.',

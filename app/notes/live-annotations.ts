@@ -166,6 +166,8 @@ export class LiveAnnotationsController {
   private refreshing = false;
   private aligned = false;
   private retryAt = 0;
+  /** The room's live feed fills the store, this member's own driving included. */
+  private sharedFeed = false;
   private readonly now: () => number;
 
   constructor(private readonly options: LiveAnnotationsOptions) {
@@ -330,8 +332,14 @@ export class LiveAnnotationsController {
     else this.scheduler?.interrupt();
   }
 
+  /** While the room's feed fills the store, the simulator's own readings stay off it. */
+  setSharedFeed(on: boolean): void {
+    this.sharedFeed = on;
+  }
+
   private handleDisplay(result: LiveSdkResult): void {
-    if (!this.options.sharedDriver) publishLiveCueDisplay(this.options.store, result);
+    // One writer per car: the same driving under two session names would start the lap over.
+    if (!this.options.sharedDriver && !this.sharedFeed) publishLiveCueDisplay(this.options.store, result);
     this.set({ sample: result.sample, result });
   }
 

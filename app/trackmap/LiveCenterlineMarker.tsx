@@ -14,6 +14,8 @@ export type PlaneToScreen = (x: number, y: number) => readonly [number, number] 
 export interface LiveCenterlineMarkerProps {
   centerline: TrackPath | null;
   project: PlaneToScreen;
+  /** Where the note without a centreline stands; the map's top left corner by default. */
+  notePlace?: { left: number; top: number; maxWidth: number };
 }
 
 const overlayStyle = {
@@ -28,8 +30,7 @@ const overlayStyle = {
 
 const noteStyle = {
   position: 'absolute',
-  left: 12,
-  top: 12,
+  boxSizing: 'border-box',
   padding: '4px 8px',
   borderRadius: 4,
   font: '12px/1.4 system-ui, sans-serif',
@@ -39,7 +40,7 @@ const noteStyle = {
   pointerEvents: 'none',
 } as const;
 
-export function LiveCenterlineMarker({ centerline, project }: LiveCenterlineMarkerProps) {
+export function LiveCenterlineMarker({ centerline, project, notePlace }: LiveCenterlineMarkerProps) {
   const { t } = useLocale();
   const live = useLiveSessionSnapshot('frame');
   const runs = useMemo(() => (centerline ? splitFiniteRuns(centerline.grid, centerline) : []), [centerline]);
@@ -47,7 +48,11 @@ export function LiveCenterlineMarker({ centerline, project }: LiveCenterlineMark
   const car = centerline ? curvePointAtPct(centerline.grid, centerline, live.frame.pct) : null;
   if (!centerline || !car) {
     return (
-      <div className="live-centerline-note" role="status" style={noteStyle}>
+      <div
+        className="live-centerline-note"
+        role="status"
+        style={{ ...noteStyle, ...(notePlace ?? { left: 12, top: 12 }) }}
+      >
         {t('Track centerline unavailable here · lap progress only')}
       </div>
     );

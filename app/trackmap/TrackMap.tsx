@@ -1046,6 +1046,12 @@ export function TrackMap(props: TrackMapProps) {
       {liveCar.active && (
         <LiveCenterlineMarker
           centerline={liveCar.centreline}
+          // In the free area beside a docked tools panel, below the scale bar and the compass.
+          notePlace={{
+            left: free.left + 12,
+            top: barBox.top + barBox.height + 8,
+            maxWidth: Math.max(0, free.width - 24),
+          }}
           project={(x, y) =>
             mapCameraTransform(
               follow && followTarget === 'live' ? viewCamera : drawn.current,

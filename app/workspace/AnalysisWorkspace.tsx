@@ -204,7 +204,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const sharedLive = !demo && isAnalysisShared(analysisId, collaboration);
   sharedNow.current = isAnalysisShared(analysisId, collaboration);
   const link = useSessionLapLink(!demo, liveStore, !sharedLive, track?.id);
-  useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
+  const sharedFeed = useSharedLiveFeed(demo ? undefined : analysisId, liveStore, true);
   const LivePanel = sharedLive ? SharedLivePanel : LiveToolsPanel;
   const liveLink = useLiveLink(
     demo ? undefined : analysisId,
@@ -1058,6 +1058,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               notes={annotations.notes}
               comparison={lapComparison}
               sharedDriver={following}
+              sharedFeed={sharedFeed}
               open={panel === 'live'}
               onClose={() => setPanel(undefined)}
               voicePrompt={(prompt) => <VoicePackagePrompt {...prompt} />}

@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import type { LocalMediaServices } from '../../emulators/collaboration/service.js';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { engineSwitches } from '../../host/startup/switches.js';
+import { sdkToolsFolder } from '../sdk/emulator.js';
 import { ibtBytes } from '../telemetry/ibt-writer.js';
 import { bundleTestSurface, injectTestSurface } from './bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from './desktop.js';
@@ -149,8 +151,9 @@ async function newAnalysis(
 /**
  * One service and the two members of its active room, the first of `names` ("ana") owning and
  * controlling; with `laps` the analysis holds two imported laps, which the partner downloads.
- * `ownerTools` gives the owner's desktop the helper programs of that tools folder, and `trackId`
- * the empty analysis's track (Spa by default). `media` gives the service the local media
+ * `ownerTools` gives the owner's desktop the helper programs of that tools folder (the partner's
+ * find no simulator running), and `trackId` the empty analysis's track (Spa by default); `maps`
+ * gives the service published maps. `media` gives the service the local media
  * services; `fakeDevices` gives both engines a fake microphone; `replayFolders` turns replay
  * files on in the service and on both desktops, each with its own replay folder.
  */
@@ -166,6 +169,8 @@ export async function startSharedPair(
     replayFolders?: [string, string];
     /** Recordings the owner's analysis imports, in place of the generated two laps. */
     lapFiles?: string[];
+    /** The published maps the service serves. */
+    maps?: MapServiceOptions;
   } = {},
 ): Promise<{
   owner: SharedMember;
@@ -177,6 +182,7 @@ export async function startSharedPair(
     port: 0,
     log: () => undefined,
     ...(options.media ? { media: options.media } : {}),
+    ...(options.maps ? { maps: options.maps } : {}),
   });
   const started: TestDesktop[] = [];
   const close = async () => {
@@ -190,7 +196,12 @@ export async function startSharedPair(
     const [ownerReplays, partnerReplays] = options.replayFolders ?? [];
     const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools, ownerReplays);
     started.push(a.desktop);
-    const b = await member(accounts, 'ben@example.com', partnerName, fake, undefined, partnerReplays);
+    // The stand-in simulator runs on the owner's machine only: left to the build's helpers, the
+    // partner's would play the same source from this process's environment and drive too.
+    const partnerTools = options.ownerTools
+      ? sdkToolsFolder(mkdtempSync(join(tmpdir(), 'qv-shared-tools-')), { simulator: false }).folder
+      : undefined;
+    const b = await member(accounts, 'ben@example.com', partnerName, fake, partnerTools, partnerReplays);
     started.push(b.desktop);
     const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId, options.lapFiles);
     await bridgeCall(a.page, 'share', { analysisId });

@@ -17,16 +17,18 @@ const replayGpu = fileURLToPath(new URL('../../emulators/sdk/replay-gpu.ts', imp
 const simulatorMain = fileURLToPath(new URL('../../emulators/sdk/simulator.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const launcher = (program: string, script: string, log?: string) =>
-  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
+const launcher = (program: string, script: string, log?: string, simulator = true) =>
+  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}${simulator ? '' : 'unset QV_SDK_SOURCE QV_SIMULATOR\n'}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
 
 /**
  * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
  * the live telemetry helpers started, `replayLaunches` those of the replay controller's helpers.
+ * With `simulator: false` the helpers ignore the stand-in's source, as on a machine where the
+ * simulator is not running: the live helper only waits.
  */
 export function sdkToolsFolder(
   folder: string,
-  options: { gstreamer?: boolean } = {},
+  options: { gstreamer?: boolean; simulator?: boolean } = {},
 ): {
   folder: string;
   launches(): number[];
@@ -35,7 +37,7 @@ export function sdkToolsFolder(
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'sdk-helper.exe');
   const log = join(folder, 'launches.log');
-  writeFileSync(program, launcher(program, main, log));
+  writeFileSync(program, launcher(program, main, log, options.simulator !== false));
   chmodSync(program, 0o755);
   // An empty GStreamer plug-in is all the host's presence test looks for.
   if (options.gstreamer) {
@@ -43,7 +45,7 @@ export function sdkToolsFolder(
     writeFileSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0', 'gstd3d11.dll'), '');
   }
   const gpu = join(folder, 'replay-gpu.exe');
-  writeFileSync(gpu, launcher(gpu, replayGpu));
+  writeFileSync(gpu, launcher(gpu, replayGpu, undefined, options.simulator !== false));
   chmodSync(gpu, 0o755);
   const started = (mode: string) =>
     existsSync(log)

@@ -127,6 +127,8 @@ export interface MountOptions {
   sharingError?: string;
   /** Transfers on the shared session's download board, shown with the page's notices in the shell's feedback layer over a content area. */
   downloads?: DownloadProgressEntry[];
+  /** A tools panel docked over the map at this rectangle of its view. */
+  toolbox?: MapToolboxGeometry;
 }
 
 /** Seeks and annotation-menu openings the map asked for, with the animation frame of each. */
@@ -344,7 +346,7 @@ const harness = {
     root = createRoot(container);
     store = workspaceStore(options.camera ? { camera: options.camera } : {});
     cameraRequest = undefined;
-    toolbox = null;
+    toolbox = options.toolbox ?? null;
     annotationEditing = null;
     measureControls = null;
     renderMap = () =>

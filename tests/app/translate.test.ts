@@ -3,7 +3,11 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uiDictionaryPatternKeys, uiDictionaryZh } from '../../app/foundation/dictionary.js';
+import {
+  uiDictionaryPatternKeys,
+  uiDictionarySharedEntries,
+  uiDictionaryZh,
+} from '../../app/foundation/dictionary.js';
 import {
   LANGUAGE_EVENT,
   LANGUAGE_SELECTION_EVENT,
@@ -57,20 +61,22 @@ describe('translate', () => {
 describe('dictionary', () => {
   const slots = (text: string) => [...text.matchAll(/\{(\d+)\}/g)].map((m) => m[1]).sort();
 
-  it('gives one English text one Chinese text across all screen areas', async () => {
+  it('gives one English text one Chinese text across the shared table and all screen areas', async () => {
     const folder = resolve('app/foundation');
     const files = readdirSync(folder).filter((name) => /^dictionary-.+\.ts$/.test(name));
-    const seen = new Map<string, string>();
-    const clashes: string[] = [];
+    const tables: unknown[] = [uiDictionarySharedEntries];
     for (const file of files) {
       const area = (await import(pathToFileURL(join(folder, file)).href)) as Record<string, unknown>;
-      for (const pairs of Object.values(area)) {
-        if (!Array.isArray(pairs)) continue;
-        for (const [english, chinese] of pairs as [string, string][]) {
-          const earlier = seen.get(english);
-          if (earlier !== undefined && earlier !== chinese) clashes.push(english);
-          seen.set(english, chinese);
-        }
+      tables.push(...Object.values(area));
+    }
+    const seen = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const pairs of tables) {
+      if (!Array.isArray(pairs)) continue;
+      for (const [english, chinese] of pairs as [string, string][]) {
+        const earlier = seen.get(english);
+        if (earlier !== undefined && earlier !== chinese) clashes.push(english);
+        seen.set(english, chinese);
       }
     }
     expect(files.length).toBeGreaterThan(0);

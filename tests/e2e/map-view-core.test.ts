@@ -60,6 +60,38 @@ describe('the 2D map view', () => {
     await page.locator('.live-centerline-note').waitFor({ state: 'detached' });
   });
 
+  it("keeps the live car's note clear of a docked tools panel, the scale bar and the compass", async () => {
+    const toolbox = { left: 0, top: 0, width: 230, height: 400, dock: 'left' as const };
+    const page = browser.page;
+    const note = page.locator('.live-centerline-note');
+    // On a wide map and on one whose free area makes the note wrap.
+    for (const width of [900, 420]) {
+      await browser.mount({ toolbox, viewport: { width, height: 600 } });
+      await page.evaluate(() => trackMapHarness.live(0.4));
+      await note.waitFor();
+      const map = (await page.locator('.track-canvas').boundingBox())!;
+      const bar = (await page.locator('.track-canvas').getAttribute('data-scale-bar-box'))!
+        .split(' ')
+        .map(Number);
+      const covers = [
+        ['the tools panel', { x: map.x, y: map.y, width: toolbox.width, height: toolbox.height }],
+        ['the scale bar', { x: map.x + bar[0]!, y: map.y + bar[1]!, width: bar[2]!, height: bar[3]! }],
+        ['the compass', (await page.locator('.compass').boundingBox())!],
+      ] as const;
+      const box = (await note.boundingBox())!;
+      for (const [name, other] of covers) {
+        const apart =
+          box.x >= other.x + other.width ||
+          other.x >= box.x + box.width ||
+          box.y >= other.y + other.height ||
+          other.y >= box.y + box.height;
+        expect(apart, `${name} on a ${width} px map`).toBe(true);
+      }
+      expect(box.x + box.width, `inside a ${width} px map`).toBeLessThanOrEqual(map.x + map.width);
+      await page.evaluate(() => trackMapHarness.live(null));
+    }
+  });
+
   it("stands the REF car at the live lap's elapsed time while live driving shows the reference", async () => {
     await browser.mount({});
     const page = browser.page;

@@ -83,7 +83,7 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
         </svg>
         <strong>{m.scene.title}</strong>
         <span>
-          ▦ {formatVideoTimecode(m.sourceDuration, fps)} · {tx('Full lap data', '整圈数据')}
+          ▦ {formatVideoTimecode(m.sourceDuration, fps)} · {tx('Full lap data', '全圈数据')}
         </span>
       </div>
       <div className="video-editor-source-controls">

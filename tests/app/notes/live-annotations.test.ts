@@ -8,6 +8,8 @@ import {
   type LiveCueBridge,
 } from '../../../app/notes/live-annotations.js';
 import { REF_TELEMETRY_CHANNEL, type RefTelemetryMessage } from '../../../app/live/ref-telemetry-channel.js';
+import { metricsOf } from '../../../app/collaboration/shared-live.js';
+import { liveSample } from '../../../testing/live/rule-cases.js';
 
 const note = (id: string, pct: number, extra: Partial<Annotation> = {}): Annotation => ({
   id,
@@ -144,6 +146,41 @@ describe('live annotations controller', () => {
     await vi.waitFor(() => expect(messages.map((m) => m.status)).toEqual(['stale', 'waiting']));
     expect(messages[1]).toEqual({ trackId: 403, sentAt: expect.any(Number), status: 'waiting' });
     reader.close();
+  });
+});
+
+describe('the live session store in a shared session', () => {
+  // The room's feed carries this member's own driving too, as the host forwards it: a second
+  // writer of the same car under the simulator's session started the lap trace over each time.
+  const roomFrame = (tick: number) => ({
+    active: true,
+    status: 'ready' as const,
+    frame: { session: 'run-1:0', lap: 3, pct: 0.5 + tick / 1000, time: 600 + tick / 20, speed: 50, tick },
+    metrics: metricsOf({ speed: 50, throttle: 0.8, brake: 0 }),
+  });
+  const simulator = (tick: number) =>
+    liveSample((sample) => {
+      sample.receivedAt = Date.now();
+      sample.tick = 1200 + tick;
+      sample.session.trackId = 403;
+      sample.values.LapDistPct = 0.5 + tick / 1000;
+      sample.values.SessionTime = 600 + tick / 20;
+    });
+
+  it("keeps the lap trace whole while the room's feed fills the store", async () => {
+    const { controller, store, send } = rig([brake]);
+    controller.setSharedFeed(true);
+    store.setActive(true);
+    const end = controller.connect();
+    await settle();
+    store.publish(roomFrame(1), 4000);
+    // The simulator's first reading reaches the display at once (its status is new).
+    send(simulator(1));
+    store.publish(roomFrame(2), 4000);
+    store.publish(roomFrame(3), 4000);
+    expect(store.getSnapshot().history.map((point) => point.pct)).toEqual([0.501, 0.502, 0.503]);
+    expect(store.getSnapshot().frame?.session).toBe('run-1:0');
+    end();
   });
 });
 
