@@ -257,8 +257,7 @@ export class OverlayServer {
 
   /**
    * The "state" answer, made once for every source polling within one sample. Its text goes out
-   * as it is: node:http writes a text body together with the head in one write, where a buffer
-   * would first be copied and then written beside the head.
+   * as it is, joined to the head by node:http, instead of a copy into a buffer for each sample.
    */
   private stateAnswer(): Prepared {
     const text = this.stateText();
