@@ -118,15 +118,15 @@ const PAGE_RULES =
 /** A ready answer: its header list (name, value, …) and its body. */
 interface Prepared {
   headers: string[];
-  body: Buffer;
+  body: Buffer | string;
 }
 
 /**
  * The answer's bytes and headers made once. A known length also spares each answer the chunked
  * framing that node:http uses after `writeHead` without one.
  */
-function prepared(type: string, text: string, extra: string[] = []): Prepared {
-  const body = Buffer.from(text, 'utf8');
+function prepared(type: string, text: string, extra: string[] = [], encode = true): Prepared {
+  const body = encode ? Buffer.from(text, 'utf8') : text;
   return {
     headers: [
       'Cache-Control',
@@ -137,7 +137,7 @@ function prepared(type: string, text: string, extra: string[] = []): Prepared {
       type,
       ...extra,
       'Content-Length',
-      String(body.length),
+      String(typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length),
     ],
     body,
   };
@@ -255,11 +255,14 @@ export class OverlayServer {
     return text;
   }
 
-  /** The "state" answer, encoded once for every source polling within one sample. */
+  /**
+   * The "state" answer, made once for every source polling within one sample. Its text goes out
+   * as it is, joined to the head by node:http, instead of a copy into a buffer for each sample.
+   */
   private stateAnswer(): Prepared {
     const text = this.stateText();
     const kept = this.answered!;
-    return (kept.answer ??= prepared('application/json', text));
+    return (kept.answer ??= prepared('application/json', text, [], false));
   }
 
   url(): string {

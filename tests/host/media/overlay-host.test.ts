@@ -4,6 +4,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OverlayServer } from '../../../host/media/overlay-server.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../../testing/sdk/emulator.js';
@@ -208,5 +209,23 @@ describe('the standings overlay on the host', () => {
     expect(back.config).toMatchObject({ width: 945, locale: 'zh-CN' });
     await hosts.signOut(call);
     await expect(get(url)).rejects.toThrow();
+  });
+
+  it('gives a state holding Chinese text its whole length in bytes, also when answered again', async () => {
+    const server = new OverlayServer({
+      snapshot: () => ({ state: 'waiting' }),
+      authorized: () => true,
+      port: 0,
+    });
+    const { url } = await server.start('owner', 'token', { locale: 'zh-CN' });
+    try {
+      const state = url.replace(/overlay$/, 'state');
+      for (const answer of [await get(state), await get(state)]) {
+        expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.body, 'utf8')));
+        expect((JSON.parse(answer.body) as Status).model.status).toBe('等待实时比赛数据');
+      }
+    } finally {
+      server.stop();
+    }
   });
 });
