@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import {
   contextColumnsKey,
@@ -209,7 +209,11 @@ describe('SetupComparisonView', () => {
 
 describe('TrackConditionsView', () => {
   it('lists every condition under its group with the differences', () => {
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = render(within('en', <TrackConditionsView comparison={pairLaps} />));
+    // React keeps rows apart by key; the "Weather" heading and the "weather" row once shared one.
+    expect(complaints.mock.calls.map((call) => String(call[0]))).toEqual([]);
+    complaints.mockRestore();
     const rows = view.container.querySelectorAll('tbody tr[data-key]');
     expect(rows.length).toBe(15);
     const track = view.container.querySelector('tr[data-key=trackTemperature]')!;
