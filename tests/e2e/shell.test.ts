@@ -240,6 +240,21 @@ describe('main window shell', () => {
     await expect.poll(() => row.count()).toBe(0);
   });
 
+  it('keeps the keyboard focus in the sidebar when a deleted row takes its menu button away', async () => {
+    const { page } = desktop;
+    await projectsCall(page, 'create', { name: 'Deleted by keyboard' });
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const row = page.locator('.desktop-project', { hasText: 'Deleted by keyboard' });
+    await row.getByRole('button', { name: /^Analysis actions/ }).press('Enter');
+    await page.getByRole('menuitem', { name: 'Delete' }).press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).press('Enter');
+    await expect.poll(() => row.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Search analyses');
+  });
+
   it('offers one clear button in the analysis search, not a second one of the engine', async () => {
     const { page } = desktop;
     const search = page.getByRole('searchbox', { name: 'Search analyses' });
