@@ -255,6 +255,19 @@ describe('main window shell', () => {
       .toBe('Search analyses');
   });
 
+  it('gives an open analysis one main landmark, the shell content', async () => {
+    const { page } = desktop;
+    await projectsCall(page, 'create', { name: 'One landmark' });
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const row = page.locator('.desktop-project', { hasText: 'One landmark' });
+    await row.getByRole('button', { name: 'One landmark', exact: true }).click();
+    await page.locator('[data-analysis-workspace]').waitFor();
+    expect(await page.getByRole('main').evaluateAll((all) => all.map((node) => node.className))).toEqual([
+      'desktop-content',
+    ]);
+  });
+
   it('offers one clear button in the analysis search, not a second one of the engine', async () => {
     const { page } = desktop;
     const search = page.getByRole('searchbox', { name: 'Search analyses' });
