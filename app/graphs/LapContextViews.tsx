@@ -105,7 +105,8 @@ export function TrackConditionsView({ comparison }: { comparison: ContextCompari
       </p>
       <ContextComparisonTable kind="conditions" roles={roles}>
         {GROUPS.map((group) => [
-          <tr key={group} className="context-group">
+          // A group shares its name with a condition ("weather"): the keys must not meet.
+          <tr key={`group:${group}`} className="context-group">
             <th colSpan={roles.length + (pair ? 2 : 1)} scope="colgroup">
               {t(GROUP_LABELS[group])}
             </th>

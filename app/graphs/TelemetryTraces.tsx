@@ -1,7 +1,16 @@
 // The "Range telemetry" section: one scope plot per chosen metric over the zoom view, MAIN and
 // REF (and the live lap) drawn once with two view widths spare on each side, so playback only
 // slides the curve layer and moves the markers.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import {
@@ -23,7 +32,7 @@ import {
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import { defaultYawOverride } from '../foundation/telemetry-channels.js';
-import { ResizableSplit } from '../foundation/ResizableSplit.js';
+import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
 import type { YawOverrides as LapYawOverrides } from '../live/lap-pose.js';
 import type { LapRange } from '../analysis/range.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
@@ -214,6 +223,22 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
     const max = sized ? 4000 : Math.max(320, value);
     return { value, min: 44, max: Math.max(max, value) };
   };
+  // The handle announces what the keys work from: the plot's drawn height and reachable range.
+  const [shown, setShown] = useState<ResizeMeasure>({ value: stored ?? 44, min: 44, max: 4000 });
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = measure();
+      if (!next) return;
+      setShown((old) => (old.value === next.value && old.max === next.max ? old : next));
+    };
+    update();
+    // The body wraps the plot, also when the plot mounts late.
+    const node = body.current;
+    if (!node || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(update);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [stored]);
   const apply = (height: number | undefined) => {
     onResizeStart();
     const plot = plotOf();
@@ -251,9 +276,9 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
       <ResizableSplit
         orientation="horizontal"
         label={t('Resize {0} graph height', [t(label)])}
-        value={stored ?? 44}
-        min={44}
-        max={4000}
+        value={shown.value}
+        min={shown.min}
+        max={shown.max}
         controls={id}
         measure={measure}
         onPreview={(preview) => {

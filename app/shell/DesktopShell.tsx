@@ -139,6 +139,7 @@ function ShellFrame({
   const [joinRequest, setJoinRequest] = useState(0);
   // Grows with every share request, also after the toolbar took the last one.
   const shareSequence = useRef(0);
+  const sidebarRef = useRef<HTMLElement>(null);
   // The analysis whose Video window a row asked for; its page clears it once opened.
   const [videoRequest, setVideoRequest] = useState<{ id: string; sequence: number } | undefined>(undefined);
   const videoSequence = useRef(0);
@@ -272,6 +273,18 @@ function ShellFrame({
     }
   };
 
+  // The dialog hands the focus back to the row's menu button, which goes with the row: keyboard
+  // and screen reader users land on the analysis search instead of the page body.
+  const focusAfterDelete = useRef(false);
+  useEffect(() => {
+    if (!focusAfterDelete.current) return;
+    focusAfterDelete.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const search = sidebarRef.current?.querySelector<HTMLInputElement>('input[type="search"]');
+    if (search && search.getClientRects().length > 0) search.focus();
+  }, [state.projects]);
+
   // Import a project package (then open what it added) or clean up unused files.
   const runSettingsProjectAction = async (action: 'import' | 'cleanup') => {
     const generation = shell.generation();
@@ -400,7 +413,7 @@ function ShellFrame({
           onProfileSettings={() => setSettingsTarget('profile')}
         />
       </header>
-      <nav className="desktop-sidebar" data-replay-shortcuts="ignore">
+      <nav ref={sidebarRef} className="desktop-sidebar" data-replay-shortcuts="ignore">
         {navButton(
           t('Home'),
           'home',
@@ -669,6 +682,7 @@ function ShellFrame({
               onClick={() => {
                 const id = deleting.id;
                 setDeleting(undefined);
+                focusAfterDelete.current = true;
                 void runProjectAction('delete', id);
               }}
             >

@@ -643,7 +643,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
             </div>
           )}
           <WorkspaceReplayProvider workspace={workspace}>
-            <main className="workspace-main" ref={guardMain}>
+            <div className="workspace-main" ref={guardMain}>
               <section className="workspace-strip" data-lap-strip aria-label={t('Loaded laps')}>
                 <div className="workspace-circuit">
                   <span className="eyebrow">{t('Circuit')}</span>
@@ -901,7 +901,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 />
                 <WorkspaceCursorShare />
               </AnalysisIdContext.Provider>
-            </main>
+            </div>
           </WorkspaceReplayProvider>
           <DisplaySettingsProvider value={display}>
             <NotesDrawer

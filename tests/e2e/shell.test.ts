@@ -35,6 +35,14 @@ const projectsCall = (page: Page, operation: string, data?: object) =>
     [operation, data] as const,
   );
 
+/** Creates an analysis and shows its Home row (Home reloads the list). */
+async function listedRow(page: Page, name: string) {
+  await projectsCall(page, 'create', { name });
+  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+  return page.locator('.desktop-project', { hasText: name });
+}
+
 const setStoredLanguage = (page: Page, locale: string) =>
   page.evaluate((value) => {
     localStorage.setItem('qv-replay.language', value);
@@ -203,10 +211,7 @@ describe('main window shell', () => {
 
   it("opens an analysis from its row's Generate video and asks for laps when it has none", async () => {
     const { page } = desktop;
-    await projectsCall(page, 'create', { name: 'Video from the row' });
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
-    const row = page.locator('.desktop-project', { hasText: 'Video from the row' });
+    const row = await listedRow(page, 'Video from the row');
     await row.getByRole('button', { name: /^Analysis actions/ }).click();
     await page.getByRole('menuitem', { name: 'Generate video' }).click();
     await expect.poll(() => row.getAttribute('class')).toContain('active');
@@ -220,9 +225,7 @@ describe('main window shell', () => {
   it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
     const { page } = desktop;
     const name = 'x'.repeat(120);
-    await projectsCall(page, 'create', { name });
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    const row = await listedRow(page, name);
     const overflow = (selector: string) =>
       page.evaluate((query) => {
         const box = document.querySelector(query)!;
@@ -231,13 +234,34 @@ describe('main window shell', () => {
     await page.locator('.lap-home-entry', { hasText: name }).waitFor();
     expect(await overflow('.lap-home-entry')).toBe(0);
 
-    const row = page.locator('.desktop-project', { hasText: name });
     await row.getByRole('button', { name: /^Analysis actions/ }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: 'Delete analysis' }).waitFor();
     expect(await overflow('dialog[open]')).toBe(0);
     await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('keeps the keyboard focus in the sidebar when a deleted row takes its menu button away', async () => {
+    const { page } = desktop;
+    const row = await listedRow(page, 'Deleted by keyboard');
+    await row.getByRole('button', { name: /^Analysis actions/ }).press('Enter');
+    await page.getByRole('menuitem', { name: 'Delete' }).press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).press('Enter');
+    await expect.poll(() => row.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Search analyses');
+  });
+
+  it('gives an open analysis one main landmark, the shell content', async () => {
+    const { page } = desktop;
+    const row = await listedRow(page, 'One landmark');
+    await row.getByRole('button', { name: 'One landmark', exact: true }).click();
+    await page.locator('[data-analysis-workspace]').waitFor();
+    expect(await page.getByRole('main').evaluateAll((all) => all.map((node) => node.className))).toEqual([
+      'desktop-content',
+    ]);
   });
 
   it('offers one clear button in the analysis search, not a second one of the engine', async () => {

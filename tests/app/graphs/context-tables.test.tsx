@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import {
   contextColumnsKey,
@@ -209,7 +209,12 @@ describe('SetupComparisonView', () => {
 
 describe('TrackConditionsView', () => {
   it('lists every condition under its group with the differences', () => {
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = render(within('en', <TrackConditionsView comparison={pairLaps} />));
+    const complained = complaints.mock.calls.map((call) => String(call[0]));
+    complaints.mockRestore();
+    // React keeps rows apart by key; the "Weather" heading and the "weather" row once shared one.
+    expect(complained).toEqual([]);
     const rows = view.container.querySelectorAll('tbody tr[data-key]');
     expect(rows.length).toBe(15);
     const track = view.container.querySelector('tr[data-key=trackTemperature]')!;
@@ -231,6 +236,25 @@ describe('context table widths', () => {
     const view = render(within('en', <TrackConditionsView comparison={pairLaps} />));
     const cols = [...view.container.querySelectorAll('col')].map((c) => (c as HTMLElement).style.width);
     expect(cols).toEqual(['40%', '24%', '24%', '12%']);
+    view.unmount();
+  });
+
+  it('resets only the shown layout on a double click of a handle, keeping the other one', () => {
+    const key = contextColumnsKey('conditions');
+    const pair = [0.4, 0.2, 0.2, 0.2];
+    localStorage.setItem(key, JSON.stringify({ single: [0.7, 0.3], pair }));
+    const view = render(
+      within('en', <TrackConditionsView comparison={{ ...pairLaps, singleRole: 'you' }} />),
+    );
+    const cols = () => [...view.container.querySelectorAll('col')].map((c) => (c as HTMLElement).style.width);
+    expect(cols()).toEqual(['70%', '30%']);
+    act(() => {
+      view.container
+        .querySelector('.context-table-handle')!
+        .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    });
+    expect(JSON.parse(localStorage.getItem(key)!)).toEqual({ pair });
+    expect(cols()).not.toEqual(['70%', '30%']);
     view.unmount();
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // Where the drawer, the tooltip and the menu go, and what the drawer shows for a controller.
+import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createDisplayUnitFormatter,
@@ -288,6 +289,34 @@ describe('notes drawer', () => {
     const view = drawer(controller({ notes: [note('a', 0.2)], selected: 'a' }), 'zh-CN');
     const actions = view.container.querySelectorAll('.annotation-actions button');
     expect([...actions].map((button) => button.textContent)).toStrictEqual(['定位', '编辑', '✕']);
+    view.unmount();
+  });
+
+  it('keeps the read-ahead while reading aloud is off, and gives it back when it is on again', () => {
+    const updatePlayback = vi.fn();
+    const on = note('new', 0.3, { playback: { enabled: true, leadMeters: 120 } });
+    const off = { ...on, playback: { enabled: false, leadMeters: 120 } };
+    const view = drawer(controller({ draft: on, selected: 'new', updatePlayback }));
+    const composer = () => view.container.querySelector('[data-annotation-composer]')!;
+    const aloud = () => composer().querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    const ahead = () => composer().querySelectorAll<HTMLInputElement>('input:not([type="checkbox"])')[1]!;
+    act(() => aloud().click());
+    expect(updatePlayback).toHaveBeenLastCalledWith(on, { enabled: false, leadMeters: 120 });
+    view.rerender(drawerTree(controller({ draft: off, selected: 'new', updatePlayback })));
+    expect([ahead().disabled, ahead().value]).toStrictEqual([true, '120.0']);
+    act(() => aloud().click());
+    expect(updatePlayback).toHaveBeenLastCalledWith(off, { enabled: true, leadMeters: 120 });
+    view.unmount();
+  });
+
+  it.each([
+    ['a text annotation of blanks', 'text', '   ', true],
+    ['a text annotation with text', 'text', 'Brake', false],
+    ['a braking point without text', 'braking-point', '', false],
+  ] as const)('saving %s is disabled: %s', (_, kind, text, disabled) => {
+    const draft = note('new', 0.3, { kind, text });
+    const view = drawer(controller({ draft, selected: 'new' }));
+    expect(view.container.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(disabled);
     view.unmount();
   });
 
