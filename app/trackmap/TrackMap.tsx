@@ -217,14 +217,21 @@ export function TrackMap(props: TrackMapProps) {
   const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
   const [liveCanvas, setLiveCanvas] = useState<HTMLCanvasElement | null>(null);
 
-  const origin = useMemo(() => comparisonOrigin(comparison), [comparison]);
+  const lapOrigin = useMemo(() => comparisonOrigin(comparison), [comparison]);
   const mapBase = useTrackMapAssets(
     props.track,
     comparison,
-    !!origin,
+    !!lapOrigin,
     theme,
     props.onCircuitAvailable,
     props.onPhotoAvailable,
+  );
+  // A map shown alone takes its own origin, so it can be drawn on and shared; laps without GPS
+  // have none, and the map says so.
+  const mapOrigin = mapBase.assets?.origin;
+  const origin = useMemo<[number, number] | null>(
+    () => (comparison ? lapOrigin : mapOrigin ? [mapOrigin.lat, mapOrigin.lon] : null),
+    [comparison, lapOrigin, mapOrigin],
   );
   const liveSession = useLiveSessionSnapshot('frame');
   const liveCar = useMapLiveCar(liveSession, comparison, mapBase.assets, origin);
