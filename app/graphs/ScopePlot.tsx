@@ -21,6 +21,7 @@ import {
   wheelZoomFactor,
   zoomLapRange,
   type LapRange,
+  rangeOverlayPercents,
 } from '../analysis/range.js';
 import './graphs.css';
 import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
@@ -276,6 +277,7 @@ export function ScopePlot({
   const hoverFraction =
     hoverIndex === undefined ? undefined : (grid[Math.round(hoverIndex)] as number | undefined);
   const band = showSelection && !sameLapRange(selection, fullLapRange);
+  const overlay = band && !brush ? rangeOverlayPercents(selection, shown) : null;
 
   // Only a double click on the drawn band resets the range; elsewhere (or with the whole lap
   // selected) the two clicks have already sought, and a commit would move the clock back to the
@@ -285,12 +287,9 @@ export function ScopePlot({
     const node = element.current;
     if (!node) return;
     const box = node.getBoundingClientRect();
-    const frame = window.current();
-    const at = (fraction: number) => ((fraction - frame[0]) / (frame[1] - frame[0])) * 100;
-    const left = Math.max(0, at(selection[0]));
-    const right = Math.min(100, at(selection[1]));
+    const drawn = rangeOverlayPercents(selection, window.current());
     const x = ((event.clientX - box.left) / Math.max(1, box.width)) * 100;
-    if (right < left || x < left || x > right) return;
+    if (!drawn || x < drawn.left || x > drawn.left + drawn.width) return;
     event.preventDefault();
     event.stopPropagation();
     end(false);
@@ -320,12 +319,15 @@ export function ScopePlot({
       onContextMenu={(event) => event.preventDefault()}
     >
       {children}
-      {band && (
+      {overlay && (
         <div
           className="scope-selection"
           style={{
-            left: `${percent(selection[0])}%`,
-            width: `${percent(selection[1]) - percent(selection[0])}%`,
+            left: `${overlay.left}%`,
+            width: `${overlay.width}%`,
+            // An end outside the window has no edge mark at the window's border.
+            ...(overlay.start === undefined ? { borderLeftWidth: 0 } : {}),
+            ...(overlay.end === undefined ? { borderRightWidth: 0 } : {}),
           }}
         />
       )}

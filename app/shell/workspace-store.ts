@@ -104,10 +104,9 @@ export function createWorkspacePreferenceStore(
         options.onRefused?.(changed[0]![0], new Error(SETTINGS_TOO_LARGE));
         return;
       }
-      for (const [key, value] of changed) {
-        record[key] = value;
-        notify(key);
-      }
+      // Every value first: a listener of one key may read the others.
+      for (const [key, value] of changed) record[key] = value;
+      for (const [key] of changed) notify(key);
       options.scheduleSave();
     },
   };

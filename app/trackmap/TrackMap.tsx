@@ -1,13 +1,22 @@
 // The 2D track map: MAIN and REF laps on the track plane with their racing-line layers and cars,
 // under a camera that fits the range, follows replay ticks, pans, zooms and turns about the free
 // area. Painting is the paint pass of painting/paint-pass.ts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { sameMapRects } from '../analysis/track/free-rect.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { gridIndex, useSharedState } from '../foundation/shared-state.js';
+import { gridIndex, SharedStateContext, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
@@ -183,6 +192,11 @@ export function TrackMap(props: TrackMapProps) {
   const [camera, setCamera] = useSharedState<MapCamera>('camera', defaultMapCamera);
   const [follow, setFollow] = useSharedState<boolean>('follow', false);
   const [followTarget, setFollowTarget] = useSharedState<FocusTarget>('followTarget', 'both');
+  const workspace = useContext(SharedStateContext);
+  const savedCamera = useRef(camera);
+  useLayoutEffect(() => {
+    savedCamera.current = camera;
+  }, [camera]);
   const [viewport, setViewport] = useState({ width: 800, height: 490 });
   const [sized, setSized] = useState(false);
   const [zooming, setZooming] = useState(false);
@@ -203,14 +217,21 @@ export function TrackMap(props: TrackMapProps) {
   const signalled = useRef<{ camera: MapCamera; viewport: { width: number; height: number } } | null>(null);
   const [liveCanvas, setLiveCanvas] = useState<HTMLCanvasElement | null>(null);
 
-  const origin = useMemo(() => comparisonOrigin(comparison), [comparison]);
+  const lapOrigin = useMemo(() => comparisonOrigin(comparison), [comparison]);
   const mapBase = useTrackMapAssets(
     props.track,
     comparison,
-    !!origin,
+    !!lapOrigin,
     theme,
     props.onCircuitAvailable,
     props.onPhotoAvailable,
+  );
+  // A map shown alone takes its own origin, so it can be drawn on and shared; laps without GPS
+  // have none, and the map says so.
+  const mapOrigin = mapBase.assets?.origin;
+  const origin = useMemo<[number, number] | null>(
+    () => (comparison ? lapOrigin : mapOrigin ? [mapOrigin.lat, mapOrigin.lon] : null),
+    [comparison, lapOrigin, mapOrigin],
   );
   const liveSession = useLiveSessionSnapshot('frame');
   const liveCar = useMapLiveCar(liveSession, comparison, mapBase.assets, origin);
@@ -420,13 +441,30 @@ export function TrackMap(props: TrackMapProps) {
 
   useLayoutEffect(() => {
     if (!remoteView || !origin || !sized || viewport.width === 0) return;
-    const next = cameraFromMapView(remoteView, drawn.current, viewport, free, origin);
+    // From the saved camera (the store's): the drawn one may be an eased follow frame.
+    const next = cameraFromMapView(remoteView, savedCamera.current, viewport, free, origin);
     drawn.current = next;
     fitted.current = comparison;
+    if (workspace?.apply) {
+      // One update, so no listener sees the new camera with the old follow mode.
+      workspace.apply({ camera: next, follow: remoteView.follow, followTarget: remoteView.target });
+      return;
+    }
     setFollow(remoteView.follow);
     setFollowTarget(remoteView.target);
     setCamera(next);
-  }, [remoteView, origin, sized, viewport, free, comparison, setFollow, setFollowTarget, setCamera]);
+  }, [
+    remoteView,
+    origin,
+    sized,
+    viewport,
+    free,
+    comparison,
+    workspace,
+    setFollow,
+    setFollowTarget,
+    setCamera,
+  ]);
 
   // The settled scale and rotation, 150 ms after the last change.
   useEffect(() => {
@@ -648,15 +686,19 @@ export function TrackMap(props: TrackMapProps) {
     [viewport, free, setCamera],
   );
 
+  // The pointer hook comes later and needs the zoom; a turn by a control or key reaches it here.
+  const endGestureRef = useRef<() => void>(() => {});
   const rotateMapBy = useCallback(
     (radians: number) => {
+      // A drag still held would carry on from the camera it started with, undoing the turn.
+      endGestureRef.current();
       const rotation = wrapMapAngle(drawn.current.rotation + radians);
       // A turn that changes nothing (the compass on a north-up map) still shows the readout.
       if (rotation !== drawn.current.rotation) {
         setZooming(true);
         const next = pivotMapCamera(drawn.current, viewport, free, { rotation });
         drawn.current = next;
-        setCamera(next);
+        setCamera((c) => ({ ...c, x: next.x, y: next.y, rotation: next.rotation }));
       }
       rotationReadout.show(false);
     },
@@ -731,6 +773,9 @@ export function TrackMap(props: TrackMapProps) {
   });
 
   const { endMapGesture } = pointer;
+  useLayoutEffect(() => {
+    endGestureRef.current = endMapGesture;
+  }, [endMapGesture]);
   useEffect(() => endMapGesture(), [endMapGesture, comparison, range[0], range[1]]);
 
   // A measurement started on the map keeps the map where it is until the next fit request.

@@ -33,6 +33,7 @@ import {
 import { mapCameraTransform } from '../../app/analysis/track/map-camera.js';
 import { startFinishLine, type CircuitMapStyle } from '../../app/analysis/painting/map-base.js';
 import { TrackMap } from '../../app/trackmap/TrackMap.js';
+import type { Map2dViewState } from '../../app/trackmap/map-view.js';
 import { comparisonOf, generatedLap, type PathFn } from '../replay3d/laps.js';
 import { WorkspacePanelSlots } from '../../app/workspace/panel-slots.js';
 
@@ -115,6 +116,8 @@ function polylinePath(points: readonly (readonly [number, number])[], offset: nu
 
 let root: Root | null = null;
 let mounted: { comparison: LapComparison; options: MapMountOptions } | null = null;
+/** The 2D view the map last offered to a shared session. */
+let sharedView: Map2dViewState | null = null;
 let available: { circuit?: boolean; photo?: boolean } = {};
 
 export interface MapMountOptions {
@@ -291,6 +294,7 @@ const harness = {
     root = createRoot(container);
     const comparison = comparisonFor(options);
     mounted = { comparison, options };
+    sharedView = null;
     const store = workspaceStore(options.camera ? { camera: options.camera } : {});
     flushSync(() =>
       root!.render(
@@ -308,6 +312,7 @@ const harness = {
                   circuitMapStyle={options.style ?? 'circuit'}
                   onCircuitAvailable={(value) => (available.circuit = value)}
                   onPhotoAvailable={(value) => (available.photo = value)}
+                  onViewState={(view) => (sharedView = view)}
                 />
               </SharedStateProvider>
             </DisplaySettingsProvider>
@@ -377,6 +382,7 @@ const harness = {
     return box;
   },
   errorText: () => document.querySelector('.map-error')?.textContent ?? '',
+  sharedView: () => sharedView,
   camera: () => {
     const element = document.querySelector('.track-canvas');
     return element?.getAttribute('data-map-span-meters');

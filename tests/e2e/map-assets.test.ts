@@ -473,6 +473,12 @@ describe('the map base under two laps', () => {
     expect(await call((h) => h.mapReady())).toBe(true);
     await fitted();
     await browser.page.screenshot({ path: `${shots}/square-without-laps.png` });
+    // Anchored on the map's own origin: the view can be shared (and drawn on) without laps.
+    const shared = await call((h) => h.sharedView());
+    expect(shared).not.toBeNull();
+    const [lat0, lon0] = design.origin;
+    expect(Math.abs(shared!.center[1] - lat0)).toBeLessThan(0.05);
+    expect(Math.abs(shared!.center[0] - lon0)).toBeLessThan(0.05);
     // A stored camera is kept at mount; the fit button brings the road back.
     await mount({ x: 5000, y: -3000, scale: 0.01, rotation: 0 });
     expect(await call((h) => h.mapReady())).toBe(true);

@@ -99,6 +99,34 @@ describe('map pointer gestures with trusted mouse input', () => {
     expect(menus[0]![0]).toBeCloseTo(0.4, 2);
   });
 
+  it('ends a held rotate drag when a control turns the map, so the drag cannot undo the turn', async () => {
+    await mount({ camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
+    const mouse = browser.page.mouse;
+    const [x, y] = await browser.page.evaluate(() => trackMapHarness.pointOfWorld(0, 0));
+    await mouse.move(x, y);
+    await mouse.down({ button: 'right' });
+    await mouse.move(x + 100, y, { steps: 3 });
+    expect(degrees(await camera())).toBeCloseTo(10, 5);
+    // The compass turns north up while the button is still held.
+    await browser.page.evaluate(() => document.querySelector<HTMLElement>('.compass')!.click());
+    expect(degrees(await camera())).toBeCloseTo(0, 9);
+    await mouse.move(x + 200, y, { steps: 3 });
+    await mouse.up({ button: 'right' });
+    expect(degrees(await camera())).toBeCloseTo(0, 9);
+  });
+
+  it('keeps the saved zoom when the map is turned while following the cars', async () => {
+    await mount({ camera: { x: 0, y: 0, scale: 5, rotation: 0 } });
+    // Cars on opposite sides of the ring: following draws the map far below the saved zoom.
+    await browser.page.evaluate(() => trackMapHarness.follow('both'));
+    await browser.page.evaluate(() => trackMapHarness.tick(2500, 7000));
+    await browser.page.evaluate(() => trackMapHarness.settled());
+    await browser.page.click('[title^="Rotate clockwise"], [aria-label^="Rotate clockwise"]');
+    const turned = await camera();
+    expect(Math.abs(degrees(turned))).toBeCloseTo(15, 5);
+    expect(turned.scale).toBe(5);
+  });
+
   it('Shift-drag turns freely, and each wheel event scales by 1.15', async () => {
     await mount({ camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
     const mouse = browser.page.mouse;

@@ -41,7 +41,7 @@ function mount(selection: LapRange, view: LapRange = [0, 1], readOnly = false) {
     }
     fire('dblclick', clientX, button);
   };
-  return { ...handlers, doubleClick };
+  return { ...handlers, doubleClick, container: r.container };
 }
 
 describe('ScopePlot double click', () => {
@@ -71,5 +71,29 @@ describe('ScopePlot double click', () => {
     const middle = mount([0.2, 0.4]);
     middle.doubleClick(300, 1);
     expect(middle.onScope).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScopePlot selection band', () => {
+  // Expected left and width in percent of the plot, and which edge marks remain; null: no band.
+  it.each<[string, LapRange, LapRange, [number, number, boolean, boolean] | null]>([
+    ['inside the window', [0.2, 0.4], [0, 1], [20, 20, true, true]],
+    ['starting before a zoomed window', [0.2, 0.4], [0.3, 0.5], [0, 50, false, true]],
+    ['ending after a zoomed window', [0.4, 0.8], [0.3, 0.5], [50, 50, true, false]],
+    ['covering the whole window', [0.1, 0.9], [0.3, 0.5], [0, 100, false, false]],
+    ['wholly before the window', [0.1, 0.2], [0.3, 0.5], null],
+    ['wholly after the window', [0.6, 0.7], [0.3, 0.5], null],
+    ['the whole lap', [0, 1], [0, 1], null],
+  ])('%s', (_name, selection, view, expected) => {
+    const band = mount(selection, view).container.querySelector<HTMLElement>('.scope-selection');
+    if (!expected) {
+      expect(band).toBeNull();
+      return;
+    }
+    const [left, width, startMark, endMark] = expected;
+    expect(parseFloat(band!.style.left)).toBeCloseTo(left, 9);
+    expect(parseFloat(band!.style.width)).toBeCloseTo(width, 9);
+    expect(band!.style.borderLeftWidth !== '0px' && band!.style.borderLeftWidth !== '0').toBe(startMark);
+    expect(band!.style.borderRightWidth !== '0px' && band!.style.borderRightWidth !== '0').toBe(endMark);
   });
 });
