@@ -17,8 +17,6 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Could not move Overlay. Drag again or reset its position.', '无法移动 Overlay，请再次拖动或重置位置。'],
   ['Sign in again to use Overlay.', '请重新登录后再使用 Overlay。'],
   ['The overlay window is not ready yet.', 'Overlay 悬浮窗尚未就绪。'],
-  ['Beta', '测试版'],
-  ['Overlay · Beta', 'Overlay · 测试版'],
   ['Select a REF analysis first.', '请先选择一个 REF 分析。'],
   ['Select an analysis with a REF lap and continuous GPS.', '请选择带有 REF 圈且 GPS 连续的分析。'],
   ['REF overlay stopped. Show it again to retry.', 'REF 浮窗已停止，请重新显示以重试。'],

@@ -317,7 +317,8 @@ function ShellFrame({
     twitch: t('Twitch streams'),
     calendar: t('Race calendar'),
     library: t('Library'),
-    overlay: t('Overlay · Beta'),
+    // The page's fixed name, the same in both languages.
+    overlay: 'Overlay · Beta',
     analysis: selectedProject?.name ?? '',
   };
   const navButton = (label: string, page: string, onClick: () => void, disabled = state.navigating) => (
@@ -525,11 +526,11 @@ function ShellFrame({
             }
             entries={[
               {
-                // The page's own name, kept in Chinese as its title and heading are ("叠加" is the
-                // input dock's word for laying two drivers' inputs over each other).
+                // The page's own name and badge, the same in both languages ("叠加" is the input
+                // dock's word for laying two drivers' inputs over each other).
                 label: 'Overlay',
-                badge: t('Beta'),
-                title: t('Overlay · Beta'),
+                badge: 'Beta',
+                title: 'Overlay · Beta',
                 disabled: state.navigating,
                 current: state.page === 'overlay',
                 run: () => void navigateShell({ page: 'overlay' }),

@@ -472,7 +472,7 @@ async function toolsMenu(
 describe('desktop shell overlay entry', () => {
   it.each([
     ['en', 'Tools & help', 'Overlay Beta', 'Overlay · Beta'],
-    ['zh-CN', '工具与帮助', 'Overlay 测试版', 'Overlay · 测试版'],
+    ['zh-CN', '工具与帮助', 'Overlay Beta', 'Overlay · Beta'],
   ] as const)(
     'names the page it opens as that page names itself (%s)',
     async (locale, menu, entry, tooltip) => {
