@@ -35,6 +35,13 @@ const projectsCall = (page: Page, operation: string, data?: object) =>
     [operation, data] as const,
   );
 
+/** Opens the settings dialog through the tools menu, as a user does. */
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Tools & help' }).click();
+  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+  return page.getByRole('dialog', { name: 'Settings & account' });
+}
+
 const setStoredLanguage = (page: Page, locale: string) =>
   page.evaluate((value) => {
     localStorage.setItem('qv-replay.language', value);
@@ -260,9 +267,7 @@ describe('main window shell', () => {
     };
     page.on('console', collect);
     try {
-      await page.getByRole('button', { name: 'Tools & help' }).click();
-      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      const dialog = await openSettings(page);
       await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
       // Every section of the dialog reads at the same size as the dialog's own text.
       const fontSize = (selector: string) =>
@@ -306,9 +311,7 @@ describe('main window shell', () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width, height });
     try {
-      await page.getByRole('button', { name: 'Tools & help' }).click();
-      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      const dialog = await openSettings(page);
       await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
       const box = (await dialog.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
@@ -333,8 +336,8 @@ describe('main window shell', () => {
       const before = page.viewportSize();
       await page.setViewportSize({ width, height });
       try {
-        await page.getByRole('button', { name: 'Tools & help' }).click();
-        await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+        await openSettings(page);
+        // Found by its content: the language changes below, and the dialog's name with it.
         const dialog = page.locator('dialog[open]').filter({ has: page.locator('.settings-dialog') });
         await dialog.getByRole('tab', { name: 'Updates & about', exact: true }).click();
         await setStoredLanguage(page, locale);
