@@ -346,7 +346,10 @@ export function HomePage(props: HomePageProps) {
                 <span aria-hidden="true">▶</span>
               )}
               <span>
-                <strong>LIVE</strong> {stream.viewers}
+                <span className="lap-home-live">
+                  <span className="lap-home-live-badge">LIVE</span>
+                  {stream.viewers ? <small>{stream.viewers}</small> : null}
+                </span>
                 <strong>{stream.displayName}</strong>
                 <small>{stream.title}</small>
               </span>

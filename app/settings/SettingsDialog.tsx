@@ -261,6 +261,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
             ))}
           </div>
         </div>
+        {/* The page's notice cards: between the pages and the footer, where the pages give up
+            height for them, so they cover neither the pages' controls nor the footer's line. */}
+        <div data-notice-slot />
         <div className="settings-dialog-footer">
           <span className="settings-hint" role="status">
             {units.storageError ? t(UNITS_STORAGE) : t('Changes take effect immediately.')}

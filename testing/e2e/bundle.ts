@@ -8,6 +8,8 @@ import { build, type Rollup } from 'vite';
 export interface TestSurfaceBundle {
   js: string;
   css: string;
+  /** Scripts the bundle starts as workers, by the address the bundle names them with. */
+  workers?: Record<string, string>;
 }
 
 export async function bundleTestModule(
@@ -41,15 +43,33 @@ export async function bundleTestModule(
     .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.css'))
     .map((item) => String(item.source))
     .join('\n');
-  return { js, css };
+  const workers = Object.fromEntries(
+    outputs
+      .filter((item): item is Rollup.OutputAsset => item.type === 'asset' && item.fileName.endsWith('.js'))
+      .map((item) => [`/${item.fileName}`, String(item.source)]),
+  );
+  return { js, css, workers };
 }
 
 /** A page's test surface as one script that sets the global `name`. */
 export const bundleTestSurface = (entry: string, name: string): Promise<TestSurfaceBundle> =>
   bundleTestModule(entry, { name });
 
+/**
+ * The page's origin serves the built application, not this bundle's worker scripts: each one is
+ * handed over as an in-memory script, and the bundle starts it from there.
+ */
 export async function injectTestSurface(page: Page, bundle: TestSurfaceBundle): Promise<void> {
-  await page.evaluate(bundle.js);
+  const workers = Object.entries(bundle.workers ?? {}).filter(([path]) => bundle.js.includes(path));
+  const addresses = await page.evaluate(
+    (scripts) => scripts.map((text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }))),
+    workers.map(([, text]) => text),
+  );
+  let js = bundle.js;
+  workers.forEach(([path], index) => {
+    js = js.replaceAll(JSON.stringify(path), JSON.stringify(addresses[index]));
+  });
+  await page.evaluate(js);
   if (bundle.css) await page.addStyleTag({ content: bundle.css });
 }
 

@@ -43,6 +43,13 @@ async function listedRow(page: Page, name: string) {
   return page.locator('.desktop-project', { hasText: name });
 }
 
+/** Opens the settings dialog through the tools menu, as a user does. */
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Tools & help' }).click();
+  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+  return page.getByRole('dialog', { name: 'Settings & account' });
+}
+
 const setStoredLanguage = (page: Page, locale: string) =>
   page.evaluate((value) => {
     localStorage.setItem('qv-replay.language', value);
@@ -284,9 +291,7 @@ describe('main window shell', () => {
     };
     page.on('console', collect);
     try {
-      await page.getByRole('button', { name: 'Tools & help' }).click();
-      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      const dialog = await openSettings(page);
       await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
       // Every section of the dialog reads at the same size as the dialog's own text.
       const fontSize = (selector: string) =>
@@ -330,9 +335,7 @@ describe('main window shell', () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width, height });
     try {
-      await page.getByRole('button', { name: 'Tools & help' }).click();
-      await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Settings & account' });
+      const dialog = await openSettings(page);
       await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
       const box = (await dialog.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
@@ -346,6 +349,57 @@ describe('main window shell', () => {
       if (before) await page.setViewportSize(before);
     }
   });
+
+  it.each([
+    [1366, 768, 'en'],
+    [1024, 700, 'zh-CN'],
+  ])(
+    "keeps a settings error card clear of the pages' controls and the footer at %ix%i (%s)",
+    async (width, height, locale) => {
+      const { page } = desktop;
+      const before = page.viewportSize();
+      await page.setViewportSize({ width, height });
+      try {
+        await openSettings(page);
+        // Found by its content: the language changes below, and the dialog's name with it.
+        const dialog = page.locator('dialog[open]').filter({ has: page.locator('.settings-dialog') });
+        await dialog.getByRole('tab', { name: 'Updates & about', exact: true }).click();
+        await setStoredLanguage(page, locale);
+        // The licences cannot open in the test desktop: the failure files an error card.
+        await dialog
+          .locator('[role="tabpanel"]:not([hidden]) button:has(span[aria-hidden="true"])')
+          .last()
+          .click();
+        const card = dialog.locator('.notification-card');
+        await card.waitFor();
+        const boxes = await dialog.evaluate((element) => {
+          const box = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+          return {
+            card: box(element.querySelector('.notification-card')!),
+            dialog: box(element),
+            others: [
+              ...element.querySelectorAll(
+                '.settings-dialog-footer > *, .settings-dialog-nav button, .settings-dialog-brand, [role="tabpanel"]:not([hidden]) :is(button, input, h2, p)',
+              ),
+            ]
+              .filter((e) => !e.closest('.desktop-feedback-host'))
+              .map(box),
+          };
+        });
+        const overlaps = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        expect(boxes.others.filter((other) => overlaps(other, boxes.card))).toStrictEqual([]);
+        expect(boxes.card.top).toBeGreaterThanOrEqual(boxes.dialog.top);
+        expect(boxes.card.bottom).toBeLessThanOrEqual(boxes.dialog.bottom);
+        keepArtefact(`settings-notice-${width}-${locale}.png`, await page.screenshot());
+        await card.locator('button').last().click();
+      } finally {
+        if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+        await setStoredLanguage(page, 'en');
+        if (before) await page.setViewportSize(before);
+      }
+    },
+  );
 
   it('shows the keys of each shortcut as separate key caps beside its action', async () => {
     const { page } = desktop;

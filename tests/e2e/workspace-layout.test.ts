@@ -407,6 +407,13 @@ describe('workspace layout', () => {
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     await page.getByRole('button', { name: '3D replay', exact: true }).click();
     await page.getByRole('region', { name: '3D replay' }).waitFor({ timeout: 60_000 });
+    // The view runs its worker here as in the application, rather than showing its failure box.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state') === 'running',
+      undefined,
+      { timeout: 60_000 },
+    );
     const layout = await controlsIn(
       page,
       '.replay3d-view',

@@ -156,3 +156,31 @@ describe('Home entries', () => {
     },
   );
 });
+
+describe('Home live streams', () => {
+  afterEach(() => {
+    delete (window as { qvDesktop?: unknown }).qvDesktop;
+  });
+
+  it('marks each stream live with a badge and the viewer count beside it only when the directory has one', async () => {
+    const streams = [
+      { login: 'one', displayName: 'One', title: 'Race night', thumbnail: '', viewers: '1.2K viewers' },
+      { login: 'two', displayName: 'Two', title: 'Practice', thumbnail: '', viewers: '' },
+    ];
+    (window as { qvDesktop?: unknown }).qvDesktop = {
+      twitch: async () => ({ streams, loading: false, complete: true, error: '', updatedAt: 1 }),
+    };
+    const container = home('en', [], []);
+    await settle();
+    const entries = [...container.querySelectorAll('[aria-label="Twitch streams"] .lap-home-entry')];
+    expect(
+      entries.map((entry) => {
+        const live = entry.querySelector('.lap-home-live');
+        return [live?.querySelector('.lap-home-live-badge')?.textContent, live?.textContent];
+      }),
+    ).toEqual([
+      ['LIVE', 'LIVE1.2K viewers'],
+      ['LIVE', 'LIVE'],
+    ]);
+  });
+});
