@@ -138,7 +138,8 @@ export function LiveToolsControls(props: LiveToolsProps) {
   const [error, setError] = useState('');
   const [settingsKind, setSettingsKind] = useState<OverlayKind | undefined>();
   const generation = useRef(0);
-  const running = useRef(false);
+  // The toggle that holds the buttons: one that outlives its activation releases nothing.
+  const running = useRef<object | undefined>(undefined);
   const shownRef = useRef({ map: mapShown, telemetry: telemetryShown });
   shownRef.current = { map: mapShown, telemetry: telemetryShown };
 
@@ -146,7 +147,7 @@ export function LiveToolsControls(props: LiveToolsProps) {
   useEffect(() => {
     const mine = ++generation.current;
     if (!active || !refOverlay) {
-      running.current = false;
+      running.current = undefined;
       setBusy(false);
       setSettingsKind(undefined);
       setMapShown(false);
@@ -198,7 +199,8 @@ export function LiveToolsControls(props: LiveToolsProps) {
     const mine = generation.current;
     const current = () => generation.current === mine;
     notePressed();
-    running.current = true;
+    const token = {};
+    running.current = token;
     setBusy(true);
     setError('');
     toggleRefOverlayWindow(kind, refOverlay, source, wanted, current)
@@ -213,7 +215,8 @@ export function LiveToolsControls(props: LiveToolsProps) {
         if (current()) setError(failure instanceof Error ? failure.message : String(failure));
       })
       .finally(() => {
-        running.current = false;
+        if (running.current !== token) return;
+        running.current = undefined;
         setBusy(false);
       });
   };

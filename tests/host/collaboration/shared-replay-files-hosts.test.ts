@@ -53,11 +53,16 @@ async function replayPair() {
 }
 
 /** A saved replay in the owner's folder that the index ties to the lap's session. */
-async function savedReplay(owner: { host: SignedInHost; folder: string }, lapId: string, bytes: Uint8Array) {
+async function savedReplay(
+  owner: { host: SignedInHost; folder: string },
+  lapId: string,
+  bytes: Uint8Array,
+  name = 'stint.rpy',
+) {
   const lap = (await sharing(owner.host, 'lap', { id: lapId })) as unknown as Rec;
   const target = lapReplayTarget(lap as never);
   expect(target).toBeDefined();
-  const path = join(owner.folder, 'stint.rpy');
+  const path = join(owner.folder, name);
   writeFileSync(path, bytes);
   await owner.host.app.replayFiles()!.registerReceived(path, sha(bytes), [target]);
   return sha(bytes);
@@ -146,5 +151,47 @@ describe('replay files between two hosts', () => {
     await sharing(guest.host, 'replay-download', { id });
     expect(service().assetRequests.filter((item) => item.route === 'asset/get')).toEqual([]);
     expect(readdirSync(guest.folder).filter((file) => file.endsWith('.rpy'))).toEqual([name]);
+  });
+
+  it('runs one download at a time: the same file joins the running one, another is refused', async () => {
+    const { owner, guest, guestSide, laps } = await replayPair();
+    const files = [
+      await savedReplay(
+        owner,
+        laps[0]!.id,
+        new Uint8Array(900_000).map((_, i) => (i * 19) % 239),
+      ),
+      await savedReplay(
+        owner,
+        laps[1]!.id,
+        new Uint8Array(300_000).map((_, i) => (i * 23) % 233),
+        'later.rpy',
+      ),
+    ];
+    await sharing(owner.host, 'replay-share', { lapId: laps[0]!.id, fileId: files[0] });
+    await sharing(owner.host, 'replay-share', { lapId: laps[1]!.id, fileId: files[1] });
+    const listed = replaysOf(await guestSide.until((state) => replaysOf(state).length === 2));
+    const [first, other] = files.map((sha256) => listed.find((file) => file.sha256 === sha256)!.id as string);
+
+    service().assetRequests.length = 0;
+    const running = sharing(guest.host, 'replay-download', { id: first });
+    const joined = sharing(guest.host, 'replay-download', { id: first });
+    await expect(sharing(guest.host, 'replay-download', { id: other })).rejects.toThrow(
+      'Another replay is downloading. Wait for it to finish.',
+    );
+    const names = [await running, await joined].map(
+      (state) => ((state as unknown as Rec).localReplays as Record<string, string>)[first!],
+    );
+    expect(names[1]).toBe(names[0]);
+    const fetched = service()
+      .assetRequests.filter((item) => item.route === 'asset/get')
+      .map((item) => item.index);
+    expect(new Set(fetched).size).toBe(fetched.length);
+    expect(readdirSync(guest.folder).filter((file) => file.endsWith('.rpy'))).toEqual([names[0]]);
+
+    // Once it is done, the other file downloads.
+    const state = (await sharing(guest.host, 'replay-download', { id: other })) as unknown as Rec;
+    const name = (state.localReplays as Record<string, string>)[other!]!;
+    expect(sha(readFileSync(join(guest.folder, name)))).toBe(files[1]);
   });
 });
