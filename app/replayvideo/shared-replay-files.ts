@@ -148,6 +148,9 @@ export function useSharedReplayFiles(
       current = false;
     };
   }, [analysisId, user]);
+  // Choices belong to one visit of an analysis: going elsewhere forgets them, so coming back
+  // starts from the history again.
+  if (choices.analysisId !== analysisId) setChoices({ analysisId, byLap: {} });
   const history = held && held.analysisId === analysisId ? held.history : undefined;
   const byLap = choices.analysisId === analysisId ? choices.byLap : undefined;
   const bound = useMemo(

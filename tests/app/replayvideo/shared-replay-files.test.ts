@@ -1,16 +1,22 @@
+// @vitest-environment happy-dom
 // The replay review history bound to the analysis's laps: which file and room lap a role gets,
 // which target it loads, which comments belong to the place the replay shows, where a comment's
 // time lies in the lap, and what the availability event reports.
-import { describe, expect, it } from 'vitest';
+import { act, createElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { lapPctAtSessionTime, replayAvailability } from '../../../app/replayvideo/IracingReplaySection.js';
 import { replayCommentsAt } from '../../../app/replayvideo/SharedReplayDrawings.js';
 import {
   bindReplayFiles,
   chooseReplayFile,
   type ReplayReviewHistory,
+  type SharedReplayBinding,
   type SharedReplayDrawing,
+  useSharedReplayFiles,
 } from '../../../app/replayvideo/shared-replay-files.js';
 import type { ReplayTarget } from '../../../common/replay-target.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
+import { render, settle } from '../../../testing/app/render.js';
 
 const target = (lap: number): ReplayTarget => ({
   sessionId: 1,
@@ -65,6 +71,42 @@ describe('the shared replay file of a lap', () => {
       {},
     );
     expect(unnamed.files).toEqual({});
+  });
+});
+
+describe('the local choice of a file', () => {
+  let uninstall: () => void = () => {};
+  afterEach(() => {
+    uninstall();
+    document.body.replaceChildren();
+  });
+  const comparison = {
+    singleRole: 'you' as const,
+    you: { raw: { libraryLapId: 'lib-main', metadata: {}, channels: {} } },
+    ref: { raw: undefined },
+  };
+  let bound: SharedReplayBinding | undefined;
+  function Probe({ analysisId }: { analysisId: string }) {
+    bound = useSharedReplayFiles(analysisId, comparison);
+    return null;
+  }
+
+  it('is forgotten when the analysis changes, also on coming back to it', async () => {
+    const host = createFakeHost();
+    host.handle('collaboration', () => history);
+    uninstall = host.install();
+    const view = render(createElement(Probe, { analysisId: 'a' }));
+    await settle();
+    expect(bound?.files.you?.id).toBe('late');
+    await act(() => bound!.selectFile('you', 'early'));
+    expect(bound?.files.you?.id).toBe('early');
+    view.rerender(createElement(Probe, { analysisId: 'b' }));
+    await settle();
+    expect(bound?.files.you?.id).toBe('late');
+    view.rerender(createElement(Probe, { analysisId: 'a' }));
+    await settle();
+    expect(bound?.files.you?.id).toBe('late');
+    view.unmount();
   });
 });
 
