@@ -132,6 +132,46 @@ describe('command router', () => {
     expect((failure as { status?: number }).status).toBeUndefined();
   });
 
+  // SQLite's and the system's words for a full or read-only disk tell the user nothing to do.
+  it.each([
+    ['SQLITE_FULL', 'database or disk is full', 'Not enough disk space. Free some space and try again.'],
+    [
+      'ENOSPC',
+      'ENOSPC: no space left on device, write',
+      'Not enough disk space. Free some space and try again.',
+    ],
+    ['EDQUOT', 'EDQUOT: disk quota exceeded, write', 'Not enough disk space. Free some space and try again.'],
+    [
+      'SQLITE_READONLY',
+      'attempt to write a readonly database',
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    [
+      'SQLITE_READONLY_DIRECTORY',
+      'attempt to write a readonly database',
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    [
+      'EROFS',
+      "EROFS: read-only file system, open '/x'",
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    ['SQLITE_BUSY', 'database is locked', 'database is locked'],
+  ])('sends a disk failure with code %s as a plain text', async (code, message, shown) => {
+    platform = new MemoryPlatform({ paths });
+    main = await platform.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+    await main.load('qvreplay://app/');
+    router = createCommandRouter({
+      platform,
+      mainPage: () => main.page,
+      account: () => ({ id: 'a', email: 'a@b' }),
+    });
+    router.registerDesktopCommand('app-info', () => {
+      throw Object.assign(new Error(message), { code });
+    });
+    await expect(platform.invoke(main.page, 'desktop:app-info')).rejects.toThrow(shown);
+  });
+
   it('registers each command once', () => {
     expect(() => router.registerDesktopCommand('app-info', openHandler)).toThrow(/already registered/);
     expect(router.registered()).toEqual(['app-info', 'calendar']);
