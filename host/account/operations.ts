@@ -237,6 +237,8 @@ export abstract class AuthOperations {
     const stale =
       !this.state.account ||
       this.statusCheckedAt === undefined ||
+      // A clock set back must not keep the last check fresh until it catches up.
+      now < this.statusCheckedAt ||
       now - this.statusCheckedAt >= STATUS_FRESH_MS;
     if (force || stale) {
       try {

@@ -17,6 +17,7 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.js';
+import { storageFailureText } from '../library/telemetry/import-failures.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame.';
 export const NOT_SIGNED_IN = 'Sign in to QV replay first.';
@@ -62,6 +63,8 @@ export interface CommandRouter {
 
 /** Ensures a failure is an Error whose message is all the page will see. */
 function messageOf(error: unknown): string {
+  const storage = storageFailureText(error);
+  if (storage) return storage;
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return 'Command failed.';

@@ -29,7 +29,7 @@ import {
 import { isRecord, tryParseJson } from './sql.js';
 import type { LapComparison, LibraryLap, ReplayEntry, SourceReference } from './types.js';
 import { rawLapSourceId } from './lap-pool.js';
-import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import { PRIVATE_FILE_MODE, writeExactly } from '../platform/private-files.js';
 
 export * from './package-selected-lap.js';
 
@@ -135,11 +135,11 @@ export async function exportProject(
   const temporary = `${target}.${randomUUID()}.tmp`;
   const handle = await open(temporary, 'wx');
   try {
-    await handle.write(Buffer.from(`${MAGIC}\n${manifestBytes.byteLength}\n`, 'ascii'));
-    await handle.write(manifestBytes);
-    if (snapshot.byteLength > 0) await handle.write(snapshot);
-    if (drawingBytes.byteLength > 0) await handle.write(drawingBytes);
-    for (const { bytes } of files.values()) await handle.write(bytes);
+    await writeExactly(handle, Buffer.from(`${MAGIC}\n${manifestBytes.byteLength}\n`, 'ascii'));
+    await writeExactly(handle, manifestBytes);
+    if (snapshot.byteLength > 0) await writeExactly(handle, snapshot);
+    if (drawingBytes.byteLength > 0) await writeExactly(handle, drawingBytes);
+    for (const { bytes } of files.values()) await writeExactly(handle, bytes);
     await handle.sync();
     await handle.close();
     await rename(temporary, target);

@@ -769,7 +769,9 @@ export class MapCatalogStore {
     const pkg = layout.map as MapLayoutPackage;
     const key = keyOf(layout.id, pkg.version);
     const cached = this.tickets.get(key);
-    if (cached && cached.expires > Date.now()) return cached.ticket;
+    const now = Date.now();
+    // A ticket that seems to last longer than any ticket does was kept before the clock went back.
+    if (cached && cached.expires > now && cached.expires - now <= TICKET_MS) return cached.ticket;
     let requested = this.ticketRequests.get(key);
     if (!requested) {
       const generation = this.generation;

@@ -5,6 +5,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { AccountView } from '../../common/account.js';
 import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
+import { writeExactly } from '../platform/private-files.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
 /** The export's own size limit; a session never grows past it. */
@@ -155,7 +156,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         )
           throw new Error('Invalid video chunk.');
         session.bytes += bytes.byteLength;
-        const write = session.writing.then(() => session.file.write(bytes));
+        const write = session.writing.then(() => writeExactly(session.file, bytes));
         // Not the write's result: that holds the chunk until the next one comes.
         session.writing = write.then(
           () => undefined,

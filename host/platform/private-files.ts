@@ -1,7 +1,7 @@
 // The user's data is the user's alone: its folders are 0700 and its files 0600, whatever the
 // umask made of them, and a folder that another user owns is never used.
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, type FileHandle } from 'node:fs/promises';
 
 const unix = process.platform !== 'win32';
 const PRIVATE_FOLDER = 0o700;
@@ -11,6 +11,27 @@ const PRIVATE_FILE = 0o600;
 export const PRIVATE_FILE_MODE = PRIVATE_FILE;
 /** The mode every folder the host creates in the user's data is created with. */
 export const PRIVATE_FOLDER_MODE = PRIVATE_FOLDER;
+
+/**
+ * Writes all of `bytes` at `position` (the file's current position when null), repeating short
+ * writes: a disk that fills up takes part of a write without failing it, and only the next write
+ * reports the full disk.
+ */
+export async function writeExactly(
+  handle: FileHandle,
+  bytes: Uint8Array,
+  position: number | null = null,
+  failure = 'Could not write the file.',
+): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const at = position === null ? null : position + done;
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
+    // A write that takes nothing would be repeated forever.
+    if (!(bytesWritten > 0)) throw new Error(failure);
+    done += bytesWritten;
+  }
+}
 
 /** Creates a folder with its missing parents, each the user's alone; an existing one stays as it is. */
 export async function makePrivateFolder(path: string): Promise<void> {

@@ -3,7 +3,7 @@
 // signature of a publisher that app-update.yml names, and quit-and-install, which unpacks the
 // verified archive into a folder of its own version and starts the application from there.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
@@ -210,8 +210,14 @@ export class GenericFeedUpdater {
         throw new Error('The downloaded update failed its checks.');
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      writeFileSync(`${target}.tmp`, bytes, { mode: PRIVATE_FILE_MODE });
-      renameSync(`${target}.tmp`, target);
+      try {
+        writeFileSync(`${target}.tmp`, bytes, { mode: PRIVATE_FILE_MODE });
+        renameSync(`${target}.tmp`, target);
+      } catch (error) {
+        // A half-written archive on a full disk would only hold on to the space it took.
+        rmSync(`${target}.tmp`, { force: true });
+        throw error;
+      }
       this.downloadedFile = target;
       events.downloaded(offered.version);
     } catch (error) {
@@ -231,7 +237,16 @@ export class GenericFeedUpdater {
       throw new Error('The downloaded update failed its checks.');
     const target = join(this.options.folder, 'versions', offered.version);
     const staging = `${target}.${process.pid}.tmp`;
-    rmSync(staging, { recursive: true, force: true });
+    // An install that was cut off (the process killed, the power gone) left its staging folder.
+    const versions = dirname(target);
+    if (existsSync(versions))
+      for (const name of readdirSync(versions))
+        if (
+          /^\d+\.tmp$/.test(
+            name.startsWith(`${offered.version}.`) ? name.slice(offered.version.length + 1) : '',
+          )
+        )
+          rmSync(join(versions, name), { recursive: true, force: true });
     try {
       for (const entry of readTarGz(bytes)) {
         const path = normalize(join(staging, entry.path));

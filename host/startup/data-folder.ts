@@ -1,7 +1,7 @@
 // The data folder is made ready before anything else starts: the engine's profile, the start-up
 // record and the libraries all live in it. When it cannot be used, the start stops with words
 // that name the folder and what is wrong with it; the system's error goes to the log only.
-import { closeSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateFolder, ForeignOwnerError } from '../platform/private-files.js';
 
@@ -14,6 +14,9 @@ export interface DataFolderProblem {
   /** The system's own error, for the log. */
   detail: string;
 }
+
+/** Room for the first records of a start (the credential file, the start-up record). */
+const PROBE_BYTES = 64 * 1024;
 
 const FAULTS: Record<string, DataFolderFault> = {
   EEXIST: 'not-a-folder',
@@ -41,8 +44,16 @@ export function prepareDataFolder(folder: string): DataFolderProblem | undefined
   try {
     ensurePrivateFolder(folder);
     const probe = join(folder, `.write-check-${process.pid}`);
-    closeSync(openSync(probe, 'w', 0o600));
-    unlinkSync(probe);
+    const handle = openSync(probe, 'w', 0o600);
+    try {
+      // Bytes, not an empty file: a full disk still makes empty files and fails only the first write.
+      // A disk with less room left takes part of the write without failing it.
+      if (writeSync(handle, new Uint8Array(PROBE_BYTES)) < PROBE_BYTES)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    } finally {
+      closeSync(handle);
+      rmSync(probe, { force: true });
+    }
     return undefined;
   } catch (error) {
     return {

@@ -39,6 +39,8 @@ export interface PolicyAccountSource {
 }
 
 const POLICY_TTL_MS = 30_000;
+// A clock set back makes a policy read before it look young for as long as the clock went back.
+const policyFresh = (at: number, now: number) => at <= now && now - at < POLICY_TTL_MS;
 const MAX_POLICY_CHARS = 16_000;
 
 const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -136,7 +138,7 @@ export class DesktopUpdatePolicyClient {
     for (;;) {
       const identity = this.account?.identity();
       const cached = this.cached;
-      if (!force && cached && cached.identity === identity && this.now() - cached.at < POLICY_TTL_MS)
+      if (!force && cached && cached.identity === identity && policyFresh(cached.at, this.now()))
         return cached.policy;
       const flight = this.flight;
       if (flight) {

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createGunzip } from 'node:zlib';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeExactly } from '../platform/private-files.js';
 
 export const VOICE_RUNTIME_VERSION = 'kokoro-v1.1-zh-int8-sherpa-1.13.8-v1';
 /** The primary model folder first: the manifest names it. */
@@ -216,7 +216,7 @@ export async function unpackVoicePackage(
           check();
           const chunk = await reader.some(Math.min(left, COPY_CHUNK));
           hash.update(chunk);
-          await handle.write(chunk);
+          await writeExactly(handle, chunk);
           left -= chunk.length;
           done(chunk.length);
         }

@@ -13,7 +13,7 @@ import {
   unpackVoicePackage,
   VOICE_RUNTIME_VERSION,
 } from './package-format.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeExactly } from '../platform/private-files.js';
 
 export const INVALID_CONFIG = 'Invalid Kokoro voice package configuration.';
 export const NOT_AVAILABLE = 'The Kokoro voice package is not available for download yet.';
@@ -362,7 +362,7 @@ export class VoicePackageStore {
           hash.update(chunk);
           received += chunk.length;
           if (received > config.bytes) throw new Error(NOT_VERIFIED);
-          await handle.write(chunk);
+          await writeExactly(handle, chunk);
           this.state.received = received;
         }
       } finally {

@@ -113,23 +113,59 @@ describe('command router', () => {
     expect(signedInHandler).toHaveBeenCalledWith('status');
   });
 
-  it('sends a failure to the page as its message only', async () => {
-    platform = new MemoryPlatform({ paths });
-    main = await platform.createWindow({ title: 'QV replay', width: 1500, height: 980 });
-    await main.load('qvreplay://app/');
-    router = createCommandRouter({
-      platform,
-      mainPage: () => main.page,
+  /** What the page receives from a signed-in command whose handler throws `thrown`. */
+  async function failureOf(thrown: unknown): Promise<unknown> {
+    const own = new MemoryPlatform({ paths });
+    const window = await own.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+    await window.load('qvreplay://app/');
+    createCommandRouter({
+      platform: own,
+      mainPage: () => window.page,
       account: () => ({ id: 'a', email: 'a@b' }),
+    }).registerDesktopCommand('app-info', () => {
+      throw thrown;
     });
-    router.registerDesktopCommand('app-info', () => {
-      throw Object.assign(new Error('WORKSPACE_BUSY'), { code: 'E_BUSY', status: 409 });
-    });
-    const failure = await platform.invoke(main.page, 'desktop:app-info').catch((error: Error) => error);
+    return own.invoke(window.page, 'desktop:app-info').catch((error: Error) => error);
+  }
+
+  it('sends a failure to the page as its message only', async () => {
+    const failure = await failureOf(
+      Object.assign(new Error('WORKSPACE_BUSY'), { code: 'E_BUSY', status: 409 }),
+    );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('WORKSPACE_BUSY');
     expect(Object.keys(failure as object)).not.toContain('code');
     expect((failure as { status?: number }).status).toBeUndefined();
+  });
+
+  // SQLite's and the system's words for a full or read-only disk tell the user nothing to do.
+  it.each([
+    ['SQLITE_FULL', 'database or disk is full', 'Not enough disk space. Free some space and try again.'],
+    [
+      'ENOSPC',
+      'ENOSPC: no space left on device, write',
+      'Not enough disk space. Free some space and try again.',
+    ],
+    ['EDQUOT', 'EDQUOT: disk quota exceeded, write', 'Not enough disk space. Free some space and try again.'],
+    [
+      'SQLITE_READONLY',
+      'attempt to write a readonly database',
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    [
+      'SQLITE_READONLY_DIRECTORY',
+      'attempt to write a readonly database',
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    [
+      'EROFS',
+      "EROFS: read-only file system, open '/x'",
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    ['SQLITE_BUSY', 'database is locked', 'database is locked'],
+  ])('sends a disk failure with code %s as a plain text', async (code, message, shown) => {
+    const failure = await failureOf(Object.assign(new Error(message), { code }));
+    expect((failure as Error).message).toBe(shown);
   });
 
   it('registers each command once', () => {

@@ -34,6 +34,14 @@ export function grantOf(reply: Rec, route: string): unknown {
 }
 
 /** Held until shortly before the grant's expiry (10 s for LiveKit, 60 s otherwise), at most an hour. */
+/**
+ * Whether credentials kept until `until` still hold at `now`. A deadline further away than any
+ * grant is kept means the clock was set back since: the credentials may have run out already.
+ */
+export function grantHolds(until: number, now: number, longest: number): boolean {
+  return until > now && until - now <= longest;
+}
+
 export function grantUntil(grant: unknown, route: string, now: number, longest: number): number {
   const expiresAt = (grant as { expiresAt?: unknown } | undefined)?.expiresAt;
   const early = route === 'livekit' ? 10_000 : 60_000;

@@ -15,6 +15,7 @@ import {
   checkedRecord,
   receivedRecord,
   grantOf,
+  grantHolds,
   grantUntil,
   roomOf,
   type MediaOwner,
@@ -355,7 +356,11 @@ export class VideoBroadcast {
     if (!room || !userId || !this.canSend() || !streamId) throw new Error(BROADCAST_CHANGED);
     const now = this.clock();
     for (const [key, entry] of this.credentials)
-      if (entry.until <= now || entry.roomId !== room.id || entry.userId !== userId)
+      if (
+        !grantHolds(entry.until, now, CREDENTIALS_HOLD_MS) ||
+        entry.roomId !== room.id ||
+        entry.userId !== userId
+      )
         this.credentials.delete(key);
     const perStream = route === 'livekit' || route === 'agora' || route === 'anyrtc';
     const key = JSON.stringify([room.id, userId, route, perStream ? streamId : null]);

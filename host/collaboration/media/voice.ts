@@ -9,6 +9,7 @@ import {
   checkedRecord,
   receivedRecord,
   grantOf,
+  grantHolds,
   grantUntil,
   roomOf,
   type MediaOwner,
@@ -240,7 +241,7 @@ export class VoiceChannel {
     if (callId === undefined) throw new Error(VOICE_CHANGED);
     const now = this.clock();
     let entry = this.credentials;
-    if (!entry || entry.until <= now) {
+    if (!entry || !grantHolds(entry.until, now, CREDENTIALS_HOLD_MS)) {
       const route = this.call.route ?? 'direct';
       const made: { until: number; pending: Promise<unknown> } = { until: now + 30_000, pending: undefined! };
       made.pending = this.owner.request('voice/credentials', { roomId }).then(

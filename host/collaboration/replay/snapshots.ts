@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { link, lstat, mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
+import { writeExactly } from '../../platform/private-files.js';
 import { join } from 'node:path';
 import { SHARED_REPLAY_MAX_BYTES } from '../../../common/display.js';
 import {
@@ -74,17 +75,6 @@ async function readExactly(
   return buffer.subarray(0, length);
 }
 
-/** Writes all of `bytes` at `position`, repeating short writes. */
-async function writeExactly(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-    // A write that takes nothing would be repeated forever.
-    if (!(bytesWritten > 0)) throw new Error(REPLAY_WRITE_FAILED);
-    done += bytesWritten;
-  }
-}
-
 const offsetOf = (description: ReplayDescription, index: number) => {
   let offset = 0;
   for (let i = 0; i < index; i += 1) offset += description.chunks[i]!.bytes;
@@ -137,7 +127,7 @@ export async function snapshotReplayFile(
       if (index + 1 < sizes.length) reading = readChunk(index + 1, position + length);
       // The write and the chunk's SHA-256 go to the thread pool first, so they run while this
       // thread adds the chunk to the whole-file digest and takes its MD5; none changes the bytes.
-      writing = writeExactly(output, chunk, position);
+      writing = writeExactly(output, chunk, position, REPLAY_WRITE_FAILED);
       writing.catch(() => undefined);
       const described: ReplayChunk = { bytes: length, sha256: '', md5: '' };
       hashing = sha256Apart(chunk).then((digest) => (described.sha256 = digest));
@@ -241,7 +231,7 @@ export class ReplayPartStore {
         const part = await this.part(description, index);
         if (!part) throw new Error(REPLAY_PART_MISSING);
         whole.update(part);
-        await writeExactly(output, part, total);
+        await writeExactly(output, part, total, REPLAY_WRITE_FAILED);
         total += part.length;
       }
       if (total !== description.byteLength || whole.digest('hex') !== description.sha256)

@@ -114,14 +114,34 @@ export function importDiagnosticOf(error: unknown): Diagnostic {
 // path; the user reads what happened instead. The page translates these texts.
 const MISSING_FILE = 'The file could not be found. Check its location and try again.';
 const NO_ACCESS = 'The file or folder cannot be accessed. Check its permissions.';
+const NO_SPACE = 'Not enough disk space. Free some space and try again.';
 const SYSTEM_TEXTS: Record<string, string> = {
   ENOENT: MISSING_FILE,
   ENOTDIR: MISSING_FILE,
   EACCES: NO_ACCESS,
   EPERM: NO_ACCESS,
+  EROFS: NO_ACCESS,
   EBUSY: 'The file is in use by another program. Close it and try again.',
-  ENOSPC: 'Not enough disk space. Free some space and try again.',
+  ENOSPC: NO_SPACE,
+  EDQUOT: NO_SPACE,
 };
+
+// A full or read-only disk under the library file: SQLite says "database or disk is full" or
+// "attempt to write a readonly database", which tells the user neither what happened nor what to do.
+const STORAGE_TEXTS: Record<string, string> = {
+  ENOSPC: NO_SPACE,
+  EDQUOT: NO_SPACE,
+  SQLITE_FULL: NO_SPACE,
+  EROFS: NO_ACCESS,
+};
+
+/** The plain text of a failure of the disk itself (full or read-only), or undefined. */
+export function storageFailureText(error: unknown): string | undefined {
+  const code = codeOf(error);
+  // SQLite names its read-only cases as extended codes of one family.
+  if (code.startsWith('SQLITE_READONLY')) return NO_ACCESS;
+  return Object.hasOwn(STORAGE_TEXTS, code) ? STORAGE_TEXTS[code] : undefined;
+}
 const MISSING_FOLDER = 'The telemetry folder could not be found. Choose it again in Settings.';
 
 // A system error that crossed a worker keeps only its text, which starts with the code.

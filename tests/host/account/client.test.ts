@@ -186,6 +186,23 @@ describe('session expiry', () => {
     expect(account.workspace()?.authorizationAllowed).toBe(true);
   });
 
+  it('reads the session anew after the clock was set back, not only once it caught up again', async () => {
+    const account = await signedIn();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const reads = () => emulator.requests.filter((entry) => entry.path === '/api/account/session').length;
+      await account.status(true);
+      const before = reads();
+      await account.status(false);
+      expect(reads()).toBe(before);
+      vi.setSystemTime(Date.now() - 24 * 60 * 60_000);
+      await account.status(false);
+      expect(reads()).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a successful forced status read signs the expired session in again', async () => {
     const account = await signedIn();
     await account.expireSession(account.revision);

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canonicalJson } from '../../../common/maps/canonical-json.js';
 import { buildLayout, testCircuits } from '../../../emulators/account/maps/generator.js';
 import { allowedDownloadUrl, downloadMapFile } from '../../../host/maps/download.js';
@@ -278,6 +278,25 @@ describe('shared objects', () => {
     expect(statSync(join(store.directory, 'layouts', '9008', b.mapVersion!, 'background.svg')).ino).toBe(
       inode,
     );
+  });
+
+  it('keeps a download ticket for a while, but asks again once the clock was set back', async () => {
+    const store = await checked();
+    const layout = store.index!.layouts.find((item) => item.id === 9008)!;
+    const asked = () =>
+      harness.accounts.requests.filter((entry) => /^\/api\/maps\/(v3\/)?download/.test(entry.path)).length;
+    const before = asked();
+    await store.ticketFor(layout);
+    await store.ticketFor(layout);
+    expect(asked()).toBe(before + 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 24 * 60 * 60_000);
+      await store.ticketFor(layout);
+      expect(asked()).toBe(before + 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends one request for an object asked for twice at once; a caller left after a cancel fetches its own', async () => {

@@ -1,6 +1,7 @@
 // The file side of video export: chunk bounds, the exclusive temporary file, the session's
 // account, and the busy state that holds map announcements back until the file is done.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +15,36 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function exporter(token = 'token-1') {
+/**
+ * A disk that takes at most `step` bytes per write and holds `room` bytes in all: past that, as a
+ * full disk does, a write first takes what fits and the next one fails.
+ */
+function fillingDisk(step: number, room = Infinity) {
+  let used = 0;
+  return async (path: string, flags: 'wx') => {
+    const real = await open(path, flags);
+    const write = (
+      bytes: Uint8Array,
+      offset = 0,
+      length = bytes.length - offset,
+      position: number | null = null,
+    ) => {
+      const free = room - used;
+      if (free <= 0)
+        return Promise.reject(
+          Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+        );
+      const taken = Math.min(length, step, free);
+      used += taken;
+      return real.write(bytes, offset, taken, position);
+    };
+    return new Proxy(real, {
+      get: (target, name) => (name === 'write' ? write : Reflect.get(target, name, target)),
+    }) as FileHandle;
+  };
+}
+
+function exporter(token = 'token-1', openFile?: ReturnType<typeof fillingDisk>) {
   const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
   folders.push(folder);
   const state = new HostState();
@@ -30,6 +60,7 @@ function exporter(token = 'token-1') {
     chooseSaveFile: async () => target,
     flushMaps: () => flushes.push(state.desktopBusy()),
     newToken: () => token,
+    ...(openFile ? { openFile } : {}),
   });
   return { video, state, account, flushes, target };
 }
@@ -50,6 +81,24 @@ describe('video export files', () => {
     expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
     // The held-back map announcement is tried once the desktop is no longer busy.
     expect(flushes).toEqual([false]);
+  });
+
+  it('writes every byte of a chunk that the disk takes in parts, and fails the chunk that no longer fits', async () => {
+    const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
+    const parted = exporter('parted', fillingDisk(999));
+    const token = await parted.video('begin', {});
+    await parted.video('chunk', { token, bytes });
+    await parted.video('finish', { token });
+    expect(readFileSync(parted.target).equals(Buffer.from(bytes))).toBe(true);
+
+    // The second chunk fills the disk: it fails, so the page never hears of a saved file.
+    const full = exporter('full', fillingDisk(999, 15_000));
+    const second = await full.video('begin', {});
+    await full.video('chunk', { token: second, bytes });
+    await expect(full.video('chunk', { token: second, bytes })).rejects.toThrow('ENOSPC');
+    await full.video('abort', { token: second });
+    expect(existsSync(full.target)).toBe(false);
+    expect(existsSync(`${full.target}.full.tmp`)).toBe(false);
   });
 
   it.each([

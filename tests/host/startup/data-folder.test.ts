@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -53,6 +54,34 @@ describe('the data folder at start', () => {
     expect(dataFolderMessage(problem, 'en')).toContain('A file stands where the folder should be');
     expect(dataFolderMessage(problem, 'zh-CN')).toContain('是一个文件');
   });
+
+  // A full disk still makes empty files; only a write shows it. Mounting a small disk takes root.
+  it.skipIf(process.getuid?.() !== 0)(
+    'finds a full disk, or one with less room than a start needs, and leaves no write check behind',
+    () => {
+      const mount = scratch();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
+      try {
+        const folder = join(mount, 'qv-replay');
+        mkdirSync(folder);
+        // The disk is left with less room than a start needs, then with none at all.
+        writeFileSync(join(mount, 'filler'), new Uint8Array(1024 * 1024 - 16 * 1024));
+        expect(prepareDataFolder(folder)?.fault).toBe('full');
+        expect(readdirSync(folder)).toEqual([]);
+        writeFileSync(join(mount, 'filler-2'), new Uint8Array(0));
+        try {
+          writeFileSync(join(mount, 'filler-3'), new Uint8Array(64 * 1024));
+        } catch {
+          // the disk is full now
+        }
+        expect(prepareDataFolder(folder)?.fault).toBe('full');
+        rmSync(join(mount, 'filler'));
+        expect(prepareDataFolder(folder)).toBeUndefined();
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+      }
+    },
+  );
 
   it.each<[unknown, DataFolderFault]>([
     [Object.assign(new Error('EACCES: permission denied, open'), { code: 'EACCES' }), 'no-permission'],

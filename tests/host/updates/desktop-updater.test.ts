@@ -1,7 +1,15 @@
 // The desktop updater against the account service's update policy and a signed release feed
 // over TLS: only the policy's version is taken, installs wait for work, and only a verified
 // archive is unpacked and started.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +122,29 @@ describe('desktop updater', () => {
     const installed = join(dir, 'updates', 'versions', '1.2.0');
     expect(relaunched).toEqual([installed]);
     expect(readFileSync(join(installed, 'main', 'host', 'main.js'), 'utf8')).toContain('1.2.0');
+    instance.dispose();
+  });
+
+  // A host killed while unpacking leaves its staging folder; a full disk leaves a half-written archive.
+  it('clears what a cut-off download or install left behind', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const { instance, dir } = updater();
+    const versions = join(dir, 'updates', 'versions');
+    const pending = join(dir, 'updates', 'pending');
+    mkdirSync(join(versions, '1.2.0.4242.tmp', 'main'), { recursive: true });
+    writeFileSync(join(versions, '1.2.0.4242.tmp', 'main', 'half.js'), '');
+    mkdirSync(join(versions, '1.2.0-beta.1.77.tmp'), { recursive: true });
+    // The archive cannot take its place: the write fails after the temporary file exists.
+    mkdirSync(join(pending, '1.2.0.tar.gz', 'blocked'), { recursive: true });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'error' });
+    expect(readdirSync(pending)).toEqual(['1.2.0.tar.gz']);
+
+    rmSync(join(pending, '1.2.0.tar.gz'), { recursive: true });
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    await instance.action('install');
+    expect(readdirSync(versions).sort()).toEqual(['1.2.0', '1.2.0-beta.1.77.tmp']);
     instance.dispose();
   });
 

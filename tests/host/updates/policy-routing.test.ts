@@ -69,6 +69,25 @@ describe('update policy reads', () => {
     await expect(client.read(true)).rejects.toThrow('Update account changed.');
   });
 
+  it.each([
+    ['half a minute on', 30_000, 2],
+    ['a moment on', 1_000, 1],
+    ['a day back', -24 * 60 * 60_000, 2],
+  ])('reads a cached policy again with the clock %s', async (_, step, expected) => {
+    let now = 1_800_000_000_000;
+    const source = { identity: () => '1:acct-a', read: vi.fn(async () => policyOf('stable')) };
+    const client = new DesktopUpdatePolicyClient(
+      { apiOrigin: 'https://accounts.example', updateUrl: 'https://releases.example/desktop/beta/' },
+      vi.fn<NetworkClient>(),
+      () => now,
+    );
+    client.setAccountSource(source);
+    await client.read();
+    now += step;
+    await client.read();
+    expect(source.read).toHaveBeenCalledTimes(expected);
+  });
+
   it('forgets the policy of the previous account source, also one still being read', async () => {
     const { client, source } = routedClient('stable');
     await client.read();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CAPABILITIES } from '../../../../common/collaboration/media.js';
 import {
   CURRENT_CONTROLLER_ONLY,
@@ -131,6 +131,21 @@ describe('the video broadcast', () => {
     video.receive({ kind: 'quality', streamId: 's1', quality: 480 });
     expect(video.state.quality).toBeUndefined();
     expect(published.some((packet) => packet.kind === 'quality')).toBe(false);
+  });
+
+  it('asks for credentials again when the clock was set back since they came', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { video, requests, stream } = rig();
+      stream();
+      video.captureAllowed('broadcast', { clientId: 'capture-1' });
+      const first = await video.action('credentials', { roomId: 'r1' });
+      vi.setSystemTime(Date.now() - 3 * 60 * 60_000);
+      await expect(video.action('credentials', { roomId: 'r1' })).resolves.not.toEqual(first);
+      expect(requests.filter((request) => request.route === 'video/credentials')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the capture through a re-route and asks for credentials again', async () => {

@@ -155,6 +155,16 @@ describe('the voice call of two hosts', () => {
     expect(JSON.stringify(ownerSide.states)).not.toContain(secret);
   });
 
+  it('asks anew for credentials kept before the clock was set back', async () => {
+    const { owner, roomId } = await inCall('direct');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const before = credentialRequests();
+    const first = await voice(owner, 'credentials', { roomId });
+    vi.setSystemTime(Date.now() - 3 * 60 * 60_000);
+    await expect(voice(owner, 'credentials', { roomId })).resolves.not.toEqual(first);
+    expect(credentialRequests()).toBe(before + 2);
+  });
+
   it('fails a credentials request when the call changes on the way', async () => {
     const { owner, roomId, ownerSide } = await inCall();
     const release = hosts.accounts.collaboration.media.holdNext('voice/credentials');
