@@ -55,12 +55,18 @@ describe('the data folder at start', () => {
     expect(dataFolderMessage(problem, 'zh-CN')).toContain('是一个文件');
   });
 
-  // A full disk still makes empty files; only a write shows it. Mounting a small disk takes root.
+  // A full disk still makes empty files; only a write shows it. Mounting a small disk takes root,
+  // and a machine (a container) may refuse it even then.
   it.skipIf(process.getuid?.() !== 0)(
     'finds a full disk, or one with less room than a start needs, and leaves no write check behind',
-    () => {
+    (context) => {
       const mount = scratch();
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount], { stdio: 'ignore' });
+      } catch {
+        context.skip();
+        return;
+      }
       try {
         const folder = join(mount, 'qv-replay');
         mkdirSync(folder);
