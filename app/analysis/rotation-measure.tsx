@@ -209,12 +209,15 @@ export function RotationMeasureProvider(props: RotationMeasureProviderProps) {
   const open = state.open && !disabled;
   const selecting = open && state.selecting;
 
-  // Escape or leaving the window ends a pick; the stored selection stays.
+  // Escape or leaving the window ends a pick; the stored selection stays. Only a pick under way
+  // takes the key: otherwise it belongs to whatever else is open (a dialog, a menu, full screen).
   useEffect(() => {
     if (!selecting || readOnly) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       if (event.target instanceof Element && event.target.closest(DRAGGED_HANDLE)) return;
+      const { anchor, draft } = latest.current.stored;
+      if ((anchor === null || anchor === undefined) && !draft) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       actions.cancel();

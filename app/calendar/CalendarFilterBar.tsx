@@ -60,6 +60,7 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
     <details
       ref={ref}
       className="calendar-filter-menu"
+      aria-label={title}
       onToggle={(event) => setOpen(event.currentTarget.open)}
     >
       <summary>

@@ -54,6 +54,7 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['Hide circuit map', '隐藏赛道底图'],
   ['Show circuit map', '显示赛道底图'],
   ['Choose map style', '选择地图样式'],
+  ['Map style', '地图样式'],
   ['Original orthophoto unavailable for this circuit', '此赛道没有可用的原始直摄图'],
   ['Drawing tool', '绘图工具'],
 ];

@@ -60,6 +60,7 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
     <details
       ref={root}
       className="circuit-summary"
+      aria-label={name}
       data-replay-shortcuts="ignore"
       open={open}
       onToggle={(event) => setOpen(event.currentTarget.open)}

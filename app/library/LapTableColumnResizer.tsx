@@ -100,6 +100,9 @@ export function LapTableColumnResizer({
               <th
                 key={column.key}
                 data-column={i}
+                // Named by its title alone: from its content it would read its sort buttons and
+                // its divider's name before every cell of the column.
+                aria-label={column.label}
                 aria-sort={column.sort ?? 'none'}
                 className={column.className}
                 style={{ position: 'relative' }}

@@ -86,7 +86,13 @@ export function CircuitMapLayerMenu(props: {
     : `${t(active ? 'Hide circuit map' : 'Show circuit map')} · M`;
 
   return (
-    <div ref={toolRef} className="circuit-map-tool" data-replay-shortcuts="ignore" role="group">
+    <div
+      ref={toolRef}
+      className="circuit-map-tool"
+      data-replay-shortcuts="ignore"
+      role="group"
+      aria-label={t('Map style')}
+    >
       <button
         type="button"
         className={active ? 'circuit-toggle active' : 'circuit-toggle'}

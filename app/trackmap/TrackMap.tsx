@@ -927,6 +927,13 @@ export function TrackMap(props: TrackMapProps) {
     return { roles, distance: display.formatDistance(at) };
   }, [comparison, hoverSamples, visibility, display]);
   const viewText = comparison ? mapViewText(t, Boolean(origin), liveCar.active, labels) : '';
+  const liveLabel =
+    props.readOnly || !comparison || !origin
+      ? viewText
+      : t(
+          '{0} Racing lines {1}. Drag a racing line to seek. Left-drag empty space or middle-drag to pan. Right-drag to rotate with light 30° snapping; Shift-drag to rotate freely. Right-click the track to annotate.',
+          [viewText, t(linesShown ? 'shown' : 'hidden')],
+        );
 
   return (
     <div
@@ -983,14 +990,9 @@ export function TrackMap(props: TrackMapProps) {
         ref={liveRef}
         className="track-data-layer"
         role="img"
-        aria-label={
-          props.readOnly || !comparison || !origin
-            ? viewText
-            : t(
-                '{0} Racing lines {1}. Drag a racing line to seek. Left-drag empty space or middle-drag to pan. Right-drag to rotate with light 30° snapping; Shift-drag to rotate freely. Right-click the track to annotate.',
-                [viewText, t(linesShown ? 'shown' : 'hidden')],
-              )
-        }
+        aria-label={liveLabel || undefined}
+        // Without laps the canvas shows nothing a text could say: screen readers pass it by.
+        aria-hidden={liveLabel ? undefined : true}
         style={{
           position: 'absolute',
           inset: 0,

@@ -239,7 +239,7 @@ export function WorkspaceSplit({ map, sidebar }: { map: ReactNode; sidebar: Reac
                 />
               )}
             </div>
-            <aside className="workspace-sidebar-pane">{sidebar}</aside>
+            <div className="workspace-sidebar-pane">{sidebar}</div>
           </div>
         </WorkspaceSplitHandleContext.Provider>
       </VideoSidebarContext.Provider>

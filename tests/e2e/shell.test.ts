@@ -261,7 +261,7 @@ describe('main window shell', () => {
       .toBe('Search analyses');
   });
 
-  it('gives an open analysis one main landmark, the shell content', async () => {
+  it('gives an open analysis one main landmark, the shell content, and no nameless side landmark', async () => {
     const { page } = desktop;
     const row = await listedRow(page, 'One landmark');
     await row.getByRole('button', { name: 'One landmark', exact: true }).click();
@@ -269,6 +269,9 @@ describe('main window shell', () => {
     expect(await page.getByRole('main').evaluateAll((all) => all.map((node) => node.className))).toEqual([
       'desktop-content',
     ]);
+    // The sidebar pane is a frame around the named replay sidebar, not a landmark of its own.
+    await page.getByRole('complementary', { name: 'Replay sidebar' }).waitFor();
+    expect(await page.getByRole('main').ariaSnapshot()).not.toMatch(/^\s*- complementary:?\s*$/m);
   });
 
   it('offers one clear button in the analysis search, not a second one of the engine', async () => {

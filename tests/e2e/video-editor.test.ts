@@ -302,6 +302,18 @@ describe('the draft', () => {
   });
 });
 
+describe('the inspector', () => {
+  it.each([
+    ['en', 'Playback speed 1×', 'Camera', '3D camera move'],
+    ['zh-CN', '播放速度 1×', '镜头', '3D 镜头运动'],
+  ] as const)('names its button groups by their headings in %s', async (locale, speed, tab, move) => {
+    await open({ locale });
+    expect(await page.getByRole('group', { name: speed, exact: true }).getByRole('button').count()).toBe(5);
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    expect(await page.getByRole('group', { name: move, exact: true }).getByRole('button').count()).toBe(2);
+  });
+});
+
 describe('the timeline', () => {
   it('spreads a 90 s lap at 8 px/s with ruler labels every 10 s', async () => {
     await open({ seconds: 90 });

@@ -1,6 +1,6 @@
 // The editor's right column: what is selected — a shot's clip settings, a caption, a shot's 3D
 // camera move, the closing card or an audio clip — or, on request, the picture and export settings.
-import { useMemo, useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useId, useMemo, useRef, type ChangeEvent, type ReactNode } from 'react';
 import { clampTelemetryZoom } from '../layout.js';
 import { narrationClipKey } from '../narration.js';
 import type { ShotCameraPose, VideoSubject } from '../project.js';
@@ -135,6 +135,7 @@ function ClipTab({ model: m }: { model: EditorModel }) {
   const shot = m.selectedShot!;
   const span = m.selectedSpan!;
   const gesture = useRef(false);
+  const speedHeading = useId();
   const effective: VideoSubject = m.singleRole ?? shot.subject ?? 'both';
   const index = m.project.shots.indexOf(shot);
   const trimSelectedShot = (from: number, to: number) => {
@@ -274,10 +275,10 @@ function ClipTab({ model: m }: { model: EditorModel }) {
               '在时间线上拖动片段边缘裁切，或在此输入素材时间。',
             )}
           </p>
-          <h4>
+          <h4 id={speedHeading}>
             {tx('Playback speed', '播放速度')} <em>{shot.speed}×</em>
           </h4>
-          <div className="video-editor-switch" role="group">
+          <div className="video-editor-switch" role="group" aria-labelledby={speedHeading}>
             {speeds.map((speed) => (
               <button
                 key={speed}
@@ -449,6 +450,7 @@ function CameraTab({ model: m }: { model: EditorModel }) {
   const shot = m.selectedShot!;
   const span = m.selectedSpan!;
   const freeze = isFreezeShot(shot);
+  const moveHeading = useId();
   const camera = shot.camera;
   const edited = m.cameraPose;
   const pose = camera[edited];
@@ -463,8 +465,8 @@ function CameraTab({ model: m }: { model: EditorModel }) {
   };
   return (
     <section className="video-editor-tab">
-      <h4>{tx('3D camera move', '3D 镜头运动')}</h4>
-      <div className="video-editor-switch" role="group">
+      <h4 id={moveHeading}>{tx('3D camera move', '3D 镜头运动')}</h4>
+      <div className="video-editor-switch" role="group" aria-labelledby={moveHeading}>
         <button
           type="button"
           aria-pressed={!camera.animate}

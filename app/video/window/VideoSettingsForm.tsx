@@ -1,6 +1,6 @@
 // The settings panel of the Video window. Every change goes straight into the settings; the editor
 // form leaves out what the editor sets per shot (cars, range, camera mode, zoom and angles).
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { Role } from '../../../compute/prepare.js';
 import { ribbonsHint } from '../../analysis/track/ribbons.js';
 import {
@@ -47,9 +47,10 @@ const allLayers = (on: boolean): RacingLineLayers =>
   Object.fromEntries(racingLineLayerKeys.map((key) => [key, on])) as unknown as RacingLineLayers;
 
 function Section({ title, children }: { title: ReactNode; children: ReactNode }) {
+  const heading = useId();
   return (
-    <details className="video-form-section" open>
-      <summary>{title}</summary>
+    <details className="video-form-section" open aria-labelledby={heading}>
+      <summary id={heading}>{title}</summary>
       {children}
     </details>
   );
@@ -152,7 +153,8 @@ export function VideoSettingsForm(props: VideoSettingsFormProps) {
 
   return (
     <div className="video-settings-form">
-      <fieldset disabled={props.busy} className="video-settings-group">
+      {/* Only there to disable every control at once while busy: no group to announce. */}
+      <fieldset disabled={props.busy} className="video-settings-group" role="none">
         <div className="video-form-row">
           <span className="video-form-label">{t('Orientation')}</span>
           <div className="video-orientation">

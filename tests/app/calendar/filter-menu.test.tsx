@@ -42,6 +42,10 @@ const escape = () =>
   });
 
 describe('calendar filter menu', () => {
+  it('is a group named by its title', () => {
+    expect(openMenu().getAttribute('aria-label')).toBe('License');
+  });
+
   it.each([
     ['its search field', 'input[type=search]'],
     ['an option', '.calendar-filter-options input'],

@@ -202,6 +202,8 @@ describe('circuit summary pop-up', () => {
     );
     const details = shown.container.querySelector('details')!;
     const summary = details.querySelector('summary')!;
+    // The disclosure's group is named by the circuit, its summary by what it opens.
+    expect(details.getAttribute('aria-label')).toBe('Spa');
     expect(summary.getAttribute('aria-label')).toBe('Circuit details: Spa');
     expect(details.open).toBe(false);
     act(() => summary.click());

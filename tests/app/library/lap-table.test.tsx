@@ -55,3 +55,20 @@ describe('a lap timed from its telemetry in the lap table', () => {
     expect(tag.getAttribute('aria-describedby')).toBe(tooltip?.id);
   });
 });
+
+describe('the lap table header', () => {
+  it('names each column by its title, not by its sort buttons and divider', () => {
+    view = render(<LapTable context={context(() => undefined)} laps={[lap]} />);
+    const names = [...view.container.querySelectorAll('thead th[data-column]')].map((cell) =>
+      cell.getAttribute('aria-label'),
+    );
+    expect(names).toEqual([
+      'Lap / recorded at',
+      'Lap time',
+      'Quality',
+      'Fuel used',
+      'Driver / car',
+      'Session / source',
+    ]);
+  });
+});

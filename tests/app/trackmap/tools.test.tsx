@@ -99,6 +99,27 @@ describe('rotation measurement state', () => {
     expect(stored(store)).toMatchObject({ anchor: null, draft: null, selection: [0.2, 0.3] });
   });
 
+  it.each([
+    ['with a pick under way, takes Escape for itself', true],
+    ['with nothing picked yet, lets Escape go on to the rest of the page', false],
+  ])('while picking %s', (_, anchored) => {
+    const store = memoryStore();
+    const r = render(view(comparisonOf(a, b), store));
+    unmount = r.unmount;
+    act(() => controls!.actions.begin());
+    if (anchored) act(() => controls!.actions.pick(0.3));
+    const key = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    const later = vi.fn();
+    window.addEventListener('keydown', later);
+    act(() => document.body.dispatchEvent(key));
+    window.removeEventListener('keydown', later);
+    expect({ taken: key.defaultPrevented, passed: later.mock.calls.length > 0 }).toEqual({
+      taken: anchored,
+      passed: !anchored,
+    });
+    expect(stored(store)).toMatchObject({ anchor: null, draft: null, selecting: true });
+  });
+
   it('keeps the selection over a swap and forgets it for other laps', () => {
     const store = memoryStore({
       rotationMeasurement: {

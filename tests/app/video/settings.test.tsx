@@ -230,6 +230,16 @@ describe('the settings form', () => {
     return { view, texts };
   }
 
+  it('names each section by its heading, with no nameless group around them', () => {
+    const { view } = show(defaultVideoSettings(), {});
+    const sections = [...view.container.querySelectorAll('details')].map(
+      (section) => document.getElementById(section.getAttribute('aria-labelledby') ?? '')?.textContent,
+    );
+    expect(sections).toEqual(['Camera and map', 'Telemetry charts · 5', 'Analysis']);
+    expect(view.container.querySelector('fieldset')?.getAttribute('role')).toBe('none');
+    view.unmount();
+  });
+
   it('offers one REF lap alone: the only car, no following both, one column', () => {
     const settings = defaultVideoSettings('ref');
     const { view, texts } = show(settings, {

@@ -2,7 +2,7 @@
 import { act, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
-import { useMapDimension } from '../../../app/workspace/MapDimensionSwitch.js';
+import { MapDimensionSwitch, useMapDimension } from '../../../app/workspace/MapDimensionSwitch.js';
 import { useWorkspaceRange, type WorkspaceRange } from '../../../app/workspace/workspace-range.js';
 import { render, settle } from '../../../testing/app/render.js';
 
@@ -64,6 +64,49 @@ describe('a 3D request where 3D cannot be shown', () => {
     expect(dimension.dimension).toBe('3d');
     await act(() => dimension.request(false));
     expect(dimension.dimension).toBe('2d');
+    view.unmount();
+  });
+});
+
+describe('the 2D/3D switch by keyboard', () => {
+  // Each view has the switch in its own toolbar: the pressed one leaves with its view.
+  function Views({ keyed }: { keyed: boolean }) {
+    const dimension = useMapDimension(true);
+    const toolbar = (
+      <MapDimensionSwitch dimension={dimension.dimension} available toggle={dimension.toggle} />
+    );
+    return (
+      <>
+        <button type="button" id="elsewhere">
+          Elsewhere
+        </button>
+        {keyed ? <section key={dimension.dimension}>{toolbar}</section> : <section>{toolbar}</section>}
+      </>
+    );
+  }
+
+  it.each([
+    ['the view is replaced', true],
+    ['the same switch stays', false],
+  ])('keeps the focus on the switch when %s', async (_, keyed) => {
+    const view = render(<Views keyed={keyed} />);
+    const current = () => view.container.querySelector<HTMLButtonElement>('.map-dimension-switch')!;
+    current().focus();
+    await act(() => current().click());
+    expect(current().getAttribute('aria-label')).toBe('2D replay');
+    expect(document.activeElement).toBe(current());
+    await act(() => current().click());
+    expect(current().getAttribute('aria-label')).toBe('3D replay');
+    expect(document.activeElement).toBe(current());
+    view.unmount();
+  });
+
+  it('leaves the focus where it is when the switch did not have it', async () => {
+    const view = render(<Views keyed />);
+    const elsewhere = view.container.querySelector<HTMLButtonElement>('#elsewhere')!;
+    elsewhere.focus();
+    await act(() => view.container.querySelector<HTMLButtonElement>('.map-dimension-switch')!.click());
+    expect(document.activeElement).toBe(elsewhere);
     view.unmount();
   });
 });
