@@ -1164,8 +1164,14 @@ describe('workspace layout', () => {
           const r = found?.getBoundingClientRect();
           return r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
         });
-        expect(line).not.toBeNull();
-        if (line) {
+        // A view already running shows no line; one still loading or failed must keep clear.
+        if (!line)
+          expect(
+            await page.evaluate(() =>
+              document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state'),
+            ),
+          ).toBe('running');
+        else {
           for (const box of [...notes, ...layout.controls.map((c) => c.box), others.compass])
             expect(overlaps(line, box)).toBe(false);
           expect(inside(line, layout.view)).toBe(true);
