@@ -821,6 +821,8 @@ export function createMapPainter(surfaces: {
       p.bridgeProjection,
       p.startFinish,
       p.startFinishLabel,
+      p.theme,
+      p.colors.muted,
       p.labelObstacles,
       p.showCircuit,
       p.turnLabels,
@@ -849,6 +851,8 @@ export function createMapPainter(surfaces: {
         p.startFinishLabel ?? 'START / FINISH',
         viewport,
         p.labelObstacles,
+        // The light ground needs the dark text the scale bar uses.
+        p.theme === 'light' ? p.colors.muted : undefined,
       );
     if (p.showCircuit && p.turnLabels)
       paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);

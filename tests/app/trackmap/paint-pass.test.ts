@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { racingLineAnalysis, racingLineCurve } from '../../../compute/racing-line.js';
+import { startFinishCheckerGeometry } from '../../../app/analysis/painting/map-base.js';
 import { mapCameraTransform, panMapCamera } from '../../../app/analysis/track/map-camera.js';
 import {
   createMapPainter,
@@ -124,6 +125,21 @@ describe('map paint pass', () => {
     expect(surfaces.you.style.display).toBe('none');
     painter.paint({ ...inputs, analyses: { you: { ...analysis, layers: off } } });
     expect([surfaces.you.width, surfaces.you.height]).toEqual([0, 0]);
+  });
+
+  it('writes the start/finish label in a colour that reads on the map ground of each theme', () => {
+    const { painter, inputs, surfaces } = setup();
+    const startFinish = startFinishCheckerGeometry({ position: { x: 0, y: 0 }, forward: { x: 0, y: 1 } });
+    const label = () =>
+      surfaces.live.context
+        .of('fillText')
+        .filter((call) => call.args[0] === 'START / FINISH')
+        .at(-1)!.fill;
+    painter.paint({ ...inputs, startFinish });
+    expect(label()).toBe('#c4cfd5');
+    const light = { ...inputs.colors, surface: '#eef0e9', muted: '#59645b' };
+    painter.paint({ ...inputs, startFinish, theme: 'light', colors: light });
+    expect(label()).toBe('#59645b');
   });
 
   it('reads the scale bar in the display unit', () => {
