@@ -855,7 +855,9 @@ export function createMapPainter(surfaces: {
         p.theme === 'light' ? p.colors.muted : undefined,
       );
     if (p.showCircuit && p.turnLabels)
-      paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);
+      paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette, [
+        scaleBarBox(scaleBarAnchor(p.free, p.fullScreen, p.scaleBarY)),
+      ]);
     const vehicles: { role: MapRole; x: number; y: number }[] = [];
     const size = Math.min(58, Math.max(25, 4.5 * camera.scale));
     if (p.hoverSamples) paintHoverGhosts(context, p, screen, size);
