@@ -239,6 +239,9 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
   // Set when the control that opened an article goes away or lies far from its top: the
   // keyboard then continues at the article's title.
   const focusTitle = useRef(false);
+  // Set when the main window asked for the article: the window has seen no key yet, so the
+  // engine would ring the title as if a key had moved there.
+  const quietTitle = useRef(false);
   const title = useRef<HTMLHeadingElement>(null);
   const search = useRef<HTMLInputElement>(null);
   const handled = useRef<number | undefined>(undefined);
@@ -257,6 +260,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
       setMenuOpen(false);
       setEnlarged(undefined);
       focusTitle.current = true;
+      quietTitle.current = true;
     }
   }, []);
 
@@ -303,7 +307,10 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     if (!focusTitle.current || !title.current) return;
     focusTitle.current = false;
     window.scrollTo({ top: 0 });
-    title.current.focus({ preventScroll: true });
+    const options: FocusOptions & { focusVisible?: boolean } = { preventScroll: true };
+    if (quietTitle.current) options.focusVisible = false;
+    quietTitle.current = false;
+    title.current.focus(options);
   }, [articleId, handledCount]);
 
   /** `keepFocus`: the pressed control stays in view beside the article (the side contents). */
@@ -312,6 +319,7 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     setMenuOpen(false);
     window.scrollTo({ top: 0 });
     if (!keepFocus) focusTitle.current = true;
+    quietTitle.current = false;
   };
   const jump = (id: string) => {
     const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;

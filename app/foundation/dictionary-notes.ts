@@ -14,7 +14,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ],
   [
     'Annotations could not be saved. Your changes are still available; retry saving.',
-    '无法保存标注。您的更改仍然保留，请重试保存。',
+    '无法保存标注。你的更改仍然保留，请重试保存。',
   ],
   ['Another circuit layout', '其他赛道布局'],
   ['Beep', '提示音'],
@@ -53,7 +53,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Retry audio', '重试音频'],
   ['Review marks', '复盘标记'],
   ['Right-click the track to add an annotation.', '右键单击赛道即可添加标注。'],
-  ['Right-click the track to create your first annotation.', '右键单击赛道，创建您的第一个标注。'],
+  ['Right-click the track to create your first annotation.', '右键单击赛道，创建你的第一个标注。'],
   ['Save annotation', '保存标注'],
   ['Save or cancel the current draft first.', '请先保存或取消当前草稿。'],
   ['Saved on this device · applies immediately', '保存在此设备上 · 立即生效'],

@@ -3,12 +3,13 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import type { CsvImportUnits } from '../../compute/csv.js';
 import type { LapComparison } from '../../compute/prepare.js';
-import type { LapRecording, RawLap, TelemetryIndex } from '../../compute/types.js';
+import type { LapRecording, RawLap } from '../../compute/types.js';
 import { cleanCommandError, isCancellation } from '../foundation/errors.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { LibraryImportEntry } from '../foundation/library-import.js';
 import { useLocale } from '../foundation/locale.js';
 import {
+  firstCleanLapId,
   lapTimeText,
   rawRoleLaps,
   replayRoleLabel,
@@ -44,12 +45,6 @@ const unitLabels: Record<keyof CsvUnits, string> = {
 };
 export const IMPORT_FAILED = 'Import failed.';
 const NOT_CSV_OR_IBT = 'Choose a CSV or IBT file.';
-
-/** The first lap with no issue and not on pit road; else the first with no issue; else none. */
-export function defaultLapId(index: TelemetryIndex | undefined): string {
-  const laps = index?.laps ?? [];
-  return (laps.find((lap) => !lap.issue && !lap.pit) ?? laps.find((lap) => !lap.issue))?.id ?? '';
-}
 
 function initialChoice(lap: RawLap | undefined): RoleChoice {
   const recording = lap?.recording as LapRecording<ImportFile> | undefined;
@@ -139,7 +134,7 @@ export function ImportLapFilesDialog({ current, onClose, onLoad }: ImportLapFile
         if (mine()) {
           setChoices((value) => ({
             ...value,
-            [role]: { recording: { ...recording, lapId: defaultLapId(recording.index) }, changed: true },
+            [role]: { recording: { ...recording, lapId: firstCleanLapId(recording) }, changed: true },
           }));
         }
       })
@@ -345,7 +340,7 @@ function RoleColumn(props: RoleColumnProps) {
           disabled={busy || scanning}
           onClick={() =>
             props.onChoice({
-              recording: { ...other.recording!, lapId: defaultLapId(other.recording!.index) },
+              recording: { ...other.recording!, lapId: firstCleanLapId(other.recording) },
               changed: true,
             })
           }

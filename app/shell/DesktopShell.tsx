@@ -755,6 +755,7 @@ function ShellPage({
           request={state.libraryRequest}
           location={location}
           navigate={navigateShell}
+          replace={shell.replaceShellLocation}
           onSettings={onSettings}
           setProjects={shell.setProjects}
         />

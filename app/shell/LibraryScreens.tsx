@@ -57,19 +57,29 @@ export function LibraryScreen(props: {
   editing: unknown;
   request: number;
   navigate: Navigate;
+  /** Replaces the library's history entry, so Back and Forward bring the page back as it was left. */
+  replace: (location: ShellLocation) => void;
   onSettings: () => void;
   setProjects: (projects: ProjectSummary[]) => void;
 }) {
   const library = useTelemetryLibrarySnapshot(props.accountId, true, 2000);
   const [picking, setPicking] = useState(props.picking);
   const editing = props.editing as AnalysisEditContext | undefined;
+  const { location } = props;
+  const changePicking = (next: boolean) => {
+    setPicking(next);
+    props.replace({
+      ...libraryLocation(next, location.editingId, location.target, location.importTarget),
+      ...(location.sessionId !== undefined ? { sessionId: location.sessionId } : {}),
+    });
+  };
   return (
     <LapLibraryPage
       accountId={props.accountId}
       snapshot={library.snapshot}
       refresh={library.refresh}
       picking={picking}
-      onPicking={setPicking}
+      onPicking={changePicking}
       onCreated={async (id) => {
         props.setProjects(asProjects(await getDesktopBridge()?.projects?.('list')));
         await props.navigate({ page: 'analysis', id });
@@ -77,15 +87,14 @@ export function LibraryScreen(props: {
       onSettings={props.onSettings}
       onCancel={() => {
         setPicking(false);
-        if (props.location.editingId) void props.navigate({ page: 'analysis', id: props.location.editingId });
+        if (location.editingId) void props.navigate({ page: 'analysis', id: location.editingId });
+        else props.replace(libraryLocation());
       }}
       {...(editing ? { editing } : {})}
       navigationRequest={props.request}
-      {...(props.location.sessionId ? { sessionId: props.location.sessionId } : {})}
-      {...(props.location.importTarget ? { importTarget: props.location.importTarget } : {})}
-      {...(props.location.target
-        ? { target: props.location.target as unknown as LibraryCalendarTarget }
-        : {})}
+      {...(location.sessionId ? { sessionId: location.sessionId } : {})}
+      {...(location.importTarget ? { importTarget: location.importTarget } : {})}
+      {...(location.target ? { target: location.target as unknown as LibraryCalendarTarget } : {})}
     />
   );
 }

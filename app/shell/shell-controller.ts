@@ -13,6 +13,7 @@ import {
   findHistoryStep,
   initialShellHistory,
   pushShellHistory,
+  replaceShellHistory,
   type HistoryDirection,
   type ShellHistory,
   type ShellLocation,
@@ -124,6 +125,8 @@ export interface ShellController {
   /** Runs an account action under the shared frame: generation raised, others kept out. */
   accountAction: (action: () => Promise<void>, onError?: (error: unknown) => void) => Promise<void>;
   navigateShell: (location: ShellLocation, index?: number) => Promise<boolean>;
+  /** Puts another place of the page on screen in the current history entry, without navigating. */
+  replaceShellLocation: (location: ShellLocation) => void;
   canOpenLocation: (location: ShellLocation) => boolean;
   stepShellHistory: (direction: HistoryDirection) => void;
   /** Leaves the open analysis: its page can save no more through the slot. */
@@ -352,6 +355,19 @@ export function useShellController(
     [bridge, flush, canOpenLocation, resetFlush, update],
   );
 
+  const replaceShellLocation = useCallback(
+    (location: ShellLocation) => {
+      const current = latest.current;
+      // A navigation in flight puts its own entry in place; a place of another page is no change.
+      if (guard.current.navigating || !current.account || current.page !== location.page) return;
+      update({
+        history: replaceShellHistory(current.history, location),
+        ...(location.page === 'library' ? { picking: location.picking } : {}),
+      });
+    },
+    [update],
+  );
+
   const stepShellHistory = useCallback(
     (direction: HistoryDirection) => {
       if (options.dialogOpen?.()) return;
@@ -375,6 +391,7 @@ export function useShellController(
     applyAccount,
     accountAction,
     navigateShell,
+    replaceShellLocation,
     canOpenLocation,
     stepShellHistory,
     resetFlush,

@@ -66,10 +66,11 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       const directory = join(this.root, accountFolderName(accountId));
       this.directory = directory;
       // Laps, notes and file paths are the user's alone; a library made before this is tightened.
-      ensurePrivateFolder(this.root);
-      ensurePrivateFolder(directory);
+      const own = { foreignMessage: LIBRARY_OF_ANOTHER_USER };
+      ensurePrivateFolder(this.root, own);
+      ensurePrivateFolder(directory, own);
       for (const folder of ['sources', 'projects', 'vehicle-data'])
-        ensurePrivateFolder(join(directory, folder));
+        ensurePrivateFolder(join(directory, folder), own);
       const file = join(directory, 'library.sqlite');
       // SQLite gives its journal files the database file's mode, so the file is made first.
       ensurePrivateFiles([file, `${file}-wal`, `${file}-shm`, `${file}-journal`], { create: true });

@@ -107,7 +107,9 @@ describe('dictionary', () => {
         key !== key.trim() ||
         /[\r\n]/.test(key) ||
         (key.endsWith('.') && !value.endsWith('。')) ||
-        (key.endsWith('…') && !value.endsWith('…')),
+        (key.endsWith('…') && !value.endsWith('…')) ||
+        // The interface speaks to the driver as 你 throughout; a stray 您 reads as another voice.
+        value.includes('您'),
     );
     expect(broken).toEqual([]);
   });

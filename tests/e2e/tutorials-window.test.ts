@@ -49,6 +49,12 @@ describe('tutorials window', () => {
     // The answer to "ready", the event after loading and the event of the request: one request.
     await page.waitForTimeout(300);
     expect(await page.locator('.tutorial-article').getAttribute('data-request')).toBe('1');
+    // Asked for from the main window: the title takes the keyboard without a focus ring, as the
+    // driver clicked in the other window.
+    const title = page.locator('.tutorial-article h1');
+    expect(
+      await title.evaluate((h1) => [h1 === document.activeElement, h1.matches(':focus-visible')]),
+    ).toEqual([true, false]);
     expect(await page.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe('undefined');
     await page.getByRole('button', { name: 'Tidying data gathered over time' }).click();
     await page.locator('[data-article="P2-06"]').waitFor();

@@ -374,6 +374,8 @@ export function paintStartFinishLine(
   label: string,
   viewport?: PaintViewport,
   keepClear: readonly LabelObstacle[] = [],
+  /** The label's colour; the default reads on the dark map ground only. */
+  labelColor = '#c4cfd5',
 ): void {
   const cells = geometry.cells.map((cell) => ({
     dark: cell.dark,
@@ -411,7 +413,7 @@ export function paintStartFinishLine(
   const length = Math.hypot(o[0] - l[0], o[1] - l[1]) || 1;
   const font = `500 12px ${interfaceFontStack}`;
   if (context.font !== font) context.font = font;
-  context.fillStyle = '#c4cfd5';
+  context.fillStyle = labelColor;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   const at = clearOfObstacles(

@@ -112,13 +112,15 @@ export function paintTurnAnnotationLabels(
   project: (x: number, y: number, progress: number) => readonly [number, number],
   size: PaintViewport,
   palette: UiPalette = fixedUiPalette,
+  /** Boxes drawn on the same canvas (the scale bar's label) that no turn label may cover. */
+  keepClear: readonly Box[] = [],
 ): void {
   if (labels.length === 0) return;
   context.save();
   context.strokeStyle = palette.muted;
   context.fillStyle = palette.text;
   context.lineWidth = 1;
-  const placed: Box[] = [];
+  const placed: Box[] = [...keepClear];
   for (const label of labels) {
     const [sx, sy] = project(label.x, label.y, label.progress);
     if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;

@@ -821,6 +821,8 @@ export function createMapPainter(surfaces: {
       p.bridgeProjection,
       p.startFinish,
       p.startFinishLabel,
+      p.theme,
+      p.colors.muted,
       p.labelObstacles,
       p.showCircuit,
       p.turnLabels,
@@ -849,9 +851,13 @@ export function createMapPainter(surfaces: {
         p.startFinishLabel ?? 'START / FINISH',
         viewport,
         p.labelObstacles,
+        // The light ground needs the dark text the scale bar uses.
+        p.theme === 'light' ? p.colors.muted : undefined,
       );
     if (p.showCircuit && p.turnLabels)
-      paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette);
+      paintTurnAnnotationLabels(context, p.turnLabels, screen, viewport, p.uiPalette, [
+        scaleBarBox(scaleBarAnchor(p.free, p.fullScreen, p.scaleBarY)),
+      ]);
     const vehicles: { role: MapRole; x: number; y: number }[] = [];
     const size = Math.min(58, Math.max(25, 4.5 * camera.scale));
     if (p.hoverSamples) paintHoverGhosts(context, p, screen, size);

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { workspacePageIdle } from '../../../app/foundation/workspace-update.js';
 import { MapDrawingToggle, useDrawingViewStore } from '../../../app/workspace/map-tools/MapDrawing.js';
 import { TrackPanel } from '../../../app/trackmap/frame/TrackPanel.js';
 import { WorkspacePanelSlots } from '../../../app/workspace/panel-slots.js';
@@ -67,6 +68,17 @@ describe('map drawing switch', () => {
     expect(view.container.querySelector('.map-drawing-controls')).toBeNull();
     expect(toggles[0]!.getAttribute('aria-pressed')).toBe('false');
     expect(escape.defaultPrevented).toBe(true);
+  });
+
+  it('holds an automatic workspace switch back while the drawing panel is open', () => {
+    view = mount();
+    const toggle = view.container.querySelector<HTMLButtonElement>('.map-drawing-toggle')!;
+    expect(workspacePageIdle()).toBe(true);
+    act(() => toggle.click());
+    expect(workspacePageIdle()).toBe(false);
+    act(() => toggle.click());
+    expect(view.container.querySelector('.map-drawing-controls')).toBeNull();
+    expect(workspacePageIdle()).toBe(true);
   });
 
   it('gives the map views one view store, the given one when the panel has an owner', () => {

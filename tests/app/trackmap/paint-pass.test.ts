@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { racingLineAnalysis, racingLineCurve } from '../../../compute/racing-line.js';
+import { startFinishCheckerGeometry } from '../../../app/analysis/painting/map-base.js';
 import { mapCameraTransform, panMapCamera } from '../../../app/analysis/track/map-camera.js';
 import {
   createMapPainter,
+  scaleBarAnchor,
+  scaleBarBox,
   scaleBarOf,
   type MapPaintInputs,
   type PaintSurface,
@@ -124,6 +127,42 @@ describe('map paint pass', () => {
     expect(surfaces.you.style.display).toBe('none');
     painter.paint({ ...inputs, analyses: { you: { ...analysis, layers: off } } });
     expect([surfaces.you.width, surfaces.you.height]).toEqual([0, 0]);
+  });
+
+  it('writes the start/finish label in a colour that reads on the map ground of each theme', () => {
+    const { painter, inputs, surfaces } = setup();
+    const startFinish = startFinishCheckerGeometry({ position: { x: 0, y: 0 }, forward: { x: 0, y: 1 } });
+    const label = () =>
+      surfaces.live.context
+        .of('fillText')
+        .filter((call) => call.args[0] === 'START / FINISH')
+        .at(-1)!.fill;
+    painter.paint({ ...inputs, startFinish });
+    expect(label()).toBe('#c4cfd5');
+    const light = { ...inputs.colors, surface: '#eef0e9', muted: '#59645b' };
+    painter.paint({ ...inputs, startFinish, theme: 'light', colors: light });
+    expect(label()).toBe('#59645b');
+  });
+
+  it('leaves out a turn label that would cover the scale bar, and keeps the others', () => {
+    const { painter, inputs, surfaces } = setup();
+    const [cx, cy] = mapCameraTransform(inputs.camera, inputs.viewport).screen(0, 0);
+    const bar = scaleBarBox(scaleBarAnchor(inputs.free, inputs.fullScreen));
+    const turn = (x: number, y: number) => ({
+      x: 0,
+      y: 0,
+      progress: 0.5,
+      offset: { x: x - cx, y: y - cy },
+      canvas: {} as CanvasImageSource,
+      width: 60,
+      height: 26,
+    });
+    const onBar = turn(bar.left + 30, bar.top + 10);
+    const beside = turn(bar.left + 30, bar.top + bar.height + 40);
+    painter.paint({ ...inputs, turnLabels: [onBar, beside] });
+    const images = surfaces.live.context.of('drawImage').map((call) => call.args[0]);
+    expect(images).toContain(beside.canvas);
+    expect(images).not.toContain(onBar.canvas);
   });
 
   it('reads the scale bar in the display unit', () => {

@@ -79,6 +79,21 @@ describe('accounts and their libraries', () => {
     expect(projects.map((project) => project.name)).toEqual(['Kept']);
   });
 
+  it('keeps an analysis while the page reports work under way, and still creates one', async () => {
+    const { call } = await start(folders());
+    await signIn(call, 'busy@example.com');
+    const [kept] = (await call('projects', 'create', { name: 'Kept' })) as { id: string }[];
+    await call('activity', true);
+    await expect(call('projects', 'delete', { id: kept!.id })).rejects.toThrow(
+      'Wait for current work to finish.',
+    );
+    const during = (await call('projects', 'create', { name: 'Made meanwhile' })) as { name: string }[];
+    expect(during.map((entry) => entry.name).sort()).toEqual(['Kept', 'Made meanwhile']);
+    await call('activity', false);
+    const after = (await call('projects', 'delete', { id: kept!.id })) as { name: string }[];
+    expect(after.map((entry) => entry.name)).toEqual(['Made meanwhile']);
+  });
+
   it('refuses compute tasks before sign-in and past the limits', async () => {
     const { call } = await start(folders());
     await expect(call('task', 'demo-1', 'demo', {})).rejects.toThrow('Sign in to QV replay first.');

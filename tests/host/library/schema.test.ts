@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
+import { LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
 import { openLibrary, tempRoot } from './fixtures.js';
 
 const TABLES = [
@@ -235,6 +236,20 @@ describe.skipIf(process.platform === 'win32')('privacy of the library files', ()
     expect(written.some((path) => path.endsWith('-wal'))).toBe(true);
     for (const file of written) expect([file, await mode(file)]).toEqual([file, 0o600]);
   });
+
+  // Only a test run as root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses an account folder of another user of this computer, and stays closed',
+    async () => {
+      const root = await tempRoot();
+      const library = await openLibrary('driver-1', root);
+      const directory = library.directory!;
+      await library.close();
+      await chown(join(directory, 'sources'), 4321, 4321);
+      await expect(library.connect('driver-1')).rejects.toThrow(LIBRARY_OF_ANOTHER_USER);
+      expect(() => library.check()).toThrow('Sign in to open your library.');
+    },
+  );
 
   it('tightens an existing library left readable by others, keeping its data', async () => {
     const root = await tempRoot();

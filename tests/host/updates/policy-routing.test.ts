@@ -165,6 +165,41 @@ describe('update policy checks', () => {
     else expect(check()).toMatchObject({ minimumHostVersion: expected, version });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['another channel', { channel: 'beta' }, 'Invalid desktop update policy.'],
+    ['a share protocol of 0', { shareProtocol: 0 }, 'Invalid desktop update policy.'],
+    ['a feed without a release', { version: null }, 'Missing desktop release.'],
+    [
+      'a share minimum without a release',
+      { version: null, feedPath: null, minimumShareVersion: '1.0.0' },
+      'Missing desktop release.',
+    ],
+    ['the feed of another release', { feedPath: 'releases/1.4.0/' }, 'Invalid immutable update feed.'],
+    ['a feed without its closing slash', { feedPath: 'releases/1.5.0' }, 'Invalid immutable update feed.'],
+    [
+      'a release that is no version',
+      { version: 'latest', feedPath: 'releases/latest/' },
+      'Invalid immutable update feed.',
+    ],
+    [
+      'a share minimum above the release',
+      { minimumShareVersion: '1.6.0' },
+      'Required desktop release is unavailable.',
+    ],
+  ])('refuses a policy with %s', (_name, change, message) => {
+    expect(() => validateDesktopUpdatePolicy({ ...policyOf('stable'), ...change }, 'stable')).toThrow(
+      message,
+    );
+  });
+
+  it('takes a policy without a desktop release when nothing points at one', () => {
+    const policy = validateDesktopUpdatePolicy(
+      { ...policyOf('stable'), version: null, feedPath: null, minimumShareVersion: null },
+      'stable',
+    );
+    expect(policy).toMatchObject({ version: null, feedPath: null, minimumShareVersion: null });
+  });
+
   it('keeps a policy without a minimum host version free of the field and drops unknown fields', () => {
     const policy = validateDesktopUpdatePolicy({ ...policyOf('beta'), extra: true }, 'beta');
     expect(policy).not.toHaveProperty('minimumHostVersion');
