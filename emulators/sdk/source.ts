@@ -199,14 +199,14 @@ const pad = (value: number) => String(value).padStart(2, '0');
 
 /**
  * Writes the telemetry file of one drive into the simulator's telemetry folder, as the simulator
- * does while the car is on track: the file grows at every line crossing and holds the whole drive
- * once the recording has played through. Each write replaces the file whole (written beside it,
- * then renamed), so a reader never sees half a file. Only the first pass is recorded: a looping
- * playback drives the same laps again, which the simulator would not record twice.
+ * does while the car is on track: the file grows with every second driven, so it keeps changing
+ * until the drive ends, and holds the whole drive once the recording has played through. Each
+ * write replaces the file whole (written beside it, then renamed), so a reader never sees half a
+ * file. Only the first pass is recorded: a looping playback drives the same laps again, which the
+ * simulator would not record twice.
  */
 export class TelemetryRecorder {
   readonly path: string;
-  private readonly lap: Float64Array | undefined;
   private written = 0;
 
   constructor(
@@ -220,17 +220,13 @@ export class TelemetryRecorder {
     const name = `${car}_${track} ${stamp}.ibt`.replace(/[\\/:*?"<>|]/g, '_');
     mkdirSync(folder, { recursive: true });
     this.path = join(folder, name);
-    const index = recording.names.indexOf('Lap');
-    this.lap = index >= 0 ? recording.columns[index] : undefined;
   }
 
-  /** Playback reached tick `tick`; writes the file when a lap has just begun or the drive ended. */
+  /** Playback reached tick `tick`; writes the file once a second of driving and at the drive's end. */
   observe(tick: number): void {
-    const records = this.recording.header.records;
+    const { records, hz } = this.recording.header;
     if (tick >= records || tick < this.written) return;
-    const lap = this.lap;
-    const crossed = lap !== undefined && tick > 0 && lap[tick]! > lap[tick - 1]!;
-    if (crossed || tick === records - 1) this.write(tick + 1);
+    if (tick === records - 1 || tick + 1 - this.written >= hz) this.write(tick + 1);
   }
 
   private write(records: number): void {

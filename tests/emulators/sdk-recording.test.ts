@@ -1,5 +1,5 @@
 // The simulator's stand-in writes the telemetry file of a drive into its telemetry folder, as the
-// simulator does: growing at each line crossing, whole once the drive ends, never half written.
+// simulator does: growing while driving, whole once the drive ends, never half written.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,38 +34,36 @@ describe('the stand-in simulator’s telemetry file', () => {
     expect(recordedIbt(recording, recording.header.records)).toStrictEqual(recording.bytes);
   });
 
-  it('grows at each line crossing and holds the whole drive at its end', async () => {
+  it('grows with every second driven and holds the whole drive at its end', async () => {
     const telemetry = join(folder, 'grows');
     const recorder = new TelemetryRecorder(recording, telemetry, new Date(2027, 0, 3, 8, 40, 5));
     expect(recorder.path).toMatch(/ 2027-01-03 08-40-05\.ibt$/);
-    const lap = lapColumn(recording);
-    const crossings = [...lap.keys()].filter((k) => k > 0 && lap[k]! > lap[k - 1]!);
-    expect(crossings.length).toBeGreaterThan(0);
-    const sizes: { tick: number; laps: number; records: number }[] = [];
-    for (let tick = 0; tick < recording.header.records + 50; tick++) {
+    const { records, hz } = recording.header;
+    const seen: [number, number][] = [];
+    for (let tick = 0; tick <= records + hz; tick++) {
       recorder.observe(tick);
-      if (tick === 0 || crossings.includes(tick) || tick === recording.header.records - 1) {
-        if (!existsSync(recorder.path)) {
-          sizes.push({ tick, laps: -1, records: 0 });
-          continue;
-        }
-        const read = await readRecording(recorder.path);
-        const laps = lapColumn(read);
-        sizes.push({ tick, laps: laps[read.header.records - 1]!, records: read.header.records });
-      }
+      // What a reader finds half a second into each second, and past the end.
+      if (tick % hz === hz / 2 || tick === records + hz)
+        seen.push([
+          tick,
+          existsSync(recorder.path) ? (await readRecording(recorder.path)).header.records : 0,
+        ]);
+      if (tick === records - 1) expect((await readRecording(recorder.path)).header.records).toBe(records);
     }
-    // Nothing before the first crossing; then each file ends on the first sample of the new lap.
-    expect(sizes[0]).toStrictEqual({ tick: 0, laps: -1, records: 0 });
-    for (const entry of sizes.slice(1, -1))
-      expect(entry).toStrictEqual({ tick: entry.tick, laps: lap[entry.tick], records: entry.tick + 1 });
-    expect(sizes.at(-1)!.records).toBe(recording.header.records);
+    expect(seen[0]).toStrictEqual([hz / 2, 0]);
+    for (const [tick, found] of seen.slice(1, -1))
+      expect(found).toBe(Math.min(records, Math.floor(tick / hz) * hz));
+    // The recording's end is the drive's end: a looping playback adds nothing.
+    expect(seen.at(-1)).toStrictEqual([records + hz, records]);
+    const whole = await readRecording(recorder.path);
+    expect(lapColumn(whole)).toStrictEqual(lapColumn(recording));
     // One file per drive, and no partial file left beside it.
     expect(readdirSync(telemetry)).toStrictEqual([recorder.path.slice(telemetry.length + 1)]);
   });
 
   it('is written by the live helper only, into the folder it is given', async () => {
     const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
-    // Fifty times the recording's rate: the first line crossing comes within two seconds.
+    // Fifty times the recording's rate: the first second of driving is written at once.
     const scenario = writeScenario(join(folder, 'fast.json'), { ibt: source, rate: 3000, loop: false });
     const run = async (mode: string[], telemetry: string) => {
       const child = spawn(process.execPath, ['--import', 'tsx', main, ...mode], {
@@ -84,7 +82,7 @@ describe('the stand-in simulator’s telemetry file', () => {
     expect(written).toHaveLength(1);
     const read = await readRecording(join(live, written[0]!));
     expect(read.session.trackId).toBe(403);
-    expect(lapColumn(read)[read.header.records - 1]).toBeGreaterThan(lapColumn(read)[0]!);
+    expect(read.header.records).toBeGreaterThanOrEqual(read.header.hz);
     // A replay-mode helper playing the same source is a reader of the one simulator.
     expect(await run(['--managed', '--replay'], join(folder, 'replay'))).toStrictEqual([]);
   }, 60_000);
