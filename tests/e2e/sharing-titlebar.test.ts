@@ -218,9 +218,13 @@ describe('the sharing toolbar in the title bar', () => {
         inside: seen.bar.left >= 0 && seen.bar.right <= seen.width,
         inTitleBar: box.y + box.height <= header.y + header.height,
         // The session's status ("Following ana", "You control") reads whole, not as a few letters.
-        status: await page
-          .locator('.collaboration-bar .sharing-status-text')
-          .evaluate((text) => (text.scrollWidth <= text.clientWidth + 1 ? 'whole' : text.textContent)),
+        status: await page.locator('.collaboration-bar .sharing-status-text').evaluate((text) => {
+          // The laid-out text against its box: a fraction of a pixel short already shows the ellipsis.
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const short = range.getBoundingClientRect().width - text.getBoundingClientRect().width;
+          return short <= 0.02 ? 'whole' : text.textContent;
+        }),
       };
     };
     const check = async (page: Page, name: string, buttons: { en: string[]; zh: string[] }) => {
