@@ -7,11 +7,14 @@
 //                            replay file {replay: [recordings]}); without one it only waits
 //   QV_SIMULATOR             the stand-in simulator's control socket (replay mode)
 //   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
+//   QV_SDK_TELEMETRY         the simulator's telemetry folder: the live helper's drive is written
+//                            there as the simulator's telemetry file (one simulator, so only the
+//                            live helper writes; a replay-mode helper playing the same source reads)
 import { performance } from 'node:perf_hooks';
 import { readRequests, runAudioCapture } from './audio-capture.js';
 import { runReplayHelper } from './replay-helper.js';
 import { replayRecordings } from './simulator.js';
-import { Playback, readScenario } from './source.js';
+import { Playback, readScenario, TelemetryRecorder } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
 const OUTPUT_ENDPOINT = '{0.0.0.00000000}.{qv-sdk-emulator}';
@@ -44,6 +47,9 @@ async function main(): Promise<void> {
   const playback = loaded ? new Playback(loaded.recording, loaded.scenario) : undefined;
   const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? loaded?.scenario.clockOffsetMs ?? 0) || 0;
   const clock = () => performance.now() + offset;
+  const folder = process.env.QV_SDK_TELEMETRY;
+  const recorder =
+    loaded && folder && !replayMode ? new TelemetryRecorder(loaded.recording, folder, new Date()) : undefined;
 
   let draining = false;
   const write = (record: unknown) => {
@@ -83,8 +89,10 @@ async function main(): Promise<void> {
     } else if (!playback.stalled(tick / playback.hz)) {
       const readQpcMs = clock();
       const sample = playback.sample(tick);
-      if (sample) write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
-      else if (now - lastWaiting >= WAITING_EVERY_MS) {
+      if (sample) {
+        write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
+        recorder?.observe(tick);
+      } else if (now - lastWaiting >= WAITING_EVERY_MS) {
         lastWaiting = now;
         write({ state: 'waiting' });
       }

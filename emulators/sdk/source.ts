@@ -1,8 +1,8 @@
 // The stand-in simulator's source: a recording read with the application's own IBT reader, and
 // an optional scenario that scripts what a recording cannot hold (pit road, incidents, replay
 // mode, stalls, a new session, a field of cars). It turns a playback tick into one live sample.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { memorySource } from '../../compute/bytes.js';
 import { readIbtColumns, readIbtHeader, type IbtHeader } from '../../compute/ibt.js';
 import { asMapping, decodeSessionText, own, parseSessionInfo } from '../../compute/session-info.js';
@@ -98,6 +98,8 @@ export interface Scenario {
 }
 
 export interface Recording {
+  /** The file as read: what the simulator writes of it while driving is cut from these bytes. */
+  bytes: Uint8Array;
   header: IbtHeader;
   names: string[];
   columns: Float64Array[];
@@ -167,6 +169,7 @@ export async function readRecording(path: string): Promise<Recording> {
     session.offlineSessionId = `offline-${meta.trackid ?? 0}-${header.recordedAt ?? 0}`;
   }
   return {
+    bytes,
     header,
     names,
     columns,
@@ -181,6 +184,61 @@ export async function readScenario(path: string): Promise<{ recording: Recording
   const scenario = JSON.parse(readFileSync(path, 'utf8')) as Scenario;
   if (!scenario || typeof scenario.ibt !== 'string') throw new Error('The scenario names no recording.');
   return { recording: await readRecording(resolve(dirname(path), scenario.ibt)), scenario };
+}
+
+/** The recording's first `records` samples as a telemetry file of their own. */
+export function recordedIbt(recording: Recording, records: number): Uint8Array {
+  const { header, bytes } = recording;
+  const count = Math.max(1, Math.min(header.records, Math.floor(records)));
+  const out = bytes.slice(0, header.start + count * header.stride);
+  new DataView(out.buffer).setInt32(140, count, true);
+  return out;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * Writes the telemetry file of one drive into the simulator's telemetry folder, as the simulator
+ * does while the car is on track: the file grows with every second driven, so it keeps changing
+ * until the drive ends, and holds the whole drive once the recording has played through. Each
+ * write replaces the file whole (written beside it, then renamed), so a reader never sees half a
+ * file. Only the first pass is recorded: a looping playback drives the same laps again, which the
+ * simulator would not record twice.
+ */
+export class TelemetryRecorder {
+  readonly path: string;
+  private written = 0;
+
+  constructor(
+    private readonly recording: Recording,
+    folder: string,
+    startedAt: Date,
+  ) {
+    const stamp = `${startedAt.getFullYear()}-${pad(startedAt.getMonth() + 1)}-${pad(startedAt.getDate())} ${pad(startedAt.getHours())}-${pad(startedAt.getMinutes())}-${pad(startedAt.getSeconds())}`;
+    const car = recording.header.metadata.carpath || 'car';
+    const track = String(recording.session.trackInternalName ?? recording.header.metadata.trackid ?? 'track');
+    const name = `${car}_${track} ${stamp}.ibt`.replace(/[\\/:*?"<>|]/g, '_');
+    mkdirSync(folder, { recursive: true });
+    this.path = join(folder, name);
+  }
+
+  /** Playback reached tick `tick`; writes the file once a second of driving and at the drive's end. */
+  observe(tick: number): void {
+    const { records, hz } = this.recording.header;
+    if (tick >= records || tick < this.written) return;
+    if (tick === records - 1 || tick + 1 - this.written >= hz) this.write(tick + 1);
+  }
+
+  private write(records: number): void {
+    this.written = records;
+    const part = join(dirname(this.path), `.${records}.qv-recording.part`);
+    try {
+      writeFileSync(part, recordedIbt(this.recording, records));
+      renameSync(part, this.path);
+    } catch (error) {
+      process.stderr.write(`sdk-helper: telemetry file not written: ${String(error)}\n`);
+    }
+  }
 }
 
 const active = (event: TimelineEvent, t: number) =>

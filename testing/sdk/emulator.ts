@@ -17,18 +17,19 @@ const replayGpu = fileURLToPath(new URL('../../emulators/sdk/replay-gpu.ts', imp
 const simulatorMain = fileURLToPath(new URL('../../emulators/sdk/simulator.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const launcher = (program: string, script: string, log?: string, simulator = true) =>
-  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}${simulator ? '' : 'unset QV_SDK_SOURCE QV_SIMULATOR\n'}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
+const launcher = (program: string, script: string, log?: string, simulator = true, telemetry?: string) =>
+  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}${simulator ? (telemetry ? `export QV_SDK_TELEMETRY=${JSON.stringify(telemetry)}\n` : '') : 'unset QV_SDK_SOURCE QV_SIMULATOR QV_SDK_TELEMETRY\n'}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
 
 /**
  * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
  * the live telemetry helpers started, `replayLaunches` those of the replay controller's helpers.
  * With `simulator: false` the helpers ignore the stand-in's source, as on a machine where the
- * simulator is not running: the live helper only waits.
+ * simulator is not running: the live helper only waits. With `telemetry` the simulator writes the
+ * telemetry file of each drive into that folder, as it does into its own telemetry folder.
  */
 export function sdkToolsFolder(
   folder: string,
-  options: { gstreamer?: boolean; simulator?: boolean } = {},
+  options: { gstreamer?: boolean; simulator?: boolean; telemetry?: string } = {},
 ): {
   folder: string;
   launches(): number[];
@@ -37,7 +38,7 @@ export function sdkToolsFolder(
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'sdk-helper.exe');
   const log = join(folder, 'launches.log');
-  writeFileSync(program, launcher(program, main, log, options.simulator !== false));
+  writeFileSync(program, launcher(program, main, log, options.simulator !== false, options.telemetry));
   chmodSync(program, 0o755);
   // An empty GStreamer plug-in is all the host's presence test looks for.
   if (options.gstreamer) {

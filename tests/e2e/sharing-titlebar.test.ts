@@ -64,7 +64,11 @@ const controls = (page: Page) =>
       right: named.right,
     };
     const line = bar.querySelector('.voice-line');
-    const voiceLine = line ? line.getBoundingClientRect().width : undefined;
+    // Given way whole (squeezed past reading, drawn transparent) counts as no line.
+    const voiceLine =
+      line && getComputedStyle(line).color !== 'rgba(0, 0, 0, 0)'
+        ? line.getBoundingClientRect().width
+        : undefined;
     // Texts drawn as a sliver: narrower than two letters and cut, yet painted.
     const slivers = [
       ...bar.querySelectorAll<HTMLElement>('.sharing-status-activity, .sharing-status-text, .voice-line'),
@@ -130,7 +134,7 @@ describe('the sharing toolbar in the title bar', () => {
         expect(seen.pageName.right).toBeLessThanOrEqual(seen.bar.left);
       }
       if (width >= 1280) expect(seen.pageName.hidden).toBe(false);
-      // The voice line keeps a few letters and its ellipsis, never a sliver of one.
+      // The voice line keeps a few letters and its ellipsis, or gives way whole; never a sliver.
       if (seen.voiceLine !== undefined) expect(seen.voiceLine).toBeGreaterThanOrEqual(30);
       // A text squeezed past reading shows nothing rather than a sliver of a letter.
       expect(seen.slivers).toEqual([]);
@@ -213,6 +217,14 @@ describe('the sharing toolbar in the title bar', () => {
         buttons: seen.buttons.filter((button) => !button.whole || !button.reached).map((b) => b.name),
         inside: seen.bar.left >= 0 && seen.bar.right <= seen.width,
         inTitleBar: box.y + box.height <= header.y + header.height,
+        // The session's status ("Following ana", "You control") reads whole, not as a few letters.
+        status: await page.locator('.collaboration-bar .sharing-status-text').evaluate((text) => {
+          // The laid-out text against its box: a fraction of a pixel short already shows the ellipsis.
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const short = range.getBoundingClientRect().width - text.getBoundingClientRect().width;
+          return short <= 0.02 ? 'whole' : text.textContent;
+        }),
       };
     };
     const check = async (page: Page, name: string, buttons: { en: string[]; zh: string[] }) => {
@@ -227,7 +239,7 @@ describe('the sharing toolbar in the title bar', () => {
         for (const label of labels) await bar.getByRole('button', { name: label, exact: true }).waitFor();
         await expect
           .poll(() => placed(page), { timeout: 10_000 })
-          .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true });
+          .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true, status: 'whole' });
         // A button shown by its icon alone keeps its name, for the tooltip and assistive technology.
         for (const label of labels)
           expect(await bar.getByRole('button', { name: label, exact: true }).getAttribute('title')).toBe(
@@ -272,7 +284,7 @@ describe('the sharing toolbar in the title bar', () => {
         .toEqual(['Follow controller', 'Take control']);
       await expect
         .poll(() => placed(owner.page))
-        .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true });
+        .toStrictEqual({ titleBar: [], buttons: [], inside: true, inTitleBar: true, status: 'whole' });
     } finally {
       await owner.page.setViewportSize({ width: 1024, height: 700 });
       await follow(owner.page, true, 'Free view');

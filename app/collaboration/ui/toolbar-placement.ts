@@ -178,6 +178,12 @@ function leastToolbarWidth(element: Element): number {
   );
 }
 
+/** What the session's status needs beyond the least width: its text whole. */
+function statusRoom(element: Element): number {
+  const text = element.querySelector<HTMLElement>('.sharing-status-text');
+  return text ? Math.max(0, text.scrollWidth - (parseFloat(getComputedStyle(text).minWidth) || 0)) : 0;
+}
+
 /**
  * The title bar's part for the toolbar: beside the page name where its buttons fit there; else
  * over the page name, which then gives way (hidden) instead of lying under the toolbar.
@@ -209,15 +215,18 @@ function titleBarArea(element: Element): TitleBarArea | undefined {
   const named = titleBarPart(element, true);
   const names = [...document.querySelectorAll(`.desktop-titlebar > :is(${PAGE_NAME})`)];
   const room = named ? toolbarRoom(named, document.documentElement.clientWidth) : undefined;
-  const beside = !room || room.right - room.left >= Math.ceil(leastToolbarWidth(element));
+  // The session's status, too, reads whole before the page name keeps its place.
+  const beside =
+    !room || room.right - room.left >= Math.ceil(leastToolbarWidth(element) + statusRoom(element));
   for (const name of names) name.toggleAttribute(PAGE_NAME_GIVES_WAY, !beside);
   return beside ? named : titleBarPart(element, false);
 }
 
 /**
- * Set on the toolbar while its buttons do not fit where it stands, even over the page name: its
- * longest buttons then show their icon alone (their names stay their accessible names and
- * tooltips), so that the row keeps to the title bar and every button stays in the window.
+ * Set on the toolbar while its buttons, with the session's status whole beside them, do not fit
+ * where it stands, even over the page name: its longest buttons then show their icon alone (their
+ * names stay their accessible names and tooltips), so that the row keeps to the title bar, every
+ * button stays in the window and the status ("Following ana") is not cut to a couple of letters.
  */
 const NARROW_FORM = 'data-narrow';
 
@@ -230,7 +239,8 @@ function chooseForm(element: HTMLElement, fullscreen: boolean, at: ToolbarPoint 
     ? toolbarRoom(area, windowWidth)
     : { left: EDGE, right: windowWidth - EDGE };
   element.removeAttribute(NARROW_FORM);
-  if (Math.ceil(leastToolbarWidth(element)) > right - left) element.setAttribute(NARROW_FORM, '');
+  if (Math.ceil(leastToolbarWidth(element) + statusRoom(element)) > right - left)
+    element.setAttribute(NARROW_FORM, '');
 }
 
 /** The page name shows again once no toolbar stands in the title bar. */
@@ -347,11 +357,9 @@ export function useDraggableSharingToolbar(roomId: string | undefined, fullscree
       const spacer = document.querySelector('.desktop-titlebar > .shell-titlebar-spacer');
       if (spacer) observer?.observe(spacer);
     }
-    // A text that changes in place keeps its box: whether it still reads is checked again.
-    const texts =
-      element && typeof MutationObserver === 'function'
-        ? new MutationObserver(() => markSqueezedTexts(element))
-        : undefined;
+    // A text that changes in place may keep the toolbar's box: the form it needs (a longer status,
+    // a longer button label) and whether each text still reads are chosen again.
+    const texts = element && typeof MutationObserver === 'function' ? new MutationObserver(refit) : undefined;
     if (element) texts?.observe(element, { subtree: true, childList: true, characterData: true });
     window.addEventListener('resize', resized);
     window.addEventListener('blur', blurred);

@@ -1,0 +1,89 @@
+// The simulator's stand-in writes the telemetry file of a drive into its telemetry folder, as the
+// simulator does: growing while driving, whole once the drive ends, never half written.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRecording, recordedIbt, TelemetryRecorder, type Recording } from '../../emulators/sdk/source.js';
+import { writeScenario, writeThreeLapIbt } from '../../testing/sdk/emulator.js';
+
+let folder: string;
+let source: string;
+let recording: Recording;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-sdk-recording-'));
+  source = writeThreeLapIbt(join(folder, 'three-laps.ibt'));
+  recording = await readRecording(source);
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const lapColumn = (read: Recording) => read.columns[read.names.indexOf('Lap')]!;
+const ibtFiles = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.ibt'));
+
+describe('the stand-in simulator’s telemetry file', () => {
+  it('cuts a file the reader takes, holding the samples driven so far', async () => {
+    const cut = join(folder, 'cut.ibt');
+    writeFileSync(cut, recordedIbt(recording, 100));
+    const read = await readRecording(cut);
+    expect(read.header.records).toBe(100);
+    expect(read.session).toStrictEqual(recording.session);
+    expect(read.columns[0]!.subarray(0, 100)).toStrictEqual(recording.columns[0]!.subarray(0, 100));
+    expect(recordedIbt(recording, recording.header.records)).toStrictEqual(recording.bytes);
+  });
+
+  it('grows with every second driven and holds the whole drive at its end', async () => {
+    const telemetry = join(folder, 'grows');
+    const recorder = new TelemetryRecorder(recording, telemetry, new Date(2027, 0, 3, 8, 40, 5));
+    expect(recorder.path).toMatch(/ 2027-01-03 08-40-05\.ibt$/);
+    const { records, hz } = recording.header;
+    const seen: [number, number][] = [];
+    for (let tick = 0; tick <= records + hz; tick++) {
+      recorder.observe(tick);
+      // What a reader finds half a second into each second, and past the end.
+      if (tick % hz === hz / 2 || tick === records + hz)
+        seen.push([
+          tick,
+          existsSync(recorder.path) ? (await readRecording(recorder.path)).header.records : 0,
+        ]);
+      if (tick === records - 1) expect((await readRecording(recorder.path)).header.records).toBe(records);
+    }
+    expect(seen[0]).toStrictEqual([hz / 2, 0]);
+    for (const [tick, found] of seen.slice(1, -1))
+      expect(found).toBe(Math.min(records, Math.floor(tick / hz) * hz));
+    // The recording's end is the drive's end: a looping playback adds nothing.
+    expect(seen.at(-1)).toStrictEqual([records + hz, records]);
+    const whole = await readRecording(recorder.path);
+    expect(lapColumn(whole)).toStrictEqual(lapColumn(recording));
+    // One file per drive, and no partial file left beside it.
+    expect(readdirSync(telemetry)).toStrictEqual([recorder.path.slice(telemetry.length + 1)]);
+  });
+
+  it('is written by the live helper only, into the folder it is given', async () => {
+    const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
+    // Fifty times the recording's rate: the first second of driving is written at once.
+    const scenario = writeScenario(join(folder, 'fast.json'), { ibt: source, rate: 3000, loop: false });
+    const run = async (mode: string[], telemetry: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main, ...mode], {
+        env: { ...process.env, QV_SDK_SOURCE: scenario, QV_SDK_TELEMETRY: telemetry, QV_SIMULATOR: '' },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      const deadline = Date.now() + 8_000;
+      while (Date.now() < deadline && !(existsSync(telemetry) && ibtFiles(telemetry).length > 0))
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      child.stdin.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+      return existsSync(telemetry) ? ibtFiles(telemetry) : [];
+    };
+    const live = join(folder, 'live');
+    const written = await run(['--managed', '--overlay-data'], live);
+    expect(written).toHaveLength(1);
+    const read = await readRecording(join(live, written[0]!));
+    expect(read.session.trackId).toBe(403);
+    expect(read.header.records).toBeGreaterThanOrEqual(read.header.hz);
+    // A replay-mode helper playing the same source is a reader of the one simulator.
+    expect(await run(['--managed', '--replay'], join(folder, 'replay'))).toStrictEqual([]);
+  }, 60_000);
+});
