@@ -1364,12 +1364,8 @@ export function FloatingDrawingPanel(props: {
     <section
       ref={placement.panel}
       aria-label={t('Drawing')}
-      // The workspace's automatic release switch waits while the map's drawing tools are open.
-      className={
-        props.map
-          ? `drawing-panel rotation-measure map-drawing-controls replay-drawing-toolbar${props.hidden ? '' : ' is-open'}`
-          : 'drawing-panel'
-      }
+      // The workspace's automatic release switch waits while drawing tools are open.
+      className={`${props.map ? 'drawing-panel rotation-measure map-drawing-controls' : 'drawing-panel'} replay-drawing-toolbar${props.hidden ? '' : ' is-open'}`}
       data-drawing-tool=""
       {...(props.map
         ? { 'data-map-popover': '', 'data-screen-drawing': '', 'data-replay-shortcuts': 'ignore' }
