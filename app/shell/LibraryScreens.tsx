@@ -68,10 +68,7 @@ export function LibraryScreen(props: {
   const { location } = props;
   const changePicking = (next: boolean) => {
     setPicking(next);
-    props.replace({
-      ...libraryLocation(next, location.editingId, location.target, location.importTarget),
-      ...(location.sessionId !== undefined ? { sessionId: location.sessionId } : {}),
-    });
+    props.replace({ ...location, picking: next });
   };
   return (
     <LapLibraryPage
