@@ -597,11 +597,11 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
         events={events}
         place={place}
       />
-      {shown && finitePoint(tooltipAnchor) && (
+      {shown && shownMarker && finitePoint(tooltipAnchor) && (
         <AnnotationTooltip
           ref={tooltipRef}
           note={shown}
-          pct={shownMarker!.pct}
+          pct={shownMarker.pct}
           placement={annotationTooltipPlacement(tooltipAnchor, sizes, sizes.tooltip, sizes.obstacles)}
           onEnter={() => hoverIn(shown.id)}
           onLeave={hoverOut}
