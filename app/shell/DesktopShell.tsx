@@ -530,7 +530,7 @@ function ShellFrame({
                 // dock's word for laying two drivers' inputs over each other).
                 label: 'Overlay',
                 badge: 'Beta',
-                title: 'Overlay · Beta',
+                title: pageNames.overlay,
                 disabled: state.navigating,
                 current: state.page === 'overlay',
                 run: () => void navigateShell({ page: 'overlay' }),
