@@ -19,31 +19,6 @@ export function sameLapRange(a: LapRange, b: LapRange): boolean {
   return Math.abs(a[0] - b[0]) < 1e-9 && Math.abs(a[1] - b[1]) < 1e-9;
 }
 
-export interface RangeOverlayPercents {
-  readonly left: number;
-  readonly width: number;
-  /** Where the range's ends lie, when inside the view. */
-  readonly start?: number;
-  readonly end?: number;
-}
-
-/** The part of a range that a view shows, in percent of the view; none when nothing of it is shown. */
-export function rangeOverlayPercents(range: LapRange, view: LapRange): RangeOverlayPercents | null {
-  const [a, b] = range;
-  const [vs, ve] = view;
-  const vw = ve - vs;
-  const from = Math.max(a, vs);
-  const to = Math.min(b, ve);
-  if (!(vw > 0) || !(to > from)) return null;
-  const percent = (x: number) => ((x - vs) / vw) * 100;
-  return {
-    left: percent(from),
-    width: ((to - from) / vw) * 100,
-    ...(a >= vs && a <= ve ? { start: percent(a) } : {}),
-    ...(b >= vs && b <= ve ? { end: percent(b) } : {}),
-  };
-}
-
 /** 10 m of track, at least 0.1 % and at most 1 % of the lap (1 % when the length is unknown). */
 export function minimumRangeSpan(lengthMeters: number | undefined): number {
   const ratio = typeof lengthMeters === 'number' && lengthMeters > 0 ? 10 / lengthMeters : Infinity;

@@ -21,7 +21,6 @@ import {
   wheelZoomFactor,
   zoomLapRange,
   type LapRange,
-  rangeOverlayPercents,
 } from '../analysis/range.js';
 import './graphs.css';
 import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
@@ -29,6 +28,7 @@ import { usePlaybackRangeWindow, type PlaybackRangeWindow } from './playback-win
 import { chartPointerIndex } from '../analysis/scope-pointer.js';
 import { useRotationRangeSelection } from '../analysis/rotation-measure.js';
 import { RotationMeasurementAxis } from './RotationMeasurementAxis.js';
+import { measurementPlacement } from './measurement-axis.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;
@@ -277,7 +277,7 @@ export function ScopePlot({
   const hoverFraction =
     hoverIndex === undefined ? undefined : (grid[Math.round(hoverIndex)] as number | undefined);
   const band = showSelection && !sameLapRange(selection, fullLapRange);
-  const overlay = band && !brush ? rangeOverlayPercents(selection, shown) : null;
+  const overlay = band && !brush ? measurementPlacement(selection, shown) : null;
 
   // Only a double click on the drawn band resets the range; elsewhere (or with the whole lap
   // selected) the two clicks have already sought, and a commit would move the clock back to the
@@ -287,7 +287,7 @@ export function ScopePlot({
     const node = element.current;
     if (!node) return;
     const box = node.getBoundingClientRect();
-    const drawn = rangeOverlayPercents(selection, window.current());
+    const drawn = measurementPlacement(selection, window.current());
     const x = ((event.clientX - box.left) / Math.max(1, box.width)) * 100;
     if (!drawn || x < drawn.left || x > drawn.left + drawn.width) return;
     event.preventDefault();
@@ -326,8 +326,8 @@ export function ScopePlot({
             left: `${overlay.left}%`,
             width: `${overlay.width}%`,
             // An end outside the window has no edge mark at the window's border.
-            ...(overlay.start === undefined ? { borderLeftWidth: 0 } : {}),
-            ...(overlay.end === undefined ? { borderRightWidth: 0 } : {}),
+            ...(overlay.start === null ? { borderLeftWidth: 0 } : {}),
+            ...(overlay.end === null ? { borderRightWidth: 0 } : {}),
           }}
         />
       )}

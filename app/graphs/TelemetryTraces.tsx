@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import { useDisplaySettings } from '../foundation/display-units.js';
+import { useDisplaySettings, type DisplayUnitFormatter } from '../foundation/display-units.js';
 import {
   formatMetricValue,
   inputMetricScales,
@@ -333,6 +333,10 @@ function Readouts({
 const gridPosition = (grid: ArrayLike<number>, fraction: number) =>
   grid.length === 0 ? 0 : Math.min(grid.length - 1, Math.max(0, (fraction - (grid[0] as number)) * 10000));
 
+/** A lap fraction as a plot's accessible value: the shown distance, to two decimals. */
+const ariaDistance = (display: DisplayUnitFormatter, fraction: number) =>
+  Number(display.distanceValue(fraction).toFixed(2));
+
 const deltaTone = (value: number) => (value > 0.0005 ? 'slower' : value < -0.0005 ? 'faster' : 'neutral');
 
 /** The "Range delta" row: MAIN − REF time since the range start. */
@@ -442,11 +446,9 @@ export function RangeDeltaTraceRow({
           role="slider"
           aria-label={t('Range delta telemetry chart')}
           aria-description={t(description)}
-          aria-valuemin={trace ? Number(display.distanceValue(view[0]).toFixed(2)) : 0}
-          aria-valuemax={trace ? Number(display.distanceValue(view[1]).toFixed(2)) : 0}
-          aria-valuenow={
-            grid.length > 0 ? Number(display.distanceValue(sampleAt(grid, mainIndex)).toFixed(2)) : 0
-          }
+          aria-valuemin={trace ? ariaDistance(display, view[0]) : 0}
+          aria-valuemax={trace ? ariaDistance(display, view[1]) : 0}
+          aria-valuenow={grid.length > 0 ? ariaDistance(display, sampleAt(grid, mainIndex)) : 0}
           aria-valuetext={`${grid.length > 0 ? display.formatDistance(sampleAt(grid, mainIndex)) : '—'}; ${formatSignedSeconds(replayValue)} s`}
           data-trace-plot="delta"
           lengthMeters={lengthMeters}
@@ -619,12 +621,9 @@ export function TelemetryTracesSection({
   }, [open, clearSharedHover]);
   const positions: Record<ReplayRole, number> = { you: index, ref: refIndex };
   // The plots' accessible bounds: the range ends at their nearest grid points.
-  const boundValue = (fraction: number) =>
-    grid.length > 0
-      ? Number(display.distanceValue(sampleAt(grid, Math.round(gridPosition(grid, fraction)))).toFixed(2))
-      : 0;
-  const rangeMin = boundValue(range[0]);
-  const rangeMax = boundValue(range[1]);
+  const gridValue = (i: number) => (grid.length > 0 ? ariaDistance(display, sampleAt(grid, i)) : 0);
+  const rangeMin = gridValue(Math.round(gridPosition(grid, range[0])));
+  const rangeMax = gridValue(Math.round(gridPosition(grid, range[1])));
   const onHoverIndex = (i: number | undefined) => {
     setHovering(i !== undefined);
     interaction.onHoverIndex(i);
@@ -760,9 +759,7 @@ export function TelemetryTracesSection({
             lengthMeters={lengthMeters}
             aria-valuemin={rangeMin}
             aria-valuemax={rangeMax}
-            aria-valuenow={
-              grid.length > 0 ? Number(display.distanceValue(sampleAt(grid, index)).toFixed(2)) : 0
-            }
+            aria-valuenow={gridValue(index)}
             aria-valuetext={roles
               .map(
                 (role) =>

@@ -1,5 +1,5 @@
-// Placement and drag rules of the rotation measurement band over a chart; positions are lap
-// fractions, placements percentages of the chart's width.
+// Placement of a range band over a chart (the selection, the rotation measurement) and the
+// measurement's drag rules; positions are lap fractions, placements percentages of the chart's width.
 import type { LapRange } from '../analysis/range.js';
 import { clampRangeEdge } from '../analysis/scope-pointer.js';
 

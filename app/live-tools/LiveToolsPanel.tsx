@@ -119,7 +119,7 @@ function ToolCard(props: {
 }
 
 export function LiveToolsControls(props: LiveToolsProps) {
-  const { locale } = useLocale();
+  const { locale, t } = useLocale();
   const zh = locale === 'zh-CN';
   const say = (en: string, chinese: string) => (zh ? chinese : en);
   const store = useLiveSessionStore();
@@ -222,7 +222,8 @@ export function LiveToolsControls(props: LiveToolsProps) {
   };
 
   const onOff = (on: boolean) => (on ? say('On', '已开启') : say('Off', '未开启'));
-  const preparing = say('Preparing…', '生成中…');
+  // The dictionary's, so it reads as the lap tray's does.
+  const preparing = t('Preparing…');
   const cueState = cues.busy ? preparing : cues.available ? onOff(cues.armed) : say('Not ready', '未就绪');
   const cueTitle = cues.armed
     ? say('Stop live annotations', '停止自动播报')
