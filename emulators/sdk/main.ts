@@ -89,13 +89,13 @@ async function main(): Promise<void> {
     } else if (!playback.stalled(tick / playback.hz)) {
       const readQpcMs = clock();
       const sample = playback.sample(tick);
-      if (sample) {
-        write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
-        recorder?.observe(tick);
-      } else if (now - lastWaiting >= WAITING_EVERY_MS) {
+      if (sample) write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
+      else if (now - lastWaiting >= WAITING_EVERY_MS) {
         lastWaiting = now;
         write({ state: 'waiting' });
       }
+      // Also past a drive that does not loop, which a stall over its end left unfinished.
+      recorder?.observe(tick);
     }
     tick++;
     next += interval;

@@ -225,8 +225,10 @@ export class TelemetryRecorder {
   /** Playback reached tick `tick`; writes the file once a second of driving and at the drive's end. */
   observe(tick: number): void {
     const { records, hz } = this.recording.header;
-    if (tick >= records || tick < this.written) return;
-    if (tick === records - 1 || tick + 1 - this.written >= hz) this.write(tick + 1);
+    // A drive's last ticks may pass unseen (a stall): the next tick seen past them ends the file.
+    const driven = Math.min(tick + 1, records);
+    if (driven <= this.written) return;
+    if (driven === records || driven - this.written >= hz) this.write(driven);
   }
 
   private write(records: number): void {

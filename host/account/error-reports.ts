@@ -358,8 +358,9 @@ export class ErrorReporter {
     return this.store?.db;
   }
 
+  /** Only a build and place that allow reports open the database. */
   private get available(): boolean {
-    return this.allowedHere && this.db !== undefined;
+    return this.db !== undefined;
   }
 
   status(): ErrorReportingStatus {
@@ -379,7 +380,7 @@ export class ErrorReporter {
   }
 
   setEnabled(enabled: unknown): ErrorReportingStatus {
-    if (typeof enabled !== 'boolean' || !this.owner || !this.db || (enabled && !this.available))
+    if (typeof enabled !== 'boolean' || !this.owner || !this.db)
       throw new Error('Error reporting is unavailable.');
     writePreference(this.db, this.owner, enabled);
     this.cancel();
@@ -409,8 +410,8 @@ export class ErrorReporter {
 
   private gate(): boolean {
     // Only a signed-in account may have switched reporting on; its choice needs the database.
-    if (this.closed || this.owner === undefined || !this.allowedHere) return false;
-    return this.db !== undefined && this.enabled;
+    if (this.closed || this.owner === undefined) return false;
+    return this.available && this.enabled;
   }
 
   private prune(now: number): void {

@@ -239,13 +239,10 @@ export class GenericFeedUpdater {
     const staging = `${target}.${process.pid}.tmp`;
     // An install that was cut off (the process killed, the power gone) left its staging folder.
     const versions = dirname(target);
+    const prefix = `${offered.version}.`;
     if (existsSync(versions))
       for (const name of readdirSync(versions))
-        if (
-          /^\d+\.tmp$/.test(
-            name.startsWith(`${offered.version}.`) ? name.slice(offered.version.length + 1) : '',
-          )
-        )
+        if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length)))
           rmSync(join(versions, name), { recursive: true, force: true });
     try {
       for (const entry of readTarGz(bytes)) {

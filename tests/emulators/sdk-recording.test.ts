@@ -61,6 +61,16 @@ describe('the stand-in simulator’s telemetry file', () => {
     expect(readdirSync(telemetry)).toStrictEqual([recorder.path.slice(telemetry.length + 1)]);
   });
 
+  it('holds the whole drive when its last ticks pass unseen', async () => {
+    const recorder = new TelemetryRecorder(recording, join(folder, 'stalled'), new Date(2027, 0, 3, 8, 41));
+    const { records, hz } = recording.header;
+    // A stall over the drive's last ticks, then the playback's next pass.
+    for (let tick = 0; tick < records - hz / 2; tick++) recorder.observe(tick);
+    expect((await readRecording(recorder.path)).header.records).toBeLessThan(records);
+    recorder.observe(records + 3);
+    expect((await readRecording(recorder.path)).header.records).toBe(records);
+  });
+
   it('is written by the live helper only, into the folder it is given', async () => {
     const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
     // Fifty times the recording's rate: the first second of driving is written at once.

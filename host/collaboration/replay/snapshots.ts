@@ -5,9 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { link, lstat, mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { writeExactly } from '../../platform/private-files.js';
 import { join } from 'node:path';
 import { SHARED_REPLAY_MAX_BYTES } from '../../../common/display.js';
+import { writeExactly } from '../../platform/private-files.js';
 import {
   REPLAY_BLOCK_BYTES,
   checkReplayChecksum,
