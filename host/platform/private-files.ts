@@ -27,8 +27,9 @@ export async function writeExactly(
   while (done < bytes.length) {
     const at = position === null ? null : position + done;
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
-    // A write that takes nothing would be repeated forever.
-    if (!(bytesWritten > 0)) throw new Error(failure);
+    // A write that takes nothing would be repeated forever; a disk that takes nothing is full,
+    // which the page tells the user in their language.
+    if (!(bytesWritten > 0)) throw Object.assign(new Error(failure), { code: 'ENOSPC' });
     done += bytesWritten;
   }
 }
