@@ -234,6 +234,57 @@ describe('rotation measurement state', () => {
     },
   );
 
+  it.each(charts)(
+    'a short click on %s activates a section header, else picks the anchor',
+    (_name, host, chart) => {
+      const store = memoryStore({
+        rotationMeasurement: {
+          open: true,
+          selecting: true,
+          anchor: null,
+          selection: null,
+          draft: null,
+          infoOpen: false,
+        },
+      });
+      const comparison = comparisonOf(a, b);
+      const onRange = vi.fn();
+      const r = render(
+        <SharedStateProvider value={store}>
+          <RotationMeasureProvider comparison={comparison} trackId={1}>
+            {chart(comparison, onRange)}
+          </RotationMeasureProvider>
+        </SharedStateProvider>,
+      );
+      unmount = r.unmount;
+      const plot = r.container.querySelector<HTMLElement>(host)!;
+      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+      const header = plot.querySelector<HTMLElement>('.section-block');
+      const target = header ?? plot;
+      for (const type of ['pointerdown', 'pointerup'])
+        act(() => {
+          (type === 'pointerdown' ? target : plot).dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              button: 0,
+              pointerId: 1,
+              clientX: 200,
+            }),
+          );
+        });
+      const measured = stored(store);
+      if (header) {
+        // The header's own meaning: its sector becomes the range; the measurement is untouched.
+        expect(onRange).toHaveBeenCalledWith([0, 0.5]);
+        expect(measured.anchor).toBeNull();
+      } else {
+        expect(onRange).not.toHaveBeenCalled();
+        expect(Math.round((measured.anchor as number) * 100) / 100).toBe(0.2);
+      }
+    },
+  );
+
   it('changes nothing in read-only mode', () => {
     const store = memoryStore();
     const r = render(view(comparisonOf(a, b), store, true));
