@@ -31,7 +31,12 @@ import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap, StartupUpdater } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
 import { languageOf } from './startup/state.js';
-import { applyWindowBounds, readMainWindowBounds, watchMainWindowBounds } from './windows/bounds.js';
+import {
+  applyWindowBounds,
+  frameOptions,
+  readMainWindowBounds,
+  watchMainWindowBounds,
+} from './windows/bounds.js';
 import { CLOSE_DIALOG_TEXTS, CloseChoice, type CloseAnswer } from './windows/close-choice.js';
 import {
   createCloseGuard,
@@ -943,6 +948,7 @@ export async function runDesktopApplication(
     ...(profile ? { keepTitle: true } : {}),
     ...placement.options,
     backgroundColor: '#101416',
+    ...frameOptions(platform.platformName),
     show: false,
     bridge: 'main-window',
   });

@@ -372,7 +372,7 @@ export function useRotationRangeSelection(
         consume(e);
         c.actions.start();
         swallowClick.current = true;
-        const block = chart ? (target.closest('[data-section-block]') as HTMLElement | null) : null;
+        const block = chart ? (target.closest('.section-block') as HTMLElement | null) : null;
         press.current = {
           pointerId: e.pointerId,
           pct: at.pct,

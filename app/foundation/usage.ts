@@ -14,6 +14,7 @@ import {
   type ScreenEngagementReason,
   type UsageScreen,
 } from '../../common/usage-vocabulary.js';
+import { USAGE_PREFERENCE_EVENT } from './sharing-events.js';
 
 export interface ProductActionEvent {
   feature: ProductFeature;
@@ -157,8 +158,6 @@ export class ScreenActivityClock {
     return result;
   }
 }
-
-export const USAGE_PREFERENCE_EVENT = 'qv:usage-preference';
 
 interface VisitRecord {
   owner: string;

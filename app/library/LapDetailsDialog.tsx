@@ -223,7 +223,7 @@ export function LapDetailsDialog({
         {details.setup ? (
           <>
             {details.setupPath ? <code>{details.setupPath}</code> : null}
-            <details>
+            <details aria-label={t('View setup snapshot')}>
               <summary>{t('View setup snapshot')}</summary>
               <pre className="lap-structured">{indented(details.setup)}</pre>
             </details>

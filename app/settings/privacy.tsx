@@ -2,15 +2,17 @@
 // shows only what the host answers; the host keeps the choices per account and does the sending.
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useKeptFocus } from '../foundation/focus.js';
+import {
+  ERROR_REPORTING_PREFERENCE_EVENT,
+  TRACK_SHARING_PREFERENCE_EVENT,
+  USAGE_PREFERENCE_EVENT,
+} from '../foundation/sharing-events.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { ErrorReportingHint, TrackMetadataSharingHint, UsageAnalyticsHint } from './sharing-hints.js';
 import { PendingNote, record, useBridge, useMounted } from './setting-parts.js';
 
-export const USAGE_PREFERENCE_EVENT = 'qv:usage-preference';
-export const ERROR_REPORTING_PREFERENCE_EVENT = 'qv:error-reporting-preference';
-export const TRACK_SHARING_PREFERENCE_EVENT = 'qv:track-sharing-preference';
 const TRACK_REFRESH_MS = 30_000;
 const SEND_LIMIT = 20;
 

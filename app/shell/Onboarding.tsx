@@ -8,6 +8,11 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
+import {
+  ERROR_REPORTING_PREFERENCE_EVENT,
+  TRACK_SHARING_PREFERENCE_EVENT,
+  USAGE_PREFERENCE_EVENT,
+} from '../foundation/sharing-events.js';
 import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
 import { useTrackCatalogValue } from './catalog-layouts.js';
 import {
@@ -391,15 +396,15 @@ export function DataSharingOnboarding({
           preference?: Preference;
         };
         next.track = answer?.preference ?? next.track;
-        window.dispatchEvent(new Event('qv:track-sharing-preference'));
+        window.dispatchEvent(new Event(TRACK_SHARING_PREFERENCE_EVENT));
       }
       if (next.usage?.available && (!next.usage.decided || next.usage.enabled !== wanted.usage)) {
         next.usage = (await bridge.analytics!('preference', { ...data, enabled: wanted.usage })) as never;
-        window.dispatchEvent(new Event('qv:usage-preference'));
+        window.dispatchEvent(new Event(USAGE_PREFERENCE_EVENT));
       }
       if (next.errors?.available && (!next.errors.decided || next.errors.enabled !== wanted.errors)) {
         next.errors = await bridge.errorReporting!('preference', { ...data, enabled: wanted.errors });
-        window.dispatchEvent(new Event('qv:error-reporting-preference'));
+        window.dispatchEvent(new Event(ERROR_REPORTING_PREFERENCE_EVENT));
       }
       onDone();
     } catch {

@@ -93,6 +93,14 @@ export interface WindowOptions {
   lockedPage?: boolean;
   /** The window shows `title` (and later `setTitle`s) whatever its page calls itself. */
   keepTitle?: boolean;
+  /** No system title bar: its window buttons are drawn over the top of the page instead. */
+  titleBarOverlay?: TitleBarOverlay;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
 }
 
 export type AlwaysOnTopLevel = 'floating' | 'screen-saver';

@@ -131,6 +131,7 @@ export class StartupController {
     this.needsRepair = options.state.incomplete || options.state.failedInstall;
     this.startupWindow = new StartupWindow(options.platform, {
       mainWindow: () => this.attachment?.window,
+      theme: () => this.windowState().theme,
       onClosed: () => {
         if (this.repairPhase && !this.attachment && !this.updater?.installing)
           void this.options.platform.quit(0);

@@ -2,7 +2,7 @@
 // start-up page, whose only connection to the host is `qvStartup`.
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import type { DesktopPlatform, PlatformWindow } from '../platform/types.js';
-import { applyWindowBounds, readMainWindowBounds } from '../windows/bounds.js';
+import { applyWindowBounds, frameOptions, readMainWindowBounds } from '../windows/bounds.js';
 
 export const STARTUP_PAGE = `${APP_ROOT_URL}startup/index.html`;
 export const STARTUP_STATE_CHANNEL = 'startup:state';
@@ -30,6 +30,8 @@ export class StartupWindow {
     private readonly options: {
       /** The main window, when the host application has attached one. */
       mainWindow: () => PlatformWindow | undefined;
+      /** The theme the page will show, for the colour of the window buttons. */
+      theme: () => 'dark' | 'light';
       onClosed: () => void;
     },
   ) {}
@@ -62,6 +64,7 @@ export class StartupWindow {
       title: 'QV replay',
       ...placement.options,
       backgroundColor: '#101416',
+      ...frameOptions(this.platform.platformName, this.options.theme() === 'light'),
       show: false,
       bridge: 'startup',
     });

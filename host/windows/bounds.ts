@@ -1,6 +1,6 @@
 // Where the main window opens and how its place is remembered (main-window.json).
 import { join } from 'node:path';
-import type { Bounds, DesktopPlatform, PlatformWindow } from '../platform/types.js';
+import type { Bounds, DesktopPlatform, PlatformWindow, WindowOptions } from '../platform/types.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const MAIN_WINDOW_FILE = 'main-window.json';
@@ -148,11 +148,11 @@ export function watchMainWindowBounds(window: PlatformWindow, userData: string):
   };
 }
 
-/** Frame options of the main and tutorials windows: the hidden title bar with an overlay on Windows. */
-export function frameOptions(platformName: NodeJS.Platform, light = false) {
+/** Frame options of the application's own windows: the hidden title bar with an overlay on Windows. */
+export function frameOptions(
+  platformName: NodeJS.Platform,
+  light = false,
+): Pick<WindowOptions, 'titleBarOverlay'> | undefined {
   if (platformName !== 'win32') return undefined;
-  return {
-    titleBarStyle: 'hidden' as const,
-    titleBarOverlay: { color: '#00000000', symbolColor: light ? '#53615c' : '#B6C0C5', height: 40 },
-  };
+  return { titleBarOverlay: { color: '#00000000', symbolColor: light ? '#53615c' : '#B6C0C5', height: 40 } };
 }

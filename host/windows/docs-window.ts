@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../../common/app-origin.js';
 import { TUTORIAL_LINKS } from '../../common/docs.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
-import { savedBounds, fitWindowBounds } from './bounds.js';
+import { savedBounds, fitWindowBounds, frameOptions } from './bounds.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
@@ -121,6 +121,7 @@ export class DocsWindow {
       minWidth: 480,
       minHeight: 400,
       backgroundColor: '#101416',
+      ...frameOptions(this.platform.platformName),
       show: false,
       bridge: 'docs',
     });

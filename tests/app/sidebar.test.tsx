@@ -8,7 +8,7 @@ import {
   type PanelSectionId,
 } from '../../app/foundation/panel-layout.js';
 import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sidebar/LiveTelemetrySection.js';
-import { distributeSectionHeights } from '../../app/workspace/sidebar/section-fitting.js';
+import { distributeSectionHeights, fitSection } from '../../app/workspace/sidebar/section-fitting.js';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { SidebarSectionHeading } from '../../app/foundation/section-heading.js';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
@@ -166,6 +166,23 @@ describe('section fitting', () => {
     // Too little room: every plot gets its minimum.
     expect(distributeSectionHeights([100, 100], 50)).toStrictEqual([44, 44]);
     expect(distributeSectionHeights([44, 44], 300, [44, 100])).toStrictEqual([150, 150]);
+  });
+
+  it('sizes the attitude picture to what the slip proxy box and the calibration button leave', () => {
+    const frame = document.createElement('section');
+    frame.innerHTML = `<h3 data-sidebar-heading></h3><div class="orientation-body">
+      <canvas></canvas><div class="proxy-box"></div><button class="calibration-link"></button></div>`;
+    const body = frame.querySelector<HTMLElement>('.orientation-body')!;
+    for (const name of ['clientHeight', 'clientWidth'])
+      Object.defineProperty(body, name, { value: name === 'clientHeight' ? 200 : 300 });
+    const tall = (selector: string, height: number) =>
+      (frame.querySelector(selector)!.getBoundingClientRect = () =>
+        ({ height, top: 0, bottom: height }) as DOMRect);
+    tall('.proxy-box', 60);
+    tall('.calibration-link', 30);
+    fitSection(frame, 'orientation', {}, false, new Set());
+    // (200 − 60 − 30 − 8) × 134 / 98
+    expect(body.style.getPropertyValue('--attitude-width')).toBe('139.47px');
   });
 });
 

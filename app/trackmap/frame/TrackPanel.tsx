@@ -80,14 +80,13 @@ function measureOverlays(panel: HTMLElement, fullscreen: boolean) {
     : '.analysis-toolbox, :scope > .map-legends, [data-map-popover]';
   const overlays: MapOverlayRect[] = [];
   let inset = 0;
-  // A retracted panel counts by its dock toggle only.
+  // A retracted tools panel counts by its dock toggle only; a retracted timeline still paints its
+  // full-width handle row, so it counts whole.
   const visiblePart = (element: HTMLElement): MapOverlayRect | null => {
     const box = element.getBoundingClientRect();
     if (getComputedStyle(element).visibility === 'hidden' || box.height <= 0) return null;
     const part =
-      (element.classList.contains('retracted') && element.querySelector('.toolbox-dock-toggle')) ||
-      (element.classList.contains('playback-retracted') && element.querySelector('.playback-dock-toggle')) ||
-      element;
+      (element.classList.contains('retracted') && element.querySelector('.toolbox-dock-toggle')) || element;
     const r = part.getBoundingClientRect();
     return { left: r.left - base.left, top: r.top - base.top, width: r.width, height: r.height };
   };

@@ -109,8 +109,8 @@ export function fitSection(
       setValue(body, '--g-force-size', Math.max(64, H - labels - values - 16), written);
     }
     if (id === 'orientation') {
-      const box = outer(body.querySelector('.slip-estimate'));
-      const link = outer(body.querySelector('.yaw-calibration-link'));
+      const box = outer(body.querySelector('.proxy-box'));
+      const link = outer(body.querySelector('.calibration-link'));
       setValue(body, '--attitude-width', limit(((H - box - link - 8) * 134) / 98, 80, 240), written);
     }
   }

@@ -445,6 +445,8 @@ class ChromiumWindow implements PlatformWindow {
     if (options.transparent && !headless) this.cannot.add('transparent');
     if (options.alwaysOnTop) this.cannot.add('always-on-top');
     if (options.skipTaskbar) this.cannot.add('skip-taskbar');
+    // The engine's windows keep the system's title bar.
+    if (options.titleBarOverlay) this.cannot.add('title-bar-overlay');
     if (options.fixedSize) this.cannot.add('fixed-size');
     browserPage.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
 import { LapDetailsDialog } from '../../../app/library/LapDetailsDialog.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { validateOverrides } from '../../../host/library/telemetry/lap-rows.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -32,5 +33,28 @@ describe('recording details of a CSV lap', () => {
         ?.querySelector('input');
       expect(field?.maxLength, label).toBe(RECORDING_DETAIL_MAX);
     }
+  });
+});
+
+describe('setup snapshot of a lap', () => {
+  it.each([
+    ['en', 'View setup snapshot'],
+    ['zh-CN', '查看 setup 快照'],
+  ] as const)('names its disclosure by its summary in %s', async (locale, name) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapDetailsDialog
+          details={{ id: 'ibt:1', kind: 'ibt', lap: 1, setup: { tires: { pressure: 170 } } }}
+          catalog={[]}
+          onClose={() => undefined}
+          onError={() => undefined}
+          onChanged={async () => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    const disclosure = document.querySelector('details');
+    expect(disclosure?.getAttribute('aria-label')).toBe(name);
+    expect(disclosure?.querySelector('summary')?.textContent).toBe(name);
   });
 });

@@ -180,47 +180,50 @@ describe('rotation measurement state', () => {
     ],
   ];
 
+  // Mounts a chart under a measurement; presses land on what the chart draws, as a user's would.
+  const mountChart = (host: string, chart: (typeof charts)[number][2], selecting: boolean) => {
+    const store = memoryStore({
+      rotationMeasurement: {
+        open: true,
+        selecting,
+        anchor: null,
+        selection: null,
+        draft: null,
+        infoOpen: false,
+      },
+    });
+    const comparison = comparisonOf(a, b);
+    const onRange = vi.fn();
+    const r = render(
+      <SharedStateProvider value={store}>
+        <RotationMeasureProvider comparison={comparison} trackId={1}>
+          {chart(comparison, onRange)}
+        </RotationMeasureProvider>
+      </SharedStateProvider>,
+    );
+    unmount = r.unmount;
+    const plot = r.container.querySelector<HTMLElement>(host)!;
+    plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+    const header = plot.querySelector<HTMLElement>('.section-block');
+    const pointer = (type: string, clientX: number) =>
+      act(() => {
+        (type === 'pointerdown' ? (header ?? plot) : plot).dispatchEvent(
+          new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX }),
+        );
+      });
+    return { store, onRange, header, pointer };
+  };
+  // The grid points under a pointer x of 1000 px.
+  const near = (range: unknown) => (range as number[]).map((p) => Math.round(p * 100) / 100);
+
   it.each(charts)(
     'picks a range by a drag across %s, and leaves it its own meaning otherwise',
     (_name, host, chart) => {
-      const picking = (selecting: boolean) =>
-        memoryStore({
-          rotationMeasurement: {
-            open: true,
-            selecting,
-            anchor: null,
-            selection: null,
-            draft: null,
-            infoOpen: false,
-          },
-        });
-      const comparison = comparisonOf(a, b);
       for (const selecting of [true, false]) {
-        const store = picking(selecting);
-        const onRange = vi.fn();
-        const r = render(
-          <SharedStateProvider value={store}>
-            <RotationMeasureProvider comparison={comparison} trackId={1}>
-              {chart(comparison, onRange)}
-            </RotationMeasureProvider>
-          </SharedStateProvider>,
-        );
-        unmount = r.unmount;
-        const plot = r.container.querySelector<HTMLElement>(host)!;
-        plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
-        // A press on what the chart draws, as a user's would land.
-        const target = plot.querySelector<HTMLElement>('.section-block') ?? plot;
-        const pointer = (type: string, clientX: number) =>
-          act(() => {
-            (type === 'pointerdown' ? target : plot).dispatchEvent(
-              new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX }),
-            );
-          });
+        const { store, onRange, pointer } = mountChart(host, chart, selecting);
         pointer('pointerdown', 200);
         pointer('pointermove', 600);
         pointer('pointerup', 600);
-        // The grid points under 200 and 600 px of 1000.
-        const near = (range: unknown) => (range as number[]).map((p) => Math.round(p * 100) / 100);
         if (selecting) {
           expect(near(stored(store).selection)).toEqual([0.2, 0.6]);
           expect(onRange).not.toHaveBeenCalled();
@@ -228,8 +231,26 @@ describe('rotation measurement state', () => {
           expect(stored(store).selection).toBeNull();
           expect(near(onRange.mock.calls[0]![0])).toEqual([0.2, 0.6]);
         }
-        r.unmount();
+        unmount?.();
         unmount = null;
+      }
+    },
+  );
+
+  it.each(charts)(
+    'a short click on %s activates a section header, else picks the anchor',
+    (_name, host, chart) => {
+      const { store, onRange, header, pointer } = mountChart(host, chart, true);
+      pointer('pointerdown', 200);
+      pointer('pointerup', 200);
+      const measured = stored(store);
+      if (header) {
+        // The header's own meaning: its sector becomes the range; the measurement is untouched.
+        expect(onRange).toHaveBeenCalledWith([0, 0.5]);
+        expect(measured.anchor).toBeNull();
+      } else {
+        expect(onRange).not.toHaveBeenCalled();
+        expect(near([measured.anchor])).toEqual([0.2]);
       }
     },
   );

@@ -18,7 +18,7 @@ function folder(record?: object, updateRuntime = true) {
   return dir;
 }
 
-async function start(dir: string, options: { locale?: string } = {}) {
+async function start(dir: string, options: { locale?: string; platformName?: NodeJS.Platform } = {}) {
   const platform = new MemoryPlatform({ paths: { userData: dir, appDir: dir }, ...options });
   const result = await runEntry(platform, [], { runtime: RUNTIME });
   if (result.kind !== 'primary') throw new Error('not primary');
@@ -50,6 +50,19 @@ describe('start-up record', () => {
 });
 
 describe('repair', () => {
+  it.each([
+    ['win32', 'light', { color: '#00000000', symbolColor: '#53615c', height: 40 }],
+    ['win32', 'dark', { color: '#00000000', symbolColor: '#B6C0C5', height: 40 }],
+    ['linux', 'light', undefined],
+  ] as const)(
+    'on %s with the %s theme draws the window buttons over the page as asked',
+    async (os, theme, overlay) => {
+      const dir = folder({ version: '0.0.0-test', phase: 'starting', theme });
+      const { startupWindow } = await start(dir, { platformName: os });
+      expect(startupWindow()?.options.titleBarOverlay).toEqual(overlay);
+    },
+  );
+
   it('an unfinished last start opens the repair window instead of the application', async () => {
     const dir = folder({ version: '0.0.0-test', phase: 'starting', theme: 'light', locale: 'zh-CN' });
     const { platform, controller, app, startupWindow, action } = await start(dir);

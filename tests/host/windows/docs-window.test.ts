@@ -26,6 +26,21 @@ describe('DocsWindow', () => {
     docs.dispose();
   });
 
+  it.each([
+    ['win32', { color: '#00000000', symbolColor: '#B6C0C5', height: 40 }],
+    ['linux', undefined],
+  ] as const)('on %s opens with the frame the main window has', async (platformName, overlay) => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+    folders.push(userData);
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData }, platformName });
+    const main = await platform.createWindow({ title: 'QV replay', width: 1200, height: 800 });
+    const docs = new DocsWindow(platform, main, async () => undefined);
+    await docs.open({ locale: 'en' });
+    const window = platform.windows().find((entry) => entry !== main) as MemoryWindow;
+    expect(window.options.titleBarOverlay).toEqual(overlay);
+    docs.dispose();
+  });
+
   it('destroys a window still being created when the main window closes', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
     folders.push(userData);
