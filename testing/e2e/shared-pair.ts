@@ -73,7 +73,8 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, timeou
   }
 }
 
-const telemetry = (page: Page, operation: string, args?: unknown) =>
+/** A call of the telemetry library's bridge on a member's page. */
+export const telemetry = (page: Page, operation: string, args?: unknown) =>
   page.evaluate(
     ([o, a]) =>
       (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),

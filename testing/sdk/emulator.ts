@@ -17,8 +17,14 @@ const replayGpu = fileURLToPath(new URL('../../emulators/sdk/replay-gpu.ts', imp
 const simulatorMain = fileURLToPath(new URL('../../emulators/sdk/simulator.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const launcher = (program: string, script: string, log?: string, simulator = true, telemetry?: string) =>
-  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}${simulator ? (telemetry ? `export QV_SDK_TELEMETRY=${JSON.stringify(telemetry)}\n` : '') : 'unset QV_SDK_SOURCE QV_SIMULATOR QV_SDK_TELEMETRY\n'}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
+/** Shell lines for a helper's environment: on a machine without the simulator, none of the stand-in's. */
+const simulatorEnvironment = (simulator: boolean, telemetry?: string) => {
+  if (!simulator) return 'unset QV_SDK_SOURCE QV_SIMULATOR QV_SDK_TELEMETRY\n';
+  return telemetry ? `export QV_SDK_TELEMETRY=${JSON.stringify(telemetry)}\n` : '';
+};
+
+const launcher = (script: string, environment: string, log?: string) =>
+  `#!/bin/sh\n${log ? `echo $$ "$*" >> ${JSON.stringify(log)}\n` : ''}${environment}cd ${JSON.stringify(root)} && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$@"\n`;
 
 /**
  * A tools folder holding the emulators as the helper programs; `launches` lists the process ids of
@@ -38,7 +44,8 @@ export function sdkToolsFolder(
   mkdirSync(folder, { recursive: true });
   const program = join(folder, 'sdk-helper.exe');
   const log = join(folder, 'launches.log');
-  writeFileSync(program, launcher(program, main, log, options.simulator !== false, options.telemetry));
+  const simulator = options.simulator !== false;
+  writeFileSync(program, launcher(main, simulatorEnvironment(simulator, options.telemetry), log));
   chmodSync(program, 0o755);
   // An empty GStreamer plug-in is all the host's presence test looks for.
   if (options.gstreamer) {
@@ -46,7 +53,7 @@ export function sdkToolsFolder(
     writeFileSync(join(folder, 'gstreamer', 'lib', 'gstreamer-1.0', 'gstd3d11.dll'), '');
   }
   const gpu = join(folder, 'replay-gpu.exe');
-  writeFileSync(gpu, launcher(gpu, replayGpu, undefined, options.simulator !== false));
+  writeFileSync(gpu, launcher(replayGpu, simulatorEnvironment(simulator)));
   chmodSync(gpu, 0o755);
   const started = (mode: string) =>
     existsSync(log)

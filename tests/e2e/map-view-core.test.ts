@@ -267,9 +267,21 @@ describe('the 2D map view', () => {
     await browser.mount({});
     const page = browser.page;
     const before = await camera();
+    // Caught as it appears: a busy machine can take its second between the click and a later read.
+    await page.evaluate(() => {
+      const seen = window as { shownReadout?: string };
+      new MutationObserver((_, observer) => {
+        const text = document.querySelector('.map-rotation')?.textContent;
+        if (!text) return;
+        seen.shownReadout = text;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.click('.compass');
+    await expect
+      .poll(() => page.evaluate(() => (window as { shownReadout?: string }).shownReadout))
+      .toContain('0.0°');
     const readout = page.locator('.map-rotation');
-    expect(await readout.textContent({ timeout: 2000 })).toContain('0.0°');
     expect(await camera()).toEqual(before);
     await expect.poll(() => readout.count(), { timeout: 3000 }).toBe(0);
   });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCall, openSharedAnalysis, startSharedPair } from '../../testing/e2e/shared-pair.js';
+import { bridgeCall, openSharedAnalysis, startSharedPair, telemetry } from '../../testing/e2e/shared-pair.js';
 import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 
 type Rec = Record<string, unknown>;
@@ -15,13 +15,6 @@ type Rec = Record<string, unknown>;
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
 let folder = '';
 let telemetryFolder = '';
-
-const telemetry = (page: Page, operation: string, args?: unknown) =>
-  page.evaluate(
-    ([o, a]) =>
-      (window.qvDesktop!.telemetry as (op: string, args?: unknown) => Promise<unknown>)(o as string, a),
-    [operation, args] as const,
-  );
 
 /** Connects the owner's telemetry folder through the host's folder dialog, as a user would. */
 async function connectFolder(path: string): Promise<void> {

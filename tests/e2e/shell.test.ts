@@ -134,10 +134,7 @@ describe('main window shell', () => {
 
   it('renames, duplicates and deletes analyses on the host library', async () => {
     const { page } = desktop;
-    await projectsCall(page, 'create', { name: 'Spa evening' });
-    // Home reloads the list.
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+    await listedRow(page, 'Spa evening');
     const row = page.locator('.desktop-project');
     await expect.poll(() => row.count()).toBe(1);
     await screenshots(desktop, 'frame');
@@ -182,10 +179,7 @@ describe('main window shell', () => {
     const folder = mkdtempSync(join(tmpdir(), 'qv-export-'));
     writeFileSync(join(folder, 'Spa.qvreplay'), 'kept');
     try {
-      await projectsCall(page, 'create', { name: 'Spa' });
-      // Home reloads the list.
-      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+      await listedRow(page, 'Spa');
       await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
       // As the settings' language choice would.
       await setStoredLanguage(page, 'zh-CN');

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRecording, recordedIbt, TelemetryRecorder, type Recording } from '../../emulators/sdk/source.js';
@@ -75,16 +76,20 @@ describe('the stand-in simulator’s telemetry file', () => {
     const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
     // Fifty times the recording's rate: the first second of driving is written at once.
     const scenario = writeScenario(join(folder, 'fast.json'), { ibt: source, rate: 3000, loop: false });
+    // Both modes drive two recorded seconds before they are ended: by then the live helper has
+    // written its first one, however slowly the machine started them.
     const run = async (mode: string[], telemetry: string) => {
       const child = spawn(process.execPath, ['--import', 'tsx', main, ...mode], {
         env: { ...process.env, QV_SDK_SOURCE: scenario, QV_SDK_TELEMETRY: telemetry, QV_SIMULATOR: '' },
-        stdio: ['pipe', 'ignore', 'ignore'],
+        stdio: ['pipe', 'pipe', 'ignore'],
       });
-      const deadline = Date.now() + 8_000;
-      while (Date.now() < deadline && !(existsSync(telemetry) && ibtFiles(telemetry).length > 0))
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      let samples = 0;
+      for await (const line of createInterface({ input: child.stdout! }))
+        if (line.includes('"readQpcMs"') && ++samples >= 2 * recording.header.hz) break;
+      expect(samples).toBe(2 * recording.header.hz);
       child.stdin.end();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await exited;
       return existsSync(telemetry) ? ibtFiles(telemetry) : [];
     };
     const live = join(folder, 'live');

@@ -4,6 +4,7 @@ import { trackOutlinePaths } from '../../../app/calendar/track-outlines.generate
 import type { LibraryLap } from '../../../common/library.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { HomePage, type HomeProject } from '../../../app/library/HomePage.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -158,18 +159,17 @@ describe('Home entries', () => {
 });
 
 describe('Home live streams', () => {
-  afterEach(() => {
-    delete (window as { qvDesktop?: unknown }).qvDesktop;
-  });
+  let uninstall = () => {};
+  afterEach(() => uninstall());
 
   it('marks each stream live with a badge and the viewer count beside it only when the directory has one', async () => {
     const streams = [
       { login: 'one', displayName: 'One', title: 'Race night', thumbnail: '', viewers: '1.2K viewers' },
       { login: 'two', displayName: 'Two', title: 'Practice', thumbnail: '', viewers: '' },
     ];
-    (window as { qvDesktop?: unknown }).qvDesktop = {
-      twitch: async () => ({ streams, loading: false, complete: true, error: '', updatedAt: 1 }),
-    };
+    const host = createFakeHost();
+    host.handle('twitch', () => ({ streams, loading: false, complete: true, error: '', updatedAt: 1 }));
+    uninstall = host.install();
     const container = home('en', [], []);
     await settle();
     const entries = [...container.querySelectorAll('[aria-label="Twitch streams"] .lap-home-entry')];

@@ -2,7 +2,7 @@
 // Markers are painted, so a press finds its marker by the painted points: the one under the
 // pointer gets its button placed over its face, and a camera change moves only placed buttons.
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createDisplayUnitFormatter,
   DisplaySettingsProvider,
@@ -160,10 +160,10 @@ describe('the marker layer', () => {
 
   describe('the tooltip', () => {
     // The page is not laid out here: the layer claims a size of 800 × 400.
-    const sized = () => {
+    beforeEach(() => {
       vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
       vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
-    };
+    });
     afterEach(() => vi.restoreAllMocks());
     const tooltip = () => view!.container.querySelector<HTMLElement>('[data-annotation-tooltip]');
 
@@ -171,14 +171,12 @@ describe('the marker layer', () => {
       ['on the layer', 0.2, true],
       ['beyond the layer', 0.9, false],
     ] as const)('for a focused marker %s: shown %s', (_, pct, shown) => {
-      sized();
       const { slot } = layer(binding([textNote('a', pct, TRACK)]));
       act(() => slot('a').querySelector('button')!.focus());
       expect(!!tooltip()).toBe(shown);
     });
 
     it('stands by the marker where a move still on its way has put it', () => {
-      sized();
       const annotations = binding([textNote('b', 0.2, TRACK)], {
         move: vi.fn(() => new Promise<void>(() => {})),
       });
