@@ -263,12 +263,12 @@ export function HomePage(props: HomePageProps) {
               const title = [first.track ? t(first.track) : t('Unknown circuit'), first.layout]
                 .filter(Boolean)
                 .join(' · ');
-              const line = [
-                session.comparable ? (first.car ? t(first.car) : '') : t('Multiple cars or layouts'),
-                sessionTypeLabel(first.sessionName, t),
-              ]
-                .filter(Boolean)
-                .join(' · ');
+              const car = session.comparable
+                ? first.car
+                  ? t(first.car)
+                  : ''
+                : t('Multiple cars or layouts');
+              const kind = sessionTypeLabel(first.sessionName, t);
               return (
                 <button
                   type="button"
@@ -279,7 +279,12 @@ export function HomePage(props: HomePageProps) {
                 >
                   <span>
                     <strong>{title}</strong>
-                    <small>{line}</small>
+                    <small>
+                      {car}
+                      {/* The session kind moves to the next line whole rather than split. */}
+                      {car && kind ? ' ' : null}
+                      {kind ? <span className="lap-home-kind">{car ? `· ${kind}` : kind}</span> : null}
+                    </small>
                     {session.recordedAt !== undefined ? (
                       <small>
                         {new Date(session.recordedAt).toLocaleString(locale, {

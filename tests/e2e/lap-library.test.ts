@@ -606,6 +606,30 @@ describe('lap library page against the real host', () => {
     },
   );
 
+  it.each(['en', 'zh-CN'] as const)(
+    'keeps the recordings line in view under a layout list too long for a short window (%s)',
+    async (locale) => {
+      const page = desktop.page;
+      await page.setViewportSize({ width: 1024, height: 620 });
+      try {
+        await mount(page);
+        await surface(page).call('selectLocale', locale);
+        const summary = page.locator('.lap-circuit-summary');
+        await summary.waitFor();
+        const box = await summary.evaluate((element) => {
+          const pane = element.closest('#qv-circuit-list')!.getBoundingClientRect();
+          const line = element.getBoundingClientRect();
+          return { line: line.bottom, pane: pane.bottom, view: window.innerHeight };
+        });
+        expect(box.line).toBeLessThanOrEqual(Math.min(box.pane, box.view) + 0.5);
+        keepArtefact(`lap-library/recordings-line-${locale}.png`, await page.screenshot());
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+        await page.setViewportSize({ width: 1500, height: 900 });
+      }
+    },
+  );
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);
@@ -907,4 +931,43 @@ describe('lap library page against the real host', () => {
       .getByRole('button', { name: /Home made/ })
       .waitFor();
   });
+
+  it.each(['en', 'zh-CN'] as const)(
+    'wraps the car and session line of a Home session card only between words (%s)',
+    async (locale) => {
+      const page = desktop.page;
+      await desktop.app.mainWindow.load('qvreplay://app/');
+      await page.waitForLoadState('load');
+      await page.evaluate(bundle.js);
+      if (bundle.css) await page.addStyleTag({ content: bundle.css });
+      await surface(page).call('mountHomePage', accountId);
+      await surface(page).call('selectLocale', locale);
+      const entry = page.locator('.lap-home-sessions .lap-home-entry').first();
+      await entry.waitFor();
+      try {
+        // Every card width from narrow to wide: no word (a Chinese session kind included) is split.
+        const split = await entry.evaluate((button: HTMLElement) => {
+          const line = button.querySelectorAll('small')[0]!;
+          const found: string[] = [];
+          for (let width = 120; width <= 320; width += 2) {
+            button.style.width = `${width}px`;
+            const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              for (const word of (node.textContent ?? '').matchAll(/[^\s·]+/g)) {
+                const range = document.createRange();
+                range.setStart(node, word.index);
+                range.setEnd(node, word.index + word[0].length);
+                if (range.getClientRects().length > 1) found.push(`${width}: ${word[0]}`);
+              }
+            }
+          }
+          button.style.width = '';
+          return found;
+        });
+        expect(split).toEqual([]);
+      } finally {
+        await surface(page).call('selectLocale', 'en');
+      }
+    },
+  );
 });

@@ -168,9 +168,12 @@ describe('section strip', () => {
     await page.evaluate(() =>
       (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0, 1]),
     );
+    // The range label shows only beside a range other than the full course, which the button names.
+    await expect.poll(() => page.locator('.section-range-label').isVisible()).toBe(false);
     await page.locator('.section-block[data-section-id="section-2"]').click();
     await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0.32, 0.67]);
     expect(await page.locator('.section-range-label').textContent()).toBe('Sector 2');
+    expect(await page.locator('.section-range-label').isVisible()).toBe(true);
   });
 
   it('selects the range brushed across the delta graph', async () => {

@@ -467,7 +467,10 @@ export function SectionSelector({
         >
           {t('Full course')}
         </button>
-        <span className="section-range-label">{label}</span>
+        {/* Over the full course the pressed button already says it; the summary still reads it. */}
+        <span className="section-range-label" hidden={full}>
+          {label}
+        </span>
       </div>
       <div
         ref={strip}
