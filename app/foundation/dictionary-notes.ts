@@ -42,6 +42,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Edit', '编辑'],
   ['Low beep', '低音提示'],
   ['New annotation', '新建标注'],
+  ['No recorded GPS path', '没有记录的 GPS 路径'],
   ['Play beep', '播放提示音'],
   ['Position ({0})', '位置（{0}）'],
   ['Preparing voice', '正在准备语音'],

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import type { Annotation } from '../../common/annotations.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
-import { useLocale } from '../foundation/locale.js';
+import { useLocale, type Translate } from '../foundation/locale.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useUsageAccount } from '../foundation/usage.js';
@@ -52,20 +52,21 @@ export interface LiveAnnotationsHostProps {
 
 type Say = (en: string, zh: string) => string;
 
-function useSay(): { say: Say; locale: 'en' | 'zh-CN' } {
-  const { locale } = useLocale();
+/** `t` for the dictionary's texts, `say` for the pairs only this dialog shows. */
+function useSay(): { say: Say; t: Translate; locale: 'en' | 'zh-CN' } {
+  const { locale, t } = useLocale();
   const zh = locale === 'zh-CN';
-  return { say: (en, chinese) => (zh ? chinese : en), locale: zh ? 'zh-CN' : 'en' };
+  return { say: (en, chinese) => (zh ? chinese : en), t, locale: zh ? 'zh-CN' : 'en' };
 }
 
-export function noteLabel(note: Annotation, say: Say): string {
+export function noteLabel(note: Annotation, say: Say, t: Translate): string {
   if (note.kind === 'shift-point' && note.shift) {
     const gear = String(note.shift.gear);
     return note.shift.direction === 'up'
       ? say(`Upshift to gear ${gear}`, `升到 ${gear} 挡`)
       : say(`Downshift to gear ${gear}`, `降到 ${gear} 挡`);
   }
-  return note.text.trim() || say('Braking point', '刹车点');
+  return note.text.trim() || t('Braking point');
 }
 
 /** Mounted by the workspace for an analysis with a known layout; cues play with the dialog closed. */
@@ -137,7 +138,7 @@ export function LiveAnnotationsHost(props: LiveAnnotationsHostProps) {
 export function LiveAnnotationsPanel(
   props: LiveAnnotationsHostProps & { requested: { current: boolean }; connectionError?: string },
 ) {
-  const { say, locale } = useSay();
+  const { say, t, locale } = useSay();
   const store = useLiveSessionStore();
   const accountId = useUsageAccount();
   const bridge = props.bridge ?? (getDesktopBridge() as LiveCueBridge | undefined);
@@ -156,8 +157,8 @@ export function LiveAnnotationsPanel(
             sharedDriver: props.sharedDriver,
             accountId,
             requested: props.requested,
-            label: (note) => noteLabel(note, say),
-            voiceWord: say('Voice', '语音'),
+            label: (note) => noteLabel(note, say, t),
+            voiceWord: t('Voice'),
             onClose: (keep) => onClose.current(keep),
           })
         : undefined,
@@ -168,7 +169,7 @@ export function LiveAnnotationsPanel(
   useEffect(() => controller?.setSharedFeed(props.sharedFeed === true), [controller, props.sharedFeed]);
   useEffect(() => controller?.connect(), [controller]);
   if (!controller || !props.open) return null;
-  return <LiveAnnotationsDialog {...props} controller={controller} say={say} />;
+  return <LiveAnnotationsDialog {...props} controller={controller} say={say} t={t} />;
 }
 
 const SPEEDS = [0.8, 1, 1.15, 1.3];
@@ -185,15 +186,15 @@ function sampleCircuit(sample: unknown): string | undefined {
   return `${track}${layout ? ` / ${layout}` : ''}${Number.isInteger(id) && id > 0 ? ` · #${id}` : ''}`;
 }
 
-const STATUS: Record<string, [string, string]> = {
-  ready: ['Live position connected', '实时位置已连接'],
-  waiting: ['Waiting for iRacing', '等待 iRacing 数据'],
-  stale: ['Telemetry disconnected — audio paused', '遥测已断开，播报暂停'],
-  track: ['Circuit layout does not match — audio paused', '赛道布局不匹配，播报暂停'],
-  replay: ['Replay mode — audio paused', '游戏处于回放模式，播报暂停'],
-  pit: ['In the pits — audio paused', '位于维修区，播报暂停'],
-  parked: ['Get in the car to receive live annotations', '进入赛车后可接收实时标注'],
-  invalid: ['Position unavailable — audio paused', '位置数据不可用，播报暂停'],
+const STATUS: Record<string, string> = {
+  ready: 'Live position connected',
+  waiting: 'Waiting for iRacing',
+  stale: 'Telemetry disconnected — audio paused',
+  track: 'Circuit layout does not match — audio paused',
+  replay: 'Replay mode — audio paused',
+  pit: 'In the pits — audio paused',
+  parked: 'Get in the car to receive live annotations',
+  invalid: 'Position unavailable — audio paused',
 };
 
 /** Refreshes at most ten times a second while shown. */
@@ -226,11 +227,11 @@ function LiveAnnotationsDialog(
   props: LiveAnnotationsHostProps & {
     controller: LiveAnnotationsController;
     say: Say;
+    t: Translate;
     connectionError?: string;
   },
 ) {
-  const { controller, say } = props;
-  const { t } = useLocale();
+  const { controller, say, t } = props;
   const state = useThrottledState(controller);
   const liveActive = useSyncExternalStore(useLiveSessionStore().subscribe, useLiveSessionStore().getActive);
   const notes = controller.notes;
@@ -245,8 +246,8 @@ function LiveAnnotationsDialog(
   const gameCircuit = status === 'track' ? sampleCircuit(state.sample) : undefined;
   const statusText =
     status === 'ready' && !(typeof sampleLength === 'number' && sampleLength > 0)
-      ? say('Track length unavailable — audio paused', '无法读取赛道长度，播报暂停')
-      : say(...(STATUS[status] ?? STATUS.waiting!));
+      ? t('Track length unavailable — audio paused')
+      : t(STATUS[status] ?? STATUS.waiting!);
   const next = frame ? nextLiveNote(notes, frame.pct, length) : undefined;
   const units = useDisplaySettings(length > 1 ? length : undefined);
   const unit = units.imperial ? 'ft' : 'm';
@@ -258,7 +259,7 @@ function LiveAnnotationsDialog(
       <div className="live-annotations" data-live-annotations>
         <p className="live-annotations-eyebrow">
           {' LIVE · '}
-          {speech ? say('Voice + beep', '语音 + 提示音') : say('Beep', '提示音')}
+          {speech ? say('Voice + beep', '语音 + 提示音') : t('Beep')}
         </p>
         <h2>{title}</h2>
         <p className="muted">
@@ -291,17 +292,11 @@ function LiveAnnotationsDialog(
           </p>
         ) : null}
         <div className="live-annotations-overview">
-          <LiveLapPositionMap
-            comparison={props.comparison}
-            track={props.track}
-            notes={notes}
-            frame={frame}
-            say={say}
-          />
+          <LiveLapPositionMap comparison={props.comparison} track={props.track} notes={notes} frame={frame} />
           <dl className="live-annotations-figures">
-            <dt>{say('Lap progress', '圈进度')}</dt>
+            <dt>{t('Lap progress')}</dt>
             <dd>{frame ? `${(frame.pct * 100).toFixed(2)}%` : '—'}</dd>
-            <dt>{say('Lap', '圈')}</dt>
+            <dt>{t('Lap')}</dt>
             <dd>{frame ? frame.lap : '—'}</dd>
             <dt>km/h</dt>
             <dd>{frame ? Math.round(frame.speed * 3.6) : '—'}</dd>
@@ -309,12 +304,12 @@ function LiveAnnotationsDialog(
           <p data-next-annotation>
             {say('Next annotation', '下一个标注')}
             {': '}
-            {next ? noteLabel(next, say) : '—'}
+            {next ? noteLabel(next, say, t) : '—'}
           </p>
         </div>
         <div className="live-annotations-volume">
           <label>
-            {say('Voice', '语音')}{' '}
+            {t('Voice')}{' '}
             <select
               value={state.voice}
               disabled={!speech}
@@ -328,7 +323,7 @@ function LiveAnnotationsDialog(
             </select>
           </label>
           <label>
-            {say('Speech speed', '语速')}{' '}
+            {t('Speech speed')}{' '}
             <select
               value={state.speed}
               disabled={!speech}
@@ -370,12 +365,12 @@ function LiveAnnotationsDialog(
         <div className="live-annotations-actions">
           {state.phase === 'error' ? (
             <button type="button" onClick={() => void controller.prepare({ retry: true })}>
-              {say('Retry audio', '重试音频')}
+              {t('Retry audio')}
             </button>
           ) : null}
           {state.phase === 'preparing' ? (
             <span>
-              {say('Preparing voice', '正在准备语音')} {state.progress.completed}/{state.progress.total}
+              {t('Preparing voice')} {state.progress.completed}/{state.progress.total}
             </span>
           ) : null}
           <button
@@ -385,13 +380,11 @@ function LiveAnnotationsDialog(
             disabled={notes.length === 0 || state.busy || (!state.armed && state.phase === 'preparing')}
             onClick={() => void controller.toggle()}
           >
-            {state.armed
-              ? say('Stop live annotations', '停止自动播报')
-              : say('Start live annotations', '开始自动播报')}
+            {state.armed ? t('Stop live annotations') : t('Start live annotations')}
           </button>
           {state.phase === 'ready' ? (
             <span>
-              {notes.length} {say('audio clips ready', '个音频片段已就绪')}
+              {notes.length} {t('audio clips ready')}
               {' · '}
               {(totalBytes / 1_048_576).toFixed(1)} MB
             </span>
@@ -409,26 +402,21 @@ function LiveAnnotationsDialog(
         </p>
         <AnnotationAudioInfo />
         {notes.length === 0 ? (
-          <p>
-            {say(
-              'Enable playback for an annotation on this circuit layout first.',
-              '请先为当前赛道布局的标注勾选播报。',
-            )}
-          </p>
+          <p>{t('Enable playback for an annotation on this circuit layout first.')}</p>
         ) : (
           <ol className="live-annotations-list">
             {notes.map((note, index) => {
               const kind = note.kind ?? 'text';
               const sound =
                 kind === 'shift-point'
-                  ? say('Low beep', '低音提示')
+                  ? t('Low beep')
                   : kind === 'braking-point'
-                    ? say('Beep', '提示音')
-                    : say('Read aloud', '朗读');
+                    ? t('Beep')
+                    : t('Read aloud');
               const lead = ((note.playback?.leadMeters ?? 0) / units.metersPerUnit).toFixed(1);
               return (
                 <li key={note.id} data-speaking={state.sounding === note.id || undefined}>
-                  <span>{noteLabel(note, say)}</span>
+                  <span>{noteLabel(note, say, t)}</span>
                   <small>
                     {`${units.formatPreciseDistance(note.anchor.lapDistPct)} · ${sound} · `}
                     {kind === 'text'
@@ -457,7 +445,7 @@ function LiveAnnotationsDialog(
             <ul>
               {state.triggers.map((trigger) => (
                 <li key={trigger.key}>
-                  {say('Lap', '圈')} {trigger.lap}
+                  {t('Lap')} {trigger.lap}
                   {' · '}
                   {trigger.offsetMeters >= 0 ? '+' : ''}
                   {units.formatMeters(trigger.offsetMeters)}
@@ -475,7 +463,7 @@ function LiveAnnotationsDialog(
 
 /** How cues behave, in short. */
 export function AnnotationAudioInfo() {
-  const { say } = useSay();
+  const { say, t } = useSay();
   const paragraphs: [string, string][] = [
     [
       'The analysis connects to the simulator by itself; the Live cue switch of the live tools plays annotations on the matching circuit layout.',
@@ -533,7 +521,7 @@ export function AnnotationAudioInfo() {
       aria-label={say('About annotation audio', '关于标注音频')}
     >
       <summary>
-        {say('Info', '说明')} · {say('Audio timing', '音频时序')}
+        {t('Info')} · {say('Audio timing', '音频时序')}
       </summary>
       {paragraphs.map(([en, zh]) => (
         <p key={en}>{say(en, zh)}</p>

@@ -6,6 +6,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin, resolveTrackCenterline } from '../analysis/track/centerline.js';
 import { curvePointAtPct, type CurveXY } from '../analysis/track/geometry.js';
 import type { TrackPath } from '../analysis/track/types.js';
+import { useLocale } from '../foundation/locale.js';
 import { useTheme } from '../foundation/theme.js';
 import { loadTrackMapAssets } from '../maps/map-assets.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
@@ -59,7 +60,6 @@ export interface LiveLapPositionMapProps {
   /** The enabled annotations in the dialog's order. */
   notes: readonly Annotation[];
   frame: { pct: number } | undefined;
-  say: (en: string, zh: string) => string;
 }
 
 /** The layout's centreline, loaded again when the comparison or the layout change. */
@@ -94,7 +94,8 @@ function useLiveCentreline(
   return line.owner === owner ? line.path : null;
 }
 
-export function LiveLapPositionMap({ comparison, track, notes, frame, say }: LiveLapPositionMapProps) {
+export function LiveLapPositionMap({ comparison, track, notes, frame }: LiveLapPositionMapProps) {
+  const { t } = useLocale();
   const centreline = useLiveCentreline(comparison, track);
   const source = useMemo(() => {
     const lap: CurveXY | undefined =
@@ -107,12 +108,12 @@ export function LiveLapPositionMap({ comparison, track, notes, frame, say }: Liv
     () => (source ? lapPositionGeometry(source.grid, source.lap) : undefined),
     [source],
   );
-  const waiting = say('Waiting for telemetry', '等待实时数据');
+  const waiting = t('Waiting for telemetry');
   const caption = !frame
     ? waiting
     : centreline
-      ? say('Lap progress on the track centerline · approximate position', '赛道中心线上的圈进度 · 近似位置')
-      : say('Track centerline unavailable here · lap progress only', '此处无赛道中心线 · 仅显示圈进度');
+      ? t('Lap progress on the track centerline · approximate position')
+      : t('Track centerline unavailable here · lap progress only');
   let figure;
   if (!frame) {
     figure = (
@@ -123,7 +124,7 @@ export function LiveLapPositionMap({ comparison, track, notes, frame, say }: Liv
   } else if (!geometry || !source || geometry.points.length === 0) {
     figure = (
       <p className="live-map-empty" data-live-map="empty">
-        {say('No recorded GPS path', '没有记录的 GPS 路径')}
+        {t('No recorded GPS path')}
       </p>
     );
   } else {
@@ -135,7 +136,7 @@ export function LiveLapPositionMap({ comparison, track, notes, frame, say }: Liv
           className="live-map-outline"
           points={geometry.points.map(([x, y]) => `${x},${y}`).join(' ')}
           strokeWidth={geometry.stroke}
-          aria-label={say('Live lap position', '实时圈位置')}
+          aria-label={t('Live lap position')}
         />
         {notes.map((note, index) => {
           const at = curvePointAtPct(source.grid, source.lap, note.anchor.lapDistPct);
