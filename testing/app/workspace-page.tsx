@@ -97,6 +97,18 @@ function Harness({
   );
 }
 
+// Refusing the 3D renderer its drawing context fails the view's start as on a machine without
+// WebGL, so its start-up line stays up for a test to read; other canvases keep theirs.
+let refuse3dContext = false;
+const getContext = HTMLCanvasElement.prototype.getContext;
+HTMLCanvasElement.prototype.getContext = function (
+  this: HTMLCanvasElement,
+  ...args: Parameters<typeof getContext>
+) {
+  if (refuse3dContext && args[0] === 'webgl2' && this.closest('.replay3d-map')) return null;
+  return (getContext as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof getContext;
+
 /** Two laps whose MAIN is a recorded iRacing lap without a valid lap time, with a note of its own. */
 function brokenTimingComparison(): PreparedComparison {
   const comparison = harnessComparison('generated');
@@ -127,9 +139,12 @@ export function mountWorkspace(
     preferences?: Record<string, unknown>;
     /** The analysis's sidebar row beside the workspace, with its live button. */
     liveRow?: boolean;
+    /** The 3D view cannot start until a later mount without this: its renderer gets no context. */
+    fail3dStart?: boolean;
   } = {},
 ): void {
   getThemeStore();
+  refuse3dContext = options.fail3dStart === true;
   root?.unmount();
   const host = document.createElement('div');
   document.body.replaceChildren(host);
@@ -207,6 +222,7 @@ export async function mountWorkspaceOfLap(
   lapId: string,
 ): Promise<void> {
   getThemeStore();
+  refuse3dContext = false;
   root?.unmount();
   const raw = await window.qvDesktop!.telemetry!('analysisLap', { analysisId, id: lapId });
   const comparison = prepareComparison({ you: raw as RawLap }) as unknown as PreparedComparison;

@@ -2,6 +2,7 @@
 // and opened in the system browser.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { openToolsMenu } from '../../testing/e2e/settings-dialog.js';
 
 const LINK = 'https://chat.example.com/invite/qv-replay';
 let desktop: TestDesktop | undefined;
@@ -26,8 +27,7 @@ async function openMenu(web: Record<string, string> | undefined) {
   );
   await openSignedInShell(desktop, 'community@example.com');
   const { page } = desktop;
-  await page.getByRole('button', { name: 'Tools & help' }).click();
-  await page.getByRole('menuitem', { name: 'Settings & account' }).waitFor();
+  await openToolsMenu(page);
   return { page, opened };
 }
 

@@ -13,6 +13,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 import { onceIdle } from '../../testing/host/once-idle.js';
 
 const EMAIL = 'privacy@example.test';
@@ -112,9 +113,7 @@ describe('privacy cards', () => {
     await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
     library = new Database(findFile(userData, 'library.sqlite')!);
     addRecordings(library, 100, 25);
-    await page.getByRole('button', { name: 'Tools & help' }).click();
-    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-    await page.getByRole('tab', { name: 'Privacy & data' }).click();
+    await openSettings(page, 'Privacy & data');
   });
   afterAll(async () => {
     library?.close();

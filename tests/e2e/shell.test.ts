@@ -13,6 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 
 const screenshots = (desktop: TestDesktop, name: string) => keepScreenshots(desktop, `shell-${name}`);
 
@@ -44,12 +45,6 @@ async function listedRow(page: Page, name: string) {
 }
 
 /** Opens the settings dialog through the tools menu, as a user does. */
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Tools & help' }).click();
-  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-  return page.getByRole('dialog', { name: 'Settings & account' });
-}
-
 const setStoredLanguage = (page: Page, locale: string) =>
   page.evaluate((value) => {
     localStorage.setItem('qv-replay.language', value);

@@ -23,6 +23,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 
 const PROMPT = 'Start QV replay when you log in?';
 const SERIES_LIST = 'https://link.iracing.com/web/racing/official/series-list';
@@ -31,12 +32,6 @@ type Bridge = { qvDesktop: { startup(op: string, value?: boolean): Promise<Recor
 const startupStatus = (page: Page) =>
   page.evaluate(() => (window as unknown as Bridge).qvDesktop.startup('status'));
 const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings & account' });
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tools & help' }).click();
-  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-  await settings(page).waitFor();
-}
 
 const nextFrames = (page: Page) =>
   page.evaluate(

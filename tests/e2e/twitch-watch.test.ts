@@ -9,6 +9,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 import { startTwitchDesktop, type TwitchDesktop } from '../../testing/twitch/desktop.js';
 
 let desktop: TwitchDesktop;
@@ -88,8 +89,7 @@ describe('single layout', () => {
 
   it('hides every view while a dialog is open and puts them back after', async () => {
     const { page } = desktop;
-    await page.getByRole('button', { name: 'Tools & help' }).click();
-    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    await openSettings(page);
     await expect.poll(() => last().players[0]!.visible).toBe(false);
     expect(last().chat?.visible).toBe(false);
     await page.keyboard.press('Escape');

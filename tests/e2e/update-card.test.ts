@@ -26,18 +26,15 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 import { bridgeCall, createSpaAnalysis } from '../../testing/e2e/shared-pair.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../testing/updates/releases.js';
 
 const OFFERED = '99.0.0';
 
 async function openUpdates(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Tools & help' }).click();
-  await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-  await page.getByRole('tab', { name: 'Updates & about' }).click();
-  return page
-    .getByRole('dialog', { name: 'Settings & account' })
-    .getByRole('region', { name: 'Version & updates', exact: true });
+  const dialog = await openSettings(page, 'Updates & about');
+  return dialog.getByRole('region', { name: 'Version & updates', exact: true });
 }
 
 const showing = (card: Locator, text: string) =>

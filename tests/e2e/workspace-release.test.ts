@@ -27,6 +27,7 @@ import {
   type TestDesktop,
   wrapRegistered,
 } from '../../testing/e2e/desktop.js';
+import { openSettings } from '../../testing/e2e/settings-dialog.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 let tls: LoopbackTls;
@@ -165,9 +166,7 @@ describe('workspace release switch in the main window', () => {
     const { desktop, offer } = await start('settings@example.com');
     const { page } = desktop;
     publish('1.3.0', releasePages);
-    await page.getByRole('button', { name: 'Tools & help' }).click();
-    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
-    await page.getByRole('tab', { name: 'Updates & about' }).click();
+    await openSettings(page, 'Updates & about');
     offer();
     await page.getByRole('button', { name: 'Update workspace' }).waitFor();
     await keepScreenshots(desktop, 'workspace-update-offer');
