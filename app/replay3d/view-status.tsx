@@ -24,7 +24,11 @@ function useClearOfNotes(line: RefObject<HTMLDivElement | null>, notes: RefObjec
       const below = shown.length ? Math.max(...shown.map((r) => r.bottom)) - origin.top + NOTES_GAP : 0;
       const height = own.offsetHeight;
       const middle = (view.clientHeight - height) / 2;
-      const top = Math.max(middle, Math.min(below, view.clientHeight - height - NOTES_GAP));
+      // In a view too short for both, the line gives up its margin at the foot before it would
+      // cover the notes.
+      const lowest =
+        view.clientHeight - height - (below + height + NOTES_GAP <= view.clientHeight ? NOTES_GAP : 0);
+      const top = Math.max(middle, Math.min(below, lowest));
       own.style.top = `${Math.round(Math.max(0, top))}px`;
     };
     place();

@@ -1226,6 +1226,7 @@ describe('workspace layout', () => {
   it.each<NoticeRow>([
     [1024, 700, true, 'docked', '2d', 'en', 'dark'],
     [1024, 700, true, 'docked', '3d', 'zh-CN', 'light'],
+    [1024, 700, true, 'docked', '3d', 'en', 'dark'],
     [1024, 700, false, 'floating', '2d', 'zh-CN', 'dark'],
     [1248, 720, true, 'docked', '2d', 'zh-CN', 'light'],
     [1248, 720, false, 'docked', '3d', 'en', 'light'],
@@ -1233,14 +1234,6 @@ describe('workspace layout', () => {
     [1600, 1000, true, 'docked', '2d', 'zh-CN', 'light'],
     [1600, 1000, false, 'floating', '2d', 'en', 'dark'],
   ])(noticeTitle, noticesInFreeArea, 90_000);
-  // Known fault: in this short view the English failure line (wrapped, its Retry below) has no
-  // room below the notes column and is held inside the view over the elevation note's last pixel.
-  // This row turns red once the line keeps clear there.
-  it.fails.each<NoticeRow>([[1024, 700, true, 'docked', '3d', 'en', 'dark']])(
-    noticeTitle,
-    noticesInFreeArea,
-    90_000,
-  );
 
   // Inside the main window the shell's base look for buttons fills in only what a control leaves
   // unset: flat controls keep their own border and padding, a plain button still gets the base.
