@@ -337,6 +337,20 @@ const gridPosition = (grid: ArrayLike<number>, fraction: number) =>
 const ariaDistance = (display: DisplayUnitFormatter, fraction: number) =>
   Number(display.distanceValue(fraction).toFixed(2));
 
+/** A plot's accessible bounds: the range ends at their nearest grid points, so the replay position
+ *  stays inside them however far the view is zoomed. */
+const ariaRangeBounds = (
+  display: DisplayUnitFormatter,
+  grid: ArrayLike<number>,
+  range: LapRange,
+): [number, number] =>
+  grid.length === 0
+    ? [0, 0]
+    : [
+        ariaDistance(display, sampleAt(grid, Math.round(gridPosition(grid, range[0])))),
+        ariaDistance(display, sampleAt(grid, Math.round(gridPosition(grid, range[1])))),
+      ];
+
 const deltaTone = (value: number) => (value > 0.0005 ? 'slower' : value < -0.0005 ? 'faster' : 'neutral');
 
 /** The "Range delta" row: MAIN − REF time since the range start. */
@@ -446,8 +460,8 @@ export function RangeDeltaTraceRow({
           role="slider"
           aria-label={t('Range delta telemetry chart')}
           aria-description={t(description)}
-          aria-valuemin={trace ? ariaDistance(display, view[0]) : 0}
-          aria-valuemax={trace ? ariaDistance(display, view[1]) : 0}
+          aria-valuemin={trace ? ariaRangeBounds(display, grid, range)[0] : 0}
+          aria-valuemax={trace ? ariaRangeBounds(display, grid, range)[1] : 0}
           aria-valuenow={grid.length > 0 ? ariaDistance(display, sampleAt(grid, mainIndex)) : 0}
           aria-valuetext={`${grid.length > 0 ? display.formatDistance(sampleAt(grid, mainIndex)) : '—'}; ${formatSignedSeconds(replayValue)} s`}
           data-trace-plot="delta"
@@ -620,10 +634,8 @@ export function TelemetryTracesSection({
     clearSharedHover(undefined);
   }, [open, clearSharedHover]);
   const positions: Record<ReplayRole, number> = { you: index, ref: refIndex };
-  // The plots' accessible bounds: the range ends at their nearest grid points.
   const gridValue = (i: number) => (grid.length > 0 ? ariaDistance(display, sampleAt(grid, i)) : 0);
-  const rangeMin = gridValue(Math.round(gridPosition(grid, range[0])));
-  const rangeMax = gridValue(Math.round(gridPosition(grid, range[1])));
+  const [rangeMin, rangeMax] = ariaRangeBounds(display, grid, range);
   const onHoverIndex = (i: number | undefined) => {
     setHovering(i !== undefined);
     interaction.onHoverIndex(i);

@@ -8,7 +8,12 @@ import {
   type PanelSectionId,
 } from '../../app/foundation/panel-layout.js';
 import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sidebar/LiveTelemetrySection.js';
-import { distributeSectionHeights, fitSection } from '../../app/workspace/sidebar/section-fitting.js';
+import {
+  distributeSectionHeights,
+  fitSection,
+  useSidebarSectionLayout,
+} from '../../app/workspace/sidebar/section-fitting.js';
+import { useRef } from 'react';
 import { SidebarLayoutSettings } from '../../app/workspace/sidebar/SidebarLayoutSettings.js';
 import { SidebarSectionHeading } from '../../app/foundation/section-heading.js';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
@@ -183,6 +188,50 @@ describe('section fitting', () => {
     fitSection(frame, 'orientation', {}, false, new Set());
     // (200 − 60 − 30 − 8) × 134 / 98
     expect(body.style.getPropertyValue('--attitude-width')).toBe('139.47px');
+  });
+});
+
+describe('section fitting triggers', () => {
+  function Orientation() {
+    const frame = useRef<HTMLElement>(null);
+    useSidebarSectionLayout(frame, 'orientation', true, {}, false);
+    return (
+      <section ref={frame}>
+        <h3 data-sidebar-heading />
+        <div className="orientation-body">
+          <canvas />
+          <div className="proxy-box" />
+          <button className="calibration-link" />
+        </div>
+      </section>
+    );
+  }
+
+  it('watches the slip proxy box and the calibration button, and the ones that replace them', async () => {
+    const observed = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(node: Element) {
+          observed.add(node);
+        }
+        disconnect() {
+          observed.clear();
+        }
+        unobserve() {}
+      },
+    );
+    const view = render(<Orientation />);
+    const body = view.container.querySelector('.orientation-body')!;
+    for (const selector of ['.proxy-box', '.calibration-link'])
+      expect(observed.has(body.querySelector(selector)!), selector).toBe(true);
+    const fresh = document.createElement('div');
+    fresh.className = 'proxy-box';
+    body.querySelector('.proxy-box')!.replaceWith(fresh);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(observed.has(fresh)).toBe(true);
+    view.unmount();
+    vi.unstubAllGlobals();
   });
 });
 

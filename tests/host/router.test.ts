@@ -168,6 +168,19 @@ describe('command router', () => {
     expect((failure as Error).message).toBe(shown);
   });
 
+  // A compute worker's failure reaches the host as its text alone: the code is read back from it.
+  it.each([
+    ['ENOSPC: no space left on device, write', 'Not enough disk space. Free some space and try again.'],
+    [
+      "EROFS: read-only file system, open '/x'",
+      'The file or folder cannot be accessed. Check its permissions.',
+    ],
+    ["ENOENT: no such file or directory, open '/x'", "ENOENT: no such file or directory, open '/x'"],
+  ])('sends a disk failure that lost its code in a worker as a plain text: %s', async (message, shown) => {
+    const failure = await failureOf(new Error(message));
+    expect((failure as Error).message).toBe(shown);
+  });
+
   it('registers each command once', () => {
     expect(() => router.registerDesktopCommand('app-info', openHandler)).toThrow(/already registered/);
     expect(router.registered()).toEqual(['app-info', 'calendar']);

@@ -138,6 +138,18 @@ export function fitSection(
   }
 }
 
+// Besides the body itself, the parts whose own size a pass reads.
+const MEASURED_PARTS = [
+  '.speed-grid',
+  '.pedal-row',
+  '.trace-heading',
+  '.trace-distance-axis',
+  '.g-force-labels',
+  '.g-force-values',
+  '.proxy-box',
+  '.calibration-link',
+].join(', ');
+
 /** Keeps a section's content fitted to its frame while active. */
 export function useSidebarSectionLayout(
   frame: { current: HTMLElement | null },
@@ -162,10 +174,21 @@ export function useSidebarSectionLayout(
     };
     pass();
     const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
-    resize?.observe(node);
-    const body = node.querySelector('[data-sidebar-heading]')?.nextElementSibling;
-    if (body) resize?.observe(body);
-    const mutations = new MutationObserver(schedule);
+    // The frame, the body and the parts a pass measures; collected again when the content changes.
+    const watch = () => {
+      if (!resize) return;
+      resize.disconnect();
+      resize.observe(node);
+      const body = node.querySelector('[data-sidebar-heading]')?.nextElementSibling;
+      if (!body) return;
+      resize.observe(body);
+      for (const part of body.querySelectorAll(MEASURED_PARTS)) resize.observe(part);
+    };
+    watch();
+    const mutations = new MutationObserver(() => {
+      watch();
+      schedule();
+    });
     mutations.observe(node, {
       childList: true,
       subtree: true,

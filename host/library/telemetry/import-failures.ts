@@ -126,27 +126,24 @@ const SYSTEM_TEXTS: Record<string, string> = {
   EDQUOT: NO_SPACE,
 };
 
+// A system error that crossed a worker keeps only its text, which starts with the code.
+const systemCodeOf = (error: unknown): string =>
+  codeOf(error).match(/^E[A-Z]+$/)?.[0] ?? messageOf(error).match(/^(E[A-Z]+): /)?.[1] ?? '';
+
 // A full or read-only disk under the library file: SQLite says "database or disk is full" or
 // "attempt to write a readonly database", which tells the user neither what happened nor what to do.
-const STORAGE_TEXTS: Record<string, string> = {
-  ENOSPC: NO_SPACE,
-  EDQUOT: NO_SPACE,
-  SQLITE_FULL: NO_SPACE,
-  EROFS: NO_ACCESS,
-};
+const STORAGE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
 
 /** The plain text of a failure of the disk itself (full or read-only), or undefined. */
 export function storageFailureText(error: unknown): string | undefined {
   const code = codeOf(error);
+  if (code === 'SQLITE_FULL') return NO_SPACE;
   // SQLite names its read-only cases as extended codes of one family.
   if (code.startsWith('SQLITE_READONLY')) return NO_ACCESS;
-  return Object.hasOwn(STORAGE_TEXTS, code) ? STORAGE_TEXTS[code] : undefined;
+  const system = systemCodeOf(error);
+  return STORAGE_CODES.has(system) ? SYSTEM_TEXTS[system] : undefined;
 }
 const MISSING_FOLDER = 'The telemetry folder could not be found. Choose it again in Settings.';
-
-// A system error that crossed a worker keeps only its text, which starts with the code.
-const systemCodeOf = (error: unknown): string =>
-  codeOf(error).match(/^E[A-Z]+$/)?.[0] ?? messageOf(error).match(/^(E[A-Z]+): /)?.[1] ?? '';
 
 export function errorMessage(error: unknown): string {
   const code = systemCodeOf(error);

@@ -89,17 +89,27 @@ describe('range telemetry section', () => {
     view.unmount();
   });
 
-  it('gives each plot the range ends and the MAIN position as its accessible values', () => {
-    const view = render(section(speedPair(), interaction(), { range: [0.20004, 0.6] }));
-    const plot = speedRow(view.container)!.querySelector('[role="slider"]')!;
-    expect(plot.getAttribute('aria-label')).toBe('Speed telemetry chart');
-    expect(['aria-valuemin', 'aria-valuenow', 'aria-valuemax'].map((a) => plot.getAttribute(a))).toEqual([
-      '20',
-      '1',
-      '60',
-    ]);
-    view.unmount();
-  });
+  // A zoomed view leaves the replay position (1 m here) outside it: the bounds stay the range's.
+  it.each([
+    ['the full view', [0.20004, 0.6]],
+    ['a zoomed view', [0.3, 0.4]],
+  ] as const)(
+    'gives each plot the range ends and the MAIN position as its accessible values under %s',
+    (_, zoom) => {
+      const scope = interaction({ view: [...zoom], selection: [0.20004, 0.6] });
+      const view = render(section(speedPair(), scope, { range: [0.20004, 0.6] }));
+      const plot = speedRow(view.container)!.querySelector('[role="slider"]')!;
+      expect(plot.getAttribute('aria-label')).toBe('Speed telemetry chart');
+      const delta = view.container.querySelector('[data-trace-plot="delta"]')!;
+      expect(delta.getAttribute('aria-label')).toBe('Range delta telemetry chart');
+      for (const slider of [plot, delta])
+        expect(
+          ['aria-valuemin', 'aria-valuenow', 'aria-valuemax'].map((a) => slider.getAttribute(a)),
+          slider.getAttribute('aria-label')!,
+        ).toEqual(['20', '1', '60']);
+      view.unmount();
+    },
+  );
 
   it('shows only the note when every chart is hidden', () => {
     const ids = ['speed', 'gear', 'rpm', 'brake', 'throttle', 'steering', 'yawRate', 'delta'];
