@@ -122,12 +122,17 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await surface(page).call('chooseTheme', 'dark');
 }
 
-async function mount(page: Page): Promise<void> {
+/** Loads the test surface into the main window and mounts one of its pages there. */
+async function mountSurface(page: Page, which: 'mountLibraryPage' | 'mountHomePage'): Promise<void> {
   await desktop.app.mainWindow.load('qvreplay://app/');
   await page.waitForLoadState('load');
   await page.evaluate(bundle.js);
   if (bundle.css) await page.addStyleTag({ content: bundle.css });
-  await surface(page).call('mountLibraryPage', accountId);
+  await surface(page).call(which, accountId);
+}
+
+async function mount(page: Page): Promise<void> {
+  await mountSurface(page, 'mountLibraryPage');
   await page.locator('.lap-library').waitFor();
 }
 
@@ -897,11 +902,7 @@ describe('lap library page against the real host', () => {
 
   it('Home creates an empty analysis from its dialog while another is created at the same moment', async () => {
     const page = desktop.page;
-    await desktop.app.mainWindow.load('qvreplay://app/');
-    await page.waitForLoadState('load');
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
-    await surface(page).call('mountHomePage', accountId);
+    await mountSurface(page, 'mountHomePage');
     const sessions = page.getByRole('region', { name: 'Recent driving sessions' });
     await sessions.locator('.lap-home-entry').first().waitFor();
     await page
@@ -936,11 +937,7 @@ describe('lap library page against the real host', () => {
     'wraps the car and session line of a Home session card only between words (%s)',
     async (locale) => {
       const page = desktop.page;
-      await desktop.app.mainWindow.load('qvreplay://app/');
-      await page.waitForLoadState('load');
-      await page.evaluate(bundle.js);
-      if (bundle.css) await page.addStyleTag({ content: bundle.css });
-      await surface(page).call('mountHomePage', accountId);
+      await mountSurface(page, 'mountHomePage');
       await surface(page).call('selectLocale', locale);
       const entry = page.locator('.lap-home-sessions .lap-home-entry').first();
       await entry.waitFor();
