@@ -43,6 +43,7 @@ import { createNetworkClient, type NetworkClient } from '../platform/network.js'
 import { fitManifest } from '../../common/collaboration/manifest.js';
 import { encodeMessage } from '../../common/collaboration/codec.js';
 import { isReviewMarkId } from '../../common/annotations.js';
+import { DRAWINGS_TOO_LARGE, INVALID_DRAWINGS } from '../../common/map-drawings.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { SessionLapLibrary } from '../library/lap-pool.js';
 import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
@@ -1276,9 +1277,21 @@ export class DesktopCollaboration {
         if (signature !== this.drawingSignature) {
           const document = await library.drawings(analysisId);
           if (generation !== this.generation || this.state.room?.id !== room.id) return;
-          await library.drawings(analysisId, withRoomDrawings(document, room.trackId, room.drawings));
+          // The two members' drawings together can pass what one analysis keeps: the room goes
+          // on, the copy in the analysis waits for the next change and the member is told.
+          const kept = await library
+            .drawings(analysisId, withRoomDrawings(document, room.trackId, room.drawings))
+            .then(
+              () => true,
+              (error: unknown) => {
+                const text = message(error);
+                if (text !== INVALID_DRAWINGS && text !== DRAWINGS_TOO_LARGE) throw error;
+                this.state.error = text;
+                return false;
+              },
+            );
           if (generation !== this.generation || this.state.room?.id !== room.id) return;
-          this.drawingSignature = signature;
+          if (kept) this.drawingSignature = signature;
         }
       }
       if (generation === this.generation && this.state.room?.id === room.id)

@@ -119,13 +119,18 @@ export function mirrorNotes(
 export const drawingSignature = (roomId: string, drawings: readonly SharedItem[]) =>
   `${roomId}${JSON.stringify(drawings.map((item) => [item.id, item.revision]))}`;
 
-/** The analysis's drawings with the room's layout replaced by the room's live drawings. */
+/**
+ * The analysis's drawings with the room's layout replaced by the room's live drawings, each named
+ * by its room record: the mark a member sent may carry another drawing's id.
+ */
 export function withRoomDrawings(
   document: MapDrawings,
   trackId: unknown,
   drawings: readonly SharedItem[],
 ): MapDrawings {
-  const live = drawings.filter((item) => !item.deleted && item.value).map((item) => item.value);
+  const live = drawings
+    .filter((item) => !item.deleted && item.value)
+    .map((item) => ({ ...item.value, id: item.id }));
   return {
     ...document,
     layouts: { ...document.layouts, [roomLayout(trackId)]: live as MapDrawings['layouts'][string] },

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPage } from '../../../host/platform/memory/index.js';
-import { sharedView } from '../../../testing/host/collaboration.js';
+import { hostSharingClient, roomCommand, sharedView } from '../../../testing/host/collaboration.js';
 import {
   admitted,
   analysisOn,
   bothReady,
   published,
+  sharedPair,
   sharing,
   type SharedState,
 } from '../../../testing/host/sharing-hosts.js';
@@ -155,6 +156,57 @@ describe('sharing an analysis between two hosts', () => {
           ? sharing(host, 'join', { invite: input.invite })
           : sharing(host, input.action);
     await expect(attempt).rejects.toThrow(text);
+  });
+});
+
+describe("a partner's drawings in the owner's analysis", () => {
+  const pen = (id: string, points = 2) => ({
+    id,
+    kind: 'pen',
+    color: '#ff0000',
+    width: 2,
+    points: Array.from({ length: points }, (_, x) => ({ x, y: 2 })),
+  });
+  // Sent over the guest's own socket, as a client other than this desktop could.
+  it.each([
+    ['a mark that carries the id of the owner drawing', [{ id: 'guest-1', mark: pen('own-1') }], ''],
+    [
+      'more points than one analysis keeps',
+      Array.from({ length: 11 }, (_, at) => ({ id: `guest-${at}`, mark: pen(`guest-${at}`, 20_000) })),
+      'Invalid map drawings.',
+    ],
+  ])('%s: the room goes on', async (_, edits, error) => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const { roomId, ownerSide } = await sharedPair(owner, guest);
+    const draw = async (id: string) => {
+      const epoch = ownerSide.states.at(-1)!.room!.epoch;
+      const changes = [{ kind: 'save', id, base: 0, mark: pen(id) }];
+      await sharing(owner, 'drawing', { roomId, epoch, changes });
+    };
+    await draw('own-1');
+    const first = await ownerSide.until((state) => state.room?.drawings.length === 1);
+
+    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    partner.heldRoomId = roomId;
+    const { socket } = await partner.enter(roomId);
+    const changes = edits.map((edit) => ({ kind: 'save', base: 0, ...edit }));
+    await socket.request('command', roomCommand('drawing', { changes }));
+    socket.disconnect();
+    const received = await ownerSide.until((state) => (state.room?.revision ?? 0) > first.room!.revision);
+    expect(received).toMatchObject({ connected: true, error });
+    expect(received.room!.drawings).toHaveLength(1 + edits.length);
+
+    const kept = async () => {
+      const document = (await owner.call('map-drawings', received.analysisId)) as {
+        layouts: Record<string, { id: string }[]>;
+      };
+      return document.layouts['iracing:262']!.map((drawing) => drawing.id);
+    };
+    // Every drawing of the analysis is named by its room record; what does not fit waits.
+    expect(await kept()).toEqual(error ? ['own-1'] : ['own-1', 'guest-1']);
+    await draw('own-2');
+    await ownerSide.until((state) => state.room?.drawings.length === 2 + edits.length);
+    if (!error) await vi.waitFor(async () => expect(await kept()).toEqual(['own-1', 'guest-1', 'own-2']));
   });
 });
 
