@@ -1270,7 +1270,14 @@ export class DesktopCollaboration {
         this.replaceLocal(bound.localLapIds);
       }
       const analysisId = this.state.analysisId;
-      mirrorNotes(library, analysisId, room.id, room.notes as SharedItem[], this.noteVersions);
+      const refused = mirrorNotes(
+        library,
+        analysisId,
+        room.id,
+        room.notes as SharedItem[],
+        this.noteVersions,
+      );
+      if (refused) this.state.error = refused;
       this.replayFiles?.persist(room);
       if (room.status !== 'ended' && Array.isArray(room.drawings)) {
         const signature = drawingSignature(room.id, room.drawings as SharedItem[]);

@@ -8,6 +8,7 @@ import type { MapDrawings } from '../../common/map-drawings.js';
 import { SHARED_LAP_TEXT_MAX } from '../../common/collaboration/rules.js';
 import { cutUnits } from '../../common/text.js';
 import type { ProfileLibrary } from './display-names.js';
+import { INVALID_ANNOTATION, LAYOUT_LOCKED } from '../library/notes.js';
 
 type Rec = Record<string, unknown>;
 
@@ -99,21 +100,36 @@ export function bindSharedAnalysis(
   return { analysisId, localLapIds };
 }
 
-/** The notes of the room whose revision changed since they were last written, into the analysis. */
+/**
+ * The notes of the room whose revision changed since they were last written, into the analysis.
+ * A note the analysis refuses (a partner moved it to another circuit) is left out and tried again
+ * at its next revision, so one note never stops the rest; the first refusal is returned.
+ */
 export function mirrorNotes(
   library: SharedAnalysisLibrary,
   analysisId: string,
   roomId: string,
   notes: readonly SharedItem[],
   versions: Map<string, number>,
-): void {
+): string {
+  let refused = '';
   for (const note of notes) {
     const key = `${roomId}:${note.id}`;
     if (versions.get(key) === note.revision) continue;
     if (note.deleted || !note.value) library.notes(analysisId, { kind: 'delete', id: note.id });
-    else library.notes(analysisId, { kind: 'save', note: { ...note.value, analysisId } });
+    else {
+      try {
+        library.notes(analysisId, { kind: 'save', note: { ...note.value, analysisId } });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : '';
+        if (text !== INVALID_ANNOTATION && text !== LAYOUT_LOCKED) throw error;
+        refused ||= text;
+        continue;
+      }
+    }
     versions.set(key, note.revision);
   }
+  return refused;
 }
 
 export const drawingSignature = (roomId: string, drawings: readonly SharedItem[]) =>

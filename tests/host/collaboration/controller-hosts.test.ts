@@ -159,7 +159,7 @@ describe('sharing an analysis between two hosts', () => {
   });
 });
 
-describe("a partner's drawings in the owner's analysis", () => {
+describe("a partner's notes and drawings in the owner's analysis", () => {
   const pen = (id: string, points = 2) => ({
     id,
     kind: 'pen',
@@ -207,6 +207,32 @@ describe("a partner's drawings in the owner's analysis", () => {
     await draw('own-2');
     await ownerSide.until((state) => state.room?.drawings.length === 2 + edits.length);
     if (!error) await vi.waitFor(async () => expect(await kept()).toEqual(['own-1', 'guest-1', 'own-2']));
+  });
+
+  it('a note moved to another circuit stays out of the analysis while the room goes on', async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const { roomId, ownerSide } = await sharedPair(owner, guest);
+    const note = (text: string, trackKey: string) => ({
+      id: 'guest-note',
+      anchor: { trackKey, lapDistPct: 0.4 },
+      text,
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-01T10:00:00.000Z',
+    });
+    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    partner.heldRoomId = roomId;
+    const { socket } = await partner.enter(roomId);
+    const save = (text: string, trackKey: string, base: number) =>
+      socket.request('command', roomCommand('note', { kind: 'save', note: note(text, trackKey), base }));
+    const first = await save('Brake at the 100 board', 'iracing:262', 0);
+    await ownerSide.until((state) => state.room?.revision === first.receipt!.revision);
+    const moved = await save('Moved elsewhere', 'iracing:99', 1);
+    socket.disconnect();
+
+    const received = await ownerSide.until((state) => state.room?.revision === moved.receipt!.revision);
+    expect(received).toMatchObject({ connected: true, error: 'The note circuit layout cannot be changed.' });
+    const notes = (await owner.call('notes', received.analysisId)) as { text: string }[];
+    expect(notes.map((entry) => entry.text)).toEqual(['Brake at the 100 board']);
   });
 });
 
