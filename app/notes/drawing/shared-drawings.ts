@@ -84,7 +84,8 @@ export class DrawingChangeQueue {
   project(drawings: readonly RoomDrawing[], userId: string | undefined): MapDrawing[] {
     let list: { mark: MapDrawing; authorId: string }[] = drawings
       .filter((item) => !item.deleted && item.value)
-      .map((item) => ({ mark: item.value as MapDrawing, authorId: item.authorId }));
+      // Named by the room's record, never by the id inside a partner's mark.
+      .map((item) => ({ mark: { ...(item.value as MapDrawing), id: item.id }, authorId: item.authorId }));
     for (const entry of this.pending) {
       if (entry.clear) {
         const author = entry.clear.authorId;

@@ -103,6 +103,23 @@ describe('shared drawing queue against a room', () => {
     ).toEqual(['owners']);
   });
 
+  it('names each projected mark by its room drawing, whatever id the mark inside carries', () => {
+    const item = (id: string, authorId: string, mark: MapDrawing) => ({
+      id,
+      authorId,
+      authorName: authorId,
+      revision: 1,
+      deleted: false,
+      value: mark,
+    });
+    const drawings = [item('mine', 'guest', pen('mine', 1)), item('theirs', 'owner', pen('mine', 2))];
+    const marks = queue.project(drawings, 'guest');
+    expect(marks.map((mark) => [mark.id, mark.points[0]!.x])).toEqual([
+      ['mine', 1],
+      ['theirs', 2],
+    ]);
+  });
+
   it('sends a clear with the room’s current epoch and the same request id on a retry', async () => {
     setup({ userId: 'owner' });
     room.newEpoch();
