@@ -1286,19 +1286,15 @@ export class DesktopCollaboration {
           if (generation !== this.generation || this.state.room?.id !== room.id) return;
           // The two members' drawings together can pass what one analysis keeps: the room goes
           // on, the copy in the analysis waits for the next change and the member is told.
-          const kept = await library
+          await library
             .drawings(analysisId, withRoomDrawings(document, room.trackId, room.drawings))
-            .then(
-              () => true,
-              (error: unknown) => {
-                const text = message(error);
-                if (text !== INVALID_DRAWINGS && text !== DRAWINGS_TOO_LARGE) throw error;
-                this.state.error = text;
-                return false;
-              },
-            );
+            .catch((error: unknown) => {
+              const text = message(error);
+              if (text !== INVALID_DRAWINGS && text !== DRAWINGS_TOO_LARGE) throw error;
+              this.state.error = text;
+            });
           if (generation !== this.generation || this.state.room?.id !== room.id) return;
-          if (kept) this.drawingSignature = signature;
+          this.drawingSignature = signature;
         }
       }
       if (generation === this.generation && this.state.room?.id === room.id)

@@ -124,7 +124,6 @@ export function mirrorNotes(
         const text = error instanceof Error ? error.message : '';
         if (text !== INVALID_ANNOTATION && text !== LAYOUT_LOCKED) throw error;
         refused ||= text;
-        continue;
       }
     }
     versions.set(key, note.revision);

@@ -230,9 +230,19 @@ describe("a partner's notes and drawings in the owner's analysis", () => {
     socket.disconnect();
 
     const received = await ownerSide.until((state) => state.room?.revision === moved.receipt!.revision);
-    expect(received).toMatchObject({ connected: true, error: 'The note circuit layout cannot be changed.' });
+    const refused = 'The note circuit layout cannot be changed.';
+    expect(received).toMatchObject({ connected: true, error: refused });
     const notes = (await owner.call('notes', received.analysisId)) as { text: string }[];
     expect(notes.map((entry) => entry.text)).toEqual(['Brake at the 100 board']);
+
+    // Told once: a later change of the room does not raise it again.
+    await sharing(owner, 'dismiss-error', { message: refused });
+    const epoch = received.room!.epoch;
+    const changes = [{ kind: 'save', id: 'own-1', base: 0, mark: pen('own-1') }];
+    await sharing(owner, 'drawing', { roomId, epoch, changes });
+    await expect(ownerSide.until((state) => state.room?.drawings.length === 1)).resolves.toMatchObject({
+      error: '',
+    });
   });
 });
 
