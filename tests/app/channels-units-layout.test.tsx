@@ -210,6 +210,21 @@ describe('display units', () => {
     expect(formatFuelPerLap(-1, 'liters')).toEqual({ value: '—', unit: '' });
   });
 
+  it.each<[string, (format: ReturnType<typeof createDisplayUnitFormatter>) => string, string]>([
+    ['a tiny negative offset in metres', (f) => f.formatMeters(-0.04), '0.0 m'],
+    ['negative zero in feet', (f) => f.formatMeters(-0), '0.0 ft'],
+    ['a negative offset that rounds away from zero', (f) => f.formatMeters(-0.0305), '-0.1 ft'],
+    ['a lap position just before the line', (f) => f.formatDistance(-0.000001), '0 ft'],
+    ['a large negative length', (f) => f.formatMeters(-1234.5 * 0.3048), '-1,234.5 ft'],
+  ])('never writes a negative zero: %s', (_case, read, text) => {
+    const imperial = text.endsWith('ft');
+    const format = createDisplayUnitFormatter(
+      { distance: imperial ? 'imperial' : 'metric', speed: 'kmh', fuel: 'liters' },
+      5000,
+    );
+    expect(read(format)).toBe(text);
+  });
+
   it('rewrites stored units in normal form and goes on in memory when storage fails', () => {
     localStorage.setItem('qv-replay.display-units.v1', '{"speed":"mph","extra":1}');
     let state: ReturnType<typeof useDisplayUnits> | undefined;
