@@ -358,5 +358,8 @@ export function inputMetricValueAt(
 
 export function formatMetricValue(channel: string, value: number, digits: number): string {
   if (channel === 'Gear') return gearLabel(value);
-  return Number.isFinite(value) ? value.toFixed(digits) : '—';
+  if (!Number.isFinite(value)) return '—';
+  const text = value.toFixed(digits);
+  // A reading that rounds to zero carries no sign ("0.0", never "-0.0").
+  return Number(text) === 0 ? (0).toFixed(digits) : text;
 }

@@ -312,8 +312,19 @@ describe('input metric charts', () => {
     expect(yawValue).toBeCloseTo(-(0.2 * (180 / Math.PI)) / 30, 9);
     expect(inputMetricValueAt(comparison, 'ref', 'Gear', 1500)).toBe(4);
     expect(inputMetricValueAt(null, 'you', 'Speed', 1)).toBeNaN();
-    expect(formatMetricValue('Gear', 0, 0)).toBe('N');
-    expect(formatMetricValue('Speed', Number.NaN, 1)).toBe('—');
+  });
+
+  it.each<[string, number, number, string]>([
+    ['Gear', 0, 0, 'N'],
+    ['Speed', Number.NaN, 1, '—'],
+    ['Speed', Number.POSITIVE_INFINITY, 1, '—'],
+    ['SteeringWheelAngle', -0.04, 1, '0.0'],
+    ['SteeringWheelAngle', -0, 1, '0.0'],
+    ['YawRate', -0.0004, 3, '0.000'],
+    ['SteeringWheelAngle', -0.06, 1, '-0.1'],
+    ['RPM', 7199.6, 0, '7200'],
+  ])('reads %s %s with %s decimals as %s', (channel, value, digits, text) => {
+    expect(formatMetricValue(channel, value, digits)).toBe(text);
   });
 });
 
