@@ -321,7 +321,9 @@ describe('input metric charts', () => {
     ['SteeringWheelAngle', -0.04, 1, '0.0'],
     ['SteeringWheelAngle', -0, 1, '0.0'],
     ['YawRate', -0.0004, 3, '0.000'],
+    ['SteeringWheelAngle', -0.0229, 1, '0.0'],
     ['SteeringWheelAngle', -0.06, 1, '-0.1'],
+    ['Brake', -0.4, 0, '0'],
     ['RPM', 7199.6, 0, '7200'],
   ])('reads %s %s with %s decimals as %s', (channel, value, digits, text) => {
     expect(formatMetricValue(channel, value, digits)).toBe(text);
