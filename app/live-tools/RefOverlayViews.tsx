@@ -17,7 +17,7 @@ import {
 } from '../../common/live/ref-overlay.js';
 import { LiveDeltaHistory, lapFractionAt } from '../../common/live/trackers.js';
 import { firstGpsFix, toTrackPlane } from '../foundation/plane.js';
-import { formatMetricValue } from '../foundation/input-metrics.js';
+import { formatMetricValue, unsignedZero } from '../foundation/input-metrics.js';
 import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import {
   defaultYawOverride,
@@ -635,8 +635,8 @@ export function drawRefTelemetryGraph(
   if (canvas.dataset.nowX !== String(nowX)) canvas.dataset.nowX = String(nowX);
   context.font = `700 9px ${numericFontStack}`;
   context.fillStyle = COLORS.scale;
-  context.fillText(high.toFixed(0), 0, 10);
-  context.fillText(low.toFixed(0), 0, H - 2);
+  context.fillText(unsignedZero(high, 0), 0, 10);
+  context.fillText(unsignedZero(low, 0), 0, H - 2);
   context.strokeStyle = COLORS.grid;
   context.lineWidth = 1;
   context.beginPath();
