@@ -57,7 +57,12 @@ const numberFormats = new Map<number, Intl.NumberFormat>();
 export function formatNumber(value: number, digits: number): string {
   let format = numberFormats.get(digits);
   if (!format) {
-    format = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    // A value that rounds to zero carries no sign: a small negative offset reads "0.0", not "-0.0".
+    format = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      signDisplay: 'negative',
+    });
     numberFormats.set(digits, format);
   }
   return format.format(value);

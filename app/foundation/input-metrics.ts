@@ -356,7 +356,13 @@ export function inputMetricValueAt(
   return sampleAt(series, index) * scale;
 }
 
+/** Fixed decimals without a minus sign on a value that rounds to zero ("0.0", never "-0.0"). */
+export function unsignedZero(value: number, digits: number): string {
+  const text = value.toFixed(digits);
+  return Number(text) === 0 ? (0).toFixed(digits) : text;
+}
+
 export function formatMetricValue(channel: string, value: number, digits: number): string {
   if (channel === 'Gear') return gearLabel(value);
-  return Number.isFinite(value) ? value.toFixed(digits) : '—';
+  return Number.isFinite(value) ? unsignedZero(value, digits) : '—';
 }

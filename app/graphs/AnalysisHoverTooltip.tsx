@@ -4,7 +4,7 @@ import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncEx
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
-import { inputMetricValueAt } from '../foundation/input-metrics.js';
+import { inputMetricValueAt, unsignedZero } from '../foundation/input-metrics.js';
 import { defaultYawOverride, type YawOverride } from '../foundation/telemetry-channels.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
@@ -166,7 +166,7 @@ export function AnalysisTooltip(props: {
     );
   };
   const fixed = (v: number, digits: number, unit: string) =>
-    Number.isFinite(v) ? `${v.toFixed(digits)} ${unit}` : '—';
+    Number.isFinite(v) ? `${unsignedZero(v, digits)} ${unit}` : '—';
 
   return (
     <div

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Role } from '../../compute/prepare.js';
+import { unsignedZero } from '../foundation/input-metrics.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useLocale } from '../foundation/locale.js';
 import {
@@ -23,12 +24,6 @@ import {
   type HandleKeyResult,
 } from './handle-drag.js';
 import { SteeringWheelGlyph } from './SteeringWheelGlyph.js';
-
-/** Fixed decimals without a minus sign on a value that rounds to zero. */
-export function unsignedZero(value: number, digits: number): string {
-  const text = value.toFixed(digits);
-  return Number(text) === 0 ? (0).toFixed(digits) : text;
-}
 
 export function gearDescription(gear: string): string {
   if (gear === 'R') return 'Reverse';

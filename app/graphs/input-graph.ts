@@ -1,12 +1,11 @@
 // Scales of the input graphs: steering extent, per-channel extents over both laps, and where a
 // car's trace is anchored (every 50 m) and shifted between anchors.
 import type { LapComparison } from '../../compute/prepare.js';
-import { inputMetrics, type InputMetricKey } from '../foundation/input-metrics.js';
+import { inputMetrics, unsignedZero, type InputMetricKey } from '../foundation/input-metrics.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import { gearAt, gearLabel, yawPerMetreSeries, type ChannelLap } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
 import { inputWindowY } from '../analysis/range.js';
-import { unsignedZero } from './CarInputCard.js';
 
 export interface InputGraphExtents {
   speed?: number;

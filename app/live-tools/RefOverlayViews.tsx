@@ -17,6 +17,7 @@ import {
 } from '../../common/live/ref-overlay.js';
 import { LiveDeltaHistory, lapFractionAt } from '../../common/live/trackers.js';
 import { firstGpsFix, toTrackPlane } from '../foundation/plane.js';
+import { formatMetricValue, unsignedZero } from '../foundation/input-metrics.js';
 import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import {
   defaultYawOverride,
@@ -634,8 +635,8 @@ export function drawRefTelemetryGraph(
   if (canvas.dataset.nowX !== String(nowX)) canvas.dataset.nowX = String(nowX);
   context.font = `700 9px ${numericFontStack}`;
   context.fillStyle = COLORS.scale;
-  context.fillText(high.toFixed(0), 0, 10);
-  context.fillText(low.toFixed(0), 0, H - 2);
+  context.fillText(unsignedZero(high, 0), 0, 10);
+  context.fillText(unsignedZero(low, 0), 0, H - 2);
   context.strokeStyle = COLORS.grid;
   context.lineWidth = 1;
   context.beginPath();
@@ -776,8 +777,6 @@ export function drawRefTelemetryGraph(
   context.setLineDash([]);
 }
 
-const formatValue = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
-
 function graphScale(graph: RefTelemetryGraph, unit: RefOverlayConfig['unit']): number {
   return graph.id === 'speed' && unit === 'ft' ? MPH : graph.scale;
 }
@@ -871,8 +870,8 @@ export function RefTelemetryView({ source, config, subscribe, preview = false }:
         const liveValue = (liveMetrics?.[graph.id] ?? Number.NaN) * scale;
         const refValue = (current?.[graph.id] ?? Number.NaN) * scale;
         const delta = liveValue - refValue;
-        setText(section.querySelector('.live-value'), formatValue(liveValue, graph.digits));
-        setText(section.querySelector('.ref-value'), formatValue(refValue, graph.digits));
+        setText(section.querySelector('.live-value'), formatMetricValue(graph.id, liveValue, graph.digits));
+        setText(section.querySelector('.ref-value'), formatMetricValue(graph.id, refValue, graph.digits));
         const deltaElement = section.querySelector<HTMLElement>('.delta-value');
         const rounded = Number.isFinite(delta) ? Number(delta.toFixed(graph.digits)) : Number.NaN;
         const deltaText = Number.isFinite(delta)

@@ -210,6 +210,21 @@ describe('display units', () => {
     expect(formatFuelPerLap(-1, 'liters')).toEqual({ value: '—', unit: '' });
   });
 
+  it.each<[string, (format: ReturnType<typeof createDisplayUnitFormatter>) => string, string]>([
+    ['a tiny negative offset in metres', (f) => f.formatMeters(-0.04), '0.0 m'],
+    ['negative zero in feet', (f) => f.formatMeters(-0), '0.0 ft'],
+    ['a negative offset that rounds away from zero', (f) => f.formatMeters(-0.0305), '-0.1 ft'],
+    ['a lap position just before the line', (f) => f.formatDistance(-0.000001), '0 ft'],
+    ['a large negative length', (f) => f.formatMeters(-1234.5 * 0.3048), '-1,234.5 ft'],
+  ])('never writes a negative zero: %s', (_case, read, text) => {
+    const imperial = text.endsWith('ft');
+    const format = createDisplayUnitFormatter(
+      { distance: imperial ? 'imperial' : 'metric', speed: 'kmh', fuel: 'liters' },
+      5000,
+    );
+    expect(read(format)).toBe(text);
+  });
+
   it('rewrites stored units in normal form and goes on in memory when storage fails', () => {
     localStorage.setItem('qv-replay.display-units.v1', '{"speed":"mph","extra":1}');
     let state: ReturnType<typeof useDisplayUnits> | undefined;
@@ -297,8 +312,21 @@ describe('input metric charts', () => {
     expect(yawValue).toBeCloseTo(-(0.2 * (180 / Math.PI)) / 30, 9);
     expect(inputMetricValueAt(comparison, 'ref', 'Gear', 1500)).toBe(4);
     expect(inputMetricValueAt(null, 'you', 'Speed', 1)).toBeNaN();
-    expect(formatMetricValue('Gear', 0, 0)).toBe('N');
-    expect(formatMetricValue('Speed', Number.NaN, 1)).toBe('—');
+  });
+
+  it.each<[string, number, number, string]>([
+    ['Gear', 0, 0, 'N'],
+    ['Speed', Number.NaN, 1, '—'],
+    ['Speed', Number.POSITIVE_INFINITY, 1, '—'],
+    ['SteeringWheelAngle', -0.04, 1, '0.0'],
+    ['SteeringWheelAngle', -0, 1, '0.0'],
+    ['YawRate', -0.0004, 3, '0.000'],
+    ['SteeringWheelAngle', -0.0229, 1, '0.0'],
+    ['SteeringWheelAngle', -0.06, 1, '-0.1'],
+    ['Brake', -0.4, 0, '0'],
+    ['RPM', 7199.6, 0, '7200'],
+  ])('reads %s %s with %s decimals as %s', (channel, value, digits, text) => {
+    expect(formatMetricValue(channel, value, digits)).toBe(text);
   });
 });
 

@@ -16,6 +16,7 @@ import { paintGearShiftLabels, paintRacingLineRibbons } from '../../analysis/pai
 import { drawMapVehicle, drawVehicleArrows } from '../../analysis/painting/vehicles.js';
 import { mapCameraTransform, type MapCamera } from '../../analysis/track/map-camera.js';
 import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
+import { unsignedZero } from '../../foundation/input-metrics.js';
 import { replayRoleLabel } from '../../foundation/replay.js';
 import { interfaceFontStack, overlayFontStack } from '../../foundation/replay-fonts.js';
 import { clamp } from '../../foundation/shared-state.js';
@@ -765,7 +766,7 @@ export function createVideo2DRenderer(
             axis.key === 'gear'
               ? gearLabel(value)
               : Number.isFinite(value)
-                ? value.toFixed(axis.digits)
+                ? unsignedZero(value, axis.digits)
                 : '—';
           const x = narrow
             ? rect.x + 20 + (i * (rect.width - 40)) / roles.length

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CarInputCard, gearDescription, unsignedZero } from '../../../app/graphs/CarInputCard.js';
+import { CarInputCard, gearDescription } from '../../../app/graphs/CarInputCard.js';
 import {
   distanceFromDrag,
   distanceHandleKey,
@@ -164,12 +164,6 @@ describe('readout card', () => {
       />
     </LocaleProvider>
   );
-
-  it('prints readouts that round to zero without a sign', () => {
-    expect(unsignedZero(-0.0229, 1)).toBe('0.0');
-    expect(unsignedZero(-0.06, 1)).toBe('-0.1');
-    expect(unsignedZero(-0.4, 0)).toBe('0');
-  });
 
   it.each([
     ['R', 'Reverse'],

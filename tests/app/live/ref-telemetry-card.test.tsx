@@ -5,10 +5,15 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeRefOverlayConfig } from '../../../common/live/ref-overlay.js';
 import { gridIndexAtDistance } from '../../../app/live/lap-pose.js';
-import { referenceMetrics, RefTelemetryView } from '../../../app/live-tools/RefOverlayViews.js';
+import {
+  drawRefTelemetryGraph,
+  referenceMetrics,
+  RefTelemetryView,
+} from '../../../app/live-tools/RefOverlayViews.js';
 import type { OverlayFrame } from '../../../app/live/ref-telemetry-channel.js';
 import { prepareComparison, type LapComparison } from '../../../compute/prepare.js';
 import { simulatedRawLap } from '../../../testing/telemetry/simulated-raw-lap.js';
+import { recordingContext } from '../../../testing/app/recording-context.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 const comparison = prepareComparison({
@@ -116,5 +121,34 @@ describe('the REF telemetry card', () => {
     expect(throttle.values[2]).toBe('0');
     expect(throttle.deltaColor.toUpperCase()).toMatch(/#A2B1B9|RGB\(162, 177, 185\)/);
     expect(throttle.sign).toBe('above');
+  });
+});
+
+describe('the REF telemetry graph scale', () => {
+  const canvasLabels = (values: readonly number[], id = 'steering') => {
+    const context = recordingContext();
+    const canvas = {
+      clientWidth: 200,
+      clientHeight: 60,
+      width: 0,
+      height: 0,
+      dataset: {},
+      getContext: () => context,
+    } as unknown as HTMLCanvasElement;
+    const points = values.map((value, i) => ({
+      offset: i - values.length,
+      live: { [id]: value },
+      ref: { [id]: value },
+    }));
+    drawRefTelemetryGraph(canvas, points, [], id, 1);
+    return context.of('fillText').map((call) => String(call.args[0]));
+  };
+
+  it.each<[string, number[], string[]]>([
+    ['never below zero', [0.2, 0.6], ['1', '0']],
+    ['a little below zero', [-0.2, 0.5], ['1', '0']],
+    ['well below zero', [-30, 20], ['25', '-35']],
+  ])('labels its ends without a negative zero when the values are %s', (_case, values, labels) => {
+    expect(canvasLabels(values).slice(0, 2)).toStrictEqual(labels);
   });
 });
