@@ -1,11 +1,13 @@
 // The file side of video export: the page encodes, the host writes. A session writes to a
 // temporary file next to the chosen target and renames it over the target when it finishes.
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
 import { writeExactly } from '../platform/private-files.js';
+import { readJsonFile, writeJsonFile } from '../windows/files.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
 /** The export's own size limit; a session never grows past it. */
@@ -24,6 +26,59 @@ export interface VideoExportSession {
   bytes: number;
   /** The whole file's size as the page announced it, if it did. */
   size?: number;
+  /** Where the temporary file is noted while it exists. */
+  record?: VideoExportRecord;
+}
+
+// Only names this export makes: the chosen path, ".", a UUID and ".tmp".
+const TEMPORARY_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/**
+ * The temporary files of the open sessions, kept in a file of the data folder: a host that is
+ * killed mid-export cannot remove its file from the user's folder, so the next start does.
+ */
+export class VideoExportRecord {
+  private readonly open = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string) {}
+
+  add(tmp: string): Promise<void> {
+    this.open.add(tmp);
+    return this.write();
+  }
+
+  remove(tmp: string): Promise<void> {
+    if (!this.open.delete(tmp)) return this.writes;
+    return this.write();
+  }
+
+  /** Removes the files an earlier run left; call once at start, before any session. */
+  async sweep(): Promise<void> {
+    const saved = readJsonFile(this.file);
+    const files = isRecord(saved) && Array.isArray(saved.files) ? saved.files : [];
+    for (const path of files) {
+      if (typeof path !== 'string' || !isAbsolute(path) || !TEMPORARY_NAME.test(path)) continue;
+      const status = await lstat(path).catch(() => undefined);
+      if (!status?.isFile()) continue;
+      await rm(path, { force: true }).catch((error: unknown) => {
+        console.error('Could not remove unfinished video export:', error);
+      });
+    }
+    if (files.length > 0) await this.write();
+  }
+
+  // One write after another, each with the whole set, so the last one holds what is open now.
+  private write(): Promise<void> {
+    const files = [...this.open];
+    this.writes = this.writes.then(() =>
+      writeJsonFile(this.file, { version: 1, files }).catch((error: unknown) => {
+        // The export itself goes on; only the clean-up after a crash is lost.
+        console.error('Could not record video export:', error);
+      }),
+    );
+    return this.writes;
+  }
 }
 
 /**
@@ -56,6 +111,8 @@ export interface VideoExportOptions {
   newToken?: () => string;
   /** Raised with every new document or lost process of the page; a session begun before is void. */
   pageGeneration?: () => number;
+  /** Notes the temporary files, so a start after a crash removes them. */
+  record?: VideoExportRecord;
   /** Test hook: the file layer that opens the temporary file. */
   openFile?: (path: string, flags: 'wx') => Promise<FileHandle>;
 }
@@ -75,6 +132,7 @@ async function discardSession(
   await session.writing;
   await session.file.close().catch(() => undefined);
   await rm(session.tmp, { force: true }).catch(() => undefined);
+  await session.record?.remove(session.tmp);
 }
 
 /**
@@ -139,7 +197,9 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         writing: Promise.resolve(),
         bytes: 0,
         ...(size !== undefined ? { size } : {}),
+        ...(options.record ? { record: options.record } : {}),
       });
+      await options.record?.add(tmp);
       return token;
     }
     const token = args.token;
@@ -171,6 +231,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         await session.file.close();
         await rename(session.tmp, session.target);
         finishSession(token);
+        await session.record?.remove(session.tmp);
         return token;
       case 'abort':
         await discardSession(sessions, token, session);
