@@ -1,6 +1,6 @@
 // The file side of video export: chunk bounds, the exclusive temporary file, the session's
 // account, and the busy state that holds map announcements back until the file is done.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,33 @@ describe('video export files', () => {
     // the save dialog names its filter in the page's language
     expect(dialogText('zh-CN', asked[0]!.filters[0]!.name)).toBe('视频');
     expect(saveFileName(typed, asked[0]!.filters)).toEqual({ name: saved });
+  });
+
+  it.each([
+    ['a Latin name of 234 characters', `${'L'.repeat(230)}.mp4`],
+    ['a Chinese name of 240 bytes', `${'赛道'.repeat(40)}.mp4`],
+    ['a name of the longest length', `${'é'.repeat(125)}.webm`],
+  ])('saves %s, whose temporary file shortens its name to fit beside it', async (_, name) => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
+    folders.push(folder);
+    const target = join(folder, name);
+    const token = '0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40';
+    const video = videoCommand({
+      sessions: new HostState().videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async () => target,
+      flushMaps: () => undefined,
+      newToken: () => token,
+    });
+    await video('begin', {});
+    const [temporary] = readdirSync(folder);
+    expect(temporary!.endsWith(`.${token}.tmp`)).toBe(true);
+    expect(name.startsWith(temporary!.slice(0, -`.${token}.tmp`.length))).toBe(true);
+    await video('chunk', { token, bytes: new Uint8Array([1, 2, 3]) });
+    await video('finish', { token });
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(target)).toEqual(Buffer.from([1, 2, 3]));
   });
 
   it('opens no session over a temporary file that is already there', async () => {
