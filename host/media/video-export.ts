@@ -205,8 +205,13 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         (args.size as number) <= MAX_VIDEO_BYTES
           ? (args.size as number)
           : undefined;
+      // Noted before the file exists: a host killed at any moment after leaves it named.
+      await options.record?.add(tmp);
       // Exclusive: a file that is there already is never written over.
-      const file = await (options.openFile ?? open)(tmp, 'wx');
+      const file = await (options.openFile ?? open)(tmp, 'wx').catch(async (error: unknown) => {
+        await options.record?.remove(tmp);
+        throw error;
+      });
       sessions.set(token, {
         file,
         tmp,
@@ -219,7 +224,6 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         ...(size !== undefined ? { size } : {}),
         ...(options.record ? { record: options.record } : {}),
       });
-      await options.record?.add(tmp);
       return token;
     }
     const token = args.token;

@@ -313,6 +313,15 @@ describe('unfinished exports of a host that ended mid-write', () => {
     expect(recorded()).toEqual([join(folder, `lap-1.mp4.${TOKENS[1]}.tmp`)]);
     await abortVideoSessions(state.videoExports, () => undefined);
     expect(recorded()).toEqual([]);
+
+    // A file of the temporary name that is there already is neither taken nor noted for removal.
+    const taken = join(folder, `lap-1.mp4.${TOKENS[0]}.tmp`);
+    writeFileSync(taken, 'earlier');
+    tokens.push(TOKENS[0]!);
+    await expect(video('begin', {})).rejects.toThrow('EEXIST');
+    expect(recorded()).toEqual([]);
+    await record.sweep();
+    expect(readFileSync(taken, 'utf8')).toBe('earlier');
   });
 });
 
