@@ -70,6 +70,7 @@ import { managedMediaHostsOf } from '../common/collaboration/media.js';
 import { createVoiceServices } from './voice/index.js';
 import {
   abortVideoSessions,
+  VideoExportRecord,
   accountCallChain,
   BeepTimingMeasurement,
   beepTimingCommand,
@@ -404,6 +405,8 @@ export async function runDesktopApplication(
   });
 
   // Live telemetry through the SDK helper, and the file side of video export.
+  const videoRecord = new VideoExportRecord(join(userData, 'video-exports.json'));
+  await videoRecord.sweep();
   const toolsFolder =
     options.toolsFolder ??
     ((!platform.packaged && process.env.QV_DESKTOP_TOOLS) || join(platform.paths.appDir, 'tools'));
@@ -416,6 +419,7 @@ export async function runDesktopApplication(
     push: (sample) => push('sdk-sample', sample),
     flushMaps: () => mapsSlot.current?.flush(),
     sessions: host.videoExports,
+    record: videoRecord,
     pageGeneration: () => host.pageGeneration,
     account: signedIn,
     current: () => services.account?.current(),

@@ -1,11 +1,13 @@
 // The file side of video export: the page encodes, the host writes. A session writes to a
 // temporary file next to the chosen target and renames it over the target when it finishes.
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
 import { writeExactly } from '../platform/private-files.js';
+import { readJsonFile, writeJsonFile } from '../windows/files.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
 /** The export's own size limit; a session never grows past it. */
@@ -24,6 +26,59 @@ export interface VideoExportSession {
   bytes: number;
   /** The whole file's size as the page announced it, if it did. */
   size?: number;
+  /** Where the temporary file is noted while it exists. */
+  record?: VideoExportRecord;
+}
+
+// Only names this export makes: the chosen path, ".", a UUID and ".tmp".
+const TEMPORARY_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/**
+ * The temporary files of the open sessions, kept in a file of the data folder: a host that is
+ * killed mid-export cannot remove its file from the user's folder, so the next start does.
+ */
+export class VideoExportRecord {
+  private readonly open = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string) {}
+
+  add(tmp: string): Promise<void> {
+    this.open.add(tmp);
+    return this.write();
+  }
+
+  remove(tmp: string): Promise<void> {
+    if (!this.open.delete(tmp)) return this.writes;
+    return this.write();
+  }
+
+  /** Removes the files an earlier run left; call once at start, before any session. */
+  async sweep(): Promise<void> {
+    const saved = readJsonFile(this.file);
+    const files = isRecord(saved) && Array.isArray(saved.files) ? saved.files : [];
+    for (const path of files) {
+      if (typeof path !== 'string' || !isAbsolute(path) || !TEMPORARY_NAME.test(path)) continue;
+      const status = await lstat(path).catch(() => undefined);
+      if (!status?.isFile()) continue;
+      await rm(path, { force: true }).catch((error: unknown) => {
+        console.error('Could not remove unfinished video export:', error);
+      });
+    }
+    if (files.length > 0) await this.write();
+  }
+
+  // One write after another, each with the whole set, so the last one holds what is open now.
+  private write(): Promise<void> {
+    const files = [...this.open];
+    this.writes = this.writes.then(() =>
+      writeJsonFile(this.file, { version: 1, files }).catch((error: unknown) => {
+        // The export itself goes on; only the clean-up after a crash is lost.
+        console.error('Could not record video export:', error);
+      }),
+    );
+    return this.writes;
+  }
 }
 
 /**
@@ -56,8 +111,30 @@ export interface VideoExportOptions {
   newToken?: () => string;
   /** Raised with every new document or lost process of the page; a session begun before is void. */
   pageGeneration?: () => number;
+  /** Notes the temporary files, so a start after a crash removes them. */
+  record?: VideoExportRecord;
   /** Test hook: the file layer that opens the temporary file. */
   openFile?: (path: string, flags: 'wx') => Promise<FileHandle>;
+}
+
+// The longest file name the usual file systems take, in bytes.
+const NAME_BYTES = 255;
+
+/**
+ * The target's path, ".", the token and ".tmp"; a target whose name leaves no room for that
+ * suffix gives up the end of its name instead, so any name the user could save is saved.
+ */
+function temporaryPath(target: string, token: string): string {
+  const suffix = `.${token}.tmp`;
+  const name = basename(target);
+  const room = NAME_BYTES - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(name) <= room) return `${target}${suffix}`;
+  let kept = '';
+  for (const char of name) {
+    if (Buffer.byteLength(kept + char) > room) break;
+    kept += char;
+  }
+  return join(dirname(target), `${kept}${suffix}`);
 }
 
 function baseName(name: unknown): string {
@@ -75,6 +152,7 @@ async function discardSession(
   await session.writing;
   await session.file.close().catch(() => undefined);
   await rm(session.tmp, { force: true }).catch(() => undefined);
+  await session.record?.remove(session.tmp);
 }
 
 /**
@@ -119,7 +197,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
       // The page that asked is gone: nobody would finish or abort this session.
       if (options.pageGeneration?.() !== generation) return undefined;
       const token = (options.newToken ?? randomUUID)();
-      const tmp = `${target}.${token}.tmp`;
+      const tmp = temporaryPath(target, token);
       // Only for the progress shown while a close waits for the file; never a limit of its own.
       const size =
         Number.isSafeInteger(args.size) &&
@@ -127,8 +205,13 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         (args.size as number) <= MAX_VIDEO_BYTES
           ? (args.size as number)
           : undefined;
+      // Noted before the file exists: a host killed at any moment after leaves it named.
+      await options.record?.add(tmp);
       // Exclusive: a file that is there already is never written over.
-      const file = await (options.openFile ?? open)(tmp, 'wx');
+      const file = await (options.openFile ?? open)(tmp, 'wx').catch(async (error: unknown) => {
+        await options.record?.remove(tmp);
+        throw error;
+      });
       sessions.set(token, {
         file,
         tmp,
@@ -139,6 +222,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         writing: Promise.resolve(),
         bytes: 0,
         ...(size !== undefined ? { size } : {}),
+        ...(options.record ? { record: options.record } : {}),
       });
       return token;
     }
@@ -171,6 +255,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
         await session.file.close();
         await rename(session.tmp, session.target);
         finishSession(token);
+        await session.record?.remove(session.tmp);
         return token;
       case 'abort':
         await discardSession(sessions, token, session);

@@ -1,6 +1,6 @@
 // The Video window's quick export as a user reaches it in the real shell: a session dropped on the
 // library, two laps compared, the analysis's Video action; the page's notices share the window.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +13,12 @@ let desktop: TestDesktop;
 const userData = mkdtempSync(join(tmpdir(), 'qv-quick-desktop-'));
 const sources = mkdtempSync(join(tmpdir(), 'qv-quick-sources-'));
 const POLL = { timeout: 30_000, intervals: [100] };
+// An export of an earlier run whose host was killed mid-write, as its record holds it.
+const unfinished = join(sources, 'lap.mp4.0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40.tmp');
 
 beforeAll(async () => {
+  writeFileSync(unfinished, 'half a video');
+  writeFileSync(join(userData, 'video-exports.json'), JSON.stringify({ version: 1, files: [unfinished] }));
   desktop = await startTestDesktop({}, userData, {
     runtime: { localDevelopment: false },
     // software 2D canvases: painting through the software GL of this machine is far slower
@@ -68,6 +72,14 @@ async function openVideoWindow() {
 }
 
 describe('quick export in the shell', () => {
+  it('has removed at start the temporary file of an export a killed host left', () => {
+    expect(existsSync(unfinished)).toBe(false);
+    expect(JSON.parse(readFileSync(join(userData, 'video-exports.json'), 'utf8'))).toEqual({
+      version: 1,
+      files: [],
+    });
+  });
+
   it('says once that a save failed, as the notice inside the window, and keeps the video', async () => {
     await openVideoWindow();
     await setting('Video range').selectOption('preview');

@@ -21,6 +21,7 @@ const CHINESE: ReadonlyMap<string, string> = new Map([
   ['Beep timing report', '提示音计时报告'],
   ['Enter a file name.', '请输入文件名。'],
   ['A file name cannot name a folder.', '文件名中不能包含文件夹。'],
+  ['That file name is too long. Shorten it.', '文件名过长，请缩短。'],
   ['Choose a folder to save in.', '请选择保存位置。'],
   ['A folder of that name is there already.', '已有同名文件夹。'],
   ['{0} is there already. Save again to replace it.', '{0} 已存在。再次点击“保存”将替换它。'],

@@ -212,6 +212,9 @@ export function chosenFolder(filePath: string, relativePath: string): string | u
 }
 
 /** The file name the user typed, checked and given the filter's extension; or the problem. */
+/** The longest file name the usual file systems take, in bytes. */
+const NAME_BYTES = 255;
+
 export function saveFileName(
   typed: unknown,
   filters: FileFilter[] | undefined,
@@ -222,9 +225,13 @@ export function saveFileName(
     return { problem: 'A file name cannot name a folder.' };
   const extensions = (filters ?? []).flatMap((filter) => filter.extensions).filter((ext) => ext !== '*');
   const lower = name.toLowerCase();
-  if (extensions.length === 0 || extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`)))
-    return { name };
-  return { name: `${name}.${extensions[0]}` };
+  const whole =
+    extensions.length === 0 || extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`))
+      ? name
+      : `${name}.${extensions[0]}`;
+  // Said here: the file system's own refusal would only reach the page as a failed save.
+  if (Buffer.byteLength(whole) > NAME_BYTES) return { problem: 'That file name is too long. Shorten it.' };
+  return { name: whole };
 }
 
 /** The folders a save dialog lists: the user's usual ones that exist, the home folder last. */

@@ -1,11 +1,16 @@
 // The file side of video export: chunk bounds, the exclusive temporary file, the session's
 // account, and the busy state that holds map announcements back until the file is done.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { abortVideoSessions, MAX_VIDEO_CHUNK, videoCommand } from '../../../host/media/video-export.js';
+import {
+  abortVideoSessions,
+  MAX_VIDEO_CHUNK,
+  videoCommand,
+  VideoExportRecord,
+} from '../../../host/media/video-export.js';
 import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
@@ -127,6 +132,33 @@ describe('video export files', () => {
     expect(saveFileName(typed, asked[0]!.filters)).toEqual({ name: saved });
   });
 
+  it.each([
+    ['a Latin name of 234 characters', `${'L'.repeat(230)}.mp4`],
+    ['a Chinese name of 240 bytes', `${'赛道'.repeat(40)}.mp4`],
+    ['a name of the longest length', `${'é'.repeat(125)}.webm`],
+  ])('saves %s, whose temporary file shortens its name to fit beside it', async (_, name) => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-'));
+    folders.push(folder);
+    const target = join(folder, name);
+    const token = '0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40';
+    const video = videoCommand({
+      sessions: new HostState().videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async () => target,
+      flushMaps: () => undefined,
+      newToken: () => token,
+    });
+    await video('begin', {});
+    const [temporary] = readdirSync(folder);
+    expect(temporary!.endsWith(`.${token}.tmp`)).toBe(true);
+    expect(name.startsWith(temporary!.slice(0, -`.${token}.tmp`.length))).toBe(true);
+    await video('chunk', { token, bytes: new Uint8Array([1, 2, 3]) });
+    await video('finish', { token });
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(target)).toEqual(Buffer.from([1, 2, 3]));
+  });
+
   it('opens no session over a temporary file that is already there', async () => {
     const { video, state, target } = exporter('taken');
     writeFileSync(`${target}.taken.tmp`, 'earlier');
@@ -186,6 +218,110 @@ describe('video export files', () => {
     expect(state.videoExports.size).toBe(0);
     expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
     expect(flushed).toEqual([false]);
+  });
+});
+
+describe('unfinished exports of a host that ended mid-write', () => {
+  const TOKENS = ['0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40', '7c9e1a2b-3d4f-4a5b-8c6d-1e2f3a4b5c6d'];
+
+  function recordedExporter(userData: string, folder: string) {
+    const record = new VideoExportRecord(join(userData, 'video-exports.json'));
+    const tokens = [...TOKENS];
+    const names = ['first.mp4', 'second.webm'];
+    const video = videoCommand({
+      sessions: new HostState().videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async () => join(folder, names.shift()!),
+      flushMaps: () => undefined,
+      newToken: () => tokens.shift()!,
+      record,
+    });
+    return { video, record };
+  }
+
+  it('removes at the next start the temporary files of sessions never finished, and only those', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-out-'));
+    folders.push(userData, folder);
+    const first = recordedExporter(userData, folder);
+    const finished = await first.video('begin', {});
+    await first.video('chunk', { token: finished, bytes: new Uint8Array([1, 2, 3]) });
+    const killed = await first.video('begin', {});
+    await first.video('chunk', { token: killed, bytes: new Uint8Array([4, 5]) });
+    await first.video('finish', { token: finished });
+    const left = join(folder, `second.webm.${TOKENS[1]}.tmp`);
+    expect(existsSync(left)).toBe(true);
+    // The user's own files next to it, even one named like a temporary file, stay.
+    const own = join(folder, `notes.${TOKENS[1]}.tmp`);
+    writeFileSync(own, 'mine');
+
+    // The host is gone without finishing or aborting: the next start sweeps.
+    const next = recordedExporter(userData, folder);
+    await next.record.sweep();
+    expect(existsSync(left)).toBe(false);
+    expect(readFileSync(join(folder, 'first.mp4'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(readFileSync(own, 'utf8')).toBe('mine');
+    // Swept once: a later start finds nothing to remove.
+    expect(JSON.parse(readFileSync(join(userData, 'video-exports.json'), 'utf8'))).toEqual({
+      version: 1,
+      files: [],
+    });
+  });
+
+  it.each([
+    ['an unreadable record', '{not json'],
+    [
+      'entries that are not temporary export files',
+      JSON.stringify({
+        version: 1,
+        files: ['lap.mp4', 3, 'relative.0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40.tmp'],
+      }),
+    ],
+  ])('starts with %s and removes nothing', async (_, text) => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    folders.push(userData);
+    writeFileSync(join(userData, 'video-exports.json'), text);
+    const kept = join(userData, 'lap.mp4');
+    writeFileSync(kept, 'video');
+    await new VideoExportRecord(join(userData, 'video-exports.json')).sweep();
+    expect(readFileSync(kept, 'utf8')).toBe('video');
+  });
+
+  it('forgets a session aborted or dropped with its page', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-out-'));
+    folders.push(userData, folder);
+    const state = new HostState();
+    const record = new VideoExportRecord(join(userData, 'video-exports.json'));
+    const tokens = [...TOKENS];
+    const video = videoCommand({
+      sessions: state.videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async () => join(folder, `lap-${tokens.length}.mp4`),
+      flushMaps: () => undefined,
+      newToken: () => tokens.shift()!,
+      record,
+    });
+    const aborted = await video('begin', {});
+    await video('begin', {});
+    const recorded = () =>
+      (JSON.parse(readFileSync(join(userData, 'video-exports.json'), 'utf8')) as { files: string[] }).files;
+    expect(recorded()).toHaveLength(2);
+    await video('abort', { token: aborted });
+    expect(recorded()).toEqual([join(folder, `lap-1.mp4.${TOKENS[1]}.tmp`)]);
+    await abortVideoSessions(state.videoExports, () => undefined);
+    expect(recorded()).toEqual([]);
+
+    // A file of the temporary name that is there already is neither taken nor noted for removal.
+    const taken = join(folder, `lap-1.mp4.${TOKENS[0]}.tmp`);
+    writeFileSync(taken, 'earlier');
+    tokens.push(TOKENS[0]!);
+    await expect(video('begin', {})).rejects.toThrow('EEXIST');
+    expect(recorded()).toEqual([]);
+    await record.sweep();
+    expect(readFileSync(taken, 'utf8')).toBe('earlier');
   });
 });
 

@@ -128,6 +128,11 @@ describe('file dialog answers in the engine', () => {
     ['../project', { problem: 'A file name cannot name a folder.' }],
     ['a\\b', { problem: 'A file name cannot name a folder.' }],
     ['..', { problem: 'A file name cannot name a folder.' }],
+    // 255 bytes with the extension is the longest name the file system takes
+    ['x'.repeat(246), { name: `${'x'.repeat(246)}.qvreplay` }],
+    ['x'.repeat(247), { problem: 'That file name is too long. Shorten it.' }],
+    ['赛'.repeat(82), { name: `${'赛'.repeat(82)}.qvreplay` }],
+    ['赛'.repeat(83), { problem: 'That file name is too long. Shorten it.' }],
   ])('takes the save name %j as %j', (typed, outcome) => {
     expect(saveFileName(typed, PROJECT_FILTER)).toEqual(outcome);
   });
