@@ -1170,6 +1170,18 @@ describe('workspace layout', () => {
       for (const box of [...notes, ...layout.controls.map((c) => c.box), others.compass])
         expect(overlaps(line, box)).toBe(false);
       expect(inside(line, layout.view)).toBe(true);
+      // Its Retry keeps clear of the map legend at the panel's foot and takes a click.
+      const retry = await controlsIn(page, '.replay3d-view [data-replay3d-status]', 'button');
+      const legend = (await page.locator('.track-panel > .map-legends').boundingBox())!;
+      const legendBox = {
+        left: legend.x,
+        top: legend.y,
+        right: legend.x + legend.width,
+        bottom: legend.y + legend.height,
+      };
+      expect(retry.controls.map((c) => [c.name, overlaps(c.box, legendBox), c.reached])).toStrictEqual([
+        [locale === 'en' ? 'Retry' : '重试', false, true],
+      ]);
     }
     // The 2D map's scale bar, painted on the canvas, keeps clear of both too.
     if (view === '2d') {
