@@ -108,7 +108,7 @@ export async function createSpaAnalysis(page: Page, name = 'Spa run', trackId = 
 export async function importLapsAnalysis(
   desktop: TestDesktop,
   files: string[],
-  keep: (lap: { lap?: number; driver?: string }) => boolean = () => true,
+  keep: (lap: { lap?: number; driver?: string; car?: string }) => boolean = () => true,
 ): Promise<string> {
   const { page } = desktop;
   const imported = telemetry(page, 'import', {});
@@ -122,10 +122,12 @@ export async function importLapsAnalysis(
       analyzable?: boolean;
       lap?: number;
       driver?: string;
+      car?: string;
     }[]
   )
     .filter((lap) => lap.analyzable === true && keep(lap))
     .map((lap) => lap.id);
+  if (ids.length === 0) throw new Error('The imported files hold no lap the analysis keeps.');
   return (await telemetry(page, 'create', { ids })) as string;
 }
 

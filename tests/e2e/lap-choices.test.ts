@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 // The link-lap menu over the real host: a lap removed from the menu leaves the analysis.
 type Win = {
   qvDesktop: {
-    telemetry: (operation: string, args?: unknown) => Promise<unknown>;
     auth: (operation: string) => Promise<unknown>;
   };
   qvLapChoices: { mountLapChoices(id: string): void };
@@ -21,11 +21,7 @@ let folder: string;
 let bundle: TestSurfaceBundle;
 let workspaceBundle: TestSurfaceBundle;
 
-const telemetry = (operation: string, args?: unknown) =>
-  desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
-    operation,
-    args,
-  ] as const);
+const telemetry = (operation: string, args?: unknown) => telemetryCall(desktop.page, operation, args);
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-choices-'));

@@ -14,6 +14,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
+import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { sdkToolsFolder, writeMarkedSession } from '../../testing/sdk/emulator.js';
 
 interface Lap {
@@ -25,7 +26,6 @@ interface Lap {
 
 type Win = {
   qvDesktop: {
-    telemetry(operation: string, args?: unknown): Promise<unknown>;
     notes(id: string, change?: unknown): Promise<{ id: string; reviewMark?: Record<string, unknown> }[]>;
     auth(operation: string): Promise<{ id: string } | undefined>;
     sdk(operation: string): Promise<unknown>;
@@ -44,10 +44,7 @@ let accountId = '';
 let first: Lap;
 
 const telemetry = <T>(operation: string, args?: unknown) =>
-  desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
-    operation,
-    args,
-  ] as const) as Promise<T>;
+  telemetryCall(desktop.page, operation, args) as Promise<T>;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-review-session-'));
