@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
@@ -27,9 +27,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-choices-'));
   bundle = await bundleTestSurface('testing/app/lap-choices-page.tsx', 'qvLapChoices');
   workspaceBundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'choices@example.com');
+  desktop = await startSignedInDesktop('choices@example.com');
 }, 120_000);
 
 /** Imports one recording of four laps through the host's file dialog and makes an analysis of all of them. */

@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
 import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { sdkToolsFolder, writeMarkedSession } from '../../testing/sdk/emulator.js';
@@ -52,9 +47,7 @@ beforeAll(async () => {
   const { ibt, scenario } = writeMarkedSession(join(root, 'session.ibt'), root);
   process.env.QV_SDK_SOURCE = scenario;
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'review@example.com');
+  desktop = await startSignedInDesktop('review@example.com', { run: { toolsFolder: tools.folder } });
   const imported = telemetry('import', {});
   for (let wait = 0; desktop.platform.openFileDialogs().length === 0 && wait < 150; wait++)
     await new Promise((resolve) => setTimeout(resolve, 100));
