@@ -7,9 +7,13 @@
 //                            replay file {replay: [recordings]}); without one it only waits
 //   QV_SIMULATOR             the stand-in simulator's control socket (replay mode)
 //   QV_SDK_CLOCK_OFFSET_MS   offset of its performance-counter clock (the scenario may set one)
-//   QV_SDK_TELEMETRY         the simulator's telemetry folder: the live helper's drive is written
-//                            there as the simulator's telemetry file (one simulator, so only the
-//                            live helper writes; a replay-mode helper playing the same source reads)
+//   QV_SDK_TELEMETRY         the simulator's telemetry folder: the drive the live helper starts is
+//                            written there as the simulator's telemetry file, by a recorder of its
+//                            own that goes on to the drive's end whether or not the helper still runs
+//                            (one simulator, so only the live helper's drive is recorded; a
+//                            replay-mode helper playing the same source reads)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { readRequests, runAudioCapture } from './audio-capture.js';
 import { runReplayHelper } from './replay-helper.js';
@@ -17,6 +21,10 @@ import { replayRecordings } from './simulator.js';
 import { Playback, readScenario, TelemetryRecorder } from './source.js';
 
 const WAITING_EVERY_MS = 1000;
+const RECORD_EVERY_MS = 100;
+/** The recorder's own mode, and the wall-clock start of the drive it records. */
+const RECORD_MODE = '--record-drive';
+const DRIVE_STARTED = 'QV_SDK_DRIVE_STARTED_MS';
 const OUTPUT_ENDPOINT = '{0.0.0.00000000}.{qv-sdk-emulator}';
 
 function usage(): never {
@@ -26,8 +34,49 @@ function usage(): never {
   process.exit(2);
 }
 
+/**
+ * Starts the simulator's recorder of a drive that began at `startedMs`: a process of its own, so
+ * the drive is recorded to its end as the simulator would, however long the helper runs.
+ */
+function startRecorder(folder: string, startedMs: number): void {
+  mkdirSync(folder, { recursive: true });
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, RECORD_MODE], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, [DRIVE_STARTED]: String(startedMs) },
+  });
+  child.on('error', (error) => process.stderr.write(`sdk-helper: no telemetry recorder: ${error.message}\n`));
+  child.unref();
+}
+
+/** Records the drive on the wall clock, through the scenario's stalls, until the file holds all of it. */
+async function recordDrive(path: string, folder: string, startedMs: number): Promise<void> {
+  const { recording, scenario } = await readScenario(path);
+  const playback = new Playback(recording, scenario);
+  // The folder taken away before the recorder ran (the drive's machine cleared) is not made again.
+  if (!existsSync(folder)) return;
+  const recorder = new TelemetryRecorder(recording, folder, new Date(startedMs));
+  await new Promise<void>((done) => {
+    const step = () => {
+      const tick = Math.floor(((Date.now() - startedMs) * playback.hz) / 1000);
+      if (!playback.stalled(tick / playback.hz)) recorder.observe(tick);
+      if (recorder.done || recorder.stopped) done();
+      else setTimeout(step, RECORD_EVERY_MS);
+    };
+    step();
+  });
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args[0] === RECORD_MODE) {
+    const path = process.env.QV_SDK_SOURCE;
+    const folder = process.env.QV_SDK_TELEMETRY;
+    const startedMs = Number(process.env[DRIVE_STARTED]);
+    if (!path || !folder || !Number.isFinite(startedMs)) usage();
+    await recordDrive(path, folder, startedMs);
+    return;
+  }
   if (args[0] === '--audio-capture') {
     if (args.length !== 3) usage();
     const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? 0) || 0;
@@ -48,8 +97,7 @@ async function main(): Promise<void> {
   const offset = Number(process.env.QV_SDK_CLOCK_OFFSET_MS ?? loaded?.scenario.clockOffsetMs ?? 0) || 0;
   const clock = () => performance.now() + offset;
   const folder = process.env.QV_SDK_TELEMETRY;
-  const recorder =
-    loaded && folder && !replayMode ? new TelemetryRecorder(loaded.recording, folder, new Date()) : undefined;
+  if (loaded && folder && !replayMode) startRecorder(folder, Date.now());
 
   let draining = false;
   const write = (record: unknown) => {
@@ -94,8 +142,6 @@ async function main(): Promise<void> {
         lastWaiting = now;
         write({ state: 'waiting' });
       }
-      // Also past a drive that does not loop, which a stall over its end left unfinished.
-      recorder?.observe(tick);
     }
     tick++;
     next += interval;

@@ -1,7 +1,7 @@
 // The stand-in simulator's source: a recording read with the application's own IBT reader, and
 // an optional scenario that scripts what a recording cannot hold (pit road, incidents, replay
 // mode, stalls, a new session, a field of cars). It turns a playback tick into one live sample.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { memorySource } from '../../compute/bytes.js';
 import { readIbtColumns, readIbtHeader, type IbtHeader } from '../../compute/ibt.js';
@@ -186,12 +186,15 @@ export async function readScenario(path: string): Promise<{ recording: Recording
   return { recording: await readRecording(resolve(dirname(path), scenario.ibt)), scenario };
 }
 
+/** Where the file's header keeps the number of its sample records. */
+const RECORD_COUNT_AT = 140;
+
 /** The recording's first `records` samples as a telemetry file of their own. */
 export function recordedIbt(recording: Recording, records: number): Uint8Array {
   const { header, bytes } = recording;
   const count = Math.max(1, Math.min(header.records, Math.floor(records)));
   const out = bytes.slice(0, header.start + count * header.stride);
-  new DataView(out.buffer).setInt32(140, count, true);
+  new DataView(out.buffer).setInt32(RECORD_COUNT_AT, count, true);
   return out;
 }
 
@@ -200,14 +203,16 @@ const pad = (value: number) => String(value).padStart(2, '0');
 /**
  * Writes the telemetry file of one drive into the simulator's telemetry folder, as the simulator
  * does while the car is on track: the file grows with every second driven, so it keeps changing
- * until the drive ends, and holds the whole drive once the recording has played through. Each
- * write replaces the file whole (written beside it, then renamed), so a reader never sees half a
- * file. Only the first pass is recorded: a looping playback drives the same laps again, which the
- * simulator would not record twice.
+ * until the drive ends, and holds the whole drive once the recording has played through. The first
+ * second is written beside the file and renamed into place; each later second is appended to the
+ * one file before its header counts it, so a write costs the second's samples alone and a reader
+ * never finds a sample counted that is not yet there. Only the first pass is recorded: a looping
+ * playback drives the same laps again, which the simulator would not record twice.
  */
 export class TelemetryRecorder {
   readonly path: string;
   private written = 0;
+  private failed = false;
 
   constructor(
     private readonly recording: Recording,
@@ -222,22 +227,47 @@ export class TelemetryRecorder {
     this.path = join(folder, name);
   }
 
+  /** Whether the whole drive is in the file. */
+  get done(): boolean {
+    return this.written === this.recording.header.records;
+  }
+
+  /** Whether a write failed (the folder went away, the disk is full): the file takes no more. */
+  get stopped(): boolean {
+    return this.failed;
+  }
+
   /** Playback reached tick `tick`; writes the file once a second of driving and at the drive's end. */
   observe(tick: number): void {
     const { records, hz } = this.recording.header;
     // A drive's last ticks may pass unseen (a stall): the next tick seen past them ends the file.
     const driven = Math.min(tick + 1, records);
-    if (driven <= this.written) return;
+    if (this.failed || driven <= this.written) return;
     if (driven === records || driven - this.written >= hz) this.write(driven);
   }
 
   private write(records: number): void {
-    this.written = records;
-    const part = join(dirname(this.path), `.${records}.qv-recording.part`);
+    const { start, stride } = this.recording.header;
     try {
-      writeFileSync(part, recordedIbt(this.recording, records));
-      renameSync(part, this.path);
+      if (this.written === 0) {
+        const part = join(dirname(this.path), `.${records}.qv-recording.part`);
+        writeFileSync(part, recordedIbt(this.recording, records));
+        renameSync(part, this.path);
+      } else {
+        const file = openSync(this.path, 'r+');
+        try {
+          const from = start + this.written * stride;
+          writeSync(file, this.recording.bytes.subarray(from, start + records * stride), 0, undefined, from);
+          const count = new Uint8Array(4);
+          new DataView(count.buffer).setInt32(0, records, true);
+          writeSync(file, count, 0, 4, RECORD_COUNT_AT);
+        } finally {
+          closeSync(file);
+        }
+      }
+      this.written = records;
     } catch (error) {
+      this.failed = true;
       process.stderr.write(`sdk-helper: telemetry file not written: ${String(error)}\n`);
     }
   }

@@ -2,13 +2,12 @@
 // page test's bridge for the commands it names. The host runs in the test's process, so it
 // reaches the services with Node's fetch while the page keeps its own.
 import { fetch as nodeFetch } from 'undici';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startOutsideServicesEmulator } from '../../emulators/account/outside.js';
 import { startAccountServiceEmulator } from '../../emulators/account/server.js';
 import type { DesktopCommandName } from '../../common/commands.js';
 import { createFakeHost } from './fake-host.js';
-import type { HostCleanup } from '../host/signed-in.js';
-import { signedInHost, type SignedInHost } from '../host/signed-in.js';
+import { HostCleanup, signedInHost, type SignedInHost } from '../host/signed-in.js';
 
 /** Call once at the top of a test file whose host runs in this process. */
 export function useNodeFetchForHost(): void {
@@ -47,4 +46,36 @@ export async function hostBehindPage(
       return host.call(command, ...args);
     }) as never);
   return { host, uninstall: fake.install() };
+}
+
+/**
+ * Call once at the top of a test file, before its own `afterEach`: `start` gives a host behind the
+ * page as `hostBehindPage` does and `install` puts a test's own fake host on the page; after each
+ * test (once the file's own hooks have unmounted its views) the page's bridge is removed and all
+ * that the host started is undone.
+ */
+export function hostBehindPageEachTest(): {
+  start(
+    commands: readonly DesktopCommandName[],
+    options?: Parameters<typeof hostBehindPage>[2],
+  ): Promise<SignedInHost>;
+  install(fake: { install(): () => void }): void;
+} {
+  const cleanup = new HostCleanup();
+  let uninstall: (() => void) | undefined;
+  afterEach(async () => {
+    uninstall?.();
+    uninstall = undefined;
+    await cleanup.run();
+  });
+  return {
+    start: async (commands, options) => {
+      const started = await hostBehindPage(cleanup, commands, options);
+      uninstall = started.uninstall;
+      return started.host;
+    },
+    install: (fake) => {
+      uninstall = fake.install();
+    },
+  };
 }

@@ -185,6 +185,21 @@ export async function reopenShell(desktop: TestDesktop): Promise<void> {
   await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
 }
 
+/**
+ * A test desktop (`options` and `userData` as `startTestDesktop` takes them) whose main window has
+ * loaded and is signed in as `email` through its bridge, its page at `viewport` when one is given.
+ */
+export async function startSignedInDesktop(
+  email: string,
+  options: { run?: RunOptions; userData?: string; viewport?: { width: number; height: number } } = {},
+): Promise<TestDesktop> {
+  const desktop = await startTestDesktop(options.run, options.userData);
+  await desktop.page.waitForLoadState('load');
+  await signInTestDesktop(desktop, email);
+  if (options.viewport) await desktop.page.setViewportSize(options.viewport);
+  return desktop;
+}
+
 /** Signs the main window in through its bridge with the emulator's e-mail code. */
 export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<void> {
   type Auth = { qvDesktop: { auth(op: string, payload?: unknown): Promise<unknown> } };

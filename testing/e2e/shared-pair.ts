@@ -1,7 +1,7 @@
 // Two real desktops of two accounts in one shared session on the local sharing service: the owner
 // shares a new analysis, the partner joins by its code and the owner allows it, all through the
 // page bridge. Each member then mounts a test surface on its own window, on its side's analysis.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -108,7 +108,7 @@ export async function createSpaAnalysis(page: Page, name = 'Spa run', trackId = 
 export async function importLapsAnalysis(
   desktop: TestDesktop,
   files: string[],
-  keep: (lap: { lap?: number; driver?: string }) => boolean = () => true,
+  keep: (lap: { lap?: number; driver?: string; car?: string }) => boolean = () => true,
 ): Promise<string> {
   const { page } = desktop;
   const imported = telemetry(page, 'import', {});
@@ -122,16 +122,19 @@ export async function importLapsAnalysis(
       analyzable?: boolean;
       lap?: number;
       driver?: string;
+      car?: string;
     }[]
   )
     .filter((lap) => lap.analyzable === true && keep(lap))
     .map((lap) => lap.id);
+  if (ids.length === 0) throw new Error('The imported files hold no lap the analysis keeps.');
   return (await telemetry(page, 'create', { ids })) as string;
 }
 
 /** An analysis of two laps imported through the host's file dialog, or an empty one on Spa. */
 async function newAnalysis(
   desktop: TestDesktop,
+  scratch: (prefix: string) => string,
   laps: boolean,
   trackId?: number,
   files?: string[],
@@ -142,7 +145,7 @@ async function newAnalysis(
     return importLapsAnalysis(desktop, files, () => kept++ < 2);
   }
   if (laps) {
-    const file = join(mkdtempSync(join(tmpdir(), 'qv-shared-laps-')), 'session.ibt');
+    const file = join(scratch('qv-shared-laps-'), 'session.ibt');
     writeFileSync(file, ibtBytes({ sessions: [{ laps: [{ seconds: 60 }, { seconds: 61 }] }] }));
     return importLapsAnalysis(desktop, [file]);
   }
@@ -186,9 +189,17 @@ export async function startSharedPair(
     ...(options.maps ? { maps: options.maps } : {}),
   });
   const started: TestDesktop[] = [];
+  // Folders of the pair's own making (each desktop removes its user data itself).
+  const folders: string[] = [];
+  const scratch = (prefix: string) => {
+    const folder = mkdtempSync(join(tmpdir(), prefix));
+    folders.push(folder);
+    return folder;
+  };
   const close = async () => {
     for (const desktop of started.splice(0)) await desktop.close();
     await accounts.close();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   };
   try {
     const [ownerName, partnerName] = options.names ?? ['ana', 'ben'];
@@ -200,11 +211,17 @@ export async function startSharedPair(
     // The stand-in simulator runs on the owner's machine only: left to the build's helpers, the
     // partner's would play the same source from this process's environment and drive too.
     const partnerTools = options.ownerTools
-      ? sdkToolsFolder(mkdtempSync(join(tmpdir(), 'qv-shared-tools-')), { simulator: false }).folder
+      ? sdkToolsFolder(scratch('qv-shared-tools-'), { simulator: false }).folder
       : undefined;
     const b = await member(accounts, 'ben@example.com', partnerName, fake, partnerTools, partnerReplays);
     started.push(b.desktop);
-    const analysisId = await newAnalysis(a.desktop, options.laps === true, options.trackId, options.lapFiles);
+    const analysisId = await newAnalysis(
+      a.desktop,
+      scratch,
+      options.laps === true,
+      options.trackId,
+      options.lapFiles,
+    );
     await bridgeCall(a.page, 'share', { analysisId });
     const code = String((await bridgeCall(a.page, 'invitation')).joinCode);
     await bridgeCall(b.page, 'join', { invite: code });

@@ -9,6 +9,7 @@ import type { AccountServiceEmulator } from '../../emulators/account/server.js';
 import { AuthOperations } from '../../host/account/operations.js';
 import { withAuthPlatform, type AccountService } from '../../host/account/platform.js';
 import { createCollaborationRoutes, type CollaborationRoutes } from '../../host/collaboration/routes.js';
+import type { SharedAnalysisLibrary } from '../../host/collaboration/shared-analysis.js';
 import {
   openCollaborationSocket,
   type CollaborationSocket,
@@ -167,5 +168,28 @@ export async function activeRoom(accounts: AccountServiceEmulator) {
       await owner.remove();
       await guest.remove();
     },
+  };
+}
+
+/** A library of one account with one empty analysis: its settings in memory, as the controller reads and writes them. */
+export function memoryLibrary(account: string) {
+  const settings = new Map<string, unknown>();
+  return {
+    account,
+    db: {},
+    settings,
+    setting(key: string, ...rest: unknown[]): unknown {
+      if (rest.length === 0) return settings.get(key) ?? undefined;
+      if (rest[0] === null || rest[0] === undefined) settings.delete(key);
+      else settings.set(key, structuredClone(rest[0]));
+      return rest[0];
+    },
+    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
+    create: () => 'a2',
+    preferences: () => ({ libraryTrackId: 262 }),
+    notes: () => [],
+    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
+    removedReviewMarks: () => [],
+    load: async () => undefined,
   };
 }

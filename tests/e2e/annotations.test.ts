@@ -13,12 +13,7 @@ import { touchAlong } from '../../testing/e2e/touch.js';
 import { textNote } from '../app/notes/note-fixture.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -96,10 +91,10 @@ beforeAll(async () => {
   // An installed voice runtime whose speech program takes a while, so preparing can be seen.
   const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   writeStandInRuntime(join(userData, 'voice-packs', VOICE_RUNTIME_VERSION), { mode: 'slow' });
-  desktop = await startTestDesktop({}, userData);
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'annotations@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  desktop = await startSignedInDesktop('annotations@example.com', {
+    userData,
+    viewport: { width: 1400, height: 820 },
+  });
   await injectTestSurface(desktop.page, bundle);
   analysisId = await desktop.page.evaluate(async () => {
     const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Annotated' });

@@ -6,12 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
-import {
-  keepScreenshots,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepScreenshots, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let desktop: TestDesktop;
 /** The start of the race whose reminder dialog the pictures leave open. */
@@ -52,10 +47,7 @@ const cardClicks = () =>
 
 beforeAll(async () => {
   const bundle = await bundleTestSurface('testing/app/calendar-page.tsx', 'qvCalendar');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'calendar@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 800 });
+  desktop = await startSignedInDesktop('calendar@example.com', { viewport: { width: 1400, height: 800 } });
   await injectTestSurface(desktop.page, bundle);
 }, 120_000);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 // Map drawings over the real host: the library's drawings file, written and read back.
 let desktop: TestDesktop;
@@ -28,9 +28,7 @@ async function mount(): Promise<void> {
 
 beforeAll(async () => {
   const bundle = await bundleTestSurface('testing/drawing/host-page.tsx', 'qvDrawingHost');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'drawings@example.com');
+  desktop = await startSignedInDesktop('drawings@example.com');
   await injectTestSurface(desktop.page, bundle);
   analysisId = await desktop.page.evaluate(async () => {
     const bridge = (window as unknown as Win).qvDesktop;

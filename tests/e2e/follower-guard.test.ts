@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { touchAlong } from '../../testing/e2e/touch.js';
 
 let bundle: TestSurfaceBundle;
@@ -27,10 +27,7 @@ const markerCentre = (page: Page, id: string) =>
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'follower@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  desktop = await startSignedInDesktop('follower@example.com', { viewport: { width: 1400, height: 820 } });
   await injectTestSurface(desktop.page, bundle);
   analysisId = await desktop.page.evaluate(async () => {
     const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Followed' });

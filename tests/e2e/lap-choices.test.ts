@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 
 // The link-lap menu over the real host: a lap removed from the menu leaves the analysis.
 type Win = {
   qvDesktop: {
-    telemetry: (operation: string, args?: unknown) => Promise<unknown>;
     auth: (operation: string) => Promise<unknown>;
   };
   qvLapChoices: { mountLapChoices(id: string): void };
@@ -21,19 +21,13 @@ let folder: string;
 let bundle: TestSurfaceBundle;
 let workspaceBundle: TestSurfaceBundle;
 
-const telemetry = (operation: string, args?: unknown) =>
-  desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
-    operation,
-    args,
-  ] as const);
+const telemetry = (operation: string, args?: unknown) => telemetryCall(desktop.page, operation, args);
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-choices-'));
   bundle = await bundleTestSurface('testing/app/lap-choices-page.tsx', 'qvLapChoices');
   workspaceBundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'choices@example.com');
+  desktop = await startSignedInDesktop('choices@example.com');
 }, 120_000);
 
 /** Imports one recording of four laps through the host's file dialog and makes an analysis of all of them. */

@@ -16,6 +16,7 @@ import {
 import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publications.js';
 import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+import { importLapsAnalysis } from '../../testing/e2e/shared-pair.js';
 
 let desktop: TestDesktop;
 // A series name at its longest kind: scripts mixed, and a run without a place to break.
@@ -390,24 +391,8 @@ describe('race calendar screen', () => {
           sessionInfo: { trackId: race!.week.trackId!, carName: race!.cars[0]! },
         }),
       );
-      type Telemetry = { qvDesktop: { telemetry(operation: string, args?: unknown): Promise<unknown> } };
-      const telemetry = (operation: string, args?: unknown) =>
-        page.evaluate(([o, a]) => (window as unknown as Telemetry).qvDesktop.telemetry(o as string, a), [
-          operation,
-          args,
-        ] as const);
-      const imported = telemetry('import', {});
-      await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
-      await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([file]);
-      await imported;
-      const listed = (await telemetry('list', { since: 0 })) as { lapsJson?: string };
-      const ids = (
-        JSON.parse(listed.lapsJson ?? '[]') as { id: string; analyzable?: boolean; car?: string }[]
-      )
-        .filter((lap) => lap.analyzable === true && lap.car === race!.cars[0])
-        .map((lap) => lap.id);
-      expect(ids.length).toBeGreaterThan(0);
-      const analysisId = (await telemetry('create', { ids })) as string;
+      // The analysis holds the laps of the race's car only.
+      const analysisId = await importLapsAnalysis(desktop, [file], (lap) => lap.car === race!.cars[0]);
 
       // Home reads the analyses again, and the calendar gets them from the shell.
       await page.locator('nav button', { hasText: 'Home' }).first().click();

@@ -7,13 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
+import { telemetry as telemetryCall } from '../../testing/e2e/shared-pair.js';
 import { sdkToolsFolder, writeMarkedSession } from '../../testing/sdk/emulator.js';
 
 interface Lap {
@@ -25,7 +21,6 @@ interface Lap {
 
 type Win = {
   qvDesktop: {
-    telemetry(operation: string, args?: unknown): Promise<unknown>;
     notes(id: string, change?: unknown): Promise<{ id: string; reviewMark?: Record<string, unknown> }[]>;
     auth(operation: string): Promise<{ id: string } | undefined>;
     sdk(operation: string): Promise<unknown>;
@@ -44,10 +39,7 @@ let accountId = '';
 let first: Lap;
 
 const telemetry = <T>(operation: string, args?: unknown) =>
-  desktop.page.evaluate(([o, a]) => (window as unknown as Win).qvDesktop.telemetry(o as string, a), [
-    operation,
-    args,
-  ] as const) as Promise<T>;
+  telemetryCall(desktop.page, operation, args) as Promise<T>;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-review-session-'));
@@ -55,9 +47,7 @@ beforeAll(async () => {
   const { ibt, scenario } = writeMarkedSession(join(root, 'session.ibt'), root);
   process.env.QV_SDK_SOURCE = scenario;
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop({ toolsFolder: tools.folder });
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'review@example.com');
+  desktop = await startSignedInDesktop('review@example.com', { run: { toolsFolder: tools.folder } });
   const imported = telemetry('import', {});
   for (let wait = 0; desktop.platform.openFileDialogs().length === 0 && wait < 150; wait++)
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -5,12 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventChannel } from '../../common/commands.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
 
 interface Win {
@@ -27,10 +22,7 @@ let analysisId = '';
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'shared-live@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 860 });
+  desktop = await startSignedInDesktop('shared-live@example.com', { viewport: { width: 1400, height: 860 } });
   await injectTestSurface(desktop.page, bundle);
   analysisId = await desktop.page.evaluate(async () => {
     const list = await (window as unknown as Win).qvDesktop.projects('create', { name: 'Shared stint' });

@@ -4,12 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
 import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
+  openSignedInShell,
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
@@ -127,349 +128,359 @@ describe('main window shell', () => {
     expect(ready.reports).toBe(1);
   });
 
-  it('renames, duplicates and deletes analyses on the host library', async () => {
-    const { page } = desktop;
-    await listedRow(page, 'Spa evening');
-    const row = page.locator('.desktop-project');
-    await expect.poll(() => row.count()).toBe(1);
-    await screenshots(desktop, 'frame');
+  // Each later case stands alone (-t): without the first case's sign-in it signs in itself.
+  describe('signed in', () => {
+    beforeEach(async () => {
+      if ((await desktop.page.locator('.desktop-shell').count()) === 0)
+        await openSignedInShell(desktop, EMAIL);
+    });
 
-    const long = 'Lap '.repeat(40);
-    await row.locator('.analysis-name').dblclick();
-    await page.getByRole('textbox', { name: 'Analysis name' }).fill(long);
-    // The field takes the 120 characters the library keeps; the name is what it shows, trimmed.
-    expect(await page.getByRole('textbox', { name: 'Analysis name' }).inputValue()).toBe(long.slice(0, 120));
-    await page.keyboard.press('Enter');
-    const name = row.first().locator('.analysis-name');
-    await expect.poll(() => name.textContent()).toBe(long.slice(0, 120).trim());
+    it('renames, duplicates and deletes analyses on the host library', async () => {
+      const { page } = desktop;
+      await listedRow(page, 'Spa evening');
+      const row = page.locator('.desktop-project');
+      await expect.poll(() => row.count()).toBe(1);
+      await screenshots(desktop, 'frame');
 
-    const original = await row.first().getAttribute('data-analysis-id');
-    await row
-      .first()
-      .getByRole('button', { name: /^Analysis actions/ })
-      .click();
-    await page.getByRole('menuitem', { name: 'Duplicate' }).click();
-    await expect.poll(() => row.count()).toBe(2);
-    // The copy is open on the analysis page.
-    const active = page.locator('.desktop-project.active');
-    await expect.poll(() => active.getAttribute('data-analysis-id')).not.toBe(original);
-    expect(await active.getAttribute('data-analysis-id')).toBeTruthy();
+      const long = 'Lap '.repeat(40);
+      await row.locator('.analysis-name').dblclick();
+      await page.getByRole('textbox', { name: 'Analysis name' }).fill(long);
+      // The field takes the 120 characters the library keeps; the name is what it shows, trimmed.
+      expect(await page.getByRole('textbox', { name: 'Analysis name' }).inputValue()).toBe(
+        long.slice(0, 120),
+      );
+      await page.keyboard.press('Enter');
+      const name = row.first().locator('.analysis-name');
+      await expect.poll(() => name.textContent()).toBe(long.slice(0, 120).trim());
 
-    // Delete the two: after the last, the page lands on the library.
-    for (const remaining of [1, 0]) {
-      await page
-        .locator('.desktop-project.active')
+      const original = await row.first().getAttribute('data-analysis-id');
+      await row
+        .first()
         .getByRole('button', { name: /^Analysis actions/ })
         .click();
+      await page.getByRole('menuitem', { name: 'Duplicate' }).click();
+      await expect.poll(() => row.count()).toBe(2);
+      // The copy is open on the analysis page.
+      const active = page.locator('.desktop-project.active');
+      await expect.poll(() => active.getAttribute('data-analysis-id')).not.toBe(original);
+      expect(await active.getAttribute('data-analysis-id')).toBeTruthy();
+
+      // Delete the two: after the last, the page lands on the library.
+      for (const remaining of [1, 0]) {
+        await page
+          .locator('.desktop-project.active')
+          .getByRole('button', { name: /^Analysis actions/ })
+          .click();
+        await page.getByRole('menuitem', { name: 'Delete' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+        await expect.poll(() => row.count()).toBe(remaining);
+        if (remaining) await page.locator('.desktop-project').first().locator('.analysis-name').click();
+      }
+      await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Library');
+    });
+
+    it('exports in the page language and asks before replacing a file', async () => {
+      const { page, platform } = desktop;
+      const folder = mkdtempSync(join(tmpdir(), 'qv-export-'));
+      writeFileSync(join(folder, 'Spa.qvreplay'), 'kept');
+      try {
+        await listedRow(page, 'Spa');
+        await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
+        // As the settings' language choice would.
+        await setStoredLanguage(page, 'zh-CN');
+        await page
+          .locator('.desktop-project')
+          .getByRole('button', { name: /^分析操作/ })
+          .click();
+        await page.getByRole('menuitem', { name: '导出项目' }).click();
+        await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+        const dialog = platform.openFileDialogs()[0]!.page;
+        expect(await dialog.locator('html').getAttribute('lang')).toBe('zh-CN');
+        expect(await dialog.locator('h1').textContent()).toBe('保存');
+        expect(await dialog.locator('#filters').textContent()).toBe('QV replay 项目 (*.qvreplay)');
+        expect(await dialog.locator('#cancel').textContent()).toBe('取消');
+        keepArtefact('shell-save-dialog-zh-CN.png', await dialog.screenshot());
+        await dialog.locator('#files').setInputFiles(folder);
+        await dialog.locator('#save').click();
+        await expect
+          .poll(() => dialog.locator('#error').textContent())
+          .toBe('Spa.qvreplay 已存在。再次点击“保存”将替换它。');
+        expect(readFileSync(join(folder, 'Spa.qvreplay'), 'utf8')).toBe('kept');
+        await dialog.locator('#save').click();
+        await expect.poll(() => platform.openFileDialogs().length).toBe(0);
+        await expect.poll(() => readFileSync(join(folder, 'Spa.qvreplay')).length > 4).toBe(true);
+      } finally {
+        await setStoredLanguage(page, 'en');
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    it("opens an analysis from its row's Generate video and asks for laps when it has none", async () => {
+      const { page } = desktop;
+      const row = await listedRow(page, 'Video from the row');
+      await row.getByRole('button', { name: /^Analysis actions/ }).click();
+      await page.getByRole('menuitem', { name: 'Generate video' }).click();
+      await expect.poll(() => row.getAttribute('class')).toContain('active');
+      await page.getByText('Load lap data before exporting a video.').first().waitFor();
+      await row.getByRole('button', { name: /^Analysis actions/ }).click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
-      await expect.poll(() => row.count()).toBe(remaining);
-      if (remaining) await page.locator('.desktop-project').first().locator('.analysis-name').click();
-    }
-    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Library');
-  });
+      await expect.poll(() => row.count()).toBe(0);
+    });
 
-  it('exports in the page language and asks before replacing a file', async () => {
-    const { page, platform } = desktop;
-    const folder = mkdtempSync(join(tmpdir(), 'qv-export-'));
-    writeFileSync(join(folder, 'Spa.qvreplay'), 'kept');
-    try {
-      await listedRow(page, 'Spa');
-      await expect.poll(() => page.locator('.desktop-project').count()).toBe(1);
-      // As the settings' language choice would.
-      await setStoredLanguage(page, 'zh-CN');
-      await page
-        .locator('.desktop-project')
-        .getByRole('button', { name: /^分析操作/ })
-        .click();
-      await page.getByRole('menuitem', { name: '导出项目' }).click();
-      await expect.poll(() => platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
-      const dialog = platform.openFileDialogs()[0]!.page;
-      expect(await dialog.locator('html').getAttribute('lang')).toBe('zh-CN');
-      expect(await dialog.locator('h1').textContent()).toBe('保存');
-      expect(await dialog.locator('#filters').textContent()).toBe('QV replay 项目 (*.qvreplay)');
-      expect(await dialog.locator('#cancel').textContent()).toBe('取消');
-      keepArtefact('shell-save-dialog-zh-CN.png', await dialog.screenshot());
-      await dialog.locator('#files').setInputFiles(folder);
-      await dialog.locator('#save').click();
+    it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
+      const { page } = desktop;
+      const name = 'x'.repeat(120);
+      const row = await listedRow(page, name);
+      const overflow = (selector: string) =>
+        page.evaluate((query) => {
+          const box = document.querySelector(query)!;
+          return box.scrollWidth - box.clientWidth;
+        }, selector);
+      await page.locator('.lap-home-entry', { hasText: name }).waitFor();
+      expect(await overflow('.lap-home-entry')).toBe(0);
+
+      await row.getByRole('button', { name: /^Analysis actions/ }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByRole('dialog', { name: 'Delete analysis' }).waitFor();
+      expect(await overflow('dialog[open]')).toBe(0);
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect.poll(() => row.count()).toBe(0);
+    });
+
+    it('keeps the keyboard focus in the sidebar when a deleted row takes its menu button away', async () => {
+      const { page } = desktop;
+      const row = await listedRow(page, 'Deleted by keyboard');
+      await row.getByRole('button', { name: /^Analysis actions/ }).press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete' }).press('Enter');
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).press('Enter');
+      await expect.poll(() => row.count()).toBe(0);
       await expect
-        .poll(() => dialog.locator('#error').textContent())
-        .toBe('Spa.qvreplay 已存在。再次点击“保存”将替换它。');
-      expect(readFileSync(join(folder, 'Spa.qvreplay'), 'utf8')).toBe('kept');
-      await dialog.locator('#save').click();
-      await expect.poll(() => platform.openFileDialogs().length).toBe(0);
-      await expect.poll(() => readFileSync(join(folder, 'Spa.qvreplay')).length > 4).toBe(true);
-    } finally {
-      await setStoredLanguage(page, 'en');
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Search analyses');
+    });
 
-  it("opens an analysis from its row's Generate video and asks for laps when it has none", async () => {
-    const { page } = desktop;
-    const row = await listedRow(page, 'Video from the row');
-    await row.getByRole('button', { name: /^Analysis actions/ }).click();
-    await page.getByRole('menuitem', { name: 'Generate video' }).click();
-    await expect.poll(() => row.getAttribute('class')).toContain('active');
-    await page.getByText('Load lap data before exporting a video.').first().waitFor();
-    await row.getByRole('button', { name: /^Analysis actions/ }).click();
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect.poll(() => row.count()).toBe(0);
-  });
+    it('gives an open analysis one main landmark, the shell content, and no nameless side landmark', async () => {
+      const { page } = desktop;
+      const row = await listedRow(page, 'One landmark');
+      await row.getByRole('button', { name: 'One landmark', exact: true }).click();
+      await page.locator('[data-analysis-workspace]').waitFor();
+      expect(await page.getByRole('main').evaluateAll((all) => all.map((node) => node.className))).toEqual([
+        'desktop-content',
+      ]);
+      // The sidebar pane is a frame around the named replay sidebar, not a landmark of its own.
+      await page.getByRole('complementary', { name: 'Replay sidebar' }).waitFor();
+      expect(await page.getByRole('main').ariaSnapshot()).not.toMatch(/^\s*- complementary:?\s*$/m);
+    });
 
-  it('keeps a long analysis name inside its Home card and the delete confirmation', async () => {
-    const { page } = desktop;
-    const name = 'x'.repeat(120);
-    const row = await listedRow(page, name);
-    const overflow = (selector: string) =>
-      page.evaluate((query) => {
-        const box = document.querySelector(query)!;
-        return box.scrollWidth - box.clientWidth;
-      }, selector);
-    await page.locator('.lap-home-entry', { hasText: name }).waitFor();
-    expect(await overflow('.lap-home-entry')).toBe(0);
+    it('offers one clear button in the analysis search, not a second one of the engine', async () => {
+      const { page } = desktop;
+      const search = page.getByRole('searchbox', { name: 'Search analyses' });
+      await search.fill('spa');
+      // Where the engine draws its own clear mark, a click only places the caret.
+      const box = (await search.boundingBox())!;
+      await page.mouse.click(box.x + box.width - 16, box.y + box.height / 2);
+      expect(await search.inputValue()).toBe('spa');
+      await search.press('Escape');
+      expect(await search.inputValue()).toBe('');
+    });
 
-    await row.getByRole('button', { name: /^Analysis actions/ }).click();
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Delete analysis' }).waitFor();
-    expect(await overflow('dialog[open]')).toBe(0);
-    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
-    await expect.poll(() => row.count()).toBe(0);
-  });
-
-  it('keeps the keyboard focus in the sidebar when a deleted row takes its menu button away', async () => {
-    const { page } = desktop;
-    const row = await listedRow(page, 'Deleted by keyboard');
-    await row.getByRole('button', { name: /^Analysis actions/ }).press('Enter');
-    await page.getByRole('menuitem', { name: 'Delete' }).press('Enter');
-    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).press('Enter');
-    await expect.poll(() => row.count()).toBe(0);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Search analyses');
-  });
-
-  it('gives an open analysis one main landmark, the shell content, and no nameless side landmark', async () => {
-    const { page } = desktop;
-    const row = await listedRow(page, 'One landmark');
-    await row.getByRole('button', { name: 'One landmark', exact: true }).click();
-    await page.locator('[data-analysis-workspace]').waitFor();
-    expect(await page.getByRole('main').evaluateAll((all) => all.map((node) => node.className))).toEqual([
-      'desktop-content',
-    ]);
-    // The sidebar pane is a frame around the named replay sidebar, not a landmark of its own.
-    await page.getByRole('complementary', { name: 'Replay sidebar' }).waitFor();
-    expect(await page.getByRole('main').ariaSnapshot()).not.toMatch(/^\s*- complementary:?\s*$/m);
-  });
-
-  it('offers one clear button in the analysis search, not a second one of the engine', async () => {
-    const { page } = desktop;
-    const search = page.getByRole('searchbox', { name: 'Search analyses' });
-    await search.fill('spa');
-    // Where the engine draws its own clear mark, a click only places the caret.
-    const box = (await search.boundingBox())!;
-    await page.mouse.click(box.x + box.width - 16, box.y + box.height / 2);
-    expect(await search.inputValue()).toBe('spa');
-    await search.press('Escape');
-    expect(await search.inputValue()).toBe('');
-  });
-
-  it('opens the settings with their cards and no page errors', async () => {
-    const { page } = desktop;
-    const errors: string[] = [];
-    const collect = (message: { type(): string; text(): string }) => {
-      if (message.type() === 'error') errors.push(message.text());
-    };
-    page.on('console', collect);
-    try {
-      const dialog = await openSettings(page);
-      await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
-      // Every section of the dialog reads at the same size as the dialog's own text.
-      const fontSize = (selector: string) =>
-        dialog
-          .locator(selector)
-          .first()
-          .evaluate((element) => getComputedStyle(element).fontSize);
-      await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
-      const size = await fontSize('.settings-account');
-      // The display name field follows the theme as the other fields do.
-      await dialog.locator('.display-name-controls input').waitFor();
-      expect(await fieldsFollowTheme(page, '.display-name-controls input')).toStrictEqual({
-        dark: [true],
-        light: [true],
-      });
-      await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
-      expect(await fontSize('.lap-folder-settings p')).toBe(size);
-      expect(await fontSize('.lap-folder-settings button')).toBe(size);
-      for (const [name, file] of [
-        ['General', 'general'],
-        ['Account', 'account'],
-        ['Files & storage', 'storage'],
-        ['Privacy & data', 'privacy'],
-        ['Updates & about', 'updates'],
-      ] as const) {
-        await dialog.getByRole('tab', { name, exact: true }).click();
-        await screenshots(desktop, `settings-${file}`);
+    it('opens the settings with their cards and no page errors', async () => {
+      const { page } = desktop;
+      const errors: string[] = [];
+      const collect = (message: { type(): string; text(): string }) => {
+        if (message.type() === 'error') errors.push(message.text());
+      };
+      page.on('console', collect);
+      try {
+        const dialog = await openSettings(page);
+        await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
+        // Every section of the dialog reads at the same size as the dialog's own text.
+        const fontSize = (selector: string) =>
+          dialog
+            .locator(selector)
+            .first()
+            .evaluate((element) => getComputedStyle(element).fontSize);
+        await dialog.getByRole('tab', { name: 'Account', exact: true }).click();
+        const size = await fontSize('.settings-account');
+        // The display name field follows the theme as the other fields do.
+        await dialog.locator('.display-name-controls input').waitFor();
+        expect(await fieldsFollowTheme(page, '.display-name-controls input')).toStrictEqual({
+          dark: [true],
+          light: [true],
+        });
+        await dialog.getByRole('tab', { name: 'Files & storage', exact: true }).click();
+        expect(await fontSize('.lap-folder-settings p')).toBe(size);
+        expect(await fontSize('.lap-folder-settings button')).toBe(size);
+        for (const [name, file] of [
+          ['General', 'general'],
+          ['Account', 'account'],
+          ['Files & storage', 'storage'],
+          ['Privacy & data', 'privacy'],
+          ['Updates & about', 'updates'],
+        ] as const) {
+          await dialog.getByRole('tab', { name, exact: true }).click();
+          await screenshots(desktop, `settings-${file}`);
+        }
+        await dialog.getByRole('button', { name: 'Done', exact: true }).click();
+        expect(errors).toEqual([]);
+      } finally {
+        page.off('console', collect);
       }
-      await dialog.getByRole('button', { name: 'Done', exact: true }).click();
-      expect(errors).toEqual([]);
-    } finally {
-      page.off('console', collect);
-    }
-  });
+    });
 
-  it.each([
-    [1024, 700],
-    [900, 600],
-  ])('keeps the whole settings dialog and its Done button inside a %ix%i window', async (width, height) => {
-    const { page } = desktop;
-    const before = page.viewportSize();
-    await page.setViewportSize({ width, height });
-    try {
-      const dialog = await openSettings(page);
-      await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
-      const box = (await dialog.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.y).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(width);
-      expect(box.y + box.height).toBeLessThanOrEqual(height);
-      await dialog.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 5_000 });
-      await expect.poll(() => dialog.count()).toBe(0);
-    } finally {
-      if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
-      if (before) await page.setViewportSize(before);
-    }
-  });
-
-  it.each([
-    [1366, 768, 'en'],
-    [1024, 700, 'zh-CN'],
-  ])(
-    "keeps a settings error card clear of the pages' controls and the footer at %ix%i (%s)",
-    async (width, height, locale) => {
+    it.each([
+      [1024, 700],
+      [900, 600],
+    ])('keeps the whole settings dialog and its Done button inside a %ix%i window', async (width, height) => {
       const { page } = desktop;
       const before = page.viewportSize();
       await page.setViewportSize({ width, height });
       try {
-        await openSettings(page);
-        // Found by its content: the language changes below, and the dialog's name with it.
-        const dialog = page.locator('dialog[open]').filter({ has: page.locator('.settings-dialog') });
-        await dialog.getByRole('tab', { name: 'Updates & about', exact: true }).click();
-        await setStoredLanguage(page, locale);
-        // The licences cannot open in the test desktop: the failure files an error card.
-        await dialog
-          .locator('[role="tabpanel"]:not([hidden]) button:has(span[aria-hidden="true"])')
-          .last()
-          .click();
-        const card = dialog.locator('.notification-card');
-        await card.waitFor();
-        const boxes = await dialog.evaluate((element) => {
-          const box = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
-          return {
-            card: box(element.querySelector('.notification-card')!),
-            dialog: box(element),
-            others: [
-              ...element.querySelectorAll(
-                '.settings-dialog-footer > *, .settings-dialog-nav button, .settings-dialog-brand, [role="tabpanel"]:not([hidden]) :is(button, input, h2, p)',
-              ),
-            ]
-              .filter((e) => !e.closest('.desktop-feedback-host'))
-              .map(box),
-          };
-        });
-        const overlaps = (a: DOMRect, b: DOMRect) =>
-          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-        expect(boxes.others.filter((other) => overlaps(other, boxes.card))).toStrictEqual([]);
-        expect(boxes.card.top).toBeGreaterThanOrEqual(boxes.dialog.top);
-        expect(boxes.card.bottom).toBeLessThanOrEqual(boxes.dialog.bottom);
-        keepArtefact(`settings-notice-${width}-${locale}.png`, await page.screenshot());
-        await card.locator('button').last().click();
+        const dialog = await openSettings(page);
+        await dialog.getByRole('group', { name: 'Interface language' }).waitFor();
+        const box = (await dialog.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+        await dialog.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 5_000 });
+        await expect.poll(() => dialog.count()).toBe(0);
       } finally {
         if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
-        await setStoredLanguage(page, 'en');
         if (before) await page.setViewportSize(before);
       }
-    },
-  );
-
-  it('shows the keys of each shortcut as separate key caps beside its action', async () => {
-    const { page } = desktop;
-    await page.getByRole('button', { name: 'Tools & help' }).click();
-    await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
-    const fine = page.locator('.shortcut-row', { hasText: 'Fine time step' });
-    const [text, first, second] = await Promise.all([
-      fine.locator('span').first().boundingBox(),
-      fine.locator('kbd').nth(0).boundingBox(),
-      fine.locator('kbd').nth(1).boundingBox(),
-    ]);
-    try {
-      expect(text!.x + text!.width).toBeLessThan(first!.x);
-      expect(first!.x + first!.width).toBeLessThan(second!.x);
-      expect(
-        await fine
-          .locator('kbd')
-          .first()
-          .evaluate((key) => getComputedStyle(key).borderTopStyle),
-      ).toBe('solid');
-    } finally {
-      await page.keyboard.press('Escape');
-      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
-    }
-  });
-
-  // The base looks of a primary, danger or pressed button fill in what a control leaves unset;
-  // a control's own class rule wins inside the frame, as it does for a plain button.
-  it("lets a control's own class rule win over the marked button looks inside the frame", async () => {
-    const looks = await desktop.page.evaluate(() => {
-      const content = document.querySelector('.desktop-content')!;
-      const style = document.createElement('style');
-      style.textContent =
-        '.own-look { background: rgb(1, 2, 3); color: rgb(4, 5, 6); border-color: rgb(7, 8, 9); }';
-      document.head.append(style);
-      const marks: [string, Record<string, string>][] = [
-        ['primary', { class: 'primary' }],
-        ['danger', { class: 'danger' }],
-        ['pressed', { 'aria-pressed': 'true' }],
-      ];
-      const result: Record<string, { own: string[]; base: string[] }> = {};
-      for (const [name, attributes] of marks) {
-        const [own, base] = [true, false].map((withOwn) => {
-          const button = document.createElement('button');
-          for (const [key, value] of Object.entries(attributes)) button.setAttribute(key, value);
-          if (withOwn) button.classList.add('own-look');
-          content.append(button);
-          const look = getComputedStyle(button);
-          const colours = [look.backgroundColor, look.color, look.borderTopColor];
-          button.remove();
-          return colours;
-        });
-        result[name] = { own: own!, base: base! };
-      }
-      style.remove();
-      return result;
     });
-    const own = ['rgb(1, 2, 3)', 'rgb(4, 5, 6)', 'rgb(7, 8, 9)'];
-    for (const [name, { own: withOwn, base }] of Object.entries(looks)) {
-      expect(withOwn, name).toStrictEqual(own);
-      // Without the control's rule the marked look still shows.
-      expect(base, name).not.toStrictEqual(own);
-    }
-    expect(looks.primary!.base[1]).not.toBe(looks.pressed!.base[1]);
-  });
 
-  it('goes back one step for one press of the mouse back button', async () => {
-    const { page } = desktop;
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Race calendar' }).click();
-    await page.locator('.desktop-sidebar').getByRole('button', { name: 'Twitch streams' }).click();
-    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Twitch streams');
-    const cdp = await page.context().newCDPSession(page);
-    for (const type of ['mousePressed', 'mouseReleased'] as const)
-      await cdp.send('Input.dispatchMouseEvent', { type, x: 600, y: 300, button: 'back', clickCount: 1 });
-    await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Race calendar');
-    await new Promise((done) => setTimeout(done, 300));
-    expect(await page.locator('.shell-page-name').textContent()).toBe('Race calendar');
+    it.each([
+      [1366, 768, 'en'],
+      [1024, 700, 'zh-CN'],
+    ])(
+      "keeps a settings error card clear of the pages' controls and the footer at %ix%i (%s)",
+      async (width, height, locale) => {
+        const { page } = desktop;
+        const before = page.viewportSize();
+        await page.setViewportSize({ width, height });
+        try {
+          await openSettings(page);
+          // Found by its content: the language changes below, and the dialog's name with it.
+          const dialog = page.locator('dialog[open]').filter({ has: page.locator('.settings-dialog') });
+          await dialog.getByRole('tab', { name: 'Updates & about', exact: true }).click();
+          await setStoredLanguage(page, locale);
+          // The licences cannot open in the test desktop: the failure files an error card.
+          await dialog
+            .locator('[role="tabpanel"]:not([hidden]) button:has(span[aria-hidden="true"])')
+            .last()
+            .click();
+          const card = dialog.locator('.notification-card');
+          await card.waitFor();
+          const boxes = await dialog.evaluate((element) => {
+            const box = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+            return {
+              card: box(element.querySelector('.notification-card')!),
+              dialog: box(element),
+              others: [
+                ...element.querySelectorAll(
+                  '.settings-dialog-footer > *, .settings-dialog-nav button, .settings-dialog-brand, [role="tabpanel"]:not([hidden]) :is(button, input, h2, p)',
+                ),
+              ]
+                .filter((e) => !e.closest('.desktop-feedback-host'))
+                .map(box),
+            };
+          });
+          const overlaps = (a: DOMRect, b: DOMRect) =>
+            a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          expect(boxes.others.filter((other) => overlaps(other, boxes.card))).toStrictEqual([]);
+          expect(boxes.card.top).toBeGreaterThanOrEqual(boxes.dialog.top);
+          expect(boxes.card.bottom).toBeLessThanOrEqual(boxes.dialog.bottom);
+          keepArtefact(`settings-notice-${width}-${locale}.png`, await page.screenshot());
+          await card.locator('button').last().click();
+        } finally {
+          if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+          await setStoredLanguage(page, 'en');
+          if (before) await page.setViewportSize(before);
+        }
+      },
+    );
+
+    it('shows the keys of each shortcut as separate key caps beside its action', async () => {
+      const { page } = desktop;
+      await page.getByRole('button', { name: 'Tools & help' }).click();
+      await page.getByRole('menuitem', { name: 'Keyboard shortcuts' }).click();
+      const fine = page.locator('.shortcut-row', { hasText: 'Fine time step' });
+      const [text, first, second] = await Promise.all([
+        fine.locator('span').first().boundingBox(),
+        fine.locator('kbd').nth(0).boundingBox(),
+        fine.locator('kbd').nth(1).boundingBox(),
+      ]);
+      try {
+        expect(text!.x + text!.width).toBeLessThan(first!.x);
+        expect(first!.x + first!.width).toBeLessThan(second!.x);
+        expect(
+          await fine
+            .locator('kbd')
+            .first()
+            .evaluate((key) => getComputedStyle(key).borderTopStyle),
+        ).toBe('solid');
+      } finally {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+      }
+    });
+
+    // The base looks of a primary, danger or pressed button fill in what a control leaves unset;
+    // a control's own class rule wins inside the frame, as it does for a plain button.
+    it("lets a control's own class rule win over the marked button looks inside the frame", async () => {
+      const looks = await desktop.page.evaluate(() => {
+        const content = document.querySelector('.desktop-content')!;
+        const style = document.createElement('style');
+        style.textContent =
+          '.own-look { background: rgb(1, 2, 3); color: rgb(4, 5, 6); border-color: rgb(7, 8, 9); }';
+        document.head.append(style);
+        const marks: [string, Record<string, string>][] = [
+          ['primary', { class: 'primary' }],
+          ['danger', { class: 'danger' }],
+          ['pressed', { 'aria-pressed': 'true' }],
+        ];
+        const result: Record<string, { own: string[]; base: string[] }> = {};
+        for (const [name, attributes] of marks) {
+          const [own, base] = [true, false].map((withOwn) => {
+            const button = document.createElement('button');
+            for (const [key, value] of Object.entries(attributes)) button.setAttribute(key, value);
+            if (withOwn) button.classList.add('own-look');
+            content.append(button);
+            const look = getComputedStyle(button);
+            const colours = [look.backgroundColor, look.color, look.borderTopColor];
+            button.remove();
+            return colours;
+          });
+          result[name] = { own: own!, base: base! };
+        }
+        style.remove();
+        return result;
+      });
+      const own = ['rgb(1, 2, 3)', 'rgb(4, 5, 6)', 'rgb(7, 8, 9)'];
+      for (const [name, { own: withOwn, base }] of Object.entries(looks)) {
+        expect(withOwn, name).toStrictEqual(own);
+        // Without the control's rule the marked look still shows.
+        expect(base, name).not.toStrictEqual(own);
+      }
+      expect(looks.primary!.base[1]).not.toBe(looks.pressed!.base[1]);
+    });
+
+    it('goes back one step for one press of the mouse back button', async () => {
+      const { page } = desktop;
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Home', exact: true }).click();
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Race calendar' }).click();
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Twitch streams' }).click();
+      await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Twitch streams');
+      const cdp = await page.context().newCDPSession(page);
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await cdp.send('Input.dispatchMouseEvent', { type, x: 600, y: 300, button: 'back', clickCount: 1 });
+      await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe('Race calendar');
+      await new Promise((done) => setTimeout(done, 300));
+      expect(await page.locator('.shell-page-name').textContent()).toBe('Race calendar');
+    });
   });
 });
 

@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplayTarget } from '../../common/replay-target.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
 import { startSimulator, type TestSimulator } from '../../testing/sdk/emulator.js';
 import { writeReplaySession, type ReplaySession } from '../../testing/sdk/replay-session.js';
@@ -43,9 +38,7 @@ describe('the simulator replay on the desktop', () => {
     // The host's helper and the simulator window page find the stand-in through these.
     process.env.QV_SIMULATOR = simulator.control;
     process.env.QV_SIMULATOR_WINDOW = simulator.window;
-    desktop = await startTestDesktop();
-    await desktop.page.waitForLoadState('load');
-    await signInTestDesktop(desktop, 'replay@example.com');
+    desktop = await startSignedInDesktop('replay@example.com');
   }, 120_000);
 
   afterAll(async () => {

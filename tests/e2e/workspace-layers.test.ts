@@ -3,12 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -23,10 +18,9 @@ interface Surface {
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'layers-driver@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  desktop = await startSignedInDesktop('layers-driver@example.com', {
+    viewport: { width: 1400, height: 820 },
+  });
   const { page } = desktop;
   await injectTestSurface(page, bundle);
   await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));

@@ -10,12 +10,7 @@ import {
   wrapSurfaceInShell,
   type TestSurfaceBundle,
 } from '../../testing/e2e/bundle.js';
-import {
-  keepArtefact,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -33,10 +28,9 @@ declare const qvWorkspace: Surface['qvWorkspace'];
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
-  await desktop.page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'map-inputs-driver@example.com');
-  await desktop.page.setViewportSize({ width: 1400, height: 820 });
+  desktop = await startSignedInDesktop('map-inputs-driver@example.com', {
+    viewport: { width: 1400, height: 820 },
+  });
   const { page } = desktop;
   await injectTestSurface(page, bundle);
   // One preference store for the whole workspace, as the shell keeps it for an analysis page.

@@ -1,12 +1,23 @@
 // The simulator's stand-in writes the telemetry file of a drive into its telemetry folder, as the
-// simulator does: growing while driving, whole once the drive ends, never half written.
+// simulator does: one file growing while driving, whole once the drive ends, never half written,
+// and to the drive's end whether or not the live helper still runs.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readRecording, recordedIbt, TelemetryRecorder, type Recording } from '../../emulators/sdk/source.js';
 import { writeScenario, writeThreeLapIbt } from '../../testing/sdk/emulator.js';
 
@@ -62,6 +73,32 @@ describe('the stand-in simulator’s telemetry file', () => {
     expect(readdirSync(telemetry)).toStrictEqual([recorder.path.slice(telemetry.length + 1)]);
   });
 
+  it('grows as one file that a reader holding it open sees grow', async () => {
+    const recorder = new TelemetryRecorder(
+      recording,
+      join(folder, 'appends'),
+      new Date(2027, 0, 3, 8, 40, 30),
+    );
+    const { records, hz } = recording.header;
+    recorder.observe(hz - 1);
+    const held = openSync(recorder.path, 'r');
+    try {
+      const sizes = [fstatSync(held).size];
+      for (const tick of [3 * hz - 1, records - 1]) {
+        recorder.observe(tick);
+        sizes.push(fstatSync(held).size);
+        // The file the reader holds is the one in the folder, not a copy renamed over it.
+        expect(fstatSync(held).ino).toBe(statSync(recorder.path).ino);
+      }
+      expect(sizes).toStrictEqual(
+        [hz, 3 * hz, records].map((n) => recording.header.start + n * recording.header.stride),
+      );
+      expect((await readRecording(recorder.path)).columns).toStrictEqual(recording.columns);
+    } finally {
+      closeSync(held);
+    }
+  });
+
   it('holds the whole drive when its last ticks pass unseen', async () => {
     const recorder = new TelemetryRecorder(recording, join(folder, 'stalled'), new Date(2027, 0, 3, 8, 41));
     const { records, hz } = recording.header;
@@ -72,12 +109,11 @@ describe('the stand-in simulator’s telemetry file', () => {
     expect((await readRecording(recorder.path)).header.records).toBe(records);
   });
 
-  it('is written by the live helper only, into the folder it is given', async () => {
+  it("is recorded from the live helper's drive only, into the folder it is given, to the drive's end", async () => {
     const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
-    // Fifty times the recording's rate: the first second of driving is written at once.
+    // Fifty times the recording's rate: the whole drive takes about five seconds.
     const scenario = writeScenario(join(folder, 'fast.json'), { ibt: source, rate: 3000, loop: false });
-    // Both modes drive two recorded seconds before they are ended: by then the live helper has
-    // written its first one, however slowly the machine started them.
+    // Each helper is ended two recorded seconds into the drive, long before the drive's end.
     const run = async (mode: string[], telemetry: string) => {
       const child = spawn(process.execPath, ['--import', 'tsx', main, ...mode], {
         env: { ...process.env, QV_SDK_SOURCE: scenario, QV_SDK_TELEMETRY: telemetry, QV_SIMULATOR: '' },
@@ -90,15 +126,26 @@ describe('the stand-in simulator’s telemetry file', () => {
       expect(samples).toBe(2 * recording.header.hz);
       child.stdin.end();
       await exited;
-      return existsSync(telemetry) ? ibtFiles(telemetry) : [];
     };
+    const replay = join(folder, 'replay');
+    await run(['--managed', '--replay'], replay);
     const live = join(folder, 'live');
-    const written = await run(['--managed', '--overlay-data'], live);
-    expect(written).toHaveLength(1);
-    const read = await readRecording(join(live, written[0]!));
-    expect(read.session.trackId).toBe(403);
-    expect(read.header.records).toBeGreaterThanOrEqual(read.header.hz);
-    // A replay-mode helper playing the same source is a reader of the one simulator.
-    expect(await run(['--managed', '--replay'], join(folder, 'replay'))).toStrictEqual([]);
+    await run(['--managed', '--overlay-data'], live);
+    // The helper has gone; the simulator drives on and its one file takes the whole drive.
+    const whole = await vi.waitFor(
+      async () => {
+        const files = existsSync(live) ? ibtFiles(live) : [];
+        expect(files).toHaveLength(1);
+        const read = await readRecording(join(live, files[0]!));
+        expect(read.header.records).toBe(recording.header.records);
+        return read;
+      },
+      { timeout: 30_000, interval: 250 },
+    );
+    expect(whole.session.trackId).toBe(403);
+    expect(lapColumn(whole)).toStrictEqual(lapColumn(recording));
+    // A replay-mode helper playing the same source is a reader of the one simulator: by now its
+    // drive, had it recorded one, would be in its folder too.
+    expect(existsSync(replay) ? ibtFiles(replay) : []).toStrictEqual([]);
   }, 60_000);
 });

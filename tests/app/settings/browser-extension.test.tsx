@@ -8,24 +8,16 @@ import {
 } from '../../../app/settings/BrowserExtensionSetting.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
-import { HostCleanup } from '../../../testing/host/signed-in.js';
-import {
-  hostBehindPage as startHostBehindPage,
-  useNodeFetchForHost,
-} from '../../../testing/app/host-behind-page.js';
+import { hostBehindPageEachTest, useNodeFetchForHost } from '../../../testing/app/host-behind-page.js';
 
 useNodeFetchForHost();
+const pageHost = hostBehindPageEachTest();
 
 let view: Rendered | undefined;
-let uninstall: (() => void) | undefined;
-const cleanup = new HostCleanup();
-afterEach(async () => {
+afterEach(() => {
   view?.unmount();
   view = undefined;
-  uninstall?.();
-  uninstall = undefined;
   document.body.innerHTML = '';
-  await cleanup.run();
 });
 
 const button = (text: string) =>
@@ -39,11 +31,7 @@ const press = async (text: string) => {
   });
 };
 
-async function hostBehindPage() {
-  const started = await startHostBehindPage(cleanup, ['browser-import'], { browserImportPort: 0 });
-  uninstall = started.uninstall;
-  return started.host;
-}
+const hostBehindPage = () => pageHost.start(['browser-import'], { browserImportPort: 0 });
 
 describe('browser extension card', () => {
   it('copies the code through the host, again the same, and a new one after disconnecting', async () => {
@@ -78,7 +66,7 @@ describe('browser extension card', () => {
     const fake = createFakeHost();
     const stopped = 'Browser connection stopped. Disable and reconnect the extension.';
     fake.handle('browser-import', () => ({ enabled: true, running: false, error: stopped }));
-    uninstall = fake.install();
+    pageHost.install(fake);
     view = render(<BrowserExtensionSetting />);
     await settle();
     expect(document.querySelector('[role=alert]')?.textContent).toBe(stopped);
@@ -92,7 +80,7 @@ describe('browser extension card', () => {
     fake.handle('browser-import', () => {
       throw new Error("No handler registered for 'desktop:browser-import'");
     });
-    uninstall = fake.install();
+    pageHost.install(fake);
     view = render(<BrowserExtensionSetting />);
     await settle();
     expect(document.querySelector('[role=alert]')?.textContent).toBe(

@@ -8,32 +8,19 @@ import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { DisplayNameForm } from '../../../app/settings/DisplayNameForm.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
-import { HostCleanup } from '../../../testing/host/signed-in.js';
-import {
-  hostBehindPage as startHostBehindPage,
-  useNodeFetchForHost,
-} from '../../../testing/app/host-behind-page.js';
+import { hostBehindPageEachTest, useNodeFetchForHost } from '../../../testing/app/host-behind-page.js';
 
 useNodeFetchForHost();
+const pageHost = hostBehindPageEachTest();
 
 let view: Rendered | undefined;
-let uninstall: (() => void) | undefined;
-const cleanup = new HostCleanup();
-afterEach(async () => {
+afterEach(() => {
   view?.unmount();
   view = undefined;
-  uninstall?.();
-  uninstall = undefined;
-  await cleanup.run();
 });
 
-async function hostBehindPage(seen: (operation: string, data: unknown) => void) {
-  const started = await startHostBehindPage(cleanup, ['collaboration'], {
-    seen: (_command, [operation, data]) => seen(String(operation), data),
-  });
-  uninstall = started.uninstall;
-  return started.host;
-}
+const hostBehindPage = (seen: (operation: string, data: unknown) => void) =>
+  pageHost.start(['collaboration'], { seen: (_command, [operation, data]) => seen(String(operation), data) });
 
 function NameProbe({ accountId }: { accountId: string }) {
   const { name, loading } = useDisplayName(accountId);
@@ -142,7 +129,7 @@ describe('display name form', () => {
         ? ({ name: 'First' } as never)
         : (new Promise((resolve) => (answer = resolve)) as never),
     );
-    uninstall = fake.install();
+    pageHost.install(fake);
     view = render(<NameProbe accountId="first" />);
     await vi.waitFor(async () => {
       await settle();

@@ -1,38 +1,24 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountService } from '../../../host/account/platform.js';
 import { FileKeyCredentialSealer, MemoryCredentialSealer } from '../../../host/platform/credentials.js';
-import { openAccount, tempFolder } from './helpers.js';
+import { accountServiceEachTest, openAccount } from './helpers.js';
 
-let emulator: AccountServiceEmulator;
-let folder: { path: string; remove(): Promise<void> };
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ log: () => undefined });
-});
-afterAll(() => emulator.close());
-beforeEach(async () => {
-  folder = await tempFolder();
-});
-afterEach(() => folder.remove());
+const bed = accountServiceEachTest();
 
 const json = { 'Content-Type': 'application/json' };
 
 async function signedIn(): Promise<AccountService> {
-  const account = await openAccount(folder.path, { apiOrigin: emulator.origin, localDevelopment: true });
+  const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin, localDevelopment: true });
   await account.action('development');
   return account;
 }
 
 describe('requests to the account service', () => {
   it('keeps the cookie of every Set-Cookie header and sends them all back with the configured origin', async () => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-    emulator.respondOnce('GET', '/api/probe', {
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+    bed.emulator.respondOnce('GET', '/api/probe', {
       status: 200,
       headers: { ...json, 'Set-Cookie': ['a=b=c; Path=/; HttpOnly', '=x', 'theme=dark; Max-Age=10'] },
       body: '{"ok":true}',
@@ -40,11 +26,11 @@ describe('requests to the account service', () => {
     await expect(account.request('/api/probe', undefined, 'GET')).resolves.toEqual({ ok: true });
     expect(account.state.cookies).toEqual({ a: 'b=c', theme: 'dark' });
 
-    emulator.respondOnce('POST', '/api/echo', { status: 200, headers: json, body: '{}' });
+    bed.emulator.respondOnce('POST', '/api/echo', { status: 200, headers: json, body: '{}' });
     await account.request('/api/echo', { hello: 1 });
-    const sent = emulator.requests.at(-1);
+    const sent = bed.emulator.requests.at(-1);
     expect(sent?.headers.cookie).toBe('a=b=c; theme=dark');
-    expect(sent?.headers.origin).toBe(emulator.origin);
+    expect(sent?.headers.origin).toBe(bed.emulator.origin);
     expect(sent?.body).toEqual({ hello: 1 });
   });
 
@@ -55,11 +41,14 @@ describe('requests to the account service', () => {
   });
 
   it('refuses a redirect and does not ask its target', async () => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-    emulator.respondOnce('GET', '/api/moved', { status: 302, headers: { Location: '/api/redirect-target' } });
-    const before = emulator.requests.length;
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+    bed.emulator.respondOnce('GET', '/api/moved', {
+      status: 302,
+      headers: { Location: '/api/redirect-target' },
+    });
+    const before = bed.emulator.requests.length;
     await expect(account.request('/api/moved', undefined, 'GET')).rejects.toMatchObject({ status: 302 });
-    expect(emulator.requests.slice(before).map((entry) => entry.path)).toEqual(['/api/moved']);
+    expect(bed.emulator.requests.slice(before).map((entry) => entry.path)).toEqual(['/api/moved']);
   });
 
   it.each([
@@ -67,18 +56,18 @@ describe('requests to the account service', () => {
     ['a protocol-relative URL', '//example.invalid/api/account/session'],
     ['a user name and password', 'http://user:secret@127.0.0.1:PORT/api/account/session'],
   ])('refuses %s before sending anything', async (_case, path) => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-    const before = emulator.requests.length;
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+    const before = bed.emulator.requests.length;
     await expect(
-      account.request(path.replace('PORT', String(emulator.port)), undefined, 'GET'),
+      account.request(path.replace('PORT', String(bed.emulator.port)), undefined, 'GET'),
     ).rejects.toThrow('Untrusted account service.');
-    expect(emulator.requests.length).toBe(before);
+    expect(bed.emulator.requests.length).toBe(before);
   });
 
   it('accepts an absolute URL on the configured origin', async () => {
     const account = await signedIn();
     await expect(
-      account.request(`${emulator.origin}/api/account/session`, undefined, 'GET'),
+      account.request(`${bed.emulator.origin}/api/account/session`, undefined, 'GET'),
     ).resolves.toMatchObject({
       email: 'developer@qv-replay.test',
     });
@@ -91,8 +80,8 @@ describe('requests to the account service', () => {
   ])(
     'status %i gives its message and Retry-After %s gives %s',
     async (status, retryAfter, message, retryAfterMs) => {
-      const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-      emulator.respondOnce('POST', '/api/fail', {
+      const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+      bed.emulator.respondOnce('POST', '/api/fail', {
         status,
         headers: { ...json, 'Retry-After': retryAfter },
         body: JSON.stringify({ error: { code: 'SOME_CODE' } }),
@@ -104,24 +93,24 @@ describe('requests to the account service', () => {
   );
 
   it('gives the status message for an error answer whose body is not JSON, and fails on a success that is not', async () => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-    emulator.respondOnce('GET', '/api/html-error', { status: 500, body: '<html>oops</html>' });
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+    bed.emulator.respondOnce('GET', '/api/html-error', { status: 500, body: '<html>oops</html>' });
     await expect(account.request('/api/html-error', undefined, 'GET')).rejects.toMatchObject({
       message: 'Account service is unavailable.',
       status: 500,
     });
-    emulator.respondOnce('GET', '/api/html', { status: 200, body: '<html>fine</html>' });
+    bed.emulator.respondOnce('GET', '/api/html', { status: 200, body: '<html>fine</html>' });
     await expect(account.request('/api/html', undefined, 'GET')).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('checks the content type of a codec answer', async () => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
     const codec = {
       contentType: 'application/x-qv-collab',
       encode: (value: unknown) => new TextEncoder().encode(`<${String(value)}>`),
       decode: (bytes: Uint8Array) => `decoded:${new TextDecoder().decode(bytes)}`,
     };
-    emulator.respondOnce('POST', '/api/collab', {
+    bed.emulator.respondOnce('POST', '/api/collab', {
       status: 200,
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
@@ -129,7 +118,7 @@ describe('requests to the account service', () => {
     await expect(account.request('/api/collab', 'x', 'POST', undefined, undefined, codec)).rejects.toThrow(
       'Unexpected collaboration response format.',
     );
-    emulator.respondOnce('POST', '/api/collab', {
+    bed.emulator.respondOnce('POST', '/api/collab', {
       status: 200,
       headers: { 'Content-Type': 'application/x-qv-collab' },
       body: 'bin',
@@ -137,14 +126,14 @@ describe('requests to the account service', () => {
     await expect(account.request('/api/collab', 'x', 'POST', undefined, undefined, codec)).resolves.toBe(
       'decoded:bin',
     );
-    const sent = emulator.requests.at(-1);
+    const sent = bed.emulator.requests.at(-1);
     expect(sent?.headers['content-type']).toBe('application/x-qv-collab');
     expect(sent?.headers.accept).toBe('application/x-qv-collab');
   });
 
   it('drops the answer of a request begun under the previous account, cookies included', async () => {
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin });
-    emulator.respondOnce('GET', '/api/late', {
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin });
+    bed.emulator.respondOnce('GET', '/api/late', {
       status: 200,
       headers: { ...json, 'Set-Cookie': 'late=1' },
       body: '{}',
@@ -162,7 +151,11 @@ describe('session expiry', () => {
     const expired = vi.fn();
     account.onSessionExpired = expired;
     for (let round = 0; round < 2; round += 1) {
-      emulator.respondOnce('POST', '/api/account/notifications', { status: 401, headers: json, body: '{}' });
+      bed.emulator.respondOnce('POST', '/api/account/notifications', {
+        status: 401,
+        headers: json,
+        body: '{}',
+      });
       await expect(account.request('/api/account/notifications', {})).rejects.toThrow(
         'Please sign in again.',
       );
@@ -190,7 +183,8 @@ describe('session expiry', () => {
     const account = await signedIn();
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const reads = () => emulator.requests.filter((entry) => entry.path === '/api/account/session').length;
+      const reads = () =>
+        bed.emulator.requests.filter((entry) => entry.path === '/api/account/session').length;
       await account.status(true);
       const before = reads();
       await account.status(false);
@@ -214,10 +208,10 @@ describe('session expiry', () => {
 
 describe('credential file', () => {
   it('starts signed out with a damaged auth.bin and rewrites it at once', async () => {
-    const sealer = new FileKeyCredentialSealer(join(folder.path, 'credential.key'));
-    const file = join(folder.path, 'auth.bin');
+    const sealer = new FileKeyCredentialSealer(join(bed.folder, 'credential.key'));
+    const file = join(bed.folder, 'auth.bin');
     await writeFile(file, 'not sealed at all');
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin }, sealer);
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin }, sealer);
     expect(account.workspace()).toBeUndefined();
     expect(account.state.instanceId).toMatch(/^[0-9a-f-]{36}$/);
     const rewritten = await readFile(file);
@@ -228,22 +222,22 @@ describe('credential file', () => {
   });
 
   it('keeps the sign-in across a restart, sealed and never in the clear', async () => {
-    const sealer = new FileKeyCredentialSealer(join(folder.path, 'credential.key'));
+    const sealer = new FileKeyCredentialSealer(join(bed.folder, 'credential.key'));
     const first = await openAccount(
-      folder.path,
-      { apiOrigin: emulator.origin, localDevelopment: true },
+      bed.folder,
+      { apiOrigin: bed.emulator.origin, localDevelopment: true },
       sealer,
     );
     const view = await first.action('development');
-    const raw = await readFile(join(folder.path, 'auth.bin'), 'latin1');
+    const raw = await readFile(join(bed.folder, 'auth.bin'), 'latin1');
     expect(raw).not.toContain('developer@qv-replay.test');
     expect(raw).not.toContain(first.state.cookies.qv_session);
-    expect((await stat(join(folder.path, 'credential.key'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(bed.folder, 'credential.key'))).mode & 0o777).toBe(0o600);
 
     const second = await openAccount(
-      folder.path,
-      { apiOrigin: emulator.origin, localDevelopment: true },
-      new FileKeyCredentialSealer(join(folder.path, 'credential.key')),
+      bed.folder,
+      { apiOrigin: bed.emulator.origin, localDevelopment: true },
+      new FileKeyCredentialSealer(join(bed.folder, 'credential.key')),
     );
     expect(second.workspace()).toEqual(view);
     expect(second.state.instanceId).toBe(first.state.instanceId);
@@ -256,7 +250,7 @@ describe('credential file', () => {
   it('writes only changed states, in call order', async () => {
     const sealer = new MemoryCredentialSealer();
     const seal = vi.spyOn(sealer, 'seal');
-    const account = await openAccount(folder.path, { apiOrigin: emulator.origin }, sealer);
+    const account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin }, sealer);
     expect(seal).toHaveBeenCalledTimes(1);
     await account.persist();
     expect(seal).toHaveBeenCalledTimes(1);
@@ -267,7 +261,7 @@ describe('credential file', () => {
     await Promise.all([first, second]);
     expect(seal).toHaveBeenCalledTimes(3);
     const stored = JSON.parse(
-      new TextDecoder().decode(await sealer.unseal(await readFile(join(folder.path, 'auth.bin')))),
+      new TextDecoder().decode(await sealer.unseal(await readFile(join(bed.folder, 'auth.bin')))),
     ) as { cookies: Record<string, string> };
     expect(stored.cookies).toEqual({ one: '1', two: '2' });
   });
@@ -275,9 +269,9 @@ describe('credential file', () => {
   it('fails to start, writing nothing, when credential storage is unavailable', async () => {
     const sealer = new MemoryCredentialSealer();
     sealer.available = false;
-    await expect(openAccount(folder.path, { apiOrigin: emulator.origin }, sealer)).rejects.toThrow(
+    await expect(openAccount(bed.folder, { apiOrigin: bed.emulator.origin }, sealer)).rejects.toThrow(
       'Operating system credential storage is unavailable.',
     );
-    await expect(stat(join(folder.path, 'auth.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stat(join(bed.folder, 'auth.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

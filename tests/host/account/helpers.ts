@@ -1,6 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
 import { AuthOperations } from '../../../host/account/operations.js';
 import { withAuthPlatform, type AccountService } from '../../../host/account/platform.js';
 import type { AccountServiceConfig } from '../../../host/account/types.js';
@@ -10,6 +15,26 @@ import { MemoryCredentialSealer, type CredentialSealer } from '../../../host/pla
 export async function tempFolder(): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), 'qv-account-'));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * For the calling file or block: one account service emulator for all its tests, and a fresh
+ * folder for each test (`folder`), removed after it.
+ */
+export function accountServiceEachTest(): { emulator: AccountServiceEmulator; folder: string } {
+  const bed = { folder: '' } as { emulator: AccountServiceEmulator; folder: string };
+  let remove = async () => undefined as void;
+  beforeAll(async () => {
+    bed.emulator = await startAccountServiceEmulator({ log: () => undefined });
+  });
+  afterAll(() => bed.emulator.close());
+  beforeEach(async () => {
+    const folder = await tempFolder();
+    bed.folder = folder.path;
+    remove = folder.remove;
+  });
+  afterEach(() => remove());
+  return bed;
 }
 
 export async function openAccount(

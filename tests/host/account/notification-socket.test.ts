@@ -1,9 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchAccountNotifications } from '../../../host/account/account-notifications.js';
 import { AccountServiceError } from '../../../host/account/errors.js';
 import {
@@ -13,7 +9,7 @@ import {
   type NotificationTicket,
 } from '../../../host/account/notification-socket.js';
 import type { AccountService } from '../../../host/account/platform.js';
-import { FakeClock, flush, openAccount, tempFolder } from './helpers.js';
+import { accountServiceEachTest, FakeClock, flush, openAccount } from './helpers.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 
 class FakeSocket extends EventEmitter implements NoticeSocket {
@@ -273,20 +269,13 @@ describe('notices', () => {
 });
 
 describe('against the account service emulator', () => {
-  let emulator: AccountServiceEmulator;
-  let folder: { path: string; remove(): Promise<void> };
+  const bed = accountServiceEachTest();
   let account: AccountService;
 
-  beforeAll(async () => {
-    emulator = await startAccountServiceEmulator({ log: () => undefined });
-  });
-  afterAll(() => emulator.close());
   beforeEach(async () => {
-    folder = await tempFolder();
-    account = await openAccount(folder.path, { apiOrigin: emulator.origin, localDevelopment: true });
+    account = await openAccount(bed.folder, { apiOrigin: bed.emulator.origin, localDevelopment: true });
     await account.action('development');
   });
-  afterEach(() => folder.remove());
 
   it('delivers a revision sent twice once, over a real socket', async () => {
     const onChange = vi.fn();
@@ -297,12 +286,12 @@ describe('against the account service emulator', () => {
     });
     socket.start();
     try {
-      await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(1), BUSY_WAIT);
+      await vi.waitFor(() => expect(bed.emulator.openSockets('qv-account-v1')).toBe(1), BUSY_WAIT);
       const id = account.local().id;
       const message = { type: 'account.changed', accountId: id, mode: 'test', revision: 'rev-1' };
-      emulator.sendNotice(id, message);
-      emulator.sendNotice(id, message);
-      emulator.sendNotice(id, { ...message, revision: 'rev-2' });
+      bed.emulator.sendNotice(id, message);
+      bed.emulator.sendNotice(id, message);
+      bed.emulator.sendNotice(id, { ...message, revision: 'rev-2' });
       await vi.waitFor(() => expect(onChange).toHaveBeenCalledTimes(2), BUSY_WAIT);
       expect(onChange.mock.calls.map(([received]) => (received as { revision: string }).revision)).toEqual([
         'rev-1',
@@ -321,10 +310,10 @@ describe('against the account service emulator', () => {
       watcher.sync(account.workspace());
       watcher.sync(account.workspace());
       await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1), BUSY_WAIT);
-      expect(emulator.openSockets('qv-account-v1')).toBe(1);
+      expect(bed.emulator.openSockets('qv-account-v1')).toBe(1);
 
       const id = account.local().id;
-      emulator.updateAccount(id, { name: 'Renamed Driver' });
+      bed.emulator.updateAccount(id, { name: 'Renamed Driver' });
       await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(2), BUSY_WAIT);
       expect(publish.mock.calls[1]?.[0]).toEqual({
         accountId: id,
@@ -333,8 +322,8 @@ describe('against the account service emulator', () => {
 
       // Notices during an account change lead to one refresh once it has ended.
       quiet = false;
-      emulator.updateAccount(id, { name: 'A' });
-      emulator.updateAccount(id, { name: 'B' });
+      bed.emulator.updateAccount(id, { name: 'A' });
+      bed.emulator.updateAccount(id, { name: 'B' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(publish).toHaveBeenCalledTimes(2);
       quiet = true;
@@ -343,7 +332,7 @@ describe('against the account service emulator', () => {
     } finally {
       watcher.stop();
     }
-    await vi.waitFor(() => expect(emulator.openSockets('qv-account-v1')).toBe(0), BUSY_WAIT);
+    await vi.waitFor(() => expect(bed.emulator.openSockets('qv-account-v1')).toBe(0), BUSY_WAIT);
   });
 
   it('stops asking for tickets once the session is refused', async () => {
@@ -351,12 +340,12 @@ describe('against the account service emulator', () => {
     const expired = vi.fn();
     account.onSessionExpired = expired;
     const watcher = watchAccountNotifications(account, publish, () => true);
-    emulator.respondOnce('POST', '/api/account/notifications', { status: 401, body: '{}' });
-    const before = emulator.requests.length;
+    bed.emulator.respondOnce('POST', '/api/account/notifications', { status: 401, body: '{}' });
+    const before = bed.emulator.requests.length;
     watcher.sync(account.workspace());
     await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1), BUSY_WAIT);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const asked = emulator.requests
+    const asked = bed.emulator.requests
       .slice(before)
       .filter((entry) => entry.path === '/api/account/notifications');
     expect(asked).toHaveLength(1);

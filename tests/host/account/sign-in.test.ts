@@ -1,27 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  startAccountServiceEmulator,
-  type AccountServiceEmulator,
-} from '../../../emulators/account/server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { startAccountServiceEmulator } from '../../../emulators/account/server.js';
 import type { Timing } from '../../../host/account/operations.js';
 import type { AccountService } from '../../../host/account/platform.js';
 import type { AccountServiceConfig } from '../../../host/account/types.js';
-import { openAccount, tempFolder } from './helpers.js';
+import { accountServiceEachTest, openAccount } from './helpers.js';
 
-let emulator: AccountServiceEmulator;
-let folder: { path: string; remove(): Promise<void> };
-
-beforeAll(async () => {
-  emulator = await startAccountServiceEmulator({ log: () => undefined });
-});
-afterAll(() => emulator.close());
-beforeEach(async () => {
-  folder = await tempFolder();
-});
-afterEach(() => folder.remove());
+const bed = accountServiceEachTest();
 
 const open = (config: Partial<AccountServiceConfig> = {}) =>
-  openAccount(folder.path, { apiOrigin: emulator.origin, localDevelopment: true, ...config });
+  openAccount(bed.folder, { apiOrigin: bed.emulator.origin, localDevelopment: true, ...config });
 
 /** A clock that moves only when the code waits. */
 function fakeTiming(start = 1_700_000_000_000): Timing & { time: number } {
@@ -36,13 +23,13 @@ function fakeTiming(start = 1_700_000_000_000): Timing & { time: number } {
 }
 
 const json = { 'Content-Type': 'application/json' };
-const pathsSince = (index: number) => emulator.requests.slice(index).map((entry) => entry.path);
+const pathsSince = (index: number) => bed.emulator.requests.slice(index).map((entry) => entry.path);
 
 describe('e-mail code sign-in', () => {
   it('signs in with the code the service sent, reports the client version and signs out', async () => {
     const account = await open({ localDevelopment: false });
     await expect(account.action('send', { email: 'Driver@Example.test' })).resolves.toBeUndefined();
-    const otp = emulator.lastCode('driver@example.test');
+    const otp = bed.emulator.lastCode('driver@example.test');
     expect(otp).toMatch(/^\d{6}$/);
 
     const revision = account.revision;
@@ -50,7 +37,7 @@ describe('e-mail code sign-in', () => {
     expect(view).toMatchObject({ email: 'driver@example.test', authorizationAllowed: true });
     expect(account.revision).toBe(revision + 1);
     await account.clientVersionReport?.running;
-    expect(emulator.clientVersionReports.at(-1)).toEqual({
+    expect(bed.emulator.clientVersionReports.at(-1)).toEqual({
       instanceId: account.state.instanceId,
       hostVersion: '1.4.0',
       workspaceVersion: '1.4.2',
@@ -76,7 +63,7 @@ describe('e-mail code sign-in', () => {
   it('runs one account change at a time and serves "send" beside it', async () => {
     const account = await open();
     await account.action('send', { email: 'one@example.test' });
-    const otp = emulator.lastCode('one@example.test');
+    const otp = bed.emulator.lastCode('one@example.test');
     const first = account.action('login', { email: 'one@example.test', otp });
     await expect(account.action('login', { email: 'one@example.test', otp })).rejects.toThrow(
       'Wait for the current account operation to finish.',
@@ -89,7 +76,7 @@ describe('e-mail code sign-in', () => {
 
   it('ends the local session when the service cannot be reached', async () => {
     const own = await startAccountServiceEmulator({ log: () => undefined });
-    const account = await openAccount(folder.path, { apiOrigin: own.origin, localDevelopment: true });
+    const account = await openAccount(bed.folder, { apiOrigin: own.origin, localDevelopment: true });
     await account.action('development');
     await own.close();
     await expect(account.action('logout')).resolves.toBeUndefined();
@@ -123,7 +110,7 @@ describe('development sign-in', () => {
   it('signs in the configured profile', async () => {
     const account = await open({ developmentLoginProfile: 'coach' });
     await expect(account.action('development')).resolves.toMatchObject({ email: 'coach@qv-replay.test' });
-    expect(emulator.requests.findLast((entry) => entry.path === '/api/auth/dev-sign-in')?.body).toEqual({
+    expect(bed.emulator.requests.findLast((entry) => entry.path === '/api/auth/dev-sign-in')?.body).toEqual({
       profile: 'coach',
     });
   });
@@ -132,7 +119,7 @@ describe('development sign-in', () => {
 describe('client-version report', () => {
   async function reports(account: AccountService): Promise<number> {
     await account.clientVersionReport?.running;
-    return emulator.requests.filter((entry) => entry.path === '/api/desktop/client-version').length;
+    return bed.emulator.requests.filter((entry) => entry.path === '/api/desktop/client-version').length;
   }
 
   it.each([
@@ -142,7 +129,11 @@ describe('client-version report', () => {
     const account = await open();
     const timing = fakeTiming();
     account.timing = timing;
-    emulator.respondOnce('POST', '/api/desktop/client-version', { status: 200, headers: json, body: answer });
+    bed.emulator.respondOnce('POST', '/api/desktop/client-version', {
+      status: 200,
+      headers: json,
+      body: answer,
+    });
     await account.action('development');
     const base = await reports(account);
     timing.time += repeatMs - 60_000;
@@ -171,12 +162,17 @@ describe('browser sign-in', () => {
     const opened: string[] = [];
     account.openExternal = (url: string) => {
       opened.push(url);
-      emulator.completeDesktopSignIn(new URL(url).searchParams.get('desktop') ?? '', 'browser@example.test');
+      bed.emulator.completeDesktopSignIn(
+        new URL(url).searchParams.get('desktop') ?? '',
+        'browser@example.test',
+      );
     };
-    const before = emulator.requests.length;
+    const before = bed.emulator.requests.length;
     await expect(account.action('google')).resolves.toMatchObject({ email: 'browser@example.test' });
     await account.clientVersionReport?.running;
-    expect(opened[0]).toMatch(new RegExp(`^${emulator.origin}/login\\.html\\?desktop=[A-Za-z0-9_-]{43}$`));
+    expect(opened[0]).toMatch(
+      new RegExp(`^${bed.emulator.origin}/login\\.html\\?desktop=[A-Za-z0-9_-]{43}$`),
+    );
     expect(pathsSince(before)).toEqual([
       '/api/auth/desktop/start',
       '/api/auth/desktop/exchange',
@@ -195,7 +191,7 @@ describe('browser sign-in', () => {
   it('fails as unavailable when the system browser does not open, and cancels the ticket', async () => {
     const account = await open();
     account.openExternal = () => Promise.reject(new Error('xdg-open could not open it (exit code 3).'));
-    const before = emulator.requests.length;
+    const before = bed.emulator.requests.length;
     await expect(account.action('google')).rejects.toThrow(/^Browser sign-in is unavailable\.$/);
     expect(pathsSince(before)).toEqual(['/api/auth/desktop/start', '/api/auth/desktop/cancel']);
   });
@@ -216,23 +212,23 @@ describe('browser sign-in', () => {
   ])('refuses a start answer with %s and makes no cancel call', async (_case, url, ticket) => {
     const account = await open();
     account.openExternal = vi.fn();
-    emulator.respondOnce('POST', '/api/auth/desktop/start', {
+    bed.emulator.respondOnce('POST', '/api/auth/desktop/start', {
       status: 200,
       headers: json,
-      body: JSON.stringify({ url: url(emulator.origin), ticket, expiresAt: Date.now() + 60_000 }),
+      body: JSON.stringify({ url: url(bed.emulator.origin), ticket, expiresAt: Date.now() + 60_000 }),
     });
-    const before = emulator.requests.length;
+    const before = bed.emulator.requests.length;
     await expect(account.action('google')).rejects.toThrow('Invalid sign-in response.');
     expect(pathsSince(before)).toEqual(['/api/auth/desktop/start']);
     expect(account.openExternal).not.toHaveBeenCalled();
   });
 
   function startAnswer(expiresAt: number) {
-    emulator.respondOnce('POST', '/api/auth/desktop/start', {
+    bed.emulator.respondOnce('POST', '/api/auth/desktop/start', {
       status: 200,
       headers: json,
       body: JSON.stringify({
-        url: `${emulator.origin}/login.html?desktop=${validTicket}`,
+        url: `${bed.emulator.origin}/login.html?desktop=${validTicket}`,
         ticket: validTicket,
         expiresAt,
       }),
@@ -244,12 +240,12 @@ describe('browser sign-in', () => {
     account.timing = fakeTiming();
     account.openExternal = vi.fn();
     startAnswer(account.timing.now() + 60_000);
-    emulator.respondOnce('POST', '/api/auth/desktop/exchange', {
+    bed.emulator.respondOnce('POST', '/api/auth/desktop/exchange', {
       status: 200,
       headers: json,
       body: '{"status":"expired"}',
     });
-    const before = emulator.requests.length;
+    const before = bed.emulator.requests.length;
     await expect(account.action('google')).rejects.toThrow('Invalid sign-in response.');
     expect(pathsSince(before)).toEqual([
       '/api/auth/desktop/start',
@@ -267,12 +263,12 @@ describe('browser sign-in', () => {
     startAnswer(begin + 30_000);
     const times: number[] = [];
     for (let round = 0; round < 8; round += 1)
-      emulator.respondOnce('POST', '/api/auth/desktop/exchange', {
+      bed.emulator.respondOnce('POST', '/api/auth/desktop/exchange', {
         status: 200,
         headers: json,
         body: '{"status":"pending"}',
       });
-    const before = emulator.requests.length;
+    const before = bed.emulator.requests.length;
     const result = account.action('google').catch((failure: unknown) => failure);
     const original = timing.sleep;
     timing.sleep = async (ms: number) => {
@@ -291,11 +287,11 @@ describe('browser sign-in', () => {
     await account.action('development');
     const cookies = { ...account.state.cookies };
     account.timing = fakeTiming();
-    emulator.respondOnce('POST', '/api/auth/desktop/start', {
+    bed.emulator.respondOnce('POST', '/api/auth/desktop/start', {
       status: 200,
       headers: { ...json, 'Set-Cookie': ['qv_session=other', 'flow=1'] },
       body: JSON.stringify({
-        url: `${emulator.origin}/login.html?desktop=${validTicket}`,
+        url: `${bed.emulator.origin}/login.html?desktop=${validTicket}`,
         ticket: validTicket,
         expiresAt: Date.now() + 60_000,
       }),

@@ -11,8 +11,11 @@ import {
   type CollaborationState,
 } from '../../../host/collaboration/controller.js';
 import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
-import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
-import { signedInSharingClient, type SharingClient } from '../../../testing/host/collaboration.js';
+import {
+  memoryLibrary,
+  signedInSharingClient,
+  type SharingClient,
+} from '../../../testing/host/collaboration.js';
 import { decodePacket } from '../../../common/collaboration/packets.js';
 import { decodeMessage } from '../../../common/collaboration/codec.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
@@ -27,29 +30,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const step of cleanups.splice(0).reverse()) await step();
 });
-
-/** A library of one account with one empty analysis: its settings in memory, as the controller reads and writes them. */
-function memoryLibrary(account: string) {
-  const settings = new Map<string, unknown>();
-  return {
-    account,
-    db: {},
-    settings,
-    setting(key: string, ...rest: unknown[]): unknown {
-      if (rest.length === 0) return settings.get(key) ?? undefined;
-      if (rest[0] === null || rest[0] === undefined) settings.delete(key);
-      else settings.set(key, structuredClone(rest[0]));
-      return rest[0];
-    },
-    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
-    create: () => 'a2',
-    preferences: () => ({ libraryTrackId: 262 }),
-    notes: () => [],
-    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
-    removedReviewMarks: () => [],
-    load: async () => undefined,
-  };
-}
 
 interface Side {
   client: SharingClient;

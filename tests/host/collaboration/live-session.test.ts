@@ -10,10 +10,9 @@ import {
   type CollaborationState,
 } from '../../../host/collaboration/controller.js';
 import { LiveSession, type LiveController } from '../../../host/collaboration/live/live-session.js';
-import type { SharedAnalysisLibrary } from '../../../host/collaboration/shared-analysis.js';
 import type { LibraryLap } from '../../../host/library/types.js';
 import { MemoryCredentialSealer } from '../../../host/platform/credentials.js';
-import { signedInSharingClient } from '../../../testing/host/collaboration.js';
+import { memoryLibrary, signedInSharingClient } from '../../../testing/host/collaboration.js';
 import { session, setup, writeIbt } from '../telemetry/fixtures.js';
 
 type Rec = Record<string, unknown>;
@@ -75,27 +74,6 @@ function simulator() {
     },
   };
   return sim;
-}
-
-function memoryLibrary(account: string) {
-  const settings = new Map<string, unknown>();
-  return {
-    account,
-    db: {},
-    setting(key: string, ...rest: unknown[]): unknown {
-      if (rest.length === 0) return settings.get(key);
-      if (rest[0] === null || rest[0] === undefined) settings.delete(key);
-      else settings.set(key, structuredClone(rest[0]));
-      return rest[0];
-    },
-    project: (id: unknown) => ({ id: String(id), name: 'Monza stint' }),
-    create: () => 'a2',
-    preferences: () => ({ libraryTrackId: 262 }),
-    notes: () => [],
-    drawings: (async () => ({ version: 1, layouts: {} })) as unknown as SharedAnalysisLibrary['drawings'],
-    removedReviewMarks: () => [],
-    load: async () => undefined,
-  };
 }
 
 async function side(sim = simulator(), laps: Rec[] = []) {
