@@ -305,8 +305,9 @@ const HourLane = memo(function HourLane(props: HourLaneProps) {
     // visible part of the lane, so a narrow window never cuts it at the edge.
     message = (
       <div className="calendar-lane-message-track">
-        {/* A spacer, not a margin: a sticky box may move over its siblings, never past its margin. */}
-        <span style={{ flex: 'none', width: left - 12 }} />
+        {/* A spacer, not a margin: a sticky box may move over its siblings, never past its margin.
+            Never negative: the page ignores such a width and would keep the last one. */}
+        <span style={{ flex: 'none', width: Math.max(0, left - 12) }} />
         <div className="calendar-lane-message">
           {series.recurrence ? (
             <span>{pick('No scheduled starts on this date', '所选日期没有计划场次')}</span>

@@ -292,6 +292,33 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     scrollToTime(at, smooth);
   }, [date, active, view, scrollToTime]);
 
+  // A search or filter that leaves no series puts the empty state into the scroll area, which
+  // drops its scroll position: the place on the timeline comes back with the series.
+  const placeWithSeries = useRef<{ view: CalendarView; x: number } | undefined>(undefined);
+  const shownView = useRef(view);
+  shownView.current = view;
+  useEffect(() => {
+    const element = area.current;
+    if (!active || !element) return undefined;
+    const keep = () => {
+      if (element.getAttribute('data-total-rows') === '0') return;
+      placeWithSeries.current = { view: shownView.current, x: element.scrollLeft };
+    };
+    keep();
+    element.addEventListener('scroll', keep, { passive: true });
+    return () => element.removeEventListener('scroll', keep);
+  }, [active]);
+  const hasSeries = visible.length > 0;
+  const hadSeries = useRef(hasSeries);
+  useLayoutEffect(() => {
+    const element = area.current;
+    const returned = hasSeries && !hadSeries.current;
+    hadSeries.current = hasSeries;
+    const kept = placeWithSeries.current;
+    if (!returned || !active || !element || kept?.view !== view) return;
+    element.scrollTo({ left: kept.x, behavior: 'instant' });
+  }, [hasSeries]);
+
   const switchView = (next: CalendarView) => {
     if (next !== view) recordFilterChange('view', undefined, undefined, undefined, next);
     const element = area.current;

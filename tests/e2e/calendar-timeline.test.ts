@@ -210,6 +210,25 @@ describe('race calendar timeline', () => {
     expect(await nowLine.count()).toBe(1);
   });
 
+  it("keeps a lane's message at the left of the visible lane on another day, also after scrolling back to the start", async () => {
+    const { page } = desktop;
+    // A day outside the season: every lane is empty and shows its message, and now is not on it.
+    await mount({ day: '2020-06-10', view: 'hour' });
+    const offset = () =>
+      page
+        .locator('.calendar-lane-message')
+        .first()
+        .evaluate((element) => {
+          const scroll = element.closest('.calendar-scroll')!;
+          const title = scroll.querySelector('.calendar-row-title')!.getBoundingClientRect();
+          return Math.round(element.getBoundingClientRect().left - title.right);
+        });
+    for (const left of [0, 3_000, 9_000, 0]) {
+      await scrollArea().evaluate((element, x) => element.scrollTo({ left: x, behavior: 'instant' }), left);
+      await expect.poll(offset, { timeout: 5_000 }).toBe(12);
+    }
+  });
+
   it('steps the row height by Ctrl + wheel notches and keeps each view apart', async () => {
     await mount({ view: 'hour' });
     const { page } = desktop;

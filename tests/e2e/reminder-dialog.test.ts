@@ -240,4 +240,32 @@ describe('reminder dialog', () => {
       }
     },
   );
+
+  it.each([
+    [1000, 1100, 'en'],
+    [1000, 1100, 'zh-CN'],
+    [1024, 700, 'en'],
+  ] as const)(
+    'keeps the scanner hint apart from the download button in a %ix%i window (%s)',
+    async (width, height, locale) => {
+      const { page } = harness;
+      await page.setViewportSize({ width, height });
+      try {
+        await page.evaluate((l) => (window as unknown as Surface).qvCalendar.selectLocale(l), locale);
+        await open(40);
+        const apart = await page.evaluate(() => {
+          const phone = document.querySelector('dialog[open] .reminder-phone')!;
+          const button = phone.querySelector('button')!.getBoundingClientRect();
+          const hint = phone.querySelector('small')!.getBoundingClientRect();
+          // Beside the button, or below it.
+          return Math.max(hint.left - button.right, hint.top - button.bottom);
+        });
+        expect(apart).toBeGreaterThanOrEqual(6);
+        await page.keyboard.press('Escape');
+      } finally {
+        await page.evaluate(() => (window as unknown as Surface).qvCalendar.selectLocale('en'));
+        await page.setViewportSize({ width: 1000, height: 1100 });
+      }
+    },
+  );
 });
