@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import { PlaybackMarkers } from '../../../app/graphs/TelemetryTraces.js';
+import { stubIntersectionObserver } from '../../../testing/app/intersection.js';
 import { render } from '../../../testing/app/render.js';
 
 // The markers read only the comparison's distance grid: 101 samples from 0 to 1.
@@ -75,17 +76,7 @@ describe('playback markers', () => {
     afterEach(() => vi.unstubAllGlobals());
 
     it("wait while hidden and show the clock's position once back in view", async () => {
-      let visible: (on: boolean) => void = () => {};
-      vi.stubGlobal(
-        'IntersectionObserver',
-        class {
-          constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-            visible = (on) => callback([{ isIntersecting: on }]);
-          }
-          observe() {}
-          disconnect() {}
-        },
-      );
+      const visible = stubIntersectionObserver();
       const { view, youLine, youDot, refLine, publish } = mount(100);
       await publish(30, 40);
       act(() => visible(false));
