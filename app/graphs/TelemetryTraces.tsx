@@ -124,8 +124,14 @@ export function PlaybackMarkers({
   const lines = useRef<(SVGLineElement | null)[]>([]);
   const dots = useRef<(SVGLineElement | null)[]>([]);
   const pending = useRef(false);
-  const place = () => {
+  const frame = useRef<SVGSVGElement>(null);
+  const shown = useRef(true);
+  const place = (hidden = false) => {
     pending.current = false;
+    // Scrolled out of the sidebar's view the markers wait: each write restyles and lays out a
+    // line nobody sees. A scroll, which fires before the frame it paints, places them anyway,
+    // so they show the clock's position as they come back into view.
+    if (!shown.current && !hidden) return;
     const snapshot = replayMotion.getSnapshot();
     markers.forEach((marker, i) => {
       const line = lines.current[i];
@@ -163,8 +169,30 @@ export function PlaybackMarkers({
     [replayMotion],
   );
   useSubscribedUpdate(subscribe, place);
+  const latest = useRef(place);
+  latest.current = place;
+  useEffect(() => {
+    const node = frame.current;
+    if (!node || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry || entry.isIntersecting === shown.current) return;
+      shown.current = entry.isIntersecting;
+      if (entry.isIntersecting) latest.current();
+    });
+    const scrolled = () => {
+      if (!shown.current) latest.current(true);
+    };
+    observer.observe(node);
+    document.addEventListener('scroll', scrolled, { capture: true, passive: true });
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('scroll', scrolled, { capture: true });
+    };
+  }, []);
   return (
     <svg
+      ref={frame}
       className={delta ? 'playback-markers delta' : 'playback-markers'}
       viewBox="0 0 1000 100"
       preserveAspectRatio="none"

@@ -120,7 +120,11 @@ export function LiveTelemetrySection({
                   role="group"
                   aria-label={t('{0} steering wheel {1} degrees', [label(role), text])}
                 >
-                  {degrees !== undefined && <SteeringWheelGlyph angle={degrees} colour={colours[role]} />}
+                  {degrees !== undefined && (
+                    <span className="steering-wheel-box">
+                      <SteeringWheelGlyph angle={degrees} colour={colours[role]} />
+                    </span>
+                  )}
                   <SteadyText text={`${text}°`} shape="+000.0°">
                     {text}
                     <small>°</small>

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import { PlaybackMarkers } from '../../../app/graphs/TelemetryTraces.js';
+import { stubIntersectionObserver } from '../../../testing/app/intersection.js';
 import { render } from '../../../testing/app/render.js';
 
 // The markers read only the comparison's distance grid: 101 samples from 0 to 1.
@@ -69,5 +70,32 @@ describe('playback markers', () => {
     expect(records.filter((r) => r.target === youLine || r.target === youDot)).toStrictEqual([]);
     expect(placed(refLine)).toBe('450');
     view.unmount();
+  });
+
+  describe('scrolled out of view', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("wait while hidden and show the clock's position once back in view", async () => {
+      const visible = stubIntersectionObserver();
+      const { view, youLine, youDot, refLine, publish } = mount(100);
+      await publish(30, 40);
+      act(() => visible(false));
+      await publish(60, 70);
+      // Out of view: still where it was.
+      expect([placed(youLine), placed(youDot), placed(refLine)]).toStrictEqual(['300', '300 70', '400']);
+      act(() => visible(true));
+      expect([placed(youLine), placed(youDot), placed(refLine)]).toStrictEqual(['600', '600 40', '700']);
+      await publish(65, 70);
+      expect(placed(youLine)).toBe('650');
+      // A scroll may bring them back before the view says so: it places them meanwhile.
+      act(() => visible(false));
+      await publish(20, 70);
+      expect(placed(youLine)).toBe('650');
+      act(() => {
+        view.container.dispatchEvent(new Event('scroll'));
+      });
+      expect([placed(youLine), placed(youDot)]).toStrictEqual(['200', '200 80']);
+      view.unmount();
+    });
   });
 });

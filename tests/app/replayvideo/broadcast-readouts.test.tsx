@@ -13,6 +13,7 @@ import { LapReplayCueProvider } from '../../../app/replayvideo/LapReplayCue.js';
 import { LapReplaySlot } from '../../../app/replayvideo/LapReplaySlot.js';
 import { ReplayLapRequests } from '../../../app/replayvideo/ReplayLapRequests.js';
 import { ViewerPlaybackStats } from '../../../app/replayvideo/ViewerPlaybackStats.js';
+import { stubIntersectionObserver } from '../../../testing/app/intersection.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 type Rec = Record<string, unknown>;
@@ -49,16 +50,7 @@ function fakeBridge() {
 describe('the viewer playback readout', () => {
   let visible: (on: boolean) => void;
   beforeEach(() => {
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-          visible = (on) => callback([{ isIntersecting: on }]);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    visible = stubIntersectionObserver();
   });
 
   it('goes idle out of view and still sends the frame sample every 1.9 s', async () => {
