@@ -3,7 +3,7 @@
 // visit after sign-in beside it. The verdict reads the return in frames of the page's display
 // frame, measured in the same run (target 12, 200 ms of a 60 Hz frame).
 import type { Page } from 'playwright-core';
-import { startTestDesktop, wrapRegistered } from '../testing/e2e/desktop.js';
+import { openSignedInShell, startTestDesktop, wrapRegistered } from '../testing/e2e/desktop.js';
 import { largeLibrary } from './library-snapshot.bench.js';
 import { displayFrame, judge } from './verdict.js';
 
@@ -31,18 +31,9 @@ export async function run(): Promise<void> {
         }),
     });
     try {
-      const { page, accounts } = desktop;
+      const { page } = desktop;
       await page.setViewportSize({ width: 1366, height: 768 });
-      await page.locator('input[name=email]:enabled').waitFor();
-      await page.locator('input[name=email]').fill(EMAIL);
-      await page.getByRole('button', { name: 'Send code' }).click();
-      await page.locator('input[name=code]').fill(accounts.lastCode(EMAIL)!);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.locator('.desktop-shell').waitFor();
-      await page.getByRole('button', { name: 'Got it, continue' }).click();
-      await page.getByRole('button', { name: 'Continue without new sharing' }).click();
-      await page.getByRole('button', { name: 'Set up later' }).click();
-      await page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 0);
+      await openSignedInShell(desktop, EMAIL);
 
       const first = await openPage(page, 'Telemetry library', '.lap-library .lap-layout-button');
       const returns: number[] = [];
