@@ -58,6 +58,7 @@ import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import { CalendarScreen } from './CalendarScreen.js';
+import { useTelemetryLibrarySnapshot, type LibrarySnapshotResult } from '../library/library-snapshot.js';
 import './shell.css';
 
 // The standings overlay page carries the widget's artwork and faces: loaded when first shown.
@@ -123,6 +124,13 @@ function ShellFrame({
   );
   const settingsOpen = settingsTarget !== undefined;
   const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
+  // One snapshot for Home, the library and the settings: moving between them asks only for what
+  // changed, not for the whole library again.
+  const librarySnapshot = useTelemetryLibrarySnapshot(
+    account.id,
+    state.page === 'home' || state.page === 'library' || settingsOpen,
+    state.page === 'library' || settingsOpen ? 2000 : 15000,
+  );
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
   const updates = useUpdateFeed(bridge);
   const updateStateName = useUpdateValue(updates, (held) => held.state);
@@ -600,6 +608,7 @@ function ShellFrame({
               }
               openAnalysis={openAnalysis}
               openLibrary={openLibrary}
+              library={librarySnapshot}
               onSettings={() => setSettingsOpen(true)}
               onReady={setReadyAnalysis}
               liveToolRequest={liveToolRequest}
@@ -631,7 +640,7 @@ function ShellFrame({
         <SettingsDialog
           key={`settings:${account.id}`}
           account={account}
-          folderSettings={<FolderSettingsSection accountId={account.id} />}
+          folderSettings={<FolderSettingsSection library={librarySnapshot} />}
           updates={updates}
           onUpdate={async (action, value) => {
             const update = bridge.update;
@@ -701,6 +710,7 @@ function ShellPage({
   shell,
   flush,
   current,
+  library,
   onStatus,
   onLiveChange,
   openAnalysis,
@@ -713,6 +723,7 @@ function ShellPage({
   community,
 }: {
   community: string | undefined;
+  library: LibrarySnapshotResult;
   liveToolRequest: number;
   videoRequest: { id: string; sequence: number } | undefined;
   onVideoOpened: () => void;
@@ -736,6 +747,7 @@ function ShellPage({
         <HomeScreen
           key={account.id}
           accountId={account.id}
+          library={library}
           projects={state.projects}
           disabled={disabled}
           navigate={navigateShell}
@@ -750,6 +762,7 @@ function ShellPage({
         <LibraryScreen
           key={`${account.id}:${location.editingId ?? 'new'}`}
           accountId={account.id}
+          library={library}
           picking={state.picking}
           editing={state.editing}
           request={state.libraryRequest}

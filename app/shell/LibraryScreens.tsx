@@ -1,4 +1,4 @@
-// The shell's side of the Home and lap library pages: the library snapshot they poll, the
+// The shell's side of the Home and lap library pages: the library snapshot the shell hands them, the
 // analyses list they read, and where their entries lead.
 import { useState } from 'react';
 import { getDesktopBridge } from '../foundation/desktop.js';
@@ -6,7 +6,7 @@ import { HomePage } from '../library/HomePage.js';
 import { LapLibraryPage } from '../library/LapLibraryPage.js';
 import type { AnalysisEditContext } from '../library/library-page-props.js';
 import { createLibraryAnalysis } from '../library/library-analysis.js';
-import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
+import type { LibrarySnapshotResult } from '../library/library-snapshot.js';
 import type { LibraryCalendarTarget } from '../library/library-page-props.js';
 import { TelemetryFolderSettings } from '../library/TelemetryFolderSettings.js';
 import type { ProjectSummary } from './analysis-groups.js';
@@ -17,6 +17,8 @@ type Navigate = (location: ShellLocation) => Promise<boolean>;
 
 export function HomeScreen(props: {
   accountId: string;
+  /** The shell's library snapshot, kept while the driver moves between pages. */
+  library: LibrarySnapshotResult;
   projects: readonly ProjectSummary[];
   disabled: boolean;
   navigate: Navigate;
@@ -24,7 +26,7 @@ export function HomeScreen(props: {
   setProjects: (projects: ProjectSummary[]) => void;
   community?: string | undefined;
 }) {
-  const library = useTelemetryLibrarySnapshot(props.accountId, true, 15000);
+  const { library } = props;
   return (
     <HomePage
       accountId={props.accountId}
@@ -52,6 +54,7 @@ export function HomeScreen(props: {
 
 export function LibraryScreen(props: {
   accountId: string;
+  library: LibrarySnapshotResult;
   location: Extract<ShellLocation, { page: 'library' }> & { sessionId?: string };
   picking: boolean;
   editing: unknown;
@@ -62,7 +65,7 @@ export function LibraryScreen(props: {
   onSettings: () => void;
   setProjects: (projects: ProjectSummary[]) => void;
 }) {
-  const library = useTelemetryLibrarySnapshot(props.accountId, true, 2000);
+  const { library } = props;
   const [picking, setPicking] = useState(props.picking);
   const editing = props.editing as AnalysisEditContext | undefined;
   const { location } = props;
@@ -97,7 +100,6 @@ export function LibraryScreen(props: {
 }
 
 /** The telemetry folder on the storage page of the settings, until the settings screens exist. */
-export function FolderSettingsSection({ accountId }: { accountId: string }) {
-  const library = useTelemetryLibrarySnapshot(accountId, true, 2000);
+export function FolderSettingsSection({ library }: { library: LibrarySnapshotResult }) {
   return <TelemetryFolderSettings snapshot={library.snapshot} refresh={library.refresh} />;
 }

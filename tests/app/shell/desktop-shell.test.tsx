@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, type ComponentProps } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DesktopShell } from '../../../app/shell/ShellRoot.js';
 import { createFlushSlot } from '../../../app/shell/analysis-session.js';
 import { ACCOUNT_RECHECK_MS, sendFirstAccountCheck } from '../../../app/shell/shell-controller.js';
@@ -336,6 +336,52 @@ describe('desktop shell navigation', () => {
     await click(button(root, 'Race calendar'));
     await settle();
     expect(root.querySelector('.shell-page-name')?.textContent).toBe('Race calendar');
+  });
+
+  it('keeps the library snapshot between Home and the library, asking only for what changed', async () => {
+    const fake = host(() => ACCOUNT);
+    const asked: unknown[] = [];
+    fake.handle('telemetry', ((operation: string, data?: { since?: unknown }) => {
+      if (operation !== 'list') return { completed: true, folder: 'C:/T', folderError: '' };
+      asked.push(data?.since);
+      const status = {
+        folder: 'C:/T',
+        folderError: '',
+        active: false,
+        current: null,
+        deletedCount: 0,
+        sources: 1,
+      };
+      return data?.since === 7
+        ? { revision: 7, unchanged: true, ...status }
+        : {
+            revision: 7,
+            full: true,
+            ...status,
+            lapsJson: JSON.stringify([{ id: 'lap-1' }]),
+            mapsJson: '[]',
+            jobs: [],
+          };
+    }) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    // The library's pages reach the host through the window's bridge.
+    const uninstall = fake.install();
+    onTestFinished(uninstall);
+    const root = mount(fake);
+    await settle();
+    expect(asked).toEqual([0]);
+    await click(button(root, 'Telemetry library'));
+    await settle();
+    expect(root.querySelector('.lap-library')).not.toBeNull();
+    await click(button(root, 'Home'));
+    await settle();
+    await click(button(root, 'Telemetry library'));
+    await settle();
+    // The first answer was the whole library; every visit after it asks from its revision.
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.slice(1).every((since) => since === 7)).toBe(true);
   });
 
   it('keeps folded groups per account and leaves them alone while searching', async () => {
