@@ -1033,6 +1033,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         let drawings = room.drawings;
         const upsert: Shared[] = [];
         for (const edit of edits) {
+          // The room keys a drawing by the edit's id, so the mark it stores must carry the same one.
+          if (edit.kind !== 'remove' && (edit.mark as Rec | undefined)?.id !== edit.id)
+            refuse(400, 'INVALID_COMMAND');
           const next = editItem(
             room,
             drawings,

@@ -273,6 +273,12 @@ describe('room commands', () => {
       'STALE_REVISION',
     ],
     ['a view patch that breaks the view', 'owner', () => command('view', anchor(5), 1), 'INVALID_VIEW_PATH'],
+    [
+      'a drawing whose mark carries another id than its edit',
+      'guest',
+      () => command('drawing', { changes: [{ kind: 'save', id: 'd-1', base: 0, mark: mark('d-2') }] }),
+      'INVALID_COMMAND',
+    ],
   ])('refuses %s and changes nothing', async (_name, who, make, code) => {
     const room = await pairedRoom();
     const socket = who === 'owner' ? room.ownerSocket : room.guestSocket;
