@@ -20,6 +20,7 @@ import {
   isCollaborationRoute,
 } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
+import { DRAWINGS_TOO_LARGE, validateMapDrawings } from '../../common/map-drawings.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
 import { createMediaService, type LiveKitService, type MediaControls } from './media.js';
 import { CloudflareMediaBroker } from '../cloudflare/broker.js';
@@ -377,6 +378,20 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     return room;
   };
 
+  /**
+   * A room's live drawings are written into both members' saved drawings of its layout, so they
+   * keep to that document's limits (count, points in all, bytes).
+   */
+  const checkDrawings = (trackId: unknown, drawings: readonly Shared[], invalid: [number, string]) => {
+    const live = drawings.filter((item) => !item.deleted).map((item) => item.value);
+    try {
+      validateMapDrawings({ version: 1, layouts: { [`iracing:${String(trackId)}`]: live } });
+    } catch (error) {
+      if (error instanceof Error && error.message === DRAWINGS_TOO_LARGE) refuse(413, 'DRAWINGS_TOO_LARGE');
+      refuse(...invalid);
+    }
+  };
+
   const shared = (value: Rec, author: Member): Shared => ({
     id: value.id as string,
     authorId: author.id,
@@ -606,6 +621,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         joinCodeExpiresAt: now + JOIN_CODE_MS,
         sockets: new Set(),
       };
+      checkDrawings(room.trackId, room.drawings, [400, 'INVALID_DRAWINGS']);
       rooms.set(room.id, room);
       attempts.set(room.attempt, room.id);
       return {
@@ -1049,6 +1065,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           drawings = [...applyCollectionChanges(drawings, { upsert: [next] })];
           upsert.push(next);
         }
+        checkDrawings(room.trackId, drawings, [409, 'DRAWING_LIMIT_REACHED']);
         room.drawings = drawings;
         change(room, { drawings: { upsert } });
         break;

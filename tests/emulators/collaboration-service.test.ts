@@ -337,6 +337,58 @@ describe('room commands', () => {
     expect((accounts.collaboration.room(roomId)!.drawings as Rec[]).every((item) => item.deleted)).toBe(true);
   });
 
+  describe('keeps the drawings of a room within the limits of a saved layout', () => {
+    const save = (id: string, base = 0, drawn = mark(id)) =>
+      command('drawing', { changes: [{ kind: 'save', id, base, mark: drawn }] });
+    const stroke = (id: string, points: number) => ({
+      ...mark(id),
+      points: Array.from({ length: points }, (_, index) => ({ x: index, y: 1 })),
+    });
+
+    it('refuses a new drawing past the count, and takes one again once a drawing is removed', async () => {
+      const owner = await client();
+      const marks = Array.from({ length: 1_000 }, (_, index) => mark(`m-${index}`));
+      const created = await owner.routes.request('create', { ...createRecord(), drawings: marks });
+      const roomId = (created.room as { id: string }).id;
+      const socket = await connect(owner, roomId);
+      const before = revisionOf(roomId);
+      await expect(socket.request('command', save('extra'))).rejects.toMatchObject({
+        code: 'DRAWING_LIMIT_REACHED',
+      });
+      expect(revisionOf(roomId)).toBe(before);
+      // Edits of a drawing the room has keep the count.
+      await socket.request('command', save('m-0', 1, { ...mark('m-0'), color: '#00ff00' }));
+      await socket.request(
+        'command',
+        command('drawing', { changes: [{ kind: 'remove', id: 'm-1', base: 1 }] }),
+      );
+      await socket.request('command', save('extra'));
+      const live = (accounts.collaboration.room(roomId)!.drawings as Rec[]).filter((item) => !item.deleted);
+      expect(live).toHaveLength(1_000);
+    });
+
+    it('refuses a drawing that takes the points of the room past their sum', async () => {
+      const { roomId, guestSocket } = await pairedRoom();
+      for (let index = 0; index < 10; index++)
+        await guestSocket.request('command', save(`s-${index}`, 0, stroke(`s-${index}`, 20_000)));
+      await expect(guestSocket.request('command', save('s-10', 0, stroke('s-10', 1)))).rejects.toMatchObject({
+        code: 'DRAWING_LIMIT_REACHED',
+      });
+      expect(accounts.collaboration.room(roomId)!.drawings).toHaveLength(10);
+    });
+
+    it.each([
+      ['more drawings than a layout holds', Array.from({ length: 1_001 }, (_, index) => mark(`m-${index}`))],
+      ['two drawings under one id', [mark('same'), mark('same')]],
+    ])('refuses to create a room with %s', async (_name, drawings) => {
+      const owner = await client();
+      await expect(owner.routes.request('create', { ...createRecord(), drawings })).rejects.toThrow(
+        'Sharing: INVALID_DRAWINGS',
+      );
+      await expect(owner.routes.request('session', {})).resolves.not.toHaveProperty('session');
+    });
+  });
+
   it('relays positions, keeping the sequence, and confirms the final one', async () => {
     const { roomId, ownerSocket, guestSocket } = await pairedRoom();
     const relayed = nextEvent(guestSocket, 'position');
