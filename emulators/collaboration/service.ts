@@ -13,7 +13,12 @@ import {
   COLLABORATION_PROTOCOL,
   collaborationParser,
 } from '../../common/collaboration/packets.js';
-import { hasSharedControl, normalizeJoinCode, type LiveStateLike } from '../../common/collaboration/rooms.js';
+import {
+  canDeleteReviewMarks,
+  hasSharedControl,
+  normalizeJoinCode,
+  type LiveStateLike,
+} from '../../common/collaboration/rooms.js';
 import {
   COLLABORATION_ROUTES,
   ROUTE_PREFIX,
@@ -1031,6 +1036,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       case 'note': {
         const note = (payload.kind === 'save' ? (payload.note as Rec).id : payload.id) as string;
         const next = editItem(
+          'note',
           room,
           room.notes,
           member,
@@ -1053,6 +1059,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           if (edit.kind !== 'remove' && (edit.mark as Rec | undefined)?.id !== edit.id)
             refuse(400, 'INVALID_COMMAND');
           const next = editItem(
+            'drawing',
             room,
             drawings,
             member,
@@ -1183,8 +1190,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     return receipt(room);
   }
 
-  /** A note or drawing change: the author edits, the author or shared control removes; bases must match. */
+  /** A note or drawing change: only the author edits, removals as below; bases must match. */
   function editItem(
+    kind: 'note' | 'drawing',
     room: RoomState,
     items: readonly Shared[],
     member: Member,
@@ -1198,7 +1206,14 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (item) {
       if (item.deleted) refuse(409, 'ITEM_DELETED');
       const author = item.authorId === member.id;
-      if (!author && !(remove && hasSharedControl(room, member.id, now))) refuse(403, 'NOT_AUTHOR');
+      // A note is removed by its author or the owner (and a review mark's note by anyone who may
+      // delete review marks); a drawing by its author or whoever holds shared control.
+      const mayRemove =
+        kind === 'note'
+          ? member.id === room.ownerId ||
+            (!!(item.value as Rec | null)?.reviewMark && canDeleteReviewMarks(room, member.id))
+          : hasSharedControl(room, member.id, now);
+      if (!author && !(remove && mayRemove)) refuse(403, 'NOT_AUTHOR');
     }
     if (base !== (item?.revision ?? 0)) refuse(409, 'STALE_REVISION');
     if (!remove && !value) refuse(400, 'INVALID_COMMAND');

@@ -337,6 +337,54 @@ describe('room commands', () => {
     expect((accounts.collaboration.room(roomId)!.drawings as Rec[]).every((item) => item.deleted)).toBe(true);
   });
 
+  it.each([
+    ['a plain note, by the guest in control', 'note', { control: true, ready: true }, 'NOT_AUTHOR'],
+    [
+      "a review mark's note, by a guest while review marks may be deleted",
+      'review',
+      { control: false, ready: true },
+      undefined,
+    ],
+    [
+      "a review mark's note while a member is not ready",
+      'review',
+      { control: false, ready: false },
+      'NOT_AUTHOR',
+    ],
+    ['a drawing, by the guest in control', 'drawing', { control: true, ready: true }, undefined],
+    ['a drawing, by the guest without control', 'drawing', { control: false, ready: true }, 'NOT_AUTHOR'],
+  ])("lets the guest remove the owner's item only as allowed: %s", async (_name, item, state, code) => {
+    const { guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const reviewMark = { session: '1/2:3:4:5', lap: 3, time: 10, author: 'Owner' };
+    const saved =
+      item === 'drawing'
+        ? command('drawing', { changes: [{ kind: 'save', id: 'x', base: 0, mark: mark('x') }] })
+        : command('note', {
+            kind: 'save',
+            base: 0,
+            note: {
+              ...note('x', 'Brake'),
+              ...(item === 'review' ? { reviewMark, playback: { enabled: false, leadMeters: 0 } } : {}),
+            },
+          });
+    await ownerSocket.request('command', saved);
+    if (state.ready)
+      for (const socket of [ownerSocket, guestSocket]) await socket.request('command', command('ready'));
+    if (state.control)
+      await ownerSocket.request('command', command('control', { userId: guest.accountId }, 1));
+    const removal =
+      item === 'drawing'
+        ? command('drawing', { changes: [{ kind: 'remove', id: 'x', base: 1 }] })
+        : command('note', { kind: 'remove', id: 'x', base: 1 });
+    const removed = guestSocket.request('command', removal);
+    if (code) await expect(removed).rejects.toMatchObject({ code });
+    else await removed;
+    const room = accounts.collaboration.room(roomId)!;
+    expect((item === 'drawing' ? room.drawings : room.notes) as Rec[]).toMatchObject([
+      { id: 'x', deleted: !code },
+    ]);
+  });
+
   describe('keeps the drawings of a room within the limits of a saved layout', () => {
     const save = (id: string, base = 0, drawn = mark(id)) =>
       command('drawing', { changes: [{ kind: 'save', id, base, mark: drawn }] });
