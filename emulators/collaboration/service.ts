@@ -16,6 +16,7 @@ import {
 import {
   canDeleteReviewMarks,
   hasSharedControl,
+  isLiveParticipant,
   normalizeJoinCode,
   type LiveStateLike,
 } from '../../common/collaboration/rooms.js';
@@ -1133,9 +1134,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         break;
       }
       case 'live-mode': {
-        // A member's own live state: the owner's is the room's live, the guest's its guestLive.
-        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1'))
-          refuse(403, 'LIVE_SOURCE_ONLY');
+        // A member's own live state: the owner's is the room's live, the guest's its guestLive. A
+        // guest is a live source only while both members can take part.
+        if (!isLiveParticipant(room, accountId)) refuse(403, 'LIVE_SOURCE_ONLY');
         const mode = payload.mode;
         if (mode !== 'driving' && mode !== 'replay' && mode !== 'waiting') refuse(400, 'INVALID_COMMAND');
         const field = owner ? 'live' : 'guestLive';
@@ -1148,6 +1149,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       }
       case 'live-laps': {
         // Laps of a live session join the room without replacing the member's other entries.
+        if (!isLiveParticipant(room, accountId)) refuse(403, 'LIVE_SOURCE_ONLY');
         const laps = (payload.laps as Rec[] | undefined) ?? [];
         if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
           refuse(400, 'INVALID_MANIFEST');

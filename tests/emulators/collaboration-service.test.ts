@@ -385,6 +385,21 @@ describe('room commands', () => {
     ]);
   });
 
+  it.each([
+    ['live-mode', { id: randomUUID(), mode: 'driving' }],
+    ['live-laps', { laps: [] }],
+  ])('takes "%s" from a guest only while both members take part in live sessions', async (kind, payload) => {
+    const { owner, roomId, guestSocket } = await pairedRoom();
+    await guestSocket.request('command', command(kind, payload));
+    accounts.collaboration.withoutCapabilities(owner.accountId, ['live.participant.v1']);
+    await connect(owner, roomId);
+    const before = revisionOf(roomId);
+    await expect(guestSocket.request('command', command(kind, payload))).rejects.toMatchObject({
+      code: 'LIVE_SOURCE_ONLY',
+    });
+    expect(revisionOf(roomId)).toBe(before);
+  });
+
   describe('keeps the drawings of a room within the limits of a saved layout', () => {
     const save = (id: string, base = 0, drawn = mark(id)) =>
       command('drawing', { changes: [{ kind: 'save', id, base, mark: drawn }] });
