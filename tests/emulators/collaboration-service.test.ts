@@ -400,6 +400,23 @@ describe('room commands', () => {
     expect(revisionOf(roomId)).toBe(before);
   });
 
+  it('takes drawings over a broadcast only as saves that carry their drawing under the same id', async () => {
+    const { owner, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const started = await owner.routes.request('video/start', { roomId, route: 'direct' });
+    const streamId = (started.video as Rec).streamId;
+    const drawing = (changes: Rec[]) => ({ kind: 'drawing', streamId, changes });
+    for (const change of [
+      { kind: 'save', id: 'v-1', base: 0, mark: mark('v-2') },
+      { kind: 'save', id: 'v-1', base: 0 },
+    ])
+      await expect(ownerSocket.request('video', drawing([change]))).rejects.toMatchObject({
+        code: 'INVALID_SIGNAL',
+      });
+    const seen = nextEvent<Rec>(guestSocket, 'video');
+    await ownerSocket.request('video', drawing([{ kind: 'save', id: 'v-1', base: 0, mark: mark('v-1') }]));
+    await expect(seen).resolves.toMatchObject({ kind: 'drawings', drawings: [{ id: 'v-1', revision: 1 }] });
+  });
+
   describe('keeps the drawings of a room within the limits of a saved layout', () => {
     const save = (id: string, base = 0, drawn = mark(id)) =>
       command('drawing', { changes: [{ kind: 'save', id, base, mark: drawn }] });
