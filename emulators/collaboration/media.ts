@@ -464,6 +464,8 @@ export function createMediaService(deps: MediaServiceDeps) {
       const current = drawings.find((drawing) => drawing.id === change.id);
       if ((current?.revision ?? 0) !== change.base) deps.refuse(409, 'STALE_REVISION');
       if (change.kind === 'save') {
+        // A save carries its drawing, under the id the change names.
+        if ((change.mark as Rec | undefined)?.id !== change.id) deps.refuse(400, 'INVALID_SIGNAL');
         if (current && current.authorId !== accountId) deps.refuse(403, 'NOT_AUTHOR');
         revision += 1;
         const next = { value: change.mark ?? null, deleted: false, revision };

@@ -13,13 +13,20 @@ import {
   COLLABORATION_PROTOCOL,
   collaborationParser,
 } from '../../common/collaboration/packets.js';
-import { hasSharedControl, normalizeJoinCode, type LiveStateLike } from '../../common/collaboration/rooms.js';
+import {
+  canDeleteReviewMarks,
+  hasSharedControl,
+  isLiveParticipant,
+  normalizeJoinCode,
+  type LiveStateLike,
+} from '../../common/collaboration/rooms.js';
 import {
   COLLABORATION_ROUTES,
   ROUTE_PREFIX,
   isCollaborationRoute,
 } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
+import { DRAWINGS_TOO_LARGE, validateMapDrawings } from '../../common/map-drawings.js';
 import { applyCollectionChanges, applyViewChanges } from '../../common/collaboration/view-changes.js';
 import { createMediaService, type LiveKitService, type MediaControls } from './media.js';
 import { CloudflareMediaBroker } from '../cloudflare/broker.js';
@@ -377,6 +384,20 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     return room;
   };
 
+  /**
+   * A room's live drawings are written into both members' saved drawings of its layout, so they
+   * keep to that document's limits (count, points in all, bytes).
+   */
+  const checkDrawings = (trackId: unknown, drawings: readonly Shared[], invalid: [number, string]) => {
+    const live = drawings.filter((item) => !item.deleted).map((item) => item.value);
+    try {
+      validateMapDrawings({ version: 1, layouts: { [`iracing:${String(trackId)}`]: live } });
+    } catch (error) {
+      if (error instanceof Error && error.message === DRAWINGS_TOO_LARGE) refuse(413, 'DRAWINGS_TOO_LARGE');
+      refuse(...invalid);
+    }
+  };
+
   const shared = (value: Rec, author: Member): Shared => ({
     id: value.id as string,
     authorId: author.id,
@@ -606,6 +627,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         joinCodeExpiresAt: now + JOIN_CODE_MS,
         sockets: new Set(),
       };
+      checkDrawings(room.trackId, room.drawings, [400, 'INVALID_DRAWINGS']);
       rooms.set(room.id, room);
       attempts.set(room.attempt, room.id);
       return {
@@ -1015,6 +1037,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       case 'note': {
         const note = (payload.kind === 'save' ? (payload.note as Rec).id : payload.id) as string;
         const next = editItem(
+          'note',
           room,
           room.notes,
           member,
@@ -1033,7 +1056,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         let drawings = room.drawings;
         const upsert: Shared[] = [];
         for (const edit of edits) {
+          // The room keys a drawing by the edit's id, so the mark it stores must carry the same one.
+          if (edit.kind !== 'remove' && (edit.mark as Rec | undefined)?.id !== edit.id)
+            refuse(400, 'INVALID_COMMAND');
           const next = editItem(
+            'drawing',
             room,
             drawings,
             member,
@@ -1046,6 +1073,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           drawings = [...applyCollectionChanges(drawings, { upsert: [next] })];
           upsert.push(next);
         }
+        checkDrawings(room.trackId, drawings, [409, 'DRAWING_LIMIT_REACHED']);
         room.drawings = drawings;
         change(room, { drawings: { upsert } });
         break;
@@ -1106,9 +1134,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         break;
       }
       case 'live-mode': {
-        // A member's own live state: the owner's is the room's live, the guest's its guestLive.
-        if (!owner && !(member.capabilities ?? []).includes('live.participant.v1'))
-          refuse(403, 'LIVE_SOURCE_ONLY');
+        // A member's own live state: the owner's is the room's live, the guest's its guestLive. A
+        // guest is a live source only while both members can take part.
+        if (!isLiveParticipant(room, accountId)) refuse(403, 'LIVE_SOURCE_ONLY');
         const mode = payload.mode;
         if (mode !== 'driving' && mode !== 'replay' && mode !== 'waiting') refuse(400, 'INVALID_COMMAND');
         const field = owner ? 'live' : 'guestLive';
@@ -1121,6 +1149,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       }
       case 'live-laps': {
         // Laps of a live session join the room without replacing the member's other entries.
+        if (!isLiveParticipant(room, accountId)) refuse(403, 'LIVE_SOURCE_ONLY');
         const laps = (payload.laps as Rec[] | undefined) ?? [];
         if (laps.some((lap) => lap.sourceId !== accountId || lap.trackId !== room.trackId))
           refuse(400, 'INVALID_MANIFEST');
@@ -1163,8 +1192,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     return receipt(room);
   }
 
-  /** A note or drawing change: the author edits, the author or shared control removes; bases must match. */
+  /** A note or drawing change: only the author edits, removals as below; bases must match. */
   function editItem(
+    kind: 'note' | 'drawing',
     room: RoomState,
     items: readonly Shared[],
     member: Member,
@@ -1178,7 +1208,14 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (item) {
       if (item.deleted) refuse(409, 'ITEM_DELETED');
       const author = item.authorId === member.id;
-      if (!author && !(remove && hasSharedControl(room, member.id, now))) refuse(403, 'NOT_AUTHOR');
+      // A note is removed by its author or the owner (and a review mark's note by anyone who may
+      // delete review marks); a drawing by its author or whoever holds shared control.
+      const mayRemove =
+        kind === 'note'
+          ? member.id === room.ownerId ||
+            (!!(item.value as Rec | null)?.reviewMark && canDeleteReviewMarks(room, member.id))
+          : hasSharedControl(room, member.id, now);
+      if (!author && !(remove && mayRemove)) refuse(403, 'NOT_AUTHOR');
     }
     if (base !== (item?.revision ?? 0)) refuse(409, 'STALE_REVISION');
     if (!remove && !value) refuse(400, 'INVALID_COMMAND');

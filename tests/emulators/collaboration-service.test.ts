@@ -273,6 +273,12 @@ describe('room commands', () => {
       'STALE_REVISION',
     ],
     ['a view patch that breaks the view', 'owner', () => command('view', anchor(5), 1), 'INVALID_VIEW_PATH'],
+    [
+      'a drawing whose mark carries another id than its edit',
+      'guest',
+      () => command('drawing', { changes: [{ kind: 'save', id: 'd-1', base: 0, mark: mark('d-2') }] }),
+      'INVALID_COMMAND',
+    ],
   ])('refuses %s and changes nothing', async (_name, who, make, code) => {
     const room = await pairedRoom();
     const socket = who === 'owner' ? room.ownerSocket : room.guestSocket;
@@ -329,6 +335,138 @@ describe('room commands', () => {
     ]);
     await ownerSocket.request('command', command('drawing-clear'));
     expect((accounts.collaboration.room(roomId)!.drawings as Rec[]).every((item) => item.deleted)).toBe(true);
+  });
+
+  it.each([
+    ['a plain note, by the guest in control', 'note', { control: true, ready: true }, 'NOT_AUTHOR'],
+    [
+      "a review mark's note, by a guest while review marks may be deleted",
+      'review',
+      { control: false, ready: true },
+      undefined,
+    ],
+    [
+      "a review mark's note while a member is not ready",
+      'review',
+      { control: false, ready: false },
+      'NOT_AUTHOR',
+    ],
+    ['a drawing, by the guest in control', 'drawing', { control: true, ready: true }, undefined],
+    ['a drawing, by the guest without control', 'drawing', { control: false, ready: true }, 'NOT_AUTHOR'],
+  ])("lets the guest remove the owner's item only as allowed: %s", async (_name, item, state, code) => {
+    const { guest, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const reviewMark = { session: '1/2:3:4:5', lap: 3, time: 10, author: 'Owner' };
+    const saved =
+      item === 'drawing'
+        ? command('drawing', { changes: [{ kind: 'save', id: 'x', base: 0, mark: mark('x') }] })
+        : command('note', {
+            kind: 'save',
+            base: 0,
+            note: {
+              ...note('x', 'Brake'),
+              ...(item === 'review' ? { reviewMark, playback: { enabled: false, leadMeters: 0 } } : {}),
+            },
+          });
+    await ownerSocket.request('command', saved);
+    if (state.ready)
+      for (const socket of [ownerSocket, guestSocket]) await socket.request('command', command('ready'));
+    if (state.control)
+      await ownerSocket.request('command', command('control', { userId: guest.accountId }, 1));
+    const removal =
+      item === 'drawing'
+        ? command('drawing', { changes: [{ kind: 'remove', id: 'x', base: 1 }] })
+        : command('note', { kind: 'remove', id: 'x', base: 1 });
+    const removed = guestSocket.request('command', removal);
+    if (code) await expect(removed).rejects.toMatchObject({ code });
+    else await removed;
+    const room = accounts.collaboration.room(roomId)!;
+    expect((item === 'drawing' ? room.drawings : room.notes) as Rec[]).toMatchObject([
+      { id: 'x', deleted: !code },
+    ]);
+  });
+
+  it.each([
+    ['live-mode', { id: randomUUID(), mode: 'driving' }],
+    ['live-laps', { laps: [] }],
+  ])('takes "%s" from a guest only while both members take part in live sessions', async (kind, payload) => {
+    const { owner, roomId, guestSocket } = await pairedRoom();
+    await guestSocket.request('command', command(kind, payload));
+    accounts.collaboration.withoutCapabilities(owner.accountId, ['live.participant.v1']);
+    await connect(owner, roomId);
+    const before = revisionOf(roomId);
+    await expect(guestSocket.request('command', command(kind, payload))).rejects.toMatchObject({
+      code: 'LIVE_SOURCE_ONLY',
+    });
+    expect(revisionOf(roomId)).toBe(before);
+  });
+
+  it('takes drawings over a broadcast only as saves that carry their drawing under the same id', async () => {
+    const { owner, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const started = await owner.routes.request('video/start', { roomId, route: 'direct' });
+    const streamId = (started.video as Rec).streamId;
+    const drawing = (changes: Rec[]) => ({ kind: 'drawing', streamId, changes });
+    for (const change of [
+      { kind: 'save', id: 'v-1', base: 0, mark: mark('v-2') },
+      { kind: 'save', id: 'v-1', base: 0 },
+    ])
+      await expect(ownerSocket.request('video', drawing([change]))).rejects.toMatchObject({
+        code: 'INVALID_SIGNAL',
+      });
+    const seen = nextEvent<Rec>(guestSocket, 'video');
+    await ownerSocket.request('video', drawing([{ kind: 'save', id: 'v-1', base: 0, mark: mark('v-1') }]));
+    await expect(seen).resolves.toMatchObject({ kind: 'drawings', drawings: [{ id: 'v-1', revision: 1 }] });
+  });
+
+  describe('keeps the drawings of a room within the limits of a saved layout', () => {
+    const save = (id: string, base = 0, drawn = mark(id)) =>
+      command('drawing', { changes: [{ kind: 'save', id, base, mark: drawn }] });
+    const stroke = (id: string, points: number) => ({
+      ...mark(id),
+      points: Array.from({ length: points }, (_, index) => ({ x: index, y: 1 })),
+    });
+
+    it('refuses a new drawing past the count, and takes one again once a drawing is removed', async () => {
+      const owner = await client();
+      const marks = Array.from({ length: 1_000 }, (_, index) => mark(`m-${index}`));
+      const created = await owner.routes.request('create', { ...createRecord(), drawings: marks });
+      const roomId = (created.room as { id: string }).id;
+      const socket = await connect(owner, roomId);
+      const before = revisionOf(roomId);
+      await expect(socket.request('command', save('extra'))).rejects.toMatchObject({
+        code: 'DRAWING_LIMIT_REACHED',
+      });
+      expect(revisionOf(roomId)).toBe(before);
+      // Edits of a drawing the room has keep the count.
+      await socket.request('command', save('m-0', 1, { ...mark('m-0'), color: '#00ff00' }));
+      await socket.request(
+        'command',
+        command('drawing', { changes: [{ kind: 'remove', id: 'm-1', base: 1 }] }),
+      );
+      await socket.request('command', save('extra'));
+      const live = (accounts.collaboration.room(roomId)!.drawings as Rec[]).filter((item) => !item.deleted);
+      expect(live).toHaveLength(1_000);
+    });
+
+    it('refuses a drawing that takes the points of the room past their sum', async () => {
+      const { roomId, guestSocket } = await pairedRoom();
+      for (let index = 0; index < 10; index++)
+        await guestSocket.request('command', save(`s-${index}`, 0, stroke(`s-${index}`, 20_000)));
+      await expect(guestSocket.request('command', save('s-10', 0, stroke('s-10', 1)))).rejects.toMatchObject({
+        code: 'DRAWING_LIMIT_REACHED',
+      });
+      expect(accounts.collaboration.room(roomId)!.drawings).toHaveLength(10);
+    });
+
+    it.each([
+      ['more drawings than a layout holds', Array.from({ length: 1_001 }, (_, index) => mark(`m-${index}`))],
+      ['two drawings under one id', [mark('same'), mark('same')]],
+    ])('refuses to create a room with %s', async (_name, drawings) => {
+      const owner = await client();
+      await expect(owner.routes.request('create', { ...createRecord(), drawings })).rejects.toThrow(
+        'Sharing: INVALID_DRAWINGS',
+      );
+      await expect(owner.routes.request('session', {})).resolves.not.toHaveProperty('session');
+    });
   });
 
   it('relays positions, keeping the sequence, and confirms the final one', async () => {
