@@ -387,6 +387,13 @@ export class LibraryOperations {
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
     const entry = deserializeValue(bytes) as ReplayEntry;
     const current = this.project(project.id);
+    // An entry saved before rows kept its id: the row learns it, or no position would ever match.
+    if (current.entryId === null && current.snapshot === project.snapshot && typeof entry?.id === 'string')
+      db.prepare('UPDATE projects SET entryId = ? WHERE id = ? AND snapshot = ? AND entryId IS NULL').run(
+        entry.id,
+        project.id,
+        project.snapshot,
+      );
     retainAnalysisLaps(this, project.id, entry.comparison);
     entry.resume = current.resume ? (deserializeValue(current.resume) as ReplayResume) : undefined;
     if (entry.resume === undefined) delete entry.resume;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
 import { LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
-import { openLibrary, tempRoot } from './fixtures.js';
+import { entry, openLibrary, resume, tempRoot } from './fixtures.js';
 
 const TABLES = [
   'analysis_lap_exclusions',
@@ -101,6 +101,28 @@ describe('library schema', () => {
       expect(library.check().pragma('user_version', { simple: true })).toBe(8);
     },
   );
+
+  it('an analysis saved before entry ids were kept opens and keeps its playback position again', async () => {
+    const root = await tempRoot();
+    const library = await openLibrary('old-driver', root);
+    const id = library.create('Saved long ago');
+    await library.save(id, entry(resume(4)));
+    await library.close();
+    // The older form: the same row and file, in a database that has no entry id column yet.
+    const old = new Database(join(root, accountFolderName('old-driver'), 'library.sqlite'));
+    old.exec('ALTER TABLE projects DROP COLUMN entryId');
+    old.pragma('user_version = 1');
+    old.close();
+
+    await library.connect('old-driver');
+    const loaded = await library.load(id);
+    expect(loaded?.resume?.elapsed).toBe(4);
+    await library.position(id, loaded!.id, resume(9));
+    expect((await library.load(id))?.resume?.elapsed).toBe(9);
+    // A position for an entry other than the stored one is still refused.
+    await library.position(id, 'another-entry', resume(11));
+    expect((await library.load(id))?.resume?.elapsed).toBe(9);
+  });
 
   // A crash or a failing disk can leave the file cut short or overwritten.
   it.each([
