@@ -186,10 +186,17 @@ export function createDesktopBridge(transport: BridgeTransport): QvDesktopBridge
   }
 
   const special: BridgeSpecialMethods = {
-    importTelemetry: (files, options) => {
+    importTelemetry: async (files, options) => {
       const data: LooseRecord = { options };
       if (files) data.files = fileReferences(transport, files);
-      return invoke('telemetry', ['import', data]) as Promise<LooseRecord[]>;
+      const results = (await invoke('telemetry', ['import', data])) as LooseRecord[];
+      // The host cannot name a file it was never handed; the page's own file still has its name.
+      if (files && Array.isArray(results))
+        results.forEach((result, i) => {
+          const name = (files[i] as { name?: unknown } | undefined)?.name;
+          if (result?.name === '' && typeof name === 'string') result.name = name;
+        });
+      return results;
     },
     source: (file) => invoke('source', [transport.fileReference(file) ?? '']) as Promise<DesktopSourceRecord>,
     watchTrackSections: (accountId, layoutId) =>

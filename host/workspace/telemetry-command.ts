@@ -214,12 +214,12 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
       );
     } else {
       if (!Array.isArray(args.files) || args.files.length > 100) return telemetry.importFiles(args.files);
-      // The page hands back the handles the bridge gave it for dropped files, never paths.
-      paths = (args.files as unknown[]).map((handle) => {
-        const path = typeof handle === 'string' ? context.takeDroppedFile(handle) : undefined;
-        if (path === undefined) throw new Error(CHOOSE_IMPORT_FILE);
-        return path;
-      });
+      // The page hands back the handles the bridge gave it for dropped files, never paths. A file
+      // the engine could not name (or a handle used before) fails alone, as an empty path does, so
+      // the other files of the drop are still imported.
+      paths = (args.files as unknown[]).map((handle) =>
+        typeof handle === 'string' && handle !== '' ? (context.takeDroppedFile(handle) ?? '') : '',
+      );
     }
     const checks = await Promise.all(paths.map((path) => checkImportFile(path)));
     const accepted = paths.filter((_, i) => checks[i] === undefined);

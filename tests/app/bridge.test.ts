@@ -67,6 +67,20 @@ describe('desktop bridge', () => {
     expect(host.callsOf('source')).toEqual([['']]);
   });
 
+  it('names an import result by the page file when the host could not name it', async () => {
+    const host = installHost();
+    host.handle('telemetry', () => [
+      { state: 'indexed', name: 'a.ibt', laps: 2 },
+      { state: 'error', name: '', laps: 0, error: 'Choose an IBT or CSV file.' },
+    ]);
+    const picked = { name: 'a.ibt' };
+    host.registerFile(picked, 'C:/laps/a.ibt');
+    expect(await host.bridge.importTelemetry([picked, { name: 'from an archive.csv' }], {})).toEqual([
+      { state: 'indexed', name: 'a.ibt', laps: 2 },
+      { state: 'error', name: 'from an archive.csv', laps: 0, error: 'Choose an IBT or CSV file.' },
+    ]);
+  });
+
   it('sends the special operations in their host form', async () => {
     const host = installHost();
     host.handle('track-metadata', () => undefined);

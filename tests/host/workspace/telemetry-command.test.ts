@@ -55,11 +55,12 @@ describe('telemetry command', () => {
     const { telemetryCommand, handles, folder } = await command();
     const path = join(folder, 'a.ibt');
     await writeIbt(path, session());
-    await expect(telemetryCommand('import', { files: [path] })).rejects.toThrow('Choose an IBT or CSV file.');
+    const refused = { state: 'error', name: '', laps: 0, error: 'Choose an IBT or CSV file.' };
+    expect(await telemetryCommand('import', { files: [path] })).toStrictEqual([refused]);
     handles.set('h1', path);
     const [result] = (await telemetryCommand('import', { files: ['h1'] })) as { state: string }[];
     expect(result).toMatchObject({ state: 'indexed', laps: 4 });
-    await expect(telemetryCommand('import', { files: ['h1'] })).rejects.toThrow('Choose an IBT or CSV file.');
+    expect(await telemetryCommand('import', { files: ['h1'] })).toStrictEqual([refused]);
 
     const link = join(folder, 'link.ibt');
     await symlink(path, link);
@@ -71,6 +72,23 @@ describe('telemetry command', () => {
       { state: 'error', name: 'link.ibt', laps: 0, error: 'Choose an IBT or CSV file.' },
       { state: 'error', name: 'a.txt', laps: 0, error: 'Choose an IBT or CSV file.' },
     ]);
+  });
+
+  it('refuses a file without a handle alone: the other files of the drop are imported', async () => {
+    const { telemetryCommand, handles, folder } = await command();
+    const path = join(folder, 'kept.ibt');
+    await writeIbt(path, session());
+    handles.set('h1', path);
+    const results = (await telemetryCommand('import', {
+      files: ['', 'h1', 42, 'never-handed-out'],
+    })) as Record<string, unknown>[];
+    expect(results.map(({ state, name }) => [state, name])).toEqual([
+      ['error', ''],
+      ['indexed', 'kept.ibt'],
+      ['error', ''],
+      ['error', ''],
+    ]);
+    expect(results[0]!.error).toBe('Choose an IBT or CSV file.');
   });
 
   it('names a dropped file removed before the import in words, and imports the others', async () => {
