@@ -4,6 +4,7 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -22,22 +23,8 @@ beforeAll(async () => {
   await page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'scale-driver@example.com');
   await page.setViewportSize(SIZE);
-  // The override lasts as long as its session: the window keeps its size, only its screen changes.
   screen = await page.context().newCDPSession(page);
-  // The engine tells a page of a new screen through its resolution queries; an emulated screen
-  // changes what they match without that notice, so the test hands it on as the engine would.
-  await page.evaluate(() => {
-    const made: MediaQueryList[] = [];
-    const matchMedia = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) => {
-      const list = matchMedia(query);
-      if (query.includes('resolution')) made.push(list);
-      return list;
-    };
-    (window as unknown as { screenChanged(): void }).screenChanged = () => {
-      for (const list of made.splice(0)) list.dispatchEvent(new Event('change'));
-    };
-  });
+  await watchScreenQueries(page);
   await injectTestSurface(page, bundle);
   await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));
   await page.locator('[data-analysis-workspace]').waitFor();
@@ -78,13 +65,7 @@ const readCanvases = () =>
 
 describe('workspace pictures on screens of other scales', () => {
   it.each([1.25, 2, 1.5, 1])('paints every canvas at the device pixels of a %d screen', async (ratio) => {
-    await screen.send('Emulation.setDeviceMetricsOverride', {
-      ...SIZE,
-      deviceScaleFactor: ratio,
-      mobile: false,
-    });
-    await expect.poll(() => desktop.page.evaluate(() => devicePixelRatio)).toBe(ratio);
-    await desktop.page.evaluate(() => (window as unknown as { screenChanged(): void }).screenChanged());
+    await moveToScreen(desktop.page, screen, ratio);
     await expect
       .poll(async () => (await readCanvases()).filter((c) => !c.sharp || !c.painted).map((c) => c.name))
       .toEqual([]);
