@@ -2,19 +2,14 @@
 // only the device pixel ratio tells each canvas to paint again at the new backing size.
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
+import { mountGeneratedWorkspace } from '../../testing/e2e/workspace-surface.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 let screen: CDPSession;
-
-interface Surface {
-  qvWorkspace: { mountWorkspace(options: { kind?: string }): void };
-}
-
-const SIZE = { width: 1400, height: 820 };
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
@@ -22,16 +17,10 @@ beforeAll(async () => {
   const { page } = desktop;
   await page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'scale-driver@example.com');
-  await page.setViewportSize(SIZE);
+  await page.setViewportSize({ width: 1400, height: 820 });
   screen = await page.context().newCDPSession(page);
   await watchScreenQueries(page);
-  await injectTestSurface(page, bundle);
-  await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));
-  await page.locator('[data-analysis-workspace]').waitFor();
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-lap-strip] .lap-card:not([data-empty])').length === 2,
-  );
-  await page.keyboard.press('Escape');
+  await mountGeneratedWorkspace(page, bundle);
   // The attitude pictures paint only in view.
   await page.locator('.attitude-canvas').nth(1).scrollIntoViewIfNeeded();
 });
