@@ -2,6 +2,7 @@
 // its body slip proxy (counter-clockwise for a positive proxy).
 import { useEffect, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { useTheme } from '../foundation/theme.js';
 import { drawCarGlyph, drawVehicleArrows } from '../analysis/painting/vehicles.js';
@@ -68,12 +69,12 @@ export function AttitudeCanvas({
   const color = colors[role];
   const grid = theme['--plot-grid'];
   const { bodySlipProxy, headingValid, brake } = sample;
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     const node = canvas.current;
     if (!inView) return;
     const context = node?.getContext('2d');
     if (!node || !context) return;
-    const ratio = window.devicePixelRatio || 1;
     const width = Math.round(size.width * ratio);
     const height = Math.round(size.height * ratio);
     // Writing the size, even an equal one, restyles the canvas and clears it: only on a change.
@@ -92,7 +93,7 @@ export function AttitudeCanvas({
     drawVehicleArrows(context, 67, 59, heading, headingValid ? Math.PI / 2 : null, 51, color);
     drawCarGlyph(context, 67, 59, heading, color, 43, brake, kind);
     context.restore();
-  }, [inView, size, color, grid, bodySlipProxy, headingValid, brake, kind]);
+  }, [inView, size, ratio, color, grid, bodySlipProxy, headingValid, brake, kind]);
 
   return (
     <canvas

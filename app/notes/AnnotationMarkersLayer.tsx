@@ -14,6 +14,7 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { useTheme } from '../foundation/theme.js';
 import { annotationKind, type Annotation, type AnnotationKind } from '../analysis/notes/annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
@@ -291,6 +292,7 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     range,
   );
   const { theme } = useTheme();
+  const ratio = useDevicePixelRatio();
   const [pointerHover, setPointerHover] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
   // Escape hides a focused marker's tooltip, but its button stays over its face with the focus.
@@ -472,7 +474,6 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context || !layer) return;
-    const ratio = window.devicePixelRatio || 1;
     const width = Math.round(sizes.width * ratio);
     const height = Math.round(sizes.height * ratio);
     if (canvas.width !== width || canvas.height !== height) {

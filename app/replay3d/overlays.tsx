@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import type { HoverPointStore } from '../analysis/hover-point.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
@@ -152,6 +153,8 @@ export interface Replay3dTurnLabelsProps {
 /** A canvas over the view, cleared and repainted whenever the camera signal or `paint` changes. */
 function useSignalledCanvas(signal: ChangeSignal, size: ScreenSize, paint: (context: PaintContext) => void) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // The canvas is sized from the ratio, so a new one paints it again.
+  const ratio = useDevicePixelRatio();
   useLayoutEffect(() => {
     const run = () => {
       const canvas = ref.current;
@@ -160,7 +163,7 @@ function useSignalledCanvas(signal: ChangeSignal, size: ScreenSize, paint: (cont
     };
     run();
     return signal.subscribe(run);
-  }, [signal, size, paint]);
+  }, [signal, size, ratio, paint]);
   return ref;
 }
 

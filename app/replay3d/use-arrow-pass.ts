@@ -5,6 +5,7 @@ import type { Role } from '../../compute/prepare.js';
 import type { RoleColors } from '../../common/display.js';
 import type { CarDisplayState } from '../analysis/track/car-display.js';
 import type { ScreenPoint } from '../analysis/track/projection.js';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { paintReplay3dArrows, type ArrowCar } from './overlays.js';
 import type { Replay3dViewProps } from './view-props.js';
 import type { Replay3dViewState } from './view-state.js';
@@ -28,10 +29,11 @@ export function useArrowPass(
   const arrowPass = useRef({ motion: null as CarDisplayState | null, drawn: false, dirty: true });
   const arrowInputs = useRef({ analyses, opacity, foreground, roleColors });
   arrowInputs.current = { analyses, opacity, foreground, roleColors };
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     arrowPass.current.dirty = true;
     c.map?.triggerRepaint();
-  }, [analyses, opacity, foreground, roleColors, visibility, size, c]);
+  }, [analyses, opacity, foreground, roleColors, visibility, size, ratio, c]);
   const paintArrows = useCallback(
     (changed: boolean) => {
       const pass = arrowPass.current;

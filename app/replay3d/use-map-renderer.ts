@@ -1,6 +1,7 @@
 // The map renderer under the 3D view: its start with a time limit, the status line it leaves, the
 // background that follows the theme, and the circuit layer that draws the scene in its canvas.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import type { MercatorFrame } from '../analysis/track/mercator.js';
 import type { TrackScene3d } from '../analysis/track/types.js';
 import type { ChaseCamera } from './chase-camera.js';
@@ -215,8 +216,9 @@ export function useMapRenderer(
     map?.triggerRepaint();
   }, [map, options.showCircuit, options.circuitMapStyle]);
 
-  // Size
+  // Size: the renderer sizes its drawing buffer from the ratio too, so a new screen resizes it.
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     map?.resize();
-  }, [map, options.size]);
+  }, [map, options.size, ratio]);
 }

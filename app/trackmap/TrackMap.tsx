@@ -16,6 +16,7 @@ import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { sameMapRects } from '../analysis/track/free-rect.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
+import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { gridIndex, SharedStateContext, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample, type YawOverrides } from '../live/lap-pose.js';
@@ -186,6 +187,8 @@ export function TrackMap(props: TrackMapProps) {
   const analysisFocus = useAnalysisFocus();
   const toolbox = props.toolbox ?? frame.toolbox;
   const { theme, colors, uiPalette } = useTheme();
+  // A new ratio renders the view again, which paints at the new backing size.
+  const pixelRatio = useDevicePixelRatio();
   const { t, locale } = useLocale();
   const display = useDisplaySettingsContext();
   const roleColors = useRoleColors();
@@ -618,7 +621,7 @@ export function TrackMap(props: TrackMapProps) {
       },
       comparison,
       viewport,
-      pixelRatio: window.devicePixelRatio || 1,
+      pixelRatio,
       camera: drawn.current,
       allowScaled:
         zooming && (settled.scale !== drawn.current.scale || settled.rotation !== drawn.current.rotation),

@@ -4,6 +4,7 @@ import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
+import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 import type { ViewHarness, ViewOptions } from '../../testing/replay3d/view-page.js';
 
 const ORIGIN = 'https://replay3d-view.test';
@@ -634,4 +635,36 @@ describe('3D replay view in the browser', () => {
       expect(Math.hypot((moved.x - 0.45) * 1000, (moved.y - 0.6) * 640)).toBeGreaterThan(5);
     }, 90_000);
   });
+
+  it('draws the circuit and its overlays at the device pixels of a screen the window moves to', async () => {
+    await watchScreenQueries(page);
+    await mount({ analyses: true });
+    await running();
+    // The canvases sized to the view: the renderer's and the overlays painted so far.
+    const sizes = () =>
+      page.$$eval('.replay3d-map canvas, canvas.replay3d-overlay-canvas', (all) =>
+        all.map((canvas) => {
+          const c = canvas as HTMLCanvasElement;
+          return { width: c.width, height: c.height, scaled: [c.clientWidth, c.clientHeight] };
+        }),
+      );
+    const sharp = (ratio: number) => async () =>
+      (await sizes())
+        .filter((c) => c.scaled[0]! > 0)
+        .map(
+          (c) =>
+            c.width === Math.round(c.scaled[0]! * ratio) && c.height === Math.round(c.scaled[1]! * ratio),
+        );
+    await expect.poll(async () => (await sharp(1)()).filter(Boolean).length).toBeGreaterThan(1);
+    const sized = await sharp(1)();
+    const screen = await page.context().newCDPSession(page);
+    try {
+      for (const ratio of [2, 1.5]) {
+        await moveToScreen(page, screen, ratio);
+        await expect.poll(sharp(ratio)).toEqual(sized);
+      }
+    } finally {
+      await screen.detach();
+    }
+  }, 90_000);
 });

@@ -2,8 +2,9 @@
 // app-origin page over the real host.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
+import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { mountGeneratedWorkspace } from '../../testing/e2e/workspace-surface.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -22,14 +23,7 @@ beforeAll(async () => {
     viewport: { width: 1400, height: 820 },
   });
   const { page } = desktop;
-  await injectTestSurface(page, bundle);
-  await page.evaluate(() => (window as unknown as Surface).qvWorkspace.mountWorkspace({ kind: 'generated' }));
-  await page.locator('[data-analysis-workspace]').waitFor();
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-lap-strip] .lap-card:not([data-empty])').length === 2,
-  );
-  // The circuit choice may open for an unknown layout.
-  await page.keyboard.press('Escape');
+  await mountGeneratedWorkspace(page, bundle);
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { accentPalette, appColorRoles } from '../../../common/display.js';
 import { useLocale } from '../../foundation/locale.js';
+import { useDevicePixelRatio } from '../../foundation/pixel-ratio.js';
 import { useRoleStyleVars } from '../../analysis/LapAppearanceProvider.js';
 import { normalizeHexColor, type VehicleChoice } from '../../analysis/lap-appearance-entry.js';
 import { drawCarGlyph } from '../../analysis/painting/vehicles.js';
@@ -82,17 +83,17 @@ const Check = () => (
 
 export function VehicleGlyphPreview({ kind, color }: { kind: VehicleKind; color: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     const element = canvas.current;
     const context = element?.getContext('2d');
     if (!element || !context) return;
-    const ratio = window.devicePixelRatio || 1;
     element.width = Math.round(52 * ratio);
     element.height = Math.round(32 * ratio);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, 52, 32);
     drawCarGlyph(context, 26, 16, 0, color, 37, 0, kind);
-  }, [kind, color]);
+  }, [kind, color, ratio]);
   return (
     <canvas
       ref={canvas}
