@@ -3,7 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 import { mountGeneratedWorkspace } from '../../testing/e2e/workspace-surface.js';
 
@@ -13,11 +13,10 @@ let screen: CDPSession;
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
-  desktop = await startTestDesktop();
+  desktop = await startSignedInDesktop('scale-driver@example.com', {
+    viewport: { width: 1400, height: 820 },
+  });
   const { page } = desktop;
-  await page.waitForLoadState('load');
-  await signInTestDesktop(desktop, 'scale-driver@example.com');
-  await page.setViewportSize({ width: 1400, height: 820 });
   screen = await page.context().newCDPSession(page);
   await watchScreenQueries(page);
   await mountGeneratedWorkspace(page, bundle);
