@@ -313,6 +313,53 @@ describe('live annotations dialog', () => {
   });
 });
 
+/** An audio output that plays what it is given: enough for a cue heard at its crossing. */
+class PlayingContext extends SilentContext {
+  createBufferSource = () => ({
+    buffer: null,
+    onended: null,
+    connect: () => undefined,
+    disconnect: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+  });
+}
+
+describe('recent triggers', () => {
+  it.each([
+    ['en', 'Braking point · beep'],
+    ['zh-CN', '刹车点 · 提示音'],
+  ] as const)('name a beep heard while driving in %s', async (locale, text) => {
+    vi.stubGlobal('AudioContext', PlayingContext);
+    let listener: ((value: unknown) => void) | undefined;
+    const container = mount(
+      {
+        sdk: () => Promise.resolve({ state: 'waiting' }),
+        onSdk: (next) => ((listener = next), () => undefined),
+      },
+      undefined,
+      locale,
+      [textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' })],
+    );
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-live-cue-start]')?.textContent).toBe(
+        translate(locale, 'Stop live annotations'),
+      ),
+    );
+    // 40 m/s over 50 ms carries the car 3.2 m across the braking point.
+    for (const [tick, pct, time] of [
+      [1, 0.499, 100],
+      [2, 0.501, 100.05],
+    ] as const) {
+      const sample = liveSample(pct);
+      listener!({ ...sample, tick, receivedAt: Date.now(), values: { ...sample.values, SessionTime: time } });
+    }
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-recent-triggers] li')?.textContent).toContain(text),
+    );
+  });
+});
+
 describe('the audio timing information', () => {
   const paragraphs = async (locale: 'en' | 'zh-CN') => {
     view = render(
