@@ -20,6 +20,7 @@ export const notesDictionary: readonly (readonly [string, string])[] = [
   ['Beep', '提示音'],
   ['Beep ahead ({0})', '提前提示距离（{0}）'],
   ['Beep only', '仅提示音'],
+  ['beep', '提示音'],
   ['Braking point', '刹车点'],
   ['Braking point, gear, apex…', '刹车点、挡位、弯心…'],
   ['Changes cancelled.', '更改已取消。'],

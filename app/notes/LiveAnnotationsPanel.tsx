@@ -158,7 +158,7 @@ export function LiveAnnotationsPanel(
             accountId,
             requested: props.requested,
             label: (note) => noteLabel(note, say, t),
-            voiceWord: t('Voice'),
+            cueWords: { voice: t('Voice'), beep: t('beep') },
             onClose: (keep) => onClose.current(keep),
           })
         : undefined,

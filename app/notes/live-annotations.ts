@@ -141,7 +141,8 @@ export interface LiveAnnotationsOptions {
   /** Whether the user wants cues on; kept across remounts by the host. */
   requested: { current: boolean };
   label: (note: Annotation) => string;
-  voiceWord: string;
+  /** How a heard cue is named in the recent triggers, in the page's language. */
+  cueWords: { voice: string; beep: string };
   onClose?: (keepLive: boolean) => void;
   createContext?: () => AudioContext;
   now?: () => number;
@@ -389,7 +390,7 @@ export class LiveAnnotationsController {
 
   private noteCrossing(plan: CuePlan): void {
     const kind = plan.note.kind ?? 'text';
-    const text = `${this.options.label(plan.note)} · ${kind === 'text' ? this.options.voiceWord : 'beep'}`;
+    const text = `${this.options.label(plan.note)} · ${kind === 'text' ? this.options.cueWords.voice : this.options.cueWords.beep}`;
     const entry = { key: plan.key, lap: plan.targetLap, text, offsetMeters: plan.offsetMeters };
     this.set({ triggers: [entry, ...this.state.triggers].slice(0, RECENT_LIMIT) });
   }

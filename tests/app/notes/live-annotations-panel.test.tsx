@@ -135,20 +135,27 @@ function mount(
   return view.container;
 }
 
+/** A bridge whose SDK only waits, and the way to hand the page a live sample. */
+function scriptedSdk() {
+  let listener: ((value: unknown) => void) | undefined;
+  const bridge: NonNullable<LiveAnnotationsHostProps['bridge']> = {
+    sdk: () => Promise.resolve({ state: 'waiting' }),
+    onSdk: (next) => ((listener = next), () => undefined),
+  };
+  return { bridge, send: (value: unknown) => listener!(value) };
+}
+
 describe('live annotations dialog', () => {
   it('shows the REF outline with numbered markers but no car without a centreline, in feet', async () => {
     vi.stubGlobal('AudioContext', SilentContext);
     localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance: 'imperial', speed: 'mph' }));
-    let listener: ((value: unknown) => void) | undefined;
-    const container = mount({
-      sdk: () => Promise.resolve({ state: 'waiting' }),
-      onSdk: (next) => ((listener = next), () => undefined),
-    });
+    const { bridge, send } = scriptedSdk();
+    const container = mount(bridge);
     await settle();
     expect(container.querySelector('[data-live-map]')?.getAttribute('data-live-map')).toBe('waiting');
     expect(container.querySelector('.live-map figcaption')?.textContent).toBe('Waiting for telemetry');
 
-    listener!(liveSample(0.3));
+    send(liveSample(0.3));
     await vi.waitFor(() => expect(container.querySelector('[data-live-map="track"]')).not.toBeNull());
     await settle();
     const markers = [...container.querySelectorAll('.live-map-note')];
@@ -209,22 +216,15 @@ describe('live annotations dialog', () => {
     'names the circuit the game is on when the layout does not match, in %s',
     async (locale, text) => {
       vi.stubGlobal('AudioContext', SilentContext);
-      let listener: ((value: unknown) => void) | undefined;
-      const container = mount(
-        {
-          sdk: () => Promise.resolve({ state: 'waiting' }),
-          onSdk: (next) => ((listener = next), () => undefined),
-        },
-        undefined,
-        locale,
-      );
+      const { bridge, send } = scriptedSdk();
+      const container = mount(bridge, undefined, locale);
       await settle();
       const sample = liveSample(0.3);
       const session = { ...sample.session, trackId: 163, track: 'Spa-Francorchamps', layout: 'Grand Prix' };
-      listener!({ ...sample, session });
+      send({ ...sample, session });
       await vi.waitFor(() => expect(container.querySelector('[data-game-circuit]')?.textContent).toBe(text));
       expect(container.querySelector('.live-annotations-status')?.getAttribute('data-status')).toBe('track');
-      listener!(liveSample(0.3));
+      send(liveSample(0.3));
       await vi.waitFor(() => expect(container.querySelector('[data-game-circuit]')).toBeNull());
     },
   );
@@ -264,17 +264,12 @@ describe('live annotations dialog', () => {
     'offers no start without an enabled annotation and words it as the other screens do, in %s',
     async (locale) => {
       vi.stubGlobal('AudioContext', SilentContext);
-      let listener: ((value: unknown) => void) | undefined;
+      const { bridge, send } = scriptedSdk();
       const off = { playback: { enabled: false, leadMeters: 0 } };
-      const container = mount(
-        {
-          sdk: () => Promise.resolve({ state: 'waiting' }),
-          onSdk: (next) => ((listener = next), () => undefined),
-        },
-        undefined,
-        locale,
-        [textNote('turn', 0.25, 'iracing:403', off), textNote('other', 0.5, 'iracing:999')],
-      );
+      const container = mount(bridge, undefined, locale, [
+        textNote('turn', 0.25, 'iracing:403', off),
+        textNote('other', 0.5, 'iracing:999'),
+      ]);
       await settle();
       const shown = (selector: string) => container.querySelector(selector)?.textContent;
       // the live tools, the 3D view and the track map show these texts through the dictionary
@@ -290,7 +285,7 @@ describe('live annotations dialog', () => {
       expect(button.textContent).toBe(said('Start live annotations'));
       expect(button.disabled).toBe(true);
 
-      listener!(liveSample(0.3));
+      send(liveSample(0.3));
       await vi.waitFor(() => expect(container.querySelector('[data-live-map="track"]')).not.toBeNull());
       expect(shown('.live-map figcaption')).toBe(
         said('Track centerline unavailable here · lap progress only'),
@@ -310,6 +305,47 @@ describe('live annotations dialog', () => {
     VOICE_FAILED,
   ])('has Chinese for the controller failure %j it shows', (text) => {
     expect(translate('zh-CN', text)).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+/** An audio output that plays what it is given: enough for a cue heard at its crossing. */
+class PlayingContext extends SilentContext {
+  createBufferSource = () => ({
+    buffer: null,
+    onended: null,
+    connect: () => undefined,
+    disconnect: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+  });
+}
+
+describe('recent triggers', () => {
+  it.each([
+    ['en', 'Braking point · beep'],
+    ['zh-CN', '刹车点 · 提示音'],
+  ] as const)('name a beep heard while driving in %s', async (locale, text) => {
+    vi.stubGlobal('AudioContext', PlayingContext);
+    const { bridge, send } = scriptedSdk();
+    const container = mount(bridge, undefined, locale, [
+      textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
+    ]);
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-live-cue-start]')?.textContent).toBe(
+        translate(locale, 'Stop live annotations'),
+      ),
+    );
+    // 40 m/s over 50 ms carries the car 3.2 m across the braking point.
+    for (const [tick, pct, time] of [
+      [1, 0.499, 100],
+      [2, 0.501, 100.05],
+    ] as const) {
+      const sample = liveSample(pct);
+      send({ ...sample, tick, receivedAt: Date.now(), values: { ...sample.values, SessionTime: time } });
+    }
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-recent-triggers] li')?.textContent).toContain(text),
+    );
   });
 });
 

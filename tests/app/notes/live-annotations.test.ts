@@ -65,7 +65,7 @@ function rig(
     sharedDriver: false,
     requested: { current: true },
     label: (n) => n.text || 'Braking point',
-    voiceWord: 'Voice',
+    cueWords: { voice: 'Voice', beep: 'beep' },
     createContext: () => context as unknown as AudioContext,
     ...(now ? { now } : {}),
   });
