@@ -111,7 +111,8 @@ export interface MediaControls {
 export interface HlsOriginGrants {
   readonly live: boolean;
   startStream(): void;
-  grant(): { url: string };
+  /** A playback address that the origin refuses from `expiresAt` on. */
+  grant(expiresAt: number): { url: string };
   /** An RTMPS ingest that the publisher pushes to, where the origin has one. */
   ingest?(): { url: string; streamKey: string };
 }
@@ -292,12 +293,14 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!origin.ingest) origin.startStream();
       return { cloudflare: { ready: true, rtmps } };
     }
-    if (record.operation === 'subscribe')
+    if (record.operation === 'subscribe') {
+      const expiresAt = Date.now() + controls.hlsGrantMs;
       return {
         cloudflare: origin.live
-          ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
+          ? { ready: true, hls: { url: origin.grant(expiresAt).url, expiresAt } }
           : { ready: false },
       };
+    }
     return { cloudflare: { ready: true } };
   };
 
