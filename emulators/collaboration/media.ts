@@ -13,7 +13,7 @@ import {
   type MediaFault,
 } from '../cloudflare/broker.js';
 import { signLiveKitToken } from '../livekit/token.js';
-import { standInToken } from '../agora/token.js';
+import { LOCAL_CHANNEL_APP, standInToken } from '../agora/token.js';
 
 type Rec = Record<string, unknown>;
 
@@ -239,8 +239,8 @@ export function createMediaService(deps: MediaServiceDeps) {
     const relay = controls.turnRelay;
     if (route === 'turn' && !relay) deps.refuse(503, 'TURN_NOT_CONFIGURED');
     const grant = (ms: number) => ({
-      appId: 'local-app',
-      token: standInToken(token(), now + ms),
+      appId: LOCAL_CHANNEL_APP.appId,
+      token: standInToken({ channel, uid: accountId, expiresAt: now + ms }),
       channel,
       identity: accountId,
       expiresAt: now + ms,
