@@ -13,8 +13,9 @@
 //     {event: "user-published" | "user-unpublished", uid, kind},
 //     {event: "token-privilege-will-expire" | "token-privilege-did-expire"}
 //
-// A token may end in ".<expiry in epoch ms>" (see `standInToken`): the service warns before that
-// moment, and at it drops the user from the channel unless a renewal brought a later one.
+// A join or renewal needs a token signed for the app, the channel and the user id (see
+// `standInToken`); it ends in ".<expiry in epoch ms>": the service warns before that moment, and at
+// it drops the user from the channel unless a renewal brought a later one.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -25,7 +26,7 @@ import {
   type ForwardedSource,
   type Subscription,
 } from '../media/forwarder.js';
-import { standInTokenExpiry } from './token.js';
+import { channelTokenRefusal, standInTokenExpiry } from './token.js';
 
 type Kind = 'audio' | 'video';
 type Rec = Record<string, unknown>;
@@ -161,6 +162,8 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
         if (typeof appId !== 'string' || !appId || typeof channel !== 'string' || !channel)
           throw new Error('INVALID_PARAMS');
         if (typeof uid !== 'string' || !uid || typeof token !== 'string') throw new Error('INVALID_PARAMS');
+        const refusal = channelTokenRefusal(token, { appId, channel, uid });
+        if (refusal) throw new Error(refusal);
         const key = JSON.stringify([appId, channel]);
         const members = channels.get(key) ?? new Map<string, User>();
         channels.set(key, members);
@@ -250,8 +253,11 @@ export async function startAgoraStandIn(options: AgoraStandInOptions = {}): Prom
       }
       case 'renew': {
         if (!user || typeof message.token !== 'string') throw new Error('NOT_JOINED');
-        if (!message.token) throw new Error('INVALID_TOKEN');
-        const key = `${(JSON.parse(user.channel) as string[])[1]}:${user.uid}`;
+        const [appId, channel] = JSON.parse(user.channel) as [string, string];
+        // A token of another channel or user id renews nothing.
+        const refusal = channelTokenRefusal(message.token, { appId, channel, uid: user.uid });
+        if (refusal) throw new Error(refusal);
+        const key = `${channel}:${user.uid}`;
         renewals.set(key, [...(renewals.get(key) ?? []), message.token]);
         watchExpiry(user, message.token);
         return {};

@@ -13,7 +13,7 @@ import {
   type MediaFault,
 } from '../cloudflare/broker.js';
 import { signLiveKitToken } from '../livekit/token.js';
-import { standInToken } from '../agora/token.js';
+import { LOCAL_CHANNEL_APP, standInToken } from '../agora/token.js';
 
 type Rec = Record<string, unknown>;
 
@@ -111,7 +111,8 @@ export interface MediaControls {
 export interface HlsOriginGrants {
   readonly live: boolean;
   startStream(): void;
-  grant(): { url: string };
+  /** A playback address that the origin refuses from `expiresAt` on. */
+  grant(expiresAt: number): { url: string };
   /** An RTMPS ingest that the publisher pushes to, where the origin has one. */
   ingest?(): { url: string; streamKey: string };
 }
@@ -238,8 +239,8 @@ export function createMediaService(deps: MediaServiceDeps) {
     const relay = controls.turnRelay;
     if (route === 'turn' && !relay) deps.refuse(503, 'TURN_NOT_CONFIGURED');
     const grant = (ms: number) => ({
-      appId: 'local-app',
-      token: standInToken(token(), now + ms),
+      appId: LOCAL_CHANNEL_APP.appId,
+      token: standInToken({ channel, uid: accountId, expiresAt: now + ms }),
       channel,
       identity: accountId,
       expiresAt: now + ms,
@@ -279,11 +280,34 @@ export function createMediaService(deps: MediaServiceDeps) {
     };
   };
 
+  // The "cloudflare-hls" connections by id, each held for 60 s past its last "ready" or heartbeat,
+  // as the Cloudflare connections of the other routes are.
+  const hlsConnections = new Map<string, { accountId: string; streamId: string; leaseUntil: number }>();
+  const HLS_LEASE_MS = 60_000;
+  const holdHls = (id: string, accountId: string, streamId: string) =>
+    hlsConnections.set(id, { accountId, streamId, leaseUntil: Date.now() + HLS_LEASE_MS });
+
   /** The "cloudflare-hls" route: an RTMPS publish starts the origin, each subscribe gets a prefix. */
   const hlsMedia = (origin: HlsOriginGrants, accountId: string, record: Rec, broadcast: Broadcast): Rec => {
+    const id = String(record.connectionId);
+    const streamId = broadcast.streamId!;
+    const held = hlsConnections.get(id);
+    if (held && held.accountId !== accountId) deps.refuse(403, 'FORBIDDEN');
+    if (held && (held.streamId !== streamId || held.leaseUntil < Date.now())) hlsConnections.delete(id);
+    if (record.operation === 'close') {
+      hlsConnections.delete(id);
+      return { cloudflare: { ready: false } };
+    }
+    if (record.operation === 'ready' || record.operation === 'heartbeat') {
+      // A connection never opened, closed, of an older broadcast or whose lease ran out is gone.
+      if (!hlsConnections.has(id)) deps.refuse(409, 'MEDIA_CHANGED');
+      holdHls(id, accountId, streamId);
+      return { cloudflare: { ready: true } };
+    }
     if (record.operation === 'publish') {
       // An RTMPS publish carries no offer: the native helper pushes to the address it gets.
       if (broadcast.sourceId !== accountId) deps.refuse(403, 'MEDIA_PERMISSION');
+      holdHls(id, accountId, streamId);
       // Without an ingest the origin plays its own pattern, and the address leads nowhere.
       const rtmps = origin.ingest?.() ?? {
         url: 'rtmps://127.0.0.1:1935/live/',
@@ -292,12 +316,15 @@ export function createMediaService(deps: MediaServiceDeps) {
       if (!origin.ingest) origin.startStream();
       return { cloudflare: { ready: true, rtmps } };
     }
-    if (record.operation === 'subscribe')
+    if (record.operation === 'subscribe') {
+      holdHls(id, accountId, streamId);
+      const expiresAt = Date.now() + controls.hlsGrantMs;
       return {
         cloudflare: origin.live
-          ? { ready: true, hls: { url: origin.grant().url, expiresAt: Date.now() + controls.hlsGrantMs } }
+          ? { ready: true, hls: { url: origin.grant(expiresAt).url, expiresAt } }
           : { ready: false },
       };
+    }
     return { cloudflare: { ready: true } };
   };
 

@@ -30,8 +30,11 @@ export interface HlsOrigin {
   readonly cert: string;
   /** Every request, oldest first. */
   readonly log: HlsRequestLog[];
-  /** A new access prefix and its manifest address (no port: the client maps the name). */
-  grant(): { prefix: string; url: string };
+  /**
+   * A new access prefix and its manifest address (no port: the client maps the name). With
+   * `expiresAt` (epoch ms) the prefix is refused from then on, as a signed playback address is.
+   */
+  grant(expiresAt?: number): { prefix: string; url: string };
   /** Starts the live encoder; the manifest answers 204 until its first segment exists. */
   startStream(): void;
   /**
@@ -57,7 +60,8 @@ export async function startHlsOrigin(
     .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
   const directory = await mkdtemp(join(tmpdir(), 'qv-hls-'));
-  const prefixes = new Set<string>();
+  // Each access prefix with the time it runs out (Infinity: never).
+  const prefixes = new Map<string, number>();
   const log: HlsRequestLog[] = [];
   let encoder: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -76,6 +80,7 @@ export async function startHlsOrigin(
     };
     if (request.method === 'OPTIONS') return finish(204);
     if (request.method !== 'GET' || !match || !prefixes.has(match[1]!)) return finish(404);
+    if (Date.now() >= prefixes.get(match[1]!)!) return finish(403);
     const file = match[2]!;
     const playlist = file === 'video.m3u8';
     if (!playlist && !/^seg\d+\.ts$/.test(file)) return finish(404);
@@ -165,9 +170,9 @@ export async function startHlsOrigin(
     answerEmptyFor(ms) {
       emptyUntil = Date.now() + ms;
     },
-    grant() {
+    grant(expiresAt = Infinity) {
       const prefix = randomBytes(12).toString('hex');
-      prefixes.add(prefix);
+      prefixes.set(prefix, expiresAt);
       return { prefix, url: `https://${host}/${prefix}/manifest/video.m3u8` };
     },
     startStream() {

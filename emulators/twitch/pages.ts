@@ -74,6 +74,9 @@ export function directoryPage(
   );
 }
 
+/** A text as a script literal that cannot close the script element it stands in. */
+const scriptText = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+
 /** The player: the channel drawn on an animated canvas, a looping tone, element fullscreen. */
 export function playerPage(channel: string, parent: string): string {
   return page(
@@ -85,7 +88,7 @@ export function playerPage(channel: string, parent: string): string {
     <button id="fs" type="button">Fullscreen</button>
     <script>
       const channel = ${JSON.stringify(channel)};
-      const parent = ${JSON.stringify(parent)};
+      const parent = ${scriptText(parent)};
       const ancestor = location.ancestorOrigins && location.ancestorOrigins[0];
       const embedded = ancestor && new URL(ancestor).hostname === parent;
       if (!embedded) {
@@ -127,8 +130,11 @@ export function playerPage(channel: string, parent: string): string {
   );
 }
 
-/** The chat: light or dark, a few lines, a sign-in link that opens Twitch's sign-in window. */
-export function chatPage(channel: string, dark: boolean, signIn: string): string {
+/**
+ * The chat: light or dark, a few lines, a sign-in link that opens Twitch's sign-in window. Like
+ * the player it shows only inside a frame of the `parent` host it was given.
+ */
+export function chatPage(channel: string, dark: boolean, signIn: string, parent: string): string {
   const colors = dark ? 'background:#18181b;color:#efeff1' : 'background:#fff;color:#0e0e10';
   return page(
     `${channel} - Twitch chat`,
@@ -139,7 +145,14 @@ export function chatPage(channel: string, dark: boolean, signIn: string): string
     <li><b>slipstream</b>: what a save!</li></ul>
     <footer><a id="sign-in" href="${escapeHtml(signIn)}/login" target="_blank">Log in to chat</a>
     <a id="download" href="/files/emotes.zip" download>emotes</a></footer>
-    <script>document.cookie = 'chat_session=' + Math.random().toString(36).slice(2) + '; Secure; SameSite=None; Path=/';</script>`,
+    <script>
+      const ancestor = location.ancestorOrigins && location.ancestorOrigins[0];
+      if (!ancestor || new URL(ancestor).hostname !== ${scriptText(parent)}) {
+        document.body.innerHTML = '<p id="error">This embed needs a parent domain that frames it.</p>';
+      } else {
+        document.cookie = 'chat_session=' + Math.random().toString(36).slice(2) + '; Secure; SameSite=None; Path=/';
+      }
+    </script>`,
   );
 }
 

@@ -111,7 +111,15 @@ export async function startTwitchEmulator(
           }),
         );
       const chat = CHAT_PATH.exec(url.pathname);
-      if (chat) return html(chatPage(chat[1]!, url.searchParams.has('darkpopout'), origins.signIn));
+      if (chat)
+        return html(
+          chatPage(
+            chat[1]!,
+            url.searchParams.has('darkpopout'),
+            origins.signIn,
+            url.searchParams.get('parent') ?? '',
+          ),
+        );
       if (url.pathname === '/login') return html(signInPage());
       if (url.pathname === '/files/emotes.zip') return { type: 'application/zip', body: 'PK' };
       const channel = CHANNEL_PATH.exec(url.pathname);

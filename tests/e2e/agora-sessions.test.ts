@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAgoraStandIn, type AgoraStandInService } from '../../emulators/agora/server.js';
-import { standInToken } from '../../emulators/agora/token.js';
+import { LOCAL_CHANNEL_APP, standInToken } from '../../emulators/agora/token.js';
 import { launchMediaBrowser, type MediaBrowser } from '../../testing/e2e/media-pages.js';
 import type * as surface from '../../testing/app/agora-page.js';
 
@@ -35,32 +35,33 @@ let channels = 0;
 /** Two members' pages and their grants for one fresh channel. */
 async function pair(hideReceivers = false) {
   const channel = `call-${++channels}`;
-  const grant = (identity: string) => ({
-    appId: 'local-app',
-    token: 'token',
+  const grant = (identity: string, expiresAt = Date.now() + 3_600_000) => ({
+    appId: LOCAL_CHANNEL_APP.appId,
+    token: standInToken({ channel, uid: identity, expiresAt }),
     channel,
     identity,
-    expiresAt: Date.now() + 3_600_000,
+    expiresAt,
   });
   const pages = [await media.open(() => undefined), await media.open(() => undefined)] as const;
   for (const page of pages) await call(page, 'configure', service.url, hideReceivers);
-  return { pages, owner: grant('owner'), guest: grant('guest'), channel };
+  return { pages, owner: grant('owner'), guest: grant('guest'), grant, channel };
 }
 
 const facts = (page: Page) => call(page, 'readFacts');
 
 describe('provider sessions over the stand-in', () => {
   it('shares one join between voice and video of a key, and refuses another codec for video', async () => {
-    const { pages, owner } = await pair();
+    const { pages, owner, grant } = await pair();
     const [first, second] = pages;
     await call(first, 'startVoice', 'agora', owner, 'guest');
     expect(await call(first, 'startVideo', 'agora', owner, 'guest', false)).toBe('');
     expect((await facts(first)).joins).toHaveLength(1);
+    const other = grant('other');
 
-    await call(second, 'startVoice', 'agora', { ...owner, identity: 'other' }, 'guest');
-    expect(
-      await call(second, 'startVideo', 'agora', { ...owner, identity: 'other' }, 'guest', false, 'h265'),
-    ).toBe('Leave voice before changing the Agora video codec.');
+    await call(second, 'startVoice', 'agora', other, 'guest');
+    expect(await call(second, 'startVideo', 'agora', other, 'guest', false, 'h265')).toBe(
+      'Leave voice before changing the Agora video codec.',
+    );
     for (const page of pages) {
       await call(page, 'closeAll');
       await page.close();
@@ -190,15 +191,15 @@ describe('provider sessions over the stand-in', () => {
   });
 
   it('renews a token before it expires, and refuses a renewal for another channel', async () => {
-    const { pages, owner, guest, channel } = await pair();
+    const { pages, owner, guest, grant, channel } = await pair();
     const [first, second] = pages;
     // The service warns 30 s ahead, so these tokens are due for renewal at once.
-    const soon = (grant: typeof owner) => ({ ...grant, token: standInToken('old', Date.now() + 30_500) });
-    const fresh = standInToken('fresh', Date.now() + 3_600_000);
-    await call(first, 'startVoice', 'agora', soon(owner), 'guest', false, { ...owner, token: fresh });
+    const soon = (identity: string) => grant(identity, Date.now() + 30_500);
+    const fresh = owner.token;
+    await call(first, 'startVoice', 'agora', soon('owner'), 'guest', false, { ...owner, token: fresh });
     await expect.poll(() => service.renewals.get(`${channel}:owner`), { timeout: 20_000 }).toEqual([fresh]);
 
-    await call(second, 'startVoice', 'agora', soon(guest), 'owner', false, {
+    await call(second, 'startVoice', 'agora', soon('guest'), 'owner', false, {
       ...guest,
       channel: 'elsewhere',
     });

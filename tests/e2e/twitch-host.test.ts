@@ -211,6 +211,21 @@ describe('policy of the Twitch pages', () => {
     await expect.poll(() => signIn.isClosed()).toBe(true);
   });
 
+  it('shows the chat only inside a frame of the parent host it names', async () => {
+    const { chat, chatFrame } = await watchWithChat();
+    await chatFrame();
+    const elsewhere = `${twitch.origins.web}/embed/apex_hunter/chat?parent=elsewhere.localhost`;
+    await chat.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, elsewhere);
+    await expect.poll(() => chat.frames().some((frame) => frame.url() === elsewhere)).toBe(true);
+    const refused = chat.frames().find((frame) => frame.url() === elsewhere)!;
+    await refused.waitForSelector('#error');
+    expect(await refused.$('#sign-in')).toBeNull();
+  });
+
   it('cancels downloads, refuses the camera and gives the pages no way to the host', async () => {
     const { player, chatFrame } = await watchWithChat();
     const frame = await chatFrame();

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Manager } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collaborationParser } from '../../common/collaboration/packets.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { handshakeRecord, type CollaborationSocket } from '../../host/collaboration/socket.js';
@@ -829,5 +829,54 @@ describe('renewal and test switches', () => {
     accounts.collaboration.refuseProtocol = true;
     cleanup.push(() => (accounts.collaboration.refuseProtocol = false));
     await expect(connect(owner, roomId)).rejects.toThrow('PROTOCOL_MISMATCH');
+  });
+});
+
+describe('the media connections of the HLS route', () => {
+  async function hlsBroadcast() {
+    accounts.collaboration.media.hlsOrigin = {
+      live: true,
+      startStream: () => undefined,
+      grant: () => ({ url: 'https://customer-local.stream.test/prefix/manifest/video.m3u8' }),
+    };
+    cleanup.push(() => (accounts.collaboration.media.hlsOrigin = undefined));
+    const { owner, guest, roomId } = await pairedRoom();
+    const started = await owner.routes.request('video/start', { roomId, route: 'cloudflare-hls' });
+    const mediaId = (started.video as Rec).streamId;
+    const media = (member: SharingClient, operation: string, connectionId: string) =>
+      member.routes.request('video/media', { roomId, mediaId, connectionId, operation });
+    return { owner, guest, media };
+  }
+
+  it('keeps a connection only from its opening to its close, for its own member', async () => {
+    const { owner, guest, media } = await hlsBroadcast();
+    const viewer = randomUUID();
+    for (const operation of ['ready', 'heartbeat'])
+      await expect(media(guest, operation, viewer)).rejects.toThrow('Sharing: MEDIA_CHANGED');
+    await media(guest, 'subscribe', viewer);
+    await media(guest, 'ready', viewer);
+    await media(guest, 'heartbeat', viewer);
+    await expect(media(owner, 'heartbeat', viewer)).rejects.toThrow('Sharing: FORBIDDEN');
+    await media(guest, 'close', viewer);
+    await expect(media(guest, 'heartbeat', viewer)).rejects.toThrow('Sharing: MEDIA_CHANGED');
+
+    const publisher = randomUUID();
+    await media(owner, 'publish', publisher);
+    await media(owner, 'heartbeat', publisher);
+    await expect(media(guest, 'publish', randomUUID())).rejects.toThrow('Sharing: MEDIA_PERMISSION');
+  });
+
+  it('lets a connection go 60 s after its last heartbeat', async () => {
+    const { guest, media } = await hlsBroadcast();
+    const [kept, lapsed] = [randomUUID(), randomUUID()];
+    await media(guest, 'subscribe', kept);
+    await media(guest, 'subscribe', lapsed);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cleanup.push(() => vi.useRealTimers());
+    vi.setSystemTime(Date.now() + 50_000);
+    await media(guest, 'heartbeat', kept);
+    vi.setSystemTime(Date.now() + 20_000);
+    await media(guest, 'heartbeat', kept);
+    await expect(media(guest, 'heartbeat', lapsed)).rejects.toThrow('Sharing: MEDIA_CHANGED');
   });
 });
