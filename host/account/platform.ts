@@ -133,6 +133,30 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       timeoutMs = DEFAULT_TIMEOUT_MS,
       codec?: RequestCodec,
     ): Promise<T> {
+      const timeout = AbortSignal.timeout(timeoutMs);
+      try {
+        return await this.exchange<T>(path, body, method, signal, timeout, codec);
+      } catch (error) {
+        // The engine words its own time limit as an abort, which reads as a cancel to every
+        // caller; a service that stopped answering is a connection failure.
+        if (
+          timeout.aborted &&
+          !signal?.aborted &&
+          (error === timeout.reason || (error as Error)?.name === 'TimeoutError')
+        )
+          throw new Error('Account service request timed out.', { cause: error });
+        throw error;
+      }
+    }
+
+    private async exchange<T>(
+      path: string,
+      body: unknown,
+      method: string,
+      signal: AbortSignal | undefined,
+      timeout: AbortSignal,
+      codec: RequestCodec | undefined,
+    ): Promise<T> {
       const url = trustedUrl(path, this.config.apiOrigin);
       if (!url) throw new Error('Untrusted account service.');
       const revision = this.revision;
@@ -149,7 +173,6 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       let payload: Uint8Array<ArrayBuffer> | string | undefined;
       if (method.toUpperCase() !== 'GET' && body !== undefined)
         payload = codec ? ownBytes(codec.encode(body)) : JSON.stringify(body);
-      const timeout = AbortSignal.timeout(timeoutMs);
       const answer = await fetch(url, {
         method,
         headers,

@@ -1,4 +1,5 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountService } from '../../../host/account/platform.js';
@@ -142,6 +143,61 @@ describe('requests to the account service', () => {
     account.revision += 1;
     await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Account changed.' });
     expect(account.state.cookies).toEqual({});
+  });
+});
+
+/** A service that takes the connection and then stops: before its answer, or midway through the body. */
+async function stalledService(part: 'answer' | 'body'): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    if (part === 'body')
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{"id":');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a service that stops answering', () => {
+  it.each(['answer', 'body'] as const)(
+    'fails at the time limit as a connection failure, not as a cancel, when it stalls before its %s',
+    async (part) => {
+      const service = await stalledService(part);
+      try {
+        const account = await openAccount(folder.path, { apiOrigin: service.origin });
+        const error = (await account
+          .request('/api/auth/email/send', { email: 'a@example.test' }, 'POST', undefined, 300)
+          .catch((failure: unknown) => failure)) as Error;
+        expect(error.message).toBe('Account service request timed out.');
+        expect(error.name).not.toBe('AbortError');
+        expect(error.message).not.toMatch(/abort/i);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it("keeps the caller's own cancel as it was", async () => {
+    const service = await stalledService('answer');
+    try {
+      const account = await openAccount(folder.path, { apiOrigin: service.origin });
+      const controller = new AbortController();
+      const reason = new Error('Calendar check cancelled.');
+      const pending = account.request('/api/calendar/catalog', {}, 'POST', controller.signal, 5_000);
+      setTimeout(() => controller.abort(reason), 50);
+      await expect(pending).rejects.toBe(reason);
+    } finally {
+      await service.close();
+    }
   });
 });
 
