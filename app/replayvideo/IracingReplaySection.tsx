@@ -13,6 +13,7 @@ import { focusAnalysisWorkspace, focusLostIn, usePressedFocus } from '../foundat
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { devicePixelRatioNow, useDevicePixelRatio } from '../foundation/pixel-ratio.js';
+import { sameData } from '../foundation/same-data.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
 import type { ReplayRole } from '../foundation/replay.js';
 import { captureUsageEvent } from '../foundation/usage.js';
@@ -320,7 +321,8 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
         );
         if (!alive.current || live.current.comparison !== polled) return;
         const next = Object.fromEntries(answers) as Roles<ReplayStatus>;
-        setStatuses(next);
+        // An equal answer keeps the record held, so nothing below renders again on every poll.
+        setStatuses((held) => (sameData(held, next) ? held : next));
         statusesRef.current = next;
         setStatusError('');
         report?.(polled as never, next);

@@ -3,8 +3,8 @@
 // the test says so: one connect for two quick presses, a failed connect that keeps its message,
 // closing through the layout entry, laps that change while watching, the watch analytics, the
 // pane's note while the user joins or shares another analysis, and the capture size asked of the
-// host on screens of other scales.
-import { act } from 'react';
+// host on screens of other scales, and a status poll whose answers did not change.
+import { act, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
 import { IracingReplayPane } from '../../../app/replayvideo/IracingReplayPane.js';
@@ -64,10 +64,11 @@ beforeEach(() => {
   events = [];
   statusAnswer = { match: 'matched', connected: false };
   window.qvDesktop = {
-    // Status answers at once; the other actions wait for the test.
+    // Status answers at once, a fresh copy each time as from the host; the other actions wait for
+    // the test.
     iracingReplay: (action: string, payload: Record<string, unknown>) =>
       action === 'status'
-        ? (statusPolls++, Promise.resolve(statusAnswer))
+        ? (statusPolls++, Promise.resolve(structuredClone(statusAnswer)))
         : new Promise((resolve, reject) => calls.push({ action, payload, resolve, reject })),
     analytics: (_operation: string, record: { event: string; properties: Record<string, unknown> }) => {
       events.push(record);
@@ -344,6 +345,38 @@ describe('the simulator replay section', () => {
     expect(state(shown.container)).toBe('preview');
     expect(calls.map((call) => call.action)).not.toContain('select');
     expect(calls.map((call) => call.action)).not.toContain('prepare');
+    shown.unmount();
+  });
+});
+
+describe('the status poll', () => {
+  it('renders nothing again while the answers stay equal, and shows a changed one', async () => {
+    let commits = 0;
+    const shown = render(
+      <Profiler id="section" onRender={() => commits++}>
+        {view(comparisonOf('Alice', 'Bob'))}
+      </Profiler>,
+    );
+    await showButtons(shown.container);
+    const waitPolls = async (more: number) => {
+      const from = statusPolls;
+      await vi.waitFor(
+        async () => {
+          await settle();
+          expect(statusPolls).toBeGreaterThanOrEqual(from + more);
+        },
+        { timeout: 5000 },
+      );
+    };
+    await waitPolls(1);
+    const before = commits;
+    await waitPolls(2);
+    expect(commits).toBe(before);
+
+    statusAnswer = { match: 'different-session', connected: false };
+    await waitPolls(1);
+    expect(commits).toBeGreaterThan(before);
+    expect(buttons(shown.container)).toHaveLength(0);
     shown.unmount();
   });
 });
