@@ -12,6 +12,8 @@ import { getDesktopBridge } from '../foundation/desktop.js';
 import { focusAnalysisWorkspace, focusLostIn, usePressedFocus } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
+import { devicePixelRatioNow, useDevicePixelRatio } from '../foundation/pixel-ratio.js';
+import { sameData } from '../foundation/same-data.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
 import type { ReplayRole } from '../foundation/replay.js';
 import { captureUsageEvent } from '../foundation/usage.js';
@@ -319,7 +321,8 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
         );
         if (!alive.current || live.current.comparison !== polled) return;
         const next = Object.fromEntries(answers) as Roles<ReplayStatus>;
-        setStatuses(next);
+        // An equal answer keeps the record held, so nothing below renders again on every poll.
+        setStatuses((held) => (sameData(held, next) ? held : next));
         statusesRef.current = next;
         setStatusError('');
         report?.(polled as never, next);
@@ -670,18 +673,15 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     };
   }, [stream, analytics, failReplayWatch]);
 
-  // The capture size follows the crop box in device pixels.
+  // The capture size follows the crop box in device pixels. A window moved to a screen of another
+  // scale changes the ratio without resizing anything, so the ratio measures again too.
   const swapped = viewSlots?.swapped ?? false;
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     if (!open || !videoHost) return undefined;
     const measure = () => {
       const box = videoHost.getBoundingClientRect();
-      const [width, height, full] = captureSizeRequest(
-        box.width,
-        box.height,
-        window.devicePixelRatio,
-        swapped,
-      );
+      const [width, height, full] = captureSizeRequest(box.width, box.height, devicePixelRatioNow(), swapped);
       session.current?.setCaptureSize(width, height, full);
     };
     measure();
@@ -692,7 +692,7 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
       observer.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [open, videoHost, clientId, swapped]);
+  }, [open, videoHost, clientId, swapped, ratio]);
   useLayoutEffect(() => setVideoHost(hostRef.current));
 
   const changeReplayView = useCallback(async (view: { cameraGroup?: number; hideUI?: boolean }) => {

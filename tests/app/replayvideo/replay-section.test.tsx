@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // The simulator replay section against a stand-in of the host's replay command that answers when
 // the test says so: one connect for two quick presses, a failed connect that keeps its message,
-// closing through the layout entry, laps that change while watching, the watch analytics, and the
-// pane's note while the user joins or shares another analysis.
-import { act } from 'react';
+// closing through the layout entry, laps that change while watching, the watch analytics, the
+// pane's note while the user joins or shares another analysis, and the capture size asked of the
+// host on screens of other scales, and a status poll whose answers did not change.
+import { act, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCollaborationStatus } from '../../../app/collaboration/collaboration-state.js';
 import { IracingReplayPane } from '../../../app/replayvideo/IracingReplayPane.js';
@@ -63,10 +64,11 @@ beforeEach(() => {
   events = [];
   statusAnswer = { match: 'matched', connected: false };
   window.qvDesktop = {
-    // Status answers at once; the other actions wait for the test.
+    // Status answers at once, a fresh copy each time as from the host; the other actions wait for
+    // the test.
     iracingReplay: (action: string, payload: Record<string, unknown>) =>
       action === 'status'
-        ? (statusPolls++, Promise.resolve(statusAnswer))
+        ? (statusPolls++, Promise.resolve(structuredClone(statusAnswer)))
         : new Promise((resolve, reject) => calls.push({ action, payload, resolve, reject })),
     analytics: (_operation: string, record: { event: string; properties: Record<string, unknown> }) => {
       events.push(record);
@@ -347,6 +349,38 @@ describe('the simulator replay section', () => {
   });
 });
 
+describe('the status poll', () => {
+  it('renders nothing again while the answers stay equal, and shows a changed one', async () => {
+    let commits = 0;
+    const shown = render(
+      <Profiler id="section" onRender={() => commits++}>
+        {view(comparisonOf('Alice', 'Bob'))}
+      </Profiler>,
+    );
+    await showButtons(shown.container);
+    const waitPolls = async (more: number) => {
+      const from = statusPolls;
+      await vi.waitFor(
+        async () => {
+          await settle();
+          expect(statusPolls).toBeGreaterThanOrEqual(from + more);
+        },
+        { timeout: 5000 },
+      );
+    };
+    await waitPolls(1);
+    const before = commits;
+    await waitPolls(2);
+    expect(commits).toBe(before);
+
+    statusAnswer = { match: 'different-session', connected: false };
+    await waitPolls(1);
+    expect(commits).toBeGreaterThan(before);
+    expect(buttons(shown.container)).toHaveLength(0);
+    shown.unmount();
+  });
+});
+
 describe('the simulator replay pane while joining or sharing another analysis', () => {
   afterEach(() => act(() => applyCollaborationStatus(undefined)));
 
@@ -379,6 +413,118 @@ describe('the simulator replay pane while joining or sharing another analysis', 
     act(() => applyCollaborationStatus(undefined));
     await showButtons(shown.container);
     expect(shown.container.querySelector('.iracing-replay-section')!.textContent).not.toContain(item.note);
+    shown.unmount();
+  });
+});
+
+/**
+ * Screens of other scales: the ratio, and the notice the engine gives a page's resolution queries
+ * when the window lands on a screen of another scale (nothing is resized).
+ */
+function stubScreens() {
+  const made: EventTarget[] = [];
+  const matchMedia = window.matchMedia;
+  const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
+  window.matchMedia = ((media: string) => {
+    const list = Object.assign(new EventTarget(), { media, matches: true });
+    made.push(list);
+    return list;
+  }) as typeof window.matchMedia;
+  return {
+    move(next: number) {
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: next });
+      for (const list of made.splice(0)) list.dispatchEvent(new Event('change'));
+    },
+    restore() {
+      window.matchMedia = matchMedia;
+      if (ratio) Object.defineProperty(window, 'devicePixelRatio', ratio);
+    },
+  };
+}
+
+describe('the capture size the section asks of the host', () => {
+  let screens: ReturnType<typeof stubScreens>;
+  let frameRequests: Record<string, unknown>[];
+  const globals = globalThis as unknown as Record<string, unknown>;
+  const engineStream = globals.MediaStream;
+
+  beforeEach(() => {
+    screens = stubScreens();
+    screens.move(1);
+    frameRequests = [];
+    // The player's crop box on screen.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('iracing-replay-video-crop')
+        ? new DOMRect(0, 0, 400, 225)
+        : new DOMRect(0, 0, 0, 0);
+    });
+    // Cursor-free frames: every frame the page asks for names the capture size it wants.
+    globals.MediaStreamTrackGenerator = class extends EventTarget {
+      kind = 'video';
+      writable = new WritableStream({ write: () => undefined });
+      stop() {}
+    };
+    globals.VideoFrame = class {
+      close() {}
+    };
+    globals.MediaStream = class {
+      active = true;
+      constructor(readonly tracks: unknown[]) {}
+      getVideoTracks = () => this.tracks;
+      getTracks = () => this.tracks;
+    };
+    const frame = { width: 2, height: 2, pixels: new Uint8Array(16) };
+    (window.qvDesktop as unknown as Record<string, unknown>).iracingReplay = (
+      action: string,
+      payload: Record<string, unknown>,
+    ) => {
+      if (action === 'status') return Promise.resolve({ match: 'matched', connected: false });
+      if (action === 'prepare')
+        return Promise.resolve({
+          match: 'matched',
+          connected: true,
+          captureMode: 'gpu',
+          nativeCapture: true,
+        });
+      if (action === 'frame') {
+        frameRequests.push(payload);
+        return new Promise((resolve) => setTimeout(() => resolve({ match: 'matched', frame }), 10));
+      }
+      return Promise.resolve({ match: 'matched', connected: true, sync: 'linked' });
+    };
+  });
+
+  afterEach(() => {
+    screens.restore();
+    vi.restoreAllMocks();
+    delete globals.MediaStreamTrackGenerator;
+    delete globals.VideoFrame;
+    globals.MediaStream = engineStream;
+  });
+
+  it('asks again in device pixels when the window moves to a screen of another scale', async () => {
+    const shown = render(view(comparisonOf('Alice', 'Bob')));
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    const asked = () => {
+      const last = frameRequests.at(-1);
+      return last && [last.captureWidth, last.captureHeight];
+    };
+    await vi.waitFor(async () => {
+      await settle();
+      expect(asked()).toEqual([400, 225]);
+    });
+    for (const [ratio, size] of [
+      [2, [800, 450]],
+      [1.5, [600, 338]],
+      [1, [400, 225]],
+    ] as const) {
+      act(() => screens.move(ratio));
+      await vi.waitFor(async () => {
+        await settle();
+        expect(asked(), `at ratio ${ratio}`).toEqual(size);
+      });
+    }
     shown.unmount();
   });
 });
