@@ -17,8 +17,8 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Could not move Overlay. Drag again or reset its position.', '无法移动 Overlay，请再次拖动或重置位置。'],
   ['Sign in again to use Overlay.', '请重新登录后再使用 Overlay。'],
   [
-    'Another program uses port 19764 of the Overlay. Close it and enable Overlay again.',
-    '另一个程序正在使用 Overlay 的端口 19764。请关闭该程序后重新启用 Overlay。',
+    'Another program uses port 19764 of the Overlay. Close it and try again.',
+    '另一个程序正在使用 Overlay 的端口 19764。请关闭该程序后重试。',
   ],
   ['The overlay window is not ready yet.', 'Overlay 悬浮窗尚未就绪。'],
   ['Select a REF analysis first.', '请先选择一个 REF 分析。'],

@@ -17,7 +17,7 @@ import {
 
 export const OVERLAY_PORT = 19764;
 /** Streaming programs are set up with the fixed address, so another port is no way out. */
-export const OVERLAY_PORT_TAKEN = `Another program uses port ${OVERLAY_PORT} of the Overlay. Close it and enable Overlay again.`;
+export const OVERLAY_PORT_TAKEN = `Another program uses port ${OVERLAY_PORT} of the Overlay. Close it and try again.`;
 const LOOPBACK = '127.0.0.1';
 export const OVERLAY_CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:";
