@@ -403,16 +403,23 @@ describe('desktop shell navigation', () => {
 });
 
 describe('desktop shell routes', () => {
-  it('imports and opens the waiting project files one after another', async () => {
+  /** A host whose project file queue holds `ids`; "broken" fails to import, as a bad package does. */
+  const waitingFiles = (ids: string[]) => {
     const fake = host(() => ACCOUNT);
-    const waiting = ['f1', 'f2', 'f3'];
+    const waiting = [...ids];
     const listed = [...PROJECTS];
     fake.handle('project-file-open', (operation) => {
       if (operation === 'pending') return waiting.length > 0;
       const id = waiting.shift()!;
+      if (id === 'broken') throw new Error('Invalid project package.');
       listed.push({ id, name: `Imported ${id}`, updatedAt: 2, pinned: false });
       return { id, projects: [...listed] };
     });
+    return { fake, waiting };
+  };
+
+  it('imports and opens the waiting project files one after another', async () => {
+    const { fake, waiting } = waitingFiles(['f1', 'f2', 'f3']);
     const root = mount(fake);
     await settle();
     for (let i = 0; i < 5; i += 1) await settle();
@@ -422,16 +429,7 @@ describe('desktop shell routes', () => {
   });
 
   it('shows why a project file did not import and goes on with the files after it', async () => {
-    const fake = host(() => ACCOUNT);
-    const waiting = ['f1', 'broken', 'f3'];
-    const listed = [...PROJECTS];
-    fake.handle('project-file-open', (operation) => {
-      if (operation === 'pending') return waiting.length > 0;
-      const id = waiting.shift()!;
-      if (id === 'broken') throw new Error('Invalid project package.');
-      listed.push({ id, name: `Imported ${id}`, updatedAt: 2, pinned: false });
-      return { id, projects: [...listed] };
-    });
+    const { fake, waiting } = waitingFiles(['f1', 'broken', 'f3']);
     const root = mount(fake);
     for (let i = 0; i < 6; i += 1) await settle();
     expect(waiting).toEqual([]);
