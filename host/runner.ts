@@ -1002,8 +1002,11 @@ export async function runDesktopApplication(
     prepareTray: () => tray.prepare(),
     hide: () => mainWindow.hide(),
     exit: () => guard.request(),
-    publish: (snapshot) =>
-      push('window-close', { behavior: snapshot.behavior, requestId: snapshot.requestId ?? '' }),
+    publish: (snapshot) => {
+      // The question is asked in the window: one closed from the task bar while minimised shows it.
+      if (snapshot.requestId !== undefined) tray.show();
+      push('window-close', { behavior: snapshot.behavior, requestId: snapshot.requestId ?? '' });
+    },
     fallback: async () => {
       const texts = CLOSE_DIALOG_TEXTS[state.locale];
       const answer = await platform.showMessageBox(mainWindow, {

@@ -16,6 +16,10 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
   ['Overlay renderer stopped. Show Overlay to retry.', 'Overlay 渲染已停止，请重新显示 Overlay。'],
   ['Could not move Overlay. Drag again or reset its position.', '无法移动 Overlay，请再次拖动或重置位置。'],
   ['Sign in again to use Overlay.', '请重新登录后再使用 Overlay。'],
+  [
+    'Another program uses port 19764 of the Overlay. Close it and try again.',
+    '另一个程序正在使用 Overlay 的端口 19764。请关闭该程序后重试。',
+  ],
   ['The overlay window is not ready yet.', 'Overlay 悬浮窗尚未就绪。'],
   ['Select a REF analysis first.', '请先选择一个 REF 分析。'],
   ['Select an analysis with a REF lap and continuous GPS.', '请选择带有 REF 圈且 GPS 连续的分析。'],

@@ -9,6 +9,7 @@ import { libraryLocation, type ShellLocation } from './navigation.js';
 import { asProjects, type ShellController } from './shell-controller.js';
 
 export const BROWSER_IMPORT_POLL_MS = 2_000;
+const MAX_PROJECT_FILE_FAILURES = 16;
 
 /** Imports and opens the waiting project files one after another, giving way to other work. */
 export function useProjectFileRoute(
@@ -32,6 +33,9 @@ export function useProjectFileRoute(
     const valid = () =>
       shell.isCurrent(generation) && shell.latest().account?.id === accountId && !shell.actionRunning();
     void (async () => {
+      // A file that fails to import leaves the host's queue, so the files after it still open;
+      // the cap ends the run when the failure is not the file's (the host keeps at most 16).
+      let failures = 0;
       try {
         while (
           valid() &&
@@ -40,8 +44,15 @@ export function useProjectFileRoute(
         ) {
           await flush.current();
           if (!valid() || shell.navigationInFlight()) return;
-          const answer = (await bridge.projectFileOpen!('import', accountId)) as
-            { id?: string; projects?: unknown } | undefined;
+          let answer: { id?: string; projects?: unknown } | undefined;
+          try {
+            answer = (await bridge.projectFileOpen!('import', accountId)) as typeof answer;
+          } catch (error) {
+            if (!valid()) return;
+            if (!wasReported(error)) shell.setError(cleanCommandError(error));
+            if (++failures >= MAX_PROJECT_FILE_FAILURES) return;
+            continue;
+          }
           if (!answer?.id || !valid()) return;
           shell.setProjects(asProjects(answer.projects));
           if (!(await shell.navigateShell({ page: 'analysis', id: answer.id }))) return;

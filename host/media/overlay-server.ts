@@ -16,6 +16,8 @@ import {
 } from '../../common/live/standings/index.js';
 
 export const OVERLAY_PORT = 19764;
+/** Streaming programs are set up with the fixed address, so another port is no way out. */
+export const OVERLAY_PORT_TAKEN = `Another program uses port ${OVERLAY_PORT} of the Overlay. Close it and try again.`;
 const LOOPBACK = '127.0.0.1';
 export const OVERLAY_CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:";
@@ -282,9 +284,11 @@ export class OverlayServer {
     const server = createServer((request, response) => this.answer(request, response));
     this.pending = server;
     this.starting = new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      const failed = (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new Error(OVERLAY_PORT_TAKEN) : error);
+      server.once('error', failed);
       server.listen(this.port, LOOPBACK, () => {
-        server.off('error', reject);
+        server.off('error', failed);
         resolve();
       });
     })

@@ -111,8 +111,15 @@ export async function runEntry(
   const engine = platform.whenReady();
   engine.catch(() => undefined);
 
-  // No start-up window exists outside repair yet, so a hand-over has nothing else to show.
-  const invitations = createInvitationInbox(platform, argv, scheme);
+  // Until the main window is ready, a later start brings the start-up window (repair) forward.
+  const made: { controller?: StartupController } = {};
+  const invitations = createInvitationInbox(platform, argv, scheme, () => {
+    const window = made.controller?.startupWindow.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
   const projectFiles = createProjectFileQueue(platform, argv);
   const state = new StartupState(platform.paths.userData, platform.version);
   let app: RunningApplication | undefined;
@@ -171,6 +178,7 @@ export async function runEntry(
         : await (await runner).runDesktopApplication(platform, runOptions);
     },
   });
+  made.controller = controller;
   if (!controller.updater && updateRuntime) {
     try {
       controller.updater = buildUpdater(platform, controller, state, updateRuntime, argv, options.network);

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { builtVersion, keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 // A page of another origin that tries the command channel the moment it loads. The main page admits
@@ -151,5 +154,35 @@ describe('main window in Chromium', () => {
     });
     expect(received).toEqual(['back', 'forward']);
     expect(desktop.app.mainWindow.page.mainFrameUrl()).toBe('qvreplay://app/');
+  });
+});
+
+describe("the main window's place without a display", () => {
+  let desktop: TestDesktop | undefined;
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('keeps the saved place and the drawn size through the page reports, so a restart opens alike', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+    const file = join(userData, 'main-window.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ bounds: { x: 200, y: 100, width: 1200, height: 800 }, maximized: false }),
+    );
+    desktop = await startTestDesktop({}, userData);
+    const { app, page } = desktop;
+    await page.waitForLoadState('load');
+    app.mainWindow.setBounds({ width: 1100, height: 760 });
+    // The page reports its geometry after a resize; the host saves 200 ms after the last one.
+    await expect
+      .poll(() => page.evaluate(() => [innerWidth, innerHeight]), { timeout: 10_000 })
+      .toEqual([1100, 760]);
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(app.mainWindow.getBounds()).toEqual({ x: 200, y: 100, width: 1100, height: 760 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      bounds: { x: 200, y: 100, width: 1100, height: 760 },
+      maximized: false,
+    });
   });
 });

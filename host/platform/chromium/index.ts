@@ -727,7 +727,9 @@ class ChromiumWindow implements PlatformWindow {
     }
     if (kind === 'geometry' && bounds) {
       const before = this.bounds;
-      this.bounds = bounds;
+      this.bounds = this.headless
+        ? headlessBounds(before, bounds)
+        : { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
       if (before.width !== bounds.width || before.height !== bounds.height) {
         this.emit('resize');
         this.emit('resized');
@@ -924,6 +926,22 @@ function titleKeeper(title: string): string {
 })();`;
 }
 
+/**
+ * Without a display the window is its viewport: the outer size the page reports adds a frame that
+ * is never drawn, and its position is made up, so the host's own place is kept.
+ */
+function headlessBounds(before: Bounds, reported: Bounds): Bounds {
+  const { innerWidth, innerHeight } = reported as Bounds & { innerWidth?: unknown; innerHeight?: unknown };
+  const inner = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
+  return {
+    x: before.x,
+    y: before.y,
+    width: inner(innerWidth, before.width),
+    height: inner(innerHeight, before.height),
+  };
+}
+
 // Reports focus, blur and the window's geometry from the page, so the host can follow them.
 const WINDOW_REPORTER = `(() => {
   if (window.top !== window) return;
@@ -933,7 +951,7 @@ const WINDOW_REPORTER = `(() => {
     binding ??= typeof globalThis.${WINDOW_BINDING} === 'function' ? globalThis.${WINDOW_BINDING} : undefined;
     binding?.(...args);
   };
-  const geometry = () => ({ x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight });
+  const geometry = () => ({ x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight, innerWidth, innerHeight });
   addEventListener('focus', () => report('focus'));
   // Windows the host moves from the pointer report where it is, as the desktop would tell.
   const pointer = (event) => {

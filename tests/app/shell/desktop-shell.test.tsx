@@ -403,22 +403,54 @@ describe('desktop shell navigation', () => {
 });
 
 describe('desktop shell routes', () => {
-  it('imports and opens the waiting project files one after another', async () => {
+  /** A host whose project file queue holds `ids`; "broken" fails to import, as a bad package does. */
+  const waitingFiles = (ids: string[]) => {
     const fake = host(() => ACCOUNT);
-    const waiting = ['f1', 'f2', 'f3'];
+    const waiting = [...ids];
     const listed = [...PROJECTS];
     fake.handle('project-file-open', (operation) => {
       if (operation === 'pending') return waiting.length > 0;
       const id = waiting.shift()!;
+      if (id === 'broken') throw new Error('Invalid project package.');
       listed.push({ id, name: `Imported ${id}`, updatedAt: 2, pinned: false });
       return { id, projects: [...listed] };
     });
+    return { fake, waiting };
+  };
+
+  it('imports and opens the waiting project files one after another', async () => {
+    const { fake, waiting } = waitingFiles(['f1', 'f2', 'f3']);
     const root = mount(fake);
     await settle();
     for (let i = 0; i < 5; i += 1) await settle();
     expect(waiting).toEqual([]);
     expect(fake.callsOf('project-file-open').filter(([op]) => op === 'import')).toHaveLength(3);
     expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
+  });
+
+  it('shows why a project file did not import and goes on with the files after it', async () => {
+    const { fake, waiting } = waitingFiles(['f1', 'broken', 'f3']);
+    const root = mount(fake);
+    for (let i = 0; i < 6; i += 1) await settle();
+    expect(waiting).toEqual([]);
+    expect(root.textContent).toContain('Invalid project package.');
+    expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
+  });
+
+  it('stops asking when every import fails while a file still waits', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('project-file-open', (operation) => {
+      if (operation === 'pending') return true;
+      throw new Error('The library is closed.');
+    });
+    const root = mount(fake);
+    for (let i = 0; i < 6; i += 1) await settle();
+    const imports = () => fake.callsOf('project-file-open').filter(([op]) => op === 'import').length;
+    const tried = imports();
+    expect(tried).toBeGreaterThan(1);
+    for (let i = 0; i < 4; i += 1) await settle();
+    expect(imports()).toBe(tried);
+    expect(root.textContent).toContain('Analysis operation failed');
   });
 });
 

@@ -4,7 +4,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayServer } from '../../../host/media/overlay-server.js';
+import { OVERLAY_PORT_TAKEN, OverlayServer } from '../../../host/media/overlay-server.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../../testing/sdk/emulator.js';
@@ -184,7 +184,7 @@ describe('the standings overlay on the host', () => {
     const taken = createServer();
     busy.push(taken);
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
-    await expect(second.overlay('enable')).rejects.toThrow(/EADDRINUSE/);
+    await expect(second.overlay('enable')).rejects.toThrow(OVERLAY_PORT_TAKEN);
     expect(await second.overlay('status')).toMatchObject({ enabled: false, url: '' });
   });
 
@@ -209,6 +209,25 @@ describe('the standings overlay on the host', () => {
     expect(back.config).toMatchObject({ width: 945, locale: 'zh-CN' });
     await hosts.signOut(call);
     await expect(get(url)).rejects.toThrow();
+  });
+
+  it('says which port another program holds, and starts once the port is free again', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    const { port } = holder.address() as AddressInfo;
+    const server = new OverlayServer({
+      snapshot: () => ({ state: 'waiting' }),
+      authorized: () => true,
+      port,
+    });
+    await expect(server.start('owner', 'token', {})).rejects.toThrow(OVERLAY_PORT_TAKEN);
+    expect(server.running).toBe(false);
+    await new Promise<void>((done) => holder.close(() => done()));
+    try {
+      await expect(server.start('owner', 'token', {})).resolves.toMatchObject({ enabled: true });
+    } finally {
+      server.stop();
+    }
   });
 
   it('gives a state holding Chinese text its whole length in bytes, also when answered again', async () => {

@@ -80,6 +80,18 @@ describe('repair', () => {
     await platform.quit(0);
   });
 
+  it('a later start of the application brings the repair window forward', async () => {
+    const dir = folder({ version: '0.0.0-test', phase: 'starting' });
+    const { platform, startupWindow } = await start(dir);
+    const window = startupWindow()!;
+    window.minimize();
+    const later = new MemoryPlatform({ paths: { userData: dir, appDir: dir } });
+    await expect(later.singleInstance.requestLock({})).resolves.toBe(false);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    await platform.quit(0);
+  });
+
   it('"website" opens the download page only in "manual", and the next start is ordinary', async () => {
     const dir = folder({ version: '0.0.0-test', phase: 'starting' });
     const first = await start(dir);

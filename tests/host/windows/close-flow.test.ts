@@ -78,6 +78,24 @@ describe('close flow', () => {
     expect(pushes('desktop:window-close').at(-1)!.args[0]).toEqual({ behavior: 'ask', requestId: '1' });
   });
 
+  it('brings a minimised window forward to ask, and still goes straight to the tray once that is remembered', async () => {
+    await start();
+    window.minimize();
+    window.close();
+    expect(pushes('desktop:window-close').at(-1)!.args[0]).toEqual({ behavior: 'ask', requestId: '1' });
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    await platform.invoke(window.page, 'desktop:window-close', [
+      'choose',
+      { requestId: '1', choice: 'cancel' },
+    ]);
+    await platform.invoke(window.page, 'desktop:window-close', ['preference', { behavior: 'tray' }]);
+    window.minimize();
+    window.close();
+    await settle(() => !window.isVisible());
+    expect(window.isVisible()).toBe(false);
+  });
+
   it('asks again instead of hiding when the desktop has no tray', async () => {
     await start({ tray: false });
     window.close();
