@@ -114,9 +114,9 @@ describe('accounts and their libraries', () => {
       ibtBytes({ sessions: [{ startPct: 0.3, laps: [{ seconds: 90 }, { seconds: 91 }] }] }),
     );
 
-    await expect(call('telemetry', 'import', { files: [recording] })).rejects.toThrow(
-      'Choose an IBT or CSV file.',
-    );
+    // A path the page names is never read: that file fails alone.
+    const refused = (await call('telemetry', 'import', { files: [recording] })) as { state: string }[];
+    expect(refused).toMatchObject([{ state: 'error', error: 'Choose an IBT or CSV file.' }]);
     platform.queueFileDialogAnswer([recording]);
     const imported = (await call('telemetry', 'import', {})) as { state: string }[];
     expect(imported.map((entry) => entry.state)).toEqual(['indexed']);
