@@ -173,7 +173,7 @@ describe('a service that stops answering', () => {
     async (part) => {
       const service = await stalledService(part);
       try {
-        const account = await openAccount(folder.path, { apiOrigin: service.origin });
+        const account = await openAccount(bed.folder, { apiOrigin: service.origin });
         const error = (await account
           .request('/api/auth/email/send', { email: 'a@example.test' }, 'POST', undefined, 300)
           .catch((failure: unknown) => failure)) as Error;
@@ -189,7 +189,7 @@ describe('a service that stops answering', () => {
   it("keeps the caller's own cancel as it was", async () => {
     const service = await stalledService('answer');
     try {
-      const account = await openAccount(folder.path, { apiOrigin: service.origin });
+      const account = await openAccount(bed.folder, { apiOrigin: service.origin });
       const controller = new AbortController();
       const reason = new Error('Calendar check cancelled.');
       const pending = account.request('/api/calendar/catalog', {}, 'POST', controller.signal, 5_000);
