@@ -167,15 +167,15 @@ describe("a partner's notes and drawings in the owner's analysis", () => {
     width: 2,
     points: Array.from({ length: points }, (_, x) => ({ x, y: 2 })),
   });
-  // Sent over the guest's own socket, as a client other than this desktop could.
-  it.each([
-    ['a mark that carries the id of the owner drawing', [{ id: 'guest-1', mark: pen('own-1') }], ''],
-    [
-      'more points than one analysis keeps',
-      Array.from({ length: 11 }, (_, at) => ({ id: `guest-${at}`, mark: pen(`guest-${at}`, 20_000) })),
-      'Invalid map drawings.',
-    ],
-  ])('%s: the room goes on', async (_, edits, error) => {
+  const keptOf = (owner: SignedInHost, analysisId: string) => async () => {
+    const document = (await owner.call('map-drawings', analysisId)) as {
+      layouts: Record<string, { id: string }[]>;
+    };
+    return document.layouts;
+  };
+
+  /** A shared pair with one owner drawing in the room and the partner's own socket in it. */
+  async function withPartner() {
     const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
     const { roomId, ownerSide } = await sharedPair(owner, guest);
     const draw = async (id: string) => {
@@ -185,28 +185,71 @@ describe("a partner's notes and drawings in the owner's analysis", () => {
     };
     await draw('own-1');
     const first = await ownerSide.until((state) => state.room?.drawings.length === 1);
-
     const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
     partner.heldRoomId = roomId;
     const { socket } = await partner.enter(roomId);
-    const changes = edits.map((edit) => ({ kind: 'save', base: 0, ...edit }));
-    await socket.request('command', roomCommand('drawing', { changes }));
-    socket.disconnect();
-    const received = await ownerSide.until((state) => (state.room?.revision ?? 0) > first.room!.revision);
-    expect(received).toMatchObject({ connected: true, error });
-    expect(received.room!.drawings).toHaveLength(1 + edits.length);
+    return { owner, ownerSide, first, socket, draw, kept: keptOf(owner, first.analysisId!) };
+  }
 
-    const kept = async () => {
-      const document = (await owner.call('map-drawings', received.analysisId)) as {
-        layouts: Record<string, { id: string }[]>;
-      };
-      return document.layouts['iracing:262']!.map((drawing) => drawing.id);
-    };
-    // Every drawing of the analysis is named by its room record; what does not fit waits.
-    expect(await kept()).toEqual(error ? ['own-1'] : ['own-1', 'guest-1']);
+  // Sent over the partner's own socket, as a client other than this desktop could.
+  it.each([
+    [
+      'a mark that carries the id of the owner drawing',
+      [{ id: 'guest-1', mark: pen('own-1') }],
+      'INVALID_COMMAND',
+    ],
+    [
+      'more points than one saved layout holds',
+      Array.from({ length: 11 }, (_, at) => ({ id: `guest-${at}`, mark: pen(`guest-${at}`, 20_000) })),
+      'DRAWING_LIMIT_REACHED',
+    ],
+  ])('%s: refused by the service, the owner goes on untouched', async (_, edits, code) => {
+    const { ownerSide, first, socket, draw, kept } = await withPartner();
+    const changes = edits.map((edit) => ({ kind: 'save', base: 0, ...edit }));
+    await expect(socket.request('command', roomCommand('drawing', { changes }))).rejects.toThrow(code);
+    socket.disconnect();
+
+    // The owner's next drawing is the room's only change since its first one.
     await draw('own-2');
-    await ownerSide.until((state) => state.room?.drawings.length === 2 + edits.length);
-    if (!error) await vi.waitFor(async () => expect(await kept()).toEqual(['own-1', 'guest-1', 'own-2']));
+    const next = await ownerSide.until((state) => state.room?.drawings.length === 2);
+    expect(next).toMatchObject({ connected: true, error: '', room: { revision: first.room!.revision + 1 } });
+    await vi.waitFor(async () =>
+      expect((await kept())['iracing:262']!.map((item) => item.id)).toEqual(['own-1', 'own-2']),
+    );
+  });
+
+  it('drawings the room holds but the analysis cannot keep wait while the room goes on', async () => {
+    const { owner, ownerSide, first, socket, draw, kept } = await withPartner();
+    // The owner's analysis already holds nearly all the points it keeps, on another circuit.
+    const elsewhere = Array.from({ length: 10 }, (_, at) => pen(`elsewhere-${at}`, 19_000));
+    const own = (await kept())['iracing:262']!;
+    await owner.call('map-drawings', first.analysisId, {
+      version: 1,
+      layouts: { 'iracing:262': own, 'iracing:99': elsewhere },
+    });
+
+    const save = [{ kind: 'save', id: 'guest-1', base: 0, mark: pen('guest-1', 15_000) }];
+    await socket.request('command', roomCommand('drawing', { changes: save }));
+    const received = await ownerSide.until((state) => state.room?.drawings.length === 2);
+    expect(received).toMatchObject({ connected: true, error: 'Invalid map drawings.' });
+    expect((await kept())['iracing:262']!.map((item) => item.id)).toEqual(['own-1']);
+
+    // Once the partner takes its drawing back, the next change lands in the analysis.
+    await sharing(owner, 'dismiss-error', { message: 'Invalid map drawings.' });
+    const base = received.room!.drawings.find((item) => item.id === 'guest-1')!.revision as number;
+    await socket.request(
+      'command',
+      roomCommand('drawing', { changes: [{ kind: 'remove', id: 'guest-1', base }] }),
+    );
+    socket.disconnect();
+    await draw('own-2');
+    const later = await ownerSide.until((state) => state.room?.drawings.length === 3);
+    expect(later).toMatchObject({ connected: true, error: '' });
+    await vi.waitFor(async () => {
+      const layouts = await kept();
+      expect(layouts['iracing:262']!.map((item) => item.id)).toEqual(['own-1', 'own-2']);
+      expect(layouts['iracing:99']).toHaveLength(10);
+    });
   });
 
   it('a note moved to another circuit stays out of the analysis while the room goes on', async () => {

@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { fitManifest } from '../../../common/collaboration/manifest.js';
 import type { LibraryLap } from '../../../common/library.js';
-import { bindSharedAnalysis, sharedLapEntry } from '../../../host/collaboration/shared-analysis.js';
+import {
+  bindSharedAnalysis,
+  sharedLapEntry,
+  withRoomDrawings,
+} from '../../../host/collaboration/shared-analysis.js';
 import { openLibrary } from '../library/fixtures.js';
 
 const lap = (extra: Partial<LibraryLap> = {}): LibraryLap => ({
@@ -137,5 +141,40 @@ describe('binding a room to an analysis of the library', () => {
     const fresh = bindSharedAnalysis(library, { ...again, id: 'room-3' });
     expect(fresh.analysisId).not.toBe(first.analysisId);
     expect(library.project(fresh.analysisId).name).toBe('Monza stint · Shared');
+  });
+});
+
+describe("a room's drawings in the analysis", () => {
+  const pen = (id: string) => ({ id, kind: 'pen', color: '#ff0000', width: 2, points: [{ x: 1, y: 2 }] });
+  const item = (id: string, value: Record<string, unknown>, deleted = false) => ({
+    id,
+    revision: 1,
+    deleted,
+    value,
+  });
+
+  it('names each drawing by its room record and keeps the other circuits', async () => {
+    const library = await openLibrary('owner');
+    const { analysisId } = bindSharedAnalysis(library, {
+      id: 'room-1',
+      name: 'Monza stint',
+      ownerId: 'owner',
+      trackId: 262,
+      laps: [],
+    });
+    await library.drawings(analysisId, {
+      version: 1,
+      layouts: { 'iracing:262': [pen('old')], 'iracing:99': [pen('elsewhere')] },
+    });
+    // A room record whose mark carries the id of another drawing, as a service could hand over.
+    const room = [
+      item('own-1', pen('own-1')),
+      item('guest-1', pen('own-1')),
+      item('gone', pen('gone'), true),
+    ];
+    await library.drawings(analysisId, withRoomDrawings(await library.drawings(analysisId), 262, room));
+    const { layouts } = await library.drawings(analysisId);
+    expect(layouts['iracing:262']).toEqual([pen('own-1'), pen('guest-1')]);
+    expect(layouts['iracing:99']).toEqual([pen('elsewhere')]);
   });
 });
