@@ -33,6 +33,8 @@ export const APP_UPDATE_FILE = 'app-update.yml';
 const MAX_CHANNEL_FILE = 64 * 1024;
 // Well above any real release; the archive is read back whole to check its signature and unpack it.
 const MAX_ARCHIVE = 1024 * 1024 * 1024;
+// Progress goes out a few times a second: each report is a published state the pages render.
+const PROGRESS_MS = 250;
 
 export interface Publisher {
   name: string;
@@ -214,7 +216,17 @@ export class GenericFeedUpdater {
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       partial = `${target}.tmp`;
-      events.progress({ percent: 0, transferred: 0, total, bytesPerSecond: 0 });
+      const started = Date.now();
+      let transferred = 0;
+      let reported = started;
+      const report = (now: number) =>
+        events.progress({
+          percent: (transferred / total) * 100,
+          transferred,
+          total,
+          bytesPerSecond: now > started ? Math.round((transferred * 1000) / (now - started)) : 0,
+        });
+      report(started);
       const descriptor = openSync(partial, 'w', PRIVATE_FILE_MODE);
       try {
         await this.options.network(offered.file.url, {
@@ -226,11 +238,18 @@ export class GenericFeedUpdater {
           },
           onChunk: (chunk) => {
             for (let offset = 0; offset < chunk.byteLength;) offset += writeSync(descriptor, chunk, offset);
+            transferred += chunk.byteLength;
+            const now = Date.now();
+            if (now - reported >= PROGRESS_MS) {
+              reported = now;
+              report(now);
+            }
           },
         });
       } finally {
         closeSync(descriptor);
       }
+      report(Date.now());
       if (!verifiedArchive(readFileSync(partial), offered.file, this.options.publishers))
         throw new Error('The downloaded update failed its checks.');
       renameSync(partial, target);

@@ -48,6 +48,7 @@ afterAll(async () => {
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   outside.releaseFiles.clear();
+  outside.releasePace = undefined;
   accounts.features.updatePolicies.clear();
 });
 
@@ -314,6 +315,38 @@ describe('archive download', () => {
     const installed = join(dir, 'updates', 'versions', '1.2.0');
     expect(relaunched).toEqual([installed]);
     expect(readFileSync(join(installed, 'main', 'payload.bin')).equals(payload)).toBe(true);
+    instance.dispose();
+  });
+
+  it('reports progress as the bytes arrive, a few times a second', async () => {
+    const archive = tarGz({
+      'app.json': '{"version":"1.2.0"}',
+      'main/payload.bin': randomBytes(1024 * 1024),
+    });
+    const piece = 32 * 1024;
+    const pieces = Math.ceil(archive.byteLength / piece);
+    policy('1.2.0');
+    publishArchive(archive);
+    // About a second on the wire.
+    outside.releasePace = { bytes: piece, everyMs: 30 };
+    const { instance, states } = updater({ preference: '{"autoDownload":false}' });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    const progress = states.filter(
+      (state) => state.state === 'downloading' && state.transferred !== undefined,
+    );
+    const between = progress.filter((state) => state.percent! > 0 && state.percent! < 100);
+    expect(between.length).toBeGreaterThan(0);
+    for (const state of between) {
+      expect(state).toMatchObject({ version: '1.2.0', total: archive.byteLength });
+      expect(state.bytesPerSecond).toBeGreaterThan(0);
+      expect(state.percent).toBeCloseTo((state.transferred! / archive.byteLength) * 100);
+    }
+    const transferred = progress.map((state) => state.transferred!);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: archive.byteLength });
+    // Not one published state per piece received.
+    expect(progress.length).toBeLessThan(pieces / 2);
     instance.dispose();
   });
 
