@@ -47,6 +47,8 @@ export interface OutsideServicesEmulator {
   answerNext(kind: 'storage' | 'ingest' | 'analytics' | 'releases', ...answers: CannedAnswer[]): void;
   /** Files of the release origin by path ("/desktop/releases/1.2.0/latest.yml" …). */
   readonly releaseFiles: Map<string, Uint8Array>;
+  /** When set, release files go out in pieces of this many bytes this often, as over a slow line. */
+  releasePace: { bytes: number; everyMs: number } | undefined;
   /** Analytics events for which this holds are refused as invalid. */
   refuseEvent: ((event: Record<string, unknown>) => boolean) | undefined;
   close(): Promise<void>;
@@ -111,7 +113,20 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
           'Content-Type': 'application/octet-stream',
           'Content-Length': file.byteLength,
         });
-        response.end(file);
+        const pace = emulator.releasePace;
+        if (!pace) {
+          response.end(file);
+          return;
+        }
+        let offset = 0;
+        const next = () => {
+          if (response.destroyed) return;
+          const piece = file.subarray(offset, offset + pace.bytes);
+          offset += piece.byteLength;
+          if (offset >= file.byteLength) response.end(piece);
+          else response.write(piece, () => setTimeout(next, pace.everyMs));
+        };
+        next();
         return;
       }
       if (kind === 'storage') {
@@ -192,6 +207,7 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
     envelopes,
     analyticsEvents,
     releaseFiles,
+    releasePace: undefined,
     refuseEvent: undefined,
     answerNext(kind, ...answers) {
       canned[kind].push(...answers);

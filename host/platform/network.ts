@@ -17,6 +17,11 @@ export interface NetworkRequest {
   onResponse?: (status: number, headers: Record<string, string | undefined>) => void;
   /** Sees the running body size after each received chunk; throwing ends the request with that error. */
   onData?: (received: number) => void;
+  /**
+   * Takes the body chunk by chunk as it arrives, so it is never held whole; the answer's body is
+   * then empty. `maxBody` still bounds the running size. Throwing ends the request with that error.
+   */
+  onChunk?: (chunk: Uint8Array) => void;
   /** Largest answer body kept for this request; the client's own when absent. */
   maxBody?: number;
 }
@@ -102,8 +107,9 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
             answer.destroy(new Error(ANSWER_TOO_LARGE));
             return;
           }
-          chunks.push(chunk);
           try {
+            if (init.onChunk) init.onChunk(chunk);
+            else chunks.push(chunk);
             init.onData?.(size);
           } catch (error) {
             refuse(error);

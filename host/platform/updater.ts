@@ -3,7 +3,18 @@
 // signature of a publisher that app-update.yml names, and quit-and-install, which unpacks the
 // verified archive into a folder of its own version and starts the application from there.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
@@ -20,6 +31,10 @@ const parseYaml = (text: string): unknown =>
 
 export const APP_UPDATE_FILE = 'app-update.yml';
 const MAX_CHANNEL_FILE = 64 * 1024;
+// Well above any real release; the archive is read back whole to check its signature and unpack it.
+const MAX_ARCHIVE = 1024 * 1024 * 1024;
+// Progress goes out a few times a second: each report is a published state the pages render.
+const PROGRESS_MS = 250;
 
 export interface Publisher {
   name: string;
@@ -164,11 +179,13 @@ export class GenericFeedUpdater {
         !file ||
         typeof file.url !== 'string' ||
         typeof file.sha512 !== 'string' ||
-        typeof file.size !== 'number' ||
+        !Number.isSafeInteger(file.size) ||
+        file.size <= 0 ||
         typeof file.signature !== 'string' ||
         typeof file.publisherName !== 'string'
       )
         throw new Error('Invalid channel file.');
+      if (file.size > MAX_ARCHIVE) throw new Error('The update archive is too large.');
       const prerelease = (parseReleaseVersion(channel.version)?.prerelease.length ?? 0) > 0;
       if (
         compareReleaseVersions(channel.version, this.options.version) <= 0 ||
@@ -188,39 +205,60 @@ export class GenericFeedUpdater {
     }
   }
 
-  /** Downloads and verifies the offered archive. */
+  /** Downloads the offered archive to its pending file as it arrives, then verifies it there. */
   async download(): Promise<void> {
     const events = this.options.events;
     const offered = this.offered;
+    let partial: string | undefined;
     try {
       if (!offered) throw new Error('No update is offered.');
-      const started = Date.now();
-      events.progress({ percent: 0, transferred: 0, total: offered.file.size, bytesPerSecond: 0 });
-      const answer = await this.options.network(offered.file.url, { timeoutMs: 600_000 });
-      if (answer.status !== 200) throw new Error(`The update download answered ${answer.status}.`);
-      const bytes = answer.body;
-      const seconds = Math.max(0.001, (Date.now() - started) / 1000);
-      events.progress({
-        percent: 100,
-        transferred: bytes.byteLength,
-        total: offered.file.size,
-        bytesPerSecond: Math.round(bytes.byteLength / seconds),
-      });
-      if (!verifiedArchive(bytes, offered.file, this.options.publishers))
-        throw new Error('The downloaded update failed its checks.');
+      const total = offered.file.size;
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      partial = `${target}.tmp`;
+      const started = Date.now();
+      let transferred = 0;
+      let reported = started;
+      const report = (now: number) =>
+        events.progress({
+          percent: (transferred / total) * 100,
+          transferred,
+          total,
+          bytesPerSecond: now > started ? Math.round((transferred * 1000) / (now - started)) : 0,
+        });
+      report(started);
+      const descriptor = openSync(partial, 'w', PRIVATE_FILE_MODE);
       try {
-        writeFileSync(`${target}.tmp`, bytes, { mode: PRIVATE_FILE_MODE });
-        renameSync(`${target}.tmp`, target);
-      } catch (error) {
-        // A half-written archive on a full disk would only hold on to the space it took.
-        rmSync(`${target}.tmp`, { force: true });
-        throw error;
+        await this.options.network(offered.file.url, {
+          timeoutMs: 600_000,
+          // More bytes than the channel file names can only be a wrong archive.
+          maxBody: total,
+          onResponse: (status) => {
+            if (status !== 200) throw new Error(`The update download answered ${status}.`);
+          },
+          onChunk: (chunk) => {
+            for (let offset = 0; offset < chunk.byteLength;) offset += writeSync(descriptor, chunk, offset);
+            transferred += chunk.byteLength;
+            const now = Date.now();
+            if (now - reported >= PROGRESS_MS) {
+              reported = now;
+              report(now);
+            }
+          },
+        });
+      } finally {
+        closeSync(descriptor);
       }
+      report(Date.now());
+      if (!verifiedArchive(readFileSync(partial), offered.file, this.options.publishers))
+        throw new Error('The downloaded update failed its checks.');
+      renameSync(partial, target);
+      partial = undefined;
       this.downloadedFile = target;
       events.downloaded(offered.version);
     } catch (error) {
+      // A cut-off, refused or half-written archive would only hold on to the space it took.
+      if (partial) rmSync(partial, { force: true });
       const failure = error instanceof Error ? error : new Error(String(error));
       events.error(failure);
       throw failure;

@@ -10,9 +10,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parse, stringify } from 'yaml';
 import {
   startAccountServiceEmulator,
   type AccountServiceEmulator,
@@ -46,6 +48,7 @@ afterAll(async () => {
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   outside.releaseFiles.clear();
+  outside.releasePace = undefined;
   accounts.features.updatePolicies.clear();
 });
 
@@ -72,6 +75,18 @@ function publish(folderVersion: string, offered: string, tamper = false) {
   // A tampered archive keeps the channel file of the original, so size and digests disagree.
   outside.releaseFiles.set(`${base}beta.yml`, Buffer.from(channelFile(offered, archive, publisher)));
   outside.releaseFiles.set(`${base}qv-replay-${offered}.tar.gz`, served);
+}
+
+/** Serves `served` under a channel file that describes `archive`, changed by `edit`. */
+function publishArchive(
+  archive: Buffer,
+  served = archive,
+  edit: (file: Record<string, unknown>) => void = () => undefined,
+) {
+  const channel = parse(channelFile('1.2.0', archive, publisher)) as { files: Record<string, unknown>[] };
+  edit(channel.files[0]!);
+  outside.releaseFiles.set('/desktop/releases/1.2.0/beta.yml', Buffer.from(stringify(channel)));
+  outside.releaseFiles.set('/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz', served);
 }
 
 function updater(options: { busy?: () => boolean; preference?: string; beforeInstall?: () => void } = {}) {
@@ -279,6 +294,94 @@ describe('desktop updater', () => {
     const { instance } = updater({ preference: '{"autoDownload":false}' });
     await expect(instance.requireSharing('1.0.0', 1)).resolves.toBeUndefined();
     await expect(instance.requireSharing('1.0.0', 1, true)).rejects.toThrow('SHARE_UPDATE_UNAVAILABLE');
+    instance.dispose();
+  });
+});
+
+describe('archive download', () => {
+  const small = () => tarGz({ 'app.json': '{"version":"1.2.0"}' });
+
+  it('takes an archive larger than the usual answer limit and installs it', async () => {
+    // Random bytes stay this size after compression.
+    const payload = randomBytes(20 * 1024 * 1024);
+    const archive = tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/payload.bin': payload });
+    policy('1.2.0');
+    publishArchive(archive);
+    const { instance, dir, relaunched } = updater({ preference: '{"autoDownload":false}' });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready', version: '1.2.0' });
+    expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual(['1.2.0.tar.gz']);
+    await instance.action('install');
+    const installed = join(dir, 'updates', 'versions', '1.2.0');
+    expect(relaunched).toEqual([installed]);
+    expect(readFileSync(join(installed, 'main', 'payload.bin')).equals(payload)).toBe(true);
+    instance.dispose();
+  });
+
+  it('reports progress as the bytes arrive, a few times a second', async () => {
+    const archive = tarGz({
+      'app.json': '{"version":"1.2.0"}',
+      'main/payload.bin': randomBytes(1024 * 1024),
+    });
+    const piece = 32 * 1024;
+    const pieces = Math.ceil(archive.byteLength / piece);
+    policy('1.2.0');
+    publishArchive(archive);
+    // About a second on the wire.
+    outside.releasePace = { bytes: piece, everyMs: 30 };
+    const { instance, states } = updater({ preference: '{"autoDownload":false}' });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    const progress = states.filter(
+      (state) => state.state === 'downloading' && state.transferred !== undefined,
+    );
+    const between = progress.filter((state) => state.percent! > 0 && state.percent! < 100);
+    expect(between.length).toBeGreaterThan(0);
+    for (const state of between) {
+      expect(state).toMatchObject({ version: '1.2.0', total: archive.byteLength });
+      expect(state.bytesPerSecond).toBeGreaterThan(0);
+      expect(state.percent).toBeCloseTo((state.transferred! / archive.byteLength) * 100);
+    }
+    const transferred = progress.map((state) => state.transferred!);
+    expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: archive.byteLength });
+    // Not one published state per piece received.
+    expect(progress.length).toBeLessThan(pieces / 2);
+    instance.dispose();
+  });
+
+  // A wrong size in the channel file is refused by the check; a wrong archive by the download.
+  it.each([
+    {
+      name: 'more bytes than the channel file names',
+      serve: (archive: Buffer) => Buffer.concat([archive, randomBytes(4096)]),
+      checked: 'available',
+    },
+    {
+      name: 'fewer bytes than the channel file names',
+      serve: (archive: Buffer) => archive.subarray(0, -10),
+      checked: 'available',
+    },
+    { name: 'an archive above the largest size taken', size: 4 * 1024 ** 3, checked: 'error' },
+    { name: 'a size that is no whole number', size: 10.5, checked: 'error' },
+    { name: 'an empty archive', size: 0, checked: 'error' },
+  ])('refuses $name and keeps nothing of it', async ({ serve, size, checked }) => {
+    const archive = small();
+    policy('1.2.0');
+    publishArchive(archive, serve?.(archive), (file) => {
+      if (size !== undefined) file.size = size;
+    });
+    const { instance, dir, relaunched } = updater({ preference: '{"autoDownload":false}' });
+    await expect(instance.action('check')).resolves.toMatchObject({ state: checked });
+    if (checked === 'available') await instance.action('download');
+    expect(instance.state).toMatchObject({
+      state: 'error',
+      message: 'Update failed. Your current version is unchanged. Retry from Settings.',
+    });
+    const pending = join(dir, 'updates', 'pending');
+    expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+    await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+    expect(relaunched).toEqual([]);
     instance.dispose();
   });
 });
