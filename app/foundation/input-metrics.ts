@@ -362,7 +362,10 @@ export function unsignedZero(value: number, digits: number): string {
   return Number(text) === 0 ? (0).toFixed(digits) : text;
 }
 
+/** A reading with fixed decimals, or a dash where there is none. */
+export const formatReading = (value: number, digits: number): string =>
+  Number.isFinite(value) ? unsignedZero(value, digits) : '—';
+
 export function formatMetricValue(channel: string, value: number, digits: number): string {
-  if (channel === 'Gear') return gearLabel(value);
-  return Number.isFinite(value) ? unsignedZero(value, digits) : '—';
+  return channel === 'Gear' ? gearLabel(value) : formatReading(value, digits);
 }

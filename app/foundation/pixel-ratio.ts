@@ -3,7 +3,7 @@
 // it must paint again at the new backing size.
 import { useSyncExternalStore } from 'react';
 
-export function devicePixelRatioNow(): number {
+function devicePixelRatioNow(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
@@ -11,7 +11,7 @@ export function devicePixelRatioNow(): number {
  * Calls `listener` whenever the ratio changes. A resolution query matches one ratio only, so
  * each change arms a new query for the ratio now in force.
  */
-export function subscribeDevicePixelRatio(listener: () => void): () => void {
+function subscribeDevicePixelRatio(listener: () => void): () => void {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
   let query: MediaQueryList | null = null;
   const arm = () => {

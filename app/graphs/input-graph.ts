@@ -1,7 +1,7 @@
 // Scales of the input graphs: steering extent, per-channel extents over both laps, and where a
 // car's trace is anchored (every 50 m) and shifted between anchors.
 import type { LapComparison } from '../../compute/prepare.js';
-import { inputMetrics, unsignedZero, type InputMetricKey } from '../foundation/input-metrics.js';
+import { formatReading, inputMetrics, type InputMetricKey } from '../foundation/input-metrics.js';
 import { sampleAt } from '../foundation/shared-state.js';
 import { gearAt, gearLabel, yawPerMetreSeries, type ChannelLap } from '../foundation/telemetry-channels.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
@@ -250,8 +250,7 @@ export interface InputGraphReadout {
 
 export function inputGraphReadout(row: InputGraphRow, value: number): InputGraphReadout {
   // A value that rounds to zero reads unsigned (toFixed gives "-0").
-  const text =
-    row.key === 'gear' ? gearLabel(value) : Number.isFinite(value) ? unsignedZero(value, row.digits) : '—';
+  const text = row.key === 'gear' ? gearLabel(value) : formatReading(value, row.digits);
   return { title: row.title, text, unit: row.unit, missing: text === '—' };
 }
 

@@ -17,7 +17,7 @@ import {
 } from '../../common/live/ref-overlay.js';
 import { LiveDeltaHistory, lapFractionAt } from '../../common/live/trackers.js';
 import { firstGpsFix, toTrackPlane } from '../foundation/plane.js';
-import { formatMetricValue, unsignedZero } from '../foundation/input-metrics.js';
+import { formatReading, unsignedZero } from '../foundation/input-metrics.js';
 import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import {
   defaultYawOverride,
@@ -870,8 +870,8 @@ export function RefTelemetryView({ source, config, subscribe, preview = false }:
         const liveValue = (liveMetrics?.[graph.id] ?? Number.NaN) * scale;
         const refValue = (current?.[graph.id] ?? Number.NaN) * scale;
         const delta = liveValue - refValue;
-        setText(section.querySelector('.live-value'), formatMetricValue(graph.id, liveValue, graph.digits));
-        setText(section.querySelector('.ref-value'), formatMetricValue(graph.id, refValue, graph.digits));
+        setText(section.querySelector('.live-value'), formatReading(liveValue, graph.digits));
+        setText(section.querySelector('.ref-value'), formatReading(refValue, graph.digits));
         const deltaElement = section.querySelector<HTMLElement>('.delta-value');
         const rounded = Number.isFinite(delta) ? Number(delta.toFixed(graph.digits)) : Number.NaN;
         const deltaText = Number.isFinite(delta)

@@ -3,7 +3,7 @@
 // holds the library's `TrackVoteDialog`, the map request that a track cell opens.
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
-import { useTelemetryLibrarySnapshot } from '../library/library-snapshot.js';
+import type { LibrarySnapshotResult } from '../library/library-snapshot.js';
 import { TrackVoteDialog, type TrackVoteReveal } from '../library/TrackVoteDialog.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import { libraryLocation, type ShellLocation } from './navigation.js';
@@ -12,6 +12,8 @@ const RaceCalendar = lazy(() => import('../calendar/RaceCalendar.js'));
 
 export function CalendarScreen(props: {
   accountId: string;
+  /** The shell's library snapshot; the calendar, hidden, is not drawn again when it changes. */
+  library: LibrarySnapshotResult;
   active: boolean;
   targetSeriesId: string | undefined;
   projects: readonly ProjectSummary[];
@@ -20,7 +22,7 @@ export function CalendarScreen(props: {
 }) {
   const { locale } = useLocale();
   const [reveal, setReveal] = useState<TrackVoteReveal | undefined>();
-  const library = useTelemetryLibrarySnapshot(props.accountId, props.active, 15000);
+  const { library } = props;
   // Kept while the list is the same, so a hidden calendar is not drawn again for nothing.
   const analyses = useMemo(
     () =>

@@ -124,11 +124,11 @@ function ShellFrame({
   );
   const settingsOpen = settingsTarget !== undefined;
   const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
-  // One snapshot for Home, the library and the settings: moving between them asks only for what
-  // changed, not for the whole library again.
+  // One snapshot for Home, the library, the calendar and the settings: moving between them asks
+  // only for what changed, not for the whole library again.
   const librarySnapshot = useTelemetryLibrarySnapshot(
     account.id,
-    state.page === 'home' || state.page === 'library' || settingsOpen,
+    state.page === 'home' || state.page === 'library' || state.page === 'calendar' || settingsOpen,
     state.page === 'library' || settingsOpen ? 2000 : 15000,
   );
   const [onboardingDone, setOnboardingDone] = useState<string | undefined>(undefined);
@@ -586,6 +586,7 @@ function ShellFrame({
         <CalendarScreen
           key={`calendar:${account.id}`}
           accountId={account.id}
+          library={librarySnapshot}
           active={state.page === 'calendar'}
           targetSeriesId={current?.page === 'calendar' ? current.seriesId : undefined}
           projects={state.projects}

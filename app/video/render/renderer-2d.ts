@@ -16,7 +16,7 @@ import { paintGearShiftLabels, paintRacingLineRibbons } from '../../analysis/pai
 import { drawMapVehicle, drawVehicleArrows } from '../../analysis/painting/vehicles.js';
 import { mapCameraTransform, type MapCamera } from '../../analysis/track/map-camera.js';
 import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
-import { unsignedZero } from '../../foundation/input-metrics.js';
+import { formatReading } from '../../foundation/input-metrics.js';
 import { replayRoleLabel } from '../../foundation/replay.js';
 import { interfaceFontStack, overlayFontStack } from '../../foundation/replay-fonts.js';
 import { clamp } from '../../foundation/shared-state.js';
@@ -762,12 +762,7 @@ export function createVideo2DRenderer(
       geometry.forEach(({ axis, rect, plot }) => {
         roles.forEach((role, i) => {
           const value = videoMetricValue(comparison, role, axis, at[role]);
-          const text =
-            axis.key === 'gear'
-              ? gearLabel(value)
-              : Number.isFinite(value)
-                ? unsignedZero(value, axis.digits)
-                : '—';
+          const text = axis.key === 'gear' ? gearLabel(value) : formatReading(value, axis.digits);
           const x = narrow
             ? rect.x + 20 + (i * (rect.width - 40)) / roles.length
             : rect.x + rect.width - 16 - valueColumn * (roles.length - i);
