@@ -167,15 +167,16 @@ describe("a partner's notes and drawings in the owner's analysis", () => {
     width: 2,
     points: Array.from({ length: points }, (_, x) => ({ x, y: 2 })),
   });
-  // Sent over the guest's own socket, as a client other than this desktop could.
+  // Sent over the guest's own socket, as a client other than this desktop could. The room keeps to
+  // one layout's limits, but the analysis holds its other circuits' drawings beside the room's.
   it.each([
-    ['a mark that carries the id of the owner drawing', [{ id: 'guest-1', mark: pen('own-1') }], ''],
+    ['a drawing the analysis keeps', [], ''],
     [
-      'more points than one analysis keeps',
-      Array.from({ length: 11 }, (_, at) => ({ id: `guest-${at}`, mark: pen(`guest-${at}`, 20_000) })),
+      'a drawing that takes the analysis past the points it keeps',
+      Array.from({ length: 9 }, (_, at) => pen(`other-${at}`, 20_000)),
       'Invalid map drawings.',
     ],
-  ])('%s: the room goes on', async (_, edits, error) => {
+  ])('%s: the room goes on', async (_, otherCircuit, error) => {
     const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
     const { roomId, ownerSide } = await sharedPair(owner, guest);
     const draw = async (id: string) => {
@@ -185,27 +186,36 @@ describe("a partner's notes and drawings in the owner's analysis", () => {
     };
     await draw('own-1');
     const first = await ownerSide.until((state) => state.room?.drawings.length === 1);
-
-    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
-    partner.heldRoomId = roomId;
-    const { socket } = await partner.enter(roomId);
-    const changes = edits.map((edit) => ({ kind: 'save', base: 0, ...edit }));
-    await socket.request('command', roomCommand('drawing', { changes }));
-    socket.disconnect();
-    const received = await ownerSide.until((state) => (state.room?.revision ?? 0) > first.room!.revision);
-    expect(received).toMatchObject({ connected: true, error });
-    expect(received.room!.drawings).toHaveLength(1 + edits.length);
-
+    const analysisId = first.analysisId;
     const kept = async () => {
-      const document = (await owner.call('map-drawings', received.analysisId)) as {
+      const document = (await owner.call('map-drawings', analysisId)) as {
         layouts: Record<string, { id: string }[]>;
       };
       return document.layouts['iracing:262']!.map((drawing) => drawing.id);
     };
-    // Every drawing of the analysis is named by its room record; what does not fit waits.
+    await vi.waitFor(async () => expect(await kept()).toEqual(['own-1']), BUSY_WAIT);
+    if (otherCircuit.length > 0) {
+      const document = (await owner.call('map-drawings', analysisId)) as { layouts: Rec };
+      await owner.call('map-drawings', analysisId, {
+        ...document,
+        layouts: { ...document.layouts, 'iracing:1': otherCircuit },
+      });
+    }
+
+    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    partner.heldRoomId = roomId;
+    const { socket } = await partner.enter(roomId);
+    const changes = [{ kind: 'save', id: 'guest-1', base: 0, mark: pen('guest-1', 20_000) }];
+    await socket.request('command', roomCommand('drawing', { changes }));
+    socket.disconnect();
+    const received = await ownerSide.until((state) => (state.room?.revision ?? 0) > first.room!.revision);
+    expect(received).toMatchObject({ connected: true, error });
+    expect(received.room!.drawings).toHaveLength(2);
+
+    // What does not fit waits for the next change.
     expect(await kept()).toEqual(error ? ['own-1'] : ['own-1', 'guest-1']);
     await draw('own-2');
-    await ownerSide.until((state) => state.room?.drawings.length === 2 + edits.length);
+    await ownerSide.until((state) => state.room?.drawings.length === 3);
     if (!error) await vi.waitFor(async () => expect(await kept()).toEqual(['own-1', 'guest-1', 'own-2']));
   });
 

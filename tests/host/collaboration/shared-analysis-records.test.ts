@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { encodeMessage } from '../../../common/collaboration/codec.js';
 import { fitManifest } from '../../../common/collaboration/manifest.js';
 import type { LibraryLap } from '../../../common/library.js';
-import { bindSharedAnalysis, sharedLapEntry } from '../../../host/collaboration/shared-analysis.js';
+import {
+  bindSharedAnalysis,
+  sharedLapEntry,
+  withRoomDrawings,
+} from '../../../host/collaboration/shared-analysis.js';
 import { openLibrary } from '../library/fixtures.js';
 
 const lap = (extra: Partial<LibraryLap> = {}): LibraryLap => ({
@@ -137,5 +141,33 @@ describe('binding a room to an analysis of the library', () => {
     const fresh = bindSharedAnalysis(library, { ...again, id: 'room-3' });
     expect(fresh.analysisId).not.toBe(first.analysisId);
     expect(library.project(fresh.analysisId).name).toBe('Monza stint · Shared');
+  });
+});
+
+describe("a room's drawings in the analysis", () => {
+  it('replaces only the room layout, naming each live drawing by its room record', () => {
+    const pen = (id: string) => ({ id, kind: 'pen', color: '#ff0000', width: 2, points: [{ x: 0, y: 0 }] });
+    const item = (id: string, value: unknown, deleted = false) => ({
+      id,
+      authorId: 'guest',
+      revision: 1,
+      deleted,
+      value: value as never,
+    });
+    const document = {
+      version: 1 as const,
+      layouts: { 'iracing:1': [pen('other')], 'iracing:262': [pen('old')] },
+    };
+    const merged = withRoomDrawings(document, 262, [
+      // A mark sent under another drawing's id would otherwise take that drawing's place.
+      item('guest-1', pen('own-1')),
+      item('own-1', pen('own-1')),
+      item('gone', pen('gone'), true),
+    ]);
+    expect(merged.layouts['iracing:1']).toEqual([pen('other')]);
+    expect((merged.layouts['iracing:262'] as { id: string }[]).map((drawing) => drawing.id)).toEqual([
+      'guest-1',
+      'own-1',
+    ]);
   });
 });
