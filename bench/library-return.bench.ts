@@ -38,7 +38,7 @@ export async function run(): Promise<void> {
       const first = await openPage(page, 'Telemetry library', '.lap-library .lap-layout-button');
       const returns: number[] = [];
       for (let i = 0; i < 5; i++) {
-        await openPage(page, 'Home', '.home-page, .desktop-content');
+        await openPage(page, 'Home', '.lap-home');
         await page.waitForTimeout(300);
         returns.push(await openPage(page, 'Telemetry library', '.lap-library .lap-layout-button'));
       }

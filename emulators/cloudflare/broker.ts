@@ -60,7 +60,8 @@ interface Publication {
   trackNames: string[];
 }
 
-const LEASE_MS = 60_000;
+/** How long a connection lives past its opening or its last "ready" or heartbeat. */
+export const CONNECTION_LEASE_MS = 60_000;
 
 export class CloudflareMediaBroker {
   private readonly open = new Map<string, Connection>();
@@ -179,7 +180,7 @@ export class CloudflareMediaBroker {
 
   private renew(connection: Connection) {
     clearTimeout(connection.lease);
-    connection.lease = setTimeout(() => void this.end(connection), LEASE_MS);
+    connection.lease = setTimeout(() => void this.end(connection), CONNECTION_LEASE_MS);
     connection.lease.unref?.();
   }
 

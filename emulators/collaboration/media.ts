@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'socket.io';
 import { turnCredentials, type TurnRelayConfig } from '../turn/relay.js';
 import {
+  CONNECTION_LEASE_MS,
   MediaRefusal as CloudflareRefusal,
   type CloudflareMediaBroker,
   type CloudflareMediaRequest,
@@ -283,9 +284,8 @@ export function createMediaService(deps: MediaServiceDeps) {
   // The "cloudflare-hls" connections by id, each held for 60 s past its last "ready" or heartbeat,
   // as the Cloudflare connections of the other routes are.
   const hlsConnections = new Map<string, { accountId: string; streamId: string; leaseUntil: number }>();
-  const HLS_LEASE_MS = 60_000;
   const holdHls = (id: string, accountId: string, streamId: string) =>
-    hlsConnections.set(id, { accountId, streamId, leaseUntil: Date.now() + HLS_LEASE_MS });
+    hlsConnections.set(id, { accountId, streamId, leaseUntil: Date.now() + CONNECTION_LEASE_MS });
 
   /** The "cloudflare-hls" route: an RTMPS publish starts the origin, each subscribe gets a prefix. */
   const hlsMedia = (origin: HlsOriginGrants, accountId: string, record: Rec, broadcast: Broadcast): Rec => {

@@ -179,7 +179,7 @@ export function memoryLibrary(account: string) {
     db: {},
     settings,
     setting(key: string, ...rest: unknown[]): unknown {
-      if (rest.length === 0) return settings.get(key) ?? undefined;
+      if (rest.length === 0) return settings.get(key);
       if (rest[0] === null || rest[0] === undefined) settings.delete(key);
       else settings.set(key, structuredClone(rest[0]));
       return rest[0];

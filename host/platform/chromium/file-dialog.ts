@@ -211,10 +211,10 @@ export function chosenFolder(filePath: string, relativePath: string): string | u
   return basename(folder) === parts[0] ? folder : undefined;
 }
 
-/** The file name the user typed, checked and given the filter's extension; or the problem. */
 /** The longest file name the usual file systems take, in bytes. */
 const NAME_BYTES = 255;
 
+/** The file name the user typed, checked and given the filter's extension; or the problem. */
 export function saveFileName(
   typed: unknown,
   filters: FileFilter[] | undefined,
