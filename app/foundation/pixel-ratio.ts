@@ -3,7 +3,8 @@
 // it must paint again at the new backing size.
 import { useSyncExternalStore } from 'react';
 
-function devicePixelRatioNow(): number {
+/** The ratio in force now, for code that measures outside a render. */
+export function devicePixelRatioNow(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
