@@ -48,7 +48,30 @@ export function freshLibraryDerived(
   };
 }
 
+/** Few new items fit in by binary search, with the runs between copied whole. */
+const SEARCHED_MERGE_MOST = 256;
+
 function merge<T>(a: readonly T[], b: readonly T[], order: (x: T, y: T) => number): T[] {
+  if (b.length <= SEARCHED_MERGE_MOST && b.length * 16 < a.length) {
+    // The poll after an import adds a few laps to a large library: stepping through every lap to
+    // place them was most of that poll's work.
+    const pieces: T[][] = [];
+    let from = 0;
+    for (const item of b) {
+      // The first of a that sorts after the item; ties keep a's items first, as below.
+      let low = from;
+      let high = a.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (order(a[middle]!, item) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      pieces.push(a.slice(from, low), [item]);
+      from = low;
+    }
+    pieces.push(a.slice(from));
+    return ([] as T[]).concat(...pieces);
+  }
   const out: T[] = [];
   let i = 0;
   let j = 0;
@@ -79,11 +102,13 @@ function update(
     if (touched.has(lap.sessionId ?? '')) sessionLaps.push(lap);
     if (layouts.size > 0 && layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
   }
-  const regrouped = groupLapsIntoSessions(
-    filtered.filter((lap) => touched.has(lap.sessionId ?? '')),
-    sessionLaps,
-    filters.order,
-  );
+  // The touched sessions' filtered laps are those their groups held, less the gone, and the new
+  // ones that pass: no second pass over the whole filtered list. Groups sort their laps.
+  const touchedFiltered: LibraryLap[] = [...passing];
+  for (const group of before.sessions)
+    if (touched.has(group.id))
+      for (const lap of group.laps) if (!goneIds.has(lap.id)) touchedFiltered.push(lap);
+  const regrouped = groupLapsIntoSessions(touchedFiltered, sessionLaps, filters.order);
   const sessions = [...before.sessions.filter((group) => !touched.has(group.id)), ...regrouped].sort(
     (a, b) => compareRecordedAt(a.recordedAt, b.recordedAt, filters.order) || compareText(a.id, b.id),
   );
