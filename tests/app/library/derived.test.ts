@@ -87,4 +87,31 @@ describe('derived values after applied changes', () => {
       }
     },
   );
+
+  it.each([
+    ['the earliest lap of a session removed', (laps: LibraryLap[]) => answer([], [laps[0]!.id])],
+    [
+      'the earliest lap of a session recorded later',
+      (laps: LibraryLap[]) => answer([{ ...laps[0]!, recordedAt: 9000 }], []),
+    ],
+    [
+      'a lap added before a session began',
+      () => answer([{ ...lap('early'), sessionId: 's1', recordedAt: 10 }], []),
+    ],
+  ] as [string, (laps: LibraryLap[]) => LibrarySnapshotChanges][])(
+    "moves the session's start with %s",
+    (_name, change) => {
+      const laps = [1000, 2000, 3000].map((at, i) => ({
+        ...lap(`start${i}`),
+        sessionId: 's1',
+        recordedAt: at,
+      }));
+      let snapshot = applyLibraryChanges(undefined, answer(laps, [], true));
+      libraryDerived(snapshot.laps);
+      snapshot = applyLibraryChanges(snapshot, change(laps));
+      expect(plain(libraryDerived(snapshot.laps))).toStrictEqual(
+        plain(freshLibraryDerived(snapshot.laps, { unknown: true, order: 'newest' })),
+      );
+    },
+  );
 });
