@@ -15,6 +15,8 @@ import {
   libraryDrivers,
   offerBestLap,
   offerLayoutActivity,
+  offerSessionStart,
+  sessionStarts,
   type BestLapIndex,
   type LapLibraryFilters,
   type LapSessionGroup,
@@ -28,6 +30,8 @@ export interface LibraryDerived {
   best: BestLapIndex;
   activity: Map<string, LayoutActivity>;
   drivers: { key: string; name: string }[];
+  /** Each session's start over all its laps, filtered or not. */
+  starts: Map<string, number>;
 }
 
 const cache = new WeakMap<readonly LibraryLap[], Map<string, LibraryDerived>>();
@@ -39,16 +43,41 @@ export function freshLibraryDerived(
   own = '',
 ): LibraryDerived {
   const filtered = filterLibraryLaps(laps, filters, own);
+  const starts = sessionStarts(laps);
   return {
     filtered,
-    sessions: groupLapsIntoSessions(filtered, laps, filters.order),
+    starts,
+    sessions: groupLapsIntoSessions(filtered, starts, filters.order),
     best: findBestLaps(filtered),
     activity: latestLayoutActivity(laps),
     drivers: libraryDrivers(laps),
   };
 }
 
+/** Few new items fit in by binary search, with the runs between copied whole. */
+const SEARCHED_MERGE_MOST = 256;
+
 function merge<T>(a: readonly T[], b: readonly T[], order: (x: T, y: T) => number): T[] {
+  if (b.length <= SEARCHED_MERGE_MOST && b.length * 16 < a.length) {
+    // The poll after an import adds a few laps to a large library: stepping through every lap to
+    // place them was most of that poll's work.
+    const pieces: T[][] = [];
+    let from = 0;
+    for (const item of b) {
+      // The first of a that sorts after the item; ties keep a's items first, as below.
+      let low = from;
+      let high = a.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (order(a[middle]!, item) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      pieces.push(a.slice(from, low), [item]);
+      from = low;
+    }
+    pieces.push(a.slice(from));
+    return ([] as T[]).concat(...pieces);
+  }
   const out: T[] = [];
   let i = 0;
   let j = 0;
@@ -72,18 +101,24 @@ function update(
 
   const touched = new Set([...change.gone, ...change.added].map((lap) => lap.sessionId ?? ''));
   const layouts = new Set(change.gone.map(layoutGroupKey));
-  const sessionLaps: LibraryLap[] = [];
+  // Added laps can only make a session start earlier; a lap that left makes its session's start
+  // again, as it does its layout's activity, in one pass over the library.
+  const starts = new Map(before.starts);
   const layoutLaps: LibraryLap[] = [];
-  // One pass over the library for what the touched sessions and layouts need.
-  for (const lap of laps) {
-    if (touched.has(lap.sessionId ?? '')) sessionLaps.push(lap);
-    if (layouts.size > 0 && layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
-  }
-  const regrouped = groupLapsIntoSessions(
-    filtered.filter((lap) => touched.has(lap.sessionId ?? '')),
-    sessionLaps,
-    filters.order,
-  );
+  if (change.gone.length > 0) {
+    for (const id of touched) starts.delete(id);
+    for (const lap of laps) {
+      if (touched.has(lap.sessionId ?? '')) offerSessionStart(starts, lap);
+      if (layouts.has(layoutGroupKey(lap))) layoutLaps.push(lap);
+    }
+  } else for (const lap of change.added) offerSessionStart(starts, lap);
+  // The touched sessions' filtered laps are those their groups held, less the gone, and the new
+  // ones that pass: no second pass over the whole filtered list. Groups sort their laps.
+  const touchedFiltered: LibraryLap[] = [...passing];
+  for (const group of before.sessions)
+    if (touched.has(group.id))
+      for (const lap of group.laps) if (!goneIds.has(lap.id)) touchedFiltered.push(lap);
+  const regrouped = groupLapsIntoSessions(touchedFiltered, starts, filters.order);
   const sessions = [...before.sessions.filter((group) => !touched.has(group.id)), ...regrouped].sort(
     (a, b) => compareRecordedAt(a.recordedAt, b.recordedAt, filters.order) || compareText(a.id, b.id),
   );
@@ -111,7 +146,7 @@ function update(
     const added = libraryDrivers(change.added).filter((driver) => !known.has(driver.key));
     if (added.length > 0) drivers = [...drivers, ...added].sort((a, b) => compareText(a.name, b.name));
   }
-  return { filtered, sessions, best, activity, drivers };
+  return { filtered, sessions, best, activity, drivers, starts };
 }
 
 export function libraryDerived(

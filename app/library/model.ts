@@ -285,17 +285,28 @@ export function filterLibraryLaps(
 
 // --- Sessions -----------------------------------------------------------------------------
 
+/** Offers a lap's recording time as its session's start (the earliest of the session's laps). */
+export function offerSessionStart(starts: Map<string, number>, lap: LibraryLap): void {
+  const at = recordedOf(lap);
+  const id = lap.sessionId ?? '';
+  if (at !== undefined && (!starts.has(id) || at < starts.get(id)!)) starts.set(id, at);
+}
+
+export function sessionStarts(laps: readonly LibraryLap[]): Map<string, number> {
+  const starts = new Map<string, number>();
+  for (const lap of laps) offerSessionStart(starts, lap);
+  return starts;
+}
+
+/** `reference` gives each session's start: the laps to take it from, or the starts themselves. */
 export function groupLapsIntoSessions(
   laps: readonly LibraryLap[],
-  reference: readonly LibraryLap[],
+  reference: readonly LibraryLap[] | ReadonlyMap<string, number>,
   order?: string,
 ): LapSessionGroup[] {
-  const starts = new Map<string, number>();
-  for (const lap of reference) {
-    const at = recordedOf(lap);
-    const id = lap.sessionId ?? '';
-    if (at !== undefined && (!starts.has(id) || at < starts.get(id)!)) starts.set(id, at);
-  }
+  const starts = Array.isArray(reference)
+    ? sessionStarts(reference as readonly LibraryLap[])
+    : (reference as ReadonlyMap<string, number>);
   const groups = new Map<string, LibraryLap[]>();
   for (const lap of laps) {
     const id = lap.sessionId ?? '';

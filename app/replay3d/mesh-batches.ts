@@ -98,11 +98,18 @@ export function frustumPlanes(m: ArrayLike<number>): Plane[] {
 
 /** Conservative: a box straddling a plane counts as visible. */
 export function boxInFrustum(box: Box3, planes: readonly Plane[]): boolean {
-  for (const [a, b, c, d] of planes) {
-    const x = a >= 0 ? box.max[0] : box.min[0];
-    const y = b >= 0 ? box.max[1] : box.min[1];
-    const z = c >= 0 ? box.max[2] : box.min[2];
-    if (a * x + b * y + c * z + d < -1e-7) return false;
+  // Indexed reads: this runs for every batch of every pass each frame, where destructuring
+  // through the array iterator cost more than the test itself.
+  const { min, max } = box;
+  for (let i = 0; i < planes.length; i++) {
+    const plane = planes[i] as Plane;
+    const a = plane[0];
+    const b = plane[1];
+    const c = plane[2];
+    const x = a >= 0 ? max[0] : min[0];
+    const y = b >= 0 ? max[1] : min[1];
+    const z = c >= 0 ? max[2] : min[2];
+    if (a * x + b * y + c * z + plane[3] < -1e-7) return false;
   }
   return true;
 }

@@ -1,6 +1,6 @@
 // Fingerprints and the signed map index: canonical digests of layouts and packages, and the
 // check of a signed envelope against the configured Ed25519 key.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, hash as digestOnce, verify, type KeyObject } from 'node:crypto';
 import { canonicalJson } from '../../common/maps/canonical-json.js';
 import {
   validateSignedMapIndex,
@@ -11,8 +11,10 @@ import {
 } from '../../common/maps/map-index.js';
 import { fail, isObject } from '../../common/maps/records.js';
 
+// One shot: an index check hashes thousands of short texts, where a hash object each cost more
+// than the digest.
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  return digestOnce('sha256', data, 'hex');
 }
 
 /** The digest of the canonical `{ channel, layouts }`, hashed in pieces as the text is written. */

@@ -56,29 +56,62 @@ function plain(derived: LibraryDerived) {
 }
 
 describe('derived values after applied changes', () => {
+  // A large library takes the few new laps in by search, a small one step by step.
   it.each([
-    [{ unknown: true, order: 'newest' }],
-    [{ track: '1', complete: true, order: 'oldest' }],
-  ] as LapLibraryFilters[][])('equal a fresh derivation with filters %j', (filters) => {
-    let next = 0;
-    let snapshot: LibrarySnapshot = applyLibraryChanges(
-      undefined,
-      answer(
-        Array.from({ length: 30 }, () => lap(`l${next++}`)),
-        [],
-        true,
-      ),
-    );
-    libraryDerived(snapshot.laps, filters);
-    for (let step = 0; step < 60; step++) {
-      const ids = snapshot.laps.map((entry) => entry.id);
-      const added = Array.from({ length: Math.floor(random() * 3) }, () => lap(`l${next++}`));
-      const replaced = random() < 0.5 ? [lap(pick(ids))] : [];
-      const removed = random() < 0.3 ? [pick(ids)] : [];
-      snapshot = applyLibraryChanges(snapshot, answer([...replaced, ...added], removed));
-      expect(plain(libraryDerived(snapshot.laps, filters))).toStrictEqual(
-        plain(freshLibraryDerived(snapshot.laps, filters)),
+    [{ unknown: true, order: 'newest' }, 30],
+    [{ track: '1', complete: true, order: 'oldest' }, 30],
+    [{ unknown: true, order: 'newest' }, 400],
+    [{ track: '1', complete: true, order: 'oldest' }, 400],
+  ] as [LapLibraryFilters, number][])(
+    'equal a fresh derivation with filters %j from %i laps',
+    (filters, size) => {
+      let next = 0;
+      let snapshot: LibrarySnapshot = applyLibraryChanges(
+        undefined,
+        answer(
+          Array.from({ length: size }, () => lap(`l${next++}`)),
+          [],
+          true,
+        ),
       );
-    }
-  });
+      libraryDerived(snapshot.laps, filters);
+      for (let step = 0; step < 60; step++) {
+        const ids = snapshot.laps.map((entry) => entry.id);
+        const added = Array.from({ length: Math.floor(random() * 3) }, () => lap(`l${next++}`));
+        const replaced = random() < 0.5 ? [lap(pick(ids))] : [];
+        const removed = random() < 0.3 ? [pick(ids)] : [];
+        snapshot = applyLibraryChanges(snapshot, answer([...replaced, ...added], removed));
+        expect(plain(libraryDerived(snapshot.laps, filters))).toStrictEqual(
+          plain(freshLibraryDerived(snapshot.laps, filters)),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['the earliest lap of a session removed', (laps: LibraryLap[]) => answer([], [laps[0]!.id])],
+    [
+      'the earliest lap of a session recorded later',
+      (laps: LibraryLap[]) => answer([{ ...laps[0]!, recordedAt: 9000 }], []),
+    ],
+    [
+      'a lap added before a session began',
+      () => answer([{ ...lap('early'), sessionId: 's1', recordedAt: 10 }], []),
+    ],
+  ] as [string, (laps: LibraryLap[]) => LibrarySnapshotChanges][])(
+    "moves the session's start with %s",
+    (_name, change) => {
+      const laps = [1000, 2000, 3000].map((at, i) => ({
+        ...lap(`start${i}`),
+        sessionId: 's1',
+        recordedAt: at,
+      }));
+      let snapshot = applyLibraryChanges(undefined, answer(laps, [], true));
+      libraryDerived(snapshot.laps);
+      snapshot = applyLibraryChanges(snapshot, change(laps));
+      expect(plain(libraryDerived(snapshot.laps))).toStrictEqual(
+        plain(freshLibraryDerived(snapshot.laps, { unknown: true, order: 'newest' })),
+      );
+    },
+  );
 });
