@@ -8,6 +8,7 @@ import { replayProbeWindows, lapReplayTarget, type ReplayLap } from '../../commo
 import { roomSupports } from '../../common/collaboration/rooms.js';
 import type { Room } from '../collaboration/room.js';
 import type { ReplayRole } from '../foundation/replay.js';
+import { sameData } from '../foundation/same-data.js';
 import type { ReplayStatus } from './capture-session.js';
 import type { ClockSnapshot } from './replay-sync.js';
 import {
@@ -230,7 +231,8 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
       status: (request) => api('status', request) as Promise<ReplayStatus>,
       onStatuses: (polled, next) => {
         statusesRef.current = next ?? {};
-        setStatuses(next ?? {});
+        // An equal answer keeps the record held, so the pane does not render again on every poll.
+        setStatuses((held) => (sameData(held, next ?? {}) ? held : (next ?? {})));
         report?.(polled as never, next ?? {});
         if (!next) return;
         takeRef.current();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAPABILITIES } from '../../../common/collaboration/media.js';
 import type { Room } from '../../../app/collaboration/room.js';
@@ -183,88 +183,97 @@ describe('the shared replay control of the pane', () => {
   });
 });
 
-describe('the mark target handed over by the workspace', () => {
-  const TARGET = {
-    sessionId: 1,
-    subSessionId: 2,
-    sessionNum: 0,
-    trackId: 262,
-    carPath: 'car',
-    driver: 'Driver',
-    lap: 3,
-    start: 100,
-    end: 200,
-  };
-  const identified = () => {
-    const channels = { LapDistPct: [0, 0.5, 1], SessionTime: [100, 150, 200] };
-    const metadata = { sharedreplaytarget: JSON.stringify(TARGET), trackid: '262' };
-    return { raw: { libraryLapId: 'lib-you', channels, metadata }, channels };
-  };
+// A pane whose laps name their replay, inside a workspace in replay mode.
+const TARGET = {
+  sessionId: 1,
+  subSessionId: 2,
+  sessionNum: 0,
+  trackId: 262,
+  carPath: 'car',
+  driver: 'Driver',
+  lap: 3,
+  start: 100,
+  end: 200,
+};
+const identified = () => {
+  const channels = { LapDistPct: [0, 0.5, 1], SessionTime: [100, 150, 200] };
+  const metadata = { sharedreplaytarget: JSON.stringify(TARGET), trackid: '262' };
+  return { raw: { libraryLapId: 'lib-you', channels, metadata }, channels };
+};
 
-  function mounted(answers: () => Rec) {
-    const shown = { you: identified(), ref: identified(), singleRole: 'you' as const };
-    const markReplay: {
-      current: ((target: { role: 'you' | 'ref'; raw: unknown; lapId: string }) => void) | undefined;
-    } = {
-      current: undefined,
-    };
-    const report = vi.fn();
-    const workspace = {
-      state: {
-        mode: 'replay',
-        sessionKey: '1/2',
-        trackId: 262,
-        laps: [],
-        loading: false,
-        refreshing: false,
-        error: '',
-        folder: false,
-        scan: { state: 'idle', waiting: 0 },
-      },
+function mounted(answers: () => Rec, onRender?: () => void) {
+  const shown = { you: identified(), ref: identified(), singleRole: 'you' as const };
+  const markReplay: {
+    current: ((target: { role: 'you' | 'ref'; raw: unknown; lapId: string }) => void) | undefined;
+  } = {
+    current: undefined,
+  };
+  const report = vi.fn();
+  const workspace = {
+    state: {
+      mode: 'replay',
+      sessionKey: '1/2',
       trackId: 262,
-      replayLaps: { matches: new Map(), report },
-      markReplay,
-      openMarkReplay: { current: undefined },
-    } as never;
-    const sent: Rec[] = [];
-    const inputs: SharedReplayControlInputs = {
-      comparison: shown,
-      samples: undefined,
-      replayMotion: undefined,
-      playing: false,
-      rate: 1,
-      room: room({ controllerId: 'a' }),
-      video: video(),
-      userId: 'a',
-      localLapIds: { 'room-you': 'lib-you' },
-      ready: true,
-      routeUsable: true,
-      sameCircuit: true,
-      replayMode: true,
-      route: 'direct',
-      clientId: 'pane-1',
-      iracingReplay: async () => answers(),
-      collaboration: async (action, payload) => {
-        sent.push({ action, ...payload });
-        return undefined;
-      },
-      showsVideo: true,
-      busy: false,
-      claim: () => true,
-      release: () => undefined,
-      setError: () => undefined,
-      errorText: String,
-      zh: false,
-    };
-    const page = render(
-      <ReplayWorkspaceContext.Provider value={workspace}>
-        <Probe inputs={inputs} seen={() => undefined} />
-      </ReplayWorkspaceContext.Provider>,
-    );
-    cleanup = page.unmount;
-    return { shown, markReplay, report, sent };
-  }
+      laps: [],
+      loading: false,
+      refreshing: false,
+      error: '',
+      folder: false,
+      scan: { state: 'idle', waiting: 0 },
+    },
+    trackId: 262,
+    replayLaps: { matches: new Map(), report },
+    markReplay,
+    openMarkReplay: { current: undefined },
+  } as never;
+  const sent: Rec[] = [];
+  const inputs: SharedReplayControlInputs = {
+    comparison: shown,
+    samples: undefined,
+    replayMotion: undefined,
+    playing: false,
+    rate: 1,
+    room: room({ controllerId: 'a' }),
+    video: video(),
+    userId: 'a',
+    localLapIds: { 'room-you': 'lib-you' },
+    ready: true,
+    routeUsable: true,
+    sameCircuit: true,
+    replayMode: true,
+    route: 'direct',
+    clientId: 'pane-1',
+    iracingReplay: async () => answers(),
+    collaboration: async (action, payload) => {
+      sent.push({ action, ...payload });
+      return undefined;
+    },
+    showsVideo: true,
+    busy: false,
+    claim: () => true,
+    release: () => undefined,
+    setError: () => undefined,
+    errorText: String,
+    zh: false,
+  };
+  let last: SharedReplayControl | undefined;
+  const probe = <Probe inputs={inputs} seen={(value) => (last = value)} />;
+  const page = render(
+    <ReplayWorkspaceContext.Provider value={workspace}>
+      {onRender ? (
+        <Profiler id="control" onRender={onRender}>
+          {probe}
+        </Profiler>
+      ) : (
+        probe
+      )}
+    </ReplayWorkspaceContext.Provider>,
+  );
+  cleanup = page.unmount;
+  return { shown, markReplay, report, sent, controls: () => last! };
+}
 
+describe('the mark target handed over by the workspace', () => {
   it('waits while the replay is being checked, then selects the lap once it matches', async () => {
     let answer: Rec = { match: 'waiting', verification: 'checking' };
     const { shown, markReplay, report, sent } = mounted(() => answer);
@@ -292,5 +301,36 @@ describe('the mark target handed over by the workspace', () => {
     const after = report.mock.calls.length;
     await vi.waitFor(() => expect(report.mock.calls.length).toBeGreaterThan(after), { timeout: 15_000 });
     expect(sent.filter((entry) => entry.action === 'video/select-lap')).toEqual([]);
+  });
+});
+
+describe('the status poll of the pane', () => {
+  it('renders nothing again while the answers stay equal, and renders a changed one', async () => {
+    vi.useFakeTimers();
+    let match = 'matched';
+    let polls = 0;
+    let commits = 0;
+    // A fresh answer each time, as from the host.
+    const { controls } = mounted(
+      () => (polls++, { match, connected: false }),
+      () => commits++,
+    );
+    const poll = async () => {
+      const from = polls;
+      await act(async () => vi.advanceTimersByTimeAsync(750));
+      expect(polls).toBeGreaterThan(from);
+    };
+    // The first answer renders; React may render once more before it bails out of equal updates.
+    await poll();
+    await poll();
+    const before = commits;
+    await poll();
+    await poll();
+    expect(commits).toBe(before);
+
+    match = 'different-session';
+    await poll();
+    expect(commits).toBeGreaterThan(before);
+    expect(controls().statuses.you).toMatchObject({ match: 'different-session' });
   });
 });
