@@ -10,6 +10,7 @@ export const mapsDictionary: readonly (readonly [string, string])[] = [
   ['Too many pending map tiles.', '等待中的地图图块过多。'],
   ['Map update account changed.', '地图更新期间账户已变更。'],
   ['Map download is unavailable.', '地图下载暂不可用。'],
+  ['Map download was interrupted. Check your connection and try again.', '地图下载中断，请检查网络后重试。'],
   ['Map download size did not match.', '地图下载大小不符。'],
   ['Map download exceeded its declared size.', '地图下载超出了声明的大小。'],
   ['Map download fingerprint did not match.', '地图下载的指纹不符。'],

@@ -11,6 +11,9 @@ export const OBJECT_STORAGE_SUFFIX = 'objects.qvreplay.net';
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 const WRITE_BATCH = 1024 * 1024;
 
+/** A connection that failed, was cut midway or stopped answering (the page words it in both languages). */
+export const MAP_DOWNLOAD_INTERRUPTED = 'Map download was interrupted. Check your connection and try again.';
+
 export class MapDownloadError extends Error {
   constructor(
     message: string,
@@ -50,14 +53,35 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
 
+// The engine words a refused or cut connection as "fetch failed" or "terminated", and its own
+// time limit as an abort, which would read as the user's cancel; all three are a lost connection.
+function connectionFailure(error: unknown, signal: AbortSignal, timeout: AbortSignal): unknown {
+  if (signal.aborted || error instanceof MapDownloadError) return error;
+  const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } } | null;
+  const redirect = failure?.cause?.message === 'unexpected redirect';
+  const lost =
+    (timeout.aborted && (error === timeout.reason || failure?.name === 'TimeoutError')) ||
+    (error instanceof TypeError && !redirect && /^(?:fetch failed|terminated)$/.test(error.message));
+  return lost ? new MapDownloadError(MAP_DOWNLOAD_INTERRUPTED) : error;
+}
+
 export async function downloadMapFile(options: DownloadMapFileOptions): Promise<void> {
+  const timeout = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+  try {
+    await fetchMapFile(options, timeout);
+  } catch (error) {
+    throw connectionFailure(error, options.signal, timeout);
+  }
+}
+
+async function fetchMapFile(options: DownloadMapFileOptions, timeout: AbortSignal): Promise<void> {
   const { file, signal } = options;
   const url = allowedDownloadUrl(options.url, options.localDevelopment === true, options.storageSuffix);
   const doFetch = options.fetchImpl ?? fetch;
   const response = await doFetch(url, {
     redirect: 'error',
     headers: { 'Accept-Encoding': 'identity' },
-    signal: AbortSignal.any([signal, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS)]),
+    signal: AbortSignal.any([signal, timeout]),
   });
   if (response.status < 200 || response.status > 299 || !response.body) {
     await response.body?.cancel().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import {
   existsSync,
   mkdirSync,
@@ -14,7 +14,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canonicalJson } from '../../../common/maps/canonical-json.js';
 import { buildLayout, testCircuits } from '../../../emulators/account/maps/generator.js';
-import { allowedDownloadUrl, downloadMapFile } from '../../../host/maps/download.js';
+import {
+  allowedDownloadUrl,
+  downloadMapFile,
+  MAP_DOWNLOAD_INTERRUPTED,
+} from '../../../host/maps/download.js';
 import { rebuildSharedBackground } from '../../../host/maps/shared-objects.js';
 import { sha256Hex } from '../../../host/maps/signed-index.js';
 import type { MapCatalogStore, MapInstallRecord } from '../../../host/maps/store.js';
@@ -186,6 +190,63 @@ describe('layout download', () => {
   });
 });
 
+// A relay in front of the object storage: it passes, or cuts each answer after its first bytes.
+async function startRelay(target: string) {
+  const upstream = new URL(target);
+  const state = { cut: false, sockets: new Set<Socket>() };
+  const server = createTcpServer((client) => {
+    const far = connect(Number(upstream.port), upstream.hostname);
+    state.sockets.add(client).add(far);
+    let sent = 0;
+    client.on('data', (chunk) => far.write(chunk));
+    far.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (state.cut && sent > 600) {
+        client.write(chunk.subarray(0, Math.max(0, 600 - (sent - chunk.length))));
+        client.destroy();
+        far.destroy();
+      } else client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      far.destroy();
+    };
+    client.on('close', end).on('error', end);
+    far.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    state,
+    fetchImpl: ((input: URL | string, init?: RequestInit) =>
+      fetch(String(input).replace(upstream.origin, origin), init)) as typeof fetch,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of state.sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a connection lost during a layout download', () => {
+  it('fails in words of a lost connection, installs nothing, and the next ask after the service returns installs it', async () => {
+    const relay = await startRelay(harness.service.objectOrigin);
+    try {
+      const store = await checked({ fetchImpl: relay.fetchImpl });
+      relay.state.cut = true;
+      await expect(store.ensure(9001)).rejects.toThrow(MAP_DOWNLOAD_INTERRUPTED);
+      expect(store.installed.has(9001)).toBe(false);
+      expect(readdirSync(join(store.directory, 'staging'))).toEqual([]);
+      relay.state.cut = false;
+      const entry = await store.ensure(9001);
+      expect(entry).toMatchObject({ id: 9001, mapCached: true });
+      expect(store.installed.has(9001)).toBe(true);
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
 describe('one file from object storage', () => {
   let server: Server;
   let origin = '';
@@ -206,6 +267,10 @@ describe('one file from object storage', () => {
       } else if (request.url === '/redirect') {
         response.writeHead(302, { Location: '/ok' });
         response.end();
+      } else if (request.url === '/cut') {
+        response.writeHead(200, { 'Content-Length': String(body.length) });
+        response.write(Buffer.from(body.subarray(0, 4)));
+        setTimeout(() => response.socket?.destroy(), 20);
       } else if (request.url === '/missing') {
         response.writeHead(404);
         response.end();
@@ -248,6 +313,43 @@ describe('one file from object storage', () => {
     ['a redirect', '/redirect', /fetch failed|redirect/i],
   ])('fails %s', async (_label, path, message) => {
     await expect(get(path)).rejects.toThrow(message);
+  });
+
+  // A port that was just listened on and closed again: nothing answers there.
+  const closedOrigin = async () => {
+    const spare = createTcpServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const port = (spare.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  };
+
+  it.each([
+    ['cut off midway', async () => `${origin}/cut`],
+    ['refused', async () => `${await closedOrigin()}/ok`],
+  ])('tells a connection %s as a lost connection, not in the engine words', async (_label, url) => {
+    const at = target();
+    const failure = downloadMapFile({
+      url: await url(),
+      file,
+      target: at,
+      signal: new AbortController().signal,
+      localDevelopment: true,
+    });
+    await expect(failure).rejects.toThrow(MAP_DOWNLOAD_INTERRUPTED);
+  });
+
+  it("passes the caller's own cancel on as it is", async () => {
+    const controller = new AbortController();
+    const failure = downloadMapFile({
+      url: `${origin}/cut`,
+      file,
+      target: target(),
+      signal: controller.signal,
+      localDevelopment: true,
+    });
+    controller.abort(new Error('left the page'));
+    await expect(failure).rejects.toThrow('left the page');
   });
 
   it.each([
