@@ -1,7 +1,17 @@
 // The race calendar screen: the planned schedule by hour or by week, filters, race cards, race
 // details, reminders and the hand-off to the simulator. The shell keeps it mounted from sign-in
 // (hidden while another page shows), so its reminder checks and notification clicks always run.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Component,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { DateField } from '../foundation/date-field.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { useKeptFocus } from '../foundation/focus.js';
@@ -88,6 +98,43 @@ const SEARCH_WAIT_MS = 600;
 
 const reducedMotion = () =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+interface SeriesPlaceKeeperProps {
+  area: RefObject<HTMLDivElement | null>;
+  view: CalendarView;
+  active: boolean;
+  hasSeries: boolean;
+}
+
+/**
+ * A search or filter that leaves no series puts the empty state into the scroll area, which drops
+ * its scroll position: the place on the timeline comes back with the series. The place is read
+ * just before the rows leave the page; a scroll event would come a frame later, when the empty
+ * state has already reset it.
+ */
+class SeriesPlaceKeeper extends Component<SeriesPlaceKeeperProps> {
+  private kept: { view: CalendarView; x: number } | undefined;
+
+  override getSnapshotBeforeUpdate(previous: SeriesPlaceKeeperProps): null {
+    const element = this.props.area.current;
+    if (previous.hasSeries && !this.props.hasSeries && element)
+      this.kept = { view: previous.view, x: element.scrollLeft };
+    return null;
+  }
+
+  override componentDidUpdate(previous: SeriesPlaceKeeperProps) {
+    if (previous.hasSeries || !this.props.hasSeries) return;
+    const kept = this.kept;
+    this.kept = undefined;
+    const element = this.props.area.current;
+    if (!kept || !element || !this.props.active || kept.view !== this.props.view) return;
+    element.scrollTo({ left: kept.x, behavior: 'instant' });
+  }
+
+  override render() {
+    return null;
+  }
+}
 
 function RaceCalendarScreen(props: RaceCalendarProps) {
   const { accountId, active, targetSeriesId } = props;
@@ -291,33 +338,6 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     pending.current = undefined;
     scrollToTime(at, smooth);
   }, [date, active, view, scrollToTime]);
-
-  // A search or filter that leaves no series puts the empty state into the scroll area, which
-  // drops its scroll position: the place on the timeline comes back with the series.
-  const placeWithSeries = useRef<{ view: CalendarView; x: number } | undefined>(undefined);
-  const shownView = useRef(view);
-  shownView.current = view;
-  useEffect(() => {
-    const element = area.current;
-    if (!active || !element) return undefined;
-    const keep = () => {
-      if (element.getAttribute('data-total-rows') === '0') return;
-      placeWithSeries.current = { view: shownView.current, x: element.scrollLeft };
-    };
-    keep();
-    element.addEventListener('scroll', keep, { passive: true });
-    return () => element.removeEventListener('scroll', keep);
-  }, [active]);
-  const hasSeries = visible.length > 0;
-  const hadSeries = useRef(hasSeries);
-  useLayoutEffect(() => {
-    const element = area.current;
-    const returned = hasSeries && !hadSeries.current;
-    hadSeries.current = hasSeries;
-    const kept = placeWithSeries.current;
-    if (!returned || !active || !element || kept?.view !== view) return;
-    element.scrollTo({ left: kept.x, behavior: 'instant' });
-  }, [hasSeries]);
 
   const switchView = (next: CalendarView) => {
     if (next !== view) recordFilterChange('view', undefined, undefined, undefined, next);
@@ -654,6 +674,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
           />
         </div>
         <div ref={frame} className="calendar-frame race-calendar-frame">
+          <SeriesPlaceKeeper area={area} view={view} active={active} hasSeries={visible.length > 0} />
           <CalendarTimeline
             areaRef={area}
             active={active}

@@ -283,25 +283,42 @@ describe('race calendar screen', () => {
     await keepScreenshots(desktop, 'race-calendar-hour');
   });
 
-  it.each(['Hourly', 'Weekly'])(
-    'keeps its place in the %s view across a search that matches nothing',
-    async (view) => {
-      const { page } = desktop;
-      const search = page.getByLabel('Search series, track, layout or car');
-      const scroll = section().locator('.calendar-scroll');
-      await section().getByRole('button', { name: view }).click();
-      const before = await scroll.evaluate((element) => element.scrollLeft);
+  it.each([
+    ['Hourly', 'after the scroll'],
+    ['Weekly', 'after the scroll'],
+    // The scroll is reported on the next frame, when the empty state is already in.
+    ['Hourly', 'in the scroll’s own frame'],
+    ['Weekly', 'in the scroll’s own frame'],
+  ])('keeps its place in the %s view across a search that matches nothing %s', async (view, when) => {
+    const { page } = desktop;
+    const search = page.getByLabel('Search series, track, layout or car');
+    const scroll = section().locator('.calendar-scroll');
+    await section().getByRole('button', { name: view }).click();
+    const before = await scroll.evaluate((element) => element.scrollLeft);
+    if (when === 'after the scroll') {
       await scroll.evaluate((element) => element.scrollTo({ left: 1_500, behavior: 'instant' }));
       await expect.poll(() => scroll.evaluate((element) => element.scrollLeft)).toBe(1_500);
       await search.fill('no such series');
-      await expect.poll(count).toBe('0 series');
-      await search.fill('');
-      await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(0);
-      await expect.poll(() => scroll.evaluate((element) => element.scrollLeft)).toBe(1_500);
-      await scroll.evaluate((element, x) => element.scrollTo({ left: x, behavior: 'instant' }), before);
-      await section().getByRole('button', { name: 'Hourly' }).click();
-    },
-  );
+    } else {
+      await scroll.evaluate((element) => {
+        element.scrollTo({ left: 1_500, behavior: 'instant' });
+        const input = document.querySelector<HTMLInputElement>(
+          'input[aria-label="Search series, track, layout or car"]',
+        )!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+          input,
+          'no such series',
+        );
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }
+    await expect.poll(count).toBe('0 series');
+    await search.fill('');
+    await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(0);
+    await expect.poll(() => scroll.evaluate((element) => element.scrollLeft)).toBe(1_500);
+    await scroll.evaluate((element, x) => element.scrollTo({ left: x, behavior: 'instant' }), before);
+    await section().getByRole('button', { name: 'Hourly' }).click();
+  });
 
   it('opens a favourite from Home alone, and goes back to the stored list', async () => {
     const { page } = desktop;
