@@ -17,6 +17,7 @@ import {
 } from '../../common/live/ref-overlay.js';
 import { LiveDeltaHistory, lapFractionAt } from '../../common/live/trackers.js';
 import { firstGpsFix, toTrackPlane } from '../foundation/plane.js';
+import { devicePixelRatioNow, useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { formatReading, unsignedZero } from '../foundation/input-metrics.js';
 import { loadTrackMapAssets, type TrackMapAssets } from '../maps/map-assets.js';
 import {
@@ -62,7 +63,7 @@ export interface RefOverlayViewProps {
 const MARGIN = 384;
 const CAR_CANVAS = 280;
 const CHEVRON_STEP_M = 50;
-const pixelRatio = () => Math.min(2, window.devicePixelRatio || 1);
+const pixelRatio = () => Math.min(2, devicePixelRatioNow());
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Sets a text only when it changed: the views redraw many times a second. */
@@ -74,16 +75,23 @@ function setData(element: HTMLElement | null, name: string, value: string): void
   if (element && element.dataset[name] !== value) element.dataset[name] = value;
 }
 
-/** The latest config for the drawing code; a change of it asks for a drawing. */
+/**
+ * The latest config for the drawing code; a change of it asks for a drawing, and so does a new
+ * screen ratio: the canvases are sized from it, and a parked car sends no frame to redraw them.
+ */
 function useDrawnConfig(config: unknown) {
   const normalized = normalizeRefOverlayConfig(config);
   const key = JSON.stringify(normalized);
   const configRef = useRef(normalized);
   const requestRef = useRef<() => void>(() => undefined);
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     configRef.current = normalizeRefOverlayConfig(JSON.parse(key));
     requestRef.current();
   }, [key]);
+  useEffect(() => {
+    requestRef.current();
+  }, [ratio]);
   return { normalized, configRef, requestRef };
 }
 
@@ -599,7 +607,7 @@ export function drawRefTelemetryGraph(
   const W = canvas.clientWidth;
   const H = canvas.clientHeight;
   if (W === 0 || H === 0) return;
-  const ratio = Math.min(2, window.devicePixelRatio || 1);
+  const ratio = pixelRatio();
   const bw = Math.round(W * ratio);
   const bh = Math.round(H * ratio);
   if (canvas.width !== bw) canvas.width = bw;

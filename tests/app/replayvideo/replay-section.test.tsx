@@ -16,6 +16,7 @@ import { PanelLayoutProvider, usePanelLayout } from '../../../app/foundation/pan
 import type { ReplayTarget } from '../../../common/replay-target.js';
 import { render, settle } from '../../../testing/app/render.js';
 import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
+import { stubScreens, type StubbedScreens } from '../../../testing/app/screens.js';
 
 const target = (driver: string): ReplayTarget => ({
   sessionId: 1,
@@ -417,33 +418,8 @@ describe('the simulator replay pane while joining or sharing another analysis', 
   });
 });
 
-/**
- * Screens of other scales: the ratio, and the notice the engine gives a page's resolution queries
- * when the window lands on a screen of another scale (nothing is resized).
- */
-function stubScreens() {
-  const made: EventTarget[] = [];
-  const matchMedia = window.matchMedia;
-  const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
-  window.matchMedia = ((media: string) => {
-    const list = Object.assign(new EventTarget(), { media, matches: true });
-    made.push(list);
-    return list;
-  }) as typeof window.matchMedia;
-  return {
-    move(next: number) {
-      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: next });
-      for (const list of made.splice(0)) list.dispatchEvent(new Event('change'));
-    },
-    restore() {
-      window.matchMedia = matchMedia;
-      if (ratio) Object.defineProperty(window, 'devicePixelRatio', ratio);
-    },
-  };
-}
-
 describe('the capture size the section asks of the host', () => {
-  let screens: ReturnType<typeof stubScreens>;
+  let screens: StubbedScreens;
   let frameRequests: Record<string, unknown>[];
   const globals = globalThis as unknown as Record<string, unknown>;
   const engineStream = globals.MediaStream;
