@@ -8,6 +8,7 @@ export const signInMessagesDictionary: readonly (readonly [string, string])[] = 
   ],
   ['Account access is not active.', '账号访问权限未激活。'],
   ['Account service is unavailable.', '账号服务暂不可用。'],
+  ['The connection to the account service was lost.', '与账号服务的连接已中断。'],
   ['Untrusted account service.', '账号服务不受信任。'],
   ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],
   ['Wait for saving/import/export to finish.', '请等待保存、导入或导出完成。'],

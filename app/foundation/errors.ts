@@ -279,6 +279,7 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
       'network\\s+error',
       'network\\s+unavailable',
       'request\\s+timed\\s+out',
+      'connection\\s+to\\s+the\\s+account\\s+service\\s+was\\s+lost',
     ),
     en: 'Could not connect. Check your connection and try again.',
     zh: '连接失败，请检查网络后重试。',

@@ -25,6 +25,8 @@ export interface AccountService extends AuthOperations {
 
 export type AccountServiceClass = new (root: string, config: AccountServiceConfig) => AccountService;
 
+export const ACCOUNT_CONNECTION_LOST = 'The connection to the account service was lost.';
+
 function statusMessage(status: number): string {
   if (status === 429) return 'Too many attempts. Please retry later.';
   if (status === 401) return 'Please sign in again.';
@@ -145,6 +147,9 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
           (error === timeout.reason || (error as Error)?.name === 'TimeoutError')
         )
           throw new Error('Account service request timed out.', { cause: error });
+        // An answer cut midway through its body comes in the engine's bare word "terminated".
+        if (error instanceof TypeError && error.message === 'terminated' && !signal?.aborted)
+          throw new Error(ACCOUNT_CONNECTION_LOST, { cause: error });
         throw error;
       }
     }

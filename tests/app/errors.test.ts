@@ -34,6 +34,10 @@ describe('describeOperationError', () => {
     ['The file was not found', 'The file could not be found. Check its location and try again.'],
     ['TypeError: Failed to fetch', 'Could not connect. Check your connection and try again.'],
     ['fetch failed', 'Could not connect. Check your connection and try again.'],
+    [
+      'The connection to the account service was lost.',
+      'Could not connect. Check your connection and try again.',
+    ],
     ['Sharing: UNAUTHORIZED', 'Your sign-in has expired. Please sign in again.'],
     [
       'SHARE_UPDATE_REQUIRED',

@@ -45,6 +45,8 @@ describe('sharing menu', () => {
     // The service cannot be reached: the network's own words never show.
     ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
     ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
+    // A chunk cut midway: the host's own words, worded the same way.
+    ['zh-CN', 'The connection to the account service was lost.', '连接失败，请检查网络后重试。'],
     // A reason of the host's own is shown as it is, translated.
     [
       'zh-CN',

@@ -147,13 +147,17 @@ describe('requests to the account service', () => {
 });
 
 /** A service that takes the connection and then stops: before its answer, or midway through the body. */
-async function stalledService(part: 'answer' | 'body'): Promise<{ origin: string; close(): Promise<void> }> {
+async function stalledService(
+  part: 'answer' | 'body' | 'cut',
+): Promise<{ origin: string; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('error', () => undefined);
-    if (part === 'body')
+    if (part !== 'answer')
       socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{"id":');
+    // The line drops midway through the body.
+    if (part === 'cut') socket.on('data', () => setTimeout(() => socket.destroy(), 20));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
@@ -185,6 +189,18 @@ describe('a service that stops answering', () => {
       }
     },
   );
+
+  it('tells an answer cut midway through its body as a lost connection', async () => {
+    const service = await stalledService('cut');
+    try {
+      const account = await openAccount(bed.folder, { apiOrigin: service.origin });
+      await expect(
+        account.request('/api/collaboration/asset/get', { roomId: 'r' }, 'POST', undefined, 5_000),
+      ).rejects.toThrow('The connection to the account service was lost.');
+    } finally {
+      await service.close();
+    }
+  });
 
   it("keeps the caller's own cancel as it was", async () => {
     const service = await stalledService('answer');
