@@ -60,7 +60,8 @@ async function recordDrive(path: string, folder: string, startedMs: number): Pro
     const step = () => {
       const tick = Math.floor(((Date.now() - startedMs) * playback.hz) / 1000);
       if (!playback.stalled(tick / playback.hz)) recorder.observe(tick);
-      if (recorder.done || recorder.stopped) done();
+      // A stall writes nothing, so a folder taken away during one is noticed here, not by a write.
+      if (recorder.done || recorder.stopped || !existsSync(folder)) done();
       else setTimeout(step, RECORD_EVERY_MS);
     };
     step();

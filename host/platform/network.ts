@@ -13,6 +13,11 @@ export interface NetworkRequest {
   signal?: AbortSignal;
   /** 30 s when absent. */
   timeoutMs?: number;
+  /**
+   * When set, the limit counts from the last bytes received instead of from the start (and
+   * `timeoutMs` is not used), so a long transfer that keeps moving is never cut off.
+   */
+  idleTimeoutMs?: number;
   /** Sees the status and headers before the body; throwing ends the request with that error. */
   onResponse?: (status: number, headers: Record<string, string | undefined>) => void;
   /** Sees the running body size after each received chunk; throwing ends the request with that error. */
@@ -50,8 +55,9 @@ export const ANSWER_TOO_LARGE = 'The answer is too large.';
 
 export function createNetworkClient(options: NetworkClientOptions = {}): NetworkClient {
   const maxBody = options.maxBody ?? DEFAULT_MAX_BODY;
-  return (address, init = {}) =>
-    new Promise<NetworkResponse>((resolve, reject) => {
+  return (address, init = {}) => {
+    const idle = init.idleTimeoutMs !== undefined ? idleTimer(init.idleTimeoutMs) : undefined;
+    return new Promise<NetworkResponse>((resolve, reject) => {
       let url: URL;
       try {
         url = new URL(address);
@@ -63,7 +69,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
         reject(new Error('Invalid network address.'));
         return;
       }
-      const timeout = AbortSignal.timeout(init.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const timeout = idle?.signal ?? AbortSignal.timeout(init.timeoutMs ?? DEFAULT_TIMEOUT_MS);
       const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
       if (signal.aborted) {
         reject(signal.reason instanceof Error ? signal.reason : new Error('Request cancelled.'));
@@ -85,6 +91,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
         signal,
       };
       const onAnswer = (answer: IncomingMessage) => {
+        idle?.restart();
         const chunks: Buffer[] = [];
         let size = 0;
         const limit = init.maxBody ?? maxBody;
@@ -102,6 +109,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
           return;
         }
         answer.on('data', (chunk: Buffer) => {
+          idle?.restart();
           size += chunk.length;
           if (size > limit) {
             answer.destroy(new Error(ANSWER_TOO_LARGE));
@@ -138,7 +146,23 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
         reject(signal.aborted && signal.reason instanceof Error ? signal.reason : error),
       );
       outgoing.end(body);
-    });
+    }).finally(() => idle?.stop());
+  };
+}
+
+/** A signal that aborts as a time limit does once `ms` pass without a restart. */
+function idleTimer(ms: number): { signal: AbortSignal; restart(): void; stop(): void } {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const restart = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      ms,
+    );
+  };
+  restart();
+  return { signal: controller.signal, restart, stop: () => clearTimeout(timer) };
 }
 
 /** The JSON of an answer body, or undefined when it is none. */

@@ -35,6 +35,7 @@ const MAX_CHANNEL_FILE = 64 * 1024;
 const MAX_ARCHIVE = 1024 * 1024 * 1024;
 // Progress goes out a few times a second: each report is a published state the pages render.
 const PROGRESS_MS = 250;
+const DOWNLOAD_IDLE_MS = 60_000;
 
 export interface Publisher {
   name: string;
@@ -98,6 +99,8 @@ export interface PlatformUpdaterOptions {
   events: PlatformUpdaterEvents;
   /** Starts the application from an unpacked version and quits this one. */
   relaunchFrom: (directory: string) => Promise<void>;
+  /** How long the archive download may go without receiving bytes; 60 s when absent. */
+  downloadIdleMs?: number;
 }
 
 function keyObject(key: string) {
@@ -230,7 +233,8 @@ export class GenericFeedUpdater {
       const descriptor = openSync(partial, 'w', PRIVATE_FILE_MODE);
       try {
         await this.options.network(offered.file.url, {
-          timeoutMs: 600_000,
+          // A slow line may take hours for a large archive; only a stalled one is given up.
+          idleTimeoutMs: this.options.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
           // More bytes than the channel file names can only be a wrong archive.
           maxBody: total,
           onResponse: (status) => {

@@ -61,6 +61,8 @@ export interface DesktopUpdaterOptions {
   beforeInstall?: () => Promise<void> | void;
   installAborted?: () => void;
   onInstalling?: (version: string) => void;
+  /** How long the archive download may go without receiving bytes (the platform's default when absent). */
+  downloadIdleMs?: number;
 }
 
 /**
@@ -128,6 +130,7 @@ export class DesktopUpdater {
       publishers,
       folder: join(options.userData, 'updates'),
       relaunchFrom: options.relaunchFrom,
+      ...(options.downloadIdleMs !== undefined ? { downloadIdleMs: options.downloadIdleMs } : {}),
       events: {
         checking: () => this.set('checking'),
         available: (version) => {

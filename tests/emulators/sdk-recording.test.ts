@@ -148,4 +148,46 @@ describe('the stand-in simulator’s telemetry file', () => {
     // drive, had it recorded one, would be in its folder too.
     expect(existsSync(replay) ? ibtFiles(replay) : []).toStrictEqual([]);
   }, 60_000);
+
+  // The recorder outlives the helper, so nothing else would end it during an endless stall.
+  it.each([
+    { name: 'before it wrote anything', stallAt: 0, written: [] },
+    { name: 'after it wrote the first second', stallAt: 1.5, written: ['one file'] },
+  ])(
+    'ends its recorder once its folder is taken away during a stall $name',
+    async ({ stallAt, written }) => {
+      const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
+      const scenario = writeScenario(join(folder, `stall-${stallAt}.json`), {
+        ibt: source,
+        loop: false,
+        timeline: [{ at: stallAt, stall: true }],
+      });
+      const telemetry = mkdtempSync(join(folder, 'stall-'));
+      const child = spawn(process.execPath, ['--import', 'tsx', main, '--record-drive'], {
+        env: {
+          ...process.env,
+          QV_SDK_SOURCE: scenario,
+          QV_SDK_TELEMETRY: telemetry,
+          QV_SDK_DRIVE_STARTED_MS: String(Date.now()),
+        },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      try {
+        // Into the stall, with what came before it in the file.
+        await vi.waitFor(() => expect(ibtFiles(telemetry).map(() => 'one file')).toStrictEqual(written), {
+          timeout: 10_000,
+          interval: 100,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect(child.exitCode).toBeNull();
+        rmSync(telemetry, { recursive: true, force: true });
+        await expect(exited).resolves.toBe(0);
+        expect(existsSync(telemetry)).toBe(false);
+      } finally {
+        child.kill();
+      }
+    },
+    30_000,
+  );
 });

@@ -89,7 +89,14 @@ function publishArchive(
   outside.releaseFiles.set('/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz', served);
 }
 
-function updater(options: { busy?: () => boolean; preference?: string; beforeInstall?: () => void } = {}) {
+function updater(
+  options: {
+    busy?: () => boolean;
+    preference?: string;
+    beforeInstall?: () => void;
+    downloadIdleMs?: number;
+  } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'qv-updater-'));
   dirs.push(dir);
   writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
@@ -114,6 +121,7 @@ function updater(options: { busy?: () => boolean; preference?: string; beforeIns
       }),
       busy: options.busy ?? (() => false),
       ...(options.beforeInstall ? { beforeInstall: options.beforeInstall } : {}),
+      ...(options.downloadIdleMs !== undefined ? { downloadIdleMs: options.downloadIdleMs } : {}),
       publish: (state) => states.push(state),
       relaunchFrom: async (directory) => {
         relaunched.push(directory);
@@ -347,6 +355,40 @@ describe('archive download', () => {
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: archive.byteLength });
     // Not one published state per piece received.
     expect(progress.length).toBeLessThan(pieces / 2);
+    instance.dispose();
+  });
+
+  // The limit counts from the last bytes received: a line slower than the limit as a whole still
+  // finishes, one that stops sending is given up long before the next piece would come.
+  it.each([
+    {
+      name: 'finishes a download that takes longer than the limit while bytes keep coming',
+      everyMs: 40,
+      ends: 'ready',
+    },
+    { name: 'gives up a download once no bytes come for the limit', everyMs: 4_000, ends: 'error' },
+  ])('$name', async ({ everyMs, ends }) => {
+    const idleMs = 300;
+    const archive = tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/payload.bin': randomBytes(256 * 1024) });
+    policy('1.2.0');
+    publishArchive(archive);
+    outside.releasePace = { bytes: 16 * 1024, everyMs };
+    const { instance, dir } = updater({ preference: '{"autoDownload":false}', downloadIdleMs: idleMs });
+    await instance.action('check');
+    const started = Date.now();
+    await instance.action('download').catch(() => undefined);
+    const took = Date.now() - started;
+    expect(instance.state.state).toBe(ends);
+    if (ends === 'ready') {
+      expect(took).toBeGreaterThan(idleMs * 2);
+      expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual(['1.2.0.tar.gz']);
+    } else {
+      expect(took).toBeLessThan(everyMs);
+      expect(instance.state.message).toBe(
+        'Update failed. Your current version is unchanged. Retry from Settings.',
+      );
+      expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual([]);
+    }
     instance.dispose();
   });
 
