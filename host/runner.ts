@@ -163,6 +163,8 @@ export interface RunOptions {
   replayFolder?: string;
   /** Turns replay file sharing on although this release's build leaves it off (tests of it). */
   replaySharing?: boolean;
+  /** How a shared lap download asks for a lap its source has not uploaded yet (tests shorten it). */
+  sourcePolls?: { tries: number; intervalMs: number };
   /** A development start: its collaboration profile, its parent runner and the runner's restart. */
   development?: DevelopmentStart;
   /** Runs after the commands are registered and before the main page loads. */
@@ -721,6 +723,7 @@ export async function runDesktopApplication(
         ? (module.workspaceLaps as typeof workspaceLaps)
         : workspaceLaps)(running.library, () => running.telemetry()),
       network,
+      ...(options.sourcePolls ? { sourcePolls: options.sourcePolls } : {}),
       changing: () => host.changing,
       sealer: running.sealer,
       inviteScheme: sharingScheme,

@@ -37,7 +37,7 @@ import {
   type SharedItem,
 } from './shared-analysis.js';
 import type { LapStorage } from './lap-storage.js';
-import { LapTransfers, type LapEntry, type TransferProgress } from './lap-transfers.js';
+import { LapTransfers, SOURCE_NOT_UPLOADED, type LapEntry, type TransferProgress } from './lap-transfers.js';
 import { lapStorageTransfer } from './lap-storage-transfer.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { fitManifest } from '../../common/collaboration/manifest.js';
@@ -194,6 +194,8 @@ export interface CollaborationOptions {
   liveServices?: LiveServices;
   /** The saved replay index and the file manager, for the shared replay files. */
   replayServices?: ReplayServices;
+  /** How a download asks for a lap its source has not uploaded yet (90 tries a second apart). */
+  sourcePolls?: { tries: number; intervalMs: number };
 }
 
 type Hook = (purpose: string, data?: unknown) => Promise<void>;
@@ -211,6 +213,8 @@ const delay = (ms: number, run: () => void) => {
   return timer;
 };
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const sourceOnline = (room: Room, sourceId: string) =>
+  room.members.some((entry) => entry.id === sourceId && entry.online);
 const roundMs = (value: number) => Math.max(0, Math.floor(value + 0.5));
 
 export class DesktopCollaboration {
@@ -251,6 +255,12 @@ export class DesktopCollaboration {
   private signInRefused = false;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
+  private readyAgain = false;
+  /** View laps whose download failed, by shared lap id, and whether their source was seen away and back. */
+  private readonly failedViewLaps = new Map<
+    string,
+    { roomId: string; sourceId: string; sourceAway: boolean; sourceBack: boolean }
+  >();
   private readonly noteVersions = new Map<string, number>();
   private drawingSignature: string | undefined;
   private readonly options: CollaborationOptions;
@@ -301,6 +311,7 @@ export class DesktopCollaboration {
         request: (route, body) => this.request(route, body) as Promise<Rec>,
         emit: () => this.emit(),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        ...(options.sourcePolls ? { sourcePolls: options.sourcePolls } : {}),
         storage: (signed, transfer) =>
           lapStorageTransfer(options.network ?? createNetworkClient(), signed, transfer),
       },
@@ -1319,36 +1330,99 @@ export class DesktopCollaboration {
     }
     this.emit();
     if (member && room.status !== 'ended') void this.mediaRegions.prepare();
+    if (member && room.status !== 'ended') {
+      this.noteSourcesAway(room);
+      // An update during a running step (a new view, a source back) is taken up when it ends.
+      if (this.readyPending) this.readyAgain = true;
+    }
     if (member && room.status !== 'ended' && !this.readyPending) {
-      const me = room.members.find((entry) => entry.id === this.state.userId);
       if (room.status === 'active')
         void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
           this.reportBackgroundError(error, room.id, generation),
         );
-      if (me && me.ready !== true) {
-        this.fetchViewLaps(room, generation);
-        this.readyPending = true;
-        this.command('ready')
-          .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation))
-          .finally(() => {
-            if (generation === this.generation) this.readyPending = false;
-          });
-      }
+      this.startReadyStep(room, generation);
     }
   }
 
-  /** The partner's laps that the shared view shows are made local as the member gets ready. */
-  private fetchViewLaps(room: Room, generation: number): void {
+  private startReadyStep(room: Room, generation: number): void {
+    this.readyPending = true;
+    this.readyAgain = false;
+    this.readyStep(room, generation)
+      .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation))
+      .finally(() => {
+        if (generation !== this.generation) return;
+        this.readyPending = false;
+        const held = this.state.room;
+        if (this.readyAgain && held?.id === room.id && held.status !== 'ended')
+          this.startReadyStep(held, generation);
+      });
+  }
+
+  /**
+   * Runs on every room update: the shown laps are made local, and only then is the member ready.
+   * A lap that failed waits for its source to leave and come back before it is asked for again,
+   * so a source that stays away is not asked on every update.
+   */
+  private async readyStep(room: Room, generation: number): Promise<void> {
     const view = room.view as { you?: unknown; ref?: unknown };
-    for (const id of new Set([view.you, view.ref]))
-      if (
-        typeof id === 'string' &&
-        !this.local.has(id) &&
-        room.laps.some((lap) => lap.id === id && lap.sourceId !== this.state.userId)
-      )
-        this.transfers
-          .ensureLap(id)
-          .catch((error: unknown) => this.reportBackgroundError(error, room.id, generation));
+    let missing = false;
+    let retried = false;
+    const fetches: Promise<string>[] = [];
+    for (const id of new Set([view.you, view.ref])) {
+      if (typeof id !== 'string' || this.local.has(id)) continue;
+      const sourceId = room.laps.find((lap) => lap.id === id)?.sourceId;
+      if (typeof sourceId !== 'string' || sourceId === this.state.userId) continue;
+      const failed = this.failedViewLaps.get(id);
+      const again = failed?.roomId === room.id;
+      if (failed && again && !failed.sourceBack) {
+        missing = true;
+        continue;
+      }
+      retried ||= again;
+      this.failedViewLaps.delete(id);
+      fetches.push(
+        this.transfers.ensureLap(id).catch((error: unknown) => {
+          const held = this.state.room;
+          if (generation === this.generation && held?.id === room.id) {
+            // A source that was back when the asking ran out may have been uploading: one more try
+            // at the next update; after that it has to leave and come back.
+            const online = sourceOnline(held, sourceId);
+            this.failedViewLaps.set(id, {
+              roomId: room.id,
+              sourceId,
+              sourceAway: !online,
+              sourceBack: online && !again,
+            });
+          }
+          throw error;
+        }),
+      );
+    }
+    // Every fetch settles (and records its failure) before the step ends and another may start.
+    const failure = (await Promise.allSettled(fetches)).find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
+    const held = this.state.room;
+    if (missing || generation !== this.generation || !held || held.id !== room.id || held.status === 'ended')
+      return;
+    // The lap that failed has arrived: its failure no longer holds.
+    if (retried && this.state.error === SOURCE_NOT_UPLOADED) {
+      this.state.error = '';
+      this.emit();
+    }
+    const me = held.members.find((entry) => entry.id === this.state.userId);
+    if (me && me.ready !== true) await this.command('ready');
+  }
+
+  /** A failed view lap may be asked for again once a room update shows its source back. */
+  private noteSourcesAway(room: Room): void {
+    for (const [id, failed] of this.failedViewLaps) {
+      if (failed.roomId !== room.id) {
+        this.failedViewLaps.delete(id);
+        continue;
+      }
+      if (!sourceOnline(room, failed.sourceId)) failed.sourceAway = true;
+      else if (failed.sourceAway) failed.sourceBack = true;
+    }
   }
 
   applyReceipt(receipt: { roomId?: string; revision: number; epoch: number; leaseUntil?: number }): void {
@@ -1452,6 +1526,7 @@ export class DesktopCollaboration {
     this.pendingActivity = undefined;
     this.heartbeatFlight = undefined;
     this.readyPending = false;
+    this.failedViewLaps.clear();
     this.state = emptyState();
     this.video.reset(false);
     this.voice.reset(false);

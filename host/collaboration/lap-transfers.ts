@@ -218,6 +218,8 @@ export interface TransferHost {
   request(route: string, body: Rec): Promise<Rec>;
   emit(): void;
   wait(ms: number): Promise<void>;
+  /** How often and how far apart a download asks for a lap its source has not uploaded yet. */
+  readonly sourcePolls?: { tries: number; intervalMs: number };
   /** One signed object-storage transfer (a PUT of a body or a GET of a number of bytes). */
   storage(signed: SignedTransfer, options: TransferOptions): Promise<Uint8Array | undefined>;
 }
@@ -386,12 +388,13 @@ export class LapTransfers {
     let unpacking: ReturnType<typeof unpackAsItArrives> | undefined;
     try {
       let meta: unknown;
+      const { tries, intervalMs } = this.host.sourcePolls ?? { tries: SOURCE_POLLS, intervalMs: POLL_MS };
       for (let attempt = 1; ; attempt += 1) {
         check();
         meta = (await this.host.request('asset/request', { roomId: room.id, lapId: id })).meta;
         if (meta) break;
-        if (attempt >= SOURCE_POLLS) throw new Error(SOURCE_NOT_UPLOADED);
-        await this.host.wait(POLL_MS);
+        if (attempt >= tries) throw new Error(SOURCE_NOT_UPLOADED);
+        await this.host.wait(intervalMs);
       }
       check();
       if (!validMeta(meta)) throw new Error('Invalid sharing record.');

@@ -86,6 +86,16 @@ export async function importedLaps(host: SignedInHost, seconds = [80, 81, 82]) {
   return laps.filter((lap) => lap.analyzable);
 }
 
+/** An analysis of the first two of freshly imported laps (these lengths, in seconds). */
+export async function analysisOfLaps(host: SignedInHost, seconds: number[]) {
+  const laps = await importedLaps(host, seconds);
+  const analysisId = (await host.call('telemetry', 'create', {
+    ids: laps.slice(0, 2).map((lap) => lap.id),
+    name: 'Stint',
+  })) as string;
+  return { laps, analysisId };
+}
+
 /** Two hosts in one active room, both ready: the owner shared an analysis, the guest was admitted. */
 export async function sharedPair(owner: SignedInHost, guest: SignedInHost) {
   const ownerSide = published(owner);

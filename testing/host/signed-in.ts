@@ -40,7 +40,7 @@ export async function signedInHost(
   runtime: RuntimeConfig = { localDevelopment: true },
   options: Pick<
     RunOptions,
-    'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot' | 'replaySharing'
+    'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot' | 'replaySharing' | 'sourcePolls'
   > & {
     packaged?: boolean;
   } = {},
@@ -81,7 +81,7 @@ export function useSignedInHosts(
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
   signedIn(
-    options?: { packaged?: boolean } & Pick<RunOptions, 'replayFolder' | 'replaySharing'>,
+    options?: { packaged?: boolean } & Pick<RunOptions, 'replayFolder' | 'replaySharing' | 'sourcePolls'>,
   ): Promise<SignedInHost>;
 } {
   let accounts: AccountServiceEmulator | undefined;

@@ -5,6 +5,7 @@ import {
   admitted,
   analysisOn,
   bothReady,
+  analysisOfLaps,
   published,
   sharedPair,
   sharing,
@@ -156,6 +157,84 @@ describe('sharing an analysis between two hosts', () => {
           ? sharing(host, 'join', { invite: input.invite })
           : sharing(host, input.action);
     await expect(attempt).rejects.toThrow(text);
+  });
+});
+
+describe("the partner's shown laps when their owner is away", () => {
+  const missingLap = 'The source lap is not available. Ask the owner to reconnect.';
+
+  it('arrive once the owner is back, and the partner is ready only then', async () => {
+    const owner = await hosts.signedIn();
+    // The partner asks five times, 200 ms apart, before it gives up on an absent source.
+    const guest = await hosts.signedIn({ sourcePolls: { tries: 5, intervalMs: 200 } });
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    const { analysisId } = await analysisOfLaps(owner, [80, 81, 82]);
+    await sharing(owner, 'status');
+    const shared = await sharing(owner, 'share', { analysisId });
+    const view = shared.room!.view as { you?: string; ref?: string };
+    const shown = [view.you, view.ref].filter((id) => id !== undefined);
+    expect(shown.length).toBeGreaterThan(0);
+    await sharing(guest, 'join', { invite: shared.invite });
+    const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+
+    // The owner's service connection is refused right after the approval, before it could upload.
+    const service = hosts.accounts.collaboration;
+    const asked = () =>
+      service.assetRequests.filter(
+        (item) => item.route === 'asset/request' && item.accountId === guest.accountId,
+      ).length;
+    service.slowSource = true;
+    try {
+      await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
+      hosts.accounts.endSessions(owner.accountId);
+      hosts.accounts.collaboration.killSockets(owner.accountId);
+    } finally {
+      service.slowSource = false;
+    }
+    await ownerSide.until((state) => /UNAUTHORIZED/.test(state.error));
+    const failed = await guestSide.until((state) => state.error === missingLap);
+    const triesBefore = asked();
+    // Each shown lap was asked for through one download of five tries, not one per update.
+    expect(triesBefore).toBe(5 * shown.length);
+    const isGuest = (member: Rec) => member.id === guest.accountId;
+    expect(failed.room!.members.find(isGuest)).toMatchObject({ ready: false });
+
+    // A room update while the owner stays away does not ask again.
+    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    partner.heldRoomId = failed.room!.id;
+    const { socket } = await partner.enter(failed.room!.id);
+    const note = {
+      id: 'guest-note',
+      anchor: { trackKey: `iracing:${String(failed.room!.trackId)}`, lapDistPct: 0.4 },
+      text: 'Brake later',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-01T10:00:00.000Z',
+    };
+    const saved = await socket.request('command', roomCommand('note', { kind: 'save', note, base: 0 }));
+    socket.disconnect();
+    await guestSide.until((state) => (state.room?.revision ?? 0) >= saved.receipt!.revision);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(asked()).toBe(triesBefore);
+
+    // The owner signs in again: the partner fetches the shown laps, then says it is ready.
+    const from = guestSide.states.length;
+    await owner.call('auth', 'send', { email: owner.email });
+    await owner.call('auth', 'login', { email: owner.email, otp: hosts.accounts.lastCode(owner.email) });
+    const back = await guestSide.until(
+      (state) =>
+        bothReady(state) && shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)),
+      from,
+    );
+    expect(back.error).toBe('');
+    expect(asked()).toBeGreaterThan(triesBefore);
+    // Never ready while a shown lap was missing.
+    const beforeBack = guestSide.states.slice(0, guestSide.states.indexOf(back));
+    for (const state of beforeBack) {
+      const me = state.room?.members.find(isGuest);
+      if (me?.ready === true)
+        expect(shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec))).toBe(true);
+    }
   });
 });
 

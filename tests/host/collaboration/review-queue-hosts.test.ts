@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName } from '../../../host/library/platform.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
-import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
+import { bothReady, analysisOfLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
 
 const hosts = useSignedInHosts();
 
@@ -34,11 +34,7 @@ async function sharedRoom(given?: SignedInHost) {
   const owner = await hosts.signedIn();
   const ownerSide = published(owner);
   const guestSide = published(guest);
-  const laps = await importedLaps(owner, [80, 81, 82, 83]);
-  const analysisId = (await owner.call('telemetry', 'create', {
-    ids: laps.slice(0, 2).map((lap) => lap.id),
-    name: 'Stint',
-  })) as string;
+  const { laps, analysisId } = await analysisOfLaps(owner, [80, 81, 82, 83]);
   await sharing(owner, 'status');
   const shared = await sharing(owner, 'share', { analysisId });
   const roomId = shared.room!.id;
