@@ -276,8 +276,22 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
     sizes?.observe(content);
     if (content.parentElement) sizes?.observe(content.parentElement);
-    // A card that comes, goes or grows may cover other controls.
+    // A card that comes, goes or grows may cover other controls. Cards also appear, vanish or
+    // change size with no node added (a style, a class, a font): a corner chosen while they had
+    // no size would otherwise stay over the dialog's buttons.
+    const cardSizes =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            if (layer.dataset.place === 'dialog') schedule();
+          });
+    const watchCards = () => {
+      if (layer.firstElementChild) cardSizes?.observe(layer.firstElementChild);
+    };
+    cardSizes?.observe(layer);
+    watchCards();
     const cards = new MutationObserver(() => {
+      watchCards();
       if (layer.dataset.place === 'dialog') schedule();
     });
     cards.observe(layer, { subtree: true, childList: true, characterData: true });
@@ -299,6 +313,7 @@ export function FeedbackHost({ content }: { content: HTMLElement | null | undefi
     document.addEventListener('scroll', scrolled, true);
     return () => {
       sizes?.disconnect();
+      cardSizes?.disconnect();
       changes.disconnect();
       cards.disconnect();
       document.removeEventListener('scroll', scrolled, true);

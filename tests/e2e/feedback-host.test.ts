@@ -232,6 +232,10 @@ describe('the feedback layer in a dialog of fixed height', () => {
       const hide = (display: string) =>
         page.evaluate((value) => {
           document.querySelector<HTMLElement>('.desktop-feedback-host')!.style.display = value;
+          // A measure may land while the cards have no size; showing them again must place
+          // them anew, though no node is added.
+          if (value === 'none') document.dispatchEvent(new Event('scroll'));
+          return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
         }, display);
       await hide('none');
       expect(withCards).toBe(await pagesHeight());
