@@ -231,11 +231,19 @@ export async function startSharedPair(
       return pending.some((person) => person.id === b.userId) || undefined;
     }, 'the join request');
     await bridgeCall(a.page, 'approve', { userId: b.userId });
-    // Active, bound to this side's analysis and, with laps, holding both of the view's laps.
+    // Active, bound to this side's analysis, both members ready (each holds the view's laps) and,
+    // with laps, this side's copies of them named.
     const ready = async (page: Page) => {
       const status = await bridgeCall(page, 'status');
-      const room = status.room as { status?: string; view?: { you?: string; ref?: string } } | undefined;
+      const room = status.room as
+        | {
+            status?: string;
+            view?: { you?: string; ref?: string };
+            members?: { online?: boolean; ready?: boolean }[];
+          }
+        | undefined;
       if (room?.status !== 'active' || typeof status.analysisId !== 'string') return undefined;
+      if (!room.members?.every((member) => member.online && member.ready === true)) return undefined;
       const analysisId = String(status.analysisId);
       if (!options.laps) return { analysisId };
       const local = (status.localLapIds ?? {}) as Record<string, string>;
