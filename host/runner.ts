@@ -46,6 +46,7 @@ import {
   type PromptAnswer,
 } from './windows/close-guard.js';
 import { DocsWindow } from './windows/docs-window.js';
+import { bringForward } from './windows/forward.js';
 import { bindExternalLinks, productWeb, setEmbedReferrer } from './windows/external-links.js';
 import { twitchOrigins } from './twitch/config.js';
 import { TwitchStreamHost } from './twitch/stream-host.js';
@@ -1036,10 +1037,7 @@ export async function runDesktopApplication(
     () => closeChoice.request(true),
   );
   const showMain = () => {
-    if (mainWindow.isDestroyed()) return;
-    if (mainWindow.isMinimized()) mainWindow.restore();
-    mainWindow.show();
-    mainWindow.focus();
+    if (!mainWindow.isDestroyed()) bringForward(mainWindow);
   };
   const prompt = async (reason: CloseFailure, work?: ExportWork): Promise<PromptAnswer> => {
     showMain();

@@ -15,6 +15,7 @@ import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js
 import { DesktopUpdater } from '../updates/desktop-updater.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { downloadPage, productWeb } from '../windows/external-links.js';
+import { bringForward } from '../windows/forward.js';
 import { WorkspaceReleaseStore, type StoreConfig } from '../releases/store.js';
 import { LaunchSelection } from '../releases/launch.js';
 import { startReleaseApplication } from '../releases/application.js';
@@ -115,10 +116,7 @@ export async function runEntry(
   const made: { controller?: StartupController } = {};
   const invitations = createInvitationInbox(platform, argv, scheme, () => {
     const window = made.controller?.startupWindow.window;
-    if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    if (window && !window.isDestroyed()) bringForward(window);
   });
   const projectFiles = createProjectFileQueue(platform, argv);
   const state = new StartupState(platform.paths.userData, platform.version);

@@ -6,6 +6,7 @@ import { TUTORIAL_LINKS } from '../../common/docs.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { savedBounds, fitWindowBounds, frameOptions } from './bounds.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
+import { bringForward } from './forward.js';
 
 export const TUTORIAL_WINDOW_FILE = 'tutorial-window.json';
 export const TUTORIAL_ARTICLES: readonly string[] = [
@@ -100,10 +101,7 @@ export class DocsWindow {
     await this.loading;
     const window = this.window!;
     window.page.send('docs-window:state', { ...this.state });
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible() && this.saved.maximized === true) window.maximize();
-    window.show();
-    window.focus();
+    bringForward(window, { maximize: !window.isVisible() && this.saved.maximized === true });
   }
 
   private async create(): Promise<void> {

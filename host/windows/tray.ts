@@ -1,5 +1,6 @@
 // The tray icon and its menu, and bringing the main window to the front.
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from '../platform/types.js';
+import { bringForward } from './forward.js';
 
 export type HostLocale = 'en' | 'zh-CN';
 
@@ -66,10 +67,7 @@ export function createTray(
     },
     show() {
       const current = live();
-      if (!current) return;
-      if (current.isMinimized()) current.restore();
-      current.show();
-      current.focus();
+      if (current) bringForward(current);
     },
     foreground() {
       const current = live();
