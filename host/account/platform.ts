@@ -5,6 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import type { CredentialSealer } from '../platform/credentials.js';
+import { fetchFailure } from '../platform/network.js';
 import { AccountServiceError, accountChanged } from './errors.js';
 import { cookieHeader, trustedUrl, type AuthOperations } from './operations.js';
 import type { AccountRecord, AccountServiceConfig, CredentialState, RequestCodec } from './types.js';
@@ -139,17 +140,10 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       try {
         return await this.exchange<T>(path, body, method, signal, timeout, codec);
       } catch (error) {
-        // The engine words its own time limit as an abort, which reads as a cancel to every
-        // caller; a service that stopped answering is a connection failure.
-        if (
-          timeout.aborted &&
-          !signal?.aborted &&
-          (error === timeout.reason || (error as Error)?.name === 'TimeoutError')
-        )
-          throw new Error('Account service request timed out.', { cause: error });
-        // An answer cut midway through its body comes in the engine's bare word "terminated".
-        if (error instanceof TypeError && error.message === 'terminated' && !signal?.aborted)
-          throw new Error(ACCOUNT_CONNECTION_LOST, { cause: error });
+        // A service that stopped answering or cut its answer is a connection failure, not a cancel.
+        const failure = fetchFailure(error, timeout, signal);
+        if (failure === 'timeout') throw new Error('Account service request timed out.', { cause: error });
+        if (failure === 'cut') throw new Error(ACCOUNT_CONNECTION_LOST, { cause: error });
         throw error;
       }
     }

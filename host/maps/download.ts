@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import type { FileFingerprint } from '../../common/maps/map-index.js';
+import { fetchFailure } from '../platform/network.js';
 import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 /** Host suffix of the object storage that serves map files (a value of this build). */
@@ -53,24 +54,14 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
 
-// The engine words a refused or cut connection as "fetch failed" or "terminated", and its own
-// time limit as an abort, which would read as the user's cancel; all three are a lost connection.
-function connectionFailure(error: unknown, signal: AbortSignal, timeout: AbortSignal): unknown {
-  if (signal.aborted || error instanceof MapDownloadError) return error;
-  const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } } | null;
-  const redirect = failure?.cause?.message === 'unexpected redirect';
-  const lost =
-    (timeout.aborted && (error === timeout.reason || failure?.name === 'TimeoutError')) ||
-    (error instanceof TypeError && !redirect && /^(?:fetch failed|terminated)$/.test(error.message));
-  return lost ? new MapDownloadError(MAP_DOWNLOAD_INTERRUPTED) : error;
-}
-
 export async function downloadMapFile(options: DownloadMapFileOptions): Promise<void> {
   const timeout = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
   try {
     await fetchMapFile(options, timeout);
   } catch (error) {
-    throw connectionFailure(error, options.signal, timeout);
+    // A time limit, a cut answer and a refused connection are all a lost connection here.
+    if (fetchFailure(error, timeout, options.signal)) throw new MapDownloadError(MAP_DOWNLOAD_INTERRUPTED);
+    throw error;
   }
 }
 

@@ -165,6 +165,28 @@ function idleTimer(ms: number): { signal: AbortSignal; restart(): void; stop(): 
   return { signal: controller.signal, restart, stop: () => clearTimeout(timer) };
 }
 
+/** How a `fetch` failed when its connection, not the caller, ended it. */
+export type FetchFailure = 'timeout' | 'cut' | 'refused';
+
+/**
+ * The engine words its own time limit as an abort, which would read as the caller's cancel, an
+ * answer cut midway as a bare "terminated" and a refused connection as "fetch failed". Undefined
+ * for anything else: the caller's cancel, a refused redirect, a failure of the caller's own.
+ */
+export function fetchFailure(
+  error: unknown,
+  timeout: AbortSignal,
+  signal?: AbortSignal,
+): FetchFailure | undefined {
+  if (signal?.aborted) return undefined;
+  const failure = error as { name?: unknown; cause?: { message?: unknown } } | null;
+  if (timeout.aborted && (error === timeout.reason || failure?.name === 'TimeoutError')) return 'timeout';
+  if (!(error instanceof TypeError) || failure?.cause?.message === 'unexpected redirect') return undefined;
+  if (error.message === 'terminated') return 'cut';
+  if (error.message === 'fetch failed') return 'refused';
+  return undefined;
+}
+
 /** The JSON of an answer body, or undefined when it is none. */
 export function answerJson(answer: NetworkResponse): unknown {
   try {
