@@ -153,16 +153,23 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
 /** A signal that aborts as a time limit does once `ms` pass without a restart. */
 function idleTimer(ms: number): { signal: AbortSignal; restart(): void; stop(): void } {
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const restart = () => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-      ms,
-    );
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+    ms,
+  );
+  // Restarted for every chunk of a large transfer, so the one timer is moved rather than replaced;
+  // a fired or stopped timer is not brought back.
+  let running = true;
+  return {
+    signal: controller.signal,
+    restart: () => {
+      if (running && !controller.signal.aborted) timer.refresh();
+    },
+    stop: () => {
+      running = false;
+      clearTimeout(timer);
+    },
   };
-  restart();
-  return { signal: controller.signal, restart, stop: () => clearTimeout(timer) };
 }
 
 /** How a `fetch` failed when its connection, not the caller, ended it. */
