@@ -1329,19 +1329,19 @@ export class DesktopCollaboration {
       this.pendingActivity = undefined;
     }
     this.emit();
-    if (member && room.status !== 'ended') void this.mediaRegions.prepare();
-    if (member && room.status !== 'ended') {
-      this.noteSourcesAway(room);
-      // An update during a running step (a new view, a source back) is taken up when it ends.
-      if (this.readyPending) this.readyAgain = true;
+    if (!member || room.status === 'ended') return;
+    void this.mediaRegions.prepare();
+    this.noteSourcesAway(room);
+    // An update during a running step (a new view, a source back) is taken up when it ends.
+    if (this.readyPending) {
+      this.readyAgain = true;
+      return;
     }
-    if (member && room.status !== 'ended' && !this.readyPending) {
-      if (room.status === 'active')
-        void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
-          this.reportBackgroundError(error, room.id, generation),
-        );
-      this.startReadyStep(room, generation);
-    }
+    if (room.status === 'active')
+      void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
+        this.reportBackgroundError(error, room.id, generation),
+      );
+    this.startReadyStep(room, generation);
   }
 
   private startReadyStep(room: Room, generation: number): void {
