@@ -230,10 +230,11 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
       },
       status: (request) => api('status', request) as Promise<ReplayStatus>,
       onStatuses: (polled, next) => {
-        statusesRef.current = next ?? {};
+        const shown = next ?? {};
+        statusesRef.current = shown;
         // An equal answer keeps the record held, so the pane does not render again on every poll.
-        setStatuses((held) => (sameData(held, next ?? {}) ? held : (next ?? {})));
-        report?.(polled as never, next ?? {});
+        setStatuses((held) => (sameData(held, shown) ? held : shown));
+        report?.(polled as never, shown);
         if (!next) return;
         takeRef.current();
         const step = pendingMarkStep({
