@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** The app the collaboration stand-in issues grants for, and the certificate both sides know. */
 export const LOCAL_CHANNEL_APP = { appId: 'local-app', certificate: 'local-app-certificate' } as const;
 
-export interface ChannelTokenClaims {
+interface ChannelTokenClaims {
   appId: string;
   channel: string;
   uid: string;

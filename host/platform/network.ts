@@ -173,7 +173,7 @@ function idleTimer(ms: number): { signal: AbortSignal; restart(): void; stop(): 
 }
 
 /** How a `fetch` failed when its connection, not the caller, ended it. */
-export type FetchFailure = 'timeout' | 'cut' | 'refused';
+type FetchFailure = 'timeout' | 'cut' | 'refused';
 
 /**
  * The engine words its own time limit as an abort, which would read as the caller's cancel, an
