@@ -55,7 +55,15 @@ async function sharedLaps() {
   const shown = [view.you, view.ref].filter((id) => id !== undefined);
   await guestSide.until((state) => shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)));
   const entries = shared.room!.laps.map((lap) => lap.id as string).filter((id) => !shown.includes(id));
-  return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
+  return {
+    owner,
+    ownerSide,
+    guest,
+    guestSide,
+    guestAnalysis: guestReady.analysisId!,
+    entries,
+    roomId: shared.room!.id,
+  };
 }
 
 const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
@@ -325,6 +333,24 @@ describe("moving a partner's lap between two hosts", () => {
       const row = pool.find((item) => item.id === entries[0])!;
       const payload = Buffer.concat(objects.map((item) => item.bytes));
       expect(row.sourceId).toBe(createHash('sha256').update(payload).digest('hex'));
+    } finally {
+      service().storage = undefined;
+    }
+  });
+
+  it("clears the source's upload error once the lap it asked for again has gone up", async () => {
+    const { owner, ownerSide, guest, entries } = await sharedLaps();
+    useObjectStorage();
+    try {
+      // The storage refuses the first chunk once, as it does when it is busy.
+      hosts.outside.answerNext('storage', { status: 503 });
+      const from = ownerSide.states.length;
+      const lap = sharing(guest, 'lap', { id: entries[0] });
+      const failed = await ownerSide.until((state) => state.error !== '', from);
+      await expect(lap).resolves.toMatchObject({ sampleCount: expect.any(Number) });
+      const after = await ownerSide.until((state) => state.error === '', ownerSide.states.indexOf(failed));
+      expect(after.connected).toBe(true);
+      expect(((await sharing(owner, 'status')) as Rec).error).toBe('');
     } finally {
       service().storage = undefined;
     }
