@@ -170,8 +170,13 @@ interface RoomState {
   replayEnabled: boolean;
   /** The replay files its members published, by id. */
   replays: Rec[];
-  /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
+  /**
+   * The latest deltas, oldest first, with their encoded sizes; `logStart` is the revision before
+   * the first. An older resume point gets the whole room.
+   */
   log: Rec[];
+  logSizes: number[];
+  logBytes: number;
   logStart: number;
   token: string;
   tokenSpent: boolean;
@@ -198,6 +203,9 @@ const TICKET_MS = 60_000;
 const LEASE_MS = 30_000;
 const ROOM_MS = 24 * 60 * 60_000;
 const LOG_LIMIT = 1_000;
+// The deltas a resume point gets go out in one packet beside its receipt and position, so the log
+// keeps no more than fits: a member further behind could never take the catch-up.
+const LOG_BYTES = PACKET_LIMIT - 64 * 1024;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
 const ASSET_LIMIT = 32 * 1_048_576;
@@ -322,13 +330,26 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const socketsOf = (room: RoomState, accountId?: string) =>
     [...room.sockets].filter((socket) => accountId === undefined || dataOf(socket).accountId === accountId);
 
+  const deltaSize = (delta: Rec) => {
+    try {
+      return encodeMessage('Delta', delta).byteLength;
+    } catch {
+      // Sending it fails the same way and is logged there; it still takes its room in the log.
+      return JSON.stringify(delta).length;
+    }
+  };
+
   /** One change of the room: a delta raising its revision by one, logged and sent to every member. */
   const change = (room: RoomState, parts: Rec): Rec => {
     const delta: Rec = { base: room.revision, revision: room.revision + 1, ...parts };
     room.revision += 1;
+    const size = deltaSize(delta);
     room.log.push(delta);
-    if (room.log.length > LOG_LIMIT) {
+    room.logSizes.push(size);
+    room.logBytes += size;
+    while (room.log.length > LOG_LIMIT || room.logBytes > LOG_BYTES) {
       room.log.shift();
+      room.logBytes -= room.logSizes.shift()!;
       room.logStart += 1;
     }
     if (dropPatch) dropPatch = false;
@@ -364,6 +385,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     room.reason = reason;
     room.position = undefined;
     change(room, { fields: { status: 'ended', reason } });
+    // Nobody resumes an ended room or fetches its files: what it held is let go.
+    room.log = [];
+    room.logSizes = [];
+    room.logBytes = 0;
+    room.logStart = room.revision;
+    for (const key of assets.keys()) if (key.startsWith(`${room.id}/`)) assets.delete(key);
   };
 
   const liveRoomOf = (accountId: string): RoomState | undefined => {
@@ -619,6 +646,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         replayEnabled: controls.replayEnabled,
         replays: [],
         log: [],
+        logSizes: [],
+        logBytes: 0,
         logStart: 1,
         token: urlToken(32),
         tokenSpent: false,
