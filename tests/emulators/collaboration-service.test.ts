@@ -854,7 +854,7 @@ describe('renewal and test switches', () => {
     cleanup.push(() => socket.disconnect());
     const sync = await Promise.race([
       nextEvent<Rec>(socket, 'sync'),
-      new Promise<Rec>((resolve) => socket.on('disconnect', () => resolve({ lost: true }))),
+      new Promise<Rec>((resolve) => socket.onDisconnect(() => resolve({ lost: true }))),
     ]);
     expect(sync.deltas).toBeUndefined();
     expect(sync.room).toMatchObject({ id: roomId, revision: revisionOf(roomId) });

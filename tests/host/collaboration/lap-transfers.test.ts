@@ -350,7 +350,7 @@ describe("moving a partner's lap between two hosts", () => {
       await expect(lap).resolves.toMatchObject({ sampleCount: expect.any(Number) });
       const after = await ownerSide.until((state) => state.error === '', ownerSide.states.indexOf(failed));
       expect(after.connected).toBe(true);
-      expect(((await sharing(owner, 'status')) as Rec).error).toBe('');
+      expect((await sharing(owner, 'status')).error).toBe('');
     } finally {
       service().storage = undefined;
     }
