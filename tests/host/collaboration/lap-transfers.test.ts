@@ -356,6 +356,19 @@ describe("moving a partner's lap between two hosts", () => {
     }
   });
 
+  it('gets a lap asked for while its source is cut off once the source is back, with no error left', async () => {
+    const { owner, ownerSide, guest, guestSide, entries } = await sharedLaps();
+    const from = ownerSide.states.length;
+    expect(service().killSockets(owner.accountId)).toBeGreaterThan(0);
+    const lap = sharing(guest, 'lap', { id: entries[1] });
+    await ownerSide.until((state) => !state.connected, from);
+    await expect(lap).resolves.toMatchObject({ sampleCount: expect.any(Number) });
+    const back = await ownerSide.until((state) => state.connected, from);
+    expect(back.error).toBe('');
+    expect((await sharing(owner, 'status')).error).toBe('');
+    expect(guestSide.states.at(-1)!.error).toBe('');
+  });
+
   it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
     const { owner, guest, guestSide, guestAnalysis, entries, roomId } = await sharedLaps();
     service().corruptNextChunk();
