@@ -84,6 +84,8 @@ export interface CollaborationControls {
   sockets(accountId?: string): number;
   /** The binary messages the account's sockets sent, oldest first (the last 50). */
   received(accountId: string): Uint8Array[];
+  /** The next request of this route is refused with this status and code, as a busy service does. */
+  refuseNext(route: string, status: number, code: string): void;
   /** The next chunk handed out has one byte flipped. */
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
@@ -249,6 +251,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
   let corruptChunk = false;
+  const refusals = new Map<string, { status: number; code: string }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
@@ -775,6 +778,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if ((request.method ?? 'GET') !== (get ? 'GET' : 'POST')) refuse(405, 'METHOD_NOT_ALLOWED');
       const account = options.accountOf(request);
       if (!account) return refuse(401, 'UNAUTHORIZED');
+      const refusal = refusals.get(route);
+      if (refusal) {
+        refusals.delete(route);
+        refuse(refusal.status, refusal.code);
+      }
       let record: Rec = {};
       if (!get) {
         try {
@@ -1263,6 +1271,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     refuseProtocol: false,
     dropNextPatch() {
       dropPatch = true;
+    },
+    refuseNext(route, status, code) {
+      refusals.set(route, { status, code });
     },
     sendRaw(accountId, message) {
       let sent = 0;
