@@ -65,6 +65,11 @@ export interface CollaborationControls {
   sendRaw(accountId: string, message: Uint8Array | string): number;
   /** Cuts the account's sockets off as a network loss would; gives how many. */
   killSockets(accountId: string): number;
+  /**
+   * Starts the service afresh, as a restart of the real one does: every socket is cut off and the
+   * rooms, tickets and uploaded files it held are gone. Accounts stay signed in.
+   */
+  restart(): void;
   /** The next room request or command is answered with this code. */
   answerNext(code: 'ROOM_LOST' | 'NOT_A_MEMBER'): void;
   /**
@@ -1267,6 +1272,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     };
   }
 
+  /** Ends a socket's connection as a network loss does, without a word to the client. */
+  const cutOff = (socket: Socket) => {
+    const transport = socket.conn.transport as unknown as { socket?: { terminate?: () => void } };
+    if (transport.socket?.terminate) transport.socket.terminate();
+    else socket.conn.close();
+  };
+
   const controls: CollaborationControls = {
     refuseProtocol: false,
     dropNextPatch() {
@@ -1288,12 +1300,18 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       let killed = 0;
       for (const socket of namespace.sockets.values())
         if (dataOf(socket).accountId === accountId) {
-          const transport = socket.conn.transport as unknown as { socket?: { terminate?: () => void } };
-          if (transport.socket?.terminate) transport.socket.terminate();
-          else socket.conn.close();
+          cutOff(socket);
           killed += 1;
         }
       return killed;
+    },
+    restart() {
+      for (const room of rooms.values()) media.forget(room.id);
+      rooms.clear();
+      tickets.clear();
+      attempts.clear();
+      assets.clear();
+      for (const socket of namespace.sockets.values()) cutOff(socket);
     },
     answerNext(code) {
       forcedCode = code;
