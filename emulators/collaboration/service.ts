@@ -65,6 +65,11 @@ export interface CollaborationControls {
   sendRaw(accountId: string, message: Uint8Array | string): number;
   /** Cuts the account's sockets off as a network loss would; gives how many. */
   killSockets(accountId: string): number;
+  /**
+   * Starts the service afresh, as a restart of the real one does: every socket is cut off and the
+   * rooms, tickets and uploaded files it held are gone. Accounts stay signed in.
+   */
+  restart(): void;
   /** The next room request or command is answered with this code. */
   answerNext(code: 'ROOM_LOST' | 'NOT_A_MEMBER'): void;
   /**
@@ -84,6 +89,8 @@ export interface CollaborationControls {
   sockets(accountId?: string): number;
   /** The binary messages the account's sockets sent, oldest first (the last 50). */
   received(accountId: string): Uint8Array[];
+  /** The next request of this route is refused with this status and code, as a busy service does. */
+  refuseNext(route: string, status: number, code: string): void;
   /** The next chunk handed out has one byte flipped. */
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
@@ -170,8 +177,13 @@ interface RoomState {
   replayEnabled: boolean;
   /** The replay files its members published, by id. */
   replays: Rec[];
-  /** The deltas since the room began, oldest first; `logStart` is the revision before the first. */
+  /**
+   * The latest deltas, oldest first, with their encoded sizes; `logStart` is the revision before
+   * the first. An older resume point gets the whole room.
+   */
   log: Rec[];
+  logSizes: number[];
+  logBytes: number;
   logStart: number;
   token: string;
   tokenSpent: boolean;
@@ -198,6 +210,9 @@ const TICKET_MS = 60_000;
 const LEASE_MS = 30_000;
 const ROOM_MS = 24 * 60 * 60_000;
 const LOG_LIMIT = 1_000;
+// The deltas a resume point gets go out in one packet beside its receipt and position, so the log
+// keeps no more than fits: a member further behind could never take the catch-up.
+const LOG_BYTES = PACKET_LIMIT - 64 * 1024;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
 const ASSET_LIMIT = 32 * 1_048_576;
@@ -241,6 +256,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
   let corruptChunk = false;
+  const refusals = new Map<string, { status: number; code: string }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
@@ -322,13 +338,26 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const socketsOf = (room: RoomState, accountId?: string) =>
     [...room.sockets].filter((socket) => accountId === undefined || dataOf(socket).accountId === accountId);
 
+  const deltaSize = (delta: Rec) => {
+    try {
+      return encodeMessage('Delta', delta).byteLength;
+    } catch {
+      // Sending it fails the same way and is logged there; it still takes its room in the log.
+      return JSON.stringify(delta).length;
+    }
+  };
+
   /** One change of the room: a delta raising its revision by one, logged and sent to every member. */
   const change = (room: RoomState, parts: Rec): Rec => {
     const delta: Rec = { base: room.revision, revision: room.revision + 1, ...parts };
     room.revision += 1;
+    const size = deltaSize(delta);
     room.log.push(delta);
-    if (room.log.length > LOG_LIMIT) {
+    room.logSizes.push(size);
+    room.logBytes += size;
+    while (room.log.length > LOG_LIMIT || room.logBytes > LOG_BYTES) {
       room.log.shift();
+      room.logBytes -= room.logSizes.shift()!;
       room.logStart += 1;
     }
     if (dropPatch) dropPatch = false;
@@ -364,6 +393,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     room.reason = reason;
     room.position = undefined;
     change(room, { fields: { status: 'ended', reason } });
+    // Nobody resumes an ended room or fetches its files: what it held is let go.
+    room.log = [];
+    room.logSizes = [];
+    room.logBytes = 0;
+    room.logStart = room.revision;
+    for (const key of assets.keys()) if (key.startsWith(`${room.id}/`)) assets.delete(key);
   };
 
   const liveRoomOf = (accountId: string): RoomState | undefined => {
@@ -619,6 +654,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         replayEnabled: controls.replayEnabled,
         replays: [],
         log: [],
+        logSizes: [],
+        logBytes: 0,
         logStart: 1,
         token: urlToken(32),
         tokenSpent: false,
@@ -746,6 +783,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if ((request.method ?? 'GET') !== (get ? 'GET' : 'POST')) refuse(405, 'METHOD_NOT_ALLOWED');
       const account = options.accountOf(request);
       if (!account) return refuse(401, 'UNAUTHORIZED');
+      const refusal = refusals.get(route);
+      if (refusal) {
+        refusals.delete(route);
+        refuse(refusal.status, refusal.code);
+      }
       let record: Rec = {};
       if (!get) {
         try {
@@ -1230,10 +1272,20 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     };
   }
 
+  /** Ends a socket's connection as a network loss does, without a word to the client. */
+  const cutOff = (socket: Socket) => {
+    const transport = socket.conn.transport as unknown as { socket?: { terminate?: () => void } };
+    if (transport.socket?.terminate) transport.socket.terminate();
+    else socket.conn.close();
+  };
+
   const controls: CollaborationControls = {
     refuseProtocol: false,
     dropNextPatch() {
       dropPatch = true;
+    },
+    refuseNext(route, status, code) {
+      refusals.set(route, { status, code });
     },
     sendRaw(accountId, message) {
       let sent = 0;
@@ -1248,12 +1300,18 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       let killed = 0;
       for (const socket of namespace.sockets.values())
         if (dataOf(socket).accountId === accountId) {
-          const transport = socket.conn.transport as unknown as { socket?: { terminate?: () => void } };
-          if (transport.socket?.terminate) transport.socket.terminate();
-          else socket.conn.close();
+          cutOff(socket);
           killed += 1;
         }
       return killed;
+    },
+    restart() {
+      for (const room of rooms.values()) media.forget(room.id);
+      rooms.clear();
+      tickets.clear();
+      attempts.clear();
+      assets.clear();
+      for (const socket of namespace.sockets.values()) cutOff(socket);
     },
     answerNext(code) {
       forcedCode = code;

@@ -261,6 +261,8 @@ export class DesktopCollaboration {
     string,
     { roomId: string; sourceId: string; sourceAway: boolean; sourceBack: boolean }
   >();
+  /** Upload failures still shown, by the lap or replay file whose upload raised them. */
+  private readonly uploadFailures = new Map<string, { roomId: string; message: string }>();
   private readonly noteVersions = new Map<string, number>();
   private drawingSignature: string | undefined;
   private readonly options: CollaborationOptions;
@@ -529,6 +531,37 @@ export class DesktopCollaboration {
     if (room?.status === 'ended' && isSharingEnded(error)) return;
     this.state.error = message(error);
     this.emit();
+  }
+
+  /**
+   * An upload the partner asked for. Its failure is shown until an upload of the same lap or file
+   * goes through (the partner asks again while it waits), unless another failure took its place.
+   */
+  private backgroundUpload(
+    key: string,
+    work: () => Promise<unknown>,
+    roomId: string | undefined,
+    generation: number,
+  ): void {
+    work().then(
+      () => {
+        const failed = this.uploadFailures.get(key);
+        if (!failed) return;
+        this.uploadFailures.delete(key);
+        const same = [...this.uploadFailures.values()].some(
+          (other) => other.roomId === failed.roomId && other.message === failed.message,
+        );
+        if (same || generation !== this.generation || this.state.room?.id !== failed.roomId) return;
+        if (this.state.error !== failed.message) return;
+        this.state.error = '';
+        this.emit();
+      },
+      (error: unknown) => {
+        this.reportBackgroundError(error, roomId, generation);
+        if (roomId !== undefined && generation === this.generation && this.state.error === message(error))
+          this.uploadFailures.set(key, { roomId, message: this.state.error });
+      },
+    );
   }
 
   // --- Availability -----------------------------------------------------------------------------
@@ -902,19 +935,20 @@ export class DesktopCollaboration {
     });
     socket.on('room', (record: Room) => mine() && intake({ room: record }, false));
     socket.on('asset-request', (record: { lapId?: unknown; replayId?: unknown }) => {
-      if (mine() && typeof record?.replayId === 'string' && this.replayFiles?.enabled) {
-        const roomId = heldId();
-        this.replayFiles
-          .upload(record.replayId)
-          .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
+      const replays = this.replayFiles;
+      if (mine() && typeof record?.replayId === 'string' && replays?.enabled) {
+        const replayId = record.replayId;
+        this.backgroundUpload(`replay:${replayId}`, () => replays.upload(replayId), heldId(), generation);
       }
       if (!mine() || typeof record?.lapId !== 'string') return;
-      const roomId = heldId();
       const lapId = record.lapId;
       // Room changes that arrived first (a review lap just imported into the pool) apply before.
-      this.receiving
-        .then(() => this.transfers.upload(lapId))
-        .catch((error: unknown) => this.reportBackgroundError(error, roomId, generation));
+      this.backgroundUpload(
+        `lap:${lapId}`,
+        () => this.receiving.then(() => this.transfers.upload(lapId)),
+        heldId(),
+        generation,
+      );
     });
     socket.on(
       'patch',
@@ -1319,6 +1353,7 @@ export class DesktopCollaboration {
       this.video.reset();
       this.voice.reset();
       this.transfers.abortTransfers();
+      this.uploadFailures.clear();
       this.state.connected = false;
       delete this.state.rttMs;
       if (isSharingEnded(this.state.error)) this.state.error = '';
@@ -1527,6 +1562,7 @@ export class DesktopCollaboration {
     this.heartbeatFlight = undefined;
     this.readyPending = false;
     this.failedViewLaps.clear();
+    this.uploadFailures.clear();
     this.state = emptyState();
     this.video.reset(false);
     this.voice.reset(false);

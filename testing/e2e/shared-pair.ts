@@ -175,6 +175,8 @@ export async function startSharedPair(
     lapFiles?: string[];
     /** The published maps the service serves. */
     maps?: MapServiceOptions;
+    /** Runs on the service before anybody signs in. */
+    prepare?: (accounts: AccountServiceEmulator) => void;
   } = {},
 ): Promise<{
   owner: SharedMember;
@@ -188,6 +190,7 @@ export async function startSharedPair(
     ...(options.media ? { media: options.media } : {}),
     ...(options.maps ? { maps: options.maps } : {}),
   });
+  options.prepare?.(accounts);
   const started: TestDesktop[] = [];
   // Folders of the pair's own making (each desktop removes its user data itself).
   const folders: string[] = [];

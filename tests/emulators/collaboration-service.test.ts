@@ -795,6 +795,22 @@ describe('lap chunks', () => {
     const { data } = await guest.routes.request('asset/get', { roomId, assetId: 'a-asset', index: 0 });
     expect(data).toEqual(bytes);
   });
+
+  it("lets an ended room's chunks and change log go; a late renewal gets the ended room whole", async () => {
+    const { owner, guest, roomId, ownerSocket } = await pairedRoom();
+    await ownerSocket.request('command', command('manifest', { laps: [lapOf('a', owner.accountId)] }));
+    await owner.routes.request('asset/begin', { roomId, meta: meta('a-asset') });
+    await owner.routes.request('asset/put', { roomId, assetId: 'a-asset', index: 0, data: bytes });
+    const held = accounts.collaboration.room(roomId)!;
+    const since = { instanceId: held.instanceId as string, revision: held.revision as number };
+    await ownerSocket.request('command', command('end'));
+    await expect(guest.routes.request('asset/get', { roomId, assetId: 'a-asset', index: 0 })).rejects.toThrow(
+      'ASSET_NOT_FOUND',
+    );
+    const renewed = await guest.routes.request('renew', { roomId, since });
+    expect(renewed.deltas).toBeUndefined();
+    expect(renewed.room).toMatchObject({ id: roomId, status: 'ended', reason: 'ended' });
+  });
 });
 
 describe('renewal and test switches', () => {
@@ -813,6 +829,44 @@ describe('renewal and test switches', () => {
       since: { ...since, instanceId: randomUUID() },
     });
     expect(whole.room).toMatchObject({ id: roomId, revision: dropped.receipt!.revision, view: sharedView() });
+  });
+
+  it('catches a member up after a long gap with the whole room, once the changes would not fit one packet', async () => {
+    const { owner, roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const room = accounts.collaboration.room(roomId)!;
+    const since = { instanceId: room.instanceId as string, revision: room.revision as number };
+    ownerSocket.disconnect();
+    // The guest keeps redrawing one long stroke while the owner is away: each change weighs tens
+    // of KiB, and together they outgrow the largest packet a member takes.
+    const stroke = (round: number) => ({
+      ...mark('d-1'),
+      points: Array.from({ length: 2_500 }, (_, index) => ({ x: index + round / 7, y: round })),
+    });
+    let base = 0;
+    for (let round = 0; round < 120; round += 1) {
+      await guestSocket.request(
+        'command',
+        command('drawing', { changes: [{ kind: 'save', id: 'd-1', base, mark: stroke(round) }] }),
+      );
+      base += 1;
+    }
+    const socket = await owner.connect(roomId, since);
+    cleanup.push(() => socket.disconnect());
+    const sync = await Promise.race([
+      nextEvent<Rec>(socket, 'sync'),
+      new Promise<Rec>((resolve) => socket.onDisconnect(() => resolve({ lost: true }))),
+    ]);
+    expect(sync.deltas).toBeUndefined();
+    expect(sync.room).toMatchObject({ id: roomId, revision: revisionOf(roomId) });
+    const drawn = ((sync.room as Rec).drawings as { id: string; revision: number }[]).find(
+      (item) => item.id === 'd-1',
+    );
+    expect(drawn?.revision).toBe(120);
+    // A recent resume point still gets only the changes after it.
+    const recent = { instanceId: since.instanceId, revision: revisionOf(roomId) - 2 };
+    const renewed = await owner.routes.request('renew', { roomId, since: recent });
+    expect(renewed.room).toBeUndefined();
+    expect(renewed.deltas).toHaveLength(2);
   });
 
   it('answers ROOM_LOST or NOT_A_MEMBER when told to', async () => {

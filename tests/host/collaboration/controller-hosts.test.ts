@@ -118,6 +118,18 @@ describe('sharing an analysis between two hosts', () => {
     expect(back).toMatchObject({ error: '', room: { id: refused.room!.id } });
   });
 
+  it('ends the room on both sides, with no error, when a restarted service no longer has it', async () => {
+    const { owner, ownerSide, guestSide, guestId } = await askedToJoin();
+    await sharing(owner, 'approve', { userId: guestId });
+    await ownerSide.until(admitted);
+    await guestSide.until(admitted);
+    hosts.accounts.collaboration.restart();
+    for (const side of [ownerSide, guestSide]) {
+      const ended = await side.until((state) => state.room?.status === 'ended');
+      expect(ended).toMatchObject({ connected: false, error: '', room: { reason: 'service-restarted' } });
+    }
+  });
+
   it('keeps a shared analysis on its circuit and in the library until sharing ends', async () => {
     const owner = await hosts.signedIn();
     await sharing(owner, 'status');

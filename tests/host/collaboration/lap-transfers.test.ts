@@ -55,7 +55,15 @@ async function sharedLaps() {
   const shown = [view.you, view.ref].filter((id) => id !== undefined);
   await guestSide.until((state) => shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)));
   const entries = shared.room!.laps.map((lap) => lap.id as string).filter((id) => !shown.includes(id));
-  return { owner, guest, guestSide, guestAnalysis: guestReady.analysisId!, entries, roomId: shared.room!.id };
+  return {
+    owner,
+    ownerSide,
+    guest,
+    guestSide,
+    guestAnalysis: guestReady.analysisId!,
+    entries,
+    roomId: shared.room!.id,
+  };
 }
 
 const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
@@ -328,6 +336,37 @@ describe("moving a partner's lap between two hosts", () => {
     } finally {
       service().storage = undefined;
     }
+  });
+
+  it("clears the source's upload error once the lap it asked for again has gone up", async () => {
+    const { owner, ownerSide, guest, entries } = await sharedLaps();
+    useObjectStorage();
+    try {
+      // The storage refuses the first chunk once, as it does when it is busy.
+      hosts.outside.answerNext('storage', { status: 503 });
+      const from = ownerSide.states.length;
+      const lap = sharing(guest, 'lap', { id: entries[0] });
+      const failed = await ownerSide.until((state) => state.error !== '', from);
+      await expect(lap).resolves.toMatchObject({ sampleCount: expect.any(Number) });
+      const after = await ownerSide.until((state) => state.error === '', ownerSide.states.indexOf(failed));
+      expect(after.connected).toBe(true);
+      expect((await sharing(owner, 'status')).error).toBe('');
+    } finally {
+      service().storage = undefined;
+    }
+  });
+
+  it('gets a lap asked for while its source is cut off once the source is back, with no error left', async () => {
+    const { owner, ownerSide, guest, guestSide, entries } = await sharedLaps();
+    const from = ownerSide.states.length;
+    expect(service().killSockets(owner.accountId)).toBeGreaterThan(0);
+    const lap = sharing(guest, 'lap', { id: entries[1] });
+    await ownerSide.until((state) => !state.connected, from);
+    await expect(lap).resolves.toMatchObject({ sampleCount: expect.any(Number) });
+    const back = await ownerSide.until((state) => state.connected, from);
+    expect(back.error).toBe('');
+    expect((await sharing(owner, 'status')).error).toBe('');
+    expect(guestSide.states.at(-1)!.error).toBe('');
   });
 
   it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
