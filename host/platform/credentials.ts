@@ -92,7 +92,7 @@ export class FileKeyCredentialSealer implements CredentialSealer {
 
   private async readOrCreateKey(): Promise<Uint8Array> {
     await makePrivateFolder(dirname(this.keyFile));
-    for (let attempt = 0; attempt < 2; attempt += 1) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       try {
         const info = await stat(this.keyFile);
         const uid = process.getuid?.();
@@ -101,8 +101,11 @@ export class FileKeyCredentialSealer implements CredentialSealer {
         // A key that others could read is tightened rather than trusted as it is.
         if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) await chmod(this.keyFile, 0o600);
         const key = await readFile(this.keyFile);
-        if (key.length !== KEY_BYTES) throw new Error('Credential key file is damaged.');
-        return new Uint8Array(key);
+        if (key.length === KEY_BYTES) return new Uint8Array(key);
+        // A key of the wrong length opens nothing it sealed: like an unreadable credential file,
+        // it costs a sign-in, never the start. It is kept beside, not deleted.
+        await this.setAside(info.ino);
+        continue;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
@@ -132,6 +135,27 @@ export class FileKeyCredentialSealer implements CredentialSealer {
       await unlink(temporary).catch(() => undefined);
     }
     throw new Error('Credential key file could not be created.');
+  }
+
+  /** Renames the damaged key read as inode `damaged` to a name of its own beside it. */
+  private async setAside(damaged: number): Promise<void> {
+    const aside = `${this.keyFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
+    try {
+      await rename(this.keyFile, aside);
+    } catch (error) {
+      // Already moved by a run that raced this one.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    // A racing run may have put a fresh key in its place between our read and the rename: that
+    // one goes back (never over a newer one), so both runs keep using the same key.
+    if ((await stat(aside)).ino === damaged) return;
+    try {
+      await link(aside, this.keyFile);
+      await unlink(aside);
+    } catch {
+      // A newer key is in place already; the moved one stays beside it.
+    }
   }
 }
 

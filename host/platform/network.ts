@@ -25,8 +25,10 @@ export interface NetworkRequest {
   /**
    * Takes the body chunk by chunk as it arrives, so it is never held whole; the answer's body is
    * then empty. `maxBody` still bounds the running size. Throwing ends the request with that error.
+   * A promise pauses the body until it settles (the idle limit waits with it), and the request
+   * ends only once the last one has; a rejected one ends the request with its error.
    */
-  onChunk?: (chunk: Uint8Array) => void;
+  onChunk?: (chunk: Uint8Array) => void | Promise<void>;
   /** Largest answer body kept for this request; the client's own when absent. */
   maxBody?: number;
 }
@@ -108,6 +110,8 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
           refuse(error);
           return;
         }
+        // The chunk the taker is still busy with; the body's end can come before it is done.
+        let taken: Promise<void> = Promise.resolve();
         answer.on('data', (chunk: Buffer) => {
           idle?.restart();
           size += chunk.length;
@@ -116,20 +120,34 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
             return;
           }
           try {
-            if (init.onChunk) init.onChunk(chunk);
-            else chunks.push(chunk);
+            const busy = init.onChunk ? init.onChunk(chunk) : void chunks.push(chunk);
             init.onData?.(size);
+            if (busy) {
+              // Our own pause is no stalled line: the idle limit starts again once we resume.
+              answer.pause();
+              idle?.stop();
+              taken = busy.then(() => {
+                if (answer.destroyed) return;
+                idle?.restart();
+                answer.resume();
+              });
+              taken.catch(refuse);
+            }
           } catch (error) {
             refuse(error);
           }
         });
         answer.on('error', reject);
         answer.on('end', () => {
-          resolve({
-            status: answer.statusCode ?? 0,
-            headers: names,
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
+          taken.then(
+            () =>
+              resolve({
+                status: answer.statusCode ?? 0,
+                headers: names,
+                body: new Uint8Array(Buffer.concat(chunks)),
+              }),
+            () => undefined,
+          );
         });
       };
       const outgoing = secure

@@ -4,17 +4,17 @@
 // verified archive into a folder of its own version and starts the application from there.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import {
-  closeSync,
+  createWriteStream,
   existsSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
@@ -230,7 +230,13 @@ export class GenericFeedUpdater {
           bytesPerSecond: now > started ? Math.round((transferred * 1000) / (now - started)) : 0,
         });
       report(started);
-      const descriptor = openSync(partial, 'w', PRIVATE_FILE_MODE);
+      // Through a stream: the main thread never waits on the disk, and the download pauses while
+      // the disk is behind, so no more than the stream's buffer is ever held.
+      const file = createWriteStream(partial, { mode: PRIVATE_FILE_MODE });
+      let writeFailure: Error | undefined;
+      file.on('error', (error) => {
+        writeFailure ??= error;
+      });
       try {
         await this.options.network(offered.file.url, {
           // A slow line may take hours for a large archive; only a stalled one is given up.
@@ -241,17 +247,25 @@ export class GenericFeedUpdater {
             if (status !== 200) throw new Error(`The update download answered ${status}.`);
           },
           onChunk: (chunk) => {
-            for (let offset = 0; offset < chunk.byteLength;) offset += writeSync(descriptor, chunk, offset);
+            if (writeFailure) throw writeFailure;
+            const roomLeft = file.write(chunk);
             transferred += chunk.byteLength;
             const now = Date.now();
             if (now - reported >= PROGRESS_MS) {
               reported = now;
               report(now);
             }
+            // `once` fails with the stream's error should the disk give up instead of draining.
+            if (!roomLeft) return once(file, 'drain').then(() => undefined);
           },
         });
+        file.end();
+        await finished(file);
       } finally {
-        closeSync(descriptor);
+        if (!file.closed) {
+          file.destroy();
+          await once(file, 'close').catch(() => undefined);
+        }
       }
       report(Date.now());
       if (!verifiedArchive(readFileSync(partial), offered.file, this.options.publishers))

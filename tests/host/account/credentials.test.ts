@@ -1,4 +1,4 @@
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -43,11 +43,19 @@ describe('file key sealing', () => {
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a damaged key file rather than replacing it', async () => {
+  it('sets a damaged key file aside and makes a new one, which later runs keep', async () => {
     const keyFile = join(folder.path, 'credential.key');
     await writeFile(keyFile, 'short', { mode: 0o600 });
     const sealer = new FileKeyCredentialSealer(keyFile);
-    expect(await sealer.isAvailable()).toBe(false);
+    expect(await sealer.isAvailable()).toBe(true);
+    const key = await readFile(keyFile);
+    expect(key).toHaveLength(32);
+    const aside = (await readdir(folder.path)).filter((name) => name !== 'credential.key');
+    expect(aside).toEqual([expect.stringMatching(/^credential\.key\.damaged-/)]);
+    expect(await readFile(join(folder.path, aside[0]!), 'utf8')).toBe('short');
+    const sealed = await sealer.seal(secret);
+    expect(await new FileKeyCredentialSealer(keyFile).unseal(sealed)).toEqual(secret);
+    expect((await readFile(keyFile)).equals(key)).toBe(true);
   });
 });
 

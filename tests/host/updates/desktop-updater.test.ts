@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -389,6 +390,28 @@ describe('archive download', () => {
       );
       expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual([]);
     }
+    instance.dispose();
+  });
+
+  it('reports a disk that fills up during the download as a failure and keeps nothing of it', async () => {
+    const archive = tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/payload.bin': randomBytes(512 * 1024) });
+    policy('1.2.0');
+    publishArchive(archive);
+    const { instance, dir, relaunched } = updater({ preference: '{"autoDownload":false}' });
+    await instance.action('check');
+    // Every write to the partial file then fails as on a full disk.
+    const pending = join(dir, 'updates', 'pending');
+    mkdirSync(pending, { recursive: true });
+    symlinkSync('/dev/full', join(pending, '1.2.0.tar.gz.tmp'));
+    await expect(instance.action('download')).resolves.toMatchObject({
+      state: 'error',
+      message: 'Update failed. Your current version is unchanged. Retry from Settings.',
+    });
+    expect(readdirSync(pending)).toEqual([]);
+    await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+    expect(relaunched).toEqual([]);
+    // Once the disk takes it, the same update downloads.
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
     instance.dispose();
   });
 
