@@ -125,7 +125,7 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
             if (busy) {
               // Our own pause is no stalled line: the idle limit starts again once we resume.
               answer.pause();
-              idle?.stop();
+              idle?.pause();
               taken = busy.then(() => {
                 if (answer.destroyed) return;
                 idle?.restart();
@@ -169,23 +169,29 @@ export function createNetworkClient(options: NetworkClientOptions = {}): Network
 }
 
 /** A signal that aborts as a time limit does once `ms` pass without a restart. */
-function idleTimer(ms: number): { signal: AbortSignal; restart(): void; stop(): void } {
+function idleTimer(ms: number): { signal: AbortSignal; restart(): void; pause(): void; stop(): void } {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-    ms,
-  );
+  const expire = () =>
+    controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
   // Restarted for every chunk of a large transfer, so the one timer is moved rather than replaced;
-  // a fired or stopped timer is not brought back.
-  let running = true;
+  // a paused one starts again on the next restart, a fired or stopped one is not brought back.
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(expire, ms);
+  let stopped = false;
   return {
     signal: controller.signal,
     restart: () => {
-      if (running && !controller.signal.aborted) timer.refresh();
+      if (stopped || controller.signal.aborted) return;
+      if (timer) timer.refresh();
+      else timer = setTimeout(expire, ms);
+    },
+    pause: () => {
+      clearTimeout(timer);
+      timer = undefined;
     },
     stop: () => {
-      running = false;
+      stopped = true;
       clearTimeout(timer);
+      timer = undefined;
     },
   };
 }

@@ -11,8 +11,13 @@ let server: Server;
 let origin: string;
 
 beforeAll(async () => {
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    if (request.url === '/stalls') {
+      // A first part, then a line that goes quiet for good.
+      response.write(Buffer.alloc(64 * 1024, 1));
+      return;
+    }
     // All at once: only the client's pause keeps it from arriving.
     response.end(Buffer.alloc(BODY, 1));
   });
@@ -51,6 +56,25 @@ describe('a body taken chunk by chunk', () => {
     await expect(done).resolves.toMatchObject({ status: 200 });
     expect(taken).toBe(BODY);
     expect(calls).toBeGreaterThan(1);
+  });
+
+  it('still ends a line that goes quiet after the taker resumed', async () => {
+    const network = createNetworkClient();
+    let calls = 0;
+    const started = Date.now();
+    await expect(
+      network(`${origin}/stalls`, {
+        idleTimeoutMs: 150,
+        maxBody: BODY,
+        onChunk: () => {
+          calls += 1;
+          return calls === 1 ? sleep(300) : undefined;
+        },
+      }),
+    ).rejects.toThrow();
+    // The hold itself did not count; the silence after it did.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(calls).toBeGreaterThanOrEqual(1);
   });
 
   it('ends the request with the error of a taker that fails, taking nothing more', async () => {
