@@ -1,0 +1,181 @@
+// End to end against hand-computed truth: a generated session with known lap times goes through
+// the real library import and comparison, and every number a driver reads is checked against
+// what the plan of the session says it must be.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createEntry } from '../../../host/library/library-operations.js';
+import { buildRangeDeltaTrace } from '../../../app/graphs/delta-trace.js';
+import { formatLapTime } from '../../../app/foundation/lap-time-format.js';
+import type { LapComparison } from '../../../compute/prepare.js';
+import { makeCircuit, redBullLike } from '../../../testing/telemetry/circuit.js';
+import type { IbtDescription } from '../../../testing/telemetry/ibt-writer.js';
+import { setup, writeIbt } from './fixtures.js';
+
+const HZ = 60;
+const circuit = makeCircuit(redBullLike);
+
+/** Share of the lap's time spent before lap fraction f: every generated lap follows one profile. */
+function timeShare(f: number): number {
+  const table = circuit.time;
+  const at = (f * circuit.length) / circuit.step;
+  const lo = Math.min(table.length - 2, Math.floor(at));
+  const t = at - lo;
+  const value = (table[lo] as number) * (1 - t) + (table[lo + 1] as number) * t;
+  return value / (table[table.length - 1] as number);
+}
+
+// A practice run: out of the pits mid-lap, a clean lap, an off-track lap the simulator voids, a
+// lap ending on pit road with a refuel, the out-lap that follows, another clean lap, and a
+// recording that stops half way round. The time of day passes midnight during lap 3.
+const plan: IbtDescription = {
+  hz: HZ,
+  startTime: 1000,
+  sessions: [
+    {
+      startPct: 0.3,
+      endPct: 0.5,
+      laps: [
+        { seconds: 95 },
+        { seconds: 92.345 },
+        { seconds: 91.5, reported: -1 },
+        { seconds: 98.25, pit: [0.93, 0.999], refuel: 20 },
+        { seconds: 101.75, pit: [0, 0.06] },
+        { seconds: 90.8 },
+        { seconds: 93 },
+      ],
+    },
+  ],
+  edit(values) {
+    // 23:56:20 at the recording's start.
+    values.SessionTimeOfDay = (86_180 + (values.SessionTime as number) - 1000) % 86_400;
+  },
+};
+
+async function importPlan() {
+  const context = await setup();
+  const path = join(context.folder, 'practice.ibt');
+  await writeIbt(path, plan);
+  await context.telemetry.importFiles([path]);
+  return { ...context, laps: context.telemetry.snapshot().laps };
+}
+
+describe('lap times, scoring and quality of an imported session', () => {
+  it('lists every lap with the time, score and quality the session had', async () => {
+    const { laps } = await importPlan();
+    const rows = laps.map((lap) => ({
+      lap: lap.lap,
+      text: formatLapTime(lap),
+      score: lap.score,
+      quality: lap.quality,
+      issue: lap.issue,
+      timing: lap.timing,
+    }));
+    expect(rows).toEqual([
+      // The simulator timed the whole lap; the recording holds only its end.
+      {
+        lap: 1,
+        text: '1:35.000',
+        score: 'valid',
+        quality: 'incomplete',
+        issue: 'Incomplete lap',
+        timing: undefined,
+      },
+      { lap: 2, text: '1:32.345', score: 'valid', quality: 'complete', issue: null, timing: undefined },
+      {
+        lap: 3,
+        text: '—',
+        score: 'invalid',
+        quality: 'incomplete',
+        issue: 'No valid iRacing lap time',
+        timing: undefined,
+      },
+      { lap: 4, text: '1:38.250', score: 'valid', quality: 'pit', issue: null, timing: undefined },
+      { lap: 5, text: '1:41.750', score: 'valid', quality: 'pit', issue: null, timing: undefined },
+      { lap: 6, text: '1:30.800', score: 'valid', quality: 'complete', issue: null, timing: undefined },
+      {
+        lap: 7,
+        text: '—',
+        score: 'unconfirmed',
+        quality: 'incomplete',
+        issue: 'Incomplete lap',
+        timing: undefined,
+      },
+    ]);
+    // Stored as the simulator reported them (single precision), never drifted by the import.
+    for (const [lap, seconds] of [
+      [2, 92.345],
+      [4, 98.25],
+      [5, 101.75],
+      [6, 90.8],
+    ] as const)
+      expect(laps.find((row) => row.lap === lap)!.seconds).toBe(Math.fround(seconds));
+  });
+
+  it('keeps fuel of clean laps only, and the time of day across midnight', async () => {
+    const { laps } = await importPlan();
+    const byLap = (n: number) => laps.find((lap) => lap.lap === n)!;
+    // 2.5 l per lap by the plan; the refuelled lap and the incomplete ones have none.
+    expect(byLap(2).fuelUsedLiters).toBeCloseTo(2.5, 2);
+    expect(byLap(6).fuelUsedLiters).toBeCloseTo(2.5, 2);
+    expect(byLap(4).fuelUsedLiters).toBeNull();
+    // Lap 3 starts 0.7 × 95 + 92.345 s after 23:56:20 (23:59:00), lap 4 after midnight.
+    const clock = (seconds: number) => {
+      const s = Math.floor((86_180 + seconds) % 86_400);
+      const two = (v: number) => String(v).padStart(2, '0');
+      return `${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+    };
+    const lap3 = Math.round(0.7 * 95 * HZ) / HZ + Math.round(92.345 * HZ) / HZ;
+    expect(byLap(3).conditions.simTime).toBe(clock(lap3));
+    expect(byLap(4).conditions.simTime).toBe(clock(lap3 + Math.round(91.5 * HZ) / HZ));
+    expect(byLap(4).conditions.simTime < byLap(3).conditions.simTime).toBe(true);
+  });
+});
+
+describe('delta between two imported laps', () => {
+  async function compare(you: number, ref: number) {
+    const context = await importPlan();
+    const id = (n: number) => context.laps.find((lap) => lap.lap === n)!.id;
+    const { id: project } = await context.telemetry.createAnalysis({ ids: [id(you), id(ref)] }, createEntry);
+    const entry = await context.library.load(project);
+    return entry!.comparison as LapComparison;
+  }
+
+  it.each([
+    { you: 2, ref: 6, seconds: [92.345, 90.8] },
+    { you: 6, ref: 2, seconds: [90.8, 92.345] },
+    { you: 5, ref: 4, seconds: [101.75, 98.25] },
+  ])('lap $you against lap $ref follows the time lost along the lap', async ({ you, ref, seconds }) => {
+    const comparison = await compare(you, ref);
+    const { grid } = comparison;
+    const lost = seconds[0]! - seconds[1]!;
+    const trace = buildRangeDeltaTrace(comparison, [0, 1])!;
+    expect(trace).toBeDefined();
+    const last = grid.length - 1;
+    // At every point MAIN has lost the lap-time difference in proportion to the time share
+    // driven since the grid's first point; one record (1/60 s) is the recording's resolution.
+    for (const i of [0, Math.round(last / 4), Math.round(last / 2), Math.round((3 * last) / 4), last]) {
+      const f = grid[i] as number;
+      const expected = lost * (timeShare(f) - timeShare(grid[0] as number));
+      expect(Math.abs(trace.deltaAt(i) - expected)).toBeLessThan(0.002);
+    }
+    // At the line the reading is the lap time difference to the millisecond the grid allows.
+    const atLine = trace.deltaAt(last);
+    expect(Math.abs(atLine - lost)).toBeLessThan(
+      Math.abs(lost) * (1 - timeShare(grid[last] as number)) + 0.002,
+    );
+    // The elapsed time of each lap over the grid is its own lap time, not the other's.
+    expect(comparison.you.time[last]! - comparison.you.time[0]!).toBeCloseTo(
+      seconds[0]! * (timeShare(grid[last] as number) - timeShare(grid[0] as number)),
+      2,
+    );
+  });
+
+  it('starts the delta at zero at a selection start and keeps its slope', async () => {
+    const comparison = await compare(2, 6);
+    const whole = buildRangeDeltaTrace(comparison, [0, 1])!;
+    const part = buildRangeDeltaTrace(comparison, [0.4, 1], [0, 1])!;
+    const at = (f: number) => Math.round((f - (comparison.grid[0] as number)) * 10000);
+    expect(part.deltaAt(at(0.4))).toBeCloseTo(0, 9);
+    expect(part.deltaAt(at(0.9))).toBeCloseTo(whole.deltaAt(at(0.9)) - whole.deltaAt(at(0.4)), 9);
+  });
+});
