@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { createEntry } from '../../../host/library/library-operations.js';
 import { buildRangeDeltaTrace } from '../../../app/graphs/delta-trace.js';
 import { formatLapTime } from '../../../app/foundation/lap-time-format.js';
+import { inputMetricScales, inputMetricValueAt } from '../../../app/foundation/input-metrics.js';
+import { rangeTimeDelta } from '../../../app/live/replay-timing.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { makeCircuit, redBullLike } from '../../../testing/telemetry/circuit.js';
 import type { IbtDescription } from '../../../testing/telemetry/ibt-writer.js';
@@ -177,5 +179,87 @@ describe('delta between two imported laps', () => {
     const at = (f: number) => Math.round((f - (comparison.grid[0] as number)) * 10000);
     expect(part.deltaAt(at(0.4))).toBeCloseTo(0, 9);
     expect(part.deltaAt(at(0.9))).toBeCloseTo(whole.deltaAt(at(0.9)) - whole.deltaAt(at(0.4)), 9);
+  });
+});
+
+describe('sector deltas and speed readouts of two imported laps', () => {
+  async function compare(you: number, ref: number) {
+    const context = await importPlan();
+    const id = (n: number) => context.laps.find((lap) => lap.lap === n)!.id;
+    const { id: project } = await context.telemetry.createAnalysis({ ids: [id(you), id(ref)] }, createEntry);
+    return (await context.library.load(project))!.comparison as LapComparison;
+  }
+
+  it('gives each sector its share of the lap time difference, and the sectors add up to the lap', async () => {
+    const comparison = await compare(2, 6);
+    const { grid } = comparison;
+    const lost = 92.345 - 90.8;
+    const index = (f: number) => Math.min(grid.length - 1, Math.max(0, (f - (grid[0] as number)) * 10000));
+    const bounds = [0, 0.31, 0.64, 1];
+    let sum = 0;
+    for (let s = 0; s < 3; s++) {
+      const gap = rangeTimeDelta(comparison, index(bounds[s]!), index(bounds[s + 1]!))!;
+      const from = Math.max(bounds[s]!, grid[0] as number);
+      const to = Math.min(bounds[s + 1]!, grid[grid.length - 1] as number);
+      expect(gap.reconstructed).toBe(false);
+      expect(gap.seconds).toBeCloseTo(lost * (timeShare(to) - timeShare(from)), 3);
+      sum += gap.seconds;
+    }
+    const whole = rangeTimeDelta(comparison, 0, grid.length - 1)!;
+    expect(sum).toBeCloseTo(whole.seconds, 9);
+  });
+
+  it.each([
+    { unit: 'kmh' as const, factor: 3.6 },
+    { unit: 'mph' as const, factor: 1 / 0.44704 },
+  ])('reads speeds in $unit as the laps drove them', async ({ unit, factor }) => {
+    const comparison = await compare(2, 6);
+    const total = circuit.time[circuit.time.length - 1] as number;
+    // Each lap runs the circuit's speed profile scaled to its own lap time.
+    const truth = (f: number, seconds: number) => {
+      const at = (f * circuit.length) / circuit.step;
+      const lo = Math.floor(at);
+      const t = at - lo;
+      const v = (circuit.speed[lo] as number) * (1 - t) + (circuit.speed[lo + 1] as number) * t;
+      return v * (total / seconds) * factor;
+    };
+    const [scale] = inputMetricScales(comparison, [0, 1], unit, ['speed']);
+    expect(scale!.unit).toBe(unit === 'mph' ? 'mph' : 'km/h');
+    for (const f of [0.1, 0.37, 0.5, 0.82]) {
+      const i = (f - (comparison.grid[0] as number)) * 10000;
+      expect(inputMetricValueAt(comparison, 'you', 'Speed', i, scale!.scale)).toBeCloseTo(
+        truth(f, 92.345),
+        0,
+      );
+      expect(inputMetricValueAt(comparison, 'ref', 'Speed', i, scale!.scale)).toBeCloseTo(truth(f, 90.8), 0);
+    }
+    // The chart's range holds the slowest and fastest point of both laps.
+    let low = Infinity;
+    let high = -Infinity;
+    for (let k = 0; k < circuit.speed.length; k++) {
+      low = Math.min(low, (circuit.speed[k] as number) * (total / 92.345) * factor);
+      high = Math.max(high, (circuit.speed[k] as number) * (total / 90.8) * factor);
+    }
+    expect(scale!.domain[0]).toBeLessThanOrEqual(low);
+    expect(scale!.domain[1]).toBeGreaterThanOrEqual(high);
+    expect(scale!.domain[0]).toBeGreaterThan(low - Math.max(5, (high - low) * 0.08) - 10);
+    expect(scale!.domain[1]).toBeLessThan(high + Math.max(5, (high - low) * 0.08) + 10);
+  });
+
+  it('finds the minimum speed of each corner at the speed the lap had there', async () => {
+    const comparison = await compare(2, 6);
+    const total = circuit.time[circuit.time.length - 1] as number;
+    let slowest = Infinity;
+    for (let k = 0; k < circuit.speed.length; k++) slowest = Math.min(slowest, circuit.speed[k] as number);
+    for (const [role, seconds] of [
+      ['you', 92.345],
+      ['ref', 90.8],
+    ] as const) {
+      const analysis = comparison.analyses[role]!;
+      // Three equal hairpins of constant radius: each is driven at the circuit's lowest speed.
+      expect(analysis.corners).toHaveLength(3);
+      for (const corner of analysis.corners)
+        expect(corner.minimumSpeed!.value).toBeCloseTo(slowest * (total / seconds), 0);
+    }
   });
 });
