@@ -9,49 +9,19 @@ import { formatLapTime } from '../../../app/foundation/lap-time-format.js';
 import { inputMetricScales, inputMetricValueAt } from '../../../app/foundation/input-metrics.js';
 import { rangeTimeDelta } from '../../../app/live/replay-timing.js';
 import type { LapComparison } from '../../../compute/prepare.js';
-import { makeCircuit, redBullLike } from '../../../testing/telemetry/circuit.js';
-import type { IbtDescription } from '../../../testing/telemetry/ibt-writer.js';
+import {
+  practiceHz,
+  practiceRun,
+  practiceSpeed,
+  practiceSpeedRange,
+  practiceStartOfDay,
+  practiceTimeShare,
+} from '../../../testing/telemetry/practice-run.js';
 import { setup, writeIbt } from './fixtures.js';
 
-const HZ = 60;
-const circuit = makeCircuit(redBullLike);
-
-/** Share of the lap's time spent before lap fraction f: every generated lap follows one profile. */
-function timeShare(f: number): number {
-  const table = circuit.time;
-  const at = (f * circuit.length) / circuit.step;
-  const lo = Math.min(table.length - 2, Math.floor(at));
-  const t = at - lo;
-  const value = (table[lo] as number) * (1 - t) + (table[lo + 1] as number) * t;
-  return value / (table[table.length - 1] as number);
-}
-
-// A practice run: out of the pits mid-lap, a clean lap, an off-track lap the simulator voids, a
-// lap ending on pit road with a refuel, the out-lap that follows, another clean lap, and a
-// recording that stops half way round. The time of day passes midnight during lap 3.
-const plan: IbtDescription = {
-  hz: HZ,
-  startTime: 1000,
-  sessions: [
-    {
-      startPct: 0.3,
-      endPct: 0.5,
-      laps: [
-        { seconds: 95 },
-        { seconds: 92.345 },
-        { seconds: 91.5, reported: -1 },
-        { seconds: 98.25, pit: [0.93, 0.999], refuel: 20 },
-        { seconds: 101.75, pit: [0, 0.06] },
-        { seconds: 90.8 },
-        { seconds: 93 },
-      ],
-    },
-  ],
-  edit(values) {
-    // 23:56:20 at the recording's start.
-    values.SessionTimeOfDay = (86_180 + (values.SessionTime as number) - 1000) % 86_400;
-  },
-};
+const HZ = practiceHz;
+const plan = practiceRun;
+const timeShare = practiceTimeShare;
 
 async function importPlan() {
   const context = await setup();
@@ -122,7 +92,7 @@ describe('lap times, scoring and quality of an imported session', () => {
     expect(byLap(4).fuelUsedLiters).toBeNull();
     // Lap 3 starts 0.7 × 95 + 92.345 s after 23:56:20 (23:59:00), lap 4 after midnight.
     const clock = (seconds: number) => {
-      const s = Math.floor((86_180 + seconds) % 86_400);
+      const s = Math.floor((practiceStartOfDay + seconds) % 86_400);
       const two = (v: number) => String(v).padStart(2, '0');
       return `${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
     };
@@ -214,15 +184,7 @@ describe('sector deltas and speed readouts of two imported laps', () => {
     { unit: 'mph' as const, factor: 1 / 0.44704 },
   ])('reads speeds in $unit as the laps drove them', async ({ unit, factor }) => {
     const comparison = await compare(2, 6);
-    const total = circuit.time[circuit.time.length - 1] as number;
-    // Each lap runs the circuit's speed profile scaled to its own lap time.
-    const truth = (f: number, seconds: number) => {
-      const at = (f * circuit.length) / circuit.step;
-      const lo = Math.floor(at);
-      const t = at - lo;
-      const v = (circuit.speed[lo] as number) * (1 - t) + (circuit.speed[lo + 1] as number) * t;
-      return v * (total / seconds) * factor;
-    };
+    const truth = (f: number, seconds: number) => practiceSpeed(f, seconds) * factor;
     const [scale] = inputMetricScales(comparison, [0, 1], unit, ['speed']);
     expect(scale!.unit).toBe(unit === 'mph' ? 'mph' : 'km/h');
     for (const f of [0.1, 0.37, 0.5, 0.82]) {
@@ -234,12 +196,8 @@ describe('sector deltas and speed readouts of two imported laps', () => {
       expect(inputMetricValueAt(comparison, 'ref', 'Speed', i, scale!.scale)).toBeCloseTo(truth(f, 90.8), 0);
     }
     // The chart's range holds the slowest and fastest point of both laps.
-    let low = Infinity;
-    let high = -Infinity;
-    for (let k = 0; k < circuit.speed.length; k++) {
-      low = Math.min(low, (circuit.speed[k] as number) * (total / 92.345) * factor);
-      high = Math.max(high, (circuit.speed[k] as number) * (total / 90.8) * factor);
-    }
+    const low = practiceSpeedRange(92.345)[0] * factor;
+    const high = practiceSpeedRange(90.8)[1] * factor;
     expect(scale!.domain[0]).toBeLessThanOrEqual(low);
     expect(scale!.domain[1]).toBeGreaterThanOrEqual(high);
     expect(scale!.domain[0]).toBeGreaterThan(low - Math.max(5, (high - low) * 0.08) - 10);
@@ -248,9 +206,6 @@ describe('sector deltas and speed readouts of two imported laps', () => {
 
   it('finds the minimum speed of each corner at the speed the lap had there', async () => {
     const comparison = await compare(2, 6);
-    const total = circuit.time[circuit.time.length - 1] as number;
-    let slowest = Infinity;
-    for (let k = 0; k < circuit.speed.length; k++) slowest = Math.min(slowest, circuit.speed[k] as number);
     for (const [role, seconds] of [
       ['you', 92.345],
       ['ref', 90.8],
@@ -259,7 +214,7 @@ describe('sector deltas and speed readouts of two imported laps', () => {
       // Three equal hairpins of constant radius: each is driven at the circuit's lowest speed.
       expect(analysis.corners).toHaveLength(3);
       for (const corner of analysis.corners)
-        expect(corner.minimumSpeed!.value).toBeCloseTo(slowest * (total / seconds), 0);
+        expect(corner.minimumSpeed!.value).toBeCloseTo(practiceSpeedRange(seconds)[0], 0);
     }
   });
 });
