@@ -1,0 +1,88 @@
+// What a driver reads after importing a practice run with known numbers, in the real main window
+// over the real host: the lap table's times, qualities and best mark, the lap cards of a
+// comparison and the range delta over the full lap, checked against the plan of the run.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
+import { practiceRun, practiceTimeShare } from '../../testing/telemetry/practice-run.js';
+
+let desktop: TestDesktop;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-numbers-'));
+  desktop = await startTestDesktop();
+  await desktop.page.setViewportSize({ width: 1440, height: 900 });
+  await openSignedInShell(desktop, 'numbers@example.test');
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('numbers of an imported practice run', () => {
+  it('lists the laps as the run drove them and compares two with their lap time difference', async () => {
+    const { page } = desktop;
+    const path = join(folder, 'practice.ibt');
+    writeFileSync(path, ibtBytes(practiceRun));
+    const rows = await importAndListLaps(page, [path]);
+    // Clean complete laps only, at first: the two clean laps, the faster one marked best.
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
+    expect(await rows.locator('.lap-time.best').allTextContents()).toEqual(['1:30.800']);
+    await page.getByRole('checkbox', { name: 'Clean complete laps' }).uncheck();
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(7);
+
+    const row = (lap: number) => rows.filter({ has: page.getByText(`Lap ${lap}`, { exact: true }) });
+    const time = (lap: number) => row(lap).locator('.lap-time').textContent();
+    const expected: [number, string][] = [
+      [1, '1:35.000'],
+      [2, '1:32.345'],
+      [3, '—'],
+      [4, '1:38.250'],
+      [5, '1:41.750'],
+      [6, '1:30.800'],
+    ];
+    for (const [lap, text] of expected) expect(await time(lap)).toBe(text);
+    // The fastest clean lap carries the mark; the laps on pit road and the incomplete ones never.
+    expect(await row(6).locator('.lap-time.best').count()).toBe(1);
+    expect(await rows.locator('.lap-time.best').count()).toBe(1);
+    for (const lap of [1, 3, 7]) expect(await row(lap).getByRole('checkbox').isDisabled()).toBe(true);
+
+    await row(2).locator('td').nth(2).click();
+    await row(6).getByRole('checkbox').check();
+    await keepScreenshots(desktop, 'lap-numbers/library');
+    await page
+      .getByRole('region', { name: 'Selected laps' })
+      .getByRole('button', { name: 'Compare these laps' })
+      .click();
+
+    await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+    const cards = page.locator('[data-lap-strip] .lap-card:not([data-empty])');
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+    const cardText = (await cards.allTextContents()).join(' | ');
+    expect(cardText).toContain('1:32.345');
+    expect(cardText).toContain('1:30.800');
+
+    // Over the full lap MAIN lost the lap time difference, short of what the grid's last step
+    // leaves out (no endpoint is extrapolated).
+    const readout = page.locator('.time-gap-readout').filter({ hasText: 'RANGE DELTA' });
+    await readout.waitFor();
+    const lost = (92.345 - 90.8) * practiceTimeShare(0.9999);
+    expect(await readout.locator('.time-gap-value').textContent()).toContain(`+${lost.toFixed(3)}`);
+    expect(await readout.getAttribute('data-tone')).toBe('slower');
+    // The replay reading starts level at the start of the lap.
+    const replay = page.locator('.time-gap-readout').filter({ hasText: 'REPLAY DELTA' });
+    expect(await replay.locator('.time-gap-value').textContent()).toContain('0.000');
+    await keepScreenshots(desktop, 'lap-numbers/workspace');
+  });
+});
