@@ -80,6 +80,25 @@ describe('numbers of an imported practice run', () => {
     const lost = (92.345 - 90.8) * practiceTimeShare(0.9999);
     expect(await readout.locator('.time-gap-value').textContent()).toContain(`+${lost.toFixed(3)}`);
     expect(await readout.getAttribute('data-tone')).toBe('slower');
+    // Each sector's delta is MAIN's loss over that sector's stretch, and the sectors add up.
+    const sectors = page.locator('.section-block');
+    expect(await sectors.count()).toBeGreaterThan(1);
+    let sum = 0;
+    for (let s = 0; s < (await sectors.count()); s++) {
+      // The strip shows only the chosen sector; from the full course every sector is in view.
+      await page.getByRole('button', { name: 'Full course' }).click();
+      await sectors.nth(s).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sectors.nth(s).getAttribute('aria-pressed')).toBe('true');
+      const title = (await readout.getAttribute('title')) ?? '';
+      const [from, to] = [...title.matchAll(/([\d.]+)%/g)].map((match) => Number(match[1]) / 100);
+      const shown = Number((await readout.locator('.time-gap-value').textContent())!.replace(/[^\d.]/g, ''));
+      expect(shown).toBeCloseTo((92.345 - 90.8) * (practiceTimeShare(to!) - practiceTimeShare(from!)), 2);
+      sum += shown;
+    }
+    expect(Math.abs(sum - lost)).toBeLessThan(0.004);
+    await page.getByRole('button', { name: 'Full course' }).click();
+
     // The replay reading starts level at the start of the lap.
     const replay = page.locator('.time-gap-readout').filter({ hasText: 'REPLAY DELTA' });
     expect(await replay.locator('.time-gap-value').textContent()).toContain('0.000');
