@@ -13,7 +13,7 @@ import {
 } from '../../testing/e2e/desktop.js';
 import { importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
-import { practiceRun, practiceTimeShare } from '../../testing/telemetry/practice-run.js';
+import { practiceRun, practiceSpeed, practiceTimeShare } from '../../testing/telemetry/practice-run.js';
 
 let desktop: TestDesktop;
 let folder: string;
@@ -103,5 +103,28 @@ describe('numbers of an imported practice run', () => {
     const replay = page.locator('.time-gap-readout').filter({ hasText: 'REPLAY DELTA' });
     expect(await replay.locator('.time-gap-value').textContent()).toContain('0.000');
     await keepScreenshots(desktop, 'lap-numbers/workspace');
+
+    // Speeds and fuel follow the chosen units: the speed readout at the start of the lap and the
+    // fuel of the lap cards, against the plan in km/h, litres, then mph and US gallons.
+    const speedReadout = page.locator('.trace-replay-values').first().locator('b');
+    const speedAtStart = (seconds: number, factor: number) => (practiceSpeed(0, seconds) * factor).toFixed(1);
+    expect(await speedReadout.allTextContents()).toEqual([
+      speedAtStart(92.345, 3.6),
+      speedAtStart(90.8, 3.6),
+    ]);
+    expect(cardText).toContain('2.50');
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: /Settings/ }).click();
+    await page.getByRole('button', { name: 'Customize' }).click();
+    const units = page.getByRole('dialog', { name: 'Display units' });
+    await units.getByRole('button', { name: 'mph', exact: true }).click();
+    await units.getByRole('button', { name: 'US gal', exact: true }).click();
+    await units.getByRole('button', { name: 'Confirm' }).click();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => speedReadout.allTextContents())
+      .toEqual([speedAtStart(92.345, 1 / 0.44704), speedAtStart(90.8, 1 / 0.44704)]);
+    expect((await cards.allTextContents()).join(' ')).toContain('0.660');
+    await keepScreenshots(desktop, 'lap-numbers/workspace-mph');
   });
 });
