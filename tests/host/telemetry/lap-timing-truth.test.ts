@@ -218,3 +218,38 @@ describe('sector deltas and speed readouts of two imported laps', () => {
     }
   });
 });
+
+describe('laps of two recordings', () => {
+  it.each([
+    { hz: 60, refHz: 30 },
+    { hz: 60, refHz: 10 },
+  ])('compares a $hz Hz lap with a $refHz Hz lap by the time each lost', async ({ hz, refHz }) => {
+    const context = await setup();
+    const write = async (name: string, rate: number, seconds: number, sessionId: number) => {
+      const path = join(context.folder, name);
+      await writeIbt(path, {
+        hz: rate,
+        sessions: [{ laps: [{ seconds }, { seconds }, { seconds }] }],
+        sessionInfo: { sessionId, subSessionId: sessionId },
+      });
+      return path;
+    };
+    await context.telemetry.importFiles([
+      await write('main.ibt', hz, 88.25, 1),
+      await write('ref.ibt', refHz, 87.5, 2),
+    ]);
+    const laps = context.telemetry.snapshot().laps.filter((lap) => lap.lap === 2);
+    expect(laps.map((lap) => lap.seconds).sort()).toEqual([87.5, 88.25]);
+    const main = laps.find((lap) => lap.seconds === 88.25)!;
+    const ref = laps.find((lap) => lap.seconds === 87.5)!;
+    const { id } = await context.telemetry.createAnalysis({ ids: [main.id, ref.id] }, createEntry);
+    const comparison = (await context.library.load(id))!.comparison as LapComparison;
+    const trace = buildRangeDeltaTrace(comparison, [0, 1])!;
+    const { grid } = comparison;
+    for (const i of [Math.round(grid.length / 3), Math.round((2 * grid.length) / 3), grid.length - 1]) {
+      const expected = 0.75 * (timeShare(grid[i] as number) - timeShare(grid[0] as number));
+      // Aligned by distance, the rate of either recording does not shift the delta.
+      expect(Math.abs(trace.deltaAt(i) - expected)).toBeLessThan(0.002);
+    }
+  });
+});
