@@ -103,6 +103,15 @@ describe('numbers of an imported practice run', () => {
     const replay = page.locator('.time-gap-readout').filter({ hasText: 'REPLAY DELTA' });
     expect(await replay.locator('.time-gap-value').textContent()).toContain('0.000');
     await keepScreenshots(desktop, 'lap-numbers/workspace');
+    // At the replay's end the replay reading is the full lap's.
+    await page.keyboard.press('End');
+    await expect.poll(() => replay.locator('.time-gap-value').textContent()).toContain(`+${lost.toFixed(3)}`);
+    // The elapsed clock then reads MAIN's own time over the recorded lap.
+    const elapsed = 92.345 * practiceTimeShare(0.9999);
+    const clock = `01:${(elapsed - 60).toFixed(2).padStart(5, '0')}`;
+    expect(await page.locator('.replay-clock [data-demo-clock]').textContent()).toBe(clock);
+    await page.keyboard.press('Home');
+    await expect.poll(() => replay.locator('.time-gap-value').textContent()).toContain('0.000');
 
     // Speeds and fuel follow the chosen units: the speed readout at the start of the lap and the
     // fuel of the lap cards, against the plan in km/h, litres, then mph and US gallons.
