@@ -31,6 +31,15 @@ async function importPlan() {
   return { ...context, laps: context.telemetry.snapshot().laps };
 }
 
+/** The comparison the library saved for an analysis of two laps of the plan, by lap number. */
+async function compare(you: number, ref: number): Promise<LapComparison> {
+  const context = await importPlan();
+  const id = (n: number) => context.laps.find((lap) => lap.lap === n)!.id;
+  const { id: project } = await context.telemetry.createAnalysis({ ids: [id(you), id(ref)] }, createEntry);
+  // The stored record is the prepared comparison the compute worker returned.
+  return (await context.library.load(project))!.comparison as unknown as LapComparison;
+}
+
 describe('lap times, scoring and quality of an imported session', () => {
   it('lists every lap with the time, score and quality the session had', async () => {
     const { laps } = await importPlan();
@@ -97,21 +106,14 @@ describe('lap times, scoring and quality of an imported session', () => {
       return `${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
     };
     const lap3 = Math.round(0.7 * 95 * HZ) / HZ + Math.round(92.345 * HZ) / HZ;
-    expect(byLap(3).conditions.simTime).toBe(clock(lap3));
-    expect(byLap(4).conditions.simTime).toBe(clock(lap3 + Math.round(91.5 * HZ) / HZ));
-    expect(byLap(4).conditions.simTime < byLap(3).conditions.simTime).toBe(true);
+    const simTime = (n: number) => byLap(n).conditions?.simTime ?? '';
+    expect(simTime(3)).toBe(clock(lap3));
+    expect(simTime(4)).toBe(clock(lap3 + Math.round(91.5 * HZ) / HZ));
+    expect(simTime(4) < simTime(3)).toBe(true);
   });
 });
 
 describe('delta between two imported laps', () => {
-  async function compare(you: number, ref: number) {
-    const context = await importPlan();
-    const id = (n: number) => context.laps.find((lap) => lap.lap === n)!.id;
-    const { id: project } = await context.telemetry.createAnalysis({ ids: [id(you), id(ref)] }, createEntry);
-    const entry = await context.library.load(project);
-    return entry!.comparison as LapComparison;
-  }
-
   it.each([
     { you: 2, ref: 6, seconds: [92.345, 90.8] },
     { you: 6, ref: 2, seconds: [90.8, 92.345] },
@@ -153,13 +155,6 @@ describe('delta between two imported laps', () => {
 });
 
 describe('sector deltas and speed readouts of two imported laps', () => {
-  async function compare(you: number, ref: number) {
-    const context = await importPlan();
-    const id = (n: number) => context.laps.find((lap) => lap.lap === n)!.id;
-    const { id: project } = await context.telemetry.createAnalysis({ ids: [id(you), id(ref)] }, createEntry);
-    return (await context.library.load(project))!.comparison as LapComparison;
-  }
-
   it('gives each sector its share of the lap time difference, and the sectors add up to the lap', async () => {
     const comparison = await compare(2, 6);
     const { grid } = comparison;
@@ -243,7 +238,7 @@ describe('laps of two recordings', () => {
     const main = laps.find((lap) => lap.seconds === 88.25)!;
     const ref = laps.find((lap) => lap.seconds === 87.5)!;
     const { id } = await context.telemetry.createAnalysis({ ids: [main.id, ref.id] }, createEntry);
-    const comparison = (await context.library.load(id))!.comparison as LapComparison;
+    const comparison = (await context.library.load(id))!.comparison as unknown as LapComparison;
     const trace = buildRangeDeltaTrace(comparison, [0, 1])!;
     const { grid } = comparison;
     for (const i of [Math.round(grid.length / 3), Math.round((2 * grid.length) / 3), grid.length - 1]) {
