@@ -51,6 +51,7 @@ describe('numbers of an imported practice run', () => {
       [4, '1:38.250'],
       [5, '1:41.750'],
       [6, '1:30.800'],
+      [7, '—'],
     ];
     for (const [lap, text] of expected) expect(await time(lap)).toBe(text);
     // The fastest clean lap carries the mark; the laps on pit road and the incomplete ones never.
