@@ -124,39 +124,54 @@ interface FollowComparison {
   ref: FollowLap;
 }
 
-/** The view moved to keep the leading car and the second ahead of it in sight while playing. */
+/**
+ * The view moved to keep the leading car and the second ahead of it in sight while playing. It
+ * keeps its width and stays inside the selected range (ending at the range end when the range is
+ * narrower than the view), so playing a range never shows the lap before it.
+ */
 export function followLeadingCarRange(
   comparison: FollowComparison,
   view: LapRange,
   snapshot: { you: number; ref: number },
-  _startIndex: number,
+  startIndex: number,
   endIndex: number,
 ): LapRange {
   const grid = comparison.grid;
   const n = grid.length;
-  if (n < 2) return view;
+  if (n < 2 || !Number.isFinite(view[0]) || !Number.isFinite(view[1])) return view;
   const first = grid[0] as number;
   const width = view[1] - view[0];
-  if (width >= (grid[n - 1] as number) - first) return view;
-  const rangeEnd = sampleAt(grid, endIndex);
+  if (width <= 0 || width >= (grid[n - 1] as number) - first) return view;
+  const last = n - 1;
+  const lo = clampTo(startIndex, 0, last);
+  const hi = clampTo(endIndex, lo, last);
   const roles = comparison.singleRole ? [comparison.singleRole] : (['you', 'ref'] as const);
   let lead: { distance: number; ahead: number } | undefined;
   for (const role of roles) {
     const lap = comparison[role];
     const position = snapshot[role];
     if (!lap.time || lap.time.length !== n || !Number.isFinite(position)) continue;
-    const distance = sampleAt(grid, position);
-    const later = sampleAt(lap.time, position) + 1;
-    const at = fractionalIndexOf(lap.time, later);
-    const ahead = Math.min(sampleAt(grid, at), rangeEnd, distance + width / 2);
+    const p = clampTo(position, lo, hi);
+    const t = sampleAt(lap.time, p);
+    const endTime = sampleAt(lap.time, hi);
+    if (!Number.isFinite(t) || !Number.isFinite(endTime)) continue;
+    const distance = sampleAt(grid, p);
+    const reached = sampleAt(grid, fractionalIndexOf(lap.time, Math.min(endTime, t + 1)));
+    if (!Number.isFinite(distance) || !Number.isFinite(reached)) continue;
+    const ahead = Math.min(reached, distance + width / 2);
     if (!lead || distance > lead.distance || (distance === lead.distance && ahead > lead.ahead))
       lead = { distance, ahead };
   }
   if (!lead) return view;
-  if (lead.distance >= view[0] && lead.ahead <= view[1]) return view;
-  // Outside the view, or only its look-ahead past the end: the look-ahead goes to the view's end.
-  const end = clampTo(lead.ahead, first + width, Math.max(first + width, rangeEnd));
-  const next: LapRange = [end - width, end];
+  const latest = Math.max(first, sampleAt(grid, hi) - width);
+  const earliest = Math.min(sampleAt(grid, lo), latest);
+  const placed = clampTo(lead.ahead - width, earliest, latest);
+  let start = view[0];
+  // Outside the view the look-ahead goes to the view's end; a look-ahead past the end only pushes
+  // the view forward, never back.
+  if (lead.distance < view[0] || lead.distance > view[1]) start = placed;
+  else if (lead.ahead > view[1]) start = Math.max(view[0], placed);
+  const next: LapRange = [start, start + width];
   return sameLapRange(next, view) ? view : next;
 }
 

@@ -122,6 +122,26 @@ describe('lap range maths', () => {
     ).toStrictEqual([0.5, 0.6]);
   });
 
+  it.each([
+    // Playing from the start of the range 0.3..0.7 with the view zoomed further on: the view
+    // starts at the range start, not a view width before the car.
+    ['a range wider than the view', [0.4, 0.6], 3000, [3000, 7000], [0.3, 0.5]],
+    ['a car past the range start', [0.5, 0.6], 3200, [3000, 7000], [0.3, 0.4]],
+    // The range 0.3..0.35 is narrower than the view: the view ends at the range end.
+    ['a range narrower than the view', [0.5, 0.6], 3000, [3000, 3500], [0.25, 0.35]],
+    ['a position before the range counts from its start', [0.5, 0.6], 1000, [3000, 7000], [0.3, 0.4]],
+  ] as const)(
+    'keeps a followed view inside the selected range: %s',
+    (_, view, at, [start, end], expected) => {
+      const comparison = timedComparison(
+        (f) => f * 100,
+        (f) => f * 110,
+      );
+      const moved = followLeadingCarRange(comparison, [...view], { you: at, ref: at }, start, end);
+      expect(close(moved)).toStrictEqual([...expected]);
+    },
+  );
+
   it('animates on display frames, at most one step per 1/120 s, and ends on the target', () => {
     const frames = fakeFrameClock(0);
     const applied: number[] = [];
