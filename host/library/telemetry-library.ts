@@ -643,6 +643,8 @@ export class TelemetryLibrary {
       stage = 'index';
       const ready = await early;
       const descriptor = ready?.descriptor ?? this.importDescriptor(parsed, origin, options, units);
+      // What the browser import learnt from the lap's page is not in the file: it stays.
+      if (reread && stored.browserContext !== undefined) descriptor.browserContext = stored.browserContext;
       const { restoredLaps } = await this.index(
         source,
         descriptor,

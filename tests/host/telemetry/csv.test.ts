@@ -167,13 +167,19 @@ describe('CSV units chosen again', () => {
       expect(first.state).toBe('indexed');
       const slow = await topSpeed(context);
       const id = context.telemetry.snapshot().laps[0]!.id;
+      // As a lap the browser import took in: what it learnt from the lap's page is kept.
+      const browserContext = { source: 'garage61', lapId: 'g61-1', fuelLevel: 40 };
+      writeDescriptor(context, first.sourceId!, {
+        ...descriptorOf(context, first.sourceId!),
+        browserContext,
+      });
       await context.telemetry.changeDeleted([id], true);
       if (purge) await context.telemetry.purgeDeleted([id]);
 
       const { result } = await importCsv(context, { columns: unlabelled }, right);
       expect(result).toMatchObject({ state: 'indexed', laps: 1, restoredLaps: 1, analyzableLaps: 1 });
       expect(context.telemetry.snapshot().laps.map((lap) => lap.id)).toStrictEqual([id]);
-      expect(descriptorOf(context, first.sourceId!).options).toStrictEqual(right.units);
+      expect(descriptorOf(context, first.sourceId!)).toMatchObject({ options: right.units, browserContext });
       expect(await topSpeed(context)).toBeCloseTo(slow * 3.6, 6);
       expect(context.telemetry.jobs().find((job) => job.path.endsWith('lap.csv'))).toMatchObject({
         state: 'indexed',
