@@ -1,20 +1,17 @@
 // The import dialog (dropped or chosen IBT / CSV files, CSV details and units, outcomes) and the
 // scan activity dialog of the lap library page.
 import type { LibrarySnapshot } from '../../common/library.js';
+import type { CsvImportUnits } from '../../compute/csv.js';
 import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
 import { countText, formatLibraryDate } from './library-page-model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
+import { csvDefaultUnits, csvUnitChoices } from '../foundation/shared-state.js';
 import { Spinner } from '../foundation/spinner.js';
 
-export interface CsvUnits {
-  speed?: 'm/s' | 'km/h' | 'mph';
-  angles?: 'rad' | 'deg';
-  pedals?: 'fraction' | '%';
-  distance?: 'fraction' | '%';
-  gps?: 'deg' | 'rad';
-}
+/** Units for CSV columns without a unit label; a unit not given takes its default. */
+export type CsvUnits = Partial<CsvImportUnits>;
 
 export interface CsvImportOptions {
   units?: CsvUnits;
@@ -37,20 +34,12 @@ export interface ImportFileResult {
   error?: string;
 }
 
-export const defaultCsvUnits: Required<CsvUnits> = {
-  speed: 'm/s',
-  angles: 'rad',
-  pedals: 'fraction',
-  distance: 'fraction',
-  gps: 'deg',
-};
-
 const UNIT_CHOICES: readonly (readonly [keyof CsvUnits, string, readonly string[]])[] = [
-  ['speed', 'Speed', ['m/s', 'km/h', 'mph']],
-  ['angles', 'Angles', ['rad', 'deg']],
-  ['pedals', 'Pedals', ['fraction', '%']],
-  ['distance', 'LapDistPct', ['fraction', '%']],
-  ['gps', 'GPS', ['deg', 'rad']],
+  ['speed', 'Speed', csvUnitChoices.speed],
+  ['angles', 'Angles', csvUnitChoices.angles],
+  ['pedals', 'Pedals', csvUnitChoices.pedals],
+  ['distance', 'LapDistPct', csvUnitChoices.distance],
+  ['gps', 'GPS', csvUnitChoices.gps],
 ];
 
 /** One unit changed; every other takes its current value or its default. */
@@ -59,7 +48,7 @@ export function changeCsvUnit(
   key: keyof CsvUnits,
   unit: string,
 ): CsvImportOptions {
-  return { ...options, units: { ...defaultCsvUnits, ...options.units, [key]: unit } };
+  return { ...options, units: { ...csvDefaultUnits, ...options.units, [key]: unit } };
 }
 
 export function ImportDialog(props: {
@@ -188,7 +177,7 @@ export function ImportDialog(props: {
                 {label}
                 <select
                   aria-label={label}
-                  value={options.units?.[key] ?? defaultCsvUnits[key]}
+                  value={options.units?.[key] ?? csvDefaultUnits[key]}
                   onChange={(event) => props.onOptions(changeCsvUnit(options, key, event.target.value))}
                 >
                   {choices.map((choice) => (

@@ -14,6 +14,7 @@ import type { LibraryOperations } from './library-operations.js';
 import { STILL_CHANGING } from './library-operations.js';
 import { type ReplayIdentity } from './lap-helpers.js';
 import { isRecord, tryParseJson } from './sql.js';
+import { defaultCsvUnits } from '../../compute/csv.js';
 import { ibtMessages } from '../../compute/messages.js';
 import {
   errorMessage,
@@ -75,6 +76,13 @@ export * from './telemetry/lap-rows.js';
 export type { LibrarySnapshot, LibrarySnapshotChanges } from '../../common/library.js';
 export * from './telemetry/messages.js';
 export * from './telemetry/types.js';
+
+/** Whether two sets of CSV import units read a file alike: a unit not given is its default. */
+function sameCsvUnits(a: unknown, b: unknown): boolean {
+  const full = (units: unknown) => ({ ...defaultCsvUnits, ...(isRecord(units) ? units : {}) });
+  const [x, y] = [full(a), full(b)];
+  return (Object.keys(defaultCsvUnits) as (keyof typeof defaultCsvUnits)[]).every((key) => x[key] === y[key]);
+}
 
 const STABLE_MS = 2000;
 const PERIOD_MS = 10_000;
@@ -588,14 +596,18 @@ export class TelemetryLibrary {
       await this.checkStable(path, origin, fingerprint);
       stage = 'existing';
       const stored = this.storedDescriptor(source.desktopSource);
-      if (stored) {
+      const restoring =
+        stored !== undefined &&
+        flags.restoreDeleted === true &&
+        origin === 'external' &&
+        this.hasHiddenLaps(source.desktopSource);
+      // A CSV lap removed after an import with the wrong units comes back read with the units
+      // chosen now: restoring it as first read would leave the user no way to correct them.
+      const reread = restoring && stored.kind === 'csv' && !sameCsvUnits(stored.options, units);
+      if (stored && !reread) {
         cancel.abort();
         if (stored.kind === 'ibt') await this.scoringIndex(source.desktopSource);
-        if (
-          flags.restoreDeleted === true &&
-          origin === 'external' &&
-          this.hasHiddenLaps(source.desktopSource)
-        ) {
+        if (restoring) {
           const again = this.storedDescriptor(source.desktopSource) ?? stored;
           const { restoredLaps } = await this.index(source, again, undefined, { restoreDeleted: true });
           if (restoredLaps > 0) {
@@ -631,13 +643,26 @@ export class TelemetryLibrary {
       stage = 'index';
       const ready = await early;
       const descriptor = ready?.descriptor ?? this.importDescriptor(parsed, origin, options, units);
-      await this.index(source, descriptor, undefined, {}, ready?.prepared);
-      this.job(path, fingerprint, 'indexed', { origin, source: source.desktopSource });
+      // What the browser import learnt from the lap's page is not in the file: it stays.
+      if (reread && stored.browserContext !== undefined) descriptor.browserContext = stored.browserContext;
+      const { restoredLaps } = await this.index(
+        source,
+        descriptor,
+        undefined,
+        reread ? { restoreDeleted: true } : {},
+        ready?.prepared,
+      );
+      this.job(path, fingerprint, 'indexed', {
+        origin,
+        source: source.desktopSource,
+        ...(restoredLaps > 0 ? { restoredLaps } : {}),
+      });
       const result: ImportResult = {
         state: 'indexed',
         name: source.name,
         sourceId: source.desktopSource,
         laps: this.lapCount(descriptor),
+        ...(restoredLaps > 0 ? { restoredLaps } : {}),
         ...this.importAvailability(source.desktopSource),
       };
       report(result);

@@ -135,6 +135,95 @@ describe('CSV import', () => {
   });
 });
 
+describe('CSV units chosen again', () => {
+  // Speed written in m/s with no unit label: only the import's choice says what it is.
+  const unlabelled = standardCsvColumns.map((c) =>
+    c.channel === 'Speed' ? { ...c, label: 'none' as const } : c,
+  );
+  const wrong = { units: { speed: 'km/h' } };
+  const right = {
+    units: { speed: 'm/s', angles: 'rad', pedals: 'fraction', distance: 'fraction', gps: 'deg' },
+  };
+
+  async function topSpeed(context: Setup): Promise<number> {
+    const [row] = context.telemetry.snapshot().laps;
+    context.library
+      .check()
+      .prepare('UPDATE telemetry_laps SET data = ?')
+      .run(JSON.stringify({ ...row, trackId: 403 }));
+    context.telemetry.rows.touchAll();
+    const { you } = await context.telemetry.readPair([row!.id]);
+    return Math.max(...you!.channels.Speed!);
+  }
+
+  it.each([
+    { case: 'deleted', purge: false },
+    { case: 'deleted for good', purge: true },
+  ])(
+    'reads a lap $case after an import with the wrong units with the units of the new import',
+    async ({ purge }) => {
+      const context = await setup();
+      const { result: first } = await importCsv(context, { columns: unlabelled }, wrong);
+      expect(first.state).toBe('indexed');
+      const slow = await topSpeed(context);
+      const id = context.telemetry.snapshot().laps[0]!.id;
+      // As a lap the browser import took in: what it learnt from the lap's page is kept.
+      const browserContext = { source: 'garage61', lapId: 'g61-1', fuelLevel: 40 };
+      writeDescriptor(context, first.sourceId!, {
+        ...descriptorOf(context, first.sourceId!),
+        browserContext,
+      });
+      await context.telemetry.changeDeleted([id], true);
+      if (purge) await context.telemetry.purgeDeleted([id]);
+
+      const { result } = await importCsv(context, { columns: unlabelled }, right);
+      expect(result).toMatchObject({ state: 'indexed', laps: 1, restoredLaps: 1, analyzableLaps: 1 });
+      expect(context.telemetry.snapshot().laps.map((lap) => lap.id)).toStrictEqual([id]);
+      expect(descriptorOf(context, first.sourceId!)).toMatchObject({ options: right.units, browserContext });
+      expect(await topSpeed(context)).toBeCloseTo(slow * 3.6, 6);
+      expect(context.telemetry.jobs().find((job) => job.path.endsWith('lap.csv'))).toMatchObject({
+        state: 'indexed',
+        data: { restoredLaps: 1 },
+      });
+    },
+  );
+
+  it.each([
+    { case: 'a lap still in the library, other units', remove: false, again: right, state: 'duplicate' },
+    { case: 'a deleted lap, the same units', remove: true, again: wrong, state: 'indexed' },
+  ])('keeps what was read for $case', async ({ remove, again, state }) => {
+    const context = await setup();
+    const { result: first } = await importCsv(context, { columns: unlabelled }, wrong);
+    const slow = await topSpeed(context);
+    if (remove) await context.telemetry.changeDeleted([context.telemetry.snapshot().laps[0]!.id], true);
+    const { result } = await importCsv(context, { columns: unlabelled }, again);
+    expect(result.state).toBe(state);
+    expect(descriptorOf(context, first.sourceId!).options).toStrictEqual(wrong.units);
+    expect(await topSpeed(context)).toBeCloseTo(slow, 6);
+  });
+
+  it('leaves the deleted lap as it was when the new units make the file unreadable', async () => {
+    const context = await setup();
+    const kmhUnlabelled = kmh.map((c) => (c.channel === 'Speed' ? { ...c, label: 'none' as const } : c));
+    const { result: first } = await importCsv(
+      context,
+      { columns: kmhUnlabelled },
+      { units: { speed: 'mph' } },
+    );
+    expect(first.state).toBe('indexed');
+    const id = context.telemetry.snapshot().laps[0]!.id;
+    await context.telemetry.changeDeleted([id], true);
+    const { result } = await importCsv(context, { columns: kmhUnlabelled }, right);
+    expect(result).toMatchObject({
+      state: 'error',
+      error: 'Speed is outside 0–150 m/s. Check the speed unit.',
+    });
+    expect(context.telemetry.snapshot().laps).toStrictEqual([]);
+    expect((await context.telemetry.deletedLaps()).map((lap) => lap.id)).toStrictEqual([id]);
+    expect(descriptorOf(context, first.sourceId!).options).toStrictEqual({ speed: 'mph' });
+  });
+});
+
 describe('CSV lap details given at import', () => {
   it('takes the details of the import options over the file', async () => {
     const context = await setup({ getCatalog: () => [redBullRing] });
