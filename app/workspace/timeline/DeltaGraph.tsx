@@ -120,7 +120,7 @@ export function deltaReadingLayout(
 
 const ANALYTICS_INTERVAL = 2000;
 /** The plot's height until the timeline panel stores one. */
-export const DELTA_PLOT_HEIGHT = 72;
+const DELTA_PLOT_HEIGHT = 72;
 /** The axis labels' line box, as timeline.css sets it. */
 const AXIS_LABEL_LINE = 10;
 
