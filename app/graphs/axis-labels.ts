@@ -1,6 +1,6 @@
 // The value labels of a vertical axis that marks its zero line: the two end values and a "0" at
-// the line's height. Where the zero line runs close to an end, the end value gives way; the "0"
-// is what the curve is read against.
+// the line's height. Where the zero line runs close to an end, the "0" gives way: the end values
+// give the axis its scale, and the dashed zero line still shows where zero is.
 
 export interface AxisLabelBox {
   /** Axis height in pixels. */
@@ -22,9 +22,9 @@ export interface PlacedAxisLabel {
 
 /**
  * Labels of an axis running from `high` at the top to `low` at the bottom with its zero line at
- * `zero` percent from the top. The "0" always stays, inside the axis; an end label that would
- * come closer than `gap` to a label already kept is dropped; of two end labels that crowd each
- * other on a short axis, the top one stays.
+ * `zero` percent from the top. A label that would come closer than `gap` to one already kept is
+ * dropped, in the order top value, bottom value, "0": of two end labels that crowd each other on a
+ * short axis the top one stays, and the "0" shows only where it has room of its own.
  */
 export function zeroAxisLabels(
   box: AxisLabelBox,
@@ -36,9 +36,9 @@ export function zeroAxisLabels(
   const centre = Number.isFinite(zero) ? (zero / 100) * height : height / 2;
   const zeroTop = Math.round(Math.max(0, Math.min(height - line, centre - line / 2)));
   const candidates: PlacedAxisLabel[] = [
-    { text: '0', top: zeroTop, kind: 'zero' },
     { text: high, top: inset, kind: 'high' },
     { text: low, top: height - inset - line, kind: 'low' },
+    { text: '0', top: zeroTop, kind: 'zero' },
   ];
   const kept: PlacedAxisLabel[] = [];
   for (const label of candidates) {

@@ -243,9 +243,9 @@ describe('delta graph and sectors through the real host', () => {
     const page = desktop.page;
     await mount(page, { layoutId: 403 });
     // MAIN never gains on REF: the axis runs from −0.03 (the 0.025 s pad or 12 %) upwards, so
-    // close under the zero line that its label gives way to the "0".
+    // close under the zero line that the "0" gives way to it.
     const labels = await page.locator('.delta-axis span').allTextContents();
-    expect(labels.slice(1)).toStrictEqual(['0']);
+    expect(labels.slice(1)).toStrictEqual(['\u22120.03']);
     expect(labels[0]).toMatch(/^\+0\.\d\d$/);
     expect(await page.locator('.section-block').count()).toBe(3);
     expect(await harness(page, (h) => h.sections.note)).toBe('Recorded iRacing track sectors');
@@ -269,18 +269,19 @@ describe('delta graph and sectors through the real host', () => {
         return {
           plot: Math.round(plot.height),
           top: Math.round(top!.top - plot.top),
-          bottom: bottom ? Math.round(plot.bottom - bottom.bottom) : undefined,
-          mark: Math.round((mark!.top + mark!.bottom) / 2 - (zero.top + zero.bottom) / 2),
+          bottom: Math.round(plot.bottom - bottom!.bottom),
+          mark: mark ? Math.round((mark.top + mark.bottom) / 2 - (zero.top + zero.bottom) / 2) : undefined,
         };
       });
       await page.evaluate(() => localStorage.removeItem('qv-replay-delta-height-v1'));
       if (height !== undefined) expect(placed.plot).toBe(height);
-      // The end values at the plot's ends, the "0" on the dashed zero line.
+      // The end values at the plot's ends; the zero line runs too close over the low end for a
+      // "0" of its own at either height.
       expect(placed.top).toBeGreaterThanOrEqual(0);
       expect(placed.top).toBeLessThan(6);
-      // The low end sits too close under the zero line for a label of its own at either height.
-      expect(placed.bottom).toBeUndefined();
-      expect(Math.abs(placed.mark)).toBeLessThan(2);
+      expect(placed.bottom).toBeGreaterThanOrEqual(0);
+      expect(placed.bottom).toBeLessThan(6);
+      expect(placed.mark).toBeUndefined();
     },
   );
 

@@ -9,15 +9,15 @@ const overlap = (a: { top: number }, b: { top: number }) => a.top < b.top + 10 +
 
 describe('value axis labels beside a zero line', () => {
   it.each([
-    ['zero near the bottom', 90, ['high', 'zero']],
-    ['zero near the top', 8, ['zero', 'low']],
+    ['zero near the bottom', 90, ['high', 'low']],
+    ['zero near the top', 8, ['high', 'low']],
     ['zero in the middle', 50, ['high', 'zero', 'low']],
     // Widened by its pad, an all-positive range still has its zero a little above the bottom.
-    ['a range all positive', 97, ['high', 'zero']],
-    ['a range all negative', 3, ['zero', 'low']],
+    ['a range all positive', 97, ['high', 'low']],
+    ['a range all negative', 3, ['high', 'low']],
     ['zero just clear of the top value', (100 * (2 + 10 + 2 + 5)) / 72, ['high', 'zero', 'low']],
-    ['zero just too close to the bottom value', (100 * (72 - 2 - 10 - 2 - 4.5)) / 72, ['high', 'zero']],
-  ])('with %s keeps the "0" and drops an end value it would touch', (_name, zero, kinds) => {
+    ['zero just too close to the bottom value', (100 * (72 - 2 - 10 - 2 - 4.5)) / 72, ['high', 'low']],
+  ])('with %s keeps both end values and drops a "0" that would touch one', (_name, zero, kinds) => {
     const labels = zeroAxisLabels(box, '+1.73', '\u22120.19', zero);
     expect(labels.map((label) => label.kind)).toStrictEqual(kinds);
     for (const a of labels) for (const b of labels) if (a !== b) expect(overlap(a, b)).toBe(false);
@@ -26,11 +26,13 @@ describe('value axis labels beside a zero line', () => {
       expect(label.top + box.line).toBeLessThanOrEqual(box.height);
       expect(Number.isInteger(label.top)).toBe(true);
     }
-    const zeroLabel = labels.find((label) => label.kind === 'zero')!;
-    expect(zeroLabel.text).toBe('0');
-    // The "0" sits on the zero line, unless that would push it off the axis.
+    expect(labels.map((label) => label.text)).toStrictEqual(
+      kinds.map((kind) => ({ high: '+1.73', zero: '0', low: '\u22120.19' })[kind]),
+    );
+    // A "0" shown sits on the zero line.
+    const zeroLabel = labels.find((label) => label.kind === 'zero');
     const centre = (zero / 100) * box.height;
-    if (centre >= 5 && centre <= 67) expect(Math.abs(zeroLabel.top + 5 - centre)).toBeLessThanOrEqual(0.5);
+    if (zeroLabel) expect(Math.abs(zeroLabel.top + 5 - centre)).toBeLessThanOrEqual(0.5);
   });
 
   it('places the end values at the ends, top first', () => {
@@ -41,13 +43,13 @@ describe('value axis labels beside a zero line', () => {
     ]);
   });
 
-  it('shows the "0" alone on an axis too short for more', () => {
+  it('shows the top value alone on an axis too short for more', () => {
     expect(
       zeroAxisLabels({ ...box, height: 24 }, '+0.28', '\u22120.28', 50).map((l) => l.text),
-    ).toStrictEqual(['0']);
+    ).toStrictEqual(['+0.28']);
   });
 
-  it('keeps the axis of a lap 0.25 s slower readable: the "0" over the −0.03 it would print on', () => {
+  it('keeps the axis of a lap 0.25 s slower readable: its ends, without a "0" printed on the −0.03', () => {
     const trace = buildRangeDeltaTrace(
       timedComparison(
         (f) => f * 90.25,
@@ -63,7 +65,7 @@ describe('value axis labels beside a zero line', () => {
       formatSignedSeconds(trace!.domain[0], 2),
       trace!.zero,
     );
-    expect(labels.map((label) => label.text)).toStrictEqual(['+0.28', '0']);
+    expect(labels.map((label) => label.text)).toStrictEqual(['+0.28', '\u22120.03']);
     // A taller plot has the room for both.
     expect(
       zeroAxisLabels({ ...box, height: 200 }, '+0.28', '\u22120.03', trace!.zero).map((label) => label.text),
