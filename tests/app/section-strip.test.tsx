@@ -83,6 +83,56 @@ describe('section strip keyboard', () => {
   });
 });
 
+describe('section strip focus', () => {
+  const element = (range: [number, number], view: [number, number]) => (
+    <>
+      <SectionSelector
+        sections={sectors}
+        range={range}
+        view={view}
+        lengthMeters={5000}
+        position={range[0]}
+        referencePosition={range[0]}
+        onSeek={vi.fn()}
+        onSelect={vi.fn()}
+        onSelectStart={vi.fn()}
+        note=""
+        getRangeDelta={() => undefined}
+        onPreview={vi.fn()}
+        comparison={null}
+      />
+      <button type="button" className="outside">
+        Elsewhere
+      </button>
+    </>
+  );
+  const header = (container: HTMLElement, id: string) =>
+    container.querySelector<HTMLElement>(`[data-section-id="${id}"]`)!;
+
+  it.each([
+    ['a zoom away from it goes to the first header in view', [0, 1], [0.72, 0.9], 'section-3'],
+    ['a range chosen elsewhere goes to that range’s header', [0.7, 1], [0.3, 1], 'section-3'],
+    ['a range over two sectors goes to its first header', [0.5, 0.8], [0.5, 0.8], 'section-2'],
+  ] as const)('keeps the keyboard focus off the page body: %s', (_name, range, view, expected) => {
+    const rendered = render(element([0, 1], [0, 1]));
+    act(() => header(rendered.container, 'section-1').focus());
+    rendered.rerender(element([...range], [...view]));
+    expect(header(rendered.container, 'section-1').style.display).toBe('none');
+    expect(document.activeElement).toBe(header(rendered.container, expected));
+    rendered.unmount();
+  });
+
+  it('leaves the focus where it went when a header it left is hidden', () => {
+    const rendered = render(element([0, 1], [0, 1]));
+    act(() => header(rendered.container, 'section-1').focus());
+    const outside = rendered.container.querySelector<HTMLElement>('.outside')!;
+    act(() => outside.focus());
+    rendered.rerender(element([0.7, 1], [0.7, 1]));
+    expect(document.activeElement).toBe(outside);
+    rendered.unmount();
+  });
+});
+
 describe('section strip drags', () => {
   // Drags the end handle of [0.3, 0.7] from 70 % to 80 % of a 1000 px strip; `interrupt` runs
   // before the release.

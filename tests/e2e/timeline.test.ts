@@ -191,6 +191,38 @@ describe('section strip', () => {
     expect(range[1]).toBeCloseTo(0.5, 2);
   });
 
+  it('picks a sector from the keyboard and reaches Full course from there', async () => {
+    const page = desktop.page;
+    await mount(page, { layoutId: 403 });
+    const focused = () =>
+      page.evaluate(() => {
+        const node = document.activeElement as HTMLElement | null;
+        return node?.dataset.sectionId ?? node?.className ?? '';
+      });
+    await page.locator('.section-full-course').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('section-2');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0.32, 0.67]);
+    // The strip now shows that sector alone; the focus stays on its header, and the one step
+    // back is "Full course".
+    expect(await page.locator('.section-block:visible').count()).toBe(1);
+    expect(await focused()).toBe('section-2');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('section-full-course');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0, 1]);
+    expect(await page.locator('.section-block:visible').count()).toBe(3);
+
+    // A header the view stops showing hands the focus to one it shows, not to the page body.
+    await page.locator('.section-block[data-section-id="section-1"]').focus();
+    await page.evaluate(() => (window as unknown as Surface).qvHarness.workspace.zoom([0.7, 0.9]));
+    await expect.poll(focused).toBe('section-3');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0.67, 1]);
+  });
+
   it('leaves the range unchanged when Escape cancels a brush begun on a sector header', async () => {
     const page = desktop.page;
     await mount(page, { layoutId: 403 });
@@ -210,9 +242,10 @@ describe('delta graph and sectors through the real host', () => {
   it('labels the axis of a lap that never gains and uses the recorded sectors', async () => {
     const page = desktop.page;
     await mount(page, { layoutId: 403 });
-    // MAIN never gains on REF: the axis runs from −0.03 (the 0.025 s pad or 12 %) upwards.
+    // MAIN never gains on REF: the axis runs from −0.03 (the 0.025 s pad or 12 %) upwards, so
+    // close under the zero line that the "0" gives way to it.
     const labels = await page.locator('.delta-axis span').allTextContents();
-    expect(labels.slice(1)).toStrictEqual(['0', '\u22120.03']);
+    expect(labels.slice(1)).toStrictEqual(['\u22120.03']);
     expect(labels[0]).toMatch(/^\+0\.\d\d$/);
     expect(await page.locator('.section-block').count()).toBe(3);
     expect(await harness(page, (h) => h.sections.note)).toBe('Recorded iRacing track sectors');
@@ -230,24 +263,25 @@ describe('delta graph and sectors through the real host', () => {
       const placed = await page.evaluate(() => {
         const plot = document.querySelector('.delta-plot')!.getBoundingClientRect();
         const zero = document.querySelector('.delta-plot .delta-zero')!.getBoundingClientRect();
-        const [top, mark, bottom] = [...document.querySelectorAll('.delta-axis span')].map((s) =>
-          s.getBoundingClientRect(),
+        const [top, mark, bottom] = ['high', 'zero', 'low'].map((kind) =>
+          document.querySelector(`.delta-axis [data-axis="${kind}"]`)?.getBoundingClientRect(),
         );
         return {
           plot: Math.round(plot.height),
           top: Math.round(top!.top - plot.top),
           bottom: Math.round(plot.bottom - bottom!.bottom),
-          mark: Math.round((mark!.top + mark!.bottom) / 2 - (zero.top + zero.bottom) / 2),
+          mark: mark ? Math.round((mark.top + mark.bottom) / 2 - (zero.top + zero.bottom) / 2) : undefined,
         };
       });
       await page.evaluate(() => localStorage.removeItem('qv-replay-delta-height-v1'));
       if (height !== undefined) expect(placed.plot).toBe(height);
-      // The end values at the plot's ends, the "0" on the dashed zero line.
+      // The end values at the plot's ends; the zero line runs too close over the low end for a
+      // "0" of its own at either height.
       expect(placed.top).toBeGreaterThanOrEqual(0);
       expect(placed.top).toBeLessThan(6);
       expect(placed.bottom).toBeGreaterThanOrEqual(0);
       expect(placed.bottom).toBeLessThan(6);
-      expect(Math.abs(placed.mark)).toBeLessThan(2);
+      expect(placed.mark).toBeUndefined();
     },
   );
 

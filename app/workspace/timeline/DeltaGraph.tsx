@@ -15,6 +15,7 @@ import {
   liveDeltaText,
   type RangeDeltaTrace,
 } from '../../graphs/delta-trace.js';
+import { zeroAxisLabels } from '../../graphs/axis-labels.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
 import { RangeDeltaPlot } from '../../graphs/RangeDeltaPlot.js';
 import { ScopePlot } from '../../graphs/ScopePlot.js';
@@ -118,6 +119,10 @@ export function deltaReadingLayout(
 }
 
 const ANALYTICS_INTERVAL = 2000;
+/** The plot's height until the timeline panel stores one. */
+const DELTA_PLOT_HEIGHT = 72;
+/** The axis labels' line box, as timeline.css sets it. */
+const AXIS_LABEL_LINE = 10;
 
 export function DeltaGraph({
   comparison,
@@ -299,6 +304,7 @@ export function DeltaGraph({
     );
   }
   const [w0, w1] = view;
+  const axisHeight = plotHeight ?? DELTA_PLOT_HEIGHT;
   const main = mainIndex();
   const mainDistance = sampleAt(grid, main);
   const slider = {
@@ -312,19 +318,17 @@ export function DeltaGraph({
   const liveValue = live ? liveDeltaText(live, traces.streaming, t) : undefined;
   return (
     <div className="delta-graph" role="group" aria-label={t('Time delta graph')}>
-      <div
-        className="delta-axis"
-        aria-hidden="true"
-        style={plotHeight === undefined ? undefined : { height: plotHeight }}
-      >
-        <span>{formatSignedSeconds(primary.domain[1], 2)}</span>
-        <span
-          className={primary.zero < 18 || primary.zero > 82 ? 'beside' : undefined}
-          style={{ top: `${primary.zero}%` }}
-        >
-          0
-        </span>
-        <span>{formatSignedSeconds(primary.domain[0], 2)}</span>
+      <div className="delta-axis" aria-hidden="true" style={{ height: axisHeight }}>
+        {zeroAxisLabels(
+          { height: axisHeight, line: AXIS_LABEL_LINE, inset: 2, gap: 2 },
+          formatSignedSeconds(primary.domain[1], 2),
+          formatSignedSeconds(primary.domain[0], 2),
+          primary.zero,
+        ).map((label) => (
+          <span key={label.kind} data-axis={label.kind} style={{ top: label.top }}>
+            {label.text}
+          </span>
+        ))}
       </div>
       <ScopePlot
         {...slider}
@@ -342,7 +346,7 @@ export function DeltaGraph({
         readOnly={interaction.readOnly}
         minimum={interaction.minimum}
         plotRef={plot}
-        style={plotHeight === undefined ? undefined : { height: plotHeight }}
+        style={{ height: axisHeight }}
         onScopeStart={interaction.onScopeStart}
         onSeek={(i) => {
           recordAction();

@@ -202,6 +202,27 @@ export function SectionSelector({
     return () => stops.forEach((stop) => stop?.());
   }, [applyPositions, replayMotion, window, shown, seeking]);
 
+  // A focused header that the window stops showing (a zoom, a range chosen elsewhere) would drop
+  // the keyboard focus on the page body: it moves to the shown range's header in view, else to
+  // the first header in view, else to "Full course".
+  const focusedHeader = useRef<HTMLElement | null>(null);
+  const fullCourse = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const header = focusedHeader.current;
+    if (!header || header.style.display !== 'none') return;
+    focusedHeader.current = null;
+    const active = document.activeElement;
+    if (active !== header && active !== null && active !== document.body) return;
+    const shownHeaders = [...(strip.current?.querySelectorAll<HTMLElement>('.section-block') ?? [])].filter(
+      (node) => node.style.display !== 'none' && node !== header,
+    );
+    const next =
+      shownHeaders.find((node) => node.getAttribute('aria-pressed') === 'true') ??
+      shownHeaders[0] ??
+      fullCourse.current;
+    next?.focus({ preventScroll: true });
+  });
+
   const endDrag = useCallback(() => {
     const held = drag.current;
     drag.current = undefined;
@@ -457,6 +478,7 @@ export function SectionSelector({
     >
       <div className="section-head">
         <button
+          ref={fullCourse}
           type="button"
           className="section-full-course"
           aria-pressed={full}
@@ -506,6 +528,10 @@ export function SectionSelector({
                   title={sectorTitle(sector)}
                   disabled={readOnly}
                   style={stretch(sector.range[0], sector.range[1])}
+                  onFocus={(event) => (focusedHeader.current = event.currentTarget)}
+                  onBlur={(event) => {
+                    if (focusedHeader.current === event.currentTarget) focusedHeader.current = null;
+                  }}
                   onClick={(event) => {
                     // Pointer clicks select through the drag; this is the keyboard's way.
                     if (event.detail === 0 && !readOnly) {
