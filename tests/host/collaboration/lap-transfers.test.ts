@@ -488,21 +488,20 @@ describe("moving a partner's lap between two hosts", () => {
         },
         () => undefined,
       );
-      const before = service().assetRequests.length;
+      const log = service().assetRequests;
+      log.length = 0;
       await expect(transfers.ensureLap(entries[0]!)).rejects.toThrow(
         'The source lap is not available. Ask the owner to reconnect.',
       );
-      const asked = service()
-        .assetRequests.slice(before)
-        .filter((item) => item.route === 'asset/request');
+      const asked = log.filter((item) => item.route === 'asset/request');
       expect(asked).toHaveLength(90);
       expect(waits).toEqual(Array.from({ length: 89 }, () => POLL_MS));
       expect(transfers.progress.list()).toMatchObject([{ id: entries[0], phase: 'failed' }]);
 
       // A real download still waiting for its source ends with the room.
-      const mark = service().assetRequests.length;
+      log.length = 0;
       const download = sharing(guest, 'lap', { id: entries[0] });
-      await expect.poll(() => service().assetRequests.length > mark).toBe(true);
+      await expect.poll(() => log.length > 0).toBe(true);
       await sharing(owner, 'end');
       await expect(download).rejects.toThrow('Sharing ended.');
       await guestSide.until((state) => state.room?.status === 'ended' && progressOf(state).length === 0);
