@@ -104,7 +104,7 @@ export interface CollaborationControls {
   storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
   /** The account's later handshakes announce the capabilities without these names. */
   withoutCapabilities(accountId: string, names: readonly string[]): void;
-  /** The asset routes asked, oldest first. */
+  /** The asset routes asked, oldest first (the last 500). */
   readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
   /** Voice, video and media: the nodes handed out, probe reports, credential lifetimes. */
   readonly media: MediaControls;
@@ -216,6 +216,7 @@ const LOG_BYTES = PACKET_LIMIT - 64 * 1024;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WEB_KEY = /^[A-Za-z0-9_-]{16}$/;
 const ASSET_LIMIT = 32 * 1_048_576;
+const ASSET_LOG = 500;
 const CHUNK_LIMIT = 1_048_576;
 const REPLAY_LIMIT = 5 * 1024 * 1_048_576;
 const REPLAY_CHUNK_LIMIT = 8 * 1_048_576;
@@ -475,8 +476,12 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     headers,
     expiresAt: Date.now() + 5 * 60_000,
   });
-  const noteAsset = (route: string, accountId: string, extra: Rec = {}) =>
-    controls.assetRequests.push({ route, accountId, ...extra });
+  const noteAsset = (route: string, accountId: string, extra: Rec = {}) => {
+    const log = controls.assetRequests;
+    log.push({ route, accountId, ...extra });
+    // A record for tests, which look at recent requests: a long run must not keep every one.
+    if (log.length > ASSET_LOG) log.splice(0, log.length - ASSET_LOG);
+  };
   const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
 
   const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec | Promise<Rec>> = {

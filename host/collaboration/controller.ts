@@ -37,7 +37,7 @@ import {
   type SharedItem,
 } from './shared-analysis.js';
 import type { LapStorage } from './lap-storage.js';
-import { LapTransfers, SOURCE_NOT_UPLOADED, type LapEntry, type TransferProgress } from './lap-transfers.js';
+import { LapTransfers, type LapEntry, type TransferProgress } from './lap-transfers.js';
 import { lapStorageTransfer } from './lap-storage-transfer.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { fitManifest } from '../../common/collaboration/manifest.js';
@@ -215,6 +215,8 @@ const delay = (ms: number, run: () => void) => {
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sourceOnline = (room: Room, sourceId: string) =>
   room.members.some((entry) => entry.id === sourceId && entry.online);
+/** The key of a lap's download among the transfers whose failure is shown. */
+const lapDownload = (id: string) => `download:lap:${id}`;
 const roundMs = (value: number) => Math.max(0, Math.floor(value + 0.5));
 
 export class DesktopCollaboration {
@@ -261,8 +263,8 @@ export class DesktopCollaboration {
     string,
     { roomId: string; sourceId: string; sourceAway: boolean; sourceBack: boolean }
   >();
-  /** Upload failures still shown, by the lap or replay file whose upload raised them. */
-  private readonly uploadFailures = new Map<string, { roomId: string; message: string }>();
+  /** Failures of lap and replay file transfers still shown, by the transfer that raised them. */
+  private readonly itemFailures = new Map<string, { roomId: string; message: string }>();
   private readonly noteVersions = new Map<string, number>();
   private drawingSignature: string | undefined;
   private readonly options: CollaborationOptions;
@@ -312,6 +314,7 @@ export class DesktopCollaboration {
         analysisId: () => this.state.analysisId,
         request: (route, body) => this.request(route, body) as Promise<Rec>,
         emit: () => this.emit(),
+        downloaded: (id) => this.itemSucceeded(lapDownload(id), this.generation),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         ...(options.sourcePolls ? { sourcePolls: options.sourcePolls } : {}),
         storage: (signed, transfer) =>
@@ -526,41 +529,51 @@ export class DesktopCollaboration {
   }
 
   reportBackgroundError(error: unknown, roomId: string | undefined, generation: number): void {
+    this.showFailure(error, roomId, generation);
+  }
+
+  /**
+   * A background failure; `item` names the lap or replay file transfer that raised it, whose
+   * success takes it back while it is still the one shown (see `itemSucceeded`).
+   */
+  private showFailure(error: unknown, roomId: string | undefined, generation: number, item?: string): void {
     const room = this.state.room;
     if (generation !== this.generation || roomId !== room?.id) return;
     if (room?.status === 'ended' && isSharingEnded(error)) return;
-    this.state.error = message(error);
+    const text = message(error);
+    // Items whose failure reads otherwise are no longer shown; any other failure replaces them all.
+    for (const [key, failed] of this.itemFailures)
+      if (item === undefined || failed.message !== text) this.itemFailures.delete(key);
+    if (item !== undefined && room) this.itemFailures.set(item, { roomId: room.id, message: text });
+    this.state.error = text;
     this.emit();
   }
 
   /**
-   * An upload the partner asked for. Its failure is shown until an upload of the same lap or file
-   * goes through (the partner asks again while it waits), unless another failure took its place.
+   * A lap or replay file transfer went through: the failure it raised is cleared, unless another
+   * error took its place or another item's failure of the same text still holds.
    */
+  private itemSucceeded(item: string, generation: number): void {
+    const failed = this.itemFailures.get(item);
+    if (!failed) return;
+    this.itemFailures.delete(item);
+    if (generation !== this.generation || this.state.room?.id !== failed.roomId) return;
+    if (this.state.error !== failed.message) return;
+    if ([...this.itemFailures.values()].some((other) => other.message === failed.message)) return;
+    this.state.error = '';
+    this.emit();
+  }
+
+  /** An upload the partner asked for; the partner asks again while it waits, so it may be retried. */
   private backgroundUpload(
-    key: string,
+    item: string,
     work: () => Promise<unknown>,
     roomId: string | undefined,
     generation: number,
   ): void {
     work().then(
-      () => {
-        const failed = this.uploadFailures.get(key);
-        if (!failed) return;
-        this.uploadFailures.delete(key);
-        const same = [...this.uploadFailures.values()].some(
-          (other) => other.roomId === failed.roomId && other.message === failed.message,
-        );
-        if (same || generation !== this.generation || this.state.room?.id !== failed.roomId) return;
-        if (this.state.error !== failed.message) return;
-        this.state.error = '';
-        this.emit();
-      },
-      (error: unknown) => {
-        this.reportBackgroundError(error, roomId, generation);
-        if (roomId !== undefined && generation === this.generation && this.state.error === message(error))
-          this.uploadFailures.set(key, { roomId, message: this.state.error });
-      },
+      () => this.itemSucceeded(item, generation),
+      (error: unknown) => this.showFailure(error, roomId, generation, item),
     );
   }
 
@@ -938,13 +951,18 @@ export class DesktopCollaboration {
       const replays = this.replayFiles;
       if (mine() && typeof record?.replayId === 'string' && replays?.enabled) {
         const replayId = record.replayId;
-        this.backgroundUpload(`replay:${replayId}`, () => replays.upload(replayId), heldId(), generation);
+        this.backgroundUpload(
+          `upload:replay:${replayId}`,
+          () => replays.upload(replayId),
+          heldId(),
+          generation,
+        );
       }
       if (!mine() || typeof record?.lapId !== 'string') return;
       const lapId = record.lapId;
       // Room changes that arrived first (a review lap just imported into the pool) apply before.
       this.backgroundUpload(
-        `lap:${lapId}`,
+        `upload:lap:${lapId}`,
         () => this.receiving.then(() => this.transfers.upload(lapId)),
         heldId(),
         generation,
@@ -1353,7 +1371,7 @@ export class DesktopCollaboration {
       this.video.reset();
       this.voice.reset();
       this.transfers.abortTransfers();
-      this.uploadFailures.clear();
+      this.itemFailures.clear();
       this.state.connected = false;
       delete this.state.rttMs;
       if (isSharingEnded(this.state.error)) this.state.error = '';
@@ -1373,8 +1391,8 @@ export class DesktopCollaboration {
       return;
     }
     if (room.status === 'active')
-      void this.transfers.fetchDeferredReviews(room.id, generation, (error) =>
-        this.reportBackgroundError(error, room.id, generation),
+      void this.transfers.fetchDeferredReviews(room.id, generation, (error, lapId) =>
+        this.showFailure(error, room.id, generation, lapDownload(lapId)),
       );
     this.startReadyStep(room, generation);
   }
@@ -1401,8 +1419,7 @@ export class DesktopCollaboration {
   private async readyStep(room: Room, generation: number): Promise<void> {
     const view = room.view as { you?: unknown; ref?: unknown };
     let missing = false;
-    let retried = false;
-    const fetches: Promise<string>[] = [];
+    const fetches: { id: string; flight: Promise<string> }[] = [];
     for (const id of new Set([view.you, view.ref])) {
       if (typeof id !== 'string' || this.local.has(id)) continue;
       const sourceId = room.laps.find((lap) => lap.id === id)?.sourceId;
@@ -1413,10 +1430,10 @@ export class DesktopCollaboration {
         missing = true;
         continue;
       }
-      retried ||= again;
       this.failedViewLaps.delete(id);
-      fetches.push(
-        this.transfers.ensureLap(id).catch((error: unknown) => {
+      fetches.push({
+        id,
+        flight: this.transfers.ensureLap(id).catch((error: unknown) => {
           const held = this.state.room;
           if (generation === this.generation && held?.id === room.id) {
             // A source that was back when the asking ran out may have been uploading: one more try
@@ -1431,19 +1448,19 @@ export class DesktopCollaboration {
           }
           throw error;
         }),
-      );
+      });
     }
     // Every fetch settles (and records its failure) before the step ends and another may start.
-    const failure = (await Promise.allSettled(fetches)).find((outcome) => outcome.status === 'rejected');
-    if (failure) throw failure.reason;
+    const outcomes = await Promise.allSettled(fetches.map((fetch) => fetch.flight));
+    const first = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+    if (first >= 0) {
+      const { reason } = outcomes[first] as PromiseRejectedResult;
+      this.showFailure(reason, room.id, generation, lapDownload(fetches[first]!.id));
+      return;
+    }
     const held = this.state.room;
     if (missing || generation !== this.generation || !held || held.id !== room.id || held.status === 'ended')
       return;
-    // The lap that failed has arrived: its failure no longer holds.
-    if (retried && this.state.error === SOURCE_NOT_UPLOADED) {
-      this.state.error = '';
-      this.emit();
-    }
     const me = held.members.find((entry) => entry.id === this.state.userId);
     if (me && me.ready !== true) await this.command('ready');
   }
@@ -1562,7 +1579,7 @@ export class DesktopCollaboration {
     this.heartbeatFlight = undefined;
     this.readyPending = false;
     this.failedViewLaps.clear();
-    this.uploadFailures.clear();
+    this.itemFailures.clear();
     this.state = emptyState();
     this.video.reset(false);
     this.voice.reset(false);

@@ -217,6 +217,8 @@ export interface TransferHost {
   analysisId(): string | undefined;
   request(route: string, body: Rec): Promise<Rec>;
   emit(): void;
+  /** A lap's download went through (or found the lap already held). */
+  downloaded?(id: string): void;
   wait(ms: number): Promise<void>;
   /** How often and how far apart a download asks for a lap its source has not uploaded yet. */
   readonly sourcePolls?: { tries: number; intervalMs: number };
@@ -369,6 +371,10 @@ export class LapTransfers {
       if (this.downloads.get(id) === flight) this.downloads.delete(id);
     });
     this.downloads.set(id, flight);
+    flight.then(
+      () => this.host.downloaded?.(id),
+      () => undefined,
+    );
     return flight;
   }
 
@@ -515,10 +521,11 @@ export class LapTransfers {
   async fetchDeferredReviews(
     roomId: string,
     generation: number,
-    report: (error: unknown) => void,
+    report: (error: unknown, lapId: string) => void,
   ): Promise<void> {
     if (this.deferredGeneration === generation) return;
     this.deferredGeneration = generation;
+    let lapId = '';
     try {
       for (;;) {
         const room = this.host.room();
@@ -530,10 +537,11 @@ export class LapTransfers {
             room.members.some((member) => member.id === lap.sourceId && member.online === true),
         );
         if (!next) return;
-        await this.ensureLap(next.id);
+        lapId = next.id;
+        await this.ensureLap(lapId);
       }
     } catch (error) {
-      report(error);
+      report(error, lapId);
     }
   }
 

@@ -13,8 +13,14 @@ import {
 } from '../../../host/collaboration/lap-transfers.js';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
-import { bothReady, importedLaps, published, sharing } from '../../../testing/host/sharing-hosts.js';
-import { hostSharingClient } from '../../../testing/host/collaboration.js';
+import {
+  admitted,
+  bothReady,
+  importedLaps,
+  published,
+  sharing,
+} from '../../../testing/host/sharing-hosts.js';
+import { hostSharingClient, roomCommand } from '../../../testing/host/collaboration.js';
 import { readSharedLap, workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
 import { lapReplayTarget } from '../../../common/replay-target.js';
@@ -32,8 +38,12 @@ const hosts = useSignedInHosts();
 type Rec = Record<string, unknown>;
 type Progress = { id: string; phase: string; received: number; total: number; error?: string; parts: Rec[] };
 
-/** The owner shares an analysis of two laps; the guest is admitted and ready. */
-async function sharedLaps() {
+/**
+ * The owner shares an analysis of two laps; the guest is admitted and ready. A `fault` set up on
+ * the service before the approval meets the downloads of the shown laps: the guest is then only
+ * admitted.
+ */
+async function sharedLaps(fault?: () => void) {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
   const ownerSide = published(owner);
   const guestSide = published(guest);
@@ -47,20 +57,26 @@ async function sharedLaps() {
   const shared = await sharing(owner, 'share', { analysisId });
   await sharing(guest, 'join', { invite: shared.invite });
   const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
+  fault?.();
   await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });
-  await ownerSide.until(bothReady);
-  const guestReady = await guestSide.until(bothReady);
-  // The laps the view shows are made local as the guest gets ready; the others stay remote.
   const view = shared.room!.view as { you?: string; ref?: string };
   const shown = [view.you, view.ref].filter((id) => id !== undefined);
-  await guestSide.until((state) => shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)));
   const entries = shared.room!.laps.map((lap) => lap.id as string).filter((id) => !shown.includes(id));
+  const guestIn = await guestSide.until(fault ? admitted : bothReady);
+  if (!fault) {
+    await ownerSide.until(bothReady);
+    // The laps the view shows are made local as the guest gets ready; the others stay remote.
+    await guestSide.until((state) =>
+      shown.every((id) => id in ((state as unknown as Rec).localLapIds as Rec)),
+    );
+  }
   return {
     owner,
     ownerSide,
     guest,
     guestSide,
-    guestAnalysis: guestReady.analysisId!,
+    guestAnalysis: guestIn.analysisId!,
+    shown,
     entries,
     roomId: shared.room!.id,
   };
@@ -369,6 +385,42 @@ describe("moving a partner's lap between two hosts", () => {
     expect(guestSide.states.at(-1)!.error).toBe('');
   });
 
+  it.each([
+    ['a damaged chunk', () => service().corruptNextChunk(), 'Shared lap checksum failed.'],
+    [
+      'a chunk the service refuses once',
+      () => service().refuseNext('asset/get', 503, 'SERVICE_UNAVAILABLE'),
+      'Sharing: SERVICE_UNAVAILABLE',
+    ],
+  ])('a shown lap that met %s: fetched again, it takes its error with it', async (_, fault, text) => {
+    const { guest, guestSide, entries, roomId } = await sharedLaps(fault);
+    const failed = await guestSide.until((state) => state.error === text);
+    const lapId = progressOf(failed).find((item) => item.phase === 'failed')!.id;
+    expect(failed.room!.members.find((member) => member.id === guest.accountId)).toMatchObject({
+      ready: false,
+    });
+    // Another lap that arrives leaves the error to the lap that raised it.
+    await sharing(guest, 'lap', { id: entries[0] });
+    // Any room update asks for the lap again while its source is online: here a note the guest
+    // saves over a socket of its own.
+    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
+    partner.heldRoomId = roomId;
+    const { socket } = await partner.enter(roomId);
+    const note = {
+      id: 'guest-note',
+      anchor: { trackKey: `iracing:${String(failed.room!.trackId)}`, lapDistPct: 0.4 },
+      text: 'Brake later',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-01T10:00:00.000Z',
+    };
+    await socket.request('command', roomCommand('note', { kind: 'save', note, base: 0 }));
+    socket.disconnect();
+    const cleared = await guestSide.until((state) => state.error === '', guestSide.states.indexOf(failed));
+    expect((cleared as unknown as Rec).localLapIds).toHaveProperty(lapId);
+    const ready = await guestSide.until(bothReady, guestSide.states.indexOf(cleared));
+    expect(ready.error).toBe('');
+  });
+
   it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
     const { owner, guest, guestSide, guestAnalysis, entries, roomId } = await sharedLaps();
     service().corruptNextChunk();
@@ -436,21 +488,20 @@ describe("moving a partner's lap between two hosts", () => {
         },
         () => undefined,
       );
-      const before = service().assetRequests.length;
+      const log = service().assetRequests;
+      log.length = 0;
       await expect(transfers.ensureLap(entries[0]!)).rejects.toThrow(
         'The source lap is not available. Ask the owner to reconnect.',
       );
-      const asked = service()
-        .assetRequests.slice(before)
-        .filter((item) => item.route === 'asset/request');
+      const asked = log.filter((item) => item.route === 'asset/request');
       expect(asked).toHaveLength(90);
       expect(waits).toEqual(Array.from({ length: 89 }, () => POLL_MS));
       expect(transfers.progress.list()).toMatchObject([{ id: entries[0], phase: 'failed' }]);
 
       // A real download still waiting for its source ends with the room.
-      const mark = service().assetRequests.length;
+      log.length = 0;
       const download = sharing(guest, 'lap', { id: entries[0] });
-      await expect.poll(() => service().assetRequests.length > mark).toBe(true);
+      await expect.poll(() => log.length > 0).toBe(true);
       await sharing(owner, 'end');
       await expect(download).rejects.toThrow('Sharing ended.');
       await guestSide.until((state) => state.room?.status === 'ended' && progressOf(state).length === 0);
