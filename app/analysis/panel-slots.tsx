@@ -124,6 +124,8 @@ export interface ReplayViewSlots {
   readonly swapped: boolean;
   readonly hasMap: boolean;
   toggle(): void;
+  /** Puts the map back in its place; does nothing when it already is there. */
+  unswap(): void;
 }
 
 export interface PanelSlots {

@@ -506,7 +506,8 @@ export function IracingReplaySection(props: IracingReplaySectionProps) {
     analytics.close('collapsed');
     dropWatch(keptMessage.current ?? '');
     keptMessage.current = undefined;
-    if (viewSlots?.swapped) viewSlots.toggle();
+    // Not a toggle: the player's slot going away may have put the map back already.
+    viewSlots?.unswap();
   }, [open]);
 
   // Focus after a close: the close button again when the close failed, else the lap card's Replay

@@ -462,7 +462,8 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   // The map goes back to its place when the broadcast ends while swapped.
   const wasActive = useRef(active);
   useEffect(() => {
-    if (wasActive.current && !active && viewSlots?.swapped) viewSlots.toggle();
+    // Not a toggle: the player's slot going away may have put the map back already.
+    if (wasActive.current && !active) viewSlots?.unswap();
     wasActive.current = active;
   }, [active, viewSlots]);
 

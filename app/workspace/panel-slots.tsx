@@ -20,7 +20,7 @@ function ReplayViewSlot({ children }: { children?: ReactNode }) {
 function useReplayViewSlots(): ReplayViewSlots | null {
   const slots = useWorkspaceViewSlots();
   if (!slots) return null;
-  return { swapped: slots.swapped, hasMap: !!slots.slots.map, toggle: slots.toggle };
+  return { swapped: slots.swapped, hasMap: !!slots.slots.map, toggle: slots.toggle, unswap: slots.unswap };
 }
 
 export const workspacePanelSlots: PanelSlots = Object.freeze({

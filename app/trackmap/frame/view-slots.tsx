@@ -19,6 +19,7 @@ export interface WorkspaceViewSlots {
   readonly slots: Partial<Record<WorkspaceSlotName, HTMLElement>>;
   register(slot: WorkspaceSlotName, element: HTMLElement | null): void;
   toggle(): void;
+  unswap(): void;
 }
 
 const SlotsContext = createContext<WorkspaceViewSlots | null>(null);
@@ -39,7 +40,11 @@ export function WorkspaceViewSlotsProvider({ children }: { children?: ReactNode 
     if (!element) setSwapped(false);
   }, []);
   const toggle = useCallback(() => setSwapped((s) => !s), []);
-  const value = useMemo(() => ({ swapped, slots, register, toggle }), [swapped, slots, register, toggle]);
+  const unswap = useCallback(() => setSwapped(false), []);
+  const value = useMemo(
+    () => ({ swapped, slots, register, toggle, unswap }),
+    [swapped, slots, register, toggle, unswap],
+  );
   return <SlotsContext.Provider value={value}>{children}</SlotsContext.Provider>;
 }
 

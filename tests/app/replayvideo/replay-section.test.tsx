@@ -14,6 +14,13 @@ import { LapReplaySlot } from '../../../app/replayvideo/LapReplaySlot.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { PanelLayoutProvider, usePanelLayout } from '../../../app/foundation/panel-layout.js';
 import type { ReplayTarget } from '../../../common/replay-target.js';
+import {
+  useWorkspaceViewSlots,
+  WorkspaceViewSlot,
+  WorkspaceViewSlotsProvider,
+  type WorkspaceViewSlots,
+} from '../../../app/trackmap/frame/view-slots.js';
+import { WorkspacePanelSlots } from '../../../app/workspace/panel-slots.js';
 import { render, settle } from '../../../testing/app/render.js';
 import { sharedRoom, sharingState } from '../../../testing/app/sharing-states.js';
 import { stubScreens, type StubbedScreens } from '../../../testing/app/screens.js';
@@ -232,6 +239,48 @@ describe('the simulator replay section', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(state(shown.container)).toBe('closed');
+    shown.unmount();
+  });
+
+  it('puts the map back when it closes while swapped, and opens unswapped the next time', async () => {
+    let slots: WorkspaceViewSlots | null = null;
+    function SlotsProbe() {
+      slots = useWorkspaceViewSlots();
+      return null;
+    }
+    const shown = render(
+      <WorkspaceViewSlotsProvider>
+        <WorkspacePanelSlots>
+          <SlotsProbe />
+          <WorkspaceViewSlot view="map">
+            <div className="test-map" />
+          </WorkspaceViewSlot>
+          {view(comparisonOf('Alice', 'Bob'))}
+        </WorkspacePanelSlots>
+      </WorkspaceViewSlotsProvider>,
+    );
+    const swap = () => shown.container.querySelector<HTMLButtonElement>('[aria-label="Swap replay and map"]');
+    const mapHome = () => shown.container.querySelector('.test-map')?.closest('.workspace-view-slot');
+    await showButtons(shown.container);
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    act(() => swap()!.click());
+    await settle();
+    expect(slots!.swapped).toBe(true);
+    expect(mapHome()?.classList.contains('workspace-replay-slot')).toBe(true);
+    // The player's slot goes with the close; the map must not be swapped out again behind it.
+    act(() => closeEntry());
+    await settle();
+    expect(state(shown.container)).toBe('closed');
+    expect(slots!.swapped).toBe(false);
+    await act(async () => {
+      calls.find((call) => call.action === 'prepare')!.resolve({ match: 'matched', connected: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    act(() => buttons(shown.container)[0]!.click());
+    await settle();
+    expect(swap()!.getAttribute('aria-pressed')).toBe('false');
+    expect(mapHome()?.classList.contains('workspace-map-slot')).toBe(true);
     shown.unmount();
   });
 

@@ -189,17 +189,22 @@ describe('the shared replay pane', () => {
 
   it('puts the map back when the broadcast ends while swapped', async () => {
     const host = fakeBridge();
-    let toggles = 0;
+    let unswaps = 0;
     const slots: PanelSlots = {
-      useReplayViewSlots: () => ({ swapped: true, hasMap: true, toggle: () => void toggles++ }),
+      useReplayViewSlots: () => ({
+        swapped: true,
+        hasMap: true,
+        toggle: () => undefined,
+        unswap: () => void unswaps++,
+      }),
     };
     act(() => applyCollaborationStatus(sharing('guest')));
     showPane(host.bridge, 'en', slots);
     await settle();
-    expect(toggles).toBe(0);
+    expect(unswaps).toBe(0);
     act(() => applyCollaborationStatus(sharing('guest', { video: { replaySources: [] } })));
     await settle();
-    expect(toggles).toBe(1);
+    expect(unswaps).toBe(1);
   });
 
   it.each([
