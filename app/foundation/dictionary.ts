@@ -8,6 +8,7 @@ import { comparisonDictionary } from './dictionary-comparison.js';
 import { dataNotesDictionary } from './dictionary-data-notes.js';
 import { drawingDictionary } from './dictionary-drawing.js';
 import { graphsDictionary } from './dictionary-graphs.js';
+import { hostFailurePatternKeys, hostFailuresDictionary } from './dictionary-host-failures.js';
 import { hostRoadDictionary } from './dictionary-host-road.js';
 import { inputGraphDictionary } from './dictionary-input-graph.js';
 import { libraryPageDictionary } from './dictionary-library-page.js';
@@ -93,6 +94,7 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Uploads are temporarily limited. Try again in {0} hours. Your current replay is unchanged.',
   'Lap storage transfer failed ({0}). Retry the lap transfer.',
   ...mediaRoutesPatternKeys,
+  ...hostFailurePatternKeys,
 ];
 
 const entries: readonly (readonly [string, string])[] = [
@@ -2988,6 +2990,8 @@ const areas: readonly (readonly (readonly [string, string])[])[] = [
   videoDictionary,
   videoWindowDictionary,
   editedVideoDictionary,
+  // Last: its pattern keys stand last among the pattern keys.
+  hostFailuresDictionary,
 ];
 
 // The shared table on its own: an area table that gives its key another Chinese would win silently.
