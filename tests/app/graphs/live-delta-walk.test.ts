@@ -107,11 +107,16 @@ describe('a live practice session against the same laps after import', () => {
         } as unknown as LapComparison;
         const { recorded, streaming } = buildRangeDeltaTraces(comparison, live, [0, 1]);
         const car = Math.round(moment.pct * 10000);
-        const text = liveDeltaText({ index: car, outLap: moment.outLap, timed: moment.timed }, streaming, (s) => s);
+        const text = liveDeltaText(
+          { index: car, outLap: moment.outLap, timed: moment.timed },
+          streaming,
+          (s) => s,
+        );
         expect(text, `lap ${lap} at ${moment.pct}`).toMatch(/^[+\u2212]?\d+\.\d{3}$/);
         const after = recorded!.deltaAt((moment.pct - gridStart) * 10000);
         expect(Math.abs(streaming!.deltaAt(car) - after)).toBeLessThan(2 / HZ);
-        if (moment.pct > 0.99) expect(Math.abs(streaming!.deltaAt(car) - expectedFinish)).toBeLessThan(2 / HZ);
+        if (moment.pct > 0.99)
+          expect(Math.abs(streaming!.deltaAt(car) - expectedFinish)).toBeLessThan(2 / HZ);
       }
     }
   });
