@@ -135,5 +135,8 @@ export function sampleAt(values: ArrayLike<number>, index: number): number {
   const lo = Math.floor(i);
   const hi = Math.min(lo + 1, n - 1);
   const a = values[lo] as number;
+  // At a whole index the element itself: a missing neighbour (the cell ahead of a live car) must
+  // not turn a known value into a missing one.
+  if (i === lo) return a;
   return a + ((values[hi] as number) - a) * (i - lo);
 }

@@ -128,6 +128,10 @@ describe('numeric helpers', () => {
     expect(sampleAt(values, 2.5)).toBe(25);
     expect(sampleAt(values, -1)).toBe(0);
     expect(sampleAt(values, 7)).toBe(30);
+    // A whole index reads its own element even when the next one is missing.
+    const ahead = [10, 20, Number.NaN];
+    expect(sampleAt(ahead, 1)).toBe(20);
+    expect(sampleAt(ahead, 1.5)).toBeNaN();
   });
 
   it('finds grid indices by arithmetic, halves rounding up and ends clamped', () => {

@@ -135,6 +135,10 @@ describe('live tools on the real host', () => {
     await refCar.click();
     await page.locator('.live-view-status', { hasText: 'REF · waiting for start/finish' }).waitFor();
     await page.locator('.live-view-status', { hasText: 'REF · lap running' }).waitFor({ timeout: 20_000 });
+    // Past the line the lap is timed, and the delta graph reads the live gap to REF at the car.
+    await expect
+      .poll(() => page.locator('.delta-live').textContent(), { timeout: 10_000 })
+      .toMatch(/^LIVE [+\u2212]?\d+\.\d{3} s$/);
 
     const line = page.locator('.live-overlay-toggle').first();
     await expect.poll(() => line.isEnabled()).toBe(true);
