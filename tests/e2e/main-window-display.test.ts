@@ -102,6 +102,26 @@ describe("the main window's place on a display", () => {
     expect(window.getBounds()).toEqual(normal);
   });
 
+  it('brings a window minimised from maximised back maximised, and saves it so', async () => {
+    window.maximize();
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
+      timeout: 10_000,
+    });
+    window.minimize();
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('minimized'), {
+      timeout: 10_000,
+    });
+    window.restore();
+    expect(window.isMaximized()).toBe(true);
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
+      timeout: 10_000,
+    });
+    await settled();
+    expect(saved()).toEqual({ bounds: { x: 120, y: 90, width: 1200, height: 800 }, maximized: true });
+    await byUser({ windowState: 'normal' });
+    await expect.poll(() => window.isMaximized()).toBe(false);
+  });
+
   it('follows a move by the user, and holds a window dragged smaller than its minimum size', async () => {
     events.length = 0;
     await byUser({ left: 300, top: 200, width: 500, height: 400 });

@@ -411,6 +411,10 @@ class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private focused = false;
   private state: 'normal' | 'minimized' | 'maximized' = 'normal';
+  /** Minimised from the maximised state: a restore maximises again. */
+  private maximizedBehind = false;
+  /** The engine's window was last sent to the task bar (minimised or hidden). */
+  private engineMinimized = false;
   /** Hidden by going to the task bar: the engine's window is minimised though `state` is not. */
   private hiddenInTaskBar = false;
   private onTop = false;
@@ -611,6 +615,7 @@ class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     if (this.state === 'minimized') return;
+    this.maximizedBehind = this.state === 'maximized';
     this.state = 'minimized';
     if (!this.headless) this.setWindowState('minimized');
     this.emit('minimize');
@@ -626,9 +631,10 @@ class ChromiumWindow implements PlatformWindow {
 
   restore(): void {
     if (this.state !== 'minimized') return;
-    this.state = 'normal';
+    // A window minimised from maximised comes back maximised, as the desktop brings it.
+    this.state = this.maximizedBehind ? 'maximized' : 'normal';
     this.hiddenInTaskBar = false;
-    if (!this.headless) this.setWindowState('normal');
+    if (!this.headless) this.setWindowState(this.state);
     this.emit('restore');
   }
 
@@ -665,9 +671,9 @@ class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.hiddenInTaskBar || this.state === 'minimized') {
-      this.state = 'normal';
+      if (this.state === 'minimized') this.state = this.maximizedBehind ? 'maximized' : 'normal';
       this.hiddenInTaskBar = false;
-      if (!this.headless) this.setWindowState('normal');
+      if (!this.headless) this.setWindowState(this.state);
     }
     if (!wasVisible) this.emit('show');
   }
@@ -697,9 +703,13 @@ class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.wishFor(windowState);
-    void this.queue((session, windowId) =>
-      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }),
-    );
+    void this.queue(async (session, windowId) => {
+      // The engine maximises no window in the task bar: it comes out of there first.
+      if (windowState === 'maximized' && this.engineMinimized)
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.engineMinimized = windowState === 'minimized';
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    });
   }
 
   /** Runs a call on the engine's window after those before it; a failed call fails alone. */
@@ -751,12 +761,13 @@ class ChromiumWindow implements PlatformWindow {
       return this.engineQueue;
     }
     this.wishFor('normal', { ...this.bounds });
-    await this.queue((session, windowId) =>
-      session.send('Browser.setWindowBounds', {
+    await this.queue(async (session, windowId) => {
+      this.engineMinimized = false;
+      await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: x, top: y, width, height, windowState: 'normal' },
-      }),
-    );
+      });
+    });
   }
 
   /** The size raised to the window's minimum, as the desktop holds a window to it. */
