@@ -320,8 +320,10 @@ export class MemoryWindow implements PlatformWindow {
     this.emit('minimize');
   }
 
+  /** Maximises, taking a minimised window out of the task bar as the desktop does. */
   maximize(): void {
-    if (this.maximized) return;
+    if (this.maximized && !this.minimized) return;
+    this.minimized = false;
     this.maximized = true;
     this.emit('maximize');
   }

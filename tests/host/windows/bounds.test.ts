@@ -223,6 +223,18 @@ describe('main window state', () => {
       expect(saved()).toEqual(at({ x: 500, width: 1100 }));
     });
 
+    it('saves a window minimised from maximised as maximised once it is back', async () => {
+      const { window, saved } = await tracked();
+      window.maximize();
+      window.minimize();
+      window.setBounds({ y: 70 });
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({}, true));
+      window.restore();
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({ y: 70 }, true));
+    });
+
     it('opens the next start where the last one left, maximised over its normal bounds', async () => {
       const { userData, window } = await tracked();
       window.setBounds({ x: 320, y: 60, width: 1280, height: 800 });
