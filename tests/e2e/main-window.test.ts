@@ -163,7 +163,7 @@ describe("the main window's place without a display", () => {
     await desktop?.close();
   });
 
-  it('raises one event for each move and resize by the host, none for page reports, and opens alike after a restart', async () => {
+  it('raises one event for each move and resize, none for page reports of the same bounds, and opens alike after a restart', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     const file = join(userData, 'main-window.json');
     const saved = () => JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -194,11 +194,17 @@ describe("the main window's place without a display", () => {
     expect(app.mainWindow.getBounds()).toEqual(placed.bounds);
     expect(saved()).toEqual(placed);
 
+    // A viewport changed from outside the host is the window resized, as a user's drag is.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    const resized = { bounds: { x: 260, y: 120, width: 1000, height: 700 }, maximized: false };
+    await expect.poll(saved, { timeout: 5_000 }).toEqual(resized);
+    expect(events).toEqual(['move', 'resize', 'resize', 'resized']);
+
     await desktop.platform.quit(0);
     await desktop.accounts.close();
     desktop = await startTestDesktop({}, userData);
     await desktop.page.waitForLoadState('load');
-    expect(desktop.app.mainWindow.getBounds()).toEqual(placed.bounds);
-    expect(await desktop.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1100, 760]);
+    expect(desktop.app.mainWindow.getBounds()).toEqual(resized.bounds);
+    expect(await desktop.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
   });
 });

@@ -789,12 +789,20 @@ class ChromiumWindow implements PlatformWindow {
     if (before.x !== after.x || before.y !== after.y) this.emit('move');
   }
 
-  /**
-   * The page saw its window change: learn from the engine what it is now. Without a display the
-   * window is its viewport, which only the host sets, so a report changes nothing there.
-   */
+  /** The page saw its window change: learn from the engine what it is now. */
   private async follow(): Promise<void> {
-    if (this.headless || this.closed) return;
+    if (this.closed) return;
+    if (this.headless) {
+      // Without a display the window is its viewport, and its place is the host's own. The
+      // viewport is read once the host's own sizes are through: what the host set is no change.
+      await this.engineQueue;
+      const viewport = this.browserPage.viewportSize();
+      if (!viewport || this.closed) return;
+      const before = this.bounds;
+      this.bounds = { ...before, width: viewport.width, height: viewport.height };
+      this.emitChanges(before, true);
+      return;
+    }
     const seen = await this.queue(
       (session, windowId) =>
         session.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: EngineBounds }>,
