@@ -77,6 +77,12 @@ if ((!findOnPath('ffprobe') || !findOnPath('ffmpeg')) && process.getuid?.() === 
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', 'ffmpeg']);
 }
+// The window tests on a display run a private X server (Xvfb) with a window manager (openbox).
+if ((!findOnPath('Xvfb') || !findOnPath('openbox')) && process.getuid?.() === 0 && findOnPath('apt-get')) {
+  console.log("[setup] Installing Debian's Xvfb and openbox (apt-get install xvfb openbox)…");
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', 'xvfb', 'openbox']);
+}
 // The relayed voice and video routes run through Debian's coturn on loopback.
 if (!findOnPath('turnserver')) {
   if (process.getuid?.() === 0 && findOnPath('apt-get')) {

@@ -135,6 +135,9 @@ export function watchMainWindowBounds(window: PlatformWindow, userData: string):
     window.on('move', later),
     window.on('resize', later),
     window.on('unmaximize', later),
+    // Bounds set while minimised or full screen were not saved then.
+    window.on('restore', later),
+    window.on('leave-full-screen', later),
     window.on('maximize', save),
     window.on('session-end', save),
     window.on('closed', stop),

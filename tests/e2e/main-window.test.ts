@@ -163,9 +163,10 @@ describe("the main window's place without a display", () => {
     await desktop?.close();
   });
 
-  it('keeps the saved place and the drawn size through the page reports, so a restart opens alike', async () => {
+  it('raises one event for each move and resize, none for page reports of the same bounds, and opens alike after a restart', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     const file = join(userData, 'main-window.json');
+    const saved = () => JSON.parse(readFileSync(file, 'utf8')) as unknown;
     writeFileSync(
       file,
       JSON.stringify({ bounds: { x: 200, y: 100, width: 1200, height: 800 }, maximized: false }),
@@ -173,16 +174,37 @@ describe("the main window's place without a display", () => {
     desktop = await startTestDesktop({}, userData);
     const { app, page } = desktop;
     await page.waitForLoadState('load');
+    const events: string[] = [];
+    for (const event of ['move', 'resize', 'resized', 'maximize', 'unmaximize'] as const)
+      app.mainWindow.on(event, () => events.push(event));
+
+    app.mainWindow.setBounds({ x: 260, y: 120 });
     app.mainWindow.setBounds({ width: 1100, height: 760 });
-    // The page reports its geometry after a resize; the host saves 200 ms after the last one.
+    expect(events).toEqual(['move', 'resize']);
     await expect
       .poll(() => page.evaluate(() => [innerWidth, innerHeight]), { timeout: 10_000 })
       .toEqual([1100, 760]);
+    const placed = { bounds: { x: 260, y: 120, width: 1100, height: 760 }, maximized: false };
+    await expect.poll(saved, { timeout: 5_000 }).toEqual(placed);
+
+    // The page reports its window after every resize it sees; the same bounds are no change.
+    await page.evaluate(() => dispatchEvent(new Event('resize')));
     await new Promise((done) => setTimeout(done, 1_500));
-    expect(app.mainWindow.getBounds()).toEqual({ x: 200, y: 100, width: 1100, height: 760 });
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
-      bounds: { x: 200, y: 100, width: 1100, height: 760 },
-      maximized: false,
-    });
+    expect(events).toEqual(['move', 'resize']);
+    expect(app.mainWindow.getBounds()).toEqual(placed.bounds);
+    expect(saved()).toEqual(placed);
+
+    // A viewport changed from outside the host is the window resized, as a user's drag is.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    const resized = { bounds: { x: 260, y: 120, width: 1000, height: 700 }, maximized: false };
+    await expect.poll(saved, { timeout: 5_000 }).toEqual(resized);
+    expect(events).toEqual(['move', 'resize', 'resize', 'resized']);
+
+    await desktop.platform.quit(0);
+    await desktop.accounts.close();
+    desktop = await startTestDesktop({}, userData);
+    await desktop.page.waitForLoadState('load');
+    expect(desktop.app.mainWindow.getBounds()).toEqual(resized.bounds);
+    expect(await desktop.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
   });
 });

@@ -131,6 +131,18 @@ setWireBase64Reader((text) => {
 export const INVOKE_BINDING = '__qvInvoke';
 export const POST_BINDING = '__qvPost';
 const WINDOW_BINDING = '__qvWindowEvent';
+/** How long a window state or bounds asked of the engine may take to show in its reports. */
+const WISH_MS = 2_000;
+
+type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+/** The engine's window bounds (the debugging protocol's `Browser.Bounds`). */
+interface EngineBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: EngineWindowState;
+}
 const MESSAGE_BOX_BINDING = '__qvMessageBoxAnswer';
 const FILE_DIALOG_BINDING = '__qvFileDialogAnswer';
 export const FILE_REFERENCE_BINDING = '__qvFileReference';
@@ -399,11 +411,25 @@ class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private focused = false;
   private state: 'normal' | 'minimized' | 'maximized' = 'normal';
+  /** Minimised from the maximised state: a restore maximises again. */
+  private maximizedBehind = false;
+  /** The engine's window was last sent to the task bar (minimised or hidden). */
+  private engineMinimized = false;
   /** Hidden by going to the task bar: the engine's window is minimised though `state` is not. */
   private hiddenInTaskBar = false;
   private onTop = false;
   private readonly cannot = new Set<string>();
   private lastUrl = '';
+  /** The engine's own bounds while it is maximised or full screen (`bounds` stays the normal ones). */
+  private engineBounds: Bounds | undefined;
+  /** Calls to the engine, in the order the host made them; page reports are read after them. */
+  private engineQueue: Promise<void> = Promise.resolve();
+  /**
+   * What the host last asked of the engine's window, until the engine shows it: a report read
+   * before the window manager caught up is no change by the user.
+   */
+  private wish: { state: EngineWindowState; bounds?: Bounds; until: number } | undefined;
+  private wishCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly id: number,
@@ -414,11 +440,17 @@ class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new ChromiumPage(id, browserPage);
     this.handle = String(0x10000 + id);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bounds = this.withinMinimum({
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    });
     this.visible = options.show ?? true;
     browserPage.on('close', () => {
       if (this.closed) return;
       this.closed = true;
+      if (this.wishCheck) clearTimeout(this.wishCheck);
       this.emit('closed');
     });
     browserPage.on('framenavigated', (frame) => {
@@ -485,7 +517,7 @@ class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.state === 'minimized') this.restore();
-    else if (this.hiddenInTaskBar) void this.setWindowState(this.state).catch(() => undefined);
+    else if (this.hiddenInTaskBar) this.setWindowState(this.state);
     this.hiddenInTaskBar = false;
     void this.browserPage.bringToFront().catch(() => undefined);
     if (!wasVisible) this.emit('show');
@@ -568,7 +600,7 @@ class ChromiumWindow implements PlatformWindow {
     // The engine has no hidden windows: a visible one goes to the task bar instead.
     if (!this.headless && this.state !== 'minimized') {
       this.hiddenInTaskBar = true;
-      void this.setWindowState('minimized').catch(() => undefined);
+      this.setWindowState('minimized');
     }
     this.emit('hide');
   }
@@ -583,8 +615,9 @@ class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     if (this.state === 'minimized') return;
+    this.maximizedBehind = this.state === 'maximized';
     this.state = 'minimized';
-    if (!this.headless) void this.setWindowState('minimized').catch(() => undefined);
+    if (!this.headless) this.setWindowState('minimized');
     this.emit('minimize');
   }
 
@@ -592,15 +625,16 @@ class ChromiumWindow implements PlatformWindow {
     if (this.state === 'maximized') return;
     this.state = 'maximized';
     this.hiddenInTaskBar = false;
-    if (!this.headless) void this.setWindowState('maximized').catch(() => undefined);
+    if (!this.headless) this.setWindowState('maximized');
     this.emit('maximize');
   }
 
   restore(): void {
     if (this.state !== 'minimized') return;
-    this.state = 'normal';
+    // A window minimised from maximised comes back maximised, as the desktop brings it.
+    this.state = this.maximizedBehind ? 'maximized' : 'normal';
     this.hiddenInTaskBar = false;
-    if (!this.headless) void this.setWindowState('normal').catch(() => undefined);
+    if (!this.headless) this.setWindowState(this.state);
     this.emit('restore');
   }
 
@@ -637,9 +671,9 @@ class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible;
     this.visible = true;
     if (this.hiddenInTaskBar || this.state === 'minimized') {
-      this.state = 'normal';
+      if (this.state === 'minimized') this.state = this.maximizedBehind ? 'maximized' : 'normal';
       this.hiddenInTaskBar = false;
-      if (!this.headless) void this.setWindowState('normal').catch(() => undefined);
+      if (!this.headless) this.setWindowState(this.state);
     }
     if (!wasVisible) this.emit('show');
   }
@@ -661,16 +695,42 @@ class ChromiumWindow implements PlatformWindow {
     void this.browserPage.bringToFront().catch(() => undefined);
   }
 
-  private async setWindowState(
-    windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
-  ): Promise<void> {
-    const session = await this.browserPage.context().newCDPSession(this.browserPage);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    } finally {
-      await session.detach().catch(() => undefined);
+  /** Asks the engine for a window state, after the calls before it. */
+  private setWindowState(windowState: EngineWindowState): void {
+    // Back to normal takes the normal bounds along: the host may have set them meanwhile.
+    if (windowState === 'normal') {
+      void this.applyBounds();
+      return;
     }
+    this.wishFor(windowState);
+    void this.queue(async (session, windowId) => {
+      // The engine maximises no window in the task bar: it comes out of there first.
+      if (windowState === 'maximized' && this.engineMinimized)
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.engineMinimized = windowState === 'minimized';
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    });
+  }
+
+  /** Runs a call on the engine's window after those before it; a failed call fails alone. */
+  private queue<T>(call: (session: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
+    const run = this.engineQueue.then(async () => {
+      if (this.isDestroyed()) return undefined;
+      const session = await this.browserPage.context().newCDPSession(this.browserPage);
+      try {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        return await call(session, windowId);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    });
+    const settled = run.catch(() => undefined);
+    this.engineQueue = settled.then(() => undefined);
+    return settled;
+  }
+
+  private wishFor(state: EngineWindowState, bounds?: Bounds): void {
+    this.wish = { state, ...(bounds ? { bounds } : {}), until: Date.now() + WISH_MS };
   }
 
   isDestroyed(): boolean {
@@ -678,30 +738,119 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   getBounds(): Bounds {
-    return { ...this.bounds };
+    const shown = this.state === 'maximized' || this.fullScreen ? this.engineBounds : undefined;
+    return { ...(shown ?? this.bounds) };
   }
 
+  /** Sets the normal bounds, raising `resize` and `move` for what changed, as a user's change would. */
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    void this.applyBounds().catch(() => undefined);
+    const before = this.bounds;
+    this.bounds = this.withinMinimum({ ...before, ...bounds });
+    // A maximised, minimised or full-screen window keeps them for its return to normal.
+    if (this.headless || (this.state === 'normal' && !this.fullScreen && !this.hiddenInTaskBar))
+      void this.applyBounds();
+    this.emitChanges(before, false);
   }
 
+  /** Sends the normal bounds to the engine (the window's viewport, without a display); never fails. */
   async applyBounds(): Promise<void> {
-    const { width, height } = this.bounds;
+    const { x, y, width, height } = this.bounds;
     if (this.headless) {
-      await this.browserPage.setViewportSize({ width, height });
-      return;
+      const run = this.engineQueue.then(() => this.browserPage.setViewportSize({ width, height }));
+      this.engineQueue = run.catch(() => undefined);
+      return this.engineQueue;
     }
-    const session = await this.browserPage.context().newCDPSession(this.browserPage);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.wishFor('normal', { ...this.bounds });
+    await this.queue(async (session, windowId) => {
+      this.engineMinimized = false;
       await session.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: this.bounds.x, top: this.bounds.y, width, height, windowState: 'normal' },
+        bounds: { left: x, top: y, width, height, windowState: 'normal' },
       });
-    } finally {
-      await session.detach().catch(() => undefined);
+    });
+  }
+
+  /** The size raised to the window's minimum, as the desktop holds a window to it. */
+  private withinMinimum(bounds: Bounds): Bounds {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    return {
+      ...bounds,
+      width: Math.max(bounds.width, minWidth),
+      height: Math.max(bounds.height, minHeight),
+    };
+  }
+
+  private emitChanges(before: Bounds, byUser: boolean): void {
+    const after = this.bounds;
+    if (before.width !== after.width || before.height !== after.height) {
+      this.emit('resize');
+      if (byUser) this.emit('resized');
     }
+    if (before.x !== after.x || before.y !== after.y) this.emit('move');
+  }
+
+  /** The page saw its window change: learn from the engine what it is now. */
+  private async follow(): Promise<void> {
+    if (this.closed) return;
+    if (this.headless) {
+      // Without a display the window is its viewport, and its place is the host's own. The
+      // viewport is read once the host's own sizes are through: what the host set is no change.
+      await this.engineQueue;
+      const viewport = this.browserPage.viewportSize();
+      if (!viewport || this.closed) return;
+      const before = this.bounds;
+      this.bounds = { ...before, width: viewport.width, height: viewport.height };
+      this.emitChanges(before, true);
+      return;
+    }
+    const seen = await this.queue(
+      (session, windowId) =>
+        session.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: EngineBounds }>,
+    );
+    if (!seen || this.closed) return;
+    const { bounds } = seen;
+    const state = bounds.windowState ?? 'normal';
+    const shown =
+      typeof bounds.left === 'number' &&
+      typeof bounds.top === 'number' &&
+      typeof bounds.width === 'number' &&
+      typeof bounds.height === 'number'
+        ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+        : undefined;
+    const wish = this.wish;
+    if (wish) {
+      const met =
+        wish.state === state && (!wish.bounds || (shown !== undefined && sameBounds(wish.bounds, shown)));
+      if (met || Date.now() >= wish.until) this.wish = undefined;
+      else {
+        // Not there yet: look again once the wish has had its time.
+        if (this.wishCheck) clearTimeout(this.wishCheck);
+        this.wishCheck = setTimeout(() => void this.follow(), wish.until - Date.now() + 10);
+        this.wishCheck.unref?.();
+        return;
+      }
+    }
+    // The user's own title-bar buttons change the state without the host asking.
+    if (state === 'maximized') {
+      this.engineBounds = shown;
+      if (this.state === 'normal' && !this.hiddenInTaskBar) {
+        this.state = 'maximized';
+        this.emit('maximize');
+      }
+      return;
+    }
+    if (state !== 'normal' || this.fullScreen || this.hiddenInTaskBar || this.state === 'minimized') return;
+    this.engineBounds = undefined;
+    if (this.state === 'maximized') {
+      this.state = 'normal';
+      this.emit('unmaximize');
+    }
+    if (!shown) return;
+    const before = this.bounds;
+    this.bounds = this.withinMinimum(shown);
+    // The engine lets a user's drag go below the window's minimum: hold it there.
+    if (!sameBounds(this.bounds, shown)) void this.applyBounds();
+    this.emitChanges(before, true);
   }
 
   /** What the page reported of its own window. */
@@ -725,17 +874,7 @@ class ChromiumWindow implements PlatformWindow {
       this.emit(kind);
       return;
     }
-    if (kind === 'geometry' && bounds) {
-      const before = this.bounds;
-      this.bounds = this.headless
-        ? headlessBounds(before, bounds)
-        : { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-      if (before.width !== bounds.width || before.height !== bounds.height) {
-        this.emit('resize');
-        this.emit('resized');
-      }
-      if (before.x !== bounds.x || before.y !== bounds.y) this.emit('move');
-    }
+    if (kind === 'geometry') void this.follow();
   }
 
   setTitle(title: string): void {
@@ -845,7 +984,8 @@ class ChromiumWindow implements PlatformWindow {
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
-    if (!this.headless) void this.setWindowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
+    if (!this.headless)
+      this.setWindowState(on ? 'fullscreen' : this.state === 'maximized' ? 'maximized' : 'normal');
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
 
@@ -926,23 +1066,11 @@ function titleKeeper(title: string): string {
 })();`;
 }
 
-/**
- * Without a display the window is its viewport: the outer size the page reports adds a frame that
- * is never drawn, and its position is made up, so the host's own place is kept.
- */
-function headlessBounds(before: Bounds, reported: Bounds): Bounds {
-  const { innerWidth, innerHeight } = reported as Bounds & { innerWidth?: unknown; innerHeight?: unknown };
-  const inner = (value: unknown, fallback: number) =>
-    typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
-  return {
-    x: before.x,
-    y: before.y,
-    width: inner(innerWidth, before.width),
-    height: inner(innerHeight, before.height),
-  };
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-// Reports focus, blur and the window's geometry from the page, so the host can follow them.
+// Reports focus, blur and changes of the window's geometry from the page, so the host can follow them.
 const WINDOW_REPORTER = `(() => {
   if (window.top !== window) return;
   // Looked up when first used: the binding's own set-up may run after this script.
@@ -951,7 +1079,6 @@ const WINDOW_REPORTER = `(() => {
     binding ??= typeof globalThis.${WINDOW_BINDING} === 'function' ? globalThis.${WINDOW_BINDING} : undefined;
     binding?.(...args);
   };
-  const geometry = () => ({ x: screenX, y: screenY, width: outerWidth || innerWidth, height: outerHeight || innerHeight, innerWidth, innerHeight });
   addEventListener('focus', () => report('focus'));
   // Windows the host moves from the pointer report where it is, as the desktop would tell.
   const pointer = (event) => {
@@ -961,7 +1088,7 @@ const WINDOW_REPORTER = `(() => {
   addEventListener('blur', () => report('blur'));
   let timer = 0;
   let at = { x: screenX, y: screenY };
-  const send = () => { at = { x: screenX, y: screenY }; report('geometry', geometry()); };
+  const send = () => { at = { x: screenX, y: screenY }; report('geometry'); };
   addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(send, 50); });
   // A move raises no event in the page, so the position is looked at now and then.
   setInterval(() => { if (screenX !== at.x || screenY !== at.y) send(); }, 1000);

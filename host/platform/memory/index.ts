@@ -176,7 +176,12 @@ export class MemoryWindow implements PlatformWindow {
   ) {
     this.page = new MemoryPage(id);
     this.handle = String(0x10000 + id);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
     this.visible = options.show ?? true;
     this.title = options.title;
   }
@@ -234,11 +239,13 @@ export class MemoryWindow implements PlatformWindow {
     this.boundsSet.push({ ...bounds });
     const before = this.bounds;
     const f = this.frame;
+    // The desktop holds a window to its minimum size.
+    const { minWidth = 0, minHeight = 0 } = this.options;
     this.bounds = {
       x: bounds.x === undefined ? before.x : bounds.x + f.dx,
       y: bounds.y === undefined ? before.y : bounds.y + f.dy,
-      width: bounds.width === undefined ? before.width : bounds.width + f.dw,
-      height: bounds.height === undefined ? before.height : bounds.height + f.dh,
+      width: Math.max(bounds.width === undefined ? before.width : bounds.width + f.dw, minWidth),
+      height: Math.max(bounds.height === undefined ? before.height : bounds.height + f.dh, minHeight),
     };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
@@ -313,8 +320,10 @@ export class MemoryWindow implements PlatformWindow {
     this.emit('minimize');
   }
 
+  /** Maximises, taking a minimised window out of the task bar as the desktop does. */
   maximize(): void {
-    if (this.maximized) return;
+    if (this.maximized && !this.minimized) return;
+    this.minimized = false;
     this.maximized = true;
     this.emit('maximize');
   }

@@ -140,5 +140,116 @@ describe('main window state', () => {
       vi.advanceTimersByTime(200);
       expect(existsSync(file)).toBe(false);
     });
+
+    type Window = Awaited<ReturnType<MemoryPlatform['createWindow']>>;
+    const tracked = async (options: { minWidth?: number; minHeight?: number } = {}) => {
+      vi.useFakeTimers();
+      const userData = folder();
+      const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+      const window = await platform.createWindow({
+        title: 'QV replay',
+        x: 100,
+        y: 50,
+        width: 1500,
+        height: 980,
+        ...options,
+      });
+      const events: string[] = [];
+      for (const event of ['move', 'resize', 'maximize', 'unmaximize'] as const)
+        window.on(event, () => events.push(event));
+      watchMainWindowBounds(window, userData);
+      const file = join(userData, MAIN_WINDOW_FILE);
+      const saved = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
+      return { userData, window, events, saved };
+    };
+    const at = (bounds: object, maximized = false) => ({
+      bounds: { x: 100, y: 50, width: 1500, height: 980, ...bounds },
+      maximized,
+    });
+
+    it.each<[string, (window: Window) => void, string[], 'at once' | 'later' | 'never', object | undefined]>([
+      ['a move', (w) => w.setBounds({ x: 300, y: 80 }), ['move'], 'later', at({ x: 300, y: 80 })],
+      ['a resize', (w) => w.setBounds({ width: 1200 }), ['resize'], 'later', at({ width: 1200 })],
+      [
+        'both',
+        (w) => w.setBounds({ x: 0, height: 700 }),
+        ['resize', 'move'],
+        'later',
+        at({ x: 0, height: 700 }),
+      ],
+      ['the same bounds again', (w) => w.setBounds({ x: 100, width: 1500 }), [], 'never', undefined],
+      ['maximising', (w) => w.maximize(), ['maximize'], 'at once', at({}, true)],
+      [
+        'a size below the minimum',
+        (w) => w.setBounds({ width: 400, height: 300 }),
+        ['resize'],
+        'later',
+        at({ width: 960, height: 640 }),
+      ],
+    ])('%s by the host raises its events once and saves %s', async (_name, act, expected, when, file) => {
+      const { window, events, saved } = await tracked({ minWidth: 960, minHeight: 640 });
+      act(window);
+      expect(events).toEqual(expected);
+      if (when === 'at once') expect(saved()).toEqual(file);
+      else {
+        expect(saved()).toBeUndefined();
+        vi.advanceTimersByTime(200);
+        expect(saved()).toEqual(file);
+      }
+    });
+
+    it('saves the normal bounds behind a maximised window, and again when it leaves that state', async () => {
+      const { window, saved } = await tracked();
+      window.maximize();
+      window.setBounds({ x: 400 });
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({ x: 400 }, true));
+      window.unmaximize();
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({ x: 400 }));
+    });
+
+    it.each<[string, (window: Window) => void, (window: Window) => void]>([
+      ['minimised', (w) => w.minimize(), (w) => w.restore()],
+      ['full screen', (w) => w.setFullScreen(true), (w) => w.setFullScreen(false)],
+    ])('saves bounds set while %s once the window is back', async (_name, leave, back) => {
+      const { window, saved } = await tracked();
+      leave(window);
+      window.setBounds({ x: 500, width: 1100 });
+      vi.advanceTimersByTime(1000);
+      expect(saved()).toBeUndefined();
+      back(window);
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({ x: 500, width: 1100 }));
+    });
+
+    it('saves a window minimised from maximised as maximised once it is back', async () => {
+      const { window, saved } = await tracked();
+      window.maximize();
+      window.minimize();
+      window.setBounds({ y: 70 });
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({}, true));
+      window.restore();
+      vi.advanceTimersByTime(200);
+      expect(saved()).toEqual(at({ y: 70 }, true));
+    });
+
+    it('opens the next start where the last one left, maximised over its normal bounds', async () => {
+      const { userData, window } = await tracked();
+      window.setBounds({ x: 320, y: 60, width: 1280, height: 800 });
+      window.maximize();
+      const next = await new MemoryPlatform({ paths: { userData, appDir: userData } }).createWindow({
+        title: 'QV replay',
+        width: 1500,
+        height: 980,
+      });
+      applyWindowBounds(
+        next,
+        readMainWindowBounds(userData, new MemoryPlatform({ paths: { userData, appDir: userData } })),
+      );
+      expect(next.getNormalBounds()).toEqual({ x: 320, y: 60, width: 1280, height: 800 });
+      expect(next.isMaximized()).toBe(true);
+    });
   });
 });

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { Bounds, PlatformWindow } from '../../host/platform/types.js';
+import { MAIN_WINDOW_FILE, watchMainWindowBounds } from '../../host/windows/bounds.js';
+import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../../testing/platform/private-display.js';
+
+// The shell on a real display with a window manager: what the user does with the window's own
+// frame reaches the host only through the engine.
+describe("the main window's place on a display", () => {
+  let screen: PrivateDisplay;
+  let platform: ChromiumPlatform;
+  let window: PlatformWindow;
+  let engine: CDPSession;
+  let windowId: number;
+  let userData: string;
+  const events: string[] = [];
+  const savedDisplay = process.env.DISPLAY;
+
+  const engineBounds = async () =>
+    ((await engine.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> })
+      .bounds;
+  const saved = () => {
+    const file = join(userData, MAIN_WINDOW_FILE);
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as unknown) : undefined;
+  };
+  /** As the title bar's buttons and the frame's edges do it: to the engine's window directly. */
+  const byUser = (bounds: Record<string, unknown>) =>
+    engine.send('Browser.setWindowBounds', { windowId, bounds } as never);
+  const settled = () => new Promise((done) => setTimeout(done, 1_500));
+
+  beforeAll(async () => {
+    screen = await startPrivateDisplay();
+    process.env.DISPLAY = screen.display;
+    userData = mkdtempSync(join(tmpdir(), 'qv-display-e2e-'));
+    platform = new ChromiumPlatform({
+      paths: { userData, appDir: BUILD_DIR },
+      version: builtVersion(),
+      packaged: false,
+      headless: false,
+    });
+    await platform.whenReady();
+    window = await platform.createWindow({
+      title: 'QV replay',
+      x: 60,
+      y: 50,
+      width: 1100,
+      height: 760,
+      minWidth: 960,
+      minHeight: 640,
+    });
+    await window.load('qvreplay://app/');
+    const page = platform.automationPage(window);
+    engine = await page.context().newCDPSession(page);
+    ({ windowId } = (await engine.send('Browser.getWindowForTarget')) as { windowId: number });
+    await vi.waitFor(
+      async () => expect(await engineBounds()).toMatchObject({ left: 60, top: 50, width: 1100, height: 760 }),
+      { timeout: 15_000 },
+    );
+    await settled();
+    for (const event of ['move', 'resize', 'maximize', 'unmaximize'] as const)
+      window.on(event, () => events.push(event));
+    watchMainWindowBounds(window, userData);
+  });
+  afterAll(async () => {
+    await platform?.quit(0);
+    screen?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("raises one event for each of the host's own moves and resizes, none for the page's reports of them", async () => {
+    events.length = 0;
+    window.setBounds({ x: 120, y: 90 });
+    window.setBounds({ width: 1200, height: 800 });
+    expect(events).toEqual(['move', 'resize']);
+    await expect.poll(engineBounds).toMatchObject({ left: 120, top: 90, width: 1200, height: 800 });
+    await settled();
+    expect(events).toEqual(['move', 'resize']);
+    expect(saved()).toEqual({ bounds: { x: 120, y: 90, width: 1200, height: 800 }, maximized: false });
+  });
+
+  it("learns of a maximise and its undoing through the window's own frame, keeping the normal bounds", async () => {
+    const normal: Bounds = { x: 120, y: 90, width: 1200, height: 800 };
+    events.length = 0;
+    await byUser({ windowState: 'maximized' });
+    await expect.poll(() => window.isMaximized()).toBe(true);
+    expect(events).toEqual(['maximize']);
+    expect(window.getNormalBounds()).toEqual(normal);
+    expect(window.getBounds().width).toBeGreaterThan(normal.width);
+    expect(saved()).toEqual({ bounds: normal, maximized: true });
+
+    await byUser({ windowState: 'normal' });
+    await expect.poll(() => window.isMaximized()).toBe(false);
+    await expect.poll(saved).toEqual({ bounds: normal, maximized: false });
+    expect(events).toEqual(['maximize', 'unmaximize']);
+    expect(window.getBounds()).toEqual(normal);
+  });
+
+  it('brings a window minimised from maximised back maximised, and saves it so', async () => {
+    window.maximize();
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
+      timeout: 10_000,
+    });
+    window.minimize();
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('minimized'), {
+      timeout: 10_000,
+    });
+    window.restore();
+    expect(window.isMaximized()).toBe(true);
+    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
+      timeout: 10_000,
+    });
+    await settled();
+    expect(saved()).toEqual({ bounds: { x: 120, y: 90, width: 1200, height: 800 }, maximized: true });
+    await byUser({ windowState: 'normal' });
+    await expect.poll(() => window.isMaximized()).toBe(false);
+  });
+
+  it('follows a move by the user, and holds a window dragged smaller than its minimum size', async () => {
+    events.length = 0;
+    await byUser({ left: 300, top: 200, width: 500, height: 400 });
+    await expect.poll(engineBounds).toMatchObject({ left: 300, top: 200, width: 960, height: 640 });
+    await expect
+      .poll(saved)
+      .toEqual({ bounds: { x: 300, y: 200, width: 960, height: 640 }, maximized: false });
+    expect(window.getBounds()).toEqual({ x: 300, y: 200, width: 960, height: 640 });
+    expect(events.filter((event) => event === 'move')).toHaveLength(1);
+  });
+});
