@@ -166,6 +166,8 @@ export interface RunOptions {
   replaySharing?: boolean;
   /** How a shared lap download asks for a lap its source has not uploaded yet (tests shorten it). */
   sourcePolls?: { tries: number; intervalMs: number };
+  /** How often a held room's connection timer ticks: heartbeats, and a renew every sixth (tests shorten it). */
+  heartbeatMs?: number;
   /** A development start: its collaboration profile, its parent runner and the runner's restart. */
   development?: DevelopmentStart;
   /** Runs after the commands are registered and before the main page loads. */
@@ -725,6 +727,7 @@ export async function runDesktopApplication(
         : workspaceLaps)(running.library, () => running.telemetry()),
       network,
       ...(options.sourcePolls ? { sourcePolls: options.sourcePolls } : {}),
+      ...(options.heartbeatMs ? { heartbeatMs: options.heartbeatMs } : {}),
       changing: () => host.changing,
       sealer: running.sealer,
       inviteScheme: sharingScheme,

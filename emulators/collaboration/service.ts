@@ -89,8 +89,11 @@ export interface CollaborationControls {
   sockets(accountId?: string): number;
   /** The binary messages the account's sockets sent, oldest first (the last 50). */
   received(accountId: string): Uint8Array[];
-  /** The next request of this route is refused with this status and code, as a busy service does. */
-  refuseNext(route: string, status: number, code: string): void;
+  /**
+   * The next requests of this route (one by default) are refused with this status and code, as a
+   * busy service does; `times` 0 takes a refusal back.
+   */
+  refuseNext(route: string, status: number, code: string, times?: number): void;
   /** The next chunk handed out has one byte flipped. */
   corruptNextChunk(): void;
   /** While true, asset requests do not reach the lap's source. */
@@ -104,8 +107,15 @@ export interface CollaborationControls {
   storage: { endpoint: string; read(path: string): Uint8Array | undefined } | undefined;
   /** The account's later handshakes announce the capabilities without these names. */
   withoutCapabilities(accountId: string, names: readonly string[]): void;
-  /** The asset routes asked, oldest first (the last 500). */
-  readonly assetRequests: { route: string; accountId: string; index?: number; bytes?: number }[];
+  /** The asset routes asked, oldest first (the last 500), with when (ms) and whether they were refused. */
+  readonly assetRequests: {
+    route: string;
+    accountId: string;
+    at: number;
+    index?: number;
+    bytes?: number;
+    refused?: true;
+  }[];
   /** Voice, video and media: the nodes handed out, probe reports, credential lifetimes. */
   readonly media: MediaControls;
   /** Sets the room's media region (a logged change every member gets). */
@@ -257,7 +267,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   /** Uploaded lap payloads by room and asset id: the description and the chunks stored so far. */
   const assets = new Map<string, { meta: Rec; chunks: (Uint8Array | undefined)[]; owner: string }>();
   let corruptChunk = false;
-  const refusals = new Map<string, { status: number; code: string }>();
+  const refusals = new Map<string, { status: number; code: string; times: number }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
@@ -478,7 +488,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   });
   const noteAsset = (route: string, accountId: string, extra: Rec = {}) => {
     const log = controls.assetRequests;
-    log.push({ route, accountId, ...extra });
+    log.push({ route, accountId, at: Date.now(), ...extra });
     // A record for tests, which look at recent requests: a long run must not keep every one.
     if (log.length > ASSET_LOG) log.splice(0, log.length - ASSET_LOG);
   };
@@ -790,7 +800,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (!account) return refuse(401, 'UNAUTHORIZED');
       const refusal = refusals.get(route);
       if (refusal) {
-        refusals.delete(route);
+        refusal.times -= 1;
+        if (refusal.times <= 0) refusals.delete(route);
+        if (route.startsWith('asset/')) noteAsset(route, account.id, { refused: true });
         refuse(refusal.status, refusal.code);
       }
       let record: Rec = {};
@@ -1289,8 +1301,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     dropNextPatch() {
       dropPatch = true;
     },
-    refuseNext(route, status, code) {
-      refusals.set(route, { status, code });
+    refuseNext(route, status, code, times = 1) {
+      if (times > 0) refusals.set(route, { status, code, times });
+      else refusals.delete(route);
     },
     sendRaw(accountId, message) {
       let sent = 0;

@@ -65,6 +65,10 @@ type Rec = Record<string, unknown>;
 export const SHARE_PROTOCOL = 12;
 export const HEARTBEAT_MS = 5_000;
 export const RECONNECT_MS = 2_000;
+/** Connection timer ticks between two renews of the room. */
+export const RENEW_TICKS = 6;
+/** Renew ticks a shown lap that keeps failing waits at most before it is asked for again. */
+export const LAP_RETRY_TICKS_MAX = 8;
 export const OFFLINE = 'The sharing connection is offline.';
 export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
@@ -196,6 +200,8 @@ export interface CollaborationOptions {
   replayServices?: ReplayServices;
   /** How a download asks for a lap its source has not uploaded yet (90 tries a second apart). */
   sourcePolls?: { tries: number; intervalMs: number };
+  /** How often the connection timer ticks: a heartbeat each tick, a renew every sixth (5 s). */
+  heartbeatMs?: number;
 }
 
 type Hook = (purpose: string, data?: unknown) => Promise<void>;
@@ -217,6 +223,8 @@ const sourceOnline = (room: Room, sourceId: string) =>
   room.members.some((entry) => entry.id === sourceId && entry.online);
 /** The key of a lap's download among the transfers whose failure is shown. */
 const lapDownload = (id: string) => `download:lap:${id}`;
+/** The renew ticks a shown lap waits after its nth failure in a row: 1, 2, 4, then 8 at most. */
+const lapRetryTicks = (failures: number) => Math.min(LAP_RETRY_TICKS_MAX, 2 ** (failures - 1));
 const roundMs = (value: number) => Math.max(0, Math.floor(value + 0.5));
 
 export class DesktopCollaboration {
@@ -258,10 +266,20 @@ export class DesktopCollaboration {
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
   private readyAgain = false;
-  /** View laps whose download failed, by shared lap id, and whether their source was seen away and back. */
+  /**
+   * View laps whose download failed, by shared lap id: whether their source was seen away and back,
+   * the failures in a row and the renew ticks left before the next try.
+   */
   private readonly failedViewLaps = new Map<
     string,
-    { roomId: string; sourceId: string; sourceAway: boolean; sourceBack: boolean }
+    {
+      roomId: string;
+      sourceId: string;
+      sourceAway: boolean;
+      sourceBack: boolean;
+      failures: number;
+      ticks: number;
+    }
   >();
   /** Failures of lap and replay file transfers still shown, by the transfer that raised them. */
   private readonly itemFailures = new Map<string, { roomId: string; message: string }>();
@@ -314,7 +332,10 @@ export class DesktopCollaboration {
         analysisId: () => this.state.analysisId,
         request: (route, body) => this.request(route, body) as Promise<Rec>,
         emit: () => this.emit(),
-        downloaded: (id) => this.itemSucceeded(lapDownload(id), this.generation),
+        downloaded: (id) => {
+          this.itemSucceeded(lapDownload(id), this.generation);
+          this.shownLapArrived(id);
+        },
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         ...(options.sourcePolls ? { sourcePolls: options.sourcePolls } : {}),
         storage: (signed, transfer) =>
@@ -1113,19 +1134,22 @@ export class DesktopCollaboration {
       if (!socket?.connected) return;
       ticks += 1;
       this.heartbeat().catch(() => undefined);
-      if (ticks % 6 !== 0) return;
+      if (ticks % RENEW_TICKS !== 0) return;
       const generation = this.generation;
       const roomId = this.state.room?.id;
+      for (const failed of this.failedViewLaps.values()) failed.ticks = Math.max(0, failed.ticks - 1);
       this.request('renew', { roomId, since: this.since() })
-        .then((answer) => {
+        .then(async (answer) => {
           if (generation !== this.generation || this.state.room?.id !== roomId || !this.held()) return;
-          return this.enqueue(answer as Packet);
+          await this.enqueue(answer as Packet);
+          // A quiet room sends no update: the step that failed is taken up again here.
+          this.retryReadyStep(roomId, generation);
         })
         .catch((error: unknown) => {
           this.reportBackgroundError(error, roomId, generation);
           if (this.socket === socket) socket.disconnect();
         });
-    }, HEARTBEAT_MS);
+    }, this.options.heartbeatMs ?? HEARTBEAT_MS);
     timer.unref?.();
     this.timer = timer;
   }
@@ -1412,9 +1436,45 @@ export class DesktopCollaboration {
   }
 
   /**
+   * On a renew that found a member not ready, or a shown lap still missing, the ready step runs
+   * again; the laps that failed are asked for only once their wait is over.
+   */
+  private retryReadyStep(roomId: string | undefined, generation: number): void {
+    const room = this.state.room;
+    if (generation !== this.generation || this.readyPending) return;
+    if (!room || room.id !== roomId || room.status === 'ended') return;
+    const me = room.members.find((entry) => entry.id === this.state.userId);
+    if (!me) return;
+    const view = room.view as { you?: unknown; ref?: unknown };
+    const partners = new Map(room.laps.map((lap) => [lap.id, lap.sourceId]));
+    const missing = [view.you, view.ref].some(
+      (id) =>
+        typeof id === 'string' &&
+        !this.local.has(id) &&
+        partners.get(id) !== undefined &&
+        partners.get(id) !== this.state.userId,
+    );
+    if (me.ready !== true || missing) this.startReadyStep(room, generation);
+  }
+
+  /** A shown lap made local by any path (the page's "lap" action too) may complete the ready step. */
+  private shownLapArrived(id: string): void {
+    this.failedViewLaps.delete(id);
+    const room = this.state.room;
+    if (!room || room.status === 'ended') return;
+    const view = room.view as { you?: unknown; ref?: unknown };
+    if (view.you !== id && view.ref !== id) return;
+    const me = room.members.find((entry) => entry.id === this.state.userId);
+    if (!me || me.ready === true) return;
+    if (this.readyPending) this.readyAgain = true;
+    else this.startReadyStep(room, this.generation);
+  }
+
+  /**
    * Runs on every room update: the shown laps are made local, and only then is the member ready.
-   * A lap that failed waits for its source to leave and come back before it is asked for again,
-   * so a source that stays away is not asked on every update.
+   * A lap that failed is asked for again at the next update while its source stays online, then
+   * on renews further and further apart, or once its source has left and come back; a source that
+   * is away is not asked.
    */
   private async readyStep(room: Room, generation: number): Promise<void> {
     const view = room.view as { you?: unknown; ref?: unknown };
@@ -1426,7 +1486,8 @@ export class DesktopCollaboration {
       if (typeof sourceId !== 'string' || sourceId === this.state.userId) continue;
       const failed = this.failedViewLaps.get(id);
       const again = failed?.roomId === room.id;
-      if (failed && again && !failed.sourceBack) {
+      const due = failed !== undefined && failed.ticks === 0 && sourceOnline(room, sourceId);
+      if (failed && again && !failed.sourceBack && !due) {
         missing = true;
         continue;
       }
@@ -1437,13 +1498,16 @@ export class DesktopCollaboration {
           const held = this.state.room;
           if (generation === this.generation && held?.id === room.id) {
             // A source that was back when the asking ran out may have been uploading: one more try
-            // at the next update; after that it has to leave and come back.
+            // at the next update; after that only on renews further apart, or once it is back.
             const online = sourceOnline(held, sourceId);
+            const failures = again ? failed.failures + 1 : 1;
             this.failedViewLaps.set(id, {
               roomId: room.id,
               sourceId,
               sourceAway: !online,
               sourceBack: online && !again,
+              failures,
+              ticks: lapRetryTicks(failures),
             });
           }
           throw error;

@@ -40,7 +40,13 @@ export async function signedInHost(
   runtime: RuntimeConfig = { localDevelopment: true },
   options: Pick<
     RunOptions,
-    'browserImportPort' | 'replayFolder' | 'toolsFolder' | 'nativeMediaRoot' | 'replaySharing' | 'sourcePolls'
+    | 'browserImportPort'
+    | 'replayFolder'
+    | 'toolsFolder'
+    | 'nativeMediaRoot'
+    | 'replaySharing'
+    | 'sourcePolls'
+    | 'heartbeatMs'
   > & {
     packaged?: boolean;
   } = {},
@@ -81,7 +87,10 @@ export function useSignedInHosts(
   readonly accounts: AccountServiceEmulator;
   readonly outside: OutsideServicesEmulator;
   signedIn(
-    options?: { packaged?: boolean } & Pick<RunOptions, 'replayFolder' | 'replaySharing' | 'sourcePolls'>,
+    options?: { packaged?: boolean } & Pick<
+      RunOptions,
+      'replayFolder' | 'replaySharing' | 'sourcePolls' | 'heartbeatMs'
+    >,
   ): Promise<SignedInHost>;
 } {
   let accounts: AccountServiceEmulator | undefined;

@@ -11,6 +11,7 @@ import {
   type LapEntry,
   type TransferHost,
 } from '../../../host/collaboration/lap-transfers.js';
+import { RENEW_TICKS } from '../../../host/collaboration/controller.js';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
 import { useSignedInHosts, type SignedInHost } from '../../../testing/host/signed-in.js';
 import {
@@ -43,8 +44,8 @@ type Progress = { id: string; phase: string; received: number; total: number; er
  * the service before the approval meets the downloads of the shown laps: the guest is then only
  * admitted.
  */
-async function sharedLaps(fault?: () => void) {
-  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+async function sharedLaps(fault?: () => void, guestOptions?: Parameters<typeof hosts.signedIn>[0]) {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn(guestOptions)];
   const ownerSide = published(owner);
   const guestSide = published(guest);
   const laps = await importedLaps(owner, [80, 81, 82, 83, 84]);
@@ -81,6 +82,11 @@ async function sharedLaps(fault?: () => void) {
     roomId: shared.room!.id,
   };
 }
+
+/** The guest's connection ticks fast: a renew every 300 ms. */
+const QUICK_TICK = 50;
+const RENEW_MS = QUICK_TICK * RENEW_TICKS;
+const refuseChunks = (times = 1) => service().refuseNext('asset/get', 503, 'SERVICE_UNAVAILABLE', times);
 
 const progressOf = (state: object) => ((state as Rec).downloadProgress ?? []) as Progress[];
 const service = () => hosts.accounts.collaboration;
@@ -420,6 +426,59 @@ describe("moving a partner's lap between two hosts", () => {
     const ready = await guestSide.until(bothReady, guestSide.states.indexOf(cleared));
     expect(ready.error).toBe('');
   });
+
+  it('a shown lap refused once is asked for again at the next renew: the guest gets ready by itself', async () => {
+    const { guest, guestSide } = await sharedLaps(() => refuseChunks(), { heartbeatMs: QUICK_TICK });
+    const failed = await guestSide.until((state) => state.error === 'Sharing: SERVICE_UNAVAILABLE');
+    expect(failed.room!.members.find((member) => member.id === guest.accountId)?.ready).toBe(false);
+    // Nobody does anything: no room update comes, only the renews.
+    const ready = await guestSide.until(bothReady, guestSide.states.indexOf(failed));
+    expect(ready.error).toBe('');
+    const lapId = progressOf(failed).find((item) => item.phase === 'failed')!.id;
+    expect((ready as unknown as Rec).localLapIds).toHaveProperty(lapId);
+  });
+
+  it('a shown lap the page fetches after it failed makes the guest ready at once', async () => {
+    // The renew is 30 s away: only the page's fetch can make the guest ready here.
+    const { guest, guestSide } = await sharedLaps(() => refuseChunks());
+    const failed = await guestSide.until((state) => state.error === 'Sharing: SERVICE_UNAVAILABLE');
+    const lapId = progressOf(failed).find((item) => item.phase === 'failed')!.id;
+    await expect(sharing(guest, 'lap', { id: lapId })).resolves.toMatchObject({
+      sampleCount: expect.any(Number),
+    });
+    const ready = await guestSide.until(bothReady, guestSide.states.indexOf(failed));
+    expect(ready.error).toBe('');
+  });
+
+  it('asks for shown laps that keep failing on renews further and further apart, and stops when the guest leaves', async () => {
+    const { guest, guestSide } = await sharedLaps(() => refuseChunks(1000), { heartbeatMs: QUICK_TICK });
+    try {
+      // Both shown laps are asked for in each round, and refused.
+      const refused = () =>
+        service().assetRequests.filter(
+          (item) => item.route === 'asset/get' && item.accountId === guest.accountId && item.refused,
+        );
+      await expect.poll(() => refused().length, { timeout: 30_000, interval: 50 }).toBeGreaterThanOrEqual(10);
+      const at = refused().map((item) => item.at);
+      const round = (index: number) => ({ start: at[2 * index]!, end: at[2 * index + 1]! });
+      // After the nth failure in a row a lap waits 2^(n-1) renews: timers never run early, so the
+      // gaps have these lower bounds whatever the load.
+      expect(round(3).start - round(2).end).toBeGreaterThanOrEqual(3 * RENEW_MS);
+      expect(round(4).start - round(3).end).toBeGreaterThanOrEqual(7 * RENEW_MS);
+      expect(guestSide.states.at(-1)!.error).toBe('Sharing: SERVICE_UNAVAILABLE');
+
+      const from = guestSide.states.length;
+      await sharing(guest, 'leave');
+      await guestSide.until((state) => state.room?.status === 'ended', from);
+      const asked = service().assetRequests.filter((item) => item.accountId === guest.accountId).length;
+      await new Promise((resolve) => setTimeout(resolve, 10 * RENEW_MS));
+      expect(service().assetRequests.filter((item) => item.accountId === guest.accountId)).toHaveLength(
+        asked,
+      );
+    } finally {
+      refuseChunks(0);
+    }
+  }, 60_000);
 
   it('refuses a corrupted chunk, keeps nothing, and clears the list when the room ends', async () => {
     const { owner, guest, guestSide, guestAnalysis, entries, roomId } = await sharedLaps();
