@@ -3,6 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { gapReading } from '../../app/workspace/timeline/RangeReadouts.js';
 import {
+  headerTextSpan,
   rangeLabel,
   SectionSelector,
   sectorDisplayName,
@@ -196,6 +197,52 @@ describe('strip texts and placement', () => {
     expect(placeDeltaReading(1000, 60, 796, [[790, 800]])).toStrictEqual({ centre: 842, displaced: true });
     expect(placeDeltaReading(1000, 60, 795, [[790, 800]])).toStrictEqual({ centre: 748, displaced: true });
     expect(placeDeltaReading(1000, 60, 780, [[790, 800]])).toStrictEqual({ centre: 748, displaced: true });
+  });
+
+  // The text box in pixels on a strip of `width`, as the browser resolves the span's insets.
+  const textBox = (
+    block: readonly [number, number],
+    handles: { start?: number; end?: number },
+    width: number,
+  ) => {
+    const span = headerTextSpan(block, handles);
+    const at = ([p, px]: readonly [number, number]) => (p / 100) * width + px;
+    return [Math.max(...span.lefts.map(at)), Math.min(...span.rights.map(at))] as const;
+  };
+
+  it.each([
+    // Block [20, 60] % of a 1000 px strip; handle edges in strip percent.
+    ['no handle', {}, [200, 600]],
+    ['start just past the sector line: the text goes right of it', { start: 20.1 }, [201, 600]],
+    ['start in the middle, late: the text stays left of the handle body', { start: 55 }, [200, 540]],
+    ['start just past the block end still reaches in by its width', { start: 60.5 }, [200, 595]],
+    ['end just before the block start reaches in by its width', { end: 19.5 }, [205, 600]],
+    ['both handles inside: the widest part between them', { start: 25, end: 50 }, [250, 500]],
+    ['handles far outside change nothing', { start: 5, end: 90 }, [200, 600]],
+  ] as const)('keeps a header text clear of the range handles: %s', (_, handles, expected) => {
+    expect(textBox([20, 60], handles, 1000)).toStrictEqual(expected);
+  });
+
+  it('never lets a handle cover a header text, whatever the strip width', () => {
+    const handleBoxes = (h: { start?: number; end?: number }, width: number) => [
+      ...(h.start === undefined ? [] : [[(h.start / 100) * width - 10, (h.start / 100) * width]]),
+      ...(h.end === undefined ? [] : [[(h.end / 100) * width, (h.end / 100) * width + 10]]),
+    ];
+    for (const width of [240, 767, 1378])
+      for (const start of [0, 19.9, 20, 20.05, 21, 40, 59.5, 60, 61])
+        for (const end of [undefined, start + 0.5, start + 10, 100]) {
+          const handles = { start, ...(end === undefined ? {} : { end }) };
+          const [x0, x1] = textBox([20, 60], handles, width);
+          if (x1 <= x0) continue;
+          expect(x0).toBeGreaterThanOrEqual(200 * (width / 1000) - 1e-9);
+          expect(x1).toBeLessThanOrEqual(600 * (width / 1000) + 1e-9);
+          for (const [h0, h1] of handleBoxes(handles, width)) {
+            expect(
+              x1 <= h0! + 1e-9 || x0 >= h1! - 1e-9,
+              `${width} px, handles ${JSON.stringify(handles)}`,
+            ).toBe(true);
+          }
+        }
   });
 
   it('reads stored timeline heights within 24..200', () => {

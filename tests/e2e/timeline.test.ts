@@ -238,6 +238,90 @@ describe('section strip', () => {
   });
 });
 
+describe('sector headers under the range handles', () => {
+  type Box = { left: number; right: number };
+  const measure = (page: Page) =>
+    page.evaluate(() => {
+      const box = (node: Element) => {
+        const { left, right } = node.getBoundingClientRect();
+        return { left, right };
+      };
+      const strip = box(document.querySelector('.section-strip')!);
+      return {
+        handles: [...document.querySelectorAll<HTMLElement>('.section-handle')]
+          .filter((node) => node.style.display !== 'none')
+          .map(box),
+        headers: [...document.querySelectorAll<HTMLElement>('.section-block')]
+          .filter((node) => node.style.display !== 'none')
+          .map((node) => {
+            const text = node.querySelector<HTMLElement>('.section-block-text')!;
+            const block = box(node);
+            return {
+              id: node.dataset.sectionId!,
+              // What the strip shows of the block.
+              block: { left: Math.max(block.left, strip.left), right: Math.min(block.right, strip.right) },
+              text: box(text),
+              whole: text.scrollWidth <= text.clientWidth,
+            };
+          }),
+      };
+    });
+  const overlaps = (a: Box, b: Box) => a.left < b.right - 0.5 && b.left < a.right - 0.5;
+
+  it('keeps every header text inside its block and clear of the handles, in both languages and themes', async () => {
+    const page = desktop.page;
+    // [view, range, header whose whole name must still show]: a start just after the line of
+    // sector 2 with the sector before it in view, a start over the middle of a header, both
+    // handles in one header, and slivers of a header at the window's edge (the last one too
+    // narrow for its name).
+    const cases: [[number, number], [number, number], string][] = [
+      [[0.25, 0.7], [0.3205, 0.6], 'section-2'],
+      [[0.25, 0.5], [0.285, 0.45], 'section-1'],
+      [[0.3, 0.7], [0.4, 0.55], 'section-2'],
+      [[0.31, 0.5], [0.3205, 0.5], 'section-2'],
+      [[0.316, 0.5], [0.3205, 0.5], 'section-2'],
+    ];
+    for (const theme of ['dark', 'light'] as const) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await mount(page, { layoutId: 403 });
+        await page.evaluate(
+          ([t, l]) => {
+            const surface = (window as unknown as Surface).qvTimeline;
+            surface.chooseTheme(t);
+            surface.selectLocale(l);
+          },
+          [theme, locale] as const,
+        );
+        for (const [n, [view, range, whole]] of cases.entries()) {
+          // The zoom belongs to the range it was made over, so it follows the committed range.
+          await page.evaluate(
+            (r) => (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange(r),
+            range,
+          );
+          await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual(range);
+          await page.evaluate((v) => (window as unknown as Surface).qvHarness.workspace.zoom(v), view);
+          await expect.poll(() => harness(page, (h) => h.workspace.view)).toStrictEqual(view);
+          const { handles, headers } = await measure(page);
+          expect(handles).toHaveLength(2);
+          for (const header of headers) {
+            const where = `${theme} ${locale} ${header.id} in ${view.join('–')}`;
+            expect(header.text.left, where).toBeGreaterThanOrEqual(header.block.left - 0.5);
+            expect(header.text.right, where).toBeLessThanOrEqual(header.block.right + 0.5);
+            for (const handle of handles) expect(overlaps(header.text, handle), where).toBe(false);
+          }
+          expect(headers.find((header) => header.id === whole)?.whole).toBe(true);
+          const clip = (await page.locator('.section-strip').boundingBox())!;
+          keepArtefact(
+            `sector-headers-${n}-${theme}-${locale}.png`,
+            await page.screenshot({ clip: { ...clip, height: 40 } }),
+          );
+        }
+      }
+    }
+    await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+  });
+});
+
 describe('delta graph and sectors through the real host', () => {
   it('labels the axis of a lap that never gains and uses the recorded sectors', async () => {
     const page = desktop.page;

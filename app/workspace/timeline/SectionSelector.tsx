@@ -97,6 +97,73 @@ export function rangeLabel(
 
 const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
+/** Width of a range handle in px, as timeline.css draws it: start handles left of their edge. */
+const HANDLE_PX = 10;
+
+/** A point on the strip: a percent of its width plus a pixel offset. */
+export type StripPoint = readonly [percent: number, px: number];
+
+/** Where a header text may go: right of every left bound and left of every right bound. */
+export interface HeaderTextSpan {
+  lefts: StripPoint[];
+  rights: StripPoint[];
+}
+
+/**
+ * The widest part of a sector header's shown block that no range handle covers, for its text.
+ * `block` and the handle edges are percents of the strip; a handle outside the window is left
+ * out. The start handle covers [edge − 10 px, edge], the end handle [edge, edge + 10 px].
+ */
+export function headerTextSpan(
+  block: readonly [number, number],
+  handles: { start?: number | undefined; end?: number | undefined },
+): HeaderTextSpan {
+  const [l, r] = block;
+  type Piece = HeaderTextSpan & { from: number; to: number };
+  let pieces: Piece[] = [{ from: l, to: r, lefts: [[l, 0]], rights: [[r, 0]] }];
+  const cut = (at: number, side: 'start' | 'end') => {
+    pieces = pieces.flatMap((piece): Piece[] => {
+      const left = {
+        ...piece,
+        to: at,
+        rights: [...piece.rights, [at, side === 'start' ? -HANDLE_PX : 0] as const],
+      };
+      const right = {
+        ...piece,
+        from: at,
+        lefts: [...piece.lefts, [at, side === 'end' ? HANDLE_PX : 0] as const],
+      };
+      if (at > piece.from && at < piece.to) return [left, right];
+      // Outside the piece, a handle still reaches in by its width from the side it is drawn on.
+      if (side === 'start' && at >= piece.to) return [{ ...piece, rights: left.rights }];
+      if (side === 'end' && at <= piece.from) return [{ ...piece, lefts: right.lefts }];
+      return [piece];
+    });
+  };
+  if (handles.start !== undefined) cut(handles.start, 'start');
+  if (handles.end !== undefined) cut(handles.end, 'end');
+  // The first of equally wide parts wins, so a text does not flip sides on a tie.
+  const best = pieces.reduce((a, b) => (b.to - b.from > a.to - a.from ? b : a));
+  return { lefts: best.lefts, rights: best.rights };
+}
+
+/** The span as insets of the text inside its block, which sits at `block` on the strip. */
+export function headerTextStyle(
+  span: HeaderTextSpan,
+  block: readonly [number, number],
+): { left: string; width: string } {
+  const [l, r] = block;
+  if (!(r > l)) return { left: '0px', width: '100%' };
+  const inBlock = (percent: number) => Number((((percent - l) / (r - l)) * 100).toFixed(4));
+  const bound = (terms: string[]) => (terms.length === 1 ? terms[0]! : `max(${terms.join(', ')})`);
+  const left = bound(span.lefts.map(([p, px]) => `calc(${inBlock(p)}% + ${px}px)`));
+  const right = bound(
+    span.rights.map(([p, px]) => `calc(${Number((100 - inBlock(p)).toFixed(4))}% - ${px}px)`),
+  );
+  // A width rather than a right inset: a box squeezed by both insets would widen to its text.
+  return { left, width: `max(0px, calc(100% - ${left} - ${right}))` };
+}
+
 export function SectionSelector({
   readOnly = false,
   sections,
@@ -464,6 +531,15 @@ export function SectionSelector({
     ]);
   const handleTitle = t('Drag to adjust · Ctrl + arrow keys: 5 m · Ctrl + Shift + arrow keys: 1 m');
   const visibleHighlight = !(shown[1] < view[0] || shown[0] > view[1]);
+  const handleHidden = (at: number) => at < shownWindow[0] || at > shownWindow[1];
+  // Header texts keep clear of the handles drawn over them.
+  const handleEdges = full
+    ? {}
+    : {
+        start: handleHidden(shown[0]) ? undefined : place(shown[0]),
+        end: handleHidden(shown[1]) ? undefined : place(shown[1]),
+      };
+  const blockStretch = (sector: TrackSector) => [place(sector.range[0]), place(sector.range[1])] as const;
   const rangeLength =
     lengthMeters > 0
       ? display.formatMeters((shown[1] - shown[0]) * lengthMeters, 0)
@@ -540,7 +616,15 @@ export function SectionSelector({
                     }
                   }}
                 >
-                  <span>{t(sectorDisplayName(sector))}</span>
+                  <span
+                    className="section-block-text"
+                    style={headerTextStyle(
+                      headerTextSpan(blockStretch(sector), handleEdges),
+                      blockStretch(sector),
+                    )}
+                  >
+                    {t(sectorDisplayName(sector))}
+                  </span>
                 </button>
               );
             })}
@@ -570,7 +654,7 @@ export function SectionSelector({
         {!full &&
           (['start', 'end'] as const).map((edge) => {
             const at = edge === 'start' ? shown[0] : shown[1];
-            const hidden = at < shownWindow[0] || at > shownWindow[1];
+            const hidden = handleHidden(at);
             return (
               <div
                 key={edge}
