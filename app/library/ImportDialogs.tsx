@@ -34,13 +34,13 @@ export interface ImportFileResult {
   error?: string;
 }
 
-const UNIT_CHOICES: readonly (readonly [keyof CsvUnits, string, readonly string[]])[] = [
-  ['speed', 'Speed', csvUnitChoices.speed],
-  ['angles', 'Angles', csvUnitChoices.angles],
-  ['pedals', 'Pedals', csvUnitChoices.pedals],
-  ['distance', 'LapDistPct', csvUnitChoices.distance],
-  ['gps', 'GPS', csvUnitChoices.gps],
-];
+const UNIT_NAMES: Record<keyof CsvImportUnits, string> = {
+  speed: 'Speed',
+  angles: 'Angles',
+  pedals: 'Pedals',
+  distance: 'LapDistPct',
+  gps: 'GPS',
+};
 
 /** One unit changed; every other takes its current value or its default. */
 export function changeCsvUnit(
@@ -169,9 +169,9 @@ export function ImportDialog(props: {
               onChange={(value) => set({ recordedAt: fromLocalDateTimeInput(value) })}
             />
           </label>
-          {UNIT_CHOICES.map(([key, name, choices]) => {
+          {(Object.keys(UNIT_NAMES) as (keyof CsvImportUnits)[]).map((key) => {
             // Channel names (LapDistPct, GPS) stay as the file spells them; the rest are words.
-            const label = key === 'distance' || key === 'gps' ? name : t(name);
+            const label = key === 'distance' || key === 'gps' ? UNIT_NAMES[key] : t(UNIT_NAMES[key]);
             return (
               <label key={key}>
                 {label}
@@ -180,7 +180,7 @@ export function ImportDialog(props: {
                   value={options.units?.[key] ?? csvDefaultUnits[key]}
                   onChange={(event) => props.onOptions(changeCsvUnit(options, key, event.target.value))}
                 >
-                  {choices.map((choice) => (
+                  {csvUnitChoices[key].map((choice) => (
                     <option key={choice} value={choice}>
                       {choice === 'fraction' ? t('fraction') : choice}
                     </option>

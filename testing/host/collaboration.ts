@@ -90,6 +90,33 @@ export async function hostSharingClient(
   return Object.assign(client, { accountId });
 }
 
+/**
+ * A room update from outside the host's own socket: the host's account saves a note over a
+ * socket of its own, which then leaves. Gives the command's answer.
+ */
+export async function noteOverOwnSocket(
+  accounts: AccountServiceEmulator,
+  host: { platform: { paths: { userData: string } }; accountId: string },
+  roomId: string,
+  trackId: unknown,
+) {
+  const partner = await hostSharingClient(accounts, host.platform.paths.userData, host.accountId);
+  partner.heldRoomId = roomId;
+  const { socket } = await partner.enter(roomId);
+  const note = {
+    id: 'guest-note',
+    anchor: { trackKey: `iracing:${String(trackId)}`, lapDistPct: 0.4 },
+    text: 'Brake later',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    updatedAt: '2026-12-01T10:00:00.000Z',
+  };
+  try {
+    return await socket.request('command', roomCommand('note', { kind: 'save', note, base: 0 }));
+  } finally {
+    socket.disconnect();
+  }
+}
+
 /** A valid shared view over the whole lap. */
 export const sharedView = defaultSharedView;
 

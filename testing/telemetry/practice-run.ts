@@ -2,7 +2,7 @@
 // out of the pits mid-lap, a clean lap, an off-track lap the simulator voids, a lap ending on pit
 // road with a refuel, the out-lap that follows, another clean lap, and a recording that stops half
 // way round. The time of day passes midnight during lap 3.
-import { makeCircuit, redBullLike } from './circuit.js';
+import { makeCircuit, pointAt, redBullLike } from './circuit.js';
 import type { IbtDescription } from './ibt-writer.js';
 
 export const practiceHz = 60;
@@ -36,19 +36,17 @@ export const practiceRun: IbtDescription = {
 const circuit = makeCircuit(redBullLike);
 const total = circuit.time[circuit.time.length - 1] as number;
 
-const tabulated = (table: Float64Array, f: number) => {
+/** Share of a lap's time spent before lap fraction f: every generated lap follows one profile. */
+export const practiceTimeShare = (f: number): number => {
+  const table = circuit.time;
   const at = (f * circuit.length) / circuit.step;
   const lo = Math.min(table.length - 2, Math.floor(at));
   const t = at - lo;
-  return (table[lo] as number) * (1 - t) + (table[lo + 1] as number) * t;
+  return ((table[lo] as number) * (1 - t) + (table[lo + 1] as number) * t) / total;
 };
 
-/** Share of a lap's time spent before lap fraction f: every generated lap follows one profile. */
-export const practiceTimeShare = (f: number): number => tabulated(circuit.time, f) / total;
-
 /** Speed in m/s at lap fraction f of a lap driven in `seconds`. */
-export const practiceSpeed = (f: number, seconds: number): number =>
-  tabulated(circuit.speed, f) * (total / seconds);
+export const practiceSpeed = (f: number, seconds: number): number => pointAt(circuit, f, seconds).speed;
 
 /** Lowest and highest speed in m/s of a lap driven in `seconds`. */
 export function practiceSpeedRange(seconds: number): [number, number] {

@@ -189,7 +189,9 @@ describe('a season of notes', () => {
             },
             [locale, theme] as const,
           );
-          await page().waitForTimeout(300);
+          await page()
+            .locator(`html[lang="${locale}"][data-theme="${theme}"]`)
+            .waitFor({ state: 'attached', ...POLL });
           keepArtefact(
             `notes-move/drawer-${width}x${height}-${locale}-${theme}.png`,
             await page().screenshot(),

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPage } from '../../../host/platform/memory/index.js';
-import { hostSharingClient, roomCommand, sharedView } from '../../../testing/host/collaboration.js';
+import {
+  hostSharingClient,
+  noteOverOwnSocket,
+  roomCommand,
+  sharedView,
+} from '../../../testing/host/collaboration.js';
 import {
   admitted,
   analysisOn,
@@ -213,18 +218,7 @@ describe("the partner's shown laps when their owner is away", () => {
     expect(failed.room!.members.find(isGuest)).toMatchObject({ ready: false });
 
     // A room update while the owner stays away does not ask again.
-    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
-    partner.heldRoomId = failed.room!.id;
-    const { socket } = await partner.enter(failed.room!.id);
-    const note = {
-      id: 'guest-note',
-      anchor: { trackKey: `iracing:${String(failed.room!.trackId)}`, lapDistPct: 0.4 },
-      text: 'Brake later',
-      createdAt: '2026-12-01T10:00:00.000Z',
-      updatedAt: '2026-12-01T10:00:00.000Z',
-    };
-    const saved = await socket.request('command', roomCommand('note', { kind: 'save', note, base: 0 }));
-    socket.disconnect();
+    const saved = await noteOverOwnSocket(hosts.accounts, guest, failed.room!.id, failed.room!.trackId);
     await guestSide.until((state) => (state.room?.revision ?? 0) >= saved.receipt!.revision);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(asked()).toBe(triesBefore);

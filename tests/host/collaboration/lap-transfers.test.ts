@@ -21,7 +21,7 @@ import {
   published,
   sharing,
 } from '../../../testing/host/sharing-hosts.js';
-import { hostSharingClient, roomCommand } from '../../../testing/host/collaboration.js';
+import { hostSharingClient, noteOverOwnSocket } from '../../../testing/host/collaboration.js';
 import { readSharedLap, workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import { openLibrary } from '../library/fixtures.js';
 import { lapReplayTarget } from '../../../common/replay-target.js';
@@ -409,18 +409,7 @@ describe("moving a partner's lap between two hosts", () => {
     await sharing(guest, 'lap', { id: entries[0] });
     // Any room update asks for the lap again while its source is online: here a note the guest
     // saves over a socket of its own.
-    const partner = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
-    partner.heldRoomId = roomId;
-    const { socket } = await partner.enter(roomId);
-    const note = {
-      id: 'guest-note',
-      anchor: { trackKey: `iracing:${String(failed.room!.trackId)}`, lapDistPct: 0.4 },
-      text: 'Brake later',
-      createdAt: '2026-12-01T10:00:00.000Z',
-      updatedAt: '2026-12-01T10:00:00.000Z',
-    };
-    await socket.request('command', roomCommand('note', { kind: 'save', note, base: 0 }));
-    socket.disconnect();
+    await noteOverOwnSocket(hosts.accounts, guest, roomId, failed.room!.trackId);
     const cleared = await guestSide.until((state) => state.error === '', guestSide.states.indexOf(failed));
     expect((cleared as unknown as Rec).localLapIds).toHaveProperty(lapId);
     const ready = await guestSide.until(bothReady, guestSide.states.indexOf(cleared));

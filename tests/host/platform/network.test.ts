@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNetworkClient } from '../../../host/platform/network.js';
 
 const BODY = 4 * 1024 * 1024;
@@ -50,6 +50,8 @@ describe('a body taken chunk by chunk', () => {
         });
       },
     });
+    // The hold counts from the first chunk's arrival, however slow the machine is to bring it.
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 10_000 });
     await sleep(300);
     expect(calls).toBe(1);
     release!();
