@@ -189,10 +189,12 @@ async function retainSharedLap(
       }
       step();
       await rename(temporary, join(folder, digest));
-      step();
-    } finally {
+    } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
+    // No wait between the move and the row below: a clean-up in between would take the copy
+    // for a stray.
   }
 
   step();
