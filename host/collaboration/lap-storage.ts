@@ -153,6 +153,7 @@ async function retainSharedLap(
   payload: Uint8Array,
   guard: () => void,
   { reuse = false, used = new Set<string>(), cached = false, sha256 }: RetainOptions = {},
+  touched: (source: string) => void = () => undefined,
 ): Promise<LibraryLap> {
   const db = library.check();
   const digest = sha256 ?? (await sha256Apart(payload));
@@ -188,10 +189,12 @@ async function retainSharedLap(
       }
       step();
       await rename(temporary, join(folder, digest));
-      step();
-    } finally {
+    } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
+    // No wait between the move and the row below: a clean-up in between would take the copy
+    // for a stray.
   }
 
   step();
@@ -233,7 +236,10 @@ async function retainSharedLap(
     ).run(project, stored.id, digest, data);
     return stored;
   });
-  return store.immediate();
+  const stored = store.immediate();
+  // The lap list answers from held rows; a row written here is news to it.
+  touched(digest);
+  return stored;
 }
 
 export function workspaceLaps(
@@ -288,6 +294,8 @@ export function workspaceLaps(
     reviewQueue: (project) => listLiveReviewLaps(library, library.project(project).id),
     dismissReview: (project, ids) => settleReviewLaps(library, library.project(project).id, ids),
     retain: (project, row, payload, guard, options) =>
-      retainSharedLap(library, library.project(project).id, row, payload, guard, options),
+      retainSharedLap(library, library.project(project).id, row, payload, guard, options, (source) =>
+        telemetry()?.rows?.touchSource(source),
+      ),
   };
 }

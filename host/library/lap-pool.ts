@@ -32,6 +32,8 @@ export interface PoolLibrary {
 export interface PoolTelemetryLibrary {
   readonly library: PoolLibrary;
   readonly stopped?: boolean;
+  /** The held lap rows, told of rows written outside the library's own queue. */
+  readonly rows?: { touchSource(source: string): void };
   readPair(
     ids: [string, undefined],
     known?: Record<string, { row: LibraryLap; raw?: RawLap }>,

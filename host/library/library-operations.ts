@@ -554,6 +554,8 @@ export class LibraryOperations {
         if (!status || now - status.mtimeMs < STRAY_COPY_AGE_MS) continue;
       }
       if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      // An import may have moved its copy in and added its row while the folder was listed.
+      if (db.prepare('SELECT 1 FROM sources WHERE id = ?').get(name)) continue;
       await rm(path, { recursive: true, force: true });
     }
     return orphans.length > 0;

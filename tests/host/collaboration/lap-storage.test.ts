@@ -2,6 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeSharedLap } from '../../../common/collaboration/shared-lap.js';
+import { decodeLapMaps } from '../../../common/library.js';
 import { serializeValue } from '../../../common/structured-value.js';
 import { sha256Hex, workspaceLaps } from '../../../host/collaboration/lap-storage.js';
 import {
@@ -20,6 +21,7 @@ import {
   rawLap,
   tempRoot,
 } from '../library/fixtures.js';
+import { setup } from '../telemetry/fixtures.js';
 
 const sharedRow = (id: string, sharer = 'partner-1', extra: Partial<LibraryLap> = {}): LibraryLap => ({
   id,
@@ -233,5 +235,28 @@ describe('the shared lap store', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('shared laps and the library list', () => {
+  it('shows a lap received in a session to a page that asks for changes since its revision', async () => {
+    const { library, telemetry } = await setup();
+    const project = library.create('Shared');
+    const laps = workspaceLaps(library, () => telemetry);
+    const payload = await encodeSharedLap(rawLap('Fast lap'));
+    const revision = telemetry.changes(undefined).revision;
+
+    await laps.retain(project, sharedRow('s1'), payload, () => undefined);
+    const after = telemetry.changes(revision);
+    expect(after.unchanged).toBeUndefined();
+    expect(decodeLapMaps(after.lapsJson, after.mapsJson).map((lap) => lap.id)).toEqual(['s1']);
+    expect(telemetry.snapshot().laps.map((lap) => lap.id)).toEqual(['s1']);
+
+    // Received again while its id is purged: the list stays as it was.
+    await telemetry.changeDeleted(['s1'], true);
+    await telemetry.purgeDeleted(['s1']);
+    const purged = telemetry.changes(undefined).revision;
+    await laps.retain(project, sharedRow('s1'), payload, () => undefined, { cached: true });
+    expect(telemetry.changes(purged).unchanged).toBe(true);
   });
 });

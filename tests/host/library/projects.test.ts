@@ -214,6 +214,21 @@ describe('saved entries', () => {
     expect(library.setting(`ibt-source:${SOURCE_B}`)).toBeUndefined();
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([library.project(id).snapshot]);
   });
+
+  it('clean-up keeps a copy whose source row an import adds while the folder is being listed', async () => {
+    const library = await openLibrary();
+    const sources = join(library.directory!, 'sources');
+    // An import has just moved its copy in; its row lands while clean-up waits for the listing.
+    await writeFile(join(sources, SOURCE_A), 'x');
+    const cleaning = library.cleanup();
+    library.check().prepare('INSERT INTO sources VALUES (?, ?, 1)').run(SOURCE_A, 'lap.csv');
+    library
+      .check()
+      .prepare('INSERT INTO telemetry_sources (source, descriptor, importedAt) VALUES (?, ?, 0)')
+      .run(SOURCE_A, '{}');
+    await cleaning;
+    expect(await readdir(sources)).toStrictEqual([SOURCE_A]);
+  });
 });
 
 describe('list layout', () => {
