@@ -26,7 +26,7 @@ export interface AccountService extends AuthOperations {
 
 export type AccountServiceClass = new (root: string, config: AccountServiceConfig) => AccountService;
 
-const ACCOUNT_CONNECTION_LOST = 'The connection to the account service was lost.';
+export const ACCOUNT_CONNECTION_LOST = 'The connection to the account service was lost.';
 
 function statusMessage(status: number): string {
   if (status === 429) return 'Too many attempts. Please retry later.';
