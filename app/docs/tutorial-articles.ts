@@ -616,13 +616,13 @@ export const articleSpecs: readonly ArticleSpec[] = [
       ]),
       p(
         6,
-        'Tools & help in the sidebar opens these tutorials (Tutorial) and the list of keyboard shortcuts (Keyboard shortcuts, or press ? anywhere outside a text field).',
-        '侧边栏的“工具与帮助”可以打开这些教程（“教学”）和快捷键列表（“快捷键”；在输入框以外的任何地方按 ? 也可以打开）。',
+        '“Tools & help” in the sidebar opens these tutorials (“Tutorial”) and the list of keyboard shortcuts (“Keyboard shortcuts”, or press ? while you are not typing).',
+        '侧边栏的“工具与帮助”可以打开这些教程（“教学”）和快捷键列表（“快捷键”；不在输入文字时按 ? 也可以打开）。',
       ),
       p(
         7,
-        'To report a problem or suggest an idea, use Feedback at the bottom of the sidebar on any page except Home. Screenshots can be attached; diagnostics are added only if you tick Include basic diagnostics.',
-        '要报告问题或提出建议，请使用侧边栏底部的“反馈与建议”（首页以外的页面都有）。可以附上截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
+        'To report a problem or suggest an idea, use “Feedback” at the bottom of the sidebar on any page except Home. Up to three screenshots can be attached; diagnostics are added only if you tick “Include basic diagnostics”.',
+        '要报告问题或提出建议，请使用侧边栏底部的“反馈与建议”（首页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
       ),
       runs(8, ['To show a team mate your analysis, use ', '要给队友看你的分析，请用'], controls.share, [
         '.',
