@@ -226,6 +226,11 @@ await incremental(
   },
 );
 
+// The licence notices of the packages the build ships (opened from the settings' About page).
+const notices = await import('./third-party-notices.mjs');
+await incremental('third-party notices', ['scripts/third-party-notices.mjs'], [notices.NOTICES_PAGE], () =>
+  notices.writeThirdPartyNotices(root, out),
+);
 mkdirSync(out, { recursive: true });
 // Shipped configuration and data: resources/* sit at the top of the application directory,
 // the shipped maps under maps/.

@@ -545,7 +545,16 @@ function ShellFrame({
               },
               { label: t('Settings & account'), run: () => setSettingsOpen(true) },
               { label: t('Tutorial'), title: t('Tutorials · separate window'), run: () => openTutorial() },
-              ...(openShortcutHelp ? [{ label: t('Keyboard shortcuts'), run: openShortcutHelp }] : []),
+              ...(openShortcutHelp
+                ? [
+                    {
+                      label: t('Keyboard shortcuts'),
+                      // The key that opens it, as the help's own buttons show it.
+                      title: `${t('Keyboard shortcuts')} · ?`,
+                      run: openShortcutHelp,
+                    },
+                  ]
+                : []),
               ...(community
                 ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]
                 : []),

@@ -55,9 +55,20 @@ const setStoredLanguage = (page: Page, locale: string) =>
 describe('main window shell', () => {
   let desktop: TestDesktop;
   const ready = { reports: 0 };
+  const openedPaths: string[] = [];
 
   beforeAll(async () => {
-    desktop = await startTestDesktop({ configure: ({ platform }) => countReadyReports(platform, ready) });
+    desktop = await startTestDesktop({
+      configure: ({ platform }) => {
+        countReadyReports(platform, ready);
+        // No viewer on the test machine: the opener is never run, and its failure is what the
+        // error card shows.
+        platform.openPath = async (path: string) => {
+          openedPaths.push(path);
+          return 'no viewer in the test desktop';
+        };
+      },
+    });
   });
   afterAll(async () => {
     await desktop?.close();
@@ -368,12 +379,17 @@ describe('main window shell', () => {
           await dialog.getByRole('tab', { name: 'Updates & about', exact: true }).click();
           await setStoredLanguage(page, locale);
           // The licences cannot open in the test desktop: the failure files an error card.
+          openedPaths.length = 0;
           await dialog
             .locator('[role="tabpanel"]:not([hidden]) button:has(span[aria-hidden="true"])')
             .last()
             .click();
           const card = dialog.locator('.notification-card');
           await card.waitFor();
+          // What it asked to open is the build's licence page, and that page lists the shipped packages.
+          expect(openedPaths).toHaveLength(1);
+          expect(openedPaths[0]).toMatch(/[\\/]third-party[\\/]index\.html$/);
+          expect(readFileSync(openedPaths[0]!, 'utf8')).toContain('react-dom');
           const boxes = await dialog.evaluate((element) => {
             const box = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
             return {

@@ -116,6 +116,32 @@ describe('transport keys', () => {
     await expect.poll(() => harness(page, (h) => h.workspace.replay.elapsed)).toBeCloseTo(4.9, 9);
   });
 
+  it('does what the shortcut help says for L, B, Shift + arrows, Home and End', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    const loop = page.getByRole('button', { name: 'Loop replay', exact: true });
+    const pressed = await loop.getAttribute('aria-pressed');
+    await page.keyboard.press('l');
+    await expect.poll(() => loop.getAttribute('aria-pressed')).not.toBe(pressed);
+    await page.keyboard.press('l');
+    await expect.poll(() => loop.getAttribute('aria-pressed')).toBe(pressed);
+
+    const elapsed = () => harness(page, (h) => h.workspace.replay.elapsed);
+    await page.evaluate(() =>
+      (window as unknown as Surface).qvHarness.workspace.replay.clock.pauseAtElapsed(5),
+    );
+    await expect.poll(elapsed).toBe(5);
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(elapsed).toBeCloseTo(5.01, 9);
+    await page.keyboard.press('Home');
+    const start = await elapsed();
+    await page.keyboard.press('End');
+    await expect.poll(elapsed).toBeGreaterThan(start);
+    await page.keyboard.press('b');
+    await expect.poll(elapsed).toBe(start);
+  });
+
   it('takes focus off a mouse-clicked play button but not off a keyboard-activated one', async () => {
     const page = desktop.page;
     await mount(page);

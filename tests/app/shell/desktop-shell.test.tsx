@@ -6,6 +6,7 @@ import { createFlushSlot } from '../../../app/shell/analysis-session.js';
 import { ACCOUNT_RECHECK_MS, sendFirstAccountCheck } from '../../../app/shell/shell-controller.js';
 import { markReported } from '../../../app/foundation/errors.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { ShortcutHelpProvider } from '../../../app/shell/ShortcutHelp.js';
 import {
   publishCollaborationState,
   type CollaborationState,
@@ -546,6 +547,31 @@ async function toolsMenu(
   await click(root.querySelector(`[aria-label="${menu}"]`));
   return [...root.querySelectorAll<HTMLElement>('[role=menuitem]')];
 }
+
+describe('desktop shell shortcut help entry', () => {
+  it.each([
+    ['en', 'Tools & help', 'Keyboard shortcuts', 'Keyboard shortcuts · ?'],
+    ['zh-CN', '工具与帮助', '快捷键', '快捷键 · ?'],
+  ] as const)('names the key that opens the help (%s)', async (locale, menu, entry, tooltip) => {
+    const fake = host(() => ACCOUNT);
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false}>
+        <ShortcutHelpProvider>
+          <DesktopShell bridge={fake.bridge} flush={createFlushSlot()} />
+        </ShortcutHelpProvider>
+      </LocaleProvider>,
+    );
+    await settle();
+    await click(view.container.querySelector(`[aria-label="${menu}"]`));
+    const item = [...view.container.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
+      (element) => element.textContent === entry,
+    );
+    expect(item?.title).toBe(tooltip);
+    await click(item);
+    await settle();
+    expect(document.querySelector('[data-shortcut-help]')).not.toBeNull();
+  });
+});
 
 describe('desktop shell overlay entry', () => {
   it.each([
