@@ -84,10 +84,21 @@ export class HostState {
 
   /** The desktop busy test without the video export, which closing treats on its own. */
   busyBesidesExport(): boolean {
+    return this.otherWork() || Boolean(this.sources.importActive?.());
+  }
+
+  /**
+   * The desktop busy test seen from a task on the telemetry library's queue: that task is
+   * itself the active import, so only the other work counts.
+   */
+  busyBesidesImport(): boolean {
+    return this.exportWork() !== undefined || this.otherWork();
+  }
+
+  private otherWork(): boolean {
     return (
       Boolean(this.sources.computeBusy?.()) ||
       this.writesInFlight > 0 ||
-      Boolean(this.sources.importActive?.()) ||
       Boolean(this.sources.replayCapturing?.()) ||
       Boolean(this.sources.sharingBusy?.())
     );

@@ -88,6 +88,13 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
   const counted = <T>(work: () => Promise<T> | T) => state.serializedSave(work);
   const onQueue = <T>(work: () => Promise<T>) =>
     services.onTelemetryQueue ? services.onTelemetryQueue(work) : work();
+  // Work that removes library content runs on the telemetry library's queue, so no import starts
+  // under it and reuses what it removes; the busy test there must leave out the queue's own task.
+  const whenIdleOnQueue = <T>(busy: () => boolean, work: () => Promise<T>) =>
+    onQueue(async () => {
+      if (busy()) throw new Error(WAIT_FOR_CURRENT_WORK);
+      return work();
+    });
 
   return {
     projects: async (operation, data) => {
@@ -115,21 +122,23 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
           await counted(() => library.duplicate(args.id));
           break;
         case 'delete':
-          await onQueue(async () => {
-            if (
+          await whenIdleOnQueue(
+            () =>
               services.computeBusy() ||
               state.writesInFlight > 0 ||
               state.videoExports.size > 0 ||
-              state.pageActive
-            ) {
-              throw new Error(WAIT_FOR_CURRENT_WORK);
-            }
-            await library.delete(args.id);
-          });
+              state.pageActive,
+            () => library.delete(args.id),
+          );
           break;
         case 'cleanup':
+          // Refused at once during other work, an import included; checked again once its turn
+          // comes, since work may have started while it waited.
           if (state.desktopBusy()) throw new Error(WAIT_FOR_CURRENT_WORK);
-          await library.cleanup();
+          await whenIdleOnQueue(
+            () => state.busyBesidesImport(),
+            () => library.cleanup(),
+          );
           break;
         case 'export': {
           if (!services.packages) throw unavailable('Project files are');
