@@ -5,9 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import '../app/foundation/chinese-texts.js';
-import { errorCodeMessages } from '../app/foundation/errors.js';
-import { translate } from '../app/foundation/translate.js';
+import { hasChinese, isSentence } from '../testing/app/chinese-forms.js';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -37,7 +35,6 @@ function textOf(node: ts.Node): string | undefined {
   return undefined;
 }
 
-const SENTENCE = /^[A-Z][^\n]*[a-z][^\n]*[.!?]$/;
 interface Found {
   where: string;
   text: string;
@@ -56,8 +53,7 @@ for (const file of [...sources(join(root, 'host')), ...sources(join(root, 'commo
     if (ts.isVariableStatement(node) && ts.isSourceFile(node.parent)) {
       for (const declaration of node.declarationList.declarations) {
         const text = declaration.initializer && textOf(declaration.initializer);
-        if (text !== undefined && SENTENCE.test(text) && text.includes(' '))
-          found.push({ where: where(declaration), text });
+        if (text !== undefined && isSentence(text)) found.push({ where: where(declaration), text });
       }
     }
     ts.forEachChild(node, visit);
@@ -68,7 +64,7 @@ for (const file of [...sources(join(root, 'host')), ...sources(join(root, 'commo
 const everything = process.argv[2] === 'all';
 let missing = 0;
 for (const { where, text } of found) {
-  const known = translate('zh-CN', text) !== text || errorCodeMessages.some((row) => row.match(text));
+  const known = hasChinese(text);
   if (!known) missing += 1;
   if (everything || !known) console.log(`${known ? 'zh' : '--'}  ${where}  ${text}`);
 }

@@ -1445,16 +1445,19 @@ export class DesktopCollaboration {
     if (!room || room.id !== roomId || room.status === 'ended') return;
     const me = room.members.find((entry) => entry.id === this.state.userId);
     if (!me) return;
+    if (me.ready !== true || this.missingShownLaps(room).length > 0) this.startReadyStep(room, generation);
+  }
+
+  /** The shown laps that partners share and that are not local yet, with their sources. */
+  private missingShownLaps(room: Room): { id: string; sourceId: string }[] {
     const view = room.view as { you?: unknown; ref?: unknown };
-    const partners = new Map(room.laps.map((lap) => [lap.id, lap.sourceId]));
-    const missing = [view.you, view.ref].some(
-      (id) =>
-        typeof id === 'string' &&
-        !this.local.has(id) &&
-        partners.get(id) !== undefined &&
-        partners.get(id) !== this.state.userId,
-    );
-    if (me.ready !== true || missing) this.startReadyStep(room, generation);
+    const missing: { id: string; sourceId: string }[] = [];
+    for (const id of new Set([view.you, view.ref])) {
+      if (typeof id !== 'string' || this.local.has(id)) continue;
+      const sourceId = room.laps.find((lap) => lap.id === id)?.sourceId;
+      if (typeof sourceId === 'string' && sourceId !== this.state.userId) missing.push({ id, sourceId });
+    }
+    return missing;
   }
 
   /** A shown lap made local by any path (the page's "lap" action too) may complete the ready step. */
@@ -1477,13 +1480,9 @@ export class DesktopCollaboration {
    * is away is not asked.
    */
   private async readyStep(room: Room, generation: number): Promise<void> {
-    const view = room.view as { you?: unknown; ref?: unknown };
     let missing = false;
     const fetches: { id: string; flight: Promise<string> }[] = [];
-    for (const id of new Set([view.you, view.ref])) {
-      if (typeof id !== 'string' || this.local.has(id)) continue;
-      const sourceId = room.laps.find((lap) => lap.id === id)?.sourceId;
-      if (typeof sourceId !== 'string' || sourceId === this.state.userId) continue;
+    for (const { id, sourceId } of this.missingShownLaps(room)) {
       const failed = this.failedViewLaps.get(id);
       const again = failed?.roomId === room.id;
       const due = failed !== undefined && failed.ticks === 0 && sourceOnline(room, sourceId);

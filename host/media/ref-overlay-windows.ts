@@ -25,6 +25,7 @@ import {
 } from '../../common/ref-overlay.js';
 import { isRecord } from '../../common/records.js';
 import type { Bounds, DesktopPlatform, PlatformPage, PlatformWindow } from '../platform/types.js';
+import { sameBounds } from '../platform/window-bounds.js';
 
 export const NO_SOURCE = 'Select a REF analysis first.';
 export const BAD_SOURCE = 'Select an analysis with a REF lap and continuous GPS.';
@@ -123,9 +124,6 @@ export function quietly(tag: string, work: () => void): void {
     console.error(`[${tag}] ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-
-const sameBounds = (a: Bounds, b: Bounds) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 function storedPosition(setting: unknown): Bounds | undefined {
   const position = isRecord(setting) ? setting.position : undefined;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { inEveryLook } from '../../testing/e2e/looks.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -307,17 +308,12 @@ describe('sector headers under the range handles', () => {
       [[0.31, 0.5], [0.3205, 0.5], 'section-2'],
       [[0.316, 0.5], [0.3205, 0.5], 'section-2'],
     ];
-    for (const theme of ['dark', 'light'] as const) {
-      for (const locale of ['en', 'zh-CN'] as const) {
+    // The surface is there before the first look is chosen on it.
+    await mount(page, { layoutId: 403 });
+    await inEveryLook(
+      page,
+      async (locale, theme) => {
         await mount(page, { layoutId: 403 });
-        await page.evaluate(
-          ([t, l]) => {
-            const surface = (window as unknown as Surface).qvTimeline;
-            surface.chooseTheme(t);
-            surface.selectLocale(l);
-          },
-          [theme, locale] as const,
-        );
         for (const [n, [view, range, whole]] of cases.entries()) {
           // The zoom belongs to the range it was made over, so it follows the committed range.
           await page.evaluate(
@@ -342,9 +338,9 @@ describe('sector headers under the range handles', () => {
             await page.screenshot({ clip: { ...clip, height: 40 } }),
           );
         }
-      }
-    }
-    await page.evaluate(() => (window as unknown as Surface).qvTimeline.selectLocale('en'));
+      },
+      'qvTimeline',
+    );
   });
 });
 

@@ -1,8 +1,7 @@
 // The host's failure texts that reach a page are shown through the page's translator; each one
 // needs a Chinese form there, or a Chinese page shows it in English.
 import { describe, expect, it } from 'vitest';
-import '../../app/foundation/chinese-texts.js';
-import { describeOperationError, errorCodeMessages } from '../../app/foundation/errors.js';
+import { describeOperationError } from '../../app/foundation/errors.js';
 import { translate } from '../../app/foundation/translate.js';
 import * as aiReport from '../../common/ai/report.js';
 import * as analysis from '../../common/analysis.js';
@@ -85,6 +84,7 @@ import * as packageStore from '../../host/voice/package-store.js';
 import * as ttsRuntime from '../../host/voice/tts-runtime.js';
 import * as tray from '../../host/windows/tray.js';
 import * as telemetryCommand from '../../host/workspace/telemetry-command.js';
+import { hasChinese, isSentence } from '../../testing/app/chinese-forms.js';
 
 // Modules whose exported texts are failures of commands the pages call. Left out on purpose: the
 // browser-extension server's answers (the extension shows them), and tools of local development.
@@ -179,22 +179,16 @@ const notShown = new Set([
   ...Object.values(beepAnalysis),
 ]);
 
-/** A sentence: what a person reads, not a code word, a file name or a route. */
-const SENTENCE = /^[A-Z][^\n]*[a-z][^\n]*[.!?]$/;
-
 function shownTexts(): { where: string; text: string }[] {
   const texts: { where: string; text: string }[] = [];
   for (const [path, module] of Object.entries(modules)) {
     for (const [name, value] of Object.entries(module)) {
-      if (typeof value !== 'string' || !SENTENCE.test(value) || !value.includes(' ')) continue;
+      if (typeof value !== 'string' || !isSentence(value)) continue;
       if (!notShown.has(value)) texts.push({ where: `${path} ${name}`, text: value });
     }
   }
   return texts;
 }
-
-const hasChinese = (text: string) =>
-  translate('zh-CN', text) !== text || errorCodeMessages.some((row) => row.match(text));
 
 describe("the host's failure texts on a Chinese page", () => {
   it('finds the texts of every listed module', () => {

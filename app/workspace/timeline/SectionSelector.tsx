@@ -539,7 +539,6 @@ export function SectionSelector({
         start: handleHidden(shown[0]) ? undefined : place(shown[0]),
         end: handleHidden(shown[1]) ? undefined : place(shown[1]),
       };
-  const blockStretch = (sector: TrackSector) => [place(sector.range[0]), place(sector.range[1])] as const;
   const rangeLength =
     lengthMeters > 0
       ? display.formatMeters((shown[1] - shown[0]) * lengthMeters, 0)
@@ -592,6 +591,7 @@ export function SectionSelector({
           <div className="section-blocks">
             {sections.map((sector, i) => {
               const selected = sector.range[0] < shown[1] && sector.range[1] > shown[0] && !full;
+              const block = [place(sector.range[0]), place(sector.range[1])] as const;
               return (
                 <button
                   key={sector.id}
@@ -618,10 +618,7 @@ export function SectionSelector({
                 >
                   <span
                     className="section-block-text"
-                    style={headerTextStyle(
-                      headerTextSpan(blockStretch(sector), handleEdges),
-                      blockStretch(sector),
-                    )}
+                    style={headerTextStyle(headerTextSpan(block, handleEdges), block)}
                   >
                     {t(sectorDisplayName(sector))}
                   </span>

@@ -23,6 +23,7 @@ import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import { decodeWire, encodeWire, setWireBase64Reader } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
+import { sameBounds, withinMinimum } from '../window-bounds.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
@@ -440,12 +441,10 @@ class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new ChromiumPage(id, browserPage);
     this.handle = String(0x10000 + id);
-    this.bounds = this.withinMinimum({
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width,
-      height: options.height,
-    });
+    this.bounds = withinMinimum(
+      { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      options,
+    );
     this.visible = options.show ?? true;
     browserPage.on('close', () => {
       if (this.closed) return;
@@ -745,7 +744,7 @@ class ChromiumWindow implements PlatformWindow {
   /** Sets the normal bounds, raising `resize` and `move` for what changed, as a user's change would. */
   setBounds(bounds: Partial<Bounds>): void {
     const before = this.bounds;
-    this.bounds = this.withinMinimum({ ...before, ...bounds });
+    this.bounds = withinMinimum({ ...before, ...bounds }, this.options);
     // A maximised, minimised or full-screen window keeps them for its return to normal.
     if (this.headless || (this.state === 'normal' && !this.fullScreen && !this.hiddenInTaskBar))
       void this.applyBounds();
@@ -768,16 +767,6 @@ class ChromiumWindow implements PlatformWindow {
         bounds: { left: x, top: y, width, height, windowState: 'normal' },
       });
     });
-  }
-
-  /** The size raised to the window's minimum, as the desktop holds a window to it. */
-  private withinMinimum(bounds: Bounds): Bounds {
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    return {
-      ...bounds,
-      width: Math.max(bounds.width, minWidth),
-      height: Math.max(bounds.height, minHeight),
-    };
   }
 
   private emitChanges(before: Bounds, byUser: boolean): void {
@@ -847,7 +836,7 @@ class ChromiumWindow implements PlatformWindow {
     }
     if (!shown) return;
     const before = this.bounds;
-    this.bounds = this.withinMinimum(shown);
+    this.bounds = withinMinimum(shown, this.options);
     // The engine lets a user's drag go below the window's minimum: hold it there.
     if (!sameBounds(this.bounds, shown)) void this.applyBounds();
     this.emitChanges(before, true);
@@ -1064,10 +1053,6 @@ function titleKeeper(title: string): string {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
   else watch();
 })();`;
-}
-
-function sameBounds(a: Bounds, b: Bounds): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 // Reports focus, blur and changes of the window's geometry from the page, so the host can follow them.

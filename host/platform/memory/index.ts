@@ -51,6 +51,7 @@ export { MemoryChildView, MemoryPartition, MemoryPartitionPage } from './partiti
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { endUserSession } from '../session-end.js';
+import { withinMinimum } from '../window-bounds.js';
 import { MemoryVideoWindow } from './video-window.js';
 export { MEMORY_VIDEO_ORIGIN, MemoryVideoWindow } from './video-window.js';
 import { decodeWire, encodeWire, MEDIA_BYTES } from '../../../common/wire.js';
@@ -176,12 +177,10 @@ export class MemoryWindow implements PlatformWindow {
   ) {
     this.page = new MemoryPage(id);
     this.handle = String(0x10000 + id);
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
+    this.bounds = withinMinimum(
+      { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      options,
+    );
     this.visible = options.show ?? true;
     this.title = options.title;
   }
@@ -239,14 +238,15 @@ export class MemoryWindow implements PlatformWindow {
     this.boundsSet.push({ ...bounds });
     const before = this.bounds;
     const f = this.frame;
-    // The desktop holds a window to its minimum size.
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    this.bounds = {
-      x: bounds.x === undefined ? before.x : bounds.x + f.dx,
-      y: bounds.y === undefined ? before.y : bounds.y + f.dy,
-      width: Math.max(bounds.width === undefined ? before.width : bounds.width + f.dw, minWidth),
-      height: Math.max(bounds.height === undefined ? before.height : bounds.height + f.dh, minHeight),
-    };
+    this.bounds = withinMinimum(
+      {
+        x: bounds.x === undefined ? before.x : bounds.x + f.dx,
+        y: bounds.y === undefined ? before.y : bounds.y + f.dy,
+        width: bounds.width === undefined ? before.width : bounds.width + f.dw,
+        height: bounds.height === undefined ? before.height : bounds.height + f.dh,
+      },
+      this.options,
+    );
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
