@@ -162,21 +162,24 @@ export class MediaChannels {
     return this.pages.get(pageId)?.connection !== undefined;
   }
 
-  /** Sends (or keeps until the page connects) one byte array; gives its number. */
-  send(pageId: number, bytes: Uint8Array): number {
-    const id = this.nextId++;
+  /**
+   * Sends (or keeps until the page connects) one byte array; gives its number, or undefined when
+   * it cannot be kept, so that it stays in the answer's text instead of never arriving.
+   */
+  send(pageId: number, bytes: Uint8Array): number | undefined {
     const channel = this.channel(pageId);
     if (channel.connection) {
+      const id = this.nextId++;
       channel.connection.send(id, bytes);
       return id;
     }
     const now = this.now();
     channel.waiting = channel.waiting.filter((item) => now - item.at < WAITING_MS);
     channel.waitingBytes = channel.waiting.reduce((sum, item) => sum + item.bytes.byteLength, 0);
-    if (channel.waitingBytes + bytes.byteLength <= MAX_WAITING_BYTES) {
-      channel.waiting.push({ id, bytes, at: now });
-      channel.waitingBytes += bytes.byteLength;
-    }
+    if (channel.waitingBytes + bytes.byteLength > MAX_WAITING_BYTES) return undefined;
+    const id = this.nextId++;
+    channel.waiting.push({ id, bytes, at: now });
+    channel.waitingBytes += bytes.byteLength;
     return id;
   }
 

@@ -97,6 +97,19 @@ describe('a page socket', () => {
     expect(channels.check(1, channels.issue(1), ORIGIN)).toBeUndefined();
   });
 
+  it('leaves in the answer what it cannot keep for a page not connected yet, instead of losing it', () => {
+    const channels = new MediaChannels(ORIGIN);
+    const chunk = new Uint8Array(4 * 1024 * 1024);
+    // A first large answer comes before the page has its socket: 64 MiB wait, the rest stays text.
+    const ids = Array.from({ length: 18 }, () => channels.send(1, chunk));
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(16);
+    expect(ids.slice(16)).toEqual([undefined, undefined]);
+    const got: number[] = [];
+    channels.check(1, channels.issue(1), ORIGIN);
+    channels.attach(1, { send: (id) => got.push(id), close: () => undefined });
+    expect(got).toEqual(ids.slice(0, 16));
+  });
+
   it('refuses a wrong token in the in-memory shell as in the engine', async () => {
     const { platform, window } = await platformWithAnswer(() => undefined);
     expect(platform.connectMedia(window.page, 'guessed')).toBe(MEDIA_REFUSED.token);
