@@ -5,6 +5,7 @@
 // shells share these rules; they differ only in the socket (a real loopback WebSocket, or an
 // object for tests).
 import { randomBytes } from 'node:crypto';
+import { ArrivalWaits } from '../../common/arrival-waits.js';
 
 /** One connected binary path: a numbered byte array goes to the page. */
 export interface MediaConnection {
@@ -31,7 +32,8 @@ interface PageChannel {
   /** Byte arrays the page sent for commands that have not taken them yet. */
   uploads: Map<number, { bytes: Uint8Array; at: number }>;
   uploadBytes: number;
-  takers: Map<number, (bytes: Uint8Array | undefined) => void>;
+  /** Commands waiting for the page's byte arrays, while its socket keeps bringing bytes. */
+  takers: ArrivalWaits<Uint8Array>;
 }
 
 export const MEDIA_CLOSED = 'Desktop media channel closed.';
@@ -56,7 +58,11 @@ export class MediaChannels {
         waitingBytes: 0,
         uploads: new Map(),
         uploadBytes: 0,
-        takers: new Map(),
+        takers: new ArrivalWaits(WAITING_MS, {
+          now: this.now,
+          setTimeout: (callback, ms) => setTimeout(callback, ms),
+          clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        }),
       };
       this.pages.set(pageId, channel);
     }
@@ -104,7 +110,7 @@ export class MediaChannels {
     channel.connection = undefined;
     // What it was still to bring will not come, and what it brought belongs to it alone (a new
     // document numbers its arrays afresh).
-    for (const taker of [...channel.takers.values()]) taker(undefined);
+    channel.takers.endAll();
     channel.uploads.clear();
     channel.uploadBytes = 0;
   }
@@ -116,11 +122,7 @@ export class MediaChannels {
   arrive(pageId: number, connection: MediaConnection, id: number, bytes: Uint8Array): boolean {
     const channel = this.pages.get(pageId);
     if (!channel || channel.connection !== connection || !Number.isSafeInteger(id) || id < 1) return false;
-    const taker = channel.takers.get(id);
-    if (taker) {
-      taker(bytes);
-      return true;
-    }
+    if (channel.takers.deliver(id, bytes)) return true;
     const now = this.now();
     for (const [key, item] of channel.uploads)
       if (now - item.at >= WAITING_MS) {
@@ -148,15 +150,7 @@ export class MediaChannels {
           return;
         }
         if (channel.takers.has(id) || !channel.connection) throw new Error(MEDIA_CLOSED);
-        const bytes = await new Promise<Uint8Array | undefined>((resolve) => {
-          const timer = setTimeout(() => done(undefined), WAITING_MS);
-          const done = (value: Uint8Array | undefined) => {
-            clearTimeout(timer);
-            channel.takers.delete(id);
-            resolve(value);
-          };
-          channel.takers.set(id, done);
-        });
+        const bytes = await channel.takers.wait(id);
         if (!bytes) throw new Error(MEDIA_CLOSED);
         taken.set(id, bytes);
       }),
@@ -168,21 +162,24 @@ export class MediaChannels {
     return this.pages.get(pageId)?.connection !== undefined;
   }
 
-  /** Sends (or keeps until the page connects) one byte array; gives its number. */
-  send(pageId: number, bytes: Uint8Array): number {
-    const id = this.nextId++;
+  /**
+   * Sends (or keeps until the page connects) one byte array; gives its number, or undefined when
+   * it cannot be kept, so that it stays in the answer's text instead of never arriving.
+   */
+  send(pageId: number, bytes: Uint8Array): number | undefined {
     const channel = this.channel(pageId);
     if (channel.connection) {
+      const id = this.nextId++;
       channel.connection.send(id, bytes);
       return id;
     }
     const now = this.now();
     channel.waiting = channel.waiting.filter((item) => now - item.at < WAITING_MS);
     channel.waitingBytes = channel.waiting.reduce((sum, item) => sum + item.bytes.byteLength, 0);
-    if (channel.waitingBytes + bytes.byteLength <= MAX_WAITING_BYTES) {
-      channel.waiting.push({ id, bytes, at: now });
-      channel.waitingBytes += bytes.byteLength;
-    }
+    if (channel.waitingBytes + bytes.byteLength > MAX_WAITING_BYTES) return undefined;
+    const id = this.nextId++;
+    channel.waiting.push({ id, bytes, at: now });
+    channel.waitingBytes += bytes.byteLength;
     return id;
   }
 
@@ -191,7 +188,7 @@ export class MediaChannels {
     const channel = this.pages.get(pageId);
     this.pages.delete(pageId);
     channel?.connection?.close();
-    for (const taker of [...(channel?.takers.values() ?? [])]) taker(undefined);
+    channel?.takers.endAll();
   }
 
   closeAll(): void {

@@ -1859,7 +1859,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       const media: number[] = [];
       const encoded = encodeWire(value, (bytes) => {
         const id = this.media.channels.send(window.page.id, bytes);
-        media.push(id);
+        if (id !== undefined) media.push(id);
         return id;
       });
       return media.length > 0 ? { ok: true, value: encoded, media } : { ok: true, value: encoded };

@@ -10,6 +10,7 @@ import {
 import { createDocsBridge } from '../../../common/docs.js';
 import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
+import { ArrivalStore } from '../../../common/arrival-waits.js';
 import { decodeWire, encodeWire, MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
 import { installFrameReceiver } from './frame-receiver.js';
 
@@ -101,8 +102,8 @@ function deliver(channel: string, payload: string): void {
 // (each as its number, then its bytes), opened with a one-time token when first needed.
 const MEDIA_WAIT_MS = 10_000;
 const MEDIA_UPLOAD_PART = 64 * 1024;
-const mediaArrived = new Map<number, { bytes: Uint8Array; at: number }>();
-const mediaWaiters = new Map<number, (bytes: Uint8Array | undefined) => void>();
+/** Byte arrays and the answers waiting for them, while the socket keeps bringing bytes. */
+const mediaArrivals = new ArrivalStore<Uint8Array>(MEDIA_WAIT_MS);
 let mediaSocket: Promise<void> | undefined;
 /** Sends one of this page's byte arrays on the open socket; absent while none is open. */
 let mediaUpload: ((id: number, bytes: Uint8Array) => void) | undefined;
@@ -126,15 +127,6 @@ let commandSocketRefused = false;
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;
 
-function mediaArrive(id: number, bytes: Uint8Array): void {
-  const waiter = mediaWaiters.get(id);
-  if (waiter) return waiter(bytes);
-  const now = Date.now();
-  // What no answer claimed (its answer failed) is not kept for long.
-  for (const [key, item] of mediaArrived) if (now - item.at > MEDIA_WAIT_MS) mediaArrived.delete(key);
-  mediaArrived.set(id, { bytes, at: now });
-}
-
 function openMediaSocket(): Promise<void> {
   mediaSocket ??= (async () => {
     const address = await mediaChannelBinding?.();
@@ -143,7 +135,9 @@ function openMediaSocket(): Promise<void> {
     socket.binaryType = 'arraybuffer';
     let next = 0;
     socket.onmessage = (event: MessageEvent) => {
-      if (typeof event.data !== 'string') return mediaArrive(next, new Uint8Array(event.data as ArrayBuffer));
+      mediaArrivals.waits.traffic();
+      if (typeof event.data !== 'string')
+        return mediaArrivals.arrive(next, new Uint8Array(event.data as ArrayBuffer));
       if (!event.data.startsWith('{')) {
         next = Number(event.data);
         return;
@@ -157,6 +151,7 @@ function openMediaSocket(): Promise<void> {
         return;
       }
       if (at >= 0) reply.value = event.data.slice(at + 1);
+      mediaArrivals.replied();
       const waiter = typeof reply.id === 'number' ? mediaReplies.get(reply.id) : undefined;
       if (waiter) {
         mediaReplies.delete(reply.id as number);
@@ -167,7 +162,7 @@ function openMediaSocket(): Promise<void> {
       mediaSocket = undefined;
       mediaUpload = undefined;
       mediaInvoke = undefined;
-      for (const waiter of [...mediaWaiters.values()]) waiter(undefined);
+      mediaArrivals.close();
       for (const waiter of [...mediaReplies.values()]) waiter(undefined);
       mediaReplies.clear();
     };
@@ -202,19 +197,7 @@ async function takeMedia(ids: number[]): Promise<Map<number, Uint8Array>> {
   const taken = new Map<number, Uint8Array>();
   await Promise.all(
     ids.map(async (id) => {
-      const arrived = mediaArrived.get(id);
-      mediaArrived.delete(id);
-      const bytes =
-        arrived?.bytes ??
-        (await new Promise<Uint8Array | undefined>((resolve) => {
-          const timer = setTimeout(() => done(undefined), MEDIA_WAIT_MS);
-          const done = (value: Uint8Array | undefined) => {
-            clearTimeout(timer);
-            mediaWaiters.delete(id);
-            resolve(value);
-          };
-          mediaWaiters.set(id, done);
-        }));
+      const bytes = await mediaArrivals.take(id);
       if (!bytes) throw new Error('Desktop media channel closed.');
       taken.set(id, bytes);
     }),

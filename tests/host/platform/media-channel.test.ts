@@ -1,6 +1,6 @@
 // The pages' binary path by the shells' shared rules, through the in-memory shell: which answers
 // leave the text, what a socket must bring to be bound to a page, and its end with the page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MEDIA_CLOSED, MEDIA_REFUSED, MediaChannels } from '../../../host/platform/media-channel.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 
@@ -97,6 +97,19 @@ describe('a page socket', () => {
     expect(channels.check(1, channels.issue(1), ORIGIN)).toBeUndefined();
   });
 
+  it('leaves in the answer what it cannot keep for a page not connected yet, instead of losing it', () => {
+    const channels = new MediaChannels(ORIGIN);
+    const chunk = new Uint8Array(4 * 1024 * 1024);
+    // A first large answer comes before the page has its socket: 64 MiB wait, the rest stays text.
+    const ids = Array.from({ length: 18 }, () => channels.send(1, chunk));
+    expect(ids.filter((id) => id !== undefined)).toHaveLength(16);
+    expect(ids.slice(16)).toEqual([undefined, undefined]);
+    const got: number[] = [];
+    channels.check(1, channels.issue(1), ORIGIN);
+    channels.attach(1, { send: (id) => got.push(id), close: () => undefined });
+    expect(got).toEqual(ids.slice(0, 16));
+  });
+
   it('refuses a wrong token in the in-memory shell as in the engine', async () => {
     const { platform, window } = await platformWithAnswer(() => undefined);
     expect(platform.connectMedia(window.page, 'guessed')).toBe(MEDIA_REFUSED.token);
@@ -168,5 +181,29 @@ describe("a page's own byte arrays on its socket", () => {
     const old = fresh.channels.take(1, [1]);
     fresh.channels.detach(1, fresh.connection);
     await expect(old).rejects.toThrow(MEDIA_CLOSED);
+  });
+
+  it('wait for the last arrays of a command while its earlier ones keep coming, and end on silence', async () => {
+    vi.useFakeTimers();
+    try {
+      const { channels, connection } = connected();
+      const taking = channels.take(1, [1, 2, 3]);
+      const chunk = new Uint8Array(4 * 1024 * 1024);
+      // A slow computer: each 4 MiB array needs 9 s, so the last comes 27 s after the command.
+      for (const id of [1, 2, 3]) {
+        await vi.advanceTimersByTimeAsync(9_000);
+        channels.arrive(1, connection, id, chunk);
+      }
+      expect([...(await taking).keys()]).toEqual([1, 2, 3]);
+
+      const stalled = channels.take(1, [4, 5]);
+      stalled.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(5_000);
+      channels.arrive(1, connection, 4, chunk);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect(stalled).rejects.toThrow(MEDIA_CLOSED);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
