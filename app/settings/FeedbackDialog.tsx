@@ -2,6 +2,7 @@
 // to three screenshots, sent through the host. The text draft is kept per account across restarts; a
 // retry of an unchanged draft resends the same id and page, an edit makes a new id.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import type { FeedbackDraft } from '../foundation/settings.js';
@@ -35,8 +36,8 @@ const pageStorage = (): Storage | undefined => {
   }
 };
 
-/** Whether this host can take feedback at all; without it the menu offers no entry. */
-export const feedbackOffered = (bridge: { feedback?: unknown }) => typeof bridge.feedback === 'function';
+/** Whether this host can take feedback at all, asked where the form asks: without it no entry. */
+export const feedbackOffered = () => typeof getDesktopBridge()?.feedback === 'function';
 
 export interface FeedbackDialogProps {
   accountId: string;

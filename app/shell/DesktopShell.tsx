@@ -127,7 +127,7 @@ function ShellFrame({
   // The feedback form lives here, not in the menu that opens it: the menu is gone once it closes.
   // Held with the account it was opened for, so another account never finds it open.
   const [feedbackFor, setFeedbackFor] = useState<string | undefined>(undefined);
-  const feedbackShown = state.page !== 'home' && feedbackOffered(bridge);
+  const feedbackShown = state.page !== 'home' && feedbackOffered();
   const toolsButton = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     if (state.page === 'home') setFeedbackFor(undefined);
