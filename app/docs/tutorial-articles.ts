@@ -621,8 +621,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       ),
       p(
         7,
-        'To report a problem or suggest an idea, use “Feedback” at the bottom of the sidebar on any page except Home. Up to three screenshots can be attached; diagnostics are added only if you tick “Include basic diagnostics”.',
-        '要报告问题或提出建议，请使用侧边栏底部的“反馈与建议”（首页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
+        'To report a problem or suggest an idea, choose “Feedback” in “Tools & help” on any page except Home. Up to three screenshots can be attached; diagnostics are added only if you tick “Include basic diagnostics”.',
+        '要报告问题或提出建议，请在“工具与帮助”中选择“反馈与建议”（首页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
       ),
       runs(8, ['To show a team mate your analysis, use ', '要给队友看你的分析，请用'], controls.share, [
         '.',

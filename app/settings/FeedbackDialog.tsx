@@ -1,7 +1,8 @@
-// The feedback entry at the sidebar's foot and its form: a problem report or idea with up to three
-// screenshots, sent through the host. The text draft is kept per account across restarts; a
+// The feedback form that the sidebar's "Tools & help" menu opens: a problem report or idea with up
+// to three screenshots, sent through the host. The text draft is kept per account across restarts; a
 // retry of an unchanged draft resends the same id and page, an edit makes a new id.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import type { FeedbackDraft } from '../foundation/settings.js';
@@ -35,10 +36,17 @@ const pageStorage = (): Storage | undefined => {
   }
 };
 
+/** Whether this host can take feedback at all, asked where the form asks: without it no entry. */
+export const feedbackOffered = () => typeof getDesktopBridge()?.feedback === 'function';
+
 export interface FeedbackDialogProps {
   accountId: string;
   page: FeedbackPage;
-  collapsed?: boolean;
+  /** Opened by the menu's entry; the form stays mounted so the draft and screenshots survive. */
+  open: boolean;
+  onClose: () => void;
+  /** Where the keyboard goes when the form closes: the entry went away with its menu. */
+  returnFocus: () => HTMLElement | null | undefined;
   /** The build's community link; without one the form offers none. */
   community?: string | undefined;
   onCommunity?: (link: string) => void;
@@ -47,7 +55,9 @@ export interface FeedbackDialogProps {
 export function FeedbackDialog({
   accountId,
   page,
-  collapsed = false,
+  open,
+  onClose,
+  returnFocus,
   community,
   onCommunity,
 }: FeedbackDialogProps) {
@@ -55,7 +65,6 @@ export function FeedbackDialog({
   const zh = locale === 'zh-CN';
   const bridge = useBridge();
   const call = bridge.feedback;
-  const [open, setOpen] = useState(false);
   const [draft, setDraftState] = useState<FeedbackDraft>(() =>
     restoreFeedbackDraft(pageStorage(), accountId),
   );
@@ -75,7 +84,6 @@ export function FeedbackDialog({
   shotsRef.current = shots;
   const submittedPage = useRef<{ id: string; page: FeedbackPage } | undefined>(undefined);
   const picker = useRef<HTMLInputElement>(null);
-  const entry = useRef<HTMLButtonElement>(null);
   const summary = useRef<HTMLInputElement>(null);
   const submitButton = useRef<HTMLButtonElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
@@ -97,16 +105,19 @@ export function FeedbackDialog({
   }, []);
 
   useEffect(() => {
-    if (open) {
+    if (open && call) {
+      // Each opening starts without the last error and asks the service again.
       wasOpen.current = true;
+      setError('');
+      void check();
       return;
     }
-    // Closed: the keyboard goes back to the entry, also when the entry had no focus on opening.
+    // Closed: the keyboard goes back to the menu, also when nothing had the focus on opening.
     if (!wasOpen.current) return;
     wasOpen.current = false;
     refocus.current = undefined;
     const frame = requestAnimationFrame(() => {
-      if (!document.querySelector('dialog[open]')) entry.current?.focus({ preventScroll: true });
+      if (!document.querySelector('dialog[open]')) returnFocus()?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [open]);
@@ -163,12 +174,6 @@ export function FeedbackDialog({
         setChecking(false);
       }
     }
-  };
-
-  const openForm = () => {
-    setError('');
-    setOpen(true);
-    void check();
   };
 
   const addScreenshots = async (files: File[]) => {
@@ -271,22 +276,8 @@ export function FeedbackDialog({
 
   return (
     <>
-      <button
-        ref={entry}
-        type="button"
-        className="feedback-entry"
-        title={t('Feedback')}
-        aria-label={t('Feedback')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
-        data-replay-shortcuts="ignore"
-        onClick={openForm}
-      >
-        <span aria-hidden="true">✎</span>
-        {!collapsed && <span> {t('Feedback')}</span>}
-      </button>
       {open && (
-        <ModalDialog label="Feedback & ideas" onClose={() => setOpen(false)}>
+        <ModalDialog label="Feedback & ideas" onClose={onClose}>
           <div className="feedback-form" data-replay-shortcuts="ignore">
             <header>
               <small className="feedback-caption">FEEDBACK</small>

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type MutableRefObject,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -443,6 +444,8 @@ export interface ActionsMenuEntry {
   disabled?: boolean;
   /** The entry leads to the page on screen. */
   current?: boolean;
+  /** The entry opens a dialog rather than acting at once. */
+  opensDialog?: boolean;
   run: () => void;
 }
 
@@ -473,6 +476,7 @@ export function MenuButton({
   entries,
   className,
   floating = false,
+  buttonRef,
 }: {
   label: string;
   accessibleName?: string;
@@ -480,6 +484,8 @@ export function MenuButton({
   entries: readonly ActionsMenuEntry[];
   className?: string;
   floating?: boolean;
+  /** For a dialog an entry opens, which hands the keyboard back here when it closes. */
+  buttonRef?: MutableRefObject<HTMLButtonElement | null>;
 }) {
   const { locale } = useLocale();
   const [open, setOpen] = useState(false);
@@ -553,7 +559,10 @@ export function MenuButton({
   return (
     <div className={`menu-button ${className ?? ''}`} ref={root}>
       <button
-        ref={button}
+        ref={(node) => {
+          button.current = node;
+          if (buttonRef) buttonRef.current = node;
+        }}
         type="button"
         title={label}
         aria-label={accessibleName ?? label}
@@ -590,6 +599,7 @@ export function MenuButton({
               role="menuitem"
               disabled={entry.disabled}
               aria-current={entry.current ? 'page' : undefined}
+              aria-haspopup={entry.opensDialog ? 'dialog' : undefined}
               title={entry.title}
               onClick={() => {
                 closeAndFocus();

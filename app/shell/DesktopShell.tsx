@@ -52,7 +52,7 @@ import { asProjects, type ShellController } from './shell-controller.js';
 import { WorkspacePersistence } from './lazy-workspace.js';
 import { useShellWorkspaceUpdate } from './shell-workspace-update.js';
 import { openCommunityLink } from '../calendar/community-link.js';
-import { FeedbackDialog } from '../settings/FeedbackDialog.js';
+import { FeedbackDialog, feedbackOffered } from '../settings/FeedbackDialog.js';
 import { WorkspaceUpdateDialog } from '../foundation/workspace-update.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { useStartupPrompt } from '../settings/startup.js';
@@ -124,6 +124,14 @@ function ShellFrame({
   );
   const settingsOpen = settingsTarget !== undefined;
   const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
+  // The feedback form lives here, not in the menu that opens it: the menu is gone once it closes.
+  // Held with the account it was opened for, so another account never finds it open.
+  const [feedbackFor, setFeedbackFor] = useState<string | undefined>(undefined);
+  const feedbackShown = state.page !== 'home' && feedbackOffered();
+  const toolsButton = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (state.page === 'home') setFeedbackFor(undefined);
+  }, [state.page]);
   // One snapshot for Home, the library, the calendar and the settings: moving between them asks
   // only for what changed, not for the whole library again.
   const librarySnapshot = useTelemetryLibrarySnapshot(
@@ -526,6 +534,7 @@ function ShellFrame({
         <div className="sidebar-bottom">
           <MenuButton
             label={t('Tools & help')}
+            buttonRef={toolsButton}
             icon={
               <>
                 <span aria-hidden="true">⋯</span>
@@ -558,14 +567,26 @@ function ShellFrame({
               ...(community
                 ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]
                 : []),
+              ...(feedbackShown
+                ? [
+                    {
+                      label: t('Feedback'),
+                      title: t('Feedback'),
+                      opensDialog: true,
+                      run: () => setFeedbackFor(account.id),
+                    },
+                  ]
+                : []),
             ]}
           />
-          {state.page !== 'home' ? (
+          {feedbackShown && state.page !== 'home' ? (
             <FeedbackDialog
               key={`feedback:${account.id}`}
               accountId={account.id}
               page={state.page}
-              collapsed={collapsed}
+              open={feedbackFor === account.id}
+              onClose={() => setFeedbackFor(undefined)}
+              returnFocus={() => toolsButton.current}
               community={community}
               onCommunity={openCommunityLink}
             />

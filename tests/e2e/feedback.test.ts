@@ -54,8 +54,11 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefi
 const dialog = () => desktop.page.locator('dialog[open]', { hasText: 'Feedback & ideas' });
 const picker = () => dialog().locator('input[type=file]');
 
+const toolsButton = () => desktop.page.getByRole('button', { name: 'Tools & help' });
+
 async function openForm() {
-  await desktop.page.getByRole('button', { name: 'Feedback', exact: true }).click();
+  await toolsButton().click();
+  await desktop.page.getByRole('menuitem', { name: 'Feedback', exact: true }).click();
   await expect
     .poll(() =>
       dialog()
@@ -81,6 +84,35 @@ afterAll(async () => {
 });
 
 describe('feedback form', () => {
+  it('is the last entry of Tools & help on every page but Home', async () => {
+    const { page } = desktop;
+    const entries = async () => {
+      await toolsButton().click();
+      const texts = await page
+        .getByRole('menu', { name: 'Tools & help' })
+        .getByRole('menuitem')
+        .allTextContents();
+      return texts.map((text) => text.trim());
+    };
+    try {
+      await page.locator('nav button', { hasText: 'Home' }).first().click();
+      await page.locator('.shell-page-name', { hasText: 'Home' }).waitFor();
+      expect(await entries()).not.toContain('Feedback');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.locator('nav button', { hasText: 'Telemetry library' }).first().click();
+    }
+    await page.locator('.shell-page-name', { hasText: 'Library' }).waitFor();
+    expect((await entries()).at(-1)).toBe('Feedback');
+    await keepScreenshots(desktop, 'feedback-entry-menu', (locale) =>
+      page
+        .getByRole('menuitem', { name: locale === 'en' ? 'Feedback' : '反馈与建议', exact: true })
+        .waitFor(),
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  });
+
   it('draws its type, summary and details fields on the theme as the other fields are', async () => {
     await openForm();
     const fields = 'dialog[open] .feedback-form :is(select, input[type=text], input:not([type]), textarea)';
@@ -195,13 +227,7 @@ describe('feedback form', () => {
       )
       .toBe(true);
     await page.keyboard.press('Escape');
-    await expect
-      .poll(() =>
-        page
-          .getByRole('button', { name: 'Feedback', exact: true })
-          .evaluate((entry) => entry === document.activeElement),
-      )
-      .toBe(true);
+    await expect.poll(() => toolsButton().evaluate((entry) => entry === document.activeElement)).toBe(true);
   });
 
   it('brings the typed draft back after a reload', async () => {

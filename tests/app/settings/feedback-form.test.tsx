@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 // The feedback form's draft, availability and screenshot batches, over a host that the test answers.
-import { act } from 'react';
+// The form is opened as in the shell: from its entry in the "Tools & help" menu.
+import { act, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackDialog } from '../../../app/settings/FeedbackDialog.js';
+import type { FeedbackPage } from '../../../app/settings/feedback.js';
+import { MenuButton } from '../../../app/shell/AnalysisLibraryList.js';
+import { useLocale } from '../../../app/foundation/locale.js';
 import {
   convertScreenshot,
   convertScreenshotBatch,
@@ -25,15 +29,51 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+function ToolsMenu({ page }: { page: FeedbackPage }) {
+  const { t } = useLocale();
+  const [open, setOpen] = useState(false);
+  const tools = useRef<HTMLButtonElement | null>(null);
+  return (
+    <>
+      <MenuButton
+        label={t('Tools & help')}
+        buttonRef={tools}
+        icon="⋯"
+        entries={[
+          { label: t('Tutorial'), run: () => undefined },
+          { label: t('Feedback'), opensDialog: true, run: () => setOpen(true) },
+        ]}
+      />
+      <FeedbackDialog
+        accountId="acc-1"
+        page={page}
+        open={open}
+        onClose={() => setOpen(false)}
+        returnFocus={() => tools.current}
+      />
+    </>
+  );
+}
+
 function mount(host: FakeHost, locale: Locale = 'en') {
   uninstall = host.install(window);
   view = render(
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-      <FeedbackDialog accountId="acc-1" page="library" />
+      <ToolsMenu page="library" />
     </LocaleProvider>,
   );
   return view.container;
 }
+
+const toolsButton = () => document.querySelector<HTMLButtonElement>('[aria-haspopup=menu]')!;
+/** Opens the menu and chooses the entry, as a click would. */
+const openFeedback = async (entry = 'Feedback') => {
+  await act(async () => toolsButton().click());
+  const item = [...document.querySelectorAll<HTMLButtonElement>('[role=menuitem]')].find(
+    (button) => button.textContent === entry,
+  );
+  await act(async () => item!.click());
+};
 
 const buttonNamed = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find((entry) =>
@@ -119,7 +159,7 @@ describe('feedback form', () => {
   it('asks for a restart on a host without the command, keeping the typed draft', async () => {
     const host = createFakeHost();
     mount(host);
-    await act(async () => buttonNamed('Feedback')!.click());
+    await openFeedback();
     await settle();
     expect(document.querySelector('[role=alert]')?.textContent).toContain(
       'Restart QV replay to enable feedback. Your text draft is saved.',
@@ -139,7 +179,7 @@ describe('feedback form', () => {
     const host = createFakeHost();
     host.handle('feedback', async () => ({ storage: false, reports: [] }));
     mount(host, 'zh-CN');
-    await act(async () => buttonNamed('反馈与建议')!.click());
+    await openFeedback('反馈与建议');
     await settle();
     expect(buttonNamed('添加截图')!.disabled).toBe(true);
     expect(document.body.textContent).toContain('截图存储尚未配置，可先提交文字反馈。');
@@ -161,7 +201,7 @@ describe('feedback form', () => {
       return { id: data!.id };
     });
     mount(host);
-    await act(async () => buttonNamed('Feedback')!.click());
+    await openFeedback();
     await settle();
     await typeInto(
       document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!,
@@ -176,7 +216,7 @@ describe('feedback form', () => {
     // The user moved on to another page before retrying: the retry still names the first one.
     view!.rerender(
       <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <FeedbackDialog accountId="acc-1" page="calendar" />
+        <ToolsMenu page="calendar" />
       </LocaleProvider>,
     );
     await settle();
@@ -211,10 +251,10 @@ describe('feedback form', () => {
     uninstall = host.install(window);
     view = render(
       <LocaleProvider manageDocument={false}>
-        <FeedbackDialog accountId="acc-1" page="library" />
+        <ToolsMenu page="library" />
       </LocaleProvider>,
     );
-    await act(async () => buttonNamed('Feedback')!.click());
+    await openFeedback();
     await settle();
     await typeInto(document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!, 'Map blank');
     await act(async () => buttonNamed('Submit feedback')!.click());
@@ -238,7 +278,7 @@ describe('feedback form', () => {
         const host = createFakeHost();
         host.handle('feedback', async () => ({ storage: true }));
         mount(host, locale);
-        await act(async () => document.querySelector<HTMLButtonElement>('.feedback-entry')!.click());
+        await openFeedback(locale === 'zh-CN' ? '反馈与建议' : 'Feedback');
         await settle();
         const picker = document.querySelector<HTMLInputElement>('.feedback-form input[type=file]')!;
         const shot = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'lap.png', { type: 'image/png' });
@@ -256,7 +296,7 @@ describe('feedback form', () => {
 describe('the keyboard in the feedback form', () => {
   const frame = () => act(async () => new Promise((done) => requestAnimationFrame(() => done(undefined))));
 
-  it('goes back to the entry when the form closes, also when the entry had no focus', async () => {
+  it('goes back to the Tools & help button when the form closes, also when nothing held the focus', async () => {
     const host = createFakeHost();
     host.handle('feedback', async () => ({ storage: false }));
     mount(host);
@@ -268,15 +308,16 @@ describe('the keyboard in the feedback form', () => {
       ['the close button', () => document.querySelector<HTMLButtonElement>('dialog .close-button')!.click()],
     ];
     for (const [way, close] of closes) {
-      (document.activeElement as HTMLElement | null)?.blur();
-      // Pressed without taking the focus, as an assistive pointer may.
-      await act(async () => buttonNamed('Feedback')!.click());
+      await openFeedback();
       await settle();
       expect(document.querySelector('dialog'), way).not.toBeNull();
+      // The entry went with its menu; the form must not depend on it.
+      expect(document.querySelector('[role=menu]'), way).toBeNull();
+      (document.activeElement as HTMLElement | null)?.blur();
       await act(async () => close());
       await frame();
       expect(document.querySelector('dialog'), way).toBeNull();
-      expect(document.activeElement, way).toBe(buttonNamed('Feedback'));
+      expect(document.activeElement, way).toBe(toolsButton());
     }
   });
 
@@ -289,7 +330,7 @@ describe('the keyboard in the feedback form', () => {
       return {};
     });
     mount(host);
-    await act(async () => buttonNamed('Feedback')!.click());
+    await openFeedback();
     await settle();
     const summary = document.querySelector<HTMLInputElement>('.feedback-form input[type=text]')!;
     await typeInto(summary, 'Map blank');
@@ -315,7 +356,7 @@ describe('the keyboard in the feedback form', () => {
       return { storage: false };
     });
     mount(host);
-    await act(async () => buttonNamed('Feedback')!.click());
+    await openFeedback();
     await settle();
     const retry = async () => {
       const button = buttonNamed('Retry connection')!;

@@ -645,6 +645,65 @@ describe('desktop shell tutorials', () => {
   );
 });
 
+describe('desktop shell feedback entry', () => {
+  const frame = () => act(async () => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+
+  it.each([
+    ['en', 'Tools & help', 'Feedback', 'Telemetry library', 'Library', 'Feedback & ideas'],
+    ['zh-CN', '工具与帮助', '反馈与建议', '遥测资料库', '资料库', '反馈与建议'],
+  ] as const)(
+    'is the last entry of the menu on every page but Home, and the form hands the keyboard back to the menu (%s)',
+    async (locale, menu, entry, library, libraryName, heading) => {
+      const fake = host(() => ACCOUNT);
+      fake.handle('feedback', async () => ({ storage: false }));
+      // Onboarding done, so no welcome dialog stands over the sidebar.
+      fake.handle('telemetry', (() => ({ completed: true, folder: 'C:/T', folderError: '' })) as never);
+      fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+      fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+      fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+      const labels = async () => {
+        await click(view!.container.querySelector(`[aria-label="${menu}"]`));
+        const items = [...document.querySelectorAll<HTMLElement>('[role=menuitem]')];
+        return { items, texts: items.map((item) => item.textContent) };
+      };
+      // The form talks to the page's own bridge, as in the application.
+      const uninstall = fake.install(window);
+      onTestFinished(uninstall);
+      const root = mount(fake, createFlushSlot(), locale);
+      await settle();
+      expect(root.querySelector('.shell-page-name')?.textContent).toBe(locale === 'en' ? 'Home' : '主页');
+      const home = await labels();
+      expect(home.texts).not.toContain(entry);
+      await click(root.querySelector(`[aria-label="${menu}"]`));
+
+      await click(button(root, library) ?? root.querySelector(`button[title="${library}"]`));
+      await vi.waitFor(
+        async () => {
+          await settle();
+          expect(root.querySelector('.shell-page-name')?.textContent).toBe(libraryName);
+        },
+        { timeout: 10_000 },
+      );
+      const other = await labels();
+      expect(other.texts.at(-1)).toBe(entry);
+      const item = other.items.at(-1)!;
+      expect([item.title, item.getAttribute('aria-haspopup')]).toEqual([entry, 'dialog']);
+      await click(item);
+      await settle();
+      // The menu closed with the choice; the form stays open without it.
+      expect(document.querySelector('[role=menu]')).toBeNull();
+      expect(document.querySelectorAll('dialog')).toHaveLength(1);
+      const dialog = document.querySelector('dialog')!;
+      expect(dialog.querySelector('h2')?.textContent).toBe(heading);
+      (document.activeElement as HTMLElement | null)?.blur();
+      await act(async () => dialog.dispatchEvent(new Event('cancel', { cancelable: true })));
+      await frame();
+      expect(document.querySelector('dialog')).toBeNull();
+      expect(document.activeElement).toBe(root.querySelector(`[aria-label="${menu}"]`));
+    },
+  );
+});
+
 describe('desktop shell page help', () => {
   it.each([
     ['en', 'Race calendar', 'Help for this page'],
