@@ -95,6 +95,15 @@ function anyCaseContains(...phrases: string[]): (text: string) => boolean {
   };
 }
 
+const fileNotFound = anyCaseWords('ENOENT', 'file\\s+(?:was\\s+)?not\\s+found');
+// "spawn xdg-open ENOENT" is a program that is not installed, and the text around it already says
+// what could not start; calling it a missing file would send the user looking for the wrong thing.
+const programMissing = new RegExp(`${EDGE_BEFORE}spawn\\s+\\S+\\s+ENOENT${EDGE_AFTER}`, 'gi');
+
+function fileMissing(text: string): boolean {
+  return fileNotFound(text.replace(programMissing, ''));
+}
+
 export const errorCodeMessages: readonly ErrorCodeMessage[] = [
   {
     match: codeWords('WORKSPACE_UPDATE_REQUIRED'),
@@ -249,7 +258,7 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'error',
   },
   {
-    match: anyCaseWords('ENOENT', 'file\\s+(?:was\\s+)?not\\s+found'),
+    match: fileMissing,
     en: 'The file could not be found. Check its location and try again.',
     zh: '找不到文件，请检查文件位置后重试。',
     severity: 'error',
