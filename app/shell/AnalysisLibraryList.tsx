@@ -446,6 +446,8 @@ export interface ActionsMenuEntry {
   current?: boolean;
   /** The entry opens a dialog rather than acting at once. */
   opensDialog?: boolean;
+  /** The keys that run the entry from anywhere, as `aria-keyshortcuts` writes them. */
+  keyShortcuts?: string;
   run: () => void;
 }
 
@@ -600,6 +602,7 @@ export function MenuButton({
               disabled={entry.disabled}
               aria-current={entry.current ? 'page' : undefined}
               aria-haspopup={entry.opensDialog ? 'dialog' : undefined}
+              aria-keyshortcuts={entry.keyShortcuts}
               title={entry.title}
               onClick={() => {
                 closeAndFocus();

@@ -560,6 +560,9 @@ function ShellFrame({
                       label: t('Keyboard shortcuts'),
                       // The key that opens it, as the help's own buttons show it.
                       title: `${t('Keyboard shortcuts')} · ?`,
+                      opensDialog: true,
+                      // Shift+/ is what types "?", as on the help's own buttons.
+                      keyShortcuts: 'Shift+/',
                       run: openShortcutHelp,
                     },
                   ]

@@ -566,7 +566,11 @@ describe('desktop shell shortcut help entry', () => {
     const item = [...view.container.querySelectorAll<HTMLElement>('[role=menuitem]')].find(
       (element) => element.textContent === entry,
     );
-    expect(item?.title).toBe(tooltip);
+    expect([
+      item?.title,
+      item?.getAttribute('aria-keyshortcuts'),
+      item?.getAttribute('aria-haspopup'),
+    ]).toEqual([tooltip, 'Shift+/', 'dialog']);
     await click(item);
     await settle();
     expect(document.querySelector('[data-shortcut-help]')).not.toBeNull();
