@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import { ModalDialog } from '../foundation/dialog.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { useDisplayUnits } from '../foundation/display-units.js';
+import { errorText } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { settingsCategories, type SettingsCategoryId } from '../foundation/settings.js';
@@ -65,7 +66,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
   );
   const [visited, setVisited] = useState<ReadonlySet<SettingsCategoryId>>(() => new Set([selected]));
   const [appInfo, setAppInfo] = useState<UpdateAppInfo | undefined>(undefined);
-  const [licenceError, setLicenceError] = useState('');
+  // The host's reason stays with the advice, as its details.
+  const [licenceFailure, setLicenceFailure] = useState<{ reason: string } | undefined>(undefined);
   const [cleanupOpen, setCleanupOpen] = useState(false);
   const prefix = useId();
   const tabs = useRef(new Map<SettingsCategoryId, HTMLButtonElement>());
@@ -122,13 +124,16 @@ export function SettingsDialog(props: SettingsDialogProps) {
   };
 
   const openLicences = async () => {
-    setLicenceError('');
+    setLicenceFailure(undefined);
+    const open = (bridge as DesktopBridge).openLicenses;
+    if (!open) {
+      setLicenceFailure({ reason: '' });
+      return;
+    }
     try {
-      const open = (bridge as DesktopBridge).openLicenses;
-      if (!open) throw new Error('unavailable');
       await open();
-    } catch {
-      setLicenceError(LICENCE_FAILURE);
+    } catch (error) {
+      setLicenceFailure({ reason: errorText(error) });
     }
   };
 
@@ -203,7 +208,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   </button>
                 }
               />
-              <OperationErrorNotice operation="external" scope="licenses" error={licenceError} />
+              <OperationErrorNotice
+                operation="external"
+                scope="licenses"
+                {...(licenceFailure
+                  ? { message: t(LICENCE_FAILURE), error: licenceFailure.reason }
+                  : { error: '' })}
+              />
             </SettingsGroup>
           </>
         );

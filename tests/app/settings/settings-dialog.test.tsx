@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, resetPageLocaleForTests } from '../../../app/foundation/locale.js';
+import { NotificationOutlet, NotificationProvider } from '../../../app/foundation/notifications.js';
 import { createUpdateFeed } from '../../../app/foundation/update-feed.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
 import { SettingsDialog, tabAfterKey } from '../../../app/settings/SettingsDialog.js';
@@ -22,7 +23,9 @@ afterEach(() => {
 
 const ACCOUNT = { id: 'acct-1', email: 'driver@example.test' };
 
-function open(options: { updatesOpen?: boolean; ready?: boolean } = {}) {
+function open(
+  options: { updatesOpen?: boolean; ready?: boolean; locale?: 'en' | 'zh-CN'; notices?: boolean } = {},
+) {
   const fake = createFakeHost();
   fake.handle('analytics', () => ({ available: true, enabled: false, decided: false }));
   fake.handle('error-reporting', () => ({ available: true, enabled: false, decided: false }));
@@ -35,20 +38,30 @@ function open(options: { updatesOpen?: boolean; ready?: boolean } = {}) {
   if (options.ready) feed.take({ state: 'ready', version: '2.0.0' });
   const actions: string[] = [];
   let closed = 0;
+  const dialog = (
+    <UsageAccountContext.Provider value={ACCOUNT.id}>
+      <SettingsDialog
+        account={ACCOUNT}
+        folderSettings={<p>Telemetry folder</p>}
+        updates={feed}
+        onUpdate={async () => undefined}
+        onProjectAction={(action) => actions.push(action)}
+        onSignOut={() => undefined}
+        onClose={() => (closed += 1)}
+        {...(options.updatesOpen ? { updatesOpen: true } : {})}
+      />
+    </UsageAccountContext.Provider>
+  );
   view = render(
-    <LocaleProvider initialLocale="en">
-      <UsageAccountContext.Provider value={ACCOUNT.id}>
-        <SettingsDialog
-          account={ACCOUNT}
-          folderSettings={<p>Telemetry folder</p>}
-          updates={feed}
-          onUpdate={async () => undefined}
-          onProjectAction={(action) => actions.push(action)}
-          onSignOut={() => undefined}
-          onClose={() => (closed += 1)}
-          {...(options.updatesOpen ? { updatesOpen: true } : {})}
-        />
-      </UsageAccountContext.Provider>
+    <LocaleProvider initialLocale={options.locale ?? 'en'}>
+      {options.notices ? (
+        <NotificationProvider>
+          {dialog}
+          <NotificationOutlet />
+        </NotificationProvider>
+      ) : (
+        dialog
+      )}
     </LocaleProvider>,
   );
   return { fake, actions, closed: () => closed };
@@ -194,5 +207,58 @@ describe('settings dialog', () => {
       'Display units apply for this session only; local storage is unavailable.',
     );
     refuse.mockRestore();
+  });
+
+  describe('licences that do not open', () => {
+    const REASON = 'Could not open third-party licenses: Could not start xdg-open: spawn xdg-open ENOENT';
+    it.each([
+      [
+        'en',
+        'Updates & about',
+        'View',
+        'Could not open licenses. Restart QV replay and try again.',
+        'Details',
+      ],
+      ['zh-CN', '更新与关于', '查看', '无法打开许可文件，请重启 QV replay 后重试。', '详情'],
+    ] as const)(
+      'keep the advice and give the host its reason as details (%s)',
+      async (locale, page, view, advice, details) => {
+        const { fake } = open({ locale, notices: true });
+        fake.handle('open-licenses', () => {
+          throw new Error(REASON);
+        });
+        await settle();
+        await act(async () => tab(page).click());
+        await settle();
+        await act(async () => button(`${view} ↗`)!.click());
+        await settle();
+        const card = document.querySelector('.notification-card')!;
+        expect(card.querySelector('p')?.textContent).toBe(advice);
+        await act(async () => button(details)!.click());
+        expect(card.querySelector('.notification-details')?.textContent).toBe(
+          `Error invoking remote method 'desktop:open-licenses': Error: ${REASON}`,
+        );
+      },
+    );
+
+    it('shows the advice alone where there is no notice area, and withdraws it once they open', async () => {
+      const { fake } = open();
+      let refuse = true;
+      fake.handle('open-licenses', () => {
+        if (refuse) throw new Error(REASON);
+      });
+      await settle();
+      await act(async () => tab('Updates & about').click());
+      await settle();
+      await act(async () => button('View ↗')!.click());
+      await settle();
+      const alerts = () =>
+        [...document.querySelectorAll('.error-message[role=alert]')].map((entry) => entry.textContent);
+      expect(alerts()).toEqual(['Could not open licenses. Restart QV replay and try again.']);
+      refuse = false;
+      await act(async () => button('View ↗')!.click());
+      await settle();
+      expect(alerts()).toEqual([]);
+    });
   });
 });
