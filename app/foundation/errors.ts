@@ -95,15 +95,6 @@ function anyCaseContains(...phrases: string[]): (text: string) => boolean {
   };
 }
 
-const fileNotFound = anyCaseWords('ENOENT', 'file\\s+(?:was\\s+)?not\\s+found');
-// "spawn xdg-open ENOENT" is a program that is not installed, and the text around it already says
-// what could not start; calling it a missing file would send the user looking for the wrong thing.
-const programMissing = new RegExp(`${EDGE_BEFORE}spawn\\s+\\S+\\s+ENOENT${EDGE_AFTER}`, 'gi');
-
-function fileMissing(text: string): boolean {
-  return fileNotFound(text.replace(programMissing, ''));
-}
-
 export const errorCodeMessages: readonly ErrorCodeMessage[] = [
   {
     match: codeWords('WORKSPACE_UPDATE_REQUIRED'),
@@ -258,7 +249,7 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'error',
   },
   {
-    match: fileMissing,
+    match: anyCaseWords('ENOENT', 'file\\s+(?:was\\s+)?not\\s+found'),
     en: 'The file could not be found. Check its location and try again.',
     zh: '找不到文件，请检查文件位置后重试。',
     severity: 'error',

@@ -56,62 +56,6 @@ describe('describeOperationError', () => {
     expect(describeOperationError({ error }, false).message).toBe(message);
   });
 
-  const XDG = 'Could not start xdg-open: spawn xdg-open ENOENT';
-  const FILE_MISSING = {
-    en: 'The file could not be found. Check its location and try again.',
-    zh: '找不到文件，请检查文件位置后重试。',
-  };
-  it.each([
-    [
-      'a missing opener',
-      XDG,
-      'Could not start xdg-open: spawn xdg-open ENOENT',
-      '无法启动 xdg-open：spawn xdg-open ENOENT',
-      false,
-    ],
-    [
-      'a missing opener behind the transport prefix',
-      `${PREFIX}Error: ${XDG}`,
-      'Could not start xdg-open: spawn xdg-open ENOENT',
-      '无法启动 xdg-open：spawn xdg-open ENOENT',
-      false,
-    ],
-    [
-      'a bare missing file',
-      "ENOENT: no such file or directory, open '/data/a.ibt'",
-      FILE_MISSING.en,
-      FILE_MISSING.zh,
-      true,
-    ],
-    [
-      'a known sentence around a missing file',
-      "Could not open third-party licenses: ENOENT: no such file or directory, open '/app/third-party/index.html'",
-      FILE_MISSING.en,
-      FILE_MISSING.zh,
-      true,
-    ],
-    [
-      'a started program that misses a file',
-      "Could not start ffmpeg: ENOENT: no such file or directory, open 'cut.mp4'",
-      FILE_MISSING.en,
-      FILE_MISSING.zh,
-      true,
-    ],
-    ['a word that only ends in spawn', 'respawn x ENOENT', FILE_MISSING.en, FILE_MISSING.zh, true],
-  ])('words %s by its own cause', (_name, error, en, zh, withDetails) => {
-    for (const [chinese, message] of [
-      [false, en],
-      [true, zh],
-    ] as const) {
-      const t = (text: string) => translate(chinese ? 'zh-CN' : 'en', text);
-      expect(describeOperationError({ error, operation: 'external' }, chinese, t)).toMatchObject({
-        message,
-        details: withDetails ? error : '',
-        technical: false,
-      });
-    }
-  });
-
   it('shows an unknown failure as the category title, the generic sentence and the details', () => {
     const view = describeOperationError({ error: 'sqlite busy', operation: 'telemetry' }, false);
     expect(view).toMatchObject({
