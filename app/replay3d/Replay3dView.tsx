@@ -542,6 +542,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           status={status}
           onRetry={() => setRetry((n) => n + 1)}
           notes={notesRef}
+          notesTop={noteTop}
           narrow={free.width < NARROW_STATUS_AREA}
         />
       )}

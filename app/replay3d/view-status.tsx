@@ -11,7 +11,11 @@ const NOTES_GAP = 8;
  * The line stands on the middle of the view, but never over the notes column above it (which
  * itself keeps below the replay delta and the map request): a short, narrow view moves it down.
  */
-function useClearOfNotes(line: RefObject<HTMLDivElement | null>, notes: RefObject<HTMLElement | null>) {
+function useClearOfNotes(
+  line: RefObject<HTMLDivElement | null>,
+  notes: RefObject<HTMLElement | null>,
+  notesTop: number,
+) {
   useLayoutEffect(() => {
     const own = line.current;
     const view = own?.offsetParent;
@@ -36,25 +40,29 @@ function useClearOfNotes(line: RefObject<HTMLDivElement | null>, notes: RefObjec
     const sizes = new ResizeObserver(place);
     for (const watched of [view, own, column, ...column.children]) sizes.observe(watched);
     return () => sizes.disconnect();
-  }, [line, notes]);
+    // The column moves without changing size when the readouts above it do: place again then.
+  }, [line, notes, notesTop]);
 }
 
 export function Replay3dStatus({
   status,
   onRetry,
   notes,
+  notesTop,
   narrow,
 }: {
   status: string;
   onRetry: () => void;
   /** The notes column it keeps below. */
   notes: RefObject<HTMLElement | null>;
+  /** Where that column stands, in pixels from the view's top. */
+  notesTop: number;
   /** The free area is too narrow to centre it clear of the compass. */
   narrow: boolean;
 }) {
   const { t } = useLocale();
   const ref = useRef<HTMLDivElement>(null);
-  useClearOfNotes(ref, notes);
+  useClearOfNotes(ref, notes, notesTop);
   return (
     <div
       ref={ref}
