@@ -489,7 +489,8 @@ describe('lap library page against the real host', () => {
     const all = await rows.count();
     await surface(page).call('selectLocale', 'zh-CN');
     const from = page.locator('.lap-filter-row .date-field input').first();
-    expect(await from.getAttribute('aria-label')).toBe('开始日期');
+    // The page takes the language on its next render.
+    await expect.poll(() => from.getAttribute('aria-label')).toBe('开始日期');
     expect(await from.getAttribute('placeholder')).toBe('年/月/日');
     await from.fill('2099/1/2');
     await expect.poll(() => rows.count()).toBe(0);
