@@ -66,13 +66,19 @@ describe('the close question on the page', () => {
   });
 
   it('speaks the page language to the host and keeps pictures of the question', async () => {
+    const { page } = desktop;
     const before = ofKind('status').length;
-    await keepScreenshots(desktop, 'close-question');
     const locales = () =>
       ofKind('status')
         .slice(before)
         .map((entry) => entry.data.locale);
-    expect(locales()).toContain('zh-CN');
+    await keepScreenshots(desktop, 'close-question', async (locale, theme) => {
+      const heading = locale === 'en' ? 'Keep race reminders running?' : '让比赛提醒继续运行？';
+      await page.getByRole('dialog', { name: heading }).getByRole('heading', { name: heading }).waitFor();
+      await page.waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
+      if (locale === 'zh-CN') await expect.poll(locales).toContain('zh-CN');
+    });
+    await question(page).waitFor();
     await expect.poll(() => locales().at(-1)).toBe('en');
   });
 

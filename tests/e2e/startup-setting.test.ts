@@ -33,6 +33,12 @@ const startupStatus = (page: Page) =>
   page.evaluate(() => (window as unknown as Bridge).qvDesktop.startup('status'));
 const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings & account' });
 
+/** The dialog of that name stands in the page, in that theme. */
+const shownIn = async (page: Page, dialog: string, theme: string) => {
+  await page.getByRole('dialog', { name: dialog }).waitFor();
+  await page.waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
+};
+
 const nextFrames = (page: Page) =>
   page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
@@ -109,7 +115,9 @@ describe('start at login in a development run', () => {
       )
       .waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Not now');
-    await keepScreenshots(desktop, 'startup-prompt');
+    await keepScreenshots(desktop, 'startup-prompt', (locale, theme) =>
+      shownIn(page, locale === 'en' ? PROMPT : '登录时自动启动 QV replay？', theme),
+    );
 
     await prompt.getByRole('checkbox', { name: 'Do not ask again' }).check();
     await page.keyboard.press('Escape');
@@ -126,7 +134,9 @@ describe('start at login in a development run', () => {
     const toggle = settings(page).getByRole('switch', { name: 'Start QV replay at login' });
     await expect.poll(() => toggle.isEnabled()).toBe(true);
     expect(await toggle.isChecked()).toBe(false);
-    await keepScreenshots(desktop, 'settings-general');
+    await keepScreenshots(desktop, 'settings-general', (locale, theme) =>
+      shownIn(page, locale === 'en' ? 'Settings & account' : '设置与账号', theme),
+    );
 
     failNextSave = true;
     await toggle.click();
@@ -150,9 +160,17 @@ describe('start at login in a packaged run', () => {
   let desktop: TestDesktop;
   let xdg: string;
   let previousDispatcher: Dispatcher;
+  const previousXdg = { config: process.env.XDG_CONFIG_HOME, data: process.env.XDG_DATA_HOME };
+  const restore = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
 
   beforeAll(async () => {
     xdg = mkdtempSync(join(tmpdir(), 'qv-xdg-'));
+    // The desktop's own folders, found as an installed run finds them.
+    process.env.XDG_CONFIG_HOME = join(xdg, 'config');
+    process.env.XDG_DATA_HOME = join(xdg, 'data');
     // An installed build signs in over https only; the host trusts this run's certificate.
     const tls = await createLoopbackTls();
     previousDispatcher = getGlobalDispatcher();
@@ -160,13 +178,15 @@ describe('start at login in a packaged run', () => {
     desktop = await startTestDesktop({}, undefined, {
       tls,
       runtime: { localDevelopment: false },
-      platform: { packaged: true, xdg: { configHome: join(xdg, 'config'), dataHome: join(xdg, 'data') } },
+      platform: { packaged: true },
     });
     await openSignedInShell(desktop, 'packaged@example.test');
   });
   afterAll(async () => {
     await desktop?.close();
     setGlobalDispatcher(previousDispatcher);
+    restore('XDG_CONFIG_HOME', previousXdg.config);
+    restore('XDG_DATA_HOME', previousXdg.data);
     rmSync(xdg, { recursive: true, force: true });
   });
 
