@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import {
   keepArtefact,
+  keepScreenshots,
   startTestDesktop,
   wrapRegistered,
   type TestDesktop,
@@ -220,6 +221,13 @@ describe('privacy cards', () => {
     await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
     await track.getByRole('button', { name: 'Send 2 layouts now' }).waitFor();
     await track.screenshot().then((png) => keepArtefact('settings-track-card.png', png));
+    await track.scrollIntoViewIfNeeded();
+    await keepScreenshots(desktop, 'settings-privacy', async (locale, theme) => {
+      const heading = locale === 'en' ? 'Track sectors' : '赛道计时段';
+      await desktop.page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await desktop.page.waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
+    });
+    await track.getByRole('button', { name: 'Send 2 layouts now' }).waitFor();
   });
 
   it('follows a choice saved elsewhere by its event', async () => {
