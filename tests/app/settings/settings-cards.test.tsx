@@ -385,7 +385,7 @@ function startupHost(answers: { setEnabled?: () => unknown } = {}) {
   return fake;
 }
 
-function install(fake: FakeHost, without?: 'startup' | 'analytics' | 'trackMetadata') {
+function install(fake: FakeHost, without?: 'startup' | 'analytics' | 'trackMetadata' | 'windowClose') {
   if (!without) {
     uninstall = fake.install();
     return;
@@ -520,6 +520,26 @@ describe('close behaviour setting', () => {
     await settle();
     expect(select().value).toBe('quit');
     expect(text()).toContain('Setting not confirmed');
+  });
+});
+
+describe('close behaviour without the host operation', () => {
+  it('asks for a restart, stays disabled and sends nothing when picked', async () => {
+    const fake = createFakeHost();
+    fake.handle('window-close', () => ({ behavior: 'tray', requestId: '' }));
+    install(fake, 'windowClose');
+    view = render(<CloseBehaviorSetting />);
+    await settle();
+    const select = document.querySelector<HTMLSelectElement>('select')!;
+    expect(text()).toContain('Restart QV replay to load this setting.');
+    expect(text()).not.toContain('Reminders continue in the tray. Exiting stops them.');
+    expect([select.disabled, select.value]).toEqual([true, 'ask']);
+    await act(async () => {
+      select.value = 'quit';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settle();
+    expect(fake.callsOf('window-close')).toEqual([]);
   });
 });
 

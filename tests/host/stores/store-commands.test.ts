@@ -12,6 +12,22 @@ const hosts = useSignedInHosts({
 });
 const signedIn = () => hosts.signedIn();
 
+describe('track metadata command', () => {
+  it.each([
+    ['preview', {}],
+    ['preference', { enabled: true }],
+    ['submit', { ids: [] }],
+  ])('refuses %s for an account that is not the signed-in one', async (operation, data) => {
+    const { call, accountId } = await signedIn();
+    await expect(call('track-metadata', operation, { ...data, accountId: 'other' })).rejects.toThrow(
+      'Account changed.',
+    );
+    await expect(call('track-metadata', 'preview', { accountId })).resolves.toMatchObject({
+      preference: { enabled: false },
+    });
+  });
+});
+
 describe('usage and error-reporting commands', () => {
   it('answer only for the signed-in account and take its choice', async () => {
     const { call, accountId } = await signedIn();
