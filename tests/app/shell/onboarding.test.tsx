@@ -7,6 +7,7 @@ import {
   DataSharingOnboarding,
   WelcomeOnboarding,
 } from '../../../app/shell/Onboarding.js';
+import { TrackMetadataSetting } from '../../../app/settings/privacy.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -55,6 +56,32 @@ describe('data-sharing onboarding', () => {
     expect(fake.callsOf('error-reporting').filter(([op]) => op === 'preference')).toEqual([
       ['preference', { accountId: 'a', enabled: false }],
     ]);
+  });
+
+  it('a choice saved here reloads an open settings card by its event', async () => {
+    const { fake } = sharingHost();
+    const uninstall = fake.install();
+    try {
+      view = render(
+        <>
+          <TrackMetadataSetting accountId="a" />
+          <DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => undefined} />
+        </>,
+      );
+      await settle();
+      const cardSwitch = () =>
+        document.querySelector<HTMLInputElement>('section[aria-label="Track sectors"] input[role=switch]')!;
+      expect(cardSwitch().checked).toBe(false);
+      const choice = [...document.querySelectorAll('dialog label')].find((label) =>
+        label.textContent?.includes('Share IBT track metadata'),
+      )!;
+      await act(async () => choice.querySelector('input')!.click());
+      await act(async () => button('Save choices & continue').click());
+      await settle();
+      expect(cardSwitch().checked).toBe(true);
+    } finally {
+      uninstall();
+    }
   });
 
   it('explains under each choice what it sends', async () => {
