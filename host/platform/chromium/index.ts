@@ -2046,12 +2046,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         options,
         this.bridgeScript('video'),
       );
-      if (!this.headless) {
-        const session = await this.context!.newCDPSession(page);
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await session.detach().catch(() => undefined);
-      }
+      if (!this.headless) await window.minimize();
       return window;
     } catch (error) {
       await page.close().catch(() => undefined);
