@@ -1,24 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../../common/wire.js';
-import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import type { PlatformWindow } from '../../host/platform/types.js';
-import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../../testing/platform/private-display.js';
+import { startDisplayedShell } from '../../testing/e2e/desktop.js';
 
 // The shell's calls to a window's engine (bounds, states, the page's activation) on a real
 // display, counted at the driver's door: each window attaches once, not once per call.
 describe("a window's debugging session with the engine", () => {
-  let screen: PrivateDisplay;
+  let shell: Awaited<ReturnType<typeof startDisplayedShell>>;
   let platform: ChromiumPlatform;
-  let userData: string;
   let context: BrowserContext;
   let openSession: BrowserContext['newCDPSession'];
   const opened: Array<{ page: Page; session: CDPSession; closed: boolean }> = [];
-  const savedDisplay = process.env.DISPLAY;
 
   const sessionsOf = (page: Page) => opened.filter((entry) => entry.page === page);
   /** The engine's own report of the window, through a session of the test's. */
@@ -46,15 +40,8 @@ describe("a window's debugging session with the engine", () => {
   };
 
   beforeAll(async () => {
-    screen = await startPrivateDisplay();
-    process.env.DISPLAY = screen.display;
-    userData = mkdtempSync(join(tmpdir(), 'qv-engine-session-e2e-'));
-    platform = new ChromiumPlatform({
-      paths: { userData, appDir: BUILD_DIR },
-      version: builtVersion(),
-      packaged: false,
-      headless: false,
-    });
+    shell = await startDisplayedShell('qv-engine-session-e2e-');
+    ({ platform } = shell);
     platform.setAppProtocol(async () => ({
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -80,11 +67,7 @@ describe("a window's debugging session with the engine", () => {
     };
   });
   afterAll(async () => {
-    await platform?.quit(0);
-    screen?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    if (userData) rmSync(userData, { recursive: true, force: true });
+    await shell?.close();
   });
 
   it('serves every call of a window through one session, and detaches it when the window closes', async () => {
