@@ -12,6 +12,7 @@ import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../host/platf
 import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
+import { startPrivateDisplay } from '../platform/private-display.js';
 
 export const BUILD_DIR = resolve('build');
 
@@ -96,6 +97,36 @@ export async function startTestDesktop(
     rmSync(userData, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The shell alone, with windows on a private display that has a window manager, on a fresh user
+ * data folder; `close` quits it and puts the display and the folder away.
+ */
+export async function startDisplayedShell(
+  folderPrefix: string,
+): Promise<{ platform: ChromiumPlatform; userData: string; close(): Promise<void> }> {
+  const screen = await startPrivateDisplay();
+  const savedDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  const userData = mkdtempSync(join(tmpdir(), folderPrefix));
+  const platform = new ChromiumPlatform({
+    paths: { userData, appDir: BUILD_DIR },
+    version: builtVersion(),
+    packaged: false,
+    headless: false,
+  });
+  return {
+    platform,
+    userData,
+    close: async () => {
+      await platform.quit(0);
+      screen.stop();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Puts `wrap` around a command the host registered; `wrap` gets the registered handler. */

@@ -1,25 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import type { Bounds, PlatformWindow } from '../../host/platform/types.js';
 import { MAIN_WINDOW_FILE, watchMainWindowBounds } from '../../host/windows/bounds.js';
-import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
-import { startPrivateDisplay, type PrivateDisplay } from '../../testing/platform/private-display.js';
+import { startDisplayedShell } from '../../testing/e2e/desktop.js';
 
 // The shell on a real display with a window manager: what the user does with the window's own
 // frame reaches the host only through the engine.
 describe("the main window's place on a display", () => {
-  let screen: PrivateDisplay;
+  let shell: Awaited<ReturnType<typeof startDisplayedShell>>;
   let platform: ChromiumPlatform;
   let window: PlatformWindow;
   let engine: CDPSession;
   let windowId: number;
   let userData: string;
   const events: string[] = [];
-  const savedDisplay = process.env.DISPLAY;
 
   const engineBounds = async () =>
     ((await engine.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> })
@@ -34,15 +31,8 @@ describe("the main window's place on a display", () => {
   const settled = () => new Promise((done) => setTimeout(done, 1_500));
 
   beforeAll(async () => {
-    screen = await startPrivateDisplay();
-    process.env.DISPLAY = screen.display;
-    userData = mkdtempSync(join(tmpdir(), 'qv-display-e2e-'));
-    platform = new ChromiumPlatform({
-      paths: { userData, appDir: BUILD_DIR },
-      version: builtVersion(),
-      packaged: false,
-      headless: false,
-    });
+    shell = await startDisplayedShell('qv-display-e2e-');
+    ({ platform, userData } = shell);
     await platform.whenReady();
     window = await platform.createWindow({
       title: 'QV replay',
@@ -67,11 +57,7 @@ describe("the main window's place on a display", () => {
     watchMainWindowBounds(window, userData);
   });
   afterAll(async () => {
-    await platform?.quit(0);
-    screen?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    if (userData) rmSync(userData, { recursive: true, force: true });
+    await shell?.close();
   });
 
   it("raises one event for each of the host's own moves and resizes, none for the page's reports of them", async () => {

@@ -97,6 +97,7 @@ import { MediaSocketServer } from './media-socket.js';
 import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { rendererPid } from './renderer-pid.js';
+import { PageSession, type EngineLink } from './page-session.js';
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { endUserSession, onSessionEndSignals } from '../session-end.js';
@@ -151,6 +152,8 @@ export const FILE_REFERENCE_BINDING = '__qvFileReference';
 export const TAKE_FILE_GLOBAL = '__qvTakeFile';
 /** The form of a reference (the bridge makes random UUIDs); other strings are refused unread. */
 const REFERENCE_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The engine's handles of a file being registered go in a group of their own, released after. */
+let nextFileGroup = 1;
 /** Registered but not yet taken references per page; beyond that a page registers no more. */
 const MAX_REFERENCES = 10_000;
 /** The platform's own pages (message boxes): a reserved origin that only interception answers. */
@@ -398,6 +401,7 @@ class ChromiumPage implements PlatformPage {
 
 class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
+  private readonly engine: PageSession;
   readonly handle: string;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private bounds: Bounds;
@@ -440,6 +444,7 @@ class ChromiumWindow implements PlatformWindow {
     private readonly onPointer: (x: number, y: number) => void = () => undefined,
   ) {
     this.page = new ChromiumPage(id, browserPage);
+    this.engine = new PageSession(browserPage);
     this.handle = String(0x10000 + id);
     this.bounds = withinMinimum(
       { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
@@ -715,17 +720,17 @@ class ChromiumWindow implements PlatformWindow {
   private queue<T>(call: (session: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
     const run = this.engineQueue.then(async () => {
       if (this.isDestroyed()) return undefined;
-      const session = await this.browserPage.context().newCDPSession(this.browserPage);
-      try {
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        return await call(session, windowId);
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      const { session, windowId } = await this.engineSession();
+      return call(session, windowId);
     });
     const settled = run.catch(() => undefined);
     this.engineQueue = settled.then(() => undefined);
     return settled;
+  }
+
+  /** The window's one debugging session with the engine (see `page-session.ts`). */
+  engineSession(): Promise<EngineLink> {
+    return this.engine.open();
   }
 
   private wishFor(state: EngineWindowState, bounds?: Bounds): void {
@@ -1424,17 +1429,20 @@ export class ChromiumPlatform implements DesktopPlatform {
     let references = this.references.get(page);
     if (!references) this.references.set(page, (references = new Map()));
     if (references.has(reference) || references.size >= MAX_REFERENCES) return false;
-    const session = await page.context().newCDPSession(page);
+    const { session } = await window.engineSession();
+    const objectGroup = `qv-file-reference-${nextFileGroup++}`;
     let path: string | undefined;
     try {
       const file = (await session.send('Runtime.evaluate', {
         expression: `globalThis.${TAKE_FILE_GLOBAL}?.(${JSON.stringify(reference)})`,
+        objectGroup,
       })) as { result: { objectId?: string; className?: string } };
       if (file.result.objectId && file.result.className === 'File') {
         path = await engineFilePath(session, file.result.objectId);
       }
     } finally {
-      await session.detach().catch(() => undefined);
+      // The session outlives this call: the page's File is let go here, not when it detaches.
+      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
     if (!path || page.isClosed() || references.has(reference)) return false;
     references.set(reference, path);
@@ -1698,9 +1706,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   // Read in a world of our own without a gesture of our own: neither the page's scripts nor the
   // question itself can make the answer true.
   private async userActivation(page: Page, frame: Frame): Promise<boolean> {
-    if (page.isClosed() || frame !== page.mainFrame()) return false;
-    const session = await page.context().newCDPSession(page);
+    const window = this.byPage.get(page);
+    if (!window || page.isClosed() || frame !== page.mainFrame()) return false;
     try {
+      const { session } = await window.engineSession();
       const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const world = (await session.send('Page.createIsolatedWorld', {
         frameId: tree.frameTree.frame.id,
@@ -1715,8 +1724,6 @@ export class ChromiumPlatform implements DesktopPlatform {
       return answer.result.value === true;
     } catch {
       return false;
-    } finally {
-      await session.detach().catch(() => undefined);
     }
   }
 
@@ -2039,12 +2046,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         options,
         this.bridgeScript('video'),
       );
-      if (!this.headless) {
-        const session = await this.context!.newCDPSession(page);
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await session.detach().catch(() => undefined);
-      }
+      if (!this.headless) await window.minimize();
       return window;
     } catch (error) {
       await page.close().catch(() => undefined);

@@ -15,6 +15,7 @@ import type {
 } from '../types.js';
 import { PageLoadError } from '../types.js';
 import { PartitionPageState } from '../partition-page.js';
+import { PageSession } from './page-session.js';
 
 const MARK = '__qv-partition:';
 
@@ -60,12 +61,15 @@ class ChromiumPartitionPage extends PartitionPageState implements PartitionPage 
   /** The address the host is loading now: its navigation is not the page's own. */
   hostLoad: string | undefined;
   private closed = false;
+  /** Its window's placement goes through one session of its own. */
+  readonly engine: PageSession;
 
   constructor(
     readonly page: Page,
     protected readonly owner: ChromiumPartition,
   ) {
     super();
+    this.engine = new PageSession(page);
     page.on('close', () => {
       this.closed = true;
       this.owner.forget(this.page);
@@ -203,7 +207,7 @@ export class ChromiumChildView extends ChromiumPartitionPage implements ChildVie
     const shown = this.visible && width >= 1 && height >= 1;
     await this.owner
       .windowBounds(
-        this.page,
+        this,
         shown ? { left: origin.x + this.bounds.x, top: origin.y + this.bounds.y, width, height } : undefined,
       )
       .catch(() => undefined);
@@ -324,16 +328,16 @@ export class ChromiumPartition implements BrowsingPartition {
     const page = await this.context.newPage();
     const view = new ChromiumChildView(page, this, this.host);
     this.pages.set(page, view);
-    if (!this.host.headless) await this.windowBounds(page, undefined).catch(() => undefined);
+    if (!this.host.headless) await this.windowBounds(view, undefined).catch(() => undefined);
     return view;
   }
 
   async createHiddenPage(size: Size): Promise<PartitionPage> {
     const page = await this.context.newPage();
     await page.setViewportSize(size);
-    if (!this.host.headless) await this.windowBounds(page, undefined).catch(() => undefined);
     const hidden = new ChromiumPartitionPage(page, this);
     this.pages.set(page, hidden);
+    if (!this.host.headless) await this.windowBounds(hidden, undefined).catch(() => undefined);
     return hidden;
   }
 
@@ -354,20 +358,15 @@ export class ChromiumPartition implements BrowsingPartition {
 
   /** With a display: a page's window placed on the screen, or minimised when not shown. */
   async windowBounds(
-    page: Page,
+    page: ChromiumPartitionPage,
     bounds: { left: number; top: number; width: number; height: number } | undefined,
   ): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (bounds) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Browser.setWindowBounds', { windowId, bounds });
-      } else {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      }
-    } finally {
-      await session.detach().catch(() => undefined);
+    const { session, windowId } = await page.engine.open();
+    if (bounds) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+    } else {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     }
   }
 

@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { PlatformPage, Size, VideoWindow, VideoWindowOptions } from '../types.js';
 import { rendererPid } from './renderer-pid.js';
+import { PageSession } from './page-session.js';
 
 export const VIDEO_WINDOW_ORIGIN = 'https://replay-video.qvreplay.invalid';
 const VIDEO_WINDOW_URL = `${VIDEO_WINDOW_ORIGIN}/`;
@@ -25,7 +26,10 @@ export class ChromiumVideoWindow implements VideoWindow {
   private closed = false;
   private readonly paints = new Set<(size: Size) => void>();
   private readonly listeners = new Map<'page-gone' | 'closed', Set<(reason: string) => void>>();
+  /** The session its paints are cast on. */
   private screencast: CDPSession | undefined;
+  /** Its one session with the engine: minimising, then the screencast. */
+  private readonly engine: PageSession;
   private size: Size;
 
   private constructor(
@@ -34,6 +38,7 @@ export class ChromiumVideoWindow implements VideoWindow {
     options: VideoWindowOptions,
   ) {
     this.size = { width: options.width, height: options.height };
+    this.engine = new PageSession(browserPage);
     browserPage.on('close', () => {
       if (this.closed) return;
       this.closed = true;
@@ -77,9 +82,16 @@ export class ChromiumVideoWindow implements VideoWindow {
     await this.watchPaints();
   }
 
+  /** Sends the engine's window to the task bar (with a display, where it would show). */
+  async minimize(): Promise<void> {
+    const { session, windowId } = await this.engine.open();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
   private async watchPaints(): Promise<void> {
-    if (this.screencast) return;
-    const session = await this.browserPage.context().newCDPSession(this.browserPage);
+    // A session the engine detached is opened again, and the cast with it, at the next load.
+    const { session } = await this.engine.open();
+    if (this.screencast === session) return;
     this.screencast = session;
     session.on('Page.screencastFrame', (frame) => {
       void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);

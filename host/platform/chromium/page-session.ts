@@ -1,0 +1,54 @@
+// A page's one debugging session with the engine, for the calls the driver has no method of its
+// own for (window bounds and states, reads in a world of our own, files' paths). Each session is
+// an attachment the engine keeps and serves with its own message routing, so a window keeps one
+// for its whole life instead of attaching for every call.
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface EngineLink {
+  session: CDPSession;
+  /** The engine's window that shows the page. */
+  windowId: number;
+}
+
+export class PageSession {
+  private link: Promise<EngineLink> | undefined;
+  private ended = false;
+
+  constructor(private readonly page: Page) {
+    page.once('close', () => this.end());
+  }
+
+  /** The session, opened at the first call, again after the engine ended it; fails once the page is closed. */
+  open(): Promise<EngineLink> {
+    if (this.ended || this.page.isClosed()) return Promise.reject(new Error('The window is closed.'));
+    if (this.link) return this.link;
+    const link = (async () => {
+      const session = await this.page.context().newCDPSession(this.page);
+      // A session the engine detached (a debugger took the target, the target went) is not
+      // used dead: the next call opens another.
+      session.once('close', () => {
+        if (this.link === link) this.link = undefined;
+      });
+      if (this.ended) {
+        await session.detach().catch(() => undefined);
+        throw new Error('The window is closed.');
+      }
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { session, windowId };
+    })();
+    this.link = link;
+    // A failed opening is not kept either.
+    link.catch(() => {
+      if (this.link === link) this.link = undefined;
+    });
+    return link;
+  }
+
+  /** Detaches the session for good (the page is closing or closed). */
+  end(): void {
+    this.ended = true;
+    const link = this.link;
+    this.link = undefined;
+    void link?.then(({ session }) => session.detach()).catch(() => undefined);
+  }
+}

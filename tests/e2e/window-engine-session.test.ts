@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { encodeWire } from '../../common/wire.js';
+import type { ChromiumPlatform } from '../../host/platform/chromium/index.js';
+import type { PlatformWindow } from '../../host/platform/types.js';
+import { startDisplayedShell } from '../../testing/e2e/desktop.js';
+
+// The shell's calls to a window's engine (bounds, states, the page's activation) on a real
+// display, counted at the driver's door: each window attaches once, not once per call.
+describe("a window's debugging session with the engine", () => {
+  let shell: Awaited<ReturnType<typeof startDisplayedShell>>;
+  let platform: ChromiumPlatform;
+  let context: BrowserContext;
+  let openSession: BrowserContext['newCDPSession'];
+  const opened: Array<{ page: Page; session: CDPSession; closed: boolean }> = [];
+
+  const sessionsOf = (page: Page) => opened.filter((entry) => entry.page === page);
+  /** The engine's own report of the window, through a session of the test's. */
+  const engineBounds = async (window: PlatformWindow) => {
+    const probe = await openSession(platform.automationPage(window));
+    try {
+      const { windowId } = (await probe.send('Browser.getWindowForTarget')) as { windowId: number };
+      return (
+        (await probe.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }
+      ).bounds;
+    } finally {
+      await probe.detach().catch(() => undefined);
+    }
+  };
+  const openWindow = async () => {
+    const window = await platform.createWindow({
+      title: 'Engine session',
+      x: 40,
+      y: 40,
+      width: 700,
+      height: 500,
+    });
+    await window.load('qvreplay://app/');
+    return window;
+  };
+
+  beforeAll(async () => {
+    shell = await startDisplayedShell('qv-engine-session-e2e-');
+    ({ platform } = shell);
+    platform.setAppProtocol(async () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<!doctype html><title>Engine session</title><p>page</p>',
+    }));
+    platform.handle('probe:activation', async (request) => {
+      const answers: boolean[] = [];
+      for (let index = 0; index < 5; index++) answers.push((await request.frame?.userActivation?.()) ?? true);
+      return answers;
+    });
+    await platform.whenReady();
+    // The engine quits with its last window: this one stays while the tested ones close.
+    await openWindow();
+    // Every session the shell opens is counted; the test's own go around the count.
+    context = (platform as unknown as { context: BrowserContext }).context;
+    openSession = context.newCDPSession.bind(context);
+    context.newCDPSession = async (page) => {
+      const session = await openSession(page);
+      const entry = { page: page as Page, session, closed: false };
+      session.on('close', () => (entry.closed = true));
+      opened.push(entry);
+      return session;
+    };
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it('serves every call of a window through one session, and detaches it when the window closes', async () => {
+    const window = await openWindow();
+    for (const [index, width] of [720, 740, 760, 780].entries())
+      window.setBounds({ x: 60 + index * 10, width });
+    window.minimize();
+    window.restore();
+    window.setFullScreen(true);
+    window.setFullScreen(false);
+    window.setBounds({ x: 100, y: 80, width: 800, height: 560 });
+    await expect
+      .poll(() => engineBounds(window), { timeout: 15_000 })
+      .toMatchObject({ left: 100, top: 80, width: 800, height: 560, windowState: 'normal' });
+    // A read in a world of the shell's own, as a command that needs the user's gesture makes it.
+    const page = platform.automationPage(window);
+    const answers = await page.evaluate(
+      `globalThis.__qvInvoke('probe:activation', ${JSON.stringify(encodeWire([]))})`,
+    );
+    expect(answers).toMatchObject({ ok: true });
+    expect(sessionsOf(page)).toHaveLength(1);
+
+    window.destroy();
+    await expect.poll(() => sessionsOf(page).every((entry) => entry.closed)).toBe(true);
+  });
+
+  it('opens a new session when the engine detached the old one, and the calls go on', async () => {
+    const window = await openWindow();
+    window.setBounds({ x: 50, y: 60, width: 640, height: 480 });
+    await expect
+      .poll(() => engineBounds(window), { timeout: 15_000 })
+      .toMatchObject({ left: 50, top: 60, width: 640, height: 480 });
+    const page = platform.automationPage(window);
+    const [first] = sessionsOf(page);
+    expect(first).toBeDefined();
+    await first!.session.detach();
+
+    window.setBounds({ x: 90, y: 70, width: 660, height: 500 });
+    await expect
+      .poll(() => engineBounds(window), { timeout: 15_000 })
+      .toMatchObject({ left: 90, top: 70, width: 660, height: 500 });
+    expect(sessionsOf(page)).toHaveLength(2);
+    window.destroy();
+  });
+});
