@@ -410,10 +410,14 @@ class FieldCars {
     if (player < CAR_SLOTS) {
       carClass[player] =
         Number(known.find((driver) => driver.carIdx === player)?.classId) || this.playerClass.id;
-      const own = Number(values.Lap) + Number(values.LapDistPct);
+      // `Lap` is the lap being driven; the field's arrays count laps finished, as the simulator's do.
+      const finished = Number.isInteger(values.LapCompleted)
+        ? (values.LapCompleted as number)
+        : Math.max(0, Number(values.Lap) - 1);
+      const own = finished + Number(values.LapDistPct);
       progress.set(player, Number.isFinite(own) ? own : 0);
       pct[player] = Number(values.LapDistPct);
-      lap[player] = Number(values.Lap);
+      lap[player] = finished;
       pit[player] = values.OnPitRoad === 1 || values.OnPitRoad === true;
       surface[player] = pit[player] ? 1 : 3;
     }
@@ -447,9 +451,6 @@ class FieldCars {
       classPosition[idx] = next;
       gap[idx] = (leader - done) * lapSeconds;
     });
-    const completed = lap.map((value, idx) =>
-      idx === player && Number.isInteger(values.LapCompleted) ? (values.LapCompleted as number) : value,
-    );
     if (this.plan.race) {
       const num = String(values.SessionNum ?? 0);
       session.sessionTypes = { ...(session.sessionTypes as Record<string, unknown>), [num]: 'Race' };
@@ -461,7 +462,7 @@ class FieldCars {
     Object.assign(values, {
       CarIdxLapDistPct: pct,
       CarIdxLap: lap,
-      CarIdxLapCompleted: completed,
+      CarIdxLapCompleted: lap,
       CarIdxOnPitRoad: pit,
       CarIdxClass: carClass,
       CarIdxTrackSurface: surface,
