@@ -332,7 +332,7 @@ export class Playback {
       Object.assign(values, event.values);
       Object.assign(session, event.session);
     }
-    this.field?.fill(values, session, t);
+    this.field?.fill(values, session, t, pass);
     return {
       state: 'live',
       tick: (this.channel.get('SessionTick')?.[record] ?? record) + pass * records,
@@ -342,11 +342,22 @@ export class Playback {
   }
 }
 
+/** Whole laps between the recording's first and last sample, by its own lap count and position. */
+function lapsOfRecording(recording: Recording): number {
+  const lap = recording.columns[recording.names.indexOf('Lap')];
+  const pct = recording.columns[recording.names.indexOf('LapDistPct')];
+  if (!lap || !pct || lap.length === 0) return 0;
+  const last = lap.length - 1;
+  return Math.max(0, Math.round(lap[last]! + pct[last]! - (lap[0]! + pct[0]!)));
+}
+
 /** A field of cars around the recording's own, in the simulator's 64-slot CarIdx arrays. */
 class FieldCars {
   private readonly cars: { idx: number; lapSeconds: number; phase: number; classId: number }[] = [];
   private readonly drivers: Record<string, unknown>[] = [];
   private readonly playerClass: { id: number; name: string };
+  /** Laps the recording's car finishes in one pass: each pass on, it has finished that many more. */
+  private readonly lapsPerPass: number;
 
   constructor(
     private readonly plan: FieldPlan,
@@ -354,6 +365,7 @@ class FieldCars {
   ) {
     const classes = plan.classes?.length ? plan.classes : [{ id: 1, name: 'GT3' }];
     this.playerClass = classes[0]!;
+    this.lapsPerPass = lapsOfRecording(recording);
     const [low, high] = plan.iRatings ?? [1200, 4200];
     const count = Math.min(CAR_SLOTS - 1, Math.max(0, Math.floor(plan.cars)));
     const lap = Math.max(30, recording.seconds);
@@ -379,7 +391,7 @@ class FieldCars {
     }
   }
 
-  fill(values: Record<string, unknown>, session: Record<string, unknown>, t: number): void {
+  fill(values: Record<string, unknown>, session: Record<string, unknown>, t: number, pass = 0): void {
     const pct = new Array<number>(CAR_SLOTS).fill(-1);
     const lap = new Array<number>(CAR_SLOTS).fill(-1);
     const pit = new Array<boolean>(CAR_SLOTS).fill(false);
@@ -410,10 +422,17 @@ class FieldCars {
     if (player < CAR_SLOTS) {
       carClass[player] =
         Number(known.find((driver) => driver.carIdx === player)?.classId) || this.playerClass.id;
-      const own = Number(values.Lap) + Number(values.LapDistPct);
+      // `Lap` is the lap being driven; the field's arrays count laps finished, as the simulator's do,
+      // and a looping recording drives on from where its last pass ended.
+      const finished =
+        (Number.isInteger(values.LapCompleted)
+          ? (values.LapCompleted as number)
+          : Math.max(0, Number(values.Lap) - 1)) +
+        pass * this.lapsPerPass;
+      const own = finished + Number(values.LapDistPct);
       progress.set(player, Number.isFinite(own) ? own : 0);
       pct[player] = Number(values.LapDistPct);
-      lap[player] = Number(values.Lap);
+      lap[player] = finished;
       pit[player] = values.OnPitRoad === 1 || values.OnPitRoad === true;
       surface[player] = pit[player] ? 1 : 3;
     }
@@ -447,9 +466,6 @@ class FieldCars {
       classPosition[idx] = next;
       gap[idx] = (leader - done) * lapSeconds;
     });
-    const completed = lap.map((value, idx) =>
-      idx === player && Number.isInteger(values.LapCompleted) ? (values.LapCompleted as number) : value,
-    );
     if (this.plan.race) {
       const num = String(values.SessionNum ?? 0);
       session.sessionTypes = { ...(session.sessionTypes as Record<string, unknown>), [num]: 'Race' };
@@ -461,7 +477,7 @@ class FieldCars {
     Object.assign(values, {
       CarIdxLapDistPct: pct,
       CarIdxLap: lap,
-      CarIdxLapCompleted: completed,
+      CarIdxLapCompleted: lap,
       CarIdxOnPitRoad: pit,
       CarIdxClass: carClass,
       CarIdxTrackSurface: surface,

@@ -129,6 +129,36 @@ describe('the standings window page', () => {
     await page.close();
   });
 
+  it("keeps the player's places and each class's best lap in view beside long class names", async () => {
+    const page = await windowPage();
+    // Real class names run this long; the widths are those of the four layouts.
+    for (const width of [650, 545, 470, 400]) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        const shown = state({ width, locale }, 1, 20_000);
+        shown.model.groups[0]!.name = 'Porsche 911 GT3 Cup (992)';
+        shown.model.groups[1]!.name = 'Mercedes-AMG W13 E Performance Hybrid';
+        await push(page, shown);
+        await page.waitForFunction(
+          (name) => document.querySelector('#content .ov-headline strong')?.textContent === name,
+          shown.model.groups[0]!.name,
+        );
+        const outside = await page.evaluate(() => {
+          const widget = document.querySelector('#content .ov-standings')!.getBoundingClientRect();
+          return [
+            ...document.querySelectorAll(
+              '#content .ov-class-rank, #content .ov-overall-rank, #content .ov-class-best',
+            ),
+          ]
+            .filter((element) => element.getBoundingClientRect().right > widget.right + 0.5)
+            .map((element) => element.className);
+        });
+        expect(outside, `${width} ${locale}`).toEqual([]);
+      }
+    }
+    await page.screenshot({ omitBackground: true, path: join(shots, 'window-page-long-class.png') });
+    await page.close();
+  });
+
   it('runs only its own script: one without the nonce is refused', async () => {
     const page = await windowPage();
     const ran = await page.evaluate(() => {

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAR_SLOTS, Playback, readRecording, type Recording } from '../../emulators/sdk/source.js';
+import {
+  CAR_SLOTS,
+  Playback,
+  RACE_FIELD,
+  readRecording,
+  type Recording,
+} from '../../emulators/sdk/source.js';
 import { writeThreeLapIbt } from '../../testing/sdk/emulator.js';
 
 let folder: string;
@@ -83,5 +89,25 @@ describe('SDK emulator source', () => {
     expect(drivers).toHaveLength(60);
     expect(new Set(drivers.slice(1).map((driver) => driver.className))).toEqual(new Set(['GT3', 'GT4']));
     expect(drivers.slice(1).every((driver) => driver.iRating >= 1500 && driver.iRating <= 3500)).toBe(true);
+  });
+
+  it("counts the player's laps finished, as the field's, across loops, so the order follows the distance run", () => {
+    const playback = new Playback(recording, { ibt: '', field: RACE_FIELD });
+    // The recording's three laps take 270 s; it loops, and the car goes on counting.
+    for (const seconds of [0, 60, 150, 275, 600]) {
+      const { values } = at(playback, seconds);
+      const completed = values.CarIdxLapCompleted as number[];
+      const pct = values.CarIdxLapDistPct as number[];
+      const overall = values.CarIdxPosition as number[];
+      // The recording drives its first lap as lap 1, with none finished yet.
+      expect(completed[recording.playerCarIdx]).toBe(
+        (values.Lap as number) - 1 + 3 * Math.floor(seconds / 270),
+      );
+      const byDistance = overall
+        .map((position, idx) => ({ idx, position, distance: completed[idx]! + pct[idx]! }))
+        .filter((car) => car.position > 0)
+        .sort((a, b) => b.distance - a.distance);
+      expect(byDistance.map((car) => car.position)).toEqual(byDistance.map((_, place) => place + 1));
+    }
   });
 });

@@ -426,9 +426,11 @@ export const overlayWidgetRules = `
 .ov-title-content{display:contents;}
 .ov-kicker{grid-column:1;grid-row:1;color:#FFD400;font-size:0.72em;font-weight:700;letter-spacing:0.08em;position:relative;}
 .ov-headline{grid-column:1;grid-row:2;display:flex;align-items:baseline;gap:0.35em;white-space:nowrap;position:relative;min-width:0;}
-.ov-headline strong{${ui}font-size:2.5em;font-weight:800;line-height:1;}
+.ov-headline strong{${ui}font-size:2.5em;font-weight:800;line-height:1;min-width:0;overflow:hidden;text-overflow:ellipsis;}
 .ov-headline small{font-size:0.32em;color:#A2B1B9;margin-right:0.2em;letter-spacing:0.06em;}
 .ov-class-rank{${num}font-size:2.75em;line-height:1;color:#FFD400;}
+/* A long class name gives way: the player's places are what the headline is for. */
+.ov-class-rank,.ov-overall-rank{flex:none;}
 .ov-overall-rank{${num}font-size:1.5em;line-height:1;}
 .ov-class-rank small,.ov-overall-rank small{font-size:0.3em;}
 .ov-brand{grid-column:2;grid-row:1 / span 2;display:grid;grid-template-rows:auto auto;justify-items:end;position:relative;min-width:0;}
@@ -437,9 +439,10 @@ export const overlayWidgetRules = `
 .ov-brand-period{color:#FFD400;}
 .ov-brand small{grid-row:2;align-self:end;color:#A2B1B9;font-size:0.78em;max-width:14em;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;}
 .ov-group header{display:flex;justify-content:space-between;align-items:baseline;border-left:4px solid var(--class-color);padding:0.3em 0.75em 0.2em;background:rgba(255,255,255,0.03);}
+.ov-group header>div:first-child{min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;}
 .ov-group header b{${ui}color:var(--class-color);font-weight:800;}
 .ov-class-count{${num}color:#A2B1B9;margin-left:0.35em;}
-.ov-class-best{color:var(--class-color);}
+.ov-class-best{color:var(--class-color);flex:none;white-space:nowrap;margin-left:0.5em;}
 .ov-class-best small{color:#A2B1B9;margin-right:0.35em;font-size:0.75em;}
 .ov-class-best strong{${num}}
 .ov-grid{display:grid;grid-template-columns:${tracks.full};column-gap:0.2em;padding:0 0.75em;align-items:center;}
