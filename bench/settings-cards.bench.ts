@@ -4,8 +4,11 @@
 // from its menu with every page visited: ten update progress pushes in one second, each from the
 // host's push to the commit that rendered the update card reported back, against a bare progress
 // push the page answers at once, sent halfway between two card pushes so that both follow the
-// same pause (target ≤ 2× for each of the ten). The engine's commit hook counts what each push
-// rendered: the card once, and nothing else in the settings dialog.
+// same pause (target ≤ 2× for each of the ten). That second is repeated, and each of the ten is
+// judged by its median over the repeats against the median of every bare push, so that one
+// stall of the shared machine does not decide the figure while a push that is slow every time
+// still does. The engine's commit hook counts what each push rendered: the card once, and
+// nothing else in the settings dialog.
 import type { Page } from 'playwright-core';
 import { bundleTestSurface, injectTestSurface } from '../testing/e2e/bundle.js';
 import { openSignedInShell, startTestDesktop, wrapRegistered } from '../testing/e2e/desktop.js';
@@ -83,6 +86,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const QUESTION = 'Keep race reminders running?';
 const ROUNDS = 25;
+/** Seconds of ten card pushes measured, after one for warm-up. */
+const PUSH_ROUNDS = 7;
 
 async function closeToQuestion(page: Page, close: () => Promise<void>): Promise<number> {
   const painted = page.evaluate(
@@ -204,21 +209,32 @@ export async function run(): Promise<void> {
     };
     await pushRound();
     const before = await renderCounts(page);
-    const { cards, bare } = await pushRound();
+    const rounds: { cards: number[]; bare: number[] }[] = [];
+    for (let round = 0; round < PUSH_ROUNDS; round++) {
+      // Each second starts at another phase of the page's and the host's own periodic work, which
+      // would otherwise meet the same push in every repeat.
+      await sleep((round * 379) % 1000);
+      rounds.push(await pushRound());
+    }
     const after = await renderCounts(page);
     const rendered = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
     const others = Object.keys(after).filter((name) => name.startsWith('settings: ') && rendered(name) > 0);
-    const bareMedian = median(bare);
-    const worst = Math.max(...cards) / bareMedian;
+    const allCards = rounds.flatMap((round) => round.cards);
+    const bareMedian = median(rounds.flatMap((round) => round.bare));
+    // The n-th push of the second, over every repeat.
+    const perPush = Array.from({ length: 10 }, (_, i) => median(rounds.map((round) => round.cards[i]!)));
+    const slowest = Math.max(...perPush);
     judge(
       'update card push round trip, worst of ten / bare push',
-      worst,
+      slowest / bareMedian,
       2,
-      `slowest ${Math.max(...cards).toFixed(2)} ms, median ${median(cards).toFixed(2)} ms against ${bareMedian.toFixed(2)} ms`,
+      `slowest push ${slowest.toFixed(2)} ms (push ${perPush.indexOf(slowest) + 1}; single slowest ` +
+        `${Math.max(...allCards).toFixed(2)} ms), median ${median(allCards).toFixed(2)} ms against ` +
+        `${bareMedian.toFixed(2)} ms, medians of ${PUSH_ROUNDS} seconds: ${perPush.map((ms) => ms.toFixed(1)).join(' ')}`,
     );
     judge(
       'update card renders per push',
-      rendered('update card') / 10,
+      rendered('update card') / (10 * PUSH_ROUNDS),
       1,
       `with the updates page ×${rendered('updates page')} and the shell's indicator ×${rendered('update indicator')}`,
     );

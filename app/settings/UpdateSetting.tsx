@@ -1,6 +1,6 @@
 // The "Version & updates" card: the running version, the updater's state as the shell holds it,
 // the download progress and the actions. The card keeps only its running action and its error.
-import { useCallback, useEffect, useId, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type Ref } from 'react';
 import type { UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useKeptFocus } from '../foundation/focus.js';
 import { SwitchControl } from '../foundation/Switch.js';
@@ -119,13 +119,16 @@ export function UpdateSetting({
   // A new state ends what the last action said.
   useEffect(() => setError(''), [updates.state]);
 
-  const run = async (action: UpdateAction, value?: unknown) => {
+  // One function for the card's life, so the actions below skip the progress pushes.
+  const onUpdateRef = useRef(onUpdate);
+  onUpdateRef.current = onUpdate;
+  const run = useCallback(async (action: UpdateAction, value?: unknown) => {
     if (guard.current) return;
     guard.current = true;
     setRunning(action);
     setError('');
     try {
-      await onUpdate(action, value);
+      await onUpdateRef.current(action, value);
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : String(failure);
       if (mounted.current)
@@ -138,7 +141,7 @@ export function UpdateSetting({
       guard.current = false;
       if (mounted.current) setRunning(undefined);
     }
-  };
+  }, []);
 
   const view = updateView(updates, running, appInfo, onWorkspaceUpdate !== undefined);
   const busy = running !== undefined;
@@ -232,13 +235,57 @@ export function UpdateSetting({
         <p className="settings-hint">{t('Couldn’t check for updates. Please try again.')}</p>
       ) : null}
       <OperationErrorNotice operation="update" scope="update-setting" error={error} />
+      <UpdateActions
+        state={updates.state}
+        running={running}
+        checking={view.checking}
+        downloading={view.downloading}
+        verifying={view.verifying}
+        showDownload={showDownload}
+        blocked={blocked}
+        autoDownload={updates.autoDownload !== false}
+        workspaceOnly={view.workspaceOnly}
+        run={run}
+      />
+    </section>
+  );
+}
+
+/** The buttons, the automatic download switch and its hint: unchanged by progress pushes. */
+const UpdateActions = memo(function UpdateActions({
+  state,
+  running,
+  checking,
+  downloading,
+  verifying,
+  showDownload,
+  blocked,
+  autoDownload,
+  workspaceOnly,
+  run,
+}: {
+  state: UpdateState['state'];
+  running: UpdateAction | undefined;
+  checking: boolean;
+  downloading: boolean;
+  verifying: boolean;
+  showDownload: boolean;
+  blocked: boolean;
+  autoDownload: boolean;
+  workspaceOnly: boolean;
+  run: (action: UpdateAction, value?: unknown) => Promise<void>;
+}) {
+  const { t } = useLocale();
+  const busy = running !== undefined;
+  return (
+    <>
       <div className="settings-actions">
         <button
           type="button"
-          disabled={busy || view.checking || view.downloading || blocked}
+          disabled={busy || checking || downloading || blocked}
           onClick={() => void run('check')}
         >
-          {view.checking ? t('Checking…') : t('Check for updates')}
+          {checking ? t('Checking…') : t('Check for updates')}
         </button>
         {showDownload ? (
           <button
@@ -249,15 +296,15 @@ export function UpdateSetting({
             onClick={() => void run('download')}
           >
             <span aria-hidden="true">↓ </span>
-            {updates.state === 'error' ? t('Retry download') : t('Download update')}
+            {state === 'error' ? t('Retry download') : t('Download update')}
           </button>
         ) : null}
-        {view.downloading ? (
+        {downloading ? (
           <button type="button" disabled>
-            {view.verifying ? t('Verifying…') : t('Downloading…')}
+            {verifying ? t('Verifying…') : t('Downloading…')}
           </button>
         ) : null}
-        {updates.state === 'ready' ? (
+        {state === 'ready' ? (
           <button
             type="button"
             className="primary"
@@ -273,16 +320,16 @@ export function UpdateSetting({
       <label className="settings-switch-row">
         <span>{t('Automatically download updates')}</span>
         <SwitchControl
-          checked={updates.autoDownload !== false}
+          checked={autoDownload}
           disabled={busy || blocked}
           onChange={(event) => void run('automatic', event.currentTarget.checked)}
         />
       </label>
       <p className="settings-hint">
-        {view.workspaceOnly
+        {workspaceOnly
           ? t('Workspace updates open in the same window at startup or when idle.')
           : t('Applies to background checks. Manual checks let you choose when to download.')}
       </p>
-    </section>
+    </>
   );
-}
+});
