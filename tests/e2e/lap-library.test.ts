@@ -275,6 +275,48 @@ describe('lap library page against the real host', () => {
     expect(loaded).toBeTruthy();
   });
 
+  it('writes the MAIN and REF tags of the rows and the tray readably in both themes', async () => {
+    const page = desktop.page;
+    await mountRing(page, 'en');
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    await rows.nth(0).getByRole('checkbox').check();
+    await rows.nth(1).getByRole('checkbox').check();
+    const tags = '.lap-role-tag, .lap-slot-main > strong, .lap-slot-ref > strong';
+    await expect.poll(() => page.locator(tags).count()).toBe(4);
+    // Each tag's text against the nearest painted background behind it (WCAG contrast ratio).
+    const ratios = () =>
+      page.locator(tags).evaluateAll((elements) => {
+        const rgb = (text: string) => text.match(/[\d.]+/g)!.map(Number);
+        const linear = (v: number) =>
+          v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+        const luminance = ([r, g, b]: number[]) =>
+          0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+        return elements.map((element) => {
+          let box: Element | null = element;
+          while (box && rgb(getComputedStyle(box).backgroundColor)[3] === 0) box = box.parentElement;
+          const [a, b] = [
+            getComputedStyle(element).color,
+            getComputedStyle(box ?? document.body).backgroundColor,
+          ]
+            .map((colour) => luminance(rgb(colour)))
+            .sort((x, y) => y - x);
+          return `${element.textContent} ${((a! + 0.05) / (b! + 0.05)).toFixed(1)}`;
+        });
+      });
+    try {
+      for (const theme of ['dark', 'light'] as const) {
+        await surface(page).call('chooseTheme', theme);
+        await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
+        await expect
+          .poll(async () => (await ratios()).filter((entry) => Number(entry.split(' ')[1]) < 4.5))
+          .toEqual([]);
+      }
+    } finally {
+      await surface(page).call('chooseTheme', 'dark');
+    }
+  });
+
   it('moves all filtered laps to Deleted, undoes it, purges from Deleted and keeps a refused purge open', async () => {
     const page = desktop.page;
     await mount(page);
