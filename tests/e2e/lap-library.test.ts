@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { contrastBelow } from '../../testing/e2e/looks.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
 import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
@@ -284,33 +285,11 @@ describe('lap library page against the real host', () => {
     await rows.nth(1).getByRole('checkbox').check();
     const tags = '.lap-role-tag, .lap-slot-main > strong, .lap-slot-ref > strong';
     await expect.poll(() => page.locator(tags).count()).toBe(4);
-    // Each tag's text against the nearest painted background behind it (WCAG contrast ratio).
-    const ratios = () =>
-      page.locator(tags).evaluateAll((elements) => {
-        const rgb = (text: string) => text.match(/[\d.]+/g)!.map(Number);
-        const linear = (v: number) =>
-          v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
-        const luminance = ([r, g, b]: number[]) =>
-          0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
-        return elements.map((element) => {
-          let box: Element | null = element;
-          while (box && rgb(getComputedStyle(box).backgroundColor)[3] === 0) box = box.parentElement;
-          const [a, b] = [
-            getComputedStyle(element).color,
-            getComputedStyle(box ?? document.body).backgroundColor,
-          ]
-            .map((colour) => luminance(rgb(colour)))
-            .sort((x, y) => y - x);
-          return `${element.textContent} ${((a! + 0.05) / (b! + 0.05)).toFixed(1)}`;
-        });
-      });
     try {
       for (const theme of ['dark', 'light'] as const) {
         await surface(page).call('chooseTheme', theme);
         await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
-        await expect
-          .poll(async () => (await ratios()).filter((entry) => Number(entry.split(' ')[1]) < 4.5))
-          .toEqual([]);
+        await expect.poll(() => contrastBelow(page.locator(tags), 4.5)).toEqual([]);
       }
     } finally {
       await surface(page).call('chooseTheme', 'dark');
