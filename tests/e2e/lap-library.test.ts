@@ -460,28 +460,35 @@ describe('lap library page against the real host', () => {
     const page = desktop.page;
     await mount(page);
     await surface(page).call('selectLocale', 'zh-CN');
-    await dropFiles(page, [writeRecording('ring-keys.ibt', ring(31, 2))]);
-    const dialog = page.getByRole('dialog', { name: '导入到遥测资料库' });
-    const importing = dialog.getByRole('button', { name: '导入文件' });
-    await importing.focus();
-    await page.keyboard.press('Enter');
-    await dialog.locator('.lap-import-results li[data-state=indexed]').waitFor({ timeout: 30_000 });
-    await importing.waitFor({ state: 'detached' });
-    const inDialog = () =>
-      page.evaluate(() => document.querySelector('[role=dialog]')?.contains(document.activeElement) ?? false);
-    // The pressed button went with the work: the dialog holds the focus, not the tools behind it.
-    await expect.poll(inDialog).toBe(true);
-    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
+    try {
+      // A file the library holds already: the import runs and changes nothing.
+      await dropFiles(page, [join(folder, 'park-1.ibt')]);
+      const dialog = page.getByRole('dialog', { name: '导入到遥测资料库' });
+      const importing = dialog.getByRole('button', { name: '导入文件' });
+      await importing.focus();
+      await page.keyboard.press('Enter');
+      await dialog.locator('.lap-import-results li[data-state=duplicate]').waitFor({ timeout: 30_000 });
+      await importing.waitFor({ state: 'detached' });
+      const inDialog = () =>
+        page.evaluate(
+          () => document.querySelector('[role=dialog]')?.contains(document.activeElement) ?? false,
+        );
+      // The pressed button went with the work: the dialog holds the focus, not the tools behind it.
       await expect.poll(inDialog).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        await expect.poll(inDialog).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector('.lap-library')?.contains(document.activeElement)),
+        )
+        .toBe(true);
+    } finally {
+      await surface(page).call('selectLocale', 'en');
     }
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector('.lap-library')?.contains(document.activeElement)),
-      )
-      .toBe(true);
   });
 
   it('keeps a recording name without spaces inside the import dialog, and a refusal of many files in view', async () => {
