@@ -295,6 +295,25 @@ describe('main window shell', () => {
       }
     });
 
+    it('names the join code field by its label alone and describes it by the expiry hint', async () => {
+      const { page } = desktop;
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Join analysis' }).press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Join analysis' });
+      const field = dialog.getByRole('textbox', { name: '8-character join code', exact: true });
+      await field.waitFor();
+      const described = await field.evaluate((input) =>
+        (input.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .join(' '),
+      );
+      expect(described).toBe(
+        'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',
+      );
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    });
+
     it('gives an open analysis one main landmark, the shell content, and no nameless side landmark', async () => {
       const { page } = desktop;
       const row = await listedRow(page, 'One landmark');
