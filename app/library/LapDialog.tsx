@@ -1,6 +1,7 @@
 // The modal frame of the lap library's dialogs: cannot be closed while its work runs, gives the
 // first control marked data-dialog-autofocus the focus when it opens, and hands it back on close.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { focusLostIn } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
 
 export function LapDialog({
@@ -41,6 +42,14 @@ export function LapDialog({
       returnFocus(opener, page);
     };
   }, []);
+  // A control that turns busy or goes when the work ends (the import button) drops the focus on
+  // the page body, behind the backdrop: the dialog itself takes it, so the keyboard stays inside.
+  useEffect(() => {
+    queueMicrotask(() => {
+      const box = ref.current;
+      if (box?.isConnected && focusLostIn(box)) box.focus();
+    });
+  }, [busy]);
   return (
     <div
       className="lap-dialog-backdrop"

@@ -36,6 +36,8 @@ export function usePageFocus(root: RefObject<HTMLElement | null>, changes: reado
       const active = document.activeElement;
       if (!page || !page.isConnected || !wasInside.current) return;
       if (active !== null && active !== document.body && active.isConnected) return;
+      // An open dialog keeps the focus itself; the page's tools are behind its backdrop.
+      if (page.querySelector('.lap-dialog')) return;
       for (const selector of CANDIDATES) {
         const target = page.querySelector<HTMLElement>(selector);
         if (target) {

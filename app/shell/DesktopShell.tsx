@@ -22,7 +22,7 @@ import { ShareAnalysisButton } from './ShareAnalysisButton.js';
 import { SharedSessionLinks, useSharedRoomLink, useWorkspaceCollaboration } from './shared-session-links.js';
 import { FeedbackHost } from './FeedbackHost.js';
 import { ResizableSplit } from '../foundation/ResizableSplit.js';
-import { focusAnalysisWorkspace } from '../foundation/focus.js';
+import { focusAnalysisWorkspace, usePressedFocus } from '../foundation/focus.js';
 import type { FlushSlot } from './analysis-session.js';
 import type { ProjectSummary } from './analysis-groups.js';
 import {
@@ -322,6 +322,9 @@ function ShellFrame({
     }
   };
 
+  // The navigation controls are disabled while a page opens, which drops a keyboard user's focus
+  // on the page body: the one pressed takes it back once they are usable.
+  const pressedNavigation = usePressedFocus(!state.navigating);
   // Presses outside and Escape close the list's open menus (handled by each menu button).
   const canStep = (direction: 'back' | 'forward') =>
     !state.navigating && findHistoryStep(state.history, direction, shell.canOpenLocation) !== undefined;
@@ -344,7 +347,10 @@ function ShellFrame({
       aria-current={state.page === page ? 'page' : undefined}
       title={label}
       disabled={disabled}
-      onClick={onClick}
+      onClick={() => {
+        pressedNavigation();
+        onClick();
+      }}
     >
       <span className="sidebar-icon" aria-hidden="true">
         <LineIcon name={page} />
@@ -375,7 +381,10 @@ function ShellFrame({
             aria-label={t('Go back')}
             title={t('Go back · Mouse back button')}
             disabled={!canStep('back')}
-            onClick={() => shell.stepShellHistory('back')}
+            onClick={() => {
+              pressedNavigation();
+              shell.stepShellHistory('back');
+            }}
           >
             ‹
           </button>
@@ -384,7 +393,10 @@ function ShellFrame({
             aria-label={t('Go forward')}
             title={t('Go forward · Mouse forward button')}
             disabled={!canStep('forward')}
-            onClick={() => shell.stepShellHistory('forward')}
+            onClick={() => {
+              pressedNavigation();
+              shell.stepShellHistory('forward');
+            }}
           >
             ›
           </button>

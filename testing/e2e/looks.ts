@@ -1,6 +1,6 @@
 // Pictures of a page in both languages and both themes: the workspace surfaces switch them
 // through their `selectLocale` and `chooseTheme`, and the page goes back to English and dark.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const LOOKS = [
   ['en', 'dark'],
@@ -75,4 +75,28 @@ export async function fieldsFollowTheme(page: Page, selector: string): Promise<R
     window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.theme', newValue: 'dark' }));
   });
   return result;
+}
+
+/**
+ * The contrast ratio (WCAG) of each element's text colour against the nearest painted background
+ * behind it, as "text ratio" entries, for the elements whose ratio is under `least`.
+ */
+export function contrastBelow(elements: Locator, least: number): Promise<string[]> {
+  return elements.evaluateAll((found, limit) => {
+    const rgb = (text: string) => text.match(/[\d.]+/g)!.map(Number);
+    const linear = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    const luminance = ([r, g, b]: number[]) =>
+      0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    const ratios = found.map((element) => {
+      let box: Element | null = element;
+      while (box && rgb(getComputedStyle(box).backgroundColor)[3] === 0) box = box.parentElement;
+      const [a, b] = [getComputedStyle(element).color, getComputedStyle(box ?? document.body).backgroundColor]
+        .map((colour) => luminance(rgb(colour)))
+        .sort((x, y) => y - x);
+      return { text: element.textContent ?? '', ratio: (a! + 0.05) / (b! + 0.05) };
+    });
+    return ratios
+      .filter(({ ratio }) => ratio < limit)
+      .map(({ text, ratio }) => `${text} ${ratio.toFixed(1)}`);
+  }, least);
 }

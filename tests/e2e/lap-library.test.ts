@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { contrastBelow } from '../../testing/e2e/looks.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
 import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
@@ -275,6 +276,26 @@ describe('lap library page against the real host', () => {
     expect(loaded).toBeTruthy();
   });
 
+  it('writes the MAIN and REF tags of the rows and the tray readably in both themes', async () => {
+    const page = desktop.page;
+    await mountRing(page, 'en');
+    const rows = page.locator('tr[data-library-lap]');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    await rows.nth(0).getByRole('checkbox').check();
+    await rows.nth(1).getByRole('checkbox').check();
+    const tags = '.lap-role-tag, .lap-slot-main > strong, .lap-slot-ref > strong';
+    await expect.poll(() => page.locator(tags).count()).toBe(4);
+    try {
+      for (const theme of ['dark', 'light'] as const) {
+        await surface(page).call('chooseTheme', theme);
+        await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
+        await expect.poll(() => contrastBelow(page.locator(tags), 4.5)).toEqual([]);
+      }
+    } finally {
+      await surface(page).call('chooseTheme', 'dark');
+    }
+  });
+
   it('moves all filtered laps to Deleted, undoes it, purges from Deleted and keeps a refused purge open', async () => {
     const page = desktop.page;
     await mount(page);
@@ -433,6 +454,41 @@ describe('lap library page against the real host', () => {
         return list.laps.filter((lap) => lap.name === 'ring-2.ibt').length;
       });
     await expect.poll(listed).toBe(3);
+  });
+
+  it('imports from the keyboard with the focus kept in the dialog until Escape hands it back', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await surface(page).call('selectLocale', 'zh-CN');
+    try {
+      // A file the library holds already: the import runs and changes nothing.
+      await dropFiles(page, [join(folder, 'park-1.ibt')]);
+      const dialog = page.getByRole('dialog', { name: '导入到遥测资料库' });
+      const importing = dialog.getByRole('button', { name: '导入文件' });
+      await importing.focus();
+      await page.keyboard.press('Enter');
+      await dialog.locator('.lap-import-results li[data-state=duplicate]').waitFor({ timeout: 30_000 });
+      await importing.waitFor({ state: 'detached' });
+      const inDialog = () =>
+        page.evaluate(
+          () => document.querySelector('[role=dialog]')?.contains(document.activeElement) ?? false,
+        );
+      // The pressed button went with the work: the dialog holds the focus, not the tools behind it.
+      await expect.poll(inDialog).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        await expect.poll(inDialog).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector('.lap-library')?.contains(document.activeElement)),
+        )
+        .toBe(true);
+    } finally {
+      await surface(page).call('selectLocale', 'en');
+    }
   });
 
   it('keeps a recording name without spaces inside the import dialog, and a refusal of many files in view', async () => {

@@ -17,6 +17,7 @@ import { testSchedule, testSeries, testWeek } from '../../testing/calendar/publi
 import { trackOutlinePaths } from '../../app/calendar/track-outlines.generated.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 import { importLapsAnalysis } from '../../testing/e2e/shared-pair.js';
+import { contrastBelow, storeTheme } from '../../testing/e2e/looks.js';
 
 let desktop: TestDesktop;
 // A series name at its longest kind: scripts mixed, and a run without a place to break.
@@ -149,6 +150,20 @@ describe('race calendar screen', () => {
     expect(nowX).toBeGreaterThan(0);
     expect(left).toBeLessThan(nowX);
     expect(left + 1400).toBeGreaterThan(nowX);
+  });
+
+  it('draws the series stars visibly in both themes', async () => {
+    const stars = section().locator('.calendar-star');
+    await expect.poll(() => stars.count()).toBeGreaterThan(0);
+    try {
+      for (const theme of ['dark', 'light'] as const) {
+        await storeTheme(desktop.page, theme);
+        // A control's only mark: at least 3 to 1 against what it stands on.
+        await expect.poll(() => contrastBelow(stars, 3)).toEqual([]);
+      }
+    } finally {
+      await storeTheme(desktop.page, 'dark');
+    }
   });
 
   it("ends a registration band's text that the previous race leaves too little room for in an ellipsis", async () => {

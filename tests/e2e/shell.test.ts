@@ -12,6 +12,7 @@ import {
   keepScreenshots,
   openSignedInShell,
   startTestDesktop,
+  wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { openSettings } from '../../testing/e2e/settings-dialog.js';
@@ -56,11 +57,17 @@ describe('main window shell', () => {
   let desktop: TestDesktop;
   const ready = { reports: 0 };
   const openedPaths: string[] = [];
+  // While on, the analysis list that opening Home or the calendar reads answers late.
+  let slowList = false;
 
   beforeAll(async () => {
     desktop = await startTestDesktop({
       configure: ({ platform }) => {
         countReadyReports(platform, ready);
+        wrapRegistered(platform, 'desktop:projects', (registered) => async (request, args) => {
+          if (slowList && args[0] === 'list') await new Promise((done) => setTimeout(done, 400));
+          return registered(request, args);
+        });
         // No viewer on the test machine: the opener is never run, and its failure is what the
         // error card shows.
         platform.openPath = async (path: string) => {
@@ -269,6 +276,42 @@ describe('main window shell', () => {
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
         .toBe('Search analyses');
+    });
+
+    it('keeps the keyboard focus on the sidebar button that opened a page, past its disabled wait', async () => {
+      const { page } = desktop;
+      slowList = true;
+      try {
+        for (const name of ['Race calendar', 'Home']) {
+          const button = page.locator('.desktop-sidebar').getByRole('button', { name, exact: true });
+          await button.press('Enter');
+          await expect.poll(() => page.locator('.shell-page-name').textContent()).toBe(name);
+          await expect
+            .poll(() => button.evaluate((element) => element === document.activeElement))
+            .toBe(true);
+        }
+      } finally {
+        slowList = false;
+      }
+    });
+
+    it('names the join code field by its label alone and describes it by the expiry hint', async () => {
+      const { page } = desktop;
+      await page.locator('.desktop-sidebar').getByRole('button', { name: 'Join analysis' }).press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Join analysis' });
+      const field = dialog.getByRole('textbox', { name: '8-character join code', exact: true });
+      await field.waitFor();
+      const described = await field.evaluate((input) =>
+        (input.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .join(' '),
+      );
+      expect(described).toBe(
+        'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',
+      );
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
     });
 
     it('gives an open analysis one main landmark, the shell content, and no nameless side landmark', async () => {

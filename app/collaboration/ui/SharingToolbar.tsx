@@ -1,7 +1,7 @@
 // The user's handle on a shared session, in the main window's title bar: the movable toolbar with
 // the sharing menu while in a room, else the join dialog, "Connecting…", the switch prompt and the
 // notice that sharing ended. It also runs the share and join flows other screens start.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { WorkspaceIntent } from '../../../common/commands.js';
 import { normalizeJoinCode } from '../../../common/collaboration/rooms.js';
@@ -88,6 +88,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
   const latest = useRef(props);
   latest.current = props;
   const codeInput = useRef<HTMLInputElement | null>(null);
+  const codeHint = useId();
   const primary = useRef<HTMLButtonElement | null>(null);
   const settingsButton = useRef<HTMLButtonElement | null>(null);
   const room = openRoom(state);
@@ -580,8 +581,11 @@ export function SharingToolbar(props: SharingToolbarProps) {
               {codeMode && (
                 <label className="sharing-code">
                   <span>{t('8-character join code')}</span>
+                  {/* The label holds the hint too: named by the label's words alone, described by the hint. */}
                   <input
                     ref={codeInput}
+                    aria-label={t('8-character join code')}
+                    aria-describedby={codeHint}
                     value={joinText}
                     placeholder="ABCD 2345"
                     autoComplete="off"
@@ -595,7 +599,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
                       void pasteJoinCode(event.currentTarget);
                     }}
                   />
-                  <span className="muted">
+                  <span className="muted" id={codeHint}>
                     {t(
                       'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',
                     )}

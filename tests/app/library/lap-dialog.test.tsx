@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act, useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LapDialog } from '../../../app/library/LapDialog.js';
+import { usePageFocus } from '../../../app/library/use-page-focus.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -101,6 +102,53 @@ describe('Tab inside a library dialog', () => {
     await tab(true);
     await tab(true);
     expect(document.activeElement?.textContent).toBe('View setup snapshot');
+  });
+});
+
+// The import dialog over the page: its import button is busy while the work runs and gone after.
+function ImportingPage({ finish }: { finish: { current: () => void } }) {
+  const [busy, setBusy] = useState(false);
+  const [ready, setReady] = useState(true);
+  const root = useRef<HTMLDivElement>(null);
+  usePageFocus(root, [busy]);
+  finish.current = () => {
+    setBusy(false);
+    setReady(false);
+  };
+  return (
+    <div className="lap-library" ref={root}>
+      <div className="lap-tools">
+        <button type="button">Batch manage</button>
+      </div>
+      <LapDialog
+        title="Import to your library"
+        busy={busy}
+        onClose={() => undefined}
+        footer={
+          ready ? (
+            <button type="button" id="import" disabled={busy} onClick={() => setBusy(true)}>
+              Import files
+            </button>
+          ) : null
+        }
+      />
+    </div>
+  );
+}
+
+describe('work inside a library dialog', () => {
+  it('keeps the focus in the dialog when the pressed control goes, not on the page behind it', async () => {
+    const finish = { current: () => undefined };
+    view = render(<ImportingPage finish={finish} />);
+    await settle();
+    const importing = document.getElementById('import')!;
+    importing.focus();
+    act(() => importing.click());
+    await settle();
+    act(() => finish.current());
+    await settle();
+    expect(document.getElementById('import')).toBeNull();
+    expect(document.activeElement).toBe(document.querySelector('[role=dialog]'));
   });
 });
 
