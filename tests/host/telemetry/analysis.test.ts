@@ -52,7 +52,7 @@ describe('lap rows', () => {
   ])('opens the details of a lap whose vehicle and setup files were %s', async (_, damage) => {
     const { telemetry, library, laps } = await twoLaps();
     const lap = laps[0]!;
-    damage(join(library.directory!, lap.vehiclePath));
+    damage(join(library.directory!, lap.vehiclePath as string));
     damage(join(library.directory!, lap.setupPath!));
     const details = await telemetry.details(lap.id);
     expect(details).toMatchObject({ id: lap.id, vehicle: { CarScreenName: 'Test Car GT3' }, setup: null });
