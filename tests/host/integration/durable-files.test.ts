@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import type * as FS from 'node:fs';
 import type * as FSP from 'node:fs/promises';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeJsonAtomically } from '../../../host/library/telemetry/lap-rows.js';
 import { readJsonFile, writeJsonFile, writeJsonFileSync } from '../../../host/windows/files.js';
+import { canMount, leaveRoom, mountSmallDisk } from '../../../testing/host/small-disk.js';
 
 // What reached the disk, in order: a file's bytes forced down ("sync") and names moved ("rename").
 const journal = vi.hoisted(() => ({ events: [] as string[][], paths: new Map<number, string>() }));
@@ -84,26 +84,16 @@ describe('files that replace older ones', () => {
     expect(readdirSync(root)).toStrictEqual(['state.json']);
   });
 
-  it.skipIf(process.getuid?.() !== 0)(
+  it.skipIf(!canMount)(
     'keep the older file whole on a full disk and leave no partial copy beside it',
     async (context) => {
       const mount = join(root, 'disk');
-      mkdirSync(mount);
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mount], { stdio: 'ignore' });
-      } catch {
-        context.skip();
-        return;
-      }
+      const unmount = mountSmallDisk(context, mount, '256k');
       try {
         const targets = WRITERS.map((_, index) => join(mount, `state-${index}.json`));
         for (const [index, [, write]] of WRITERS.entries()) await write(targets[index]!, { kept: index });
         const before = targets.map((target) => readFileSync(target, 'utf8'));
-        try {
-          writeFileSync(join(mount, 'filler'), new Uint8Array(1024 * 1024));
-        } catch {
-          // the disk is full now
-        }
+        leaveRoom(mount, 0);
         const big = { text: 'x'.repeat(64 * 1024) };
         for (const [index, [, write]] of WRITERS.entries()) {
           await expect(Promise.resolve().then(() => write(targets[index]!, big))).rejects.toMatchObject({
@@ -113,7 +103,7 @@ describe('files that replace older ones', () => {
         expect(targets.map((target) => readFileSync(target, 'utf8'))).toStrictEqual(before);
         expect(readdirSync(mount).filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
       } finally {
-        execFileSync('umount', ['-l', mount]);
+        unmount();
       }
     },
   );

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPreparedComparison } from '../../../host/library/drawings.js';
 import { createEntry } from '../../../host/library/library-operations.js';
+import { Library } from '../../../host/library/index.js';
 import { exportProject, importProject } from '../../../host/library/package.js';
+import {
+  canMount,
+  freeRoom,
+  leaveRoom,
+  mountSmallDisk,
+  unlikeTheirNames,
+} from '../../../testing/host/small-disk.js';
 import { session, setup, tempDir, writeIbt } from './fixtures.js';
 
 async function analysis(single = false) {
@@ -122,6 +130,42 @@ describe('project package', () => {
     const sources = (await import('node:fs/promises')).readdir(join(other.library.directory!, 'sources'));
     expect((await sources).filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
   });
+
+  it.skipIf(!canMount)(
+    'reports a disk that fills up during an import as full, and stores no source copy cut short',
+    async (context) => {
+      const { library, id } = await analysis();
+      const target = join(await tempDir(), 'spa.qvreplay');
+      await exportProject(library, id, target);
+      const bytes = await readFile(target);
+      const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
+      const manifest = JSON.parse(
+        bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
+      ) as { sources: { size: number }[] };
+      const smallest = Math.min(...manifest.sources.map((source) => source.size));
+      expect(smallest).toBeGreaterThan(16 * 1024);
+
+      const mount = join(await tempDir(), 'disk');
+      const unmount = mountSmallDisk(context, mount, '32m');
+      const other = new Library(join(mount, 'root'));
+      try {
+        await other.connect('driver-2');
+        // The disk takes part of a copy's one write without failing it.
+        leaveRoom(mount, smallest / 2);
+        // The disk's own failure, not a copy cut short that reads as a damaged package.
+        await expect(importProject(other, target)).rejects.toMatchObject({ code: 'ENOSPC' });
+        expect(unlikeTheirNames(join(other.directory!, 'sources'))).toStrictEqual([]);
+        expect(other.list()).toHaveLength(0);
+        freeRoom(mount);
+        await importProject(other, target);
+        expect(unlikeTheirNames(join(other.directory!, 'sources'))).toHaveLength(0);
+        expect(other.list()).toHaveLength(1);
+      } finally {
+        await other.close();
+        unmount();
+      }
+    },
+  );
 
   it('refuses a snapshot whose comparison fails the saved-record checks', async () => {
     const { serializeValue } = await import('../../../common/structured-value.js');
