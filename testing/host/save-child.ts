@@ -4,15 +4,7 @@
 // ("start <kind> <round>") and as it finishes ("saved <kind> <round>"), until the test kills it.
 // Run as: node --import tsx save-child.ts '<json {userData, appDir, apiOrigin, analysis}>'
 import { fileURLToPath } from 'node:url';
-import { MemoryPlatform } from '../../host/platform/memory/index.js';
-import { runDesktopApplication } from '../../host/runner.js';
-
-interface ChildRequest {
-  userData: string;
-  appDir: string;
-  apiOrigin: string;
-  analysis: string;
-}
+import { failChild, startChildHost, type ChildHostRequest } from './child-host.js';
 
 export const SAVE_ALGORITHM = 'replay-2026-09-27.1';
 const BEHAVIORS = ['ask', 'tray', 'quit'] as const;
@@ -43,14 +35,7 @@ export function roundDrawings(round: number) {
 export const roundBehavior = (round: number) => BEHAVIORS[round % BEHAVIORS.length]!;
 
 async function main(): Promise<void> {
-  const request = JSON.parse(process.argv[2] ?? '{}') as ChildRequest;
-  const platform = new MemoryPlatform({ paths: { userData: request.userData, appDir: request.appDir } });
-  const app = await runDesktopApplication(platform, {
-    runtime: { apiOrigin: request.apiOrigin, localDevelopment: true },
-  });
-  const call = (command: string, ...args: unknown[]) =>
-    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  await call('auth', 'status');
+  const { request, call } = await startChildHost<ChildHostRequest & { analysis: string }>();
   const comparison = await call('task', 'crash-demo', 'demo', {});
   const id = request.analysis;
   const saves: Record<string, (round: number) => Promise<unknown>> = {
@@ -82,8 +67,5 @@ async function main(): Promise<void> {
 
 // The test imports the rounds' records from here too.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  });
+  main().catch(failChild);
 }

@@ -25,6 +25,20 @@ async function analysis(single = false) {
   return { ...context, id, laps };
 }
 
+/** The manifest at the head of an exported package. */
+async function readManifest(path: string) {
+  const bytes = await readFile(path);
+  const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
+  return JSON.parse(
+    bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
+  ) as {
+    version: number;
+    name: string;
+    drawings?: number;
+    sources: { id: string; name: string; size: number }[];
+  };
+}
+
 const note = {
   id: 'n1',
   kind: 'text',
@@ -46,21 +60,17 @@ describe('project package', () => {
     });
     const target = join(await tempDir(), 'spa.qvreplay');
     await exportProject(library, id, target);
-    const bytes = await readFile(target);
-    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
-    const manifest = JSON.parse(
-      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
-    );
+    const manifest = await readManifest(target);
     expect(manifest).toMatchObject({ version: 3, name: 'Spa run' });
     expect(manifest.sources).toHaveLength(2);
-    expect(manifest.sources[0].name).toMatch(/\.qvlap$/);
+    expect(manifest.sources[0]!.name).toMatch(/\.qvlap$/);
 
     const other = await setup({}, 'driver-2');
     const copy = await importProject(other.library, target);
     expect(other.library.project(copy).name).toBe('Spa run');
     const entry = await other.library.load(copy);
     expect(isPreparedComparison(entry!.comparison)).toBe(true);
-    expect(entry!.comparison.you!.raw.recording!.file!.desktopSource).toBe(manifest.sources[0].id);
+    expect(entry!.comparison.you!.raw.recording!.file!.desktopSource).toBe(manifest.sources[0]!.id);
     expect(other.library.notes(copy).map((n) => n.text)).toStrictEqual(['Brake later']);
     expect(Object.keys((await other.library.drawings(copy)).layouts)).toStrictEqual(['iracing:403']);
 
@@ -76,11 +86,7 @@ describe('project package', () => {
     const { library, id } = await analysis(true);
     const target = join(await tempDir(), 'one.qvreplay');
     await exportProject(library, id, target);
-    const bytes = await readFile(target);
-    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
-    const manifest = JSON.parse(
-      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
-    );
+    const manifest = await readManifest(target);
     expect(manifest.version).toBe(2);
     expect(manifest.drawings).toBeUndefined();
     expect(manifest.sources).toHaveLength(1);
@@ -137,12 +143,8 @@ describe('project package', () => {
       const { library, id } = await analysis();
       const target = join(await tempDir(), 'spa.qvreplay');
       await exportProject(library, id, target);
-      const bytes = await readFile(target);
-      const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
-      const manifest = JSON.parse(
-        bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
-      ) as { sources: { size: number }[] };
-      const smallest = Math.min(...manifest.sources.map((source) => source.size));
+      const { sources } = await readManifest(target);
+      const smallest = Math.min(...sources.map((source) => source.size));
       expect(smallest).toBeGreaterThan(16 * 1024);
 
       const mount = join(await tempDir(), 'disk');
