@@ -1,7 +1,7 @@
 // The platform half of the account object: the sealed credential file, the one road to the
 // account service (cookies, origin check, refused redirects, session expiry) and the account view.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import type { CredentialSealer } from '../platform/credentials.js';
@@ -9,7 +9,7 @@ import { fetchFailure } from '../platform/network.js';
 import { AccountServiceError, accountChanged } from './errors.js';
 import { cookieHeader, trustedUrl, type AuthOperations } from './operations.js';
 import type { AccountRecord, AccountServiceConfig, CredentialState, RequestCodec } from './types.js';
-import { makePrivateFolder } from '../platform/private-files.js';
+import { makePrivateFolder, replaceFile } from '../platform/private-files.js';
 import { readBounded } from '../../common/byte-streams.js';
 
 export const CREDENTIAL_FILE = 'auth.bin';
@@ -123,8 +123,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
         throw unavailable();
       }
       const target = join(this.root, CREDENTIAL_FILE);
-      await writeFile(`${target}.tmp`, sealed, { mode: 0o600 });
-      await rename(`${target}.tmp`, target);
+      await replaceFile(target, `${target}.tmp`, sealed);
       this.lastWritten = text;
     }
 

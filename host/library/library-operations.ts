@@ -31,7 +31,7 @@ import type {
   ReplayResume,
   SourceReference,
 } from './types.js';
-import { PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import { PRIVATE_FILE_MODE, writeExactly } from '../platform/private-files.js';
 
 export const SIGN_IN = 'Sign in to open your library.';
 export const ACCOUNT_CHANGED = 'Account changed.';
@@ -693,7 +693,7 @@ export class LibraryOperations {
       try {
         for await (const chunk of createReadStream(path)) {
           hash.update(chunk as Buffer);
-          await copy.write(chunk as Buffer);
+          await writeExactly(copy, chunk as Buffer);
         }
         await copy.sync();
       } finally {

@@ -255,7 +255,7 @@ export async function importProject(library: LibraryOperations, path: string): P
           const { bytesRead } = await handle.read(chunk, 0, want, offset + copied);
           if (bytesRead === 0) break;
           hash.update(chunk.subarray(0, bytesRead));
-          await copy.write(chunk.subarray(0, bytesRead));
+          await writeExactly(copy, chunk.subarray(0, bytesRead));
           copied += bytesRead;
         }
         await copy.sync();

@@ -1,7 +1,19 @@
 // The user's data is the user's alone: its folders are 0700 and its files 0600, whatever the
 // umask made of them, and a folder that another user owns is never used.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, type Stats } from 'node:fs';
-import { mkdir, type FileHandle } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 
 const unix = process.platform !== 'win32';
 const PRIVATE_FOLDER = 0o700;
@@ -31,6 +43,58 @@ export async function writeExactly(
     // which the page tells the user in their language.
     if (!(bytesWritten > 0)) throw Object.assign(new Error(failure), { code: 'ENOSPC' });
     done += bytesWritten;
+  }
+}
+
+/**
+ * Writes a whole file into `temporary` (created with `flag`), forces it to disk, then renames it
+ * over `target`: after a crash or a power cut the target holds the old bytes or the new ones,
+ * never a name whose bytes never reached the disk. The temporary file goes when a step fails.
+ */
+export function replaceFileSync(
+  target: string,
+  temporary: string,
+  data: string | Uint8Array,
+  flag: 'w' | 'wx' = 'w',
+): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(temporary, flag, PRIVATE_FILE);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temporary, { force: true });
+    } catch {
+      // The write's own failure is the one to report.
+    }
+    throw error;
+  }
+}
+
+/** `replaceFileSync` on the thread pool. */
+export async function replaceFile(
+  target: string,
+  temporary: string,
+  data: string | Uint8Array,
+  flag: 'w' | 'wx' = 'w',
+): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temporary, flag, PRIVATE_FILE);
+    await writeExactly(handle, typeof data === 'string' ? Buffer.from(data) : data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(temporary, target);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -3,16 +3,7 @@
 // module through the restricted loader, its pages for the app protocol) and keeps which
 // release is active.
 import { createHash, randomUUID, type KeyObject } from 'node:crypto';
-import {
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AppReply } from '../platform/types.js';
 import { ANSWER_TOO_LARGE, type NetworkClient } from '../platform/network.js';
@@ -28,7 +19,7 @@ import {
   type WorkspaceReleaseManifest,
   type WorkspaceReleaseRef,
 } from './manifest.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { PRIVATE_FOLDER_MODE, replaceFileSync } from '../platform/private-files.js';
 import { desktopTools, prepareToolsFolder, removeStaleStaging, toolsFingerprint } from './tools-folder.js';
 
 const DOWNLOAD_MS = 30_000;
@@ -109,13 +100,7 @@ export interface StoreConfig {
 
 /** Writes next to the target under a name of its own, then renames it over the target. */
 function writeAtomically(target: string, bytes: Uint8Array | string): void {
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-    renameSync(temporary, target);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  replaceFileSync(target, `${target}.${randomUUID()}.tmp`, bytes, 'wx');
 }
 
 function readIfPresent(path: string): Buffer | undefined {

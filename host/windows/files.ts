@@ -1,19 +1,21 @@
 // Small state files of the user data folder: written next to the target, then renamed over it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { makePrivateFolder, makePrivateFolderSync, PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import {
+  makePrivateFolder,
+  makePrivateFolderSync,
+  replaceFile,
+  replaceFileSync,
+} from '../platform/private-files.js';
 
 export function writeJsonFileSync(file: string, value: unknown): void {
   makePrivateFolderSync(dirname(file));
-  writeFileSync(`${file}.tmp`, JSON.stringify(value), { mode: PRIVATE_FILE_MODE });
-  renameSync(`${file}.tmp`, file);
+  replaceFileSync(file, `${file}.tmp`, JSON.stringify(value));
 }
 
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
   await makePrivateFolder(dirname(file));
-  await writeFile(`${file}.tmp`, JSON.stringify(value), { mode: PRIVATE_FILE_MODE });
-  await rename(`${file}.tmp`, file);
+  await replaceFile(file, `${file}.tmp`, JSON.stringify(value));
 }
 
 /** The parsed file, or undefined when it is missing or unreadable. */

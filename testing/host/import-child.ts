@@ -3,25 +3,10 @@
 // line through the host's file dialog, and prints one line per poll with the number of files
 // indexed so far, until the test kills it.
 // Run as: node --import tsx import-child.ts '<json {userData, appDir, apiOrigin, files}>'
-import { MemoryPlatform } from '../../host/platform/memory/index.js';
-import { runDesktopApplication } from '../../host/runner.js';
-
-interface ChildRequest {
-  userData: string;
-  appDir: string;
-  apiOrigin: string;
-  files: string[];
-}
+import { failChild, startChildHost, type ChildHostRequest } from './child-host.js';
 
 async function main(): Promise<void> {
-  const request = JSON.parse(process.argv[2] ?? '{}') as ChildRequest;
-  const platform = new MemoryPlatform({ paths: { userData: request.userData, appDir: request.appDir } });
-  const app = await runDesktopApplication(platform, {
-    runtime: { apiOrigin: request.apiOrigin, localDevelopment: true },
-  });
-  const call = (command: string, ...args: unknown[]) =>
-    platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
-  await call('auth', 'status');
+  const { request, platform, call } = await startChildHost<ChildHostRequest & { files: string[] }>();
   platform.queueFileDialogAnswer(request.files);
   void call('telemetry', 'import', {});
   for (;;) {
@@ -31,7 +16,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main().catch(failChild);

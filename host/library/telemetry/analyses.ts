@@ -38,20 +38,27 @@ export async function details(lib: TelemetryLibrary, id: unknown): Promise<Recor
   const lap = lib.withReplays(lib.lap(id));
   const directory = lib.library.directory;
   if (!directory) throw new Error(SIGN_IN);
-  const readJson = async (stored: unknown) =>
-    JSON.parse(await readFile(vehicleDataPath(directory, stored), 'utf8')) as unknown;
-  const vehicle =
-    typeof lap.vehiclePath === 'string' && lap.vehiclePath !== ''
-      ? await readJson(lap.vehiclePath)
-      : { CarScreenName: lap.car };
-  let setup: unknown = null;
-  if (typeof lap.setupPath === 'string' && lap.setupPath !== '') setup = await readJson(lap.setupPath);
-  else if (
-    lap.kind === 'shared' &&
-    isRecord(lap.setupParameters) &&
-    Object.keys(lap.setupParameters).length > 0
-  )
-    setup = lap.setupParameters;
+  // A file a crash or a full disk left empty or cut short, or one removed by hand, counts as no
+  // file: the lap's details still open, from what its row holds.
+  const readJson = async (stored: unknown): Promise<Record<string, unknown> | undefined> => {
+    if (typeof stored !== 'string' || stored === '') return undefined;
+    const path = vehicleDataPath(directory, stored);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const value = tryParseJson(text);
+    return isRecord(value) ? value : undefined;
+  };
+  const vehicle = (await readJson(lap.vehiclePath)) ?? { CarScreenName: lap.car };
+  const shared =
+    lap.kind === 'shared' && isRecord(lap.setupParameters) && Object.keys(lap.setupParameters).length > 0
+      ? lap.setupParameters
+      : null;
+  const setup = (await readJson(lap.setupPath)) ?? shared;
   return { ...lap, vehicle, setup };
 }
 

@@ -2,11 +2,10 @@
 // catalog, the browser page context of a Garage 61 lap, and the atomic JSON writer.
 import { cleanConditions, cleanEventUrl, cleanFuelLevel } from '../../browser-import/request.js';
 import { createHash, randomUUID } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isRecord } from '../sql.js';
 import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
-import { PRIVATE_FILE_MODE } from '../../platform/private-files.js';
+import { replaceFileSync } from '../../platform/private-files.js';
 
 export interface MapCatalogEntry {
   id: number;
@@ -218,22 +217,12 @@ export function applyBrowserLapContext(
 // --- Files ---------------------------------------------------------------------------------
 
 /**
- * Writes a small file whole beside its place, then moves it in, so a reader never sees half of it.
+ * Writes a small file whole beside its place, then moves it in, so a reader never sees half of it;
+ * its bytes are on the disk before the rows that name it are written.
  * Synchronous: a few kilobytes cost less than the thread-pool round trips of each step.
  */
 export function writeJsonAtomically(path: string, value: unknown): void {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-    renameSync(temporary, path);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // The write's own failure is the one to report.
-    }
-    throw error;
-  }
+  replaceFileSync(path, `${path}.${randomUUID()}.tmp`, `${JSON.stringify(value, null, 2)}\n`, 'wx');
 }
 
 export const INVALID_VEHICLE_PATH = 'Invalid vehicle data path.';

@@ -1,4 +1,4 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { panelSectionIds, type NewAnalysisPreferences } from '../../../common/analysis-preferences.js';
@@ -13,8 +13,16 @@ import {
   resume,
   SOURCE_A,
   SOURCE_B,
+  tempRoot,
 } from './fixtures.js';
 import type { Library } from '../../../host/library/index.js';
+import {
+  canMount,
+  freeRoom,
+  leaveRoom,
+  mountSmallDisk,
+  unlikeTheirNames,
+} from '../../../testing/host/small-disk.js';
 
 async function snapshots(library: Library): Promise<string[]> {
   return (await readdir(join(library.directory!, 'projects'))).filter((name) => name.endsWith('.bin'));
@@ -282,6 +290,29 @@ describe('list layout', () => {
 });
 
 describe('sources', () => {
+  it.skipIf(!canMount)(
+    'stores no copy shorter than the file on a disk that fills up during the copy',
+    async (context) => {
+      const mount = join(await tempRoot(), 'disk');
+      const unmount = mountSmallDisk(context, mount, '2m');
+      try {
+        const library = await openLibrary('driver-1', join(mount, 'root'));
+        const csv = join(mount, '..', 'lap.csv');
+        await writeFile(csv, Buffer.alloc(60 * 1024, 'A'));
+        // The disk takes part of the copy's one write without failing it.
+        leaveRoom(mount, 40 * 1024);
+        const sources = join(library.directory!, 'sources');
+        await expect(library.ingest(csv)).rejects.toThrow();
+        expect(unlikeTheirNames(sources)).toStrictEqual([]);
+        freeRoom(mount);
+        const stored = await library.ingest(csv);
+        expect(await readFile(join(sources, stored.desktopSource))).toStrictEqual(await readFile(csv));
+      } finally {
+        unmount();
+      }
+    },
+  );
+
   it('ingests the same CSV twice into one content-addressed file and links an IBT in place', async () => {
     const library = await openLibrary();
     const dir = library.directory!;

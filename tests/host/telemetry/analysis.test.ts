@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEntry } from '../../../host/library/library-operations.js';
@@ -42,6 +43,21 @@ describe('lap rows', () => {
     expect(details.vehicle).toBeTruthy();
     expect(details.setup).toBeTruthy();
     await expect(telemetry.details('nope')).rejects.toThrow('Lap not found.');
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ['left empty by a crash', (path) => writeFileSync(path, '')],
+    ['cut short by a full disk', (path) => writeFileSync(path, '{"CarScreenName": "Test Ca')],
+    ['removed by hand', (path) => rmSync(path)],
+  ])('opens the details of a lap whose vehicle and setup files were %s', async (_, damage) => {
+    const { telemetry, library, laps } = await twoLaps();
+    const lap = laps[0]!;
+    damage(join(library.directory!, lap.vehiclePath as string));
+    damage(join(library.directory!, lap.setupPath!));
+    const details = await telemetry.details(lap.id);
+    expect(details).toMatchObject({ id: lap.id, vehicle: { CarScreenName: 'Test Car GT3' }, setup: null });
+    // The other laps share the files: they open the same way.
+    await expect(telemetry.details(laps[1]!.id)).resolves.toMatchObject({ setup: null });
   });
 
   it('refuses stored vehicle paths that leave vehicle-data', async () => {

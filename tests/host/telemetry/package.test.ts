@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPreparedComparison } from '../../../host/library/drawings.js';
 import { createEntry } from '../../../host/library/library-operations.js';
+import { Library } from '../../../host/library/index.js';
 import { exportProject, importProject } from '../../../host/library/package.js';
+import {
+  canMount,
+  freeRoom,
+  leaveRoom,
+  mountSmallDisk,
+  unlikeTheirNames,
+} from '../../../testing/host/small-disk.js';
 import { session, setup, tempDir, writeIbt } from './fixtures.js';
 
 async function analysis(single = false) {
@@ -15,6 +23,20 @@ async function analysis(single = false) {
   const ids = single ? [laps[0]!.id] : [laps[0]!.id, laps[1]!.id];
   const { id } = await context.telemetry.createAnalysis({ ids, name: 'Spa run' }, createEntry);
   return { ...context, id, laps };
+}
+
+/** The manifest at the head of an exported package. */
+async function readManifest(path: string) {
+  const bytes = await readFile(path);
+  const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
+  return JSON.parse(
+    bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
+  ) as {
+    version: number;
+    name: string;
+    drawings?: number;
+    sources: { id: string; name: string; size: number }[];
+  };
 }
 
 const note = {
@@ -38,21 +60,17 @@ describe('project package', () => {
     });
     const target = join(await tempDir(), 'spa.qvreplay');
     await exportProject(library, id, target);
-    const bytes = await readFile(target);
-    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
-    const manifest = JSON.parse(
-      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
-    );
+    const manifest = await readManifest(target);
     expect(manifest).toMatchObject({ version: 3, name: 'Spa run' });
     expect(manifest.sources).toHaveLength(2);
-    expect(manifest.sources[0].name).toMatch(/\.qvlap$/);
+    expect(manifest.sources[0]!.name).toMatch(/\.qvlap$/);
 
     const other = await setup({}, 'driver-2');
     const copy = await importProject(other.library, target);
     expect(other.library.project(copy).name).toBe('Spa run');
     const entry = await other.library.load(copy);
     expect(isPreparedComparison(entry!.comparison)).toBe(true);
-    expect(entry!.comparison.you!.raw.recording!.file!.desktopSource).toBe(manifest.sources[0].id);
+    expect(entry!.comparison.you!.raw.recording!.file!.desktopSource).toBe(manifest.sources[0]!.id);
     expect(other.library.notes(copy).map((n) => n.text)).toStrictEqual(['Brake later']);
     expect(Object.keys((await other.library.drawings(copy)).layouts)).toStrictEqual(['iracing:403']);
 
@@ -68,11 +86,7 @@ describe('project package', () => {
     const { library, id } = await analysis(true);
     const target = join(await tempDir(), 'one.qvreplay');
     await exportProject(library, id, target);
-    const bytes = await readFile(target);
-    const header = /^QVREPLAY1\n(\d+)\n/.exec(bytes.subarray(0, 64).toString('latin1'))!;
-    const manifest = JSON.parse(
-      bytes.subarray(header[0].length, header[0].length + Number(header[1])).toString('utf8'),
-    );
+    const manifest = await readManifest(target);
     expect(manifest.version).toBe(2);
     expect(manifest.drawings).toBeUndefined();
     expect(manifest.sources).toHaveLength(1);
@@ -122,6 +136,38 @@ describe('project package', () => {
     const sources = (await import('node:fs/promises')).readdir(join(other.library.directory!, 'sources'));
     expect((await sources).filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
   });
+
+  it.skipIf(!canMount)(
+    'reports a disk that fills up during an import as full, and stores no source copy cut short',
+    async (context) => {
+      const { library, id } = await analysis();
+      const target = join(await tempDir(), 'spa.qvreplay');
+      await exportProject(library, id, target);
+      const { sources } = await readManifest(target);
+      const smallest = Math.min(...sources.map((source) => source.size));
+      expect(smallest).toBeGreaterThan(16 * 1024);
+
+      const mount = join(await tempDir(), 'disk');
+      const unmount = mountSmallDisk(context, mount, '32m');
+      const other = new Library(join(mount, 'root'));
+      try {
+        await other.connect('driver-2');
+        // The disk takes part of a copy's one write without failing it.
+        leaveRoom(mount, smallest / 2);
+        // The disk's own failure, not a copy cut short that reads as a damaged package.
+        await expect(importProject(other, target)).rejects.toMatchObject({ code: 'ENOSPC' });
+        expect(unlikeTheirNames(join(other.directory!, 'sources'))).toStrictEqual([]);
+        expect(other.list()).toHaveLength(0);
+        freeRoom(mount);
+        await importProject(other, target);
+        expect(unlikeTheirNames(join(other.directory!, 'sources'))).toHaveLength(0);
+        expect(other.list()).toHaveLength(1);
+      } finally {
+        await other.close();
+        unmount();
+      }
+    },
+  );
 
   it('refuses a snapshot whose comparison fails the saved-record checks', async () => {
     const { serializeValue } = await import('../../../common/structured-value.js');
