@@ -126,4 +126,31 @@ describe('the page’s binary path in Chromium', () => {
     expect(await connects(`${second.url}?token=${second.token}`, ENGINE_APP_ORIGIN)).toBe(false);
     expect(new URL(first.url).hostname).toBe('127.0.0.1');
   });
+
+  it('opens the socket once a long answer came on the binding, so the next long ones come on it', async () => {
+    const { page } = desktop;
+    const pageId = desktop.app.mainWindow.page.id;
+    // A fresh page, whose socket is not open yet.
+    await desktop.app.mainWindow.load(page.url());
+    await page.waitForLoadState('load');
+    await expect.poll(() => desktop.platform.media.channels.connected(pageId)).toBe(false);
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    desktop.platform.handle(channel, (_request, args) => 'x'.repeat((args[1] as { length: number }).length));
+    const echo = (length: number) =>
+      page.evaluate(
+        async (n) =>
+          (
+            (await (
+              window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } }
+            ).qvDesktop.video('echo', { length: n })) as string
+          ).length,
+        length,
+      );
+    expect(await echo(300)).toBe(300);
+    expect(desktop.platform.media.channels.connected(pageId)).toBe(false);
+    expect(await echo(100_000)).toBe(100_000);
+    await expect.poll(() => desktop.platform.media.channels.connected(pageId)).toBe(true);
+    expect(await echo(100_000)).toBe(100_000);
+  });
 });

@@ -256,6 +256,15 @@ const transport: BridgeTransport = {
     }
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     if (reply.value === undefined) return undefined;
+    if (
+      !mediaInvoke &&
+      mediaChannelBinding &&
+      !commandSocketRefused &&
+      reply.value.length >= MEDIA_COMMAND_OPENS
+    )
+      // A long answer came back on the binding, where the engine compiles it into a script on the
+      // page's thread: the next ones (an analysis of many channels) come on the socket instead.
+      void openMediaSocket().catch(() => void (commandSocketRefused = true));
     if (!reply.media) return decodeWire(reply.value);
     let media: Map<number, Uint8Array>;
     try {
