@@ -217,8 +217,9 @@ const transport: BridgeTransport = {
     // the host reads them without a text copy; without that path they stay in the text.
     let uploads: { id: number; bytes: Uint8Array }[] = [];
     try {
-      payload = encodeWire(args, (bytes) => {
-        if (bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
+      payload = encodeWire(args, (bytes, kind) => {
+        // Only byte arrays: an analysis saved with its many channels stays one text.
+        if (kind !== 'u8' || bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
         const id = nextUpload++;
         uploads.push({ id, bytes });
         return id;
