@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildLayout, testCircuits } from '../emulators/account/maps/generator.js';
 import { openSignedInShell, startTestDesktop } from '../testing/e2e/desktop.js';
-import { dropOnLibrary } from '../testing/e2e/library-files.js';
+import { importAndListLaps } from '../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels, tireChannels } from '../testing/telemetry/ibt-writer.js';
 import { displayFrame, judge } from './verdict.js';
 
@@ -64,24 +64,6 @@ async function settle(page: Page, quiet = 1500, limit = 20_000): Promise<void> {
   );
 }
 
-/** Imports the file through the library's import dialog and lists the Red Bull Ring laps. */
-async function importLaps(page: Page, path: string) {
-  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
-  await page.locator('.lap-library').waitFor();
-  await dropOnLibrary(page, [path]);
-  const importing = page.getByRole('dialog', { name: 'Import to your library' });
-  await importing.getByRole('button', { name: 'Import files' }).click();
-  await importing.locator('.lap-import-results li[data-state=indexed]').waitFor({ timeout: 60_000 });
-  await importing.getByRole('button', { name: 'Close', exact: true }).click();
-  await page
-    .getByRole('complementary', { name: 'Circuit layouts' })
-    .getByRole('button', { name: /Red Bull Ring/ })
-    .click();
-  const rows = page.locator('tr[data-library-lap]');
-  await rows.nth(1).waitFor({ timeout: 30_000 });
-  return rows;
-}
-
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'qv-bench-compare-'));
   const desktop = await startTestDesktop({}, undefined, {
@@ -100,7 +82,7 @@ export async function run(): Promise<void> {
         sessionInfo: { sessionId: 1, subSessionId: 1, driverName: 'Ana Costa' },
       }),
     );
-    const rows = await importLaps(page, path);
+    const rows = await importAndListLaps(page, [path]);
     const read = await watchFrames(page);
     const gaps: number[] = [];
     const opened: number[] = [];
