@@ -1,7 +1,7 @@
 // Opening a comparison of two full laps from the lap library in the real main window: the click
 // on "Compare these laps" until the analysis workspace has settled, watched frame by frame. The
-// verdict reads the longest gap between two frames in frames of the page's display frame, measured in the same run
-// (target 6, 100 ms of a 60 Hz frame).
+// verdict reads the longest gap between two frames in frames of the page's display frame,
+// measured in the same run (target 6, 100 ms of a 60 Hz frame).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
