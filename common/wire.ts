@@ -16,7 +16,7 @@ const typedArrays = {
   u8: Uint8Array,
   u8c: Uint8ClampedArray,
 } as const;
-type TypedKind = keyof typeof typedArrays;
+export type TypedKind = keyof typeof typedArrays;
 
 const MAX_DEPTH = 64;
 
@@ -25,7 +25,7 @@ export const MEDIA_BYTES = 64 * 1024;
 /** The largest byte array a page sends on its binary path (a video chunk); larger ones stay text. */
 export const MEDIA_UPLOAD_BYTES = 4 * 1024 * 1024;
 // Set only during one encode or decode call: where large byte arrays go and come from.
-let mediaOut: ((bytes: Uint8Array) => number | undefined) | undefined;
+let mediaOut: ((bytes: Uint8Array, kind: TypedKind) => number | undefined) | undefined;
 let mediaIn: ((id: number) => Uint8Array) | undefined;
 
 export class WireError extends Error {
@@ -102,14 +102,17 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
   if (seen.has(object)) throw new WireError('A value that refers to itself cannot be sent.');
   seen.add(object);
   try {
-    if (mediaOut && object instanceof Uint8Array && object.byteLength > MEDIA_BYTES) {
-      const id = mediaOut(object);
-      if (id !== undefined) return { [TAG]: 'media', id };
-    }
     if (ArrayBuffer.isView(object)) {
       const kind = kindOf(object);
       if (!kind) throw new WireError('This binary view cannot be sent.');
-      const bytes = new Uint8Array(object.buffer, object.byteOffset, object.byteLength);
+      const bytes =
+        object instanceof Uint8Array
+          ? object
+          : new Uint8Array(object.buffer, object.byteOffset, object.byteLength);
+      // Telemetry channels (Float64Array) too: as text they cost their size again in base64, and
+      // the receiving page decodes all of it in one task.
+      const id = mediaOut && object.byteLength > MEDIA_BYTES ? mediaOut(bytes, kind) : undefined;
+      if (id !== undefined) return kind === 'u8' ? { [TAG]: 'media', id } : { [TAG]: 'media', id, k: kind };
       return { [TAG]: kind, b: bytesToBase64(bytes) };
     }
     if (object instanceof ArrayBuffer) return { [TAG]: 'buffer', b: bytesToBase64(new Uint8Array(object)) };
@@ -171,9 +174,18 @@ function decodeValue(value: Encoded, depth: number): unknown {
       error.name = String(value.name);
       return error;
     }
-    case 'media':
+    case 'media': {
       if (!mediaIn || !Number.isSafeInteger(value.id)) throw new WireError('Malformed binary value.');
-      return mediaIn(value.id as number);
+      const bytes = mediaIn(value.id as number);
+      if (value.k === undefined) return bytes;
+      if (typeof value.k !== 'string' || !Object.hasOwn(typedArrays, value.k))
+        throw new WireError('Malformed binary value.');
+      const ctor = typedArrays[value.k as TypedKind];
+      if (bytes.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new WireError('Malformed binary value.');
+      // A view needs its offset aligned to its element size; bytes cut from a larger buffer are copied.
+      const own = bytes.byteOffset % ctor.BYTES_PER_ELEMENT === 0 ? bytes : bytes.slice();
+      return new ctor(own.buffer as ArrayBuffer, own.byteOffset, own.byteLength / ctor.BYTES_PER_ELEMENT);
+    }
     case 'buffer':
       return base64ToBytes(String(value.b)).buffer;
     case 'record': {
@@ -280,10 +292,13 @@ function reviveRecord(record: { [key: string]: Encoded }, depth: number): unknow
 
 /**
  * Encodes a value as JSON text that `decodeWire` turns back into an equal value. With `media`,
- * each byte array over `MEDIA_BYTES` is handed to it and only the number it gives is written (one
- * it gives none for stays in the text).
+ * the bytes of each typed array over `MEDIA_BYTES` are handed to it with the array's kind, and only
+ * the number it gives is written (one it gives none for stays in the text).
  */
-export function encodeWire(value: unknown, media?: (bytes: Uint8Array) => number | undefined): string {
+export function encodeWire(
+  value: unknown,
+  media?: (bytes: Uint8Array, kind: TypedKind) => number | undefined,
+): string {
   if (plainJson(value, 0)) return JSON.stringify(value);
   mediaOut = media;
   try {

@@ -20,6 +20,11 @@ import {
 } from './write-buffers.js';
 import type { ReplayResumeLike } from '../workspace/workspace-props.js';
 
+/** Resolves in a later task of the page's event loop, not in this one's microtasks. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export interface SavedAnalysis {
   version: 1;
   algorithm: string;
@@ -207,6 +212,9 @@ export class AnalysisSession {
         await bridge.save(analysisId, rebuilt);
         analysis = rebuilt;
       }
+      // The answer of a large analysis takes one long task to arrive and decode; the workspace
+      // mounts in a task of its own, so the page can handle input and paint in between.
+      await nextTask();
       if (!this.alive || abort.signal.aborted) return;
       this.preferences = { ...(preferences ?? {}) };
       this.lastWritten = JSON.stringify(this.preferences);

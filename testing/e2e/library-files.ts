@@ -1,7 +1,6 @@
 // Files dropped on the lap library as the user's own: a hidden file input gives the page real File
 // objects, which a drag-and-drop event then carries to the library.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export async function dropOnLibrary(page: Page, paths: string[]): Promise<void> {
   await page.evaluate(() => {
@@ -28,7 +27,7 @@ export async function dropOnLibrary(page: Page, paths: string[]): Promise<void> 
 
 /**
  * Imports the files through the telemetry library's import dialog and opens the Red Bull Ring
- * layout: the rows of its laps, once two are listed.
+ * layout: the rows of its laps, once two are listed. Locator waits only, so benches use it too.
  */
 export async function importAndListLaps(page: Page, paths: string[]): Promise<Locator> {
   const poll = { timeout: 30_000 };
@@ -37,15 +36,16 @@ export async function importAndListLaps(page: Page, paths: string[]): Promise<Lo
   await dropOnLibrary(page, paths);
   const importing = page.getByRole('dialog', { name: 'Import to your library' });
   await importing.getByRole('button', { name: 'Import files' }).click();
-  await expect
-    .poll(() => importing.locator('.lap-import-results li[data-state=indexed]').count(), poll)
-    .toBe(paths.length);
+  await importing
+    .locator('.lap-import-results li[data-state=indexed]')
+    .nth(paths.length - 1)
+    .waitFor(poll);
   await importing.getByRole('button', { name: 'Close', exact: true }).click();
   await page
     .getByRole('complementary', { name: 'Circuit layouts' })
     .getByRole('button', { name: /Red Bull Ring/ })
     .click();
   const rows = page.locator('tr[data-library-lap]');
-  await expect.poll(() => rows.count(), poll).toBeGreaterThanOrEqual(2);
+  await rows.nth(1).waitFor(poll);
   return rows;
 }

@@ -50,6 +50,42 @@ describe('page channel encoding', () => {
     }
   });
 
+  it('sends large typed arrays apart with their kind and brings back the same arrays', () => {
+    const n = 10_001;
+    const value = {
+      grid: Float64Array.from({ length: n }, (_, i) => i / (n - 1)),
+      speed: Float32Array.from({ length: n * 2 }, (_, i) => i * 0.5),
+      gear: Int16Array.from({ length: n * 4 }, (_, i) => (i % 9) - 1),
+      frame: Uint8Array.from({ length: 70_000 }, (_, i) => i % 251),
+      // Under the limit: stays in the text.
+      small: new Float64Array([1, 2, 3]),
+    };
+    const sent = new Map<number, Uint8Array>();
+    const kinds: string[] = [];
+    const text = encodeWire(value, (bytes, kind) => {
+      kinds.push(kind);
+      // As a socket hands them over: copies, here one byte into a larger buffer, so not aligned.
+      const held = new Uint8Array(bytes.byteLength + 1).subarray(1);
+      held.set(bytes);
+      sent.set(sent.size + 1, held);
+      return sent.size;
+    });
+    expect(kinds).toEqual(['f64', 'f32', 'i16', 'u8']);
+    expect(text.length).toBeLessThan(1_000);
+    const back = decodeWire(text, (id) => sent.get(id)!) as typeof value;
+    expect(back).toEqual(value);
+    expect(back.grid).toBeInstanceOf(Float64Array);
+    expect(back.gear).toBeInstanceOf(Int16Array);
+
+    // A side that takes none of them keeps them in the text.
+    expect(decodeWire(encodeWire(value, () => undefined))).toEqual(value);
+    for (const bad of [
+      { $qv: 'media', id: 1, k: 'f80' },
+      { $qv: 'media', id: 1, k: 'f64' },
+    ])
+      expect(() => decodeWire(JSON.stringify(bad), () => new Uint8Array(12))).toThrow(WireError);
+  });
+
   it('keeps "__proto__" keys as plain data', () => {
     const own = JSON.parse('{"__proto__":"", "nested": {"__proto__": {"a": 1}}}') as Record<string, unknown>;
     expect(roundTrip(own)).toEqual(own);

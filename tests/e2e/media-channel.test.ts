@@ -1,5 +1,5 @@
-// The page's binary path in Chromium: a large byte array of a command answer reaches the page's
-// caller whole over the page's loopback socket, and a socket without its page's one-time token
+// The page's binary path in Chromium: a large byte or typed array of a command answer reaches the
+// page's caller whole over the page's loopback socket, and a socket without its page's one-time token
 // from the app origin, or a second one, is refused.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,41 @@ describe('the page’s binary path in Chromium', () => {
     expect(desktop.platform.media.channels.connected(desktop.app.mainWindow.page.id)).toBe(true);
   });
 
+  it('brings the telemetry channels of an answer as the same typed arrays, the text without them', async () => {
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    const speed = Float64Array.from({ length: 10_001 }, (_, i) => Math.sin(i / 100) * 80);
+    const gear = Int16Array.from({ length: 40_000 }, (_, i) => i % 7);
+    desktop.platform.handle(channel, () => ({ speed, gear }));
+    const sentApart: number[] = [];
+    const media = desktop.platform.media.channels;
+    const send = media.send.bind(media);
+    media.send = (pageId, bytes) => {
+      sentApart.push(bytes.byteLength);
+      return send(pageId, bytes);
+    };
+    try {
+      const got = await desktop.page.evaluate(async () => {
+        const answer = (await (
+          window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } }
+        ).qvDesktop.video('lap', {})) as { speed: Float64Array; gear: Int16Array };
+        return {
+          kinds: [answer.speed.constructor.name, answer.gear.constructor.name],
+          speed: Array.from(answer.speed),
+          gear: Array.from(answer.gear),
+        };
+      });
+      expect(got).toEqual({
+        kinds: ['Float64Array', 'Int16Array'],
+        speed: Array.from(speed),
+        gear: Array.from(gear),
+      });
+      expect(sentApart).toEqual([speed.byteLength, gear.byteLength]);
+    } finally {
+      media.send = send;
+    }
+  });
+
   it("carries the page's own byte arrays up to a video chunk on it, and larger ones in the text", async () => {
     const channel = commandChannel('video');
     desktop.platform.removeHandler(channel);
@@ -125,5 +160,32 @@ describe('the page’s binary path in Chromium', () => {
     // The page's own socket is connected already.
     expect(await connects(`${second.url}?token=${second.token}`, ENGINE_APP_ORIGIN)).toBe(false);
     expect(new URL(first.url).hostname).toBe('127.0.0.1');
+  });
+
+  it('opens the socket once a long answer came on the binding, so the next long ones come on it', async () => {
+    const { page } = desktop;
+    const pageId = desktop.app.mainWindow.page.id;
+    // A fresh page, whose socket is not open yet.
+    await desktop.app.mainWindow.load(page.url());
+    await page.waitForLoadState('load');
+    await expect.poll(() => desktop.platform.media.channels.connected(pageId)).toBe(false);
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    desktop.platform.handle(channel, (_request, args) => 'x'.repeat((args[1] as { length: number }).length));
+    const echo = (length: number) =>
+      page.evaluate(
+        async (n) =>
+          (
+            (await (
+              window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } }
+            ).qvDesktop.video('echo', { length: n })) as string
+          ).length,
+        length,
+      );
+    expect(await echo(300)).toBe(300);
+    expect(desktop.platform.media.channels.connected(pageId)).toBe(false);
+    expect(await echo(100_000)).toBe(100_000);
+    await expect.poll(() => desktop.platform.media.channels.connected(pageId)).toBe(true);
+    expect(await echo(100_000)).toBe(100_000);
   });
 });

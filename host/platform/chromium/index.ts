@@ -1862,7 +1862,7 @@ export class ChromiumPlatform implements DesktopPlatform {
           : [];
       const request: InvokeRequest = { page: window.page, frame: this.frameOf(page, frame) };
       const value = await handler(request, Array.isArray(args) ? args : []);
-      // Large byte arrays go on the page's binary path; the answer names them.
+      // Large typed arrays (frames, telemetry channels) go on the page's binary path; the answer names them.
       const media: number[] = [];
       const encoded = encodeWire(value, (bytes) => {
         const id = this.media.channels.send(window.page.id, bytes);

@@ -612,8 +612,8 @@ export function matchDisplay(displays: Display[], bounds: Bounds): Display {
 const MEMORY_APP_ORIGIN = 'qvreplay://app';
 
 function hasLargeBytes(value: unknown, depth: number): boolean {
-  if (value instanceof Uint8Array) return value.byteLength > MEDIA_BYTES;
-  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  if (ArrayBuffer.isView(value)) return value.byteLength > MEDIA_BYTES;
+  if (depth > 64 || value === null || typeof value !== 'object') return false;
   return Object.values(value).some((item) => hasLargeBytes(item, depth + 1));
 }
 

@@ -217,8 +217,9 @@ const transport: BridgeTransport = {
     // the host reads them without a text copy; without that path they stay in the text.
     let uploads: { id: number; bytes: Uint8Array }[] = [];
     try {
-      payload = encodeWire(args, (bytes) => {
-        if (bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
+      payload = encodeWire(args, (bytes, kind) => {
+        // Only byte arrays: an analysis saved with its many channels stays one text.
+        if (kind !== 'u8' || bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
         const id = nextUpload++;
         uploads.push({ id, bytes });
         return id;
@@ -256,6 +257,15 @@ const transport: BridgeTransport = {
     }
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     if (reply.value === undefined) return undefined;
+    if (
+      !mediaInvoke &&
+      mediaChannelBinding &&
+      !commandSocketRefused &&
+      reply.value.length >= MEDIA_COMMAND_OPENS
+    )
+      // A long answer came back on the binding, where the engine compiles it into a script on the
+      // page's thread: the next ones (an analysis of many channels) come on the socket instead.
+      void openMediaSocket().catch(() => void (commandSocketRefused = true));
     if (!reply.media) return decodeWire(reply.value);
     let media: Map<number, Uint8Array>;
     try {

@@ -105,6 +105,38 @@ describe('analysis session', () => {
     s.dispose();
   });
 
+  it('shows an opened analysis in a task after the one its answer came in, and nothing once torn down meanwhile', async () => {
+    const saved = {
+      version: 1,
+      algorithm: ANALYSIS_ALGORITHM,
+      id: 'current',
+      savedAt: 1,
+      comparison: comparison('a'),
+    };
+    for (const teardown of [false, true]) {
+      const stored: Stored = { analysis: saved, prefs: {}, drawings: { version: 1, layouts: {} } };
+      const host = libraryHost(stored);
+      const events: string[] = [];
+      const { s } = session(host, { onReady: (id) => events.push(`ready ${id}`) });
+      host.handle('load', () => {
+        // A task queued as the answer arrives: the page may paint and take input here.
+        setTimeout(() => {
+          events.push('next task');
+          if (teardown) s.dispose();
+        }, 0);
+        return stored.analysis;
+      });
+      await s.open();
+      expect({ teardown, events }).toEqual({
+        teardown,
+        events: teardown ? ['next task', 'ready undefined'] : ['next task', `ready ${ID}`],
+      });
+      expect(s.getSnapshot().ready).toBe(!teardown);
+      expect(s.getSnapshot().analysis?.id).toBe(teardown ? undefined : 'current');
+      s.dispose();
+    }
+  });
+
   it('rebuilds an analysis of an older algorithm under a new id and keeps its position', async () => {
     const old = {
       version: 1,

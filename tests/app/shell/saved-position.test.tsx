@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // A saved playback position reaches the workspace only when it fits the analysis' comparison.
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ANALYSIS_ALGORITHM } from '../../../common/analysis.js';
 import { parseReplayResume } from '../../../app/analysis/replay-motion.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { WorkspacePersistence } from '../../../app/shell/WorkspacePersistence.js';
 import type { AnalysisWorkspaceProps } from '../../../app/workspace/workspace-props.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 const comparison = { grid: new Float64Array(11), you: { raw: {} }, ref: { raw: {} }, analyses: {} };
 const good = {
@@ -89,9 +89,11 @@ describe('the analysis page', () => {
           />
         </LocaleProvider>,
       );
-      await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(view!.container.textContent).toContain('workspace');
+    await vi.waitFor(async () => {
+      await settle();
+      expect(view!.container.textContent).toContain('workspace');
+    });
     expect(seen.at(-1)).toEqual(expected);
   });
 });
