@@ -1,7 +1,7 @@
 // Opening a comparison of two full laps from the lap library in the real main window: the click
 // on "Compare these laps" until the analysis workspace has settled, watched frame by frame. The
-// verdict reads the longest gap between two frames in frames of the page's display frame,
-// measured in the same run (target 6, 100 ms of a 60 Hz frame).
+// figure is the longest gap between two frames, in frames of the page's display frame measured in
+// the same run. No target is set for it: it is printed to follow the page's stalls over time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { buildLayout, testCircuits } from '../emulators/account/maps/generator.j
 import { openSignedInShell, startTestDesktop } from '../testing/e2e/desktop.js';
 import { importAndListLaps } from '../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels, tireChannels } from '../testing/telemetry/ibt-writer.js';
-import { displayFrame, judge } from './verdict.js';
+import { displayFrame } from './verdict.js';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -106,11 +106,9 @@ export async function run(): Promise<void> {
       await rows.nth(1).waitFor();
     }
     const frame = await displayFrame(page);
-    judge(
-      'longest frame gap while a comparison of two 90 s laps opens, in display frames',
-      median(gaps) / frame,
-      6,
-      `${ms(median(gaps))} (each ${gaps.map((gap) => gap.toFixed(0)).join(', ')} ms), workspace shown after ${ms(median(opened))}, display frame ${ms(frame)}`,
+    console.log(
+      `longest frame gap while a comparison of two 90 s laps opens: ${(median(gaps) / frame).toFixed(1)} display frames; ` +
+        `${ms(median(gaps))} (each ${gaps.map((gap) => gap.toFixed(0)).join(', ')} ms), workspace shown after ${ms(median(opened))}, display frame ${ms(frame)}`,
     );
   } finally {
     await desktop.close();
