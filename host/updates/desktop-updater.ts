@@ -344,8 +344,11 @@ export class DesktopUpdater {
       this.options.onInstalling?.(version);
       await this.platform!.quitAndInstall();
     } catch (error) {
-      this.installing = false;
-      this.options.installAborted?.();
+      // The platform's error event may have ended the install already.
+      if (this.installing) {
+        this.installing = false;
+        this.options.installAborted?.();
+      }
       throw error;
     }
   }

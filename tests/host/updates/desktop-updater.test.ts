@@ -95,6 +95,7 @@ function updater(
     busy?: () => boolean;
     preference?: string;
     beforeInstall?: () => void;
+    installAborted?: () => void;
     downloadIdleMs?: number;
   } = {},
 ) {
@@ -122,6 +123,7 @@ function updater(
       }),
       busy: options.busy ?? (() => false),
       ...(options.beforeInstall ? { beforeInstall: options.beforeInstall } : {}),
+      ...(options.installAborted ? { installAborted: options.installAborted } : {}),
       ...(options.downloadIdleMs !== undefined ? { downloadIdleMs: options.downloadIdleMs } : {}),
       publish: (state) => states.push(state),
       relaunchFrom: async (directory) => {
@@ -169,6 +171,53 @@ describe('desktop updater', () => {
     await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
     await instance.action('install');
     expect(readdirSync(versions).sort()).toEqual(['1.2.0', '1.2.0-beta.1.77.tmp']);
+    instance.dispose();
+  });
+
+  // Closed mid-download, the run left a partial file; an older offer left its archive.
+  it.each([
+    { name: 'the next download', feed: '1.2.0', ends: 'ready', kept: ['1.2.0.tar.gz'] },
+    { name: 'a check that finds nothing newer', feed: '1.0.0', ends: 'current', kept: [] },
+  ])('clears downloads an earlier run left at $name', async ({ feed, ends, kept }) => {
+    policy(feed);
+    publish(feed, feed);
+    const { instance, dir } = updater({ preference: '{"autoDownload":false}' });
+    const pending = join(dir, 'updates', 'pending');
+    mkdirSync(pending, { recursive: true });
+    for (const name of ['1.1.0.tar.gz', '1.2.0.tar.gz.tmp', '1.1.5.tar.gz.tmp'])
+      writeFileSync(join(pending, name), 'left over');
+    await instance.action('check');
+    if (ends === 'ready') await instance.action('download');
+    expect(instance.state.state).toBe(ends);
+    expect(readdirSync(pending)).toEqual(kept);
+    instance.dispose();
+  });
+
+  it('offers the download again when the verified archive changed before the install', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    let aborted = 0;
+    const { instance, dir, relaunched } = updater({ installAborted: () => (aborted += 1) });
+    await instance.action('check');
+    await instance.action('download');
+    const archive = join(dir, 'updates', 'pending', '1.2.0.tar.gz');
+    const good = readFileSync(archive);
+    writeFileSync(archive, Buffer.concat([good.subarray(0, -1), Buffer.from([good.at(-1)! ^ 1])]));
+    await expect(instance.action('install')).rejects.toThrow('The downloaded update failed its checks.');
+    expect(instance.state).toMatchObject({
+      state: 'error',
+      version: '1.2.0',
+      message: 'Update failed. Your current version is unchanged. Retry from Settings.',
+    });
+    expect(instance.installing).toBe(false);
+    expect(aborted).toBe(1);
+    expect(relaunched).toEqual([]);
+    expect(existsSync(archive)).toBe(false);
+    await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    await instance.action('install');
+    expect(relaunched).toEqual([join(dir, 'updates', 'versions', '1.2.0')]);
     instance.dispose();
   });
 
