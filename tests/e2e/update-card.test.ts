@@ -215,4 +215,21 @@ describe('update card in an installed build', () => {
     await notice.waitFor({ state: 'detached' });
     expect(await callRegistered(desktop, 'desktop:update', 'status')).not.toHaveProperty('shareIssue');
   });
+
+  it('offers the download again when the downloaded installer changed before the restart', async () => {
+    const { page } = desktop;
+    writeFileSync(join(updatesFolder(), 'pending', `${OFFERED}.tar.gz`), archive.subarray(0, -8));
+    card = await openUpdates(page);
+    await button('Restart to install').click();
+    await showing(card.getByRole('status'), `Update failed · v${OFFERED}`);
+    await showing(card, 'Download or verification failed. Retry the download.');
+    await expect.poll(() => button('Retry download').isEnabled()).toBe(true);
+    // Nothing is left to restart for: the sidebar no longer says an update is ready.
+    await page.locator('.update-indicator').waitFor({ state: 'detached' });
+    expect(kept('pending')).toEqual([]);
+    expect(kept('versions')).toEqual([]);
+    await button('Retry download').click();
+    await showing(card.getByRole('status'), `Update downloaded and verified · v${OFFERED}`);
+    await expect.poll(() => button('Restart to install').isEnabled()).toBe(true);
+  });
 });
