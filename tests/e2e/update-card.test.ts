@@ -22,6 +22,7 @@ import {
   keepScreenshots,
   openSignedInShell,
   reopenShell,
+  setStored,
   signInTestDesktop,
   startTestDesktop,
   type TestDesktop,
@@ -231,5 +232,30 @@ describe('update card in an installed build', () => {
     await button('Retry download').click();
     await showing(card.getByRole('status'), `Update downloaded and verified · v${OFFERED}`);
     await expect.poll(() => button('Restart to install').isEnabled()).toBe(true);
+  });
+
+  it('follows a switch to Chinese while a slow download runs', async () => {
+    const { page } = desktop;
+    writeFileSync(join(updatesFolder(), 'pending', `${OFFERED}.tar.gz`), archive.subarray(0, -8));
+    await button('Restart to install').click();
+    await button('Retry download').waitFor({ timeout: 20_000 });
+    // A few seconds on the wire for the whole archive.
+    outside.releasePace = { bytes: Math.ceil(archive.byteLength / 30), everyMs: 150 };
+    try {
+      await button('Retry download').click();
+      await showing(card.getByRole('status'), 'Downloading update…');
+      await setStored(page, 'qv-replay.language', 'zh-CN');
+      const chinese = page.getByRole('region', { name: '版本与更新', exact: true });
+      await showing(chinese.getByRole('status'), `正在下载更新… · v${OFFERED}`);
+      await showing(chinese, '下载期间可继续使用 QV replay。');
+      await chinese.getByRole('progressbar', { name: '更新下载进度' }).waitFor();
+      await showing(chinese.getByRole('status'), `更新已下载并验证 · v${OFFERED}`);
+      await expect
+        .poll(() => chinese.getByRole('button', { name: '重启安装', exact: true }).isEnabled())
+        .toBe(true);
+    } finally {
+      outside.releasePace = undefined;
+      await setStored(page, 'qv-replay.language', 'en');
+    }
   });
 });
