@@ -292,9 +292,10 @@ export class GenericFeedUpdater {
     const pending = join(this.options.folder, 'pending');
     if (!existsSync(pending)) return;
     for (const name of readdirSync(pending))
-      if (keep === undefined || !name.startsWith(keep))
+      if (keep === undefined || !name.startsWith(keep)) {
         rmSync(join(pending, name), { recursive: true, force: true });
-    if (keep === undefined) this.downloadedFile = undefined;
+        if (this.downloadedFile === join(pending, name)) this.downloadedFile = undefined;
+      }
   }
 
   /**
