@@ -161,6 +161,9 @@ export class DesktopUpdater {
         error: () => {
           if (this.installing) {
             this.installing = false;
+            // The platform drops an archive that failed at install: the next check must not
+            // call it ready again.
+            this.downloaded = undefined;
             this.options.installAborted?.();
           }
           this.fail();

@@ -214,6 +214,7 @@ describe('desktop updater', () => {
     expect(relaunched).toEqual([]);
     expect(existsSync(archive)).toBe(false);
     await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+    await expect(instance.action('check')).resolves.toMatchObject({ state: 'available', version: '1.2.0' });
 
     await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
     await instance.action('install');
