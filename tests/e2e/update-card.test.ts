@@ -1,8 +1,9 @@
 // The "Version & updates" card on the real host's updater: a development build says it has no
 // updates instead of offering a check, and an installed build walks a release feed that is down,
 // serves a damaged, cut or foreign-signed installer, and finally a good one, never leaving a
-// broken install behind.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// broken install or an earlier run's partial file behind; an installer changed on disk before the
+// restart is downloaded again, and a slow download follows a switch of language.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -101,6 +102,9 @@ describe('update card in an installed build', () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     // Background checks only offer: the walk decides when to download.
     writeFileSync(join(userData, UPDATER_FILE), '{"autoDownload":false}');
+    // An earlier run, closed while it downloaded an older offer, left its partial file.
+    mkdirSync(join(userData, 'updates', 'pending'), { recursive: true });
+    writeFileSync(join(userData, 'updates', 'pending', '98.0.0.tar.gz.tmp'), 'half an archive');
     const network = createNetworkClient({
       ca: [outside.cert, tls.cert],
       route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
@@ -229,7 +233,10 @@ describe('update card in an installed build', () => {
     await page.locator('.update-indicator').waitFor({ state: 'detached' });
     expect(kept('pending')).toEqual([]);
     expect(kept('versions')).toEqual([]);
-    await button('Retry download').click();
+    // A new check offers the download: nothing verified is held any more.
+    await button('Check for updates').click();
+    await showing(card.getByRole('status'), `New version available · v${OFFERED}`);
+    await button('Download update').click();
     await showing(card.getByRole('status'), `Update downloaded and verified · v${OFFERED}`);
     await expect.poll(() => button('Restart to install').isEnabled()).toBe(true);
   });
