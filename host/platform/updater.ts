@@ -11,6 +11,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { once } from 'node:events';
@@ -222,6 +223,14 @@ export class GenericFeedUpdater {
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       // A run closed mid-download, or an older offer, left files no install will ever take.
       this.clearPending(`${offered.version}.tar.gz`);
+      // An earlier run downloaded this archive: taken after the same checks, so the next start can
+      // install it at once instead of downloading it again.
+      if (this.verifiedPending(target, offered.file)) {
+        events.progress({ percent: 100, transferred: total, total, bytesPerSecond: 0 });
+        this.downloadedFile = target;
+        events.downloaded(offered.version);
+        return;
+      }
       partial = `${target}.tmp`;
       const started = Date.now();
       let transferred = 0;
@@ -285,6 +294,16 @@ export class GenericFeedUpdater {
       events.error(failure);
       throw failure;
     }
+  }
+
+  /** Whether the archive at `target` is the offered file; one that is not is removed. */
+  private verifiedPending(target: string, file: FeedFile): boolean {
+    const stat = statSync(target, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return false;
+    if (stat.size === file.size && verifiedArchive(readFileSync(target), file, this.options.publishers))
+      return true;
+    rmSync(target, { force: true });
+    return false;
   }
 
   /** Removes the pending folder's entries, except those whose names start with `keep`. */

@@ -97,10 +97,12 @@ function updater(
     beforeInstall?: () => void;
     installAborted?: () => void;
     downloadIdleMs?: number;
+    /** The user data folder of an earlier run. */
+    dir?: string;
   } = {},
 ) {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-updater-'));
-  dirs.push(dir);
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'qv-updater-'));
+  if (!options.dir) dirs.push(dir);
   writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
   if (options.preference !== undefined) writeFileSync(join(dir, UPDATER_FILE), options.preference);
   const states: UpdateState[] = [];
@@ -219,6 +221,51 @@ describe('desktop updater', () => {
     await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
     await instance.action('install');
     expect(relaunched).toEqual([join(dir, 'updates', 'versions', '1.2.0')]);
+    instance.dispose();
+  });
+
+  // The next start installs what an earlier run downloaded, without downloading it again; an
+  // archive that changed meanwhile, or is not the one on offer now, is never taken.
+  it.each([
+    { name: 'takes the archive as it was', change: undefined, served: false, ends: 'ready' },
+    { name: 'downloads a changed archive again', change: 'tamper', served: true, ends: 'ready' },
+    {
+      name: 'drops a changed archive it cannot download again',
+      change: 'tamper',
+      served: false,
+      ends: 'error',
+    },
+    {
+      name: 'downloads again when the offer was published anew',
+      change: 'republish',
+      served: true,
+      ends: 'ready',
+    },
+  ] as const)('$name after a restart', async ({ change, served, ends }) => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const first = updater({ preference: '{"autoDownload":false}' });
+    await first.instance.action('check');
+    await first.instance.action('download');
+    first.instance.dispose();
+    const archive = join(first.dir, 'updates', 'pending', '1.2.0.tar.gz');
+    const kept = readFileSync(archive);
+    if (change === 'tamper')
+      writeFileSync(archive, Buffer.concat([kept.subarray(0, -1), Buffer.from([kept.at(-1)! ^ 1])]));
+    if (change === 'republish')
+      publishArchive(tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/host/main.js': 'rebuilt' }));
+    const path = '/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz';
+    const published = outside.releaseFiles.get(path)!;
+    if (!served) outside.releaseFiles.delete(path);
+
+    const { instance, relaunched } = updater({ preference: '{"autoDownload":false}', dir: first.dir });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: ends });
+    if (ends === 'ready') {
+      expect(readFileSync(archive).equals(change ? published : kept)).toBe(true);
+      await instance.action('install');
+      expect(relaunched).toHaveLength(1);
+    } else expect(readdirSync(join(first.dir, 'updates', 'pending'))).toEqual([]);
     instance.dispose();
   });
 
