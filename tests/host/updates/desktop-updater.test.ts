@@ -14,7 +14,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse, stringify } from 'yaml';
 import {
   startAccountServiceEmulator,
@@ -26,8 +26,12 @@ import {
   type OutsideServicesEmulator,
 } from '../../../emulators/account/outside.js';
 import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { DesktopUpdater, UPDATER_FILE, type UpdateState } from '../../../host/updates/desktop-updater.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
 
 let accounts: AccountServiceEmulator;
@@ -401,6 +405,59 @@ describe('desktop updater', () => {
     await expect(instance.requireSharing('1.0.0', 1)).resolves.toBeUndefined();
     await expect(instance.requireSharing('1.0.0', 1, true)).rejects.toThrow('SHARE_UPDATE_UNAVAILABLE');
     instance.dispose();
+  });
+});
+
+describe('the start after a download', () => {
+  // The card promises that a downloaded update installs at the next start; the start may not wait
+  // for a second download of it.
+  it('installs the archive the earlier run verified before loading, with the feed unable to serve it', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const first = updater({ preference: '{"autoDownload":false}' });
+    await first.instance.action('check');
+    await first.instance.action('download');
+    first.instance.dispose();
+    outside.releaseFiles.delete('/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz');
+    const dir = withShippedMaps(first.dir);
+    writeFileSync(
+      join(dir, STARTUP_STATE_FILE),
+      JSON.stringify({ version: '1.0.0', phase: 'ready', verified: '1.2.0' }),
+    );
+    const platform = new MemoryPlatform({
+      paths: { userData: dir, appDir: dir },
+      packaged: true,
+      version: '1.0.0',
+    });
+    let loads = 0;
+    await runEntry(platform, [], {
+      runtime: { localDevelopment: false },
+      updateRuntime: {
+        updateUrl,
+        publisherName: publisher.name,
+        channel: 'beta',
+        apiOrigin: accounts.origin,
+      },
+      network: createNetworkClient({
+        ca: [outside.cert, accountTls.cert],
+        route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
+      }),
+      loadApplication: async () => ({
+        runDesktopApplication: async () => {
+          loads += 1;
+          return {} as never;
+        },
+      }),
+    });
+    try {
+      await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1), { timeout: 10_000 });
+      expect(platform.relaunched[0]!.args?.[0]).toBe(
+        join(dir, 'updates', 'versions', '1.2.0', 'main', 'host', 'main.js'),
+      );
+      expect(loads).toBe(0);
+    } finally {
+      await platform.quit(0);
+    }
   });
 });
 
