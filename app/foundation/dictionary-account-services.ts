@@ -64,6 +64,8 @@ export const accountServiceTexts: readonly (readonly [string, string])[] = [
   ['The update target changed. Check again.', '更新目标已变化，请重新检查。'],
   ['Update account changed. Check again.', '更新账户已变化，请重新检查。'],
   ['Repair window closed.', '修复窗口已关闭。'],
+  ['The downloaded update failed its checks.', '下载的更新未通过校验。'],
+  ['Invalid update archive.', '更新包无效。'],
   ['Updates require HTTPS.', '更新需要 HTTPS。'],
   ['Updates require a secure account service.', '更新需要安全的账户服务。'],
   ['Could not read desktop update policy.', '无法读取桌面更新策略。'],

@@ -11,6 +11,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { once } from 'node:events';
@@ -195,6 +196,8 @@ export class GenericFeedUpdater {
         (prerelease && !this.allowPrerelease)
       ) {
         this.offered = undefined;
+        // Nothing is on offer: what an earlier run left of a download can never be installed.
+        this.clearPending();
         events.none();
         return undefined;
       }
@@ -218,6 +221,16 @@ export class GenericFeedUpdater {
       const total = offered.file.size;
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      // A run closed mid-download, or an older offer, left files no install will ever take.
+      this.clearPending(`${offered.version}.tar.gz`);
+      // An earlier run downloaded this archive: taken after the same checks, so the next start can
+      // install it at once instead of downloading it again.
+      if (this.verifiedPending(target, offered.file)) {
+        events.progress({ percent: 100, transferred: total, total, bytesPerSecond: 0 });
+        this.downloadedFile = target;
+        events.downloaded(offered.version);
+        return;
+      }
       partial = `${target}.tmp`;
       const started = Date.now();
       let transferred = 0;
@@ -283,14 +296,53 @@ export class GenericFeedUpdater {
     }
   }
 
-  /** Checks the downloaded archive again, unpacks it into its version folder and starts it. */
+  /** Whether the archive at `target` is the offered file; one that is not is removed. */
+  private verifiedPending(target: string, file: FeedFile): boolean {
+    const stat = statSync(target, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return false;
+    if (stat.size === file.size && verifiedArchive(readFileSync(target), file, this.options.publishers))
+      return true;
+    rmSync(target, { force: true });
+    return false;
+  }
+
+  /** Removes the pending folder's entries, except those whose names start with `keep`. */
+  private clearPending(keep?: string): void {
+    const pending = join(this.options.folder, 'pending');
+    if (!existsSync(pending)) return;
+    for (const name of readdirSync(pending))
+      if (keep === undefined || !name.startsWith(keep)) {
+        rmSync(join(pending, name), { recursive: true, force: true });
+        if (this.downloadedFile === join(pending, name)) this.downloadedFile = undefined;
+      }
+  }
+
+  /**
+   * Checks the downloaded archive again, unpacks it into its version folder and starts it. A
+   * failure is reported like any other, so the download is offered again instead of an install
+   * that can never succeed.
+   */
   async quitAndInstall(): Promise<void> {
+    try {
+      await this.install();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.options.events.error(failure);
+      throw failure;
+    }
+  }
+
+  private async install(): Promise<void> {
     const offered = this.offered;
     const file = this.downloadedFile;
     if (!offered || !file || !existsSync(file)) throw new Error('No verified update is ready.');
     const bytes = readFileSync(file);
-    if (!verifiedArchive(bytes, offered.file, this.options.publishers))
+    if (!verifiedArchive(bytes, offered.file, this.options.publishers)) {
+      // Changed on disk since its download, or no longer the file on offer: never to be trusted.
+      rmSync(file, { force: true });
+      this.downloadedFile = undefined;
       throw new Error('The downloaded update failed its checks.');
+    }
     const target = join(this.options.folder, 'versions', offered.version);
     const staging = `${target}.${process.pid}.tmp`;
     // An install that was cut off (the process killed, the power gone) left its staging folder.

@@ -98,6 +98,8 @@ export interface StoreConfig {
   workspaceUpdates?: { publicKey?: unknown };
 }
 
+const ATOMIC_LEFTOVER = /^[0-9a-f]{64}\.[0-9a-f-]{36}\.tmp$/;
+
 /** Writes next to the target under a name of its own, then renames it over the target. */
 function writeAtomically(target: string, bytes: Uint8Array | string): void {
   replaceFileSync(target, `${target}.${randomUUID()}.tmp`, bytes, 'wx');
@@ -361,7 +363,11 @@ export class WorkspaceReleaseStore {
           continue;
         }
         for (const name of names)
-          if (/^[0-9a-f]{64}$/.test(name) && !keep.has(name))
+          if (
+            (/^[0-9a-f]{64}$/.test(name) && !keep.has(name)) ||
+            // A write cut off by a crash; writes finish within one call, so none is under way now.
+            (folder !== 'tools' && ATOMIC_LEFTOVER.test(name))
+          )
             rmSync(join(this.root, folder, name), { recursive: folder === 'tools', force: true });
       }
     } catch (error) {

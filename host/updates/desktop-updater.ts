@@ -161,6 +161,9 @@ export class DesktopUpdater {
         error: () => {
           if (this.installing) {
             this.installing = false;
+            // The platform drops an archive that failed at install: the next check must not
+            // call it ready again.
+            this.downloaded = undefined;
             this.options.installAborted?.();
           }
           this.fail();
@@ -344,8 +347,11 @@ export class DesktopUpdater {
       this.options.onInstalling?.(version);
       await this.platform!.quitAndInstall();
     } catch (error) {
-      this.installing = false;
-      this.options.installAborted?.();
+      // The platform's error event may have ended the install already.
+      if (this.installing) {
+        this.installing = false;
+        this.options.installAborted?.();
+      }
       throw error;
     }
   }

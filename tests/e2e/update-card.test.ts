@@ -1,8 +1,9 @@
 // The "Version & updates" card on the real host's updater: a development build says it has no
 // updates instead of offering a check, and an installed build walks a release feed that is down,
 // serves a damaged, cut or foreign-signed installer, and finally a good one, never leaving a
-// broken install behind.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// broken install or an earlier run's partial file behind; an installer changed on disk before the
+// restart is downloaded again, and a slow download follows a switch of language.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -22,6 +23,7 @@ import {
   keepScreenshots,
   openSignedInShell,
   reopenShell,
+  setStored,
   signInTestDesktop,
   startTestDesktop,
   type TestDesktop,
@@ -100,6 +102,9 @@ describe('update card in an installed build', () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     // Background checks only offer: the walk decides when to download.
     writeFileSync(join(userData, UPDATER_FILE), '{"autoDownload":false}');
+    // An earlier run, closed while it downloaded an older offer, left its partial file.
+    mkdirSync(join(userData, 'updates', 'pending'), { recursive: true });
+    writeFileSync(join(userData, 'updates', 'pending', '98.0.0.tar.gz.tmp'), 'half an archive');
     const network = createNetworkClient({
       ca: [outside.cert, tls.cert],
       route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
@@ -214,5 +219,50 @@ describe('update card in an installed build', () => {
     await notice.getByRole('button', { name: 'Continue locally' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await callRegistered(desktop, 'desktop:update', 'status')).not.toHaveProperty('shareIssue');
+  });
+
+  it('offers the download again when the downloaded installer changed before the restart', async () => {
+    const { page } = desktop;
+    writeFileSync(join(updatesFolder(), 'pending', `${OFFERED}.tar.gz`), archive.subarray(0, -8));
+    card = await openUpdates(page);
+    await button('Restart to install').click();
+    await showing(card.getByRole('status'), `Update failed · v${OFFERED}`);
+    await showing(card, 'Download or verification failed. Retry the download.');
+    await expect.poll(() => button('Retry download').isEnabled()).toBe(true);
+    // Nothing is left to restart for: the sidebar no longer says an update is ready.
+    await page.locator('.update-indicator').waitFor({ state: 'detached' });
+    expect(kept('pending')).toEqual([]);
+    expect(kept('versions')).toEqual([]);
+    // A new check offers the download: nothing verified is held any more.
+    await button('Check for updates').click();
+    await showing(card.getByRole('status'), `New version available · v${OFFERED}`);
+    await button('Download update').click();
+    await showing(card.getByRole('status'), `Update downloaded and verified · v${OFFERED}`);
+    await expect.poll(() => button('Restart to install').isEnabled()).toBe(true);
+  });
+
+  it('follows a switch to Chinese while a slow download runs', async () => {
+    const { page } = desktop;
+    writeFileSync(join(updatesFolder(), 'pending', `${OFFERED}.tar.gz`), archive.subarray(0, -8));
+    await button('Restart to install').click();
+    await button('Retry download').waitFor({ timeout: 20_000 });
+    // A few seconds on the wire for the whole archive.
+    outside.releasePace = { bytes: Math.ceil(archive.byteLength / 30), everyMs: 150 };
+    try {
+      await button('Retry download').click();
+      await showing(card.getByRole('status'), 'Downloading update…');
+      await setStored(page, 'qv-replay.language', 'zh-CN');
+      const chinese = page.getByRole('region', { name: '版本与更新', exact: true });
+      await showing(chinese.getByRole('status'), `正在下载更新… · v${OFFERED}`);
+      await showing(chinese, '下载期间可继续使用 QV replay。');
+      await chinese.getByRole('progressbar', { name: '更新下载进度' }).waitFor();
+      await showing(chinese.getByRole('status'), `更新已下载并验证 · v${OFFERED}`);
+      await expect
+        .poll(() => chinese.getByRole('button', { name: '重启安装', exact: true }).isEnabled())
+        .toBe(true);
+    } finally {
+      outside.releasePace = undefined;
+      await setStored(page, 'qv-replay.language', 'en');
+    }
   });
 });

@@ -130,6 +130,26 @@ describe('workspace release store', () => {
     expect(again?.manifest.version).toBe('1.2.0');
   });
 
+  // Killed between the write of a blob and its rename, a run leaves the temporary file behind.
+  it('drops the temporary files of writes a crash cut off once a release is committed', async () => {
+    const reference = publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE });
+    const releases = store();
+    const opened = await releases.open(reference, true);
+    const hash = createHash('sha256').update('cut off').digest('hex');
+    const leftovers = ['manifests', 'blobs'].map((folder) => {
+      const path = join(releases.root, folder, `${hash}.0b6f1c2e-4d2a-4e8f-9a51-3c7d2e1f0a9b.tmp`);
+      writeFileSync(path, 'half');
+      return path;
+    });
+    const kept = join(releases.root, 'blobs', 'notes.txt');
+    writeFileSync(kept, 'not ours to judge');
+    releases.commit(opened.target);
+    for (const path of leftovers) expect(statSync(path, { throwIfNoEntry: false })).toBeUndefined();
+    expect(statSync(kept).isFile()).toBe(true);
+    expect(readdirSync(join(releases.root, 'manifests'))).toEqual([reference.manifestSha256]);
+    expect((await releases.loadActive())?.manifest.version).toBe('1.2.0');
+  });
+
   it.each([
     [
       'a tampered blob',

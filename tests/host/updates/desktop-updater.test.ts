@@ -14,7 +14,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse, stringify } from 'yaml';
 import {
   startAccountServiceEmulator,
@@ -26,8 +26,12 @@ import {
   type OutsideServicesEmulator,
 } from '../../../emulators/account/outside.js';
 import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
+import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
+import { runEntry } from '../../../host/startup/entry.js';
+import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { DesktopUpdater, UPDATER_FILE, type UpdateState } from '../../../host/updates/desktop-updater.js';
+import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
 
 let accounts: AccountServiceEmulator;
@@ -95,11 +99,14 @@ function updater(
     busy?: () => boolean;
     preference?: string;
     beforeInstall?: () => void;
+    installAborted?: () => void;
     downloadIdleMs?: number;
+    /** The user data folder of an earlier run. */
+    dir?: string;
   } = {},
 ) {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-updater-'));
-  dirs.push(dir);
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'qv-updater-'));
+  if (!options.dir) dirs.push(dir);
   writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(publisher));
   if (options.preference !== undefined) writeFileSync(join(dir, UPDATER_FILE), options.preference);
   const states: UpdateState[] = [];
@@ -122,6 +129,7 @@ function updater(
       }),
       busy: options.busy ?? (() => false),
       ...(options.beforeInstall ? { beforeInstall: options.beforeInstall } : {}),
+      ...(options.installAborted ? { installAborted: options.installAborted } : {}),
       ...(options.downloadIdleMs !== undefined ? { downloadIdleMs: options.downloadIdleMs } : {}),
       publish: (state) => states.push(state),
       relaunchFrom: async (directory) => {
@@ -169,6 +177,99 @@ describe('desktop updater', () => {
     await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
     await instance.action('install');
     expect(readdirSync(versions).sort()).toEqual(['1.2.0', '1.2.0-beta.1.77.tmp']);
+    instance.dispose();
+  });
+
+  // Closed mid-download, the run left a partial file; an older offer left its archive.
+  it.each([
+    { name: 'the next download', feed: '1.2.0', ends: 'ready', kept: ['1.2.0.tar.gz'] },
+    { name: 'a check that finds nothing newer', feed: '1.0.0', ends: 'current', kept: [] },
+  ])('clears downloads an earlier run left at $name', async ({ feed, ends, kept }) => {
+    policy(feed);
+    publish(feed, feed);
+    const { instance, dir } = updater({ preference: '{"autoDownload":false}' });
+    const pending = join(dir, 'updates', 'pending');
+    mkdirSync(pending, { recursive: true });
+    for (const name of ['1.1.0.tar.gz', '1.2.0.tar.gz.tmp', '1.1.5.tar.gz.tmp'])
+      writeFileSync(join(pending, name), 'left over');
+    await instance.action('check');
+    if (ends === 'ready') await instance.action('download');
+    expect(instance.state.state).toBe(ends);
+    expect(readdirSync(pending)).toEqual(kept);
+    instance.dispose();
+  });
+
+  it('offers the download again when the verified archive changed before the install', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    let aborted = 0;
+    const { instance, dir, relaunched } = updater({ installAborted: () => (aborted += 1) });
+    await instance.action('check');
+    await instance.action('download');
+    const archive = join(dir, 'updates', 'pending', '1.2.0.tar.gz');
+    const good = readFileSync(archive);
+    writeFileSync(archive, Buffer.concat([good.subarray(0, -1), Buffer.from([good.at(-1)! ^ 1])]));
+    await expect(instance.action('install')).rejects.toThrow('The downloaded update failed its checks.');
+    expect(instance.state).toMatchObject({
+      state: 'error',
+      version: '1.2.0',
+      message: 'Update failed. Your current version is unchanged. Retry from Settings.',
+    });
+    expect(instance.installing).toBe(false);
+    expect(aborted).toBe(1);
+    expect(relaunched).toEqual([]);
+    expect(existsSync(archive)).toBe(false);
+    await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
+    await expect(instance.action('check')).resolves.toMatchObject({ state: 'available', version: '1.2.0' });
+
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    await instance.action('install');
+    expect(relaunched).toEqual([join(dir, 'updates', 'versions', '1.2.0')]);
+    instance.dispose();
+  });
+
+  // The next start installs what an earlier run downloaded, without downloading it again; an
+  // archive that changed meanwhile, or is not the one on offer now, is never taken.
+  it.each([
+    { name: 'takes the archive as it was', change: undefined, served: false, ends: 'ready' },
+    { name: 'downloads a changed archive again', change: 'tamper', served: true, ends: 'ready' },
+    {
+      name: 'drops a changed archive it cannot download again',
+      change: 'tamper',
+      served: false,
+      ends: 'error',
+    },
+    {
+      name: 'downloads again when the offer was published anew',
+      change: 'republish',
+      served: true,
+      ends: 'ready',
+    },
+  ] as const)('$name after a restart', async ({ change, served, ends }) => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const first = updater({ preference: '{"autoDownload":false}' });
+    await first.instance.action('check');
+    await first.instance.action('download');
+    first.instance.dispose();
+    const archive = join(first.dir, 'updates', 'pending', '1.2.0.tar.gz');
+    const kept = readFileSync(archive);
+    if (change === 'tamper')
+      writeFileSync(archive, Buffer.concat([kept.subarray(0, -1), Buffer.from([kept.at(-1)! ^ 1])]));
+    if (change === 'republish')
+      publishArchive(tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/host/main.js': 'rebuilt' }));
+    const path = '/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz';
+    const published = outside.releaseFiles.get(path)!;
+    if (!served) outside.releaseFiles.delete(path);
+
+    const { instance, relaunched } = updater({ preference: '{"autoDownload":false}', dir: first.dir });
+    await instance.action('check');
+    await expect(instance.action('download')).resolves.toMatchObject({ state: ends });
+    if (ends === 'ready') {
+      expect(readFileSync(archive).equals(change ? published : kept)).toBe(true);
+      await instance.action('install');
+      expect(relaunched).toHaveLength(1);
+    } else expect(readdirSync(join(first.dir, 'updates', 'pending'))).toEqual([]);
     instance.dispose();
   });
 
@@ -304,6 +405,59 @@ describe('desktop updater', () => {
     await expect(instance.requireSharing('1.0.0', 1)).resolves.toBeUndefined();
     await expect(instance.requireSharing('1.0.0', 1, true)).rejects.toThrow('SHARE_UPDATE_UNAVAILABLE');
     instance.dispose();
+  });
+});
+
+describe('the start after a download', () => {
+  // The card promises that a downloaded update installs at the next start; the start may not wait
+  // for a second download of it.
+  it('installs the archive the earlier run verified before loading, with the feed unable to serve it', async () => {
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const first = updater({ preference: '{"autoDownload":false}' });
+    await first.instance.action('check');
+    await first.instance.action('download');
+    first.instance.dispose();
+    outside.releaseFiles.delete('/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz');
+    const dir = withShippedMaps(first.dir);
+    writeFileSync(
+      join(dir, STARTUP_STATE_FILE),
+      JSON.stringify({ version: '1.0.0', phase: 'ready', verified: '1.2.0' }),
+    );
+    const platform = new MemoryPlatform({
+      paths: { userData: dir, appDir: dir },
+      packaged: true,
+      version: '1.0.0',
+    });
+    let loads = 0;
+    await runEntry(platform, [], {
+      runtime: { localDevelopment: false },
+      updateRuntime: {
+        updateUrl,
+        publisherName: publisher.name,
+        channel: 'beta',
+        apiOrigin: accounts.origin,
+      },
+      network: createNetworkClient({
+        ca: [outside.cert, accountTls.cert],
+        route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
+      }),
+      loadApplication: async () => ({
+        runDesktopApplication: async () => {
+          loads += 1;
+          return {} as never;
+        },
+      }),
+    });
+    try {
+      await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1), { timeout: 10_000 });
+      expect(platform.relaunched[0]!.args?.[0]).toBe(
+        join(dir, 'updates', 'versions', '1.2.0', 'main', 'host', 'main.js'),
+      );
+      expect(loads).toBe(0);
+    } finally {
+      await platform.quit(0);
+    }
   });
 });
 
