@@ -381,6 +381,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       () => notices.stop(),
       () => sections.stop(),
       () => options.accountChange?.before(),
+      // An analysis answers the page of the account that asked; the page's own cancel comes too
+      // late, under an account no longer signed in, and would leave it holding the next account.
+      () => ai.cancelAll(),
     ],
     beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
     afterOperation: [
