@@ -37,3 +37,25 @@ describe('signing out and in as another account', () => {
     ).resolves.toMatchObject({ data: { model: 'qv-local-coach-1' } });
   });
 });
+
+describe('what the page leaves open when the account goes', () => {
+  it('closes the Twitch views at sign-out, whose own close the host refuses once nobody is signed in', async () => {
+    const { platform, app, call } = await start(folders());
+    await signIn(call, 'stream@example.com');
+    const bounds = { x: 0, y: 0, width: 400, height: 300 };
+    await call('twitch', 'watch', {
+      players: [{ channel: 'a', bounds }],
+      audioChannel: 'a',
+      chatChannel: 'a',
+      chat: { channel: 'a', bounds },
+    });
+    const partition = platform.partitions.get(`twitch-${app.mainWindow.id}`)!;
+    const open = () => partition.views().filter((view) => !view.isDestroyed());
+    expect(open()).toHaveLength(2);
+
+    await hosts.signOut(call);
+    await expect(call('twitch', 'close')).rejects.toThrow('Sign in to QV replay first.');
+    expect(open()).toHaveLength(0);
+    expect(app.mainWindow.childViews).toHaveLength(0);
+  });
+});
