@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { smallAiInput } from '../../../testing/ai/records.js';
 import { createAiServiceState } from '../../../emulators/account/ai.js';
+import type { MemoryWindow } from '../../../host/platform/memory/index.js';
 
 const hosts = useTestHosts('qv-account-change-');
 const { folders, start, signIn } = hosts;
@@ -56,6 +57,6 @@ describe('what the page leaves open when the account goes', () => {
     await hosts.signOut(call);
     await expect(call('twitch', 'close')).rejects.toThrow('Sign in to QV replay first.');
     expect(open()).toHaveLength(0);
-    expect(app.mainWindow.childViews).toHaveLength(0);
+    expect((app.mainWindow as MemoryWindow).childViews).toHaveLength(0);
   });
 });
