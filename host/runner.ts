@@ -624,6 +624,8 @@ export async function runDesktopApplication(
           // An account change ends live telemetry unless the user asked for it.
           live.sdk.releaseIfUnneeded();
         },
+        // Live telemetry the user started belongs to the account; the next one starts its own.
+        signOut: () => live.sdk.controlSdkHelper('stop', 'user'),
         after: (account) => {
           replay.monitor(account !== undefined && !host.changing);
           mapSync?.sync(account);
