@@ -60,3 +60,21 @@ describe('what the page leaves open when the account goes', () => {
     expect((app.mainWindow as MemoryWindow).childViews).toHaveLength(0);
   });
 });
+
+describe('a session the service no longer accepts', () => {
+  it('signs out, and the next account starts on its own library', async () => {
+    const { call } = await start(folders());
+    const first = await signIn(call, 'revoked@example.com');
+    await call('projects', 'create', { name: 'Revoked laps' });
+    expect(hosts.accounts().endSessions(first.id)).toBeGreaterThan(0);
+    await expect(call('ai-analysis', 'usage', { accountId: first.id })).resolves.toBeDefined();
+    await expect
+      .poll(() => call('auth', 'status'))
+      .toMatchObject({ id: first.id, authorizationAllowed: false });
+
+    await expect(hosts.signOut(call)).resolves.toBeUndefined();
+    await expect(call('auth', 'status')).resolves.toBeUndefined();
+    await signIn(call, 'next@example.com');
+    await expect(call('projects', 'list')).resolves.toEqual([]);
+  });
+});
