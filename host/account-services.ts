@@ -90,6 +90,8 @@ export interface AccountServicesOptions {
   /** Told when an account change begins and after every account operation (the map store's binding). */
   accountChange?: {
     before(): unknown;
+    /** A sign-out goes ahead: it ends what ran for the account, also what the user started. */
+    signOut?(): unknown;
     after(account: AccountView | undefined): unknown;
   };
   /** The network client for outside services at pinned hosts. */
@@ -381,8 +383,15 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       () => notices.stop(),
       () => sections.stop(),
       () => options.accountChange?.before(),
+      // An analysis answers the page of the account that asked; the page's own cancel comes too
+      // late, under an account no longer signed in, and would leave it holding the next account.
+      () => ai.cancelAll(),
     ],
-    beforeSignOut: [() => options.voice?.annotation.close(), () => options.voice?.narration.close()],
+    beforeSignOut: [
+      () => options.voice?.annotation.close(),
+      () => options.voice?.narration.close(),
+      () => options.accountChange?.signOut?.(),
+    ],
     afterOperation: [
       (account) => options.stores?.afterAccountOperation?.(account),
       (account) =>

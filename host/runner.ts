@@ -365,6 +365,8 @@ export async function runDesktopApplication(
   const calendarSlot: { current?: HostCalendar } = {};
   // The REF overlay windows, built with the main window; account changes clear them.
   const refOverlaySlot: { current?: RefOverlayWindows } = {};
+  // The Twitch views over the main window, built with it; an account change closes them.
+  const twitchSlot: { current?: TwitchStreamHost } = {};
   // The standings window over the game, built with the main window.
   const standingsSlot: { current?: OverlayWindow } = {};
 
@@ -610,6 +612,8 @@ export async function runDesktopApplication(
       sharing: () => collaboration,
       accountChange: {
         before: () => {
+          // The page's own close comes after the account went, when the host refuses it.
+          twitchSlot.current?.close();
           replay.monitor(false);
           refOverlaySlot.current?.clear();
           mapSync?.stop();
@@ -620,6 +624,8 @@ export async function runDesktopApplication(
           // An account change ends live telemetry unless the user asked for it.
           live.sdk.releaseIfUnneeded();
         },
+        // Live telemetry the user started belongs to the account; the next one starts its own.
+        signOut: () => live.sdk.controlSdkHelper('stop', 'user'),
         after: (account) => {
           replay.monitor(account !== undefined && !host.changing);
           mapSync?.sync(account);
@@ -973,6 +979,7 @@ export async function runDesktopApplication(
         origins: twitchOrigins(runtime, !platform.packaged || localDevelopment),
       })
     : undefined;
+  twitchSlot.current = twitch;
   if (twitch) services.twitch = { close: () => twitch.dispose() };
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);

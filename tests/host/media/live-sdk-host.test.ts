@@ -89,6 +89,22 @@ describe('live telemetry on the host', () => {
     await expect(call('sdk-clock')).rejects.toThrow('SDK helper is not running.');
   });
 
+  it('ends the live session of an account that signs out, before the next one signs in', async () => {
+    const ibt = writeThreeLapIbt(join(hosts.folders().userData, '..', 'signed-out.ibt'));
+    const { call, tools, samples } = await liveHost(ibt);
+    await hosts.signIn(call, 'first@example.com');
+    await call('sdk', 'start');
+    await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
+    const [pid] = tools.launches();
+
+    await hosts.signOut(call);
+    expect(samples.at(-1)).toEqual({ state: 'stopped' });
+    await vi.waitUntil(() => !alive(pid!), { timeout: 2000, interval: 50 });
+    await hosts.signIn(call, 'second@example.com');
+    expect(await call('sdk', 'status')).toEqual({ state: 'stopped' });
+    expect(tools.launches()).toHaveLength(1);
+  });
+
   it('aligns the page clock to the helper clock through the real command, and gives none once it stops', async () => {
     const folder = join(hosts.folders().userData, '..');
     const ibt = writeThreeLapIbt(join(folder, 'clock-laps.ibt'));
