@@ -35,7 +35,7 @@ interface Win {
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
     annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
@@ -66,8 +66,8 @@ async function pictures(
 ) {
   for (const [locale, theme] of looks) {
     await page.evaluate(
-      ([l, t]) => {
-        (window as unknown as Win).qvWorkspace.selectLocale(l);
+      async ([l, t]) => {
+        await (window as unknown as Win).qvWorkspace.selectLocale(l);
         (window as unknown as Win).qvWorkspace.chooseTheme(t);
       },
       [locale, theme] as const,

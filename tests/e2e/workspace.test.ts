@@ -13,7 +13,7 @@ interface Surface {
   qvWorkspace: {
     mountWorkspace(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
 }
 
@@ -348,9 +348,9 @@ describe('analysis workspace', () => {
       ['zh-CN', 'dark'],
     ] as const) {
       await page.evaluate(
-        ([l, th]) => {
+        async ([l, th]) => {
           const surface = (window as unknown as Surface).qvWorkspace;
-          surface.selectLocale(l);
+          await surface.selectLocale(l);
           surface.chooseTheme(th);
         },
         [locale, theme] as const,
@@ -418,9 +418,9 @@ describe('analysis workspace', () => {
     const { page } = desktop;
     await mount(page, 'generated');
     await page.evaluate(
-      ([l, t]) => {
+      async ([l, t]) => {
         const surface = (window as unknown as Surface).qvWorkspace;
-        surface.selectLocale(l);
+        await surface.selectLocale(l);
         surface.chooseTheme(t);
       },
       [locale, theme] as const,
