@@ -256,9 +256,11 @@ describe('analysis workspace', () => {
         return span();
       })
       .toBeLessThan(whole);
+    const zoomed = await span();
     await page.locator('.section-block[data-section-id="section-2"]').click();
     await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Sector 2');
-    await page.waitForTimeout(300);
+    // The fit follows the range on a later render than the label.
+    await expect.poll(span).not.toBe(zoomed);
     const chosen = await span();
     expect(chosen).toBeLessThan(whole);
     // The choice fitted the sector already: fitting it again changes nothing.
