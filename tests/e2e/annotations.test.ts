@@ -407,8 +407,12 @@ describe('spoken annotations', () => {
     await mount(page);
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     const status = page.locator('[data-voice-status]');
-    await expect.poll(() => status.getAttribute('data-voice-status')).toBe('preparing');
-    expect(await status.innerText()).toMatch(/Preparing voice 0\/1/);
+    // Both in one read: the clip may get ready between two.
+    await expect
+      .poll(() =>
+        status.evaluate((node: HTMLElement) => [node.getAttribute('data-voice-status'), node.innerText]),
+      )
+      .toEqual(['preparing', expect.stringMatching(/Preparing voice 0\/1/)]);
     await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('1 audio clips ready');
   });
 });
