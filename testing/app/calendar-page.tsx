@@ -31,13 +31,14 @@ import { attachCalendarPan } from '../../app/calendar/pan.js';
 import { ReminderDialog, clockFormatter, useTextChooser } from '../../app/calendar/ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from '../../app/calendar/timeline-controls.js';
 import { PX_PER_MINUTE, SERIES_COLUMN_PX, type CalendarView } from '../../app/calendar/virtual-window.js';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { libraryDerived } from '../../app/library/derived.js';
 import { applyLibraryChanges, emptyLibrarySnapshot } from '../../app/library/library-snapshot.js';
 import { encodeLapMaps, type LibraryLap, type LibrarySnapshot } from '../../common/library.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
+import { selectLocale } from './locale-switch.js';
 
 const checked = checkRaceSchedule(builtInRaceSchedule);
 if (!checked.ok) throw new Error(`The built-in season is invalid: ${checked.problems[0]}`);

@@ -2,7 +2,7 @@
 // as the shell does, and the test reads the shell callbacks and sets the navigation inputs.
 import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { useTelemetryLibrarySnapshot } from '../../app/library/library-snapshot.js';
 import { LapLibraryPage } from '../../app/library/LapLibraryPage.js';
@@ -12,6 +12,7 @@ import { getDesktopBridge } from '../../app/foundation/desktop.js';
 import { NotificationOutlet, NotificationProvider } from '../../app/foundation/notifications.js';
 import { HomePage, type HomeProject } from '../../app/library/HomePage.js';
 import '../../app/foundation/base.css';
+import { selectLocale } from './locale-switch.js';
 
 export interface ShellRecord {
   created: string[];

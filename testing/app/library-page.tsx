@@ -3,7 +3,7 @@
 // drivers and cars of the given names, and the tray's MAIN and REF slots over laps of given drivers.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { readLibraryColumnWidths, writeLibraryColumnWidths } from '../../app/library/columns.js';
 import { ContextFilterPopover } from '../../app/library/ContextFilterPopover.js';
@@ -14,6 +14,7 @@ import { LapSwapButton } from '../../app/library/LapSwapButton.js';
 import '../../app/library/lap-library.css';
 import { LapTableColumnResizer } from '../../app/library/LapTableColumnResizer.js';
 import type { LapLibraryFilters, LibraryLap } from '../../app/library/model.js';
+import { selectLocale } from './locale-switch.js';
 
 const columns = ['Lap', 'Lap time', 'Quality', 'Fuel', 'Driver', 'Session'].map((label, i) => ({
   key: String(i),

@@ -4,11 +4,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { BroadcastControls } from '../../app/collaboration/broadcast-controls.js';
 import { NativeEncoderSettingsForm } from '../../app/replayvideo/NativeEncoderSection.js';
 import { routeEncoderDefaults } from '../../common/media/native-settings.js';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import '../../app/foundation/base.css';
 import '../../app/foundation/theme.css';
 import '../../app/replayvideo/broadcast.css';
+import { selectLocale } from './locale-switch.js';
 
 let root: Root | undefined;
 

@@ -9,7 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { demoLaps } from '../../compute/demo.js';
 import { comparisonChannels, prepareComparison, type LapComparison } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import { ReplaySidebar } from '../../app/workspace/sidebar/ReplaySidebar.js';
@@ -23,6 +23,7 @@ import { useTrackSections, type SectionSet } from '../../app/analysis/track-sect
 import { WorkspaceReplayProvider, WorkspaceTimeline } from '../../app/workspace/WorkspaceTimeline.js';
 import { useWorkspaceRange, type WorkspaceRange } from '../../app/workspace/workspace-range.js';
 import { lapChannels, simulatedLap } from '../telemetry/csv-writer.js';
+import { selectLocale } from './locale-switch.js';
 
 function generatedLap(seconds: number, sectors: boolean): RawLap {
   const channels = lapChannels(simulatedLap({ seconds, hz: 30 }), comparisonChannels);

@@ -2,9 +2,10 @@
 // and marks the page when the prompt reports the package ready.
 import { createRoot } from 'react-dom/client';
 import { VoicePackagePrompt } from '../../app/annotations/VoicePackagePrompt.js';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import { getThemeStore, type Theme } from '../../app/foundation/theme.js';
 import '../../app/foundation/base.css';
+import { selectLocale } from './locale-switch.js';
 
 export function mountVoicePrompt(): void {
   getThemeStore();

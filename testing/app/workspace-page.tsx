@@ -2,7 +2,7 @@
 // prepared by the compute code, on the real host's bridge.
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { LocaleProvider, selectLocale } from '../../app/foundation/locale.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
 import {
   NotificationOutlet,
   NotificationProvider,
@@ -28,6 +28,7 @@ import { workerInputs } from '../replay3d/worker-inputs.js';
 import { harnessComparison, type HarnessKind } from './timeline-page.js';
 import { prepareComparison } from '../../compute/prepare.js';
 import type { RawLap } from '../../compute/types.js';
+import { selectLocale } from './locale-switch.js';
 
 let root: Root | undefined;
 let preferences: SharedStateStore | undefined;

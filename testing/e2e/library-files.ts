@@ -49,3 +49,15 @@ export async function importAndListLaps(page: Page, paths: string[]): Promise<Lo
   await rows.nth(1).waitFor(poll);
   return rows;
 }
+
+/** Imports the files, ticks the first two laps listed and compares them, as far as the open analysis. */
+export async function compareFirstTwoLaps(page: Page, paths: string[]): Promise<void> {
+  const rows = await importAndListLaps(page, paths);
+  await rows.nth(0).getByRole('checkbox').check();
+  await rows.nth(1).getByRole('checkbox').check();
+  await page
+    .getByRole('region', { name: 'Selected laps' })
+    .getByRole('button', { name: 'Compare these laps' })
+    .click();
+  await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+}

@@ -35,7 +35,7 @@ interface Win {
   qvWorkspace: {
     mountWorkspace(options: Record<string, unknown>): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
     annotationMarkerCentres(): Record<string, { x: number; y: number } | undefined>;
   };
 }
@@ -66,8 +66,8 @@ async function pictures(
 ) {
   for (const [locale, theme] of looks) {
     await page.evaluate(
-      ([l, t]) => {
-        (window as unknown as Win).qvWorkspace.selectLocale(l);
+      async ([l, t]) => {
+        await (window as unknown as Win).qvWorkspace.selectLocale(l);
         (window as unknown as Win).qvWorkspace.chooseTheme(t);
       },
       [locale, theme] as const,
@@ -407,8 +407,12 @@ describe('spoken annotations', () => {
     await mount(page);
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     const status = page.locator('[data-voice-status]');
-    await expect.poll(() => status.getAttribute('data-voice-status')).toBe('preparing');
-    expect(await status.innerText()).toMatch(/Preparing voice 0\/1/);
+    // Both in one read: the clip may get ready between two.
+    await expect
+      .poll(() =>
+        status.evaluate((node: HTMLElement) => [node.getAttribute('data-voice-status'), node.innerText]),
+      )
+      .toEqual(['preparing', expect.stringMatching(/Preparing voice 0\/1/)]);
     await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('1 audio clips ready');
   });
 });

@@ -66,8 +66,9 @@ describe('comparison dialog', () => {
     await page.mouse.wheel(0, -400);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
     const axis = () => page.locator('.tire-card[data-corner=LF] .tire-band-x').first().textContent();
+    // A wheel is not a discrete event: the zoom may render after the wheel returns.
+    await expect.poll(axis).not.toBe('0.000.951.90 km');
     const zoomed = await axis();
-    expect(zoomed).not.toBe('0.000.951.90 km');
     const readings = await page.locator('.tire-card[data-corner=LF] .tire-band-value').allTextContents();
     expect(readings.every((text) => /^\d+\.\d$/.test(text))).toBe(true);
 
@@ -83,9 +84,9 @@ describe('comparison dialog', () => {
     await page.locator('.tire-heat-area').scrollIntoViewIfNeeded();
     const area = (await page.locator('.tire-heat-area').boundingBox())!;
     await page.mouse.move(area.x + area.width * 0.75, area.y + 5);
-    expect(await page.getByRole('img', { name: /GT car schematic/ }).getAttribute('aria-label')).toBe(
-      'GT car schematic, front at top · MAIN · LR · Outer',
-    );
+    await expect
+      .poll(() => page.getByRole('img', { name: /GT car schematic/ }).getAttribute('aria-label'))
+      .toBe('GT car schematic, front at top · MAIN · LR · Outer');
     await page.mouse.down();
     await page.mouse.up();
     expect(await chart.getAttribute('aria-valuetext')).toMatch(/^1\.4[23] km$/);

@@ -72,6 +72,32 @@ describe('file dialogs and dropped files in Chromium', () => {
     expect(await chosen).toEqual([join(folder, 'laps')]);
   });
 
+  it('lists a dialog only once its page has loaded, so none is answered or closed mid-load', async () => {
+    const context = desktop.page.context();
+    let requested = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: { fallback(): Promise<void> }) => {
+      requested = true;
+      await held;
+      await route.fallback();
+    };
+    await context.route('**/file-dialog/**', hold);
+    try {
+      const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
+      // Its page is there and loading: held until released.
+      await expect.poll(() => requested).toBe(true);
+      expect(fresh()).toEqual([]);
+      release();
+      const dialog = await dialogPage();
+      await dialog.page.locator('#cancel').click();
+      expect(await chosen).toEqual([]);
+    } finally {
+      release();
+      await context.unroute('**/file-dialog/**', hold);
+    }
+  });
+
   it.each([
     ['its folder when it exists', 'Documents/iRacing/telemetry', 'Documents/iRacing/telemetry'],
     ['the nearest folder above a missing one', 'Documents/iRacing/missing/telemetry', 'Documents/iRacing'],

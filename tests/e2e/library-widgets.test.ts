@@ -90,9 +90,9 @@ describe('context filter popover', () => {
     const page = desktop.page;
     await mount(page, 'mountFilters');
     await page.evaluate(
-      ({ locale, theme }) => {
+      async ({ locale, theme }) => {
         const surface = (window as unknown as Surface).qvLibrary;
-        surface.selectLocale!(locale);
+        await surface.selectLocale!(locale);
         surface.chooseTheme!(theme);
       },
       { locale, theme },
@@ -122,10 +122,10 @@ describe('lap filter bar', () => {
       for (const locale of ['en', 'zh-CN'] as const) {
         await injectTestSurface(page, bundle);
         await page.evaluate(
-          ([names, language]) => {
+          async ([names, language]) => {
             const surface = (window as unknown as Surface).qvLibrary;
             surface.mountFilterBar!(names);
-            surface.selectLocale!(language);
+            await surface.selectLocale!(language);
           },
           [['Test Driver', 'A'.repeat(200), 'Mercedes-AMG W13 E Performance '.repeat(6)], locale] as const,
         );

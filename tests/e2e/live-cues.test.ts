@@ -191,11 +191,12 @@ describe('live annotation cues on the real host', () => {
       const view = second.locator('.ref-telemetry-view');
       const points = async () => Number((await view.getAttribute('data-points')) ?? 0);
       await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
+      // Held well past the second, so a busy machine still sees the frames go within the hold.
       const held = page.evaluate(() => {
-        const until = Date.now() + 2_500;
+        const until = Date.now() + 5_000;
         while (Date.now() < until);
       });
-      await expect.poll(points, { timeout: 2_400, interval: 50 }).toBe(0);
+      await expect.poll(points, { timeout: 4_800, interval: 50 }).toBe(0);
       await held;
       await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
     } finally {

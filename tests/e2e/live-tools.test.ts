@@ -295,7 +295,7 @@ describe('live tools on the real host', () => {
     await width.fill('5000');
     await width.press('Enter');
     await expect.poll(async () => (await status()).config.width).toBe(1600);
-    expect(await width.inputValue()).toBe('1600');
+    await expect.poll(() => width.inputValue()).toBe('1600');
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
   });

@@ -13,7 +13,7 @@ interface Surface {
   qvWorkspace: {
     mountWorkspace(options: { kind?: string; preferences?: Record<string, unknown> }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
 }
 
@@ -86,9 +86,9 @@ describe('rotation measurement band', () => {
     for (const locale of ['en', 'zh-CN'] as const)
       for (const theme of ['dark', 'light'] as const) {
         await page.evaluate(
-          ([l, th]) => {
+          async ([l, th]) => {
             const s = (window as unknown as Surface).qvWorkspace;
-            s.selectLocale(l as 'en' | 'zh-CN');
+            await s.selectLocale(l as 'en' | 'zh-CN');
             s.chooseTheme(th as 'dark' | 'light');
           },
           [locale, theme],

@@ -12,7 +12,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { dropOnLibrary, importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareFirstTwoLaps, dropOnLibrary } from '../../testing/e2e/library-files.js';
 import { openSettings } from '../../testing/e2e/settings-dialog.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
@@ -129,13 +129,7 @@ describe('a season of notes', () => {
         sessionInfo: { sessionId: 7, subSessionId: 7, driverName: 'Ana Costa' },
       }),
     );
-    const rows = await importAndListLaps(page(), [session]);
-    await rows.nth(0).getByRole('checkbox').check();
-    await rows.nth(1).getByRole('checkbox').check();
-    await page()
-      .getByRole('region', { name: 'Selected laps' })
-      .getByRole('button', { name: 'Compare these laps' })
-      .click();
+    await compareFirstTwoLaps(page(), [session]);
     await page().locator('[data-analysis-workspace] .track-canvas').waitFor(POLL);
     analysisId = (await projectsOf())[0]!.id;
 

@@ -24,7 +24,7 @@ interface Surface {
     publishLiveLap(upTo: number, outLap?: boolean): void;
     endLiveLap(): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
 }
 
@@ -240,10 +240,10 @@ describe('range telemetry screenshots', () => {
       for (const locale of ['en', 'zh-CN'] as const) {
         await mount(page);
         await page.evaluate(
-          ([t, l]) => {
+          async ([t, l]) => {
             const surface = (window as unknown as Surface).qvTimeline;
             surface.chooseTheme(t);
-            surface.selectLocale(l);
+            await surface.selectLocale(l);
           },
           [theme, locale] as const,
         );

@@ -4,7 +4,7 @@
 // buttons gone while the simulator is away, then offered again and linked once it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareFirstTwoLaps } from '../../testing/e2e/library-files.js';
 import { startSimulatorDesktop, type SimulatorDesktop } from '../../testing/e2e/replay-page.js';
 
 const POLL = { timeout: 45_000, intervals: [200] };
@@ -24,12 +24,8 @@ describe('the simulator replay in the workspace when the simulator quits and com
   it('switches MAIN to REF, closes while the simulator is away and links again once it is back', async () => {
     const { desktop, simulator, session } = started;
     const { page } = desktop;
-    const rows = await importAndListLaps(page, session.paths);
     // Lap 1 of Alice and of Bob.
-    await rows.nth(0).getByRole('checkbox').check();
-    await rows.nth(1).getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Compare these laps' }).click();
-    await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+    await compareFirstTwoLaps(page, session.paths);
     await page.keyboard.press('Escape');
 
     const buttons = page.locator('.lap-replay-slot .lap-card-jump');

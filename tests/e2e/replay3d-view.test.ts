@@ -201,7 +201,8 @@ describe('3D replay view in the browser', () => {
     await page.mouse.down({ button: 'middle' });
     await page.mouse.move(560, 470, { steps: 4 });
     await page.mouse.up({ button: 'middle' });
-    expect(await root().getAttribute('data-replay3d-camera')).toBe('free');
+    // The pan frees the camera on a pointer move, which renders after the move returns.
+    await expect.poll(() => root().getAttribute('data-replay3d-camera')).toBe('free');
   }, 90_000);
 
   it("follows the focus tool's choice and F's cycle with the 3D camera, and enters and leaves full screen from its toolbar", async () => {

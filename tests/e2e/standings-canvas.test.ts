@@ -62,7 +62,8 @@ describe('the preview canvas in Chromium', () => {
     await page.mouse.move(handle!.x + 6, handle!.y + 40);
     await page.mouse.down();
     await page.mouse.move(handle!.x - 44, handle!.y + 40, { steps: 4 });
-    expect(await page.locator('.ov-standings.ov-compact').count()).toBe(1);
+    // The preview width comes from pointer moves, which render after the move returns.
+    await expect.poll(() => page.locator('.ov-standings.ov-compact').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'canvas-zh.png') });
     await page.mouse.up();
     const reports = await page.evaluate(() => window.qvCanvas.reports);

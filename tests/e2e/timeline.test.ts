@@ -15,7 +15,7 @@ interface Surface {
     mountSidebarHarness(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     loadReplayFonts(): Promise<void>;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
   qvHarness: {
     workspace: {
@@ -537,10 +537,10 @@ describe('screenshots', () => {
       for (const locale of ['en', 'zh-CN'] as const) {
         await mount(page, { layoutId: 403 }, 'mountSidebarHarness');
         await page.evaluate(
-          ([t, l]) => {
+          async ([t, l]) => {
             const surface = (window as unknown as Surface).qvTimeline;
             surface.chooseTheme(t);
-            surface.selectLocale(l);
+            await surface.selectLocale(l);
           },
           [theme, locale] as const,
         );

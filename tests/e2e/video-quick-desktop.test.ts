@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareFirstTwoLaps } from '../../testing/e2e/library-files.js';
 import { NOTICE_WINDOW_SIZES, noticeCover, resizeWindow } from '../../testing/e2e/notice-cover.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 
@@ -57,14 +57,7 @@ async function openVideoWindow() {
       sessionInfo: { sessionId: 7, subSessionId: 7, driverName: 'Ana Costa' },
     }),
   );
-  const rows = await importAndListLaps(page(), [session]);
-  await rows.nth(0).getByRole('checkbox').check();
-  await rows.nth(1).getByRole('checkbox').check();
-  await page()
-    .getByRole('region', { name: 'Selected laps' })
-    .getByRole('button', { name: 'Compare these laps' })
-    .click();
-  await page().locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+  await compareFirstTwoLaps(page(), [session]);
   const action = page().locator('[data-video-action]');
   await expect.poll(() => action.isEnabled(), POLL).toBe(true);
   await action.click();

@@ -14,7 +14,7 @@ import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/
 type Surface = {
   qvVoice: {
     mountVoicePrompt(): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
     chooseTheme(theme: 'dark' | 'light'): void;
   };
 };
@@ -95,9 +95,9 @@ describe('voice package prompt against the real host', () => {
       ['zh-CN', 'light'],
     ] as const) {
       await page.evaluate(
-        ([l, t]) => {
+        async ([l, t]) => {
           const surface = (window as unknown as Surface).qvVoice;
-          surface.selectLocale(l);
+          await surface.selectLocale(l);
           surface.chooseTheme(t);
         },
         [locale, theme] as const,

@@ -13,7 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareFirstTwoLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 
 let desktop: TestDesktop;
@@ -41,11 +41,7 @@ it('shows the circuit in an open analysis once the map service is back', async (
       sessionInfo: { sessionId: 1, subSessionId: 1, driverName: 'Ana Costa' },
     }),
   );
-  const rows = await importAndListLaps(page, [path]);
-  await rows.nth(0).getByRole('checkbox').check();
-  await rows.nth(1).getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Compare these laps' }).click();
-  await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+  await compareFirstTwoLaps(page, [path]);
 
   const unavailable = page.locator('button[title="Circuit map unavailable for this lap"]');
   await expect

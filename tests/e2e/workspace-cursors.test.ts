@@ -16,7 +16,7 @@ const CURSOR = '.collaboration-workspace-cursor';
 
 interface Surface {
   qvWorkspace: {
-    selectLocale(locale: string): void;
+    selectLocale(locale: string): Promise<void>;
     chooseTheme(theme: string): void;
   };
 }
@@ -108,9 +108,9 @@ describe('shared workspace cursors and hover', () => {
       ['zh-CN', 'dark'],
     ] as const) {
       await ben.evaluate(
-        ([l, t]) => {
+        async ([l, t]) => {
           const surface = (window as unknown as Surface).qvWorkspace;
-          surface.selectLocale(l);
+          await surface.selectLocale(l);
           surface.chooseTheme(t);
         },
         [locale, theme] as const,

@@ -13,7 +13,7 @@ interface Surface {
   qvWorkspace: {
     mountWorkspace(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
 }
 
@@ -141,9 +141,9 @@ describe('analysis layers in the workspace', () => {
     expect(await box(page, 'brake', 'you').isChecked()).toBe(true);
     await expect.poll(() => legend(page).innerText()).toContain('HOVER: MAIN');
 
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const surface = (window as unknown as Surface).qvWorkspace;
-      surface.selectLocale('zh-CN');
+      await surface.selectLocale('zh-CN');
       surface.chooseTheme('light');
     });
     await expect.poll(() => legend(page).innerText()).toContain('悬停：MAIN');

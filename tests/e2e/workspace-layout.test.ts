@@ -31,7 +31,7 @@ interface Surface {
       fail3dStart?: boolean;
     }): void;
     chooseTheme(theme: Theme): void;
-    selectLocale(locale: Locale): void;
+    selectLocale(locale: Locale): Promise<void>;
   };
 }
 
@@ -50,9 +50,9 @@ async function mount(
 ): Promise<void> {
   if (!(await page.evaluate(() => 'qvWorkspace' in window))) await injectTestSurface(page, bundle);
   await page.evaluate(
-    ([value, l, t]) => {
+    async ([value, l, t]) => {
       const surface = (window as unknown as Surface).qvWorkspace;
-      surface.selectLocale(l);
+      await surface.selectLocale(l);
       surface.chooseTheme(t);
       surface.mountWorkspace(value);
     },

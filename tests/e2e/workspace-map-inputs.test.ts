@@ -19,7 +19,7 @@ interface Surface {
   qvWorkspace: {
     mountWorkspace(options: { kind?: string; preferences?: Record<string, unknown> }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
     setPreference(key: string, value: unknown): void;
   };
 }
@@ -206,9 +206,9 @@ describe('the driver input dock in the workspace', () => {
     for (const theme of ['dark', 'light'] as const)
       for (const locale of ['en', 'zh-CN'] as const) {
         await page.evaluate(
-          ([t, l]) => {
+          async ([t, l]) => {
             qvWorkspace.chooseTheme(t);
-            qvWorkspace.selectLocale(l);
+            await qvWorkspace.selectLocale(l);
           },
           [theme, locale] as const,
         );
@@ -243,8 +243,8 @@ describe('the driver input dock in the workspace', () => {
         for (const [width, windowHeight] of sizes)
           for (const locale of ['en', 'zh-CN'] as const) {
             await page.evaluate(
-              ([l, h]) => {
-                qvWorkspace.selectLocale(l);
+              async ([l, h]) => {
+                await qvWorkspace.selectLocale(l);
                 qvWorkspace.setPreference('mapInputDockHeight', h);
               },
               [locale, height] as const,

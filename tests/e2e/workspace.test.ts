@@ -13,7 +13,7 @@ interface Surface {
   qvWorkspace: {
     mountWorkspace(options: { kind?: string }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
-    selectLocale(locale: 'en' | 'zh-CN'): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
 }
 
@@ -256,9 +256,11 @@ describe('analysis workspace', () => {
         return span();
       })
       .toBeLessThan(whole);
+    const zoomed = await span();
     await page.locator('.section-block[data-section-id="section-2"]').click();
     await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Sector 2');
-    await page.waitForTimeout(300);
+    // The fit follows the range on a later render than the label.
+    await expect.poll(span).not.toBe(zoomed);
     const chosen = await span();
     expect(chosen).toBeLessThan(whole);
     // The choice fitted the sector already: fitting it again changes nothing.
@@ -348,9 +350,9 @@ describe('analysis workspace', () => {
       ['zh-CN', 'dark'],
     ] as const) {
       await page.evaluate(
-        ([l, th]) => {
+        async ([l, th]) => {
           const surface = (window as unknown as Surface).qvWorkspace;
-          surface.selectLocale(l);
+          await surface.selectLocale(l);
           surface.chooseTheme(th);
         },
         [locale, theme] as const,
@@ -418,9 +420,9 @@ describe('analysis workspace', () => {
     const { page } = desktop;
     await mount(page, 'generated');
     await page.evaluate(
-      ([l, t]) => {
+      async ([l, t]) => {
         const surface = (window as unknown as Surface).qvWorkspace;
-        surface.selectLocale(l);
+        await surface.selectLocale(l);
         surface.chooseTheme(t);
       },
       [locale, theme] as const,

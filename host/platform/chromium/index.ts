@@ -272,6 +272,8 @@ interface OpenFileDialog {
   request: FileDialogRequest;
   page: Page;
   window: PlatformWindow | undefined;
+  /** Loaded and in front: a page still loading is not yet a dialog anyone can answer or close. */
+  shown: boolean;
   /** Handles what the dialog page reported; gives the problem to show, "", or a reply it asked for. */
   report(action: string, name: unknown, folder: unknown): Promise<unknown>;
   cancel(): void;
@@ -1358,6 +1360,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         request,
         page,
         window,
+        shown: false,
         report: async (action, name, folder) => {
           if (deciding) return '';
           deciding = true;
@@ -1383,6 +1386,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         if (this.headless) await page.setViewportSize(size);
         await page.goto(`${SHELL_ORIGIN}/file-dialog/${id}`, { waitUntil: 'load' });
         await page.bringToFront();
+        dialog.shown = true;
       })().catch(() => finish(undefined));
     });
   }
@@ -1397,12 +1401,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     page: Page;
     cancel(): void;
   }> {
-    return [...this.fileDialogs.values()].map((dialog) => ({
-      kind: dialog.request.kind === 'save' ? 'save' : dialog.request.options.directory ? 'folder' : 'open',
-      options: dialog.request.options,
-      page: dialog.page,
-      cancel: dialog.cancel,
-    }));
+    return [...this.fileDialogs.values()]
+      .filter((dialog) => dialog.shown)
+      .map((dialog) => ({
+        kind: dialog.request.kind === 'save' ? 'save' : dialog.request.options.directory ? 'folder' : 'open',
+        options: dialog.request.options,
+        page: dialog.page,
+        cancel: dialog.cancel,
+      }));
   }
 
   takeFileReference(page: PlatformPage, reference: string): string | undefined {
