@@ -188,6 +188,12 @@ export async function keepScreenshots(
     await setStored(page, 'qv-replay.language', locale);
     for (const theme of ['dark', 'light'] as const) {
       await setStored(page, 'qv-replay.theme', theme);
+      // The page takes both on a later render: the picture waits until its root shows them.
+      await page.waitForFunction(
+        ([lang, look]) =>
+          document.documentElement.lang === lang && document.documentElement.dataset.theme === look,
+        [locale, theme] as const,
+      );
       await settle?.(locale, theme);
       keepArtefact(`${name}-${locale}-${theme}.png`, await desktop.app.mainWindow.capture());
     }
