@@ -11,7 +11,12 @@ import { createDocsBridge } from '../../../common/docs.js';
 import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { ArrivalStore } from '../../../common/arrival-waits.js';
-import { decodeWire, encodeWire, MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
+import {
+  decodeWire,
+  encodeWire,
+  MEDIA_UPLOAD_BYTES,
+  MEDIA_UPLOADS_PER_COMMAND,
+} from '../../../common/wire.js';
 import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
@@ -218,8 +223,15 @@ const transport: BridgeTransport = {
     let uploads: { id: number; bytes: Uint8Array }[] = [];
     try {
       payload = encodeWire(args, (bytes, kind) => {
-        // Only byte arrays: an analysis saved with its many channels stays one text.
-        if (kind !== 'u8' || bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
+        // Only byte arrays: an analysis saved with its many channels stays one text. Past the
+        // host's count per command the rest stay in the text too, rather than never arriving.
+        if (
+          kind !== 'u8' ||
+          bytes.byteLength > MEDIA_UPLOAD_BYTES ||
+          uploads.length >= MEDIA_UPLOADS_PER_COMMAND ||
+          !mediaChannelBinding
+        )
+          return undefined;
         const id = nextUpload++;
         uploads.push({ id, bytes });
         return id;
