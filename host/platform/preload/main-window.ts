@@ -129,6 +129,15 @@ const MEDIA_COMMAND_TEXT = 1024 * 1024;
  */
 const MEDIA_COMMAND_OPENS = 16 * 1024;
 let commandSocketRefused = false;
+
+/**
+ * Whether a text (a command's or its answer's) this long that travelled on the binding opens the
+ * socket for the commands after it. A page given no socket asks once; its commands stay on the binding.
+ */
+function opensCommandSocket(textLength: number): boolean {
+  return !mediaInvoke && !!mediaChannelBinding && !commandSocketRefused && textLength >= MEDIA_COMMAND_OPENS;
+}
+const openCommandSocket = () => openMediaSocket().catch(() => void (commandSocketRefused = true));
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;
 
@@ -252,9 +261,7 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
-    if (!mediaInvoke && mediaChannelBinding && !commandSocketRefused && payload.length >= MEDIA_COMMAND_OPENS)
-      // A page given no socket asks once; its commands stay on the binding.
-      await openMediaSocket().catch(() => void (commandSocketRefused = true));
+    if (opensCommandSocket(payload.length)) await openCommandSocket();
     const ids = uploads.length > 0 ? uploads.map((item) => item.id) : undefined;
     let reply: InvokeReply;
     try {
@@ -269,15 +276,9 @@ const transport: BridgeTransport = {
     }
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     if (reply.value === undefined) return undefined;
-    if (
-      !mediaInvoke &&
-      mediaChannelBinding &&
-      !commandSocketRefused &&
-      reply.value.length >= MEDIA_COMMAND_OPENS
-    )
-      // A long answer came back on the binding, where the engine compiles it into a script on the
-      // page's thread: the next ones (an analysis of many channels) come on the socket instead.
-      void openMediaSocket().catch(() => void (commandSocketRefused = true));
+    // A long answer came back on the binding, where the engine compiles it into a script on the
+    // page's thread: the next ones (an analysis of many channels) come on the socket instead.
+    if (opensCommandSocket(reply.value.length)) void openCommandSocket();
     if (!reply.media) return decodeWire(reply.value);
     let media: Map<number, Uint8Array>;
     try {
