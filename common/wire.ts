@@ -24,6 +24,8 @@ const MAX_DEPTH = 64;
 export const MEDIA_BYTES = 64 * 1024;
 /** The largest byte array a page sends on its binary path (a video chunk); larger ones stay text. */
 export const MEDIA_UPLOAD_BYTES = 4 * 1024 * 1024;
+/** The most byte arrays one page command sends on its binary path; the host takes no more. */
+export const MEDIA_UPLOADS_PER_COMMAND = 64;
 // Set only during one encode or decode call: where large byte arrays go and come from.
 let mediaOut: ((bytes: Uint8Array, kind: TypedKind) => number | undefined) | undefined;
 let mediaIn: ((id: number) => Uint8Array) | undefined;

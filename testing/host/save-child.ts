@@ -4,9 +4,9 @@
 // ("start <kind> <round>") and as it finishes ("saved <kind> <round>"), until the test kills it.
 // Run as: node --import tsx save-child.ts '<json {userData, appDir, apiOrigin, analysis}>'
 import { fileURLToPath } from 'node:url';
+import { ANALYSIS_ALGORITHM } from '../../common/analysis.js';
 import { failChild, startChildHost, type ChildHostRequest } from './child-host.js';
 
-export const SAVE_ALGORITHM = 'replay-2026-09-27.1';
 const BEHAVIORS = ['ask', 'tray', 'quit'] as const;
 
 /** The round's note, drawings and close choice, so a reader can tell which round it holds. */
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     analysis: (round) =>
       call('save', id, {
         version: 1,
-        algorithm: SAVE_ALGORITHM,
+        algorithm: ANALYSIS_ALGORITHM,
         id: `entry-${round}`,
         savedAt: round,
         comparison,

@@ -145,6 +145,32 @@ describe('the page’s binary path in Chromium', () => {
     expect(arrived).toEqual(sizes.map((length, i) => ({ digest: sent[i], length })));
   });
 
+  it('keeps the byte arrays of one command past the host’s count per command in its text', async () => {
+    const channel = commandChannel('video');
+    desktop.platform.removeHandler(channel);
+    let arrived: string[] = [];
+    desktop.platform.handle(channel, (_request, args) => {
+      arrived = (args[1] as { parts: Uint8Array[] }).parts.map((bytes) =>
+        createHash('sha256').update(bytes).digest('hex'),
+      );
+      return arrived.length;
+    });
+    const sent = await desktop.page.evaluate(async () => {
+      const parts = Array.from({ length: 70 }, (_, n) => new Uint8Array(70_000).fill(n));
+      const count = await (
+        window as unknown as { qvDesktop: { video(o: string, d: unknown): Promise<unknown> } }
+      ).qvDesktop.video('parts', { parts });
+      const digests: string[] = [];
+      for (const bytes of parts) {
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        digests.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+      }
+      return { count, digests };
+    });
+    expect(sent.count).toBe(70);
+    expect(arrived).toEqual(sent.digests);
+  });
+
   it('refuses a foreign origin, a used or wrong token and a second socket', async () => {
     const ask = () =>
       desktop.page.evaluate(() =>

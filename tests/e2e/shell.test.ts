@@ -300,16 +300,16 @@ describe('main window shell', () => {
       await page.locator('.desktop-sidebar').getByRole('button', { name: 'Join analysis' }).press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Join analysis' });
       const field = dialog.getByRole('textbox', { name: '8-character join code', exact: true });
-      await field.waitFor();
-      const described = await field.evaluate((input) =>
-        (input.getAttribute('aria-describedby') ?? '')
-          .split(' ')
-          .map((id) => document.getElementById(id)?.textContent)
-          .join(' '),
-      );
-      expect(described).toBe(
-        'Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.',
-      );
+      const described = () =>
+        field.evaluate((input) =>
+          (input.getAttribute('aria-describedby') ?? '')
+            .split(' ')
+            .map((id) => document.getElementById(id)?.textContent)
+            .join(' '),
+        );
+      await expect
+        .poll(described)
+        .toBe('Codes expire after 15 minutes or when sharing ends. Ask the owner for the current code.');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     });

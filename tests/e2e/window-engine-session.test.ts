@@ -94,6 +94,42 @@ describe("a window's debugging session with the engine", () => {
     await expect.poll(() => sessionsOf(page).every((entry) => entry.closed)).toBe(true);
   });
 
+  it('goes on serving a window through its one session after its page navigated and its renderer crashed', async () => {
+    const window = await openWindow();
+    const page = platform.automationPage(window);
+    let crashed = false;
+    window.on('page-gone', () => (crashed = true));
+    const probe = await openSession(page);
+    const { windowId } = (await probe.send('Browser.getWindowForTarget')) as { windowId: number };
+    // Read on the browser's side: a crashed page's target answers nothing of its own.
+    const browser = await context.browser()!.newBrowserCDPSession();
+    const placed = async (x: number, y: number) => {
+      window.setBounds({ x, y, width: 680, height: 500 });
+      await expect
+        .poll(
+          async () =>
+            ((await browser.send('Browser.getWindowBounds', { windowId })) as { bounds: unknown }).bounds,
+          { timeout: 15_000 },
+        )
+        .toMatchObject({ left: x, top: y, width: 680, height: 500 });
+    };
+    try {
+      await placed(70, 50);
+      await window.load('qvreplay://app/other');
+      await placed(80, 60);
+      // The crash request itself gets no answer.
+      void probe.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => crashed, { timeout: 15_000 }).toBe(true);
+      await placed(90, 70);
+      expect(sessionsOf(page).map((entry) => entry.closed)).toEqual([false]);
+    } finally {
+      await browser.detach().catch(() => undefined);
+      window.destroy();
+      // The crashed page's target does not answer it.
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
   it('opens a new session when the engine detached the old one, and the calls go on', async () => {
     const window = await openWindow();
     window.setBounds({ x: 50, y: 60, width: 640, height: 480 });

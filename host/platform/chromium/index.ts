@@ -21,7 +21,12 @@ import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
-import { decodeWire, encodeWire, setWireBase64Reader } from '../../../common/wire.js';
+import {
+  decodeWire,
+  encodeWire,
+  MEDIA_UPLOADS_PER_COMMAND,
+  setWireBase64Reader,
+} from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
 import { sameBounds, withinMinimum } from '../window-bounds.js';
 import { SocketSingleInstance } from '../single-instance.js';
@@ -1855,7 +1860,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         Array.isArray(uploads) && uploads.length > 0
           ? await this.media.channels.take(
               window.page.id,
-              uploads.slice(0, 64).filter((id): id is number => Number.isSafeInteger(id)),
+              uploads
+                .slice(0, MEDIA_UPLOADS_PER_COMMAND)
+                .filter((id): id is number => Number.isSafeInteger(id)),
             )
           : undefined;
       const args =

@@ -11,7 +11,12 @@ import { createDocsBridge } from '../../../common/docs.js';
 import { createOverlayWindowBridge } from '../../../common/overlay-window.js';
 import { createRefOverlayBridge } from '../../../common/ref-overlay.js';
 import { ArrivalStore } from '../../../common/arrival-waits.js';
-import { decodeWire, encodeWire, MEDIA_UPLOAD_BYTES } from '../../../common/wire.js';
+import {
+  decodeWire,
+  encodeWire,
+  MEDIA_UPLOAD_BYTES,
+  MEDIA_UPLOADS_PER_COMMAND,
+} from '../../../common/wire.js';
 import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
@@ -124,6 +129,15 @@ const MEDIA_COMMAND_TEXT = 1024 * 1024;
  */
 const MEDIA_COMMAND_OPENS = 16 * 1024;
 let commandSocketRefused = false;
+
+/**
+ * Whether a text (a command's or its answer's) this long that travelled on the binding opens the
+ * socket for the commands after it. A page given no socket asks once; its commands stay on the binding.
+ */
+function opensCommandSocket(textLength: number): boolean {
+  return !mediaInvoke && !!mediaChannelBinding && !commandSocketRefused && textLength >= MEDIA_COMMAND_OPENS;
+}
+const openCommandSocket = () => openMediaSocket().catch(() => void (commandSocketRefused = true));
 const mediaReplies = new Map<number, (reply: InvokeReply | undefined) => void>();
 let nextInvoke = 1;
 
@@ -218,8 +232,15 @@ const transport: BridgeTransport = {
     let uploads: { id: number; bytes: Uint8Array }[] = [];
     try {
       payload = encodeWire(args, (bytes, kind) => {
-        // Only byte arrays: an analysis saved with its many channels stays one text.
-        if (kind !== 'u8' || bytes.byteLength > MEDIA_UPLOAD_BYTES || !mediaChannelBinding) return undefined;
+        // Only byte arrays: an analysis saved with its many channels stays one text. Past the
+        // host's count per command the rest stay in the text too, rather than never arriving.
+        if (
+          kind !== 'u8' ||
+          bytes.byteLength > MEDIA_UPLOAD_BYTES ||
+          uploads.length >= MEDIA_UPLOADS_PER_COMMAND ||
+          !mediaChannelBinding
+        )
+          return undefined;
         const id = nextUpload++;
         uploads.push({ id, bytes });
         return id;
@@ -240,9 +261,7 @@ const transport: BridgeTransport = {
       throw remoteError(channel, error instanceof Error ? error.message : String(error));
     }
     if (registering.size > 0) await Promise.all([...registering]);
-    if (!mediaInvoke && mediaChannelBinding && !commandSocketRefused && payload.length >= MEDIA_COMMAND_OPENS)
-      // A page given no socket asks once; its commands stay on the binding.
-      await openMediaSocket().catch(() => void (commandSocketRefused = true));
+    if (opensCommandSocket(payload.length)) await openCommandSocket();
     const ids = uploads.length > 0 ? uploads.map((item) => item.id) : undefined;
     let reply: InvokeReply;
     try {
@@ -257,15 +276,9 @@ const transport: BridgeTransport = {
     }
     if (!reply.ok) throw remoteError(channel, reply.message ?? 'Command failed.');
     if (reply.value === undefined) return undefined;
-    if (
-      !mediaInvoke &&
-      mediaChannelBinding &&
-      !commandSocketRefused &&
-      reply.value.length >= MEDIA_COMMAND_OPENS
-    )
-      // A long answer came back on the binding, where the engine compiles it into a script on the
-      // page's thread: the next ones (an analysis of many channels) come on the socket instead.
-      void openMediaSocket().catch(() => void (commandSocketRefused = true));
+    // A long answer came back on the binding, where the engine compiles it into a script on the
+    // page's thread: the next ones (an analysis of many channels) come on the socket instead.
+    if (opensCommandSocket(reply.value.length)) void openCommandSocket();
     if (!reply.media) return decodeWire(reply.value);
     let media: Map<number, Uint8Array>;
     try {
