@@ -1,9 +1,12 @@
 // Writes the standings widget's artwork and font module from the npm packages that hold them:
 // country flags (flag-icons, MIT), car brand marks (simple-icons, CC0) and the condensed bold
 // faces (@fontsource/barlow-condensed, OFL). Only what the widget uses is embedded; git does not
-// keep the module. Uses only Node built-ins.
+// keep the module.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const ASSETS_MODULE = 'common/live/standings/overlay-assets.generated.ts';
 
@@ -29,23 +32,29 @@ const BRAND_ICONS = {
   volkswagen: 'volkswagen',
   mercedesbenz: 'mercedes',
 };
-// Flags drawn in such detail (coats of arms) that they would outweigh all the others show the
-// country code instead.
-const MAX_FLAG_CHARACTERS = 10_000;
+// The widget draws a flag at most about 40 × 30 CSS px (largest font and scale), so whole
+// coordinates on the 640 × 480 artwork are far finer than a pixel. Flags whose artwork still
+// stays heavy (coats of arms) become an 80 × 60 picture instead: enough for that size on a
+// high-density screen, and a small part of the vector's weight.
+const MAX_VECTOR_FLAG_CHARACTERS = 4_000;
+const RASTER_FLAG_WIDTH = 80;
 const FONT_FILES = {
   latinNormal: 'barlow-condensed-latin-700-normal.woff2',
   latinExtNormal: 'barlow-condensed-latin-ext-700-normal.woff2',
   latinItalic: 'barlow-condensed-latin-700-italic.woff2',
   latinExtItalic: 'barlow-condensed-latin-ext-700-italic.woff2',
 };
-const PACKAGES = ['flag-icons', 'simple-icons', '@fontsource/barlow-condensed'];
+const PACKAGES = ['flag-icons', 'simple-icons', '@fontsource/barlow-condensed', 'svgo', '@resvg/resvg-js'];
+const SCRIPT = fileURLToPath(import.meta.url);
 
 const version = (root, name) =>
   JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
 
 export function assetsStamp(root) {
   const versions = PACKAGES.map((name) => `${name} ${version(root, name)}`).join(', ');
-  return `// Generated from ${versions} by scripts/write-overlay-assets.mjs; not kept in git.`;
+  // The script's own digest too, so a change to how the artwork is reduced writes it again.
+  const digest = createHash('sha256').update(readFileSync(SCRIPT)).digest('hex').slice(0, 12);
+  return `// Generated from ${versions} by scripts/write-overlay-assets.mjs (${digest}); not kept in git.`;
 }
 
 /** Whether the module exists and was made from the installed packages. */
@@ -58,19 +67,49 @@ export function assetsModuleCurrent(root) {
   }
 }
 
+/** One flag's artwork as the widget embeds it: an SVG element that begins with "<svg ". */
+export function reduceFlag(source, tools) {
+  const vector = tools
+    .optimize(source, {
+      multipass: true,
+      floatPrecision: 0,
+      plugins: [
+        // Several flags stand on one page: keep the ids, which the package already prefixes
+        // with the country code, instead of renaming them all to "a", "b", ….
+        { name: 'preset-default', params: { overrides: { cleanupIds: false } } },
+        'removeXMLNS',
+        { name: 'removeAttrs', params: { attrs: 'svg:id' } },
+      ],
+    })
+    .data.trim();
+  if (vector.length <= MAX_VECTOR_FLAG_CHARACTERS) return vector;
+  const picture = new tools.Resvg(source, { fitTo: { mode: 'width', value: RASTER_FLAG_WIDTH } })
+    .render()
+    .asPng()
+    .toString('base64');
+  const raster =
+    '<svg viewBox="0 0 640 480"><image width="640" height="480" href="data:image/png;base64,' +
+    picture +
+    '"/></svg>';
+  return raster.length < vector.length ? raster : vector;
+}
+
+function flagTools(root) {
+  // The reducers are build tools: resolved from the project being written, not from this file.
+  const load = createRequire(join(root, 'package.json'));
+  return { optimize: load('svgo').optimize, Resvg: load('@resvg/resvg-js').Resvg };
+}
+
 export function writeOverlayAssets(root) {
   const modules = join(root, 'node_modules');
   const flagFolder = join(modules, 'flag-icons', 'flags', '4x3');
+  const tools = flagTools(root);
   const flags = {};
   for (const name of readdirSync(flagFolder).sort()) {
     const match = /^([a-z]{2})\.svg$/.exec(name);
     if (!match) continue;
-    const svg = readFileSync(join(flagFolder, name), 'utf8')
-      .replace(/\s+/g, ' ')
-      .replace(/>\s+</g, '><')
-      .replace(/ id="flag-icons-[a-z-]+"/, '')
-      .trim();
-    if (svg.startsWith('<svg ') && svg.length <= MAX_FLAG_CHARACTERS) flags[match[1].toUpperCase()] = svg;
+    const svg = reduceFlag(readFileSync(join(flagFolder, name), 'utf8'), tools);
+    if (svg.startsWith('<svg ')) flags[match[1].toUpperCase()] = svg;
   }
   const marks = {};
   for (const [key, icon] of Object.entries(BRAND_ICONS)) {
