@@ -11,6 +11,7 @@ import {
 } from '../../common/live/standings/index.js';
 import { overlayWindowPageUrl } from '../../host/media/overlay-window-page.js';
 import { findChromium } from '../../host/platform/chromium/index.js';
+import { spanishFlagDrawn } from '../../testing/live/flag-pixels.js';
 
 const shots = join(process.cwd(), 'test-results', 'overlay');
 let browser: Browser;
@@ -126,6 +127,31 @@ describe('the standings window page', () => {
     expect(widths).toEqual([644 + 20, 1400, 260]);
     const gesture = (await kinds(page)).filter((kind) => kind !== 'height');
     expect(gesture.slice(-5)).toEqual(['begin-resize', 'width', 'width', 'width', 'end-resize']);
+    await page.close();
+  });
+
+  it('draws the flags of detailed coats of arms, and the code for a country without a flag', async () => {
+    // The address stays far from the 2 MB that Chromium takes at most for a data: address.
+    expect(overlayWindowPageUrl().length).toBeLessThan(1_200_000);
+    const page = await windowPage();
+    await page.evaluate(() => {
+      const refused: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = refused;
+      document.addEventListener('securitypolicyviolation', (event) => refused.push(event.violatedDirective));
+    });
+    const drawn = state();
+    const others = drawn.model.groups.flatMap((group) => group.rows).filter((row) => !row.player);
+    ['ES', 'MX', 'RS', 'HR', 'EC', 'QQ'].forEach((code, index) => (others[index]!.country = code));
+    await push(page, drawn);
+    const spain = page.locator('#content .ov-flag svg[aria-label="ES"]');
+    await spain.waitFor();
+    await expect.poll(() => spanishFlagDrawn(spain)).toBe(true);
+    for (const code of ['MX', 'RS', 'HR', 'EC'])
+      await expect.poll(() => page.locator(`#content .ov-flag svg[aria-label="${code}"]`).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('#content .ov-flag .ov-country-code').allTextContents())
+      .toEqual(['QQ']);
+    expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
     await page.close();
   });
 
