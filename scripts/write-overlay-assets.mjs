@@ -38,6 +38,8 @@ const BRAND_ICONS = {
 // high-density screen, and a small part of the vector's weight.
 const MAX_VECTOR_FLAG_CHARACTERS = 4_000;
 const RASTER_FLAG_WIDTH = 80;
+// The mean difference per colour channel still taken as the same look.
+export const MAX_FLAG_DIFFERENCE = 4;
 const FONT_FILES = {
   latinNormal: 'barlow-condensed-latin-700-normal.woff2',
   latinExtNormal: 'barlow-condensed-latin-ext-700-normal.woff2',
@@ -67,26 +69,49 @@ export function assetsModuleCurrent(root) {
   }
 }
 
+const drawFlag = (svg, Resvg) =>
+  new Resvg(svg, { fitTo: { mode: 'width', value: RASTER_FLAG_WIDTH } }).render();
+
+/** Mean difference per colour channel (0 to 255) between two flags drawn at the picture width. */
+export function flagDifference(svg, original, Resvg) {
+  const pixels = drawFlag(svg, Resvg).pixels;
+  const expected = drawFlag(original, Resvg).pixels;
+  let difference = 0;
+  for (let index = 0; index < pixels.length; index += 1)
+    difference += Math.abs(pixels[index] - expected[index]);
+  return difference / pixels.length;
+}
+
 /** One flag's artwork as the widget embeds it: an SVG element that begins with "<svg ". */
 export function reduceFlag(source, tools) {
-  const vector = tools
-    .optimize(source, {
-      multipass: true,
-      floatPrecision: 0,
-      plugins: [
-        // Several flags stand on one page: keep the ids, which the package already prefixes
-        // with the country code, instead of renaming them all to "a", "b", ….
-        { name: 'preset-default', params: { overrides: { cleanupIds: false } } },
-        'removeXMLNS',
-        { name: 'removeAttrs', params: { attrs: 'svg:id' } },
-      ],
-    })
-    .data.trim();
+  // Rounding inside a strongly scaled group can wipe out a shape (a star drawn in a unit box), so
+  // each reduction is drawn and compared with the original, keeping more decimals where needed.
+  const looksTheSame = (svg) => flagDifference(svg, source, tools.Resvg) <= MAX_FLAG_DIFFERENCE;
+  let vector = source
+    .replace(/\s+/g, ' ')
+    .replace(/>\s+</g, '><')
+    .replace(/ id="flag-icons-[a-z-]+"/, '')
+    .trim();
+  for (const floatPrecision of [0, 1, 2]) {
+    const reduced = tools
+      .optimize(source, {
+        multipass: true,
+        floatPrecision,
+        plugins: [
+          // Several flags stand on one page: keep the ids, which the package already prefixes
+          // with the country code, instead of renaming them all to "a", "b", ….
+          { name: 'preset-default', params: { overrides: { cleanupIds: false } } },
+          { name: 'removeAttrs', params: { attrs: 'svg:id' } },
+        ],
+      })
+      .data.trim();
+    if (!looksTheSame(reduced)) continue;
+    // Inline in HTML an SVG element needs no namespace of its own.
+    vector = reduced.replace(' xmlns="http://www.w3.org/2000/svg"', '');
+    break;
+  }
   if (vector.length <= MAX_VECTOR_FLAG_CHARACTERS) return vector;
-  const picture = new tools.Resvg(source, { fitTo: { mode: 'width', value: RASTER_FLAG_WIDTH } })
-    .render()
-    .asPng()
-    .toString('base64');
+  const picture = drawFlag(source, tools.Resvg).asPng().toString('base64');
   const raster =
     '<svg viewBox="0 0 640 480"><image width="640" height="480" href="data:image/png;base64,' +
     picture +
