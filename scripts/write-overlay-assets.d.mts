@@ -7,7 +7,7 @@ export declare const ASSETS_MODULE: string;
 export declare const MAX_FLAG_DIFFERENCE: number;
 export declare function assetsStamp(root: string): string;
 export declare function assetsModuleCurrent(root: string): boolean;
-/** Mean difference per colour channel between two flags drawn at the picture width. */
+/** Mean difference per colour channel between two flags drawn at the check width. */
 export declare function flagDifference(svg: string, original: string, resvg: typeof Resvg): number;
 export declare function reduceFlag(
   source: string,

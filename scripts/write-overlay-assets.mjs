@@ -33,11 +33,13 @@ const BRAND_ICONS = {
   mercedesbenz: 'mercedes',
 };
 // The widget draws a flag at most about 40 × 30 CSS px (largest font and scale), so whole
-// coordinates on the 640 × 480 artwork are far finer than a pixel. Flags whose artwork still
-// stays heavy (coats of arms) become an 80 × 60 picture instead: enough for that size on a
-// high-density screen, and a small part of the vector's weight.
-const MAX_VECTOR_FLAG_CHARACTERS = 4_000;
-const RASTER_FLAG_WIDTH = 80;
+// coordinates on the 640 × 480 artwork are far finer than a pixel. Flags that stay heavy even so
+// (coats of arms) are also tried on coarser grids, where rounding merges and drops detail too
+// small to see; the look check below decides what is kept.
+const HEAVY_FLAG_CHARACTERS = 4_000;
+const HEAVY_FLAG_GRIDS = [640, 320, 160];
+// Width at which a reduced flag is drawn and compared with the original: twice the largest flag.
+const CHECK_WIDTH = 80;
 // The mean difference per colour channel still taken as the same look.
 export const MAX_FLAG_DIFFERENCE = 4;
 const FONT_FILES = {
@@ -69,10 +71,9 @@ export function assetsModuleCurrent(root) {
   }
 }
 
-const drawFlag = (svg, Resvg) =>
-  new Resvg(svg, { fitTo: { mode: 'width', value: RASTER_FLAG_WIDTH } }).render();
+const drawFlag = (svg, Resvg) => new Resvg(svg, { fitTo: { mode: 'width', value: CHECK_WIDTH } }).render();
 
-/** Mean difference per colour channel (0 to 255) between two flags drawn at the picture width. */
+/** Mean difference per colour channel (0 to 255) between two flags drawn at the check width. */
 export function flagDifference(svg, original, Resvg) {
   const pixels = drawFlag(svg, Resvg).pixels;
   const expected = drawFlag(original, Resvg).pixels;
@@ -82,41 +83,59 @@ export function flagDifference(svg, original, Resvg) {
   return difference / pixels.length;
 }
 
+/** The artwork drawn on a width × (width × 3 / 4) grid instead of 640 × 480. */
+const onGrid = (source, width) =>
+  source
+    .replace(
+      /<svg([^>]*) viewBox="0 0 640 480"([^>]*)>/,
+      `<svg$1 viewBox="0 0 ${width} ${(width * 3) / 4}"$2><g transform="scale(${width / 640})">`,
+    )
+    .replace(/<\/svg>\s*$/, '</g></svg>');
+
 /** One flag's artwork as the widget embeds it: an SVG element that begins with "<svg ". */
 export function reduceFlag(source, tools) {
   // Rounding inside a strongly scaled group can wipe out a shape (a star drawn in a unit box), so
   // each reduction is drawn and compared with the original, keeping more decimals where needed.
   const looksTheSame = (svg) => flagDifference(svg, source, tools.Resvg) <= MAX_FLAG_DIFFERENCE;
+  const optimize = (svg, floatPrecision, mergeOverlapping = false) =>
+    tools
+      .optimize(svg, {
+        multipass: true,
+        floatPrecision,
+        // The window page's address percent-encodes its document: a double quote inside the
+        // flag table's JSON costs six characters there (\\"), a single quote one.
+        js2svg: { attrStart: "='", attrEnd: "'" },
+        plugins: [
+          // Several flags stand on one page: keep the ids, which the package already prefixes
+          // with the country code, instead of renaming them all to "a", "b", ….
+          {
+            name: 'preset-default',
+            params: { overrides: { cleanupIds: false, mergePaths: { force: mergeOverlapping } } },
+          },
+          { name: 'removeAttrs', params: { attrs: 'svg:id' } },
+        ],
+      })
+      .data.trim();
   let vector = source
     .replace(/\s+/g, ' ')
     .replace(/>\s+</g, '><')
     .replace(/ id="flag-icons-[a-z-]+"/, '')
     .trim();
   for (const floatPrecision of [0, 1, 2]) {
-    const reduced = tools
-      .optimize(source, {
-        multipass: true,
-        floatPrecision,
-        plugins: [
-          // Several flags stand on one page: keep the ids, which the package already prefixes
-          // with the country code, instead of renaming them all to "a", "b", ….
-          { name: 'preset-default', params: { overrides: { cleanupIds: false } } },
-          { name: 'removeAttrs', params: { attrs: 'svg:id' } },
-        ],
-      })
-      .data.trim();
+    const reduced = optimize(source, floatPrecision);
     if (!looksTheSame(reduced)) continue;
-    // Inline in HTML an SVG element needs no namespace of its own.
-    vector = reduced.replace(' xmlns="http://www.w3.org/2000/svg"', '');
+    vector = reduced;
     break;
   }
-  if (vector.length <= MAX_VECTOR_FLAG_CHARACTERS) return vector;
-  const picture = drawFlag(source, tools.Resvg).asPng().toString('base64');
-  const raster =
-    '<svg viewBox="0 0 640 480"><image width="640" height="480" href="data:image/png;base64,' +
-    picture +
-    '"/></svg>';
-  return raster.length < vector.length ? raster : vector;
+  if (vector.length > HEAVY_FLAG_CHARACTERS) {
+    // Paths of one colour merged even where they overlap, which can open holes: the check tells.
+    for (const width of HEAVY_FLAG_GRIDS) {
+      const coarse = optimize(width === 640 ? source : onGrid(source, width), 0, true);
+      if (coarse.length < vector.length && looksTheSame(coarse)) vector = coarse;
+    }
+  }
+  // Inline in HTML an SVG element needs no namespace of its own.
+  return vector.replace(/ xmlns=(["'])http:\/\/www\.w3\.org\/2000\/svg\1/, '');
 }
 
 function flagTools(root) {

@@ -19,9 +19,8 @@ export const OVERLAY_PORT = 19764;
 /** Streaming programs are set up with the fixed address, so another port is no way out. */
 export const OVERLAY_PORT_TAKEN = `Another program uses port ${OVERLAY_PORT} of the Overlay. Close it and try again.`;
 const LOOPBACK = '127.0.0.1';
-// Flags too detailed to stay vectors are small embedded pictures, hence data: images.
 export const OVERLAY_CONTENT_SECURITY_POLICY =
-  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:; img-src data:";
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:";
 export const OVERLAY_POLL_MS = 250;
 export const OVERLAY_TIMEOUT_MS = 2000;
 const STAGE_WIDTH = 1920;

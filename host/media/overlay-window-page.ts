@@ -159,8 +159,7 @@ export const overlayWindowPageScript = `
 
 /** The whole document, with its own nonce: only its one script may run. */
 export function overlayWindowDocument(nonce: string = randomUUID()): string {
-  // data: images for the flags that are embedded as small pictures.
-  const policy = `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; font-src data:; img-src data:`;
+  const policy = `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; font-src data:`;
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +

@@ -1,6 +1,5 @@
-// Whether a flag really drew: the widget's Spanish flag (a picture, since its coat of arms is too
-// detailed to stay a vector) read back, so a page policy that refuses the picture shows up as a
-// transparent flag.
+// Whether a flag really drew: the widget's Spanish flag read back, so a flag that a page refuses or
+// that its reduction broke shows up as a transparent or wrongly coloured one.
 import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 

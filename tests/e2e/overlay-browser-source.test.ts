@@ -92,7 +92,7 @@ describe('the browser source', () => {
     expect(alpha(english, 1900, 1060)).toBe(0);
     expect(alpha(english, 10, 10)).toBe(0);
     expect(alpha(english, 60, 120)).toBeGreaterThan(200);
-    // Spain's flag is a picture inside the flag's vector: the page's policy lets it draw.
+    // Spain's reduced coat of arms draws under the page's policy.
     await expect
       .poll(() => spanishFlagDrawn(page.locator('#stage .ov-flag svg[aria-label="ES"]').first()))
       .toBe(true);

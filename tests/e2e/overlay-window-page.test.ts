@@ -131,8 +131,8 @@ describe('the standings window page', () => {
   });
 
   it('draws the flags of detailed coats of arms, and the code for a country without a flag', async () => {
-    // The address stays far from the 2 MB that Chromium takes at most for a data: address.
-    expect(overlayWindowPageUrl().length).toBeLessThan(1_200_000);
+    // Chromium refuses an address longer than 2 MiB: the window would stay blank.
+    expect(overlayWindowPageUrl().length).toBeLessThan(2 * 1024 * 1024);
     const page = await windowPage();
     await page.evaluate(() => {
       const refused: string[] = [];
@@ -157,6 +157,14 @@ describe('the standings window page', () => {
 
   it('runs only its own script: one without the nonce is refused', async () => {
     const page = await windowPage();
+    const policy = await page.evaluate(() => ({
+      meta: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      nonce: document.querySelector('script')?.nonce,
+    }));
+    expect(policy.nonce).toMatch(/^[0-9a-f-]{36}$/);
+    expect(policy.meta).toBe(
+      `default-src 'none'; script-src 'nonce-${policy.nonce}'; style-src 'unsafe-inline'; font-src data:`,
+    );
     const ran = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__foreign = true;';

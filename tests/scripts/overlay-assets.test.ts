@@ -1,5 +1,6 @@
-// The standings widget's flags as the asset script writes them: every flag of the package, light
-// enough for the window page's data: address, safe to stand side by side on one page.
+// The standings widget's flags as the asset script writes them: every flag of the package, all
+// vectors (the pages' policy takes no embedded pictures), the same look as the package's artwork,
+// safe to stand side by side on one page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -14,9 +15,12 @@ const packageFlags = readdirSync(flagFolder)
   .filter((name) => /^[a-z]{2}\.svg$/.test(name))
   .map((name) => name.slice(0, 2).toUpperCase());
 
-const picture = (svg: string) => {
-  const data = /href="data:image\/png;base64,([^"]+)"/.exec(svg)?.[1];
-  return data ? PNG.sync.read(Buffer.from(data, 'base64')) : undefined;
+/** A widget flag as a file of its own: outside a page the element needs its namespaces back. */
+const asFile = (svg: string) => {
+  let file = svg.replace('<svg ', "<svg xmlns='http://www.w3.org/2000/svg' ");
+  if (svg.includes('xlink:') && !svg.includes('xmlns:xlink'))
+    file = file.replace('<svg ', "<svg xmlns:xlink='http://www.w3.org/1999/xlink' ");
+  return file;
 };
 
 describe('the standings flags', () => {
@@ -24,53 +28,38 @@ describe('the standings flags', () => {
     expect(Object.keys(generatedFlags).sort()).toEqual(packageFlags.sort());
     for (const svg of Object.values(generatedFlags)) {
       expect(svg.startsWith('<svg ')).toBe(true);
-      expect(svg).not.toMatch(/id="flag-icons-/);
+      expect(svg).not.toMatch(/id=["']flag-icons-/);
+    }
+  });
+
+  it('draws every flag from its own vectors: no picture, address or reference outside the flag', () => {
+    for (const [code, svg] of Object.entries(generatedFlags)) {
+      expect(svg, code).not.toMatch(/<image|data:|https?:\/\/(?!www\.w3\.org\/)/);
+      for (const [, target] of svg.matchAll(/(?:href=|url\()["']?([^"')]+)/g))
+        expect(target!.startsWith('#'), `${code}: ${target}`).toBe(true);
     }
   });
 
   it('keeps every id of a flag under its own country, so flags on one page never share one', () => {
     for (const [code, svg] of Object.entries(generatedFlags)) {
-      const ids = [...svg.matchAll(/\bid="([^"]+)"/g)].map((match) => match[1]!);
+      const ids = [...svg.matchAll(/\bid=["']([^"']+)["']/g)].map((match) => match[1]!);
       for (const id of ids) expect(id.startsWith(code.toLowerCase() + '-'), `${code}: ${id}`).toBe(true);
     }
   });
 
-  it('keeps the look of every vector flag, the star drawn in a unit box of Myanmar included', () => {
-    const vectors = Object.entries(generatedFlags).filter(([, svg]) => !picture(svg));
-    expect(vectors.map(([code]) => code)).toContain('MM');
-    for (const [code, svg] of vectors) {
-      // Drawn on its own, outside a page, the element needs its namespaces back.
-      let file = svg.replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ');
-      if (svg.includes('xlink:') && !svg.includes('xmlns:xlink'))
-        file = file.replace('<svg ', '<svg xmlns:xlink="http://www.w3.org/1999/xlink" ');
+  it('keeps the look of every flag, the star drawn in a unit box of Myanmar and the coats of arms included', () => {
+    const entries = Object.entries(generatedFlags);
+    expect(entries.map(([code]) => code)).toEqual(
+      expect.arrayContaining(['MM', 'ES', 'MX', 'RS', 'HR', 'EC']),
+    );
+    for (const [code, svg] of entries) {
       const original = readFileSync(join(flagFolder, code.toLowerCase() + '.svg'), 'utf8');
-      expect(flagDifference(file, original, Resvg), code).toBeLessThanOrEqual(MAX_FLAG_DIFFERENCE);
+      expect(flagDifference(asFile(svg), original, Resvg), code).toBeLessThanOrEqual(MAX_FLAG_DIFFERENCE);
     }
   });
 
-  it.each([
-    ['ES', 'picture'],
-    ['MX', 'picture'],
-    ['RS', 'picture'],
-    ['HR', 'picture'],
-    ['DE', 'vector'],
-    ['JP', 'vector'],
-    ['GB', 'vector'],
-  ])('%s is a %s', (code, kind) => {
-    const svg = generatedFlags[code]!;
-    const png = picture(svg);
-    if (kind === 'vector') {
-      expect(png).toBeUndefined();
-      expect(svg).toMatch(/<path|<circle|<rect/);
-      return;
-    }
-    // Four by three, and sharp enough for the largest flag the widget draws (40 × 30 px) at twice
-    // the screen density.
-    expect([png!.width, png!.height]).toEqual([80, 60]);
-    expect(svg).toContain('viewBox="0 0 640 480"');
-  });
-
-  it("draws Spain's bands in the picture", () => {
-    expect(showsSpanishBands(picture(generatedFlags.ES!)!)).toBe(true);
+  it("draws Spain's bands around its reduced coat of arms", () => {
+    const drawn = new Resvg(asFile(generatedFlags.ES!), { fitTo: { mode: 'width', value: 80 } }).render();
+    expect(showsSpanishBands(PNG.sync.read(drawn.asPng()))).toBe(true);
   });
 });

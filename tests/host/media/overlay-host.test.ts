@@ -136,7 +136,7 @@ describe('the standings overlay on the host', () => {
       expect(answer.headers['transfer-encoding']).toBeUndefined();
     }
     expect((await get(enabled.url)).headers['content-security-policy']).toBe(
-      "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:; img-src data:",
+      "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:",
     );
 
     const path = new URL(enabled.url).pathname;
