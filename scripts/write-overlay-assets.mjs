@@ -38,6 +38,10 @@ const BRAND_ICONS = {
 // small to see; the look check below decides what is kept.
 const HEAVY_FLAG_CHARACTERS = 4_000;
 const HEAVY_FLAG_GRIDS = [640, 320, 160];
+// A flag still heavier than this once reduced (the most detailed coats of arms) shows its country
+// code as a flag missing from the package does: the window page is one data: address, which this
+// engine opens several times slower once it nears a megabyte.
+export const MAX_FLAG_CHARACTERS = 16_000;
 // Width at which a reduced flag is drawn and compared with the original: twice the largest flag.
 const CHECK_WIDTH = 80;
 // The mean difference per colour channel still taken as the same look.
@@ -153,7 +157,7 @@ export function writeOverlayAssets(root) {
     const match = /^([a-z]{2})\.svg$/.exec(name);
     if (!match) continue;
     const svg = reduceFlag(readFileSync(join(flagFolder, name), 'utf8'), tools);
-    if (svg.startsWith('<svg ')) flags[match[1].toUpperCase()] = svg;
+    if (svg.startsWith('<svg ') && svg.length <= MAX_FLAG_CHARACTERS) flags[match[1].toUpperCase()] = svg;
   }
   const marks = {};
   for (const [key, icon] of Object.entries(BRAND_ICONS)) {

@@ -131,8 +131,9 @@ describe('the standings window page', () => {
   });
 
   it('draws the flags of detailed coats of arms, and the code for a country without a flag', async () => {
-    // Chromium refuses an address longer than 2 MiB: the window would stay blank.
-    expect(overlayWindowPageUrl().length).toBeLessThan(2 * 1024 * 1024);
+    // The engine opens a data: address several times slower once it nears a megabyte (and
+    // refuses one over 2 MiB).
+    expect(overlayWindowPageUrl().length).toBeLessThan(950_000);
     const page = await windowPage();
     await page.evaluate(() => {
       const refused: string[] = [];
@@ -141,16 +142,16 @@ describe('the standings window page', () => {
     });
     const drawn = state();
     const others = drawn.model.groups.flatMap((group) => group.rows).filter((row) => !row.player);
-    ['ES', 'MX', 'RS', 'HR', 'EC', 'QQ'].forEach((code, index) => (others[index]!.country = code));
+    ['ES', 'HR', 'GT', 'DG', 'RS', 'QQ'].forEach((code, index) => (others[index]!.country = code));
     await push(page, drawn);
     const spain = page.locator('#content .ov-flag svg[aria-label="ES"]');
     await spain.waitFor();
     await expect.poll(() => spanishFlagDrawn(spain)).toBe(true);
-    for (const code of ['MX', 'RS', 'HR', 'EC'])
+    for (const code of ['HR', 'GT', 'DG'])
       await expect.poll(() => page.locator(`#content .ov-flag svg[aria-label="${code}"]`).count()).toBe(1);
     await expect
       .poll(() => page.locator('#content .ov-flag .ov-country-code').allTextContents())
-      .toEqual(['QQ']);
+      .toEqual(['RS', 'QQ']);
     expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
     await page.close();
   });

@@ -1,5 +1,5 @@
-// The standings widget's flags as the asset script writes them: every flag of the package, all
-// vectors (the pages' policy takes no embedded pictures), the same look as the package's artwork,
+// The standings widget's flags as the asset script writes them: every flag of the package but the
+// few coats of arms too detailed to carry, all vectors (the pages' policy takes no embedded pictures), the same look as the package's artwork,
 // safe to stand side by side on one page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,11 @@ import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { generatedFlags } from '../../common/live/standings/overlay-assets.generated.js';
-import { flagDifference, MAX_FLAG_DIFFERENCE } from '../../scripts/write-overlay-assets.mjs';
+import {
+  flagDifference,
+  MAX_FLAG_CHARACTERS,
+  MAX_FLAG_DIFFERENCE,
+} from '../../scripts/write-overlay-assets.mjs';
 import { showsSpanishBands } from '../../testing/live/flag-pixels.js';
 
 const flagFolder = join(process.cwd(), 'node_modules', 'flag-icons', 'flags', '4x3');
@@ -24,9 +28,16 @@ const asFile = (svg: string) => {
 };
 
 describe('the standings flags', () => {
-  it('embeds every two-letter flag of the package as an SVG element', () => {
-    expect(Object.keys(generatedFlags).sort()).toEqual(packageFlags.sort());
+  it('embeds every two-letter flag of the package as an SVG element, but the heaviest few', () => {
+    const embedded = Object.keys(generatedFlags);
+    const left = packageFlags.filter((code) => !embedded.includes(code));
+    expect(embedded.every((code) => packageFlags.includes(code))).toBe(true);
+    // Serbia's arms, the heaviest, stay out; Spain's, Croatia's and Guatemala's are in.
+    expect(left).toContain('RS');
+    expect(embedded).toEqual(expect.arrayContaining(['ES', 'HR', 'GT']));
+    expect(left.length).toBeLessThan(12);
     for (const svg of Object.values(generatedFlags)) {
+      expect(svg.length).toBeLessThanOrEqual(MAX_FLAG_CHARACTERS);
       expect(svg.startsWith('<svg ')).toBe(true);
       expect(svg).not.toMatch(/id=["']flag-icons-/);
     }
@@ -50,7 +61,7 @@ describe('the standings flags', () => {
   it('keeps the look of every flag, the star drawn in a unit box of Myanmar and the coats of arms included', () => {
     const entries = Object.entries(generatedFlags);
     expect(entries.map(([code]) => code)).toEqual(
-      expect.arrayContaining(['MM', 'ES', 'MX', 'RS', 'HR', 'EC']),
+      expect.arrayContaining(['MM', 'ES', 'HR', 'GT', 'DG']),
     );
     for (const [code, svg] of entries) {
       const original = readFileSync(join(flagFolder, code.toLowerCase() + '.svg'), 'utf8');

@@ -501,7 +501,8 @@ describe('the standings widget', () => {
 
   it.each([
     ['ES', 'aria-label="ES"'],
-    ['RS', 'aria-label="RS"'],
+    ['HR', 'aria-label="HR"'],
+    ['RS', '<span class="ov-country-code">RS</span>'],
     ['DE', 'aria-label="DE"'],
     ['QQ', '<span class="ov-country-code">QQ</span>'],
     [undefined, '<span class="ov-country-code">—</span>'],
