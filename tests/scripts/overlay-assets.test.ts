@@ -60,9 +60,7 @@ describe('the standings flags', () => {
 
   it('keeps the look of every flag, the star drawn in a unit box of Myanmar and the coats of arms included', () => {
     const entries = Object.entries(generatedFlags);
-    expect(entries.map(([code]) => code)).toEqual(
-      expect.arrayContaining(['MM', 'ES', 'HR', 'GT', 'DG']),
-    );
+    expect(entries.map(([code]) => code)).toEqual(expect.arrayContaining(['MM', 'ES', 'HR', 'GT', 'DG']));
     for (const [code, svg] of entries) {
       const original = readFileSync(join(flagFolder, code.toLowerCase() + '.svg'), 'utf8');
       expect(flagDifference(asFile(svg), original, Resvg), code).toBeLessThanOrEqual(MAX_FLAG_DIFFERENCE);
