@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { useTestHosts } from '../../testing/host/desktop-host.js';
+import { spanishFlagDrawn } from '../../testing/live/flag-pixels.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
 
 const hosts = useTestHosts('qv-overlay-source-');
@@ -91,6 +92,10 @@ describe('the browser source', () => {
     expect(alpha(english, 1900, 1060)).toBe(0);
     expect(alpha(english, 10, 10)).toBe(0);
     expect(alpha(english, 60, 120)).toBeGreaterThan(200);
+    // Spain's reduced coat of arms draws under the page's policy.
+    await expect
+      .poll(() => spanishFlagDrawn(page.locator('#stage .ov-flag svg[aria-label="ES"]').first()))
+      .toBe(true);
 
     await overlay('configure', { locale: 'zh-CN' });
     await page.waitForFunction(() => document.querySelector('.ov-kicker')?.textContent === '多组别排行榜');

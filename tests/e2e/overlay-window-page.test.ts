@@ -11,6 +11,7 @@ import {
 } from '../../common/live/standings/index.js';
 import { overlayWindowPageUrl } from '../../host/media/overlay-window-page.js';
 import { findChromium } from '../../host/platform/chromium/index.js';
+import { spanishFlagDrawn } from '../../testing/live/flag-pixels.js';
 
 const shots = join(process.cwd(), 'test-results', 'overlay');
 let browser: Browser;
@@ -159,8 +160,42 @@ describe('the standings window page', () => {
     await page.close();
   });
 
+  it('draws the flags of detailed coats of arms, and the code for a country without a flag', async () => {
+    // The engine opens a data: address several times slower once it nears a megabyte (and
+    // refuses one over 2 MiB).
+    expect(overlayWindowPageUrl().length).toBeLessThan(950_000);
+    const page = await windowPage();
+    await page.evaluate(() => {
+      const refused: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = refused;
+      document.addEventListener('securitypolicyviolation', (event) => refused.push(event.violatedDirective));
+    });
+    const drawn = state();
+    const others = drawn.model.groups.flatMap((group) => group.rows).filter((row) => !row.player);
+    ['ES', 'HR', 'GT', 'DG', 'RS', 'QQ'].forEach((code, index) => (others[index]!.country = code));
+    await push(page, drawn);
+    const spain = page.locator('#content .ov-flag svg[aria-label="ES"]');
+    await spain.waitFor();
+    await expect.poll(() => spanishFlagDrawn(spain)).toBe(true);
+    for (const code of ['HR', 'GT', 'DG'])
+      await expect.poll(() => page.locator(`#content .ov-flag svg[aria-label="${code}"]`).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('#content .ov-flag .ov-country-code').allTextContents())
+      .toEqual(['RS', 'QQ']);
+    expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
+    await page.close();
+  });
+
   it('runs only its own script: one without the nonce is refused', async () => {
     const page = await windowPage();
+    const policy = await page.evaluate(() => ({
+      meta: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      nonce: document.querySelector('script')?.nonce,
+    }));
+    expect(policy.nonce).toMatch(/^[0-9a-f-]{36}$/);
+    expect(policy.meta).toBe(
+      `default-src 'none'; script-src 'nonce-${policy.nonce}'; style-src 'unsafe-inline'; font-src data:`,
+    );
     const ran = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__foreign = true;';

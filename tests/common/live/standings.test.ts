@@ -499,6 +499,24 @@ describe('the standings widget', () => {
     expect(zh).not.toContain('International');
   });
 
+  it.each([
+    ['ES', 'aria-label="ES"'],
+    ['HR', 'aria-label="HR"'],
+    ['RS', '<span class="ov-country-code">RS</span>'],
+    ['DE', 'aria-label="DE"'],
+    ['QQ', '<span class="ov-country-code">QQ</span>'],
+    [undefined, '<span class="ov-country-code">—</span>'],
+  ])('draws country %s as %s', (country, shown) => {
+    const cars = [
+      { idx: 0, position: 1 },
+      { idx: 1, position: 2 },
+    ];
+    const model = buildStandingsModel(sample(cars, { player: 1 }), config, NOW);
+    model.groups[0]!.rows[0]!.country = country;
+    const [row] = markupRows(overlayMarkup('standings', model, config));
+    expect(row).toContain(shown);
+  });
+
   it('writes every model text as text', () => {
     const hostile = '<img src=x onerror="alert(1)">';
     const model = buildStandingsModel(
