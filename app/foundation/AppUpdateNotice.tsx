@@ -18,6 +18,11 @@ export interface UpdateState {
   autoDownload?: boolean;
 }
 
+/** Until the host says otherwise, background downloads are on: that is its default too. */
+export function autoDownloadOn(state: Pick<UpdateState, 'autoDownload'>): boolean {
+  return state.autoDownload !== false;
+}
+
 export type UpdateOperation = (action: string, argument?: unknown) => Promise<unknown>;
 
 export function nextUpdateStep(state: UpdateState): 'install' | 'download' | 'check' {

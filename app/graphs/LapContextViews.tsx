@@ -202,8 +202,7 @@ export function SetupComparisonView({ comparison }: { comparison: ContextCompari
       <div className="setup-categories" role="group" aria-label={t('Setup categories')}>
         {(['all', ...setupCategories] as const).map((key) => (
           <button key={key} type="button" aria-pressed={category === key} onClick={() => setCategory(key)}>
-            {chinese ? setupCategoryLabels[key].zh : setupCategoryLabels[key].en}
-            <span>{counts(key)}</span>
+            {chinese ? setupCategoryLabels[key].zh : setupCategoryLabels[key].en} <span>{counts(key)}</span>
           </button>
         ))}
       </div>

@@ -216,6 +216,8 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
         <strong>
           {t('Lap')} {lap.lap}
         </strong>
+        {/* Spaces between the parts keep the row's spoken name from running them together. */}
+        {replays ? ' ' : null}
         {replays ? (
           <button
             type="button"
@@ -227,7 +229,8 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
             {t('Replay candidate')}
           </button>
         ) : null}
-        {tag ? <span className={`lap-role-tag ${roleClass}`}>{tag}</span> : null}
+        {tag ? ' ' : null}
+        {tag ? <span className={`lap-role-tag ${roleClass}`}>{tag}</span> : null}{' '}
         <small>{formatLibraryDate(lap.recordedAt, locale, t)}</small>
       </td>
       <td className="lap-time-column">

@@ -1,7 +1,7 @@
 // The "Version & updates" card: the running version, the updater's state as the shell holds it,
 // the download progress and the actions. The card keeps only its running action and its error.
 import { memo, useCallback, useEffect, useId, useRef, useState, type Ref } from 'react';
-import type { UpdateState } from '../foundation/AppUpdateNotice.js';
+import { autoDownloadOn, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useKeptFocus } from '../foundation/focus.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
@@ -243,7 +243,7 @@ export function UpdateSetting({
         verifying={view.verifying}
         showDownload={showDownload}
         blocked={blocked}
-        autoDownload={updates.autoDownload !== false}
+        autoDownload={autoDownloadOn(updates)}
         workspaceOnly={view.workspaceOnly}
         run={run}
       />

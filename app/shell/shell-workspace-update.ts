@@ -2,7 +2,7 @@
 // location opens, and when an automatic switch may interrupt nothing the user is doing.
 import { useCallback, useMemo } from 'react';
 import type { WorkspaceLocation } from '../../common/commands.js';
-import type { UpdateState } from '../foundation/AppUpdateNotice.js';
+import { autoDownloadOn, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { useWorkspaceUpdate, type WorkspaceUpdateControl } from '../foundation/workspace-update.js';
 import type { FlushSlot } from './analysis-session.js';
@@ -29,7 +29,7 @@ export function workspaceAutoAllowed(
   conditions: ShellWorkspaceConditions,
 ): boolean {
   if (
-    conditions.updateState.autoDownload !== true ||
+    !autoDownloadOn(conditions.updateState) ||
     conditions.updateState.state === 'checking' ||
     state.checking ||
     state.busy ||

@@ -182,15 +182,22 @@ export class LibraryOperations {
   declare db: Database | undefined;
   declare drawingStore: MapDrawingStore | undefined;
   declare positionWriter: PlaybackPositionWriter | undefined;
+  /** Why the signed-in account's library did not open; cleared by the next connect or close. */
+  declare openFailure: string | undefined;
+
+  /** What a library operation answers while no library is open. */
+  closedMessage(): string {
+    return this.openFailure ?? SIGN_IN;
+  }
 
   check(): Database {
-    if (!this.db) throw new Error(SIGN_IN);
+    if (!this.db) throw new Error(this.closedMessage());
     return this.db;
   }
 
   private folder(): string {
     this.check();
-    if (!this.directory) throw new Error(SIGN_IN);
+    if (!this.directory) throw new Error(this.closedMessage());
     return this.directory;
   }
 

@@ -54,13 +54,26 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       this.directory = undefined;
       this.db = undefined;
       this.drawingStore = undefined;
+      this.openFailure = undefined;
       this.platformOptions = options ?? {};
     }
 
-    /** Opens the account's library; on any failure the library stays closed. */
+    /**
+     * Opens the account's library; on any failure the library stays closed, and its operations
+     * answer with that failure rather than asking a signed-in user to sign in.
+     */
     async connect(accountId: string): Promise<void> {
       if (typeof accountId !== 'string' || accountId === '') throw new Error('Invalid account.');
       await this.close();
+      try {
+        await this.open(accountId);
+      } catch (error) {
+        if (!this.db) this.openFailure = error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    }
+
+    private async open(accountId: string): Promise<void> {
       // Imports follow an open library; the hashing thread starts now so the first one finds it ready.
       warmContentHash();
       const directory = join(this.root, accountFolderName(accountId));
@@ -110,6 +123,7 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       this.drawingStore = undefined;
       this.db = undefined;
       this.account = undefined;
+      this.openFailure = undefined;
       db?.close();
       return Promise.allSettled([writer?.close(), store?.flush()]).then((outcomes) => {
         for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;

@@ -37,7 +37,6 @@ import {
 } from '../library/telemetry-library.js';
 import type { LapComparison, LibraryLap, RawLap, ReplayEntry } from '../library/types.js';
 
-export const SIGN_IN_LIBRARY = 'Sign in to open your library.';
 export const INVALID_TELEMETRY_OPERATION = 'Invalid telemetry operation.';
 export const SESSION_CHANGED = 'The game session changed. Choose a lap again.';
 export const LAP_NOT_IN_SESSION = 'This lap is not available in the current session.';
@@ -438,7 +437,7 @@ export function createTelemetryCommand(context: TelemetryCommandContext): Teleme
 
   return async (operation, args) => {
     const telemetry = context.telemetry();
-    if (!telemetry) throw new Error(SIGN_IN_LIBRARY);
+    if (!telemetry) throw new Error(library.closedMessage());
     if (typeof operation !== 'string' || !Object.hasOwn(operations, operation))
       throw new Error(INVALID_TELEMETRY_OPERATION);
     return operations[operation]!(telemetry, record(args));

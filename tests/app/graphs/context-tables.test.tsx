@@ -190,6 +190,17 @@ describe('SetupComparisonView', () => {
     empty.unmount();
   });
 
+  // A screen reader reads the button's text as its name: label and count must stay two words.
+  it.each<[Locale, string[]]>([
+    ['en', ['All parameters 4', 'Tires 2', 'Chassis 1', 'Aero 1']],
+    ['zh-CN', ['全部参数 4', '轮胎 2', '底盘 1', '空气动力 1']],
+  ])('names each category button by its label and count apart (%s)', (locale, names) => {
+    const view = render(within(locale, <SetupComparisonView comparison={pairLaps} />));
+    const buttons = [...view.container.querySelectorAll('.setup-categories button')];
+    expect(buttons.slice(0, names.length).map((button) => button.textContent)).toEqual(names);
+    view.unmount();
+  });
+
   it('finds a setup key by its Chinese word', () => {
     const rows = setupRows(pairLaps);
     expect(filterSetupRows(rows, 'all', false, '底盘').length).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { LapTable, type TableContext } from '../../../app/library/LapTable.js';
 import type { LibraryLap } from '../../../app/library/model.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
@@ -70,5 +71,34 @@ describe('the lap table header', () => {
       'Driver / car',
       'Session / source',
     ]);
+  });
+});
+
+describe('the lap cell of a chosen lap', () => {
+  // Read as one name by a screen reader: lap, replay badge, role tag and date stay apart.
+  it.each<[Locale, number, RegExp]>([
+    ['en', 0, /^Lap 4 MAIN \S/],
+    ['en', 3, /^Lap 4 4 · Library \S/],
+    ['zh-CN', 1, /^圈 4 REF \S/],
+    ['zh-CN', 2, /^圈 4 Replay 候选 3 · 圈库 \S/],
+  ])('%s, slot %i', (locale, position, name) => {
+    const replays = position === 2 ? { replays: [{ path: 'a.rpy' }] } : {};
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable
+          context={
+            {
+              ...context(() => undefined),
+              slots: Array.from({ length: position + 1 }, (_, i) =>
+                i === position ? 'lap-1' : `other-${i}`,
+              ),
+            } as TableContext
+          }
+          laps={[{ ...lap, ...replays } as LibraryLap]}
+        />
+      </LocaleProvider>,
+    );
+    const cell = view.container.querySelectorAll('[data-library-lap="lap-1"] td')[1]!;
+    expect(cell.textContent).toMatch(name);
   });
 });

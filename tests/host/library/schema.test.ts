@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
@@ -149,7 +149,8 @@ describe('library schema', () => {
     const library = new Library(root);
     await expect(library.connect('future')).rejects.toThrow('This library requires a newer application.');
     expect(library.db).toBeUndefined();
-    expect(() => library.check()).toThrow('Sign in to open your library.');
+    // The user is signed in: operations repeat why the library is closed.
+    expect(() => library.check()).toThrow('This library requires a newer application.');
     expect((await readFile(file)).equals(before)).toBe(true);
     expect(await readdir(join(root, accountFolderName('future')))).not.toContain('library.sqlite-wal');
   });
@@ -222,6 +223,30 @@ describe('accounts', () => {
     expect(library.directory).toBe(join(root, accountFolderName('bob')));
   });
 
+  // Root can write anywhere, so there a file standing where the folder belongs blocks it instead.
+  it('a library folder that cannot be written answers with that problem, not with sign in', async () => {
+    const root = await tempRoot();
+    const asRoot = process.getuid?.() === 0;
+    const blocked = join(root, accountFolderName('driver'));
+    if (asRoot) await writeFile(blocked, 'not a folder');
+    else await chmod(root, 0o500);
+    const library = new Library(root);
+    const failure = await library.connect('driver').then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(asRoot ? /EEXIST|ENOTDIR/ : /EACCES|EPERM/);
+    expect(() => library.check()).toThrow(failure!.message);
+    expect(() => library.list()).toThrow(failure!.message);
+    expect(library.closedMessage()).not.toBe('Sign in to open your library.');
+    if (asRoot) await rm(blocked);
+    else await chmod(root, 0o700);
+    await library.connect('driver');
+    expect(library.list()).toStrictEqual([]);
+    await library.close();
+    expect(() => library.check()).toThrow('Sign in to open your library.');
+  });
+
   it('reads settings as JSON, writes only changes and keeps keys out of SQL text', async () => {
     const library = await openLibrary();
     expect(library.setting('never-written')).toBeUndefined();
@@ -269,7 +294,7 @@ describe.skipIf(process.platform === 'win32')('privacy of the library files', ()
       await library.close();
       await chown(join(directory, 'sources'), 4321, 4321);
       await expect(library.connect('driver-1')).rejects.toThrow(LIBRARY_OF_ANOTHER_USER);
-      expect(() => library.check()).toThrow('Sign in to open your library.');
+      expect(() => library.check()).toThrow(LIBRARY_OF_ANOTHER_USER);
     },
   );
 

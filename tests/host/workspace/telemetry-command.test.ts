@@ -34,6 +34,15 @@ describe('telemetry command', () => {
       await expect(telemetryCommand(operation)).rejects.toThrow('Sign in to open your library.');
   });
 
+  it("repeats why the signed-in account's library did not open", async () => {
+    const { telemetryCommand, library } = await command({ telemetry: () => undefined });
+    await library.close();
+    // As a connect leaves it when the account folder cannot be written.
+    library.openFailure = "EACCES: permission denied, mkdir '/data/library'";
+    for (const operation of ['list', 'nope'])
+      await expect(telemetryCommand(operation)).rejects.toThrow('EACCES: permission denied');
+  });
+
   it('refuses an unknown operation', async () => {
     const { telemetryCommand } = await command();
     for (const operation of ['nope', 'constructor', undefined])
