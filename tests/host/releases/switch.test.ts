@@ -14,6 +14,7 @@ import {
   MemoryPlatform,
   MemorySingleInstance,
   type MemoryPage,
+  type MemoryWindow,
 } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
@@ -52,7 +53,7 @@ const publishRelease = (version: string, module = markerModule(version)) =>
   );
 
 /** The application started by the runner alone, or by the start-up entry in `root`. */
-async function start(updatePath = '/desktop/', entryIn?: string) {
+async function start(updatePath = '/desktop/', entryIn?: string, trialMs = 300) {
   const root = entryIn ?? withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
   if (!entryIn) dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
@@ -66,7 +67,7 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
       workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
     },
     network: services.network(),
-    workspaceTrialMs: 300,
+    workspaceTrialMs: trialMs,
   };
   let app: Awaited<ReturnType<typeof runDesktopApplication>>;
   let launch: ReturnType<typeof launchOf> = undefined;
@@ -156,6 +157,24 @@ describe('workspace switch', () => {
     });
     await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
     await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
+  });
+
+  it('rolls back at once when the page of the release on trial loses its process', async () => {
+    publishRelease('1.3.0');
+    // A trial far longer than the test: only the crash can end it.
+    const { app, update, page } = await start('/desktop/', undefined, 600_000);
+    const before = await page();
+    const ticket = await onceIdle(() => update('prepare'));
+    await update('activate', { location: { page: 'library' }, intent: null, ticket });
+    const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      (app.mainWindow as MemoryWindow).crash();
+      await vi.waitFor(async () => expect(await page()).toBe(before), BUSY_WAIT);
+      expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBe(nonce);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it.each([
