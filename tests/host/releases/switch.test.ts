@@ -19,6 +19,7 @@ import {
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import type { LaunchSelection } from '../../../host/releases/launch.js';
+import type { StartupController } from '../../../host/startup/controller.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
 import { useUpdateServices } from '../../../testing/host/update-services.js';
@@ -71,11 +72,13 @@ async function start(updatePath = '/desktop/', entryIn?: string, trialMs = 300) 
   };
   let app: Awaited<ReturnType<typeof runDesktopApplication>>;
   let launch: ReturnType<typeof launchOf> = undefined;
+  let controller: StartupController | undefined;
   if (entryIn) {
     const result = await runEntry(platform, [], options);
     if (result.kind !== 'primary' || !result.app) throw new Error('no application');
     app = result.app;
     launch = launchOf(result);
+    controller = result.controller;
   } else app = await runDesktopApplication(platform, options);
   quits.push(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>
@@ -87,7 +90,7 @@ async function start(updatePath = '/desktop/', entryIn?: string, trialMs = 300) 
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
   const accountId = ((await call('auth', 'status')) as { id: string }).id;
-  return { root, platform, app, call, update, page, accountId, launch };
+  return { root, platform, app, call, update, page, accountId, launch, controller };
 }
 
 const launchOf = (result: { controller?: { launch?: unknown } }) =>
@@ -159,23 +162,38 @@ describe('workspace switch', () => {
     await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
   });
 
-  it('rolls back at once when the page of the release on trial loses its process', async () => {
-    publishRelease('1.3.0');
-    // A trial far longer than the test: only the crash can end it.
-    const { app, update, page } = await start('/desktop/', undefined, 600_000);
-    const before = await page();
-    const ticket = await onceIdle(() => update('prepare'));
-    await update('activate', { location: { page: 'library' }, intent: null, ticket });
-    const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      (app.mainWindow as MemoryWindow).crash();
-      await vi.waitFor(async () => expect(await page()).toBe(before), BUSY_WAIT);
-      expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBe(nonce);
-    } finally {
-      errors.mockRestore();
-    }
-  });
+  it.each([
+    ['loads again: nothing more happens', false, undefined],
+    ['cannot load again: the start-up code repairs', true, 'The page process went away.'],
+  ])(
+    'rolls back at once when the page on trial loses its process; the page before %s',
+    async (_name, loadFails, failure) => {
+      publishRelease('1.3.0');
+      const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
+      dirs.push(root);
+      writeFileSync(join(root, 'update-runtime.json'), '{}');
+      // A trial far longer than the test: only the crash can end it.
+      const { app, update, page, controller } = await start('/desktop/', root, 600_000);
+      const before = await page();
+      const ticket = await onceIdle(() => update('prepare'));
+      await update('activate', { location: { page: 'library' }, intent: null, ticket });
+      const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // The engine's window loads nothing once its page process is gone.
+      if (loadFails) vi.spyOn(app.mainWindow, 'load').mockRejectedValue(new Error('Page crashed'));
+      try {
+        (app.mainWindow as MemoryWindow).crash();
+        await vi.waitFor(async () => expect(await page()).toBe(before), BUSY_WAIT);
+        if (failure) await vi.waitFor(() => expect(controller?.failure).toBe(failure), BUSY_WAIT);
+        else {
+          expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBe(nonce);
+          expect(controller?.failure).toBeUndefined();
+        }
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
 
   it.each([
     [
