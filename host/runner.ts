@@ -1130,7 +1130,8 @@ export async function runDesktopApplication(
     prepareInstall: () => guard.prepare(),
     prepareRecovery: async () => {
       if (desktopBusy()) throw new Error('Desktop is busy.');
-      if (host.pageReady) return guard.prepare();
+      // A page whose process went away never answers a save request.
+      if (host.pageReady && !host.pageCrashed) return guard.prepare();
       host.recoveryPrepared = true;
     },
     installAborted: () => {
@@ -1488,6 +1489,26 @@ export async function runDesktopApplication(
   };
   mainWindow.on('page-navigated', endPageWork);
   mainWindow.on('page-gone', endPageWork);
+  // A lost page process is a failed page: a release on trial goes back to the one before, and
+  // otherwise the start-up code repairs (an install under way ends the process anyway).
+  mainWindow.on('page-loaded', () => {
+    host.pageCrashed = false;
+  });
+  mainWindow.on('page-gone', () => {
+    host.pageCrashed = true;
+    // The engine tells of a crash only; a killed or out-of-memory process reads the same.
+    const details = { reason: 'crashed' };
+    console.error(
+      `[desktop-process] ${JSON.stringify({ at: new Date().toISOString(), type: 'renderer', ...details })}`,
+    );
+    if (mainWindow.page.mainFrameUrl().startsWith(APP_ROOT_URL))
+      errorReporter.processGone('renderer', details);
+    if (switcher?.trialRunning) {
+      void switcher.rollback().then((restored) => {
+        if (!restored) bootstrap?.failed('renderer');
+      });
+    } else if (!updater?.installing) bootstrap?.failed('renderer');
+  });
   // The native video and voice channels exist only with the helper; the page's end ends its use.
   if (nativeMedia && nativeVoice) {
     registerNativeMediaChannels(platform, () => state.mainWindow?.page, {

@@ -28,6 +28,8 @@ export class HostState {
   pageGeneration = 0;
   /** The page has called `startup-ready`. */
   pageReady = false;
+  /** The page's process went away and no document has loaded since: it answers nothing. */
+  pageCrashed = false;
   /** A repair must close the window without asking the page. */
   recoveryPrepared = false;
   /** The operating system announced the end of the user session. */

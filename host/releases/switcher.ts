@@ -194,14 +194,22 @@ export class WorkspaceRuntimeSwitcher {
     return trial.context.intent;
   }
 
-  /** Rolls the current trial back to the release that ran before; anything else is ignored. */
-  async rollback(trial: WorkspaceTrial | undefined = this.trial): Promise<void> {
-    if (!trial || trial !== this.trial) return;
+  /** A release is on trial: its page has not confirmed it yet. */
+  get trialRunning(): boolean {
+    return this.trial !== undefined;
+  }
+
+  /**
+   * Rolls the current trial back to the release that ran before; anything else is ignored.
+   * False when the page of the release before could not be loaded again.
+   */
+  async rollback(trial: WorkspaceTrial | undefined = this.trial): Promise<boolean> {
+    if (!trial || trial !== this.trial) return true;
     if (this.timer) clearTimeout(this.timer);
     this.trial = undefined;
     if (trial.reopened) {
       this.hooks.rejectReopen?.();
-      return;
+      return true;
     }
     this.recovery = { owner: trial.owner, context: trial.context, nonce: randomUUID() };
     if (trial.commit) {
@@ -218,9 +226,13 @@ export class WorkspaceRuntimeSwitcher {
     } catch (error) {
       console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
     }
-    await this.hooks.navigate(this.recovery.nonce).catch((error: unknown) => {
-      console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
-    });
+    return this.hooks.navigate(this.recovery.nonce).then(
+      () => true,
+      (error: unknown) => {
+        console.error(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      },
+    );
   }
 
   dispose(): void {

@@ -14,10 +14,12 @@ import {
   MemoryPlatform,
   MemorySingleInstance,
   type MemoryPage,
+  type MemoryWindow,
 } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import type { LaunchSelection } from '../../../host/releases/launch.js';
+import type { StartupController } from '../../../host/startup/controller.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
 import { useUpdateServices } from '../../../testing/host/update-services.js';
@@ -52,7 +54,7 @@ const publishRelease = (version: string, module = markerModule(version)) =>
   );
 
 /** The application started by the runner alone, or by the start-up entry in `root`. */
-async function start(updatePath = '/desktop/', entryIn?: string) {
+async function start(updatePath = '/desktop/', entryIn?: string, trialMs = 300) {
   const root = entryIn ?? withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
   if (!entryIn) dirs.push(root);
   const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, version: '1.0.0' });
@@ -66,15 +68,17 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
       workspaceUpdates: { publicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString() },
     },
     network: services.network(),
-    workspaceTrialMs: 300,
+    workspaceTrialMs: trialMs,
   };
   let app: Awaited<ReturnType<typeof runDesktopApplication>>;
   let launch: ReturnType<typeof launchOf> = undefined;
+  let controller: StartupController | undefined;
   if (entryIn) {
     const result = await runEntry(platform, [], options);
     if (result.kind !== 'primary' || !result.app) throw new Error('no application');
     app = result.app;
     launch = launchOf(result);
+    controller = result.controller;
   } else app = await runDesktopApplication(platform, options);
   quits.push(() => platform.quit(0));
   const call = (command: string, ...args: unknown[]) =>
@@ -86,7 +90,7 @@ async function start(updatePath = '/desktop/', entryIn?: string) {
   const page = async () =>
     Buffer.from((await platform.request('qvreplay://app/')).body as Uint8Array).toString();
   const accountId = ((await call('auth', 'status')) as { id: string }).id;
-  return { root, platform, app, call, update, page, accountId, launch };
+  return { root, platform, app, call, update, page, accountId, launch, controller };
 }
 
 const launchOf = (result: { controller?: { launch?: unknown } }) =>
@@ -157,6 +161,39 @@ describe('workspace switch', () => {
     await expect(update('status')).resolves.toMatchObject({ version: '1.2.0' });
     await expect(call('telemetry', 'marker')).rejects.toThrow('Invalid telemetry operation.');
   });
+
+  it.each([
+    ['loads again: nothing more happens', false, undefined],
+    ['cannot load again: the start-up code repairs', true, 'The page process went away.'],
+  ])(
+    'rolls back at once when the page on trial loses its process; the page before %s',
+    async (_name, loadFails, failure) => {
+      publishRelease('1.3.0');
+      const root = withShippedMaps(mkdtempSync(join(tmpdir(), 'qv-switch-')));
+      dirs.push(root);
+      writeFileSync(join(root, 'update-runtime.json'), '{}');
+      // A trial far longer than the test: only the crash can end it.
+      const { app, update, page, controller } = await start('/desktop/', root, 600_000);
+      const before = await page();
+      const ticket = await onceIdle(() => update('prepare'));
+      await update('activate', { location: { page: 'library' }, intent: null, ticket });
+      const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // The engine's window loads nothing once its page process is gone.
+      if (loadFails) vi.spyOn(app.mainWindow, 'load').mockRejectedValue(new Error('Page crashed'));
+      try {
+        (app.mainWindow as MemoryWindow).crash();
+        await vi.waitFor(async () => expect(await page()).toBe(before), BUSY_WAIT);
+        if (failure) await vi.waitFor(() => expect(controller?.failure).toBe(failure), BUSY_WAIT);
+        else {
+          expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBe(nonce);
+          expect(controller?.failure).toBeUndefined();
+        }
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
 
   it.each([
     [

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPlatform } from '../../../host/platform/memory/index.js';
+import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
@@ -163,5 +163,34 @@ describe('watchdog', () => {
     expect(second.windows()).toHaveLength(0);
     expect(controller.bootstrap.projectFiles.queued()).toEqual(['/p/a.qvreplay']);
     await platform.quit(0);
+  });
+
+  describe('the main page losing its process after it reported ready', () => {
+    it('logs the loss, enters repair, and lets the repair close the window without asking the dead page', async () => {
+      const { platform, controller, app } = await start();
+      await platform.invoke(app.mainWindow.page, 'desktop:startup-ready', [{}]);
+      expect(controller.healthy).toBe(true);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        (app.mainWindow as MemoryWindow).crash();
+        expect(controller.failure).toBe('The page process went away.');
+        const logged = errors.mock.calls.map((call) => String(call[0]));
+        const line = logged.find((entry) => entry.startsWith('[desktop-process] '));
+        expect(JSON.parse(line!.slice('[desktop-process] '.length))).toEqual({
+          at: expect.any(String),
+          type: 'renderer',
+          reason: 'crashed',
+        });
+        // No updater is configured: the repair window asks for a reinstall at once.
+        await vi.waitFor(() => expect(controller.repairPhase).toBe('manual'), BUSY_WAIT);
+        // An installer's preparation must not wait for a save reply that can never come.
+        await controller.attachment!.prepareRecovery();
+        app.mainWindow.close();
+        expect(app.mainWindow.isDestroyed()).toBe(true);
+      } finally {
+        errors.mockRestore();
+        await platform.quit(0);
+      }
+    });
   });
 });
