@@ -10,7 +10,7 @@ import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
-  openSignedInShell,
+  settleSignedInShell,
   startTestDesktop,
   wrapRegistered,
   type TestDesktop,
@@ -146,11 +146,11 @@ describe('main window shell', () => {
     expect(ready.reports).toBe(1);
   });
 
-  // Each later case stands alone (-t): without the first case's sign-in it signs in itself.
+  // Each later case stands alone (-t, or after an earlier case failed part way): it starts from
+  // the signed-in shell past the first-run flow, with no dialog left open.
   describe('signed in', () => {
     beforeEach(async () => {
-      if ((await desktop.page.locator('.desktop-shell').count()) === 0)
-        await openSignedInShell(desktop, EMAIL);
+      await settleSignedInShell(desktop, EMAIL);
     });
 
     it('renames, duplicates and deletes analyses on the host library', async () => {
