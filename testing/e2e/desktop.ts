@@ -229,20 +229,22 @@ export async function reopenShell(desktop: TestDesktop): Promise<void> {
  */
 export async function settleSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
   const { page } = desktop;
+  // The host's record of the folder step, the flow's last, tells whether the flow is behind.
+  type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
+  const finished = () =>
+    page.evaluate(async () =>
+      Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed),
+    );
   const shellUp = (await page.locator('.desktop-shell').count()) > 0;
-  if (shellUp && (await page.locator('dialog[open]').count()) === 0) return;
+  // A step between two dialogs shows none, so no open dialog alone does not mean the flow is done.
+  if (shellUp && (await page.locator('dialog[open]').count()) === 0 && (await finished())) return;
   if (!shellUp) {
     await page.waitForLoadState('load');
     await signInTestDesktop(desktop, email);
   }
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.locator('.desktop-shell').waitFor();
-  // The flow resumes at whichever step is left; the host's record of the folder step ends it.
-  type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
-  const finished = () =>
-    page.evaluate(async () =>
-      Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed),
-    );
+  // The reloaded flow resumes at whichever step is left.
   const step = page
     .locator('dialog[open] button:enabled')
     .filter({ hasText: /^(Got it, continue|Continue without new sharing|Set up later)$/ })

@@ -150,7 +150,18 @@ describe('main window shell', () => {
   // the signed-in shell past the first-run flow, with no dialog left open.
   describe('signed in', () => {
     beforeEach(async () => {
+      const { page } = desktop;
       await settleSignedInShell(desktop, EMAIL);
+      // Analyses a case left behind when it failed part way would throw the next one's counts.
+      const left = (await projectsCall(page, 'list')) as { id: string }[];
+      if (left.length === 0) return;
+      const sidebar = page.locator('.desktop-sidebar');
+      await sidebar.getByRole('button', { name: 'Home', exact: true }).click();
+      for (const { id } of left) await projectsCall(page, 'delete', { id });
+      // Home reads the list again when it opens.
+      await sidebar.getByRole('button', { name: 'Telemetry library' }).click();
+      await sidebar.getByRole('button', { name: 'Home', exact: true }).click();
+      await expect.poll(() => page.locator('.desktop-project').count()).toBe(0);
     });
 
     it('renames, duplicates and deletes analyses on the host library', async () => {
