@@ -223,6 +223,42 @@ export async function reopenShell(desktop: TestDesktop): Promise<void> {
 }
 
 /**
+ * Brings the main window to the signed-in shell with the first-run flow finished and no dialog
+ * open, from wherever an earlier test left it: signed out, inside the first-run flow, or with a
+ * dialog still up. A window already there is left as it is.
+ */
+export async function settleSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
+  const { page } = desktop;
+  // The host's record of the folder step, the flow's last, tells whether the flow is behind.
+  type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
+  const finished = () =>
+    page.evaluate(async () =>
+      Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed),
+    );
+  const shellUp = (await page.locator('.desktop-shell').count()) > 0;
+  // A step between two dialogs shows none, so no open dialog alone does not mean the flow is done.
+  if (shellUp && (await page.locator('dialog[open]').count()) === 0 && (await finished())) return;
+  if (!shellUp) {
+    await page.waitForLoadState('load');
+    await signInTestDesktop(desktop, email);
+  }
+  await desktop.app.mainWindow.load(APP_ROOT_URL);
+  await page.locator('.desktop-shell').waitFor();
+  // The reloaded flow resumes at whichever step is left.
+  const step = page
+    .locator('dialog[open] button:enabled')
+    .filter({ hasText: /^(Got it, continue|Continue without new sharing|Set up later)$/ })
+    .first();
+  while (!(await finished())) {
+    const name = (await step.textContent())!;
+    await step.dispatchEvent('click');
+    // Gone once its step has ended, the folder step only after the host kept it finished.
+    await page.locator('dialog[open] button', { hasText: name }).waitFor({ state: 'detached' });
+  }
+  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
+}
+
+/**
  * A test desktop (`options` and `userData` as `startTestDesktop` takes them) whose main window has
  * loaded and is signed in as `email` through its bridge, its page at `viewport` when one is given.
  */

@@ -176,8 +176,8 @@ describe('3D replay view in the browser', () => {
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
     }
-    await page.waitForTimeout(300);
-    expect(await linePixels()).toBeGreaterThan(still * 0.8);
+    // Until the moved frames reach the screen the old picture stands: the count is waited on.
+    await expect.poll(linePixels, { timeout: 20_000 }).toBeGreaterThan(still * 0.8);
     keepArtefact('replay3d-view-moved-cars.png', await page.screenshot());
   }, 90_000);
 
@@ -188,13 +188,14 @@ describe('3D replay view in the browser', () => {
     await page.getByRole('menuitemradio', { name: 'Focus MAIN' }).click();
     expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
     await page.evaluate(() => qvReplay3dView.moveClock(0.4));
-    await page.waitForTimeout(300);
-    // the chase keeps the car's point in the middle of the view
-    const car = (await page.evaluate(() =>
-      qvReplay3dView.pagePoint('you', 0.4 * qvReplay3dView.gridLength()),
-    ))!;
-    expect(Math.abs(car.x - 500)).toBeLessThan(20);
-    expect(Math.abs(car.y - 320)).toBeLessThan(20);
+    // The chase keeps the car's point in the middle of the view once the camera has caught up.
+    const offCentre = async () => {
+      const car = (await page.evaluate(() =>
+        qvReplay3dView.pagePoint('you', 0.4 * qvReplay3dView.gridLength()),
+      ))!;
+      return Math.max(Math.abs(car.x - 500), Math.abs(car.y - 320));
+    };
+    await expect.poll(offCentre, { timeout: 10_000 }).toBeLessThan(20);
     keepArtefact('replay3d-view-chase.png', await page.screenshot());
     expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
     await page.mouse.move(500, 500);

@@ -10,7 +10,7 @@ import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
-  openSignedInShell,
+  settleSignedInShell,
   startTestDesktop,
   wrapRegistered,
   type TestDesktop,
@@ -146,11 +146,22 @@ describe('main window shell', () => {
     expect(ready.reports).toBe(1);
   });
 
-  // Each later case stands alone (-t): without the first case's sign-in it signs in itself.
+  // Each later case stands alone (-t, or after an earlier case failed part way): it starts from
+  // the signed-in shell past the first-run flow, with no dialog left open.
   describe('signed in', () => {
     beforeEach(async () => {
-      if ((await desktop.page.locator('.desktop-shell').count()) === 0)
-        await openSignedInShell(desktop, EMAIL);
+      const { page } = desktop;
+      await settleSignedInShell(desktop, EMAIL);
+      // Analyses a case left behind when it failed part way would throw the next one's counts.
+      const left = (await projectsCall(page, 'list')) as { id: string }[];
+      if (left.length === 0) return;
+      const sidebar = page.locator('.desktop-sidebar');
+      await sidebar.getByRole('button', { name: 'Home', exact: true }).click();
+      for (const { id } of left) await projectsCall(page, 'delete', { id });
+      // Home reads the list again when it opens.
+      await sidebar.getByRole('button', { name: 'Telemetry library' }).click();
+      await sidebar.getByRole('button', { name: 'Home', exact: true }).click();
+      await expect.poll(() => page.locator('.desktop-project').count()).toBe(0);
     });
 
     it('renames, duplicates and deletes analyses on the host library', async () => {

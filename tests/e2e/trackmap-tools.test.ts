@@ -519,8 +519,9 @@ describe('shared map cursors between two desktops', () => {
       for (const member of [pair.owner, pair.partner]) {
         const page = member.page;
         await page.setViewportSize({ width: 900, height: 600 });
-        // Ana's page runs on a clock the test moves, so its send times do not depend on the load.
-        if (member === pair.owner) await page.clock.install();
+        // Both pages run on clocks the test moves: Ana's send times and the expiry of her cursor
+        // on Ben's map do not depend on the load.
+        await page.clock.install();
         await injectTestSurface(page, bundle);
         await page.evaluate(() => toolsHarness.mount({ shared: true }));
         await page.addStyleTag({ content: 'body { margin: 0 }' });
@@ -536,6 +537,7 @@ describe('shared map cursors between two desktops', () => {
       await ben.mouse.move(899, 599);
       const pageNow = () => ana.evaluate(() => Date.now());
       await clock.pauseAt((await pageNow()) + 1000);
+      await ben.clock.pauseAt((await ben.evaluate(() => Date.now())) + 1000);
       // Forty moves over the map, each 5 ms after the one before.
       const started = await pageNow();
       for (let k = 0; k < 40; k++) {
@@ -584,9 +586,10 @@ describe('shared map cursors between two desktops', () => {
 
       // Nothing more comes from Ana: after 3000 ms of silence the cursor goes.
       silenced = true;
-      const silent = Date.now();
-      await expect.poll(shown, { timeout: 4500 }).toBe(0);
-      expect(Date.now() - silent).toBeGreaterThanOrEqual(1500);
+      await ben.clock.runFor(2900);
+      expect(await shown()).toBe(1);
+      await ben.clock.runFor(200);
+      await expect.poll(shown).toBe(0);
     } finally {
       await pair.close();
     }

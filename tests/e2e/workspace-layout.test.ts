@@ -15,6 +15,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { reachedAtCentre } from '../../testing/e2e/hit-test.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -311,10 +312,9 @@ describe('workspace layout', () => {
       const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
       const before = await span();
       const zoom = locale === 'en' ? 'Zoom in' : '放大';
-      await page
-        .locator('.analysis-toolbox')
-        .getByRole('button', { name: zoom, exact: true })
-        .click({ timeout: 5_000 });
+      const zoomIn = page.locator('.analysis-toolbox').getByRole('button', { name: zoom, exact: true });
+      await expect.poll(() => reachedAtCentre(zoomIn)).toBe(true);
+      await zoomIn.click();
       await expect.poll(span).not.toBe(before);
       // Retracted, the buttons go with the panel; their keys still act on the map.
       if (!drawer) {
@@ -393,7 +393,9 @@ describe('workspace layout', () => {
     await mount(page, { kind: 'generated' });
     const rotation = () => page.locator('.compass span[aria-hidden]').getAttribute('style');
     const before = await rotation();
-    await page.getByRole('button', { name: 'Rotate map clockwise', exact: true }).click({ timeout: 5_000 });
+    const rotate = page.getByRole('button', { name: 'Rotate map clockwise', exact: true });
+    await expect.poll(() => reachedAtCentre(rotate)).toBe(true);
+    await rotate.click();
     await expect.poll(rotation).not.toBe(before);
   });
 
@@ -727,9 +729,12 @@ describe('workspace layout', () => {
       );
       keepArtefact(`workspace-layout-pull-tab-${width}-${locale}-${theme}.png`, await page.screenshot());
       // A real click reaches it, and back.
-      await page.locator(tab).click({ timeout: 5_000 });
+      const pull = page.locator(tab);
+      await expect.poll(() => reachedAtCentre(pull)).toBe(true);
+      await pull.click();
       await page.locator('.analysis-toolbox.retracted').waitFor();
-      await page.locator(tab).click({ timeout: 5_000 });
+      await expect.poll(() => reachedAtCentre(pull)).toBe(true);
+      await pull.click();
       await expect(page.locator('.analysis-toolbox.retracted').count()).resolves.toBe(0);
     },
   );
@@ -806,10 +811,13 @@ describe('workspace layout', () => {
         await page.screenshot(),
       );
       // Overlaid in one block, the two drivers keep whole as well; the button takes its click.
-      await page.locator('.map-input-merge').click({ timeout: 5_000 });
+      const merge = page.locator('.map-input-merge');
+      await expect.poll(() => reachedAtCentre(merge)).toBe(true);
+      await merge.click();
       await page.locator('section.map-input-dock[data-merged]').waitFor();
       await expect.poll(faults).toStrictEqual([]);
-      await page.locator('.map-input-merge').click({ timeout: 5_000 });
+      await expect.poll(() => reachedAtCentre(merge)).toBe(true);
+      await merge.click();
       await status.click();
       await page.locator('section.map-input-dock').waitFor({ state: 'detached' });
     },

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { reachedAtCentre } from '../../testing/e2e/hit-test.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -225,17 +226,22 @@ describe('analysis workspace', () => {
     await page.locator('.drawing-layer').waitFor();
     const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
     const before = await span();
-    await page.getByRole('button', { name: 'Zoom in', exact: true }).click({ timeout: 5_000 });
+    // Each control is what the pointer reaches at its centre, and then takes a real click.
+    const reached = async (name: string) => {
+      const control = page.getByRole('button', { name, exact: true });
+      await expect.poll(() => reachedAtCentre(control), { message: name }).toBe(true);
+      return control;
+    };
+    await (await reached('Zoom in')).click();
     await expect.poll(span).not.toBe(before);
-    await page
-      .getByRole('button', { name: 'Reset map rotation to north', exact: true })
-      .click({ trial: true, timeout: 5_000 });
+    await reached('Reset map rotation to north');
     // The 3D view's own controls too.
-    await page.getByRole('button', { name: '3D replay', exact: true }).click({ timeout: 5_000 });
+    await (await reached('3D replay')).click();
     await page.locator('.replay3d-view').waitFor();
-    await page.getByRole('button', { name: '2D replay', exact: true }).click({ timeout: 5_000 });
+    await (await reached('2D replay')).click();
     await expect.poll(() => page.locator('.replay3d-view').count()).toBe(0);
-    await drawing.click({ timeout: 5_000 });
+    await expect.poll(() => reachedAtCentre(drawing)).toBe(true);
+    await drawing.click();
     await expect.poll(() => drawing.getAttribute('aria-pressed')).toBe('false');
   });
 
