@@ -89,6 +89,8 @@ export interface AccountServicesOptions {
   voice?: VoiceServices & { systemLocale: () => string };
   /** Told when an account change begins and after every account operation (the map store's binding). */
   accountChange?: {
+    /** Runs first: closes the Twitch views and the shared session, which run under the account's session. */
+    closeSessions?(): unknown;
     before(): unknown;
     /** A sign-out goes ahead: it ends what ran for the account, also what the user started. */
     signOut?(): unknown;
@@ -379,6 +381,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
     setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
     beforeChange: [
+      () => options.accountChange?.closeSessions?.(),
       () => replayFiles?.stop(),
       () => notices.stop(),
       () => sections.stop(),

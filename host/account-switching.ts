@@ -1,6 +1,6 @@
 // The account operations of the `auth` command: they switch the signed-in account and tear
-// down and rebuild the account-bound services around it. Busy checks run before anything is
-// torn down, so a refused operation leaves every service as it was.
+// down and rebuild the account-bound services around it. A refused switch leaves every service as
+// it was; a refused sign-out has already closed the shared session and hidden the overlays.
 import type { AccountView } from '../common/account.js';
 import type { HostState } from './state.js';
 
@@ -107,19 +107,22 @@ export function createAccountOperations(services: AccountSwitchingServices) {
     const changing = CHANGING.has(operation);
     if (changing) {
       if (state.changing) throw new Error(WAIT_FOR_ACCOUNT_OPERATION);
-      // Refuse before anything changes: a refused operation must leave the services running. A
-      // video being generated or saved belongs to the signed-in page, which a change resets.
-      if (state.exportWork()) throw new Error(WAIT_FOR_SAVING);
-      if (operation === 'logout') {
-        if (state.writesInFlight > 0 || importActive(services)) throw new Error(WAIT_FOR_SAVING);
-      } else if (importActive(services)) {
-        throw new Error(WAIT_FOR_IMPORT);
+      // A switch is refused before anything changes. A video being generated or saved belongs to
+      // the signed-in page, which a change resets.
+      if (operation !== 'logout') {
+        if (state.exportWork()) throw new Error(WAIT_FOR_SAVING);
+        if (importActive(services)) throw new Error(WAIT_FOR_IMPORT);
       }
+      // The shared session goes first: its socket and transfers run under the account's session,
+      // which the operation is about to end.
       await runAll(services.beforeChange, log);
       state.changing = true;
     }
     try {
       if (operation === 'logout') {
+        // Refused only now, after the teardown; the step afterwards brings the syncs back.
+        if (state.exportWork() || state.writesInFlight > 0 || importActive(services))
+          throw new Error(WAIT_FOR_SAVING);
         await runAll(services.beforeSignOut, log);
         await services.setUsageAccount?.(undefined);
         await services.telemetry()?.stop();

@@ -611,9 +611,20 @@ export async function runDesktopApplication(
       collaboration: () => collaboration,
       sharing: () => collaboration,
       accountChange: {
+        closeSessions: () => {
+          try {
+            // The page's own close comes after the account went, when the host refuses it.
+            twitchSlot.current?.close();
+          } finally {
+            // The room sees this member go and its transfers stop before the account's session ends.
+            const sharing = collaboration;
+            if (sharing) {
+              sharing.close();
+              sharing.emit();
+            }
+          }
+        },
         before: () => {
-          // The page's own close comes after the account went, when the host refuses it.
-          twitchSlot.current?.close();
           replay.monitor(false);
           refOverlaySlot.current?.clear();
           mapSync?.stop();
@@ -643,7 +654,13 @@ export async function runDesktopApplication(
           }),
         afterAccountOperation: (account) => {
           errorReporter.setAccount(account?.id);
-          collaboration?.syncAccount().catch(() => undefined);
+          collaboration
+            ?.syncAccount()
+            .catch((error: unknown) =>
+              console.error(
+                `[collaboration-account] ${error instanceof Error ? error.message : String(error)}`,
+              ),
+            );
           // A display name kept only here goes to the account once it can.
           if (account) collaboration?.displayNames.migrate(account.id).catch(() => undefined);
         },

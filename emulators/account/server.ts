@@ -91,6 +91,8 @@ export interface AccountServiceEmulator {
   readonly clientVersionReports: Record<string, unknown>[];
   /** The next request to this method and path gets this reply instead of the service's. */
   respondOnce(method: string, path: string, reply: CannedReply): void;
+  /** Runs as each request arrives, before it is answered: what else the service saw by then. */
+  onRequest(listener: (request: RecordedRequest) => void): () => void;
   /** Sends a text to every open notice socket of the account (and subprotocol); gives how many got it. */
   sendNotice(accountId: string, message: unknown, protocol?: string): number;
   /** Changes the stored record and sends an "account.changed" notice; gives the notice's revision. */
@@ -249,6 +251,7 @@ export async function startAccountServiceEmulator(
   const requests: RecordedRequest[] = [];
   const clientVersionReports: Record<string, unknown>[] = [];
   const canned: { method: string; path: string; reply: CannedReply }[] = [];
+  const arrivals = new Set<(request: RecordedRequest) => void>();
   let origin = '';
   const maps = options.maps
     ? await startMapService({ channel: channel as 'beta', ...options.maps })
@@ -506,7 +509,9 @@ export async function startAccountServiceEmulator(
         const raw = await readBody(request, sharing ? PACKET_LIMIT : BODY_LIMIT);
         const text = sharing ? '' : raw.toString('utf8');
         const body = sharing ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : parseBody(text);
-        requests.push({ method, path, headers: request.headers, body });
+        const recorded = { method, path, headers: request.headers, body };
+        requests.push(recorded);
+        for (const listener of arrivals) listener(recorded);
         const index = canned.findIndex((entry) => entry.method === method && entry.path === path);
         if (index >= 0) {
           const reply = (canned.splice(index, 1)[0] as { reply: CannedReply }).reply;
@@ -650,6 +655,10 @@ export async function startAccountServiceEmulator(
         if (key === undefined || entry.email === key) return entry.code;
       }
       return undefined;
+    },
+    onRequest(listener) {
+      arrivals.add(listener);
+      return () => void arrivals.delete(listener);
     },
     respondOnce(method, path, reply) {
       canned.push({ method: method.toUpperCase(), path, reply });

@@ -82,30 +82,30 @@ describe('account operations', () => {
   });
 
   it.each([
-    ['a sign-out', 'logout', 'a library write in flight', (state: HostState) => void state.writesInFlight++],
-    [
-      'a sign-out',
-      'logout',
-      'a video export session',
-      (state: HostState) => void state.videoExports.set('t', {}),
-    ],
+    ['a library write in flight', (state: HostState) => void state.writesInFlight++],
+    ['a video export session', (state: HostState) => void state.videoExports.set('t', {})],
     // The page's export would go with the page that the change resets.
+    ['a video being generated', (state: HostState) => state.setPageActivity('quick', true, 0.4)],
+  ])('refuses a sign-out during %s once the shared session is closed', async (_label, makeBusy) => {
+    const { run, log, state, library, auth } = setup({ signedIn: alice });
+    makeBusy(state);
+    await expect(run('logout')).rejects.toThrow('Wait for saving/import/export to finish.');
+    expect(auth.action).not.toHaveBeenCalled();
+    expect(log).toEqual(['close shared session', 'hide overlays', 'sync alice']);
+    expect(library.account).toBe('alice');
+    expect(state.changing).toBe(false);
+  });
+
+  it.each([
     [
-      'a sign-out',
-      'logout',
-      'a video being generated',
-      (state: HostState) => state.setPageActivity('quick', true, 0.4),
-    ],
-    [
-      'a switch',
       'development',
       'a video being generated',
       (state: HostState) => state.setPageActivity('edited', true, 0.1),
     ],
-    ['a switch', 'login', 'a video being saved', (state: HostState) => state.setPageActivity('quick', true)],
+    ['login', 'a video being saved', (state: HostState) => state.setPageActivity('quick', true)],
   ])(
-    'refuses %s (%s) during %s without closing the shared session',
-    async (_kind, operation, _label, makeBusy) => {
+    'refuses a switch (%s) during %s without closing the shared session',
+    async (operation, _label, makeBusy) => {
       const { run, log, state, library, auth } = setup({ signedIn: alice });
       makeBusy(state);
       await expect(run(operation, { email: 'bob@example.com', otp: '1' })).rejects.toThrow(

@@ -558,6 +558,41 @@ describe("moving a partner's lap between two hosts", () => {
     }
   });
 
+  it('a guest who signs out leaves the room and stops its download before the service ends its session', async () => {
+    const { guest, ownerSide, entries, roomId } = await sharedLaps();
+    const log = service().assetRequests;
+    const guestOnline = () =>
+      (service().room(roomId)?.members as Rec[]).find((member) => member.id === guest.accountId)?.online;
+    const asksOfGuest = (from = 0) => log.slice(from).filter((item) => item.accountId === guest.accountId);
+    // What the collaboration service had seen when the sign-out reached the account service.
+    let atSignOut: Rec | undefined;
+    const stop = hosts.accounts.onRequest((request) => {
+      if (request.path === '/api/auth/sign-out')
+        atSignOut = { sockets: service().sockets(guest.accountId), online: guestOnline(), asks: log.length };
+    });
+    service().slowSource = true;
+    try {
+      log.length = 0;
+      const download = sharing(guest, 'lap', { id: entries[0] });
+      download.catch(() => undefined);
+      await expect.poll(() => asksOfGuest().length).toBeGreaterThan(0);
+      const from = ownerSide.states.length;
+
+      await guest.call('auth', 'logout');
+      expect(atSignOut).toMatchObject({ sockets: 0, online: false });
+      await expect(download).rejects.toThrow('Sharing ended.');
+      expect(asksOfGuest(atSignOut!.asks as number)).toEqual([]);
+      const offline = await ownerSide.until(
+        (state) => state.room?.members.find((member) => member.id === guest.accountId)?.online === false,
+        from,
+      );
+      expect(offline.room!.status).not.toBe('ended');
+    } finally {
+      stop();
+      service().slowSource = false;
+    }
+  });
+
   it('makes laps with a deferred review local in the background while their source is online', async () => {
     const { guest, entries, roomId } = await sharedLaps();
     const client = await hostSharingClient(hosts.accounts, guest.platform.paths.userData, guest.accountId);
