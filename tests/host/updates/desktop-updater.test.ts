@@ -116,7 +116,7 @@ function updater(
       updateUrl,
       publisherName: publisher.name,
       channel: 'beta',
-      apiOrigin: accounts.origin.replace('http:', 'http:'),
+      apiOrigin: accounts.origin,
     },
     {
       packaged: true,
@@ -139,6 +139,17 @@ function updater(
     },
   );
   return { instance, dir, states, relaunched };
+}
+
+/** An earlier run that fetched 1.2.0 on the user's word and quit: its user data folder. */
+async function downloadedEarlier() {
+  policy('1.2.0');
+  publish('1.2.0', '1.2.0');
+  const first = updater({ preference: '{"autoDownload":false}' });
+  await first.instance.action('check');
+  await first.instance.action('download');
+  first.instance.dispose();
+  return first;
 }
 
 describe('desktop updater', () => {
@@ -246,12 +257,7 @@ describe('desktop updater', () => {
       ends: 'ready',
     },
   ] as const)('$name after a restart', async ({ change, served, ends }) => {
-    policy('1.2.0');
-    publish('1.2.0', '1.2.0');
-    const first = updater({ preference: '{"autoDownload":false}' });
-    await first.instance.action('check');
-    await first.instance.action('download');
-    first.instance.dispose();
+    const first = await downloadedEarlier();
     const archive = join(first.dir, 'updates', 'pending', '1.2.0.tar.gz');
     const kept = readFileSync(archive);
     if (change === 'tamper')
@@ -412,12 +418,7 @@ describe('the start after a download', () => {
   // The card promises that a downloaded update installs at the next start; the start may not wait
   // for a second download of it.
   it('installs the archive the earlier run verified before loading, with the feed unable to serve it', async () => {
-    policy('1.2.0');
-    publish('1.2.0', '1.2.0');
-    const first = updater({ preference: '{"autoDownload":false}' });
-    await first.instance.action('check');
-    await first.instance.action('download');
-    first.instance.dispose();
+    const first = await downloadedEarlier();
     outside.releaseFiles.delete('/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz');
     const dir = withShippedMaps(first.dir);
     writeFileSync(
