@@ -55,6 +55,11 @@ export async function compareFirstTwoLaps(page: Page, paths: string[]): Promise<
   const rows = await importAndListLaps(page, paths);
   await rows.nth(0).getByRole('checkbox').check();
   await rows.nth(1).getByRole('checkbox').check();
+  await compareSelectedLaps(page);
+}
+
+/** Compares the laps already chosen in the list, as far as the open analysis. */
+export async function compareSelectedLaps(page: Page): Promise<void> {
   await page
     .getByRole('region', { name: 'Selected laps' })
     .getByRole('button', { name: 'Compare these laps' })

@@ -11,7 +11,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
-import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareSelectedLaps, importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes } from '../../testing/telemetry/ibt-writer.js';
 import { practiceRun, practiceSpeed, practiceTimeShare } from '../../testing/telemetry/practice-run.js';
 
@@ -62,12 +62,7 @@ describe('numbers of an imported practice run', () => {
     await row(2).locator('td').nth(2).click();
     await row(6).getByRole('checkbox').check();
     await keepScreenshots(desktop, 'lap-numbers/library');
-    await page
-      .getByRole('region', { name: 'Selected laps' })
-      .getByRole('button', { name: 'Compare these laps' })
-      .click();
-
-    await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+    await compareSelectedLaps(page);
     const cards = page.locator('[data-lap-strip] .lap-card:not([data-empty])');
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
     const cardText = (await cards.allTextContents()).join(' | ');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../host/voice/package-format.js';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { NOTICE_WINDOW_SIZES, noticeCover, resizeWindow } from '../../testing/e2e/notice-cover.js';
-import { importAndListLaps } from '../../testing/e2e/library-files.js';
+import { compareSelectedLaps, importAndListLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 import { probeVideo } from '../../testing/video/probe.js';
 import { writeStandInRuntime } from '../../testing/voice/runtime.js';
@@ -70,11 +70,7 @@ async function openAnalysis() {
   const rows = await importAndListLaps(page, [session]);
   await rows.nth(0).locator('td').nth(2).click();
   await rows.nth(1).getByRole('checkbox').check();
-  await page
-    .getByRole('region', { name: 'Selected laps' })
-    .getByRole('button', { name: 'Compare these laps' })
-    .click();
-  await page.locator('[data-analysis-workspace]').waitFor({ timeout: 30_000 });
+  await compareSelectedLaps(page);
   await page.locator('.replay-controls').waitFor(POLL);
 }
 
