@@ -13,6 +13,7 @@ import {
   type PoolLibrary,
   type PoolTelemetryLibrary,
 } from '../library/lap-pool.js';
+import { SIGN_IN } from '../library/library-operations.js';
 import type { RawLap } from '../library/types.js';
 import { lapReplayTarget, type ReplayLap } from '../../common/replay-target.js';
 import { sha256Apart } from '../media/replay/file-digest.js';
@@ -248,7 +249,7 @@ export function workspaceLaps(
 ): Required<LapStorage> {
   const readLap = (project: string, lapId: unknown) => {
     const running = telemetry();
-    if (!running) throw new Error('Sign in to open your library.');
+    if (!running) throw new Error(SIGN_IN);
     return readAnalysisLap(running, library.project(project).id, lapId);
   };
   return {
@@ -280,7 +281,7 @@ export function workspaceLaps(
       const row = candidates[0]!;
       try {
         const running = telemetry();
-        if (!running) throw new Error('Sign in to open your library.');
+        if (!running) throw new Error(SIGN_IN);
         const { you } = await running.readPair([row.id, undefined]);
         if (!you || (await sha256Apart(await encodeLibraryLap(you, row))) !== digest) return undefined;
       } catch {

@@ -11,6 +11,7 @@ import {
   type OverlaySimulation,
   type StandingsModel,
 } from '../../common/live/standings/index.js';
+import { SIGN_IN } from '../library/library-operations.js';
 import type { OverlayServer, OverlayServerStatus } from './overlay-server.js';
 
 export const INVALID_OVERLAY_OPERATION = 'Invalid overlay operation.';
@@ -120,7 +121,7 @@ export function overlayCommand(options: OverlayCommandOptions) {
 
   const library = (): OverlaySettingStore => {
     const store = options.library();
-    if (!store) throw new Error('Sign in to open your library.');
+    if (!store) throw new Error(SIGN_IN);
     return store;
   };
 
