@@ -1520,7 +1520,7 @@ export async function runDesktopApplication(
     );
     if (mainWindow.page.mainFrameUrl().startsWith(APP_ROOT_URL))
       errorReporter.processGone('renderer', details);
-    if (switcher?.trialRunning) {
+    if (switcher?.trial) {
       void switcher.rollback().then((restored) => {
         if (!restored) bootstrap?.failed('renderer');
       });

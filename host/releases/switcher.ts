@@ -194,11 +194,6 @@ export class WorkspaceRuntimeSwitcher {
     return trial.context.intent;
   }
 
-  /** A release is on trial: its page has not confirmed it yet. */
-  get trialRunning(): boolean {
-    return this.trial !== undefined;
-  }
-
   /**
    * Rolls the current trial back to the release that ran before; anything else is ignored.
    * False when the page of the release before could not be loaded again.
