@@ -212,13 +212,29 @@ export async function openSignedInShell(desktop: TestDesktop, email: string): Pr
   await reopenShell(desktop);
 }
 
-/** Loads the main window into the shell again, past the first-run dialogs it holds back. */
+// The host's record of the folder step, the first-run flow's last, tells whether the flow is behind.
+const firstRunFinished = (page: Page): Promise<boolean> =>
+  page.evaluate(async () => {
+    type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
+    return Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed);
+  });
+
+/** Loads the main window into the shell again, past whichever first-run dialogs it still holds back. */
 export async function reopenShell(desktop: TestDesktop): Promise<void> {
   const { page } = desktop;
   await desktop.app.mainWindow.load(APP_ROOT_URL);
   await page.locator('.desktop-shell').waitFor();
-  for (const name of ['Got it, continue', 'Continue without new sharing', 'Set up later'])
-    await page.locator('dialog[open] button:enabled', { hasText: name }).dispatchEvent('click');
+  // The reloaded flow resumes at whichever step is left.
+  const step = page
+    .locator('dialog[open] button:enabled')
+    .filter({ hasText: /^(Got it, continue|Continue without new sharing|Set up later)$/ })
+    .first();
+  while (!(await firstRunFinished(page))) {
+    const name = (await step.textContent())!;
+    await step.dispatchEvent('click');
+    // Gone once its step has ended, the folder step only after the host kept it finished.
+    await page.locator('dialog[open] button', { hasText: name }).waitFor({ state: 'detached' });
+  }
   await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
 }
 
@@ -229,33 +245,14 @@ export async function reopenShell(desktop: TestDesktop): Promise<void> {
  */
 export async function settleSignedInShell(desktop: TestDesktop, email: string): Promise<void> {
   const { page } = desktop;
-  // The host's record of the folder step, the flow's last, tells whether the flow is behind.
-  type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
-  const finished = () =>
-    page.evaluate(async () =>
-      Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed),
-    );
   const shellUp = (await page.locator('.desktop-shell').count()) > 0;
   // A step between two dialogs shows none, so no open dialog alone does not mean the flow is done.
-  if (shellUp && (await page.locator('dialog[open]').count()) === 0 && (await finished())) return;
+  if (shellUp && (await page.locator('dialog[open]').count()) === 0 && (await firstRunFinished(page))) return;
   if (!shellUp) {
     await page.waitForLoadState('load');
     await signInTestDesktop(desktop, email);
   }
-  await desktop.app.mainWindow.load(APP_ROOT_URL);
-  await page.locator('.desktop-shell').waitFor();
-  // The reloaded flow resumes at whichever step is left.
-  const step = page
-    .locator('dialog[open] button:enabled')
-    .filter({ hasText: /^(Got it, continue|Continue without new sharing|Set up later)$/ })
-    .first();
-  while (!(await finished())) {
-    const name = (await step.textContent())!;
-    await step.dispatchEvent('click');
-    // Gone once its step has ended, the folder step only after the host kept it finished.
-    await page.locator('dialog[open] button', { hasText: name }).waitFor({ state: 'detached' });
-  }
-  await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
+  await reopenShell(desktop);
 }
 
 /**
