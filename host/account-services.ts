@@ -379,6 +379,10 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     startTelemetry,
     cancelAllComputeTasks: () => compute.cancelAllComputeTasks(),
+    // An analysis answers the page of the account that asked; the page's own cancel comes too
+    // late, under an account no longer signed in, and would leave it holding the next account.
+    // A refused sign-out keeps it.
+    cancelAccountWork: () => ai.cancelAll(),
     setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
     beforeChange: [
       () => options.accountChange?.closeSessions?.(),
@@ -386,9 +390,6 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       () => notices.stop(),
       () => sections.stop(),
       () => options.accountChange?.before(),
-      // An analysis answers the page of the account that asked; the page's own cancel comes too
-      // late, under an account no longer signed in, and would leave it holding the next account.
-      () => ai.cancelAll(),
     ],
     beforeSignOut: [
       () => options.voice?.annotation.close(),

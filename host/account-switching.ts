@@ -48,6 +48,8 @@ export interface AccountSwitchingServices {
   /** Builds and starts the telemetry library of the connected account. */
   startTelemetry?: () => unknown;
   cancelAllComputeTasks: () => void;
+  /** Ends work that answers the account leaving (its AI analyses), once it really leaves. */
+  cancelAccountWork?: () => unknown;
   setUsageAccount?: (accountId: string | undefined) => unknown;
   /** Services that an account change tears down first (shared session, overlays, syncs …). */
   beforeChange?: Array<() => unknown>;
@@ -86,6 +88,7 @@ export function createAccountOperations(services: AccountSwitchingServices) {
     if (importActive(services)) throw new Error(WAIT_FOR_IMPORT);
     await services.telemetry()?.stop();
     services.cancelAllComputeTasks();
+    await services.cancelAccountWork?.();
     await services.library.connect(account.id);
     await services.developmentAdjustments?.();
     await services.setUsageAccount?.(account.id);
@@ -127,6 +130,7 @@ export function createAccountOperations(services: AccountSwitchingServices) {
         await services.setUsageAccount?.(undefined);
         await services.telemetry()?.stop();
         services.cancelAllComputeTasks();
+        await services.cancelAccountWork?.();
         await services.library.close();
       }
       const account = await services.auth.action(operation, args);

@@ -41,6 +41,7 @@ function setup(options: { signedIn?: AccountView; importing?: boolean; next?: Ac
     telemetry: () => (library.account ? telemetry : undefined),
     startTelemetry: () => log.push('start telemetry'),
     cancelAllComputeTasks: () => log.push('cancel tasks'),
+    cancelAccountWork: () => log.push('cancel account work'),
     beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
     afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
   };
@@ -52,7 +53,14 @@ describe('account operations', () => {
     const { run, log, library } = setup({ signedIn: alice });
     library.account = undefined;
     await expect(run('status')).resolves.toEqual(alice);
-    expect(log).toEqual(['auth status', 'cancel tasks', 'connect alice', 'start telemetry', 'sync alice']);
+    expect(log).toEqual([
+      'auth status',
+      'cancel tasks',
+      'cancel account work',
+      'connect alice',
+      'start telemetry',
+      'sync alice',
+    ]);
   });
 
   it('switches to another account: tears down, cancels tasks, connects, and syncs afterwards', async () => {
@@ -64,6 +72,7 @@ describe('account operations', () => {
       'auth login',
       'stop telemetry',
       'cancel tasks',
+      'cancel account work',
       'connect bob',
       'start telemetry',
       'sync bob',
@@ -86,15 +95,18 @@ describe('account operations', () => {
     ['a video export session', (state: HostState) => void state.videoExports.set('t', {})],
     // The page's export would go with the page that the change resets.
     ['a video being generated', (state: HostState) => state.setPageActivity('quick', true, 0.4)],
-  ])('refuses a sign-out during %s once the shared session is closed', async (_label, makeBusy) => {
-    const { run, log, state, library, auth } = setup({ signedIn: alice });
-    makeBusy(state);
-    await expect(run('logout')).rejects.toThrow('Wait for saving/import/export to finish.');
-    expect(auth.action).not.toHaveBeenCalled();
-    expect(log).toEqual(['close shared session', 'hide overlays', 'sync alice']);
-    expect(library.account).toBe('alice');
-    expect(state.changing).toBe(false);
-  });
+  ])(
+    'refuses a sign-out during %s once the shared session is closed, its other work kept',
+    async (_label, makeBusy) => {
+      const { run, log, state, library, auth } = setup({ signedIn: alice });
+      makeBusy(state);
+      await expect(run('logout')).rejects.toThrow('Wait for saving/import/export to finish.');
+      expect(auth.action).not.toHaveBeenCalled();
+      expect(log).toEqual(['close shared session', 'hide overlays', 'sync alice']);
+      expect(library.account).toBe('alice');
+      expect(state.changing).toBe(false);
+    },
+  );
 
   it.each([
     [
@@ -125,6 +137,7 @@ describe('account operations', () => {
       'hide overlays',
       'stop telemetry',
       'cancel tasks',
+      'cancel account work',
       'close library',
       'auth logout',
       'sync none',
