@@ -6,9 +6,14 @@ import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory
 import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
 import { WINDOW_CLOSE_FILE } from '../../../host/windows/close-choice.js';
 
-/** Lets pending continuations and file writes run while the clock is fake (until a condition holds). */
+/**
+ * Lets pending continuations and file writes run while the clock is fake (until a condition holds,
+ * for up to 10 s of real time: a file forced to disk on a busy machine takes its time).
+ */
 async function settle(done: () => boolean = () => false): Promise<void> {
-  for (let i = 0; i < 50 || (!done() && i < 5000); i++) await new Promise<void>((next) => setImmediate(next));
+  const started = performance.now();
+  for (let i = 0; i < 50 || (!done() && performance.now() - started < 10_000); i++)
+    await new Promise<void>((next) => setImmediate(next));
 }
 
 describe('close flow', () => {
