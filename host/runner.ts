@@ -1140,15 +1140,31 @@ export async function runDesktopApplication(
   setEmbedReferrer(mainWindow, web);
   const docs = new DocsWindow(platform, mainWindow, openExternal);
 
+  // An install ends the process: what the host still holds for the library and the account goes
+  // to disk first. A write that failed has lost its data already, so it is logged and stops no
+  // install (as at quit).
+  const flush = async () => {
+    if (!accountServices) return;
+    const { library, auth } = accountServices;
+    const outcomes = await Promise.allSettled([library.flush(), auth.persist()]);
+    for (const outcome of outcomes)
+      if (outcome.status === 'rejected')
+        console.error('Could not finish saving desktop state:', outcome.reason);
+  };
+  const prepareInstall = async () => {
+    await guard.prepare();
+    await flush();
+  };
   bootstrap?.attach({
     window: mainWindow,
     busy: desktopBusy,
     publish: (update) => push('update-state', update),
-    prepareInstall: () => guard.prepare(),
+    prepareInstall,
     prepareRecovery: async () => {
       if (desktopBusy()) throw new Error('Desktop is busy.');
       // A page whose process went away never answers a save request.
-      if (host.pageReady && !host.pageCrashed) return guard.prepare();
+      if (host.pageReady && !host.pageCrashed) return prepareInstall();
+      await flush();
       host.recoveryPrepared = true;
     },
     installAborted: () => {
@@ -1183,7 +1199,7 @@ export async function runDesktopApplication(
             platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
             await platform.quit(0);
           },
-          beforeInstall: () => guard.prepare(),
+          beforeInstall: prepareInstall,
           installAborted: () => guard.resetPreparation(),
         },
       );
@@ -1362,7 +1378,7 @@ export async function runDesktopApplication(
               appDir: platform.paths.appDir,
               canSwitch: canSwitchWorkspace,
               owner: () => services.account?.current()?.id,
-              prepareInstall: () => guard.prepare(),
+              prepareInstall,
               installAborted: () => guard.resetPreparation(),
               relaunch: async () => {
                 platform.relaunch();

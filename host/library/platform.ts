@@ -34,6 +34,13 @@ export function accountFolderName(accountId: string): string {
   return createHash('sha256').update(accountId, 'utf8').digest('hex');
 }
 
+/** Waits for every write, then fails with the first failure among them. */
+function allWritten(writes: Array<Promise<void> | undefined>): Promise<void> {
+  return Promise.allSettled(writes).then((outcomes) => {
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+}
+
 export interface LibraryPlatformOptions {
   /** The shared-session steps that finish a connect (restore retained shared laps, merge duplicates). */
   schemaFollowUps?: (library: LibraryOperations) => SchemaFollowUps;
@@ -125,9 +132,12 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       this.account = undefined;
       this.openFailure = undefined;
       db?.close();
-      return Promise.allSettled([writer?.close(), store?.flush()]).then((outcomes) => {
-        for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-      });
+      return allWritten([writer?.close(), store?.flush()]);
+    }
+
+    /** Waits until the positions and drawings queued so far are on disk; the library stays open. */
+    flush(): Promise<void> {
+      return allWritten([this.positionWriter?.flush(), this.drawingStore?.flush()]);
     }
   }
   return LibraryPlatform as unknown as new (
