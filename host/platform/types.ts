@@ -131,7 +131,7 @@ export type WindowEvent =
   | 'navigate-forward'
   /** The main frame of the window's page went to another document. */
   | 'page-navigated'
-  /** The page's process went away (crashed or was killed); the window stays. */
+  /** The page's process went away (crashed or was killed); the window stays, its page gone until a load. */
   | 'page-gone'
   /** The page's main frame finished loading a document (its load event). */
   | 'page-loaded'
@@ -171,7 +171,10 @@ export interface PlatformWindow {
   /** The window's handle in decimal, as its window source names it ("window:<handle>:0"). */
   readonly handle: string;
   readonly page: PlatformPage;
-  /** Loads an app-scheme address (or an allowed outside address) into the window. */
+  /**
+   * Loads an app-scheme address (or an allowed outside address) into the window; after its page
+   * process went away, the page shows again in a fresh one (the same `page`, heard again).
+   */
   load(url: string): Promise<void>;
   show(): void;
   focus(): void;

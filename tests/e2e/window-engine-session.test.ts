@@ -130,6 +130,55 @@ describe("a window's debugging session with the engine", () => {
     }
   });
 
+  it('shows a page again after its renderer crashed: a fresh engine page with its place, routes, bindings and one session', async () => {
+    const window = await openWindow();
+    const crashedPage = platform.automationPage(window);
+    const events: string[] = [];
+    for (const event of ['page-gone', 'page-loaded', 'closed'] as const)
+      window.on(event, () => events.push(event));
+    const left: string[] = [];
+    window.setLeaveHandler((url) => left.push(url));
+    const probe = await openSession(crashedPage);
+    try {
+      void probe.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => events, { timeout: 15_000 }).toEqual(['page-gone']);
+      expect(window.page.isDestroyed()).toBe(true);
+      // Placed while nothing shows: the fresh engine window takes it.
+      window.setBounds({ x: 110, y: 90, width: 720, height: 520 });
+
+      await window.load('qvreplay://app/again');
+      const page = platform.automationPage(window);
+      expect(page).not.toBe(crashedPage);
+      await expect.poll(() => crashedPage.isClosed(), { timeout: 15_000 }).toBe(true);
+      expect(window.page.isDestroyed()).toBe(false);
+      expect(window.page.mainFrameUrl()).toBe('qvreplay://app/again');
+      expect(events).toEqual(['page-gone', 'page-loaded']);
+      await expect
+        .poll(() => engineBounds(window), { timeout: 15_000 })
+        .toMatchObject({ left: 110, top: 90, width: 720, height: 520, windowState: 'normal' });
+      // A command of the fresh page, with a read in the shell's own world through its session.
+      const answers = await page.evaluate(
+        `globalThis.__qvInvoke('probe:activation', ${JSON.stringify(encodeWire([]))})`,
+      );
+      expect(answers).toMatchObject({ ok: true });
+      expect(sessionsOf(page)).toHaveLength(1);
+      expect(sessionsOf(crashedPage).every((entry) => entry.closed)).toBe(true);
+      // The window's refusal of outside addresses holds on the fresh page.
+      await page.evaluate(`location.href = 'https://example.invalid/away'`);
+      await expect.poll(() => left, { timeout: 15_000 }).toEqual(['https://example.invalid/away']);
+
+      window.destroy();
+      // Closed once, by the window's own page, not by the crashed one going.
+      await expect
+        .poll(() => events.filter((event) => event === 'closed'), { timeout: 15_000 })
+        .toEqual(['closed']);
+      expect(platform.windows()).not.toContain(window);
+    } finally {
+      window.destroy();
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
   it('opens a new session when the engine detached the old one, and the calls go on', async () => {
     const window = await openWindow();
     window.setBounds({ x: 50, y: 60, width: 640, height: 480 });

@@ -1,5 +1,6 @@
 // The real desktop shell: Debian's Chromium driven through playwright-core. Each window is a
-// page of one persistent browser profile kept in the user data folder. Requests to the app
+// page of one persistent browser profile kept in the user data folder (a fresh page takes a
+// crashed one's place at the window's next load, set up as the first was). Requests to the app
 // origin are answered by interception (no listening port that another program could reach),
 // and page commands arrive through a binding that names the calling frame as the engine reports it.
 //
@@ -369,14 +370,17 @@ function errorMessage(error: unknown): string {
 
 class ChromiumPage implements PlatformPage {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Its process went away; the window's next load gives it a fresh engine page. */
+  gone = false;
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    /** The engine's page behind it now (another after a crash and a load). */
+    public page: Page,
   ) {}
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.page.isClosed()) return;
+    if (this.isDestroyed()) return;
     let payload: string;
     try {
       payload = encodeWire(args);
@@ -390,7 +394,7 @@ class ChromiumPage implements PlatformPage {
   }
 
   isDestroyed(): boolean {
-    return this.page.isClosed();
+    return this.gone || this.page.isClosed();
   }
 
   mainFrameUrl(): string {
@@ -409,6 +413,16 @@ class ChromiumPage implements PlatformPage {
 class ChromiumWindow implements PlatformWindow {
   readonly page: ChromiumPage;
   private readonly engine: PageSession;
+  /**
+   * What every engine page of the window gets: its listeners, routes and start scripts. A page
+   * whose process went away cannot load again, so the next load shows a fresh one, set up alike.
+   */
+  private readonly pageSetups: Array<(page: Page) => unknown> = [];
+  private renewal: Promise<void> | undefined;
+  /** `destroy` was called: a fresh page that comes after it is closed, not shown. */
+  private destroying = false;
+  /** Told when a fresh engine page took the place of the old one. */
+  onPageReplaced: (old: Page, fresh: Page) => void = () => undefined;
   readonly handle: string;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private bounds: Bounds;
@@ -446,7 +460,7 @@ class ChromiumWindow implements PlatformWindow {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-    private readonly browserPage: Page,
+    private browserPage: Page,
     private readonly headless: boolean,
     private readonly onPointer: (x: number, y: number) => void = () => undefined,
   ) {
@@ -458,29 +472,8 @@ class ChromiumWindow implements PlatformWindow {
       options,
     );
     this.visible = options.show ?? true;
-    browserPage.on('close', () => {
-      if (this.closed) return;
-      this.closed = true;
-      if (this.wishCheck) clearTimeout(this.wishCheck);
-      this.emit('closed');
-    });
-    browserPage.on('framenavigated', (frame) => {
-      if (frame === browserPage.mainFrame()) this.emit('page-navigated');
-    });
-    // Any navigation of the top frame (a reload, another page, an in-page one) as it begins.
-    browserPage.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === browserPage.mainFrame())
-        this.emit('navigation-start');
-    });
-    browserPage.on('framenavigated', (frame) => {
-      if (frame === browserPage.mainFrame() && this.lastUrl !== frame.url()) {
-        const inPage = this.lastUrl.split('#')[0] === frame.url().split('#')[0];
-        this.lastUrl = frame.url();
-        if (inPage) this.emit('navigation-start');
-      }
-    });
-    browserPage.on('crash', () => this.emit('page-gone'));
-    browserPage.on('load', () => this.emit('page-loaded'));
+    this.keptTitle = options.title;
+    this.usePage((page) => this.listen(page));
     if (options.keepTitle) void this.holdTitle(options.title);
     // The engine's windows always have the desktop's frame, a task bar entry and a normal
     // stacking: these overlay wishes stay wishes (headless, a page is drawn see-through).
@@ -491,7 +484,39 @@ class ChromiumWindow implements PlatformWindow {
     // The engine's windows keep the system's title bar.
     if (options.titleBarOverlay) this.cannot.add('title-bar-overlay');
     if (options.fixedSize) this.cannot.add('fixed-size');
-    browserPage.on('dialog', (dialog) => {
+  }
+
+  /** The window's own listeners on one of its engine pages; an old page's events are no more its. */
+  private listen(page: Page): void {
+    const current = () => page === this.browserPage;
+    page.on('close', () => {
+      if (!current() || this.closed) return;
+      this.closed = true;
+      if (this.wishCheck) clearTimeout(this.wishCheck);
+      this.emit('closed');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.emit('page-navigated');
+    });
+    // Any navigation of the top frame (a reload, another page, an in-page one) as it begins.
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        this.emit('navigation-start');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && this.lastUrl !== frame.url()) {
+        const inPage = this.lastUrl.split('#')[0] === frame.url().split('#')[0];
+        this.lastUrl = frame.url();
+        if (inPage) this.emit('navigation-start');
+      }
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.page.gone = true;
+      this.emit('page-gone');
+    });
+    page.on('load', () => this.emit('page-loaded'));
+    page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
         return;
@@ -507,7 +532,7 @@ class ChromiumWindow implements PlatformWindow {
     // Pages of this shell open no windows of their own: the address goes to the leave handler.
     // (The page's window.open and new-window links report it before anything loads; a window
     // that opens anyway is closed.)
-    browserPage.on('popup', (popup) => {
+    page.on('popup', (popup) => {
       const url = popup.url();
       void popup.close().catch(() => undefined);
       if (url && url !== 'about:blank' && !url.startsWith('chrome-error:'))
@@ -515,13 +540,72 @@ class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /** Sets up the window's engine page now and every fresh one after it; gives the first setup's result. */
+  usePage<T>(setup: (page: Page) => T): T {
+    this.pageSetups.push(setup);
+    return setup(this.browserPage);
+  }
+
+  /** The engine's page behind the window now. */
+  get enginePage(): Page {
+    return this.browserPage;
+  }
+
   async load(url: string): Promise<void> {
+    if (this.page.gone) await this.renewPage();
     this.loading++;
     try {
       await this.browserPage.goto(toEngineAddress(url), { waitUntil: 'load' });
     } finally {
       this.loading--;
     }
+  }
+
+  /**
+   * The engine never shows a document again in a page whose process went away: a fresh page
+   * takes its place in the window, with the window's listeners, routes, start scripts, title,
+   * place and state, and its one engine session moves along.
+   */
+  private renewPage(): Promise<void> {
+    this.renewal ??= (async () => {
+      const old = this.browserPage;
+      const fresh = await old.context().newPage();
+      if (this.closed || this.destroying) {
+        await fresh.close({ runBeforeUnload: false }).catch(() => undefined);
+        throw new Error('The window is closed.');
+      }
+      this.browserPage = fresh;
+      this.page.page = fresh;
+      this.lastUrl = '';
+      this.engine.follow(fresh);
+      this.onPageReplaced(old, fresh);
+      // Closing the dead page is no close of the window: its events are not the window's now.
+      void old.close({ runBeforeUnload: false }).catch(() => undefined);
+      const setups = await Promise.allSettled(this.pageSetups.map((setup) => setup(fresh)));
+      for (const outcome of setups) if (outcome.status === 'rejected') throw outcome.reason;
+      if (this.options.keepTitle) {
+        // The old page's title script went with it.
+        this.heldTitle = Promise.resolve(undefined);
+        await this.holdTitle(this.keptTitle);
+      }
+      this.page.gone = false;
+      this.placeEngineWindow();
+      if (this.visible && !this.hiddenInTaskBar && this.state !== 'minimized')
+        void fresh.bringToFront().catch(() => undefined);
+    })().finally(() => {
+      this.renewal = undefined;
+    });
+    return this.renewal;
+  }
+
+  /** A fresh engine window takes the window's normal bounds, then its state. */
+  private placeEngineWindow(): void {
+    this.engineMinimized = false;
+    void this.applyBounds();
+    if (this.headless) return;
+    if (this.fullScreen) this.setWindowState('fullscreen');
+    else if (this.state === 'minimized' || this.hiddenInTaskBar) this.setWindowState('minimized');
+    else if (this.state === 'maximized') this.setWindowState('maximized');
   }
 
   show(): void {
@@ -546,6 +630,7 @@ class ChromiumWindow implements PlatformWindow {
 
   destroy(): void {
     if (this.closed) return;
+    this.destroying = true;
     void this.browserPage.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
@@ -553,7 +638,7 @@ class ChromiumWindow implements PlatformWindow {
     this.closeHandler = handler;
     if (handler && !this.holdingClose) {
       this.holdingClose = true;
-      void this.browserPage.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
+      void this.usePage((page) => page.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined));
     }
   }
 
@@ -561,48 +646,48 @@ class ChromiumWindow implements PlatformWindow {
     this.frameReferrer = rule;
     if (!rule || this.routingFrames) return;
     this.routingFrames = true;
-    void this.browserPage
-      .route(
-        (url) => this.frameReferrer?.matches(url.href) === true,
-        (route) => {
-          const request = route.request();
-          const referrer = this.frameReferrer?.referrer;
-          if (
-            !referrer ||
-            request.frame() === this.browserPage.mainFrame() ||
-            request.resourceType() !== 'document'
-          )
-            return route.fallback();
-          const headers: Record<string, string> = {};
-          for (const [name, value] of Object.entries(request.headers()))
-            if (name.toLowerCase() !== 'referer') headers[name] = value;
-          headers.referer = referrer;
-          return route.fallback({ headers });
-        },
-      )
-      .catch(() => undefined);
+    void this.usePage((page) =>
+      page
+        .route(
+          (url) => this.frameReferrer?.matches(url.href) === true,
+          (route) => {
+            const request = route.request();
+            const referrer = this.frameReferrer?.referrer;
+            if (!referrer || request.frame() === page.mainFrame() || request.resourceType() !== 'document')
+              return route.fallback();
+            const headers: Record<string, string> = {};
+            for (const [name, value] of Object.entries(request.headers()))
+              if (name.toLowerCase() !== 'referer') headers[name] = value;
+            headers.referer = referrer;
+            return route.fallback({ headers });
+          },
+        )
+        .catch(() => undefined),
+    );
   }
 
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
     this.leaveHandler = handler;
     if (!handler || this.routingLeaves) return;
     this.routingLeaves = true;
-    void this.browserPage
-      .route('**/*', (route) => {
-        const request = route.request();
-        const url = request.url();
-        if (
-          request.isNavigationRequest() &&
-          request.frame() === this.browserPage.mainFrame() &&
-          !url.startsWith(`${ENGINE_APP_ORIGIN}/`)
-        ) {
-          void route.abort('blockedbyclient').catch(() => undefined);
-          this.leaveHandler?.(toAppAddress(url), 'navigate');
-          return;
-        }
-        void route.fallback().catch(() => undefined);
-      })
-      .catch(() => undefined);
+    void this.usePage((page) =>
+      page
+        .route('**/*', (route) => {
+          const request = route.request();
+          const url = request.url();
+          if (
+            request.isNavigationRequest() &&
+            request.frame() === page.mainFrame() &&
+            !url.startsWith(`${ENGINE_APP_ORIGIN}/`)
+          ) {
+            void route.abort('blockedbyclient').catch(() => undefined);
+            this.leaveHandler?.(toAppAddress(url), 'navigate');
+            return;
+          }
+          void route.fallback().catch(() => undefined);
+        })
+        .catch(() => undefined),
+    );
   }
 
   hide(): void {
@@ -887,9 +972,12 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   private heldTitle: Promise<{ dispose(): Promise<void> } | undefined> = Promise.resolve(undefined);
+  /** The title the window holds, for a fresh engine page too. */
+  private keptTitle: string;
 
   /** Holds the title over the page's own, in the document now and in every later one. */
   private holdTitle(title: string): Promise<void> {
+    this.keptTitle = title;
     const previous = this.heldTitle;
     this.heldTitle = (async () => {
       await (await previous)?.dispose().catch(() => undefined);
@@ -917,24 +1005,28 @@ class ChromiumWindow implements PlatformWindow {
   // Only a window someone listens to hands its page's console over from the engine.
   private watchReports(): void {
     this.watchingReports = true;
-    this.browserPage.on('console', (message) => {
+    this.usePage((page) => this.watchReportsOf(page));
+  }
+
+  private watchReportsOf(page: Page): void {
+    page.on('console', (message) => {
       if (message.type() === 'error')
         this.pageReport({ kind: 'console-error', message: message.text(), url: this.page.mainFrameUrl() });
     });
-    this.browserPage.on('pageerror', (error) =>
+    page.on('pageerror', (error) =>
       this.pageReport({ kind: 'console-error', message: error.message, url: this.page.mainFrameUrl() }),
     );
     // A document of the top frame that did not arrive; the host's own refusals of an outside
     // address are no failures.
-    this.browserPage.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const reason = request.failure()?.errorText ?? 'failed';
       if (reason.includes('ERR_BLOCKED_BY_CLIENT') || reason.includes('ERR_ABORTED')) return;
       this.pageReport({ kind: 'load-failed', message: reason, url: toAppAddress(request.url()) });
     });
-    this.browserPage.on('response', (response) => {
+    page.on('response', (response) => {
       const request = response.request();
-      if (!request.isNavigationRequest() || request.frame() !== this.browserPage.mainFrame()) return;
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       if (response.status() >= 400)
         this.pageReport({
           kind: 'load-failed',
@@ -1952,20 +2044,29 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The bridge comes after the bindings: it takes them as the page starts.
     const sized = window.applyBounds().catch(() => undefined);
     await this.contextSet;
+    // A fresh engine page after a crash gets the same start scripts before its first document.
     const [bridged] = await Promise.allSettled([
-      bridge === undefined ? undefined : page.addInitScript({ content: bridge }),
+      bridge === undefined ? undefined : window.usePage((shown) => shown.addInitScript({ content: bridge })),
       sized,
       options.lockedPage
-        ? page.addInitScript({ content: 'globalThis.__qvReportPointer = true;' })
+        ? window.usePage((shown) => shown.addInitScript({ content: 'globalThis.__qvReportPointer = true;' }))
         : undefined,
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);
-    page.on('download', (download) => void this.saveDownload(window, page, download));
+    window.usePage((shown) =>
+      shown.on('download', (download) => void this.saveDownload(window, shown, download)),
+    );
+    // The files the crashed page handed over went with its documents.
+    window.onPageReplaced = (old, fresh) => {
+      this.byPage.delete(old);
+      this.references.delete(old);
+      if (!window.isDestroyed()) this.byPage.set(fresh, window);
+    };
     window.on('closed', () => {
       this.media.channels.closePage(window.page.id);
-      this.byPage.delete(page);
-      this.references.delete(page);
+      this.byPage.delete(window.enginePage);
+      this.references.delete(window.enginePage);
       this.permissionHandlers.delete(window);
       this.displayMediaHandlers.delete(window);
     });

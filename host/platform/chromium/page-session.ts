@@ -1,7 +1,8 @@
-// A page's one debugging session with the engine, for the calls the driver has no method of its
-// own for (window bounds and states, reads in a world of our own, files' paths). Each session is
-// an attachment the engine keeps and serves with its own message routing, so a window keeps one
-// for its whole life instead of attaching for every call.
+// A window's one debugging session with the engine, for the calls the driver has no method of
+// its own for (window bounds and states, reads in a world of our own, files' paths). Each session
+// is an attachment the engine keeps and serves with its own message routing, so a window keeps
+// one for its whole life instead of attaching for every call; when a fresh page takes a crashed
+// one's place in the window, the session moves to it.
 import type { CDPSession, Page } from 'playwright-core';
 
 export interface EngineLink {
@@ -14,22 +15,39 @@ export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
 
-  constructor(private readonly page: Page) {
-    page.once('close', () => this.end());
+  constructor(private page: Page) {
+    this.watch(page);
+  }
+
+  private watch(page: Page): void {
+    page.once('close', () => {
+      if (page === this.page) this.end();
+    });
+  }
+
+  /** The window shows another engine page now: the next call opens the session there. */
+  follow(page: Page): void {
+    if (this.ended || page === this.page) return;
+    const link = this.link;
+    this.link = undefined;
+    this.page = page;
+    this.watch(page);
+    void link?.then(({ session }) => session.detach()).catch(() => undefined);
   }
 
   /** The session, opened at the first call, again after the engine ended it; fails once the page is closed. */
   open(): Promise<EngineLink> {
     if (this.ended || this.page.isClosed()) return Promise.reject(new Error('The window is closed.'));
     if (this.link) return this.link;
+    const page = this.page;
     const link = (async () => {
-      const session = await this.page.context().newCDPSession(this.page);
+      const session = await page.context().newCDPSession(page);
       // A session the engine detached (a debugger took the target, the target went) is not
       // used dead: the next call opens another.
       session.once('close', () => {
         if (this.link === link) this.link = undefined;
       });
-      if (this.ended) {
+      if (this.ended || page !== this.page) {
         await session.detach().catch(() => undefined);
         throw new Error('The window is closed.');
       }

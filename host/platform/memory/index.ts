@@ -96,6 +96,17 @@ export class MemoryPage implements PlatformPage {
     this.pid = 10_000 + id;
   }
 
+  /** Its process went away (`destroyed` is set then too); the window's next load revives it. */
+  gone = false;
+  private processes = 0;
+
+  /** A fresh process shows the page again, as the engine gives a crashed window's load. */
+  revive(): void {
+    this.gone = false;
+    this.destroyed = false;
+    this.pid = 10_000 + this.id + ++this.processes * 100_000;
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const push = { channel, args };
@@ -186,6 +197,7 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   async load(url: string): Promise<void> {
+    if (this.page.gone && !this.destroyed) this.page.revive();
     this.emit('navigation-start');
     this.page.url = url;
     this.emit('page-navigated');
@@ -418,6 +430,7 @@ export class MemoryWindow implements PlatformWindow {
   /** The page's process goes away, as a crash would take it. */
   crash(): void {
     this.page.destroyed = true;
+    this.page.gone = true;
     this.emit('page-gone');
   }
 }

@@ -179,7 +179,7 @@ describe('workspace switch', () => {
       await update('activate', { location: { page: 'library' }, intent: null, ticket });
       const nonce = new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')!;
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      // The engine's window loads nothing once its page process is gone.
+      // A page that cannot be loaded again after the loss leaves the repair to the start-up code.
       if (loadFails) vi.spyOn(app.mainWindow, 'load').mockRejectedValue(new Error('Page crashed'));
       try {
         (app.mainWindow as MemoryWindow).crash();
@@ -187,6 +187,8 @@ describe('workspace switch', () => {
         if (failure) await vi.waitFor(() => expect(controller?.failure).toBe(failure), BUSY_WAIT);
         else {
           expect(new URL(app.mainWindow.page.mainFrameUrl()).searchParams.get('workspace')).not.toBe(nonce);
+          // The page before shows in a fresh process, which hears the host again.
+          expect(app.mainWindow.page.isDestroyed()).toBe(false);
           expect(controller?.failure).toBeUndefined();
         }
       } finally {
