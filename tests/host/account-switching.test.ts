@@ -6,7 +6,9 @@ import { HostState } from '../../host/state.js';
 const alice: AccountView = { id: 'alice', email: 'alice@example.com' };
 const bob: AccountView = { id: 'bob', email: 'bob@example.com' };
 
-function setup(options: { signedIn?: AccountView; importing?: boolean; next?: AccountView } = {}) {
+function setup(
+  options: { signedIn?: AccountView; importing?: boolean; next?: AccountView; forgetFails?: boolean } = {},
+) {
   let signedIn = options.signedIn;
   const log: string[] = [];
   const library = {
@@ -42,6 +44,10 @@ function setup(options: { signedIn?: AccountView; importing?: boolean; next?: Ac
     startTelemetry: () => log.push('start telemetry'),
     cancelAllComputeTasks: () => log.push('cancel tasks'),
     cancelAccountWork: () => log.push('cancel account work'),
+    forgetAccount: () => {
+      log.push('forget account');
+      if (options.forgetFails) throw new Error('partition gone');
+    },
     beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
     afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
   };
@@ -73,6 +79,7 @@ describe('account operations', () => {
       'stop telemetry',
       'cancel tasks',
       'cancel account work',
+      'forget account',
       'connect bob',
       'start telemetry',
       'sync bob',
@@ -138,11 +145,25 @@ describe('account operations', () => {
       'stop telemetry',
       'cancel tasks',
       'cancel account work',
+      'forget account',
       'close library',
       'auth logout',
       'sync none',
     ]);
     expect(library.account).toBeUndefined();
+  });
+
+  it('keeps what the account holds when the same account signs in again', async () => {
+    const { run, log } = setup({ signedIn: alice, next: alice });
+    await run('login', { email: 'alice@example.com', otp: '1' });
+    expect(log).not.toContain('forget account');
+  });
+
+  it('goes on with the switch when forgetting the last account fails', async () => {
+    const { run, log, library } = setup({ signedIn: alice, forgetFails: true });
+    await expect(run('login', { email: 'bob@example.com', otp: '1' })).resolves.toEqual(bob);
+    expect(log).toContain('forget account');
+    expect(library.account).toBe('bob');
   });
 
   it('refuses a second changing operation while one runs and tears nothing down', async () => {
