@@ -11,6 +11,7 @@ function setup(
 ) {
   let signedIn = options.signedIn;
   const log: string[] = [];
+  const errors: string[] = [];
   const library = {
     account: signedIn?.id as string | undefined,
     connect: vi.fn((id: string) => {
@@ -50,8 +51,9 @@ function setup(
     },
     beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
     afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
+    log: (message) => errors.push(message),
   };
-  return { run: createAccountOperations(services), log, state, library, auth };
+  return { run: createAccountOperations(services), log, errors, state, library, auth };
 }
 
 describe('account operations', () => {
@@ -160,9 +162,9 @@ describe('account operations', () => {
   });
 
   it('goes on with the switch when forgetting the last account fails', async () => {
-    const { run, log, library } = setup({ signedIn: alice, forgetFails: true });
+    const { run, errors, library } = setup({ signedIn: alice, forgetFails: true });
     await expect(run('login', { email: 'bob@example.com', otp: '1' })).resolves.toEqual(bob);
-    expect(log).toContain('forget account');
+    expect(errors).toEqual(['[account] partition gone']);
     expect(library.account).toBe('bob');
   });
 
