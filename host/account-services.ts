@@ -94,6 +94,8 @@ export interface AccountServicesOptions {
     before(): unknown;
     /** A sign-out goes ahead: it ends what ran for the account, also what the user started. */
     signOut?(): unknown;
+    /** The account really leaves (a sign-out that goes ahead, a switch): what it kept is forgotten. */
+    forgetAccount?(): unknown;
     after(account: AccountView | undefined): unknown;
   };
   /** The network client for outside services at pinned hosts. */
@@ -384,6 +386,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     // A refused sign-out keeps it.
     cancelAccountWork: () => ai.cancelAll(),
     setUsageAccount: (accountId) => options.stores?.setUsageAccount?.(accountId),
+    forgetAccount: () => options.accountChange?.forgetAccount?.(),
     beforeChange: [
       () => options.accountChange?.closeSessions?.(),
       () => replayFiles?.stop(),

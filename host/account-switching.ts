@@ -51,6 +51,8 @@ export interface AccountSwitchingServices {
   /** Ends work that answers the account leaving (its AI analyses), once it really leaves. */
   cancelAccountWork?: () => unknown;
   setUsageAccount?: (accountId: string | undefined) => unknown;
+  /** What the account kept in the host and the next account must not see (its Twitch sign-in). */
+  forgetAccount?: () => unknown;
   /** Services that an account change tears down first (shared session, overlays, syncs …). */
   beforeChange?: Array<() => unknown>;
   /** Extra services that sign-out stops (overlay server, audio, SDK helper …). */
@@ -86,9 +88,11 @@ export function createAccountOperations(services: AccountSwitchingServices) {
   async function connectLibrary(account: AccountView): Promise<void> {
     if (services.library.account === account.id) return;
     if (importActive(services)) throw new Error(WAIT_FOR_IMPORT);
+    const previous = services.library.account;
     await services.telemetry()?.stop();
     services.cancelAllComputeTasks();
     await services.cancelAccountWork?.();
+    if (previous !== undefined) await runAll([() => services.forgetAccount?.()], log);
     await services.library.connect(account.id);
     await services.developmentAdjustments?.();
     await services.setUsageAccount?.(account.id);
@@ -131,6 +135,7 @@ export function createAccountOperations(services: AccountSwitchingServices) {
         await services.telemetry()?.stop();
         services.cancelAllComputeTasks();
         await services.cancelAccountWork?.();
+        await runAll([() => services.forgetAccount?.()], log);
         await services.library.close();
       }
       const account = await services.auth.action(operation, args);

@@ -637,6 +637,9 @@ export async function runDesktopApplication(
         },
         // Live telemetry the user started belongs to the account; the next one starts its own.
         signOut: () => live.sdk.controlSdkHelper('stop', 'user'),
+        // The Twitch partition lives as long as the process: the next account must not find the
+        // last one signed in to Twitch.
+        forgetAccount: () => twitchSlot.current?.forgetAccount(),
         after: (account) => {
           replay.monitor(account !== undefined && !host.changing);
           mapSync?.sync(account);

@@ -130,8 +130,8 @@ export class TwitchStreamHost {
   private readonly origins: TwitchOrigins;
   private readonly timing: TwitchTiming;
   private readonly now: () => number;
-  private readonly partition: Promise<BrowsingPartition>;
-  private isolated: BrowsingPartition | undefined;
+  private readonly createPartition: (name: string) => Promise<BrowsingPartition>;
+  private partition: Promise<BrowsingPartition>;
   private readonly players = new Map<string, PlayerEntry>();
   private chatView: ChildView | undefined;
   private chatChannel = '';
@@ -157,23 +157,8 @@ export class TwitchStreamHost {
     this.now = options.now ?? Date.now;
     const create = options.platform.createPartition;
     if (!create) throw new Error('This desktop has no browsing partitions.');
-    this.partition = create(`twitch-${this.window.id}`)
-      .then((partition) => {
-        this.isolated = partition;
-        partition.setPermissionHandler((permission) => permission === 'fullscreen');
-        partition.setDownloadHandler(() => false);
-        partition.setRequestHandler((request) => this.answerWrapper(request));
-        return partition;
-      })
-      .then(async (partition) => {
-        // A local stand-in of the service lives on this computer: its pages and the wrapper may reach it.
-        const local = Object.values(this.origins).some((origin) => isLoopback(origin));
-        if (local) {
-          await partition.allowLocalNetwork([TWITCH_WRAPPER_ORIGIN, ...Object.values(this.origins)]);
-        }
-        return partition;
-      });
-    this.partition.catch(() => undefined);
+    this.createPartition = create;
+    this.partition = this.openPartition();
     const on = (event: Parameters<PlatformWindow['on']>[0], listener: () => void) =>
       this.unwatch.push(this.window.on(event, listener));
     on('navigation-start', () => this.close());
@@ -189,6 +174,44 @@ export class TwitchStreamHost {
       }, FULLSCREEN_REFIT_MS);
     });
     on('closed', () => void this.dispose());
+  }
+
+  private openPartition(): Promise<BrowsingPartition> {
+    const opened = this.createPartition(`twitch-${this.window.id}`)
+      .then((partition) => {
+        partition.setPermissionHandler((permission) => permission === 'fullscreen');
+        partition.setDownloadHandler(() => false);
+        partition.setRequestHandler((request) => this.answerWrapper(request));
+        return partition;
+      })
+      .then(async (partition) => {
+        // A local stand-in of the service lives on this computer: its pages and the wrapper may reach it.
+        const local = Object.values(this.origins).some((origin) => isLoopback(origin));
+        if (local) {
+          await partition.allowLocalNetwork([TWITCH_WRAPPER_ORIGIN, ...Object.values(this.origins)]);
+        }
+        return partition;
+      });
+    opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async closePartition(partition: Promise<BrowsingPartition>): Promise<void> {
+    const open = await partition.catch(() => undefined);
+    open?.setRequestHandler(undefined);
+    await open?.close().catch(() => undefined);
+  }
+
+  /**
+   * The account that watched leaves: its views end and the partition is replaced by an empty one,
+   * so the next account finds none of its Twitch sign-in, cookies or storage.
+   */
+  async forgetAccount(): Promise<void> {
+    if (this.disposed) return;
+    this.close();
+    const previous = this.partition;
+    this.partition = this.openPartition();
+    await this.closePartition(previous);
   }
 
   /** The host command `desktop:twitch`. */
@@ -617,8 +640,6 @@ export class TwitchStreamHost {
     this.disposed = true;
     this.close();
     for (const stop of this.unwatch.splice(0)) stop();
-    const partition = this.isolated ?? (await this.partition.catch(() => undefined));
-    partition?.setRequestHandler(undefined);
-    await partition?.close().catch(() => undefined);
+    await this.closePartition(this.partition);
   }
 }

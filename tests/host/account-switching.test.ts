@@ -6,9 +6,12 @@ import { HostState } from '../../host/state.js';
 const alice: AccountView = { id: 'alice', email: 'alice@example.com' };
 const bob: AccountView = { id: 'bob', email: 'bob@example.com' };
 
-function setup(options: { signedIn?: AccountView; importing?: boolean; next?: AccountView } = {}) {
+function setup(
+  options: { signedIn?: AccountView; importing?: boolean; next?: AccountView; forgetFails?: boolean } = {},
+) {
   let signedIn = options.signedIn;
   const log: string[] = [];
+  const errors: string[] = [];
   const library = {
     account: signedIn?.id as string | undefined,
     connect: vi.fn((id: string) => {
@@ -42,10 +45,15 @@ function setup(options: { signedIn?: AccountView; importing?: boolean; next?: Ac
     startTelemetry: () => log.push('start telemetry'),
     cancelAllComputeTasks: () => log.push('cancel tasks'),
     cancelAccountWork: () => log.push('cancel account work'),
+    forgetAccount: () => {
+      log.push('forget account');
+      if (options.forgetFails) throw new Error('partition gone');
+    },
     beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
     afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
+    log: (message) => errors.push(message),
   };
-  return { run: createAccountOperations(services), log, state, library, auth };
+  return { run: createAccountOperations(services), log, errors, state, library, auth };
 }
 
 describe('account operations', () => {
@@ -73,6 +81,7 @@ describe('account operations', () => {
       'stop telemetry',
       'cancel tasks',
       'cancel account work',
+      'forget account',
       'connect bob',
       'start telemetry',
       'sync bob',
@@ -138,11 +147,25 @@ describe('account operations', () => {
       'stop telemetry',
       'cancel tasks',
       'cancel account work',
+      'forget account',
       'close library',
       'auth logout',
       'sync none',
     ]);
     expect(library.account).toBeUndefined();
+  });
+
+  it('keeps what the account holds when the same account signs in again', async () => {
+    const { run, log } = setup({ signedIn: alice, next: alice });
+    await run('login', { email: 'alice@example.com', otp: '1' });
+    expect(log).not.toContain('forget account');
+  });
+
+  it('goes on with the switch when forgetting the last account fails', async () => {
+    const { run, errors, library } = setup({ signedIn: alice, forgetFails: true });
+    await expect(run('login', { email: 'bob@example.com', otp: '1' })).resolves.toEqual(bob);
+    expect(errors).toEqual(['[account] partition gone']);
+    expect(library.account).toBe('bob');
   });
 
   it('refuses a second changing operation while one runs and tears nothing down', async () => {

@@ -248,3 +248,33 @@ describe('ending the views', () => {
     expect(viewOf('a')).toBeDefined();
   });
 });
+
+describe('an account leaving', () => {
+  it('ends its views and watches on in a fresh partition of the same name, the old one closed', async () => {
+    await host.command('watch', layout(['a'], { chatChannel: 'a', chat: player('a') }));
+    const popup = chatView()!.openWindow('https://www.twitch.tv/login')!;
+    const previous = partition;
+    await host.forgetAccount();
+    expect(previous.closed).toBe(true);
+    expect(previous.requestHandler).toBeUndefined();
+    expect(popup.isDestroyed()).toBe(true);
+    expect(window.childViews).toHaveLength(0);
+
+    await host.command('watch', layout(['b'], { chatChannel: 'b', chat: player('b') }));
+    partition = platform.partitions.get(`twitch-${window.id}`)!;
+    expect(partition).not.toBe(previous);
+    expect(views()).toHaveLength(2);
+    expect(partition.askPermission('fullscreen')).toBe(true);
+    expect(partition.download('https://www.twitch.tv/a.zip')).toBe(false);
+    const wrapper = await partition.request(`${TWITCH_WRAPPER_ORIGIN}/player?channel=b`);
+    expect(wrapper?.status).toBe(200);
+  });
+
+  it('closes the partition it opened in the meantime when disposed', async () => {
+    await host.forgetAccount();
+    const fresh = platform.partitions.get(`twitch-${window.id}`)!;
+    expect(fresh).not.toBe(partition);
+    await host.dispose();
+    expect(fresh.closed).toBe(true);
+  });
+});
