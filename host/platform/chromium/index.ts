@@ -140,6 +140,8 @@ export const POST_BINDING = '__qvPost';
 const WINDOW_BINDING = '__qvWindowEvent';
 /** How long a window state or bounds asked of the engine may take to show in its reports. */
 const WISH_MS = 2_000;
+/** How often a shown window's state is read from the engine. */
+const STATE_WATCH_MS = 1_000;
 
 type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** The engine's window bounds (the debugging protocol's `Browser.Bounds`). */
@@ -442,6 +444,8 @@ class ChromiumWindow implements PlatformWindow {
    */
   private wish: { state: EngineWindowState; bounds?: Bounds; until: number } | undefined;
   private wishCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Reads the engine's window now and then: the task bar minimises and restores it unseen by the page. */
+  private stateWatch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly id: number,
@@ -462,8 +466,13 @@ class ChromiumWindow implements PlatformWindow {
       if (this.closed) return;
       this.closed = true;
       if (this.wishCheck) clearTimeout(this.wishCheck);
+      if (this.stateWatch) clearInterval(this.stateWatch);
       this.emit('closed');
     });
+    if (!headless) {
+      this.stateWatch = setInterval(() => void this.follow(), STATE_WATCH_MS);
+      this.stateWatch.unref?.();
+    }
     browserPage.on('framenavigated', (frame) => {
       if (frame === browserPage.mainFrame()) this.emit('page-navigated');
     });
@@ -830,6 +839,20 @@ class ChromiumWindow implements PlatformWindow {
         this.wishCheck.unref?.();
         return;
       }
+    }
+    // The task bar minimises and restores the window without the host asking.
+    if (state === 'minimized') {
+      if (this.state === 'minimized' || this.hiddenInTaskBar) return;
+      this.maximizedBehind = this.state === 'maximized';
+      this.state = 'minimized';
+      this.engineMinimized = true;
+      this.emit('minimize');
+      return;
+    }
+    if (this.state === 'minimized' && !this.hiddenInTaskBar) {
+      this.state = state === 'maximized' ? 'maximized' : 'normal';
+      this.engineMinimized = false;
+      this.emit('restore');
     }
     // The user's own title-bar buttons change the state without the host asking.
     if (state === 'maximized') {
