@@ -60,6 +60,9 @@ export function isDialogShown(): boolean {
   );
 }
 
+/** The plot surface every distance chart draws its gestures on. */
+const CHART_PLOT = '.scope-plot';
+
 /** True when a key press must not act as a workspace shortcut; `panel` is the map panel, when there is one. */
 export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Element | null): boolean {
   if (panel !== undefined && (!panel || panel.closest('[inert], [hidden]'))) return true;
@@ -70,7 +73,11 @@ export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Elem
   // The drawing tool's layer and controls are an input area of their own.
   if (target instanceof Element && target.closest('[data-drawing-tool]')) return true;
   if (target instanceof Element && event.key !== 'Escape') {
-    const blocked = target.closest('[role="slider"], [data-replay-shortcuts="ignore"]');
+    const blocking = '[role="slider"], [data-replay-shortcuts="ignore"]';
+    let blocked = target.closest(blocking);
+    // A chart's plot is a slider only to assistive technology: it takes the focus on a press but
+    // handles no keys, so the workspace keys must go on working after a click on a chart.
+    if (blocked?.matches(CHART_PLOT)) blocked = blocked.parentElement?.closest(blocking) ?? null;
     if (blocked && !target.closest('.focus-tool, .circuit-map-tool')) return true;
   }
   return false;

@@ -29,6 +29,23 @@ interface RangeCameraOptions {
   readonly sharedView: SharedViewLink | null;
 }
 
+interface CameraPose {
+  readonly lng: number;
+  readonly lat: number;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly pitch: number;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function cameraPose(map: any): CameraPose {
+  const { lng, lat } = map.getCenter();
+  return { lng, lat, zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() };
+}
+
+const samePose = (a: CameraPose, b: CameraPose) =>
+  (Object.keys(a) as (keyof CameraPose)[]).every((key) => Math.abs(a[key] - b[key]) < 1e-9);
+
 /** Returns the fit of the shown range, for the toolbar's fit button. */
 export function useRangeCameras(
   c: Pick<Replay3dViewState, 'map' | 'comparison' | 'range' | 'visibility' | 'size' | 'free'>,
@@ -103,12 +120,16 @@ export function useRangeCameras(
     });
   }, [map, options.request, camera, scene, frame, comparison, visibility, size, free]);
 
+  // The camera the last automatic fit placed, while nothing has moved it since.
+  const fitted = useRef<{ pose: CameraPose; at: string } | null>(null);
+  const sizeKey = [size.width, size.height, free.left, free.top, free.width, free.height].join(' ');
   useEffect(() => {
     if (!map || camera.follow) return;
     const last = lastFit.current;
     if (last && last.map === map && last.frame === frame && options.request?.fit === false) return;
     lastFit.current = { map, frame };
     fitRange();
+    fitted.current = { pose: cameraPose(map), at: sizeKey };
   }, [map, frame, options.request, toolbox?.dock, toolbox?.retracted, fitRange, camera]);
 
   useEffect(() => {
@@ -116,6 +137,20 @@ export function useRangeCameras(
     map.setPadding(follow ? chasePadding(size, free) : insetsOfRect(size, free));
     camera.apply(map);
   }, [map, follow, size, free, camera]);
+
+  // A new view size keeps the range in view while the camera is still where the fit left it; once
+  // the user has moved it, or asked it to stay, the camera stays.
+  const fitWanted = options.request?.fit !== false;
+  useEffect(() => {
+    const placed = fitted.current;
+    if (!map || !placed || placed.at === sizeKey || camera.follow || !fitWanted) return;
+    if (!samePose(cameraPose(map), placed.pose)) {
+      fitted.current = null;
+      return;
+    }
+    fitRange();
+    fitted.current = { pose: cameraPose(map), at: sizeKey };
+  }, [map, sizeKey, fitWanted, fitRange, camera]);
 
   // Automatic release
   const liveActive = options.liveActive;

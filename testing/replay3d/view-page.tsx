@@ -388,6 +388,11 @@ function canvasPixels(selector: string, points: readonly { x: number; y: number 
 }
 
 const harness = {
+  /** Gives the mounted view's box a new size, as a window or panel resize does. */
+  resize(width: number, height: number) {
+    options = { ...options, width, height };
+    render();
+  },
   mount(next: ViewOptions = {}) {
     options = next;
     swapped = false;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { isDialogShown } from '../../app/foundation/shortcuts.js';
+import { isDialogShown, shouldIgnoreWorkspaceShortcut } from '../../app/foundation/shortcuts.js';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -16,5 +16,44 @@ describe('whether a dialog is on screen', () => {
   ])('%s', (_, html, shown) => {
     document.body.innerHTML = html;
     expect(isDialogShown()).toBe(shown);
+  });
+});
+
+describe('which key presses act as workspace shortcuts', () => {
+  const press = (selector: string, key = 'l') => {
+    const target = document.querySelector(selector)!;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true });
+    Object.defineProperty(event, 'target', { value: target });
+    return shouldIgnoreWorkspaceShortcut(event);
+  };
+
+  it.each([
+    // A click on a chart leaves the focus on its plot, which handles no keys itself.
+    ['a chart plot', '<div class="scope-plot" role="slider" tabindex="0" id="t"></div>', 'l', false],
+    ['inside a chart plot', '<div class="scope-plot" role="slider"><span id="t"></span></div>', 'l', false],
+    [
+      'a measurement handle on a chart plot',
+      '<div class="scope-plot" role="slider"><div data-replay-shortcuts="ignore"><div role="slider" id="t"></div></div></div>',
+      'l',
+      true,
+    ],
+    [
+      'a chart plot inside an ignored area',
+      '<div data-replay-shortcuts="ignore"><div class="scope-plot" role="slider" id="t"></div></div>',
+      'l',
+      true,
+    ],
+    ['a real slider', '<div role="slider" tabindex="0" id="t"></div>', 'l', true],
+    ['Escape on a real slider', '<div role="slider" tabindex="0" id="t"></div>', 'Escape', false],
+    [
+      'the map-style tool',
+      '<div class="circuit-map-tool" data-replay-shortcuts="ignore"><button id="t"></button></div>',
+      'm',
+      false,
+    ],
+    ['a text field', '<input id="t">', 'l', true],
+  ])('%s', (_, html, key, ignored) => {
+    document.body.innerHTML = html;
+    expect(press('#t', key)).toBe(ignored);
   });
 });

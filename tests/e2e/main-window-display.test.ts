@@ -5,6 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import type { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import type { Bounds, PlatformWindow } from '../../host/platform/types.js';
 import { MAIN_WINDOW_FILE, watchMainWindowBounds } from '../../host/windows/bounds.js';
+import { bringForward } from '../../host/windows/forward.js';
 import { startDisplayedShell } from '../../testing/e2e/desktop.js';
 
 // The shell on a real display with a window manager: what the user does with the window's own
@@ -52,7 +53,7 @@ describe("the main window's place on a display", () => {
       { timeout: 15_000 },
     );
     await settled();
-    for (const event of ['move', 'resize', 'maximize', 'unmaximize'] as const)
+    for (const event of ['move', 'resize', 'maximize', 'unmaximize', 'minimize', 'restore'] as const)
       window.on(event, () => events.push(event));
     watchMainWindowBounds(window, userData);
   });
@@ -106,6 +107,48 @@ describe("the main window's place on a display", () => {
     expect(saved()).toEqual({ bounds: { x: 120, y: 90, width: 1200, height: 800 }, maximized: true });
     await byUser({ windowState: 'normal' });
     await expect.poll(() => window.isMaximized()).toBe(false);
+  });
+
+  it('learns of a minimise and a restore through the task bar, so a call to the front brings it back', async () => {
+    events.length = 0;
+    // The window manager may place a window it brings back anew: only the states count here.
+    const states = () => events.filter((event) => event !== 'move' && event !== 'resize');
+    await byUser({ windowState: 'minimized' });
+    await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
+    expect(states()).toEqual(['minimize']);
+    await byUser({ windowState: 'normal' });
+    await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(false);
+    expect(states()).toEqual(['minimize', 'restore']);
+
+    // The tray's show and a second start's hand-over bring it out of the task bar.
+    await byUser({ windowState: 'minimized' });
+    await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
+    bringForward(window);
+    await expect.poll(async () => (await engineBounds()).windowState, { timeout: 10_000 }).toBe('normal');
+    expect(window.isMinimized()).toBe(false);
+    expect(states()).toEqual(['minimize', 'restore', 'minimize', 'restore']);
+
+    // Minimised from maximised: brought to the front, it is maximised again.
+    await byUser({ windowState: 'maximized' });
+    await expect.poll(() => window.isMaximized(), { timeout: 10_000 }).toBe(true);
+    await byUser({ windowState: 'minimized' });
+    await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
+    bringForward(window);
+    await expect.poll(async () => (await engineBounds()).windowState, { timeout: 10_000 }).toBe('maximized');
+    expect(window.isMaximized()).toBe(true);
+    expect(states()).toEqual([
+      'minimize',
+      'restore',
+      'minimize',
+      'restore',
+      'maximize',
+      'minimize',
+      'restore',
+    ]);
+    const normal = window.getNormalBounds();
+    await expect.poll(saved).toEqual({ bounds: normal, maximized: true });
+    await byUser({ windowState: 'normal' });
+    await expect.poll(() => window.isMaximized(), { timeout: 10_000 }).toBe(false);
   });
 
   it('follows a move by the user, and holds a window dragged smaller than its minimum size', async () => {

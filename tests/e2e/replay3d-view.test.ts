@@ -292,6 +292,42 @@ describe('3D replay view in the browser', () => {
     expect(Math.hypot(refitted.x - fitted.x, refitted.y - fitted.y)).toBeLessThan(20);
   }, 90_000);
 
+  it('fits the range again when its box is resized, until the user moves the camera', async () => {
+    await mount();
+    await running();
+    const map = () => page.locator('.replay3d-map').boundingBox();
+    // The share of MAIN's lap (every 40th sample that has a place) that lies inside the view's box.
+    const shown = async () => {
+      const box = (await map())!;
+      const points = await page.evaluate(() =>
+        Array.from({ length: Math.floor(qvReplay3dView.gridLength() / 40) }, (_, k) =>
+          qvReplay3dView.pagePoint('you', k * 40),
+        ).filter((p) => p !== null),
+      );
+      const inside = points.filter(
+        (p) => p.x >= box.x && p.x <= box.x + box.width && p.y >= box.y && p.y <= box.y + box.height,
+      );
+      return inside.length / points.length;
+    };
+    await expect.poll(shown, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => qvReplay3dView.resize(520, 340));
+    await expect.poll(async () => (await map())?.width).toBe(520);
+    await expect.poll(shown, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => qvReplay3dView.resize(1000, 640));
+    await expect.poll(shown, { timeout: 10_000 }).toBe(1);
+
+    // Once the user zoomed in, a resize leaves the camera where the user put it.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(shown, { timeout: 10_000 }).toBeLessThan(1);
+    await page.evaluate(() => qvReplay3dView.resize(520, 340));
+    await expect.poll(async () => (await map())?.width).toBe(520);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await shown()).toBeLessThan(1);
+    await page.evaluate(() => qvReplay3dView.resize(1000, 640));
+  }, 90_000);
+
   describe('pointer on the racing line with trusted mouse events', () => {
     let along: { x: number; y: number };
     let normal: { x: number; y: number };

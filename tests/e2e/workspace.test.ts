@@ -203,6 +203,24 @@ describe('analysis workspace', () => {
     await expect.poll(() => preview.count()).toBe(0);
   });
 
+  it('keeps the letter keys working after a click on the delta graph or a sidebar chart', async () => {
+    const { page } = desktop;
+    await mount(page, 'generated');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    const loop = page.locator('.replay-controls .loop-button');
+    for (const chart of ['.delta-plot', '.telemetry-traces-section .scope-plot']) {
+      const plot = page.locator(chart).first();
+      const box = (await plot.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.4, box.y + box.height / 2);
+      // The click leaves the focus on the plot: the keys still reach the transport from there.
+      await expect.poll(() => plot.evaluate((node) => node === document.activeElement)).toBe(true);
+      const pressed = await loop.getAttribute('aria-pressed');
+      await page.keyboard.press('l');
+      await expect.poll(() => loop.getAttribute('aria-pressed'), { message: chart }).not.toBe(pressed);
+    }
+  });
+
   it('shows the replay delta over the map, and none for a lap without usable timing', async () => {
     const { page } = desktop;
     await mount(page, 'generated');

@@ -141,6 +141,8 @@ export const POST_BINDING = '__qvPost';
 const WINDOW_BINDING = '__qvWindowEvent';
 /** How long a window state or bounds asked of the engine may take to show in its reports. */
 const WISH_MS = 2_000;
+/** How often a shown window's state is read from the engine. */
+const STATE_WATCH_MS = 1_000;
 
 type EngineWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** The engine's window bounds (the debugging protocol's `Browser.Bounds`). */
@@ -456,6 +458,8 @@ class ChromiumWindow implements PlatformWindow {
    */
   private wish: { state: EngineWindowState; bounds?: Bounds; until: number } | undefined;
   private wishCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Reads the engine's window now and then: the task bar minimises and restores it unseen by the page. */
+  private stateWatch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly id: number,
@@ -474,6 +478,10 @@ class ChromiumWindow implements PlatformWindow {
     this.visible = options.show ?? true;
     this.keptTitle = options.title;
     this.usePage((page) => this.listen(page));
+    if (!headless) {
+      this.stateWatch = setInterval(() => void this.follow(), STATE_WATCH_MS);
+      this.stateWatch.unref?.();
+    }
     if (options.keepTitle) void this.holdTitle(options.title);
     // The engine's windows always have the desktop's frame, a task bar entry and a normal
     // stacking: these overlay wishes stay wishes (headless, a page is drawn see-through).
@@ -493,6 +501,7 @@ class ChromiumWindow implements PlatformWindow {
       if (!current() || this.closed) return;
       this.closed = true;
       if (this.wishCheck) clearTimeout(this.wishCheck);
+      if (this.stateWatch) clearInterval(this.stateWatch);
       this.emit('closed');
     });
     page.on('framenavigated', (frame) => {
@@ -915,6 +924,20 @@ class ChromiumWindow implements PlatformWindow {
         this.wishCheck.unref?.();
         return;
       }
+    }
+    // The task bar minimises and restores the window without the host asking.
+    if (state === 'minimized') {
+      if (this.state === 'minimized' || this.hiddenInTaskBar) return;
+      this.maximizedBehind = this.state === 'maximized';
+      this.state = 'minimized';
+      this.engineMinimized = true;
+      this.emit('minimize');
+      return;
+    }
+    if (this.state === 'minimized' && !this.hiddenInTaskBar) {
+      this.state = state === 'maximized' ? 'maximized' : 'normal';
+      this.engineMinimized = false;
+      this.emit('restore');
     }
     // The user's own title-bar buttons change the state without the host asking.
     if (state === 'maximized') {
