@@ -20,6 +20,7 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
+import { stagingFolder, stagingName, VERSIONS_FOLDER } from './installed-versions.js';
 import type { NetworkClient } from './network.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.js';
 
@@ -343,14 +344,13 @@ export class GenericFeedUpdater {
       this.downloadedFile = undefined;
       throw new Error('The downloaded update failed its checks.');
     }
-    const target = join(this.options.folder, 'versions', offered.version);
-    const staging = `${target}.${process.pid}.tmp`;
+    const versions = join(this.options.folder, VERSIONS_FOLDER);
+    const target = join(versions, offered.version);
+    const staging = stagingFolder(target);
     // An install that was cut off (the process killed, the power gone) left its staging folder.
-    const versions = dirname(target);
-    const prefix = `${offered.version}.`;
     if (existsSync(versions))
       for (const name of readdirSync(versions))
-        if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length)))
+        if (stagingName(name)?.version === offered.version)
           rmSync(join(versions, name), { recursive: true, force: true });
     try {
       for (const entry of readTarGz(bytes)) {
