@@ -21,6 +21,7 @@ import { createStartupPromptTrigger, openLoginStartup } from './login-startup/in
 import { ErrorReporter } from './account/error-reports.js';
 import { UsageAnalytics } from './account/usage.js';
 import { storeCommandHandlers } from './commands/store-commands.js';
+import { ENTRY_FILE } from './platform/installed-versions.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createHostMaps, type HostMaps } from './maps/host-maps.js';
@@ -1199,7 +1200,7 @@ export async function runDesktopApplication(
           busy: desktopBusy,
           publish: (update) => push('update-state', update),
           relaunchFrom: async (directory) => {
-            platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
+            platform.relaunch({ args: [join(directory, ENTRY_FILE), ...argv] });
             await platform.quit(0);
           },
           beforeInstall: prepareInstall,

@@ -1,9 +1,9 @@
 // The host process's start: arguments, the display check, the platform, then the start-up entry.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
+import { readAppVersion, userDataDirectory } from './platform/installed-versions.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
 import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
@@ -42,22 +42,6 @@ function parseArguments(argv: string[]): Arguments {
 function appDirectory(): string {
   // build/main/host/main.js → build/
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-function userDataDirectory(packaged: boolean): string {
-  const override = process.env.QV_DESKTOP_USER_DATA;
-  if (!packaged && override) return resolve(override);
-  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  return join(base, 'qv-replay');
-}
-
-function readVersion(appDir: string): string {
-  try {
-    const parsed = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')) as { version?: unknown };
-    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 async function main(): Promise<void> {
@@ -111,7 +95,7 @@ async function main(): Promise<void> {
 
   const platform = new ChromiumPlatform({
     paths: { userData, appDir },
-    version: readVersion(appDir),
+    version: readAppVersion(appDir),
     packaged,
     headless: args.headless || !hasDisplay,
     engineSwitches: [

@@ -47,6 +47,8 @@ export interface OutsideServicesEmulator {
   answerNext(kind: 'storage' | 'ingest' | 'analytics' | 'releases', ...answers: CannedAnswer[]): void;
   /** Files of the release origin by path ("/desktop/releases/1.2.0/latest.yml" …). */
   readonly releaseFiles: Map<string, Uint8Array>;
+  /** The release file requests in order: path and Range header. */
+  readonly releaseRequests: { path: string; range: string | undefined }[];
   /** When set, release files go out in pieces of this many bytes this often, as over a slow line. */
   releasePace: { bytes: number; everyMs: number } | undefined;
   /** Analytics events for which this holds are refused as invalid. */
@@ -71,6 +73,7 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
     releases: [] as CannedAnswer[],
   };
   const releaseFiles = new Map<string, Uint8Array>();
+  const releaseRequests: { path: string; range: string | undefined }[] = [];
   const uploads: StoredUpload[] = [];
   const envelopes: ReceivedEnvelope[] = [];
   const analyticsEvents: Record<string, unknown>[] = [];
@@ -107,11 +110,22 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
         return;
       }
       if (kind === 'releases') {
-        const file = request.method === 'GET' ? releaseFiles.get(path) : undefined;
-        if (!file) return answer(404, { error: 'not found' });
-        response.writeHead(200, {
+        const whole = request.method === 'GET' ? releaseFiles.get(path) : undefined;
+        if (!whole) return answer(404, { error: 'not found' });
+        releaseRequests.push({ path, range: request.headers.range });
+        // One range from a byte to the end, as a download that resumes asks; any other form is
+        // ignored and the whole file sent, which a server may always do.
+        const from = /^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1];
+        const start = from === undefined ? undefined : Number(from);
+        if (start !== undefined && start >= whole.byteLength)
+          return answer(416, {}, { 'Content-Range': `bytes */${whole.byteLength}` });
+        const file = start === undefined ? whole : whole.subarray(start);
+        response.writeHead(start === undefined ? 200 : 206, {
           'Content-Type': 'application/octet-stream',
           'Content-Length': file.byteLength,
+          ...(start === undefined
+            ? {}
+            : { 'Content-Range': `bytes ${start}-${whole.byteLength - 1}/${whole.byteLength}` }),
         });
         const pace = emulator.releasePace;
         if (!pace) {
@@ -207,6 +221,7 @@ export async function startOutsideServicesEmulator(): Promise<OutsideServicesEmu
     envelopes,
     analyticsEvents,
     releaseFiles,
+    releaseRequests,
     releasePace: undefined,
     refuseEvent: undefined,
     answerNext(kind, ...answers) {

@@ -1,10 +1,12 @@
 // The desktop's updater: a generic feed (a folder with one channel file per channel), the
-// download of the archive it names with progress, checks of its size, SHA-512 and the Ed25519
-// signature of a publisher that app-update.yml names, and quit-and-install, which unpacks the
-// verified archive into a folder of its own version and starts the application from there.
+// download of the archive it names with progress (a cut-off one continues where it stopped),
+// checks of its size, SHA-512 and the Ed25519 signature of a publisher that app-update.yml
+// names, and quit-and-install, which unpacks the verified archive into a folder of its own
+// version and starts the application from there.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import {
   createWriteStream,
+  lstatSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -13,6 +15,7 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  type WriteStream,
 } from 'node:fs';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
@@ -20,7 +23,8 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { gunzipSync } from 'node:zlib';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
-import type { NetworkClient } from './network.js';
+import { stagingFolder, stagingName, VERSIONS_FOLDER } from './installed-versions.js';
+import { ANSWER_TOO_LARGE, type NetworkClient } from './network.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.js';
 
 // The YAML parser loads on first use: the start-up path reads no YAML before the engine is up.
@@ -150,6 +154,19 @@ export function readTarGz(bytes: Uint8Array): { path: string; data: Buffer }[] {
   return files;
 }
 
+/** A download whose line failed after it had begun: what it wrote is the archive's start. */
+class CutOff extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The update download was cut off.');
+  }
+}
+
+/** The bytes a cut-off download kept in `partial`, when they can be continued; 0 otherwise. */
+function keptBytes(partial: string, total: number): number {
+  const status = lstatSync(partial, { throwIfNoEntry: false });
+  return status?.isFile() && status.size < total ? status.size : 0;
+}
+
 export class GenericFeedUpdater {
   private feedUrl: string | undefined;
   private channel = 'latest';
@@ -211,7 +228,11 @@ export class GenericFeedUpdater {
     }
   }
 
-  /** Downloads the offered archive to its pending file as it arrives, then verifies it there. */
+  /**
+   * Downloads the offered archive to its pending file as it arrives, then verifies it there. What
+   * a cut-off download of the same offer kept is continued with one range request; the whole file
+   * is verified all the same, and a continued one that fails its checks is fetched again whole.
+   */
   async download(): Promise<void> {
     const events = this.options.events;
     const offered = this.offered;
@@ -221,7 +242,7 @@ export class GenericFeedUpdater {
       const total = offered.file.size;
       const target = join(this.options.folder, 'pending', `${offered.version}.tar.gz`);
       mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      // A run closed mid-download, or an older offer, left files no install will ever take.
+      // An older offer left files no install will ever take.
       this.clearPending(`${offered.version}.tar.gz`);
       // An earlier run downloaded this archive: taken after the same checks, so the next start can
       // install it at once instead of downloading it again.
@@ -232,68 +253,102 @@ export class GenericFeedUpdater {
         return;
       }
       partial = `${target}.tmp`;
-      const started = Date.now();
-      let transferred = 0;
-      let reported = started;
-      const report = (now: number) =>
-        events.progress({
-          percent: (transferred / total) * 100,
-          transferred,
-          total,
-          bytesPerSecond: now > started ? Math.round((transferred * 1000) / (now - started)) : 0,
-        });
-      report(started);
-      // Through a stream: the main thread never waits on the disk, and the download pauses while
-      // the disk is behind, so no more than the stream's buffer is ever held.
-      const file = createWriteStream(partial, { mode: PRIVATE_FILE_MODE });
-      let writeFailure: Error | undefined;
-      file.on('error', (error) => {
-        writeFailure ??= error;
-      });
-      try {
-        await this.options.network(offered.file.url, {
-          // A slow line may take hours for a large archive; only a stalled one is given up.
-          idleTimeoutMs: this.options.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
-          // More bytes than the channel file names can only be a wrong archive.
-          maxBody: total,
-          onResponse: (status) => {
-            if (status !== 200) throw new Error(`The update download answered ${status}.`);
-          },
-          onChunk: (chunk) => {
-            if (writeFailure) throw writeFailure;
-            const roomLeft = file.write(chunk);
-            transferred += chunk.byteLength;
-            const now = Date.now();
-            if (now - reported >= PROGRESS_MS) {
-              reported = now;
-              report(now);
-            }
-            // `once` fails with the stream's error should the disk give up instead of draining.
-            if (!roomLeft) return once(file, 'drain').then(() => undefined);
-          },
-        });
-        file.end();
-        await finished(file);
-      } finally {
-        if (!file.closed) {
-          file.destroy();
-          await once(file, 'close').catch(() => undefined);
-        }
+      for (let from = keptBytes(partial, total); ; from = 0) {
+        await this.fetchArchive(offered.file, partial, from);
+        if (verifiedArchive(readFileSync(partial), offered.file, this.options.publishers)) break;
+        rmSync(partial, { force: true });
+        // The kept part was not of this archive after all (or the server sent another one).
+        if (from === 0) throw new Error('The downloaded update failed its checks.');
       }
-      report(Date.now());
-      if (!verifiedArchive(readFileSync(partial), offered.file, this.options.publishers))
-        throw new Error('The downloaded update failed its checks.');
       renameSync(partial, target);
       partial = undefined;
       this.downloadedFile = target;
       events.downloaded(offered.version);
     } catch (error) {
-      // A cut-off, refused or half-written archive would only hold on to the space it took.
-      if (partial) rmSync(partial, { force: true });
-      const failure = error instanceof Error ? error : new Error(String(error));
-      events.error(failure);
-      throw failure;
+      // A refused, oversized, half-written or unverified archive would only hold on to the space
+      // it took; what a cut-off line delivered is kept for the next try to continue.
+      if (partial && !(error instanceof CutOff)) rmSync(partial, { force: true });
+      const failure = error instanceof CutOff ? error.cause : error;
+      const reported = failure instanceof Error ? failure : new Error(String(failure));
+      events.error(reported);
+      throw reported;
     }
+  }
+
+  /**
+   * Fetches the archive into `partial`, from byte `from` on when the server takes the range (it
+   * answers 206) and whole when it sends all of it (200). A failure of the line after the answer
+   * was accepted is a `CutOff`: the bytes written so far are the archive's first.
+   */
+  private async fetchArchive(file: FeedFile, partial: string, from: number): Promise<void> {
+    const events = this.options.events;
+    const total = file.size;
+    const started = Date.now();
+    let offset = from;
+    let transferred = from;
+    let reported = started;
+    const report = (now: number) =>
+      events.progress({
+        percent: (transferred / total) * 100,
+        transferred,
+        total,
+        bytesPerSecond: now > started ? Math.round(((transferred - offset) * 1000) / (now - started)) : 0,
+      });
+    report(started);
+    // Through a stream: the main thread never waits on the disk, and the download pauses while
+    // the disk is behind, so no more than the stream's buffer is ever held.
+    let stream: WriteStream | undefined;
+    let writeFailure: Error | undefined;
+    let accepted = false;
+    try {
+      await this.options.network(file.url, {
+        ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}),
+        // A slow line may take hours for a large archive; only a stalled one is given up.
+        idleTimeoutMs: this.options.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+        // More bytes than the channel file names can only be a wrong archive.
+        maxBody: total,
+        onResponse: (status, headers) => {
+          const continues =
+            from > 0 && status === 206 && headers['content-range'] === `bytes ${from}-${total - 1}/${total}`;
+          if (status !== 200 && !continues) {
+            const refused = new Error(`The update download answered ${status}.`);
+            // A range the server does not take as asked leaves the kept part in doubt; any other
+            // refusal leaves it as it was, for the next try.
+            throw from > 0 && status !== 206 && status !== 416 ? new CutOff(refused) : refused;
+          }
+          if (!continues) offset = transferred = 0;
+          stream = createWriteStream(partial, { mode: PRIVATE_FILE_MODE, flags: continues ? 'a' : 'w' });
+          stream.on('error', (error) => {
+            writeFailure ??= error;
+          });
+          accepted = true;
+        },
+        onChunk: (chunk) => {
+          if (writeFailure) throw writeFailure;
+          if (transferred + chunk.byteLength > total) throw new Error(ANSWER_TOO_LARGE);
+          const roomLeft = stream!.write(chunk);
+          transferred += chunk.byteLength;
+          const now = Date.now();
+          if (now - reported >= PROGRESS_MS) {
+            reported = now;
+            report(now);
+          }
+          // `once` fails with the stream's error should the disk give up instead of draining.
+          if (!roomLeft) return once(stream!, 'drain').then(() => undefined);
+        },
+      });
+      stream?.end();
+      if (stream) await finished(stream);
+    } catch (error) {
+      const own = error === writeFailure || (error instanceof Error && error.message === ANSWER_TOO_LARGE);
+      throw accepted && !own && !writeFailure && !(error instanceof CutOff) ? new CutOff(error) : error;
+    } finally {
+      if (stream && !stream.closed) {
+        stream.destroy();
+        await once(stream, 'close').catch(() => undefined);
+      }
+    }
+    report(Date.now());
   }
 
   /** Whether the archive at `target` is the offered file; one that is not is removed. */
@@ -343,14 +398,13 @@ export class GenericFeedUpdater {
       this.downloadedFile = undefined;
       throw new Error('The downloaded update failed its checks.');
     }
-    const target = join(this.options.folder, 'versions', offered.version);
-    const staging = `${target}.${process.pid}.tmp`;
+    const versions = join(this.options.folder, VERSIONS_FOLDER);
+    const target = join(versions, offered.version);
+    const staging = stagingFolder(target);
     // An install that was cut off (the process killed, the power gone) left its staging folder.
-    const versions = dirname(target);
-    const prefix = `${offered.version}.`;
     if (existsSync(versions))
       for (const name of readdirSync(versions))
-        if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length)))
+        if (stagingName(name)?.version === offered.version)
           rmSync(join(versions, name), { recursive: true, force: true });
     try {
       for (const entry of readTarGz(bytes)) {

@@ -100,6 +100,8 @@ export interface StartupControllerOptions {
    */
   developmentRun?: boolean;
   watchdogMs?: number;
+  /** Runs once, when the page first reports ready. */
+  healthyStart?: () => void;
 }
 
 export class StartupController {
@@ -364,6 +366,7 @@ export class StartupController {
     this.options.state.healthy(report);
     this.repairPhase = undefined;
     this.startupWindow.close();
+    this.options.healthyStart?.();
   }
 
   fail(reason: string): void {

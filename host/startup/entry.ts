@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
+import {
+  ENTRY_FILE,
+  installedVersionsFolder,
+  removeReplacedVersions,
+} from '../platform/installed-versions.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import type { RunOptions, RunningApplication, runDesktopApplication } from '../runner.js';
 import { StartupController, type StartupUpdater } from './controller.js';
@@ -63,7 +68,7 @@ function buildUpdater(
       controller.updateReady(update, running?.checkInFlight ?? false);
     },
     relaunchFrom: async (directory) => {
-      platform.relaunch({ args: [join(directory, 'main', 'host', 'main.js'), ...argv] });
+      platform.relaunch({ args: [join(directory, ENTRY_FILE), ...argv] });
       await platform.quit(0);
     },
     startupManaged: true,
@@ -167,6 +172,13 @@ export async function runEntry(
     authorizeCommand,
     bindMediaPermissions,
     ...(options.watchdogMs !== undefined ? { watchdogMs: options.watchdogMs } : {}),
+    // This version has started once: what it replaced is not needed again.
+    healthyStart: () =>
+      void removeReplacedVersions(
+        installedVersionsFolder(platform.paths.userData),
+        platform.version,
+        platform.paths.appDir,
+      ),
     engine,
     load: async (bootstrap) => {
       const release = controller.launch?.release;

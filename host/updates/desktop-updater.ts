@@ -4,6 +4,7 @@
 // drive an install, and every change of state is published as one record.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { UPDATES_FOLDER } from '../platform/installed-versions.js';
 import type { NetworkClient } from '../platform/network.js';
 import { GenericFeedUpdater, readPublishers, type DownloadProgress } from '../platform/updater.js';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
@@ -128,7 +129,7 @@ export class DesktopUpdater {
       network: options.network,
       version: options.version,
       publishers,
-      folder: join(options.userData, 'updates'),
+      folder: join(options.userData, UPDATES_FOLDER),
       relaunchFrom: options.relaunchFrom,
       ...(options.downloadIdleMs !== undefined ? { downloadIdleMs: options.downloadIdleMs } : {}),
       events: {

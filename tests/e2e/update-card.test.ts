@@ -2,7 +2,8 @@
 // updates instead of offering a check, and an installed build walks a release feed that is down,
 // serves a damaged, cut or foreign-signed installer, and finally a good one, never leaving a
 // broken install or an earlier run's partial file behind; an installer changed on disk before the
-// restart is downloaded again, and a slow download follows a switch of language.
+// restart is downloaded again, and a slow download follows a switch of language. A retry after a
+// cut-off download continues from what arrived, and still takes only a verified installer.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,7 +161,8 @@ describe('update card in an installed build', () => {
     await keepScreenshots(desktop, 'update-card-service-down');
   });
 
-  it.each([
+  // What a cut-off line delivered stays for the retry to continue; a wrong installer goes.
+  it.each<[string, () => void, string[]?]>([
     ['a damaged installer', () => serve(channelFile(OFFERED, archive, publisher), archive.subarray(0, -8))],
     ['an installer signed by another publisher', () => serve(channelFile(OFFERED, archive, stranger))],
     [
@@ -178,8 +180,9 @@ describe('update card in an installed build', () => {
           },
         );
       },
+      [`${OFFERED}.tar.gz.tmp`],
     ],
-  ])('offers a retry after %s and installs nothing', async (_case, prepare) => {
+  ])('offers a retry after %s and installs nothing', async (_case, prepare, pending = []) => {
     prepare();
     await button('Check for updates').click();
     await showing(card.getByRole('status'), `New version available · v${OFFERED}`);
@@ -188,7 +191,7 @@ describe('update card in an installed build', () => {
     await showing(card.getByRole('status'), `Update failed · v${OFFERED}`);
     expect(await button('Retry download').isEnabled()).toBe(true);
     expect(await button('Check for updates').isEnabled()).toBe(true);
-    expect(kept('pending')).toEqual([]);
+    expect(kept('pending')).toEqual(pending);
     expect(kept('versions')).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -543,8 +544,71 @@ describe('archive download', () => {
       expect(instance.state.message).toBe(
         'Update failed. Your current version is unchanged. Retry from Settings.',
       );
-      expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual([]);
+      // What arrived before the line stalled is kept for the next try to continue.
+      expect(readdirSync(join(dir, 'updates', 'pending'))).toEqual(['1.2.0.tar.gz.tmp']);
     }
+    instance.dispose();
+  });
+
+  it('continues a stalled download where it stopped, with one range request', async () => {
+    const payload = randomBytes(256 * 1024);
+    const archive = tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/payload.bin': payload });
+    const path = '/desktop/releases/1.2.0/qv-replay-1.2.0.tar.gz';
+    policy('1.2.0');
+    publishArchive(archive);
+    outside.releasePace = { bytes: 16 * 1024, everyMs: 4_000 };
+    const { instance, dir, relaunched } = updater({
+      preference: '{"autoDownload":false}',
+      downloadIdleMs: 300,
+    });
+    await instance.action('check');
+    await instance.action('download');
+    expect(instance.state.state).toBe('error');
+    const kept = statSync(join(dir, 'updates', 'pending', '1.2.0.tar.gz.tmp')).size;
+    expect(kept).toBeGreaterThan(0);
+    outside.releasePace = undefined;
+    outside.releaseRequests.length = 0;
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready', version: '1.2.0' });
+    expect(outside.releaseRequests).toEqual([{ path, range: `bytes=${kept}-` }]);
+    await instance.action('install');
+    expect(
+      readFileSync(join(dir, 'updates', 'versions', '1.2.0', 'main', 'payload.bin')).equals(payload),
+    ).toBe(true);
+    expect(relaunched).toHaveLength(1);
+    instance.dispose();
+  });
+
+  // The whole file is checked however it came together.
+  it.each([
+    {
+      kept: 'the start of the archive',
+      part: (archive: Buffer) => archive.subarray(0, 40_000),
+      ranges: ['bytes=40000-'],
+    },
+    {
+      kept: 'as many bytes of something else',
+      part: () => randomBytes(40_000),
+      ranges: ['bytes=40000-', undefined],
+    },
+    {
+      kept: 'a file as large as the archive',
+      part: (archive: Buffer) => randomBytes(archive.byteLength),
+      ranges: [undefined],
+    },
+  ])('with $kept kept, downloads a verified archive', async ({ part, ranges }) => {
+    const archive = tarGz({ 'app.json': '{"version":"1.2.0"}', 'main/payload.bin': randomBytes(128 * 1024) });
+    policy('1.2.0');
+    publishArchive(archive);
+    const { instance, dir } = updater({ preference: '{"autoDownload":false}' });
+    await instance.action('check');
+    const pending = join(dir, 'updates', 'pending');
+    mkdirSync(pending, { recursive: true });
+    writeFileSync(join(pending, '1.2.0.tar.gz.tmp'), part(archive));
+    outside.releaseRequests.length = 0;
+    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    expect(outside.releaseRequests.map((request) => request.range)).toEqual(ranges);
+    expect(readFileSync(join(pending, '1.2.0.tar.gz')).equals(archive)).toBe(true);
+    expect(readdirSync(pending)).toEqual(['1.2.0.tar.gz']);
     instance.dispose();
   });
 

@@ -1,6 +1,6 @@
-// The updater as the start-up builds it: the page's update command, and a repair that
-// installs the policy's version and starts it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The updater as the start-up builds it: the page's update command, a repair that installs the
+// policy's version and starts it, and the launches after an install, which run the new version.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ import {
 import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
+import { installedVersionToRun } from '../../../host/platform/installed-versions.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
@@ -136,5 +137,53 @@ describe('an update verified at an earlier start', () => {
     expect(result.app).toBeDefined();
     expect(platform.relaunched).toEqual([]);
     await platform.quit(0);
+  });
+});
+
+describe('the launches after an install', () => {
+  it('run the installed version, whose healthy start removes what it replaced', async () => {
+    const { dir, platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    writeFileSync(join(dir, 'app.json'), '{"version":"1.0.0"}');
+    const versions = join(dir, 'updates', 'versions');
+    // An older install and a cut-off one from earlier runs.
+    mkdirSync(join(versions, '1.5.0', 'main', 'host'), { recursive: true });
+    writeFileSync(join(versions, '1.5.0', 'main', 'host', 'main.js'), '');
+    mkdirSync(join(versions, '1.9.0.4242.tmp'), { recursive: true });
+    const first = await runEntry(platform, ['--headless'], { runtime: {}, network });
+    if (first.kind !== 'primary') throw new Error('not primary');
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
+
+    // The next ordinary launch, from the application folder, chooses the installed version.
+    const target = join(versions, '2.0.0');
+    expect(installedVersionToRun(dir, dir, false)).toEqual({
+      version: '2.0.0',
+      directory: target,
+      entry: join(target, 'main', 'host', 'main.js'),
+    });
+    // What the installer put in place beside the archive's files.
+    withShippedMaps(target);
+    for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
+    writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
+
+    const next = new MemoryPlatform({
+      paths: { userData: dir, appDir: target },
+      packaged: true,
+      version: '2.0.0',
+    });
+    const second = await runEntry(next, ['--headless'], { runtime: {}, network });
+    if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+    // Neither a repair nor another install: the install took.
+    expect(second.controller.repairPhase).toBeUndefined();
+    expect(next.relaunched).toEqual([]);
+    expect(readdirSync(versions).sort()).toEqual(['1.5.0', '1.9.0.4242.tmp', '2.0.0']);
+    await next.invoke(second.app.mainWindow.page, 'desktop:startup-ready', [{}]);
+    await expect.poll(() => readdirSync(versions)).toEqual(['2.0.0']);
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
+      version: '2.0.0',
+      phase: 'ready',
+    });
+    // It runs from its own folder: a launch of it hands over to nothing.
+    expect(installedVersionToRun(target, dir, false)).toBeUndefined();
+    await next.quit(0);
   });
 });
