@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { useTestHosts } from '../../testing/host/desktop-host.js';
+import { freePort } from '../../testing/host/free-port.js';
 import { spanishFlagDrawn } from '../../testing/live/flag-pixels.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
 
@@ -25,11 +26,10 @@ afterEach(() => {
   delete process.env.QV_SDK_SOURCE;
 });
 
-async function streamingHost() {
-  const paths = hosts.folders();
+async function streamingHost(port = 0, paths = hosts.folders()) {
   const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
   process.env.QV_SDK_SOURCE = writeRaceScenario(join(paths.userData, '..'));
-  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: 0 });
+  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: port });
   await hosts.signIn(host.call, 'source@example.com');
   const overlay = (operation: string, data?: unknown) =>
     host.call('overlay', operation, ...(data === undefined ? [] : [data])) as Promise<{ url: string }>;
@@ -143,6 +143,26 @@ describe('the browser source', () => {
     await page.waitForFunction(() => document.getElementById('stage')!.childElementCount === 1, undefined, {
       timeout: 10_000,
     });
+    await page.close();
+  });
+
+  it('draws again once the application is back, when it quit under a source showing its page', async () => {
+    const port = await freePort();
+    const paths = hosts.folders();
+    const first = await streamingHost(port, paths);
+    const { url } = await first.overlay('enable');
+    const page = await source(url);
+    const drawn = () => page.locator('#stage .ov-widget .ov-row').first().waitFor({ timeout: 30_000 });
+    await drawn();
+    await first.platform.quit(0);
+    hosts.forget(first.app);
+    await page.waitForFunction(() => document.getElementById('stage')!.childElementCount === 0);
+
+    // The next start serves the same address once the output is enabled again; the page asks on.
+    const second = await streamingHost(port, paths);
+    expect((await second.overlay('enable')).url).toBe(url);
+    await drawn();
+    expect(page.url()).toBe(url);
     await page.close();
   });
 
