@@ -10,6 +10,7 @@ import {
   SessionInfoFeed,
   type EventSession,
   type SessionDriver,
+  type SessionDocument,
   type SessionResult,
 } from './session-info.js';
 
@@ -649,31 +650,6 @@ class FieldCars {
     this.results.set(num, table);
     const swapped = new Map<number, DriverSwap>();
     for (const { at, swap } of this.swaps) if (at <= t) swapped.set(swap.car, swap);
-    const entries: SessionDriver[] = [
-      ...known.map((driver) => knownDriver(driver)),
-      ...this.drivers
-        .filter((driver) => present.has(driver.carIdx))
-        .map((driver) => {
-          const swap = swapped.get(driver.carIdx);
-          return swap
-            ? {
-                ...driver,
-                name: swap.name,
-                iRating: swap.iRating ?? driver.iRating,
-                countryCode: swap.countryCode ?? driver.countryCode,
-              }
-            : driver;
-        }),
-    ].sort((a, b) => a.carIdx - b.carIdx);
-    const types = (session.sessionTypes as Record<string, unknown> | undefined) ?? {};
-    const sessions: EventSession[] = this.plan.sessions
-      ? this.plan.sessions.map((entry) => ({ ...entry, results: this.results.get(entry.num) }))
-      : [
-          ...Object.entries(types)
-            .filter(([n]) => Number(n) !== num)
-            .map(([n, type]) => ({ num: Number(n), type: String(type) })),
-          { num, type: race ? 'Race' : String(types[String(num)] ?? 'Practice'), results: table },
-        ].sort((a, b) => a.num - b.num);
     const key = JSON.stringify([
       num,
       [...present],
@@ -681,17 +657,47 @@ class FieldCars {
       [...swapped.values()].map((swap) => swap.name),
       table.map((row) => [row.carIdx, row.lapsComplete]),
       known.map((driver) => driver.name),
+      session.sessionTypes ?? null,
     ]);
-    const read = this.info.publish(key, () => ({
-      trackName: String(session.trackInternalName ?? session.track ?? ''),
-      trackId: session.trackId,
-      sessionKey: String(session.sessionKey ?? '0/0'),
-      official: this.plan.race !== undefined,
-      teamRacing: this.plan.teamRacing === true,
-      playerCarIdx: player,
-      sessions,
-      drivers: entries,
-    }));
+    // Written out only when something the text holds has changed.
+    const document = (): SessionDocument => {
+      const entries: SessionDriver[] = [
+        ...known.map((driver) => knownDriver(driver)),
+        ...this.drivers
+          .filter((driver) => present.has(driver.carIdx))
+          .map((driver) => {
+            const swap = swapped.get(driver.carIdx);
+            return swap
+              ? {
+                  ...driver,
+                  name: swap.name,
+                  iRating: swap.iRating ?? driver.iRating,
+                  countryCode: swap.countryCode ?? driver.countryCode,
+                }
+              : driver;
+          }),
+      ].sort((a, b) => a.carIdx - b.carIdx);
+      const types = (session.sessionTypes as Record<string, unknown> | undefined) ?? {};
+      const sessions: EventSession[] = this.plan.sessions
+        ? this.plan.sessions.map((entry) => ({ ...entry, results: this.results.get(entry.num) }))
+        : [
+            ...Object.entries(types)
+              .filter(([n]) => Number(n) !== num)
+              .map(([n, type]) => ({ num: Number(n), type: String(type) })),
+            { num, type: race ? 'Race' : String(types[String(num)] ?? 'Practice'), results: table },
+          ].sort((a, b) => a.num - b.num);
+      return {
+        trackName: String(session.trackInternalName ?? session.track ?? ''),
+        trackId: session.trackId,
+        sessionKey: String(session.sessionKey ?? '0/0'),
+        official: this.plan.race !== undefined,
+        teamRacing: this.plan.teamRacing === true,
+        playerCarIdx: player,
+        sessions,
+        drivers: entries,
+      };
+    };
+    const read = this.info.publish(key, document);
     Object.assign(session, read, { sessionInfoUpdate: this.info.update });
 
     Object.assign(values, {
