@@ -166,6 +166,21 @@ describe('the browser source', () => {
     await page.close();
   });
 
+  it('shows the standings in a source opened before the output was on, once the browser loads it again', async () => {
+    const port = await freePort();
+    const { overlay } = await streamingHost(port);
+    // The address of this account, known from an earlier run; nothing listens on it yet.
+    const { url } = await overlay('enable');
+    await overlay('disable');
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await expect(page.goto(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await overlay('enable');
+    // The browser retries a load that found no server by itself; the page it gets draws.
+    await page.locator('#stage .ov-widget .ov-row').first().waitFor({ timeout: 60_000 });
+    expect(page.url()).toBe(url);
+    await page.close();
+  });
+
   it('gives up on an answer that does not come after 2 s', async () => {
     const { overlay } = await streamingHost();
     const { url } = await overlay('enable');
