@@ -584,6 +584,11 @@ class FieldCars {
           : Math.max(0, Number(values.Lap) - 1)) +
         pass * this.lapsPerPass -
         (start > 0 ? this.playerFinished(Math.round(start * this.hz)) : 0);
+      if (start > 0) {
+        // The player's own lap count starts again with the session, as the field's does.
+        values.Lap = Math.max(0, finished) + 1;
+        if (values.LapCompleted !== undefined) values.LapCompleted = Math.max(0, finished);
+      }
       const own = finished + Number(values.LapDistPct);
       progress.set(player, Number.isFinite(own) ? own : 0);
       pct[player] = Number(values.LapDistPct);

@@ -172,7 +172,7 @@ describe('SDK emulator source', () => {
     const qualifying = at(playback, events.raceAt - 0.05);
     const start = at(playback, events.raceAt + 0.5);
     expect(qualifying.values).toMatchObject({ SessionNum: 0, SessionState: 4 });
-    expect(start.values).toMatchObject({ SessionNum: 1, SessionState: 3 });
+    expect(start.values).toMatchObject({ SessionNum: 1, SessionState: 3, Lap: 1 });
     expect(start.values.SessionTime as number).toBeLessThan(1);
     expect(start.session).toMatchObject({
       sessionTypes: { 0: 'Lone Qualify', 1: 'Race' },
