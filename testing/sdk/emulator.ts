@@ -201,10 +201,10 @@ export const RACE_EVENTS = {
   newDriver: 'Ayrton Quick',
   newRating: 4321,
   /** Playback seconds: the join, the leave, the swap (in its pit stop) and the race's start. */
-  joinAt: 1.5,
-  leaveAt: 2,
-  swapAt: 3,
-  raceAt: 6,
+  joinAt: 2,
+  leaveAt: 2.5,
+  swapAt: 3.5,
+  raceAt: 7,
 } as const;
 
 /**
