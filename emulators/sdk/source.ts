@@ -6,6 +6,13 @@ import { dirname, join, resolve } from 'node:path';
 import { memorySource } from '../../compute/bytes.js';
 import { readIbtColumns, readIbtHeader, type IbtHeader } from '../../compute/ibt.js';
 import { asMapping, decodeSessionText, own, parseSessionInfo } from '../../compute/session-info.js';
+import {
+  SessionInfoFeed,
+  type EventSession,
+  type SessionDriver,
+  type SessionDocument,
+  type SessionResult,
+} from './session-info.js';
 
 export const CAR_SLOTS = 64;
 
@@ -21,6 +28,24 @@ export interface TimelineEvent {
   replay?: boolean;
   /** The simulator stops sending samples. */
   stall?: boolean;
+  /**
+   * From `at` on (`until` does not apply to these): field cars that join the session, listed
+   * from then and out of their pit stall a few seconds later; field cars whose drivers leave,
+   * out of the world but still listed, as the simulator keeps them; team cars that change driver.
+   */
+  join?: number[];
+  leave?: number[];
+  swap?: DriverSwap[];
+  /** From `at` on: the event's next session runs, this number of the field's `sessions`. */
+  nextSession?: number;
+}
+
+/** The team car's new driver. */
+export interface DriverSwap {
+  car: number;
+  name: string;
+  iRating?: number;
+  countryCode?: string;
 }
 
 export interface FieldPlan {
@@ -36,6 +61,13 @@ export interface FieldPlan {
    * first `paradeSeconds` (default 3), then the green flag.
    */
   race?: { paradeSeconds?: number };
+  /**
+   * The event's sessions as its session information lists them; the recording plays in the
+   * first, a timeline's `nextSession` moves on. A race among them has the parade laps of `race`.
+   */
+  sessions?: { num: number; type: string; name?: string }[];
+  /** A team event: every car has a team, and a swap gives it another driver. */
+  teamRacing?: boolean;
 }
 
 /** The race the emulator plays for the standings: 60 cars in 4 classes, with pit stops. */
@@ -286,7 +318,9 @@ export class Playback {
     private readonly scenario: Scenario,
   ) {
     recording.names.forEach((name, i) => this.channel.set(name, recording.columns[i]!));
-    this.field = scenario.field ? new FieldCars(scenario.field, recording) : undefined;
+    this.field = scenario.field
+      ? new FieldCars(scenario.field, recording, scenario.timeline ?? [], this.hz)
+      : undefined;
   }
 
   get hz(): number {
@@ -295,6 +329,15 @@ export class Playback {
 
   stalled(t: number): boolean {
     return (this.scenario.timeline ?? []).some((event) => event.stall === true && active(event, t));
+  }
+
+  /** The simulator's session clock at a tick, before any new session restarts it. */
+  private clock(tick: number): number {
+    const { header } = this.recording;
+    const pass = Math.floor(tick / header.records);
+    const time = this.channel.get('SessionTime')?.[tick - pass * header.records] ?? tick / this.hz;
+    // Each pass runs on a clock that keeps rising, as the simulator's does.
+    return time + pass * (this.recording.seconds + 1 / header.hz);
   }
 
   /** The sample of playback tick `tick`; undefined once a recording that does not loop has ended. */
@@ -307,10 +350,15 @@ export class Playback {
     const t = tick / this.hz;
     const values: Record<string, unknown> = {};
     for (const [name, column] of this.channel) values[name] = column[record];
-    const time = this.channel.get('SessionTime')?.[record] ?? t;
-    // Each pass runs on a clock that keeps rising, as the simulator's does.
-    values.SessionTime = time + pass * (this.recording.seconds + 1 / header.hz);
+    values.SessionTime = this.clock(tick);
     values.SessionNum ??= 0;
+    // A new session of the event starts its clock again, as the simulator's does.
+    const stage = this.field?.stage(t);
+    if (stage) {
+      values.SessionNum = stage.num;
+      if (stage.start > 0)
+        values.SessionTime = this.clock(tick) - this.clock(Math.round(stage.start * this.hz));
+    }
     values.IsOnTrack ??= 1;
     values.IsInGarage ??= 0;
     values.IsReplayPlaying ??= 0;
@@ -351,17 +399,46 @@ function lapsOfRecording(recording: Recording): number {
   return Math.max(0, Math.round(lap[last]! + pct[last]! - (lap[0]! + pct[0]!)));
 }
 
+/** Seconds a joining car spends in its pit stall before it drives off. */
+export const JOIN_PIT_SECONDS = 3;
+
+interface FieldCar {
+  idx: number;
+  lapSeconds: number;
+  phase: number;
+  classId: number;
+  /** Playback seconds at which the car joins (absent: from the start) and its driver leaves. */
+  joins?: number;
+  leaves?: number;
+}
+
+/** The session that runs at a moment: its number, and the playback second it started at. */
+interface Stage {
+  num: number;
+  start: number;
+  type: string;
+}
+
 /** A field of cars around the recording's own, in the simulator's 64-slot CarIdx arrays. */
 class FieldCars {
-  private readonly cars: { idx: number; lapSeconds: number; phase: number; classId: number }[] = [];
-  private readonly drivers: Record<string, unknown>[] = [];
+  private readonly cars: FieldCar[] = [];
+  private readonly drivers: SessionDriver[] = [];
   private readonly playerClass: { id: number; name: string };
   /** Laps the recording's car finishes in one pass: each pass on, it has finished that many more. */
   private readonly lapsPerPass: number;
+  private readonly swaps: { at: number; swap: DriverSwap }[];
+  private readonly stages: Stage[];
+  private readonly info = new SessionInfoFeed();
+  /** Each session's results table as last seen, kept in the session information once it is over. */
+  private readonly results = new Map<number, SessionResult[]>();
+  /** The grid of each session after the first: its cars' places at its start. */
+  private readonly grids = new Map<number, Map<number, number>>();
 
   constructor(
     private readonly plan: FieldPlan,
     private readonly recording: Recording,
+    timeline: TimelineEvent[],
+    private readonly hz: number,
   ) {
     const classes = plan.classes?.length ? plan.classes : [{ id: 1, name: 'GT3' }];
     this.playerClass = classes[0]!;
@@ -369,10 +446,21 @@ class FieldCars {
     const [low, high] = plan.iRatings ?? [1200, 4200];
     const count = Math.min(CAR_SLOTS - 1, Math.max(0, Math.floor(plan.cars)));
     const lap = Math.max(30, recording.seconds);
+    const first = (cars: (event: TimelineEvent) => number[] | undefined, idx: number) => {
+      const times = timeline.filter((event) => cars(event)?.includes(idx)).map((event) => event.at);
+      return times.length > 0 ? Math.min(...times) : undefined;
+    };
     for (let k = 0, idx = 0; k < count; idx++) {
       if (idx === recording.playerCarIdx) continue;
       const classId = classes[k % classes.length]!.id;
-      this.cars.push({ idx, lapSeconds: lap * (1 + 0.003 * k), phase: (k * 0.37) % 1, classId });
+      this.cars.push({
+        idx,
+        lapSeconds: lap * (1 + 0.003 * k),
+        phase: (k * 0.37) % 1,
+        classId,
+        joins: first((event) => event.join, idx),
+        leaves: first((event) => event.leave, idx),
+      });
       const kind = classes[k % classes.length]!;
       const paths = kind.cars?.length ? kind.cars : [`car-${classId}`];
       this.drivers.push({
@@ -386,9 +474,71 @@ class FieldCars {
         classId,
         className: kind.name,
         countryCode: COUNTRIES[k % COUNTRIES.length],
+        ...(plan.teamRacing ? { teamName: `Team ${idx + 1}` } : {}),
       });
       k++;
     }
+    this.swaps = timeline
+      .flatMap((event) => (event.swap ?? []).map((swap) => ({ at: event.at, swap })))
+      .sort((a, b) => a.at - b.at);
+    const sessions = plan.sessions ?? [];
+    this.stages = timeline
+      .filter((event) => event.nextSession !== undefined)
+      .sort((a, b) => a.at - b.at)
+      .map((event) => ({
+        num: event.nextSession!,
+        start: event.at,
+        type: sessions.find((session) => session.num === event.nextSession)?.type ?? '',
+      }));
+    if (sessions[0]) this.stages.unshift({ num: sessions[0].num, start: 0, type: sessions[0].type });
+  }
+
+  /** The event's session at playback second `t`, when the plan lists the event's sessions. */
+  stage(t: number): Stage | undefined {
+    let current: Stage | undefined;
+    for (const stage of this.stages) if (stage.start <= t) current = stage;
+    return current;
+  }
+
+  /** Laps the recording's car has finished at a tick: `Lap` is the lap being driven. */
+  private playerFinished(tick: number): number {
+    const { records } = this.recording.header;
+    const pass = Math.floor(tick / records);
+    const record = tick - pass * records;
+    const column = (name: string) => this.recording.columns[this.recording.names.indexOf(name)]?.[record];
+    const completed = column('LapCompleted');
+    const lap = Number.isInteger(completed) ? completed! : Math.max(0, Number(column('Lap') ?? 0) - 1);
+    return lap + pass * this.lapsPerPass;
+  }
+
+  /** How far a car has driven in the session that started at `start` (laps, from its grid place). */
+  private progress(car: FieldCar, t: number, start: number, grid: number): number {
+    const from = Math.max(start, car.joins === undefined ? start : car.joins + JOIN_PIT_SECONDS);
+    const stopped = (this.plan.pitStops ?? [])
+      .filter((s) => s.car === car.idx && t >= s.at && s.at >= from)
+      .reduce((sum, s) => sum + Math.min(s.duration, t - s.at), 0);
+    // A car that joins in the session starts from its pit stall, not from the grid.
+    const offset = car.joins !== undefined && car.joins > start ? 0 : grid;
+    return Math.max(0, t - from - stopped) / car.lapSeconds + offset;
+  }
+
+  /** The session's grid: at the first session the cars' own phases, later their order at its start. */
+  private gridOf(stage: Stage | undefined): (car: FieldCar) => number {
+    if (!stage || stage.start === 0) return (car) => car.phase;
+    let grid = this.grids.get(stage.num);
+    if (!grid) {
+      const before = this.stage(stage.start - 1e-6);
+      const previous = this.gridOf(before);
+      const order = this.cars
+        .filter((car) => car.leaves === undefined || car.leaves > stage.start)
+        .filter((car) => car.joins === undefined || car.joins < stage.start)
+        .map((car) => ({ car, done: this.progress(car, stage.start, before?.start ?? 0, previous(car)) }))
+        .sort((a, b) => b.done - a.done);
+      grid = new Map(order.map(({ car }, place) => [car.idx, 0.95 - 0.005 * place]));
+      this.grids.set(stage.num, grid);
+    }
+    const places = grid;
+    return (car) => places.get(car.idx) ?? 0;
   }
 
   fill(values: Record<string, unknown>, session: Record<string, unknown>, t: number, pass = 0): void {
@@ -404,6 +554,9 @@ class FieldCars {
     const gap = new Array<number>(CAR_SLOTS).fill(0);
     const progress = new Map<number, number>();
     const player = this.recording.playerCarIdx;
+    const stage = this.stage(t);
+    const start = stage?.start ?? 0;
+    const grid = this.gridOf(stage);
     const known = ((session.drivers as Record<string, unknown>[] | undefined) ?? []).map((driver) =>
       driver.carIdx === player && !driver.classId
         ? { ...driver, classId: this.playerClass.id, className: this.playerClass.name }
@@ -423,33 +576,48 @@ class FieldCars {
       carClass[player] =
         Number(known.find((driver) => driver.carIdx === player)?.classId) || this.playerClass.id;
       // `Lap` is the lap being driven; the field's arrays count laps finished, as the simulator's do,
-      // and a looping recording drives on from where its last pass ended.
+      // and a looping recording drives on from where its last pass ended. A new session counts
+      // from its own start.
       const finished =
         (Number.isInteger(values.LapCompleted)
           ? (values.LapCompleted as number)
           : Math.max(0, Number(values.Lap) - 1)) +
-        pass * this.lapsPerPass;
+        pass * this.lapsPerPass -
+        (start > 0 ? this.playerFinished(Math.round(start * this.hz)) : 0);
+      if (start > 0) {
+        // The player's own lap count starts again with the session, as the field's does.
+        values.Lap = Math.max(0, finished) + 1;
+        if (values.LapCompleted !== undefined) values.LapCompleted = Math.max(0, finished);
+      }
       const own = finished + Number(values.LapDistPct);
       progress.set(player, Number.isFinite(own) ? own : 0);
       pct[player] = Number(values.LapDistPct);
-      lap[player] = finished;
+      lap[player] = Math.max(0, finished);
       pit[player] = values.OnPitRoad === 1 || values.OnPitRoad === true;
       surface[player] = pit[player] ? 1 : 3;
     }
+    const present = new Set<number>();
+    const gone = new Set<number>();
     for (const car of this.cars) {
+      if (car.joins !== undefined && t < car.joins) continue;
+      present.add(car.idx);
+      carClass[car.idx] = car.classId;
+      if (car.leaves !== undefined && t >= car.leaves) {
+        gone.add(car.idx);
+        // Out of the world: only its place in the session's results stays, had it driven in it.
+        if (car.leaves > start) progress.set(car.idx, this.progress(car, car.leaves, start, grid(car)));
+        continue;
+      }
       const stop = (this.plan.pitStops ?? []).find(
         (s) => s.car === car.idx && t >= s.at && t < s.at + s.duration,
       );
-      const stopped = (this.plan.pitStops ?? [])
-        .filter((s) => s.car === car.idx && t >= s.at)
-        .reduce((sum, s) => sum + Math.min(s.duration, t - s.at), 0);
-      const done = (t - stopped) / car.lapSeconds + car.phase;
+      const stall = car.joins !== undefined && t < car.joins + JOIN_PIT_SECONDS;
+      const done = this.progress(car, t, start, grid(car));
       progress.set(car.idx, done);
       pct[car.idx] = done - Math.floor(done);
       lap[car.idx] = Math.floor(done);
-      pit[car.idx] = stop !== undefined;
-      surface[car.idx] = stop ? 1 : 3;
-      carClass[car.idx] = car.classId;
+      pit[car.idx] = stop !== undefined || stall;
+      surface[car.idx] = stall ? 1 : stop ? 1 : 3;
       if (lap[car.idx]! > 0) {
         last[car.idx] = car.lapSeconds;
         best[car.idx] = car.lapSeconds;
@@ -466,14 +634,77 @@ class FieldCars {
       classPosition[idx] = next;
       gap[idx] = (leader - done) * lapSeconds;
     });
-    if (this.plan.race) {
-      const num = String(values.SessionNum ?? 0);
-      session.sessionTypes = { ...(session.sessionTypes as Record<string, unknown>), [num]: 'Race' };
-      session.official = true;
-      session.teamRacing = false;
+    const num = Number(values.SessionNum ?? 0);
+    const race = stage ? stage.type === 'Race' : this.plan.race !== undefined;
+    if (race) {
       // The simulator's parade laps (3), then racing (4).
-      values.SessionState = t < (this.plan.race.paradeSeconds ?? 3) ? 3 : 4;
-    }
+      values.SessionState = t - start < (this.plan.race?.paradeSeconds ?? 3) ? 3 : 4;
+    } else if (stage) values.SessionState = 4;
+
+    // The results table moves at line crossings, each a new text of the session information.
+    const table = order
+      .filter(([idx]) => Math.floor(progress.get(idx)!) > 0)
+      .map(([idx]) => ({
+        carIdx: idx,
+        position: position[idx]!,
+        classPosition: classPosition[idx]!,
+        lapsComplete: Math.floor(progress.get(idx)!),
+        lastTime: last[idx]!,
+        fastestTime: best[idx]!,
+      }));
+    this.results.set(num, table);
+    const swapped = new Map<number, DriverSwap>();
+    for (const { at, swap } of this.swaps) if (at <= t) swapped.set(swap.car, swap);
+    const key = JSON.stringify([
+      num,
+      [...present],
+      [...gone],
+      [...swapped.values()].map((swap) => swap.name),
+      table.map((row) => [row.carIdx, row.lapsComplete]),
+      known.map((driver) => driver.name),
+      session.sessionTypes ?? null,
+    ]);
+    // Written out only when something the text holds has changed.
+    const document = (): SessionDocument => {
+      const entries: SessionDriver[] = [
+        ...known.map((driver) => knownDriver(driver)),
+        ...this.drivers
+          .filter((driver) => present.has(driver.carIdx))
+          .map((driver) => {
+            const swap = swapped.get(driver.carIdx);
+            return swap
+              ? {
+                  ...driver,
+                  name: swap.name,
+                  iRating: swap.iRating ?? driver.iRating,
+                  countryCode: swap.countryCode ?? driver.countryCode,
+                }
+              : driver;
+          }),
+      ].sort((a, b) => a.carIdx - b.carIdx);
+      const types = (session.sessionTypes as Record<string, unknown> | undefined) ?? {};
+      const sessions: EventSession[] = this.plan.sessions
+        ? this.plan.sessions.map((entry) => ({ ...entry, results: this.results.get(entry.num) }))
+        : [
+            ...Object.entries(types)
+              .filter(([n]) => Number(n) !== num)
+              .map(([n, type]) => ({ num: Number(n), type: String(type) })),
+            { num, type: race ? 'Race' : String(types[String(num)] ?? 'Practice'), results: table },
+          ].sort((a, b) => a.num - b.num);
+      return {
+        trackName: String(session.trackInternalName ?? session.track ?? ''),
+        trackId: session.trackId,
+        sessionKey: String(session.sessionKey ?? '0/0'),
+        official: this.plan.race !== undefined,
+        teamRacing: this.plan.teamRacing === true,
+        playerCarIdx: player,
+        sessions,
+        drivers: entries,
+      };
+    };
+    const read = this.info.publish(key, document);
+    Object.assign(session, read, { sessionInfoUpdate: this.info.update });
+
     Object.assign(values, {
       CarIdxLapDistPct: pct,
       CarIdxLap: lap,
@@ -488,6 +719,21 @@ class FieldCars {
       CarIdxF2Time: gap,
       CarIdxEstTime: pct.map((value) => (value >= 0 ? value * lapSeconds : 0)),
     });
-    session.drivers = [...known, ...this.drivers];
   }
+}
+
+/** A driver of the recording's own session information, as the field's document lists it. */
+function knownDriver(driver: Record<string, unknown>): SessionDriver {
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    carIdx: Number(driver.carIdx),
+    name: String(driver.name ?? ''),
+    number: String(driver.number ?? ''),
+    carPath: text(driver.carPath),
+    carName: text(driver.carName),
+    classId: Number(driver.classId) || 0,
+    className: String(driver.className ?? ''),
+    iRating: Number.isInteger(driver.iRating) ? (driver.iRating as number) : undefined,
+    countryCode: text(driver.countryCode),
+  };
 }

@@ -193,6 +193,53 @@ export function writeRaceScenario(folder: string): string {
   return writeScenario(join(folder, 'race.json'), { ibt, rate: 60, field: RACE_FIELD });
 }
 
+/** Cars of the race with events: all of the player's class (GTP), so every one of them is listed. */
+export const RACE_EVENTS = {
+  joins: 41,
+  leaves: 13,
+  swaps: 5,
+  newDriver: 'Ayrton Quick',
+  newRating: 4321,
+  /** Playback seconds: the join, the leave, the swap (in its pit stop) and the race's start. */
+  joinAt: 2,
+  leaveAt: 2.5,
+  swapAt: 3.5,
+  raceAt: 7,
+} as const;
+
+/**
+ * A team event of the emulator's field that moves from qualifying to the race: a driver joins,
+ * another leaves, a team car changes driver in its pit stop, and the race starts with 2 s of
+ * parade laps (times in `RACE_EVENTS`). At 60 samples a second.
+ */
+export function writeRaceEventsScenario(folder: string): string {
+  const ibt = writeThreeLapIbt(join(folder, 'race-events.ibt'));
+  const events = RACE_EVENTS;
+  return writeScenario(join(folder, 'race-events.json'), {
+    ibt,
+    rate: 60,
+    field: {
+      ...RACE_FIELD,
+      pitStops: [{ car: events.swaps, at: events.swapAt - 1, duration: 2 }],
+      race: { paradeSeconds: 2 },
+      teamRacing: true,
+      sessions: [
+        { num: 0, type: 'Lone Qualify', name: 'QUALIFY' },
+        { num: 1, type: 'Race', name: 'RACE' },
+      ],
+    },
+    timeline: [
+      { at: events.joinAt, join: [events.joins] },
+      { at: events.leaveAt, leave: [events.leaves] },
+      {
+        at: events.swapAt,
+        swap: [{ car: events.swaps, name: events.newDriver, iRating: events.newRating }],
+      },
+      { at: events.raceAt, nextSession: 1 },
+    ],
+  });
+}
+
 /**
  * A session the driver marks: four laps at 10 samples a second, Mark pressed on the second and
  * the third, played 12 times as fast (a rate a loaded machine keeps up with). Returns the IBT

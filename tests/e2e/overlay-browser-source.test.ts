@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { useTestHosts } from '../../testing/host/desktop-host.js';
+import { freePort } from '../../testing/host/free-port.js';
 import { spanishFlagDrawn } from '../../testing/live/flag-pixels.js';
 import { sdkToolsFolder, writeRaceScenario } from '../../testing/sdk/emulator.js';
 
@@ -25,11 +26,10 @@ afterEach(() => {
   delete process.env.QV_SDK_SOURCE;
 });
 
-async function streamingHost() {
-  const paths = hosts.folders();
+async function streamingHost(port = 0, paths = hosts.folders()) {
   const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
   process.env.QV_SDK_SOURCE = writeRaceScenario(join(paths.userData, '..'));
-  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: 0 });
+  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: port });
   await hosts.signIn(host.call, 'source@example.com');
   const overlay = (operation: string, data?: unknown) =>
     host.call('overlay', operation, ...(data === undefined ? [] : [data])) as Promise<{ url: string }>;
@@ -143,6 +143,41 @@ describe('the browser source', () => {
     await page.waitForFunction(() => document.getElementById('stage')!.childElementCount === 1, undefined, {
       timeout: 10_000,
     });
+    await page.close();
+  });
+
+  it('draws again once the application is back, when it quit under a source showing its page', async () => {
+    const port = await freePort();
+    const paths = hosts.folders();
+    const first = await streamingHost(port, paths);
+    const { url } = await first.overlay('enable');
+    const page = await source(url);
+    const drawn = () => page.locator('#stage .ov-widget .ov-row').first().waitFor({ timeout: 30_000 });
+    await drawn();
+    await first.platform.quit(0);
+    hosts.forget(first.app);
+    await page.waitForFunction(() => document.getElementById('stage')!.childElementCount === 0);
+
+    // The next start serves the same address once the output is enabled again; the page asks on.
+    const second = await streamingHost(port, paths);
+    expect((await second.overlay('enable')).url).toBe(url);
+    await drawn();
+    expect(page.url()).toBe(url);
+    await page.close();
+  });
+
+  it('shows the standings in a source opened before the output was on, once the browser loads it again', async () => {
+    const port = await freePort();
+    const { overlay } = await streamingHost(port);
+    // The address of this account, known from an earlier run; nothing listens on it yet.
+    const { url } = await overlay('enable');
+    await overlay('disable');
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await expect(page.goto(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await overlay('enable');
+    // The browser retries a load that found no server by itself; the page it gets draws.
+    await page.locator('#stage .ov-widget .ov-row').first().waitFor({ timeout: 60_000 });
+    expect(page.url()).toBe(url);
     await page.close();
   });
 

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CAR_SLOTS,
+  JOIN_PIT_SECONDS,
   Playback,
   RACE_FIELD,
   readRecording,
+  readScenario,
   type Recording,
 } from '../../emulators/sdk/source.js';
-import { writeThreeLapIbt } from '../../testing/sdk/emulator.js';
+import { RACE_EVENTS, writeRaceEventsScenario, writeThreeLapIbt } from '../../testing/sdk/emulator.js';
 
 let folder: string;
 let recording: Recording;
@@ -109,5 +111,94 @@ describe('SDK emulator source', () => {
         .sort((a, b) => b.distance - a.distance);
       expect(byDistance.map((car) => car.position)).toEqual(byDistance.map((_, place) => place + 1));
     }
+  });
+
+  it('plays drivers joining, leaving and swapping and the next session through its session information', async () => {
+    const { recording: race, scenario } = await readScenario(writeRaceEventsScenario(folder));
+    const playback = new Playback(race, scenario);
+    const events = RACE_EVENTS;
+    const arrays = (sample: Sample, car: number) =>
+      Object.fromEntries(
+        [
+          'CarIdxLapDistPct',
+          'CarIdxLapCompleted',
+          'CarIdxTrackSurface',
+          'CarIdxOnPitRoad',
+          'CarIdxPosition',
+        ].map((name) => [name, (sample.values[name] as unknown[])[car]]),
+      );
+    const driver = (sample: Sample, car: number) =>
+      (sample.session.drivers as { carIdx: number; name: string; iRating: number; number: string }[]).find(
+        (entry) => entry.carIdx === car,
+      );
+    const update = (seconds: number) => at(playback, seconds).session.sessionInfoUpdate as number;
+
+    // The text is read again only when the simulator says it changed (playing forward, as it does).
+    expect(update(0.5)).toBe(update(0.52));
+    expect(at(playback, 0.5).session.drivers).toBe(at(playback, 0.52).session.drivers);
+    const counted = update(events.joinAt - 0.5);
+    expect(update(events.joinAt + 0.5)).toBeGreaterThan(counted);
+
+    // Before its driver joins the car is neither listed nor in the world; then it waits in its stall.
+    const before = at(playback, events.joinAt - 0.5);
+    expect(driver(before, events.joins)).toBeUndefined();
+    expect(arrays(before, events.joins)).toMatchObject({ CarIdxTrackSurface: -1, CarIdxPosition: 0 });
+    const joined = at(playback, events.joinAt + 0.5);
+    expect(driver(joined, events.joins)?.name).toMatch(/-41$/);
+    expect(arrays(joined, events.joins)).toMatchObject({ CarIdxTrackSurface: 1, CarIdxOnPitRoad: true });
+    expect(arrays(at(playback, events.joinAt + JOIN_PIT_SECONDS + 0.5), events.joins)).toMatchObject({
+      CarIdxLapCompleted: 0,
+      CarIdxTrackSurface: 3,
+      CarIdxOnPitRoad: false,
+    });
+
+    // A driver who leaves is kept in the list, out of the world, still classified.
+    const left = at(playback, events.leaveAt + 0.5);
+    expect(driver(left, events.leaves)).toBeDefined();
+    expect(arrays(left, events.leaves)).toMatchObject({ CarIdxLapDistPct: -1, CarIdxTrackSurface: -1 });
+    expect(arrays(left, events.leaves).CarIdxPosition).toBeGreaterThan(0);
+
+    // The team car's new driver: the same car, number and class in the same slot.
+    const [inStop, swapped] = [at(playback, events.swapAt - 0.2), at(playback, events.swapAt + 0.2)];
+    expect(driver(swapped, events.swaps)).toMatchObject({
+      name: events.newDriver,
+      iRating: events.newRating,
+      number: driver(inStop, events.swaps)!.number,
+    });
+    expect(driver(inStop, events.swaps)!.name).not.toBe(events.newDriver);
+    expect(arrays(swapped, events.swaps).CarIdxOnPitRoad).toBe(true);
+
+    // The race: a new session number and clock, the parade laps, and the grid in qualifying's order.
+    const qualifying = at(playback, events.raceAt - 0.05);
+    const start = at(playback, events.raceAt + 0.5);
+    expect(qualifying.values).toMatchObject({ SessionNum: 0, SessionState: 4 });
+    expect(start.values).toMatchObject({ SessionNum: 1, SessionState: 3, Lap: 1 });
+    expect(start.values.SessionTime as number).toBeLessThan(1);
+    expect(start.session).toMatchObject({
+      sessionTypes: { 0: 'Lone Qualify', 1: 'Race' },
+      official: true,
+      teamRacing: true,
+    });
+    expect(at(playback, events.raceAt + 2.5).values.SessionState).toBe(4);
+    const gridOrder = (sample: Sample) => {
+      const classes = sample.values.CarIdxClassPosition as number[];
+      const ownClass = (sample.values.CarIdxClass as number[])[race.playerCarIdx];
+      return classes
+        .map((place, idx) => ({ idx, place }))
+        .filter(
+          ({ idx, place }) =>
+            place > 0 &&
+            idx !== race.playerCarIdx &&
+            idx !== events.leaves &&
+            (sample.values.CarIdxClass as number[])[idx] === ownClass,
+        )
+        .sort((a, b) => a.place - b.place)
+        .map(({ idx }) => idx);
+    };
+    expect(gridOrder(start)).toEqual(gridOrder(qualifying));
+    expect(gridOrder(start).length).toBeGreaterThan(10);
+    expect((start.values.CarIdxLapCompleted as number[]).filter((laps) => laps > 0)).toEqual([]);
+    // Who left before the race is still listed, without a place in it.
+    expect(arrays(start, events.leaves).CarIdxPosition).toBe(0);
   });
 });

@@ -6,8 +6,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY_PORT_TAKEN, OverlayServer } from '../../../host/media/overlay-server.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { freePort } from '../../../testing/host/free-port.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
-import { sdkToolsFolder, writeRaceScenario } from '../../../testing/sdk/emulator.js';
+import {
+  RACE_EVENTS,
+  sdkToolsFolder,
+  writeRaceEventsScenario,
+  writeRaceScenario,
+} from '../../../testing/sdk/emulator.js';
 
 const hosts = useTestHosts('qv-overlay-host-');
 const busy: Server[] = [];
@@ -17,23 +23,26 @@ afterEach(async () => {
   for (const server of busy.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
+interface Row {
+  id: number;
+  name: string;
+  position?: number;
+  iRating?: number;
+  ahead?: number;
+  behind?: number;
+  stintLaps?: number;
+  positionChange?: number;
+  pit: boolean;
+}
+
 interface Status {
   enabled: boolean;
   url: string;
   config: { width: number; locale: string };
-  model: { status: string; groups: { name: string; own: boolean; rows: { ahead?: number }[] }[] };
+  model: { status: string; groups: { name: string; own: boolean; rows: Row[] }[] };
   nativeVisible: boolean;
   testing: boolean;
   nativeError: string;
-}
-
-/** A port nobody listens on now (taken and given back). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A raw request, so that the Host header and the method are exactly what the test says. */
@@ -65,9 +74,9 @@ function get(
   });
 }
 
-async function overlayHost(port: number, paths = hosts.folders()) {
+async function overlayHost(port: number, paths = hosts.folders(), scenario = writeRaceScenario) {
   const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
-  process.env.QV_SDK_SOURCE = writeRaceScenario(join(paths.userData, '..'));
+  process.env.QV_SDK_SOURCE = scenario(join(paths.userData, '..'));
   const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, overlayPort: port });
   const overlay = (operation: string, data?: unknown) =>
     host.call('overlay', operation, ...(data === undefined ? [] : [data])) as Promise<Status>;
@@ -247,4 +256,79 @@ describe('the standings overlay on the host', () => {
       server.stop();
     }
   });
+
+  it('follows drivers joining, leaving and swapping, and the race that follows qualifying', async () => {
+    const port = await freePort();
+    const { call, overlay } = await overlayHost(port, hosts.folders(), writeRaceEventsScenario);
+    await hosts.signIn(call, 'events@example.com');
+    // Every car of the player's class listed, so each event shows in the rows.
+    await overlay('configure', { ownCount: 20 });
+    const state = (await overlay('enable')).url.replace(/overlay$/, 'state');
+    type Sample = { state: string; values?: { SessionNum?: number; SessionState?: number } };
+    const sample = async () => (await call('sdk', 'status')) as Sample;
+    /** The session a model belongs to: the one of the samples taken before and after it. */
+    const seen: { session: string; rows: Map<number, Row> }[] = [];
+    const session = (taken: Sample) =>
+      taken.state !== 'live'
+        ? 'none'
+        : taken.values?.SessionNum === 0
+          ? 'qualifying'
+          : taken.values?.SessionState === 4
+            ? 'race'
+            : 'parade';
+    await vi.waitUntil(
+      async () => {
+        const before = session(await sample());
+        const model = (JSON.parse((await get(state)).body) as Status).model;
+        const after = session(await sample());
+        const own = model.groups.find((group) => group.own);
+        if (before === after && own)
+          seen.push({ session: before, rows: new Map(own.rows.map((row) => [row.id, row])) });
+        return seen.filter((entry) => entry.session === 'race').length >= 5;
+      },
+      { timeout: 40_000, interval: 100 },
+    );
+    const qualifying = seen.filter((entry) => entry.session === 'qualifying');
+    const race = seen.filter((entry) => entry.session === 'race');
+    expect(qualifying.length).toBeGreaterThan(0);
+    // A join shows from then on, with the name the session information gives it. (How the
+    // emulator plays each event before and after is its own test; a loaded machine may start the
+    // host past the first of them.)
+    const joined = seen.findIndex((entry) => entry.rows.has(RACE_EVENTS.joins));
+    expect(joined).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(joined).every((entry) => entry.rows.get(RACE_EVENTS.joins)?.name.endsWith('-41'))).toBe(
+      true,
+    );
+    // Nobody gains places outside the race.
+    expect(
+      qualifying.every((entry) => [...entry.rows.values()].every((row) => !('positionChange' in row))),
+    ).toBe(true);
+    // The swapped team car: the new driver's name and rating from the first model that has them on.
+    const swapped = seen.findIndex(
+      (entry) => entry.rows.get(RACE_EVENTS.swaps)?.name === RACE_EVENTS.newDriver,
+    );
+    expect(swapped).toBeGreaterThanOrEqual(0);
+    for (const entry of seen.slice(swapped))
+      expect(entry.rows.get(RACE_EVENTS.swaps)).toMatchObject({
+        name: RACE_EVENTS.newDriver,
+        iRating: RACE_EVENTS.newRating,
+      });
+    // In the race every stint starts from the grid at 0, the new driver's too.
+    for (const entry of race) expect(entry.rows.get(RACE_EVENTS.swaps)!.stintLaps).toBe(0);
+    // The car whose driver left stays listed, as the session keeps it, with no interval or stint.
+    for (const entry of [...seen].slice(-3)) {
+      const gone = entry.rows.get(RACE_EVENTS.leaves);
+      expect(gone).toBeDefined();
+      expect(gone).not.toHaveProperty('ahead');
+      expect(gone).not.toHaveProperty('behind');
+      expect(gone).not.toHaveProperty('stintLaps');
+    }
+    // The race's own places: each running car's start is its grid place, so gains are counted
+    // against it and none are carried over from qualifying.
+    const last = race[race.length - 1]!;
+    const running = [...last.rows.values()].filter((row) => row.id !== RACE_EVENTS.leaves);
+    expect(running.length).toBeGreaterThan(10);
+    expect(running.every((row) => row.position !== undefined && row.positionChange !== undefined)).toBe(true);
+    expect(last.rows.get(RACE_EVENTS.leaves)!.position).toBeUndefined();
+  }, 60_000);
 });
