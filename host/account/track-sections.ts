@@ -442,9 +442,12 @@ export class TrackMetadataSync {
     const watch = this.watch;
     if (!watch || !this.library.account || !this.authorized() || !this.sameDatabase(watch.db)) return;
     const now = this.now();
-    if (now < watch.retryAt) return;
+    // A retry time more than one wait ahead, or a check stamped in the future, comes from a clock
+    // that was set back; honouring it would hold re-checks off until the clock caught up.
+    if (now < watch.retryAt && watch.retryAt - now <= RECHECK_MS) return;
     const stored = this.storedShared(watch.trackId);
-    if (stored.value && now - stored.value.checkedAt < RECHECK_MS) return;
+    const checkedAt = stored.value?.checkedAt;
+    if (checkedAt !== undefined && checkedAt <= now && now - checkedAt < RECHECK_MS) return;
     watch.retryAt = now + RECHECK_MS;
     await this.download(watch.trackId, true);
   }

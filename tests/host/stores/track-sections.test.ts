@@ -225,4 +225,37 @@ describe('shared sections', () => {
     await expect(sync.checkSections()).rejects.toMatchObject({ status: 503 });
     await expect(sync.readSections(501)).resolves.toEqual(expected);
   });
+
+  it('re-checks after the clock was set back, instead of waiting for it to catch up', async () => {
+    const clock = { now: NOW };
+    const changed: number[] = [];
+    const { store } = library();
+    const sync = new TrackMetadataSync(store, await serviceRequest(), {
+      now: () => clock.now,
+      automatic: false,
+      sectionsChanged: (trackId) => changed.push(trackId),
+    });
+    await expect(sync.readSections(502)).resolves.toBeNull();
+    clock.now += 300_000;
+    await sync.checkSections(); // stamps the check and a retry time five minutes on
+    const asked = () =>
+      emulator.requests.filter((request) => request.path === '/api/tracks/502/sections').length;
+    expect(asked()).toBe(2);
+
+    emulator.features.sharedSections.set(502, {
+      version: 1,
+      trackId: 502,
+      lengthMeters: 4100,
+      starts: [0, 0.5],
+      source: 'iRacing SplitTimeInfo.Sectors',
+    });
+    clock.now -= 86_400_000;
+    await sync.checkSections();
+    expect(asked()).toBe(3);
+    expect(changed).toEqual([502]);
+    // Checked just now by the clock as it now stands: the usual wait holds again.
+    clock.now += 60_000;
+    await sync.checkSections();
+    expect(asked()).toBe(3);
+  });
 });
