@@ -266,6 +266,22 @@ describe('uploading', () => {
     expect(queued()).toEqual([]);
     expect(outside.analyticsEvents.length).toBe(sent + 1);
   });
+
+  it('tries again after a back-off that a clock set back would have stretched past its hour', async () => {
+    const { store, clock, queued } = usage();
+    store.setAccount('a');
+    store.setEnabled(true);
+    store.capture('calendar_viewed', { view: 'hour', date: '2026-06-01' });
+    outside.refuseEvent = (event) => event.event_type === 'calendar_viewed';
+    await store.flush();
+    outside.refuseEvent = undefined;
+    clock.now -= 30_000; // within the 60 s back-off, as the clock stands now
+    await store.flush();
+    expect(queued()).toHaveLength(1);
+    clock.now -= 86_400_000; // a day back: the back-off would run for a day and a minute
+    await store.flush();
+    expect(queued()).toEqual([]);
+  });
 });
 
 describe('live usage', () => {
