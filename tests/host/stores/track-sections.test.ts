@@ -183,7 +183,8 @@ describe('contributions', () => {
 });
 
 describe('shared sections', () => {
-  it('keeps a known-missing track until a re-check, which stores a new layout and tells the page', async () => {
+  /** A sync on its own clock that notes the tracks whose sections it told the page changed. */
+  async function sectionSync() {
     const clock = { now: NOW };
     const changed: number[] = [];
     const { store } = library();
@@ -192,6 +193,11 @@ describe('shared sections', () => {
       automatic: false,
       sectionsChanged: (trackId) => changed.push(trackId),
     });
+    return { clock, changed, sync };
+  }
+
+  it('keeps a known-missing track until a re-check, which stores a new layout and tells the page', async () => {
+    const { clock, changed, sync } = await sectionSync();
     await expect(sync.readSections(501)).resolves.toBeNull();
     const asked = () =>
       emulator.requests.filter((request) => request.path === '/api/tracks/501/sections').length;
@@ -227,14 +233,7 @@ describe('shared sections', () => {
   });
 
   it('re-checks after the clock was set back, instead of waiting for it to catch up', async () => {
-    const clock = { now: NOW };
-    const changed: number[] = [];
-    const { store } = library();
-    const sync = new TrackMetadataSync(store, await serviceRequest(), {
-      now: () => clock.now,
-      automatic: false,
-      sectionsChanged: (trackId) => changed.push(trackId),
-    });
+    const { clock, changed, sync } = await sectionSync();
     await expect(sync.readSections(502)).resolves.toBeNull();
     clock.now += 300_000;
     await sync.checkSections(); // stamps the check and a retry time five minutes on
