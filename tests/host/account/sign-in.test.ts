@@ -144,6 +144,22 @@ describe('client-version report', () => {
     expect(await reports(account)).toBe(base + 1);
   });
 
+  it('repeats a report once the clock was set back, rather than half a day later', async () => {
+    const account = await open();
+    const timing = fakeTiming();
+    account.timing = timing;
+    bed.emulator.respondOnce('POST', '/api/desktop/client-version', {
+      status: 200,
+      headers: json,
+      body: '{"recorded":true}',
+    });
+    await account.action('development');
+    const base = await reports(account);
+    timing.time -= 86_400_000;
+    await account.action('retry');
+    expect(await reports(account)).toBe(base + 1);
+  });
+
   it('reports again at once for a new sign-in', async () => {
     const account = await open();
     await account.action('development');
