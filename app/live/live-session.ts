@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { LiveFrame, LiveFrameStatus, LiveMetrics } from '../../common/live/frame.js';
+import { recentWithin } from '../../common/wall-clock.js';
 import {
   LiveLapRangeTracker,
   LiveLapTimer,
@@ -184,9 +185,10 @@ export function createLiveSessionStore(saved?: unknown, writer?: (preferences: L
   };
   const notify = (force: boolean) => {
     for (const listener of [...frameListeners]) listener();
-    const since = Date.now() - renewedAt;
-    if (displayListeners.size === 0 || force || since >= DISPLAY_INTERVAL_MS) renew();
-    else if (pending === undefined) pending = setTimeout(renew, DISPLAY_INTERVAL_MS - since);
+    const now = Date.now();
+    // A copy stamped before the clock was set back is old, not one due in a day.
+    if (displayListeners.size === 0 || force || !recentWithin(renewedAt, now, DISPLAY_INTERVAL_MS)) renew();
+    else if (pending === undefined) pending = setTimeout(renew, DISPLAY_INTERVAL_MS - (now - renewedAt));
   };
   const resetTrackers = () => {
     timer.reset();
