@@ -497,7 +497,13 @@ function DateCalendar({
     event.preventDefault();
     const parts = partsFromValue(focused)!;
     if (step[0] === 'month') {
-      move(stepDateValue(focused, 'month', step[1], false));
+      // Unlike the field's month part, a page turn carries into the year: PageUp in January
+      // shows the December before it. The day keeps within the month it lands in.
+      const index = parts.year * 12 + parts.month - 1 + step[1];
+      const year = Math.floor(index / 12);
+      const month = (index % 12) + 1;
+      const day = Math.min(parts.day, daysInMonth(year, month));
+      move(valueFromParts({ year, month, day, hour: 0, minute: 0 }, false));
       return;
     }
     const moved = new Date(Date.UTC(parts.year, parts.month - 1, parts.day + step[1]));

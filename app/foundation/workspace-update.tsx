@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspaceUpdateBridge } from '../../common/bridge.js';
 import type { WorkspaceIntent, WorkspaceLocation } from '../../common/commands.js';
+import { recentWithin } from '../../common/wall-clock.js';
 import { ModalDialog } from './dialog.js';
 import { useLocale } from './locale.js';
 import { WORKSPACE_BUNDLE_VERSION } from './workspace-version.js';
@@ -100,6 +101,7 @@ export function useWorkspaceUpdate(
   // Runs compare the latest of these with their snapshot between their steps.
   const latest = useRef({ bridge, owner, screen, flush, open, autoAllowed });
   latest.current = { bridge, owner, screen, flush, open, autoAllowed };
+  // Wall-clock stamps; one that a clock set back left in the future is no recent activity.
   const times = useRef({ activity: 0, auto: 0 });
   const running = useRef<Run | undefined>(undefined);
   const readySent = useRef(false);
@@ -107,7 +109,7 @@ export function useWorkspaceUpdate(
   const idle = useCallback(
     () =>
       latest.current.autoAllowed &&
-      Date.now() - times.current.activity >= WORKSPACE_IDLE_MS &&
+      !recentWithin(times.current.activity, Date.now(), WORKSPACE_IDLE_MS) &&
       workspacePageIdle(),
     [],
   );
@@ -173,7 +175,7 @@ export function useWorkspaceUpdate(
         if (run.cancelled) return true;
         if (
           run.auto &&
-          (!latest.current.autoAllowed || Date.now() - times.current.activity < WORKSPACE_IDLE_MS)
+          (!latest.current.autoAllowed || recentWithin(times.current.activity, Date.now(), WORKSPACE_IDLE_MS))
         ) {
           setPhase(undefined);
           return false;
@@ -219,7 +221,7 @@ export function useWorkspaceUpdate(
     if (!availableVersion || !owner || !autoAllowed || phase) return undefined;
     const tick = () => {
       if (running.current || !idle()) return;
-      if (Date.now() - times.current.auto < WORKSPACE_IDLE_MS) return;
+      if (recentWithin(times.current.auto, Date.now(), WORKSPACE_IDLE_MS)) return;
       times.current.auto = Date.now();
       void update(true);
     };

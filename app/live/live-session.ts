@@ -21,6 +21,7 @@ import {
   type TracePoint,
 } from '../../common/live/trackers.js';
 import { SharedStateContext } from '../foundation/shared-state.js';
+import { createThrottle } from '../foundation/throttle.js';
 
 export type { LiveFrame, LiveMetrics };
 export type LiveTracePoint = TracePoint;
@@ -167,26 +168,19 @@ export function createLiveSessionStore(saved?: unknown, writer?: (preferences: L
     warningBackground: preferences.warningBackground,
   };
   let display = state;
-  let renewedAt = 0;
-  let pending: ReturnType<typeof setTimeout> | undefined;
   const timer = new LiveLapTimer();
   const recorder = new LiveTraceRecorder();
   const range = new LiveLapRangeTracker();
   const frameListeners = new Set<() => void>();
   const displayListeners = new Set<() => void>();
 
-  const renew = () => {
-    if (pending !== undefined) clearTimeout(pending);
-    pending = undefined;
-    renewedAt = Date.now();
+  const copies = createThrottle(() => {
     display = state;
     for (const listener of [...displayListeners]) listener();
-  };
+  }, DISPLAY_INTERVAL_MS);
   const notify = (force: boolean) => {
     for (const listener of [...frameListeners]) listener();
-    const since = Date.now() - renewedAt;
-    if (displayListeners.size === 0 || force || since >= DISPLAY_INTERVAL_MS) renew();
-    else if (pending === undefined) pending = setTimeout(renew, DISPLAY_INTERVAL_MS - since);
+    copies.request(displayListeners.size === 0 || force);
   };
   const resetTrackers = () => {
     timer.reset();
@@ -261,10 +255,7 @@ export function createLiveSessionStore(saved?: unknown, writer?: (preferences: L
       displayListeners.add(listener);
       return () => {
         displayListeners.delete(listener);
-        if (displayListeners.size === 0 && pending !== undefined) {
-          clearTimeout(pending);
-          pending = undefined;
-        }
+        if (displayListeners.size === 0) copies.cancel();
       };
     },
     publish(update: LiveSessionUpdate, length = 0): void {

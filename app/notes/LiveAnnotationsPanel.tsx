@@ -5,6 +5,7 @@ import type { Annotation } from '../../common/annotations.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
+import { createThrottle } from '../foundation/throttle.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useDisplaySettings } from '../foundation/display-units.js';
 import { useUsageAccount } from '../foundation/usage.js';
@@ -201,23 +202,15 @@ const STATUS: Record<string, string> = {
 function useThrottledState(controller: LiveAnnotationsController): LiveAnnotationsState {
   const [state, setState] = useState(controller.getState());
   useEffect(() => {
-    let last = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let status = controller.getState().result.status;
-    const update = () => {
-      timer = undefined;
-      last = Date.now();
+    const copies = createThrottle(() => {
       status = controller.getState().result.status;
       setState(controller.getState());
-    };
-    const stop = controller.subscribe(() => {
-      const next = controller.getState();
-      if (next.result.status !== status || Date.now() - last >= 100) update();
-      else timer ??= setTimeout(update, 100 - (Date.now() - last));
-    });
+    }, 100);
+    const stop = controller.subscribe(() => copies.request(controller.getState().result.status !== status));
     return () => {
       stop();
-      if (timer !== undefined) clearTimeout(timer);
+      copies.cancel();
     };
   }, [controller]);
   return state;

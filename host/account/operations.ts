@@ -3,6 +3,7 @@
 // session expiry, the account view) comes from `withAuthPlatform`.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountView } from '../../common/account.js';
+import { recentWithin, waitHolds } from '../../common/wall-clock.js';
 import { AccountServiceError, abortError, accountChanged, isAbortError } from './errors.js';
 import {
   ACCOUNT_SESSION_PATH,
@@ -237,9 +238,7 @@ export abstract class AuthOperations {
     const stale =
       !this.state.account ||
       this.statusCheckedAt === undefined ||
-      // A clock set back must not keep the last check fresh until it catches up.
-      now < this.statusCheckedAt ||
-      now - this.statusCheckedAt >= STATUS_FRESH_MS;
+      !recentWithin(this.statusCheckedAt, now, STATUS_FRESH_MS);
     if (force || stale) {
       try {
         const record = parseRecord(await this.request(ACCOUNT_SESSION_PATH, undefined, 'GET', signal));
@@ -423,7 +422,8 @@ export function reportClientVersion(
   const key = JSON.stringify([revision, view.id, body]);
   const now = auth.timing.now();
   const last = auth.clientVersionReport;
-  if (last && last.key === key && (last.running || now < last.repeatAt)) return last.running;
+  const waiting = last && waitHolds(last.repeatAt, now, REPORT_RECORDED_REPEAT_MS);
+  if (last && last.key === key && (last.running || waiting)) return last.running;
   last?.controller.abort();
   const controller = new AbortController();
   const report: ClientVersionReport = {

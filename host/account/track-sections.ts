@@ -3,6 +3,7 @@
 // and a track without shipped or downloaded sections gets the library's own layout or the
 // shared one from the service, kept per account and re-checked while the page shows it.
 import { createHash } from 'node:crypto';
+import { recentWithin, waitHolds } from '../../common/wall-clock.js';
 
 export const SECTIONS_SOURCE = 'iRacing SplitTimeInfo.Sectors';
 const CAPTURE = 'ibt-session-info';
@@ -442,9 +443,9 @@ export class TrackMetadataSync {
     const watch = this.watch;
     if (!watch || !this.library.account || !this.authorized() || !this.sameDatabase(watch.db)) return;
     const now = this.now();
-    if (now < watch.retryAt) return;
+    if (waitHolds(watch.retryAt, now, RECHECK_MS)) return;
     const stored = this.storedShared(watch.trackId);
-    if (stored.value && now - stored.value.checkedAt < RECHECK_MS) return;
+    if (stored.value && recentWithin(stored.value.checkedAt, now, RECHECK_MS)) return;
     watch.retryAt = now + RECHECK_MS;
     await this.download(watch.trackId, true);
   }

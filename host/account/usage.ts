@@ -18,6 +18,7 @@ import {
   pairedAction,
   parseUsageEventProperties,
 } from './usage-events.js';
+import { waitHolds } from '../../common/wall-clock.js';
 
 const MINUTE_MS = 60_000;
 const WEEK_MS = 604_800_000;
@@ -578,7 +579,7 @@ export class UsageAnalytics {
   /** Uploads the account's oldest queued events, at most 50. */
   async flush(): Promise<void> {
     if (this.sending || !this.available || !this.enabled || !this.owner || !this.db || this.closed) return;
-    if (!this.authorized(this.owner) || this.now() < this.nextUpload) return;
+    if (!this.authorized(this.owner) || waitHolds(this.nextUpload, this.now(), MAX_BACKOFF_MS)) return;
     const owner = this.owner;
     const context = this.token;
     this.sending = true;

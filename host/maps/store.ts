@@ -3,6 +3,7 @@
 // request, serves a cached layout's files to the page and keeps the cache within its budget.
 import { isAscii, isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
+import { waitHolds } from '../../common/wall-clock.js';
 import { createReadStream } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
@@ -771,7 +772,7 @@ export class MapCatalogStore {
     const cached = this.tickets.get(key);
     const now = Date.now();
     // A ticket that seems to last longer than any ticket does was kept before the clock went back.
-    if (cached && cached.expires > now && cached.expires - now <= TICKET_MS) return cached.ticket;
+    if (cached && waitHolds(cached.expires, now, TICKET_MS)) return cached.ticket;
     let requested = this.ticketRequests.get(key);
     if (!requested) {
       const generation = this.generation;

@@ -1,5 +1,6 @@
 // The desktop update policy of the account service: which desktop version is current on a
 // channel, and where its immutable release folder is. The updater accepts only that version.
+import { recentWithin } from '../../common/wall-clock.js';
 import { answerJson, type NetworkClient } from '../platform/network.js';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
 import {
@@ -39,8 +40,6 @@ export interface PolicyAccountSource {
 }
 
 const POLICY_TTL_MS = 30_000;
-// A clock set back makes a policy read before it look young for as long as the clock went back.
-const policyFresh = (at: number, now: number) => at <= now && now - at < POLICY_TTL_MS;
 const MAX_POLICY_CHARS = 16_000;
 
 const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -138,7 +137,12 @@ export class DesktopUpdatePolicyClient {
     for (;;) {
       const identity = this.account?.identity();
       const cached = this.cached;
-      if (!force && cached && cached.identity === identity && policyFresh(cached.at, this.now()))
+      if (
+        !force &&
+        cached &&
+        cached.identity === identity &&
+        recentWithin(cached.at, this.now(), POLICY_TTL_MS)
+      )
         return cached.policy;
       const flight = this.flight;
       if (flight) {

@@ -159,6 +159,22 @@ describe('DateField', () => {
   });
 
   it.each([
+    ['2027-01-03', 'PageUp', '2026-12-03', 'December 2026'],
+    ['2026-12-15', 'PageDown', '2027-01-15', 'January 2027'],
+    ['2028-01-31', 'PageDown', '2028-02-29', 'February 2028'],
+    ['2027-03-31', 'PageUp', '2027-02-28', 'February 2027'],
+    ['2026-12-31', 'ArrowRight', '2027-01-01', 'January 2027'],
+  ] as const)('turns its calendar from %s by %s to %s across months and years', (from, key, to, title) => {
+    const view = render(<Field locale="en" initial={from} onChange={() => undefined} />);
+    act(() => view.container.querySelector<HTMLButtonElement>('.date-field-button')!.click());
+    const calendar = view.container.querySelector<HTMLElement>('.date-calendar')!;
+    press(calendar.querySelector<HTMLButtonElement>(`[data-day="${from}"]`)!, key);
+    expect(calendar.querySelector('.date-calendar-head')!.textContent).toContain(title);
+    expect(document.activeElement?.getAttribute('data-day')).toBe(to);
+    view.unmount();
+  });
+
+  it.each([
     ['en', '2/31/2027', 'blur', undefined, 'Not a date: 2/31/2027. Write it as mm/dd/yyyy.', '01/02/2027'],
     [
       'zh-CN',

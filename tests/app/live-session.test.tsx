@@ -75,6 +75,18 @@ describe('live session store', () => {
     expect(store.getDisplaySnapshot().frame?.lap).toBe(4);
   });
 
+  it('keeps the display copy moving when the clock is set back between frames', () => {
+    vi.useFakeTimers({ now: Date.UTC(2027, 0, 3, 12) });
+    const store = createLiveSessionStore();
+    store.setActive(true);
+    counted(store);
+    store.publish(ready(3, 0.5, 1), 4000);
+    vi.setSystemTime(Date.now() - 86_400_000);
+    store.publish(ready(3, 0.5001, 2), 4000);
+    vi.advanceTimersByTime(100);
+    expect(store.getDisplaySnapshot().frame?.tick).toBe(2);
+  });
+
   it('keeps the trace when the car enters the pits and clears the rest at once', () => {
     vi.useFakeTimers({ now: 1_000 });
     const store = createLiveSessionStore();

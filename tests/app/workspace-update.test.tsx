@@ -175,6 +175,17 @@ describe('automatic workspace switching', () => {
     },
   );
 
+  it('counts activity from before the clock was set back as long past', async () => {
+    const bridge = fakeBridge();
+    mount({ bridge });
+    window.dispatchEvent(new Event('pointermove'));
+    await advance();
+    expect(bridge.prepare).not.toHaveBeenCalled();
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await advance(60_000);
+    expect(bridge.activate).toHaveBeenCalledTimes(1);
+  });
+
   it('does not switch while the shell forbids it, nor without an offer', async () => {
     const bridge = fakeBridge();
     const view = mount({ bridge, auto: false });

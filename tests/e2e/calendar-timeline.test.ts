@@ -41,6 +41,19 @@ async function scrollAwayFromNow() {
   });
   await desktop.page.locator('.calendar-now-edge-button').waitFor();
 }
+/**
+ * The first race card that starts at least half an hour into the day: a card at the lane's start
+ * slides under the sticky series column when dragged, and a zone whose midnight falls on a race
+ * start (Pacific/Pago_Pago, say) puts one there.
+ */
+async function cardInsideLane() {
+  const cards = desktop.page.locator('.calendar-card');
+  const index = await cards.evaluateAll((elements) =>
+    elements.findIndex((element) => parseFloat((element as HTMLElement).style.left) >= 360),
+  );
+  expect(index).toBeGreaterThanOrEqual(0);
+  return cards.nth(index).locator('.harness-card');
+}
 const attribute = (name: string) => scrollArea().getAttribute(name).then(Number);
 const cardClicks = () =>
   desktop.page.evaluate(() => (window as unknown as Surface).qvCalendar.state.cardClicks);
@@ -125,7 +138,7 @@ describe('race calendar timeline', () => {
   it('pans from a card by a 6 px drag without opening it, clicks on a 4 px press, and ends a drag on Escape', async () => {
     await mount({ view: 'hour' });
     const { page } = desktop;
-    const card = page.locator('.harness-card').first();
+    const card = await cardInsideLane();
     await card.scrollIntoViewIfNeeded();
     const box = (await card.boundingBox())!;
     const x = box.x + Math.min(20, box.width / 2);
@@ -165,7 +178,7 @@ describe('race calendar timeline', () => {
 
   it('lets a press that comes right after a drag, before any timer runs, reach the card', async () => {
     await mount({ view: 'hour' });
-    const card = desktop.page.locator('.harness-card').first();
+    const card = await cardInsideLane();
     await card.scrollIntoViewIfNeeded();
     // A busy page runs input before timers: the release and the next press come in one task here.
     const under = await card.evaluate((element) => {

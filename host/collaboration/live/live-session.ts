@@ -3,6 +3,7 @@
 // run per simulator session, and streams a live sample while driving. Samples from the room, the
 // partner's and the member's own, pass one gate before they reach the page.
 import { randomUUID } from 'node:crypto';
+import { waitHolds } from '../../../common/wall-clock.js';
 import {
   isLiveParticipant,
   memberLiveState,
@@ -353,7 +354,7 @@ export class LiveSession {
           .finally(() => (this.downloading = false));
       }
     }
-    if (this.busy || now < this.retryAt) return undefined;
+    if (this.busy || waitHolds(this.retryAt, now, RETRY_MS)) return undefined;
     if (!this.enabled) {
       if (own && own.mode !== 'waiting' && isLiveParticipant(room as never, userId))
         return this.liveMode({ id: own.id, mode: 'waiting' }).catch((error: unknown) => {
@@ -594,7 +595,8 @@ export class LiveSession {
   /** Replay mode: the member's newest lap of the session is announced, then a replay saved of it. */
   private async offer(room: LiveRoom, run: LiveRun, own: Rec, guard: () => void): Promise<void> {
     const now = this.now();
-    if (now < run.nextAt || typeof own.replayId === 'string') return;
+    const waiting = run.nextAt === Infinity || waitHolds(run.nextAt, now, Math.max(OFFER_MS, RETRY_MS));
+    if (waiting || typeof own.replayId === 'string') return;
     run.nextAt = now + OFFER_MS;
     try {
       // The lap just driven may not be imported yet: its IBT file is only now complete.

@@ -33,14 +33,6 @@ export function grantOf(reply: Rec, route: string): unknown {
   return reply[field];
 }
 
-/**
- * Whether credentials kept until `until` still hold at `now`. A deadline further away than any
- * grant is kept means the clock was set back since: the credentials may have run out already.
- */
-export function grantHolds(until: number, now: number, longest: number): boolean {
-  return until > now && until - now <= longest;
-}
-
 /** Held until shortly before the grant's expiry (10 s for LiveKit, 60 s otherwise), at most an hour. */
 export function grantUntil(grant: unknown, route: string, now: number, longest: number): number {
   const expiresAt = (grant as { expiresAt?: unknown } | undefined)?.expiresAt;

@@ -2,6 +2,7 @@
 // signalling between page and socket, start, stop and re-route through the service, the route's
 // credentials (in memory only), and which of the page's replay capture commands may run while
 // a room is open. The broadcaster's replay, driven by the viewer, is `BroadcastReplayControl`.
+import { waitHolds } from '../../../common/wall-clock.js';
 import { isMediaRouteUsable, videoKindCapability } from '../../../common/collaboration/media.js';
 import { roomSupports } from '../../../common/collaboration/rooms.js';
 import { canControl, canSendInteraction } from '../command-rules.js';
@@ -15,7 +16,6 @@ import {
   checkedRecord,
   receivedRecord,
   grantOf,
-  grantHolds,
   grantUntil,
   roomOf,
   type MediaOwner,
@@ -357,7 +357,7 @@ export class VideoBroadcast {
     const now = this.clock();
     for (const [key, entry] of this.credentials)
       if (
-        !grantHolds(entry.until, now, CREDENTIALS_HOLD_MS) ||
+        !waitHolds(entry.until, now, CREDENTIALS_HOLD_MS) ||
         entry.roomId !== room.id ||
         entry.userId !== userId
       )

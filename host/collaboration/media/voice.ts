@@ -2,6 +2,7 @@
 // announces, the signalling between page and socket, join and leave, the route's credentials
 // (held in memory only, never in the state) and a 15 s window in which the page may open the
 // microphone. The audio itself runs in the page.
+import { waitHolds } from '../../../common/wall-clock.js';
 import { isMediaRoute, isMediaRouteUsable, voiceMediaRoute } from '../../../common/collaboration/media.js';
 import {
   OFFLINE,
@@ -9,7 +10,6 @@ import {
   checkedRecord,
   receivedRecord,
   grantOf,
-  grantHolds,
   grantUntil,
   roomOf,
   type MediaOwner,
@@ -241,7 +241,7 @@ export class VoiceChannel {
     if (callId === undefined) throw new Error(VOICE_CHANGED);
     const now = this.clock();
     let entry = this.credentials;
-    if (!entry || !grantHolds(entry.until, now, CREDENTIALS_HOLD_MS)) {
+    if (!entry || !waitHolds(entry.until, now, CREDENTIALS_HOLD_MS)) {
       const route = this.call.route ?? 'direct';
       const made: { until: number; pending: Promise<unknown> } = { until: now + 30_000, pending: undefined! };
       made.pending = this.owner.request('voice/credentials', { roomId }).then(

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../../common/records.js';
+import { waitHolds } from '../../../common/wall-clock.js';
 import { replayTargetStatus, type ReplayTargetStatus } from '../../../common/collaboration/replay.js';
 import {
   identityDrivers,
@@ -318,7 +319,7 @@ export class IracingReplay {
   // ---- Helper process ----
 
   ensureHelper(): void {
-    if (this.child || this.disposed || this.now() < this.retryAt) return;
+    if (this.child || this.disposed || waitHolds(this.retryAt, this.now(), RESTART_DELAY_MS)) return;
     let child: HelperProcess;
     try {
       // An argument list, never a shell.
@@ -513,7 +514,7 @@ export class IracingReplay {
       this.target ||
       this.broadcasting ||
       this.busy ||
-      this.now() < this.probeRetryAt ||
+      waitHolds(this.probeRetryAt, this.now(), VERIFY_BUSY_RETRY_MS) ||
       !Array.isArray(windows) ||
       windows.length !== 3 ||
       !windows.every((window) => Array.isArray(window) && window.length <= 65)

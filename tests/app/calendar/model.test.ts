@@ -137,6 +137,29 @@ describe('local days', () => {
     expect(addLocalDays('2027-03-01', -1)).toBe('2027-02-28');
     expect(addLocalDays('2027-12-31', 1)).toBe('2028-01-01');
   });
+
+  // An instant on another date in UTC than in the zone, a local midnight off the hour, a leap day
+  // and clock changes: the day is the zone's, bounded by its own midnights.
+  it.each([
+    ['Pacific/Kiritimati', '2026-12-31T10:00:00Z', '2027-01-01', '2026-12-31T10:00:00Z', 24],
+    ['Pacific/Pago_Pago', '2027-01-01T05:00:00Z', '2026-12-31', '2026-12-31T11:00:00Z', 24],
+    ['Asia/Kathmandu', '2026-12-31T18:15:00Z', '2027-01-01', '2026-12-31T18:15:00Z', 24],
+    ['Asia/Kolkata', '2028-02-28T18:30:00Z', '2028-02-29', '2028-02-28T18:30:00Z', 24],
+    ['Asia/Shanghai', '2027-01-03T16:30:00Z', '2027-01-04', '2027-01-03T16:00:00Z', 24],
+    // The clock goes back at 02:00 BST: a race at 00:30 and one at 01:30 UTC both start at 01:30.
+    ['Europe/London', '2026-10-25T01:30:00Z', '2026-10-25', '2026-10-24T23:00:00Z', 25],
+    ['America/New_York', '2027-03-14T12:00:00Z', '2027-03-14', '2027-03-14T05:00:00Z', 23],
+  ] as const)('in %s, %s falls on %s, from %s for %i hours', (tz, instant, key, midnight, hours) => {
+    process.env.TZ = tz;
+    const at = Date.parse(instant);
+    expect(localDayKey(at)).toBe(key);
+    const { start, end } = localDayBounds(key);
+    expect(start).toBe(Date.parse(midnight));
+    expect((end - start) / 3_600_000).toBe(hours);
+    expect(start <= at && at < end).toBe(true);
+    expect(localDayKey(end)).toBe(addLocalDays(key, 1));
+    expect(addLocalDays(addLocalDays(key, 1), -1)).toBe(key);
+  });
 });
 
 describe('filters and search', () => {

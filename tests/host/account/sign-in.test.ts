@@ -122,10 +122,8 @@ describe('client-version report', () => {
     return bed.emulator.requests.filter((entry) => entry.path === '/api/desktop/client-version').length;
   }
 
-  it.each([
-    ['recorded', '{"recorded":true}', 12 * 60 * 60_000],
-    ['not recorded', '{"recorded":false}', 60 * 60_000],
-  ])('repeats a report that was %s after its time', async (_case, answer, repeatMs) => {
+  /** Signed in on a fake clock, with the first report answered `answer`. */
+  async function reported(answer: string) {
     const account = await open();
     const timing = fakeTiming();
     account.timing = timing;
@@ -135,11 +133,25 @@ describe('client-version report', () => {
       body: answer,
     });
     await account.action('development');
-    const base = await reports(account);
+    return { account, timing, base: await reports(account) };
+  }
+
+  it.each([
+    ['recorded', '{"recorded":true}', 12 * 60 * 60_000],
+    ['not recorded', '{"recorded":false}', 60 * 60_000],
+  ])('repeats a report that was %s after its time', async (_case, answer, repeatMs) => {
+    const { account, timing, base } = await reported(answer);
     timing.time += repeatMs - 60_000;
     await account.action('retry');
     expect(await reports(account)).toBe(base);
     timing.time += 60_000;
+    await account.action('retry');
+    expect(await reports(account)).toBe(base + 1);
+  });
+
+  it('repeats a report once the clock was set back, rather than half a day later', async () => {
+    const { account, timing, base } = await reported('{"recorded":true}');
+    timing.time -= 86_400_000;
     await account.action('retry');
     expect(await reports(account)).toBe(base + 1);
   });

@@ -380,6 +380,20 @@ describe('live mode commands of the live link', () => {
     await live.session.tick();
     expect(live.sent.at(-1)).toMatchObject({ kind: 'sample', sequence: 1, status: 'ready' });
   });
+
+  it('sends the live mode again after a failure once the clock was set back, not a day later', async () => {
+    const live = harness();
+    live.session.setEnabled({ roomId: 'r1', enabled: true });
+    const first = live.session.tick();
+    await Promise.resolve();
+    live.fail('Sharing: INVALID_COMMAND');
+    await first;
+    live.advance(-86_400_000);
+    void live.session.tick();
+    await Promise.resolve();
+    expect(live.sent).toHaveLength(2);
+    live.answer();
+  });
 });
 
 describe('replay offers of the live link', () => {
@@ -489,15 +503,17 @@ describe('replay offers of the live link', () => {
   });
 
   it.each([
-    ['is not offered again in the run after a file no request can carry', TOO_LARGE, 1],
-    ['is offered again 10 s after another failure', 'Sharing: OFFLINE', 2],
-  ])('a refused replay %s', async (_name, failure, publishes) => {
+    ['is not offered again in the run after a file no request can carry', TOO_LARGE, 1, 10_000],
+    ['stays refused after such a file when the clock was set back', TOO_LARGE, 1, -86_400_000],
+    ['is offered again 10 s after another failure', 'Sharing: OFFLINE', 2, 10_000],
+    ['is offered again at once after the clock was set back a day', 'Sharing: OFFLINE', 2, -86_400_000],
+  ])('a refused replay %s', async (_name, failure, publishes, later) => {
     const live = watching({ refuse: failure });
     await live.ticks(2);
     live.saved.add('new');
     await live.ticks(2, 3_000);
     expect(live.reported).toEqual([failure]);
-    await live.ticks(2, 10_000);
+    await live.ticks(2, later);
     expect(live.calls.filter((call) => call.startsWith('publish'))).toHaveLength(publishes);
   });
 

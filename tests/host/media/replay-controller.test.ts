@@ -462,6 +462,21 @@ describe('the stand-in simulator scripted over its control socket', () => {
     await vi.waitFor(() => expect(replay.snapshot.state).toBe('live'), WAIT);
   });
 
+  it('starts the helper again after its exit when the clock was set back meanwhile', async () => {
+    const { replay, advance, freeze, children } = controller();
+    const target = await online.target('Alice', 1);
+    await matched(replay, target);
+    await simulator.script({ exitHelpers: true });
+    await vi.waitFor(() => expect(replay.snapshot).toStrictEqual({}), WAIT);
+    freeze();
+    replay.watch(CLIENT);
+    expect(children).toHaveLength(1); // within the restart delay
+    advance(-86_400_000);
+    replay.watch(CLIENT);
+    expect(children).toHaveLength(2);
+    await vi.waitFor(() => expect(replay.snapshot.state).toBe('live'), WAIT);
+  });
+
   it('reports a silent helper as waiting once its last line is stale', async () => {
     const { replay, advance } = controller();
     const target = await online.target('Alice', 1);

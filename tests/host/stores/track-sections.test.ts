@@ -183,7 +183,8 @@ describe('contributions', () => {
 });
 
 describe('shared sections', () => {
-  it('keeps a known-missing track until a re-check, which stores a new layout and tells the page', async () => {
+  /** A sync on its own clock that notes the tracks whose sections it told the page changed. */
+  async function sectionSync() {
     const clock = { now: NOW };
     const changed: number[] = [];
     const { store } = library();
@@ -192,6 +193,11 @@ describe('shared sections', () => {
       automatic: false,
       sectionsChanged: (trackId) => changed.push(trackId),
     });
+    return { clock, changed, sync };
+  }
+
+  it('keeps a known-missing track until a re-check, which stores a new layout and tells the page', async () => {
+    const { clock, changed, sync } = await sectionSync();
     await expect(sync.readSections(501)).resolves.toBeNull();
     const asked = () =>
       emulator.requests.filter((request) => request.path === '/api/tracks/501/sections').length;
@@ -224,5 +230,31 @@ describe('shared sections', () => {
     clock.now += 300_000;
     await expect(sync.checkSections()).rejects.toMatchObject({ status: 503 });
     await expect(sync.readSections(501)).resolves.toEqual(expected);
+  });
+
+  it('re-checks after the clock was set back, instead of waiting for it to catch up', async () => {
+    const { clock, changed, sync } = await sectionSync();
+    await expect(sync.readSections(502)).resolves.toBeNull();
+    clock.now += 300_000;
+    await sync.checkSections(); // stamps the check and a retry time five minutes on
+    const asked = () =>
+      emulator.requests.filter((request) => request.path === '/api/tracks/502/sections').length;
+    expect(asked()).toBe(2);
+
+    emulator.features.sharedSections.set(502, {
+      version: 1,
+      trackId: 502,
+      lengthMeters: 4100,
+      starts: [0, 0.5],
+      source: 'iRacing SplitTimeInfo.Sectors',
+    });
+    clock.now -= 86_400_000;
+    await sync.checkSections();
+    expect(asked()).toBe(3);
+    expect(changed).toEqual([502]);
+    // Checked just now by the clock as it now stands: the usual wait holds again.
+    clock.now += 60_000;
+    await sync.checkSections();
+    expect(asked()).toBe(3);
   });
 });

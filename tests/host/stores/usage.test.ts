@@ -244,13 +244,19 @@ describe('uploading', () => {
     });
   });
 
-  it('keeps an event that was not taken and backs off 60 s, then 120 s', async () => {
-    const { store, clock, queued } = usage();
-    store.setAccount('a');
-    store.setEnabled(true);
-    store.capture('calendar_viewed', { view: 'hour', date: '2026-06-01' });
+  /** A store whose first upload the service refused: it backs off 60 s from the clock's now. */
+  async function refusedUpload() {
+    const made = usage();
+    made.store.setAccount('a');
+    made.store.setEnabled(true);
+    made.store.capture('calendar_viewed', { view: 'hour', date: '2026-06-01' });
     outside.refuseEvent = (event) => event.event_type === 'calendar_viewed';
-    await store.flush();
+    await made.store.flush();
+    return made;
+  }
+
+  it('keeps an event that was not taken and backs off 60 s, then 120 s', async () => {
+    const { store, clock, queued } = await refusedUpload();
     expect(queued().map((row) => JSON.parse(row.data).event_type)).toEqual(['calendar_viewed']);
     const sent = outside.analyticsEvents.length;
     clock.now += 59_000;
@@ -265,6 +271,17 @@ describe('uploading', () => {
     await store.flush();
     expect(queued()).toEqual([]);
     expect(outside.analyticsEvents.length).toBe(sent + 1);
+  });
+
+  it('tries again after a back-off that a clock set back would have stretched past its hour', async () => {
+    const { store, clock, queued } = await refusedUpload();
+    outside.refuseEvent = undefined;
+    clock.now -= 30_000; // within the 60 s back-off, as the clock stands now
+    await store.flush();
+    expect(queued()).toHaveLength(1);
+    clock.now -= 86_400_000; // a day back: the back-off would run for a day and a minute
+    await store.flush();
+    expect(queued()).toEqual([]);
   });
 });
 
