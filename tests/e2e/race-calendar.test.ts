@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import {
   keepScreenshots,
   openSignedInShell,
@@ -271,7 +272,6 @@ describe('race calendar screen', () => {
   });
 
   it('shows the current week first in the weekly view', async () => {
-    const { page } = desktop;
     await section().getByRole('button', { name: 'Weekly' }).click();
     const current = section().locator('th[aria-current="date"]');
     await current.waitFor();
@@ -412,9 +412,7 @@ describe('race calendar screen', () => {
     });
     await page.waitForFunction(() => (window as unknown as { reminderClicks: number }).reminderClicks === 2);
     // Two frames on, what the clicks would have opened is on the page.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    await drawnFrames(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
       accountId,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 import type { ViewHarness, ViewOptions } from '../../testing/replay3d/view-page.js';
@@ -326,7 +327,7 @@ describe('3D replay view in the browser', () => {
     });
 
     const releases = () => page.evaluate(() => qvReplay3dView.releases());
-    const frame = () => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    const frame = () => drawnFrames(page);
 
     async function press(points: { x: number; y: number }[], button: 'left' | 'right' = 'left') {
       const released = await releases();
