@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import {
   bridgeCall,
   mountSharedWorkspace,
@@ -76,9 +77,17 @@ describe('shared workspace cursors and hover', () => {
       await pointIn(ana, rate, 0.25, 0.75),
       async () => (await shownCursor(ben)) !== undefined,
     );
-    await ben.waitForTimeout(300);
     const expected = await pointIn(ben, rate, 0.25, 0.75);
-    const shown = (await shownCursor(ben))!;
+    // The cursor glides to Ana's last point: read where it rests, the same over two drawn frames.
+    let shown = (await shownCursor(ben))!;
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(await shownCursor(ben));
+        await drawnFrames(ben);
+        shown = (await shownCursor(ben))!;
+        return JSON.stringify(shown) === before;
+      })
+      .toBe(true);
     expect(shown.target).toBe('22');
     expect(Math.abs(shown.x - expected.x)).toBeLessThan(1.5);
     expect(Math.abs(shown.y - expected.y)).toBeLessThan(1.5);
@@ -115,7 +124,7 @@ describe('shared workspace cursors and hover', () => {
         },
         [locale, theme] as const,
       );
-      await ben.waitForTimeout(100);
+      await drawnFrames(ben);
       const at = (await shownCursor(ben)) ?? shown;
       const clip = { x: Math.max(0, at.x - 140), y: Math.max(0, at.y - 90), width: 320, height: 140 };
       keepArtefact(`workspace-cursor-${locale}-${theme}.png`, await ben.screenshot({ clip }));
