@@ -3,6 +3,6 @@
 import type { Page } from 'playwright-core';
 
 /** Resolves after the page has drawn two more frames. */
-export function drawnFrames(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+export async function drawnFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
