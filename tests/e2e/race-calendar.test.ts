@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
-import { drawnFrames } from '../../testing/e2e/frames.js';
+import { countPushes } from '../../testing/e2e/frames.js';
 import {
   keepScreenshots,
   openSignedInShell,
@@ -390,16 +390,8 @@ describe('race calendar screen', () => {
     // The alert went with its button: the focus lands on the page's entry, not on the body.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-current'))).toBe('page');
 
-    // A desktop notification's click, for this account and for another. The page counts the
-    // clicks it took beside the calendar's own listener: both have run once a click is counted.
-    await page.evaluate(() => {
-      const page = window as unknown as {
-        qvDesktop: { onCalendarNotification(listener: () => void): unknown };
-        reminderClicks: number;
-      };
-      page.reminderClicks = 0;
-      page.qvDesktop.onCalendarNotification(() => page.reminderClicks++);
-    });
+    // A desktop notification's click, for this account and for another: neither opens anything.
+    const taken = await countPushes(page, 'onCalendarNotification');
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
       accountId: 'someone-else',
       seriesId: race!.seriesId,
@@ -410,9 +402,7 @@ describe('race calendar screen', () => {
       seriesId: race!.seriesId,
       start: race!.start + 1,
     });
-    await page.waitForFunction(() => (window as unknown as { reminderClicks: number }).reminderClicks === 2);
-    // Two frames on, what the clicks would have opened is on the page.
-    await drawnFrames(page);
+    await taken(2);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
       accountId,

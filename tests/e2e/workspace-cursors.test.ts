@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
-import { drawnFrames } from '../../testing/e2e/frames.js';
+import { countPushes, drawnFrames } from '../../testing/e2e/frames.js';
 import {
   bridgeCall,
   mountSharedWorkspace,
@@ -95,6 +95,7 @@ describe('shared workspace cursors and hover', () => {
 
     // A malformed cursor from the host changes nothing: out of range, or on an unknown target.
     const roomId = String(((await bridgeCall(ben, 'status')).room as { id: string }).id);
+    const taken = await countPushes(ben, 'onCollaborationWorkspaceCursor');
     for (const cursor of [
       { target: 21, x: 70_000, y: 10 },
       { target: 19, x: 10, y: 10 },
@@ -107,7 +108,7 @@ describe('shared workspace cursors and hover', () => {
         name: 'ana',
         at: 1,
       });
-    await ben.waitForTimeout(300);
+    await taken(3);
     expect(await shownCursor(ben)).toStrictEqual(shown);
 
     for (const [locale, theme] of [
