@@ -1,6 +1,7 @@
 // Whether the page's notice cards, moved into the open dialog, lie over parts of it that the user
 // needs: each part and card is taken as it shows, its box cut by every clipping box around it.
 import type { Page } from 'playwright-core';
+import { drawnFrames } from './frames.js';
 
 /** Sizes a dialog with a place for the cards must keep its parts free at. */
 export const NOTICE_WINDOW_SIZES = [
@@ -12,7 +13,7 @@ export const NOTICE_WINDOW_SIZES = [
 export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
   await page.setViewportSize({ width, height });
   await page.waitForFunction((w) => window.innerWidth === w, width);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await drawnFrames(page);
 }
 
 /** The number of cards in the open dialog and the names of the parts (selectors) they cover. */

@@ -175,6 +175,9 @@ const onProjection = (p: typeof project) => {
   project = p;
 };
 
+let releases = 0;
+window.addEventListener('pointerup', () => releases++, true);
+
 // Counts the 3D workers the view starts (each one is a terrain request).
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
@@ -204,11 +207,22 @@ const live = createLiveStore();
 let rendererUrl = `${location.origin}/maplibre-gl-worker.mjs`;
 let workerScript = `${location.origin}/replay3d-worker.js`;
 
+// The renderer's maps the view made, the newest last: the test waits on their drawn frames.
+const maps: maplibregl.Map[] = [];
+class RecordedMap extends maplibregl.Map {
+  constructor(...args: ConstructorParameters<typeof maplibregl.Map>) {
+    super(...args);
+    maps.push(this);
+  }
+}
+let rendererLoads = 0;
+
 async function loadRenderer(): Promise<MapRendererModule> {
+  rendererLoads++;
   if (options.failRendererOnce && renderFailures++ === 0)
     throw new Error('The map renderer could not be loaded.');
   maplibregl.setWorkerUrl(rendererUrl);
-  return maplibregl as unknown as MapRendererModule;
+  return { ...maplibregl, Map: RecordedMap } as unknown as MapRendererModule;
 }
 
 const demoComparison = (() => {
@@ -404,6 +418,8 @@ const harness = {
     workers.length = 0;
     created.length = 0;
     selections.length = 0;
+    rendererLoads = 0;
+    maps.length = 0;
     const key = JSON.stringify(next.workload ?? null);
     if (next.workload && !workloads.has(key)) workloads.set(key, withPoses(workerInputs(next.workload)));
     inputs = next.workload ? workloads.get(key)! : figureEight;
@@ -557,6 +573,22 @@ const harness = {
       ?.click();
     await new Promise(requestAnimationFrame);
   },
+  /**
+   * Resolves once the renderer has drawn a frame after the call and has nothing left to draw: no
+   * camera motion, nothing loading. The overlays follow that frame's camera by then.
+   */
+  settled() {
+    const map = maps.at(-1);
+    if (!map) return Promise.reject(new Error('The view has no map renderer.'));
+    return new Promise<void>((resolve) => {
+      map.once('idle', () => requestAnimationFrame(() => resolve()));
+      map.triggerRepaint();
+    });
+  },
+  /** How often the view asked for the map renderer since the mount. */
+  rendererLoads: () => rendererLoads,
+  /** Pointer releases the page has dispatched: each one's handlers have run once it is counted. */
+  releases: () => releases,
   seeks: () => [...seeks],
   /** How often the map panel's Escape asked for the full course. */
   fullCourseCalls: () => fullCourseCalls,

@@ -160,19 +160,41 @@ let lastOptions: ToolsMountOptions = {};
 /** The page's clock at each cursor sent (the clock the sender spaces them by), and its point. */
 const cursorSends: { at: number; point: unknown }[] = [];
 
-/** The shell's cursor link of the session, each send noted with the page's clock first. */
+/** The envelopes of other members' cursors the map has handled, oldest first. */
+const cursorsReceived: unknown[] = [];
+
+/**
+ * The shell's cursor link of the session, each send noted with the page's clock first, and each
+ * envelope received noted once the map has handled it.
+ */
 function TimedCursorLink({ children }: { children: ReactNode }) {
   const link = useContext(MapCursorLinkContext);
+  const given = link?.onCursor;
+  // As stable as the shell's: a new subscription would restart the shown cursor's lifetime.
+  const onCursor = useMemo(
+    () =>
+      given
+        ? (listener: (envelope: unknown) => void) =>
+            given((envelope) => {
+              listener(envelope);
+              cursorsReceived.push(envelope);
+            })
+        : null,
+    [given],
+  );
   const timed = useMemo<MapCursorLink | null>(
     () =>
-      link && {
-        ...link,
-        send: (roomId, point) => {
-          cursorSends.push({ at: Date.now(), point });
-          return link.send(roomId, point);
-        },
-      },
-    [link],
+      link && onCursor
+        ? {
+            ...link,
+            send: (roomId, point) => {
+              cursorSends.push({ at: Date.now(), point });
+              return link.send(roomId, point);
+            },
+            onCursor,
+          }
+        : null,
+    [link, onCursor],
   );
   return <MapCursorLinkContext.Provider value={timed}>{children}</MapCursorLinkContext.Provider>;
 }
@@ -353,6 +375,7 @@ const harness = {
   calls: () => calls,
   /** The cursors this page sent, with the page's clock at each. */
   cursorSends: () => cursorSends,
+  cursorsReceived: () => cursorsReceived,
   /** Longitude and latitude under a page position, through the stored camera. */
   geoAt(x: number, y: number): [number, number] {
     const box = document.getElementById('map')!.getBoundingClientRect();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import { MapRequestStatus } from '../../app/foundation/map-request-vote.js';
 import { createFakeHost } from '../../testing/app/fake-host.js';
@@ -46,8 +46,10 @@ describe('map request vote', () => {
       button.click();
       button.click();
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both clicks are in: the vote's answer is what ends the wait.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(view.container.querySelector('[data-state]')!.getAttribute('data-state')).toBe('voted');
     });
     const sets = host.callsOf('desktop:track-votes').filter((args) => args[0] === 'set');
     expect(sets).toEqual([['set', { accountId: 'acct', trackId: 341, voted: true }]]);

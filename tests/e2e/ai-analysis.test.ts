@@ -29,6 +29,8 @@ let desktop: TestDesktop;
 let accountId = '';
 /** What the page asked the host's AI command, in order. */
 const aiCalls: { action: string; payload: Record<string, unknown> }[] = [];
+/** The actions the host's AI command has answered, in order. */
+const aiAnswered: string[] = [];
 /** The next analyze is answered as a request still pending at its deadline. */
 let busyOnce = false;
 /** The next report save is refused by the host. */
@@ -103,6 +105,7 @@ beforeAll(async () => {
         const [action, payload] = args as [string, Record<string, unknown>];
         aiCalls.push({ action, payload });
         const answer = (await registered(request, args)) as { quota?: unknown } | undefined;
+        aiAnswered.push(action);
         if (action !== 'analyze' || !busyOnce) return answer;
         // The service still works on it when the waiting time is over; the allowance is used up.
         busyOnce = false;
@@ -136,6 +139,7 @@ beforeEach(() => {
   Object.assign(desktop.accounts.ai, createAiServiceState());
   desktop.accounts.requests.length = 0;
   aiCalls.length = 0;
+  aiAnswered.length = 0;
 });
 
 describe('AI analysis on the desktop', () => {
@@ -245,7 +249,8 @@ describe('AI analysis on the desktop', () => {
     await page.locator(`[data-notes-rail] [data-notes-tab="${away}"]`).click();
     await expect.poll(() => page.locator('.ai-panel').isVisible()).toBe(false);
     await expect.poll(() => desktop.accounts.ai.requests.size).toBe(1);
-    await page.waitForTimeout(2_000);
+    // The analysis ends while the panel is away.
+    await expect.poll(() => aiAnswered.includes('analyze')).toBe(true);
     await page.locator('[data-notes-rail]').getByRole('button', { name: 'Open AI analysis' }).click();
     await page.getByRole('region', { name: 'AI analysis result' }).waitFor();
     await page.getByText('Saved to this Analysis.').waitFor();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { touchAlong } from '../../testing/e2e/touch.js';
 
 let bundle: TestSurfaceBundle;
@@ -119,8 +120,15 @@ describe('following the controller', () => {
     const box = (await map.boundingBox())!;
     const before = await span(page);
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    // The wheel reaches the page on its own: the page counts it, then draws what it did.
+    await page.evaluate(() => {
+      const counted = window as unknown as { wheels: number };
+      counted.wheels = 0;
+      window.addEventListener('wheel', () => counted.wheels++, { capture: true, passive: true });
+    });
     await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as unknown as { wheels: number }).wheels > 0);
+    await drawnFrames(page);
     expect(await span(page)).toBe(before);
 
     await page.mouse.click(probe.x, probe.y, { button: 'right' });
@@ -158,7 +166,7 @@ describe('following the controller', () => {
     expect(await play.isDisabled()).toBe(true);
     await page.locator('body').focus();
     await page.keyboard.press('Space');
-    await page.waitForTimeout(200);
+    await drawnFrames(page);
     expect(await page.getByRole('button', { name: 'Pause replay' }).count()).toBe(0);
 
     // Alone again, the same wheel zooms: the guard is what held it.

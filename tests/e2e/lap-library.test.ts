@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { contrastBelow } from '../../testing/e2e/looks.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
@@ -116,7 +117,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
   ] as const) {
     await surface(page).call('selectLocale', locale);
     await surface(page).call('chooseTheme', theme);
-    await page.waitForTimeout(50);
+    await drawnFrames(page);
     keepArtefact(`lap-library/${name}-${locale}-${theme}.png`, await page.screenshot());
   }
   await surface(page).call('selectLocale', 'en');

@@ -21,6 +21,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
 import { sdkToolsFolder, writeNearTheLineScenario } from '../../testing/sdk/emulator.js';
 
@@ -179,7 +180,7 @@ describe('live tools on the real host', () => {
     await panel.waitFor();
     // A second press while the tab is shown keeps it shown.
     await row.getByRole('button', { name: 'Open Live tool' }).click();
-    await page.waitForTimeout(200);
+    await drawnFrames(page);
     expect(await panel.isVisible()).toBe(true);
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { MountOptions, TrackMapHarness } from '../../testing/trackmap/harness.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 
 declare const trackMapHarness: TrackMapHarness;
 
@@ -175,13 +176,14 @@ describe('map full screen', () => {
 
     // A held Escape leaves after one second; an early release cancels.
     const keyboard = page.keyboard;
+    const ring = () =>
+      page.evaluate(() => !document.querySelector('.map-escape-hold')!.hasAttribute('hidden'));
     await keyboard.down('Escape');
-    await page.waitForTimeout(400);
-    expect(
-      await page.evaluate(() => !document.querySelector('.map-escape-hold')!.hasAttribute('hidden')),
-    ).toBe(true);
+    await expect.poll(ring).toBe(true);
     await keyboard.up('Escape');
-    await page.waitForTimeout(800);
+    // The release took the ring and its count away: nothing is left to end full screen later.
+    await expect.poll(ring).toBe(false);
+    await drawnFrames(page);
     expect(await fullscreen()).toBe(true);
     await keyboard.down('Escape');
     await page.waitForFunction(() => !document.querySelector('.track-panel.map-fullscreen'), undefined, {

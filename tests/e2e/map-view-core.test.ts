@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { TrackMapHarness } from '../../testing/trackmap/harness.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 
 declare const trackMapHarness: TrackMapHarness;
 
@@ -359,7 +360,7 @@ describe('the 2D map view', () => {
     await page.mouse.click(x, y);
     await expect.poll(focused).toContain('track-panel');
     await page.locator('[aria-label="transport field"]').click();
-    await page.waitForTimeout(50);
+    await drawnFrames(page);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'transport field',
     );

@@ -157,17 +157,21 @@ describe('the standings overlay page', () => {
     ).toEqual([100]);
     expect(await field('Font size').inputValue()).toBe('100');
     await field('Font size').fill('');
+    const started = configures().length;
     await field('Font size').pressSequentially('1');
-    await page.waitForTimeout(300);
-    expect(configures().at(-1)?.fontScale).toBe(100);
     await field('Font size').press('Enter');
     await expect.poll(() => configures().at(-1)?.fontScale).toBe(75);
+    // The sends come in order: the "1" alone sent nothing before Enter bounded it.
+    expect(
+      configures()
+        .slice(started)
+        .map((config) => config.fontScale),
+    ).toEqual([75]);
     await expect.poll(() => field('Font size').inputValue()).toBe('75');
 
+    // An emptied field sends nothing: the next send is the next edit's (checked below).
     const sent = configures().length;
     await field('Overall size').fill('');
-    await page.waitForTimeout(300);
-    expect(configures()).toHaveLength(sent);
 
     // A and B while the host holds its answers; the polls meanwhile leave the edit on screen.
     let open!: () => void;
@@ -185,7 +189,7 @@ describe('the standings overlay page', () => {
       .toBe('Settings saved on this computer');
     expect(
       configures()
-        .slice(-2)
+        .slice(sent)
         .map((config) => config.ownCount),
     ).toEqual([7, 9]);
     expect(await field('Leaders shown').inputValue()).toBe('9');

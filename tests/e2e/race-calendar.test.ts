@@ -5,8 +5,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
+import { countPushes } from '../../testing/e2e/frames.js';
 import {
   keepScreenshots,
   openSignedInShell,
@@ -120,8 +121,10 @@ beforeAll(async () => {
   );
   await openSignedInShell(desktop, 'racer@example.com');
   accountId = desktop.accounts.account('racer@example.com')!.id;
-  for (let tries = 0; (await status()).state !== 'current' && tries < 200; tries++)
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  await vi.waitFor(async () => expect((await status()).state).toBe('current'), {
+    timeout: 20_000,
+    interval: 100,
+  });
   await openCalendar();
 }, 180_000);
 
@@ -269,7 +272,6 @@ describe('race calendar screen', () => {
   });
 
   it('shows the current week first in the weekly view', async () => {
-    const { page } = desktop;
     await section().getByRole('button', { name: 'Weekly' }).click();
     const current = section().locator('th[aria-current="date"]');
     await current.waitFor();
@@ -291,10 +293,14 @@ describe('race calendar screen', () => {
     if (await nowInView())
       await scroll.evaluate((element) => element.scrollTo({ left: 0, behavior: 'instant' }));
     expect(await nowInView()).toBe(false);
+    const scrolled = scroll.evaluate(
+      (element) =>
+        new Promise<void>((done) => element.addEventListener('scrollend', () => done(), { once: true })),
+    );
     await section().getByRole('button', { name: 'Now', exact: true }).click();
-    // The scroll there is smooth.
+    // The scroll there is smooth: the picture is taken where it ends.
+    await scrolled;
     await expect.poll(nowInView, { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(600);
     await keepScreenshots(desktop, 'race-calendar-hour');
   });
 
@@ -384,7 +390,8 @@ describe('race calendar screen', () => {
     // The alert went with its button: the focus lands on the page's entry, not on the body.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-current'))).toBe('page');
 
-    // A desktop notification's click, for this account and for another.
+    // A desktop notification's click, for this account and for another: neither opens anything.
+    const taken = await countPushes(page, 'onCalendarNotification');
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
       accountId: 'someone-else',
       seriesId: race!.seriesId,
@@ -395,7 +402,7 @@ describe('race calendar screen', () => {
       seriesId: race!.seriesId,
       start: race!.start + 1,
     });
-    await page.waitForTimeout(0);
+    await taken(2);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     desktop.app.mainWindow.page.send('desktop:calendar-reminder-click', {
       accountId,

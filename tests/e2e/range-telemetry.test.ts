@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -171,7 +172,7 @@ describe('range telemetry section', () => {
     const page = desktop.page;
     await mount(page);
     await workspace(page, (w) => w.selectWorkspaceRange([0.1, 0.9]));
-    await page.waitForTimeout(100);
+    await drawnFrames(page);
     const read = () =>
       page.$$eval(
         '.telemetry-traces-section .trace-frame > svg:nth-of-type(2), .telemetry-traces-section .range-delta-plot > svg:nth-of-type(2)',
@@ -191,7 +192,7 @@ describe('range telemetry section', () => {
         .qvHarness.workspace;
       w.zoom([0.1, 0.125]);
     });
-    await page.waitForTimeout(100);
+    await drawnFrames(page);
     const zoomed = await read();
     await workspace(page, (w) => w.playToggle());
     await page.waitForTimeout(2000);
@@ -216,7 +217,7 @@ describe('range telemetry in a narrow sidebar', () => {
         sidebar.style.flex = '0 0 230px';
         sidebar.style.width = '230px';
       });
-      await page.waitForTimeout(100);
+      await drawnFrames(page);
       const labels = await page.$$eval('.telemetry-trace-heading .trace-label', (nodes) =>
         nodes.map((node) => {
           const size = Number.parseFloat(getComputedStyle(node).fontSize);
@@ -248,7 +249,7 @@ describe('range telemetry screenshots', () => {
           [theme, locale] as const,
         );
         await workspace(page, (w) => w.selectWorkspaceRange([0.32, 0.67]));
-        await page.waitForTimeout(150);
+        await drawnFrames(page);
         keepArtefact(`range-telemetry-${theme}-${locale}.png`, await page.screenshot());
       }
     }

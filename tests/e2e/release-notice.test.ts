@@ -16,6 +16,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { storeTheme } from '../../testing/e2e/looks.js';
 
 const NOTICE = 'What’s new';
@@ -40,10 +41,7 @@ const record = () =>
     pending?: { version: string; previousVersion?: string } | null;
   };
 
-const frames = (page: Page) =>
-  page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
-  );
+const frames = drawnFrames;
 
 /** The shell after a load, with no notice on screen once the first frames have passed. */
 async function expectNoNotice(page: Page): Promise<void> {

@@ -51,6 +51,12 @@ describe('3D view shared between two desktops', () => {
       { timeout: 10_000 },
     );
     const before = (await follower.evaluate(() => qvReplay3dView.compassBearing()))!;
+    // How far apart the two cameras' bearings are, in degrees.
+    const apart = async () => {
+      const a = (await controller.evaluate(() => qvReplay3dView.compassBearing()))!;
+      const b = (await follower.evaluate(() => qvReplay3dView.compassBearing()))!;
+      return Math.abs(((a - b + 540) % 360) - 180);
+    };
     // The views the controller's page hands its host while it orbits: one per 120 ms at most.
     const views: number[] = [];
     wrapRegistered(pair.owner.desktop.platform, 'desktop:collaboration', (registered) => (request, args) => {
@@ -63,7 +69,8 @@ describe('3D view shared between two desktops', () => {
     await controller.mouse.down({ button: 'right' });
     await controller.mouse.move(400, 500, { steps: 5 });
     await controller.mouse.up({ button: 'right' });
-    await controller.waitForTimeout(300);
+    // The follower has the orbit's end: every view of it has been handed over.
+    await expect.poll(apart, { timeout: 10_000 }).toBeLessThan(2);
     const orbitTime = performance.now() - orbitStart;
     expect(views.length).toBeGreaterThan(0);
     expect(views.length).toBeLessThanOrEqual(Math.ceil(orbitTime / 120) + 1);
@@ -78,9 +85,6 @@ describe('3D view shared between two desktops', () => {
     );
     expect(await turned.jsonValue()).not.toBeNull();
     // the controller's own camera and the follower's agree
-    await follower.waitForTimeout(300);
-    const a = (await controller.evaluate(() => qvReplay3dView.compassBearing()))!;
-    const b = (await follower.evaluate(() => qvReplay3dView.compassBearing()))!;
-    expect(Math.abs(((a - b + 540) % 360) - 180)).toBeLessThan(2);
+    await expect.poll(apart, { timeout: 10_000 }).toBeLessThan(2);
   }, 120_000);
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 import type { ViewHarness, ViewOptions } from '../../testing/replay3d/view-page.js';
@@ -38,6 +39,9 @@ async function mount(options: ViewOptions = {}) {
 
 const root = () => page.locator('[aria-label="3D replay"], [aria-label="3D 回放"]').first();
 
+/** A frame drawn after now, with nothing more to draw: the camera still and the overlays on it. */
+const settled = () => page.evaluate(() => qvReplay3dView.settled());
+
 async function running() {
   await page.waitForFunction(
     () => document.querySelector('[data-replay3d-state]')?.getAttribute('data-replay3d-state') === 'running',
@@ -59,7 +63,8 @@ describe('3D replay view in the browser', () => {
       ),
     ).toBe(1);
     await page.evaluate(() => qvReplay3dView.swap());
-    await page.waitForTimeout(500);
+    // The swapped laps are drawn; a new scene would have started its worker before that frame.
+    await settled();
     await running();
     expect(
       await page.evaluate(
@@ -79,9 +84,10 @@ describe('3D replay view in the browser', () => {
 
   it('never starts the renderer for a demo MAIN lap', async () => {
     await mount({ demo: true });
-    await page.waitForTimeout(1000);
+    await page.locator('[data-replay3d-status]').getByText('Loading 3D circuit…').waitFor();
+    // The mount runs the view's effects before it returns: a start would have asked for the renderer.
+    expect(await page.evaluate(() => qvReplay3dView.rendererLoads())).toBe(0);
     expect(await root().getAttribute('data-replay3d-state')).toBe('no-frame');
-    expect(await page.locator('[data-replay3d-status]').textContent()).toContain('Loading 3D circuit…');
     expect(await page.locator('.replay3d-map canvas').count()).toBe(0);
   });
 
@@ -113,7 +119,7 @@ describe('3D replay view in the browser', () => {
     async (locale, theme) => {
       await mount({ locale, theme, notes: [0.2, 0.55] });
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const shot = await page.screenshot();
       keepArtefact(`replay3d-view-${locale}-${theme}.png`, shot);
       const label = await page.locator('.replay3d-map').getAttribute('aria-label');
@@ -261,9 +267,8 @@ describe('3D replay view in the browser', () => {
     keepArtefact('replay3d-view-fullscreen.png', await page.screenshot());
     // A held Escape leaves full screen; the camera keeps its car.
     await page.keyboard.down('Escape');
-    await page.waitForTimeout(1400);
-    await page.keyboard.up('Escape');
     await expect.poll(() => panel.getAttribute('class')).not.toContain('map-fullscreen');
+    await page.keyboard.up('Escape');
     expect(await button.getAttribute('aria-label')).toBe('Enter map fullscreen');
     expect(await camera()).toBe('you');
     // The toolbar's button leaves it as well.
@@ -280,14 +285,14 @@ describe('3D replay view in the browser', () => {
       page.evaluate(() => qvReplay3dView.pagePoint('you', 0.5 * (qvReplay3dView.gridLength() - 1)));
     const fitted = (await half())!;
     await page.evaluate(() => qvReplay3dView.request({ fit: false, position: 0.5 }));
-    await page.waitForTimeout(300);
+    await settled();
     const centred = (await half())!;
     // the mean of both laps' points lands in the middle, the zoom stays
     expect(Math.abs(centred.x - 500)).toBeLessThan(25);
     expect(Math.abs(centred.y - 320)).toBeLessThan(25);
     expect(Math.hypot(centred.x - fitted.x, centred.y - fitted.y)).toBeGreaterThan(25);
     await page.evaluate(() => qvReplay3dView.request({ fit: true }));
-    await page.waitForTimeout(300);
+    await settled();
     const refitted = (await half())!;
     expect(Math.hypot(refitted.x - fitted.x, refitted.y - fitted.y)).toBeLessThan(20);
   }, 90_000);
@@ -337,7 +342,7 @@ describe('3D replay view in the browser', () => {
     beforeAll(async () => {
       await mount();
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const [a, b] = await page.evaluate(
         (i) => [qvReplay3dView.pagePoint('you', i), qvReplay3dView.pagePoint('you', i + 1)],
         I,
@@ -357,12 +362,18 @@ describe('3D replay view in the browser', () => {
       y: at.y + normal.y * d + along.y * s,
     });
 
+    const releases = () => page.evaluate(() => qvReplay3dView.releases());
+    const frame = () => drawnFrames(page);
+
     async function press(points: { x: number; y: number }[], button: 'left' | 'right' = 'left') {
+      const released = await releases();
       await page.mouse.move(points[0]!.x, points[0]!.y);
       await page.mouse.down({ button });
       for (const p of points.slice(1)) await page.mouse.move(p.x, p.y, { steps: 2 });
       await page.mouse.up({ button });
-      await page.waitForTimeout(100);
+      // The release handled, and the frame a seek throttled to it would wait for gone by.
+      await expect.poll(releases).toBeGreaterThan(released);
+      await frame();
     }
 
     it('seeks by distance from the line: fractional within 16 px, whole samples to 25 px, else nothing', async () => {
@@ -395,18 +406,20 @@ describe('3D replay view in the browser', () => {
       const start = off(0, -30);
       await page.mouse.move(start.x, start.y);
       await page.mouse.down();
+      // A frame after each move: the seek throttled to it is made before the next move.
       for (let s = -25; s <= 30; s += 5) {
         const p = off(0, s);
         await page.mouse.move(p.x, p.y);
-        await page.waitForTimeout(20);
+        await frame();
       }
-      await page.waitForTimeout(50);
       const during = (await seeks()).length;
       await page.keyboard.press('Escape');
       const end = off(0, 60);
+      const released = await releases();
       await page.mouse.move(end.x, end.y);
       await page.mouse.up();
-      await page.waitForTimeout(100);
+      await expect.poll(releases).toBeGreaterThan(released);
+      await frame();
       expect(during).toBeGreaterThan(0);
       expect((await seeks()).length).toBe(during);
     });
@@ -429,14 +442,14 @@ describe('3D replay view in the browser', () => {
 
     async function turn() {
       await page.getByRole('button', { name: /^(Rotate map clockwise|顺时针旋转地图)$/ }).click();
-      await page.waitForTimeout(500);
+      await settled();
     }
 
     it('keeps annotation markers on the road position through a camera turn', async () => {
       await mount({ notes: [0.2, 0.55] });
       await running();
       await page.waitForFunction(() => Object.keys(qvReplay3dView.markers()).length === 2);
-      await page.waitForTimeout(300);
+      await settled();
       const place = () =>
         page.evaluate(() => ({
           markers: qvReplay3dView.markers(),
@@ -471,7 +484,7 @@ describe('3D replay view in the browser', () => {
             cars: { you: qvReplay3dView.pagePoint('you', 0), ref: qvReplay3dView.pagePoint('ref', 0) },
           }));
         await page.waitForFunction((n) => Object.keys(qvReplay3dView.cards()).length === n, roles.length);
-        await page.waitForTimeout(300);
+        await settled();
         const before = await place();
         expect(Object.keys(before.cards).sort()).toEqual([...roles].sort());
         for (const role of roles) {
@@ -497,7 +510,7 @@ describe('3D replay view in the browser', () => {
       await mount({ rangeTools: [0.2, 0.6] });
       await running();
       await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
-      await page.waitForTimeout(300);
+      await settled();
       const place = () =>
         page.evaluate(() => {
           const handles = qvReplay3dView.handles();
@@ -535,7 +548,7 @@ describe('3D replay view in the browser', () => {
     it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {
       await mount({ analyses: true });
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const ref = (await page.evaluate(() => qvReplay3dView.gearLabels('ref')))!;
       const main = (await page.evaluate(() => qvReplay3dView.gearLabels('you')))!;
       expect(ref.shifts).toBe(2);
@@ -558,7 +571,7 @@ describe('3D replay view in the browser', () => {
     it('shows the analysis tooltip over the foreground racing line, and tests again when the camera moves', async () => {
       await mount({ analyses: true });
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const tooltip = page.locator('[role="tooltip"].analysis-tooltip');
       const on = (await page.evaluate(() => qvReplay3dView.pagePoint('ref', 400)))!;
       await page.mouse.move(on.x + 40, on.y + 40);
@@ -573,7 +586,7 @@ describe('3D replay view in the browser', () => {
     it('picks the rotation measurement range by two clicks on the 3D racing line, without seeking', async () => {
       await mount({ measure: true });
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       // the harness shows the toggle without the tools panel, under the map
       await page.locator('.rotation-measure-toggle').dispatchEvent('click');
       const status = page.locator('.rotation-measure-status');
@@ -600,7 +613,7 @@ describe('3D replay view in the browser', () => {
       await mount({ notes: [0.55] });
       await running();
       await page.waitForFunction(() => Object.keys(qvReplay3dView.markers()).length === 1);
-      await page.waitForTimeout(300);
+      await settled();
       const from = (await page.evaluate(() => qvReplay3dView.markers()['note-0']))!;
       const to = (await page.evaluate(() => qvReplay3dView.linePoint(0.58)))!;
       await page.mouse.move(from.x, from.y);
@@ -616,7 +629,7 @@ describe('3D replay view in the browser', () => {
     it('opens the "Add annotation" menu at the road position and creates the chosen kind', async () => {
       await mount({ notes: [] });
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const at = (await page.evaluate(() => qvReplay3dView.linePoint(0.4)))!;
       await page.mouse.move(at.x, at.y);
       await page.mouse.down({ button: 'right' });
@@ -635,7 +648,7 @@ describe('3D replay view in the browser', () => {
     it('zooms with the arrow keys and turns 15° with Alt and an arrow', async () => {
       await mount();
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       const span = () =>
         page.evaluate(() => {
           const a = qvReplay3dView.pagePoint('you', 100)!;
@@ -659,7 +672,7 @@ describe('3D replay view in the browser', () => {
     it('lends the drawing tool a ground projection that inverts and re-projects after a camera move', async () => {
       await mount();
       await running();
-      await page.waitForTimeout(300);
+      await settled();
       expect(await page.evaluate(() => qvReplay3dView.drawingInput())).toContain('replay3d-map');
       const trip = await page.evaluate(() => qvReplay3dView.drawingRoundTrip(0.45, 0.6));
       expect(trip.world).not.toBeNull();

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
@@ -49,8 +49,10 @@ beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   desktop = await startSignedInDesktop('review@example.com', { run: { toolsFolder: tools.folder } });
   const imported = telemetry('import', {});
-  for (let wait = 0; desktop.platform.openFileDialogs().length === 0 && wait < 150; wait++)
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  await vi.waitFor(() => expect(desktop.platform.openFileDialogs().length).toBeGreaterThan(0), {
+    timeout: 15_000,
+    interval: 100,
+  });
   await desktop.platform.openFileDialogs()[0]!.page.locator('#files').setInputFiles([ibt]);
   await imported;
   const listed = await telemetry<{ lapsJson?: string }>('list', { since: 0 });

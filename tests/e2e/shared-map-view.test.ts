@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshots } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { bridgeCall, mountSharedWorkspace, startSharedPair } from '../../testing/e2e/shared-pair.js';
 
 let pair: Awaited<ReturnType<typeof startSharedPair>>;
@@ -115,7 +116,7 @@ describe('2D map view shared between two desktops', () => {
       page
         .locator('.sharing-request-drawer h3', { hasText: heading[locale] })
         .waitFor()
-        .then(() => page.waitForTimeout(100));
+        .then(() => drawnFrames(page));
     await keepScreenshots(pair.owner.desktop, 'sharing-request-drawer', settle);
 
     // The idle warning and an error banner beside it, from a state pushed on this host's channel.

@@ -17,6 +17,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { bridgeCall, createSpaAnalysis } from '../../testing/e2e/shared-pair.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 
 let accounts: AccountServiceEmulator;
 let owner: TestDesktop;
@@ -68,11 +69,15 @@ async function dragToolbar(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.up();
 }
 /** The page's language, as the shell's own switch sets it. */
-const language = (page: Page, locale: string) =>
-  page.evaluate((value) => {
+/** Switches the page's language and waits until the page names it and has drawn itself in it. */
+const language = async (page: Page, locale: string) => {
+  await page.evaluate((value) => {
     localStorage.setItem('qv-replay.language', value);
     window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: value }));
   }, locale);
+  await page.waitForFunction((value) => document.documentElement.lang === value, locale);
+  await drawnFrames(page);
+};
 
 /** The height of the sharing bar's tallest shown button: a label broken over lines makes it taller. */
 const tallestButton = (page: Page) =>
@@ -263,7 +268,6 @@ describe('a shared session between two desktops', () => {
           await page.setViewportSize({ width, height });
           await language(page, locale);
           await page.locator('.collaboration-bar .sharing-status-text').waitFor();
-          await page.waitForTimeout(100);
           const fit = await page.evaluate(() => {
             const bar = document.querySelector('.collaboration-bar')!.getBoundingClientRect();
             const end = document.querySelector('.sharing-status .danger')!.getBoundingClientRect();

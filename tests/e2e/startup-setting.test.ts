@@ -23,6 +23,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { openSettings } from '../../testing/e2e/settings-dialog.js';
 
 const PROMPT = 'Start QV replay when you log in?';
@@ -39,10 +40,7 @@ const shownIn = async (page: Page, dialog: string, theme: string) => {
   await page.waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
 };
 
-const nextFrames = (page: Page) =>
-  page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
-  );
+const nextFrames = drawnFrames;
 
 describe('start at login in a development run', () => {
   let desktop: TestDesktop;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
 
 let bundle: TestSurfaceBundle;
@@ -150,8 +151,11 @@ describe('transport keys', () => {
     await play.click();
     await expect.poll(() => play.evaluate((node) => node === document.activeElement)).toBe(false);
     await play.focus();
+    const label = await play.getAttribute('aria-label');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(50);
+    // The press was handled once the button turned; the frames after it could have moved the focus.
+    await expect.poll(() => play.getAttribute('aria-label')).not.toBe(label);
+    await drawnFrames(page);
     expect(await play.evaluate((node) => node === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
   });
@@ -544,12 +548,12 @@ describe('screenshots', () => {
           },
           [theme, locale] as const,
         );
-        await page.waitForTimeout(150);
+        await drawnFrames(page);
         keepArtefact(`timeline-full-${theme}-${locale}.png`, await page.screenshot());
         await page.evaluate(() =>
           (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0.32, 0.67]),
         );
-        await page.waitForTimeout(150);
+        await drawnFrames(page);
         keepArtefact(`timeline-${theme}-${locale}.png`, await page.screenshot());
       }
     }

@@ -581,7 +581,16 @@ describe('shared map cursors between two desktops', () => {
         });
       send({ point: null, userId: 'eve', name: 'Eve' });
       send({ point: [200, 10], userId: pair.owner.userId, name: 'Ana' });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Both handled once the later one is: they come in the order sent.
+      await expect
+        .poll(() =>
+          ben.evaluate(() =>
+            toolsHarness
+              .cursorsReceived()
+              .some((e) => JSON.stringify((e as { point?: unknown }).point) === '[200,10]'),
+          ),
+        )
+        .toBe(true);
       expect(await shown()).toBe(1);
 
       // Nothing more comes from Ana: after 3000 ms of silence the cursor goes.

@@ -13,6 +13,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { compareFirstTwoLaps } from '../../testing/e2e/library-files.js';
 import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.js';
 
@@ -81,8 +82,16 @@ it('keeps the 3D elevation note clear of the legend and the controls at every wi
     await expect
       .poll(async () => (await note.boundingBox())?.width ?? 0, { timeout: 5_000 })
       .toBeGreaterThan(0);
-    await page.waitForTimeout(300);
-    const shown = (await note.boundingBox())!;
+    // Where the note rests once the layout has followed the size: the same over two drawn frames.
+    let shown!: Box;
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(await note.boundingBox());
+        await drawnFrames(page);
+        shown = (await note.boundingBox())!;
+        return JSON.stringify(shown) === before;
+      })
+      .toBe(true);
     const others = [
       ...(await boxes(page, '.map-legends')),
       ...(await boxes(page, '.replay3d-top-note')),

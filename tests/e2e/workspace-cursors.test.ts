@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
+import { countPushes, drawnFrames } from '../../testing/e2e/frames.js';
 import {
   bridgeCall,
   mountSharedWorkspace,
@@ -76,9 +77,17 @@ describe('shared workspace cursors and hover', () => {
       await pointIn(ana, rate, 0.25, 0.75),
       async () => (await shownCursor(ben)) !== undefined,
     );
-    await ben.waitForTimeout(300);
     const expected = await pointIn(ben, rate, 0.25, 0.75);
-    const shown = (await shownCursor(ben))!;
+    // The cursor glides to Ana's last point: read where it rests, the same over two drawn frames.
+    let shown = (await shownCursor(ben))!;
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(await shownCursor(ben));
+        await drawnFrames(ben);
+        shown = (await shownCursor(ben))!;
+        return JSON.stringify(shown) === before;
+      })
+      .toBe(true);
     expect(shown.target).toBe('22');
     expect(Math.abs(shown.x - expected.x)).toBeLessThan(1.5);
     expect(Math.abs(shown.y - expected.y)).toBeLessThan(1.5);
@@ -86,6 +95,7 @@ describe('shared workspace cursors and hover', () => {
 
     // A malformed cursor from the host changes nothing: out of range, or on an unknown target.
     const roomId = String(((await bridgeCall(ben, 'status')).room as { id: string }).id);
+    const taken = await countPushes(ben, 'onCollaborationWorkspaceCursor');
     for (const cursor of [
       { target: 21, x: 70_000, y: 10 },
       { target: 19, x: 10, y: 10 },
@@ -98,7 +108,7 @@ describe('shared workspace cursors and hover', () => {
         name: 'ana',
         at: 1,
       });
-    await ben.waitForTimeout(300);
+    await taken(3);
     expect(await shownCursor(ben)).toStrictEqual(shown);
 
     for (const [locale, theme] of [
@@ -115,7 +125,7 @@ describe('shared workspace cursors and hover', () => {
         },
         [locale, theme] as const,
       );
-      await ben.waitForTimeout(100);
+      await drawnFrames(ben);
       const at = (await shownCursor(ben)) ?? shown;
       const clip = { x: Math.max(0, at.x - 140), y: Math.max(0, at.y - 90), width: 320, height: 140 };
       keepArtefact(`workspace-cursor-${locale}-${theme}.png`, await ben.screenshot({ clip }));

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { drawnFrames } from '../../testing/e2e/frames.js';
 import { reachedAtCentre } from '../../testing/e2e/hit-test.js';
 
 let bundle: TestSurfaceBundle;
@@ -289,18 +290,26 @@ describe('analysis workspace', () => {
     expect(chosen).toBeLessThan(whole);
     // The choice fitted the sector already: fitting it again changes nothing.
     await page.getByRole('button', { name: 'Fit selected range' }).click();
-    await page.waitForTimeout(300);
+    await drawnFrames(page);
     expect(await span()).toBeCloseTo(chosen, 6);
     // Escape goes back to the full course, and the camera with it to the whole lap.
     await page.mouse.click(box.x + box.width * 0.75, box.y + 40);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Full course');
     await expect.poll(span).not.toBeCloseTo(chosen, 0);
-    await page.waitForTimeout(300);
-    const back = await span();
+    // Where the camera rests: the same over two drawn frames.
+    let back = NaN;
+    await expect
+      .poll(async () => {
+        const before = await span();
+        await drawnFrames(page);
+        back = await span();
+        return back === before;
+      })
+      .toBe(true);
     // That was the full course's fit: fitting it again changes nothing.
     await page.getByRole('button', { name: 'Fit selected range' }).click();
-    await page.waitForTimeout(300);
+    await drawnFrames(page);
     expect(await span()).toBeCloseTo(back, 6);
   });
 
@@ -338,7 +347,7 @@ describe('analysis workspace', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { libraryOpens: number }).libraryOpens))
       .toBe(1);
-    await page.waitForTimeout(300);
+    await drawnFrames(page);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.import-dialog, [aria-label="Import lap files"]').count()).toBe(0);
     // A second press hands over again: the panel closed after the first.
@@ -381,7 +390,7 @@ describe('analysis workspace', () => {
         },
         [locale, theme] as const,
       );
-      await page.waitForTimeout(100);
+      await drawnFrames(page);
       keepArtefact(`workspace/circuit-details-${locale}-${theme}.png`, await page.screenshot());
     }
     await page.evaluate(() => {

@@ -420,7 +420,10 @@ export class ReplayFolderIndex {
       pending.fingerprint = fingerprint;
       pending.stableSince = now;
     }
-    if (now - pending.stableSince < this.stableMs || now - status.mtimeMs < this.stableMs) return 'skipped';
+    // The clock counts whole milliseconds, the file time finer ones: a file saved in this very
+    // millisecond is no younger than zero.
+    const age = now - Math.floor(status.mtimeMs);
+    if (now - pending.stableSince < this.stableMs || age < this.stableMs) return 'skipped';
     const hashed = await this.hashFile(path, valid);
     if (!valid()) return 'invalid';
     const after = await statusOf(path);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startAccountServiceEmulator,
   type AccountServiceEmulator,
@@ -57,6 +57,8 @@ const corners16 = () =>
 const calls = (path: string) => emulator.requests.filter((request) => request.path.startsWith(path)).length;
 const analyze = (input: AiAnalysisInput = corners16(), requestId = 'req-1') =>
   ai('analyze', { accountId, requestId, input });
+/** Waits until the service holds the first analysis, which it answers only after its delay. */
+const held = () => vi.waitFor(() => expect(emulator.ai.requests.has('req-1')).toBe(true));
 const quota = expect.objectContaining({ timezone: 'UTC', limit: 20 });
 const serviceQuota = {
   limit: 1,
@@ -216,7 +218,7 @@ describe('AI analysis operations against the account service', () => {
   it('keeps one analysis in the host: a second is busy, a cancel of another account is refused, the first goes on', async () => {
     emulator.ai.hooks.analyzeDelayMs = 300;
     const first = analyze();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await held();
     await expect(analyze(corners16(), 'req-1')).resolves.toEqual({ error: 'AI_BUSY' });
     await expect(ai('cancel', { accountId: 'someone-else', requestId: 'req-1' })).resolves.toEqual({
       error: 'ACCOUNT_CHANGED',
@@ -228,7 +230,7 @@ describe('AI analysis operations against the account service', () => {
   it('ends a cancelled analysis as failed', async () => {
     emulator.ai.hooks.analyzeDelayMs = 2_000;
     const first = analyze();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await held();
     await ai('cancel', { accountId, requestId: 'req-1' });
     await expect(first).resolves.toEqual({ error: 'AI_REQUEST_FAILED' });
   });
@@ -236,7 +238,7 @@ describe('AI analysis operations against the account service', () => {
   it('cancels the analysis of a page that went, so the next one is not refused as busy', async () => {
     emulator.ai.hooks.analyzeDelayMs = 2_000;
     const first = analyze();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await held();
     ai.cancelAll();
     await expect(first).resolves.toEqual({ error: 'AI_REQUEST_FAILED' });
     emulator.ai.hooks.analyzeDelayMs = 0;

@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -166,6 +167,23 @@ describe('replay folder index', () => {
     // The changed file waits its full stable period again.
     await settle();
     expect(library.settings.get(REPLAY_FILES_SETTING)).toHaveLength(1);
+  });
+
+  it('takes a file at once without a stable wait, its time a fraction into the clock’s millisecond', async () => {
+    // The clock counts whole milliseconds and the file system finer: a scan right after a save
+    // reads its clock in the millisecond of the file's time, which lies a fraction past it.
+    const instant = new ReplayFolderIndex({ library, folder, now: () => clock, stableMs: 0 });
+    try {
+      await instant.start();
+      replay('now.rpy');
+      const saved = Math.floor(clock / 1000) + 0.0004;
+      utimesSync(join(folder, 'now.rpy'), saved, saved);
+      clock = Math.floor(saved * 1000);
+      await instant.scan();
+      expect(instant.knownIds().size).toBe(1);
+    } finally {
+      instant.stop();
+    }
   });
 
   it('ties a file only when exactly one seen session fits, and lends it to a copy', async () => {
