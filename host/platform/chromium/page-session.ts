@@ -1,7 +1,8 @@
 // A page's one debugging session with the engine, for the calls the driver has no method of its
-// own for (window bounds and states, reads in a world of our own, files' paths). Each session is
-// an attachment the engine keeps and serves with its own message routing, so a window keeps one
-// for its whole life instead of attaching for every call.
+// own for (window bounds and states, reads in a world of our own, files' paths) and for the page's
+// request routes (`page-routes.ts`). Each session is an attachment the engine keeps and serves
+// with its own message routing, so a window keeps one for its whole life instead of attaching
+// for every call.
 import type { CDPSession, Page } from 'playwright-core';
 
 export interface EngineLink {
@@ -13,9 +14,18 @@ export interface EngineLink {
 export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
+  private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
 
   constructor(private readonly page: Page) {
     page.once('close', () => this.end());
+  }
+
+  /**
+   * Sets up every session from the next one opened on (routes live on the session). A page with
+   * such a set-up keeps a session: one the engine ended is opened again at once.
+   */
+  onEverySession(setup: (session: CDPSession) => Promise<void>): void {
+    this.setups.push(setup);
   }
 
   /** The session, opened at the first call, again after the engine ended it; fails once the page is closed. */
@@ -27,13 +37,19 @@ export class PageSession {
       // A session the engine detached (a debugger took the target, the target went) is not
       // used dead: the next call opens another.
       session.once('close', () => {
-        if (this.link === link) this.link = undefined;
+        if (this.link !== link) return;
+        this.link = undefined;
+        if (this.setups.length > 0 && !this.ended && !this.page.isClosed())
+          void this.open().catch(() => undefined);
       });
       if (this.ended) {
         await session.detach().catch(() => undefined);
         throw new Error('The window is closed.');
       }
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const [{ windowId }] = await Promise.all([
+        session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+        ...this.setups.map((setup) => setup(session)),
+      ]);
       return { session, windowId };
     })();
     this.link = link;
