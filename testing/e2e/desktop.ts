@@ -129,6 +129,40 @@ export async function startDisplayedShell(
   };
 }
 
+type HostRoute = (request: { url: string }) => unknown;
+
+/**
+ * Holds the shell's answers to its pages' requests (app files and its own pages) whose engine
+ * address `matches` picks, until `release`: a page caught mid-load. The shell's pages route
+ * through its own interception, which answers before any route a test adds to the page.
+ */
+export function holdHostRequests(
+  platform: ChromiumPlatform,
+  matches: (url: string) => boolean,
+): { requested(): boolean; release(): void } {
+  const routes = platform as unknown as Record<'onRoute' | 'onShellRoute', HostRoute>;
+  const originals = { onRoute: routes.onRoute, onShellRoute: routes.onShellRoute };
+  let requested = false;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  for (const name of ['onRoute', 'onShellRoute'] as const)
+    routes[name] = async (request) => {
+      if (matches(request.url)) {
+        requested = true;
+        await held;
+      }
+      return originals[name].call(platform, request);
+    };
+  return {
+    requested: () => requested,
+    release: () => {
+      routes.onRoute = originals.onRoute;
+      routes.onShellRoute = originals.onShellRoute;
+      release();
+    },
+  };
+}
+
 /** Puts `wrap` around a command the host registered; `wrap` gets the registered handler. */
 export function wrapRegistered(
   platform: DesktopPlatform,

@@ -3,7 +3,12 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../host/platform/types.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  holdHostRequests,
+  keepArtefact,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 
 type Bridge = {
   source(file: unknown): Promise<unknown>;
@@ -73,28 +78,18 @@ describe('file dialogs and dropped files in Chromium', () => {
   });
 
   it('lists a dialog only once its page has loaded, so none is answered or closed mid-load', async () => {
-    const context = desktop.page.context();
-    let requested = false;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const hold = async (route: { fallback(): Promise<void> }) => {
-      requested = true;
-      await held;
-      await route.fallback();
-    };
-    await context.route('**/file-dialog/**', hold);
+    const hold = holdHostRequests(desktop.platform, (url) => url.includes('/file-dialog/'));
     try {
       const chosen = desktop.platform.showOpenDialog(desktop.app.mainWindow, { directory: true });
       // Its page is there and loading: held until released.
-      await expect.poll(() => requested).toBe(true);
+      await expect.poll(() => hold.requested()).toBe(true);
       expect(fresh()).toEqual([]);
-      release();
+      hold.release();
       const dialog = await dialogPage();
       await dialog.page.locator('#cancel').click();
       expect(await chosen).toEqual([]);
     } finally {
-      release();
-      await context.unroute('**/file-dialog/**', hold);
+      hold.release();
     }
   });
 

@@ -179,7 +179,13 @@ describe('live annotation cues on the real host', () => {
 
     // A REF overlay window's page on a host without telemetry of its own adds the main window's
     // fresh frames, and lets them go once they are a second old: here while the main page is held.
-    const second = await page.context().newPage();
+    // A window of the host's, as the overlay's is: only the host's windows are served its origin.
+    const secondWindow = await desktop.platform.createWindow({
+      title: 'REF overlay',
+      width: 800,
+      height: 600,
+    });
+    const second = desktop.platform.automationPage(secondWindow);
     try {
       await second.goto(page.url());
       await injectTestSurface(second, overlayBundle);
@@ -200,7 +206,7 @@ describe('live annotation cues on the real host', () => {
       await held;
       await expect.poll(points, { timeout: 15_000 }).toBeGreaterThan(1);
     } finally {
-      await second.close();
+      secondWindow.destroy();
     }
 
     // Editing the text while armed starts a fresh controller: armed again at once, and the cues

@@ -5,6 +5,7 @@ import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler, PlatformWindow } from '../../host/platform/types.js';
 import {
+  holdHostRequests,
   keepArtefact,
   signInTestDesktop,
   startTestDesktop,
@@ -204,7 +205,7 @@ describe('REF overlay windows on the real host', () => {
     await map.page.locator('.ref-overlay-message:empty').waitFor({ state: 'attached' });
 
     // A track whose map is still on its way shows the line and car with "Loading track".
-    await map.page.route('**/maps/layouts/**', () => undefined);
+    const hold = holdHostRequests(desktop.platform, (url) => url.includes('/maps/layouts/'));
     map.window.page.send('ref-overlay:state', {
       kind: 'map',
       config: base,
@@ -214,7 +215,7 @@ describe('REF overlay windows on the real host', () => {
       },
     });
     await map.page.locator('.ref-overlay-message', { hasText: 'Loading track' }).waitFor();
-    await map.page.unroute('**/maps/layouts/**');
+    hold.release();
 
     expect(await refOverlay('hide-all')).toMatchObject({ shown: false, telemetryShown: false });
   });

@@ -1,13 +1,14 @@
 // The real desktop shell: Debian's Chromium driven through playwright-core. Each window is a
 // page of one persistent browser profile kept in the user data folder (a fresh page takes a
 // crashed one's place at the window's next load, set up as the first was). Requests to the app
-// origin are answered by interception (no listening port that another program could reach),
-// and page commands arrive through a binding that names the calling frame as the engine reports it.
+// origin are answered by each page's own interception (`page-routes.ts`: no listening port that
+// another program could reach), and page commands arrive through a binding that names the
+// calling frame as the engine reports it.
 //
 // Start: the engine's process starts first, with the driver's own command line
 // (`engine-process.ts`), while the start-up entry loads the application's modules; the driver,
 // loaded only when the engine starts (its bundle set up for the in-process driver alone), takes
-// that process over. The engine counts as ready once launched; its bindings and routes are set up
+// that process over. The engine counts as ready once launched; its bindings are set up
 // while the host application opens its services, and every page waits for them before it opens
 // (the main window waits for the engine; a start counts as begun once the engine is up). A page's
 // new-window requests reach the window's leave handler from an init script, before anything
@@ -17,11 +18,12 @@
 // engine's folder input can start nowhere chosen.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import {
   decodeWire,
   encodeWire,
@@ -104,6 +106,7 @@ import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { rendererPid } from './renderer-pid.js';
 import { PageSession, type EngineLink } from './page-session.js';
+import { PageRoutes, type RouteAnswer, type RoutedRequest } from './page-routes.js';
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { endUserSession, onSessionEndSignals } from '../session-end.js';
@@ -288,16 +291,21 @@ interface OpenFileDialog {
 }
 
 /** Answers with one of the platform's own pages: inline style and script only. */
-function fulfillShellPage(route: Route, body: string): Promise<void> {
-  return route.fulfill({
-    status: 200,
-    contentType: 'text/html; charset=utf-8',
-    headers: {
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+function shellPage(body: string): RouteAnswer {
+  return {
+    fulfill: {
+      status: 200,
+      headers: {
+        'content-security-policy':
+          "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+        'content-type': 'text/html; charset=utf-8',
+      },
+      body,
     },
-    body,
-  });
+  };
 }
+
+const NOT_FOUND: RouteAnswer = { fulfill: { status: 404, body: 'Not found' } };
 
 /** The engine's paths of the files chosen in the file input of a platform page. */
 async function chosenFiles(page: Page, limit: number): Promise<Array<{ path: string; relative: string }>> {
@@ -425,6 +433,8 @@ class ChromiumWindow implements PlatformWindow {
   private destroying = false;
   /** Told when a fresh engine page took the place of the old one. */
   onPageReplaced: (old: Page, fresh: Page) => void = () => undefined;
+  /** Every route of its page: the host's origins, then the leave and frame rules over them. */
+  readonly routes: PageRoutes;
   readonly handle: string;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private bounds: Bounds;
@@ -470,6 +480,7 @@ class ChromiumWindow implements PlatformWindow {
   ) {
     this.page = new ChromiumPage(id, browserPage);
     this.engine = new PageSession(browserPage);
+    this.routes = new PageRoutes(this.engine);
     this.handle = String(0x10000 + id);
     this.bounds = withinMinimum(
       { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
@@ -477,6 +488,9 @@ class ChromiumWindow implements PlatformWindow {
     );
     this.visible = options.show ?? true;
     this.keptTitle = options.title;
+    // Any navigation of the top frame (a reload, another page) as it begins; the routes live on
+    // the window's engine session, which moves to a fresh page with them.
+    this.routes.watchDocuments({ requested: () => this.emit('navigation-start') });
     this.usePage((page) => this.listen(page));
     if (!headless) {
       this.stateWatch = setInterval(() => void this.follow(), STATE_WATCH_MS);
@@ -507,11 +521,7 @@ class ChromiumWindow implements PlatformWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.emit('page-navigated');
     });
-    // Any navigation of the top frame (a reload, another page, an in-page one) as it begins.
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
-        this.emit('navigation-start');
-    });
+    // An in-page navigation of the top frame as it begins (the others: the routes' documents).
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && this.lastUrl !== frame.url()) {
         const inPage = this.lastUrl.split('#')[0] === frame.url().split('#')[0];
@@ -588,6 +598,8 @@ class ChromiumWindow implements PlatformWindow {
       this.lastUrl = '';
       this.engine.follow(fresh);
       this.onPageReplaced(old, fresh);
+      // The routes come with the session: open it before the fresh page asks for anything.
+      await this.engine.open();
       // Closing the dead page is no close of the window: its events are not the window's now.
       void old.close({ runBeforeUnload: false }).catch(() => undefined);
       const setups = await Promise.allSettled(this.pageSetups.map((setup) => setup(fresh)));
@@ -655,48 +667,32 @@ class ChromiumWindow implements PlatformWindow {
     this.frameReferrer = rule;
     if (!rule || this.routingFrames) return;
     this.routingFrames = true;
-    void this.usePage((page) =>
-      page
-        .route(
-          (url) => this.frameReferrer?.matches(url.href) === true,
-          (route) => {
-            const request = route.request();
-            const referrer = this.frameReferrer?.referrer;
-            if (!referrer || request.frame() === page.mainFrame() || request.resourceType() !== 'document')
-              return route.fallback();
-            const headers: Record<string, string> = {};
-            for (const [name, value] of Object.entries(request.headers()))
-              if (name.toLowerCase() !== 'referer') headers[name] = value;
-            headers.referer = referrer;
-            return route.fallback({ headers });
-          },
-        )
-        .catch(() => undefined),
-    );
+    void this.routes
+      .add([{ urlPattern: '*', resourceType: 'Document' }], (request) => {
+        const referrer = this.frameReferrer?.referrer;
+        if (!referrer || request.mainFrame || this.frameReferrer?.matches(request.url) !== true)
+          return undefined;
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(request.headers))
+          if (name !== 'referer') headers[name] = value;
+        headers.referer = referrer;
+        return { continue: { headers } };
+      })
+      .catch(() => undefined);
   }
 
   setLeaveHandler(handler: LeaveRequestHandler | undefined): void {
     this.leaveHandler = handler;
     if (!handler || this.routingLeaves) return;
     this.routingLeaves = true;
-    void this.usePage((page) =>
-      page
-        .route('**/*', (route) => {
-          const request = route.request();
-          const url = request.url();
-          if (
-            request.isNavigationRequest() &&
-            request.frame() === page.mainFrame() &&
-            !url.startsWith(`${ENGINE_APP_ORIGIN}/`)
-          ) {
-            void route.abort('blockedbyclient').catch(() => undefined);
-            this.leaveHandler?.(toAppAddress(url), 'navigate');
-            return;
-          }
-          void route.fallback().catch(() => undefined);
-        })
-        .catch(() => undefined),
-    );
+    void this.routes
+      .add([{ urlPattern: '*', resourceType: 'Document' }], (request) => {
+        if (!request.navigation || !request.mainFrame || request.url.startsWith(`${ENGINE_APP_ORIGIN}/`))
+          return undefined;
+        this.leaveHandler?.(toAppAddress(request.url), 'navigate');
+        return { fail: 'BlockedByClient' };
+      })
+      .catch(() => undefined);
   }
 
   hide(): void {
@@ -1029,6 +1025,12 @@ class ChromiumWindow implements PlatformWindow {
   private watchReports(): void {
     this.watchingReports = true;
     this.usePage((page) => this.watchReportsOf(page));
+    this.routes.watchDocuments({
+      responded: (url, status) => {
+        if (status >= 400)
+          this.pageReport({ kind: 'load-failed', message: `HTTP ${status}`, url: toAppAddress(url) });
+      },
+    });
   }
 
   private watchReportsOf(page: Page): void {
@@ -1046,16 +1048,6 @@ class ChromiumWindow implements PlatformWindow {
       const reason = request.failure()?.errorText ?? 'failed';
       if (reason.includes('ERR_BLOCKED_BY_CLIENT') || reason.includes('ERR_ABORTED')) return;
       this.pageReport({ kind: 'load-failed', message: reason, url: toAppAddress(request.url()) });
-    });
-    page.on('response', (response) => {
-      const request = response.request();
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      if (response.status() >= 400)
-        this.pageReport({
-          kind: 'load-failed',
-          message: `HTTP ${response.status()}`,
-          url: toAppAddress(response.url()),
-        });
     });
   }
 
@@ -1354,7 +1346,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     await this.whenContextSet();
     const id = this.nextBoxId++;
     const cancel = messageBoxCancel(options);
-    const page = await this.context!.newPage();
+    const page = await this.hostPage();
     return new Promise<MessageBoxAnswer>((resolve) => {
       const box: OpenMessageBox = {
         id,
@@ -1467,7 +1459,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   ): Promise<T | undefined> {
     await this.whenContextSet();
     const id = this.nextDialogId++;
-    const page = await this.context!.newPage();
+    const page = await this.hostPage();
     return new Promise<T | undefined>((resolve) => {
       const finish = (value: T | undefined) => {
         if (!this.fileDialogs.delete(id)) return;
@@ -1595,7 +1587,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   whenReady(): Promise<void> {
     this.ready ??= this.launchEngine().then(async (context) => {
-      // The bindings and routes are set up while the host goes on with its own start: every
+      // The bindings are set up while the host goes on with its own start: every
       // page waits for them (`whenContextSet`) before it opens.
       this.contextSet = this.setUpContext(context);
       this.contextSet.catch(() => undefined);
@@ -1759,25 +1751,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The hidden video window's frame receiver reaches the utility process's loopback socket.
     setup.push(context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
-    setup.push(context.route(`${ENGINE_APP_ORIGIN}/**`, (route) => this.onRoute(route)));
-    setup.push(
-      context.route(`${SHELL_ORIGIN}/**`, (route) => {
-        const pathname = new URL(route.request().url()).pathname;
-        const dialogMatch = /^\/file-dialog\/(\d+)$/.exec(pathname);
-        if (dialogMatch) {
-          const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
-          if (!dialog) return route.fulfill({ status: 404, body: 'Not found' });
-          return fulfillShellPage(route, fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING));
-        }
-        const match = /^\/message-box\/(\d+)$/.exec(pathname);
-        const box = match ? this.boxes.get(Number(match[1])) : undefined;
-        if (!box) return route.fulfill({ status: 404, body: 'Not found' });
-        return fulfillShellPage(route, messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING));
-      }),
-    );
     await Promise.all(setup);
-    context.on('requestfailed', (request) => this.pending.get(request)?.abort());
-    startupMark('bindings and routes set');
+    startupMark('bindings set');
   }
 
   private async readWorkArea(page: Page | undefined): Promise<void> {
@@ -1789,43 +1764,72 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (area && area.width > 0 && area.height > 0) this.workAreas = [area];
   }
 
-  private readonly pending = new Map<unknown, AbortController>();
+  /** Routes a page of the host's to its origins: the app's files and the shell's own pages. */
+  private routeHostPages(routes: PageRoutes): Promise<void> {
+    return routes.add(
+      [{ urlPattern: `${ENGINE_APP_ORIGIN}/*` }, { urlPattern: `${SHELL_ORIGIN}/*` }],
+      (request) => {
+        if (request.url.startsWith(`${ENGINE_APP_ORIGIN}/`)) return this.onRoute(request);
+        if (request.url.startsWith(`${SHELL_ORIGIN}/`)) return this.onShellRoute(request);
+        return undefined;
+      },
+    );
+  }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    startupMark(`request ${request.url().slice(0, 80)}`);
-    const controller = new AbortController();
-    this.pending.set(request, controller);
+  private onShellRoute(request: RoutedRequest): RouteAnswer {
+    const pathname = new URL(request.url).pathname;
+    const dialogMatch = /^\/file-dialog\/(\d+)$/.exec(pathname);
+    if (dialogMatch) {
+      const dialog = this.fileDialogs.get(Number(dialogMatch[1]));
+      if (!dialog) return NOT_FOUND;
+      return shellPage(fileDialogPage(dialog.id, dialog.request, FILE_DIALOG_BINDING));
+    }
+    const match = /^\/message-box\/(\d+)$/.exec(pathname);
+    const box = match ? this.boxes.get(Number(match[1])) : undefined;
+    if (!box) return NOT_FOUND;
+    return shellPage(messageBoxPage(box.id, box.options, MESSAGE_BOX_BINDING));
+  }
+
+  /** A page of the host's own on its origin, with the host's routes and nothing else. */
+  private async hostPage(): Promise<Page> {
+    const page = await this.context!.newPage();
     try {
-      if (!this.protocol) {
-        await route.fulfill({ status: 404, body: 'Not found' });
-        return;
-      }
-      const reply = await this.protocol({
-        url: toAppAddress(request.url()),
-        method: request.method(),
-        headers: request.headers(),
-        signal: controller.signal,
-      });
-      if (controller.signal.aborted) return;
-      const body = reply.body;
-      await route.fulfill({
-        status: reply.status,
-        headers: reply.headers ?? {},
-        ...(body === undefined
-          ? {}
-          : typeof body === 'string'
-            ? { body }
-            : body instanceof Uint8Array
-              ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) }
-              : { path: body.file }),
-      });
+      await this.routeHostPages(new PageRoutes(new PageSession(page)));
     } catch (error) {
-      if (controller.signal.aborted) return;
-      await route.fulfill({ status: 404, body: 'Not found' }).catch(() => undefined);
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    return page;
+  }
+
+  private async onRoute(request: RoutedRequest): Promise<RouteAnswer | undefined> {
+    startupMark(`request ${request.url.slice(0, 80)}`);
+    if (!this.protocol) return NOT_FOUND;
+    try {
+      const reply = await this.protocol({
+        url: toAppAddress(request.url),
+        method: request.method,
+        headers: request.headers,
+        signal: request.signal,
+      });
+      if (request.signal.aborted) return undefined;
+      const body = reply.body;
+      return {
+        fulfill: {
+          status: reply.status,
+          headers: reply.headers ?? {},
+          ...(body === undefined
+            ? {}
+            : {
+                body:
+                  typeof body === 'string' || body instanceof Uint8Array ? body : await readFile(body.file),
+              }),
+        },
+      };
+    } catch (error) {
+      if (request.signal.aborted) return undefined;
       console.error(`[desktop-platform] App request failed: ${errorMessage(error)}`);
-    } finally {
-      this.pending.delete(request);
+      return NOT_FOUND;
     }
   }
 
@@ -2063,19 +2067,21 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.cursor = { x, y };
     });
     window.compose = (base, layers) => this.compose(base, layers);
-    // The size is a round trip to the engine, made beside the context's bindings and routes.
+    // The size is a round trip to the engine, made beside the context's bindings and the page's routes.
     // The bridge comes after the bindings: it takes them as the page starts.
     const sized = window.applyBounds().catch(() => undefined);
     await this.contextSet;
     // A fresh engine page after a crash gets the same start scripts before its first document.
-    const [bridged] = await Promise.allSettled([
+    const [bridged, , , routed] = await Promise.allSettled([
       bridge === undefined ? undefined : window.usePage((shown) => shown.addInitScript({ content: bridge })),
       sized,
       options.lockedPage
         ? window.usePage((shown) => shown.addInitScript({ content: 'globalThis.__qvReportPointer = true;' }))
         : undefined,
+      this.routeHostPages(window.routes),
     ]);
     if (bridged.status === 'rejected') throw bridged.reason;
+    if (routed.status === 'rejected') throw routed.reason;
     if (!window.isDestroyed()) this.byPage.set(page, window);
     window.usePage((shown) =>
       shown.on('download', (download) => void this.saveDownload(window, shown, download)),

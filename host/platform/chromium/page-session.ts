@@ -1,8 +1,9 @@
 // A window's one debugging session with the engine, for the calls the driver has no method of
-// its own for (window bounds and states, reads in a world of our own, files' paths). Each session
-// is an attachment the engine keeps and serves with its own message routing, so a window keeps
-// one for its whole life instead of attaching for every call; when a fresh page takes a crashed
-// one's place in the window, the session moves to it.
+// its own for (window bounds and states, reads in a world of our own, files' paths) and for the
+// page's request routes (`page-routes.ts`). Each session is an attachment the engine keeps and
+// serves with its own message routing, so a window keeps one for its whole life instead of
+// attaching for every call; when a fresh page takes a crashed one's place in the window, the
+// session moves to it.
 import type { CDPSession, Page } from 'playwright-core';
 
 export interface EngineLink {
@@ -14,6 +15,7 @@ export interface EngineLink {
 export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
+  private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
 
   constructor(private page: Page) {
     this.watch(page);
@@ -35,6 +37,14 @@ export class PageSession {
     void link?.then(({ session }) => session.detach()).catch(() => undefined);
   }
 
+  /**
+   * Sets up every session from the next one opened on (routes live on the session). A page with
+   * such a set-up keeps a session: one the engine ended is opened again at once.
+   */
+  onEverySession(setup: (session: CDPSession) => Promise<void>): void {
+    this.setups.push(setup);
+  }
+
   /** The session, opened at the first call, again after the engine ended it; fails once the page is closed. */
   open(): Promise<EngineLink> {
     if (this.ended || this.page.isClosed()) return Promise.reject(new Error('The window is closed.'));
@@ -45,13 +55,19 @@ export class PageSession {
       // A session the engine detached (a debugger took the target, the target went) is not
       // used dead: the next call opens another.
       session.once('close', () => {
-        if (this.link === link) this.link = undefined;
+        if (this.link !== link) return;
+        this.link = undefined;
+        if (this.setups.length > 0 && !this.ended && !this.page.isClosed())
+          void this.open().catch(() => undefined);
       });
       if (this.ended || page !== this.page) {
         await session.detach().catch(() => undefined);
         throw new Error('The window is closed.');
       }
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const [{ windowId }] = await Promise.all([
+        session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+        ...this.setups.map((setup) => setup(session)),
+      ]);
       return { session, windowId };
     })();
     this.link = link;

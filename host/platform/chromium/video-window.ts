@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { PlatformPage, Size, VideoWindow, VideoWindowOptions } from '../types.js';
 import { rendererPid } from './renderer-pid.js';
 import { PageSession } from './page-session.js';
+import { PageRoutes } from './page-routes.js';
 
 export const VIDEO_WINDOW_ORIGIN = 'https://replay-video.qvreplay.invalid';
 const VIDEO_WINDOW_URL = `${VIDEO_WINDOW_ORIGIN}/`;
@@ -30,6 +31,7 @@ export class ChromiumVideoWindow implements VideoWindow {
   private screencast: CDPSession | undefined;
   /** Its one session with the engine: minimising, then the screencast. */
   private readonly engine: PageSession;
+  private readonly routes: PageRoutes;
   private size: Size;
 
   private constructor(
@@ -39,6 +41,7 @@ export class ChromiumVideoWindow implements VideoWindow {
   ) {
     this.size = { width: options.width, height: options.height };
     this.engine = new PageSession(browserPage);
+    this.routes = new PageRoutes(this.engine);
     browserPage.on('close', () => {
       if (this.closed) return;
       this.closed = true;
@@ -58,15 +61,16 @@ export class ChromiumVideoWindow implements VideoWindow {
     const window = new ChromiumVideoWindow(browserPage, page, options);
     // Only its own document loads; the page navigates nowhere and fetches nothing.
     await Promise.all([
-      browserPage.route('**/*', (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.url() === VIDEO_WINDOW_URL && window.html)
-          return route.fulfill({
-            status: 200,
-            contentType: 'text/html; charset=utf-8',
-            body: window.html,
-          });
-        return route.abort('blockedbyclient');
+      window.routes.add([{ urlPattern: '*' }], (request) => {
+        if (request.navigation && request.url === VIDEO_WINDOW_URL && window.html)
+          return {
+            fulfill: {
+              status: 200,
+              headers: { 'content-type': 'text/html; charset=utf-8' },
+              body: window.html,
+            },
+          };
+        return { fail: 'BlockedByClient' };
       }),
       browserPage.setViewportSize(window.size),
       browserPage.addInitScript({ content: VIDEO_WINDOW_LOCKDOWN }),
