@@ -2,6 +2,7 @@
 // selected-lap file per side, in a single file. Sources are streamed out of the package through
 // the hash into the library, so a package is never held in memory whole.
 import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
@@ -183,10 +184,14 @@ export async function importProject(library: LibraryOperations, path: string): P
   const db = library.check();
   const directory = library.directory;
   if (!directory) throw new Error(ACCOUNT_CHANGED);
-  const handle = await open(path, 'r');
+  // Without blocking: a named pipe or a device under a package's name would otherwise hold the
+  // open, and the telemetry queue behind it, until something writes to it.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   const temporaries: string[] = [];
   try {
-    const { size: total } = await handle.stat();
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(INVALID_PACKAGE);
+    const total = status.size;
     const head = (await readExactly(handle, 0, HEADER_WINDOW)).toString('latin1');
     const header = /^QVREPLAY1\n(\d+)\n/.exec(head);
     if (!header) throw new Error(INVALID_PACKAGE);

@@ -278,7 +278,7 @@ export class SocketSingleInstance implements SingleInstance {
   private accept(socket: Socket): void {
     socket.setEncoding('utf8');
     let text = '';
-    socket.on('data', (chunk: string) => {
+    const read = (chunk: string) => {
       text += chunk;
       if (text.length > MAX_MESSAGE) {
         socket.destroy();
@@ -286,6 +286,8 @@ export class SocketSingleInstance implements SingleInstance {
       }
       const end = text.indexOf('\n');
       if (end < 0) return;
+      // One hand-over per connection: whatever follows the line must not deliver it again.
+      socket.off('data', read);
       socket.end('ok\n');
       const message = parseHandOver(text.slice(0, end));
       if (!message) return;
@@ -298,7 +300,8 @@ export class SocketSingleInstance implements SingleInstance {
           );
         }
       }
-    });
+    };
+    socket.on('data', read);
     socket.on('error', () => socket.destroy());
   }
 

@@ -23,6 +23,27 @@ export interface StartupRecord {
   installTarget?: string;
 }
 
+/**
+ * The fields of a record read back that have the types this code writes: a damaged or edited
+ * file (a locale of another language, a number for a version) is read as if those were unset.
+ */
+function readRecord(value: unknown): StartupRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const read = value as Record<string, unknown>;
+  const text = (key: 'version' | 'installFrom' | 'installTarget') =>
+    typeof read[key] === 'string' ? { [key]: read[key] } : {};
+  return {
+    ...text('version'),
+    ...(read.phase === 'starting' || read.phase === 'ready' ? { phase: read.phase } : {}),
+    ...(read.theme === 'dark' || read.theme === 'light' ? { theme: read.theme } : {}),
+    ...(read.locale === 'zh-CN' || read.locale === 'en' ? { locale: read.locale } : {}),
+    ...(typeof read.verified === 'string' || read.verified === null ? { verified: read.verified } : {}),
+    ...(read.repairAttempted === true ? { repairAttempted: true as const } : {}),
+    ...text('installFrom'),
+    ...text('installTarget'),
+  };
+}
+
 export class StartupState {
   private record: StartupRecord;
   private readonly file: string;
@@ -32,8 +53,7 @@ export class StartupState {
     private readonly version: string,
   ) {
     this.file = join(userData, STARTUP_STATE_FILE);
-    const read = readJsonFile(this.file);
-    this.record = read && typeof read === 'object' && !Array.isArray(read) ? (read as StartupRecord) : {};
+    this.record = readRecord(readJsonFile(this.file));
   }
 
   /** The last start of this version never reported ready. */

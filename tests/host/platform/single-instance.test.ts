@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +107,26 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     primary.onSecondInstance((instance) => handed.push(instance.data));
     expect(await lock().requestLock({ second: true })).toBe(false);
     expect(handed).toEqual([{ second: true }]);
+  });
+
+  it('takes one hand-over per connection, whatever the sender writes after its line', async () => {
+    const primary = lock();
+    expect(await primary.requestLock({})).toBe(true);
+    const handed: unknown[] = [];
+    primary.onSecondInstance((instance) => handed.push(instance.data));
+    const line = (data: unknown) => `${JSON.stringify({ argv: [], workingDirectory: '/', data })}\n`;
+    const sender = createConnection(instanceSocketPath(root));
+    sender.setEncoding('utf8');
+    await once(sender, 'connect');
+    sender.write(line({ first: true }));
+    await once(sender, 'data');
+    // More lines on the same connection after the answer: the primary must not read them as new
+    // starts, nor deliver the first again.
+    await new Promise<void>((done) => sender.write(`junk${line({ again: true })}`, () => done()));
+    sender.end();
+    // A second start on its own connection comes after everything the first one sent.
+    expect(await lock().requestLock({ next: true })).toBe(false);
+    expect(handed).toEqual([{ first: true }, { next: true }]);
   });
 
   it('makes two real processes on a stale socket at the same instant one primary', async () => {

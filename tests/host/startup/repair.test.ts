@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
+import { dataFolderMessage } from '../../../host/startup/data-folder.js';
 import { STARTUP_STATE_FILE, StartupState } from '../../../host/startup/state.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
@@ -46,6 +47,28 @@ describe('start-up record', () => {
     state.verified('1.1.0');
     state.allowManualReinstall();
     expect(record(dir)).toEqual({ version: '1.0.0', phase: 'ready', locale: 'zh-CN', verified: null });
+  });
+
+  it('reads a damaged record as if its wrong fields were unset', () => {
+    const dir = folder({
+      version: '1.0.0',
+      phase: 'starting',
+      locale: 'fr',
+      theme: { dark: true },
+      verified: 7,
+      repairAttempted: 'yes',
+      installTarget: ['1.1.0'],
+    });
+    const state = new StartupState(dir, '1.0.0');
+    expect(state.snapshot()).toEqual({ version: '1.0.0', phase: 'starting' });
+    expect(state.incomplete).toBe(true);
+    expect(state.repairAttempted).toBe(false);
+    expect(state.failedInstall).toBe(false);
+    // The message of an unusable data folder is told in the recorded language, else the system's.
+    const locale = state.snapshot().locale ?? 'en';
+    expect(dataFolderMessage({ folder: dir, fault: 'full', detail: '' }, locale)).toContain(dir);
+    state.begin();
+    expect(record(dir)).toEqual({ version: '1.0.0', phase: 'starting' });
   });
 });
 

@@ -1,4 +1,6 @@
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPreparedComparison } from '../../../host/library/drawings.js';
@@ -165,6 +167,30 @@ describe('project package', () => {
       } finally {
         await other.close();
         unmount();
+      }
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a named pipe or a folder under a package name instead of waiting on it',
+    async () => {
+      const other = await setup({}, 'driver-2');
+      const dir = await tempDir();
+      const pipe = join(dir, 'pipe.qvreplay');
+      execFileSync('mkfifo', [pipe]);
+      const folder = join(dir, 'folder.qvreplay');
+      await mkdir(folder);
+      try {
+        await expect(importProject(other.library, pipe)).rejects.toThrow('Invalid project package.');
+        await expect(importProject(other.library, folder)).rejects.toThrow('Invalid project package.');
+        expect(other.library.list()).toHaveLength(0);
+      } finally {
+        // Lets go of an open that waits for a writer, should one still wait.
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // Nobody was waiting.
+        }
       }
     },
   );
