@@ -1,6 +1,7 @@
-// The lap library page over the real host with the names a driver's years of recordings bring:
-// long circuit, layout, car, driver and session names, with and without spaces, in Latin and
-// Chinese script. Nothing may run out of its box, in either language or theme.
+// The lap library page over the real host as a driver's years of recordings fill it: long circuit,
+// layout, car, driver and session names, with and without spaces, in Latin and Chinese script,
+// that must stay inside their boxes in either language and theme; and a layout of many sessions
+// that keeps the rows in view where they are while the folder brings in another recording.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +49,15 @@ const recording = (
   },
 });
 
+const DAY = 86_400;
+/** One of many sessions on one layout, `daysAgo` before the newest. */
+const regular = (index: number, daysAgo: number): IbtDescription => ({
+  ...recording(100 + index, 704, 'Busy Ring', 'Club', 'Club Car', 'Test Driver'),
+  startDate: 1_719_258_336 - daysAgo * DAY,
+});
+
 const RECORDINGS: [string, IbtDescription][] = [
+  ...Array.from({ length: 40 }, (_, i): [string, IbtDescription] => [`busy-${i}.ibt`, regular(i, i + 1)]),
   ['long-names.ibt', recording(11, 701, LONG_TRACK, LONG_LAYOUT, LONG_CAR, LONG_DRIVER)],
   ['token-names.ibt', recording(12, 702, TOKEN_TRACK, TOKEN_TRACK, TOKEN_CAR, TOKEN_CAR)],
   ['chinese-names.ibt', recording(13, 703, CHINESE_TRACK, CHINESE_TRACK, `${CHINESE_TRACK}赛车`, '张伟明')],
@@ -117,6 +126,41 @@ async function call(page: Page, name: string, ...args: unknown[]): Promise<void>
   );
 }
 
+/** Writes the recordings and imports them through the bridge as files the user chose. */
+async function importRecordings(
+  page: Page,
+  recordings: [string, IbtDescription][],
+): Promise<{ state: string }[]> {
+  const paths = recordings.map(([name, description]) => {
+    const path = join(folder, name);
+    writeFileSync(path, ibtBytes(description));
+    return path;
+  });
+  await page.evaluate(() => {
+    document.getElementById('test-files')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'test-files';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  await page.locator('#test-files').setInputFiles(paths);
+  return page.evaluate(() =>
+    (window as unknown as { qvDesktop: Bridge }).qvDesktop.importTelemetry([
+      ...(document.getElementById('test-files') as HTMLInputElement).files!,
+    ]),
+  );
+}
+
+async function mount(page: Page): Promise<void> {
+  await desktop.app.mainWindow.load('qvreplay://app/');
+  await page.waitForLoadState('load');
+  await page.evaluate(bundle.js);
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
+  await call(page, 'mountLibraryPage', accountId);
+}
+
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qv-e2e-names-'));
   bundle = await bundleTestModule('testing/app/lap-library-page.tsx', { name: 'qvLapLibrary' });
@@ -132,26 +176,8 @@ beforeAll(async () => {
     [email, otp] as const,
   )) as { id?: string; account?: { id?: string } };
   accountId = String(account?.account?.id ?? account?.id ?? email);
-  const paths = RECORDINGS.map(([name, description]) => {
-    const path = join(folder, name);
-    writeFileSync(path, ibtBytes(description));
-    return path;
-  });
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'test-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#test-files').setInputFiles(paths);
-  const results = await page.evaluate(() =>
-    (window as unknown as { qvDesktop: Bridge }).qvDesktop.importTelemetry([
-      ...(document.getElementById('test-files') as HTMLInputElement).files!,
-    ]),
-  );
-  expect(results.map((result) => result.state)).toEqual(['indexed', 'indexed', 'indexed']);
+  const results = await importRecordings(page, RECORDINGS);
+  expect(results.filter((result) => result.state !== 'indexed')).toEqual([]);
 }, 120_000);
 
 afterAll(async () => {
@@ -159,14 +185,10 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('lap library with long names', () => {
+describe('lap library of years of recordings', () => {
   it('keeps long circuit, layout, car, driver and session names inside their boxes', async () => {
     const page = desktop.page;
-    await desktop.app.mainWindow.load('qvreplay://app/');
-    await page.waitForLoadState('load');
-    await page.evaluate(bundle.js);
-    if (bundle.css) await page.addStyleTag({ content: bundle.css });
-    await call(page, 'mountLibraryPage', accountId);
+    await mount(page);
     const layouts = page.locator('.lap-library').getByRole('complementary');
     await layouts.getByRole('button').nth(2).waitFor();
     for (const [index, label] of [
@@ -187,11 +209,64 @@ describe('lap library with long names', () => {
         page,
         async (locale, theme) => {
           await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
-          keepArtefact(`lap-library-names/${label}-${locale}-${theme}.png`, await page.screenshot());
+          keepArtefact(`lap-library-years/${label}-${locale}-${theme}.png`, await page.screenshot());
           await expect.poll(() => overflowing(page)).toEqual([]);
         },
         'qvLapLibrary',
       );
     }
+  });
+  it('keeps the sessions in view where they are when a new recording comes in above them', async () => {
+    const page = desktop.page;
+    await mount(page);
+    await page
+      .locator('.lap-library')
+      .getByRole('complementary')
+      .getByRole('button', { name: /Busy Ring/ })
+      .click();
+    const sessions = page.locator('[data-library-session]');
+    await expect.poll(() => sessions.count()).toBeGreaterThan(20);
+    const results = page.locator('.qv-lap-browser-results');
+    await results.evaluate((element) =>
+      element.scrollTo({ top: element.scrollHeight / 2, behavior: 'instant' }),
+    );
+    // The first session whose header is in view, and where it stands in the results region.
+    const inView = () =>
+      results.evaluate((region) => {
+        const top = region.getBoundingClientRect().top;
+        for (const section of region.querySelectorAll<HTMLElement>('[data-library-session]')) {
+          const at = section.getBoundingClientRect().top - top;
+          if (at >= 0) return { id: section.dataset.librarySession!, at: Math.round(at) };
+        }
+        return undefined;
+      });
+    // Sessions drawn for the first time settle to their real height; wait until nothing moves.
+    const settled = async () => {
+      const first = await inView();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const second = await inView();
+      return first && second && first.id === second.id && first.at === second.at ? second : undefined;
+    };
+    await expect.poll(settled).toBeDefined();
+    const before = (await settled())!;
+    const newest = await sessions.first().getAttribute('data-library-session');
+
+    const [result] = await importRecordings(page, [['busy-new.ibt', regular(99, 0)]]);
+    expect(result?.state).toBe('indexed');
+    await expect.poll(() => sessions.first().getAttribute('data-library-session')).not.toBe(newest);
+    await expect
+      .poll(() =>
+        results.evaluate(
+          (region, id) =>
+            Math.round(
+              region.querySelector(`[data-library-session="${id}"]`)!.getBoundingClientRect().top -
+                region.getBoundingClientRect().top,
+            ),
+          before.id,
+        ),
+      )
+      .toBe(before.at);
   });
 });
