@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Library } from '../host/library/index.js';
+import { median } from './library-snapshot.bench.js';
 
 const RECORDINGS = 10_000;
 const LAPS = 20;
@@ -17,16 +18,6 @@ const BY_SOURCE = ['telemetry_deleted_laps_source', 'project_sources_source', 'a
 const sourceId = (i: number) => i.toString(16).padStart(64, '0');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
-
-function median(run: () => unknown, times = 5): number {
-  const values: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const started = performance.now();
-    run();
-    values.push(performance.now() - started);
-  }
-  return values.sort((a, b) => a - b)[Math.floor(times / 2)]!;
-}
 
 function fill(library: Library): void {
   const db = library.check();

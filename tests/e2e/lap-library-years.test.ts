@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+import { chooseFiles } from '../../testing/e2e/library-files.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { ibtBytes, type IbtDescription } from '../../testing/telemetry/ibt-writer.js';
@@ -136,16 +142,7 @@ async function importRecordings(
     writeFileSync(path, ibtBytes(description));
     return path;
   });
-  await page.evaluate(() => {
-    document.getElementById('test-files')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'test-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#test-files').setInputFiles(paths);
+  await chooseFiles(page, paths, 'test-files');
   return page.evaluate(() =>
     (window as unknown as { qvDesktop: Bridge }).qvDesktop.importTelemetry([
       ...(document.getElementById('test-files') as HTMLInputElement).files!,
@@ -162,20 +159,13 @@ async function mount(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-names-'));
+  folder = mkdtempSync(join(tmpdir(), 'qv-e2e-years-'));
   bundle = await bundleTestModule('testing/app/lap-library-page.tsx', { name: 'qvLapLibrary' });
   desktop = await startTestDesktop();
   const page = desktop.page;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForLoadState('load');
-  const email = 'names@example.com';
-  await page.evaluate((address) => window.qvDesktop!.auth!('send', { email: address }), email);
-  const otp = desktop.accounts.lastCode(email);
-  const account = (await page.evaluate(
-    ([address, code]) => window.qvDesktop!.auth!('login', { email: address, otp: code }),
-    [email, otp] as const,
-  )) as { id?: string; account?: { id?: string } };
-  accountId = String(account?.account?.id ?? account?.id ?? email);
+  accountId = await signInTestDesktop(desktop, 'years@example.com');
   const results = await importRecordings(page, RECORDINGS);
   expect(results.filter((result) => result.state !== 'indexed')).toEqual([]);
 }, 120_000);
