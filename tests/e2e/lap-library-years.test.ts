@@ -150,12 +150,12 @@ async function importRecordings(
   );
 }
 
-async function mount(page: Page): Promise<void> {
+async function mount(page: Page, which = 'mountLibraryPage'): Promise<void> {
   await desktop.app.mainWindow.load('qvreplay://app/');
   await page.waitForLoadState('load');
   await page.evaluate(bundle.js);
   if (bundle.css) await page.addStyleTag({ content: bundle.css });
-  await call(page, 'mountLibraryPage', accountId);
+  await call(page, which, accountId);
 }
 
 beforeAll(async () => {
@@ -206,6 +206,22 @@ describe('lap library of years of recordings', () => {
       );
     }
   });
+
+  it('keeps the long names of recent sessions inside their Home page cards', async () => {
+    const page = desktop.page;
+    await mount(page, 'mountHomePage');
+    await page.locator('.lap-home').getByText(TOKEN_TRACK).first().waitFor();
+    await inEveryLook(
+      page,
+      async (locale, theme) => {
+        await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
+        keepArtefact(`lap-library-years/home-${locale}-${theme}.png`, await page.screenshot());
+        await expect.poll(() => overflowing(page)).toEqual([]);
+      },
+      'qvLapLibrary',
+    );
+  });
+
   it('keeps the sessions in view where they are when a new recording comes in above them', async () => {
     const page = desktop.page;
     await mount(page);
