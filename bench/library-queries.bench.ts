@@ -1,8 +1,8 @@
 // The library database of a driver with years of data (10,000 recordings of 20 laps, 5,000 laps in
 // the bin, 500 analyses of 2 recordings and 30 pool laps): the projects list, the start-up clean-up
 // of unused sources and a source's deleted-lap lookup, each beside the same database without the
-// lookup indexes by source (the baseline). Figures only: no target has been set.
-import { mkdtemp, rm } from 'node:fs/promises';
+// lookup indexes by source (the baseline), and the file's size. Figures only: no target has been set.
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Library } from '../host/library/index.js';
@@ -92,8 +92,19 @@ export async function run(): Promise<void> {
     const indexed = figures();
     for (const name of BY_SOURCE) db.exec(`DROP INDEX ${name}`);
     const baseline = figures();
+    // What the file holds, and what removing half the laps for good gives back without a vacuum.
+    const file = join(library.directory!, 'library.sqlite');
+    const size = async () => {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return `${((await stat(file)).size / 1024 / 1024).toFixed(0)} MB`;
+    };
+    const full = await size();
+    db.prepare('DELETE FROM telemetry_laps WHERE rowid % 2 = 0').run();
+    const halved = await size();
+    const free = `${db.pragma('freelist_count', { simple: true }) as number} free pages`;
     const ratio = (a: number, b: number) => `${(b / a).toFixed(1)}× faster than without`;
-    console.log(`library of ${RECORDINGS * LAPS} laps, ${DELETED} deleted, ${PROJECTS} analyses`);
+    console.log(`library of ${RECORDINGS * LAPS} laps, ${DELETED} deleted, ${PROJECTS} analyses: ${full}`);
+    console.log(`  after half the lap rows are removed: ${halved} on disk, ${free}`);
     console.log(`  projects list: ${ms(indexed.list)} (without the indexes by source ${ms(baseline.list)})`);
     console.log(
       `  analyses' laps: ${ms(indexed.projectLaps)}, ${ratio(indexed.projectLaps, baseline.plainJoin)} and a plain join (${ms(baseline.plainJoin)})`,
