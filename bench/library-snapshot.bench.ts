@@ -28,7 +28,7 @@ const kb = (chars: number) => `${(chars / 1024).toFixed(1)} KB`;
 const mb = (chars: number) => `${(chars / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function median(run: () => unknown, times = 7): number {
+export function median(run: () => unknown, times = 7): number {
   const values: number[] = [];
   for (let i = 0; i < times; i++) {
     const started = performance.now();

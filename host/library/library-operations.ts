@@ -291,7 +291,8 @@ export class LibraryOperations {
     const sourceLaps = group(
       db
         .prepare<[], { project: string; data: string }>(
-          'SELECT ps.project AS project, t.data AS data FROM project_sources ps JOIN telemetry_laps t ON t.source = ps.source ORDER BY t.rowid',
+          // CROSS JOIN keeps the planner from reading every lap of the library to find these.
+          'SELECT ps.project AS project, t.data AS data FROM project_sources ps CROSS JOIN telemetry_laps t ON t.source = ps.source ORDER BY t.rowid',
         )
         .all(),
     );

@@ -180,6 +180,13 @@ export async function runSchemaSteps(db: Database, followUps: SchemaFollowUps = 
     );
     CREATE INDEX IF NOT EXISTS telemetry_purged_laps_source ON telemetry_purged_laps(source);
   `);
+  // Lookups by source that every import, snapshot refresh and start-up clean-up makes; without
+  // them each lookup reads the whole table, and the clean-up reads two tables once per source.
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS telemetry_deleted_laps_source ON telemetry_deleted_laps(source);
+    CREATE INDEX IF NOT EXISTS project_sources_source ON project_sources(source);
+    CREATE INDEX IF NOT EXISTS analysis_laps_source ON analysis_laps(source);
+  `);
   setUserVersion(db, SCHEMA_VERSION);
 
   await followUps.restoreRetainedSharedLaps?.();

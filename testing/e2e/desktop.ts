@@ -304,18 +304,22 @@ export async function startSignedInDesktop(
   return desktop;
 }
 
-/** Signs the main window in through its bridge with the emulator's e-mail code. */
-export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<void> {
+/**
+ * Signs the main window in through its bridge with the emulator's e-mail code; gives the account's
+ * id as the sign-in answered it (the address when it named none).
+ */
+export async function signInTestDesktop(desktop: TestDesktop, email: string): Promise<string> {
   type Auth = { qvDesktop: { auth(op: string, payload?: unknown): Promise<unknown> } };
   await desktop.page.evaluate(
     (address) => (window as unknown as Auth).qvDesktop.auth('send', { email: address }),
     email,
   );
   const otp = desktop.accounts.lastCode(email);
-  await desktop.page.evaluate(
+  const account = (await desktop.page.evaluate(
     ([address, code]) => (window as unknown as Auth).qvDesktop.auth('login', { email: address, otp: code }),
     [email, otp] as const,
-  );
+  )) as { id?: string; account?: { id?: string } } | undefined;
+  return String(account?.account?.id ?? account?.id ?? email);
 }
 
 /** Opens the page's microphone and stops it again: "live", or the name of the refusal. */

@@ -2,16 +2,22 @@
 // objects, which a drag-and-drop event then carries to the library.
 import type { Locator, Page } from 'playwright-core';
 
-export async function dropOnLibrary(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
+/** Puts the files into a hidden file input of the page (a new one of that id), as the user's files. */
+export async function chooseFiles(page: Page, paths: string[], id: string): Promise<void> {
+  await page.evaluate((name) => {
+    document.getElementById(name)?.remove();
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    input.id = 'library-drop-files';
+    input.id = name;
     input.style.display = 'none';
     document.body.append(input);
-  });
-  await page.locator('#library-drop-files').setInputFiles(paths);
+  }, id);
+  await page.locator(`#${id}`).setInputFiles(paths);
+}
+
+export async function dropOnLibrary(page: Page, paths: string[]): Promise<void> {
+  await chooseFiles(page, paths, 'library-drop-files');
   await page.evaluate(() => {
     const input = document.getElementById('library-drop-files') as HTMLInputElement;
     const transfer = new DataTransfer();

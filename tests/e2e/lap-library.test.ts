@@ -8,8 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
-import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepArtefact,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { drawnFrames } from '../../testing/e2e/frames.js';
+import { chooseFiles } from '../../testing/e2e/library-files.js';
 import { contrastBelow } from '../../testing/e2e/looks.js';
 import { otherCircuit } from '../../testing/telemetry/circuit.js';
 import { csvText, simulatedLap, standardCsvColumns } from '../../testing/telemetry/csv-writer.js';
@@ -66,18 +72,7 @@ function writeRecording(name: string, description: IbtDescription): string {
 }
 
 /** Puts files into a file input of the page, so the page holds them as the user's files. */
-async function pageFiles(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('test-files')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'test-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#test-files').setInputFiles(paths);
-}
+const pageFiles = (page: Page, paths: string[]) => chooseFiles(page, paths, 'test-files');
 
 /** Drops the files of the test input on the library page. */
 async function dropFiles(page: Page, paths: string[]): Promise<void> {
@@ -173,14 +168,7 @@ beforeAll(async () => {
   const page = desktop.page;
   await page.setViewportSize({ width: 1500, height: 900 });
   await page.waitForLoadState('load');
-  const email = 'library@example.com';
-  await page.evaluate((address) => window.qvDesktop!.auth!('send', { email: address }), email);
-  const otp = desktop.accounts.lastCode(email);
-  const account = (await page.evaluate(
-    ([address, code]) => window.qvDesktop!.auth!('login', { email: address, otp: code }),
-    [email, otp] as const,
-  )) as { id?: string; account?: { id?: string } };
-  accountId = String(account?.account?.id ?? account?.id ?? email);
+  accountId = await signInTestDesktop(desktop, 'library@example.com');
   await page.evaluate(() => {
     localStorage.setItem('qv-replay.language', 'en');
     localStorage.removeItem('qv-replay.theme');
