@@ -5,7 +5,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import type { MapRect, MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import { planeToLonLat, type MercatorFrame } from '../analysis/track/mercator.js';
 import { insetsOfRect } from '../analysis/track/projection.js';
-import { fitBoundsInFreeRect, type FollowTarget } from '../analysis/track/scene-camera.js';
+import { fitBoundsInFreeRect, type FollowTarget, type MapCamera } from '../analysis/track/scene-camera.js';
 import type { TrackScene3d } from '../analysis/track/types.js';
 import { sampleLapPose } from '../live/lap-pose.js';
 import { chasePadding, type ChaseCamera } from './chase-camera.js';
@@ -37,8 +37,11 @@ interface CameraPose {
   readonly pitch: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function cameraPose(map: any): CameraPose {
+function cameraPose(
+  map: Pick<MapCamera, 'getZoom' | 'getBearing' | 'getPitch'> & {
+    getCenter(): { lng: number; lat: number };
+  },
+): CameraPose {
   const { lng, lat } = map.getCenter();
   return { lng, lat, zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() };
 }

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { compareReleaseVersions, parseReleaseVersion } from '../windows/release-notes.js';
+import { ownUserId } from './private-files.js';
 
 /** The updater's folder in the user data folder: pending downloads and installed versions. */
 export const UPDATES_FOLDER = 'updates';
@@ -102,8 +103,8 @@ export function newestInstalledVersion(folder: string, running: string): Install
 function privateFolder(path: string): boolean {
   const status = statSync(path, { throwIfNoEntry: false });
   if (!status?.isDirectory()) return false;
-  if (typeof process.getuid !== 'function') return true;
-  return status.uid === process.getuid() && (status.mode & 0o077) === 0;
+  const uid = ownUserId();
+  return uid === undefined || (status.uid === uid && (status.mode & 0o077) === 0);
 }
 
 /** Whether this process took over from an older build's launch. */

@@ -2,28 +2,18 @@
 // window and each page load to the runner, comes forward when asked, and closes on a restart.
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { ENGINE_APP_ORIGIN } from '../../host/platform/chromium/origin.js';
 import { BUILD_DIR } from '../../testing/e2e/desktop.js';
+import { freePort } from '../../testing/host/free-port.js';
 
 interface Message {
   type: string;
   [key: string]: unknown;
 }
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => done(port));
-    });
-  });
 
 function developmentEnv(root: string, role: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {

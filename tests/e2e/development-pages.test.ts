@@ -1,23 +1,13 @@
 // A development run whose pages come from the page server (`npx vite`) instead of the built
 // folder: the host passes the pages' requests to it, and its live-reload socket reaches it.
-import { createServer as createNetServer } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { freePort } from '../../testing/host/free-port.js';
 
 let desktop: TestDesktop | undefined;
 let pages: ViteDevServer | undefined;
 const before = process.env.QV_DESKTOP_DEV_URL;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 beforeAll(async () => {
   const port = await freePort();

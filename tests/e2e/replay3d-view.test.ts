@@ -178,9 +178,7 @@ describe('3D replay view in the browser', () => {
     // Each move redraws the cars over the same scene, which then comes from the scene cache.
     for (const fraction of [0.1, 0.2, 0.4]) {
       await page.evaluate((f) => qvReplay3dView.moveClock(f), fraction);
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
+      await drawnFrames(page);
     }
     // Until the moved frames reach the screen the old picture stands: the count is waited on.
     await expect.poll(linePixels, { timeout: 20_000 }).toBeGreaterThan(still * 0.8);
@@ -326,9 +324,7 @@ describe('3D replay view in the browser', () => {
     await expect.poll(shown, { timeout: 10_000 }).toBeLessThan(1);
     await page.evaluate(() => qvReplay3dView.resize(520, 340));
     await expect.poll(async () => (await map())?.width).toBe(520);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    await drawnFrames(page);
     expect(await shown()).toBeLessThan(1);
     await page.evaluate(() => qvReplay3dView.resize(1000, 640));
   }, 90_000);

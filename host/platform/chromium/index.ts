@@ -470,6 +470,8 @@ class ChromiumWindow implements PlatformWindow {
   private wishCheck: ReturnType<typeof setTimeout> | undefined;
   /** Reads the engine's window now and then: the task bar minimises and restores it unseen by the page. */
   private stateWatch: ReturnType<typeof setInterval> | undefined;
+  /** A read of the watch is under way: an engine slower than the watch gets no queue of them. */
+  private stateRead = false;
 
   constructor(
     readonly id: number,
@@ -493,7 +495,7 @@ class ChromiumWindow implements PlatformWindow {
     this.routes.watchDocuments({ requested: () => this.emit('navigation-start') });
     this.usePage((page) => this.listen(page));
     if (!headless) {
-      this.stateWatch = setInterval(() => void this.follow(), STATE_WATCH_MS);
+      this.stateWatch = setInterval(() => void this.watchState(), STATE_WATCH_MS);
       this.stateWatch.unref?.();
     }
     if (options.keepTitle) void this.holdTitle(options.title);
@@ -878,6 +880,16 @@ class ChromiumWindow implements PlatformWindow {
       if (byUser) this.emit('resized');
     }
     if (before.x !== after.x || before.y !== after.y) this.emit('move');
+  }
+
+  private async watchState(): Promise<void> {
+    if (this.stateRead) return;
+    this.stateRead = true;
+    try {
+      await this.follow();
+    } finally {
+      this.stateRead = false;
+    }
   }
 
   /** The page saw its window change: learn from the engine what it is now. */
