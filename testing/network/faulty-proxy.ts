@@ -1,5 +1,5 @@
 // A TCP proxy in front of a local service that plays a bad network: the service gone (connections
-// refused), a service that takes the connection and never answers, an answer cut half-way, or a
+// reset), a service that takes the connection and never answers, an answer cut half-way, or a
 // canned answer of a broken gateway (an HTML error page, a 502, a 429 with Retry-After).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -18,10 +18,11 @@ export type ProxyFault =
 export interface FaultyProxy {
   /** "http://127.0.0.1:port". */
   readonly origin: string;
-  /** Connections accepted since the start (or the last `resetCount`). */
+  /** Connections that reached the proxy since it started, reset ones included. */
   readonly connections: number;
-  /** Request lines seen ("POST /api/calendar/catalog"), in arrival order. */
+  /** Request lines seen ("POST /api/calendar/catalog"), in arrival order; none for a reset connection. */
   readonly requests: string[];
+  /** From now on; the connections open until then are cut. */
   set(fault: ProxyFault): Promise<void>;
   close(): Promise<void>;
 }
