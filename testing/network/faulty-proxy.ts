@@ -34,7 +34,8 @@ export function gatewayReply(
   headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' },
 ): string {
   const reason =
-    { 429: 'Too Many Requests', 502: 'Bad Gateway', 503: 'Service Unavailable' }[status] ?? 'Error';
+    { 302: 'Found', 429: 'Too Many Requests', 502: 'Bad Gateway', 503: 'Service Unavailable' }[status] ??
+    'Error';
   const lines = Object.entries({
     ...headers,
     'Content-Length': String(Buffer.byteLength(body)),

@@ -57,6 +57,13 @@ describe('sign-in on a bad network', () => {
       '账号服务暂不可用。',
     ],
     [
+      // A sign-in wall of a public network sends every request to its own page: not followed.
+      'redirect to a sign-in wall',
+      { kind: 'reply', raw: gatewayReply(302, '', { Location: 'http://wall.example/login' }) },
+      'Account service is unavailable.',
+      '账号服务暂不可用。',
+    ],
+    [
       'rate limit',
       { kind: 'reply', raw: gatewayReply(429, '{}', { 'Retry-After': '30' }) },
       'Too many attempts. Please retry later.',
