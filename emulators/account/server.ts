@@ -124,6 +124,11 @@ export interface AccountServiceEmulator {
   readonly calendar: CalendarPublisher;
   /** The collaboration service on the same origin: rooms, and what tests may do to its sockets. */
   readonly collaboration: CollaborationControls;
+  /**
+   * Answers as a service reached through a gateway at this origin: tickets and links name it, and
+   * requests must come from it. `origin` stays the direct address.
+   */
+  serveAt(publicOrigin: string): void;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -638,6 +643,9 @@ export async function startAccountServiceEmulator(
     features,
     ai,
     calendar,
+    serveAt(publicOrigin) {
+      origin = new URL(publicOrigin).origin;
+    },
     collaboration: collaboration.controls,
     async close() {
       await collaboration.close();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { createAiServiceState } from '../../emulators/account/ai.js';
+import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
   keepScreenshots,
@@ -10,6 +11,7 @@ import {
   type TestDesktop,
   wrapRegistered,
 } from '../../testing/e2e/desktop.js';
+import { startFaultyProxy, type FaultyProxy } from '../../testing/network/faulty-proxy.js';
 
 // "Find time with AI" on the real desktop: the real host and its checks, the local AI service of
 // the account emulator, the analysis page's saving and the workspace's notes drawer.
@@ -26,6 +28,10 @@ type Win = {
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
+// The desktop reaches the account service through a proxy that passes everything until a test
+// takes the service away.
+let accounts: AccountServiceEmulator;
+let proxy: FaultyProxy;
 let accountId = '';
 /** What the page asked the host's AI command, in order. */
 const aiCalls: { action: string; payload: Record<string, unknown> }[] = [];
@@ -99,32 +105,39 @@ const startButton = (page: Page) => page.locator('.ai-panel .ai-start');
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/ai-desktop-page.tsx', 'qvAiDesktop');
-  desktop = await startTestDesktop({
-    configure: ({ platform }) => {
-      wrapRegistered(platform, 'desktop:ai-analysis', (registered) => async (request, args) => {
-        const [action, payload] = args as [string, Record<string, unknown>];
-        aiCalls.push({ action, payload });
-        const answer = (await registered(request, args)) as { quota?: unknown } | undefined;
-        aiAnswered.push(action);
-        if (action !== 'analyze' || !busyOnce) return answer;
-        // The service still works on it when the waiting time is over; the allowance is used up.
-        busyOnce = false;
-        desktop.accounts.ai.used.set(String(payload.accountId), desktop.accounts.ai.monthlyLimit);
-        const usage = (await registered(request, ['usage', { accountId: payload.accountId }])) as {
-          data: unknown;
-        };
-        return { error: 'AI_BUSY', quota: usage.data, retrySameRequest: true };
-      });
-      wrapRegistered(platform, 'desktop:preferences', (registered) => (request, args) => {
-        const value = args[1] as Record<string, unknown> | undefined;
-        if (refuseReportSave && value && 'aiReport' in value) {
-          refuseReportSave = false;
-          throw new Error('The disk is full.');
-        }
-        return registered(request, args);
-      });
+  accounts = await startAccountServiceEmulator({ port: 0, log: () => undefined });
+  proxy = await startFaultyProxy({ port: accounts.port });
+  accounts.serveAt(proxy.origin);
+  desktop = await startTestDesktop(
+    {
+      configure: ({ platform }) => {
+        wrapRegistered(platform, 'desktop:ai-analysis', (registered) => async (request, args) => {
+          const [action, payload] = args as [string, Record<string, unknown>];
+          aiCalls.push({ action, payload });
+          const answer = (await registered(request, args)) as { quota?: unknown } | undefined;
+          aiAnswered.push(action);
+          if (action !== 'analyze' || !busyOnce) return answer;
+          // The service still works on it when the waiting time is over; the allowance is used up.
+          busyOnce = false;
+          desktop.accounts.ai.used.set(String(payload.accountId), desktop.accounts.ai.monthlyLimit);
+          const usage = (await registered(request, ['usage', { accountId: payload.accountId }])) as {
+            data: unknown;
+          };
+          return { error: 'AI_BUSY', quota: usage.data, retrySameRequest: true };
+        });
+        wrapRegistered(platform, 'desktop:preferences', (registered) => (request, args) => {
+          const value = args[1] as Record<string, unknown> | undefined;
+          if (refuseReportSave && value && 'aiReport' in value) {
+            refuseReportSave = false;
+            throw new Error('The disk is full.');
+          }
+          return registered(request, args);
+        });
+      },
     },
-  });
+    undefined,
+    { shared: accounts, runtime: { apiOrigin: proxy.origin } },
+  );
   await desktop.page.setViewportSize({ width: 1400, height: 900 });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'ai-driver@example.com');
@@ -133,9 +146,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.close();
+  await proxy?.close();
+  await accounts?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await proxy.set({ kind: 'pass' });
   Object.assign(desktop.accounts.ai, createAiServiceState());
   desktop.accounts.requests.length = 0;
   aiCalls.length = 0;
@@ -205,6 +221,43 @@ describe('AI analysis on the desktop', () => {
     expect(analyzeBodies()).toHaveLength(2);
     expect(second!.requestId).toBe(first!.requestId);
     expect(second!.input).toEqual(first!.input);
+  });
+
+  it('keeps the request through an outage and gets the report made meanwhile on retry', async () => {
+    const { page } = desktop;
+    await openAnalysis('AI outage');
+    await openAiTab(page);
+    // The service takes the request, makes the report and is gone before it answers.
+    desktop.accounts.ai.hooks.analyzeDelayMs = 1_500;
+    const stop = desktop.accounts.onRequest((request) => {
+      if (request.path === '/api/ai/analyze') void proxy.set({ kind: 'down' });
+    });
+    await startButton(page).click();
+    const retry = page.getByRole('button', { name: 'Retry analysis' });
+    await expect.poll(() => retry.isEnabled(), { timeout: 30_000 }).toBe(true);
+    stop();
+    // The failure is on screen (the page's notices show it), and the allowance read after it says so.
+    await page
+      .getByText(/AI analysis was interrupted or failed\. Please try again\./)
+      .first()
+      .waitFor();
+    await page.getByText('AI allowance could not be loaded.').waitFor();
+    expect(desktop.accounts.ai.used.get(accountId)).toBe(1);
+    await keepScreenshots(desktop, 'ai/outage', (locale) =>
+      page
+        .getByRole('button', { name: locale === 'en' ? 'Retry analysis' : '重试本次分析' })
+        .waitFor()
+        .then(() => undefined),
+    );
+
+    await proxy.set({ kind: 'pass' });
+    await retry.click();
+    await page.getByRole('region', { name: 'AI analysis result' }).waitFor({ timeout: 30_000 });
+    await page.getByText('Saved to this Analysis.').waitFor();
+    const [first, second] = analyzeBodies();
+    expect(analyzeBodies()).toHaveLength(2);
+    expect(second!.requestId).toBe(first!.requestId);
+    expect(desktop.accounts.ai.used.get(accountId)).toBe(1);
   });
 
   it('cancels the running request when the page is left', async () => {
