@@ -279,7 +279,8 @@ export function terrainAttributionNotice(map: TerrainMap): string {
     .join(' ');
 }
 
-export function terrainSourceLabel(map: TerrainMap): string {
+/** The terrain sources' credit, its heading in the page language (the sources keep their names). */
+export function terrainSourceLabel(map: TerrainMap, t: (text: string) => string = (text) => text): string {
   if (!map?.elevation || !terrainAttributionNotice(map)) return '';
   const labels = licensedSources(map).map((source) =>
     source.provider === 'copernicus'
@@ -288,5 +289,7 @@ export function terrainSourceLabel(map: TerrainMap): string {
         ? 'USGS 3DEP'
         : source.dataset,
   );
-  return 'Terrain: ' + [...new Set(labels)].join(' / ');
+  // A full-width colon carries its own space.
+  const heading = t('Terrain:');
+  return `${heading}${heading.endsWith('：') ? '' : ' '}${[...new Set(labels)].join(' / ')}`;
 }

@@ -61,9 +61,8 @@ export class VideoExportRecord {
       if (typeof path !== 'string' || !isAbsolute(path) || !TEMPORARY_NAME.test(path)) continue;
       const status = await lstat(path).catch(() => undefined);
       if (!status?.isFile()) continue;
-      await rm(path, { force: true }).catch((error: unknown) => {
-        console.error('Could not remove unfinished video export:', error);
-      });
+      // One that cannot go yet (a folder read-only for now) stays noted for the next start.
+      if (!(await removeUnfinished(path))) this.open.add(path);
     }
     if (files.length > 0) await this.write();
   }
@@ -78,6 +77,17 @@ export class VideoExportRecord {
       }),
     );
     return this.writes;
+  }
+}
+
+/** Removes an unfinished export's file; false when it is still there. */
+async function removeUnfinished(path: string): Promise<boolean> {
+  try {
+    await rm(path, { force: true });
+    return true;
+  } catch (error) {
+    console.error('Could not remove unfinished video export:', error);
+    return false;
   }
 }
 
@@ -151,8 +161,8 @@ async function discardSession(
   sessions.delete(token);
   await session.writing;
   await session.file.close().catch(() => undefined);
-  await rm(session.tmp, { force: true }).catch(() => undefined);
-  await session.record?.remove(session.tmp);
+  // A file that could not be removed stays noted, so a later start removes it.
+  if (await removeUnfinished(session.tmp)) await session.record?.remove(session.tmp);
 }
 
 /**

@@ -39,3 +39,8 @@ export function unlikeTheirNames(folder: string): string[] {
         .digest('hex') !== name,
   );
 }
+
+/** Makes the mounted disk on `folder` read-only, or writable again; no file on it may be open for writing. */
+export function remountSmallDisk(folder: string, access: 'ro' | 'rw'): void {
+  execFileSync('mount', ['-o', `remount,${access}`, folder], { stdio: 'ignore' });
+}

@@ -28,6 +28,8 @@ export function stubRecordingCanvases(): RecordingCanvases {
   class NoPath {
     moveTo() {}
     lineTo() {}
+    arc() {}
+    closePath() {}
   }
   const stub: RecordingCanvases = {
     contexts: [],

@@ -402,7 +402,7 @@ export function createVideo2DRenderer(
     t('Try QV replay'),
     view3d ? terrainAttributionNotice(options.trackMap) : '',
   );
-  const credit = drawVideoCreditBlock(overlay, view3d ? terrainSourceLabel(options.trackMap) : '', {
+  const credit = drawVideoCreditBlock(overlay, view3d ? terrainSourceLabel(options.trackMap, t) : '', {
     x: 48,
     y: 0,
     width: base.width - 96,

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   abortVideoSessions,
   MAX_VIDEO_CHUNK,
@@ -14,6 +14,7 @@ import {
 import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
+import { mountSmallDisk, remountSmallDisk } from '../../../testing/host/small-disk.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -286,6 +287,57 @@ describe('unfinished exports of a host that ended mid-write', () => {
     writeFileSync(kept, 'video');
     await new VideoExportRecord(join(userData, 'video-exports.json')).sweep();
     expect(readFileSync(kept, 'utf8')).toBe('video');
+  });
+
+  it('keeps noted a file the folder no longer lets go, and removes it once the folder is writable', async (context) => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    const drives = mkdtempSync(join(tmpdir(), 'qv-video-out-'));
+    const folder = join(drives, 'drive');
+    folders.push(userData);
+    const unmount = mountSmallDisk(context, folder, '1m');
+    onTestFinished(() => {
+      unmount();
+      rmSync(drives, { recursive: true, force: true });
+    });
+    const record = new VideoExportRecord(join(userData, 'video-exports.json'));
+    const video = videoCommand({
+      sessions: new HostState().videoExports,
+      account: () => ({ id: 'driver-a' }) as never,
+      current: () => ({ id: 'driver-a' }) as never,
+      chooseSaveFile: async () => join(folder, 'lap.mp4'),
+      flushMaps: () => undefined,
+      newToken: () => TOKENS[0]!,
+      record,
+      // The drive turns read-only once the half-written file is closed.
+      openFile: async (path, flags) => {
+        const real = await open(path, flags);
+        return new Proxy(real, {
+          get: (target, name) =>
+            name === 'close'
+              ? async () => {
+                  await target.close();
+                  remountSmallDisk(folder, 'ro');
+                }
+              : Reflect.get(target, name, target),
+        });
+      },
+    });
+    const token = await video('begin', {});
+    await video('chunk', { token, bytes: new Uint8Array([1, 2, 3]) });
+    await video('abort', { token });
+    const left = join(folder, `lap.mp4.${TOKENS[0]}.tmp`);
+    const recorded = () =>
+      (JSON.parse(readFileSync(join(userData, 'video-exports.json'), 'utf8')) as { files: string[] }).files;
+    expect(existsSync(left)).toBe(true);
+    expect(recorded()).toEqual([left]);
+
+    // A start while the drive is still read-only keeps it noted too.
+    await new VideoExportRecord(join(userData, 'video-exports.json')).sweep();
+    expect(recorded()).toEqual([left]);
+    remountSmallDisk(folder, 'rw');
+    await new VideoExportRecord(join(userData, 'video-exports.json')).sweep();
+    expect(existsSync(left)).toBe(false);
+    expect(recorded()).toEqual([]);
   });
 
   it('forgets a session aborted or dropped with its page', async () => {
