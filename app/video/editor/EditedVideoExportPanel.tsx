@@ -369,7 +369,8 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
       <div className="edited-export-options">
         {settings}
         <p>
-          {width} × {height} · {frameRate} fps · {plan ? plan.format.extension.toUpperCase() : '—'}
+          {width} × {height} · {zh ? `${frameRate} 帧/秒` : `${frameRate} fps`} ·{' '}
+          {plan ? plan.format.extension.toUpperCase() : '—'}
           <br />
           {formatLapClock(duration)} · {project.shots.length} {tx('clips')} ·{' '}
           {(scene.view ?? '2d').toUpperCase()}

@@ -230,7 +230,7 @@ export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewPr
           ))}
         </span>
         <small>
-          720p · {fps} fps · {portrait ? '9:16' : '16:9'}
+          720p · {tx(`${fps} fps`, `${fps} 帧/秒`)} · {portrait ? '9:16' : '16:9'}
         </small>
       </div>
       <div

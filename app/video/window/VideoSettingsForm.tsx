@@ -221,7 +221,7 @@ export function VideoSettingsForm(props: VideoSettingsFormProps) {
               <option value="preview">{t('First 10 seconds of selection')}</option>
             </select>
             <small data-video-summary>
-              {props.frame.width} × {props.frame.height} · {s.frameRate} fps ·{' '}
+              {props.frame.width} × {props.frame.height} · {t(s.frameRate === 60 ? '60 fps' : '30 fps')} ·{' '}
               {props.extension ? props.extension.toUpperCase() : '—'} · {formatLapClock(props.total)}
               <br />
               {t('Includes a {0}-second QV replay outro.', [videoOutroSeconds])}

@@ -214,14 +214,18 @@ function formProps(
 }
 
 describe('the settings form', () => {
-  function show(settings: VideoSettings, change: Partial<VideoSettingsFormProps>) {
+  function show(
+    settings: VideoSettings,
+    change: Partial<VideoSettingsFormProps>,
+    locale: 'en' | 'zh-CN' = 'en',
+  ) {
     const store: VideoSettingsStore = {
       settings,
       field: (name) => [settings[name], () => undefined] as never,
       saved: true,
     };
     const view = render(
-      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
         <VideoSettingsForm {...formProps(store, change)} />
       </LocaleProvider>,
     );
@@ -238,6 +242,17 @@ describe('the settings form', () => {
     expect(sections).toEqual(['Camera and map', 'Telemetry charts · 5', 'Analysis']);
     expect(view.container.querySelector('fieldset')?.getAttribute('role')).toBe('none');
     view.unmount();
+  });
+
+  it('writes the frame rate of the summary line in the page language', () => {
+    for (const [locale, rate, shown] of [
+      ['en', 30, '30 fps'],
+      ['zh-CN', 60, '60 帧/秒'],
+    ] as const) {
+      const { view, texts } = show({ ...defaultVideoSettings(), frameRate: rate }, {}, locale);
+      expect(texts('[data-video-summary]')[0]).toContain(`1920 × 1080 · ${shown} · MP4`);
+      view.unmount();
+    }
   });
 
   it('offers one REF lap alone: the only car, no following both, one column', () => {
