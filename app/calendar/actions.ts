@@ -73,6 +73,15 @@ export function useCalendarActions(
   const keyRef = useRef(key);
   const localeRef = useRef(locale);
   localeRef.current = locale;
+  const accountRef = useRef(accountId);
+  accountRef.current = accountId;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   if (keyRef.current !== key) {
     keyRef.current = key;
@@ -144,8 +153,11 @@ export function useCalendarActions(
       setAlerts((list) => [...list, ...due]);
       const notify = getDesktopBridge()?.calendarNotification;
       if (!notify) return;
+      // The answer can come after this run was replaced (every feed update brings a new schedule
+      // object, and the reminder is already marked delivered): it counts while the account stays.
       const failed = () => {
-        if (live) setError(CALENDAR_STORE_TEXTS.notification[localeRef.current]);
+        if (mounted.current && accountRef.current === accountId)
+          setError(CALENDAR_STORE_TEXTS.notification[localeRef.current]);
       };
       for (const { reminder, event } of due) {
         const request: RaceReminder = {

@@ -367,13 +367,16 @@ describe('race calendar screen', () => {
     const { page } = desktop;
     const race = (await upcomingRaces(90_000, 9 * 60_000))[0];
     expect(race).toBeDefined();
+    // A window-less desktop has no notification facility, whatever session bus the machine has:
+    // the host answers the reminder with nothing submitted.
+    expect(desktop.platform.notifications).toBeUndefined();
     await page.locator('nav button', { hasText: 'Home' }).first().click();
     await storeReminders([{ seriesId: race!.seriesId, start: race!.start, lead: 10 }]);
     const alert = page.getByRole('status', { name: 'Race reminder' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain(race!.name);
     expect(await section().isHidden()).toBe(true);
-    // The desktop notification fails in a headless run: its notice and the alert both show in full.
+    // The unsent notification's notice and the alert both show in full.
     const notice = page.locator('.notification-card', { hasText: 'Windows notification could not be sent' });
     await notice.waitFor();
     const [card, panel] = await Promise.all([notice.boundingBox(), alert.boundingBox()]);

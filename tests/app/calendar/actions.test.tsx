@@ -29,24 +29,27 @@ beforeAll(() => {
 afterAll(() => removeWindow());
 const MIN = 60_000;
 const NOW = Date.parse('2026-06-03T10:30:00Z');
-const schedule: RaceSchedule = parseRaceSchedule(
-  testSchedule({
-    series: [
-      testSeries(1, { name: 'Sprint Cup' }),
-      testSeries(2, {
-        seasonId: 2002,
-        name: 'Endurance Cup',
-        recurrence: { intervalMinutes: 60, offsetMinutes: 40 },
-      }),
-    ],
-  }),
-);
+// A fresh copy each call: the host hands the page a newly read schedule on every feed update.
+const readSchedule = (): RaceSchedule =>
+  parseRaceSchedule(
+    testSchedule({
+      series: [
+        testSeries(1, { name: 'Sprint Cup' }),
+        testSeries(2, {
+          seasonId: 2002,
+          name: 'Endurance Cup',
+          recurrence: { intervalMinutes: 60, offsetMinutes: 40 },
+        }),
+      ],
+    }),
+  );
+const schedule = readSchedule();
 const session = (id: string, start: number) => findSeriesSession(schedule, id, start)!;
 // Starts of the test series on the fake day: :15 and :45 for the first, :40 for the second.
 const at = (time: string) => Date.parse(`2026-06-03T${time}:00Z`);
 
-function Probe(props: { account: string; out: { store?: CalendarActionsStore } }) {
-  props.out.store = useCalendarActions(props.account, schedule, 'en');
+function Probe(props: { account: string; out: { store?: CalendarActionsStore }; schedule?: RaceSchedule }) {
+  props.out.store = useCalendarActions(props.account, props.schedule ?? schedule, 'en');
   return null;
 }
 
@@ -230,6 +233,17 @@ describe('calendar reminders through the host', () => {
     await until(() => expect(store().error).toBe(CALENDAR_STORE_TEXTS.notification.en));
     expect(store().alerts).toHaveLength(1);
     expect(reminderCalls()).toHaveLength(1);
+  });
+
+  it('still tells of an unsent notification whose answer comes after the schedule was read again', async () => {
+    host.platform.notifications!.available = false;
+    seed([{ seriesId: '000000000001', start: at('10:45'), lead: 15 }]);
+    mount();
+    // The feed's update lands while the host is still answering the send.
+    shown!.rerender(<Probe account={host.accountId} out={out} schedule={readSchedule()} />);
+    expect(reminderCalls()).toHaveLength(1);
+    await until(() => expect(store().error).toBe(CALENDAR_STORE_TEXTS.notification.en));
+    expect(store().alerts).toHaveLength(1);
   });
 });
 
