@@ -1,6 +1,6 @@
 // An install ends the process: its preparation must leave on disk what the host still held for
-// the page (a playback position on its way), and after a lost page process it must
-// do so without waiting for a page that can no longer answer, or a reloaded one that has not said it is ready.
+// the page (a playback position on its way), and after a lost page process it must do so without
+// waiting for a page that can no longer answer, or for a reloaded one that has not said it is ready.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
