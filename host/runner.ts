@@ -1516,9 +1516,11 @@ export async function runDesktopApplication(
   // A new document or a lost page process ends the page's replay session; so does the window's end.
   mainWindow.on('page-navigated', () => replay.close());
   mainWindow.on('page-gone', () => replay.close());
-  // Video export sessions and the page's work flags belong to the page that set them.
+  // Video export sessions, the page's work flags and its ready report belong to the page that
+  // set them: a new document has to report ready again before it is asked to save.
   const endPageWork = () => {
     host.pageGeneration++;
+    host.pageReady = false;
     host.pageWork.clear();
     accountServices?.endPageWork();
     void abortVideoSessions(host.videoExports, () => mapsSlot.current?.flush()).catch(() => undefined);

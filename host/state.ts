@@ -26,7 +26,7 @@ export class HostState {
   readonly pageWork = new Map<string, number | undefined>();
   /** Raised with every new document or lost process of the main window's page. */
   pageGeneration = 0;
-  /** The page has called `startup-ready`. */
+  /** The current document of the page has called `startup-ready`. */
   pageReady = false;
   /** The page's process went away and no document has loaded since: it answers nothing. */
   pageCrashed = false;

@@ -36,13 +36,17 @@ export interface AccountActionArgs {
 }
 
 export interface Timing {
+  /** Wall time, for times the service stamps and times kept across runs. */
   now(): number;
+  /** A clock that only moves forward, for how long something has taken. */
+  elapsed(): number;
   /** Waits, ending early (without failing) when the signal fires. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export const realTiming: Timing = {
   now: () => Date.now(),
+  elapsed: () => performance.now(),
   sleep: (ms, signal) =>
     new Promise<void>((resolve) => {
       if (signal?.aborted) return resolve();
@@ -383,8 +387,10 @@ export async function signInWithBrowser(
       // The opener's own failure (a missing desktop browser) says nothing to the user.
       throw new Error('Browser sign-in is unavailable.');
     }
-    const deadline = Math.min(expiresAt, timing.now() + BROWSER_MAX_MS);
-    while (timing.now() < deadline) {
+    // The ticket's end is the service's wall time: what is left of it is read once and then
+    // counted on the monotonic clock, so a clock set back or forward moves no deadline.
+    const deadline = timing.elapsed() + Math.min(expiresAt - timing.now(), BROWSER_MAX_MS);
+    while (timing.elapsed() < deadline) {
       await timing.sleep(BROWSER_POLL_MS, signal);
       if (signal.aborted) throw signal.reason ?? abortError('Sign-in cancelled.');
       const answer = await request<{ status?: unknown }>(

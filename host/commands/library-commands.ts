@@ -25,7 +25,7 @@ export interface CommandLibrary {
   preferences(id: unknown, value?: unknown): unknown;
   drawings(id: unknown, ...rest: unknown[]): Promise<unknown>;
   notes(id: unknown, change?: unknown): unknown;
-  noteImports(id: unknown, source: never): unknown;
+  noteImports(id: unknown, source: unknown): unknown;
   ingest(path: string): Promise<unknown>;
 }
 
@@ -194,7 +194,7 @@ export function libraryCommandHandlers(services: LibraryCommandServices): Comman
       await services.refreshAnnotationAudio?.();
       return notes as never;
     },
-    'note-imports': (id, data) => services.library().noteImports(id, data as never) as never,
+    'note-imports': (id, data) => services.library().noteImports(id, data) as never,
     source: async (reference) => {
       // Only files the host handed out itself: the page cannot name a path of its choosing.
       if (typeof reference !== 'string' || reference === '') throw new Error(SELECT_A_FILE);

@@ -761,7 +761,7 @@ export class LibraryOperations {
     notes.copyRemovedReviewMarks(this.check(), id, ids);
   }
 
-  noteImports(id: unknown, source: string): string[] {
+  noteImports(id: unknown, source: unknown): string[] {
     const project = this.project(id);
     return notes.noteImports(this.check(), project.id, source);
   }

@@ -107,6 +107,11 @@ function saveNote(db: Database, analysisId: string, note: unknown): void {
   ).run(rowOf(analysisId, note.id, note, note.text.trim()));
 }
 
+/** The key of the older store that notes are imported from. */
+function isImportSource(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 1_024;
+}
+
 export function applyAnnotationChange(db: Database, analysisId: string, change: unknown): TrackAnnotation[] {
   immediate(db, () => {
     const kind = isRecord(change) ? change.kind : undefined;
@@ -124,8 +129,7 @@ export function applyAnnotationChange(db: Database, analysisId: string, change: 
     } else if (
       kind === 'import' &&
       isRecord(change) &&
-      typeof change.source === 'string' &&
-      change.source.length <= 1_024 &&
+      isImportSource(change.source) &&
       Array.isArray(change.notes) &&
       change.notes.length <= MAX_IMPORT_NOTES
     ) {
@@ -181,7 +185,8 @@ export function removedReviewMarks(db: Database, analysisId: string): string[] {
     .map((row) => row.id);
 }
 
-export function noteImports(db: Database, analysisId: string, source: string): string[] {
+export function noteImports(db: Database, analysisId: string, source: unknown): string[] {
+  if (!isImportSource(source)) throw new Error(INVALID_OPERATION);
   return db
     .prepare<[string, string], { legacyId: string }>(
       'SELECT legacyId FROM note_imports WHERE analysisId = ? AND source = ?',

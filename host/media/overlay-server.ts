@@ -9,7 +9,7 @@ import {
   overlayScriptSource,
   overlayStyleSheet,
   StandingsGapTracker,
-  STANDINGS_FRESH_MS,
+  standingsSampleFresh,
   StintTracker,
   type OverlayConfig,
   type StandingsModel,
@@ -165,7 +165,7 @@ function sampleFresh(sample: unknown, now: number): boolean {
     sample !== null && typeof sample === 'object'
       ? (sample as { receivedAt?: unknown }).receivedAt
       : undefined;
-  return typeof receivedAt === 'number' && now - receivedAt < STANDINGS_FRESH_MS;
+  return standingsSampleFresh(receivedAt, now);
 }
 
 export class OverlayServer {

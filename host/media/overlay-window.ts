@@ -14,6 +14,7 @@ import {
   type OverlayConfig,
   type StandingsModel,
 } from '../../common/live/standings/index.js';
+import { fromWindowDocument } from '../platform/sender.js';
 import type { DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import type { OverlayWindowControl, OverlayWindowStatus } from './overlay.js';
 import {
@@ -351,7 +352,7 @@ export class OverlayWindow implements OverlayWindowControl {
   /** A message of the window's page: only from its own page's main frame, while allowed. */
   receive(request: InvokeRequest, kind: unknown, value?: unknown): void {
     const window = this.window;
-    if (!window || request.page !== window.page || request.frame?.isMainFrame !== true) return;
+    if (!window || !fromWindowDocument(request, window)) return;
     if (!this.allowed) return;
     if (typeof kind !== 'string' || !overlayWindowActions.includes(kind as OverlayWindowAction)) return;
     this.quietly(() => this.act(window, kind as OverlayWindowAction, value));

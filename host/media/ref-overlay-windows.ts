@@ -24,7 +24,8 @@ import {
   type RefOverlaySource,
 } from '../../common/ref-overlay.js';
 import { isRecord } from '../../common/records.js';
-import type { Bounds, DesktopPlatform, PlatformPage, PlatformWindow } from '../platform/types.js';
+import { fromWindowDocument } from '../platform/sender.js';
+import type { Bounds, DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { sameBounds } from '../platform/window-bounds.js';
 
 export const NO_SOURCE = 'Select a REF analysis first.';
@@ -46,14 +47,14 @@ export interface RefOverlaySetting {
 
 /** One listener of the action channel per instance: each one ignores other windows' pages. */
 export interface RefOverlayActionHub {
-  listen(listener: (page: PlatformPage, action: unknown) => void): () => void;
+  listen(listener: (request: InvokeRequest, action: unknown) => void): () => void;
 }
 
 /** Answers the page's actions on the one channel and fans them out to the instances. */
 export function refOverlayActionHub(platform: Pick<DesktopPlatform, 'handle'>): RefOverlayActionHub {
-  const listeners = new Set<(page: PlatformPage, action: unknown) => void>();
+  const listeners = new Set<(request: InvokeRequest, action: unknown) => void>();
   platform.handle(REF_OVERLAY_ACTION_CHANNEL, (request, args) => {
-    for (const listener of [...listeners]) listener(request.page, args[0]);
+    for (const listener of [...listeners]) listener(request, args[0]);
     return undefined;
   });
   return {
@@ -160,7 +161,7 @@ export class RefOverlayWindows {
     this.clock = options.clock ?? new LiveLapTimer();
     this.telemetry = options.telemetry;
     this.config = this.startConfig();
-    this.stops.push(options.actions.listen((page, action) => this.receive(page, action)));
+    this.stops.push(options.actions.listen((request, action) => this.receive(request, action)));
     const keepOnScreen = () => {
       if (!this.drag && !this.resize) this.quietly(() => this.fit(false));
     };
@@ -436,9 +437,10 @@ export class RefOverlayWindows {
     quietly('ref-overlay', work);
   }
 
-  private receive(page: PlatformPage, action: unknown): void {
+  private receive(request: InvokeRequest, action: unknown): void {
     const window = this.window;
-    if (!window || page !== window.page || !this.allowed) return;
+    if (!window || !fromWindowDocument(request, window)) return;
+    if (!this.allowed) return;
     if (typeof action !== 'string' || !refOverlayActions.includes(action as RefOverlayAction)) return;
     this.quietly(() => this.act(window, action as RefOverlayAction));
   }

@@ -156,6 +156,14 @@ interface GroupDraft {
   cars: GroupCar[];
 }
 
+/**
+ * Whether a sample taken at `receivedAt` is young enough for live standings at `now`. One stamped
+ * further ahead than that was taken before the clock went back, and is no fresher for it.
+ */
+export function standingsSampleFresh(receivedAt: unknown, now: number): boolean {
+  return finite(receivedAt) && Math.abs(now - receivedAt) < STANDINGS_FRESH_MS;
+}
+
 export function buildStandingsModel(
   sample: unknown = {},
   config: OverlayConfig = normalizeOverlayConfig(),
@@ -172,8 +180,7 @@ export function buildStandingsModel(
   const receivedAt = input.receivedAt;
   if (
     !isLiveSample(input, values) ||
-    !finite(receivedAt) ||
-    now - receivedAt >= STANDINGS_FRESH_MS ||
+    !standingsSampleFresh(receivedAt, now) ||
     (finite(input.sampleAgeMs) && input.sampleAgeMs > STANDINGS_FRESH_MS)
   )
     return { status: localized(WAITING_FOR_RACE, locale), track: '', groups: [] };

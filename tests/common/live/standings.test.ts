@@ -106,6 +106,9 @@ describe('the standings model', () => {
   it.each([
     ['exactly 2,500 ms old', { receivedAt: NOW - 2500 }, 'Waiting for live race data'],
     ['2,499 ms old', { receivedAt: NOW - 2499 }, 'LIVE'],
+    ['stamped 2,499 ms ahead', { receivedAt: NOW + 2499 }, 'LIVE'],
+    ['stamped 2,500 ms ahead', { receivedAt: NOW + 2500 }, 'Waiting for live race data'],
+    ['stamped an hour ahead', { receivedAt: NOW + 3_600_000 }, 'Waiting for live race data'],
     ['aged 2,500 ms in the helper', { sampleAgeMs: 2500 }, 'LIVE'],
     ['aged 2,501 ms in the helper', { sampleAgeMs: 2501 }, 'Waiting for live race data'],
     ['a replay', { values: { IsReplayPlaying: 1 } }, 'Waiting for live race data'],

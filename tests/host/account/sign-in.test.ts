@@ -10,13 +10,16 @@ const bed = accountServiceEachTest();
 const open = (config: Partial<AccountServiceConfig> = {}) =>
   openAccount(bed.folder, { apiOrigin: bed.emulator.origin, localDevelopment: true, ...config });
 
-/** A clock that moves only when the code waits. */
-function fakeTiming(start = 1_700_000_000_000): Timing & { time: number } {
+/** Clocks that move only when the code waits; the wall clock (`time`) may also be set by the test. */
+function fakeTiming(start = 1_700_000_000_000): Timing & { time: number; ticks: number } {
   const timing = {
     time: start,
+    ticks: 0,
     now: () => timing.time,
+    elapsed: () => timing.ticks,
     sleep: async (ms: number) => {
       timing.time += ms;
+      timing.ticks += ms;
     },
   };
   return timing;
@@ -266,13 +269,16 @@ describe('browser sign-in', () => {
     ]);
   });
 
-  it('asks 8 times in 30 s, every 4 s, then times out', async () => {
+  it.each([
+    ['', 0],
+    [' with the clock set back an hour', -3_600_000],
+    [' with the clock set forward an hour', 3_600_000],
+  ])('asks 8 times in 30 s, every 4 s, then times out%s', async (_case, shift) => {
     const account = await open();
     const timing = fakeTiming();
     account.timing = timing;
     account.openExternal = vi.fn();
-    const begin = timing.now();
-    startAnswer(begin + 30_000);
+    startAnswer(timing.now() + 30_000);
     const times: number[] = [];
     for (let round = 0; round < 8; round += 1)
       bed.emulator.respondOnce('POST', '/api/auth/desktop/exchange', {
@@ -285,7 +291,8 @@ describe('browser sign-in', () => {
     const original = timing.sleep;
     timing.sleep = async (ms: number) => {
       await original(ms);
-      times.push(timing.now() - begin);
+      if (times.length === 0) timing.time += shift;
+      times.push(timing.ticks);
     };
     await expect(result).resolves.toMatchObject({ message: 'Sign-in timed out. Please try again.' });
     const exchanges = pathsSince(before).filter((path) => path === '/api/auth/desktop/exchange');

@@ -34,6 +34,7 @@ beforeEach(async () => {
   // Pauses pass at once and move the clock on; a cancel ends them as the real ones do.
   const timing: Timing = {
     now: () => clock.time,
+    elapsed: () => clock.time,
     sleep: async (ms) => {
       clock.sleeps++;
       clock.time += ms;

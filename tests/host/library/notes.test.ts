@@ -118,4 +118,14 @@ describe('notes', () => {
       'Invalid annotation operation.',
     );
   });
+
+  it.each([
+    ['a number', 262],
+    ['no source', undefined],
+    ['a list', ['circuit-262']],
+    ['1,025 characters', 'x'.repeat(1_025)],
+  ])('refuses to look up imports from %s with its own error', async (_, source) => {
+    const { library, id } = await analysis();
+    expect(() => library.noteImports(id, source)).toThrow(/^Invalid annotation operation\.$/);
+  });
 });

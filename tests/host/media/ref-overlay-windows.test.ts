@@ -104,6 +104,21 @@ describe('reference overlay windows', () => {
     expect(pushes(map, 'ref-overlay:frame')).toEqual([{ status: 'ready', pct: 0.5 }]);
   });
 
+  it("hears only its own window's main frame, while the overlay is allowed", async () => {
+    const { platform, map, telemetry, state, windowOf, act, pushes } = overlays();
+    await map.show();
+    await telemetry.show();
+    const page = windowOf(map).page;
+    await platform.invoke(page, 'ref-overlay:action', ['ready'], page.subFrame('qvreplay://app/frame.html'));
+    await act(telemetry, 'ready');
+    state.allowed = false;
+    await act(map, 'ready');
+    expect(pushes(map, 'ref-overlay:state')).toEqual([]);
+    state.allowed = true;
+    await act(map, 'ready');
+    expect(pushes(map, 'ref-overlay:state')).toHaveLength(1);
+  });
+
   it('gives both windows one lap timer and the telemetry window the live inputs', async () => {
     const { map, telemetry, state, act, pushes } = overlays();
     await map.show();

@@ -1,6 +1,6 @@
 // An install ends the process: its preparation must leave on disk what the host still held for
-// the page (a playback position on its way), and after a lost page process it must
-// do so without waiting for a page that can no longer answer.
+// the page (a playback position on its way), and after a lost page process it must do so without
+// waiting for a page that can no longer answer, or for a reloaded one that has not said it is ready.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -81,6 +81,29 @@ describe('what an install preparation leaves on disk', () => {
       (app.mainWindow as MemoryWindow).crash();
       await vi.waitFor(() => expect(controller.repairPhase).toBe('manual'), BUSY_WAIT);
       await controller.attachment!.prepareRecovery();
+      expect(positionOnDisk()).toMatchObject({ elapsed: 41.5 });
+      await written;
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a repair after the page reloaded asks the new document nothing until it reports ready', async () => {
+    const { app, controller, positionOnDisk, lastPosition } = await started();
+    const page = app.mainWindow.page as MemoryPage;
+    const saveRequests: unknown[] = [];
+    page.onPush(({ channel, args }) => {
+      if (channel === 'desktop:closing') saveRequests.push(args[0]);
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      (app.mainWindow as MemoryWindow).crash();
+      await vi.waitFor(() => expect(controller.repairPhase).toBe('manual'), BUSY_WAIT);
+      // The reloaded document never gets as far as its ready report.
+      await app.mainWindow.load('qvreplay://app/');
+      const written = lastPosition();
+      await controller.attachment!.prepareRecovery();
+      expect(saveRequests).toEqual([]);
       expect(positionOnDisk()).toMatchObject({ elapsed: 41.5 });
       await written;
     } finally {
