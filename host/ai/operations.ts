@@ -140,7 +140,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
           }
         }
         if (status.state === 'failed') return { error: status.error ?? failure, quota };
-        const left = deadline - timing.now();
+        const left = deadline - timing.elapsed();
         if (left <= 0) return { error: 'AI_BUSY', quota, retrySameRequest: true };
         await timing.sleep(Math.min(PAUSE_MS, left), cancel.signal);
         if (signedIn() !== owner) return CHANGED;
@@ -156,7 +156,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
     const checked = checkAiAnalysisInput(input);
     if (!checked.ok) return INVALID;
     if (inFlight.size > 0) return { error: 'AI_BUSY' };
-    const deadline = timing.now() + AI_WAIT_MS;
+    const deadline = timing.elapsed() + AI_WAIT_MS;
     const cancel = new AbortController();
     inFlight.set(requestId, { owner, cancel });
     try {
