@@ -82,6 +82,10 @@ const call = <T>(page: Page, method: keyof Surface, ...args: unknown[]) =>
     [method, args] as const,
   );
 
+// The page reports its paint on the wall clock in fractions of a millisecond (its time origin
+// and its own clock): the start is read alike, since whole milliseconds would add up to one to
+// figures of a few.
+const wallClock = () => performance.timeOrigin + performance.now();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const QUESTION = 'Keep race reminders running?';
@@ -96,7 +100,7 @@ async function closeToQuestion(page: Page, close: () => Promise<void>): Promise<
     QUESTION,
   );
   await sleep(20);
-  const started = Date.now();
+  const started = wallClock();
   await close();
   const took = (await painted) - started;
   await page.keyboard.press('Escape');
@@ -111,7 +115,7 @@ async function plainDialog(page: Page): Promise<number> {
     ),
   );
   await sleep(20);
-  const started = Date.now();
+  const started = wallClock();
   await page.evaluate(() => window.dispatchEvent(new Event('qv-bench-open')));
   const took = (await painted) - started;
   await page.evaluate(() => window.dispatchEvent(new Event('qv-bench-close')));

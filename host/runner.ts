@@ -1039,8 +1039,9 @@ export async function runDesktopApplication(
     exit: () => guard.request(),
     publish: (snapshot) => {
       // The question is asked in the window: one closed from the task bar while minimised shows it.
-      if (snapshot.requestId !== undefined) tray.show();
+      // The push goes first: the page takes it before the engine brings the window forward.
       push('window-close', { behavior: snapshot.behavior, requestId: snapshot.requestId ?? '' });
+      if (snapshot.requestId !== undefined) tray.show();
     },
     fallback: async () => {
       const texts = CLOSE_DIALOG_TEXTS[state.locale];

@@ -387,6 +387,8 @@ class ChromiumPage implements PlatformPage {
     readonly id: number,
     /** The engine's page behind it now (another after a crash and a load). */
     public page: Page,
+    /** The window's own engine session, which carries its pushes (see `page-session.ts`). */
+    private readonly engine?: PageSession,
   ) {}
 
   send(channel: string, ...args: unknown[]): void {
@@ -398,8 +400,13 @@ class ChromiumPage implements PlatformPage {
       console.error(`[desktop-platform] Push on ${channel} dropped: ${errorMessage(error)}`);
       return;
     }
-    // Pushes keep their order: each waits for the one before.
     const expression = `globalThis.__qvDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    // Pushes keep their order: on the session by the engine's own order, else each waits for
+    // the one before.
+    if (this.engine) {
+      void this.engine.evaluate(expression).catch(() => undefined);
+      return;
+    }
     this.queue = this.queue.then(() => this.page.evaluate(expression).catch(() => undefined));
   }
 
@@ -456,6 +463,8 @@ class ChromiumWindow implements PlatformWindow {
   /** Hidden by going to the task bar: the engine's window is minimised though `state` is not. */
   private hiddenInTaskBar = false;
   private onTop = false;
+  /** While the user's close of the window is decided: answers the engine's leave dialog (stay). */
+  private keepOpen: (() => void) | undefined;
   private readonly cannot = new Set<string>();
   private lastUrl = '';
   /** The engine's own bounds while it is maximised or full screen (`bounds` stays the normal ones). */
@@ -480,8 +489,8 @@ class ChromiumWindow implements PlatformWindow {
     private readonly headless: boolean,
     private readonly onPointer: (x: number, y: number) => void = () => undefined,
   ) {
-    this.page = new ChromiumPage(id, browserPage);
-    this.engine = new PageSession(browserPage);
+    this.engine = new PageSession(browserPage, { dialogs: true });
+    this.page = new ChromiumPage(id, browserPage, this.engine);
     this.routes = new PageRoutes(this.engine);
     this.handle = String(0x10000 + id);
     this.bounds = withinMinimum(
@@ -547,8 +556,24 @@ class ChromiumWindow implements PlatformWindow {
         void dialog.accept().catch(() => undefined);
         return;
       }
-      void dialog.dismiss().catch(() => undefined);
-      this.close();
+      // The close goes first, and the dialog is answered behind what it pushed on the same
+      // session: the close question is in the page the moment the dialog goes, instead of one
+      // more trip through the driver later. The driver answers when the session cannot.
+      let answered = false;
+      this.keepOpen = () => {
+        if (answered) return;
+        answered = true;
+        this.keepOpen = undefined;
+        void this.engine
+          .answerDialog(false)
+          .catch(() => dialog.dismiss())
+          .catch(() => undefined);
+      };
+      try {
+        this.close();
+      } finally {
+        this.keepOpen?.();
+      }
     });
     // Pages of this shell open no windows of their own: the address goes to the leave handler.
     // (The page's window.open and new-window links report it before anything loads; a window
@@ -653,6 +678,9 @@ class ChromiumWindow implements PlatformWindow {
 
   destroy(): void {
     if (this.closed) return;
+    // Destroyed while the engine's leave dialog waits (a close the handler let through): the
+    // dialog is answered first.
+    this.keepOpen?.();
     this.destroying = true;
     void this.browserPage.close({ runBeforeUnload: false }).catch(() => undefined);
   }
@@ -661,7 +689,11 @@ class ChromiumWindow implements PlatformWindow {
     this.closeHandler = handler;
     if (handler && !this.holdingClose) {
       this.holdingClose = true;
-      void this.usePage((page) => page.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined));
+      void this.usePage((page) => {
+        // The engine tells the session of a leave dialog only when it listened before the dialog.
+        void this.engine.open().catch(() => undefined);
+        return page.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
+      });
     }
   }
 

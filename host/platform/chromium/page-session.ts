@@ -12,12 +12,20 @@ export interface EngineLink {
   windowId: number;
 }
 
+export interface PageSessionOptions {
+  /** The page's dialogs can be answered on the session (the engine tells only sessions that listen). */
+  dialogs?: boolean;
+}
+
 export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
   private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
 
-  constructor(private page: Page) {
+  constructor(
+    private page: Page,
+    private readonly options: PageSessionOptions = {},
+  ) {
     this.watch(page);
   }
 
@@ -67,6 +75,7 @@ export class PageSession {
       const [{ windowId }] = await Promise.all([
         session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
         ...this.setups.map((setup) => setup(session)),
+        this.options.dialogs ? session.send('Page.enable') : undefined,
       ]);
       return { session, windowId };
     })();
@@ -76,6 +85,24 @@ export class PageSession {
       if (this.link === link) this.link = undefined;
     });
     return link;
+  }
+
+  /**
+   * Runs a script in the page's main world, after the scripts and answers sent before it; its
+   * result stays in the page. Fails when the session cannot be had or the script threw.
+   */
+  async evaluate(expression: string): Promise<void> {
+    const { session } = await this.open();
+    const reply = (await session.send('Runtime.evaluate', { expression: `void (${expression})` })) as {
+      exceptionDetails?: { text?: string };
+    };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'The script failed.');
+  }
+
+  /** Answers the page's open dialog (a session made with `dialogs` only), after what was sent before. */
+  async answerDialog(accept: boolean): Promise<void> {
+    const { session } = await this.open();
+    await session.send('Page.handleJavaScriptDialog', { accept });
   }
 
   /** Detaches the session for good (the page is closing or closed). */
