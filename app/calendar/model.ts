@@ -558,17 +558,11 @@ export function applyCalendarSnapshot(
 }
 
 function sameHostedFeed(a: HostedFeed, b: HostedFeed): boolean {
-  if (a.hostSchedule !== b.hostSchedule) return false;
-  const x = a.state;
-  const y = b.state;
+  const keys = Object.keys(a.state) as (keyof CalendarFeedState)[];
   return (
-    x.schedule === y.schedule &&
-    x.state === y.state &&
-    x.validFrom === y.validFrom &&
-    x.validUntil === y.validUntil &&
-    x.revision === y.revision &&
-    x.publishedAt === y.publishedAt &&
-    x.lastCheckedAt === y.lastCheckedAt
+    a.hostSchedule === b.hostSchedule &&
+    keys.length === Object.keys(b.state).length &&
+    keys.every((key) => a.state[key] === b.state[key])
   );
 }
 

@@ -94,6 +94,11 @@ describe('the schedule state', () => {
       expect(out.feed!.schedule).toBe(held);
     }
     expect(listRenders).toEqual([]);
+    // A publish that changes nothing at all leaves the whole state as it was.
+    const update = out.feed!.update;
+    host.emit('calendar-updated');
+    await settle();
+    expect(out.feed!.update).toBe(update);
 
     snapshot = published('Second');
     host.emit('calendar-updated');
@@ -101,12 +106,8 @@ describe('the schedule state', () => {
     expect(out.feed!.schedule).not.toBe(held);
     expect(out.feed!.schedule.season).toBe('Second');
     expect(listRenders).toEqual([out.feed!.schedule]);
-    expect(host.callsOf('calendar').map(([operation]) => operation)).toEqual([
-      'status',
-      'status',
-      'status',
-      'status',
-    ]);
+    // Every publish is still read: the state line follows each one.
+    expect(host.callsOf('calendar').map(([operation]) => operation)).toEqual(Array(5).fill('status'));
   });
 
   it('keeps its schedule on an invalid snapshot and goes offline on a failed check', async () => {
