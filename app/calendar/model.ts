@@ -511,19 +511,36 @@ export function initialFeedState(schedule: RaceSchedule = builtIn ?? EMPTY_SCHED
 const FEED_STATES = new Set<CalendarState>(['bundled', 'checking', 'current', 'offline', 'unavailable']);
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** What the host's snapshot makes of the state; undefined when the snapshot is to be ignored. */
+export interface HostedFeed {
+  state: CalendarFeedState;
+  /** False while the built-in season is in use. */
+  hostSchedule: boolean;
+}
+
+/**
+ * What the host's snapshot makes of the state; undefined when the snapshot is to be ignored.
+ * A snapshot of the publication already held keeps the held schedule object: the revision is the
+ * hash of the schedule's contents, so re-checking the same season would only cost a full parse
+ * and hand the screens a new object for the same races.
+ */
 export function applyCalendarSnapshot(
   initial: CalendarFeedState,
   snapshot: unknown,
-): { state: CalendarFeedState; hostSchedule: boolean } | undefined {
+  held?: HostedFeed,
+): HostedFeed | undefined {
   if (typeof snapshot !== 'object' || snapshot === null) return undefined;
   const record = snapshot as Partial<CalendarSnapshot>;
   if (!FEED_STATES.has(record.state as CalendarState)) return undefined;
   let schedule: RaceSchedule | undefined;
   if (record.schedule !== null && record.schedule !== undefined) {
-    const checked = checkRaceSchedule(record.schedule);
-    if (!checked.ok) return undefined;
-    schedule = checked.schedule;
+    const revision = optionalText(record.revision);
+    if (held?.hostSchedule && revision !== undefined && held.state.revision === revision) {
+      schedule = held.state.schedule;
+    } else {
+      const checked = checkRaceSchedule(record.schedule);
+      if (!checked.ok) return undefined;
+      schedule = checked.schedule;
+    }
   }
   const next: CalendarFeedState = {
     ...initial,
@@ -536,7 +553,17 @@ export function applyCalendarSnapshot(
     const value = optionalText(record[field]);
     if (value !== undefined) next[field] = value;
   }
-  return { state: next, hostSchedule: schedule !== undefined };
+  const result = { state: next, hostSchedule: schedule !== undefined };
+  return held && sameHostedFeed(held, result) ? held : result;
+}
+
+function sameHostedFeed(a: HostedFeed, b: HostedFeed): boolean {
+  const keys = Object.keys(a.state) as (keyof CalendarFeedState)[];
+  return (
+    a.hostSchedule === b.hostSchedule &&
+    keys.length === Object.keys(b.state).length &&
+    keys.every((key) => a.state[key] === b.state[key])
+  );
 }
 
 export interface RaceCalendarFeed {
@@ -549,7 +576,13 @@ export interface RaceCalendarFeed {
 export function useRaceCalendarFeed(active: boolean, accountId: string | undefined): RaceCalendarFeed {
   const [shipped, setShipped] = useState<RaceSchedule | undefined>(builtIn);
   // The host's overlay; its schedule is null while the built-in one is in use.
-  const [hosted, setHosted] = useState<{ state: CalendarFeedState; hostSchedule: boolean } | undefined>();
+  const [hosted, setHostedState] = useState<HostedFeed | undefined>();
+  // The state as last set, so that a snapshot is compared with what is held before any render.
+  const held = useRef<HostedFeed | undefined>(undefined);
+  const setHosted = useCallback((next: HostedFeed | undefined) => {
+    held.current = next;
+    setHostedState(next);
+  }, []);
   const generation = useRef(0);
 
   useEffect(() => {
@@ -563,10 +596,13 @@ export function useRaceCalendarFeed(active: boolean, accountId: string | undefin
     };
   }, [shipped]);
 
-  const apply = useCallback((snapshot: unknown) => {
-    const next = applyCalendarSnapshot(initialFeedState(EMPTY_SCHEDULE), snapshot);
-    if (next) setHosted(next);
-  }, []);
+  const apply = useCallback(
+    (snapshot: unknown) => {
+      const next = applyCalendarSnapshot(initialFeedState(EMPTY_SCHEDULE), snapshot, held.current);
+      if (next && next !== held.current) setHosted(next);
+    },
+    [setHosted],
+  );
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -588,7 +624,7 @@ export function useRaceCalendarFeed(active: boolean, accountId: string | undefin
       generation.current += 1;
       unsubscribe?.();
     };
-  }, [accountId, apply]);
+  }, [accountId, apply, setHosted]);
 
   const check = useCallback(() => {
     const calendar = getDesktopBridge()?.calendar;
@@ -600,13 +636,15 @@ export function useRaceCalendarFeed(active: boolean, accountId: string | undefin
       },
       () => {
         if (generation.current !== mine) return;
-        setHosted((current) => ({
+        const current = held.current;
+        if (current?.state.state === 'offline') return;
+        setHosted({
           state: { ...(current?.state ?? initialFeedState(EMPTY_SCHEDULE)), state: 'offline' },
           hostSchedule: current?.hostSchedule ?? false,
-        }));
+        });
       },
     );
-  }, [apply]);
+  }, [apply, setHosted]);
 
   useEffect(() => {
     if (!active) return undefined;
