@@ -29,6 +29,11 @@ describe("a window's debugging session with the engine", () => {
       await probe.detach().catch(() => undefined);
     }
   };
+  const enginePage = async () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Engine session</title><p>page</p>',
+  });
   const openWindow = async () => {
     const window = await platform.createWindow({
       title: 'Engine session',
@@ -44,11 +49,7 @@ describe("a window's debugging session with the engine", () => {
   beforeAll(async () => {
     shell = await startDisplayedShell('qv-engine-session-e2e-');
     ({ platform } = shell);
-    platform.setAppProtocol(async () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: '<!doctype html><title>Engine session</title><p>page</p>',
-    }));
+    platform.setAppProtocol(enginePage);
     platform.handle('probe:activation', async (request) => {
       const answers: boolean[] = [];
       for (let index = 0; index < 5; index++) answers.push((await request.frame?.userActivation?.()) ?? true);
@@ -221,6 +222,40 @@ describe("a window's debugging session with the engine", () => {
     } finally {
       holdNextSession = undefined;
       release();
+      window.destroy();
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
+  // The engine tells no drop of the requests a gone page's session held: the host's answer to
+  // one must not go on for ever.
+  it.each([
+    ["a fresh page took the crashed one's place", true],
+    ['its window closed', false],
+  ])('drops a request the host still answers once %s', async (_, crash) => {
+    const held: AbortSignal[] = [];
+    platform.setAppProtocol(async (request) => {
+      if (!request.url.endsWith('/held')) return enginePage();
+      held.push(request.signal!);
+      await new Promise((resolve) => request.signal!.addEventListener('abort', resolve));
+      return { status: 204 };
+    });
+    const window = await openWindow();
+    const shown = platform.automationPage(window);
+    let crashed = false;
+    window.on('page-gone', () => (crashed = true));
+    void shown.evaluate(`fetch('/held')`).catch(() => undefined);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
+    const probe = await openSession(shown);
+    try {
+      if (crash) {
+        void probe.send('Page.crash').catch(() => undefined);
+        await expect.poll(() => crashed, { timeout: 15_000 }).toBe(true);
+        await window.load('qvreplay://app/again');
+      } else window.destroy();
+      await expect.poll(() => held[0]!.aborted, { timeout: 15_000 }).toBe(true);
+    } finally {
+      platform.setAppProtocol(enginePage);
       window.destroy();
       void probe.detach().catch(() => undefined);
     }
