@@ -21,7 +21,6 @@ import { createStartupPromptTrigger, openLoginStartup } from './login-startup/in
 import { ErrorReporter } from './account/error-reports.js';
 import { UsageAnalytics } from './account/usage.js';
 import { storeCommandHandlers } from './commands/store-commands.js';
-import { ENTRY_FILE } from './platform/installed-versions.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createHostMaps, type HostMaps } from './maps/host-maps.js';
@@ -63,7 +62,7 @@ import {
   workspaceUpdateDecision,
   type PolicyAccountSource,
 } from './updates/policy.js';
-import { DesktopUpdater, shareRefusal } from './updates/desktop-updater.js';
+import { DesktopUpdater, relaunchAfterInstall, shareRefusal } from './updates/desktop-updater.js';
 import { createTray, type HostLocale } from './windows/tray.js';
 import { DesktopCollaboration, SHARE_PROTOCOL, sharingMeterState } from './collaboration/controller.js';
 import { workspaceLaps } from './collaboration/lap-storage.js';
@@ -1200,10 +1199,7 @@ export async function runDesktopApplication(
           network,
           busy: desktopBusy,
           publish: (update) => push('update-state', update),
-          relaunchFrom: async (directory) => {
-            platform.relaunch({ args: [join(directory, ENTRY_FILE), ...argv] });
-            await platform.quit(0);
-          },
+          relaunchFrom: () => relaunchAfterInstall(platform, argv),
           beforeInstall: prepareInstall,
           installAborted: () => guard.resetPreparation(),
         },

@@ -5,11 +5,7 @@ import { join } from 'node:path';
 import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
-import {
-  ENTRY_FILE,
-  installedVersionsFolder,
-  removeReplacedVersions,
-} from '../platform/installed-versions.js';
+import { installedVersionsFolder, removeReplacedVersions } from '../platform/installed-versions.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import type { RunOptions, RunningApplication, runDesktopApplication } from '../runner.js';
 import { StartupController, type StartupUpdater } from './controller.js';
@@ -17,7 +13,7 @@ import { honoursInstallerSwitch, installerSwitch, runInstallerSwitch } from './i
 import { StartupState } from './state.js';
 import { createAppProtocolHandler, readMainPageAhead } from '../protocol/app-protocol.js';
 import { readUpdateRuntime, type UpdateRuntimeConfig } from './update-runtime.js';
-import { DesktopUpdater } from '../updates/desktop-updater.js';
+import { DesktopUpdater, relaunchAfterInstall } from '../updates/desktop-updater.js';
 import { createNetworkClient, type NetworkClient } from '../platform/network.js';
 import { downloadPage, productWeb } from '../windows/external-links.js';
 import { bringForward } from '../windows/forward.js';
@@ -67,10 +63,7 @@ function buildUpdater(
       const running = controller.updater as DesktopUpdater | undefined;
       controller.updateReady(update, running?.checkInFlight ?? false);
     },
-    relaunchFrom: async (directory) => {
-      platform.relaunch({ args: [join(directory, ENTRY_FILE), ...argv] });
-      await platform.quit(0);
-    },
+    relaunchFrom: () => relaunchAfterInstall(platform, argv),
     startupManaged: true,
     beforeInstall: async () => {
       if (controller.repairPhase) await controller.attachment?.prepareRecovery();

@@ -4,8 +4,9 @@
 // drive an install, and every change of state is published as one record.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { UPDATES_FOLDER } from '../platform/installed-versions.js';
+import { ENTRY_FILE, UPDATES_FOLDER } from '../platform/installed-versions.js';
 import type { NetworkClient } from '../platform/network.js';
+import type { DesktopPlatform } from '../platform/types.js';
 import { GenericFeedUpdater, readPublishers, type DownloadProgress } from '../platform/updater.js';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
 import {
@@ -16,6 +17,20 @@ import {
 } from './policy.js';
 
 export const UPDATER_FILE = 'updater.json';
+
+/**
+ * Starts the application again once an install is unpacked, through this build's own entry with
+ * the same arguments, as any launch does: it hands over to the newest installed version (only from
+ * a data folder closed to others) and starts this build again when that version's entry fails to
+ * load, whose start-up record then leads to the repair.
+ */
+export async function relaunchAfterInstall(
+  platform: DesktopPlatform,
+  argv: readonly string[],
+): Promise<void> {
+  platform.relaunch({ args: [join(platform.paths.appDir, ENTRY_FILE), ...argv] });
+  await platform.quit(0);
+}
 const UNCONFIGURED = 'Update publishing has not been configured.';
 const FAILED = 'Update failed. Your current version is unchanged. Retry from Settings.';
 const BUSY = 'Wait for imports, analysis, saving and video export to finish.';

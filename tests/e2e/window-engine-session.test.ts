@@ -13,6 +13,8 @@ describe("a window's debugging session with the engine", () => {
   let context: BrowserContext;
   let openSession: BrowserContext['newCDPSession'];
   const opened: Array<{ page: Page; session: CDPSession; closed: boolean }> = [];
+  /** Holds the shell's next session on a page other than `except` until `until` settles (a slow engine). */
+  let holdNextSession: { except: Page; reached(): void; until: Promise<void> } | undefined;
 
   const sessionsOf = (page: Page) => opened.filter((entry) => entry.page === page);
   /** The engine's own report of the window, through a session of the test's. */
@@ -27,6 +29,11 @@ describe("a window's debugging session with the engine", () => {
       await probe.detach().catch(() => undefined);
     }
   };
+  const enginePage = async () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Engine session</title><p>page</p>',
+  });
   const openWindow = async () => {
     const window = await platform.createWindow({
       title: 'Engine session',
@@ -42,11 +49,7 @@ describe("a window's debugging session with the engine", () => {
   beforeAll(async () => {
     shell = await startDisplayedShell('qv-engine-session-e2e-');
     ({ platform } = shell);
-    platform.setAppProtocol(async () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: '<!doctype html><title>Engine session</title><p>page</p>',
-    }));
+    platform.setAppProtocol(enginePage);
     platform.handle('probe:activation', async (request) => {
       const answers: boolean[] = [];
       for (let index = 0; index < 5; index++) answers.push((await request.frame?.userActivation?.()) ?? true);
@@ -59,6 +62,12 @@ describe("a window's debugging session with the engine", () => {
     context = (platform as unknown as { context: BrowserContext }).context;
     openSession = context.newCDPSession.bind(context);
     context.newCDPSession = async (page) => {
+      const hold = holdNextSession;
+      if (hold && page !== hold.except) {
+        holdNextSession = undefined;
+        hold.reached();
+        await hold.until;
+      }
       const session = await openSession(page);
       const entry = { page: page as Page, session, closed: false };
       session.on('close', () => (entry.closed = true));
@@ -174,6 +183,79 @@ describe("a window's debugging session with the engine", () => {
         .toEqual(['closed']);
       expect(platform.windows()).not.toContain(window);
     } finally {
+      window.destroy();
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
+  it('closes a crashed window destroyed while its fresh page is being set up, the crashed page with it', async () => {
+    const pagesBefore = new Set(context.pages());
+    const window = await openWindow();
+    const crashedPage = platform.automationPage(window);
+    const events: string[] = [];
+    for (const event of ['page-gone', 'closed'] as const) window.on(event, () => events.push(event));
+    const probe = await openSession(crashedPage);
+    let release = () => undefined as void;
+    try {
+      void probe.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => events, { timeout: 15_000 }).toEqual(['page-gone']);
+      const reached = new Promise<void>((resolve) => {
+        holdNextSession = {
+          except: crashedPage,
+          reached: resolve,
+          until: new Promise<void>((resolve) => (release = resolve)),
+        };
+      });
+      const loading = window.load('qvreplay://app/again');
+      loading.catch(() => undefined);
+      await reached;
+      window.destroy();
+      release();
+      await expect(loading).rejects.toThrow();
+      await expect.poll(() => events, { timeout: 15_000 }).toEqual(['page-gone', 'closed']);
+      await expect.poll(() => crashedPage.isClosed(), { timeout: 15_000 }).toBe(true);
+      expect(platform.windows()).not.toContain(window);
+      // The fresh page went with the window.
+      await expect
+        .poll(() => context.pages().filter((page) => !pagesBefore.has(page)), { timeout: 15_000 })
+        .toEqual([]);
+    } finally {
+      holdNextSession = undefined;
+      release();
+      window.destroy();
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
+  // The engine tells no drop of the requests a gone page's session held: the host's answer to
+  // one must not go on for ever.
+  it.each([
+    ["a fresh page took the crashed one's place", true],
+    ['its window closed', false],
+  ])('drops a request the host still answers once %s', async (_, crash) => {
+    const held: AbortSignal[] = [];
+    platform.setAppProtocol(async (request) => {
+      if (!request.url.endsWith('/held')) return enginePage();
+      held.push(request.signal!);
+      await new Promise((resolve) => request.signal!.addEventListener('abort', resolve));
+      return { status: 204 };
+    });
+    const window = await openWindow();
+    const shown = platform.automationPage(window);
+    let crashed = false;
+    window.on('page-gone', () => (crashed = true));
+    void shown.evaluate(`fetch('/held')`).catch(() => undefined);
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
+    const probe = await openSession(shown);
+    try {
+      if (crash) {
+        void probe.send('Page.crash').catch(() => undefined);
+        await expect.poll(() => crashed, { timeout: 15_000 }).toBe(true);
+        await window.load('qvreplay://app/again');
+      } else window.destroy();
+      await expect.poll(() => held[0]!.aborted, { timeout: 15_000 }).toBe(true);
+    } finally {
+      platform.setAppProtocol(enginePage);
       window.destroy();
       void probe.detach().catch(() => undefined);
     }

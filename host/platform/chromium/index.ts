@@ -625,12 +625,13 @@ class ChromiumWindow implements PlatformWindow {
       this.lastUrl = '';
       this.engine.follow(fresh);
       this.onPageReplaced(old, fresh);
-      // The routes come with the session: open it before the fresh page asks for anything.
-      await this.engine.open();
       // Closing the dead page is no close of the window: its events are not the window's now.
       void old.close({ runBeforeUnload: false }).catch(() => undefined);
-      const setups = await Promise.allSettled(this.pageSetups.map((setup) => setup(fresh)));
-      for (const outcome of setups) if (outcome.status === 'rejected') throw outcome.reason;
+      // The window's listeners go on at once: a destroy from here on closes the fresh page.
+      const setups = Promise.allSettled(this.pageSetups.map(async (setup) => setup(fresh)));
+      // The routes come with the session: open it before the fresh page asks for anything.
+      await this.engine.open();
+      for (const outcome of await setups) if (outcome.status === 'rejected') throw outcome.reason;
       if (this.options.keepTitle) {
         // The old page's title script went with it.
         this.heldTitle = Promise.resolve(undefined);

@@ -125,7 +125,14 @@ export class PageRoutes {
   }
 
   private async attach(session: CDPSession): Promise<void> {
-    session.on('Fetch.requestPaused', (event) => void this.paused(session, event as PausedEvent));
+    // What the session holds goes with it (its page closed or crashed and replaced): the engine
+    // tells no drop of those.
+    const held = new Set<AbortController>();
+    session.once('close', () => {
+      for (const controller of held) controller.abort();
+      held.clear();
+    });
+    session.on('Fetch.requestPaused', (event) => void this.paused(session, held, event as PausedEvent));
     session.on('Network.loadingFailed', (event) => this.pending.get(event.requestId)?.abort());
     session.on('Network.requestWillBeSent', (event) => {
       const sent = event as DocumentEvent;
@@ -151,8 +158,9 @@ export class PageRoutes {
     await session.send('Fetch.enable', { patterns: this.patterns.map((pattern) => ({ ...pattern })) });
   }
 
-  private async paused(session: CDPSession, event: PausedEvent): Promise<void> {
+  private async paused(session: CDPSession, held: Set<AbortController>, event: PausedEvent): Promise<void> {
     const controller = new AbortController();
+    held.add(controller);
     const networkId = event.networkId;
     if (networkId) this.pending.set(networkId, controller);
     const headers: Record<string, string> = {};
@@ -195,6 +203,7 @@ export class PageRoutes {
       // The request went with its page, or a route failed: a held request is never left waiting.
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     } finally {
+      held.delete(controller);
       if (networkId) this.pending.delete(networkId);
     }
   }

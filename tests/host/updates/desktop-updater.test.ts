@@ -27,6 +27,7 @@ import {
   type OutsideServicesEmulator,
 } from '../../../emulators/account/outside.js';
 import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
+import { installedVersionToRun } from '../../../host/platform/installed-versions.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { runEntry } from '../../../host/startup/entry.js';
@@ -453,9 +454,9 @@ describe('the start after a download', () => {
     });
     try {
       await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1), { timeout: 10_000 });
-      expect(platform.relaunched[0]!.args?.[0]).toBe(
-        join(dir, 'updates', 'versions', '1.2.0', 'main', 'host', 'main.js'),
-      );
+      // The build's own entry, which hands over to the version just installed.
+      expect(platform.relaunched[0]!.args?.[0]).toBe(join(dir, 'main', 'host', 'main.js'));
+      expect(installedVersionToRun(dir, dir, false)?.version).toBe('1.2.0');
       expect(loads).toBe(0);
     } finally {
       await platform.quit(0);

@@ -101,8 +101,10 @@ describe('updates at start-up', () => {
     if (result.kind !== 'primary') throw new Error('not primary');
     expect(result.controller.repairPhase).toBe('repairing');
     await result.controller.repair;
-    const target = join(dir, 'updates', 'versions', '2.0.0');
-    expect(platform.relaunched).toEqual([{ args: [join(target, 'main', 'host', 'main.js'), '--headless'] }]);
+    // Through the build's own entry, as any launch: it runs the install, or this build again
+    // when the install does not load, whose record below leads to the repair.
+    expect(platform.relaunched).toEqual([{ args: [join(dir, 'main', 'host', 'main.js'), '--headless'] }]);
+    expect(installedVersionToRun(dir, dir, false)?.directory).toBe(join(dir, 'updates', 'versions', '2.0.0'));
     await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
     expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toMatchObject({
       repairAttempted: true,
@@ -110,6 +112,19 @@ describe('updates at start-up', () => {
       installTarget: '2.0.0',
       verified: '2.0.0',
     });
+    // The install's entry did not load, so the relaunch started this build again: a repair was
+    // tried already, and the user is asked to reinstall.
+    const again = new MemoryPlatform({
+      paths: { userData: dir, appDir: dir },
+      packaged: true,
+      version: '1.0.0',
+    });
+    const fallback = await runEntry(again, ['--headless'], { runtime: {}, network });
+    if (fallback.kind !== 'primary') throw new Error('not primary');
+    expect(fallback.app).toBeUndefined();
+    expect(fallback.controller.repairPhase).toBe('manual');
+    expect(again.relaunched).toEqual([]);
+    await again.quit(0);
   });
 });
 
@@ -122,9 +137,8 @@ describe('an update verified at an earlier start', () => {
     await vi.waitFor(() => expect(platform.relaunched).toHaveLength(1), BUSY_WAIT);
     expect(result.app).toBeUndefined();
     expect(result.controller.loaded).toBe(false);
-    expect(platform.relaunched[0]!.args![0]).toBe(
-      join(dir, 'updates', 'versions', '2.0.0', 'main', 'host', 'main.js'),
-    );
+    expect(platform.relaunched[0]!.args![0]).toBe(join(dir, 'main', 'host', 'main.js'));
+    expect(installedVersionToRun(dir, dir, false)?.version).toBe('2.0.0');
   });
 
   it('is not installed first while an invitation waits', async () => {
