@@ -1,7 +1,9 @@
-// The host's heap held per request that a window's page fetches from the app origin: a few
-// thousand small requests, the heap weighed (after a full collection) before and after. The
-// shell's driver runs in the host's process, so what it keeps per request shows here. Printed
-// as a figure, with the heap of the same page before its requests as the baseline.
+// The host's heap held per request that a page fetches: a few thousand small requests, the heap
+// weighed (after a full collection) before and after, for a window's page answered from the app
+// origin and for a browsing partition's page answered by its handler (a stream player's segments
+// and a chat's polling run for hours). The shell's driver runs in the host's process, so what it
+// keeps per request shows here. Printed as figures, with the heap of the same page before its
+// requests as the baseline.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,41 @@ async function heap(): Promise<number> {
   return process.memoryUsage().heapUsed;
 }
 
+/** The page's script that fetches `count` small files from `from` on, `BATCH` at a time. */
+const fetchScript = (from: number, count: number) => `(async () => {
+  for (let at = ${from}; at < ${from + count}; at += ${BATCH}) {
+    const replies = [];
+    for (let index = at; index < Math.min(at + ${BATCH}, ${from + count}); index++)
+      replies.push(fetch('/file-' + index + '.txt').then((reply) => reply.text()));
+    await Promise.all(replies);
+  }
+})()`;
+
+async function measure(label: string, evaluate: (script: string) => Promise<unknown>): Promise<void> {
+  // A first round warms the driver's and the host's code paths.
+  await evaluate(fetchScript(0, 200));
+  const before = await heap();
+  const started = performance.now();
+  await evaluate(fetchScript(200, REQUESTS));
+  const elapsed = performance.now() - started;
+  const after = await heap();
+  const perRequest = (after - before) / REQUESTS;
+  console.log(
+    `${label}: ${REQUESTS} in ${elapsed.toFixed(0)} ms; host heap ${(before / 2 ** 20).toFixed(1)} MB` +
+      ` -> ${(after / 2 ** 20).toFixed(1)} MB (x${(after / before).toFixed(2)}),` +
+      ` ${(perRequest / 1024).toFixed(2)} KB kept per request`,
+  );
+}
+
+const reply = (url: string) => {
+  const root = new URL(url).pathname === '/';
+  return {
+    status: 200,
+    headers: { 'content-type': root ? 'text/html' : 'text/plain' },
+    body: root ? '<!doctype html><title>Routed</title>' : 'x'.repeat(512),
+  };
+};
+
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'qv-bench-routed-'));
   const platform = new ChromiumPlatform({
@@ -35,40 +72,19 @@ export async function run(): Promise<void> {
     headless: true,
   });
   try {
-    platform.setAppProtocol(async (request) => ({
-      status: 200,
-      headers: { 'content-type': new URL(request.url).pathname === '/' ? 'text/html' : 'text/plain' },
-      body: new URL(request.url).pathname === '/' ? '<!doctype html><title>Routed</title>' : 'x'.repeat(512),
-    }));
+    platform.setAppProtocol(async (request) => reply(request.url));
     await platform.whenReady();
     const window = await platform.createWindow({ title: 'Routed', width: 400, height: 300 });
     await window.load('qvreplay://app/');
     const page = platform.automationPage(window);
-    const fetchAll = (from: number, count: number) =>
-      page.evaluate(
-        async ([from, count, batch]) => {
-          for (let at = from; at < from + count; at += batch) {
-            const replies = [];
-            for (let index = at; index < Math.min(at + batch, from + count); index++)
-              replies.push(fetch(`/file-${index}.txt`).then((reply) => reply.text()));
-            await Promise.all(replies);
-          }
-        },
-        [from, count, BATCH] as const,
-      );
-    // A first round warms the driver's and the host's code paths.
-    await fetchAll(0, 200);
-    const before = await heap();
-    const started = performance.now();
-    await fetchAll(200, REQUESTS);
-    const elapsed = performance.now() - started;
-    const after = await heap();
-    const perRequest = (after - before) / REQUESTS;
-    console.log(
-      `routed requests: ${REQUESTS} in ${elapsed.toFixed(0)} ms; host heap ${(before / 2 ** 20).toFixed(1)} MB` +
-        ` -> ${(after / 2 ** 20).toFixed(1)} MB (x${(after / before).toFixed(2)}),` +
-        ` ${(perRequest / 1024).toFixed(2)} KB kept per request`,
-    );
+    await measure('routed requests', (script) => page.evaluate(script));
+
+    const partition = await platform.createPartition('bench-stream');
+    partition.setRequestHandler((request) => reply(request.url));
+    const stream = await partition.createHiddenPage({ width: 400, height: 300 });
+    await stream.load('https://stream.qvreplay.invalid/');
+    await measure('partition requests', (script) => stream.evaluate(script));
+    await partition.close();
   } finally {
     await platform.quit(0).catch(() => undefined);
     rmSync(userData, { recursive: true, force: true });

@@ -88,6 +88,17 @@ function base64(body: string | Uint8Array | undefined): string {
   return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
 }
 
+/** The engine's answer to a held request with this reply. */
+export function fulfillParams(requestId: string, reply: RouteReply) {
+  return {
+    requestId,
+    responseCode: reply.status,
+    responsePhrase: STATUS_CODES[reply.status] ?? 'Unknown',
+    responseHeaders: responseHeaders(reply),
+    body: base64(reply.body),
+  };
+}
+
 export class PageRoutes {
   /** Newest first: a route added later is asked first. */
   private readonly routes: PageRoute[] = [];
@@ -183,13 +194,7 @@ export class PageRoutes {
       if (controller.signal.aborted) return;
       if (!answer) await session.send('Fetch.continueRequest', { requestId });
       else if ('fulfill' in answer)
-        await session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: answer.fulfill.status,
-          responsePhrase: STATUS_CODES[answer.fulfill.status] ?? 'Unknown',
-          responseHeaders: responseHeaders(answer.fulfill),
-          body: base64(answer.fulfill.body),
-        });
+        await session.send('Fetch.fulfillRequest', fulfillParams(requestId, answer.fulfill));
       else if ('continue' in answer) {
         const replaced = answer.continue.headers;
         await session.send('Fetch.continueRequest', {

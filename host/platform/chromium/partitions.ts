@@ -4,7 +4,8 @@
 // capture draws at its rectangle; with one it is a window kept over the main window's content.
 // Twitch-like pages reach the host by nothing: fullscreen and keys are read from their console
 // lines, which can only ever affect their own view.
-import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type {
   Bounds,
   BrowsingPartition,
@@ -16,6 +17,8 @@ import type {
 import { PageLoadError } from '../types.js';
 import { PartitionPageState } from '../partition-page.js';
 import { PageSession } from './page-session.js';
+import { fulfillParams } from './page-routes.js';
+import { holdTarget, linkOf, NewWindowHold, type PausedHandler } from './partition-routes.js';
 
 const MARK = '__qv-partition:';
 
@@ -226,6 +229,8 @@ export class ChromiumPartition implements BrowsingPartition {
   private permissionHandler: ((permission: string) => boolean) | undefined;
   private downloadHandler: ((url: string) => boolean) | undefined;
   private readonly pages = new Map<Page, ChromiumPartitionPage>();
+  /** New windows of the partition, held at their first document. */
+  private windows: NewWindowHold | undefined;
 
   private constructor(
     readonly name: string,
@@ -241,7 +246,7 @@ export class ChromiumPartition implements BrowsingPartition {
     });
     const partition = new ChromiumPartition(name, context, host);
     await context.addInitScript({ content: PAGE_SCRIPT });
-    await context.route('**/*', (route) => partition.onRoute(route));
+    partition.windows = await NewWindowHold.open(browser, partition.onPaused);
     context.on('page', (page) => {
       page.on('download', (download) => {
         partition.downloadHandler?.(download.url());
@@ -251,50 +256,93 @@ export class ChromiumPartition implements BrowsingPartition {
     return partition;
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      if (request.isNavigationRequest()) {
-        let frame: Frame | undefined;
+  private readonly targetIds = new WeakMap<Page, Promise<string | undefined>>();
+
+  /** The engine's id of a page's target (of its main frame). */
+  private targetIdOf(page: Page): Promise<string | undefined> {
+    let id = this.targetIds.get(page);
+    if (!id) {
+      id = (async () => {
+        const session = await this.context.newCDPSession(page);
         try {
-          frame = request.frame();
-        } catch {
-          // The first navigation of a new window has no frame yet.
+          const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+            targetInfo: { targetId: string };
+          };
+          return targetInfo.targetId;
+        } finally {
+          await session.detach().catch(() => undefined);
         }
-        if (!frame || (!this.pages.has(frame.page()) && frame === frame.page().mainFrame())) {
+      })().catch(() => undefined);
+      this.targetIds.set(page, id);
+    }
+    return id;
+  }
+
+  private async ownerOf(targetId: string): Promise<ChromiumPartitionPage | undefined> {
+    for (const [page, owner] of [...this.pages]) if ((await this.targetIdOf(page)) === targetId) return owner;
+    return undefined;
+  }
+
+  private readonly onPaused: PausedHandler = async (link, event, mainFrame) => {
+    const { requestId } = event;
+    const url = event.request.url;
+    try {
+      if (event.resourceType === 'Document' && mainFrame) {
+        const owner = await this.ownerOf(event.frameId);
+        if (!owner) {
           // A new window's first address (its opener is not always known yet): it loads only
           // when some page of the partition may open it, and its opener decides as it opens.
           if (![...this.pages.values()].some((page) => page.wouldOpen(url)))
-            return await route.abort('blockedbyclient');
-          return await route.continue();
+            return void (await link.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+          return void (await link.send('Fetch.continueRequest', { requestId }));
         }
-        const owner = this.pages.get(frame.page());
-        if (owner && frame === frame.page().mainFrame() && owner.hostLoad !== url) {
+        if (owner.hostLoad !== url) {
           const allowed = owner.navigationHandler ? owner.navigationHandler(url) : true;
-          if (!allowed) return await route.abort('aborted');
+          if (!allowed)
+            return void (await link.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
         }
       }
       if (url.startsWith('https:') && this.requestHandler) {
-        const reply = await this.requestHandler({
-          url,
-          method: request.method(),
-          headers: request.headers(),
-        });
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(event.request.headers))
+          headers[name.toLowerCase()] = value;
+        const reply = await this.requestHandler({ url, method: event.request.method, headers });
         if (reply) {
           const body = reply.body;
-          return await route.fulfill({
-            status: reply.status,
-            ...(reply.headers ? { headers: reply.headers } : {}),
-            ...(typeof body === 'string' || body instanceof Uint8Array ? { body: Buffer.from(body) } : {}),
-            ...(body && typeof body === 'object' && 'file' in body ? { path: body.file } : {}),
-          });
+          return void (await link.send(
+            'Fetch.fulfillRequest',
+            fulfillParams(requestId, {
+              status: reply.status,
+              ...(reply.headers ? { headers: reply.headers } : {}),
+              ...(body === undefined
+                ? {}
+                : {
+                    body:
+                      typeof body === 'string' || body instanceof Uint8Array
+                        ? body
+                        : await readFile(body.file),
+                  }),
+            }),
+          ));
         }
       }
-      await route.continue();
+      await link.send('Fetch.continueRequest', { requestId });
     } catch {
-      await route.abort('failed').catch(() => undefined);
+      await link.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
+  };
+
+  /** Holds a page of the host's on its window's session, from before its first load. */
+  private async hold(state: ChromiumPartitionPage): Promise<void> {
+    state.engine.onEverySession(async (session) => {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string; browserContextId: string };
+      };
+      this.targetIds.set(state.page, Promise.resolve(targetInfo.targetId));
+      this.windows?.markHeld(targetInfo.targetId, targetInfo.browserContextId);
+      await holdTarget(linkOf(session), { id: targetInfo.targetId, page: true }, this.onPaused);
+    });
+    await state.engine.open();
   }
 
   setRequestHandler(handler: PartitionRequestHandler | undefined): void {
@@ -328,6 +376,7 @@ export class ChromiumPartition implements BrowsingPartition {
     const page = await this.context.newPage();
     const view = new ChromiumChildView(page, this, this.host);
     this.pages.set(page, view);
+    await this.hold(view);
     if (!this.host.headless) await this.windowBounds(view, undefined).catch(() => undefined);
     return view;
   }
@@ -337,6 +386,7 @@ export class ChromiumPartition implements BrowsingPartition {
     await page.setViewportSize(size);
     const hidden = new ChromiumPartitionPage(page, this);
     this.pages.set(page, hidden);
+    await this.hold(hidden);
     if (!this.host.headless) await this.windowBounds(hidden, undefined).catch(() => undefined);
     return hidden;
   }
@@ -345,6 +395,7 @@ export class ChromiumPartition implements BrowsingPartition {
   adopt(page: Page): PartitionPage {
     const popup = new ChromiumPartitionPage(page, this);
     this.pages.set(page, popup);
+    void this.targetIdOf(page);
     return popup;
   }
 
@@ -376,6 +427,7 @@ export class ChromiumPartition implements BrowsingPartition {
   }
 
   async close(): Promise<void> {
+    await this.windows?.close();
     await this.context.close().catch(() => undefined);
   }
 }
