@@ -318,6 +318,9 @@ describe('3D replay view in the browser', () => {
     await expect.poll(shown, { timeout: 10_000 }).toBe(1);
     await page.evaluate(() => qvReplay3dView.resize(1000, 640));
     await expect.poll(shown, { timeout: 10_000 }).toBe(1);
+    // The resize's own fit is through before the user's zoom, or it would fit over it.
+    await expect.poll(async () => (await map())?.width).toBe(1000);
+    await settled();
 
     // Once the user zoomed in, a resize leaves the camera where the user put it.
     await page.keyboard.press('ArrowUp');

@@ -489,7 +489,7 @@ class ChromiumWindow implements PlatformWindow {
     private readonly headless: boolean,
     private readonly onPointer: (x: number, y: number) => void = () => undefined,
   ) {
-    this.engine = new PageSession(browserPage, { dialogs: true });
+    this.engine = new PageSession(browserPage);
     this.page = new ChromiumPage(id, browserPage, this.engine);
     this.routes = new PageRoutes(this.engine);
     this.handle = String(0x10000 + id);
@@ -556,18 +556,15 @@ class ChromiumWindow implements PlatformWindow {
         void dialog.accept().catch(() => undefined);
         return;
       }
-      // The close goes first, and the dialog is answered behind what it pushed on the same
-      // session: the close question is in the page the moment the dialog goes, instead of one
-      // more trip through the driver later. The driver answers when the session cannot.
+      // The close goes first: what it pushes waits on the window's session and reaches the page
+      // as the dialog goes, instead of one more trip through the driver after it. (A second
+      // session listening for the page's dialogs leaves the host's own loads hanging.)
       let answered = false;
       this.keepOpen = () => {
         if (answered) return;
         answered = true;
         this.keepOpen = undefined;
-        void this.engine
-          .answerDialog(false)
-          .catch(() => dialog.dismiss())
-          .catch(() => undefined);
+        void dialog.dismiss().catch(() => undefined);
       };
       try {
         this.close();
@@ -690,11 +687,7 @@ class ChromiumWindow implements PlatformWindow {
     this.closeHandler = handler;
     if (handler && !this.holdingClose) {
       this.holdingClose = true;
-      void this.usePage((page) => {
-        // The engine tells the session of a leave dialog only when it listened before the dialog.
-        void this.engine.open().catch(() => undefined);
-        return page.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined);
-      });
+      void this.usePage((page) => page.addInitScript({ content: HOLD_CLOSE }).catch(() => undefined));
     }
   }
 

@@ -12,20 +12,12 @@ export interface EngineLink {
   windowId: number;
 }
 
-export interface PageSessionOptions {
-  /** The page's dialogs can be answered on the session (the engine tells only sessions that listen). */
-  dialogs?: boolean;
-}
-
 export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
   private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
 
-  constructor(
-    private page: Page,
-    private readonly options: PageSessionOptions = {},
-  ) {
+  constructor(private page: Page) {
     this.watch(page);
   }
 
@@ -75,7 +67,6 @@ export class PageSession {
       const [{ windowId }] = await Promise.all([
         session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
         ...this.setups.map((setup) => setup(session)),
-        this.options.dialogs ? session.send('Page.enable') : undefined,
       ]);
       return { session, windowId };
     })();
@@ -97,12 +88,6 @@ export class PageSession {
       exceptionDetails?: { text?: string };
     };
     if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'The script failed.');
-  }
-
-  /** Answers the page's open dialog (a session made with `dialogs` only), after what was sent before. */
-  async answerDialog(accept: boolean): Promise<void> {
-    const { session } = await this.open();
-    await session.send('Page.handleJavaScriptDialog', { accept });
   }
 
   /** Detaches the session for good (the page is closing or closed). */
