@@ -151,15 +151,26 @@ export async function exportProject(
   }
 }
 
-async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+/**
+ * Reads `length` bytes at `position`, or what of them lies before `end` (the file's size): the
+ * lengths come from the file itself, so a small file that claims a large part must not make the
+ * host reserve it.
+ */
+async function readExactly(
+  handle: FileHandle,
+  position: number,
+  length: number,
+  end: number,
+): Promise<Buffer> {
+  const size = Math.min(length, Math.max(0, end - position));
+  const buffer = Buffer.alloc(size);
   let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return filled === length ? buffer : buffer.subarray(0, filled);
+  return filled === size ? buffer : buffer.subarray(0, filled);
 }
 
 function checkedEntry(value: unknown): ReplayEntry {
@@ -192,14 +203,14 @@ export async function importProject(library: LibraryOperations, path: string): P
     const status = await handle.stat();
     if (!status.isFile()) throw new Error(INVALID_PACKAGE);
     const total = status.size;
-    const head = (await readExactly(handle, 0, HEADER_WINDOW)).toString('latin1');
+    const head = (await readExactly(handle, 0, HEADER_WINDOW, total)).toString('latin1');
     const header = /^QVREPLAY1\n(\d+)\n/.exec(head);
     if (!header) throw new Error(INVALID_PACKAGE);
     const manifestLength = Number(header[1]);
     if (!Number.isSafeInteger(manifestLength) || manifestLength > MAX_MANIFEST)
       throw new Error(MANIFEST_TOO_LARGE);
     let offset = header[0].length;
-    const manifestBytes = await readExactly(handle, offset, manifestLength);
+    const manifestBytes = await readExactly(handle, offset, manifestLength, total);
     if (manifestBytes.byteLength !== manifestLength) throw new Error(TRUNCATED_PACKAGE);
     offset += manifestLength;
     let manifest: unknown;
@@ -219,14 +230,14 @@ export async function importProject(library: LibraryOperations, path: string): P
     )
       throw new Error(UNSUPPORTED_PACKAGE);
     const notes = checkPackageNotes(manifest.notes ?? []);
-    const snapshotBytes = await readExactly(handle, offset, manifest.snapshot);
+    const snapshotBytes = await readExactly(handle, offset, manifest.snapshot, total);
     if (snapshotBytes.byteLength !== manifest.snapshot) throw new Error(TRUNCATED_PACKAGE);
     offset += manifest.snapshot;
     let drawings: MapDrawings = emptyDrawings();
     if (version === 3) {
       const length = manifest.drawings;
       if (!safeSize(length, MAX_DRAWINGS) || length < 1) throw new Error(INVALID_DRAWINGS_SIZE);
-      const bytes = await readExactly(handle, offset, length);
+      const bytes = await readExactly(handle, offset, length, total);
       if (bytes.byteLength !== length) throw new Error(TRUNCATED_PACKAGE);
       offset += length;
       let parsed: unknown;

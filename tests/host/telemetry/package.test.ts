@@ -195,6 +195,26 @@ describe('project package', () => {
     },
   );
 
+  it('refuses a small package that claims a huge snapshot without taking memory for the claim', async () => {
+    const other = await setup({}, 'driver-2');
+    const manifest = JSON.stringify({ version: 2, name: 'x', snapshot: 268_435_456, sources: [] });
+    const path = join(await tempDir(), 'claim.qvreplay');
+    await writeFile(path, `QVREPLAY1\n${manifest.length}\n${manifest}${'x'.repeat(100)}`);
+    // Every file read gives the event loop a turn: the peak is seen while the import waits on one.
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = base;
+    let settled = false;
+    const importing = importProject(other.library, path).finally(() => (settled = true));
+    importing.catch(() => undefined);
+    while (!settled) {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await expect(importing).rejects.toThrow('Project package is truncated or contains extra data.');
+    expect(peak - base).toBeLessThan(64 * 1024 * 1024);
+    expect(other.library.list()).toHaveLength(0);
+  });
+
   it('refuses a snapshot whose comparison fails the saved-record checks', async () => {
     const { serializeValue } = await import('../../../common/structured-value.js');
     const other = await setup({}, 'driver-2');
