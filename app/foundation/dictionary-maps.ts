@@ -26,6 +26,7 @@ export const mapsDictionary: readonly (readonly [string, string])[] = [
   ['Map index channel or revision did not match.', '地图索引的渠道或版本不符。'],
   ['Map layout version did not match its contents.', '地图布局版本与内容不符。'],
   ['Unexpected map reader version.', '地图读取器版本异常。'],
+  ['Map index is older than the one in use.', '地图索引比当前使用的版本更旧。'],
   ['Map reload is only available in desktop development.', '地图重载仅在桌面开发版中可用。'],
   ['Invalid timing sections.', '计时分段无效。'],
   ['Map not downloaded', '地图未下载'],

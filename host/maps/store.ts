@@ -98,6 +98,7 @@ interface TileLoad {
 
 export const NOT_DOWNLOADED = 'This map is not downloaded. Connect to download it.';
 export const ACCOUNT_CHANGED = 'Map update account changed.';
+export const OLDER_INDEX = 'Map index is older than the one in use.';
 const CONNECT = 'Connect to download map detail.';
 const MAX_LOADS = 8;
 const MAX_TILES = 64;
@@ -732,6 +733,14 @@ export class MapCatalogStore {
       this.refreshRecent();
       return { available: true, revision: index.revision };
     }
+    // A signed index stays valid for good: whoever serves the catalog could hand back an older
+    // one (maps since withdrawn or corrected). Its publication date is the only order it carries.
+    if (this.index && publishedBefore(index, this.index)) {
+      this.log(
+        `Map index ${index.revision} refused: published ${index.publishedAt}, before the current ${this.index.revision} of ${this.index.publishedAt}.`,
+      );
+      fail(OLDER_INDEX);
+    }
     const before = this.catalog().layouts;
     const envelope = answer.envelope as MapIndexEnvelope;
     await this.atomic(`indexes/${index.revision}.json`, envelope);
@@ -1269,6 +1278,13 @@ export class MapCatalogStore {
     }
     await this.shared.prune(keep);
   }
+}
+
+/** Whether `index` was published before `current`; dates that do not read as dates give no order. */
+function publishedBefore(index: SignedMapIndex, current: SignedMapIndex): boolean {
+  const published = Date.parse(index.publishedAt);
+  const held = Date.parse(current.publishedAt);
+  return Number.isFinite(published) && Number.isFinite(held) && published < held;
 }
 
 /** Ids of layouts that changed, appeared or went between two catalogs; each once. */

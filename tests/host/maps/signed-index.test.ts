@@ -273,6 +273,38 @@ describe('catalog sync against the local map service', () => {
     expect(store.catalog().release).toBe(revision);
   });
 
+  it('refuses a signed index published before the one in use, keeps that one and says so in the log', async () => {
+    const logged: string[] = [];
+    const store = await harness.store({
+      directory: join(harness.root, 'rollback'),
+      log: (line) => logged.push(line),
+    });
+    const revision = harness.service.revision();
+    await store.check();
+    const signed = join(store.directory, 'index.signed.json');
+    const stored = readFileSync(signed);
+    const layouts = JSON.parse(Buffer.from(harness.service.envelope().payload, 'base64url').toString())
+      .layouts as Record<string, unknown>[];
+    const answer = (index: unknown) =>
+      harness.accounts.respondOnce('POST', '/api/maps/v3/catalog', {
+        status: 200,
+        body: JSON.stringify({ envelope: envelopeOf(privateKey, index) }),
+      });
+
+    // Validly signed, but from before the index the store holds.
+    const stale = indexOf(layouts.slice(0, -1), { publishedAt: '2026-12-01T00:00:00Z' });
+    answer(stale);
+    await expect(store.check()).rejects.toThrow('Map index is older than the one in use.');
+    expect(readFileSync(signed)).toEqual(stored);
+    expect(existsSync(join(store.directory, 'indexes', `${stale.revision}.json`))).toBe(false);
+    expect(store.catalog().release).toBe(revision);
+    expect(logged).toEqual([expect.stringContaining(`Map index ${stale.revision} refused`)]);
+
+    const newer = indexOf(layouts.slice(0, -1), { publishedAt: new Date(Date.now() + 60_000).toISOString() });
+    answer(newer);
+    expect(await store.check()).toEqual({ available: true, revision: newer.revision });
+  });
+
   it('announces a layout that the new index only removes', async () => {
     const published: { layoutIds: number[] }[] = [];
     const store = await harness.store({ publish: (update) => published.push(update) });
