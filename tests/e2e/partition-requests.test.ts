@@ -22,7 +22,7 @@ const PAGES: Record<string, string> = {
 };
 
 let browser: Browser;
-// The network a new window's first address goes to (the handler is asked from its next one on).
+// The network: where the addresses the handler does not take (plain http) go.
 let network: Server;
 let local = '';
 const reached: string[] = [];
@@ -67,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("a partition's requests", () => {
-  it('reach the handler from every target: the view, its out-of-process frame, a worker and a pop-up', async () => {
+  it('reach the handler from every target: the view, its out-of-process frame, a worker and a pop-up from its first document on', async () => {
     const view = await partition.createView();
     const popups: PartitionPage[] = [];
     view.onPopup((popup) => popups.push(popup));
@@ -78,11 +78,11 @@ describe("a partition's requests", () => {
       `new Promise((done) => { const worker = new Worker('/worker.js'); worker.onmessage = (event) => done(event.data); })`,
     );
     expect(fromWorker).toBe(`answered ${SITE}/from-worker`);
-    await view.evaluate(`void window.open('${local}/popup')`);
+    await view.evaluate(`void window.open('${SITE}/popup')`);
     await expect.poll(() => popups.length).toBe(1);
-    await popups[0]!.load(`${SITE}/popup`);
-    await expect.poll(() => asked).toContain(`${SITE}/from-popup`);
     await expect.poll(() => popups[0]!.evaluate<string>('document.title')).toBe('popup');
+    await expect.poll(() => asked).toContain(`${SITE}/from-popup`);
+    expect(asked).toContain(`${SITE}/popup`);
     view.close();
   });
 

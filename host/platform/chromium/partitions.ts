@@ -292,11 +292,10 @@ export class ChromiumPartition implements BrowsingPartition {
         if (!owner) {
           // A new window's first address (its opener is not always known yet): it loads only
           // when some page of the partition may open it, and its opener decides as it opens.
+          // Allowed, it is answered like every other request of the partition.
           if (![...this.pages.values()].some((page) => page.wouldOpen(url)))
             return void (await link.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
-          return void (await link.send('Fetch.continueRequest', { requestId }));
-        }
-        if (owner.hostLoad !== url) {
+        } else if (owner.hostLoad !== url) {
           const allowed = owner.navigationHandler ? owner.navigationHandler(url) : true;
           if (!allowed)
             return void (await link.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
