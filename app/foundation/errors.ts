@@ -181,6 +181,13 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'warning',
   },
   {
+    // A shared session holds two people: a third who asks to join is turned away.
+    match: codeWords('ROOM_FULL'),
+    en: 'This shared session already has two people. Ask the owner to share again when it ends.',
+    zh: '此共享会话已满两人，请等其结束后让分享者重新分享。',
+    severity: 'warning',
+  },
+  {
     match: codeWords('INVALID_INVITE'),
     en: 'This invitation is not valid. Ask for a new invitation.',
     zh: '邀请无效，请索取新邀请。',
