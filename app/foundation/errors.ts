@@ -181,10 +181,10 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'warning',
   },
   {
-    // A shared session holds two people: a third who asks to join is turned away.
+    // A shared session holds two people: a third is turned away, asking to join or allowed in.
     match: codeWords('ROOM_FULL'),
-    en: 'This shared session already has two people. Ask the owner to share again when it ends.',
-    zh: '此共享会话已满两人，请等其结束后让分享者重新分享。',
+    en: 'This shared session already has two people. No one else can join it.',
+    zh: '此共享会话已有两人，无法再加入。',
     severity: 'warning',
   },
   {

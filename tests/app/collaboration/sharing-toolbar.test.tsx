@@ -127,9 +127,9 @@ describe('joining by an invitation link', () => {
     [
       'en',
       `${BRIDGE}Sharing: ROOM_FULL`,
-      'This shared session already has two people. Ask the owner to share again when it ends.',
+      'This shared session already has two people. No one else can join it.',
     ],
-    ['zh-CN', `${BRIDGE}Sharing: ROOM_FULL`, '此共享会话已满两人，请等其结束后让分享者重新分享。'],
+    ['zh-CN', `${BRIDGE}Sharing: ROOM_FULL`, '此共享会话已有两人，无法再加入。'],
     ['en', `${BRIDGE}Sharing: SOMETHING_NEW`, 'Sharing: SOMETHING_NEW'],
   ] as const)('shows a refusal in words, in %s (%s)', async (locale, refusal, shown) => {
     const sent: string[] = [];
