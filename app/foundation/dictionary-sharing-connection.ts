@@ -22,6 +22,7 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: TICKET_INVALID', '共享连接凭证无效，请重新连接。'],
   ['Sharing: UNSUPPORTED_FEATURE', '此共享功能暂不可用。'],
   ['Sharing: NOT_PENDING', '该申请已不在等待处理。'],
+  ['Sharing: ROOM_FULL', '此共享会话已有两人，无法再加入。'],
   ['Only the source can change live mode.', '只有实时数据的来源方可以切换实时模式。'],
   ['Only the owner or controller can decline control requests.', '只有房主或控制者可以拒绝控制请求。'],
   ['Shared replay is unavailable.', '共享回放不可用。'],

@@ -181,6 +181,13 @@ export const errorCodeMessages: readonly ErrorCodeMessage[] = [
     severity: 'warning',
   },
   {
+    // A shared session holds two people: a third is turned away, asking to join or allowed in.
+    match: codeWords('ROOM_FULL'),
+    en: 'This shared session already has two people. No one else can join it.',
+    zh: '此共享会话已有两人，无法再加入。',
+    severity: 'warning',
+  },
+  {
     match: codeWords('INVALID_INVITE'),
     en: 'This invitation is not valid. Ask for a new invitation.',
     zh: '邀请无效，请索取新邀请。',

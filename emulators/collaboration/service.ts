@@ -1015,10 +1015,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         if (!owner) refuse(403, 'OWNER_REQUIRED');
         const guest = room.pending.find((item) => item.id === payload.userId);
         if (!guest) refuse(404, 'NOT_PENDING');
+        // Refused before anything changes: the guest still waits, and the owner can still decline.
+        if (kind === 'approve' && room.members.length >= 2) refuse(409, 'ROOM_FULL');
         room.pending = room.pending.filter((item) => item !== guest);
         const fields: Rec = { pending: room.pending.map((m) => ({ ...m })) };
         if (kind === 'approve') {
-          if (room.members.length >= 2) refuse(409, 'ROOM_FULL');
           room.members = [...room.members, guest!];
           room.status = 'active';
           Object.assign(fields, { members: room.members.map((m) => ({ ...m })), status: 'active' });

@@ -11,7 +11,7 @@ describe('sharing notices over the full-screen map', () => {
     ['zh-CN', 'dark', '共享请求失败'],
     ['zh-CN', 'light', '共享请求失败'],
   ] as const)('stay on top of the map and usable in %s, %s', async (locale, theme, title) => {
-    await browser.mount({ panel: true, locale, theme, sharingError: 'Sharing: ROOM_FULL' });
+    await browser.mount({ panel: true, locale, theme, sharingError: 'Sharing: INVALID_MANIFEST' });
     const page = browser.page;
     await page.click('.track-panel [data-share-cursor=fullscreen]');
     await page.waitForSelector(

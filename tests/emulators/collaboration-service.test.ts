@@ -255,6 +255,24 @@ describe('room commands', () => {
     ]);
   });
 
+  it('keeps a second waiting guest waiting once the room is full, so the owner can still decline it', async () => {
+    const { owner, created, roomId } = await newRoom();
+    const [first, second] = [await client(), await client()];
+    for (const guest of [first, second])
+      await guest.routes.request('join', { invite: created.joinCode, profile: { name: 'Guest' } });
+    const ownerSocket = await connect(owner, roomId);
+    const secondSocket = await connect(second, roomId);
+    await ownerSocket.request('command', command('approve', { userId: first.accountId }));
+    const before = accounts.collaboration.room(roomId);
+    await expect(
+      ownerSocket.request('command', command('approve', { userId: second.accountId })),
+    ).rejects.toMatchObject({ code: 'ROOM_FULL' });
+    expect(accounts.collaboration.room(roomId)).toEqual(before);
+    const rejected = nextEvent(secondSocket, 'rejected');
+    await ownerSocket.request('command', command('deny', { userId: second.accountId }));
+    await expect(rejected).resolves.toEqual({});
+  });
+
   const anchor = (value: unknown) => ({ changes: [{ path: ['anchor'], value }] });
   it.each([
     ['a view patch without control', 'guest', () => command('view', anchor(0.5), 1), 'CONTROL_REQUIRED'],

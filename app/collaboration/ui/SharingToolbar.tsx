@@ -7,7 +7,7 @@ import type { WorkspaceIntent } from '../../../common/commands.js';
 import { normalizeJoinCode } from '../../../common/collaboration/rooms.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { ModalDialog } from '../../foundation/dialog.js';
-import { describeOperationError, wasReported } from '../../foundation/errors.js';
+import { cleanCommandError, describeOperationError, wasReported } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { recordProductAction, startProductAttempt } from '../../foundation/usage.js';
@@ -58,7 +58,8 @@ const openRoom = (state: CollaborationState) =>
   state.room && state.room.status !== 'ended' ? state.room : undefined;
 const memberOf = (state: CollaborationState) =>
   !!openRoom(state)?.members.some((member) => member.id === state.userId);
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+// The host's refusal without the bridge's transport prefix, which the user has no use for.
+const messageOf = (failure: unknown) => cleanCommandError(failure);
 const asSession = (value: unknown): Session | undefined =>
   value && typeof value === 'object' && typeof (value as Session).id === 'string'
     ? (value as Session)

@@ -74,7 +74,7 @@ const LIBRARY = 'Library operation failed';
 
 describe('collaboration notices over the full-screen map', () => {
   function Page() {
-    const [sharing, setSharing] = useState('Sharing: ROOM_FULL');
+    const [sharing, setSharing] = useState('Sharing: INVALID_MANIFEST');
     return (
       <LocaleProvider initialLocale="en" persist={false}>
         <CollaborationFullscreenHostProvider>

@@ -95,24 +95,29 @@ describe('sharing request drawer', () => {
   });
 
   it.each([
-    ['en', 'Sharing: NOT_PENDING'],
-    ['zh-CN', '该申请已不在等待处理。'],
-  ] as const)('shows a refusal behind the transport prefix without it, in %s', async (locale, shown) => {
-    const all = installBridge();
-    applyCollaborationStatus(state());
-    view = render(
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <SharingRequestDrawer />
-      </LocaleProvider>,
-    );
-    await act(async () => buttons()[0]!.click());
-    const answer = all.filter((call) => call.action === 'approve')[0]!;
-    await act(async () =>
-      answer.settle("Error invoking remote method 'desktop:collaboration': Error: Sharing: NOT_PENDING"),
-    );
-    await settle();
-    expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);
-  });
+    ['en', 'NOT_PENDING', 'Sharing: NOT_PENDING'],
+    ['zh-CN', 'NOT_PENDING', '该申请已不在等待处理。'],
+    // A second waiting guest allowed once the room already holds two.
+    ['zh-CN', 'ROOM_FULL', '此共享会话已有两人，无法再加入。'],
+  ] as const)(
+    'shows a refusal behind the transport prefix without it, in %s (%s)',
+    async (locale, code, shown) => {
+      const all = installBridge();
+      applyCollaborationStatus(state());
+      view = render(
+        <LocaleProvider initialLocale={locale} persist={false}>
+          <SharingRequestDrawer />
+        </LocaleProvider>,
+      );
+      await act(async () => buttons()[0]!.click());
+      const answer = all.filter((call) => call.action === 'approve')[0]!;
+      await act(async () =>
+        answer.settle(`Error invoking remote method 'desktop:collaboration': Error: Sharing: ${code}`),
+      );
+      await settle();
+      expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);
+    },
+  );
 
   it.each([
     ['while not connected every answer is off', state({ connected: false }), 4, true],

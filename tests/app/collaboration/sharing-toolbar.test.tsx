@@ -115,12 +115,22 @@ describe('the switch shared session dialog', () => {
 });
 
 describe('joining by an invitation link', () => {
+  const BRIDGE = "Error invoking remote method 'desktop:collaboration': Error: ";
   const link = 'qv-replay://join?invite=Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
   it.each([
     ['en', 'Sharing: ROOM_ENDED', 'Sharing has ended.'],
     ['zh-CN', 'Sharing: ROOM_ENDED', '共享已结束。'],
     ['en', 'Sharing: ROOM_LOST', 'This shared session no longer exists.'],
     ['en', 'Sharing: INVALID_INVITE', 'This invitation is not valid. Ask for a new invitation.'],
+    // As the bridge hands them over: a third person turned away from a session of two, and a code
+    // the page has no words for, shown without the transport's prefix.
+    [
+      'en',
+      `${BRIDGE}Sharing: ROOM_FULL`,
+      'This shared session already has two people. No one else can join it.',
+    ],
+    ['zh-CN', `${BRIDGE}Sharing: ROOM_FULL`, '此共享会话已有两人，无法再加入。'],
+    ['en', `${BRIDGE}Sharing: SOMETHING_NEW`, 'Sharing: SOMETHING_NEW'],
   ] as const)('shows a refusal in words, in %s (%s)', async (locale, refusal, shown) => {
     const sent: string[] = [];
     window.qvDesktop = {
