@@ -123,10 +123,17 @@ export class AnalysisSession {
         }),
       (error) => this.recordError('position', error),
     );
-    this.drawings = new MapDrawingsBuffer(async (document) => {
-      if (!bridge.mapDrawings) throw new Error(RESTART_FOR_DRAWINGS);
-      await bridge.mapDrawings(analysisId, document);
-    });
+    // A timed drawings write that fails shows as "Not saved" at once, not only at the next flush.
+    this.drawings = new MapDrawingsBuffer(
+      async (document) => {
+        if (!bridge.mapDrawings) throw new Error(RESTART_FOR_DRAWINGS);
+        await bridge.mapDrawings(analysisId, document);
+        if (this.alive) this.clearError('flush');
+      },
+      (error) => {
+        if (this.alive) this.recordError('flush', error);
+      },
+    );
   }
 
   private listeners = new Set<() => void>();

@@ -103,6 +103,7 @@ export class MapDrawingsBuffer {
   private document: MapDrawings = emptyMapDrawings();
   private dirty = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> | undefined;
   private listeners = new Set<() => void>();
 
   constructor(
@@ -143,15 +144,22 @@ export class MapDrawingsBuffer {
   async flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    // A timed write may still be on its way: its outcome is this flush's too, and when it failed
+    // its document is pending again and goes once more below.
+    while (this.writing) await this.writing.catch(() => undefined);
     if (!this.dirty) return;
     const document = this.document;
     this.dirty = false;
+    const write = this.save(document);
+    this.writing = write;
     try {
-      await this.save(document);
+      await write;
     } catch (error) {
       // Still pending: the next flush writes it again.
       this.dirty = true;
       throw error;
+    } finally {
+      if (this.writing === write) this.writing = undefined;
     }
   }
 }

@@ -12,6 +12,7 @@ import {
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
 let failNextSave = false;
+let drawingsReadOnly = false;
 let analysisId = '';
 
 type Win = {
@@ -71,6 +72,12 @@ beforeAll(async () => {
           failNextSave = false;
           throw new Error('Disk is busy.');
         }
+        return registered(request, args);
+      });
+      // Drawings writes fail while the test holds the data folder read-only.
+      wrapRegistered(platform, 'desktop:map-drawings', (registered) => (request, args) => {
+        if (drawingsReadOnly && (args as unknown[])[1] !== undefined)
+          throw new Error('EROFS: read-only file system');
         return registered(request, args);
       });
     },
@@ -228,5 +235,30 @@ describe('analysis page on the real host', () => {
     );
     expect(prefs.notesOpen).toBe(false);
     expect(prefs.mapTools).toBeUndefined();
+  });
+
+  it('shows "Not saved" while drawings cannot be written and writes them on the retry', async () => {
+    const { page } = desktop;
+    await mount();
+    drawingsReadOnly = true;
+    const marks = [{ id: 'apex', kind: 'pen', color: '#ffd400', width: 5, points: [{ x: 1, y: 2 }] }];
+    await page.evaluate(
+      (value) => (window as unknown as Win).qvAnalysisTest.workspace!.drawings.set('iracing:403', value),
+      marks,
+    );
+    await page.getByText('Not saved').waitFor();
+    await page.getByRole('button', { name: 'Details' }).click();
+    await page.getByText(/read-only file system/).waitFor();
+    drawingsReadOnly = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.waitForFunction(() => (window as unknown as Win).qvAnalysisTest.status === '');
+    const stored = await page.evaluate(
+      (id) =>
+        (
+          window as unknown as Win & { qvDesktop: { mapDrawings(id: string): Promise<unknown> } }
+        ).qvDesktop.mapDrawings(id),
+      analysisId,
+    );
+    expect((stored as { layouts: Record<string, unknown> }).layouts['iracing:403']).toEqual(marks);
   });
 });

@@ -585,6 +585,15 @@ export function useAnalysisAnnotations(
     // The operations read everything that changes through refs.
   }, [accountId, setDraft, setOpen, setTab, setVisible]);
 
+  // The draft is kept with the workspace's values, written a moment after each change; when the
+  // page went in that moment after a save, it comes back older than the annotation it edits, and
+  // saving it on the next click elsewhere would put the older text back.
+  const dropOutdatedDraft = (list: readonly Annotation[]) => {
+    const current = draftRef.current;
+    const saved = current && list.find((note) => note.id === current.id && !note.reviewMark);
+    if (saved && Date.parse(saved.updatedAt) > Date.parse(current.updatedAt)) setDraft(null);
+  };
+
   // Load, and reload when the room's notes or (without the host) another window's store change.
   useEffect(() => {
     setReady(false);
@@ -592,6 +601,7 @@ export function useAnalysisAnnotations(
     setDeleted(null);
     setSelected(null);
     setHovered(null);
+    let first = true;
     const load = () => {
       seqRef.current += 1;
       const sequence = seqRef.current;
@@ -599,6 +609,8 @@ export function useAnalysisAnnotations(
         (list) => {
           if (storeRef.current !== store || seqRef.current !== sequence) return;
           keepList(store, list);
+          if (first) dropOutdatedDraft(list);
+          first = false;
           setReady(true);
           setError('');
         },

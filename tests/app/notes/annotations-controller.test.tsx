@@ -4,6 +4,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishCollaborationState } from '../../../app/collaboration/collaboration-state.js';
+import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
 import {
   annotationStoreKey,
   createLocalAnnotationStore,
@@ -73,10 +74,25 @@ afterEach(() => {
   publishCollaborationState(undefined);
 });
 
+/** The workspace values as the analysis's preferences hold them when the page opens. */
+function preferenceStore(values: Record<string, unknown>): SharedStateStore {
+  const listeners = new Set<() => void>();
+  return {
+    initial: values,
+    subscribe: (_key, listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    register() {},
+    set(key, value) {
+      values[key] = value;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
 async function mount(
   store: AnnotationStore,
   trackKey: string | null = TRACK,
   storage?: Pick<Storage, 'getItem' | 'setItem'>,
+  preferences?: SharedStateStore,
 ) {
   const view: { current: AnnotationsController } = {} as never;
   const makeStore = () => store;
@@ -87,7 +103,15 @@ async function mount(
     });
     return null;
   }
-  mounted = render(<Probe />);
+  mounted = render(
+    preferences ? (
+      <SharedStateProvider value={preferences}>
+        <Probe />
+      </SharedStateProvider>
+    ) : (
+      <Probe />
+    ),
+  );
   await settle();
   return view;
 }
@@ -117,6 +141,30 @@ describe('annotations controller', () => {
     });
     expect(view.current.open).toBe(true);
     expect(view.current.visible).toBe(true);
+  });
+
+  it('drops a kept draft that the saved annotation has outdated, and keeps one it has not', async () => {
+    const earlier = '2024-05-01T10:00:00.000Z';
+    const later = '2024-05-01T10:00:02.000Z';
+    const cases = [
+      // Saved after the draft was kept (the page went before its draft was cleared): stale.
+      { saved: { text: 'Brake later', updatedAt: later }, draft: { text: 'Brake' }, kept: false },
+      // An edit not saved yet.
+      { saved: { text: 'Brake', updatedAt: earlier }, draft: { text: 'Brake later' }, kept: true },
+      // A new annotation never saved.
+      { saved: undefined, draft: { text: 'Turn in late' }, kept: true },
+    ];
+    for (const { saved, draft, kept } of cases) {
+      const store = slowStore(saved ? [note('b', 0.5, saved)] : []);
+      const restored = note('b', 0.5, { ...draft, updatedAt: earlier });
+      const view = await mount(store, TRACK, undefined, preferenceStore({ annotationDraft: restored }));
+      expect(view.current.draft?.text ?? null, draft.text).toBe(kept ? draft.text : null);
+      // A click elsewhere leaves the saved text as the user last saved or typed it.
+      await run(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+      expect(view.current.notes.map((n) => n.text)).toStrictEqual([kept ? draft.text : saved!.text]);
+      mounted?.unmount();
+      mounted = undefined;
+    }
   });
 
   it('saves a valid draft before selecting another annotation, waiting for the slow store', async () => {

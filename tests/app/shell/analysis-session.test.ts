@@ -195,6 +195,57 @@ describe('analysis session', () => {
     s.dispose();
   });
 
+  it('shows "Not saved" as soon as a timed drawings write fails and clears it once one succeeds', async () => {
+    const stored: Stored = { analysis: undefined, prefs: {}, drawings: { version: 1, layouts: {} } };
+    const host = libraryHost(stored);
+    let readOnly = true;
+    host.handle('map-drawings', (_id, doc) => {
+      if (doc === undefined) return stored.drawings;
+      if (readOnly) throw new Error('EROFS: read-only file system');
+      stored.drawings = doc;
+      return doc;
+    });
+    const { s, statuses } = session(host);
+    await s.open();
+    s.drawings.set('iracing:1', [{ id: 'a' }]);
+    await expect.poll(() => statuses.at(-1), { timeout: 5000 }).toBe(NOT_SAVED_STATUS);
+    expect(s.getSnapshot().saveError).toContain('read-only');
+    readOnly = false;
+    s.drawings.set('iracing:1', [{ id: 'a' }, { id: 'b' }]);
+    await expect.poll(() => statuses.at(-1), { timeout: 5000 }).toBe('');
+    expect(stored.drawings).toEqual({ version: 1, layouts: { 'iracing:1': [{ id: 'a' }, { id: 'b' }] } });
+    s.dispose();
+  });
+
+  it('lets a flush answer for a timed drawings write still on its way, writing again when it failed', async () => {
+    const stored: Stored = { analysis: undefined, prefs: {}, drawings: { version: 1, layouts: {} } };
+    const host = libraryHost(stored);
+    let failFirst: (error: Error) => void = () => {};
+    let attempts = 0;
+    host.handle('map-drawings', (_id, doc) => {
+      if (doc === undefined) return stored.drawings;
+      attempts += 1;
+      if (attempts === 1) return new Promise((_resolve, reject) => (failFirst = reject));
+      stored.drawings = doc;
+      return doc;
+    });
+    const { s, statuses } = session(host);
+    await s.open();
+    const marks = [{ id: 'late-apex' }];
+    s.drawings.set('iracing:1', marks);
+    await expect.poll(() => attempts, { timeout: 5000 }).toBe(1);
+    let flushed = false;
+    const flush = s.flush().then(() => (flushed = true));
+    await wait(20);
+    expect(flushed).toBe(false);
+    failFirst(new Error('Disk full.'));
+    await flush;
+    expect(attempts).toBe(2);
+    expect(stored.drawings).toEqual({ version: 1, layouts: { 'iracing:1': marks } });
+    expect(statuses.at(-1)).toBe('');
+    s.dispose();
+  });
+
   it('refuses a value that would pass the library limit and keeps later writes working', async () => {
     const stored: Stored = { analysis: undefined, prefs: {}, drawings: { version: 1, layouts: {} } };
     const host = libraryHost(stored);
