@@ -84,7 +84,7 @@ describe('sharing request drawer', () => {
     await act(async () => calls.get()[0]!.settle('Sharing: NOT_PENDING'));
     await settle();
     expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(
-      'Sharing: NOT_PENDING',
+      'This request is no longer waiting for an answer.',
     );
     expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
 
@@ -95,24 +95,30 @@ describe('sharing request drawer', () => {
   });
 
   it.each([
-    ['en', 'Sharing: NOT_PENDING'],
-    ['zh-CN', '该申请已不在等待处理。'],
-  ] as const)('shows a refusal behind the transport prefix without it, in %s', async (locale, shown) => {
-    const all = installBridge();
-    applyCollaborationStatus(state());
-    view = render(
-      <LocaleProvider initialLocale={locale} persist={false}>
-        <SharingRequestDrawer />
-      </LocaleProvider>,
-    );
-    await act(async () => buttons()[0]!.click());
-    const answer = all.filter((call) => call.action === 'approve')[0]!;
-    await act(async () =>
-      answer.settle("Error invoking remote method 'desktop:collaboration': Error: Sharing: NOT_PENDING"),
-    );
-    await settle();
-    expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);
-  });
+    ['en', 'Sharing: NOT_PENDING', 'This request is no longer waiting for an answer.'],
+    ['zh-CN', 'Sharing: NOT_PENDING', '该申请已不在等待处理。'],
+    // The service cannot be reached: the network's own words never show.
+    ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
+  ] as const)(
+    'shows a refusal behind the transport prefix in words, in %s (%s)',
+    async (locale, refusal, shown) => {
+      const all = installBridge();
+      applyCollaborationStatus(state());
+      view = render(
+        <LocaleProvider initialLocale={locale} persist={false}>
+          <SharingRequestDrawer />
+        </LocaleProvider>,
+      );
+      await act(async () => buttons()[0]!.click());
+      const answer = all.filter((call) => call.action === 'approve')[0]!;
+      await act(async () =>
+        answer.settle(`Error invoking remote method 'desktop:collaboration': Error: ${refusal}`),
+      );
+      await settle();
+      expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);
+    },
+  );
 
   it.each([
     ['while not connected every answer is off', state({ connected: false }), 4, true],
