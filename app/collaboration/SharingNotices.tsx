@@ -9,6 +9,7 @@ import {
   sendCollaborationAction,
   useCollaborationState,
 } from './collaboration-state.js';
+import { sharingFailureText } from './sharing-failure.js';
 import { pendingSharingRequests, type SharingRequest } from './sharing-requests.js';
 
 export function SharingIdleWarning({ floating = false }: { floating?: boolean }) {
@@ -61,7 +62,7 @@ export function SharingErrorBanner(props: { message?: string; dismiss?: () => vo
 
 /** Pending join and control requests with their answers; one answer runs at a time. */
 export function SharingRequestDrawer() {
-  const { t } = useLocale();
+  const { locale, t } = useLocale();
   const state = useCollaborationState();
   const requests = pendingSharingRequests(state);
   const [running, setRunning] = useState<string | undefined>(undefined);
@@ -115,7 +116,7 @@ export function SharingRequestDrawer() {
           </li>
         ))}
       </ul>
-      {error && <p role="alert">{t(error)}</p>}
+      {error && <p role="alert">{sharingFailureText(error, locale === 'zh-CN', t)}</p>}
     </section>
   );
 }

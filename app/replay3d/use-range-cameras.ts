@@ -147,7 +147,9 @@ export function useRangeCameras(
   useEffect(() => {
     const placed = fitted.current;
     if (!map || !placed || placed.at === sizeKey || camera.follow || !fitWanted) return;
-    if (!samePose(cameraPose(map), placed.pose)) {
+    // A movement under way is the user's (a fit of ours ends within its call), even before its
+    // first frame has moved the camera.
+    if (map.isMoving?.() === true || !samePose(cameraPose(map), placed.pose)) {
       fitted.current = null;
       return;
     }

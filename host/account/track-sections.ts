@@ -12,6 +12,9 @@ const TICK_MS = 30_000;
 const RECHECK_MS = 300_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
+// The longest contribution wait honoured, whatever a rate limit asks: a wait stored by an earlier
+// run further ahead than this comes from a clock that was set back.
+const LONGEST_WAIT_MS = 30 * DAY_MS;
 const AUTOMATIC_BATCH = 5;
 const MAX_SUBMIT = 20;
 const CONSENT_KEY = 'trackMetadataConsent:v1';
@@ -77,6 +80,8 @@ export type SectionRequest = <T = unknown>(
 export interface TrackMetadataOptions {
   authorized?: () => boolean;
   now?: () => number;
+  /** A clock that only moves forward, for the contribution wait; default the process's. */
+  elapsed?: () => number;
   automatic?: boolean;
   sectionsChanged?: (trackId: number) => void;
 }
@@ -219,9 +224,12 @@ export class TrackMetadataSync {
   private controller: AbortController | undefined;
   private visibleLayout: number | undefined;
   private watch: { db: unknown; trackId: number; retryAt: number } | undefined;
+  /** The stored contribution wait as this run follows it: until `until` on the elapsed clock. */
+  private held: { db: unknown; stored: number; until: number } | undefined;
   private readonly downloads = new Map<unknown, Map<number, Promise<SharedSections | null>>>();
   private readonly timer: ReturnType<typeof setInterval> | undefined;
   private readonly now: () => number;
+  private readonly elapsed: () => number;
   private readonly authorized: () => boolean;
 
   constructor(
@@ -230,6 +238,7 @@ export class TrackMetadataSync {
     private readonly options: TrackMetadataOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? (() => performance.now());
     this.authorized = options.authorized ?? (() => true);
     if (options.automatic ?? true) {
       this.timer = setInterval(() => void this.tick(), TICK_MS);
@@ -374,8 +383,13 @@ export class TrackMetadataSync {
         } catch (error) {
           if (holds()) {
             const failure = error as ServiceFailure;
-            const wait = failure.status === 429 ? Math.max(DAY_MS, failure.retryAfterMs ?? 0) : HOUR_MS;
-            this.library.setting(RETRY_KEY, this.now() + wait);
+            const wait =
+              failure.status === 429
+                ? Math.min(LONGEST_WAIT_MS, Math.max(DAY_MS, failure.retryAfterMs ?? 0))
+                : HOUR_MS;
+            const stored = this.now() + wait;
+            this.library.setting(RETRY_KEY, stored);
+            this.held = { db, stored, until: this.elapsed() + wait };
           }
           results.push({ id, status: 'error' });
           break;
@@ -406,8 +420,7 @@ export class TrackMetadataSync {
     if (this.sending || !this.library.account || !this.authorized()) return;
     try {
       if (!this.consent().enabled) return;
-      const retryAt = Number(this.library.setting(RETRY_KEY) ?? 0);
-      if (Number.isFinite(retryAt) && this.now() < retryAt) return;
+      if (this.waiting()) return;
       const fresh = this.preview()
         .filter((entry) => entry.status === 'new')
         .slice(0, AUTOMATIC_BATCH);
@@ -415,6 +428,23 @@ export class TrackMetadataSync {
     } catch {
       // the next run tries again
     }
+  }
+
+  /**
+   * Whether the contribution wait holds. The stored time is wall time, kept across runs; once
+   * read, the wait runs on the elapsed clock, so a clock set back (or forward) does not stretch or
+   * cut it. A stored time further ahead than any wait that is set counts as over.
+   */
+  private waiting(): boolean {
+    const stored = Number(this.library.setting(RETRY_KEY) ?? 0);
+    if (!Number.isFinite(stored) || stored <= 0) return false;
+    const db = this.library.check();
+    const held = this.held;
+    if (held && held.db === db && held.stored === stored) return this.elapsed() < held.until;
+    const now = this.now();
+    const left = waitHolds(stored, now, LONGEST_WAIT_MS) ? stored - now : 0;
+    this.held = { db, stored, until: this.elapsed() + left };
+    return left > 0;
   }
 
   localSections(trackId: unknown): SharedSections | undefined {

@@ -15,6 +15,8 @@ describe("a window's debugging session with the engine", () => {
   const opened: Array<{ page: Page; session: CDPSession; closed: boolean }> = [];
   /** Holds the shell's next session on a page other than `except` until `until` settles (a slow engine). */
   let holdNextSession: { except: Page; reached(): void; until: Promise<void> } | undefined;
+  /** Pages the engine no longer attaches to: their attachments are never answered. */
+  const unanswered = new Set<Page>();
 
   const sessionsOf = (page: Page) => opened.filter((entry) => entry.page === page);
   /** The engine's own report of the window, through a session of the test's. */
@@ -62,6 +64,7 @@ describe("a window's debugging session with the engine", () => {
     context = (platform as unknown as { context: BrowserContext }).context;
     openSession = context.newCDPSession.bind(context);
     context.newCDPSession = async (page) => {
+      if (unanswered.has(page as Page)) return new Promise<never>(() => undefined);
       const hold = holdNextSession;
       if (hold && page !== hold.except) {
         holdNextSession = undefined;
@@ -222,6 +225,36 @@ describe("a window's debugging session with the engine", () => {
     } finally {
       holdNextSession = undefined;
       release();
+      window.destroy();
+      void probe.detach().catch(() => undefined);
+    }
+  });
+
+  it("takes its place again with a fresh page after the engine ended the crashed page's session", async () => {
+    const window = await openWindow();
+    const crashedPage = platform.automationPage(window);
+    let crashed = false;
+    window.on('page-gone', () => (crashed = true));
+    const probe = await openSession(crashedPage);
+    try {
+      void probe.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => crashed, { timeout: 15_000 }).toBe(true);
+      // The engine lets the crashed page go: it ends the page's session (a crashed target
+      // answers no detach of ours, so its end is told as the engine tells it) and answers no new one.
+      unanswered.add(crashedPage);
+      (sessionsOf(crashedPage)[0]!.session as unknown as { emit(event: 'close'): void }).emit('close');
+      window.setBounds({ x: 120, y: 100, width: 700, height: 500 });
+
+      await window.load('qvreplay://app/again');
+      await expect
+        .poll(() => engineBounds(window), { timeout: 15_000 })
+        .toMatchObject({ left: 120, top: 100, width: 700, height: 500, windowState: 'normal' });
+      window.minimize();
+      await expect
+        .poll(async () => (await engineBounds(window)).windowState, { timeout: 15_000 })
+        .toBe('minimized');
+    } finally {
+      unanswered.delete(crashedPage);
       window.destroy();
       void probe.detach().catch(() => undefined);
     }

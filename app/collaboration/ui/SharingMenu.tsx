@@ -1,9 +1,10 @@
 // The sharing menu inside the toolbar: members with their round-trip time, requests to answer,
 // follow and control, invitation copies, end or leave, and the session's status text.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { cleanCommandError, describeOperationError, isSignInRefused } from '../../foundation/errors.js';
+import { cleanCommandError, isSignInRefused } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
+import { sharingFailureText } from '../sharing-failure.js';
 import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
 import { placeSharingPanel } from './toolbar-placement.js';
 import type { CollaborationVoice } from '../voice/collaboration-voice.js';
@@ -123,10 +124,7 @@ export function SharingMenu(props: SharingMenuProps) {
   const roomRef = useRef(room.id);
   roomRef.current = room.id;
   // A failure reads as the foundation's sharing text; only an unknown one keeps its own words.
-  const described = (text: string) => {
-    const view = describeOperationError({ operation: 'sharing', error: text }, locale === 'zh-CN', t);
-    return view.technical ? t(text) : view.message;
-  };
+  const described = (text: string) => sharingFailureText(text, locale === 'zh-CN', t);
   // A failed action that also broke the connection comes back as the session's error too, which the
   // banner already shows in the same words.
   const shownError =

@@ -7,7 +7,7 @@ import type { WorkspaceIntent } from '../../../common/commands.js';
 import { normalizeJoinCode } from '../../../common/collaboration/rooms.js';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { ModalDialog } from '../../foundation/dialog.js';
-import { cleanCommandError, describeOperationError, wasReported } from '../../foundation/errors.js';
+import { cleanCommandError, wasReported } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { recordProductAction, startProductAttempt } from '../../foundation/usage.js';
@@ -20,6 +20,7 @@ import {
 import { useDisplayName } from '../display-name.js';
 import { useCollaborationFullscreenHost } from '../fullscreen-host.js';
 import type { CollaborationState } from '../room.js';
+import { sharingFailureText } from '../sharing-failure.js';
 import { SharingMenu, useSharingMenuState } from './SharingMenu.js';
 import { useCollaborationVoice } from '../voice/collaboration-voice.js';
 import { SharingErrorBanner, SharingIdleWarning } from '../SharingNotices.js';
@@ -394,10 +395,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
 
   if (!available && !room) return null;
 
-  const describedError = () => {
-    const view = describeOperationError({ operation: 'sharing', error }, locale === 'zh-CN', t);
-    return view.technical ? error : view.message;
-  };
+  const describedError = () => sharingFailureText(error, locale === 'zh-CN', t);
 
   const joinReady =
     !busy && nameReady && joinText.trim() !== '' && (!codeMode || normalizeJoinCode(joinText) !== undefined);

@@ -6,6 +6,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isRecord } from '../../../common/records.js';
+import { recentWithin } from '../../../common/wall-clock.js';
 import {
   copyReplaySession,
   headerMatchesSession,
@@ -416,14 +417,17 @@ export class ReplayFolderIndex {
     for (const context of this.history)
       if (context.last >= pending.firstSeen - CONTEXT_BEFORE_MS)
         pending.contexts.set(context.id, { ...context, session: copyReplaySession(context.session) });
-    if (pending.fingerprint !== fingerprint) {
+    // A clock set back since the file was first seen starts its stable period again from now.
+    if (pending.fingerprint !== fingerprint || pending.stableSince > now) {
       pending.fingerprint = fingerprint;
       pending.stableSince = now;
     }
+    // A modification time ahead of the clock (the clock set back, a file copied from another
+    // computer) says nothing of how long the file has stood still: the index's own watch decides.
     // The clock counts whole milliseconds, the file time finer ones: a file saved in this very
     // millisecond is no younger than zero.
-    const age = now - Math.floor(status.mtimeMs);
-    if (now - pending.stableSince < this.stableMs || age < this.stableMs) return 'skipped';
+    const young = recentWithin(Math.floor(status.mtimeMs), now, this.stableMs);
+    if (now - pending.stableSince < this.stableMs || young) return 'skipped';
     const hashed = await this.hashFile(path, valid);
     if (!valid()) return 'invalid';
     const after = await statusOf(path);

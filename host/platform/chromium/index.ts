@@ -920,13 +920,18 @@ class ChromiumWindow implements PlatformWindow {
 
   /** The page saw its window change: learn from the engine what it is now. */
   private async follow(): Promise<void> {
-    if (this.closed) return;
+    // While a fresh page takes a crashed one's place, the engine's window is the fresh one's,
+    // not yet placed: the renewal places it with the window's own bounds and state, and a read
+    // begun on the other page is not this window's any more.
+    const page = this.browserPage;
+    const stale = () => this.closed || this.renewal !== undefined || page !== this.browserPage;
+    if (stale()) return;
     if (this.headless) {
       // Without a display the window is its viewport, and its place is the host's own. The
       // viewport is read once the host's own sizes are through: what the host set is no change.
       await this.engineQueue;
       const viewport = this.browserPage.viewportSize();
-      if (!viewport || this.closed) return;
+      if (!viewport || stale()) return;
       const before = this.bounds;
       this.bounds = { ...before, width: viewport.width, height: viewport.height };
       this.emitChanges(before, true);
@@ -936,7 +941,7 @@ class ChromiumWindow implements PlatformWindow {
       (session, windowId) =>
         session.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: EngineBounds }>,
     );
-    if (!seen || this.closed) return;
+    if (!seen || stale()) return;
     const { bounds } = seen;
     const state = bounds.windowState ?? 'normal';
     const shown =

@@ -6,6 +6,10 @@
 // session moves to it.
 import type { CDPSession, Page } from 'playwright-core';
 
+// How long the engine may take to open a session before the opening fails; the next call tries
+// again, so a window never waits on an opening the engine dropped.
+const OPEN_MS = 15_000;
+
 export interface EngineLink {
   session: CDPSession;
   /** The engine's window that shows the page. */
@@ -15,6 +19,10 @@ export interface EngineLink {
 export class PageSession {
   private link: Promise<EngineLink> | undefined;
   private ended = false;
+  /** The page's renderer went away: the engine may never answer an attachment to it. */
+  private crashed = false;
+  /** Fails the opening under way, if any. */
+  private giveUp: ((reason: Error) => void) | undefined;
   private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
 
   constructor(private page: Page) {
@@ -25,6 +33,12 @@ export class PageSession {
     page.once('close', () => {
       if (page === this.page) this.end();
     });
+    // A session that is open goes on serving the window's calls; one still being opened fails.
+    page.once('crash', () => {
+      if (page !== this.page) return;
+      this.crashed = true;
+      this.giveUp?.(new Error('The page is gone.'));
+    });
   }
 
   /** The window shows another engine page now: the next call opens the session there. */
@@ -33,6 +47,8 @@ export class PageSession {
     const link = this.link;
     this.link = undefined;
     this.page = page;
+    this.crashed = false;
+    this.giveUp?.(new Error('The window shows another page.'));
     this.watch(page);
     void link?.then(({ session }) => session.detach()).catch(() => undefined);
   }
@@ -45,12 +61,26 @@ export class PageSession {
     this.setups.push(setup);
   }
 
-  /** The session, opened at the first call, again after the engine ended it; fails once the page is closed. */
+  /**
+   * The session, opened at the first call, again after the engine ended it; fails once the page
+   * is closed, and on a crashed page, which the engine may never attach to again (the window's
+   * next load gives it a fresh page). An opening also fails when the page goes or crashes
+   * meanwhile, or when the engine takes too long.
+   */
   open(): Promise<EngineLink> {
     if (this.ended || this.page.isClosed()) return Promise.reject(new Error('The window is closed.'));
     if (this.link) return this.link;
+    if (this.crashed) return Promise.reject(new Error('The page is gone.'));
     const page = this.page;
-    const link = (async () => {
+    let giveUp!: (reason: Error) => void;
+    const givenUp = new Promise<never>((_, reject) => (giveUp = reject));
+    const timer = setTimeout(
+      () => giveUp(new Error("The engine did not open the window's session.")),
+      OPEN_MS,
+    );
+    timer.unref?.();
+    this.giveUp = giveUp;
+    const opening = (async () => {
       const session = await page.context().newCDPSession(page);
       // A session the engine detached (a debugger took the target, the target went) is not
       // used dead: the next call opens another.
@@ -70,6 +100,12 @@ export class PageSession {
       ]);
       return { session, windowId };
     })();
+    const link = Promise.race([opening, givenUp]).finally(() => {
+      clearTimeout(timer);
+      if (this.giveUp === giveUp) this.giveUp = undefined;
+    });
+    // An opening given up leaves no session behind when it ends after all.
+    link.catch(() => void opening.then(({ session }) => session.detach()).catch(() => undefined));
     this.link = link;
     // A failed opening is not kept either.
     link.catch(() => {
@@ -93,6 +129,7 @@ export class PageSession {
   /** Detaches the session for good (the page is closing or closed). */
   end(): void {
     this.ended = true;
+    this.giveUp?.(new Error('The window is closed.'));
     const link = this.link;
     this.link = undefined;
     void link?.then(({ session }) => session.detach()).catch(() => undefined);

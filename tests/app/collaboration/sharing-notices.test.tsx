@@ -84,7 +84,7 @@ describe('sharing request drawer', () => {
     await act(async () => calls.get()[0]!.settle('Sharing: NOT_PENDING'));
     await settle();
     expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(
-      'Sharing: NOT_PENDING',
+      'This request is no longer waiting for an answer.',
     );
     expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
 
@@ -95,13 +95,16 @@ describe('sharing request drawer', () => {
   });
 
   it.each([
-    ['en', 'NOT_PENDING', 'Sharing: NOT_PENDING'],
-    ['zh-CN', 'NOT_PENDING', '该申请已不在等待处理。'],
+    ['en', 'Sharing: NOT_PENDING', 'This request is no longer waiting for an answer.'],
+    ['zh-CN', 'Sharing: NOT_PENDING', '该申请已不在等待处理。'],
+    // The service cannot be reached: the network's own words never show.
+    ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
+    ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
     // A second waiting guest allowed once the room already holds two.
-    ['zh-CN', 'ROOM_FULL', '此共享会话已有两人，无法再加入。'],
+    ['zh-CN', 'Sharing: ROOM_FULL', '此共享会话已有两人，无法再加入。'],
   ] as const)(
-    'shows a refusal behind the transport prefix without it, in %s (%s)',
-    async (locale, code, shown) => {
+    'shows a refusal behind the transport prefix in words, in %s (%s)',
+    async (locale, refusal, shown) => {
       const all = installBridge();
       applyCollaborationStatus(state());
       view = render(
@@ -112,7 +115,7 @@ describe('sharing request drawer', () => {
       await act(async () => buttons()[0]!.click());
       const answer = all.filter((call) => call.action === 'approve')[0]!;
       await act(async () =>
-        answer.settle(`Error invoking remote method 'desktop:collaboration': Error: Sharing: ${code}`),
+        answer.settle(`Error invoking remote method 'desktop:collaboration': Error: ${refusal}`),
       );
       await settle();
       expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);

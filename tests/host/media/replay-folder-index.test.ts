@@ -169,6 +169,25 @@ describe('replay folder index', () => {
     expect(library.settings.get(REPLAY_FILES_SETTING)).toHaveLength(1);
   });
 
+  it.each([
+    ['its modification time a day ahead of the clock', 86_400_000, 0],
+    ['the clock set back a day after the file was first seen', 0, -86_400_000],
+  ])('indexes a file once it stood still, %s', async (_, ahead, setBack) => {
+    await index.start();
+    replay('copied.rpy');
+    const stamp = (clock + ahead) / 1000;
+    utimesSync(join(folder, 'copied.rpy'), stamp, stamp);
+    await index.scan();
+    clock += setBack;
+    await index.scan();
+    clock += 4999;
+    await index.scan();
+    expect(index.knownIds().size).toBe(0);
+    clock += 2;
+    await index.scan();
+    expect(index.knownIds().size).toBe(1);
+  });
+
   it('takes a file at once without a stable wait, its time a fraction into the clock’s millisecond', async () => {
     // The clock counts whole milliseconds and the file system finer: a scan right after a save
     // reads its clock in the millisecond of the file's time, which lies a fraction past it.

@@ -159,6 +159,7 @@ describe('contributions', () => {
     addIbt(31, [0, 0.5], NOW - 1000);
     const sync = new TrackMetadataSync(store, await serviceRequest(), {
       now: () => clock.now,
+      elapsed: () => clock.now,
       automatic: false,
     });
     sync.setEnabled(true);
@@ -179,6 +180,42 @@ describe('contributions', () => {
     expect(settings.get('trackMetadataRetryAt:v1')).toBe(0);
     await sync.flush();
     expect(sync.preview().every((entry) => entry.status === 'pending')).toBe(true);
+  });
+});
+
+describe('the contribution wait with the clock set back a year', () => {
+  const HOUR = 3_600_000;
+  const path = '/api/tracks/metadata/contributions';
+  const cases: [string, number | undefined, number][] = [
+    // [case, wait stored by an earlier run (none: this run's own failure), wait left]
+    ["this run's failure", undefined, HOUR],
+    ["an earlier run's wait", NOW + HOUR, HOUR],
+    ["an earlier run's wait further ahead than any wait is set", NOW + 365 * 86_400_000, 0],
+  ];
+  it.each(cases)('%s runs its length on the elapsed clock', async (_, stored, left) => {
+    const clock = { wall: NOW, elapsed: 1_000 };
+    const { store, settings, addIbt } = library();
+    // No recording time: one a year ahead of the clock would make no record.
+    addIbt(40, [0, 0.5], null);
+    const sync = new TrackMetadataSync(store, await serviceRequest(), {
+      now: () => clock.wall,
+      elapsed: () => clock.elapsed,
+      automatic: false,
+    });
+    sync.setEnabled(true);
+    const statuses = () => sync.preview().map((entry) => entry.status);
+    if (stored === undefined) emulator.respondOnce('POST', path, { status: 500 });
+    else settings.set('trackMetadataRetryAt:v1', stored);
+    await sync.flush();
+    clock.wall -= 365 * 86_400_000;
+    if (left > 0) {
+      clock.elapsed += left - 1;
+      await sync.flush();
+      expect(statuses()).toEqual(['new']);
+      clock.elapsed += 1;
+    }
+    await sync.flush();
+    expect(statuses()).toEqual(['pending']);
   });
 });
 
