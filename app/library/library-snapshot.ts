@@ -233,7 +233,10 @@ export function useTelemetryLibrarySnapshot(
       if (value.current === null) settled = setTimeout(request, SETTLED_MS);
       const previous = heldRef.current;
       if (previous?.account !== account || !previous.snapshot) return;
-      const next: Held = { ...previous, snapshot: { ...previous.snapshot, current: value.current } };
+      // A file under way runs on the host's import queue, so the library is busy until the host's
+      // next answer says otherwise.
+      const busy = value.current === null ? {} : { active: true };
+      const next: Held = { ...previous, snapshot: { ...previous.snapshot, current: value.current, ...busy } };
       heldRef.current = next;
       setHeld(next);
     });

@@ -141,8 +141,11 @@ describe('library snapshot polling', () => {
     await flush();
     const tell = (taskId: string, value: unknown) => act(() => host.emit('progress', taskId, value as never));
     const file = { name: 's3.ibt', progress: 0.5, position: 3, total: 12 };
+    expect(out.result!.snapshot.active).toBe(false);
     tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: file });
     expect(out.result!.snapshot.current).toEqual(file);
+    // The strip reads the library as busy while a file is under way, not only once a poll says so.
+    expect(out.result!.snapshot.active).toBe(true);
     expect(out.result!.snapshot.laps.map((lap) => lap.id)).toStrictEqual(['x']);
     // Another account's library, another task and malformed values change nothing.
     for (const [taskId, value] of [
@@ -163,11 +166,13 @@ describe('library snapshot polling', () => {
     expect(pending).toHaveLength(0);
     tell(LIBRARY_PROGRESS_TASK, { accountId: 'a', current: null });
     expect(out.result!.snapshot.current).toBeNull();
+    expect(out.result!.snapshot.active).toBe(true);
     await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
     expect(pending).toHaveLength(1);
     pending.shift()!.answer(full(2, ['x', 'y']));
     await flush();
     expect(out.result!.snapshot.laps.map((lap) => lap.id)).toStrictEqual(['x', 'y']);
+    expect(out.result!.snapshot.active).toBe(false);
     view.unmount();
   });
 });
