@@ -112,6 +112,13 @@ describe('AI analysis operations against the account service', () => {
       { status: 1 },
     ],
     [
+      'a first call refused as a request the service does not hold: failed without that code, a new request next',
+      () => void (emulator.ai.hooks.failAnalyze = 'AI_REQUEST_NOT_FOUND'),
+      () => analyze(),
+      { error: 'AI_REQUEST_FAILED', retrySameRequest: false },
+      { status: 1 },
+    ],
+    [
       'a note for c17 of 16 corners, held so by the service: an invalid report, a new request next',
       () => void (emulator.ai.hooks.missingCornerNote = true),
       () => analyze(),
@@ -182,6 +189,26 @@ describe('AI analysis operations against the account service', () => {
       },
       () => analyze(),
       { error: 'AI_INVALID_REPORT' },
+    ],
+    [
+      "a request that failed as one the service does not hold: the first call's failure instead",
+      () => {
+        emulator.ai.hooks.failAnalyze = 'AI_UNAVAILABLE';
+        emulator.respondOnce('GET', '/api/ai/requests/req-1', {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            requestId: 'req-1',
+            state: 'failed',
+            result: null,
+            error: 'AI_REQUEST_NOT_FOUND',
+            resultExpiresAt: null,
+            quota: serviceQuota,
+          }),
+        });
+      },
+      () => analyze(),
+      { error: 'AI_UNAVAILABLE', quota: serviceQuota },
     ],
     [
       'an account switched during a pause',
