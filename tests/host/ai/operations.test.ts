@@ -71,6 +71,21 @@ const serviceQuota = {
   timezone: 'UTC',
 };
 
+/** The next status read of req-1 answers this record. */
+const statusOnce = (fields: Record<string, unknown>) =>
+  emulator.respondOnce('GET', '/api/ai/requests/req-1', {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      requestId: 'req-1',
+      result: null,
+      error: null,
+      resultExpiresAt: null,
+      quota: serviceQuota,
+      ...fields,
+    }),
+  });
+
 describe('AI analysis operations against the account service', () => {
   it('reads the allowance and analyses, the report ranges taken from the input', async () => {
     await expect(ai('usage', { accountId })).resolves.toEqual({
@@ -174,18 +189,7 @@ describe('AI analysis operations against the account service', () => {
       'a status reply for another request',
       () => {
         emulator.ai.hooks.dropAnalyze = true;
-        emulator.respondOnce('GET', '/api/ai/requests/req-1', {
-          status: 200,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            requestId: 'req-2',
-            state: 'pending',
-            result: null,
-            error: null,
-            resultExpiresAt: null,
-            quota: serviceQuota,
-          }),
-        });
+        statusOnce({ requestId: 'req-2', state: 'pending' });
       },
       () => analyze(),
       { error: 'AI_INVALID_REPORT' },
@@ -194,18 +198,7 @@ describe('AI analysis operations against the account service', () => {
       "a request that failed as one the service does not hold: the first call's failure instead",
       () => {
         emulator.ai.hooks.failAnalyze = 'AI_UNAVAILABLE';
-        emulator.respondOnce('GET', '/api/ai/requests/req-1', {
-          status: 200,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            requestId: 'req-1',
-            state: 'failed',
-            result: null,
-            error: 'AI_REQUEST_NOT_FOUND',
-            resultExpiresAt: null,
-            quota: serviceQuota,
-          }),
-        });
+        statusOnce({ state: 'failed', error: 'AI_REQUEST_NOT_FOUND' });
       },
       () => analyze(),
       { error: 'AI_UNAVAILABLE', quota: serviceQuota },
