@@ -65,10 +65,17 @@ const writtenJson: RequestCodec = {
   decode: (bytes) => JSON.parse(decoder.decode(bytes)) as unknown,
 };
 
+const NOT_FOUND = 'AI_REQUEST_NOT_FOUND';
+
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
 };
+
+// The service's "no such request" only tells whether the request is still open; the page is
+// never given it, so it fails as a request without a code.
+const passedOn = (code: string | null | undefined): string | undefined =>
+  code === NOT_FOUND || code === null ? undefined : code;
 
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -139,7 +146,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
             return { error: 'AI_INVALID_REPORT', quota };
           }
         }
-        if (status.state === 'failed') return { error: status.error ?? failure, quota };
+        if (status.state === 'failed') return { error: passedOn(status.error) ?? failure, quota };
         const left = deadline - timing.elapsed();
         if (left <= 0) return { error: 'AI_BUSY', quota, retrySameRequest: true };
         await timing.sleep(Math.min(PAUSE_MS, left), cancel.signal);
@@ -147,7 +154,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
         if (cancel.signal.aborted) throw new Error('Cancelled.');
       } catch (error) {
         if (signedIn() !== owner) return CHANGED;
-        return { error: failure, retrySameRequest: codeOf(error) !== 'AI_REQUEST_NOT_FOUND' };
+        return { error: failure, retrySameRequest: codeOf(error) !== NOT_FOUND };
       }
     }
   }
@@ -178,7 +185,7 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
         return { data: checkServiceReport(checked.input, answer.result), quota: answer.quota };
       } catch (error) {
         if (signedIn() !== owner) return CHANGED;
-        failure = codeOf(error) ?? 'AI_REQUEST_FAILED';
+        failure = passedOn(codeOf(error)) ?? 'AI_REQUEST_FAILED';
         if (cancel.signal.aborted || FINAL_CODES.has(failure)) return { error: failure };
       }
       return await follow(owner, requestId, checked.input, cancel, deadline, failure);

@@ -11,6 +11,7 @@ import {
   type TestDesktop,
   wrapRegistered,
 } from '../../testing/e2e/desktop.js';
+import { contrastBelow, storeTheme } from '../../testing/e2e/looks.js';
 import { startFaultyProxy, type FaultyProxy } from '../../testing/network/faulty-proxy.js';
 
 // "Find time with AI" on the real desktop: the real host and its checks, the local AI service of
@@ -324,7 +325,7 @@ describe('AI analysis on the desktop', () => {
     expect(await page.evaluate(() => (window as unknown as Win).qvInjected)).toBeUndefined();
   });
 
-  it('keeps a note without blanks and the lap names inside the drawer', async () => {
+  it('keeps a note without blanks and the lap names inside the drawer, and its text readable in both themes', async () => {
     const { page } = desktop;
     await openAnalysis('AI unbroken');
     await openAiTab(page);
@@ -347,6 +348,15 @@ describe('AI analysis on the desktop', () => {
     expect(spill.panel).toBeLessThanOrEqual(0);
     expect(spill.scroller).toBeLessThanOrEqual(0);
     expect(spill.right).toBeLessThanOrEqual(0);
+
+    // Position links are text in the accent colour, on either theme's page.
+    const text = page.locator('.ai-panel :is(p, button, dt, dd, h3, h4, li, .ai-position-link)');
+    expect(await report.locator('.ai-position-link').count()).toBeGreaterThan(0);
+    for (const theme of ['dark', 'light'] as const) {
+      await storeTheme(page, theme);
+      expect(await contrastBelow(text, 4.5), theme).toEqual([]);
+    }
+    await storeTheme(page, 'dark');
   });
 
   it.each(['panel', 'notice'] as const)(

@@ -71,6 +71,21 @@ const serviceQuota = {
   timezone: 'UTC',
 };
 
+/** The next status read of req-1 answers this record. */
+const statusOnce = (fields: Record<string, unknown>) =>
+  emulator.respondOnce('GET', '/api/ai/requests/req-1', {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      requestId: 'req-1',
+      result: null,
+      error: null,
+      resultExpiresAt: null,
+      quota: serviceQuota,
+      ...fields,
+    }),
+  });
+
 describe('AI analysis operations against the account service', () => {
   it('reads the allowance and analyses, the report ranges taken from the input', async () => {
     await expect(ai('usage', { accountId })).resolves.toEqual({
@@ -109,6 +124,13 @@ describe('AI analysis operations against the account service', () => {
       () => void (emulator.ai.hooks.failAnalyze = 'AI_TIMEOUT'),
       () => analyze(),
       { error: 'AI_TIMEOUT', retrySameRequest: false },
+      { status: 1 },
+    ],
+    [
+      'a first call refused as a request the service does not hold: failed without that code, a new request next',
+      () => void (emulator.ai.hooks.failAnalyze = 'AI_REQUEST_NOT_FOUND'),
+      () => analyze(),
+      { error: 'AI_REQUEST_FAILED', retrySameRequest: false },
       { status: 1 },
     ],
     [
@@ -167,21 +189,19 @@ describe('AI analysis operations against the account service', () => {
       'a status reply for another request',
       () => {
         emulator.ai.hooks.dropAnalyze = true;
-        emulator.respondOnce('GET', '/api/ai/requests/req-1', {
-          status: 200,
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            requestId: 'req-2',
-            state: 'pending',
-            result: null,
-            error: null,
-            resultExpiresAt: null,
-            quota: serviceQuota,
-          }),
-        });
+        statusOnce({ requestId: 'req-2', state: 'pending' });
       },
       () => analyze(),
       { error: 'AI_INVALID_REPORT' },
+    ],
+    [
+      "a request that failed as one the service does not hold: the first call's failure instead",
+      () => {
+        emulator.ai.hooks.failAnalyze = 'AI_UNAVAILABLE';
+        statusOnce({ state: 'failed', error: 'AI_REQUEST_NOT_FOUND' });
+      },
+      () => analyze(),
+      { error: 'AI_UNAVAILABLE', quota: serviceQuota },
     ],
     [
       'an account switched during a pause',
