@@ -197,6 +197,72 @@ describe('the sharing toolbar in the title bar', () => {
     },
   );
 
+  it.each([
+    [1500, 900, 'en', 'dark'],
+    [1500, 900, 'zh-CN', 'light'],
+    [1920, 1080, 'en', 'light'],
+    [2560, 1440, 'en', 'dark'],
+    [2560, 1440, 'zh-CN', 'dark'],
+  ] as const)(
+    "gives way in the row's order at %ix%i (%s, %s): the inline notice first, then the voice line, the session's activity, its status",
+    async (width, height, locale, theme) => {
+      const { owner, partner } = pair;
+      if (!(await partner.page.locator('.collaboration-bar').count())) await openSharedAnalysis(partner);
+      for (const { page } of [owner, partner]) {
+        await page.setViewportSize({ width, height });
+        await store(page, 'qv-replay.language', locale);
+        await store(page, 'qv-replay.theme', theme);
+      }
+      // The partner's row is the longer one (follow and request buttons, a longer notice).
+      await partner.page
+        .locator('.collaboration-bar .shared-session-status')
+        .waitFor({ state: 'attached', timeout: 60_000 });
+      const order = (page: Page) =>
+        page.evaluate(() => {
+          const bar = document.querySelector('.collaboration-bar')!;
+          const texts = [
+            '.shared-session-status',
+            '.voice-line',
+            '.sharing-status-activity',
+            '.sharing-status-text',
+          ];
+          // Short of its text by even a fraction of a pixel, a text shows its ellipsis.
+          const short = (text: Element) => {
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            return range.getBoundingClientRect().width - text.getBoundingClientRect().width > 0.02;
+          };
+          // A text left more than its least width could still have given way.
+          const spare = (text: HTMLElement) =>
+            text.getBoundingClientRect().width >
+            Math.max(parseFloat(getComputedStyle(text).minWidth) || 0, 0) + 1;
+          const shown = texts.map((selector) => bar.querySelector<HTMLElement>(selector));
+          const early = shown.map((text, i) =>
+            text && short(text) ? shown.slice(0, i).filter((before) => before && spare(before)) : [],
+          );
+          return early.flatMap((before, i) =>
+            before.map((text) => `${texts[i]} cut while ${text!.className} keeps room`),
+          );
+        });
+      for (const { page } of [owner, partner])
+        await expect.poll(() => order(page), { timeout: 10_000 }).toEqual([]);
+      keepArtefact(`sharing-titlebar-order-${width}-${locale}-${theme}.png`, await partner.page.screenshot());
+      // With room to spare left of the toolbar, the page's name reads whole beside it.
+      if (width >= 2560)
+        await expect
+          .poll(() =>
+            partner.page
+              .locator('.desktop-titlebar > .shell-page-name')
+              .evaluate(
+                (name) =>
+                  getComputedStyle(name).visibility !== 'hidden' && name.scrollWidth <= name.clientWidth,
+              ),
+          )
+          .toBe(true);
+    },
+    120_000,
+  );
+
   it('keeps every button of either member whole and clickable in one row of the title bar at 1024 px, following, in free view and in control', async () => {
     const { owner, partner } = pair;
     await partner.page.setViewportSize({ width: 1024, height: 700 });
