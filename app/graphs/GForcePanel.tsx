@@ -1,6 +1,6 @@
 // The "G force" section: a friction-circle diagram per lap (or both overlapped) with the density
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
@@ -375,6 +375,30 @@ export function GForcePanel({
     if (!remote.following) setLocal(plotPointFromFraction(fx, fy));
   };
   const diagrams = overlapping ? [roles] : roles.map((role) => [role]);
+  // The same heading on every clock frame: the readings below change, not what it says.
+  const pair = roles.length === 2;
+  const status = useMemo(
+    () => (
+      <>
+        <span className="g-scale">{`±${extent} g`}</span>
+        {pair && (
+          <button
+            type="button"
+            className="g-overlap g-force-overlap-toggle"
+            aria-pressed={overlapping}
+            title={t('Overlay MAIN and REF')}
+            onClick={() => {
+              setOverlap((was) => !was);
+              setLocal(undefined);
+            }}
+          >
+            ◎ {t('Overlap')}
+          </button>
+        )}
+      </>
+    ),
+    [extent, pair, overlapping, t],
+  );
   return (
     <section
       className="g-force-panel"
@@ -383,28 +407,7 @@ export function GForcePanel({
         'Measured lateral (horizontal) and longitudinal (vertical) acceleration, divided by 9.80665. Positive values point right/up; signs follow the source channels.',
       )}
     >
-      <SidebarSectionHeading
-        section="gForce"
-        status={
-          <>
-            <span className="g-scale">{`±${extent} g`}</span>
-            {roles.length === 2 && (
-              <button
-                type="button"
-                className="g-overlap g-force-overlap-toggle"
-                aria-pressed={overlapping}
-                title={t('Overlay MAIN and REF')}
-                onClick={() => {
-                  setOverlap((was) => !was);
-                  setLocal(undefined);
-                }}
-              >
-                ◎ {t('Overlap')}
-              </button>
-            )}
-          </>
-        }
-      />
+      <SidebarSectionHeading section="gForce" status={status} />
       {open && (
         <div
           className="telemetry-disclosure-body g-force-body"
