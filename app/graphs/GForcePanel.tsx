@@ -221,24 +221,12 @@ export function GForcePlot({
     )
     .join('; ');
   const scale = 124 / 96;
-  return (
-    <div className="g-force-diagram-box">
-      <svg
-        className="g-force-diagram"
-        viewBox="20 20 140 140"
-        role="img"
-        data-share-gforce={roles.join('-')}
-        aria-label={t('G force')}
-        aria-description={t(
-          'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
-          [String(extent), describe],
-        )}
-        onPointerMove={(event) => {
-          const box = event.currentTarget.getBoundingClientRect();
-          onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
-        }}
-        onPointerLeave={onLeave}
-      >
+  // The disc, its scale and the clouds hold while the markers move on every clock frame (the
+  // panel hands in a new list of the same roles each time).
+  const roleKey = roles.join('-');
+  const backdrop = useMemo(
+    () => (
+      <>
         <defs>
           <clipPath id={clip}>
             <circle cx={CENTRE} cy={CENTRE} r={RADIUS} />
@@ -284,6 +272,29 @@ export function GForcePlot({
           })}
         </g>
         <circle className="g-origin" cx={CENTRE} cy={CENTRE} r={1.5} />
+      </>
+    ),
+    [clip, extent, roleKey, layers, overlapping, colours, layout.lineStyles, scale],
+  );
+  return (
+    <div className="g-force-diagram-box">
+      <svg
+        className="g-force-diagram"
+        viewBox="20 20 140 140"
+        role="img"
+        data-share-gforce={roleKey}
+        aria-label={t('G force')}
+        aria-description={t(
+          'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
+          [String(extent), describe],
+        )}
+        onPointerMove={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
+        }}
+        onPointerLeave={onLeave}
+      >
+        {backdrop}
         {roles.map((role) => {
           const p = point(role);
           if (!p) return null;
