@@ -1,5 +1,6 @@
 // MAIN and REF curves told apart by a line style as well as by colour: the dash of each style, its
 // swatch and the legend that the charts show.
+import { memo } from 'react';
 import { lineStyles, usePanelLayout, type LineStyleKey } from '../foundation/panel-layout.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { useRoleColors } from './LapAppearanceProvider.js';
@@ -26,14 +27,7 @@ export function LineStyleSwatch({ style, colour }: { style: LineStyleKey; colour
   );
 }
 
-/** Per role its line style swatch in its lap colour and its name. */
-export function LineStyleLegend({
-  roles,
-  className,
-}: {
-  roles: readonly ('you' | 'ref')[];
-  className: string;
-}) {
+function Legend({ roles, className }: { roles: readonly ('you' | 'ref')[]; className: string }) {
   const { layout } = usePanelLayout();
   const colours = useRoleColors();
   return (
@@ -47,3 +41,12 @@ export function LineStyleLegend({
     </span>
   );
 }
+
+/**
+ * Per role its line style swatch in its lap colour and its name. Held while the roles are the same
+ * ones: the sections around it render on every clock frame with a new list of them.
+ */
+export const LineStyleLegend = memo(
+  Legend,
+  (a, b) => a.className === b.className && a.roles.join() === b.roles.join(),
+);

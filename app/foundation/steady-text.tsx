@@ -1,5 +1,5 @@
 // Readout text that changes on every clock frame without laying out the page around it.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import './steady-text.css';
 
 /** Every digit as a zero: the text's shape, which sets the readout's box. */
@@ -12,22 +12,7 @@ export const textShape = (text: string): string => text.replace(/[0-9]/g, '0');
 export const signedShape = (text: string): string =>
   /^[-+]?[0-9]/.test(text) ? `+${textShape(text).replace(/^[-+]/, '')}` : textShape(text);
 
-/**
- * `text` in a box sized by its shape; `children`, when given, is what shows (the same text with
- * its markup). A fixed `shape` suits a box whose size nothing else follows (a stretched cell, a
- * minimum width, the end of a line), so it never changes. `shapeContent` is a shape with markup
- * (bold figures inside a line of words), laid out hidden in place of `shape`. `as` keeps the
- * element the surrounding styles expect.
- */
-export function SteadyText({
-  text,
-  shape = textShape(text),
-  className,
-  as: Tag = 'span',
-  title,
-  shapeContent,
-  children,
-}: {
+type SteadyTextProps = {
   text: string;
   shape?: string;
   className?: string;
@@ -35,7 +20,28 @@ export function SteadyText({
   title?: string;
   shapeContent?: ReactNode;
   children?: ReactNode;
-}) {
+};
+
+// Markup follows from `text` and `shape`, so a readout whose text holds across clock frames is
+// not rendered again for its new (equal) markup elements.
+const sameReadout = (a: SteadyTextProps, b: SteadyTextProps) =>
+  a.text === b.text &&
+  a.shape === b.shape &&
+  a.className === b.className &&
+  a.as === b.as &&
+  a.title === b.title &&
+  (a.shapeContent === undefined) === (b.shapeContent === undefined) &&
+  (a.children === undefined) === (b.children === undefined);
+
+function SteadyTextBox({
+  text,
+  shape = textShape(text),
+  className,
+  as: Tag = 'span',
+  title,
+  shapeContent,
+  children,
+}: SteadyTextProps) {
   const classes = `${className ? `${className} ` : ''}steady${shapeContent === undefined ? '' : ' steady-markup'}`;
   return (
     <Tag className={classes} data-shape={shapeContent === undefined ? shape : undefined} title={title}>
@@ -48,3 +54,12 @@ export function SteadyText({
     </Tag>
   );
 }
+
+/**
+ * `text` in a box sized by its shape; `children`, when given, is what shows (the same text with
+ * its markup). A fixed `shape` suits a box whose size nothing else follows (a stretched cell, a
+ * minimum width, the end of a line), so it never changes. `shapeContent` is a shape with markup
+ * (bold figures inside a line of words), laid out hidden in place of `shape`. `as` keeps the
+ * element the surrounding styles expect.
+ */
+export const SteadyText = memo(SteadyTextBox, sameReadout);

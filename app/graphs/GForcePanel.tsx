@@ -1,6 +1,6 @@
 // The "G force" section: a friction-circle diagram per lap (or both overlapped) with the density
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import { useLocale } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
@@ -221,24 +221,12 @@ export function GForcePlot({
     )
     .join('; ');
   const scale = 124 / 96;
-  return (
-    <div className="g-force-diagram-box">
-      <svg
-        className="g-force-diagram"
-        viewBox="20 20 140 140"
-        role="img"
-        data-share-gforce={roles.join('-')}
-        aria-label={t('G force')}
-        aria-description={t(
-          'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
-          [String(extent), describe],
-        )}
-        onPointerMove={(event) => {
-          const box = event.currentTarget.getBoundingClientRect();
-          onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
-        }}
-        onPointerLeave={onLeave}
-      >
+  // The disc, its scale and the clouds hold while the markers move on every clock frame (the
+  // panel hands in a new list of the same roles each time).
+  const roleKey = roles.join('-');
+  const backdrop = useMemo(
+    () => (
+      <>
         <defs>
           <clipPath id={clip}>
             <circle cx={CENTRE} cy={CENTRE} r={RADIUS} />
@@ -284,6 +272,29 @@ export function GForcePlot({
           })}
         </g>
         <circle className="g-origin" cx={CENTRE} cy={CENTRE} r={1.5} />
+      </>
+    ),
+    [clip, extent, roleKey, layers, overlapping, colours, layout.lineStyles, scale],
+  );
+  return (
+    <div className="g-force-diagram-box">
+      <svg
+        className="g-force-diagram"
+        viewBox="20 20 140 140"
+        role="img"
+        data-share-gforce={roleKey}
+        aria-label={t('G force')}
+        aria-description={t(
+          'G force diagram. Horizontal: lateral; vertical: longitudinal. Shared scale {0} g. {1}',
+          [String(extent), describe],
+        )}
+        onPointerMove={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          onLocate((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height);
+        }}
+        onPointerLeave={onLeave}
+      >
+        {backdrop}
         {roles.map((role) => {
           const p = point(role);
           if (!p) return null;
@@ -375,6 +386,30 @@ export function GForcePanel({
     if (!remote.following) setLocal(plotPointFromFraction(fx, fy));
   };
   const diagrams = overlapping ? [roles] : roles.map((role) => [role]);
+  // The same heading on every clock frame: the readings below change, not what it says.
+  const pair = roles.length === 2;
+  const status = useMemo(
+    () => (
+      <>
+        <span className="g-scale">{`±${extent} g`}</span>
+        {pair && (
+          <button
+            type="button"
+            className="g-overlap g-force-overlap-toggle"
+            aria-pressed={overlapping}
+            title={t('Overlay MAIN and REF')}
+            onClick={() => {
+              setOverlap((was) => !was);
+              setLocal(undefined);
+            }}
+          >
+            ◎ {t('Overlap')}
+          </button>
+        )}
+      </>
+    ),
+    [extent, pair, overlapping, t],
+  );
   return (
     <section
       className="g-force-panel"
@@ -383,28 +418,7 @@ export function GForcePanel({
         'Measured lateral (horizontal) and longitudinal (vertical) acceleration, divided by 9.80665. Positive values point right/up; signs follow the source channels.',
       )}
     >
-      <SidebarSectionHeading
-        section="gForce"
-        status={
-          <>
-            <span className="g-scale">{`±${extent} g`}</span>
-            {roles.length === 2 && (
-              <button
-                type="button"
-                className="g-overlap g-force-overlap-toggle"
-                aria-pressed={overlapping}
-                title={t('Overlay MAIN and REF')}
-                onClick={() => {
-                  setOverlap((was) => !was);
-                  setLocal(undefined);
-                }}
-              >
-                ◎ {t('Overlap')}
-              </button>
-            )}
-          </>
-        }
-      />
+      <SidebarSectionHeading section="gForce" status={status} />
       {open && (
         <div
           className="telemetry-disclosure-body g-force-body"

@@ -7,7 +7,11 @@ import {
   usePanelSectionToggle,
   type PanelSectionId,
 } from '../../app/foundation/panel-layout.js';
-import { formatSignedFixed, LiveTelemetrySection } from '../../app/workspace/sidebar/LiveTelemetrySection.js';
+import {
+  formatSignedFixed,
+  LiveTelemetrySection,
+  type LiveSample,
+} from '../../app/workspace/sidebar/LiveTelemetrySection.js';
 import {
   distributeSectionHeights,
   fitSection,
@@ -262,6 +266,53 @@ describe('lap telemetry', () => {
     ];
     expect(bars.map((bar) => bar.style.width)).toStrictEqual(['100%', '0%']);
     expect(formatSignedFixed(-0.04)).toBe('0.0');
+    view.unmount();
+  });
+
+  it('follows each new sample, its markup included, and leaves a reading whose text holds', () => {
+    const section = (you: LiveSample) => (
+      <PanelLayoutProvider>
+        <LiveTelemetrySection
+          roles={['you', 'ref']}
+          samples={{ you, ref: { speed: 50, gear: 3, brake: 0, throttle: 1, steering: 0 } }}
+        />
+      </PanelLayoutProvider>
+    );
+    const view = render(section({ speed: 30, gear: 4, brake: 0.25, throttle: 0.5, steering: 0.1 }));
+    const text = (selector: string) =>
+      [...view.container.querySelectorAll(selector)].map((node) =>
+        node.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    const refSpeed = view.container.querySelectorAll('.speed-value .steady-text')[1]!.firstChild;
+    const steps: [LiveSample, Record<string, string[]>][] = [
+      [
+        { speed: 30, gear: 4, brake: 0.7, throttle: 0.5, steering: -0.1 },
+        {
+          '.speed-value': ['108.0', '180.0'],
+          '[data-share-pedal="brake"] .pedal-value': ['70%', '0%'],
+          '.steering-input': ['−5.7°', '0.0°'],
+        },
+      ],
+      [
+        { speed: Number.NaN, gear: 5, brake: Number.NaN, throttle: 0.5, steering: Number.NaN },
+        {
+          '.speed-value': ['—', '180.0'],
+          '.speed-bottom': ['km/h GEAR 5', 'km/h GEAR 3'],
+          '[data-share-pedal="brake"] .pedal-value': ['—', '0%'],
+          '.steering-input': ['—°', '0.0°'],
+        },
+      ],
+    ];
+    for (const [sample, expected] of steps) {
+      view.rerender(section(sample));
+      for (const [selector, texts] of Object.entries(expected))
+        expect(text(selector), selector).toStrictEqual(texts);
+      // The percent sign and the degree sign stay the small markup they were.
+      expect(view.container.querySelectorAll('.pedal-value small').length).toBe(
+        Number.isFinite(sample.brake) ? 4 : 3,
+      );
+    }
+    expect(view.container.querySelectorAll('.speed-value .steady-text')[1]!.firstChild).toBe(refSpeed);
     view.unmount();
   });
 });

@@ -228,6 +228,54 @@ function OrientationSection(props: ReplaySidebarProps) {
     : roles.every((role) => comparison[role].calibration.reliable)
       ? 'AUTO FIT'
       : 'CHECK FIT';
+  // What holds while the angles change on every clock frame.
+  const title = useMemo(
+    () => (
+      <div className="orientation-proxy-title proxy-title">
+        <span>{t('Body Slip Proxy')} </span>
+        <button
+          type="button"
+          className="icon-button trace-info-toggle"
+          aria-label={t('About body slip estimate')}
+          title={t('About body slip estimate')}
+          aria-expanded={help}
+          onClick={() => setHelp((shown) => !shown)}
+        >
+          i
+        </button>
+      </div>
+    ),
+    [t, help],
+  );
+  const notes = useMemo(
+    () => (
+      <>
+        <small className="muted">{t('Body heading − direction of motion.')}</small>
+        <small className="muted">{t('A rotation proxy, not tire slip angle.')}</small>
+        {help && (
+          <p className="settings-note">
+            {t(
+              "This estimates the angle between where the car's nose points and where GPS shows it moving, using calibrated heading. Near 0° means the two directions are almost aligned; a larger magnitude means a larger difference. Positive and negative values indicate opposite sides. Each tire's slip angle instead compares that wheel's heading with its own movement direction, which this value does not measure. GPS noise and heading calibration affect this estimate; it alone cannot tell you whether the tires have lost grip.",
+            )}
+          </p>
+        )}
+      </>
+    ),
+    [t, help],
+  );
+  const calibration = useMemo(
+    () => (
+      <button
+        type="button"
+        className="orientation-calibration calibration-link"
+        disabled={!comparison}
+        onClick={props.onSettings}
+      >
+        <span aria-hidden="true">⟲</span> {t('Yaw calibration')} <strong>{t(status)}</strong>
+      </button>
+    ),
+    [t, comparison, props.onSettings, status],
+  );
   return (
     <section className="orientation-section" aria-label={t('Body heading and slip')}>
       <SidebarSectionHeading section="orientation" status={t('VELOCITY-ALIGNED DETAIL')} />
@@ -247,19 +295,7 @@ function OrientationSection(props: ReplaySidebarProps) {
             ))}
           </div>
           <div className="orientation-proxy proxy-box proxy-values">
-            <div className="orientation-proxy-title proxy-title">
-              <span>{t('Body Slip Proxy')} </span>
-              <button
-                type="button"
-                className="icon-button trace-info-toggle"
-                aria-label={t('About body slip estimate')}
-                title={t('About body slip estimate')}
-                aria-expanded={help}
-                onClick={() => setHelp((shown) => !shown)}
-              >
-                i
-              </button>
-            </div>
+            {title}
             {roles.map((role) => {
               const text = `${formatSignedDegrees(samples[role]?.bodySlipProxy ?? Number.NaN)}°`;
               // Right-aligned in a box that keeps a sign's room: a sign coming or going moves nothing.
@@ -274,24 +310,9 @@ function OrientationSection(props: ReplaySidebarProps) {
                 </span>
               );
             })}
-            <small className="muted">{t('Body heading − direction of motion.')}</small>
-            <small className="muted">{t('A rotation proxy, not tire slip angle.')}</small>
-            {help && (
-              <p className="settings-note">
-                {t(
-                  "This estimates the angle between where the car's nose points and where GPS shows it moving, using calibrated heading. Near 0° means the two directions are almost aligned; a larger magnitude means a larger difference. Positive and negative values indicate opposite sides. Each tire's slip angle instead compares that wheel's heading with its own movement direction, which this value does not measure. GPS noise and heading calibration affect this estimate; it alone cannot tell you whether the tires have lost grip.",
-                )}
-              </p>
-            )}
+            {notes}
           </div>
-          <button
-            type="button"
-            className="orientation-calibration calibration-link"
-            disabled={!comparison}
-            onClick={props.onSettings}
-          >
-            <span aria-hidden="true">⟲</span> {t('Yaw calibration')} <strong>{t(status)}</strong>
-          </button>
+          {calibration}
         </div>
       )}
     </section>

@@ -8,6 +8,7 @@ import { replayRoleLabel } from '../../foundation/replay.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { recordProductAction, useUsageAccount } from '../../foundation/usage.js';
 import { useHeldChartView } from '../../graphs/ChartFrame.js';
+import { writeText } from '../../graphs/tire-cursor.js';
 import { chartOverscanWindows } from '../../graphs/TelemetryTraces.js';
 import {
   buildRangeDeltaTraces,
@@ -216,7 +217,8 @@ export function DeltaGraph({
   const apply = useCallback(() => {
     const frame = frameAt(mainIndex());
     const text = valueText.current;
-    if (text && text.textContent !== frame.valueText) text.textContent = frame.valueText;
+    // The text node is kept: a new one each frame lays the reading out again.
+    if (text) writeText(text, frame.valueText);
     const node = dot.current;
     if (node) {
       node.hidden = !frame.inspected;
