@@ -668,20 +668,21 @@ class FieldCars {
     const document = (): SessionDocument => {
       const entries: SessionDriver[] = [
         ...known.map((driver) => knownDriver(driver)),
-        ...this.drivers
-          .filter((driver) => present.has(driver.carIdx))
-          .map((driver) => {
-            const swap = swapped.get(driver.carIdx);
-            return swap
-              ? {
-                  ...driver,
-                  name: swap.name,
-                  iRating: swap.iRating ?? driver.iRating,
-                  countryCode: swap.countryCode ?? driver.countryCode,
-                }
-              : driver;
-          }),
-      ].sort((a, b) => a.carIdx - b.carIdx);
+        ...this.drivers.filter((driver) => present.has(driver.carIdx)),
+      ]
+        .map((driver) => {
+          // The player's own team car changes driver as any other does.
+          const swap = swapped.get(driver.carIdx);
+          return swap
+            ? {
+                ...driver,
+                name: swap.name,
+                iRating: swap.iRating ?? driver.iRating,
+                countryCode: swap.countryCode ?? driver.countryCode,
+              }
+            : driver;
+        })
+        .sort((a, b) => a.carIdx - b.carIdx);
       const types = (session.sessionTypes as Record<string, unknown> | undefined) ?? {};
       const sessions: EventSession[] = this.plan.sessions
         ? this.plan.sessions.map((entry) => ({ ...entry, results: this.results.get(entry.num) }))
