@@ -252,11 +252,15 @@ export const TEAM_RACE = {
   /** The simulator sends nothing for these seconds of the race, then goes on. */
   stallAt: 8,
   stallUntil: 11,
+  /** The simulator is closed for these seconds (the helper waits for it), then back in the race. */
+  restartAt: 14,
+  restartUntil: 17,
 } as const;
 
 /**
  * An official team race of the emulator's field, from its parade laps on: the player's car stops
- * and changes driver, and later the simulator stalls for 3 s. At 60 samples a second.
+ * and changes driver, later the simulator stalls for 3 s and then restarts, closed for 3 s.
+ * At 60 samples a second.
  */
 export function writeTeamRaceScenario(folder: string): string {
   const ibt = writeThreeLapIbt(join(folder, 'team-race.ibt'));
@@ -269,6 +273,7 @@ export function writeTeamRaceScenario(folder: string): string {
       { at: race.pitAt, until: race.pitUntil, values: { OnPitRoad: 1 } },
       { at: race.swapAt, swap: [{ car: 0, name: race.mate, iRating: race.mateRating }] },
       { at: race.stallAt, until: race.stallUntil, stall: true },
+      { at: race.restartAt, until: race.restartUntil, away: true },
     ],
   });
 }
