@@ -59,7 +59,8 @@ async function recordDrive(path: string, folder: string, startedMs: number): Pro
   await new Promise<void>((done) => {
     const step = () => {
       const tick = Math.floor(((Date.now() - startedMs) * playback.hz) / 1000);
-      if (!playback.stalled(tick / playback.hz)) recorder.observe(tick);
+      const t = tick / playback.hz;
+      if (!playback.stalled(t) && !playback.away(t)) recorder.observe(tick);
       // A stall writes nothing, so a folder taken away during one is noticed here, not by a write.
       if (recorder.done || recorder.stopped || !existsSync(folder)) done();
       else setTimeout(step, RECORD_EVERY_MS);
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
   let lastWaiting = Number.NEGATIVE_INFINITY;
   const step = () => {
     const now = performance.now();
-    if (!playback) {
+    if (!playback || playback.away(tick / playback.hz)) {
       if (now - lastWaiting >= WAITING_EVERY_MS) {
         lastWaiting = now;
         write({ state: 'waiting' });

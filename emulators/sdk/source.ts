@@ -1,6 +1,6 @@
 // The stand-in simulator's source: a recording read with the application's own IBT reader, and
 // an optional scenario that scripts what a recording cannot hold (pit road, incidents, replay
-// mode, stalls, a new session, a field of cars). It turns a playback tick into one live sample.
+// mode, stalls, the simulator closed for a while, a new session, a field of cars). It turns a playback tick into one live sample.
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { memorySource } from '../../compute/bytes.js';
@@ -28,6 +28,8 @@ export interface TimelineEvent {
   replay?: boolean;
   /** The simulator stops sending samples. */
   stall?: boolean;
+  /** The simulator is closed (it crashed, the user restarts it): the helper reports it waiting. */
+  away?: boolean;
   /**
    * From `at` on (`until` does not apply to these): field cars that join the session, listed
    * from then and out of their pit stall a few seconds later; field cars whose drivers leave,
@@ -329,6 +331,11 @@ export class Playback {
 
   stalled(t: number): boolean {
     return (this.scenario.timeline ?? []).some((event) => event.stall === true && active(event, t));
+  }
+
+  /** Whether the simulator is closed at `t`: no samples, and no drive to record. */
+  away(t: number): boolean {
+    return (this.scenario.timeline ?? []).some((event) => event.away === true && active(event, t));
   }
 
   /** The simulator's session clock at a tick, before any new session restarts it. */
@@ -668,20 +675,21 @@ class FieldCars {
     const document = (): SessionDocument => {
       const entries: SessionDriver[] = [
         ...known.map((driver) => knownDriver(driver)),
-        ...this.drivers
-          .filter((driver) => present.has(driver.carIdx))
-          .map((driver) => {
-            const swap = swapped.get(driver.carIdx);
-            return swap
-              ? {
-                  ...driver,
-                  name: swap.name,
-                  iRating: swap.iRating ?? driver.iRating,
-                  countryCode: swap.countryCode ?? driver.countryCode,
-                }
-              : driver;
-          }),
-      ].sort((a, b) => a.carIdx - b.carIdx);
+        ...this.drivers.filter((driver) => present.has(driver.carIdx)),
+      ]
+        .map((driver) => {
+          // The player's own team car changes driver as any other does.
+          const swap = swapped.get(driver.carIdx);
+          return swap
+            ? {
+                ...driver,
+                name: swap.name,
+                iRating: swap.iRating ?? driver.iRating,
+                countryCode: swap.countryCode ?? driver.countryCode,
+              }
+            : driver;
+        })
+        .sort((a, b) => a.carIdx - b.carIdx);
       const types = (session.sessionTypes as Record<string, unknown> | undefined) ?? {};
       const sessions: EventSession[] = this.plan.sessions
         ? this.plan.sessions.map((entry) => ({ ...entry, results: this.results.get(entry.num) }))

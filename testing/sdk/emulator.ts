@@ -240,6 +240,44 @@ export function writeRaceEventsScenario(folder: string): string {
   });
 }
 
+/** Playback seconds of the team race in `writeTeamRaceScenario`, and the player's team mate. */
+export const TEAM_RACE = {
+  paradeSeconds: 2,
+  /** The player's car in its pit stop, where the team mate takes over. */
+  pitAt: 3,
+  pitUntil: 6,
+  swapAt: 4.5,
+  mate: 'Robin Relay',
+  mateRating: 3456,
+  /** The simulator sends nothing for these seconds of the race, then goes on. */
+  stallAt: 8,
+  stallUntil: 11,
+  /** The simulator is closed for these seconds (the helper waits for it), then back in the race. */
+  restartAt: 14,
+  restartUntil: 17,
+} as const;
+
+/**
+ * An official team race of the emulator's field, from its parade laps on: the player's car stops
+ * and changes driver, later the simulator stalls for 3 s and then restarts, closed for 3 s.
+ * At 60 samples a second.
+ */
+export function writeTeamRaceScenario(folder: string): string {
+  const ibt = writeThreeLapIbt(join(folder, 'team-race.ibt'));
+  const race = TEAM_RACE;
+  return writeScenario(join(folder, 'team-race.json'), {
+    ibt,
+    rate: 60,
+    field: { ...RACE_FIELD, race: { paradeSeconds: race.paradeSeconds }, teamRacing: true },
+    timeline: [
+      { at: race.pitAt, until: race.pitUntil, values: { OnPitRoad: 1 } },
+      { at: race.swapAt, swap: [{ car: 0, name: race.mate, iRating: race.mateRating }] },
+      { at: race.stallAt, until: race.stallUntil, stall: true },
+      { at: race.restartAt, until: race.restartUntil, away: true },
+    ],
+  });
+}
+
 /**
  * A session the driver marks: four laps at 10 samples a second, Mark pressed on the second and
  * the third, played 12 times as fast (a rate a loaded machine keeps up with). Returns the IBT

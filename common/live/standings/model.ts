@@ -394,6 +394,8 @@ function advance(
 /** What both trackers keep of the session: its identity and the time of the last update. */
 abstract class SessionTracker {
   private readonly clock: TrackerClock = { key: undefined, time: undefined };
+  /** Identity and newest session time of the last live sample, kept through the tracker's own resets. */
+  protected readonly seen: TrackerClock = { key: undefined, time: undefined };
 
   get key(): string | undefined {
     return this.clock.key;
@@ -403,7 +405,14 @@ abstract class SessionTracker {
     return this.clock.time;
   }
 
+  /** Forgets everything, the session included (another account, sign-in, the last window closed). */
   reset(): void {
+    this.restart();
+    this.seen.key = undefined;
+    this.seen.time = undefined;
+  }
+
+  private restart(): void {
     this.clock.key = undefined;
     this.clock.time = undefined;
     this.clear();
@@ -412,7 +421,12 @@ abstract class SessionTracker {
   protected abstract clear(): void;
 
   protected advance(sample: unknown): { values: Loose; session: Loose; time: number } | undefined {
-    return advance(this.clock, sample, () => this.reset());
+    const step = advance(this.clock, sample, () => this.restart());
+    if (step) {
+      this.seen.key = this.clock.key;
+      this.seen.time = this.clock.time;
+    }
+    return step;
   }
 }
 
@@ -490,12 +504,22 @@ export class StandingsGapTracker extends SessionTracker {
   protected clear(): void {
     this.history.clear();
     this.gaps = new Map();
+  }
+
+  override reset(): void {
+    super.reset();
     this.startPositions.clear();
   }
 
   update(sample: unknown): void {
+    const before = { ...this.seen };
     const step = this.advance(sample);
     if (!step) return;
+    // The grid is recorded once, in the warm-up and parade laps: a pause in the samples, the
+    // simulator restarting or a replay watched meanwhile leave it standing. Only another session,
+    // or this one's clock starting over, ends it.
+    if (before.key !== this.seen.key || (before.time !== undefined && step.time < before.time))
+      this.startPositions.clear();
     const { values, session, time } = step;
     this.gaps = new Map();
     const recordStart = warmUp(values, session);

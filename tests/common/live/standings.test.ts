@@ -382,6 +382,61 @@ describe('the interval and stint trackers', () => {
     feed(15, [{ idx: 0, laps: 9, position: 1, name: 'Someone Else' }]);
     expect(stints.laps.get(0)).toBeUndefined();
   });
+
+  describe('keeps the grid through an interruption of the same race', () => {
+    const grid: Car[] = [
+      { idx: 0, laps: 0, position: 3 },
+      { idx: 1, laps: 0, position: 1 },
+      { idx: 2, laps: 0, position: 2 },
+    ];
+    const racing: Car[] = [
+      { idx: 0, laps: 40, position: 1 },
+      { idx: 1, laps: 40, position: 2 },
+      { idx: 2, laps: 40, position: 3 },
+    ];
+    const live = (time: number, cars: Car[], options: Parameters<typeof sample>[1] = {}) =>
+      sample(cars, { time, ...options, values: { SessionState: 4, ...options.values } });
+    const gains = (gaps: StandingsGapTracker, at: ReturnType<typeof sample>) =>
+      buildStandingsModel(at, config, NOW, gaps.gaps, new Map(), gaps.startPositions).groups[0]!.rows.map(
+        (row) => row.positionChange,
+      );
+    const cases: [
+      string,
+      (time: number) => unknown[],
+      Parameters<typeof sample>[1],
+      (number | undefined)[],
+    ][] = [
+      // The simulator stalls, restarts (its helper waiting meanwhile) or shows a replay, and the race goes on.
+      ['samples pause', () => [], {}, [2, -1, -1]],
+      ['the simulator restarts', () => [{ state: 'waiting' }, { state: 'stopped' }], {}, [2, -1, -1]],
+      ['a replay is watched', (t) => [live(t, racing, { values: { IsReplayPlaying: 1 } })], {}, [2, -1, -1]],
+      [
+        'another session follows',
+        () => [],
+        { session: { sessionKey: '100/201' } },
+        [undefined, undefined, undefined],
+      ],
+      ['the session starts over', () => [], { time: 10 }, [undefined, undefined, undefined]],
+    ];
+    it.each(cases)('%s', (_, between, after, expected) => {
+      const gaps = new StandingsGapTracker();
+      gaps.update(live(50, grid, { values: { SessionState: 3 } }));
+      gaps.update(live(50.1, racing));
+      for (const other of between(900)) gaps.update(other);
+      const resumed = live(after?.time ?? 1800, racing, after);
+      gaps.update(resumed);
+      expect(gains(gaps, resumed)).toEqual(expected);
+    });
+
+    it('forgets the grid when the host resets it', () => {
+      const gaps = new StandingsGapTracker();
+      gaps.update(live(50, grid, { values: { SessionState: 3 } }));
+      gaps.reset();
+      const resumed = live(50.1, racing);
+      gaps.update(resumed);
+      expect(gains(gaps, resumed)).toEqual([undefined, undefined, undefined]);
+    });
+  });
 });
 
 describe('the overlay configuration', () => {

@@ -11,8 +11,10 @@ import { processAlive } from '../../../testing/host/process-alive.js';
 import {
   RACE_EVENTS,
   sdkToolsFolder,
+  TEAM_RACE,
   writeRaceEventsScenario,
   writeRaceScenario,
+  writeTeamRaceScenario,
 } from '../../../testing/sdk/emulator.js';
 
 const hosts = useTestHosts('qv-overlay-host-');
@@ -33,6 +35,7 @@ interface Row {
   stintLaps?: number;
   positionChange?: number;
   pit: boolean;
+  player: boolean;
 }
 
 interface Status {
@@ -330,5 +333,54 @@ describe('the standings overlay on the host', () => {
     expect(running.length).toBeGreaterThan(10);
     expect(running.every((row) => row.position !== undefined && row.positionChange !== undefined)).toBe(true);
     expect(last.rows.get(RACE_EVENTS.leaves)!.position).toBeUndefined();
+  }, 60_000);
+
+  it("follows the team mate in the player's car and keeps the grid through a stalled and a restarted simulator", async () => {
+    const port = await freePort();
+    const { call, overlay } = await overlayHost(port, hosts.folders(), writeTeamRaceScenario);
+    await hosts.signIn(call, 'team@example.com');
+    await overlay('configure', { ownCount: 20 });
+    const state = (await overlay('enable')).url.replace(/overlay$/, 'state');
+    type Sample = { state: string; values?: { SessionTime?: number } };
+    const seen: { at: number; rows: Row[] }[] = [];
+    let waited = false;
+    // The race's clock starts at 100 s in the emulator's recording.
+    const second = async () => {
+      const taken = (await call('sdk', 'status')) as Sample;
+      if (taken.state === 'waiting' && seen.length > 0) waited = true;
+      return taken.state === 'live' ? Math.floor((taken.values?.SessionTime ?? 0) - 100) : -1;
+    };
+    await vi.waitUntil(
+      async () => {
+        const before = await second();
+        const model = (JSON.parse((await get(state)).body) as Status).model;
+        const own = model.groups.find((group) => group.own);
+        if (before >= 0 && before === (await second()) && own) seen.push({ at: before, rows: own.rows });
+        return seen.filter((entry) => entry.at >= TEAM_RACE.restartUntil + 1).length >= 5;
+      },
+      { timeout: 40_000, interval: 100 },
+    );
+    // While the simulator is closed the helper says it waits for it.
+    expect(waited).toBe(true);
+    const player = (entry: { rows: Row[] }) => entry.rows.filter((row) => row.player);
+    expect(seen.every((entry) => player(entry).length === 1)).toBe(true);
+    // The team mate's name and rating from the swap on, in the same car, which stays the player's.
+    const mate = seen.filter((entry) => entry.at > TEAM_RACE.swapAt);
+    expect(mate.length).toBeGreaterThan(0);
+    for (const entry of mate)
+      expect(player(entry)[0]).toMatchObject({ id: 0, name: TEAM_RACE.mate, iRating: TEAM_RACE.mateRating });
+    // Out of the pit stop the team mate's stint counts from its exit.
+    const out = seen.filter((entry) => entry.at > TEAM_RACE.pitUntil && entry.at < TEAM_RACE.stallAt);
+    for (const entry of out) expect(player(entry)[0]!.stintLaps).toBe(0);
+    // After the stall and after the restart every running car keeps the places it gained since the grid.
+    const stalled = seen.filter(
+      (entry) => entry.at >= TEAM_RACE.stallUntil + 1 && entry.at < TEAM_RACE.restartAt,
+    );
+    const restarted = seen.filter((entry) => entry.at >= TEAM_RACE.restartUntil + 1);
+    expect(stalled.length).toBeGreaterThan(0);
+    for (const entry of [...stalled, ...restarted])
+      expect(
+        entry.rows.filter((row) => row.position !== undefined && row.positionChange === undefined),
+      ).toEqual([]);
   }, 60_000);
 });
