@@ -354,7 +354,7 @@ describe('AI analysis on the desktop', () => {
     expect(await report.locator('.ai-position-link').count()).toBeGreaterThan(0);
     for (const theme of ['dark', 'light'] as const) {
       await storeTheme(page, theme);
-      expect(await contrastBelow(text, 4.5), theme).toEqual([]);
+      await expect.poll(() => contrastBelow(text, 4.5), { message: theme }).toEqual([]);
     }
     await storeTheme(page, 'dark');
   });

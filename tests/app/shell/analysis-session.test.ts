@@ -208,11 +208,11 @@ describe('analysis session', () => {
     const { s, statuses } = session(host);
     await s.open();
     s.drawings.set('iracing:1', [{ id: 'a' }]);
-    await expect.poll(() => statuses.at(-1), { timeout: 5000 }).toBe(NOT_SAVED_STATUS);
+    await expect.poll(() => statuses.at(-1)).toBe(NOT_SAVED_STATUS);
     expect(s.getSnapshot().saveError).toContain('read-only');
     readOnly = false;
     s.drawings.set('iracing:1', [{ id: 'a' }, { id: 'b' }]);
-    await expect.poll(() => statuses.at(-1), { timeout: 5000 }).toBe('');
+    await expect.poll(() => statuses.at(-1)).toBe('');
     expect(stored.drawings).toEqual({ version: 1, layouts: { 'iracing:1': [{ id: 'a' }, { id: 'b' }] } });
     s.dispose();
   });
@@ -233,7 +233,7 @@ describe('analysis session', () => {
     await s.open();
     const marks = [{ id: 'late-apex' }];
     s.drawings.set('iracing:1', marks);
-    await expect.poll(() => attempts, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => attempts).toBe(1);
     let flushed = false;
     const flush = s.flush().then(() => (flushed = true));
     await wait(20);
