@@ -34,11 +34,12 @@ export interface SharedMember {
   sessionLaps?: { you: string; ref: string };
 }
 
-async function member(
+/** A desktop of the service's signed in as `email`, its profile named `name`. */
+export async function startSharedMember(
   accounts: AccountServiceEmulator,
   email: string,
   name: string,
-  fakeDevices: boolean,
+  fakeDevices = false,
   toolsFolder?: string,
   replayFolder?: string,
 ) {
@@ -209,14 +210,28 @@ export async function startSharedPair(
     const fake = options.fakeDevices === true;
     if (options.replayFolders) accounts.collaboration.replayEnabled = true;
     const [ownerReplays, partnerReplays] = options.replayFolders ?? [];
-    const a = await member(accounts, 'ana@example.com', ownerName, fake, options.ownerTools, ownerReplays);
+    const a = await startSharedMember(
+      accounts,
+      'ana@example.com',
+      ownerName,
+      fake,
+      options.ownerTools,
+      ownerReplays,
+    );
     started.push(a.desktop);
     // The stand-in simulator runs on the owner's machine only: left to the build's helpers, the
     // partner's would play the same source from this process's environment and drive too.
     const partnerTools = options.ownerTools
       ? sdkToolsFolder(scratch('qv-shared-tools-'), { simulator: false }).folder
       : undefined;
-    const b = await member(accounts, 'ben@example.com', partnerName, fake, partnerTools, partnerReplays);
+    const b = await startSharedMember(
+      accounts,
+      'ben@example.com',
+      partnerName,
+      fake,
+      partnerTools,
+      partnerReplays,
+    );
     started.push(b.desktop);
     const analysisId = await newAnalysis(
       a.desktop,

@@ -1,22 +1,13 @@
 // A team of three and a session of two: the third who asks to join an active session reads why
 // not, in either language; with two asking while the owner is alone, allowing the first turns the
 // second's allow away without losing that request, which the owner can still decline.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  keepScreenshots,
-  reopenShell,
-  setStored,
-  signInTestDesktop,
-  startTestDesktop,
-  type TestDesktop,
-} from '../../testing/e2e/desktop.js';
+import { keepScreenshots, reopenShell, setStored, type TestDesktop } from '../../testing/e2e/desktop.js';
 import {
   bridgeCall,
   openSharedAnalysis,
+  startSharedMember,
   startSharedPair,
   type SharedMember,
 } from '../../testing/e2e/shared-pair.js';
@@ -33,11 +24,9 @@ const joinCode = async () => String((await bridgeCall(owner.page, 'invitation'))
 beforeAll(async () => {
   pair = await startSharedPair({ names: ['Ana', 'Ben'] });
   ({ owner, partner } = pair);
-  third = await startTestDesktop({}, mkdtempSync(join(tmpdir(), 'qv-third-')), { shared: pair.accounts });
-  await third.page.waitForLoadState('load');
-  await signInTestDesktop(third, 'cy@example.com');
-  thirdId = String((await bridgeCall(third.page, 'status')).userId);
-  await bridgeCall(third.page, 'profile-update', { accountId: thirdId, name: 'Cy' });
+  const cy = await startSharedMember(pair.accounts, 'cy@example.com', 'Cy');
+  third = cy.desktop;
+  thirdId = cy.userId;
   await reopenShell(third);
   await openSharedAnalysis(owner);
   await openSharedAnalysis(partner);

@@ -244,8 +244,7 @@ describe('the sharing toolbar in the title bar', () => {
             before.map((text) => `${texts[i]} cut while ${text!.className} keeps room`),
           );
         });
-      for (const { page } of [owner, partner])
-        await expect.poll(() => order(page), { timeout: 10_000 }).toEqual([]);
+      for (const { page } of [owner, partner]) await expect.poll(() => order(page)).toEqual([]);
       keepArtefact(`sharing-titlebar-order-${width}-${locale}-${theme}.png`, await partner.page.screenshot());
       // With room to spare left of the toolbar, the page's name reads whole beside it.
       if (width >= 2560)
