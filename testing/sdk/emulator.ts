@@ -253,8 +253,8 @@ export const TEAM_RACE = {
   stallAt: 8,
   stallUntil: 11,
   /** The simulator is closed for these seconds (the helper waits for it), then back in the race. */
-  restartAt: 14,
-  restartUntil: 17,
+  restartAt: 19,
+  restartUntil: 22,
 } as const;
 
 /**

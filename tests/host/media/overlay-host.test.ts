@@ -358,7 +358,7 @@ describe('the standings overlay on the host', () => {
         if (before >= 0 && before === (await second()) && own) seen.push({ at: before, rows: own.rows });
         return seen.filter((entry) => entry.at >= TEAM_RACE.restartUntil + 1).length >= 5;
       },
-      { timeout: 40_000, interval: 100 },
+      { timeout: 55_000, interval: 100 },
     );
     // While the simulator is closed the helper says it waits for it.
     expect(waited).toBe(true);
@@ -382,5 +382,5 @@ describe('the standings overlay on the host', () => {
       expect(
         entry.rows.filter((row) => row.position !== undefined && row.positionChange === undefined),
       ).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
