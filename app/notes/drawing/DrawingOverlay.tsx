@@ -988,6 +988,15 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     setSelected(stored.id);
   }, [color, commit, h, pointToScreen, textSize, toStored]);
   commitEditorRef.current = commitEditor;
+  // Going away mid-edit (the caller rebuilt the tool for another layout) keeps the path being
+  // built and the text being written, as closing does; the caller stores them where they were made.
+  useEffect(
+    () => () => {
+      finishDraft(false);
+      commitEditorRef.current();
+    },
+    [finishDraft],
+  );
   const editorOpen = editor !== null;
   useEffect(() => {
     if (!editorOpen) return;
