@@ -10,7 +10,7 @@ import {
   useCollaborationState,
 } from './collaboration-state.js';
 import { sharingFailureText } from './sharing-failure.js';
-import { pendingSharingRequests, type SharingRequest } from './sharing-requests.js';
+import { joinRefusal, pendingSharingRequests, type SharingRequest } from './sharing-requests.js';
 
 export function SharingIdleWarning({ floating = false }: { floating?: boolean }) {
   const { t } = useLocale();
@@ -82,6 +82,9 @@ export function SharingRequestDrawer() {
     }
   };
   const disabled = !state.connected || running !== undefined;
+  // A guest still waiting once the room holds two would only meet the service's refusal.
+  const refusal = joinRefusal(state);
+  const fullReason = refusal ? sharingFailureText(refusal, locale === 'zh-CN', t) : '';
   return (
     <section
       className="sharing-request-drawer"
@@ -98,10 +101,14 @@ export function SharingRequestDrawer() {
               <strong>{request.name}</strong>{' '}
               {request.kind === 'join' ? t('wants to join') : t('requests control')}
             </span>
+            {request.kind === 'join' && fullReason && (
+              <small className="sharing-request-reason">{fullReason}</small>
+            )}
             <button
               type="button"
               className="primary"
-              disabled={disabled}
+              disabled={disabled || (request.kind === 'join' && !!fullReason)}
+              title={request.kind === 'join' && fullReason ? fullReason : undefined}
               onClick={() => void answer(request, true)}
             >
               {running === request.key

@@ -30,6 +30,13 @@ export function pendingSharingRequests(state: CollaborationState): SharingReques
   return requests;
 }
 
+/**
+ * The service's refusal an approval would meet now, or empty: a session holds two people, so a
+ * guest still waiting once the partner is in cannot be let in.
+ */
+export const joinRefusal = (state: CollaborationState): string =>
+  (state.room?.members.length ?? 0) >= 2 ? 'Sharing: ROOM_FULL' : '';
+
 /** A notifier of states that runs `onNew` when a request not seen while connected appears. */
 export function watchSharingRequests(onNew: () => void): (state: CollaborationState) => void {
   let scope = '';

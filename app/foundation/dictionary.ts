@@ -1579,6 +1579,10 @@ const entries: readonly (readonly [string, string])[] = [
   ['Free view · Laps and playback follow the controller.', '自由查看 · 圈和播放位置跟随控制方。'],
   ['Both people can add annotations.', '双方均可添加点评。'],
   [
+    'Your partner is offline · Annotations are shared once both of you are online.',
+    '对方已离线 · 双方都在线后才能共享点评。',
+  ],
+  [
     'Could not paste the join code. Use Ctrl+V or enter it manually.',
     '无法粘贴加入码，请使用 Ctrl+V 或手动输入。',
   ],

@@ -24,6 +24,28 @@ export class WriteQueue {
   }
 }
 
+/**
+ * One write at a time for a buffer of pending data. A flush first waits for a write already on its
+ * way (a timed one): its outcome is the flush's too, and when it failed its data is pending again
+ * and goes once more.
+ */
+class SingleWrite {
+  private writing: Promise<void> | undefined;
+
+  /** `start` takes what is pending and writes it, or returns undefined when nothing is. */
+  async run(start: () => Promise<void> | undefined): Promise<void> {
+    while (this.writing) await this.writing.catch(() => undefined);
+    const write = start();
+    if (!write) return;
+    this.writing = write;
+    try {
+      await write;
+    } finally {
+      if (this.writing === write) this.writing = undefined;
+    }
+  }
+}
+
 const RESUME_WAIT_MS = 1500;
 const RESUME_WAIT_PLAYING_MS = 5000;
 
@@ -33,6 +55,7 @@ export class ResumeSaver {
   private stored: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private readonly writes = new SingleWrite();
 
   constructor(
     private readonly save: (entryId: string, resume: ReplayResumeLike) => Promise<void>,
@@ -69,9 +92,15 @@ export class ResumeSaver {
 
   async flush(): Promise<void> {
     this.clearTimer();
-    const pending = this.pending;
-    if (!pending) return;
-    this.pending = undefined;
+    await this.writes.run(() => {
+      const pending = this.pending;
+      if (!pending) return undefined;
+      this.pending = undefined;
+      return this.write(pending);
+    });
+  }
+
+  private async write(pending: { entryId: string; resume: ReplayResumeLike }): Promise<void> {
     try {
       await this.save(pending.entryId, pending.resume);
       this.stored = JSON.stringify([pending.entryId, pending.resume]);
@@ -103,7 +132,7 @@ export class MapDrawingsBuffer {
   private document: MapDrawings = emptyMapDrawings();
   private dirty = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private writing: Promise<void> | undefined;
+  private readonly writes = new SingleWrite();
   private listeners = new Set<() => void>();
 
   constructor(
@@ -144,22 +173,14 @@ export class MapDrawingsBuffer {
   async flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    // A timed write may still be on its way: its outcome is this flush's too, and when it failed
-    // its document is pending again and goes once more below.
-    while (this.writing) await this.writing.catch(() => undefined);
-    if (!this.dirty) return;
-    const document = this.document;
-    this.dirty = false;
-    const write = this.save(document);
-    this.writing = write;
-    try {
-      await write;
-    } catch (error) {
-      // Still pending: the next flush writes it again.
-      this.dirty = true;
-      throw error;
-    } finally {
-      if (this.writing === write) this.writing = undefined;
-    }
+    await this.writes.run(() => {
+      if (!this.dirty) return undefined;
+      this.dirty = false;
+      return this.save(this.document).catch((error: unknown) => {
+        // Still pending: the next flush writes it again.
+        this.dirty = true;
+        throw error;
+      });
+    });
   }
 }

@@ -88,6 +88,19 @@ function VideoHost(props: { onMarksChange: (next: readonly MapDrawing[]) => void
   );
 }
 
+let switchLayout: ((key: string) => void) | null = null;
+
+/** The map panel on one layout at a time, as the workspace shows the lap's circuit. */
+function LayoutPanel(props: { view: DrawingViewStore; children: React.ReactNode }) {
+  const [scope, setScope] = useState('iracing:7');
+  switchLayout = setScope;
+  return (
+    <TrackPanel drawingTools drawingScope={scope} drawingView={props.view}>
+      {props.children}
+    </TrackPanel>
+  );
+}
+
 const harness = {
   mountVideo(options: DrawingMountOptions = {}) {
     frame(
@@ -125,19 +138,28 @@ const harness = {
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <MapDrawingsContext.Provider value={buffer}>
-            <TrackPanel drawingTools drawingScope="iracing:7" drawingView={view}>
+            <LayoutPanel view={view}>
               <TrackMap comparison={comparison} index={2500} refIndex={2450} drawingView={view}>
                 <div className="map-controls" style={{ position: 'absolute', top: 8, right: 8, zIndex: 30 }}>
                   <MapDrawingToggle />
                 </div>
               </TrackMap>
-            </TrackPanel>
+            </LayoutPanel>
           </MapDrawingsContext.Provider>
         </SharedStateProvider>
       </DisplaySettingsProvider>,
     );
     const initial = buffer.initial.layouts['iracing:7'];
     marks = Array.isArray(initial) ? (initial as MapDrawing[]) : [];
+  },
+  /** Shows another layout without any click, as when a shared partner switches laps. */
+  switchLayout(key: string) {
+    flushSync(() => switchLayout?.(key));
+  },
+  /** The saved drawings of one layout. */
+  layout: (key: string) => {
+    const list = harness.buffer?.initial.layouts[key];
+    return Array.isArray(list) ? (list as MapDrawing[]) : [];
   },
   buffer: null as MapDrawingsBuffer | null,
   async flush() {

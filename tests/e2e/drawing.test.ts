@@ -333,4 +333,48 @@ describe('drawing on the 2D map', () => {
     expect(layout.lines).toBe(false);
     await page().screenshot({ path: `${shots}/map-long-text.png` });
   });
+
+  it.each([
+    [
+      'a text still being typed',
+      async () => {
+        await button('Drawing text').click();
+        await drag([0.4, 0.3]);
+        await page().getByRole('textbox', { name: 'Drawing text input' }).fill('Brake at the bridge');
+      },
+      { kind: 'text', text: 'Brake at the bridge' },
+    ],
+    [
+      'a path still being built',
+      async () => {
+        await button('Draw path').click();
+        for (const at of [
+          [0.45, 0.3],
+          [0.6, 0.5],
+          [0.75, 0.3],
+        ] as const)
+          await drag([...at]);
+        await expect.poll(() => page().locator('.drawing-grips > g').count()).toBe(3);
+      },
+      { kind: 'path', nodes: 3 },
+    ],
+  ] as const)('keeps %s in its own layout when the layout changes without a click', async (_, edit, kept) => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Drawing').click();
+    await edit();
+    await page().evaluate(() => drawingHarness.switchLayout('iracing:8'));
+    await expect
+      .poll(async () =>
+        (await page().evaluate(() => drawingHarness.layout('iracing:7'))).map((mark) => ({
+          kind: mark.kind,
+          ...(mark.text ? { text: mark.text } : {}),
+          ...(mark.nodes ? { nodes: mark.nodes.length } : {}),
+        })),
+      )
+      .toEqual([kept]);
+    expect(await page().evaluate(() => drawingHarness.layout('iracing:8'))).toEqual([]);
+    // Back on the first layout, it is on show again.
+    await page().evaluate(() => drawingHarness.switchLayout('iracing:7'));
+    await expect.poll(() => page().locator('.drawing-canvas [data-mark-id]').count()).toBeGreaterThan(0);
+  });
 });

@@ -1,6 +1,6 @@
 // A team of three and a session of two: the third who asks to join an active session reads why
 // not, in either language; with two asking while the owner is alone, allowing the first turns the
-// second's allow away without losing that request, which the owner can still decline.
+// second's allow off, with the reason, without losing that request, which the owner can still decline.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshots, reopenShell, setStored, type TestDesktop } from '../../testing/e2e/desktop.js';
@@ -71,9 +71,11 @@ describe('a third member', () => {
     await expect
       .poll(async () => ((await bridgeCall(c, 'status')).room as { status?: string } | undefined)?.status)
       .toBe('active');
-    // The room is full: Ben's allow is refused, and Ben's request stays for the owner to answer.
-    await row('Ben').getByRole('button', { name: 'Allow to join' }).click();
-    await requests
+    // The room is full: Ben's allow is off with the reason, and Ben's request stays to be answered.
+    await expect
+      .poll(() => row('Ben').getByRole('button', { name: 'Allow to join' }).isDisabled())
+      .toBe(true);
+    await row('Ben')
       .getByText('This shared session already has two people. No one else can join it.')
       .waitFor();
     expect(await statusText(b).textContent()).toBe('Waiting for approval');

@@ -59,6 +59,11 @@ export function sharedStatusSentence(
   if (room?.status === 'waiting') return t('Waiting for your partner · You can keep analysing.');
   if (props.following) return t('Use Free view to move your camera independently.');
   if (room?.controllerId !== state.userId) return t('Free view · Laps and playback follow the controller.');
+  // Annotations only travel while both ends are online; saying otherwise would promise edits
+  // the service refuses.
+  if (!state.connected) return t('Reconnecting…');
+  if (room?.members.some((member) => member.id !== state.userId && !member.online))
+    return t('Your partner is offline · Annotations are shared once both of you are online.');
   return t('Both people can add annotations.');
 }
 

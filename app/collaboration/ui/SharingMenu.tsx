@@ -5,7 +5,12 @@ import { cleanCommandError, isSignInRefused } from '../../foundation/errors.js';
 import { useLocale } from '../../foundation/locale.js';
 import type { CollaborationState } from '../room.js';
 import { sharingFailureText } from '../sharing-failure.js';
-import { pendingSharingRequests, sharingScope, type SharingRequest } from '../sharing-requests.js';
+import {
+  joinRefusal,
+  pendingSharingRequests,
+  sharingScope,
+  type SharingRequest,
+} from '../sharing-requests.js';
 import { placeSharingPanel } from './toolbar-placement.js';
 import type { CollaborationVoice } from '../voice/collaboration-voice.js';
 import { VoiceStatus } from '../voice/VoiceStatus.js';
@@ -125,6 +130,9 @@ export function SharingMenu(props: SharingMenuProps) {
   roomRef.current = room.id;
   // A failure reads as the foundation's sharing text; only an unknown one keeps its own words.
   const described = (text: string) => sharingFailureText(text, locale === 'zh-CN', t);
+  // A guest still waiting once the room holds two would only meet the service's refusal.
+  const refusal = joinRefusal(state);
+  const fullReason = refusal ? described(refusal) : '';
   // A failed action that also broke the connection comes back as the session's error too, which the
   // banner already shows in the same words.
   const shownError =
@@ -338,6 +346,7 @@ export function SharingMenu(props: SharingMenuProps) {
             )}
           </p>
         )}
+        {request.kind === 'join' && fullReason && <p className="sharing-request-reason">{fullReason}</p>}
       </div>
       <div className="sharing-request-actions">
         <button
@@ -352,7 +361,8 @@ export function SharingMenu(props: SharingMenuProps) {
         <button
           type="button"
           className="primary"
-          disabled={!state.connected || busy}
+          disabled={!state.connected || busy || (request.kind === 'join' && !!fullReason)}
+          title={request.kind === 'join' && fullReason ? fullReason : undefined}
           onClick={() =>
             act(request.kind === 'join' ? 'approve' : 'control', { userId: request.userId }, true)
           }

@@ -988,6 +988,19 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     setSelected(stored.id);
   }, [color, commit, h, pointToScreen, textSize, toStored]);
   commitEditorRef.current = commitEditor;
+  // Going away mid-edit on the map (the caller rebuilt the tool for another layout) keeps the path
+  // being built and the text being written, as closing does; the caller stores them where they
+  // were made. A video layer goes with its stream, whose drawings end with it.
+  const surfaceRef = useRef(surface);
+  surfaceRef.current = surface;
+  useEffect(
+    () => () => {
+      if (surfaceRef.current !== 'map') return;
+      finishDraft(false);
+      commitEditorRef.current();
+    },
+    [finishDraft],
+  );
   const editorOpen = editor !== null;
   useEffect(() => {
     if (!editorOpen) return;

@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -16,6 +17,7 @@ import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { DrawingOverlay, FloatingDrawingPanel } from '../../notes/drawing/DrawingOverlay.js';
 import type { MapDrawing } from '../../analysis/notes/marks.js';
+import { sameMark } from '../../notes/drawing/history.js';
 import { useSharedMapDrawings } from '../../notes/drawing/shared-drawings.js';
 import { useDrawingToolbarPlacement } from '../../notes/drawing/toolbar-placement.js';
 import { createDrawingViewStore, type DrawingViewStore } from '../../analysis/notes/view-store.js';
@@ -120,6 +122,35 @@ function MapDrawingPanel({ trackKey, drawing }: { trackKey: string; drawing: Dra
     if (shared.active && shared.marks) save(shared.marks);
   }, [shared.active, shared.marks, save]);
 
+  // A tool rebuilt away mid-edit (the panel went with its layout, or a load replaced the document)
+  // still hands in the path or text it was in the middle of: it is saved into that layout, where
+  // it was made, and never sent to a room that may cover another layout by now.
+  const instance = generation;
+  const shownInstance = useRef(instance);
+  shownInstance.current = instance;
+  const gone = useRef(false);
+  useLayoutEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
+  const keepLeftover = useCallback(
+    (next: readonly MapDrawing[], previous: readonly MapDrawing[]) => {
+      if (!buffer || !trackKey) return;
+      const before = new Map(previous.map((mark) => [mark.id, mark]));
+      const made = next.filter((mark) => !sameMark(mark, before.get(mark.id)));
+      if (made.length === 0) return;
+      const ids = new Set(made.map((mark) => mark.id));
+      // Laid over what the layout holds now; a tool still on show starts afresh to show it.
+      buffer.set(trackKey, [
+        ...layoutMarks(buffer.initial.layouts, trackKey).filter((mark) => !ids.has(mark.id)),
+        ...made,
+      ]);
+    },
+    [buffer, trackKey],
+  );
+
   const placement = useDrawingToolbarPlacement(open, null, toolbox);
   const close = useCallback(() => setOpen(false), [setOpen]);
 
@@ -140,6 +171,7 @@ function MapDrawingPanel({ trackKey, drawing }: { trackKey: string; drawing: Dra
         onOpenChange={setOpen}
         initialMarks={buffer ? layoutMarks(buffer.initial.layouts, trackKey) : []}
         onMarksChange={(next, previous, reason) => {
+          if (gone.current || shownInstance.current !== instance) return keepLeftover(next, previous);
           save(next);
           if (!shared.active) return;
           if (reason === 'clear') shared.clear();

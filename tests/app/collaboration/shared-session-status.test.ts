@@ -92,6 +92,27 @@ const cases: Case[] = [
     '自由查看 · 圈和播放位置跟随控制方。',
   ],
   ['the controller', { userId: 'ana' }, {}, {}, 'Both people can add annotations.', '双方均可添加点评。'],
+  [
+    'the controller whose partner dropped out',
+    { userId: 'ana' },
+    {
+      members: [
+        { id: 'ana', name: 'Ana', online: true },
+        { id: 'ben', name: 'Ben', online: false },
+      ],
+    },
+    {},
+    'Your partner is offline · Annotations are shared once both of you are online.',
+    '对方已离线 · 双方都在线后才能共享点评。',
+  ],
+  [
+    'the controller while the connection is down',
+    { userId: 'ana', connected: false },
+    {},
+    {},
+    'Reconnecting…',
+    '正在重连…',
+  ],
 ];
 
 describe('the shared session status line', () => {

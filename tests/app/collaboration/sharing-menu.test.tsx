@@ -213,6 +213,37 @@ describe('sharing menu', () => {
   });
 
   it.each([
+    [
+      'the owner alone lets the waiting guest in',
+      sharedRoom({ status: 'waiting', members: [{ id: 'ana', name: 'Ana', online: true }] }),
+      'Allow to join',
+      '',
+    ],
+    // The service turns a third person away, so the answer is not offered.
+    [
+      'a room of two admits no one',
+      sharedRoom(),
+      'Allow to join (off)',
+      'This shared session already has two people. No one else can join it.',
+    ],
+  ] as const)('%s', async (_, room, allow, reason) => {
+    const onAction = vi.fn(async () => undefined);
+    const state = sharingState({ room: { ...room, pending: [{ id: 'cy', name: 'Cy' }] } });
+    view = render(<Menu onAction={onAction} state={state} />);
+    await settle();
+    const row = document.querySelector('.sharing-panel .sharing-request')!;
+    const [decline, primary] = [...row.querySelectorAll<HTMLButtonElement>('button')];
+    expect(`${primary!.textContent}${primary!.disabled ? ' (off)' : ''}`).toBe(allow);
+    expect([primary!.title, row.querySelector('.sharing-request-reason')?.textContent ?? '']).toEqual([
+      reason,
+      reason,
+    ]);
+    // Declining stays possible either way.
+    await act(async () => decline!.click());
+    expect(onAction).toHaveBeenCalledWith('deny', { userId: 'cy' });
+  });
+
+  it.each([
     [{ rttMs: 41.6 }, 'RTT · 42 ms'],
     [{ rttMs: 41.6, connected: false }, 'RTT · —'],
     [{ rttMs: -1 }, 'RTT · —'],

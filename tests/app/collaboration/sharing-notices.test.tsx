@@ -60,11 +60,22 @@ const show = (element: React.ReactNode) =>
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.sharing-request-drawer button')];
 const labels = () => buttons().map((button) => `${button.textContent}${button.disabled ? ' (off)' : ''}`);
 
+// The owner alone with a guest waiting to be let in.
+const waiting = (): CollaborationState =>
+  state({
+    room: room({
+      status: 'waiting',
+      members: [{ id: 'ana', name: 'Ana', online: true }],
+      controlRequest: undefined,
+    }),
+  });
+
 describe('sharing request drawer', () => {
   it('lists both requests, runs one answer at a time and keeps a failed request listed', async () => {
     const all = installBridge();
     // The store's own status request on its first reader is not an answer.
     const calls = { get: () => all.filter((call) => call.action !== 'status') };
+    // A guest who asked before the partner came in still waits in the room of two.
     applyCollaborationStatus(state());
     view = show(<SharingRequestDrawer />);
     const drawer = document.querySelector('.sharing-request-drawer')!;
@@ -74,19 +85,19 @@ describe('sharing request drawer', () => {
       'Cy wants to join',
       'Ben requests control',
     ]);
-    expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
+    expect(labels()).toEqual(['Allow (off)', 'Decline', 'Grant control', 'Decline']);
 
-    await act(async () => buttons()[0]!.click());
+    await act(async () => buttons()[2]!.click());
     expect(calls.get().map(({ action, payload }) => [action, payload])).toEqual([
-      ['approve', { userId: 'cy' }],
+      ['control', { userId: 'ben' }],
     ]);
-    expect(labels()).toEqual(['Applying… (off)', 'Decline (off)', 'Grant control (off)', 'Decline (off)']);
+    expect(labels()).toEqual(['Allow (off)', 'Decline (off)', 'Applying… (off)', 'Decline (off)']);
     await act(async () => calls.get()[0]!.settle('Sharing: NOT_PENDING'));
     await settle();
     expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(
       'This request is no longer waiting for an answer.',
     );
-    expect(labels()).toEqual(['Allow', 'Decline', 'Grant control', 'Decline']);
+    expect(labels()).toEqual(['Allow (off)', 'Decline', 'Grant control', 'Decline']);
 
     await act(async () => buttons()[3]!.click());
     expect(calls.get().at(-1)).toMatchObject({ action: 'control-deny', payload: { userId: 'ben' } });
@@ -100,13 +111,13 @@ describe('sharing request drawer', () => {
     // The service cannot be reached: the network's own words never show.
     ['en', 'fetch failed', 'Could not connect. Check your connection and try again.'],
     ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
-    // A second waiting guest allowed once the room already holds two.
+    // The partner came in while the answer was on its way.
     ['zh-CN', 'Sharing: ROOM_FULL', '此共享会话已有两人，无法再加入。'],
   ] as const)(
     'shows a refusal behind the transport prefix in words, in %s (%s)',
     async (locale, refusal, shown) => {
       const all = installBridge();
-      applyCollaborationStatus(state());
+      applyCollaborationStatus(waiting());
       view = render(
         <LocaleProvider initialLocale={locale} persist={false}>
           <SharingRequestDrawer />
@@ -121,6 +132,30 @@ describe('sharing request drawer', () => {
       expect(document.querySelector('.sharing-request-drawer [role="alert"]')?.textContent).toBe(shown);
     },
   );
+
+  it.each([
+    ['en', 'This shared session already has two people. No one else can join it.'],
+    ['zh-CN', '此共享会话已有两人，无法再加入。'],
+  ] as const)('a room of two lets no waiting guest in and says why, in %s', (locale, reason) => {
+    installBridge();
+    applyCollaborationStatus(state({ room: room({ controlRequest: undefined }) }));
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false}>
+        <SharingRequestDrawer />
+      </LocaleProvider>,
+    );
+    const [allow, decline] = buttons();
+    expect([allow!.disabled, allow!.title, decline!.disabled]).toEqual([true, reason, false]);
+    expect(document.querySelector('.sharing-request-reason')?.textContent).toBe(reason);
+  });
+
+  it('lets the guest in while the owner is alone', () => {
+    installBridge();
+    applyCollaborationStatus(waiting());
+    view = show(<SharingRequestDrawer />);
+    expect(labels()).toEqual(['Allow', 'Decline']);
+    expect(document.querySelector('.sharing-request-reason')).toBeNull();
+  });
 
   it.each([
     ['while not connected every answer is off', state({ connected: false }), 4, true],

@@ -246,6 +246,47 @@ describe('analysis session', () => {
     s.dispose();
   });
 
+  it.each([
+    ['writes the position again and succeeds', false],
+    ['reports the failure when the second write fails too', true],
+  ])('lets a flush answer for a position write its timer started meanwhile: %s', async (_, failAgain) => {
+    const stored: Stored = { analysis: undefined, prefs: {}, drawings: { version: 1, layouts: {} } };
+    const host = libraryHost(stored);
+    let drawingsDone: () => void = () => {};
+    host.handle('map-drawings', (_id, doc) => {
+      if (doc === undefined) return stored.drawings;
+      return new Promise<void>((resolve) => (drawingsDone = resolve));
+    });
+    let failFirst: (error: Error) => void = () => {};
+    const written: unknown[] = [];
+    host.handle('position', (_id, entryId, resume) => {
+      if (written.push([entryId, resume]) === 1)
+        return new Promise((_resolve, reject) => (failFirst = reject));
+      if (failAgain) throw new Error('Disk full.');
+      return undefined;
+    });
+    const { s, statuses } = session(host);
+    await s.open();
+    s.resumeSaver.update('e1', { trackId: 7, elapsed: 42 }, false);
+    // The flush is held by the drawings while the position's own timer starts its write.
+    s.drawings.set('iracing:1', [{ id: 'late-apex' }]);
+    const flush = s.flush();
+    const outcome = flush.then(
+      () => 'saved',
+      (error: unknown) => (/Disk full\./.test(String(error)) ? 'failed' : String(error)),
+    );
+    await expect.poll(() => written.length, { timeout: 5000 }).toBe(1);
+    drawingsDone();
+    failFirst(new Error('Disk full.'));
+    expect(await outcome).toBe(failAgain ? 'failed' : 'saved');
+    expect(written).toEqual([
+      ['e1', { trackId: 7, elapsed: 42 }],
+      ['e1', { trackId: 7, elapsed: 42 }],
+    ]);
+    expect(statuses.at(-1)).toBe(failAgain ? NOT_SAVED_STATUS : '');
+    s.dispose();
+  });
+
   it('refuses a value that would pass the library limit and keeps later writes working', async () => {
     const stored: Stored = { analysis: undefined, prefs: {}, drawings: { version: 1, layouts: {} } };
     const host = libraryHost(stored);
