@@ -206,13 +206,16 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
   const { t } = useLocale();
   const [ownOpen, setOwnOpen] = useState(false);
   const open = !readOnly && (props.open ?? ownOpen);
-  const setOpen = useCallback(
-    (next: boolean) => {
-      if (props.onOpenChange) props.onOpenChange(next);
-      if (props.open === undefined) setOwnOpen(next);
-    },
-    [props],
-  );
+  // Read through a ref so the callback, and every callback built on it, lives as long as the
+  // overlay: one remade at each parent render kept the scope of an older render alive, which held
+  // an older callback and its scope in turn, a chain that grew with every camera change.
+  const openProps = useRef(props);
+  openProps.current = props;
+  const setOpen = useCallback((next: boolean) => {
+    const { onOpenChange, open: held } = openProps.current;
+    if (onOpenChange) onOpenChange(next);
+    if (held === undefined) setOwnOpen(next);
+  }, []);
   const [visible, setVisible] = useState(true);
   const [tool, setTool] = useState<DrawingTool>('pen');
   const [color, setColor] = useState('#ffd400');
