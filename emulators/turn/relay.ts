@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -47,12 +47,22 @@ export function turnCredentials(config: TurnRelayConfig, user: string, expiresAt
   };
 }
 
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+/** A port free for both UDP and TCP on loopback: coturn listens on both, and the TCP side is how
+ * its start is seen (a port taken on TCP alone, such as an outgoing connection's, never comes up). */
+async function freeRelayPort(): Promise<number> {
+  for (;;) {
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+    const { port } = socket.address();
+    const tcp = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      tcp.once('error', () => resolve(false));
+      tcp.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    if (free) return port;
+  }
 }
 
 const listening = (port: number) =>
@@ -65,10 +75,21 @@ const listening = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-/** Starts coturn on 127.0.0.1 with a fresh secret; resolves once it accepts connections. */
+/** Starts coturn on 127.0.0.1 with a fresh secret; resolves once it accepts connections. A port
+ * picked here that another process takes before coturn binds it gets one more try on a new one. */
 export async function startTurnRelay(options: { port?: number; secret?: string } = {}): Promise<TurnRelay> {
-  const port = options.port || (await freeUdpPort());
   const secret = options.secret ?? randomBytes(24).toString('base64url');
+  if (options.port) return startRelayOn(options.port, secret);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startRelayOn(await freeRelayPort(), secret);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startRelayOn(port: number, secret: string): Promise<TurnRelay> {
   const folder = mkdtempSync(join(tmpdir(), 'qv-turn-'));
   const child: ChildProcess = spawn(
     TURN_PROGRAM,
@@ -98,7 +119,9 @@ export async function startTurnRelay(options: { port?: number; secret?: string }
     void exited.then((code) => reject(new Error(`The TURN relay stopped (${code}).`)));
   });
   const ready = (async () => {
-    for (let i = 0; i < 200; i += 1) {
+    // A time limit, not a count of tries: on a busy machine each try takes longer.
+    const until = performance.now() + 10_000;
+    while (performance.now() < until) {
       if (await listening(port)) return;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
