@@ -332,6 +332,78 @@ describe('the annotation list', () => {
   });
 });
 
+describe('the composer in a squeezed drawer', () => {
+  // What the smallest main window leaves the workspace beside the shell's sidebar: the map keeps
+  // its minimum and the drawer is narrower than its own, so each kind's form wraps inside it.
+  it.each([
+    ['en', 'light', ['Text annotation', 'Braking point', 'Shift point']],
+    ['zh-CN', 'dark', ['文字标注', '刹车点', '换挡点']],
+  ] as const)('keeps every kind of composer inside the drawer (%s, %s)', async (locale, theme, kinds) => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 720, height: 640 });
+    await page.evaluate(
+      async ([l, t]) => {
+        await (window as unknown as Win).qvWorkspace.selectLocale(l);
+        (window as unknown as Win).qvWorkspace.chooseTheme(t);
+      },
+      [locale, theme] as const,
+    );
+    // A free point of the annotation line: where a probe's marker sat.
+    await saveNote(page, textNote('squeezed', 0.4, 'iracing:403'));
+    const open = async () => {
+      await mount(page);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('[data-annotation-tab]').waitFor();
+    };
+    await open();
+    // Shown, the annotation's marker is on the map.
+    await page
+      .locator('[data-annotation-item="squeezed"]')
+      .getByRole('button', { name: locale === 'en' ? /^View annotation at/ : /^查看位于/ })
+      .click();
+    await expect
+      .poll(async () =>
+        Object.keys(
+          await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()),
+        ),
+      )
+      .toContain('squeezed');
+    const spot = await markerCentre(page, 'squeezed');
+    await page.evaluate(
+      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'squeezed' }),
+      analysisId,
+    );
+    const spilled = () =>
+      page.evaluate(() => {
+        const drawer = document.querySelector('.notes-drawer')!;
+        const edge = drawer.getBoundingClientRect();
+        return [...drawer.querySelectorAll('*')]
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            if (box.width === 0) return false;
+            return (
+              box.left < edge.left - 0.5 ||
+              box.right > edge.right + 0.5 ||
+              element.scrollWidth > element.clientWidth + 1
+            );
+          })
+          .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+      });
+    for (const [index, kind] of kinds.entries()) {
+      // A fresh page each time: the map under the point is then as it was when it was found.
+      await open();
+      await expect.poll(() => page.locator('[data-annotation-marker="squeezed"]').count()).toBe(0);
+      await page.mouse.click(spot.x, spot.y, { button: 'right' });
+      await page.getByRole('menuitem', { name: new RegExp(`^${kind}`) }).click();
+      await page.locator('[data-annotation-composer]').waitFor();
+      await expect.poll(spilled, { message: kind }).toStrictEqual([]);
+      keepArtefact(`annotation-composer-720-${index}-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.setViewportSize({ width: 1400, height: 820 });
+  });
+});
+
 describe('touching a marker', () => {
   it('takes a touch on a painted marker as a press on it, and a touch elsewhere pans the map', async () => {
     const { page } = desktop;
