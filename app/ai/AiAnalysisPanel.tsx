@@ -354,16 +354,19 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
         )}
       </p>
       <dl className="ai-laps">
-        {(['you', 'ref'] as const).map((role) => (
-          <div key={role}>
-            <dt>{role === 'you' ? 'MAIN' : 'REF'}</dt>
-            <dd>
-              {comparison.singleRole && comparison.singleRole !== role
-                ? t('Not loaded')
-                : lapName(comparison, role)}
-            </dd>
-          </div>
-        ))}
+        {(['you', 'ref'] as const).map((role) => {
+          const name =
+            comparison.singleRole && comparison.singleRole !== role
+              ? t('Not loaded')
+              : lapName(comparison, role);
+          return (
+            <div key={role}>
+              <dt>{role === 'you' ? 'MAIN' : 'REF'}</dt>
+              {/* The name shrinks to an ellipsis in a narrow drawer; the whole of it stays a hover away. */}
+              <dd title={name}>{name}</dd>
+            </div>
+          );
+        })}
       </dl>
       <p className="muted ai-disclosure">
         {t(

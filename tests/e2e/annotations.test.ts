@@ -77,6 +77,16 @@ async function pictures(
   await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
 }
 
+/** The ids of the annotations whose markers the map shows. */
+const shownMarkers = async (page: Page): Promise<string[]> =>
+  Object.keys(await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()));
+
+const deleteNote = (page: Page, id: string) =>
+  page.evaluate(
+    ([project, note]) => (window as unknown as Win).qvDesktop.notes(project!, { kind: 'delete', id: note }),
+    [analysisId, id] as const,
+  );
+
 async function markerCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
   const at = await page.evaluate(
     (note) => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()[note],
@@ -127,10 +137,7 @@ describe('annotations on the analysis workspace', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await page.getByRole('button', { name: 'Annotation', exact: true }).click();
     const spot = await markerCentre(page, 'probe');
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'probe' }),
-      analysisId,
-    );
+    await deleteNote(page, 'probe');
     await page.evaluate(() => window.dispatchEvent(new Event('qv:collaboration-notes')));
     await expect.poll(() => page.locator('[data-annotation-marker="probe"]').count()).toBe(0);
 
@@ -258,10 +265,7 @@ describe('the annotation list', () => {
       return { scrolls: element.scrollWidth > element.clientWidth, outside: text.right > box.right };
     });
     expect(overflow).toStrictEqual({ scrolls: false, outside: false });
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'long' }),
-      analysisId,
-    );
+    await deleteNote(page, 'long');
   });
 
   it('closes the drawer on Escape while the annotation being edited is shown on the map', async () => {
@@ -283,10 +287,7 @@ describe('the annotation list', () => {
     expect(await text.inputValue()).toBe('');
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect((await notes(page)).find((n) => n.id === 'escape')?.text).toBe('Turn in late');
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'escape' }),
-      analysisId,
-    );
+    await deleteNote(page, 'escape');
   });
 
   it('wraps a long unbroken text inside the tooltip of its marker', async () => {
@@ -301,19 +302,9 @@ describe('the annotation list', () => {
       updatedAt: '2024-05-01T10:00:00.000Z',
     });
     await mount(page);
-    if (
-      !(await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()))[
-        'long-tip'
-      ]
-    )
+    if (!(await shownMarkers(page)).includes('long-tip'))
       await page.getByRole('button', { name: 'Annotation', exact: true }).click();
-    await expect
-      .poll(async () =>
-        Object.keys(
-          await page.evaluate(() => (window as unknown as Win).qvWorkspace.annotationMarkerCentres()),
-        ),
-      )
-      .toContain('long-tip');
+    await expect.poll(() => shownMarkers(page)).toContain('long-tip');
     const at = await markerCentre(page, 'long-tip');
     await page.mouse.move(at.x, at.y);
     const tooltip = page.locator('[data-annotation-tooltip]');
@@ -325,10 +316,70 @@ describe('the annotation list', () => {
     });
     expect(spill).toStrictEqual({ scrolls: false, outside: false });
     await page.mouse.move(1, 1);
+    await deleteNote(page, 'long-tip');
+  });
+});
+
+describe('the composer in a squeezed drawer', () => {
+  // What the smallest main window leaves the workspace beside the shell's sidebar: the map keeps
+  // its minimum and the drawer is narrower than its own, so each kind's form wraps inside it.
+  it.each([
+    ['en', 'light', ['Text annotation', 'Braking point', 'Shift point']],
+    ['zh-CN', 'dark', ['文字标注', '刹车点', '换挡点']],
+  ] as const)('keeps every kind of composer inside the drawer (%s, %s)', async (locale, theme, kinds) => {
+    const { page } = desktop;
+    await page.setViewportSize({ width: 720, height: 640 });
     await page.evaluate(
-      (id) => (window as unknown as Win).qvDesktop.notes(id, { kind: 'delete', id: 'long-tip' }),
-      analysisId,
+      async ([l, t]) => {
+        await (window as unknown as Win).qvWorkspace.selectLocale(l);
+        (window as unknown as Win).qvWorkspace.chooseTheme(t);
+      },
+      [locale, theme] as const,
     );
+    // A free point of the annotation line: where a probe's marker sat.
+    await saveNote(page, textNote('squeezed', 0.4, 'iracing:403'));
+    const open = async () => {
+      await mount(page);
+      await page.locator('[data-notes-tab="annotation"]').click();
+      await page.locator('[data-annotation-tab]').waitFor();
+    };
+    await open();
+    // Shown, the annotation's marker is on the map.
+    await page
+      .locator('[data-annotation-item="squeezed"]')
+      .getByRole('button', { name: locale === 'en' ? /^View annotation at/ : /^查看位于/ })
+      .click();
+    await expect.poll(() => shownMarkers(page)).toContain('squeezed');
+    const spot = await markerCentre(page, 'squeezed');
+    await deleteNote(page, 'squeezed');
+    const spilled = () =>
+      page.evaluate(() => {
+        const drawer = document.querySelector('.notes-drawer')!;
+        const edge = drawer.getBoundingClientRect();
+        return [...drawer.querySelectorAll('*')]
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            if (box.width === 0) return false;
+            return (
+              box.left < edge.left - 0.5 ||
+              box.right > edge.right + 0.5 ||
+              element.scrollWidth > element.clientWidth + 1
+            );
+          })
+          .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+      });
+    for (const [index, kind] of kinds.entries()) {
+      // A fresh page each time: the map under the point is then as it was when it was found.
+      await open();
+      await expect.poll(() => page.locator('[data-annotation-marker="squeezed"]').count()).toBe(0);
+      await page.mouse.click(spot.x, spot.y, { button: 'right' });
+      await page.getByRole('menuitem', { name: new RegExp(`^${kind}`) }).click();
+      await page.locator('[data-annotation-composer]').waitFor();
+      await expect.poll(spilled, { message: kind }).toStrictEqual([]);
+      keepArtefact(`annotation-composer-720-${index}-${locale}-${theme}.png`, await page.screenshot());
+    }
+    await page.evaluate(() => (window as unknown as Win).qvWorkspace.selectLocale('en'));
+    await page.setViewportSize({ width: 1400, height: 820 });
   });
 });
 

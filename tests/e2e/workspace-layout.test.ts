@@ -1038,6 +1038,71 @@ describe('workspace layout', () => {
     },
   );
 
+  // What the smallest main window, 960 × 640, leaves the workspace beside the shell's sidebar: the
+  // map keeps its minimum and the drawer gets less than its own, so each tab's contents wrap or
+  // stack within it rather than running past its edge.
+  it.each([
+    ['en', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)(
+    "keeps every tab's controls inside the squeezed notes drawer (%s, %s)",
+    async (locale, theme) => {
+      const { page } = desktop;
+      await page.setViewportSize({ width: 720, height: 640 });
+      await page.evaluate(() => {
+        localStorage.removeItem('qv-replay-notes-width-v1');
+        localStorage.removeItem('qv-replay-workspace-split-v1');
+      });
+      await mount(page, { kind: 'generated' }, locale, theme);
+      await wrapSurfaceInShell(page);
+      const tabs = ['annotation', 'marks', 'live', 'ai', 'settings'];
+      expect(
+        await page
+          .locator('[data-notes-tab]')
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-notes-tab'))),
+      ).toStrictEqual(tabs);
+      const faults = () =>
+        page.evaluate(() => {
+          const drawer = document.querySelector('.notes-drawer')!;
+          const edge = drawer.getBoundingClientRect();
+          const name = (e: Element) =>
+            `${e.tagName.toLowerCase()}.${e.className} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 24)}"`;
+          const faults: string[] = [];
+          for (const element of drawer.querySelectorAll('*')) {
+            const box = element.getBoundingClientRect();
+            if (box.width === 0) continue;
+            if (box.left < edge.left - 0.5 || box.right > edge.right + 0.5)
+              faults.push(`past the edge: ${name(element)}`);
+            // A text cut to an ellipsis on purpose is whole in its title.
+            const trimmed =
+              getComputedStyle(element).textOverflow === 'ellipsis' && element.getAttribute('title');
+            if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0 && !trimmed)
+              faults.push(`overflows: ${name(element)}`);
+          }
+          for (const control of drawer.querySelectorAll(
+            'button, input, select, textarea, a[href], [role="switch"]',
+          )) {
+            control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+            const b = control.getBoundingClientRect();
+            if (b.width === 0) continue;
+            const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
+            if (!hit || !control.contains(hit)) faults.push(`not reached: ${name(control)}`);
+          }
+          return faults;
+        });
+      for (const tab of tabs) {
+        await page.locator(`[data-notes-tab="${tab}"]`).click();
+        await page.locator(`.notes-drawer .notes-tab:not([hidden])`).waitFor();
+        await expect.poll(faults, { message: tab }).toStrictEqual([]);
+        keepArtefact(`workspace-layout-drawer-720-${tab}-${locale}-${theme}.png`, await page.screenshot());
+      }
+      // The map pane keeps its minimum meanwhile.
+      expect(
+        await page.locator('.workspace-map-pane').evaluate((pane) => pane.getBoundingClientRect().width),
+      ).toBeGreaterThanOrEqual(420);
+    },
+  );
+
   // Inside the shell, whose general button rule must not widen the rail.
   it.each([
     [1440, 900, 'en', 'dark'],
