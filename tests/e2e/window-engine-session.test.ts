@@ -17,6 +17,8 @@ describe("a window's debugging session with the engine", () => {
   let holdNextSession: { except: Page; reached(): void; until: Promise<void> } | undefined;
   /** Pages the engine no longer attaches to: their attachments are never answered. */
   const unanswered = new Set<Page>();
+  /** Pages whose sessions the engine refuses the network set-up of the window's routes. */
+  const refusing = new Set<Page>();
 
   const sessionsOf = (page: Page) => opened.filter((entry) => entry.page === page);
   /** The engine's own report of the window, through a session of the test's. */
@@ -72,6 +74,11 @@ describe("a window's debugging session with the engine", () => {
         await hold.until;
       }
       const session = await openSession(page);
+      const send = session.send.bind(session);
+      session.send = ((method: string, params?: object) =>
+        refusing.has(page as Page) && method === 'Network.enable'
+          ? Promise.reject(new Error('Refused.'))
+          : send(method as never, params as never)) as CDPSession['send'];
       const entry = { page: page as Page, session, closed: false };
       session.on('close', () => (entry.closed = true));
       opened.push(entry);
@@ -311,5 +318,36 @@ describe("a window's debugging session with the engine", () => {
       .toMatchObject({ left: 90, top: 70, width: 660, height: 500 });
     expect(sessionsOf(page)).toHaveLength(2);
     window.destroy();
+  });
+
+  it('lets go of a session whose set-up failed, and stops reopening on an engine that keeps refusing', async () => {
+    const window = await openWindow();
+    const page = platform.automationPage(window);
+    const [first] = sessionsOf(page);
+    refusing.add(page);
+    try {
+      // The engine ends the session, and refuses the set-up of every one after it.
+      await first!.session.detach();
+      for (const x of [60, 70, 80]) window.setBounds({ x, y: 60, width: 640, height: 480 });
+      await expect
+        .poll(() => sessionsOf(page).length > 1 && sessionsOf(page).every((entry) => entry.closed), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      // No reopening goes on by itself: the engine serves other sessions meanwhile, and none opens.
+      const tried = sessionsOf(page).length;
+      for (let probe = 0; probe < 5; probe++) await engineBounds(window);
+      expect(sessionsOf(page)).toHaveLength(tried);
+
+      refusing.delete(page);
+      window.setBounds({ x: 90, y: 70, width: 660, height: 500 });
+      await expect
+        .poll(() => engineBounds(window), { timeout: 15_000 })
+        .toMatchObject({ left: 90, top: 70, width: 660, height: 500 });
+      expect(sessionsOf(page).filter((entry) => !entry.closed)).toHaveLength(1);
+    } finally {
+      refusing.delete(page);
+      window.destroy();
+    }
   });
 });

@@ -9,6 +9,9 @@ import type { CDPSession, Page } from 'playwright-core';
 // How long the engine may take to open a session before the opening fails; the next call tries
 // again, so a window never waits on an opening the engine dropped.
 const OPEN_MS = 15_000;
+// How many sessions in a row the page's own reopening may try before it leaves the next one to
+// the next call: a set-up the engine keeps refusing must not spin.
+const REOPENS = 3;
 
 export interface EngineLink {
   session: CDPSession;
@@ -24,6 +27,8 @@ export class PageSession {
   /** Fails the opening under way, if any. */
   private giveUp: ((reason: Error) => void) | undefined;
   private readonly setups: Array<(session: CDPSession) => Promise<void>> = [];
+  /** Reopenings tried since the last session that opened. */
+  private reopens = 0;
 
   constructor(private page: Page) {
     this.watch(page);
@@ -82,23 +87,34 @@ export class PageSession {
     this.giveUp = giveUp;
     const opening = (async () => {
       const session = await page.context().newCDPSession(page);
+      // Set once this side lets the session go: its end is then no loss to make good.
+      let released = false;
+      const release = () => {
+        released = true;
+        return session.detach().catch(() => undefined);
+      };
       // A session the engine detached (a debugger took the target, the target went) is not
       // used dead: the next call opens another.
       session.once('close', () => {
-        if (this.link !== link) return;
+        if (released || this.link !== link) return;
         this.link = undefined;
-        if (this.setups.length > 0 && !this.ended && !this.page.isClosed())
-          void this.open().catch(() => undefined);
+        this.reopen();
       });
       if (this.ended || page !== this.page) {
-        await session.detach().catch(() => undefined);
+        await release();
         throw new Error('The window is closed.');
       }
-      const [{ windowId }] = await Promise.all([
-        session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
-        ...this.setups.map((setup) => setup(session)),
-      ]);
-      return { session, windowId };
+      try {
+        const [{ windowId }] = await Promise.all([
+          session.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+          ...this.setups.map((setup) => setup(session)),
+        ]);
+        return { session, windowId };
+      } catch (failure) {
+        // Half set up it serves nothing, and the engine would keep it for the page's life.
+        await release();
+        throw failure;
+      }
     })();
     const link = Promise.race([opening, givenUp]).finally(() => {
       clearTimeout(timer);
@@ -107,11 +123,24 @@ export class PageSession {
     // An opening given up leaves no session behind when it ends after all.
     link.catch(() => void opening.then(({ session }) => session.detach()).catch(() => undefined));
     this.link = link;
-    // A failed opening is not kept either.
-    link.catch(() => {
-      if (this.link === link) this.link = undefined;
-    });
+    link.then(
+      () => {
+        if (this.link === link) this.reopens = 0;
+      },
+      () => {
+        // A failed opening is not kept either.
+        if (this.link === link) this.link = undefined;
+      },
+    );
     return link;
+  }
+
+  /** A page with set-ups keeps a session: one the engine ended, or that failed to reopen, is tried again. */
+  private reopen(): void {
+    if (this.setups.length === 0 || this.ended || this.page.isClosed()) return;
+    if (this.reopens >= REOPENS) return;
+    this.reopens++;
+    this.open().catch(() => this.reopen());
   }
 
   /**

@@ -8,7 +8,10 @@ import { liveFrameFromSample } from '../../../common/live/index.js';
 import { measureSdkClockOffset } from '../../../app/notes/live-cues.js';
 import type { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import type { PlatformPage } from '../../../host/platform/types.js';
-import { useTestHosts } from '../../../testing/host/desktop-host.js';
+import { useTestHosts, type HostCall } from '../../../testing/host/desktop-host.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
+import { freePort } from '../../../testing/host/free-port.js';
+import { circleComparison } from '../../../testing/live/ref-overlay-laps.js';
 import { onceIdle } from '../../../testing/host/once-idle.js';
 import { sdkToolsFolder, writeScenario, writeThreeLapIbt } from '../../../testing/sdk/emulator.js';
 import { realRecording } from '../../../testing/telemetry/session-file.js';
@@ -40,11 +43,11 @@ function pageSamples(platform: MemoryPlatform, page: PlatformPage): Sample[] {
 
 const alive = processAlive;
 
-async function liveHost(source?: string) {
+async function liveHost(source?: string, options: { overlayPort?: number } = {}) {
   const paths = hosts.folders();
   const tools = sdkToolsFolder(join(paths.userData, '..', 'tools'));
   if (source) process.env.QV_SDK_SOURCE = source;
-  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder });
+  const host = await hosts.start(paths, {}, { toolsFolder: tools.folder, ...options });
   const samples = pageSamples(host.platform, host.app.mainWindow.page);
   return { ...host, tools, samples, paths };
 }
@@ -208,5 +211,72 @@ describe('live telemetry on the host', () => {
     );
     expect([...readFileSync(target)]).toEqual([1, 2, 3]);
     await expect(onceIdle(() => call('projects', 'cleanup'))).resolves.toBeDefined();
+  });
+});
+
+describe('a helper that dies mid-race', () => {
+  type Recovery = {
+    demand: string;
+    start(call: HostCall): Promise<unknown>;
+    again(call: HostCall): Promise<unknown>;
+  };
+  const ref = (call: HostCall, operation: string) =>
+    call('ref-overlay', operation, operation === 'source' ? refSource : undefined);
+  const refSource = { name: 'Race', track: { id: 403, lengthMeters: 4318 }, comparison: circleComparison() };
+  // What the user does to get live data back: switch the consumer off and on again.
+  const cases: Recovery[] = [
+    {
+      demand: 'the user',
+      start: (call) => call('sdk', 'start'),
+      again: async (call) => {
+        await call('sdk', 'stop');
+        await call('sdk', 'start');
+      },
+    },
+    {
+      demand: 'the REF map window',
+      start: async (call) => {
+        await ref(call, 'source');
+        await ref(call, 'show');
+      },
+      again: async (call) => {
+        await ref(call, 'hide');
+        await ref(call, 'show');
+      },
+    },
+    {
+      demand: 'the standings server',
+      start: (call) => call('overlay', 'enable'),
+      again: async (call) => {
+        await call('overlay', 'disable');
+        await call('overlay', 'enable');
+      },
+    },
+    {
+      demand: 'the standings window',
+      start: (call) => call('overlay', 'show'),
+      again: async (call) => {
+        await call('overlay', 'hide');
+        await call('overlay', 'show');
+      },
+    },
+  ];
+  it.each(cases)('is started again when $demand switches live off and on', async ({ start, again }) => {
+    const ibt = writeThreeLapIbt(join(hosts.folders().userData, '..', 'crash.ibt'));
+    const { call, tools, samples } = await liveHost(ibt, { overlayPort: await freePort() });
+    await hosts.signIn(call, 'crash@example.com');
+    await start(call);
+    await vi.waitUntil(() => samples.some((s) => s.state === 'live'), { timeout: 15_000 });
+    const [pid] = tools.launches();
+    process.kill(pid!, 'SIGKILL');
+    await vi.waitUntil(() => samples.at(-1)?.state === 'stopped', BUSY_WAIT);
+    expect(await call('sdk', 'status')).toEqual({ state: 'stopped' });
+    await expect(call('sdk-clock')).rejects.toThrow('SDK helper is not running.');
+
+    const seen = samples.length;
+    await again(call);
+    await vi.waitUntil(() => tools.launches().length === 2, BUSY_WAIT);
+    await vi.waitUntil(() => samples.slice(seen).some((s) => s.state === 'live'), { timeout: 15_000 });
+    expect(await call('sdk-clock')).toEqual({ qpcMs: expect.any(Number) });
   });
 });
