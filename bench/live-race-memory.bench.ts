@@ -21,6 +21,7 @@ const SPEED = Number(process.env.QV_BENCH_RACE_SPEED) || 4;
 const SESSION_MINUTES = Number(process.env.QV_BENCH_RACE_MINUTES) || 24;
 const READ_EVERY_S = 60;
 const CARS = 40;
+const SETTLED_MINUTE = 6;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -94,7 +95,7 @@ export async function run(): Promise<void> {
       const time = forgetPushes(platform);
       gc();
       gc();
-      return { ...process.memoryUsage(), minute: time === undefined ? '-' : (time / 60).toFixed(1) };
+      return { ...process.memoryUsage(), minute: time === undefined ? Number.NaN : time / 60 };
     };
     const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
     const wallPerRead = (READ_EVERY_S * 1000) / SPEED;
@@ -106,22 +107,25 @@ export async function run(): Promise<void> {
       `${CARS} cars at ${RECORDING_HZ * SPEED} samples a wall second (${SPEED}× the simulator), heap read every ${READ_EVERY_S} session s after forced collections`,
     );
     console.log(`session min  heap MB  Δ baseline MB  external MB  rss MB`);
-    const heaps: number[] = [];
+    const heaps: { minute: number; heap: number }[] = [];
     for (let i = 1; i <= reads; i++) {
       await sleep(wallPerRead);
       const now = read();
-      heaps.push(now.heapUsed);
+      heaps.push({ minute: now.minute, heap: now.heapUsed });
       console.log(
-        `${now.minute.padStart(11)}  ${mb(now.heapUsed).padStart(7)}  ${mb(now.heapUsed - baseline.heapUsed).padStart(13)}  ${mb(now.external).padStart(11)}  ${mb(now.rss).padStart(6)}`,
+        `${now.minute.toFixed(1).padStart(11)}  ${mb(now.heapUsed).padStart(7)}  ${mb(now.heapUsed - baseline.heapUsed).padStart(13)}  ${mb(now.external).padStart(11)}  ${mb(now.rss).padStart(6)}`,
       );
     }
     const live = JSON.parse(lastTrack) as { model: { status: string; groups: unknown[] } };
-    // The trackers' windows are full after 3 session minutes: what the heap does after that.
-    const settled = heaps.slice(Math.min(3, heaps.length - 1));
+    // The trackers' windows are full after 3 session minutes, and their histories are first cut
+    // back after another 3: what the heap does from then on.
+    const late = heaps.filter((read) => read.minute >= SETTLED_MINUTE).map((read) => read.heap);
+    const settled = late.length > 1 ? late : heaps.map((read) => read.heap);
+    const from = late.length > 1 ? `session minute ${SETTLED_MINUTE}` : 'the first read';
     const half = Math.floor(settled.length / 2);
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     console.log(
-      `standings at the end: ${live.model.status}, ${live.model.groups.length} groups; heap from minute 5 on: ${mb(Math.min(...settled))} to ${mb(Math.max(...settled))} MB, mean of the later half ${mb(mean(settled.slice(half)) - mean(settled.slice(0, half)))} MB above the earlier half`,
+      `standings at the end: ${live.model.status}, ${live.model.groups.length} groups; heap from ${from} on: ${mb(Math.min(...settled))} to ${mb(Math.max(...settled))} MB, mean of the later half ${mb(mean(settled.slice(half)) - mean(settled.slice(0, half)))} MB above the earlier half`,
     );
   } finally {
     polling = false;
