@@ -105,6 +105,7 @@ export class DesktopUpdater {
   private flight: Promise<UpdateState> | undefined;
   private userCheck = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private periodic: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly config: UpdaterConfig,
@@ -189,9 +190,8 @@ export class DesktopUpdater {
     this.setFeed(config.updateUrl!, config.channel);
     this.set('idle');
     if (!options.startupManaged) this.timer(FIRST_CHECK_MS);
-    const periodic = setInterval(() => void this.check(false).catch(() => undefined), PERIODIC_CHECK_MS);
-    periodic.unref?.();
-    this.timers.push(periodic);
+    this.periodic = setInterval(() => void this.check(false).catch(() => undefined), PERIODIC_CHECK_MS);
+    this.periodic.unref?.();
   }
 
   private timer(ms: number): void {
@@ -386,5 +386,7 @@ export class DesktopUpdater {
 
   dispose(): void {
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    clearInterval(this.periodic);
+    this.periodic = undefined;
   }
 }

@@ -321,6 +321,38 @@ describe('the interval and stint trackers', () => {
     expect([gaps.history.size, gaps.gaps.size, gaps.time]).toEqual([0, 0, undefined]);
   });
 
+  it('keeps no more than twice the 180 s window of points per car however long the race runs', () => {
+    // 40 cars for 15 minutes at 30 samples a second; car 5 stays in the pits from 300 s to 700 s
+    // and car 9 leaves at 400 s.
+    const gaps = new StandingsGapTracker();
+    const window = 180 / 0.09;
+    let most = 0;
+    for (let step = 0; step <= 900 * 30; step++) {
+      const t = 100 + step / 30;
+      const cars: Car[] = [];
+      for (let idx = 0; idx < 40; idx++) {
+        if (idx === 9 && t >= 500) continue;
+        const distance = 1 + (t - 100) / (90 + idx);
+        cars.push({
+          idx,
+          position: idx + 1,
+          laps: Math.floor(distance),
+          pct: distance % 1,
+          pit: idx === 5 && t >= 400 && t < 800,
+        });
+      }
+      gaps.update(sample(cars, { time: t }));
+      for (const history of gaps.history.values()) most = Math.max(most, history.points.length);
+    }
+    expect(most).toBeLessThan(2 * window);
+    expect(gaps.history.size).toBe(39);
+    expect(gaps.history.has(9)).toBe(false);
+    // Back from the pits 200 s ago: its history holds those 200 s only, cut to the window.
+    const back = gaps.history.get(5)!;
+    expect(back.points.length - back.first).toBeLessThanOrEqual(window + 1);
+    expect(back.points[back.first]!.time).toBeGreaterThanOrEqual(1000 - 180);
+  });
+
   it('counts stint laps from the start and from a pit exit, not for a car first seen mid-race', () => {
     const stints = new StintTracker();
     const gaps = new StandingsGapTracker();

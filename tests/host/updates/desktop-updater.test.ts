@@ -34,6 +34,7 @@ import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { DesktopUpdater, UPDATER_FILE, type UpdateState } from '../../../host/updates/desktop-updater.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
+import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
 
 let accounts: AccountServiceEmulator;
@@ -668,5 +669,32 @@ describe('archive download', () => {
     await expect(instance.action('install')).rejects.toThrow('No verified update is ready.');
     expect(relaunched).toEqual([]);
     instance.dispose();
+  });
+});
+
+describe('desktop updater over many timed checks', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds its one check timer and lets each check close its connections', async () => {
+    // Only the 6-hour check runs on the test's time; requests keep their own timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const sockets = () => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
+    const idle = sockets();
+    policy('1.2.0');
+    publish('1.2.0', '1.2.0');
+    const { instance, states } = updater({ preference: '{"autoDownload":false}' });
+    for (let cycle = 0; cycle < 12; cycle++) {
+      const published = states.length;
+      vi.advanceTimersByTime(6 * 3_600_000);
+      await vi.waitFor(() => {
+        expect(states.slice(published).map((state) => state.state)).toEqual(['checking', 'available']);
+        expect(instance.checkInFlight).toBe(false);
+      }, BUSY_WAIT);
+      expect(vi.getTimerCount()).toBe(1);
+      // Kept-alive connections go idle and close; none stays for good.
+      await vi.waitFor(() => expect(sockets()).toBeLessThanOrEqual(idle + 2), BUSY_WAIT);
+    }
+    instance.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
