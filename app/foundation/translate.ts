@@ -117,3 +117,8 @@ export function formatList(locale: string, items: readonly string[]): string {
   }
   return format.format(items);
 }
+
+/** A value in brackets after a text: " (3,803 m)" in English, "（3,803 m）" in Chinese. */
+export function bracketed(locale: string, value: string): string {
+  return locale === 'zh-CN' ? `（${value}）` : ` (${value})`;
+}

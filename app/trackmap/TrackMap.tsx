@@ -1078,7 +1078,7 @@ export function TrackMap(props: TrackMapProps) {
       {mapBase.error && showCircuit ? (
         <div className="map-attribution map-error">
           {t('Map unavailable')}
-          {comparison ? ` ${t('GPS lines only.')}` : ''}
+          {comparison ? `${locale === 'zh-CN' ? '，' : ' '}${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
       {hoverPreview && (
