@@ -122,3 +122,8 @@ export function formatList(locale: string, items: readonly string[]): string {
 export function bracketed(locale: string, value: string): string {
   return locale === 'zh-CN' ? `（${value}）` : ` (${value})`;
 }
+
+/** Clauses of one reading, one per car: "…; …" in English, "…；…" in Chinese. */
+export function joinClauses(locale: string, clauses: readonly string[]): string {
+  return clauses.join(locale === 'zh-CN' ? '；' : '; ');
+}

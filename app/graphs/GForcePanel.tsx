@@ -2,7 +2,7 @@
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import { useLocale, type Translate } from '../foundation/locale.js';
+import { joinClauses, useLocale, type Translate } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
@@ -199,7 +199,7 @@ export function GForcePlot({
   onLocate(fx: number, fy: number): void;
   onLeave(): void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const colours = useRoleColors();
   const { layout } = usePanelLayout();
   const clip = useRef(`gforce-${Math.random().toString(36).slice(2)}`).current;
@@ -211,15 +211,16 @@ export function GForcePlot({
       y: CENTRE - ((s.longG as number) / extent) * RADIUS,
     };
   };
-  const describe = roles
-    .map((role) =>
+  const describe = joinClauses(
+    locale,
+    roles.map((role) =>
       t('{0}: lateral {1} g, longitudinal {2} g', [
         replayRoleLabel(role),
         formatSignedG(samples[role]?.latG),
         formatSignedG(samples[role]?.longG),
       ]),
-    )
-    .join('; ');
+    ),
+  );
   const scale = 124 / 96;
   // The disc, its scale and the clouds hold while the markers move on every clock frame (the
   // panel hands in a new list of the same roles each time).
