@@ -43,6 +43,8 @@ export const graphsDictionary: readonly (readonly [string, string])[] = [
   ['Overlay MAIN and REF', '叠加 MAIN 和 REF'],
   ['Overlap', '叠加'],
   ['G data unavailable', '无 G 值数据'],
+  ['LAT', '横向'],
+  ['LONG', '纵向'],
   ['Cursor', '光标'],
   ['Live reading', '实时读数'],
 ];

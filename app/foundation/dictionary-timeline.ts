@@ -44,6 +44,7 @@ export const timelineDictionary: readonly (readonly [string, string])[] = [
   ['Dash-dot', '点划线'],
   ['{0} line style', '{0} 线型'],
   ['{0}: {1}', '{0}：{1}'],
+  ['{0}, {1}', '{0}，{1}'],
   ['Sample curves', '示例曲线'],
   ['Preview of the selected MAIN and REF line styles', '所选 MAIN 和 REF 线型预览'],
   ['At this moment', '此刻'],

@@ -1,5 +1,7 @@
 // Texts of the 2D track map: position notes, the canvas label and the ribbon help.
 export const trackmapDictionary: readonly (readonly [string, string])[] = [
+  // No located vehicle, as the canvas label names it.
+  ['none', '无'],
   ['Map position unavailable. Telemetry has no measured GPS.', '无法显示地图位置。遥测数据没有实测 GPS。'],
   ['Map position unavailable · Inputs and timing remain available', '无法显示地图位置 · 输入与计时仍可使用'],
   ['Live map. Position follows the approximate track centerline.', '实时地图。位置沿赛道大致中心线显示。'],

@@ -2814,7 +2814,7 @@ const entries: readonly (readonly [string, string])[] = [
   ],
   [
     'Small IBT lap-progress jitter was bounded to 0.25 m. Recorded GPS positions were not adjusted.',
-    'IBT 圈进度的细小抖动已限制在 0.25 m 以内。未调整录制的 GPS 位置。',
+    'IBT 圈进度的细小抖动已限制在 0.25 米以内。未调整录制的 GPS 位置。',
   ],
   ['This lap includes time on pit road.', '此圈包含在维修区通道的时间。'],
   ['Incidents were recorded during this lap.', '此圈记录了事故。'],
@@ -2872,7 +2872,7 @@ const entries: readonly (readonly [string, string])[] = [
   ],
   [
     'GPS does not describe a plausible complete circuit (100 m–35 km). Check units and GPS validity.',
-    'GPS 未构成合理的完整赛道（100 m–35 km）。请检查单位和 GPS 有效性。',
+    'GPS 未构成合理的完整赛道（100 米–35 公里）。请检查单位和 GPS 有效性。',
   ],
   [
     'GPS contains a large discontinuity. This would produce a false vehicle heading.',

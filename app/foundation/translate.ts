@@ -99,3 +99,31 @@ export function translate(
     return chinese ? translateToChinese(written) : written;
   });
 }
+
+const listFormats = new Map<string, Intl.ListFormat>();
+
+/**
+ * Items as the language lists them: "MAIN, REF" in English, "MAIN和REF" or "A、B和C" in
+ * Chinese, where a comma list reads as English punctuation.
+ */
+export function formatList(locale: string, items: readonly string[]): string {
+  let format = listFormats.get(locale);
+  if (!format) {
+    format =
+      locale === 'zh-CN'
+        ? new Intl.ListFormat('zh-CN', { type: 'conjunction' })
+        : new Intl.ListFormat('en', { type: 'unit', style: 'short' });
+    listFormats.set(locale, format);
+  }
+  return format.format(items);
+}
+
+/** A value in brackets after a text: " (3,803 m)" in English, "（3,803 m）" in Chinese. */
+export function bracketed(locale: string, value: string): string {
+  return locale === 'zh-CN' ? `（${value}）` : ` (${value})`;
+}
+
+/** Clauses of one reading, one per car: "…; …" in English, "…；…" in Chinese. */
+export function joinClauses(locale: string, clauses: readonly string[]): string {
+  return clauses.join(locale === 'zh-CN' ? '；' : '; ');
+}

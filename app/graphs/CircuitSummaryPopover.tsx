@@ -68,7 +68,7 @@ export function CircuitSummaryPopover({ name, children }: { name: string; childr
       <summary
         ref={summary}
         title={name}
-        aria-label={`${t('Circuit details')}: ${name}`}
+        aria-label={t('{0}: {1}', [t('Circuit details'), name])}
         onClick={(event) => {
           // Opened by our state at once, so the outside-press and Escape handlers are in place
           // before the next input arrives.

@@ -2,7 +2,7 @@
 // cloud of the playback so far, the cars' markers, a locator and the current readings.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import { useLocale } from '../foundation/locale.js';
+import { joinClauses, useLocale, type Translate } from '../foundation/locale.js';
 import { usePanelLayout, usePanelSectionToggle } from '../foundation/panel-layout.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { LapPoseSample } from '../live/lap-pose.js';
@@ -34,14 +34,14 @@ const CENTRE = 90;
  * One side's LAT and LONG reading; the line keeps the box of its signed shape, so a sign coming
  * or going lays out only the line, centred in that box, and not the panel around it.
  */
-function readingLine(lat: string, long: string) {
+function readingLine(t: Translate, lat: string, long: string) {
   return (
     <>
       <span>
-        LAT <b>{lat}</b> g
+        {t('LAT')} <b>{lat}</b> g
       </span>{' '}
       <span>
-        LONG <b>{long}</b> g
+        {t('LONG')} <b>{long}</b> g
       </span>
     </>
   );
@@ -199,7 +199,7 @@ export function GForcePlot({
   onLocate(fx: number, fy: number): void;
   onLeave(): void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const colours = useRoleColors();
   const { layout } = usePanelLayout();
   const clip = useRef(`gforce-${Math.random().toString(36).slice(2)}`).current;
@@ -211,15 +211,16 @@ export function GForcePlot({
       y: CENTRE - ((s.longG as number) / extent) * RADIUS,
     };
   };
-  const describe = roles
-    .map((role) =>
+  const describe = joinClauses(
+    locale,
+    roles.map((role) =>
       t('{0}: lateral {1} g, longitudinal {2} g', [
         replayRoleLabel(role),
         formatSignedG(samples[role]?.latG),
         formatSignedG(samples[role]?.longG),
       ]),
-    )
-    .join('; ');
+    ),
+  );
   const scale = 124 / 96;
   // The disc, its scale and the clouds hold while the markers move on every clock frame (the
   // panel hands in a new list of the same roles each time).
@@ -302,7 +303,7 @@ export function GForcePlot({
           return (
             <g key={role} className="g-marker" data-role={role}>
               <title>
-                {`${replayRoleLabel(role)} · LAT ${formatSignedG(s.latG)} g · LONG ${formatSignedG(s.longG)} g`}
+                {`${replayRoleLabel(role)} · ${t('LAT')} ${formatSignedG(s.latG)} g · ${t('LONG')} ${formatSignedG(s.longG)} g`}
               </title>
               <line x1={CENTRE} y1={CENTRE} x2={p.x} y2={p.y} stroke={colours[role]} />
               <circle
@@ -452,9 +453,9 @@ export function GForcePanel({
                   <SteadyText
                     className="g-force-line"
                     text={`${lat} ${long}`}
-                    shapeContent={readingLine(signedShape(lat), signedShape(long))}
+                    shapeContent={readingLine(t, signedShape(lat), signedShape(long))}
                   >
-                    {readingLine(lat, long)}
+                    {readingLine(t, lat, long)}
                   </SteadyText>
                   {missing && <small>{t('G data unavailable')}</small>}
                 </div>
@@ -462,7 +463,7 @@ export function GForcePanel({
             })}
             {locator && (
               <div className="g-cursor">
-                {t('Cursor')} LAT <b>{formatSignedG((locator.x / RADIUS) * extent)}</b> g LONG{' '}
+                {t('Cursor')} {t('LAT')} <b>{formatSignedG((locator.x / RADIUS) * extent)}</b> g {t('LONG')}{' '}
                 <b>{formatSignedG((-locator.y / RADIUS) * extent)}</b> g
               </div>
             )}

@@ -22,7 +22,7 @@ import {
   type InputMetricKey,
   type InputMetricScale,
 } from '../foundation/input-metrics.js';
-import { useLocale } from '../foundation/locale.js';
+import { joinClauses, useLocale } from '../foundation/locale.js';
 import {
   rangeDeltaLabel,
   usePanelLayout,
@@ -566,7 +566,7 @@ export function TelemetryTracesSection({
   overrides = noOverrides,
   lengthMeters,
 }: TelemetryTracesProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const display = useDisplaySettings(lengthMeters);
   const { layout } = usePanelLayout();
   const { open } = usePanelSectionToggle('telemetry');
@@ -800,12 +800,13 @@ export function TelemetryTracesSection({
             aria-valuemin={rangeMin}
             aria-valuemax={rangeMax}
             aria-valuenow={gridValue(index)}
-            aria-valuetext={roles
-              .map(
+            aria-valuetext={joinClauses(
+              locale,
+              roles.map(
                 (role) =>
-                  `${replayRoleLabel(role)} ${grid.length > 0 ? display.formatDistance(sampleAt(grid, positions[role])) : '—'} ${t('from lap start')}`,
-              )
-              .join('; ')}
+                  `${replayRoleLabel(role)} ${t('{0} from lap start', [grid.length > 0 ? display.formatDistance(sampleAt(grid, positions[role])) : '—'])}`,
+              ),
+            )}
             data-trace-plot={key}
             className="trace-plot"
             grid={grid}

@@ -792,7 +792,11 @@ function TireOverview(props: OverviewProps) {
                         data-marked={marked ? '' : undefined}
                         ref={paint<HTMLSpanElement>((node, index) => {
                           const text = one(valueOf(corner, role, band, index));
-                          writeAttribute(node, 'title', `${t(BAND_NAMES[band])}: ${text} ${unit}`);
+                          writeAttribute(
+                            node,
+                            'title',
+                            t('{0}: {1}', [t(BAND_NAMES[band]), `${text} ${unit}`]),
+                          );
                           writeText(node, ...(mode === 'temperature' ? [`${band} `, text] : [text]));
                         })}
                       />

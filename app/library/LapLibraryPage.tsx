@@ -4,7 +4,7 @@
 // list, notices, trays, dialogs), each in a file of its own beside it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { OperationErrorNotice } from '../foundation/notifications.js';
-import { useLocale } from '../foundation/locale.js';
+import { bracketed, useLocale } from '../foundation/locale.js';
 import { recordProductAction } from '../foundation/usage.js';
 import { normalizeHexColor, roleDefaultColors } from '../analysis/lap-appearance-entry.js';
 import { useTheme } from '../foundation/theme.js';
@@ -583,7 +583,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             </button>
             <button type="button" disabled={busy} onClick={() => void batch.openDeletedLaps()}>
               <Glyph>⌫</Glyph> {t('Deleted')}
-              {snapshot.deletedCount > 0 ? ` (${snapshot.deletedCount})` : ''}
+              {snapshot.deletedCount > 0 ? bracketed(locale, String(snapshot.deletedCount)) : ''}
             </button>
           </div>
         ) : null}

@@ -417,9 +417,12 @@ function NativeStatusLine({ status }: { status: NativeTransportStatus }) {
       : 'Recovery idle';
   return (
     <p className="broadcast-settings-note native-encoder-status">
-      {`${t('Effective')}: ${t('Pacing')} ${word(status.pacing)} · FEC ${word(status.fec)} · ${String(
-        status.encoderBitrateKbps ?? '—',
-      )} kbit/s · ${t('Preview drops')} ${String(status.previewDrops ?? '—')} · ${t(recoveryText)}`}
+      {t('{0}: {1}', [
+        t('Effective'),
+        `${t('Pacing')} ${word(status.pacing)} · FEC ${word(status.fec)} · ${String(
+          status.encoderBitrateKbps ?? '—',
+        )} kbit/s · ${t('Preview drops')} ${String(status.previewDrops ?? '—')} · ${t(recoveryText)}`,
+      ])}
     </p>
   );
 }

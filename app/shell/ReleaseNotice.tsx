@@ -223,7 +223,7 @@ export function ReleaseNotesPage({
                 <button
                   type="button"
                   className="release-preview"
-                  aria-label={`${t('Play video')}: ${pick(video.title)}`}
+                  aria-label={t('{0}: {1}', [t('Play video'), pick(video.title)])}
                   onClick={() => setPlaying(true)}
                 >
                   <span className="release-provider">

@@ -15,7 +15,7 @@ import type { LapComparison } from '../../compute/prepare.js';
 import { comparisonOrigin } from '../analysis/track/centerline.js';
 import { sameMapRects } from '../analysis/track/free-rect.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
-import { useLocale } from '../foundation/locale.js';
+import { formatList, useLocale } from '../foundation/locale.js';
 import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { gridIndex, SharedStateContext, useSharedState } from '../foundation/shared-state.js';
 import { useTheme } from '../foundation/theme.js';
@@ -919,6 +919,13 @@ export function TrackMap(props: TrackMapProps) {
     (role) => visibility[role] && perRoleSetting(showRacingLines, role),
   );
   const labels = located.map((role) => roleLabels[role]).join(', ') || 'none';
+  // The attribute keeps the plain list; the spoken label lists as the page's language does.
+  const spokenLabels = located.length
+    ? formatList(
+        locale,
+        located.map((role) => roleLabels[role]),
+      )
+    : labels;
   const { hoverSamples } = props;
   const hoverPreview = useMemo(() => {
     const at = hoverSamples?.you?.distance ?? hoverSamples?.ref?.distance;
@@ -929,7 +936,7 @@ export function TrackMap(props: TrackMapProps) {
     if (roles.length === 0) return null;
     return { roles, distance: display.formatDistance(at) };
   }, [comparison, hoverSamples, visibility, display]);
-  const viewText = comparison ? mapViewText(t, Boolean(origin), liveCar.active, labels) : '';
+  const viewText = comparison ? mapViewText(t, Boolean(origin), liveCar.active, spokenLabels) : '';
   const liveLabel =
     props.readOnly || !comparison || !origin
       ? viewText
@@ -1071,7 +1078,7 @@ export function TrackMap(props: TrackMapProps) {
       {mapBase.error && showCircuit ? (
         <div className="map-attribution map-error">
           {t('Map unavailable')}
-          {comparison ? ` ${t('GPS lines only.')}` : ''}
+          {comparison ? `${locale === 'zh-CN' ? '，' : ' '}${t('GPS lines only.')}` : ''}
         </div>
       ) : null}
       {hoverPreview && (

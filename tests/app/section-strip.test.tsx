@@ -17,30 +17,33 @@ import {
 } from '../../app/workspace/timeline/TimelinePanel.js';
 import { MapFullscreenContext } from '../../app/analysis/track/map-fullscreen.js';
 import { render } from '../../testing/app/render.js';
+import { LocaleProvider, type Locale } from '../../app/foundation/locale.js';
 import { timedComparison } from '../../testing/app/replay-fixtures.js';
 
 const sectors = sectorsFromStarts([0, 0.3, 0.7]);
 const identity = (text: string) => text;
 
-function strip(range: [number, number], lengthMeters = 5000) {
+function strip(range: [number, number], lengthMeters = 5000, locale: Locale = 'en') {
   const onSelect = vi.fn();
   const onSelectStart = vi.fn();
   const onPreview = vi.fn();
   const view = render(
-    <SectionSelector
-      sections={sectors}
-      range={range}
-      lengthMeters={lengthMeters}
-      position={0.4}
-      referencePosition={0.39}
-      onSeek={vi.fn()}
-      onSelect={onSelect}
-      onSelectStart={onSelectStart}
-      note="Recorded iRacing track sectors"
-      getRangeDelta={() => undefined}
-      onPreview={onPreview}
-      comparison={timedComparison((f) => f * 90)}
-    />,
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <SectionSelector
+        sections={sectors}
+        range={range}
+        lengthMeters={lengthMeters}
+        position={0.4}
+        referencePosition={0.39}
+        onSeek={vi.fn()}
+        onSelect={onSelect}
+        onSelectStart={onSelectStart}
+        note="Recorded iRacing track sectors"
+        getRangeDelta={() => undefined}
+        onPreview={onPreview}
+        comparison={timedComparison((f) => f * 90)}
+      />
+    </LocaleProvider>,
   );
   const key = (selector: string, init: KeyboardEventInit) =>
     act(() => {
@@ -182,6 +185,16 @@ describe('strip texts and placement', () => {
     expect(rangeLabel([0.1, 0.2], [], identity)).toBe('Selected range');
     expect(sectorDisplayName({ name: 'Section 4' })).toBe('Sector 4');
     expect(sectorDisplayName({ name: 'Esses' })).toBe('Esses');
+  });
+
+  it.each([
+    ['en', [0, 1], 'Full course, 5,000 m'],
+    ['zh-CN', [0, 1], '全赛道，5,000 m'],
+    ['zh-CN', [0.3, 0.7], '计时段 2，2,000 m'],
+  ] as const)('tells a %s screen reader the range %j as %j', (locale, range, summary) => {
+    const { view } = strip([...range], 5000, locale);
+    expect(view.container.querySelector('.section-summary')!.textContent).toBe(summary);
+    view.unmount();
   });
 
   it('reads range deltas to the millisecond with a tone', () => {

@@ -17,7 +17,7 @@ import {
   storeLocale,
 } from '../../app/foundation/locale.js';
 import { uiDictionaryPatterns } from '../../app/foundation/chinese-texts.js';
-import { translate } from '../../app/foundation/translate.js';
+import { formatList, translate } from '../../app/foundation/translate.js';
 import { allMessagePatterns } from '../../compute/messages.js';
 
 describe('translate', () => {
@@ -112,6 +112,32 @@ describe('dictionary', () => {
         value.includes('您'),
     );
     expect(broken).toEqual([]);
+  });
+
+  // What reads as English typesetting inside a Chinese sentence. A clock's "时:分" and a
+  // formula's "wrap(…)" are not sentence punctuation and stay as they are.
+  const han = '[\\u3400-\\u9fff]';
+  it.each([
+    ['an ASCII comma, semicolon, question or exclamation mark', new RegExp(`${han}[,;?!]|[,;?!]${han}`)],
+    ['an ASCII colon after a Chinese label', new RegExp(`${han}:(?:\\s|$|\\{)`)],
+    ['an English list joiner', new RegExp(`${han}, |\\}, ${han}`)],
+    ['"m", "km" or "s" after a number, where Chinese has 米, 公里 and 秒', /\d (?:m|km|s)(?![\w/²])/],
+  ])('writes no %s in a Chinese text', (_, fault) => {
+    const hasHan = new RegExp(han);
+    expect([...uiDictionaryZh].filter(([, value]) => hasHan.test(value) && fault.test(value))).toEqual([]);
+  });
+
+  it('lists and joins in the page language', () => {
+    expect(formatList('en', ['MAIN', 'REF'])).toBe('MAIN, REF');
+    expect(formatList('en', ['A', 'B', 'C'])).toBe('A, B, C');
+    expect(formatList('zh-CN', ['MAIN', 'REF'])).toBe('MAIN和REF');
+    expect(formatList('zh-CN', ['A', 'B', 'C'])).toBe('A、B和C');
+    expect(translate('en', '{0}, {1}', ['Full course', '3,803 m'])).toBe('Full course, 3,803 m');
+    expect(translate('zh-CN', '{0}, {1}', ['Full course', '3,803 m'])).toBe('全赛道，3,803 m');
+    expect(translate('zh-CN', '{0}: {1}', ['MAIN', 'Full course'])).toBe('MAIN：全赛道');
+    expect(
+      translate('zh-CN', 'Track replay. Located vehicles: {0}. Click the track to seek.', ['none']),
+    ).toBe('赛道回放。已定位车辆：无。点击赛道定位。');
   });
 
   it('builds every pattern entry in dictionary order', () => {

@@ -503,7 +503,7 @@ describe('the map base under two laps', () => {
       });
       expect(await call((h) => h.mapReady())).toBe(false);
       expect(await call((h) => h.errorText())).toBe(
-        locale === 'en' ? 'Map unavailable GPS lines only.' : '地图不可用 仅显示 GPS 轨迹。',
+        locale === 'en' ? 'Map unavailable GPS lines only.' : '地图不可用，仅显示 GPS 轨迹。',
       );
     }
   });

@@ -1,7 +1,7 @@
 // The MAIN − REF time over a distance: the readout, and the dimension line under the strip.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useDisplaySettings } from '../../foundation/display-units.js';
-import { useLocale } from '../../foundation/locale.js';
+import { bracketed, useLocale } from '../../foundation/locale.js';
 import type { RangeGap } from '../../live/replay-timing.js';
 import type { LapRange } from '../../analysis/range.js';
 
@@ -68,7 +68,7 @@ export function RangeDimension({
   view: LapRange;
   lengthMeters: number;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const display = useDisplaySettings(lengthMeters);
   const frame = useRef<HTMLDivElement>(null);
   const label = useRef<HTMLDivElement>(null);
@@ -106,7 +106,7 @@ export function RangeDimension({
         ? x0 - 12 - L
         : Math.min(W - keep, Math.max(keep, middle)) - L / 2;
   const metres =
-    lengthMeters > 0 ? ` (${display.formatMeters((range[1] - range[0]) * lengthMeters, 0)})` : '';
+    lengthMeters > 0 ? bracketed(locale, display.formatMeters((range[1] - range[0]) * lengthMeters, 0)) : '';
   return (
     <div ref={frame} className={`range-dimension place-${placeAt}`}>
       {gap && (

@@ -707,7 +707,7 @@ export function SectionSelector({
       <RangeDimension range={shown} gap={gap} view={view} lengthMeters={lengthMeters} />
       {sections.length === 0 && <p className="section-note">{t(note)}</p>}
       <div className="section-summary visually-hidden" aria-live="polite">
-        {`${label}, ${rangeLength}`}
+        {t('{0}, {1}', [label, rangeLength])}
       </div>
       {hint && (
         <div className="section-hint" role="tooltip" style={{ left: hint.left, top: hint.top }}>
