@@ -57,6 +57,11 @@ import { videoDictionary } from './dictionary-video.js';
 import { videoWindowDictionary } from './dictionary-video-window.js';
 import { editedVideoDictionary } from './dictionary-edited-video.js';
 
+/** Pattern placeholders the sender fills with an English ", " list. */
+export const uiDictionaryListSlots: ReadonlyMap<string, readonly number[]> = new Map([
+  ['Missing required columns: {0}.', [0]],
+]);
+
 /** Keys that also serve as patterns: texts that reach the translator already filled in. */
 export const uiDictionaryPatternKeys: readonly string[] = [
   'Section {0}',

@@ -21,7 +21,14 @@ import {
 } from './translate.js';
 
 export type { Locale, TranslateArgs } from './translate.js';
-export { bracketed, formatList, joinClauses, translate, translateToChinese } from './translate.js';
+export {
+  bracketed,
+  formatList,
+  formatSeconds,
+  joinClauses,
+  translate,
+  translateToChinese,
+} from './translate.js';
 
 export const LANGUAGE_STORAGE_KEY = 'qv-replay.language';
 export const LANGUAGE_EVENT = 'qv-replay:language';

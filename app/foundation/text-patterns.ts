@@ -7,6 +7,8 @@ export interface PatternEntry {
   readonly template: string;
   /** Placeholder numbers in the order they stand in the key. */
   readonly slots: readonly number[];
+  /** Placeholders filled with an English ", " list, rejoined in the page's language. */
+  readonly lists?: readonly number[];
 }
 
 export const PLACEHOLDER = /\{(\d+)\}/g;
@@ -15,7 +17,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function buildPatternEntry(key: string, template: string): PatternEntry {
+export function buildPatternEntry(key: string, template: string, lists?: readonly number[]): PatternEntry {
   const slots: number[] = [];
   let source = '^';
   let last = 0;
@@ -26,7 +28,7 @@ export function buildPatternEntry(key: string, template: string): PatternEntry {
     last = match.index + match[0].length;
   }
   source += `${escapeRegExp(key.slice(last))}$`;
-  return { key, expression: new RegExp(source, 'u'), template, slots };
+  return { key, expression: new RegExp(source, 'u'), template, slots, ...(lists ? { lists } : {}) };
 }
 
 export interface ChineseTexts {

@@ -44,8 +44,15 @@ function fromPattern(text: string): string | undefined {
       if (!values.has(slot)) values.set(slot, match[index + 1] ?? '');
     });
     return entry.template.replace(PLACEHOLDER, (whole, digits: string) => {
-      const value = values.get(Number(digits));
+      const slot = Number(digits);
+      const value = values.get(slot);
       if (value === undefined) return whole;
+      if (entry.lists?.includes(slot)) {
+        return value
+          .split(', ')
+          .map((item) => texts.get(item) ?? item)
+          .join('、');
+      }
       return texts.get(value) ?? value;
     });
   }
@@ -121,6 +128,19 @@ export function formatList(locale: string, items: readonly string[]): string {
 /** A value in brackets after a text: " (3,803 m)" in English, "（3,803 m）" in Chinese. */
 export function bracketed(locale: string, value: string): string {
   return locale === 'zh-CN' ? `（${value}）` : ` (${value})`;
+}
+
+/**
+ * A short duration: "3.2 s" in English, "3.2 秒" in Chinese; `tight` drops the space for badges.
+ * A string is a number already written.
+ */
+export function formatSeconds(
+  locale: string,
+  seconds: number | string,
+  { digits = 1, tight = false }: { digits?: number; tight?: boolean } = {},
+): string {
+  const written = typeof seconds === 'number' ? seconds.toFixed(digits) : seconds;
+  return `${written}${tight ? '' : ' '}${locale === 'zh-CN' ? '秒' : 's'}`;
 }
 
 /** Clauses of one reading, one per car: "…; …" in English, "…；…" in Chinese. */

@@ -22,7 +22,7 @@ import {
   type InputMetricKey,
   type InputMetricScale,
 } from '../foundation/input-metrics.js';
-import { joinClauses, useLocale } from '../foundation/locale.js';
+import { formatSeconds, joinClauses, useLocale } from '../foundation/locale.js';
 import {
   rangeDeltaLabel,
   usePanelLayout,
@@ -408,7 +408,7 @@ export function RangeDeltaTraceRow({
   /** The lap being driven; its delta is left out while it is an out lap. */
   live?: LiveChartComparison | undefined;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const display = useDisplaySettings(lengthMeters);
   const shownRange = interaction.selectionPreview ?? range;
   const view = interaction.view;
@@ -491,7 +491,7 @@ export function RangeDeltaTraceRow({
           aria-valuemin={trace ? ariaRangeBounds(display, grid, range)[0] : 0}
           aria-valuemax={trace ? ariaRangeBounds(display, grid, range)[1] : 0}
           aria-valuenow={grid.length > 0 ? ariaDistance(display, sampleAt(grid, mainIndex)) : 0}
-          aria-valuetext={`${grid.length > 0 ? display.formatDistance(sampleAt(grid, mainIndex)) : '—'}; ${formatSignedSeconds(replayValue)} s`}
+          aria-valuetext={`${grid.length > 0 ? display.formatDistance(sampleAt(grid, mainIndex)) : '—'}; ${formatSeconds(locale, formatSignedSeconds(replayValue))}`}
           data-trace-plot="delta"
           lengthMeters={lengthMeters}
           className="trace-plot"

@@ -14,7 +14,7 @@ import {
 } from '../collaboration/media/encoding.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { StrokeIcon } from '../foundation/glyph-icons.js';
-import { useLocale } from '../foundation/locale.js';
+import { formatSeconds, useLocale } from '../foundation/locale.js';
 import { SwitchControl } from '../foundation/Switch.js';
 import { hasSharedMediaRegion, SharedMediaRegionSetting } from './MediaRegionPicker.js';
 import { NativeEncoderSection } from './NativeEncoderSection.js';
@@ -264,7 +264,7 @@ export function BroadcastConnectionSettings({
         <Choices
           label="Keyframe interval"
           values={[null, ...KEYFRAME_INTERVALS]}
-          labelOf={(ms) => (ms === null ? t('Auto') : `${ms / 1000} s`)}
+          labelOf={(ms) => (ms === null ? t('Auto') : formatSeconds(locale, String(ms / 1000)))}
           pressed={(ms) => c.keyframeIntervalMs === ms}
           disabled={(ms) =>
             c.route === 'anyrtc' ||

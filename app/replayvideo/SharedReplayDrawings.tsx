@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { sameReplayCameraTarget, type ReplayCameraContext } from '../../common/collaboration/rooms.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
-import { useLocale } from '../foundation/locale.js';
+import { formatSeconds, useLocale } from '../foundation/locale.js';
 import type { SharedReplayBinding, SharedReplayDrawing } from './shared-replay-files.js';
 
 export interface ReplayComments {
@@ -40,7 +40,7 @@ export function SharedReplayDrawings({
   getContext: () => ReplayCameraContext | undefined;
   onJump: (context: ReplayCameraContext) => void;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { VideoDrawing } = usePanelSlots();
   const read = useRef(getContext);
   read.current = getContext;
@@ -77,7 +77,7 @@ export function SharedReplayDrawings({
           <option value="">{`${t('Other replay comments')} (${comments.elsewhere.length})`}</option>
           {comments.elsewhere.map((drawing, index) => (
             <option key={drawing.id} value={String(index)}>
-              {`${drawing.authorName} · ${drawing.context.time.toFixed(1)} s · ${drawing.context.camera}`}
+              {`${drawing.authorName} · ${formatSeconds(locale, drawing.context.time)} · ${drawing.context.camera}`}
             </option>
           ))}
         </select>

@@ -17,7 +17,8 @@ import {
   storeLocale,
 } from '../../app/foundation/locale.js';
 import { uiDictionaryPatterns } from '../../app/foundation/chinese-texts.js';
-import { formatList, translate } from '../../app/foundation/translate.js';
+import { formatList, formatSeconds, translate } from '../../app/foundation/translate.js';
+import { readCsvLap } from '../../compute/csv.js';
 import { allMessagePatterns } from '../../compute/messages.js';
 
 describe('translate', () => {
@@ -140,11 +141,42 @@ describe('dictionary', () => {
     ).toBe('赛道回放。已定位车辆：无。点击赛道定位。');
   });
 
+  it("joins the reader's missing-column list in the page language", () => {
+    let message = '';
+    try {
+      readCsvLap('LapDistPct,Speed\n0.1,10\n', 'a.csv');
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe('Missing required columns: Brake, Throttle, SteeringWheelAngle, Yaw, YawRate.');
+    expect.soft(translate('en', message)).toBe(message);
+    expect
+      .soft(translate('zh-CN', message))
+      .toBe('缺少必需列：刹车、油门、SteeringWheelAngle、横摆、YawRate。');
+    expect.soft(translate('zh-CN', `a.csv: ${message}`)).toMatch(/^a\.csv: 缺少必需列：[^,]+、YawRate。$/);
+    expect.soft(translate('zh-CN', 'Missing required columns: Speed.')).toBe('缺少必需列：速度。');
+  });
+
+  it.each([
+    ['en', 3.2, {}, '3.2 s'],
+    ['zh-CN', 3.2, {}, '3.2 秒'],
+    ['en', 12, { digits: 1 }, '12.0 s'],
+    ['zh-CN', 0.25, { digits: 2 }, '0.25 秒'],
+    ['en', 3, { tight: true }, '3.0s'],
+    ['zh-CN', 3, { tight: true }, '3.0秒'],
+    ['en', '+0.120', {}, '+0.120 s'],
+    ['zh-CN', '−0.120', {}, '−0.120 秒'],
+  ] as const)('writes a short duration in %s: %j %j → %j', (locale, seconds, options, expected) => {
+    expect(formatSeconds(locale, seconds, options)).toBe(expected);
+  });
+
   it('builds every pattern entry in dictionary order', () => {
     expect(uiDictionaryPatternKeys).toHaveLength(42);
     expect(uiDictionaryPatterns.map((entry) => entry.key)).toEqual(uiDictionaryPatternKeys);
-    for (const entry of uiDictionaryPatterns)
+    for (const entry of uiDictionaryPatterns) {
       expect(entry.slots).toEqual(slots(entry.key).map(Number).sort());
+      for (const list of entry.lists ?? []) expect(entry.slots).toContain(list);
+    }
   });
 });
 

@@ -51,14 +51,20 @@ const clip = (index: number) => page.locator('.is-video .video-editor-clip:not(.
 
 describe('the editor screen', () => {
   it.each([
-    ['en', 'dark'],
-    ['en', 'light'],
-    ['zh-CN', 'dark'],
-    ['zh-CN', 'light'],
-  ] as const)('opens on the window range in %s, %s', async (locale, theme) => {
+    ['en', 'dark', 'Full replay', 'Logo outro 3.2 s', 'QV replay outro · 3.2 s', / s · /],
+    ['en', 'light', 'Full replay', 'Logo outro 3.2 s', 'QV replay outro · 3.2 s', / s · /],
+    ['zh-CN', 'dark', '完整回放', 'Logo 收尾 3.2 秒', 'QV replay 收尾 · 3.2 秒', / 秒 · /],
+    ['zh-CN', 'light', '完整回放', 'Logo 收尾 3.2 秒', 'QV replay 收尾 · 3.2 秒', / 秒 · /],
+  ] as const)('opens on the window range in %s, %s', async (locale, theme, name, outro, tooltip, length) => {
     await open({ locale, theme });
-    const name = locale === 'en' ? 'Full replay' : '完整回放';
     await expect.poll(() => clip(0).textContent()).toContain(name);
+    const card = page.locator('.is-video .video-editor-clip.is-outro');
+    await expect.poll(() => card.textContent()).toContain(outro);
+    await expect.poll(() => card.getAttribute('title')).toBe(tooltip);
+    // The shot list writes each shot's length in the page language.
+    await expect
+      .poll(() => page.locator('.video-editor-shot-list small').first().textContent())
+      .toMatch(length);
     await keep(`video-editor-${locale}-${theme}.png`);
   });
 

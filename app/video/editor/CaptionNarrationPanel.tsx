@@ -2,7 +2,7 @@
 // an audition of the clip and stretching the caption to the length of its speech.
 import { useEffect, useRef, useState } from 'react';
 import { VOICES, defaultNarrationVoice } from '../../../common/voices.js';
-import { useLocale } from '../../foundation/locale.js';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { SwitchControl } from '../../foundation/Switch.js';
 import { narrationClipKey, playNarrationRealtime } from '../narration.js';
@@ -120,7 +120,7 @@ export function CaptionNarrationPanel(props: CaptionNarrationPanelProps) {
             </button>
             <span className="caption-narration-status" role="status">
               {clip ? (
-                `${clip.duration.toFixed(1)} s`
+                formatSeconds(locale, clip.duration)
               ) : pending ? (
                 <>
                   <Spinner className="caption-narration-spinner" />

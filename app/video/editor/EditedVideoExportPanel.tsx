@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../foundation/desktop.js';
 import { focusLostIn } from '../../foundation/focus.js';
-import { useLocale } from '../../foundation/locale.js';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { loadReplayFonts } from '../../foundation/replay-fonts.js';
 import { startProductAttempt, useUsageAccount } from '../../foundation/usage.js';
@@ -419,7 +419,7 @@ export function EditedVideoExportPanel(props: EditedVideoExportPanelProps) {
       {result && (
         <p className="edited-export-result">
           {tx('Video ready to download.')} {(result.file.size / 1_000_000).toFixed(1)} MB ·{' '}
-          {tx('Generation time')} {result.seconds.toFixed(1)} s
+          {tx('Generation time')} {formatSeconds(locale, result.seconds)}
         </p>
       )}
       <footer ref={footer} className="edited-export-footer">

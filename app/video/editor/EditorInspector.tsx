@@ -4,7 +4,8 @@ import { useId, useMemo, useRef, type ChangeEvent, type ReactNode } from 'react'
 import { clampTelemetryZoom } from '../layout.js';
 import { narrationClipKey } from '../narration.js';
 import type { ShotCameraPose, VideoSubject } from '../project.js';
-import { isFreezeShot, videoShotDuration } from '../shot-plan.js';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
+import { isFreezeShot, videoOutroSeconds, videoShotDuration } from '../shot-plan.js';
 import { AudioTrackProperties } from './AudioTrack.js';
 import { CameraField, NumberEntry, useSteadyHandlers } from './columns.js';
 import { chainShotCamera, moveVideoTitle, setFreezeDuration, trimVideoShot } from './edit-operations.js';
@@ -54,6 +55,7 @@ export function EditorInspector({ model, settingsPanel }: { model: EditorModel; 
 
 function InspectorBody({ model: m }: { model: EditorModel }) {
   const { tx } = m;
+  const { locale } = useLocale();
   if (m.selectedAudio) {
     const clip = m.selectedAudio;
     return (
@@ -72,7 +74,9 @@ function InspectorBody({ model: m }: { model: EditorModel }) {
     return (
       <section>
         <h3>{tx('QV replay · Logo outro', 'QV replay · Logo 收尾')}</h3>
-        <p>{tx('Duration', '时长')} 3.2 s</p>
+        <p>
+          {tx('Duration', '时长')} {formatSeconds(locale, videoOutroSeconds)}
+        </p>
         <p className="video-editor-note">
           {tx(
             'The original brand animation follows the final replay clip and moves with your trims and speed changes.',
@@ -132,6 +136,7 @@ function InspectorBody({ model: m }: { model: EditorModel }) {
 
 function ClipTab({ model: m }: { model: EditorModel }) {
   const { tx, fps } = m;
+  const { locale } = useLocale();
   const shot = m.selectedShot!;
   const span = m.selectedSpan!;
   const gesture = useRef(false);
@@ -230,7 +235,7 @@ function ClipTab({ model: m }: { model: EditorModel }) {
           <h4>⏸ {tx('Freeze frame', '静止帧')}</h4>
           <CameraField
             label={tx('Hold duration / seconds', '停留时长 / 秒')}
-            unit="s"
+            unit={tx('s', '秒')}
             min={0.1}
             max={600}
             step={0.1}
@@ -292,8 +297,8 @@ function ClipTab({ model: m }: { model: EditorModel }) {
             ))}
           </div>
           <p className="video-editor-speed-line">
-            {tx('Source', '素材')} {(shot.out - shot.in).toFixed(1)} s → {tx('Output', '成片')}{' '}
-            {videoShotDuration(shot).toFixed(1)} s
+            {tx('Source', '素材')} {formatSeconds(locale, shot.out - shot.in)} → {tx('Output', '成片')}{' '}
+            {formatSeconds(locale, videoShotDuration(shot))}
           </p>
           <p className="video-editor-note">
             {tx(

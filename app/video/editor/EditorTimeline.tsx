@@ -10,11 +10,13 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { arrowKeyMove } from '../../foundation/nudge.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
 import {
   isFreezeShot,
+  videoOutroSeconds,
   videoOutroSpan,
   videoShotDuration,
   videoShotSpans,
@@ -106,6 +108,7 @@ const ShotClip = memo(function ShotClip(props: {
   actions: ClipActions;
 }) {
   const { shot, fps, tx, actions } = props;
+  const { locale } = useLocale();
   const freeze = isFreezeShot(shot);
   const handle = (edge: TrimEdge) => (
     <span
@@ -137,7 +140,7 @@ const ShotClip = memo(function ShotClip(props: {
         {twoDigits(props.index + 1)} · {shot.name}
       </span>
       <span className="video-editor-badge">
-        {freeze ? `${videoShotDuration(shot).toFixed(1)}s` : `${shot.speed}×`}
+        {freeze ? formatSeconds(locale, videoShotDuration(shot), { tight: true }) : `${shot.speed}×`}
       </span>
       <span className="video-editor-clip-times">
         {freeze
@@ -223,6 +226,7 @@ const RulerMark = memo(function RulerMark(props: { time: number; scale: number; 
 export function EditorTimeline({ model }: { model: EditorModel }) {
   const m = model;
   const { tx, fps } = m;
+  const { locale } = useLocale();
   const scale = timelineScale(m.timelineZoom, m.sourceDuration);
   const pan = useMiddleButtonPanning<HTMLDivElement>();
   const chooser = useRef<HTMLInputElement>(null);
@@ -403,7 +407,7 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
       aria-pressed={m.selection.kind === 'outro'}
       style={{ left: tail.outroStart * scale, width: 3.2 * scale - 3 }}
     >
-      <b>QV</b> {tx('Logo outro', 'Logo 收尾')} 3.2 s
+      <b>QV</b> {tx('Logo outro', 'Logo 收尾')} {formatSeconds(locale, videoOutroSeconds)}
     </div>
   );
   const selectedShotId = m.selectedShot?.id;
@@ -603,12 +607,12 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
                   role="button"
                   tabIndex={0}
                   aria-label={tx('Logo outro clip', 'Logo 收尾片段')}
-                  title={`${tx('QV replay outro', 'QV replay 收尾')} · 3.2 s`}
+                  title={`${tx('QV replay outro', 'QV replay 收尾')} · ${formatSeconds(locale, videoOutroSeconds)}`}
                   aria-pressed={m.selection.kind === 'outro'}
                   style={{ left: m.outro.start * scale, width: 3.2 * scale - 3 }}
                   onClick={m.selectOutro}
                 >
-                  <b>QV</b> {tx('Logo outro', 'Logo 收尾')} 3.2 s
+                  <b>QV</b> {tx('Logo outro', 'Logo 收尾')} {formatSeconds(locale, videoOutroSeconds)}
                 </div>
               )}
             </div>

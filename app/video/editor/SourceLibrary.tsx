@@ -1,10 +1,11 @@
 // The editor's left and middle columns: the source library (the original replay, source ranges,
 // shots, closing card and audio clips) and the 720p preview with its transport.
 import { memo, useMemo, useRef } from 'react';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { defaultVideoMetricKeys } from '../layout.js';
-import { isFreezeShot, videoShotDuration } from '../shot-plan.js';
+import { isFreezeShot, videoOutroSeconds, videoShotDuration } from '../shot-plan.js';
 import { VideoTelemetryDivider } from '../window/VideoTelemetryDivider.js';
 import { NumberEntry, useSteadyHandlers } from './columns.js';
 import type { VideoShot, VideoSubject } from '../project.js';
@@ -49,13 +50,14 @@ const ShotListItem = memo(function ShotListItem(props: {
   onSelect(id: string): void;
 }) {
   const { shot } = props;
+  const { locale } = useLocale();
   return (
     <li>
       <button type="button" aria-pressed={props.selected} onClick={() => props.onSelect(shot.id)}>
         <em>{twoDigits(props.index + 1)}</em> <strong>{shot.name}</strong>
         <small>
           {isFreezeShot(shot) ? props.tx('STILL', '静止') : `${shot.speed}×`} ·{' '}
-          {videoShotDuration(shot).toFixed(1)} s · {subjectLabel(props.subject)}
+          {formatSeconds(locale, videoShotDuration(shot))} · {subjectLabel(props.subject)}
         </small>
       </button>
     </li>
@@ -65,6 +67,7 @@ const ShotListItem = memo(function ShotListItem(props: {
 export function SourceLibrary({ model }: { model: EditorModel }) {
   const m = model;
   const { tx, fps } = m;
+  const { locale } = useLocale();
   const pan = useMiddleButtonPanning<HTMLElement>();
   const comparison = m.scene.comparison;
   const sketch = useMemo(() => editorSourceSketch(comparison.you), [comparison]);
@@ -135,7 +138,9 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
           <li>
             <button type="button" aria-pressed={m.selection.kind === 'outro'} onClick={m.selectOutro}>
               <em>QV</em> <strong>{tx('Logo outro', 'Logo 收尾')}</strong>
-              <small>3.2 s · {tx('Always last', '始终在最后')}</small>
+              <small>
+                {formatSeconds(locale, videoOutroSeconds)} · {tx('Always last', '始终在最后')}
+              </small>
             </button>
           </li>
         )}
@@ -152,7 +157,7 @@ export function SourceLibrary({ model }: { model: EditorModel }) {
               <em aria-hidden="true">♪</em> <strong>{clip.name}</strong>
               <small>
                 {clip.muted ? tx('Muted', '已静音') : `${Math.round(clip.volume * 100)}%`} ·{' '}
-                {(clip.out - clip.in).toFixed(1)} s
+                {formatSeconds(locale, clip.out - clip.in)}
               </small>
             </button>
           </li>

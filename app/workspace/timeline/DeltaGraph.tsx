@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { useDisplaySettings } from '../../foundation/display-units.js';
-import { useLocale } from '../../foundation/locale.js';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { replayRoleLabel } from '../../foundation/replay.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { recordProductAction, useUsageAccount } from '../../foundation/usage.js';
@@ -136,7 +136,7 @@ export function DeltaGraph({
   lengthMeters,
   plotHeight,
 }: DeltaGraphProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const account = useUsageAccount();
   const display = useDisplaySettings(lengthMeters);
   const selection = interaction.selectionPreview ?? range;
@@ -315,7 +315,7 @@ export function DeltaGraph({
     'aria-valuemin': Number(display.distanceValue(w0).toFixed(2)),
     'aria-valuemax': Number(display.distanceValue(w1).toFixed(2)),
     'aria-valuenow': Number(display.distanceValue(mainDistance).toFixed(2)),
-    'aria-valuetext': `${display.formatDistance(mainDistance)}; ${formatSignedSeconds(primary.deltaAt(main))} s`,
+    'aria-valuetext': `${display.formatDistance(mainDistance)}; ${formatSeconds(locale, formatSignedSeconds(primary.deltaAt(main)))}`,
   } as const;
   const liveValue = live ? liveDeltaText(live, traces.streaming, t) : undefined;
   return (
