@@ -8,7 +8,7 @@ import { makesAnotherVideo, useHeldDuringExport } from '../held-during-export.js
 import { ModalDialog } from '../../foundation/dialog.js';
 import { useDisplayUnits } from '../../foundation/display-units.js';
 import { focusLostIn } from '../../foundation/focus.js';
-import { useLocale } from '../../foundation/locale.js';
+import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { loadReplayFonts, replayFontsLoaded } from '../../foundation/replay-fonts.js';
 import { startProductAttempt, useUsageAccount } from '../../foundation/usage.js';
@@ -769,7 +769,7 @@ function VideoWindowInstance(props: VideoExportWindowProps & { draftKey: string 
             {result && summary && (
               <p role="status" data-video-result>
                 {t('Video ready to download.')} {summary.megabytes} MB · {t('Generation time')}{' '}
-                {summary.seconds} s
+                {formatSeconds(locale, summary.seconds)}
               </p>
             )}
             {/* The page's notice cards: under the player and its lines, clear of the footer. */}
