@@ -658,14 +658,14 @@ describe('caption narration', () => {
 
   it('switches narration on with the voice of the page language and stops an audition on another caption', async () => {
     await withHost('section@example.com');
-    for (const [locale, voice, label] of [
-      ['en', 0, 'Read this caption aloud'],
-      ['zh-CN', 58, '朗读此字幕'],
+    for (const [locale, voice, label, length] of [
+      ['en', 0, 'Read this caption aloud', /\d\.\d s$/],
+      ['zh-CN', 58, '朗读此字幕', /\d\.\d 秒$/],
     ] as const) {
       await call('mount', { shots: [longShot], titles: [caption('one', 'a', 'Brake late.')] }, { locale });
       await browser.page.getByRole('switch', { name: label }).click();
       expect((await call('state')).project!.titles[0]!.narration).toEqual({ voice, speed: 1 });
-      await browser.page.getByText(/\d\.\d s$/).waitFor();
+      await browser.page.getByText(length).waitFor();
       keepShot(`caption-narration-${locale}.png`, await browser.page.screenshot());
     }
     await call('mount', {
