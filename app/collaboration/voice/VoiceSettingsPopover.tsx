@@ -178,7 +178,7 @@ export function VoiceSettingsPopover(props: VoiceSettingsPopoverProps) {
   const deviceError =
     locale === 'zh-CN' && Object.hasOwn(DEVICE_ERRORS_ZH, devices.error)
       ? DEVICE_ERRORS_ZH[devices.error]
-      : devices.error;
+      : t(devices.error);
   const inputOptions = voiceDeviceOptions(devices.list, 'audioinput', devices.inputId, t);
   const outputOptions = voiceDeviceOptions(devices.list, 'audiooutput', devices.outputId, t);
   const deviceMissing =

@@ -228,12 +228,17 @@ describe('voice status line', () => {
 });
 
 describe('voice settings panel', () => {
-  it('shows the device error from its own table in Chinese', () => {
-    const page = show(voice({ devices: devices({ error: 'Permission denied' }) }), 'zh-CN');
+  it.each([
+    // Its own table first, then the page's texts: no device error stays in English.
+    ['Permission denied', '无法访问该设备，请检查 Windows 的麦克风权限。'],
+    [
+      'The selected audio device cannot be identified. Select the system default or grant device access.',
+      '无法识别所选音频设备，请选择系统默认设备或允许访问设备。',
+    ],
+  ])('shows the device error %j in Chinese', (error, shown) => {
+    const page = show(voice({ devices: devices({ error }) }), 'zh-CN');
     openSettings(page.container);
-    expect(document.querySelector('.voice-settings-panel [role="alert"]')?.textContent).toBe(
-      '无法访问该设备，请检查 Windows 的麦克风权限。',
-    );
+    expect(document.querySelector('.voice-settings-panel [role="alert"]')?.textContent).toBe(shown);
     page.unmount();
   });
 
