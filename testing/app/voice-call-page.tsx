@@ -27,7 +27,7 @@ declare global {
 }
 
 export interface LogEntry {
-  kind: 'action' | 'capture' | 'capture-stopped' | 'received';
+  kind: 'action' | 'capture' | 'capture-stopped' | 'received' | 'played';
   name: string;
   payload?: Record<string, unknown>;
 }
@@ -94,6 +94,11 @@ export async function mount(locale: Locale = 'en', theme: Theme = 'dark', rtcSer
       };
     }
     return stream;
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = async function (this: HTMLMediaElement) {
+    await play.call(this);
+    log.push({ kind: 'played', name: this.srcObject ? 'stream' : 'none' });
   };
   host = createFakeHost();
   host.forwardTo(async (channel, args) => {

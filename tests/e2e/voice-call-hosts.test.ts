@@ -14,6 +14,7 @@ import { sharedPair } from '../../testing/host/sharing-hosts.js';
 import { useSignedInHosts, type SignedInHost } from '../../testing/host/signed-in.js';
 
 type Surface = typeof surface;
+const DEVICES_KEY = 'qv:shared-voice-devices:v1';
 type Look = Parameters<Surface['mount']>;
 type Facts = ReturnType<Surface['facts']>;
 type Voice = Record<string, unknown> & {
@@ -59,13 +60,17 @@ const call = <K extends keyof Surface>(page: Page, name: K, ...args: Parameters<
   ) as Promise<Awaited<ReturnType<Surface[K]>>>;
 
 /** A page whose bridge commands go to the host and whose host pushes come back to it. */
-async function pageOf(host: SignedInHost, look: Look = ['en', 'dark']): Promise<Page> {
+async function pageOf(host: SignedInHost, look: Look = ['en', 'dark'], devices?: object): Promise<Page> {
   const page = await media.open(() => undefined);
   await page.setViewportSize({ width: 960, height: 560 });
   await page.exposeFunction('qvInvoke', (channel: string, args: unknown[]) =>
     host.call(channel.slice('desktop:'.length), ...args),
   );
+  // The pages share one storage: the saved choice is read at mount, then taken away again.
+  const saved = devices && ([DEVICES_KEY, JSON.stringify(devices)] as const);
+  if (saved) await page.evaluate(([key, value]) => localStorage.setItem(key, value), saved);
   await call(page, 'mount', ...look);
+  if (saved) await page.evaluate((key) => localStorage.removeItem(key), saved[0]);
   (host.app.mainWindow.page as unknown as MemoryPage).onPush((pushed) => {
     if (!pushed.channel.startsWith('desktop:collaboration')) return;
     void call(page, 'push', pushed.channel, structuredClone(pushed.args)).catch(() => undefined);
@@ -78,12 +83,16 @@ const voiceOf = async (page: Page) => (await facts(page)).voice as Voice;
 const until = (page: Page, test: (voice: Voice) => boolean, timeout = 20_000) =>
   expect.poll(async () => test(await voiceOf(page)), { timeout }).toBe(true);
 
-/** Both hosts in one room with both pages joined to voice and connected. */
-async function inCall(route: 'direct' | 'turn' | 'livekit' | 'cloudflare-sfu', look?: Look) {
+/** Both hosts in one room with both pages joined to voice and connected; the guest's saved devices. */
+async function inCall(
+  route: 'direct' | 'turn' | 'livekit' | 'cloudflare-sfu',
+  look?: Look,
+  guestDevices?: object,
+) {
   const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
   const { roomId } = await sharedPair(owner, guest);
   const ownerPage = await pageOf(owner, look);
-  const guestPage = await pageOf(guest, look);
+  const guestPage = await pageOf(guest, look, guestDevices);
   for (const page of [ownerPage, guestPage]) await until(page, (voice) => voice.available === true);
   // The page joins on its own route; the owner's join names the route of the call.
   await owner.call('collaboration', 'voice/join', { roomId, route });
@@ -197,20 +206,69 @@ describe('voice call through two hosts', () => {
     await closePages(ownerPage, guestPage);
   });
 
-  it('turns muted on and signals it when the microphone is unplugged', async () => {
-    const { ownerPage, guestPage } = await inCall('direct');
-    await call(guestPage, 'run', 'toggleMicrophone');
-    await until(guestPage, (voice) => voice.muted === false && !voice.busy);
-    await call(guestPage, 'clearLog');
-    expect(await call(guestPage, 'unplugMicrophone')).toBe(1);
-    await until(guestPage, (voice) => voice.muted === true);
+  it.each([
+    ['en', 'Microphone disconnected.'],
+    ['zh-CN', '麦克风已断开。'],
+  ] as const)(
+    'turns muted on, signals it and says why when the microphone is unplugged (%s)',
+    async (locale, why) => {
+      const { ownerPage, guestPage } = await inCall('direct', [locale, 'dark']);
+      await call(guestPage, 'run', 'toggleMicrophone');
+      await until(guestPage, (voice) => voice.muted === false && !voice.busy);
+      await call(guestPage, 'clearLog');
+      expect(await call(guestPage, 'unplugMicrophone')).toBe(1);
+      await until(guestPage, (voice) => voice.muted === true);
+      await expect
+        .poll(async () =>
+          actionsOf((await facts(guestPage)).log).some(
+            (entry) =>
+              entry.name === 'voice/signal' && entry.payload?.kind === 'status' && entry.payload.muted,
+          ),
+        )
+        .toBe(true);
+      await until(guestPage, (voice) => voice.error === 'Microphone disconnected.');
+      await expect.poll(() => guestPage.textContent('.voice-status')).toContain(why);
+      // Unmuting again on a device that is back clears it.
+      await call(guestPage, 'run', 'toggleMicrophone');
+      await until(guestPage, (voice) => voice.muted === false && !voice.busy && voice.error === '');
+      await closePages(ownerPage, guestPage);
+    },
+  );
+
+  it.each([
+    ['en', 'Requested device not found'],
+    ['zh-CN', '未找到麦克风，请连接设备后重试。'],
+  ] as const)(
+    'names the saved microphone that is gone when unmuting, and keeps the microphone off (%s)',
+    async (locale, why) => {
+      const { ownerPage, guestPage } = await inCall('direct', [locale, 'dark'], {
+        inputId: 'unplugged-microphone',
+        outputId: '',
+      });
+      await call(guestPage, 'run', 'toggleMicrophone');
+      await until(
+        guestPage,
+        (voice) => voice.muted === true && !voice.busy && voice.error === 'Requested device not found',
+      );
+      await expect.poll(() => guestPage.textContent('.voice-status')).toContain(why);
+      await closePages(ownerPage, guestPage);
+    },
+  );
+
+  it('plays the partner on the default output when the saved playback device is gone', async () => {
+    const { ownerPage, guestPage } = await inCall('direct', undefined, {
+      inputId: '',
+      outputId: 'unplugged-speaker',
+    });
+    await call(ownerPage, 'run', 'toggleMicrophone');
+    await until(ownerPage, (voice) => voice.muted === false && !voice.busy);
     await expect
-      .poll(async () =>
-        actionsOf((await facts(guestPage)).log).some(
-          (entry) => entry.name === 'voice/signal' && entry.payload?.kind === 'status' && entry.payload.muted,
-        ),
-      )
-      .toBe(true);
+      .poll(async () => (await facts(guestPage)).devices?.error, { timeout: 20_000 })
+      .toBe('Requested device not found');
+    await until(guestPage, (voice) => voice.playbackBlocked === false && (voice.stats?.remoteLevel ?? 0) > 0);
+    expect(
+      (await facts(guestPage)).log.some((entry) => entry.kind === 'played' && entry.name === 'stream'),
+    ).toBe(true);
     await closePages(ownerPage, guestPage);
   });
 

@@ -9,7 +9,7 @@ import { useRoomBroadcastControls } from '../broadcast-controls.js';
 import { sendCollaborationAction } from '../collaboration-state.js';
 import type { CollaborationState, Room, RoomVideoState, RoomVoiceState } from '../room.js';
 import { useVoiceDevices, type VoiceDevices } from './devices.js';
-import { MicrophoneCapture } from './microphone.js';
+import { MICROPHONE_DISCONNECTED, MicrophoneCapture } from './microphone.js';
 import { VoiceStatsStore, type VoiceStatsFeed } from './voice-stats-feed.js';
 import { createVoiceTransport, type VoiceEvent, type VoiceTransport } from './voice-transports.js';
 import { useAudioVolume, type AudioVolumeControl } from './volumes.js';
@@ -161,6 +161,20 @@ export function useCollaborationVoice(
   routeRef.current = route;
   const busyRef = useRef(false);
   busyRef.current = busy;
+  // The capture raises "ended" on its track only when the device went away (a local stop raises
+  // none): the microphone then turns off by itself, and the status says why.
+  const captureMicrophone = useCallback(
+    async (constraints: MediaStreamConstraints) => {
+      const mine = generation.current;
+      const stream = await capture.capture(constraints);
+      const lost = () => {
+        if (mine === generation.current) setError(MICROPHONE_DISCONNECTED);
+      };
+      stream.getAudioTracks()[0]?.addEventListener('ended', lost, { once: true });
+      return stream;
+    },
+    [capture],
+  );
 
   const action = useCallback(
     (operation: string, payload: Record<string, unknown>) =>
@@ -196,7 +210,12 @@ export function useCollaborationVoice(
     const audio = audioRef.current;
     if (!audio) return;
     try {
-      if (canChooseOutput(audio)) await audio.setSinkId!(outputId());
+      // A chosen playback device that is gone must not silence the call: the failure shows as a
+      // device error and the voice plays on the device the element already uses.
+      if (canChooseOutput(audio))
+        await audio.setSinkId!(outputId()).catch((failure: unknown) => {
+          if (audioRef.current === audio) reportDeviceError(failure);
+        });
       if (audioRef.current !== audio) return;
       await audio.play();
       if (audioRef.current === audio) setPlaybackBlocked(false);
@@ -329,7 +348,7 @@ export function useCollaborationVoice(
           onDeviceError: reportDeviceError,
         },
         {
-          capture: capture.capture,
+          capture: captureMicrophone,
           onStream: (stream) => {
             if (torn) return;
             audio.srcObject = stream;
@@ -395,7 +414,7 @@ export function useCollaborationVoice(
     route,
     nativeStreamId,
     action,
-    capture,
+    captureMicrophone,
     play,
     reportDeviceError,
     sendStatus,

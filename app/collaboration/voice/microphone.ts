@@ -19,6 +19,19 @@ export function releaseMediaTrack(track: MediaStreamTrack | null | undefined): v
   track.stop();
 }
 
+export const MICROPHONE_DISCONNECTED = 'Microphone disconnected.';
+
+/**
+ * A chosen device that is gone fails as an over-constrained request without a message; it is the
+ * missing device the platform names "Requested device not found" when there is no device at all.
+ */
+function missingDevice(failure: unknown): unknown {
+  const named = failure as { name?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (named?.name !== 'OverconstrainedError' || named.constraint !== 'deviceId' || named.message)
+    return failure;
+  return new DOMException('Requested device not found', 'NotFoundError');
+}
+
 export class MicrophoneCapture {
   volume = 100;
   readonly gains = new Set<GainNode>();
@@ -35,7 +48,9 @@ export class MicrophoneCapture {
 
   /** A stream whose one audio track carries the microphone through the gain stage. */
   readonly capture = async (constraints: MediaStreamConstraints): Promise<MediaStream> => {
-    const microphone = await this.open(constraints);
+    const microphone = await this.open(constraints).catch((failure: unknown) => {
+      throw missingDevice(failure);
+    });
     let context: AudioContext | undefined;
     try {
       context = new AudioContext();
@@ -47,7 +62,7 @@ export class MicrophoneCapture {
       source.connect(gain).connect(destination);
       const sourceTrack = microphone.getAudioTracks()[0];
       const output = destination.stream.getAudioTracks()[0];
-      if (!sourceTrack || !output) throw new Error('Microphone disconnected.');
+      if (!sourceTrack || !output) throw new Error(MICROPHONE_DISCONNECTED);
       const graph = context;
       const onEnded = () => {
         releaseMediaTrack(output);
@@ -66,7 +81,7 @@ export class MicrophoneCapture {
       });
       if (sourceTrack.readyState === 'ended') {
         releaseMediaTrack(output);
-        throw new Error('Microphone disconnected.');
+        throw new Error(MICROPHONE_DISCONNECTED);
       }
       return destination.stream;
     } catch (error) {
