@@ -28,6 +28,8 @@ const DEVICE_ERRORS_ZH: Readonly<Record<string, string>> = {
   'Permission denied': '无法访问该设备，请检查 Windows 的麦克风权限。',
   'The voice session changed.': '语音会话已变化，请重新选择设备。',
   'Choosing an output device is unavailable on this client.': '当前客户端不支持选择播放设备。',
+  // The engine's refusal of a chosen playback device while the page holds no microphone grant.
+  'No permission to use requested device': '没有使用该设备的权限。',
 };
 
 export const voiceRouteLabel = (route: string): string =>

@@ -231,6 +231,7 @@ describe('voice settings panel', () => {
   it.each([
     // Its own table first, then the page's texts: no device error stays in English.
     ['Permission denied', '无法访问该设备，请检查 Windows 的麦克风权限。'],
+    ['No permission to use requested device', '没有使用该设备的权限。'],
     [
       'The selected audio device cannot be identified. Select the system default or grant device access.',
       '无法识别所选音频设备，请选择系统默认设备或允许访问设备。',
