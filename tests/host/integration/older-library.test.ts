@@ -1,8 +1,8 @@
-// Libraries as older versions left them, opened by the whole host: an upgrade that is cut short
-// by a killed host and finished by the next start.
+// Libraries as other versions left them, opened by the whole host: an upgrade that is cut short
+// by a killed host and finished by the next start, and a library of a newer version.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -146,4 +146,33 @@ describe('a library upgrade when the host is killed', () => {
       { id: PROJECT, name: 'Shared stint' },
     ]);
   }, 120_000);
+});
+
+describe('a library of a newer version', () => {
+  it('is refused with a plain message at the first account check and left as it was', async () => {
+    const paths = hosts.folders();
+    const first = await hosts.start(paths);
+    const account = await hosts.signIn(first.call, 'newer@example.com');
+    await first.call('projects', 'create', { name: 'Kept' });
+    await first.platform.quit(0);
+    hosts.forget(first.app);
+    const directory = join(paths.userData, 'library', accountFolderName(account.id));
+    const file = join(directory, 'library.sqlite');
+    // As a newer version leaves it: its own marker, in the rollback journal.
+    const newer = new Database(file);
+    newer.pragma('user_version = 9');
+    newer.pragma('journal_mode = DELETE');
+    newer.close();
+    const before = readFileSync(file);
+
+    const second = await hosts.start(paths);
+    await expect(second.call('auth', 'status')).rejects.toThrow('This library requires a newer application.');
+    await expect(second.call('projects', 'list')).rejects.toThrow(
+      'This library requires a newer application.',
+    );
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(directory).filter((name) => name.startsWith('library.sqlite'))).toStrictEqual([
+      'library.sqlite',
+    ]);
+  });
 });
