@@ -84,11 +84,7 @@ function movedLaps(file: string): number {
 
 describe('a library upgrade when the host is killed', () => {
   it('is finished by the next start, with every lap, note and setting kept', async () => {
-    const paths = hosts.folders();
-    const first = await hosts.start(paths);
-    const account = await hosts.signIn(first.call, 'older@example.com');
-    await first.platform.quit(0);
-    hosts.forget(first.app);
+    const { paths, account } = await hosts.signedInFolders('older@example.com');
     const directory = join(paths.userData, 'library', accountFolderName(account.id));
     const file = writeOldLibrary(directory);
 
@@ -150,12 +146,7 @@ describe('a library upgrade when the host is killed', () => {
 
 describe('a library of a newer version', () => {
   it('is refused with a plain message at the first account check and left as it was', async () => {
-    const paths = hosts.folders();
-    const first = await hosts.start(paths);
-    const account = await hosts.signIn(first.call, 'newer@example.com');
-    await first.call('projects', 'create', { name: 'Kept' });
-    await first.platform.quit(0);
-    hosts.forget(first.app);
+    const { paths, account } = await hosts.signedInFolders('newer@example.com');
     const directory = join(paths.userData, 'library', accountFolderName(account.id));
     const file = join(directory, 'library.sqlite');
     // As a newer version leaves it: its own marker, in the rollback journal.
