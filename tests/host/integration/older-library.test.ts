@@ -14,7 +14,8 @@ import { rawLap } from '../library/fixtures.js';
 const child = fileURLToPath(new URL('../../../testing/host/open-child.ts', import.meta.url));
 const hosts = useTestHosts('qv-older-library-');
 const PROJECT = '00000000-0000-4000-8000-000000000001';
-const LAPS = 300;
+// Enough that moving them takes the host most of a second: the kill lands in the middle.
+const LAPS = 600;
 
 // The tables of a library at marker 7: no bin, and shared laps kept inline in the analysis.
 const MARKER_7 = `
