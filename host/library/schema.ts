@@ -29,8 +29,24 @@ export interface SchemaFollowUps {
   mergeDuplicateSharedLaps?: () => void;
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Leaving the rollback journal takes the file to itself and, unlike other statements, does not
+ * wait for a second host opening the same library at that moment; it is tried again for as long
+ * as any other statement would wait.
+ */
 export function applyConnectionSettings(db: Database): void {
-  db.exec('PRAGMA journal_mode=WAL; PRAGMA foreign_keys=ON;');
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.exec('PRAGMA journal_mode=WAL; PRAGMA foreign_keys=ON;');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
 }
 
 export async function runSchemaSteps(db: Database, followUps: SchemaFollowUps = {}): Promise<void> {
@@ -60,7 +76,11 @@ export async function runSchemaSteps(db: Database, followUps: SchemaFollowUps = 
   `);
   setUserVersion(db, 1);
 
-  if (!columns(db, 'projects').has('entryId')) db.exec('ALTER TABLE projects ADD COLUMN entryId TEXT');
+  // Columns are read under the write lock: another host upgrading the same library may have
+  // added them since.
+  immediate(db, () => {
+    if (!columns(db, 'projects').has('entryId')) db.exec('ALTER TABLE projects ADD COLUMN entryId TEXT');
+  });
 
   db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
 
@@ -110,7 +130,6 @@ export async function runSchemaSteps(db: Database, followUps: SchemaFollowUps = 
       PRIMARY KEY(analysisId, source, legacyId)
     );
   `);
-  const noteColumns = columns(db, 'notes');
   const later: [string, string][] = [
     ['reviewMark', 'reviewMark TEXT'],
     ['kind', "kind TEXT NOT NULL DEFAULT 'text'"],
@@ -119,6 +138,7 @@ export async function runSchemaSteps(db: Database, followUps: SchemaFollowUps = 
     ['shiftSettings', 'shiftSettings TEXT'],
   ];
   immediate(db, () => {
+    const noteColumns = columns(db, 'notes');
     for (const [name, definition] of later) {
       if (!noteColumns.has(name)) db.exec(`ALTER TABLE notes ADD COLUMN ${definition}`);
     }

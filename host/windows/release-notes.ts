@@ -86,9 +86,9 @@ export class ReleaseNotesState {
     }
     const stored = parsed as Partial<ReleaseRecord> | undefined;
     if (stored && typeof stored === 'object' && stored.schema === 1 && parseReleaseVersion(stored.version)) {
+      // Taken whole: what a newer version keeps beside these fields survives an older start.
       this.record = {
-        schema: 1,
-        version: stored.version!,
+        ...(stored as ReleaseRecord),
         pending: (stored.pending ?? null) as ReleaseRecord['pending'],
       };
       if (compareReleaseVersions(this.version, stored.version!) > 0)

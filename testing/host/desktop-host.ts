@@ -57,7 +57,7 @@ export function useTestHosts(prefix: string) {
     return emulator;
   };
 
-  return {
+  const hosts = {
     accounts,
     folders(): HostPaths {
       const root = mkdtempSync(join(tmpdir(), prefix));
@@ -90,9 +90,21 @@ export function useTestHosts(prefix: string) {
       expect(otp).toMatch(/^\d+$/);
       return (await onceIdle(() => call('auth', 'login', { email, otp }))) as { id: string; email: string };
     },
+    /** Folders where a host signed in once and then quit, as a later start finds them. */
+    async signedInFolders(
+      email: string,
+    ): Promise<{ paths: HostPaths; account: { id: string; email: string } }> {
+      const paths = hosts.folders();
+      const first = await hosts.start(paths);
+      const account = await hosts.signIn(first.call, email);
+      await first.platform.quit(0);
+      hosts.forget(first.app);
+      return { paths, account };
+    },
     /** Signs out, waiting out the short import scan that follows every sign-in. */
     signOut(call: HostCall) {
       return onceIdle(() => call('auth', 'logout'));
     },
   };
+  return hosts;
 }

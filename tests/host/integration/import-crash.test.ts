@@ -20,11 +20,7 @@ describe('an import when the host is killed', () => {
   const hosts = useTestHosts('qv-crash-');
 
   it('ends every file imported or listed with its reason after a restart, with no job left waiting', async () => {
-    const paths = hosts.folders();
-    const first = await hosts.start(paths);
-    const account = await hosts.signIn(first.call, 'crash@example.com');
-    await first.platform.quit(0);
-    hosts.forget(first.app);
+    const { paths, account } = await hosts.signedInFolders('crash@example.com');
 
     const recordings = join(paths.userData, '..', 'recordings');
     mkdirSync(recordings, { recursive: true });

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
 import { LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
@@ -192,6 +194,69 @@ describe('library schema', () => {
     }
     expect(library.list().map((project) => project.id)).toStrictEqual([keep]);
   });
+});
+
+const connectChild = fileURLToPath(
+  new URL('../../../testing/host/library-connect-child.ts', import.meta.url),
+);
+
+/** Hosts in processes of their own that open every root at the same moments; their outcomes. */
+async function connectTogether(hosts: number, roots: string[], account: string): Promise<string[][]> {
+  const children = Array.from({ length: hosts }, () =>
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', connectChild, JSON.stringify({ roots, account, gapMs: 40 })],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    ),
+  );
+  const outputs = children.map(
+    (child) =>
+      new Promise<string>((resolve, reject) => {
+        let out = '';
+        let errors = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.split('\n').includes('ready')) readyOne(child);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        child.on('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`The host ended with ${code}: ${errors}`)),
+        );
+      }),
+  );
+  const ready = new Set<(typeof children)[number]>();
+  function readyOne(child: (typeof children)[number]): void {
+    if (ready.has(child)) return;
+    ready.add(child);
+    if (ready.size < hosts) return;
+    const start = Date.now() + 300;
+    for (const each of children) each.stdin.end(`${start}\n`);
+  }
+  return (await Promise.all(outputs)).map((out) => JSON.parse(out.trim().split('\n').at(-1)!) as string[]);
+}
+
+describe('hosts that open one old library at the same moment', () => {
+  it('all open it, and it ends at the current marker with its analyses and notes', async () => {
+    const roots = await Promise.all(Array.from({ length: 12 }, () => tempRoot()));
+    const files = await Promise.all(
+      roots.map((root) => handBuilt(root, 'shared-pc', 1, `${OLD_PROJECTS} ${OLD_NOTES} ${OLD_NOTE_ROW}`)),
+    );
+    const outcomes = await connectTogether(3, roots, 'shared-pc');
+    expect(outcomes).toStrictEqual(Array.from({ length: 3 }, () => roots.map(() => 'ok')));
+    for (const file of files) {
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(8);
+      expect(db.prepare('SELECT id, name, entryId FROM projects').all()).toStrictEqual([
+        { id: '00000000-0000-4000-8000-000000000001', name: 'Old', entryId: null },
+      ]);
+      expect(db.prepare('SELECT id, text, kind, audioEnabled, leadMeters FROM notes').all()).toStrictEqual([
+        { id: 'n1', text: 'Brake', kind: 'text', audioEnabled: 1, leadMeters: 0 },
+      ]);
+      db.close();
+    }
+  }, 60_000);
 });
 
 describe('accounts', () => {

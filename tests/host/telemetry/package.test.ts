@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync } from 'node:fs';
 import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -233,5 +234,53 @@ describe('project package', () => {
     );
     await expect(importProject(other.library, path)).rejects.toThrow('Invalid replay.');
     expect(other.library.list()).toHaveLength(0);
+  });
+
+  it('imports a package of an older exporter that carries whole source files', async () => {
+    const { serializeValue } = await import('../../../common/structured-value.js');
+    const { library, id: original, folder } = await analysis();
+    const saved = (await library.load(original))!;
+    const recording = await readFile(join(folder, 'a.ibt'));
+    const recordingId = createHash('sha256').update(recording).digest('hex');
+    expect(saved.comparison.you!.raw.recording!.file!.desktopSource).toBe(recordingId);
+    const extra = Buffer.from('Time,Speed\n0,10\n1,20\n');
+    const files = [
+      { id: recordingId, name: 'a.ibt', bytes: recording },
+      { id: createHash('sha256').update(extra).digest('hex'), name: 'stint.csv', bytes: extra },
+    ];
+    const snapshot = Buffer.from(serializeValue(saved));
+    const manifest = JSON.stringify({
+      version: 1,
+      name: 'Spa 2023',
+      prefs: { mapStyle: 'dark' },
+      snapshot: snapshot.length,
+      sources: files.map(({ id, name, bytes }) => ({ id, name, size: bytes.length })),
+      notes: [note],
+    });
+    const path = join(await tempDir(), 'old.qvreplay');
+    await writeFile(
+      path,
+      Buffer.concat([
+        Buffer.from(`QVREPLAY1\n${Buffer.byteLength(manifest)}\n${manifest}`),
+        snapshot,
+        ...files.map((file) => file.bytes),
+      ]),
+    );
+
+    const other = await setup({}, 'driver-2');
+    const id = await importProject(other.library, path);
+    expect(other.library.project(id).name).toBe('Spa 2023');
+    const loaded = await other.library.load(id);
+    expect(loaded!.comparison.you!.raw.recording!.file!.desktopSource).toBe(recordingId);
+    expect(other.library.preferences(id)).toMatchObject({ mapStyle: 'dark' });
+    expect(other.library.notes(id).map((n) => n.text)).toStrictEqual(['Brake later']);
+    for (const file of files)
+      expect((await readFile(join(other.library.directory!, 'sources', file.id))).equals(file.bytes)).toBe(
+        true,
+      );
+    expect(other.library.check().prepare('SELECT name FROM sources ORDER BY name').all()).toStrictEqual([
+      { name: 'a.ibt' },
+      { name: 'stint.csv' },
+    ]);
   });
 });

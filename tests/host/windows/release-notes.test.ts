@@ -66,6 +66,22 @@ describe('release notice', () => {
     expect(JSON.parse(readFileSync(join(dir, RELEASE_NOTES_FILE), 'utf8')).version).toBe('0.9.5');
   });
 
+  it('leaves a record of a newer version as it was, fields this version does not know included', async () => {
+    const dir = folder();
+    const newer = {
+      schema: 1,
+      version: '2.0.0',
+      pending: { version: '2.0.0', previousVersion: '1.9.0' },
+      tours: { seen: ['workspace'] },
+    };
+    writeFileSync(join(dir, RELEASE_NOTES_FILE), JSON.stringify(newer));
+    const older = new ReleaseNotesState(dir, '1.0.0', true);
+    await older.init();
+    expect(older.status()).toBeUndefined();
+    await older.seen('1.0.0');
+    expect(JSON.parse(readFileSync(join(dir, RELEASE_NOTES_FILE), 'utf8'))).toStrictEqual(newer);
+  });
+
   it('announces the first version with notices where an account signed in before', async () => {
     const dir = folder();
     writeFileSync(join(dir, 'auth.bin'), 'sealed');
