@@ -102,3 +102,22 @@ describe('the lap cell of a chosen lap', () => {
     expect(cell.textContent).toMatch(name);
   });
 });
+
+describe('the driver cell of a recording without car or driver names', () => {
+  // The host fills in its own English defaults; the page shows them in its language.
+  it.each<[Locale, string]>([
+    ['en', 'Unknown car'],
+    ['zh-CN', '未知车辆'],
+  ])('%s reads %j', (locale, car) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable
+          context={context(() => undefined)}
+          laps={[{ ...lap, car: 'Unknown car', driver: '' } as LibraryLap]}
+        />
+      </LocaleProvider>,
+    );
+    const notes = view.container.querySelectorAll('[data-library-lap="lap-1"] td small');
+    expect([...notes].map((note) => note.textContent)).toContain(car);
+  });
+});
