@@ -162,12 +162,15 @@ describe('lap index', () => {
 
   // Lap 3 begins at record 10860 of four laps of 90 to 93 s; lap 2's middle is record 8100.
   type Cut = { lap: number; score: string; seconds?: number; issue?: string };
+  const lapNumbersFromLap3 =
+    (by: number): IbtDescription['edit'] =>
+    (values, record) => {
+      if (record >= 10860) values.Lap = (values.Lap as number) + by;
+    };
   it.each<[string, IbtDescription['edit'], Cut[]]>([
     [
       'a lap counter that jumps after a disconnect',
-      (values, record) => {
-        if (record >= 10860) values.Lap = (values.Lap as number) + 2;
-      },
+      lapNumbersFromLap3(2),
       [
         { lap: 1, score: 'valid', seconds: 90 },
         { lap: 2, score: 'unconfirmed' },
@@ -177,9 +180,7 @@ describe('lap index', () => {
     ],
     [
       'a lap counter that repeats after a reset to the pits',
-      (values, record) => {
-        if (record >= 10860) values.Lap = (values.Lap as number) - 1;
-      },
+      lapNumbersFromLap3(-1),
       [
         { lap: 1, score: 'valid', seconds: 90 },
         { lap: 2, score: 'unconfirmed' },
