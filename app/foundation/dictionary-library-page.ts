@@ -26,6 +26,7 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
     '保存的回放已变化，请等待回放文件夹刷新。',
   ],
   ['Unknown circuit', '未知赛道'],
+  ['Unknown car', '未知车辆'],
   ['Telemetry folder', '遥测文件夹'],
   [
     'The telemetry folder could not be found. Choose it again in Settings.',

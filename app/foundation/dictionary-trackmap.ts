@@ -4,6 +4,7 @@ export const trackmapDictionary: readonly (readonly [string, string])[] = [
   ['none', '无'],
   ['Map position unavailable. Telemetry has no measured GPS.', '无法显示地图位置。遥测数据没有实测 GPS。'],
   ['Map position unavailable · Inputs and timing remain available', '无法显示地图位置 · 输入与计时仍可使用'],
+  ['{0}: no measured GPS · Inputs and timing remain available', '{0}：没有实测 GPS · 输入与计时仍可使用'],
   ['Live map. Position follows the approximate track centerline.', '实时地图。位置沿赛道大致中心线显示。'],
   [
     'Speed: faster = thicker and more opaque. Shared scale: 0–360 km/h.',

@@ -97,6 +97,8 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Uploads are temporarily limited. Try again in {0} seconds. Your current replay is unchanged.',
   'Uploads are temporarily limited. Try again in {0} minutes. Your current replay is unchanged.',
   'Uploads are temporarily limited. Try again in {0} hours. Your current replay is unchanged.',
+  // The host names a recorded session without a name by its number.
+  'Session {0}',
   'Lap storage transfer failed ({0}). Retry the lap transfer.',
   ...mediaRoutesPatternKeys,
   ...hostFailurePatternKeys,

@@ -892,6 +892,13 @@ export function TrackMap(props: TrackMapProps) {
     return Number.isFinite(lap.x[k] as number) && Number.isFinite(lap.y[k] as number);
   });
   const single = comparison?.singleRole;
+  // A lap without GPS beside one with it: its car can't be placed, so the map says which.
+  const unplaced =
+    comparison && origin
+      ? (single ? [single] : (['you', 'ref'] as const)).filter(
+          (role) => visibility[role] && !located.includes(role),
+        )
+      : [];
   const inputSamples: Partial<Record<MapRole, LapPoseSample>> = {};
   if (comparison && props.showInputs)
     for (const role of located) inputSamples[role] = sampleLapPose(comparison[role], carIndex[role]);
@@ -1067,6 +1074,12 @@ export function TrackMap(props: TrackMapProps) {
       {comparison && !origin ? (
         <div className="map-position-note" role="note">
           {t('Map position unavailable · Inputs and timing remain available')}
+        </div>
+      ) : unplaced.length ? (
+        <div className="map-position-note" role="note">
+          {t('{0}: no measured GPS · Inputs and timing remain available', [
+            unplaced.map((role) => roleLabels[role]).join(' / '),
+          ])}
         </div>
       ) : null}
       <OperationErrorNotice

@@ -102,7 +102,8 @@ export interface MountOptions {
   camera?: MapCamera;
   analyses?: boolean;
   range?: [number, number];
-  gps?: boolean;
+  /** false: neither lap has GPS; a role: only that lap has it. */
+  gps?: boolean | 'you' | 'ref';
   remoteView?: Map2dViewState;
   viewport?: { width: number; height: number };
   /** Readout cards beside the cars, following the painted frames. */
@@ -298,15 +299,20 @@ const harness = {
     getThemeStore().setTheme(options.theme ?? 'dark');
     document.documentElement.dataset.theme = options.theme ?? 'dark';
     let shown = comparison;
+    const noGps = (lap: typeof comparison.you) => ({
+      ...lap,
+      raw: {
+        ...lap.raw,
+        channels: { ...lap.raw.channels, Lat: new Float64Array(0), Lon: new Float64Array(0) },
+      },
+    });
     if (options.gps === false) {
-      const noGps = (lap: typeof comparison.you) => ({
-        ...lap,
-        raw: {
-          ...lap.raw,
-          channels: { ...lap.raw.channels, Lat: new Float64Array(0), Lon: new Float64Array(0) },
-        },
-      });
       shown = { ...comparison, origin: null, you: noGps(comparison.you), ref: noGps(comparison.ref) };
+    } else if (options.gps === 'you' || options.gps === 'ref') {
+      const other = options.gps === 'you' ? 'ref' : 'you';
+      const lap = noGps(comparison[other]);
+      const unplaced = new Float64Array(lap.x.length).fill(Number.NaN);
+      shown = { ...comparison, [other]: { ...lap, x: unplaced, y: unplaced } };
     }
     const analyses = options.analyses
       ? Object.fromEntries(

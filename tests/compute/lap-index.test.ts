@@ -160,6 +160,63 @@ describe('lap index', () => {
     ).rejects.toThrow(ibtMessages.invalidSamples);
   });
 
+  // Lap 3 begins at record 10860 of four laps of 90 to 93 s; lap 2's middle is record 8100.
+  type Cut = { lap: number; score: string; seconds?: number; issue?: string };
+  const lapNumbersFromLap3 =
+    (by: number): IbtDescription['edit'] =>
+    (values, record) => {
+      if (record >= 10860) values.Lap = (values.Lap as number) + by;
+    };
+  it.each<[string, IbtDescription['edit'], Cut[]]>([
+    [
+      'a lap counter that jumps after a disconnect',
+      lapNumbersFromLap3(2),
+      [
+        { lap: 1, score: 'valid', seconds: 90 },
+        { lap: 2, score: 'unconfirmed' },
+        { lap: 5, score: 'valid', seconds: 92 },
+        { lap: 6, score: 'unconfirmed' },
+      ],
+    ],
+    [
+      'a lap counter that repeats after a reset to the pits',
+      lapNumbersFromLap3(-1),
+      [
+        { lap: 1, score: 'valid', seconds: 90 },
+        { lap: 2, score: 'unconfirmed' },
+        { lap: 2, score: 'valid', seconds: 92 },
+        { lap: 3, score: 'unconfirmed' },
+      ],
+    ],
+    [
+      'a tow to a pit box early in the lap',
+      (values, record) => {
+        if (record >= 8100 && record < 10860) {
+          values.LapDistPct = 0.05 + (record - 8100) / 10000;
+          values.OnPitRoad = 1;
+        }
+      },
+      [
+        { lap: 1, score: 'valid', seconds: 90 },
+        { lap: 2, score: 'unconfirmed', issue: lapIssues.reversed },
+        { lap: 3, score: 'valid', seconds: 92 },
+        { lap: 4, score: 'unconfirmed' },
+      ],
+    ],
+  ])('cuts and scores %s', async (_, edit, expected) => {
+    const laps = [{ seconds: 90 }, { seconds: 91 }, { seconds: 92 }, { seconds: 93 }];
+    const result = await index({ edit, sessions: [{ laps }] });
+    // Only a lap followed by a clean crossing to the next lap number carries the simulator's time.
+    expect(
+      result.laps.map(({ lap, score, seconds, issue }) => ({
+        lap,
+        score,
+        ...(seconds === undefined || seconds === null ? {} : { seconds }),
+        ...(issue ? { issue } : {}),
+      })),
+    ).toEqual(expected);
+  });
+
   it('keeps a quarter metre of lap-progress tolerance', () => {
     expect(lapProgressTolerance({ metadata: { lengthmeters: '5000' } })).toBe(0.00005);
     expect(lapProgressTolerance({ metadata: {} })).toBe(0.00001);

@@ -94,6 +94,34 @@ describe('2D track map in Chromium', () => {
     );
   });
 
+  // The note names the laps that can't be placed, over the map's canvases where it can be read.
+  it.each<[MountOptions, string]>([
+    [{ gps: false }, 'Map position unavailable · Inputs and timing remain available'],
+    [{ gps: false, locale: 'zh-CN' }, '无法显示地图位置 · 输入与计时仍可使用'],
+    [{ gps: 'you' }, 'REF: no measured GPS · Inputs and timing remain available'],
+    [{ gps: 'ref', locale: 'zh-CN' }, 'MAIN：没有实测 GPS · 输入与计时仍可使用'],
+  ])('shows the position note of %j on top of the map', async (options, text) => {
+    await mount(options);
+    const note = () =>
+      browser.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.map-position-note')].map((el) => {
+          // The note lets the pointer through; for the probe it takes it, to tell what lies on top.
+          el.style.pointerEvents = 'auto';
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          el.style.pointerEvents = '';
+          return { text: el.textContent, onTop: !!hit && el.contains(hit) };
+        }),
+      );
+    await expect.poll(note).toEqual([{ text, onTop: true }]);
+  });
+
+  it('shows no position note when both laps are placed', async () => {
+    await mount({});
+    await browser.page.evaluate(() => trackMapHarness.settled());
+    expect(await browser.page.locator('.map-position-note').count()).toBe(0);
+  });
+
   it('shows the controller’s view on a second page within 1 cm', async () => {
     // The test stands in for the session relay between the two pages.
     const follower = await openTestPage([await bundleTestModule('testing/trackmap/harness.tsx')], {

@@ -102,3 +102,24 @@ describe('the lap cell of a chosen lap', () => {
     expect(cell.textContent).toMatch(name);
   });
 });
+
+describe('the row of a recording without car or session names', () => {
+  // The host fills in its own English defaults; the page shows them in its language.
+  it.each<[Locale, string, string]>([
+    ['en', 'Unknown car', 'Session 2'],
+    ['zh-CN', '未知车辆', '场次 2'],
+  ])('%s reads %j and %j', (locale, car, session) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable
+          context={context(() => undefined)}
+          laps={[{ ...lap, car: 'Unknown car', driver: '', sessionName: 'Session 2' } as LibraryLap]}
+        />
+      </LocaleProvider>,
+    );
+    const cells = [...view.container.querySelectorAll('[data-library-lap="lap-1"] td')];
+    const notes = cells.flatMap((cell) => [...cell.querySelectorAll('small')]);
+    expect(notes.map((note) => note.textContent)).toContain(car);
+    expect(cells.map((cell) => cell.firstChild?.textContent)).toContain(session);
+  });
+});
