@@ -82,6 +82,38 @@ describe('3D replay view in the browser', () => {
     await running();
   }, 90_000);
 
+  it.each([
+    [
+      'en',
+      '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
+    ],
+    ['zh-CN', '3D 图形已中断，正在恢复视图…若仍为空白，请点击“重试”或 2D 按钮。'],
+  ] as const)(
+    'says in %s that the graphics context was lost, draws the circuit again once it is back, and Retry replaces one that stays lost',
+    async (locale, text) => {
+      await mount({ locale, clock: true });
+      await running();
+      const status = page.locator('[data-replay3d-status]');
+      await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
+      await status.getByText(text).waitFor();
+      await expect.poll(() => root().getAttribute('data-replay3d-state')).toBe('lost');
+      // The replay goes on while the context is gone; no frame of it may pass for a live one.
+      await page.evaluate(() => qvReplay3dView.play(20));
+      expect(await root().getAttribute('data-replay3d-state')).toBe('lost');
+      await page.evaluate(() => qvReplay3dView.graphicsContext('restore'));
+      await running();
+      await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
+      await settled();
+      await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
+      await status.getByText(text).waitFor();
+      await status.getByRole('button', { name: locale === 'en' ? 'Retry' : '重试' }).click();
+      await running();
+      expect(await page.evaluate(() => qvReplay3dView.rendererLoads())).toBe(2);
+      expect(await page.locator('.replay3d-map canvas').count()).toBe(1);
+    },
+    120_000,
+  );
+
   it('never starts the renderer for a demo MAIN lap', async () => {
     await mount({ demo: true });
     await page.locator('[data-replay3d-status]').getByText('Loading 3D circuit…').waitFor();
