@@ -181,9 +181,11 @@ export function useMapRenderer(
     // The background colour follows the theme below without restarting the renderer.
   }, [frame, retry, loadRenderer, camera, c, fail]);
 
+  // A style rebuilt after a lost context holds the colour of the loss: a theme changed meanwhile
+  // is applied again.
   useEffect(() => {
     if (map?.getLayer?.('background')) map.setPaintProperty('background', 'background-color', surface);
-  }, [map, surface]);
+  }, [map, surface, restored]);
 
   // The circuit layer
   useEffect(() => {

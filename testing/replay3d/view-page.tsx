@@ -601,6 +601,13 @@ const harness = {
     if (action === 'lose') control.loseContext();
     else control.restoreContext();
   },
+  /** Switches the page's theme, as the settings do. */
+  setTheme(theme: 'dark' | 'light') {
+    getThemeStore().setTheme(theme);
+    document.documentElement.setAttribute('data-theme', theme);
+  },
+  /** The newest renderer's background colour. */
+  background: () => String(maps.at(-1)?.getPaintProperty('background', 'background-color') ?? ''),
   /** Whether the newest renderer holds the circuit layer. */
   hasCircuitLayer: () => Boolean(maps.at(-1)?.getLayer('replay-circuit')),
   /** How often the view asked for the map renderer since the mount. */

@@ -94,15 +94,19 @@ describe('3D replay view in the browser', () => {
       await mount({ locale, clock: true });
       await running();
       const status = page.locator('[data-replay3d-status]');
+      const dark = await page.evaluate(() => qvReplay3dView.background());
       await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
       await status.getByText(text).waitFor();
       await expect.poll(() => root().getAttribute('data-replay3d-state')).toBe('lost');
       // The replay goes on while the context is gone; no frame of it may pass for a live one.
       await page.evaluate(() => qvReplay3dView.play(20));
       expect(await root().getAttribute('data-replay3d-state')).toBe('lost');
+      // A theme chosen meanwhile reaches the style the renderer rebuilds.
+      await page.evaluate(() => qvReplay3dView.setTheme('light'));
       await page.evaluate(() => qvReplay3dView.graphicsContext('restore'));
       await running();
       await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
+      await expect.poll(() => page.evaluate(() => qvReplay3dView.background())).not.toBe(dark);
       await settled();
       await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
       await status.getByText(text).waitFor();
