@@ -118,6 +118,25 @@ describe('3D replay view in the browser', () => {
     120_000,
   );
 
+  it('says so when the engine drops its context for newer ones, and Retry brings the view back', async () => {
+    await mount();
+    await running();
+    const status = page.locator('[data-replay3d-status]');
+    // More contexts than the engine keeps: the oldest, the view's, goes and does not come back.
+    await page.evaluate(() => {
+      const made = Array.from({ length: 20 }, () => document.createElement('canvas').getContext('webgl2'));
+      for (const gl of made) gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    await status
+      .getByText(
+        '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
+      )
+      .waitFor();
+    await status.getByRole('button', { name: 'Retry' }).click();
+    await running();
+    await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
+  }, 90_000);
+
   it('never starts the renderer for a demo MAIN lap', async () => {
     await mount({ demo: true });
     await page.locator('[data-replay3d-status]').getByText('Loading 3D circuit…').waitFor();
