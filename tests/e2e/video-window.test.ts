@@ -147,6 +147,16 @@ async function halfWritten(name: string): Promise<{ target: string; token: strin
   return { target, token };
 }
 
+/** Waits until the running export has drawn a twentieth of its frames. */
+const exportProgressed = () =>
+  expect
+    .poll(
+      async () =>
+        Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(5);
+
 async function exportQuickly() {
   await ready();
   await exportButton().click();
@@ -292,15 +302,7 @@ describe('quick export through the real host', () => {
     const before = await preview();
     await exportButton().click();
     // Cancelled once the export has drawn frames of its own.
-    await expect
-      .poll(
-        async () =>
-          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBeGreaterThanOrEqual(5);
+    await exportProgressed();
     await page().getByRole('button', { name: 'Cancel export' }).click();
     await page().getByText('Export cancelled.').waitFor();
     expect(await slider.inputValue()).toBe(at);
@@ -312,13 +314,7 @@ describe('quick export through the real host', () => {
     await mount({ draftScope: 'acct:language-while-exporting' });
     await ready();
     await exportButton().click();
-    await expect
-      .poll(
-        async () =>
-          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
-        { timeout: 60_000 },
-      )
-      .toBeGreaterThanOrEqual(5);
+    await exportProgressed();
     // Another window switches the application's language while the frames are drawn.
     await setLanguage('zh-CN', 'dark');
     await settled('zh-CN');
@@ -545,13 +541,7 @@ describe('window rules', () => {
     await mount(options);
     await ready();
     await exportButton().click();
-    await expect
-      .poll(
-        async () =>
-          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
-        { timeout: 60_000 },
-      )
-      .toBeGreaterThanOrEqual(5);
+    await exportProgressed();
     await page().evaluate(() => {
       for (const gl of (window as unknown as { qvGlContexts: WebGL2RenderingContext[] }).qvGlContexts)
         if (!gl.isContextLost()) gl.getExtension('WEBGL_lose_context')?.loseContext();
