@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
@@ -122,11 +122,21 @@ describe('3D replay view in the browser', () => {
     await mount();
     await running();
     const status = page.locator('[data-replay3d-status]');
-    // More contexts than the engine keeps: the oldest, the view's, goes and does not come back.
+    // More contexts than the engine keeps: the oldest, the view's, goes, and cannot come back
+    // while the newer ones hold their places.
     await page.evaluate(() => {
-      const made = Array.from({ length: 20 }, () => document.createElement('canvas').getContext('webgl2'));
-      for (const gl of made) gl?.getExtension('WEBGL_lose_context')?.loseContext();
+      const held = window as unknown as { qvHeldContexts?: (WebGL2RenderingContext | null)[] };
+      held.qvHeldContexts = Array.from({ length: 20 }, () =>
+        document.createElement('canvas').getContext('webgl2'),
+      );
     });
+    onTestFinished(() =>
+      page.evaluate(() => {
+        const held = window as unknown as { qvHeldContexts?: (WebGL2RenderingContext | null)[] };
+        for (const gl of held.qvHeldContexts ?? []) gl?.getExtension('WEBGL_lose_context')?.loseContext();
+        delete held.qvHeldContexts;
+      }),
+    );
     await status
       .getByText(
         '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
