@@ -9,6 +9,10 @@ export const replay3dViewDictionary: readonly (readonly [string, string])[] = [
     '3D preview could not start. Retry, or click the 2D button to return.',
     '3D 预览无法启动。请重试，或点击 2D 按钮返回。',
   ],
+  [
+    '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
+    '3D 图形已中断，正在恢复视图…若仍为空白，请点击“重试”或 2D 按钮。',
+  ],
   ['Fit selected range', '适配所选范围'],
   ['IBT road model', 'IBT 路面模型'],
   ['Flat circuit', '平面赛道'],

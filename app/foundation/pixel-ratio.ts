@@ -32,3 +32,30 @@ function subscribeDevicePixelRatio(listener: () => void): () => void {
 export function useDevicePixelRatio(): number {
   return useSyncExternalStore(subscribeDevicePixelRatio, devicePixelRatioNow, () => 1);
 }
+
+// The engine refuses a 2D canvas above this many pixels: it loses its context and paints nothing.
+const MAX_CANVAS_PIXELS = 16384 * 16384;
+const MAX_CANVAS_SIDE = 32767;
+
+/**
+ * The ratio a canvas of `width` × `height` CSS pixels can take at most `ratio` of: a very large
+ * window on a dense screen gets a coarser backing store instead of a blank canvas.
+ */
+export function canvasPixelRatio(width: number, height: number, ratio: number): number {
+  if (!(width > 0 && height > 0 && ratio > 0)) return ratio;
+  const fits = (r: number) => {
+    const w = Math.round(width * r);
+    const h = Math.round(height * r);
+    return w <= MAX_CANVAS_SIDE && h <= MAX_CANVAS_SIDE && w * h <= MAX_CANVAS_PIXELS;
+  };
+  if (fits(ratio)) return ratio;
+  let r = Math.min(
+    ratio,
+    Math.sqrt(MAX_CANVAS_PIXELS / (width * height)),
+    MAX_CANVAS_SIDE / width,
+    MAX_CANVAS_SIDE / height,
+  );
+  // Rounding the sides up can still cross the limit by a row or a column.
+  while (r > 0 && !fits(r)) r *= 0.999;
+  return r;
+}

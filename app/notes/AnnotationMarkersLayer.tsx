@@ -14,7 +14,7 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { useLocale } from '../foundation/locale.js';
-import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
+import { canvasPixelRatio, useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import { useTheme } from '../foundation/theme.js';
 import { annotationKind, type Annotation, type AnnotationKind } from '../analysis/notes/annotation-stores.js';
 import { NoteIcon, PenIcon, TargetSymbol } from './AnnotationIcons.js';
@@ -474,8 +474,9 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context || !layer) return;
-    const width = Math.round(sizes.width * ratio);
-    const height = Math.round(sizes.height * ratio);
+    const scale = canvasPixelRatio(sizes.width, sizes.height, ratio);
+    const width = Math.round(sizes.width * scale);
+    const height = Math.round(sizes.height * scale);
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -483,11 +484,11 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
       context.clearRect(0, 0, width, height);
     }
     if (!painted.length || !width || !height) return;
-    const key = `${theme} ${fonts} ${ratio}`;
+    const key = `${theme} ${fonts} ${scale}`;
     if (look.current.key !== key || !look.current.sprites) {
       const samples = samplesRef.current?.children;
       const read = samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null;
-      look.current = { key, sprites: read ? markerSprites(read, ratio) : null };
+      look.current = { key, sprites: read ? markerSprites(read, scale) : null };
     }
     if (look.current.sprites) paintAnnotationMarkers(context, painted, look.current.sprites);
   });

@@ -2,6 +2,7 @@
 // that explains how elevation is obtained.
 import { useEffect, useId, useRef, useState } from 'react';
 import { useLocale } from '../foundation/locale.js';
+import { canvasPixelRatio } from '../foundation/pixel-ratio.js';
 import { isDialogShown } from '../foundation/shortcuts.js';
 
 export interface ElevationSourceNoteProps {
@@ -100,7 +101,7 @@ export function prepareOverlayCanvas(
   canvas: HTMLCanvasElement,
   size: { readonly width: number; readonly height: number },
 ): CanvasRenderingContext2D | null {
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = canvasPixelRatio(size.width, size.height, window.devicePixelRatio || 1);
   const width = Math.round(size.width * ratio);
   const height = Math.round(size.height * ratio);
   if (canvas.width !== width) canvas.width = width;

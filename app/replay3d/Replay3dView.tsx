@@ -56,6 +56,7 @@ import {
   CENTERLINE_UNAVAILABLE,
   loadMapRenderer,
   START_FAILED_TEXT,
+  CONTEXT_LOST_TEXT,
   type Replay3dViewProps,
 } from './view-props.js';
 import { createViewState } from './view-state.js';
@@ -416,7 +417,9 @@ export function Replay3dView(props: Replay3dViewProps) {
             ? 'running'
             : status === START_FAILED_TEXT
               ? 'failed'
-              : 'loading'
+              : status === CONTEXT_LOST_TEXT
+                ? 'lost'
+                : 'loading'
       }
       style={
         {

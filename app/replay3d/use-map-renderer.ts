@@ -9,6 +9,7 @@ import { createReplayCircuitLayer, REPLAY_CIRCUIT_LAYER_ID } from './circuit-lay
 import type { Replay3dPointer } from './pointer.js';
 import type { VehicleDrawItem } from './vehicle-layer.js';
 import {
+  CONTEXT_LOST_TEXT,
   LOADING_TEXT,
   START_FAILED_TEXT,
   START_TIMED_OUT,
@@ -79,6 +80,9 @@ export function useMapRenderer(
     canvasLabel,
   } = options;
   // The renderer names its canvas once, in English; the language can change while it runs.
+  // Raised each time the renderer has its context back and its style rebuilt: the circuit layer,
+  // which the renderer drops with the lost context, is added again.
+  const [restored, setRestored] = useState(0);
   const canvasLabelRef = useRef(canvasLabel);
   canvasLabelRef.current = canvasLabel;
   useEffect(() => {
@@ -137,6 +141,19 @@ export function useMapRenderer(
           setMap(created);
         });
         created.on('error', (event: { error?: unknown }) => failStart(event.error ?? event));
+        // A driver reset or a resume takes the canvas's context; until the layer draws again the
+        // status box covers whatever the canvas and the overlays last showed.
+        created.on('webglcontextlost', () => {
+          if (!cancelled) setStatus(CONTEXT_LOST_TEXT);
+        });
+        created.on('webglcontextrestored', () => {
+          if (cancelled) return;
+          const again = () => {
+            if (!cancelled) setRestored((n) => n + 1);
+          };
+          if (created.isStyleLoaded()) again();
+          else created.once('style.load', again);
+        });
         created.on('dragstart', () => camera.release());
         created.on('rotatestart', (event: { originalEvent?: unknown }) => {
           if (event.originalEvent) camera.release();
@@ -164,9 +181,11 @@ export function useMapRenderer(
     // The background colour follows the theme below without restarting the renderer.
   }, [frame, retry, loadRenderer, camera, c, fail]);
 
+  // A style rebuilt after a lost context holds the colour of the loss: a theme changed meanwhile
+  // is applied again.
   useEffect(() => {
     if (map?.getLayer?.('background')) map.setPaintProperty('background', 'background-color', surface);
-  }, [map, surface]);
+  }, [map, surface, restored]);
 
   // The circuit layer
   useEffect(() => {
@@ -210,7 +229,7 @@ export function useMapRenderer(
         // Removed with the map.
       }
     };
-  }, [map, scene, fail]);
+  }, [map, scene, fail, restored]);
 
   useEffect(() => {
     map?.triggerRepaint();

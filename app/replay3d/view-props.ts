@@ -19,6 +19,8 @@ import type { ScreenPoint } from '../analysis/track/projection.js';
 
 export const LOADING_TEXT = 'Loading 3D circuit…';
 export const START_FAILED_TEXT = '3D preview could not start. Retry, or click the 2D button to return.';
+export const CONTEXT_LOST_TEXT =
+  '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.';
 export const START_TIMED_OUT = '3D initialization timed out.';
 export const START_TIMEOUT_MS = 20_000;
 export const CENTERLINE_UNAVAILABLE = 'Track centerline unavailable here · lap progress only';

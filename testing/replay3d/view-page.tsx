@@ -216,6 +216,7 @@ class RecordedMap extends maplibregl.Map {
   }
 }
 let rendererLoads = 0;
+const contextControls = new WeakMap<HTMLCanvasElement, WEBGL_lose_context>();
 
 async function loadRenderer(): Promise<MapRendererModule> {
   rendererLoads++;
@@ -585,6 +586,30 @@ const harness = {
       map.triggerRepaint();
     });
   },
+  /** Loses (or gives back) the renderer canvas's graphics context, as a driver reset or a resume does. */
+  graphicsContext(action: 'lose' | 'restore') {
+    const canvas = maps.at(-1)?.getCanvas();
+    if (!canvas) throw new Error('The view has no renderer canvas.');
+    // A lost context gives no extensions: the one taken before the loss gives the context back.
+    let control = contextControls.get(canvas);
+    if (!control) {
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      control = gl?.getExtension('WEBGL_lose_context') ?? undefined;
+      if (!control) throw new Error('The view has no renderer context to lose.');
+      contextControls.set(canvas, control);
+    }
+    if (action === 'lose') control.loseContext();
+    else control.restoreContext();
+  },
+  /** Switches the page's theme, as the settings do. */
+  setTheme(theme: 'dark' | 'light') {
+    getThemeStore().setTheme(theme);
+    document.documentElement.setAttribute('data-theme', theme);
+  },
+  /** The newest renderer's background colour. */
+  background: () => String(maps.at(-1)?.getPaintProperty('background', 'background-color') ?? ''),
+  /** Whether the newest renderer holds the circuit layer. */
+  hasCircuitLayer: () => Boolean(maps.at(-1)?.getLayer('replay-circuit')),
   /** How often the view asked for the map renderer since the mount. */
   rendererLoads: () => rendererLoads,
   /** Pointer releases the page has dispatched: each one's handlers have run once it is counted. */

@@ -3,6 +3,7 @@ import type { MapCamera } from '../../app/analysis/track/map-camera.js';
 import type { TrackMapHarness } from '../../testing/trackmap/harness.js';
 import { useTrackMapPage } from '../../testing/trackmap/page.js';
 import { drawnFrames } from '../../testing/e2e/frames.js';
+import { moveToScreen, watchScreenQueries } from '../../testing/e2e/screen-scale.js';
 
 declare const trackMapHarness: TrackMapHarness;
 
@@ -365,4 +366,51 @@ describe('the 2D map view', () => {
       'transport field',
     );
   });
+
+  it('paints a view too large for one canvas at pixel ratio 2 at a coarser ratio instead of leaving it blank', async () => {
+    const page = browser.page;
+    const screen = await page.context().newCDPSession(page);
+    try {
+      await watchScreenQueries(page);
+      await moveToScreen(page, screen, 2);
+      // 8400 × 8200 CSS pixels at ratio 2 is above the engine's canvas area.
+      await browser.mount({ viewport: { width: 8400, height: 8200 } });
+      const [x, y] = await page.evaluate(() => trackMapHarness.pointOnLap('you', 5000));
+      await expect
+        .poll(() =>
+          page.evaluate(
+            ([px, py]) =>
+              [...document.querySelectorAll<HTMLCanvasElement>('canvas')].map((canvas) => {
+                const context = canvas.getContext('2d')!;
+                const box = canvas.getBoundingClientRect();
+                const ratio = canvas.width / (box.width || 1);
+                const at = (dx: number, dy: number) =>
+                  context.getImageData(
+                    Math.round((px - box.left + dx) * ratio),
+                    Math.round((py - box.top + dy) * ratio),
+                    1,
+                    1,
+                  ).data[3]!;
+                let painted = false;
+                for (let dx = -3; dx <= 3 && !painted; dx++)
+                  for (let dy = -3; dy <= 3 && !painted; dy++) painted = at(dx, dy) > 0;
+                return {
+                  lost: context.isContextLost(),
+                  big: canvas.width * canvas.height > 16384 ** 2,
+                  painted,
+                };
+              }),
+            [x, y] as const,
+          ),
+        )
+        .toSatisfy(
+          (canvases: { lost: boolean; big: boolean; painted: boolean }[]) =>
+            canvases.every((c) => !c.lost && !c.big) && canvases.some((c) => c.painted),
+        );
+    } finally {
+      await screen.send('Emulation.clearDeviceMetricsOverride');
+      await screen.detach();
+      await browser.mount({});
+    }
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { keepArtefact } from '../../testing/e2e/desktop.js';
@@ -80,6 +80,71 @@ describe('3D replay view in the browser', () => {
     await status.getByText('3D preview could not start. Retry, or click the 2D button to return.').waitFor();
     await status.getByRole('button', { name: 'Retry' }).click();
     await running();
+  }, 90_000);
+
+  it.each([
+    [
+      'en',
+      '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
+    ],
+    ['zh-CN', '3D 图形已中断，正在恢复视图…若仍为空白，请点击“重试”或 2D 按钮。'],
+  ] as const)(
+    'says in %s that the graphics context was lost, draws the circuit again once it is back, and Retry replaces one that stays lost',
+    async (locale, text) => {
+      await mount({ locale, clock: true });
+      await running();
+      const status = page.locator('[data-replay3d-status]');
+      const dark = await page.evaluate(() => qvReplay3dView.background());
+      await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
+      await status.getByText(text).waitFor();
+      await expect.poll(() => root().getAttribute('data-replay3d-state')).toBe('lost');
+      // The replay goes on while the context is gone; no frame of it may pass for a live one.
+      await page.evaluate(() => qvReplay3dView.play(20));
+      expect(await root().getAttribute('data-replay3d-state')).toBe('lost');
+      // A theme chosen meanwhile reaches the style the renderer rebuilds.
+      await page.evaluate(() => qvReplay3dView.setTheme('light'));
+      await page.evaluate(() => qvReplay3dView.graphicsContext('restore'));
+      await running();
+      await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
+      await expect.poll(() => page.evaluate(() => qvReplay3dView.background())).not.toBe(dark);
+      await settled();
+      await page.evaluate(() => qvReplay3dView.graphicsContext('lose'));
+      await status.getByText(text).waitFor();
+      await status.getByRole('button', { name: locale === 'en' ? 'Retry' : '重试' }).click();
+      await running();
+      expect(await page.evaluate(() => qvReplay3dView.rendererLoads())).toBe(2);
+      expect(await page.locator('.replay3d-map canvas').count()).toBe(1);
+    },
+    120_000,
+  );
+
+  it('says so when the engine drops its context for newer ones, and Retry brings the view back', async () => {
+    await mount();
+    await running();
+    const status = page.locator('[data-replay3d-status]');
+    // More contexts than the engine keeps: the oldest, the view's, goes, and cannot come back
+    // while the newer ones hold their places.
+    await page.evaluate(() => {
+      const held = window as unknown as { qvHeldContexts?: (WebGL2RenderingContext | null)[] };
+      held.qvHeldContexts = Array.from({ length: 20 }, () =>
+        document.createElement('canvas').getContext('webgl2'),
+      );
+    });
+    onTestFinished(() =>
+      page.evaluate(() => {
+        const held = window as unknown as { qvHeldContexts?: (WebGL2RenderingContext | null)[] };
+        for (const gl of held.qvHeldContexts ?? []) gl?.getExtension('WEBGL_lose_context')?.loseContext();
+        delete held.qvHeldContexts;
+      }),
+    );
+    await status
+      .getByText(
+        '3D graphics were interrupted. Restoring the view… If it stays blank, click Retry or the 2D button.',
+      )
+      .waitFor();
+    await status.getByRole('button', { name: 'Retry' }).click();
+    await running();
+    await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
   }, 90_000);
 
   it('never starts the renderer for a demo MAIN lap', async () => {

@@ -147,6 +147,16 @@ async function halfWritten(name: string): Promise<{ target: string; token: strin
   return { target, token };
 }
 
+/** Waits until the running export has drawn a twentieth of its frames. */
+const exportProgressed = () =>
+  expect
+    .poll(
+      async () =>
+        Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(5);
+
 async function exportQuickly() {
   await ready();
   await exportButton().click();
@@ -292,15 +302,7 @@ describe('quick export through the real host', () => {
     const before = await preview();
     await exportButton().click();
     // Cancelled once the export has drawn frames of its own.
-    await expect
-      .poll(
-        async () =>
-          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBeGreaterThanOrEqual(5);
+    await exportProgressed();
     await page().getByRole('button', { name: 'Cancel export' }).click();
     await page().getByText('Export cancelled.').waitFor();
     expect(await slider.inputValue()).toBe(at);
@@ -312,13 +314,7 @@ describe('quick export through the real host', () => {
     await mount({ draftScope: 'acct:language-while-exporting' });
     await ready();
     await exportButton().click();
-    await expect
-      .poll(
-        async () =>
-          Number(/(\d+)%/.exec((await page().locator('[data-video-progress]').textContent()) ?? '')?.[1]),
-        { timeout: 60_000 },
-      )
-      .toBeGreaterThanOrEqual(5);
+    await exportProgressed();
     // Another window switches the application's language while the frames are drawn.
     await setLanguage('zh-CN', 'dark');
     await settled('zh-CN');
@@ -517,6 +513,49 @@ describe('window rules', () => {
     ).toBe('photo');
     await unmount();
   }, 60_000);
+
+  it('fails a 3D export whose graphics context is lost midway, with the renderer text and no video', async () => {
+    const options = { draftScope: 'acct:lost-context' } as const;
+    const key = await page().evaluate(
+      (given) => (window as unknown as Surface).qvVideoWindow.settingsKey(given),
+      options,
+    );
+    await page().evaluate((name) => {
+      localStorage.setItem(name, JSON.stringify({ version: 1, settings: { view: '3d' } }));
+      // Every WebGL 2 context the page makes from now on, to take away as a driver reset does.
+      const made: WebGL2RenderingContext[] = [];
+      (window as unknown as { qvGlContexts: WebGL2RenderingContext[] }).qvGlContexts = made;
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        const context = (original as (...a: unknown[]) => unknown).apply(this, args);
+        if (args[0] === 'webgl2' && context && !made.includes(context as WebGL2RenderingContext))
+          made.push(context as WebGL2RenderingContext);
+        return context;
+      } as typeof original;
+    }, key);
+    onTestFinished(() =>
+      page().evaluate(() => {
+        delete (window as unknown as { qvGlContexts?: unknown }).qvGlContexts;
+      }),
+    );
+    await mount(options);
+    await ready();
+    await exportButton().click();
+    await exportProgressed();
+    await page().evaluate(() => {
+      for (const gl of (window as unknown as { qvGlContexts: WebGL2RenderingContext[] }).qvGlContexts)
+        if (!gl.isContextLost()) gl.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    await page()
+      .locator('dialog[open]')
+      .getByText('3D video renderer was interrupted. Reopen export and try again.')
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await expect.poll(() => page().locator('[data-video-progress]').count()).toBe(0);
+    expect(await page().getByText('Video ready to download.').count()).toBe(0);
+    expect(resultsOf('quick_generate').at(-1)).not.toBe('succeeded');
+    await unmount();
+  }, 150_000);
 
   it('offers no map and no Analysis without GPS, and a stored 3D view fails with the renderer text', async () => {
     const options = { draftScope: 'acct:no-gps', gps: false, map: 'ready' } as const;

@@ -4,6 +4,7 @@
 // canvas for cars, trails and the scale bar. Each canvas repaints only when its key list changes.
 import { uiFontStack } from '../../../common/display.js';
 import { gridIndex } from '../../foundation/shared-state.js';
+import { canvasPixelRatio } from '../../foundation/pixel-ratio.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../foundation/analysis-layers.js';
@@ -207,7 +208,8 @@ export interface MapPainter {
 const sameKeys = (a: readonly unknown[] | null, b: readonly unknown[]): boolean =>
   !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
-function sizeSurface(surface: PaintSurface, width: number, height: number, ratio: number): PaintContext {
+function sizeSurface(surface: PaintSurface, width: number, height: number, wanted: number): PaintContext {
+  const ratio = canvasPixelRatio(width, height, wanted);
   const w = Math.round(width * ratio);
   const h = Math.round(height * ratio);
   // Assigning a size clears the canvas: only when it differs.
@@ -500,7 +502,9 @@ export function createMapPainter(surfaces: {
   let lastVehicles: PaintedMapVehicles = { comparison: null, scale: 1, vehicles: [] };
 
   const paint = (p: MapPaintInputs): PaintedMapVehicles => {
-    const { viewport, camera, pixelRatio: ratio, comparison } = p;
+    const { viewport, camera, comparison } = p;
+    // Every canvas of the frame at one ratio, which the whole view's canvas can take.
+    const ratio = canvasPixelRatio(viewport.width, viewport.height, p.pixelRatio);
     if (viewport.width < 1 || viewport.height < 1) return lastVehicles;
     const grid = comparison?.grid ?? new Float64Array(0);
     const last = Math.max(0, grid.length - 1);
