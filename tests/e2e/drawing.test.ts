@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 import type { DrawingHarness, DrawingMountOptions } from '../../testing/drawing/harness.js';
 
 declare const drawingHarness: DrawingHarness;
@@ -187,6 +188,28 @@ describe('drawing on the replay video stand-in', () => {
     const stage = await page().locator('#stage').boundingBox();
     const last = await panel.boundingBox();
     expect(last!.x + last!.width).toBeCloseTo(stage!.x + stage!.width - 8, 0);
+  });
+
+  it('draws and moves the panel with a finger, and drops a stroke the browser took over', async () => {
+    await openVideo();
+    const b = await box();
+    const line = (x: number, y: number, dx: number, dy: number) =>
+      Array.from({ length: 12 }, (_, i) => ({ x: x + i * dx, y: y + i * dy }));
+    await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.6 * b.height, 12, 6));
+    await expect.poll(async () => (await marks()).map((m) => m.kind)).toEqual(['pen']);
+    expect((await marks())[0]!.points.length).toBeGreaterThan(6);
+
+    // Cancelled half way: nothing kept, nothing left drawn.
+    await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.8 * b.height, 12, 0), { end: 'cancel' });
+    await expect.poll(() => page().locator('.drawing-pen-preview path').getAttribute('d')).toBeFalsy();
+    expect(await marks()).toHaveLength(1);
+
+    const panel = page().getByRole('region', { name: 'Drawing' });
+    const before = (await panel.boundingBox())!;
+    const handle = (await button('Move drawing tools').boundingBox())!;
+    await touchAlong(page(), line(handle.x + 10, handle.y + handle.height / 2, 8, 6));
+    await expect.poll(async () => (await panel.boundingBox())!.x - before.x).toBeCloseTo(88, 0);
+    expect((await panel.boundingBox())!.y - before.y).toBeCloseTo(66, 0);
   });
 
   it('shows the toolbar and floating panel in both languages and themes', async () => {
