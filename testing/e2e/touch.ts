@@ -28,3 +28,25 @@ export async function touchAlong(
     await cdp.detach();
   }
 }
+
+/**
+ * Several fingers: each step lists the fingers down then (a finger keeps its place in the list),
+ * so a longer step puts another finger down; after the last step every finger lifts.
+ */
+export async function touchFingers(
+  page: Page,
+  steps: readonly (readonly { x: number; y: number }[])[],
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let down = 0;
+    for (const step of steps) {
+      const type = step.length > down ? 'touchStart' : 'touchMove';
+      down = step.length;
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: step.map((p, id) => ({ ...p, id })) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
