@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { touchAlong, touchFingers } from '../../testing/e2e/touch.js';
 import type { DrawingHarness, DrawingMountOptions } from '../../testing/drawing/harness.js';
 
 declare const drawingHarness: DrawingHarness;
@@ -189,6 +190,28 @@ describe('drawing on the replay video stand-in', () => {
     expect(last!.x + last!.width).toBeCloseTo(stage!.x + stage!.width - 8, 0);
   });
 
+  it('draws and moves the panel with a finger, and drops a stroke the browser took over', async () => {
+    await openVideo();
+    const b = await box();
+    const line = (x: number, y: number, dx: number, dy: number) =>
+      Array.from({ length: 12 }, (_, i) => ({ x: x + i * dx, y: y + i * dy }));
+    await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.6 * b.height, 12, 6));
+    await expect.poll(async () => (await marks()).map((m) => m.kind)).toEqual(['pen']);
+    expect((await marks())[0]!.points.length).toBeGreaterThan(6);
+
+    // Cancelled half way: nothing kept, nothing left drawn.
+    await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.8 * b.height, 12, 0), { end: 'cancel' });
+    await expect.poll(() => page().locator('.drawing-pen-preview path').getAttribute('d')).toBeFalsy();
+    expect(await marks()).toHaveLength(1);
+
+    const panel = page().getByRole('region', { name: 'Drawing' });
+    const before = (await panel.boundingBox())!;
+    const handle = (await button('Move drawing tools').boundingBox())!;
+    await touchAlong(page(), line(handle.x + 10, handle.y + handle.height / 2, 8, 6));
+    await expect.poll(async () => (await panel.boundingBox())!.x - before.x).toBeCloseTo(88, 0);
+    expect((await panel.boundingBox())!.y - before.y).toBeCloseTo(66, 0);
+  });
+
   it('shows the toolbar and floating panel in both languages and themes', async () => {
     for (const locale of ['en', 'zh-CN'] as const) {
       for (const theme of ['dark', 'light'] as const) {
@@ -238,6 +261,47 @@ describe('drawing on the 2D map', () => {
     expect(Math.abs(turned - rotation)).toBeGreaterThan(0.1);
     // Nothing drawn by the right drag.
     expect(await marks()).toHaveLength(1);
+  });
+
+  it('drops a finger stroke when a second finger lands, and keeps a pen stroke under a resting palm', async () => {
+    await page().evaluate(() => drawingHarness.mountMap());
+    await button('Drawing').click();
+    const b = await box();
+    const first = (i: number) => ({ x: b.left + 400 + i * 10, y: b.top + 250 });
+    const second = (i: number) => ({ x: b.left + 600 - i * 10, y: b.top + 320 });
+    const steps = [0, 1, 2, 3, 4].map((i) => [first(i)]);
+    for (const i of [5, 6, 7, 8]) steps.push([first(i), second(i - 5)]);
+    await touchFingers(page(), steps);
+    // Both fingers up and a stroke after them: only that stroke is kept.
+    await touchAlong(
+      page(),
+      [0, 1, 2, 3, 4, 5].map((i) => ({ x: b.left + 300 + i * 12, y: b.top + 150 })),
+    );
+    await expect.poll(async () => (await marks()).length).toBe(1);
+    expect((await marks())[0]!.points.length).toBeGreaterThan(3);
+    expect(await page().locator('.drawing-pen-preview path').getAttribute('d')).toBeFalsy();
+
+    const cdp = await page().context().newCDPSession(page());
+    const pen = (type: string, i: number, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: b.left + 300 + i * 12,
+        y: b.top + 380,
+        button: 'left',
+        buttons,
+        clickCount: 1,
+        pointerType: 'pen',
+      } as never);
+    await pen('mousePressed', 0, 1);
+    await pen('mouseMoved', 1, 1);
+    await touchAlong(
+      page(),
+      [0, 1, 2].map((i) => ({ x: b.left + 500, y: b.top + 100 + i * 10 })),
+    );
+    for (const i of [2, 3, 4, 5]) await pen('mouseMoved', i, 1);
+    await pen('mouseReleased', 6, 0);
+    await cdp.detach();
+    await expect.poll(async () => (await marks()).length).toBe(2);
   });
 
   it('selects no text of the map when a drag starts on the tool panel between its buttons', async () => {

@@ -6,6 +6,7 @@ import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '..
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { drawnFrames } from '../../testing/e2e/frames.js';
 import { inEveryLook } from '../../testing/e2e/looks.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
@@ -453,6 +454,37 @@ describe('sidebar', () => {
     expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
     await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
     await page.setViewportSize({ width: 1400, height: 760 });
+  });
+
+  it('reorders sections by a finger on a grip as the mouse does, in a column that scrolls', async () => {
+    const page = desktop.page;
+    await page.setViewportSize({ width: 1400, height: 760 });
+    const results: (string | undefined)[][] = [];
+    for (const input of ['mouse', 'touch'] as const) {
+      await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
+      await mount(page, {}, 'mountSidebarHarness');
+      expect(await order(page)).toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+      const box = (await page.locator('[data-sidebar-section="live"] .sidebar-section-grip').boundingBox())!;
+      const target = (await page.locator('[data-sidebar-section="gForce"]').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const from = box.y + box.height / 2;
+      const path = Array.from({ length: 16 }, (_, i) => ({
+        x,
+        y: from + ((target.y + target.height - 4 - from) * i) / 15,
+      }));
+      if (input === 'touch') await touchAlong(page, path);
+      else {
+        await page.mouse.move(x, from);
+        await page.mouse.down();
+        for (const point of path.slice(1)) await page.mouse.move(point.x, point.y);
+        await page.mouse.up();
+      }
+      await expect.poll(() => order(page)).not.toStrictEqual(['live', 'gForce', 'telemetry', 'orientation']);
+      expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
+      results.push(await order(page));
+    }
+    expect(results[1]).toStrictEqual(results[0]);
+    await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
   });
 
   it('redraws the attitude pictures in place as a fresh canvas would draw them', async () => {

@@ -9,6 +9,7 @@ import { openOnOrigin } from '../../testing/e2e/origin-page.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type { EditorSpec, editorHarness as Harness } from '../../testing/video/editor-screen-page.js';
 import { toneWav } from '../../testing/video/tone.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 
 let browser: TestPage;
 let page: Page;
@@ -345,6 +346,28 @@ describe('the timeline', () => {
     await expect.poll(async () => (await draft())?.shots[0]?.in, POLL).toBe(3);
     await undoButton().click();
     await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
+  });
+
+  it('trims a shot and moves the playhead with a finger as the mouse does', async () => {
+    await open({ seconds: 90 });
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
+    const box = (await clip(0).locator('.video-editor-handle.is-start').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await touchAlong(
+      page,
+      [2, 3, 6, 10, 14, 17].map((dx) => ({ x: box.x + dx, y })),
+    );
+    // 15 px at 10 px/s.
+    await expect.poll(async () => (await draft())?.shots[0]?.in, POLL).toBe(1.5);
+
+    const ruler = page.getByRole('slider', { name: 'Output playhead' });
+    const line = (await ruler.boundingBox())!;
+    await touchAlong(
+      page,
+      [10, 30, 60, 100].map((dx) => ({ x: line.x + dx, y: line.y + line.height / 2 })),
+    );
+    // 100 px at 10 px/s.
+    await expect.poll(async () => Number(await ruler.getAttribute('aria-valuenow')), POLL).toBeCloseTo(10, 0);
   });
 
   it('keeps later clips and their captions at their new times while a trim drag runs and after it', async () => {

@@ -23,6 +23,7 @@ import {
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
 import { probeVideo } from '../../testing/video/probe.js';
+import { touchAlong } from '../../testing/e2e/touch.js';
 import type { VideoWindowOptions, VideoWindowState } from '../../testing/video/window-page.js';
 
 type Surface = {
@@ -678,6 +679,35 @@ describe('telemetry divider and move grip', () => {
       await page().mouse.up();
     }
     await expect.poll(async () => (await dialogBox()).inline).toBe('');
+    await unmount();
+  }, 60_000);
+
+  it('resizes and moves the window with a finger as with the mouse', async () => {
+    await mount({ draftScope: 'acct:finger' });
+    const size = () =>
+      page()
+        .locator('dialog[open]')
+        .evaluate((dialog: HTMLElement) => [Math.round(dialog.offsetWidth), Math.round(dialog.offsetHeight)]);
+    const before = await size();
+    const grip = (await page().getByRole('button', { name: 'Resize video window' }).boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await touchAlong(
+      page(),
+      Array.from({ length: 11 }, (_, i) => ({ x: x - i * 6, y: y - i * 4 })),
+    );
+    await expect.poll(size).toEqual([before[0]! - 60, before[1]! - 40]);
+
+    const start = await dialogBox();
+    const move = (await page().getByRole('button', { name: 'Move video window' }).boundingBox())!;
+    await touchAlong(
+      page(),
+      Array.from({ length: 11 }, (_, i) => ({
+        x: move.x + move.width / 2 - i * 8,
+        y: move.y + move.height / 2,
+      })),
+    );
+    await expect.poll(async () => Math.round((await dialogBox()).left - start.left)).toBe(-80);
     await unmount();
   }, 60_000);
 });

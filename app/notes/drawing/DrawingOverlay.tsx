@@ -106,6 +106,8 @@ interface Gesture {
   readonly nodeAtPress?: DrawPoint;
   last?: { clientX: number; clientY: number; shiftKey: boolean };
   pen: boolean;
+  /** Made by a finger. */
+  readonly touch: boolean;
 }
 
 const always = () => true;
@@ -492,6 +494,14 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     list.map((m) => (m.id === mark.id ? mark : m));
 
   const onPointerDown = (event: ReactPointerEvent<SVGSVGElement>) => {
+    // A second finger is the start of a pinch, not part of the stroke: the gesture is dropped, as
+    // a cancelled one is. A palm resting while a pen draws leaves the pen alone.
+    const held = gesture.current;
+    if (held?.touch && event.pointerType === 'touch' && event.pointerId !== held.pointer) {
+      event.stopPropagation();
+      endGesture();
+      return;
+    }
     const hit = markAt(event.target);
     if (event.button === 2 && hit.node !== null && editing) {
       event.preventDefault();
@@ -587,6 +597,7 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
       screenBox: rect,
       pressScreen: screenPoint,
       pen: false,
+      touch: event.pointerType === 'touch',
       ...(node !== null && mark?.nodes?.[node] ? { nodeAtPress: mark.nodes[node] } : {}),
       ...(mode === 'draw' && tool === 'pen'
         ? {
