@@ -68,20 +68,6 @@ const PRESS_RADIUS = 16;
 const WHEEL_ZOOM = 1.15;
 const READOUT_AFTER_MS = 1000;
 const buttonMask = [1, 4, 2] as const;
-/** Pixels of one mouse wheel notch. */
-const NOTCH_PIXELS = 100;
-
-/**
- * The zoom of one wheel event: a notch (or a line or page step) is one full step; a trackpad's
- * small pixel deltas, momentum included, zoom by their share of a notch, so one swipe does not
- * fly through the zoom range. A trackpad pinch arrives with Ctrl and follows the fingers' scale.
- */
-function mapWheelFactor(event: { deltaY: number; deltaMode: number; ctrlKey: boolean }): number {
-  const notch = event.ctrlKey ? NOTCH_PIXELS * Math.log(WHEEL_ZOOM) : NOTCH_PIXELS;
-  const share = event.deltaMode === 0 ? Math.min(1, Math.abs(event.deltaY) / notch) : 1;
-  const factor = WHEEL_ZOOM ** share;
-  return event.deltaY < 0 ? factor : 1 / factor;
-}
 
 /** Seeks once per animation frame, only when the nearest grid index changes. */
 function createThrottledSeek(
@@ -312,7 +298,7 @@ export function useMapPointer(options: MapPointerOptions) {
     event.stopPropagation();
     latest.current.setHoverPoint?.(null);
     if (gesture.current || event.deltaY === 0) return;
-    latest.current.zoomMapBy(mapWheelFactor(event));
+    latest.current.zoomMapBy(event.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
   }, []);
 
   return {

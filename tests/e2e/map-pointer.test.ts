@@ -127,7 +127,7 @@ describe('map pointer gestures with trusted mouse input', () => {
     expect(turned.scale).toBe(5);
   });
 
-  it('Shift-drag turns freely, and a wheel notch scales by 1.15, a trackpad by its share of one', async () => {
+  it('Shift-drag turns freely, and each wheel event scales by 1.15', async () => {
     await mount({ camera: { x: 0, y: 0, scale: 0.8, rotation: 0 } });
     const mouse = browser.page.mouse;
     const [x, y] = await browser.page.evaluate(() => trackMapHarness.pointOfWorld(0, 0));
@@ -140,32 +140,18 @@ describe('map pointer gestures with trusted mouse input', () => {
     // 0.5° per pixel, unsnapped.
     expect(degrees(await camera())).toBeCloseTo(29.5, 5);
 
-    let scale = (await camera()).scale;
-    // A trackpad pinch comes as wheel events with Ctrl whose deltas give the fingers' scale.
-    for (const [delta, factor, ctrl] of [
-      [-100, 1.15, false],
-      [-25, 1.15 ** 0.25, false],
-      [400, 1 / 1.15, false],
-      [3, 1 / 1.15 ** 0.03, false],
-      [-10, Math.exp(0.1), true],
-      [100, 1 / 1.15, true],
+    const scale = (await camera()).scale;
+    for (const [delta, factor] of [
+      [-100, 1.15],
+      [-3, 1.15 ** 2],
+      [400, 1.15],
     ] as const) {
-      if (ctrl) await browser.page.keyboard.down('Control');
       await mouse.wheel(0, delta);
-      if (ctrl) await browser.page.keyboard.up('Control');
-      scale *= factor;
       await browser.page.waitForFunction(
         (expected) => Math.abs(trackMapHarness.camera()!.scale - expected) < 1e-9,
-        scale,
+        scale * factor,
       );
     }
-    // A swipe and its momentum: 40 small events zoom as far as their sum would in notches.
-    const before = (await camera()).scale;
-    for (let i = 0; i < 40; i++) await mouse.wheel(0, -5);
-    await browser.page.waitForFunction(
-      (expected) => Math.abs(trackMapHarness.camera()!.scale - expected) < 1e-6,
-      before * 1.15 ** 2,
-    );
   });
 
   it('shows the analysis tooltip over a ribbon', async () => {
