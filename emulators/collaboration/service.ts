@@ -66,6 +66,11 @@ export interface CollaborationControls {
   /** Cuts the account's sockets off as a network loss would; gives how many. */
   killSockets(accountId: string): number;
   /**
+   * While set, every sync of the room goes out as this message, as it is: a room that a newer
+   * version of the service holds, written in records this codec cannot read.
+   */
+  unreadableSync(roomId: string, message: Uint8Array | undefined): void;
+  /**
    * Starts the service afresh, as a restart of the real one does: every socket is cut off and the
    * rooms, tickets and uploaded files it held are gone. Accounts stay signed in.
    */
@@ -269,6 +274,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   let corruptChunk = false;
   const refusals = new Map<string, { status: number; code: string; times: number }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
+  const unreadableSyncs = new Map<string, Uint8Array>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
@@ -900,7 +906,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     });
     setOnline(room, accountId, true);
     room.sockets.add(socket);
-    emit(socket, 'sync', syncOf(room, (socket.handshake.auth as Rec).since));
+    const unreadable = unreadableSyncs.get(room.id);
+    if (unreadable) socket.conn.write(Buffer.from(unreadable));
+    else emit(socket, 'sync', syncOf(room, (socket.handshake.auth as Rec).since));
 
     socket.on('disconnect', () => {
       room.sockets.delete(socket);
@@ -1314,6 +1322,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           sent += 1;
         }
       return sent;
+    },
+    unreadableSync(roomId, message) {
+      if (message) unreadableSyncs.set(roomId, message);
+      else unreadableSyncs.delete(roomId);
     },
     killSockets(accountId) {
       let killed = 0;

@@ -73,6 +73,12 @@ export const OFFLINE = 'The sharing connection is offline.';
 export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
 export const INCOMPLETE = 'Sharing update sequence is incomplete.';
+export const UNREADABLE_ROOM =
+  'This shared session holds changes this version of QV replay cannot read. Update QV replay to keep sharing.';
+export const UNREADABLE_PARTNER =
+  'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.';
+/** Service events that carry the room's own state, as opposed to what a partner relays. */
+const ROOM_EVENTS: ReadonlySet<unknown> = new Set(['sync', 'room', 'patch', 'position']);
 export const CHOOSE_CIRCUIT = 'Choose a circuit before sharing.';
 export const END_SHARING_FIRST = 'End sharing before changing the analysis or circuit.';
 const SESSION_KEY = 'collaborationSession';
@@ -938,6 +944,8 @@ export class DesktopCollaboration {
     delete this.state.rttMs;
     this.emit();
     const mine = () => this.socket === socket;
+    // Whether the service's first resend of the room on this socket could be read.
+    let synced = false;
     const intake = (packet: Packet, sync: boolean) => {
       this.enqueue(packet).then(
         () => {
@@ -957,6 +965,7 @@ export class DesktopCollaboration {
     const heldId = () => this.state.room?.id;
     socket.on('sync', (record: Packet) => {
       if (!mine()) return;
+      synced = true;
       const id = heldId();
       intake(
         {
@@ -1054,6 +1063,28 @@ export class DesktopCollaboration {
       this.stopTimer();
       this.emit();
     });
+    socket.on('unreadable', (record: { event?: unknown }) => {
+      if (!mine()) return;
+      if (!ROOM_EVENTS.has(record?.event)) {
+        // Only the partner's record is lost: the room and the connection go on.
+        if (this.state.error !== UNREADABLE_PARTNER)
+          this.reportBackgroundError(new Error(UNREADABLE_PARTNER), heldId(), generation);
+        return;
+      }
+      // The room can no longer follow the service. A fresh connection resends the room; when even
+      // that cannot be read, every further attempt would end the same way.
+      if (!synced) {
+        this.dropSocket();
+        delete this.state.rttMs;
+        this.video.reset();
+        this.voice.reset();
+        this.stopForUpdate(UNREADABLE_ROOM);
+        return;
+      }
+      this.reportBackgroundError(new Error(UNREADABLE_ROOM), heldId(), generation);
+      socket.disconnect();
+      this.lost(socket);
+    });
     socket.onDisconnect(() => mine() && this.lost(socket));
     socket.onConnectError((error) => {
       if (!mine()) return;
@@ -1116,12 +1147,17 @@ export class DesktopCollaboration {
   }
 
   private mismatch(): void {
+    this.stopForUpdate('Sharing: PROTOCOL_MISMATCH');
+  }
+
+  /** No further attempt: sharing waits for an update, which the host's version check looks for. */
+  private stopForUpdate(error: string): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
     this.stopTimer();
     this.updateBlocked = true;
     this.state.connected = false;
-    this.state.error = 'Sharing: PROTOCOL_MISMATCH';
+    this.state.error = error;
     this.emit();
     this.requireVersion?.('mismatch').catch(() => undefined);
   }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../common/collaboration/codec.js';
+import { encodeMessage, messageType } from '../../common/collaboration/codec.js';
 import {
   COLLABORATION_NAMESPACE as NSP,
   PacketDecoder,
   PacketEncoder,
   PacketType,
+  ServicePacketDecoder,
+  UNREADABLE_EVENT,
   decodePacket,
   type SocketPacket,
 } from '../../common/collaboration/packets.js';
@@ -122,5 +124,47 @@ describe('collaboration packet decoding', () => {
     decoder.removeListener('decoded', listener);
     decoder.add(bytes('1A00'));
     expect(seen).toEqual([PacketType.DISCONNECT]);
+  });
+});
+
+describe('a client decoding service events it cannot read', () => {
+  /** A packet as a newer version writes it: its wire record as it is. */
+  const newer = (wire: Record<string, unknown>) => messageType('Packet').encode(wire).finish();
+  const id = new Uint8Array([1, 0x72, 0x31]);
+  const sample = newer({
+    ackId: 4,
+    liveSample: {
+      id,
+      epoch: 1,
+      sequence: 1,
+      trackId: 262,
+      status: 'spectating',
+      length: 0,
+      nullFields: [7, 8],
+    },
+  });
+
+  it('reports the event it left out, with the reason, and keeps its ack id', () => {
+    const seen: SocketPacket[] = [];
+    new ServicePacketDecoder().on('decoded', (packet) => seen.push(packet)).add(sample);
+    expect(seen).toEqual([
+      {
+        type: PacketType.EVENT,
+        nsp: NSP,
+        data: [UNREADABLE_EVENT, { event: 'live-sample', message: 'Invalid LiveSample' }],
+        id: 4,
+      },
+    ]);
+    // The service's own end reads it as before: the record is refused.
+    expect(() => new PacketDecoder().add(sample)).toThrow('Invalid LiveSample');
+  });
+
+  it.each([
+    ['damaged framing', bytes('5200 5200'), 'Protocol field count'],
+    ['two members', newer({ cursor: {}, liveSample: { id, status: 'spectating' } }), 'Invalid cursor'],
+    ['a command, which only a client sends', newer({ command: { id } }), 'Invalid command'],
+    ['an answer', newer({ ackId: 1, result: { error: {} } }), 'Invalid Error'],
+  ])('still refuses %s', (_name, message, error) => {
+    expect(() => decodePacket(message, true)).toThrow(error);
   });
 });

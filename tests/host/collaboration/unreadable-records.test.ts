@@ -1,0 +1,169 @@
+// A partner or service on a newer version sends records this version cannot read: the one record
+// is left out, the room and its connection stay, and the member is told to update.
+import { describe, expect, it } from 'vitest';
+import { encodeMessage, messageType } from '../../../common/collaboration/codec.js';
+import { RECONNECT_MS, UNREADABLE_PARTNER, UNREADABLE_ROOM } from '../../../host/collaboration/controller.js';
+import { useSignedInHosts } from '../../../testing/host/signed-in.js';
+import { pushed, sharedPair, type SharedState } from '../../../testing/host/sharing-hosts.js';
+
+const hosts = useSignedInHosts();
+
+type Rec = Record<string, unknown>;
+
+/** A packet written by a newer version: its wire record as it is, with values this one lacks. */
+const newer = (wire: Rec) => messageType('Packet').encode(wire).finish();
+/** An id on the wire: a text that is not a UUID. */
+const id = (text: string) => new Uint8Array([1, ...new TextEncoder().encode(text)]);
+
+/** A drawing whose kind is one past this version's list. */
+const polygon = (authorId: Uint8Array) => ({
+  id: id('d-new'),
+  authorId,
+  authorName: 'Owner',
+  revision: 1,
+  deleted: false,
+  value: { id: id('d-new'), kind: 8, color: '#ff3300', width: 3, points: [0, 0, 120, 40] },
+});
+
+async function pair() {
+  const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+  const cursors = pushed(guest, 'desktop:collaboration-cursor');
+  const shared = await sharedPair(owner, guest);
+  return { owner, guest, cursors, ...shared };
+}
+
+describe('records of a newer partner', () => {
+  it.each([
+    [
+      'a live sample of a status this version lacks',
+      {
+        liveSample: {
+          id: id('run-1'),
+          epoch: 1,
+          sequence: 1,
+          trackId: 262,
+          status: 'spectating',
+          length: 0,
+          nullFields: [7, 8],
+        },
+      },
+    ],
+    ['a video message of a kind this version lacks', { video: { kind: 'hologram', nullFields: [2] } }],
+    ['a voice message of a kind this version lacks', { voice: { kind: 'whisper', nullFields: [2] } }],
+  ])('leaves out %s, keeps the connection and says to update', async (_name, wire) => {
+    const { guest, guestSide, cursors } = await pair();
+    const from = guestSide.states.length;
+    expect(hosts.accounts.collaboration.sendRaw(guest.accountId, newer(wire))).toBe(1);
+    const told = await guestSide.until((state) => state.error === UNREADABLE_PARTNER, from);
+    expect(told).toMatchObject({ connected: true, room: { status: 'active' } });
+    // The same socket still carries the partner's next record.
+    hosts.accounts.collaboration.sendRaw(
+      guest.accountId,
+      encodeMessage('Packet', { cursor: { point: [9.28, 45.62] } }),
+    );
+    await expect.poll(() => cursors.at(-1)?.point).toEqual([9.28, 45.62]);
+    expect(guestSide.states.slice(from).every((state) => state.connected)).toBe(true);
+    expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(1);
+  });
+
+  it('takes a lap entry with a field this version lacks, without that field', async () => {
+    const { owner, guest, guestSide } = await pair();
+    const held = guestSide.states.at(-1)!.room!;
+    const lap = {
+      id: id('lap-new'),
+      assetId: id('asset-new'),
+      sourceId: id(owner.accountId),
+      trackId: 262,
+      lap: 4,
+      car: 'Car',
+      driver: 'Owner',
+      name: 'Lap 4',
+    };
+    // Field 40 of the lap entry, a text: unknown here.
+    const extra = new Uint8Array([0xc2, 0x02, 0x03, 0x6e, 0x65, 0x77]);
+    const reframed = newerWithLap(held.revision, lap, extra);
+    hosts.accounts.collaboration.sendRaw(guest.accountId, reframed);
+    const taken = await guestSide.until((state) => state.room?.revision === held.revision + 1);
+    expect(taken.connected).toBe(true);
+    expect(taken.error).toBe('');
+    expect(taken.room!.laps.find((item) => item.id === 'lap-new')).toEqual(
+      expect.not.objectContaining({ 40: expect.anything() }),
+    );
+  });
+});
+
+/** A patch adding one lap whose entry ends in extra wire bytes. */
+function newerWithLap(base: number, lap: Rec, extra: Uint8Array): Uint8Array {
+  const entry = messageType('Lap').encode(lap).finish();
+  const grownLap = Uint8Array.from([...entry, ...extra]);
+  const frame = (number: number, body: Uint8Array) =>
+    Uint8Array.from([(number << 3) | 2, ...size(body.length), ...body]);
+  const changes = frame(1, grownLap);
+  const delta = Uint8Array.from([0x08, ...size(base), 0x10, ...size(base + 1), ...frame(5, changes)]);
+  return frame(9, delta);
+}
+
+function size(value: number): number[] {
+  const out: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    out.push((rest & 0x7f) | 0x80);
+    rest >>>= 7;
+  }
+  out.push(rest);
+  return out;
+}
+
+describe('room records of a newer version', () => {
+  it('goes on after one unreadable change once the service resends a readable room', async () => {
+    const { owner, guest, guestSide, ownerSide } = await pair();
+    const held = guestSide.states.at(-1)!.room!;
+    const from = guestSide.states.length;
+    const patch = {
+      base: held.revision,
+      revision: held.revision + 1,
+      drawings: { upsert: [polygon(id(owner.accountId))] },
+    };
+    hosts.accounts.collaboration.sendRaw(guest.accountId, newer({ patch }));
+    const told = await guestSide.until((state) => state.error === UNREADABLE_ROOM, from);
+    expect(told.room).toMatchObject({ revision: held.revision, drawings: held.drawings });
+    const back = await guestSide.until((state) => state.connected && state.error === '', from);
+    expect(back.room!.drawings).toEqual(held.drawings);
+    expect(ownerSide.states.at(-1)).toMatchObject({ connected: true, room: { status: 'active' } });
+  });
+
+  it.each([
+    [
+      'a drawing of a kind this version lacks',
+      (authorId: Uint8Array) => ({ drawings: { upsert: [polygon(authorId)] } }),
+    ],
+    [
+      'a view in a map style this version lacks',
+      () => ({ view: { values: { workspace: { circuitMapStyle: 5 } }, paths: [{ ids: [13, 8] }] } }),
+    ],
+  ])(
+    'stops reconnecting when even the resent room holds %s, and leaves the partner as it was',
+    async (_name, change) => {
+      const { owner, guest, guestSide, ownerSide, roomId } = await pair();
+      const held = guestSide.states.at(-1)!.room!;
+      const receipt = { revision: held.revision + 1, epoch: held.epoch, leaseUntil: 0 };
+      const delta = { base: held.revision, revision: held.revision + 1, ...change(id(owner.accountId)) };
+      hosts.accounts.collaboration.unreadableSync(roomId, newer({ sync: { deltas: [delta], receipt } }));
+      const from = guestSide.states.length;
+      expect(hosts.accounts.collaboration.killSockets(guest.accountId)).toBe(1);
+      const stopped = await guestSide.until((state) => state.error === UNREADABLE_ROOM, from);
+      expect(stopped).toMatchObject({ connected: false, room: { id: roomId, revision: held.revision } });
+      expect(stopped.room!.drawings).toEqual(held.drawings);
+      const seen = guestSide.states.length;
+      // Absence of a further attempt: nothing connects again well past the reconnect delay.
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS * 2));
+      expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(0);
+      expect(guestSide.states.slice(seen).some((state: SharedState) => state.connected)).toBe(false);
+      expect(ownerSide.states.at(-1)).toMatchObject({
+        connected: true,
+        room: { id: roomId, revision: expect.any(Number) },
+      });
+      expect(hosts.accounts.collaboration.room(roomId)).toMatchObject({ status: 'active' });
+    },
+  );
+});
