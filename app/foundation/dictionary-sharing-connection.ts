@@ -12,8 +12,8 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: NOT_A_MEMBER', '你已不在这个共享房间中。'],
   ['Sharing: PROTOCOL_MISMATCH', '双方的共享协议版本不同，请更新 QV replay。'],
   [
-    'This shared session holds changes this version of QV replay cannot read. Update QV replay to keep sharing.',
-    '此共享会话包含当前版本的 QV replay 无法读取的更改。请更新 QV replay 后继续共享。',
+    'This shared session holds data this version of QV replay cannot read. Update QV replay to keep sharing.',
+    '此共享会话包含当前版本的 QV replay 无法读取的数据。请更新 QV replay 后继续共享。',
   ],
   [
     'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.',

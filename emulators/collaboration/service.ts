@@ -71,6 +71,11 @@ export interface CollaborationControls {
    */
   unreadableSync(roomId: string, message: Uint8Array | undefined): void;
   /**
+   * The next successful answer of this route goes out as the bytes `write` makes of its record:
+   * an answer of a newer version of the service.
+   */
+  rewriteNextAnswer(route: string, write: (record: Rec) => Uint8Array): void;
+  /**
    * Starts the service afresh, as a restart of the real one does: every socket is cut off and the
    * rooms, tickets and uploaded files it held are gone. Accounts stay signed in.
    */
@@ -275,6 +280,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   const refusals = new Map<string, { status: number; code: string; times: number }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
   const unreadableSyncs = new Map<string, Uint8Array>();
+  const rewrites = new Map<string, (record: Rec) => Uint8Array>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
@@ -787,8 +793,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     change(room, { fields });
   }
 
-  const answer = (response: ServerResponse, status: number, record: Rec) => {
-    const bytes = encodeMessage('Response', record);
+  const answer = (response: ServerResponse, status: number, record: Rec, route?: string) => {
+    const rewrite = status === 200 && route !== undefined ? rewrites.get(route) : undefined;
+    if (rewrite) rewrites.delete(route!);
+    const bytes = rewrite ? rewrite(record) : encodeMessage('Response', record);
     response.writeHead(status, {
       'Content-Type': COLLABORATION_CONTENT_TYPE,
       'Content-Length': bytes.length,
@@ -828,8 +836,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         return;
       }
       const reply = routes[route]!(account, record);
-      if (reply instanceof Promise) void reply.then((value) => answer(response, 200, value), refused);
-      else answer(response, 200, reply);
+      if (reply instanceof Promise) void reply.then((value) => answer(response, 200, value, route), refused);
+      else answer(response, 200, reply, route);
     } catch (error) {
       refused(error);
     }
@@ -1322,6 +1330,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           sent += 1;
         }
       return sent;
+    },
+    rewriteNextAnswer(route, write) {
+      rewrites.set(route, write);
     },
     unreadableSync(roomId, message) {
       if (message) unreadableSyncs.set(roomId, message);

@@ -46,7 +46,12 @@ import { isReviewMarkId } from '../../common/annotations.js';
 import { DRAWINGS_TOO_LARGE, INVALID_DRAWINGS } from '../../common/map-drawings.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { SessionLapLibrary } from '../library/lap-pool.js';
-import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
+import {
+  UNREADABLE_ROOM,
+  createCollaborationRoutes,
+  type CollaborationResponse,
+  type CollaborationRoutes,
+} from './routes.js';
 import { ReviewQueueSync, type ReviewRoom } from './review-queue.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
 import type { ManagedMediaHosts } from '../../common/collaboration/media.js';
@@ -73,8 +78,6 @@ export const OFFLINE = 'The sharing connection is offline.';
 export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
 export const INCOMPLETE = 'Sharing update sequence is incomplete.';
-export const UNREADABLE_ROOM =
-  'This shared session holds changes this version of QV replay cannot read. Update QV replay to keep sharing.';
 export const UNREADABLE_PARTNER =
   'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.';
 /** Service events that carry the room's own state, as opposed to what a partner relays. */

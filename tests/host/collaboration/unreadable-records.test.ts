@@ -2,9 +2,17 @@
 // is left out, the room and its connection stay, and the member is told to update.
 import { describe, expect, it } from 'vitest';
 import { encodeMessage, messageType } from '../../../common/collaboration/codec.js';
-import { RECONNECT_MS, UNREADABLE_PARTNER, UNREADABLE_ROOM } from '../../../host/collaboration/controller.js';
+import { RECONNECT_MS, UNREADABLE_PARTNER } from '../../../host/collaboration/controller.js';
+import { UNREADABLE_ROOM } from '../../../host/collaboration/routes.js';
 import { useSignedInHosts } from '../../../testing/host/signed-in.js';
-import { pushed, sharedPair, type SharedState } from '../../../testing/host/sharing-hosts.js';
+import {
+  analysisOn,
+  published,
+  pushed,
+  sharedPair,
+  sharing,
+  type SharedState,
+} from '../../../testing/host/sharing-hosts.js';
 
 const hosts = useSignedInHosts();
 
@@ -166,4 +174,33 @@ describe('room records of a newer version', () => {
       expect(hosts.accounts.collaboration.room(roomId)).toMatchObject({ status: 'active' });
     },
   );
+});
+
+describe('joining a room of a newer version', () => {
+  it('fails the join with the update text and holds no room, the owner keeps waiting', async () => {
+    const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
+    const ownerSide = published(owner);
+    const guestSide = published(guest);
+    await sharing(owner, 'status');
+    await sharing(guest, 'status');
+    const shared = await sharing(owner, 'share', { analysisId: await analysisOn(owner) });
+    await ownerSide.until((state) => state.connected);
+    // The room's map style is one past this version's list: "track-only" (4) written as 5.
+    hosts.accounts.collaboration.rewriteNextAnswer('join', (record) => {
+      const room = record.room as { view: Rec };
+      room.view = { ...room.view, workspace: { circuitMapStyle: 'track-only' } };
+      const bytes = encodeMessage('Response', record);
+      const at = Buffer.from(bytes).indexOf(Buffer.from([0x6a, 0x02, 0x40, 0x04]));
+      expect(at).toBeGreaterThan(0);
+      bytes[at + 3] = 5;
+      return bytes;
+    });
+    await expect(sharing(guest, 'join', { invite: shared.invite })).rejects.toThrow(UNREADABLE_ROOM);
+    expect(guestSide.states.at(-1)).toMatchObject({ error: UNREADABLE_ROOM, joining: false });
+    expect(guestSide.states.at(-1)!.room).toBeUndefined();
+    expect(ownerSide.states.at(-1)).toMatchObject({
+      connected: true,
+      room: { id: shared.room!.id, status: 'waiting' },
+    });
+  });
 });
