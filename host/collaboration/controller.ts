@@ -272,6 +272,11 @@ export class DesktopCollaboration {
   private retry: ReturnType<typeof setTimeout> | undefined;
   /** The held room's reconnect stopped on a refused sign-in; the next sign-in resumes it. */
   private signInRefused = false;
+  /**
+   * The last connection met a room record it could not read: the next one asks for the whole room,
+   * which skips what this version does not know, instead of the changes since the held revision.
+   */
+  private wholeRoom = false;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
   private readyAgain = false;
@@ -936,7 +941,7 @@ export class DesktopCollaboration {
       return;
     this.state.voiceAvailable = answer.voiceAvailable === true;
     this.dropSocket();
-    const since = this.since();
+    const since = this.wholeRoom ? undefined : this.since();
     const socket = (this.options.openSocket ?? openCollaborationSocket)({
       origin: this.options.auth.config.apiOrigin,
       ticket: answer.ticket as string,
@@ -954,6 +959,7 @@ export class DesktopCollaboration {
         () => {
           if (generation !== this.generation || !mine() || !sync) return;
           if (!socket.connected || this.state.room?.status === 'ended') return;
+          this.wholeRoom = false;
           this.state.connected = true;
           this.state.error = '';
           this.emit();
@@ -1074,9 +1080,9 @@ export class DesktopCollaboration {
           this.reportBackgroundError(new Error(UNREADABLE_PARTNER), heldId(), generation);
         return;
       }
-      // The room can no longer follow the service. A fresh connection resends the room; when even
-      // that cannot be read, every further attempt would end the same way.
-      if (!synced) {
+      // The room can no longer follow the service. A fresh connection asks for the whole room;
+      // when even that cannot be read, every further attempt would end the same way.
+      if (!synced && since === undefined) {
         this.dropSocket();
         delete this.state.rttMs;
         this.video.reset();
@@ -1085,6 +1091,7 @@ export class DesktopCollaboration {
         return;
       }
       this.reportBackgroundError(new Error(UNREADABLE_ROOM), heldId(), generation);
+      this.wholeRoom = true;
       socket.disconnect();
       this.lost(socket);
     });
@@ -1664,6 +1671,7 @@ export class DesktopCollaboration {
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
     this.signInRefused = false;
+    this.wholeRoom = false;
     this.cancelAvailabilityRetry();
     this.statusFlight = undefined;
     this.accountStamp = undefined;

@@ -18,6 +18,25 @@ const hosts = useSignedInHosts();
 
 type Rec = Record<string, unknown>;
 
+/**
+ * The last state once none has been published for `quietMs`: a host that keeps reconnecting
+ * publishes at every attempt and never goes quiet.
+ */
+function quiet(states: SharedState[], quietMs: number): Promise<SharedState> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 20_000;
+    let count = states.length;
+    let since = Date.now();
+    const look = () => {
+      if (states.length !== count) [count, since] = [states.length, Date.now()];
+      if (Date.now() - since >= quietMs) return resolve(states.at(-1)!);
+      if (Date.now() > deadline) return reject(new Error('The sharing state never settled.'));
+      setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
 /** A packet written by a newer version: its wire record as it is, with values this one lacks. */
 const newer = (wire: Rec) => messageType('Packet').encode(wire).finish();
 /** An id on the wire: a text that is not a UUID. */
@@ -140,6 +159,30 @@ describe('room records of a newer version', () => {
     expect(ownerSide.states.at(-1)).toMatchObject({ connected: true, room: { status: 'active' } });
   });
 
+  it('asks for the whole room when the changes since its revision hold a view path this version lacks', async () => {
+    const { guest, guestSide, roomId } = await pair();
+    const held = guestSide.states.at(-1)!.room!;
+    // A newer workspace preference: field 22 of the workspace, unknown here.
+    const delta = { base: held.revision, revision: held.revision + 1, view: { paths: [{ ids: [13, 22] }] } };
+    const receipt = { revision: held.revision + 1, epoch: held.epoch, leaseUntil: 0 };
+    hosts.accounts.collaboration.unreadableSync(
+      roomId,
+      newer({ sync: { deltas: [delta], receipt } }),
+      'resumed',
+    );
+    const from = guestSide.states.length;
+    hosts.accounts.collaboration.killSockets(guest.accountId);
+    const told = guestSide.states.indexOf(
+      await guestSide.until((state) => state.error === UNREADABLE_ROOM, from),
+    );
+    const back = await guestSide.until((state) => state.connected, told);
+    expect(back).toMatchObject({
+      error: '',
+      room: { id: roomId, status: 'active', drawings: held.drawings },
+    });
+    expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(1);
+  });
+
   it.each([
     [
       'a drawing of a kind this version lacks',
@@ -159,14 +202,16 @@ describe('room records of a newer version', () => {
       hosts.accounts.collaboration.unreadableSync(roomId, newer({ sync: { deltas: [delta], receipt } }));
       const from = guestSide.states.length;
       expect(hosts.accounts.collaboration.killSockets(guest.accountId)).toBe(1);
-      const stopped = await guestSide.until((state) => state.error === UNREADABLE_ROOM, from);
-      expect(stopped).toMatchObject({ connected: false, room: { id: roomId, revision: held.revision } });
+      await guestSide.until((state) => state.error === UNREADABLE_ROOM, from);
+      // One more attempt asks for the whole room; after that nothing is published any more.
+      const stopped = await quiet(guestSide.states, RECONNECT_MS + 1_000);
+      expect(stopped).toMatchObject({
+        error: UNREADABLE_ROOM,
+        connected: false,
+        room: { id: roomId, revision: held.revision, status: 'active' },
+      });
       expect(stopped.room!.drawings).toEqual(held.drawings);
-      const seen = guestSide.states.length;
-      // Absence of a further attempt: nothing connects again well past the reconnect delay.
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS * 2));
       expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(0);
-      expect(guestSide.states.slice(seen).some((state: SharedState) => state.connected)).toBe(false);
       expect(ownerSide.states.at(-1)).toMatchObject({
         connected: true,
         room: { id: roomId, revision: expect.any(Number) },
