@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeMessage, messageType } from '../../../common/collaboration/codec.js';
 import { RECONNECT_MS, UNREADABLE_PARTNER } from '../../../host/collaboration/controller.js';
 import { UNREADABLE_ROOM } from '../../../host/collaboration/routes.js';
+import { varint } from '../../../testing/host/collaboration.js';
 import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 import {
   analysisOn,
@@ -113,8 +114,10 @@ describe('records of a newer partner', () => {
     const taken = await guestSide.until((state) => state.room?.revision === held.revision + 1);
     expect(taken.connected).toBe(true);
     expect(taken.error).toBe('');
-    expect(taken.room!.laps.find((item) => item.id === 'lap-new')).toEqual(
-      expect.not.objectContaining({ 40: expect.anything() }),
+    const entry = taken.room!.laps.find((item) => item.id === 'lap-new');
+    expect(entry).toMatchObject({ sourceId: owner.accountId, lap: 4, name: 'Lap 4' });
+    expect(Object.keys(entry!).sort()).toEqual(
+      ['assetId', 'car', 'driver', 'id', 'lap', 'name', 'seconds', 'sourceId', 'trackId'].sort(),
     );
   });
 });
@@ -124,21 +127,10 @@ function newerWithLap(base: number, lap: Rec, extra: Uint8Array): Uint8Array {
   const entry = messageType('Lap').encode(lap).finish();
   const grownLap = Uint8Array.from([...entry, ...extra]);
   const frame = (number: number, body: Uint8Array) =>
-    Uint8Array.from([(number << 3) | 2, ...size(body.length), ...body]);
+    Uint8Array.from([(number << 3) | 2, ...varint(body.length), ...body]);
   const changes = frame(1, grownLap);
-  const delta = Uint8Array.from([0x08, ...size(base), 0x10, ...size(base + 1), ...frame(5, changes)]);
+  const delta = Uint8Array.from([0x08, ...varint(base), 0x10, ...varint(base + 1), ...frame(5, changes)]);
   return frame(9, delta);
-}
-
-function size(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  while (rest > 0x7f) {
-    out.push((rest & 0x7f) | 0x80);
-    rest >>>= 7;
-  }
-  out.push(rest);
-  return out;
 }
 
 describe('room records of a newer version', () => {
