@@ -277,6 +277,8 @@ export class DesktopCollaboration {
    * which skips what this version does not know, instead of the changes since the held revision.
    */
   private wholeRoom = false;
+  /** The room in which the member was told that a partner's record could not be shown. */
+  private unreadableToldIn: string | undefined;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
   private readyAgain = false;
@@ -1075,9 +1077,12 @@ export class DesktopCollaboration {
     socket.on('unreadable', (record: { event?: unknown }) => {
       if (!mine()) return;
       if (!ROOM_EVENTS.has(record?.event)) {
-        // Only the partner's record is lost: the room and the connection go on.
-        if (this.state.error !== UNREADABLE_PARTNER)
-          this.reportBackgroundError(new Error(UNREADABLE_PARTNER), heldId(), generation);
+        // Only the partner's record is lost: the room and the connection go on. Told once a room,
+        // as a partner sends the same kind of record again and again.
+        const roomId = heldId();
+        if (this.unreadableToldIn === roomId) return;
+        this.unreadableToldIn = roomId;
+        this.reportBackgroundError(new Error(UNREADABLE_PARTNER), roomId, generation);
         return;
       }
       // The room can no longer follow the service. A fresh connection asks for the whole room;
@@ -1672,6 +1677,7 @@ export class DesktopCollaboration {
     this.retry = undefined;
     this.signInRefused = false;
     this.wholeRoom = false;
+    this.unreadableToldIn = undefined;
     this.cancelAvailabilityRetry();
     this.statusFlight = undefined;
     this.accountStamp = undefined;

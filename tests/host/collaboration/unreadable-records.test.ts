@@ -92,6 +92,15 @@ describe('records of a newer partner', () => {
     await expect.poll(() => cursors.at(-1)?.point).toEqual([9.28, 45.62]);
     expect(guestSide.states.slice(from).every((state) => state.connected)).toBe(true);
     expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(1);
+    // Once dismissed, the partner's next such record does not bring the notice back.
+    await sharing(guest, 'dismiss-error', { message: UNREADABLE_PARTNER });
+    hosts.accounts.collaboration.sendRaw(guest.accountId, newer(wire));
+    hosts.accounts.collaboration.sendRaw(
+      guest.accountId,
+      encodeMessage('Packet', { cursor: { point: [9.3, 45.6] } }),
+    );
+    await expect.poll(() => cursors.at(-1)?.point).toEqual([9.3, 45.6]);
+    expect(guestSide.states.at(-1)).toMatchObject({ error: '', connected: true });
   });
 
   it('takes a lap entry with a field this version lacks, without that field', async () => {
