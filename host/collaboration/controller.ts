@@ -1085,8 +1085,11 @@ export class DesktopCollaboration {
         this.reportBackgroundError(new Error(UNREADABLE_PARTNER), roomId, generation);
         return;
       }
-      // The room can no longer follow the service. A fresh connection asks for the whole room;
-      // when even that cannot be read, every further attempt would end the same way.
+      unreadable();
+    });
+    // The room can no longer follow the service. A fresh connection asks for the whole room; when
+    // even that cannot be read, every further attempt would end the same way.
+    const unreadable = () => {
       if (!synced && since === undefined) {
         this.dropSocket();
         delete this.state.rttMs;
@@ -1099,8 +1102,13 @@ export class DesktopCollaboration {
       this.wholeRoom = true;
       socket.disconnect();
       this.lost(socket);
+    };
+    socket.onDisconnect((reason) => {
+      if (!mine()) return;
+      // A message that did not decode at all ended the connection.
+      if (reason === 'parse error') unreadable();
+      else this.lost(socket);
     });
-    socket.onDisconnect(() => mine() && this.lost(socket));
     socket.onConnectError((error) => {
       if (!mine()) return;
       if (/PROTOCOL_MISMATCH/.test(error.message)) this.mismatch();

@@ -184,23 +184,36 @@ describe('room records of a newer version', () => {
     expect(hosts.accounts.collaboration.sockets(guest.accountId)).toBe(1);
   });
 
+  /** A sync of the held room that adds one change. */
+  const syncWith = (held: { revision: number; epoch: number }, change: Rec) =>
+    newer({
+      sync: {
+        deltas: [{ base: held.revision, revision: held.revision + 1, ...change }],
+        receipt: { revision: held.revision + 1, epoch: held.epoch, leaseUntil: 0 },
+      },
+    });
+
   it.each([
     [
       'a drawing of a kind this version lacks',
-      (authorId: Uint8Array) => ({ drawings: { upsert: [polygon(authorId)] } }),
+      (held: { revision: number; epoch: number }, authorId: Uint8Array) =>
+        syncWith(held, { drawings: { upsert: [polygon(authorId)] } }),
     ],
     [
       'a view in a map style this version lacks',
-      () => ({ view: { values: { workspace: { circuitMapStyle: 5 } }, paths: [{ ids: [13, 8] }] } }),
+      (held: { revision: number; epoch: number }) =>
+        syncWith(held, {
+          view: { values: { workspace: { circuitMapStyle: 5 } }, paths: [{ ids: [13, 8] }] },
+        }),
     ],
+    // Two cursors in one packet: the message itself does not decode.
+    ['bytes that do not decode', () => new Uint8Array([0x52, 0x00, 0x52, 0x00])],
   ])(
     'stops reconnecting when even the resent room holds %s, and leaves the partner as it was',
-    async (_name, change) => {
+    async (_name, message) => {
       const { owner, guest, guestSide, ownerSide, roomId } = await pair();
       const held = guestSide.states.at(-1)!.room!;
-      const receipt = { revision: held.revision + 1, epoch: held.epoch, leaseUntil: 0 };
-      const delta = { base: held.revision, revision: held.revision + 1, ...change(id(owner.accountId)) };
-      hosts.accounts.collaboration.unreadableSync(roomId, newer({ sync: { deltas: [delta], receipt } }));
+      hosts.accounts.collaboration.unreadableSync(roomId, message(held, id(owner.accountId)));
       const from = guestSide.states.length;
       expect(hosts.accounts.collaboration.killSockets(guest.accountId)).toBe(1);
       await guestSide.until((state) => state.error === UNREADABLE_ROOM, from);
