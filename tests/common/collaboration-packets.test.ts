@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage, messageType } from '../../common/collaboration/codec.js';
+import { encodeMessage } from '../../common/collaboration/codec.js';
 import {
   COLLABORATION_NAMESPACE as NSP,
   PacketDecoder,
@@ -10,6 +10,8 @@ import {
   decodePacket,
   type SocketPacket,
 } from '../../common/collaboration/packets.js';
+
+import { newerLiveSample, newerPacket as newer, wireId } from '../../testing/collaboration/newer-records.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
 const bytes = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -128,21 +130,8 @@ describe('collaboration packet decoding', () => {
 });
 
 describe('a client decoding service events it cannot read', () => {
-  /** A packet as a newer version writes it: its wire record as it is. */
-  const newer = (wire: Record<string, unknown>) => messageType('Packet').encode(wire).finish();
-  const id = new Uint8Array([1, 0x72, 0x31]);
-  const sample = newer({
-    ackId: 4,
-    liveSample: {
-      id,
-      epoch: 1,
-      sequence: 1,
-      trackId: 262,
-      status: 'spectating',
-      length: 0,
-      nullFields: [7, 8],
-    },
-  });
+  const id = wireId('r1');
+  const sample = newer({ ackId: 4, liveSample: newerLiveSample() });
 
   it('reports the event it left out, with the reason, and keeps its ack id', () => {
     const seen: SocketPacket[] = [];

@@ -4,6 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { encodeMessage, messageType } from '../../../common/collaboration/codec.js';
 import { RECONNECT_MS, UNREADABLE_PARTNER } from '../../../host/collaboration/controller.js';
 import { UNREADABLE_ROOM } from '../../../host/collaboration/routes.js';
+import {
+  newerLiveSample,
+  newerPacket as newer,
+  wireId,
+} from '../../../testing/collaboration/newer-records.js';
 import { varint } from '../../../testing/host/collaboration.js';
 import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 import {
@@ -38,10 +43,7 @@ function quiet(states: SharedState[], quietMs: number): Promise<SharedState> {
   });
 }
 
-/** A packet written by a newer version: its wire record as it is, with values this one lacks. */
-const newer = (wire: Rec) => messageType('Packet').encode(wire).finish();
-/** An id on the wire: a text that is not a UUID. */
-const id = (text: string) => new Uint8Array([1, ...new TextEncoder().encode(text)]);
+const id = wireId;
 
 /** A drawing whose kind is one past this version's list. */
 const polygon = (authorId: Uint8Array) => ({
@@ -62,20 +64,7 @@ async function pair() {
 
 describe('records of a newer partner', () => {
   it.each([
-    [
-      'a live sample of a status this version lacks',
-      {
-        liveSample: {
-          id: id('run-1'),
-          epoch: 1,
-          sequence: 1,
-          trackId: 262,
-          status: 'spectating',
-          length: 0,
-          nullFields: [7, 8],
-        },
-      },
-    ],
+    ['a live sample of a status this version lacks', { liveSample: newerLiveSample() }],
     ['a video message of a kind this version lacks', { video: { kind: 'hologram', nullFields: [2] } }],
     ['a voice message of a kind this version lacks', { voice: { kind: 'whisper', nullFields: [2] } }],
   ])('leaves out %s, keeps the connection and says to update', async (_name, wire) => {
