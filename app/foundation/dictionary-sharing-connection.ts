@@ -11,6 +11,14 @@ export const sharingConnectionDictionary: readonly (readonly [string, string])[]
   ['Sharing: ROOM_ENDED', '共享已结束。'],
   ['Sharing: NOT_A_MEMBER', '你已不在这个共享房间中。'],
   ['Sharing: PROTOCOL_MISMATCH', '双方的共享协议版本不同，请更新 QV replay。'],
+  [
+    'This shared session holds data this version of QV replay cannot read. Update QV replay to keep sharing.',
+    '此共享会话包含当前版本的 QV replay 无法读取的数据。请更新 QV replay 后继续共享。',
+  ],
+  [
+    'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.',
+    '对方发送了当前版本的 QV replay 无法显示的内容。请更新 QV replay 后查看。',
+  ],
   ['Sharing: JOIN_CODE_INVALID', '加入码无效。'],
   ['Sharing: INVITE_INVALID', '邀请无效或已被使用。'],
   ['Sharing: INVITE_EXPIRED', '邀请已过期。'],

@@ -93,7 +93,10 @@ const RESHAPED = new Set(['WorkspaceCursor', 'GraphHover', 'Cursor', 'ViewPatch'
 
 const FILTERED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 /** A refusal of the codec, with one of its listed texts. */
-export class CodecError extends Error {}
+export class CodecError extends Error {
+  /** The bytes themselves are damaged (size, framing, limits), not a record inside them. */
+  framing = false;
+}
 
 function fail(message: string): never {
   throw new CodecError(message);
@@ -1628,8 +1631,9 @@ function precheckWith(reader: protobuf.Reader, def: MessageDef, length: number, 
     precheckRange(reader as StrictReader, def, length, depth);
   } catch (error) {
     // The reader's own failures (past the end, an overlong varint) are damaged framing.
-    if (error instanceof CodecError) throw error;
-    fail('Invalid protobuf length');
+    const framing = error instanceof CodecError ? error : new CodecError('Invalid protobuf length');
+    framing.framing = true;
+    throw framing;
   }
 }
 
@@ -1661,7 +1665,7 @@ export function encodeMessage(name: string, record: unknown): Uint8Array {
 export function decodeMessage<T = Rec>(name: string, bytes: Uint8Array, limit = sizeLimit(name)): T {
   const def = definition(name);
   const data = asBytes(bytes);
-  if (data.length > limit) fail('Invalid protobuf size');
+  if (data.length > limit) throw Object.assign(new CodecError('Invalid protobuf size'), { framing: true });
   const reader = protobuf.Reader.create(data);
   precheckWith(reader, def, data.length, 0);
   reader.pos = 0;

@@ -1,7 +1,8 @@
 // The packet codec of the collaboration socket, for both ends: every Socket.IO packet travels as
 // one binary WebSocket message holding one `Packet` record of the collaboration codec, with exactly
 // one member. Engine.IO's own messages (open, ping, close) are not touched.
-import { decodeMessage, encodeMessage } from './codec.js';
+import protobuf from 'protobufjs/light.js';
+import { CodecError, decodeMessage, encodeMessage } from './codec.js';
 import { PACKET_MEMBERS } from './schema.js';
 
 export const COLLABORATION_NAMESPACE = '/collaboration';
@@ -40,6 +41,29 @@ const MEMBERS = PACKET_MEMBERS.map(([member]) => member);
 
 /** Every event name of the socket, in either direction. */
 export const COLLABORATION_EVENTS: readonly string[] = [...MEMBER_OF_EVENT.keys()];
+
+/**
+ * The event a client's decoder reports instead of a service event whose record this version
+ * cannot read (a newer member's or service's value): {event, message}. The bytes around it were
+ * sound, so the connection itself need not end over it.
+ */
+export const UNREADABLE_EVENT = 'unreadable';
+const SERVICE_EVENTS = new Set([
+  'sync',
+  'room',
+  'patch',
+  'cursor',
+  'asset-request',
+  'asset-ready',
+  'rejected',
+  'position',
+  'graph-hover',
+  'workspace-cursor',
+  'live-sample',
+  'video',
+  'voice',
+]);
+const MEMBER_OF_NUMBER = new Map(PACKET_MEMBERS.map(([member, number]) => [number, member]));
 
 /** A failure of the packet codec; its message is one of the listed texts. */
 export class PacketError extends Error {}
@@ -114,9 +138,50 @@ function bytesOf(message: unknown): Uint8Array {
   return fail('Protobuf packets required');
 }
 
-/** The Socket.IO packet of one received message; the codec's size limit and pre-check run first. */
-export function decodePacket(message: unknown): SocketPacket {
-  const record = decodeMessage<Rec>('Packet', bytesOf(message));
+/**
+ * The one member and the ack id of a packet whose framing passed the pre-check; nothing when it
+ * holds no member or several.
+ */
+function soleMember(bytes: Uint8Array): { member: string; ackId?: number } | undefined {
+  const reader = protobuf.Reader.create(bytes);
+  const members = new Set<string>();
+  let ackId: number | undefined;
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    const number = tag >>> 3;
+    if (number === 1 && (tag & 7) === 0) ackId = reader.uint32();
+    else {
+      const member = MEMBER_OF_NUMBER.get(number);
+      if (member) members.add(member);
+      reader.skipType(tag & 7);
+    }
+  }
+  return members.size === 1
+    ? { member: [...members][0]!, ...(ackId !== undefined ? { ackId } : {}) }
+    : undefined;
+}
+
+/**
+ * The Socket.IO packet of one received message; the codec's size limit and pre-check run first.
+ * With `unreadable`, a service event whose own record fails to read becomes the unreadable event.
+ */
+export function decodePacket(message: unknown, unreadable = false): SocketPacket {
+  const bytes = bytesOf(message);
+  let record: Rec;
+  try {
+    record = decodeMessage<Rec>('Packet', bytes);
+  } catch (error) {
+    if (!unreadable || !(error instanceof CodecError) || error.framing) throw error;
+    const sole = soleMember(bytes);
+    const event = sole && EVENT_OF_MEMBER.get(sole.member);
+    if (!event || !SERVICE_EVENTS.has(event)) throw error;
+    return {
+      type: PacketType.EVENT,
+      nsp: COLLABORATION_NAMESPACE,
+      data: [UNREADABLE_EVENT, { event, message: error.message }],
+      ...(sole.ackId !== undefined ? { id: sole.ackId } : {}),
+    };
+  }
   const present = MEMBERS.filter((member) => record[member] !== undefined);
   if (present.length !== 1) fail('Invalid packet union');
   const member = present[0]!;
@@ -152,9 +217,11 @@ type Listener = (packet: SocketPacket) => void;
 /** Decodes each received message into one packet, reported as "decoded" (the socket's own API). */
 export class PacketDecoder {
   private listeners: Listener[] = [];
+  /** Whether a service event this version cannot read is reported as the unreadable event. */
+  protected readonly unreadable: boolean = false;
 
   add(message: unknown): void {
-    const packet = decodePacket(message);
+    const packet = decodePacket(message, this.unreadable);
     for (const listener of [...this.listeners]) listener(packet);
   }
 
@@ -178,5 +245,12 @@ export class PacketDecoder {
   destroy(): void {}
 }
 
-/** The `parser` option of both ends of the collaboration socket. */
+/** A client's decoder: the service's events this version cannot read arrive as the unreadable event. */
+export class ServicePacketDecoder extends PacketDecoder {
+  protected override readonly unreadable: boolean = true;
+}
+
+/** The `parser` option of the service's end of the collaboration socket. */
 export const collaborationParser = { Encoder: PacketEncoder, Decoder: PacketDecoder };
+/** The `parser` option of a client's end: see `ServicePacketDecoder`. */
+export const collaborationClientParser = { Encoder: PacketEncoder, Decoder: ServicePacketDecoder };

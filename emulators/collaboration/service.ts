@@ -66,6 +66,17 @@ export interface CollaborationControls {
   /** Cuts the account's sockets off as a network loss would; gives how many. */
   killSockets(accountId: string): number;
   /**
+   * While set, every sync of the room goes out as this message, as it is: a room that a newer
+   * version of the service holds, written in records this codec cannot read. With "resumed", only
+   * a sync of the changes since a client's revision does; the whole room stays readable.
+   */
+  unreadableSync(roomId: string, message: Uint8Array | undefined, only?: 'resumed'): void;
+  /**
+   * The next successful answer of this route goes out as the bytes `write` makes of its record:
+   * an answer of a newer version of the service.
+   */
+  rewriteNextAnswer(route: string, write: (record: Rec) => Uint8Array): void;
+  /**
    * Starts the service afresh, as a restart of the real one does: every socket is cut off and the
    * rooms, tickets and uploaded files it held are gone. Accounts stay signed in.
    */
@@ -269,6 +280,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
   let corruptChunk = false;
   const refusals = new Map<string, { status: number; code: string; times: number }>();
   const droppedCapabilities = new Map<string, readonly string[]>();
+  const unreadableSyncs = new Map<string, { message: Uint8Array; resumedOnly: boolean }>();
+  const rewrites = new Map<string, (record: Rec) => Uint8Array>();
   const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
 
   const takeForced = () => {
@@ -324,14 +337,22 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     leaseUntil: room.leaseUntil,
   });
 
-  /** The room after the client's state: the deltas from the log, or the whole room. */
-  const syncOf = (room: RoomState, since: unknown): Rec => {
+  /** The revision a client resumes from, when the log still holds the changes after it. */
+  const resumesAt = (room: RoomState, since: unknown): number | undefined => {
     const held = since as { instanceId?: unknown; revision?: unknown } | undefined;
     const revision = typeof held?.revision === 'number' ? held.revision : -1;
-    const fromLog =
-      held?.instanceId === room.instanceId && revision >= room.logStart && revision <= room.revision;
+    return held?.instanceId === room.instanceId && revision >= room.logStart && revision <= room.revision
+      ? revision
+      : undefined;
+  };
+
+  /** The room after the client's state: the deltas from the log, or the whole room. */
+  const syncOf = (room: RoomState, since: unknown): Rec => {
+    const revision = resumesAt(room, since);
     return {
-      ...(fromLog ? { deltas: room.log.slice(revision - room.logStart) } : { room: roomRecord(room) }),
+      ...(revision !== undefined
+        ? { deltas: room.log.slice(revision - room.logStart) }
+        : { room: roomRecord(room) }),
       receipt: receipt(room),
       ...(room.position ? { position: room.position } : {}),
     };
@@ -781,8 +802,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     change(room, { fields });
   }
 
-  const answer = (response: ServerResponse, status: number, record: Rec) => {
-    const bytes = encodeMessage('Response', record);
+  const answer = (response: ServerResponse, status: number, record: Rec, route?: string) => {
+    const rewrite = status === 200 && route !== undefined ? rewrites.get(route) : undefined;
+    if (rewrite) rewrites.delete(route!);
+    const bytes = rewrite ? rewrite(record) : encodeMessage('Response', record);
     response.writeHead(status, {
       'Content-Type': COLLABORATION_CONTENT_TYPE,
       'Content-Length': bytes.length,
@@ -822,8 +845,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         return;
       }
       const reply = routes[route]!(account, record);
-      if (reply instanceof Promise) void reply.then((value) => answer(response, 200, value), refused);
-      else answer(response, 200, reply);
+      if (reply instanceof Promise) void reply.then((value) => answer(response, 200, value, route), refused);
+      else answer(response, 200, reply, route);
     } catch (error) {
       refused(error);
     }
@@ -900,7 +923,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     });
     setOnline(room, accountId, true);
     room.sockets.add(socket);
-    emit(socket, 'sync', syncOf(room, (socket.handshake.auth as Rec).since));
+    const since = (socket.handshake.auth as Rec).since;
+    const unreadable = unreadableSyncs.get(room.id);
+    if (unreadable && (!unreadable.resumedOnly || resumesAt(room, since) !== undefined))
+      socket.conn.write(Buffer.from(unreadable.message));
+    else emit(socket, 'sync', syncOf(room, since));
 
     socket.on('disconnect', () => {
       room.sockets.delete(socket);
@@ -1314,6 +1341,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
           sent += 1;
         }
       return sent;
+    },
+    rewriteNextAnswer(route, write) {
+      rewrites.set(route, write);
+    },
+    unreadableSync(roomId, message, only) {
+      if (message) unreadableSyncs.set(roomId, { message, resumedOnly: only === 'resumed' });
+      else unreadableSyncs.delete(roomId);
     },
     killSockets(accountId) {
       let killed = 0;

@@ -46,7 +46,12 @@ import { isReviewMarkId } from '../../common/annotations.js';
 import { DRAWINGS_TOO_LARGE, INVALID_DRAWINGS } from '../../common/map-drawings.js';
 import type { LibraryLap } from '../../common/library.js';
 import type { SessionLapLibrary } from '../library/lap-pool.js';
-import { createCollaborationRoutes, type CollaborationResponse, type CollaborationRoutes } from './routes.js';
+import {
+  UNREADABLE_ROOM,
+  createCollaborationRoutes,
+  type CollaborationResponse,
+  type CollaborationRoutes,
+} from './routes.js';
 import { ReviewQueueSync, type ReviewRoom } from './review-queue.js';
 import { openCollaborationSocket, type CollaborationSocket, type Since } from './socket.js';
 import type { ManagedMediaHosts } from '../../common/collaboration/media.js';
@@ -73,6 +78,10 @@ export const OFFLINE = 'The sharing connection is offline.';
 export const SESSION_CHANGED = 'The sharing session changed.';
 export const DECLINED = 'The owner declined your request.';
 export const INCOMPLETE = 'Sharing update sequence is incomplete.';
+export const UNREADABLE_PARTNER =
+  'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.';
+/** Service events that carry the room's own state, as opposed to what a partner relays. */
+const ROOM_EVENTS: ReadonlySet<unknown> = new Set(['sync', 'room', 'patch', 'position']);
 export const CHOOSE_CIRCUIT = 'Choose a circuit before sharing.';
 export const END_SHARING_FIRST = 'End sharing before changing the analysis or circuit.';
 const SESSION_KEY = 'collaborationSession';
@@ -263,6 +272,13 @@ export class DesktopCollaboration {
   private retry: ReturnType<typeof setTimeout> | undefined;
   /** The held room's reconnect stopped on a refused sign-in; the next sign-in resumes it. */
   private signInRefused = false;
+  /**
+   * The last connection met a room record it could not read: the next one asks for the whole room,
+   * which skips what this version does not know, instead of the changes since the held revision.
+   */
+  private wholeRoom = false;
+  /** The room in which the member was told that a partner's record could not be shown. */
+  private unreadableToldIn: string | undefined;
   private receiving: Promise<unknown> = Promise.resolve();
   private readyPending = false;
   private readyAgain = false;
@@ -927,7 +943,7 @@ export class DesktopCollaboration {
       return;
     this.state.voiceAvailable = answer.voiceAvailable === true;
     this.dropSocket();
-    const since = this.since();
+    const since = this.wholeRoom ? undefined : this.since();
     const socket = (this.options.openSocket ?? openCollaborationSocket)({
       origin: this.options.auth.config.apiOrigin,
       ticket: answer.ticket as string,
@@ -938,11 +954,14 @@ export class DesktopCollaboration {
     delete this.state.rttMs;
     this.emit();
     const mine = () => this.socket === socket;
+    // Whether the service's first resend of the room on this socket could be read.
+    let synced = false;
     const intake = (packet: Packet, sync: boolean) => {
       this.enqueue(packet).then(
         () => {
           if (generation !== this.generation || !mine() || !sync) return;
           if (!socket.connected || this.state.room?.status === 'ended') return;
+          this.wholeRoom = false;
           this.state.connected = true;
           this.state.error = '';
           this.emit();
@@ -957,6 +976,7 @@ export class DesktopCollaboration {
     const heldId = () => this.state.room?.id;
     socket.on('sync', (record: Packet) => {
       if (!mine()) return;
+      synced = true;
       const id = heldId();
       intake(
         {
@@ -1054,7 +1074,41 @@ export class DesktopCollaboration {
       this.stopTimer();
       this.emit();
     });
-    socket.onDisconnect(() => mine() && this.lost(socket));
+    socket.on('unreadable', (record: { event?: unknown }) => {
+      if (!mine()) return;
+      if (!ROOM_EVENTS.has(record?.event)) {
+        // Only the partner's record is lost: the room and the connection go on. Told once a room,
+        // as a partner sends the same kind of record again and again.
+        const roomId = heldId();
+        if (this.unreadableToldIn === roomId) return;
+        this.unreadableToldIn = roomId;
+        this.reportBackgroundError(new Error(UNREADABLE_PARTNER), roomId, generation);
+        return;
+      }
+      unreadable();
+    });
+    // The room can no longer follow the service. A fresh connection asks for the whole room; when
+    // even that cannot be read, every further attempt would end the same way.
+    const unreadable = () => {
+      if (!synced && since === undefined) {
+        this.dropSocket();
+        delete this.state.rttMs;
+        this.video.reset();
+        this.voice.reset();
+        this.stopForUpdate(UNREADABLE_ROOM);
+        return;
+      }
+      this.reportBackgroundError(new Error(UNREADABLE_ROOM), heldId(), generation);
+      this.wholeRoom = true;
+      socket.disconnect();
+      this.lost(socket);
+    };
+    socket.onDisconnect((reason) => {
+      if (!mine()) return;
+      // A message that did not decode at all ended the connection.
+      if (reason === 'parse error') unreadable();
+      else this.lost(socket);
+    });
     socket.onConnectError((error) => {
       if (!mine()) return;
       if (/PROTOCOL_MISMATCH/.test(error.message)) this.mismatch();
@@ -1116,12 +1170,17 @@ export class DesktopCollaboration {
   }
 
   private mismatch(): void {
+    this.stopForUpdate('Sharing: PROTOCOL_MISMATCH');
+  }
+
+  /** No further attempt: sharing waits for an update, which the host's version check looks for. */
+  private stopForUpdate(error: string): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
     this.stopTimer();
     this.updateBlocked = true;
     this.state.connected = false;
-    this.state.error = 'Sharing: PROTOCOL_MISMATCH';
+    this.state.error = error;
     this.emit();
     this.requireVersion?.('mismatch').catch(() => undefined);
   }
@@ -1625,6 +1684,8 @@ export class DesktopCollaboration {
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
     this.signInRefused = false;
+    this.wholeRoom = false;
+    this.unreadableToldIn = undefined;
     this.cancelAvailabilityRetry();
     this.statusFlight = undefined;
     this.accountStamp = undefined;

@@ -1,7 +1,7 @@
 // The collaboration request routes: everything that is not real-time traffic, as one protobuf
 // request message and one `Response` through the account service client (cookies, origin check,
 // status messages). Service codes come back as "Sharing: CODE".
-import { decodeMessage, encodeMessage } from '../../common/collaboration/codec.js';
+import { CodecError, decodeMessage, encodeMessage } from '../../common/collaboration/codec.js';
 import { COLLABORATION_CONTENT_TYPE } from '../../common/collaboration/packets.js';
 import {
   COLLABORATION_ROUTES,
@@ -13,6 +13,9 @@ import { AccountServiceError } from '../account/errors.js';
 import type { AccountRequest, RequestCodec } from '../account/types.js';
 
 export const UNKNOWN_ROUTE = 'Unknown sharing route';
+/** A room or answer of a newer version: sound bytes holding a value this version lacks. */
+export const UNREADABLE_ROOM =
+  'This shared session holds data this version of QV replay cannot read. Update QV replay to keep sharing.';
 const REQUEST_TIMEOUT_MS = 15_000;
 
 /** The service's answer; receipt and deltas carry the room id they belong to. */
@@ -41,8 +44,12 @@ const CODECS = new Map<string, RequestCodec>(
   Object.entries(COLLABORATION_ROUTES).map(([route, message]) => [route, codecFor(message)]),
 );
 
-/** A failed status with a service code, other than a lap source that is offline, reads "Sharing: CODE". */
+/**
+ * A failed status with a service code, other than a lap source that is offline, reads "Sharing: CODE";
+ * an answer whose record this version cannot read says to update, with the codec's text as cause.
+ */
 function sharingError(error: unknown): unknown {
+  if (error instanceof CodecError && !error.framing) return new Error(UNREADABLE_ROOM, { cause: error });
   if (!(error instanceof AccountServiceError) || !error.code || error.code === 'LAP_SOURCE_OFFLINE')
     return error;
   return new AccountServiceError(`Sharing: ${error.code}`, {

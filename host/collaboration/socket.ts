@@ -9,7 +9,7 @@ import { CAPABILITIES } from '../../common/collaboration/media.js';
 import {
   COLLABORATION_NAMESPACE,
   COLLABORATION_PROTOCOL,
-  collaborationParser,
+  collaborationClientParser,
 } from '../../common/collaboration/packets.js';
 
 export const ACK_TIMEOUT_MS = 10_000;
@@ -30,7 +30,9 @@ export type ServiceEvent =
   | 'workspace-cursor'
   | 'live-sample'
   | 'video'
-  | 'voice';
+  | 'voice'
+  // A service event whose record this version cannot read: {event, message}.
+  | 'unreadable';
 /** Events sent at once or not at all. */
 export type VolatileEvent = 'position' | 'live-sample' | 'cursor' | 'workspace-cursor' | 'graph-hover';
 /** Events sent with an acknowledgement, answered by a `Result`. */
@@ -120,7 +122,7 @@ export function openCollaborationSocket(options: CollaborationSocketOptions): Co
     autoConnect: false,
     autoUnref: true,
     extraHeaders: { Origin: options.origin },
-    parser: collaborationParser,
+    parser: collaborationClientParser,
   });
   const timers = manager as unknown as {
     setTimeoutFn: typeof unrefTimeout;

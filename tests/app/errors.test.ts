@@ -77,6 +77,16 @@ describe('describeOperationError', () => {
     ],
     ['one behind the transport prefix', `${PREFIX}Error: Account changed.`, '账号已切换。'],
     ['a Chinese sentence', '未能保存启动设置，请重试。', '未能保存启动设置，请重试。'],
+    [
+      'the update advice for a shared session this version cannot read',
+      'This shared session holds data this version of QV replay cannot read. Update QV replay to keep sharing.',
+      '此共享会话包含当前版本的 QV replay 无法读取的数据。请更新 QV replay 后继续共享。',
+    ],
+    [
+      "the update advice for a partner's record this version cannot show",
+      'Your partner sent something this version of QV replay cannot show. Update QV replay to see it.',
+      '对方发送了当前版本的 QV replay 无法显示的内容。请更新 QV replay 后查看。',
+    ],
   ])('shows %s in Chinese without English details', (_name, error, message) => {
     const t = (text: string) => translate('zh-CN', text);
     expect(describeOperationError({ error, operation: 'settings' }, true, t)).toMatchObject({

@@ -5,9 +5,13 @@ import {
   PacketDecoder,
   PacketEncoder,
   PacketType,
+  ServicePacketDecoder,
+  UNREADABLE_EVENT,
   decodePacket,
   type SocketPacket,
 } from '../../common/collaboration/packets.js';
+
+import { newerLiveSample, newerPacket as newer, wireId } from '../../testing/collaboration/newer-records.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
 const bytes = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -122,5 +126,34 @@ describe('collaboration packet decoding', () => {
     decoder.removeListener('decoded', listener);
     decoder.add(bytes('1A00'));
     expect(seen).toEqual([PacketType.DISCONNECT]);
+  });
+});
+
+describe('a client decoding service events it cannot read', () => {
+  const id = wireId('r1');
+  const sample = newer({ ackId: 4, liveSample: newerLiveSample() });
+
+  it('reports the event it left out, with the reason, and keeps its ack id', () => {
+    const seen: SocketPacket[] = [];
+    new ServicePacketDecoder().on('decoded', (packet) => seen.push(packet)).add(sample);
+    expect(seen).toEqual([
+      {
+        type: PacketType.EVENT,
+        nsp: NSP,
+        data: [UNREADABLE_EVENT, { event: 'live-sample', message: 'Invalid LiveSample' }],
+        id: 4,
+      },
+    ]);
+    // The service's own end reads it as before: the record is refused.
+    expect(() => new PacketDecoder().add(sample)).toThrow('Invalid LiveSample');
+  });
+
+  it.each([
+    ['damaged framing', bytes('5200 5200'), 'Protocol field count'],
+    ['two members', newer({ cursor: {}, liveSample: { id, status: 'spectating' } }), 'Invalid cursor'],
+    ['a command, which only a client sends', newer({ command: { id } }), 'Invalid command'],
+    ['an answer', newer({ ackId: 1, result: { error: {} } }), 'Invalid Error'],
+  ])('still refuses %s', (_name, message, error) => {
+    expect(() => decodePacket(message, true)).toThrow(error);
   });
 });
