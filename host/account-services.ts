@@ -25,6 +25,7 @@ import {
   trackVoteOperations,
 } from './account/features.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
+import { xdgUserDir } from './platform/xdg.js';
 import type { ProcessKind, ReportedError } from './account/error-reports.js';
 import { TrackMetadataSync } from './account/track-sections.js';
 import {
@@ -333,7 +334,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     folder: (accountId) => (library.account === accountId ? library.directory : undefined),
   });
   const browserImport = new BrowserImportServer({
-    downloads: join(homedir(), 'Downloads'),
+    // Where the browser saves: the desktop's own downloads folder, "下载" in a Chinese one.
+    downloads: xdgUserDir('DOWNLOAD'),
     ...(options.browserImportPort !== undefined ? { port: options.browserImportPort } : {}),
     authorize: (accountId) => {
       if (
@@ -426,7 +428,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
     takeDroppedFile: (reference) => options.takeFileReference?.(reference),
-    documents: join(homedir(), 'Documents'),
+    documents: xdgUserDir('DOCUMENTS'),
     home: homedir(),
     env: process.env,
     reveal: (path: string) => platform.openPath(join(path, '..')),

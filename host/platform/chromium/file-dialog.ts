@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 import { dialogText } from './dialog-texts.js';
 import { escapeHtml } from './message-box.js';
+import { xdgUserDir } from '../xdg.js';
 
 export type FileDialogRequest =
   | { kind: 'open'; options: OpenDialogOptions; start?: FolderListing }
@@ -235,7 +236,12 @@ export function saveFileName(
 }
 
 /** The folders a save dialog lists: the user's usual ones that exist, the home folder last. */
-export function saveFolders(home: string, exists: (path: string) => boolean): string[] {
-  const usual = ['Documents', 'Desktop', 'Downloads'].map((name) => join(home, name)).filter(exists);
-  return [...usual, home];
+export function saveFolders(
+  home: string,
+  exists: (path: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  // In the desktop's language where it names them so ("文档", "桌面", "下载").
+  const usual = (['DOCUMENTS', 'DESKTOP', 'DOWNLOAD'] as const).map((name) => xdgUserDir(name, env, home));
+  return [...new Set(usual.filter((folder) => folder !== home && exists(folder))), home];
 }

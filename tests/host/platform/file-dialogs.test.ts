@@ -1,10 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import {
   chosenFolder,
   folderListing,
+  isFolder,
   saveFileName,
   saveFolders,
   startFolder,
@@ -140,10 +142,31 @@ describe('file dialog answers in the engine', () => {
   it('keeps any name when no filter restricts it, and lists the usual folders that exist', () => {
     expect(saveFileName('notes', [{ name: 'All', extensions: ['*'] }])).toEqual({ name: 'notes' });
     expect(saveFileName('notes', undefined)).toEqual({ name: 'notes' });
-    expect(saveFolders('/home/u', (path) => path === '/home/u/Downloads')).toEqual([
+    const noUserDirs = { XDG_CONFIG_HOME: join(tmpdir(), 'qv-missing-config') };
+    expect(saveFolders('/home/u', (path) => path === '/home/u/Downloads', noUserDirs)).toEqual([
       '/home/u/Downloads',
       '/home/u',
     ]);
+  });
+
+  it('lists the usual folders by the names a Chinese desktop gives them', () => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-home 用户 #%-'));
+    try {
+      mkdirSync(join(home, '.config'));
+      writeFileSync(
+        join(home, '.config', 'user-dirs.dirs'),
+        'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+      );
+      for (const name of ['桌面', '下载', '文档', 'Documents']) mkdirSync(join(home, name));
+      expect(saveFolders(home, isFolder, { XDG_CONFIG_HOME: join(home, '.config') })).toEqual([
+        join(home, '文档'),
+        join(home, '桌面'),
+        join(home, '下载'),
+        home,
+      ]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it.each([
