@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import {
   chosenFolder,
+  fittingName,
   folderListing,
   isFolder,
   saveFileName,
@@ -147,6 +148,25 @@ describe('file dialog answers in the engine', () => {
       '/home/u/Downloads',
       '/home/u',
     ]);
+  });
+
+  it.each([
+    ['a long Chinese project name', `${'赛道分析'.repeat(30)}.qvreplay`],
+    ['a name of emoji families', `${'👨‍👩‍👧'.repeat(20)}.mp4`],
+    ['a long name without an extension', 'x'.repeat(300)],
+  ])('proposes %s cut to a name the save takes, extension kept', (_, proposed) => {
+    const fitted = fittingName(proposed);
+    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(255);
+    expect(proposed.startsWith(fitted.replace(/\.[a-z0-9]+$/, ''))).toBe(true);
+    expect(fitted.slice(fitted.lastIndexOf('.'))).toBe(proposed.slice(proposed.lastIndexOf('.')));
+    // Whole characters only: no half of one at the cut.
+    expect(fitted).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|\u200D\./);
+    const filters = proposed.endsWith('.mp4') ? [{ name: 'Video', extensions: ['mp4'] }] : PROJECT_FILTER;
+    expect(saveFileName(fitted, proposed.includes('.') ? filters : undefined)).toEqual({ name: fitted });
+  });
+
+  it('leaves a proposed name that fits as it is', () => {
+    expect(fittingName('比赛 #1 100%.qvreplay')).toBe('比赛 #1 100%.qvreplay');
   });
 
   it('lists the usual folders by the names a Chinese desktop gives them', () => {
