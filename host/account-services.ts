@@ -48,7 +48,7 @@ import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
 import type { ImportReporter } from './library/telemetry/types.js';
-import { ReplayFolderIndex } from './media/replay/folder-index.js';
+import { ReplayFolderIndex, showInFolder } from './media/replay/folder-index.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { aiAnalysisOperations } from './ai/operations.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
@@ -431,7 +431,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     documents: xdgUserDir('DOCUMENTS'),
     home: homedir(),
     env: process.env,
-    reveal: (path: string) => platform.openPath(join(path, '..')),
+    reveal: showInFolder((path) => platform.openPath(path)),
     ...(replayFiles ? { replayFiles: () => (replayFiles.stopped ? undefined : replayFiles) } : {}),
     ...(options.collaboration ? { collaboration: options.collaboration } : {}),
     // The simulator's state as the replay controller's helper reads it, and its verified replays.
