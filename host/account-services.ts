@@ -25,6 +25,7 @@ import {
   trackVoteOperations,
 } from './account/features.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
+import { xdgUserDir } from './platform/xdg.js';
 import type { ProcessKind, ReportedError } from './account/error-reports.js';
 import { TrackMetadataSync } from './account/track-sections.js';
 import {
@@ -47,7 +48,7 @@ import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
 import type { ImportReporter } from './library/telemetry/types.js';
-import { ReplayFolderIndex } from './media/replay/folder-index.js';
+import { ReplayFolderIndex, showInFolder } from './media/replay/folder-index.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
 import { aiAnalysisOperations } from './ai/operations.js';
 import { createWorkspaceOperations, type OpenDialogOptions } from './workspace/index.js';
@@ -333,7 +334,8 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     folder: (accountId) => (library.account === accountId ? library.directory : undefined),
   });
   const browserImport = new BrowserImportServer({
-    downloads: join(homedir(), 'Downloads'),
+    // Where the browser saves: the desktop's own downloads folder, "下载" in a Chinese one.
+    downloads: xdgUserDir('DOWNLOAD'),
     ...(options.browserImportPort !== undefined ? { port: options.browserImportPort } : {}),
     authorize: (accountId) => {
       if (
@@ -426,10 +428,10 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     telemetry: () => telemetry,
     chooseFiles: (dialog) => (options.chooseFiles ? options.chooseFiles(dialog) : noDialog()),
     takeDroppedFile: (reference) => options.takeFileReference?.(reference),
-    documents: join(homedir(), 'Documents'),
+    documents: xdgUserDir('DOCUMENTS'),
     home: homedir(),
     env: process.env,
-    reveal: (path: string) => platform.openPath(join(path, '..')),
+    reveal: showInFolder((path) => platform.openPath(path)),
     ...(replayFiles ? { replayFiles: () => (replayFiles.stopped ? undefined : replayFiles) } : {}),
     ...(options.collaboration ? { collaboration: options.collaboration } : {}),
     // The simulator's state as the replay controller's helper reads it, and its verified replays.

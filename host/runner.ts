@@ -103,9 +103,8 @@ import {
   replayDiagnosticSink,
   replayDiagnosticsCommand,
 } from './media/replay/diagnostics.js';
-import { REPLAY_GONE, type ReplayFolderIndex } from './media/replay/folder-index.js';
+import { REPLAY_GONE, showInFolder, type ReplayFolderIndex } from './media/replay/folder-index.js';
 import { xdgDocumentsDir } from './platform/xdg.js';
-import { dirname } from 'node:path';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
 import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
 import { developmentPageOrigin } from './protocol/development-origin.js';
@@ -541,7 +540,7 @@ export async function runDesktopApplication(
     getSources: () => platform.windowSources(),
     frame: () =>
       state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.page.mainFrame() : undefined,
-    revealFile: (path) => platform.openPath(dirname(path)),
+    revealFile: showInFolder((path) => platform.openPath(path)),
     verifyWindow: (sourceId) => verifyReplayWindow(replayTool(REPLAY_CAPTURE_TOOL), sourceId),
   });
   const replayClass = (module: Record<string, unknown> | undefined): typeof IracingReplay =>
@@ -796,7 +795,7 @@ export async function runDesktopApplication(
       replayServices: {
         files: () => (running.replayFiles && !running.replayFiles.stopped ? running.replayFiles : undefined),
         replay: () => replay,
-        reveal: (path) => platform.openPath(dirname(path)),
+        reveal: showInFolder((path) => platform.openPath(path)),
         ...(options.replaySharing !== undefined ? { sharing: options.replaySharing } : {}),
       },
     });

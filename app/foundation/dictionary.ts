@@ -274,6 +274,14 @@ const entries: readonly (readonly [string, string])[] = [
   ['The owner declined your join request.', '分享者已拒绝你的加入申请。'],
   ['Not enough disk space. Free some space and try again.', '磁盘空间不足，请清理空间后重试。'],
   ['The file could not be found. Check its location and try again.', '找不到文件，请检查文件位置后重试。'],
+  [
+    'The file name has characters QV replay cannot read. Rename the file, then import it again.',
+    '文件名含有 QV replay 无法识别的字符。请重命名文件后重新导入。',
+  ],
+  [
+    'The folder name has characters QV replay cannot read. Rename the folder, then choose it again.',
+    '文件夹名含有 QV replay 无法识别的字符。请重命名文件夹后重新选择。',
+  ],
   ['The file or folder cannot be accessed. Check its permissions.', '无法访问文件或文件夹，请检查权限。'],
   ['The file is in use by another program. Close it and try again.', '文件正被其他程序占用，请关闭后重试。'],
   ['Could not connect. Check your connection and try again.', '连接失败，请检查网络后重试。'],

@@ -30,7 +30,7 @@ import {
 import { isRecord, tryParseJson } from './sql.js';
 import type { LapComparison, LibraryLap, ReplayEntry, SourceReference } from './types.js';
 import { rawLapSourceId } from './lap-pool.js';
-import { PRIVATE_FILE_MODE, writeExactly } from '../platform/private-files.js';
+import { PRIVATE_FILE_MODE, temporaryBeside, writeExactly } from '../platform/private-files.js';
 
 export * from './package-selected-lap.js';
 
@@ -133,7 +133,7 @@ export async function exportProject(
   const manifestBytes = Buffer.from(JSON.stringify(manifest), 'utf8');
   if (manifestBytes.byteLength > MAX_MANIFEST) throw new Error(MANIFEST_TOO_LARGE);
 
-  const temporary = `${target}.${randomUUID()}.tmp`;
+  const temporary = temporaryBeside(target, randomUUID());
   const handle = await open(temporary, 'wx');
   try {
     await writeExactly(handle, Buffer.from(`${MAGIC}\n${manifestBytes.byteLength}\n`, 'ascii'));

@@ -385,26 +385,32 @@ export class TelemetryLibrary {
 
   private async scanTask(folder: string): Promise<void> {
     if (this.folder() !== folder) return;
-    let names: string[];
+    // Listed in bytes: a recording whose name is not UTF-8 is still found, and stated through its
+    // own bytes, so it gets a record that says why it cannot be imported instead of none.
+    let found: { path: string; bytes: Buffer }[];
     try {
-      const entries = await readdir(folder, { withFileTypes: true });
-      names = entries
-        .filter((entry) => entry.isFile() && /\.ibt$/i.test(entry.name))
-        .map((entry) => entry.name);
+      const entries = await readdir(folder, { withFileTypes: true, encoding: 'buffer' });
+      const base = Buffer.from(`${folder.replace(/\/+$/, '')}/`);
+      found = entries
+        .filter((entry) => entry.isFile() && /\.ibt$/i.test(entry.name.toString('latin1')))
+        .map((entry) => ({
+          path: join(folder, entry.name.toString('utf8')),
+          bytes: Buffer.concat([base, entry.name]),
+        }));
     } catch (error) {
       this.folderError = folderErrorMessage(error);
       return;
     }
     this.folderError = '';
-    const files = names.map((name) => join(folder, name));
+    const files = found.map((file) => file.path);
     this.scanFiles = new Set(files);
     for (const path of this.waitingJobs.keys()) if (!this.scanFiles.has(path)) this.waitingJobs.delete(path);
     const ready: { path: string; fingerprint: string; attempts: number }[] = [];
-    for (const path of files) {
+    for (const { path, bytes } of found) {
       if (this.stopped) break;
       let status;
       try {
-        status = await stat(path);
+        status = await stat(bytes);
       } catch {
         continue;
       }

@@ -2,11 +2,11 @@
 // temporary file next to the chosen target and renames it over the target when it finishes.
 import { randomUUID } from 'node:crypto';
 import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
-import { writeExactly } from '../platform/private-files.js';
+import { temporaryBeside, writeExactly } from '../platform/private-files.js';
 import { readJsonFile, writeJsonFile } from '../windows/files.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
@@ -127,26 +127,6 @@ export interface VideoExportOptions {
   openFile?: (path: string, flags: 'wx') => Promise<FileHandle>;
 }
 
-// The longest file name the usual file systems take, in bytes.
-const NAME_BYTES = 255;
-
-/**
- * The target's path, ".", the token and ".tmp"; a target whose name leaves no room for that
- * suffix gives up the end of its name instead, so any name the user could save is saved.
- */
-function temporaryPath(target: string, token: string): string {
-  const suffix = `.${token}.tmp`;
-  const name = basename(target);
-  const room = NAME_BYTES - Buffer.byteLength(suffix);
-  if (Buffer.byteLength(name) <= room) return `${target}${suffix}`;
-  let kept = '';
-  for (const char of name) {
-    if (Buffer.byteLength(kept + char) > room) break;
-    kept += char;
-  }
-  return join(dirname(target), `${kept}${suffix}`);
-}
-
 function baseName(name: unknown): string {
   if (typeof name !== 'string') return 'replay.mp4';
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -207,7 +187,7 @@ export function videoCommand(options: VideoExportOptions): NonNullable<CommandHa
       // The page that asked is gone: nobody would finish or abort this session.
       if (options.pageGeneration?.() !== generation) return undefined;
       const token = (options.newToken ?? randomUUID)();
-      const tmp = temporaryPath(target, token);
+      const tmp = temporaryBeside(target, token);
       // Only for the progress shown while a close waits for the file; never a limit of its own.
       const size =
         Number.isSafeInteger(args.size) &&

@@ -14,6 +14,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 const unix = process.platform !== 'win32';
 const PRIVATE_FOLDER = 0o700;
@@ -23,6 +24,27 @@ const PRIVATE_FILE = 0o600;
 export const PRIVATE_FILE_MODE = PRIVATE_FILE;
 /** The mode every folder the host creates in the user's data is created with. */
 export const PRIVATE_FOLDER_MODE = PRIVATE_FOLDER;
+
+// The longest file name the usual file systems take, in bytes.
+const NAME_BYTES = 255;
+
+/**
+ * A temporary file beside `target` to write before renaming it over: the target's path, ".", the
+ * token and ".tmp". A target whose name leaves no room for that suffix gives up the end of its
+ * name instead, so any name the user could save is saved.
+ */
+export function temporaryBeside(target: string, token: string): string {
+  const suffix = `.${token}.tmp`;
+  const name = basename(target);
+  const room = NAME_BYTES - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(name) <= room) return `${target}${suffix}`;
+  let kept = '';
+  for (const char of name) {
+    if (Buffer.byteLength(kept + char) > room) break;
+    kept += char;
+  }
+  return join(dirname(target), `${kept}${suffix}`);
+}
 
 /**
  * Writes all of `bytes` at `position` (the file's current position when null), repeating short

@@ -295,21 +295,36 @@ export class XdgProtocolClients implements ProtocolClients {
   }
 }
 
+/** The user folders the file dialogs and the simulator's folders start from, with their usual names. */
+const USER_FOLDERS = { DESKTOP: 'Desktop', DOCUMENTS: 'Documents', DOWNLOAD: 'Downloads' } as const;
+export type UserFolder = keyof typeof USER_FOLDERS;
+
 /**
- * The user's documents folder: XDG_DOCUMENTS_DIR of user-dirs.dirs (a value under $HOME or an
- * absolute path, as xdg-user-dirs writes it), else ~/Documents.
+ * One of the user's folders: XDG_<name>_DIR of user-dirs.dirs (a value under $HOME or an
+ * absolute path, as xdg-user-dirs writes it, in the desktop's language: "文档", "下载"), else the
+ * usual English name in the home folder.
  */
-export function xdgDocumentsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const fallback = join(home, 'Documents');
+export function xdgUserDir(
+  name: UserFolder,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  const fallback = join(home, USER_FOLDERS[name]);
   const text = readText(join(xdgDirectories(env).configHome, 'user-dirs.dirs'));
   if (text === undefined) return fallback;
+  const entry = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`);
   let found: string | undefined;
   for (const line of text.split('\n')) {
-    const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    const match = entry.exec(line);
     if (match) found = match[1]!.replace(/\\(.)/g, '$1');
   }
   if (found === undefined) return fallback;
   if (found.startsWith('$HOME/') || found === '$HOME') found = join(home, found.slice(5));
   // The home folder itself means the folder is not set up.
   return isAbsolute(found) && found.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? found : fallback;
+}
+
+/** The user's documents folder (see `xdgUserDir`). */
+export function xdgDocumentsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  return xdgUserDir('DOCUMENTS', env, home);
 }

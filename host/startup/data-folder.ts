@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensurePrivateFolder, ForeignOwnerError } from '../platform/private-files.js';
 
 export type DataFolderFault =
-  'not-a-folder' | 'no-permission' | 'other-owner' | 'read-only' | 'full' | 'unusable';
+  'not-a-folder' | 'no-permission' | 'other-owner' | 'read-only' | 'full' | 'too-long' | 'unusable';
 
 export interface DataFolderProblem {
   folder: string;
@@ -14,6 +14,13 @@ export interface DataFolderProblem {
   /** The system's own error, for the log. */
   detail: string;
 }
+
+// SQLite opens no database whose path, with "-journal" after it, passes 512 bytes: a longer data
+// folder starts, then fails every sign-in with "unable to open database file".
+const DATABASE_PATH_BYTES = 512 - '-journal'.length;
+const LIBRARY_FILE = `/library/${'0'.repeat(64)}/library.sqlite`;
+/** The longest data folder path, in bytes, whose account library SQLite still opens. */
+export const MAX_DATA_FOLDER_BYTES = DATABASE_PATH_BYTES - LIBRARY_FILE.length;
 
 /** Room for the first records of a start (the credential file, the start-up record). */
 const PROBE_BYTES = 64 * 1024;
@@ -41,6 +48,9 @@ export function dataFolderFault(error: unknown): DataFolderFault {
  * that exists but takes no file would otherwise fail later, somewhere in the start.
  */
 export function prepareDataFolder(folder: string): DataFolderProblem | undefined {
+  const bytes = Buffer.byteLength(folder);
+  if (bytes > MAX_DATA_FOLDER_BYTES)
+    return { folder, fault: 'too-long', detail: `${bytes} bytes, over ${MAX_DATA_FOLDER_BYTES}` };
   try {
     ensurePrivateFolder(folder);
     const probe = join(folder, `.write-check-${process.pid}`);
@@ -76,6 +86,7 @@ const TEXTS: Record<'en' | 'zh-CN', { head: (folder: string) => string } & Recor
         'This folder belongs to another user of this computer. Use a folder of your own, then start QV replay again.',
       'read-only': 'This folder is on a read-only drive. Use a folder on a writable drive.',
       full: 'The drive that holds this folder is full. Free some space, then start QV replay again.',
+      'too-long': `This folder's path is too long for the telemetry library, which takes at most ${MAX_DATA_FOLDER_BYTES} bytes (a Chinese character counts 3). Use a folder with a shorter path, then start QV replay again.`,
       unusable: 'The folder cannot be written. The log above this message says why.',
     },
     'zh-CN': {
@@ -86,6 +97,7 @@ const TEXTS: Record<'en' | 'zh-CN', { head: (folder: string) => string } & Recor
       'other-owner': '该文件夹属于这台电脑上的其他用户。请改用你自己的文件夹，然后重新启动 QV replay。',
       'read-only': '该文件夹位于只读磁盘上。请改用可写入磁盘上的文件夹。',
       full: '该文件夹所在的磁盘已满。请释放一些空间，然后重新启动 QV replay。',
+      'too-long': `该文件夹的路径过长，遥测资料库最多只能使用 ${MAX_DATA_FOLDER_BYTES} 字节的路径（一个汉字占 3 字节）。请改用路径更短的文件夹，然后重新启动 QV replay。`,
       unusable: '无法写入该文件夹。原因见本消息上方的日志。',
     },
   };

@@ -183,6 +183,23 @@ describe('file dialogs and dropped files in Chromium', () => {
     expect(await chosen).toBe(join(folder, 'laps', 'my project.qvreplay'));
   });
 
+  it('saves a long Chinese name as proposed, cut to fit, in a folder named with # % & and quotes', async () => {
+    const place = join(folder, `赛车 #1 100% & 'x' "y" -z`);
+    mkdirSync(place, { recursive: true });
+    writeFileSync(join(place, 'lap.ibt'), 'ibt');
+    const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {
+      defaultName: `${'赛道分析'.repeat(30)}.qvreplay`,
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    const { page } = await dialogPage();
+    const proposed = await page.locator('#name').inputValue();
+    expect(Buffer.byteLength(proposed)).toBeLessThanOrEqual(255);
+    expect(proposed).toMatch(/^(赛道分析)+赛?道?分?\.qvreplay$/);
+    await page.locator('#files').setInputFiles(place);
+    await page.locator('#save').click();
+    expect(await chosen).toBe(join(place, proposed));
+  });
+
   it('says so when the other folder chosen is empty, and saves only where the user chose', async () => {
     mkdirSync(join(folder, 'empty'), { recursive: true });
     const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {

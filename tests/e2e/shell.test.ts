@@ -1,11 +1,12 @@
 // The main window's shell as a user meets it: sign in with the e-mail code, the frame, the
 // analysis list's actions on the host's library, history with the mouse's back button.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
+import { xdgDocumentsDir } from '../../host/platform/xdg.js';
 import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
@@ -126,7 +127,7 @@ describe('main window shell', () => {
     // The chooser starts where the simulator keeps its recordings.
     expect(desktop.platform.openFileDialogs()[0]!.options).toMatchObject({
       directory: true,
-      defaultPath: join(homedir(), 'Documents', 'iRacing', 'telemetry'),
+      defaultPath: join(xdgDocumentsDir(), 'iRacing', 'telemetry'),
     });
     const telemetry = join(desktop.userData, 'telemetry-folder');
     mkdirSync(telemetry);
@@ -411,6 +412,35 @@ describe('main window shell', () => {
         expect(box.y + box.height).toBeLessThanOrEqual(height);
         await dialog.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 5_000 });
         await expect.poll(() => dialog.count()).toBe(0);
+      } finally {
+        if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+        if (before) await page.setViewportSize(before);
+      }
+    });
+
+    it('shows a chosen telemetry folder named with # and %20 as it is, wrapped inside its settings card', async () => {
+      const { page } = desktop;
+      const before = page.viewportSize();
+      await page.setViewportSize({ width: 1024, height: 700 });
+      // One long name without spaces, as a deep folder of Chinese names reads.
+      const folder = join(desktop.userData, `赛车遥测数据文件夹${'长'.repeat(60)}`, 'iRacing#telemetry%20');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'notes.txt'), 'not telemetry');
+      try {
+        const dialog = await openSettings(page, 'Files & storage');
+        const card = dialog.locator('.lap-folder-settings');
+        await card.getByRole('button', { name: 'Change folder' }).click();
+        await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
+        const picker = desktop.platform.openFileDialogs()[0]!.page;
+        await picker.locator('#files').setInputFiles(folder);
+        await expect.poll(() => card.locator('code').textContent()).toBe(folder);
+        const overflow = () =>
+          card.evaluate((element) => {
+            const code = element.querySelector('code')!;
+            return [code.scrollWidth > code.clientWidth, element.scrollWidth > element.clientWidth];
+          });
+        await expect.poll(overflow).toStrictEqual([false, false]);
+        await dialog.getByRole('button', { name: 'Done', exact: true }).click();
       } finally {
         if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
         if (before) await page.setViewportSize(before);

@@ -3,6 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LibraryOperations } from '../library-operations.js';
+import { folderErrorMessage } from './import-failures.js';
 
 export const CHOOSE_FOLDER = 'Choose a folder, not a file.';
 export const LIBRARY_CHANGED_DETECTION = 'Library changed during folder detection.';
@@ -50,7 +51,8 @@ export async function checkTelemetryFolder(path: string): Promise<string> {
     await readdir(path);
     return '';
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    // The scan's own words: the page reads them in either language, never a system call and path.
+    return folderErrorMessage(error);
   }
 }
 

@@ -144,9 +144,19 @@ export function storageFailureText(error: unknown): string | undefined {
   return STORAGE_CODES.has(system) ? SYSTEM_TEXTS[system] : undefined;
 }
 const MISSING_FOLDER = 'The telemetry folder could not be found. Choose it again in Settings.';
+export const FOLDER_NAME_NOT_TEXT =
+  'The folder name has characters QV replay cannot read. Rename the folder, then choose it again.';
+
+// A name the system keeps in bytes that are not UTF-8 reaches the host with U+FFFD in their place,
+// a path no file has: the file is there, only its name cannot be written.
+export const NAME_NOT_TEXT =
+  'The file name has characters QV replay cannot read. Rename the file, then import it again.';
+const unreadableName = (error: unknown): boolean =>
+  (isRecord(error) && typeof error.path === 'string' ? error.path : messageOf(error)).includes('\uFFFD');
 
 export function errorMessage(error: unknown): string {
   const code = systemCodeOf(error);
+  if (code === 'ENOENT' && unreadableName(error)) return NAME_NOT_TEXT;
   if (code) return SYSTEM_TEXTS[code] ?? 'The operation could not be completed. Please try again.';
   return messageOf(error) || 'Local analysis failed.';
 }
@@ -154,5 +164,6 @@ export function errorMessage(error: unknown): string {
 /** The telemetry folder's own failure: a missing folder is named as the folder. */
 export function folderErrorMessage(error: unknown): string {
   const code = systemCodeOf(error);
+  if (code === 'ENOENT' && unreadableName(error)) return FOLDER_NAME_NOT_TEXT;
   return code === 'ENOENT' || code === 'ENOTDIR' ? MISSING_FOLDER : errorMessage(error);
 }

@@ -24,6 +24,18 @@ export const REPLAY_FILES_SETTING = 'iracingReplayFilesV1';
 export const INDEX_FAILED = 'Could not index the iRacing replay folder.';
 export const REPLAY_GONE = 'Saved replay is no longer available.';
 export const REPLAY_CHANGED = 'Saved replay changed. Wait for the replay folder to refresh.';
+
+/**
+ * Shows a saved replay's folder through the desktop's opener. The opener answers a failure as
+ * text (no file manager, a folder it refused): it fails the reveal, so the page says so instead
+ * of taking it as shown.
+ */
+export function showInFolder(openPath: (path: string) => Promise<string>) {
+  return async (path: string): Promise<void> => {
+    const problem = await openPath(dirname(path));
+    if (problem) throw new Error(problem);
+  };
+}
 export const INVALID_RECEIVED = 'Invalid received replay.';
 
 const HEAD_BYTES = 65_536;

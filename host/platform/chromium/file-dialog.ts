@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 import { dialogText } from './dialog-texts.js';
 import { escapeHtml } from './message-box.js';
+import { xdgUserDir } from '../xdg.js';
 
 export type FileDialogRequest =
   | { kind: 'open'; options: OpenDialogOptions; start?: FolderListing }
@@ -175,7 +176,7 @@ files.addEventListener('change', async () => show(await ${call("'chosen'")}));
   const filters = describeFilters(options.filters, (text) => dialogText(locale, text));
   return `${head(title)}
 <body data-kind="save"><h1>${title}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
-<label>${say('Name')}<input id="name" type="text" autofocus value="${escapeHtml(options.defaultName ?? '')}"></label>
+<label>${say('Name')}<input id="name" type="text" autofocus value="${escapeHtml(fittingName(options.defaultName ?? ''))}"></label>
 <label>${say('Folder')}<select id="folder">${choices}<option id="picked" value="-1" hidden></option></select></label>
 <p><label class="pick">${say('Other folder…')}<input id="files" type="file" webkitdirectory></label></p>
 <p id="error"></p><div class="buttons"><button id="save" class="default">${say('Save')}</button><button id="cancel">${say('Cancel')}</button></div>
@@ -214,6 +215,24 @@ export function chosenFolder(filePath: string, relativePath: string): string | u
 /** The longest file name the usual file systems take, in bytes. */
 const NAME_BYTES = 255;
 
+/**
+ * A proposed name cut, between characters, to what the file system takes, its extension kept: a
+ * long name in Chinese (three bytes a character) would otherwise be refused when saved as proposed.
+ */
+export function fittingName(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_BYTES) return name;
+  const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+  const room = NAME_BYTES - Buffer.byteLength(extension);
+  let base = '';
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
+    name.slice(0, name.length - extension.length),
+  )) {
+    if (Buffer.byteLength(base + segment) > room) break;
+    base += segment;
+  }
+  return base.trimEnd() + extension;
+}
+
 /** The file name the user typed, checked and given the filter's extension; or the problem. */
 export function saveFileName(
   typed: unknown,
@@ -235,7 +254,12 @@ export function saveFileName(
 }
 
 /** The folders a save dialog lists: the user's usual ones that exist, the home folder last. */
-export function saveFolders(home: string, exists: (path: string) => boolean): string[] {
-  const usual = ['Documents', 'Desktop', 'Downloads'].map((name) => join(home, name)).filter(exists);
-  return [...usual, home];
+export function saveFolders(
+  home: string,
+  exists: (path: string) => boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  // In the desktop's language where it names them so ("文档", "桌面", "下载").
+  const usual = (['DOCUMENTS', 'DESKTOP', 'DOWNLOAD'] as const).map((name) => xdgUserDir(name, env, home));
+  return [...new Set(usual.filter((folder) => folder !== home && exists(folder))), home];
 }

@@ -663,6 +663,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly openedPaths: string[] = [];
   /** Makes openExternal fail for addresses that this returns true for. */
   failOpen: (url: string) => boolean = () => false;
+  /** What the opener answers for a path: "" when it opened it, else its problem. */
+  openPathProblem: (path: string) => string = () => '';
   readonly messageBoxes: PendingMessageBox[] = [];
   private readonly messageBoxListeners = new Set<(box: PendingMessageBox) => void>();
   readonly fileDialogs: PendingFileDialog[] = [];
@@ -839,7 +841,7 @@ export class MemoryPlatform implements DesktopPlatform {
 
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
-    return '';
+    return this.openPathProblem(path);
   }
 
   relaunch(options: { args?: string[] } = {}): void {

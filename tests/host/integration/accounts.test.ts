@@ -148,4 +148,29 @@ describe('accounts and their libraries', () => {
     const snapshot = (await call('telemetry', 'list')) as { laps: unknown[] };
     expect(snapshot.laps).toEqual([]);
   });
+
+  it('finds the telemetry folder in the documents folder a Chinese desktop names', async () => {
+    const paths = folders();
+    const home = join(paths.userData, '..', '用户 #1 100%');
+    const telemetry = join(home, '文档', 'iRacing', 'telemetry');
+    mkdirSync(telemetry, { recursive: true });
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/文档"\n');
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    process.env.HOME = home;
+    process.env.XDG_CONFIG_HOME = join(home, '.config');
+    try {
+      const { call } = await start(paths);
+      await signIn(call, 'wendang@example.com');
+      await expect(call('telemetry', 'detectFolder')).resolves.toMatchObject({
+        folder: telemetry,
+        folderError: '',
+      });
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
 });

@@ -112,6 +112,12 @@ describe('saved replays in the signed-in host', () => {
     const first = lap.replays![0]!;
     await call('telemetry', 'revealReplay', { id: lap.id, fileId: first.id });
     expect(platform.openedPaths).toEqual([folder]);
+    // A desktop without a file manager: the page hears of it instead of taking it as shown.
+    platform.openPathProblem = () => 'xdg-open could not open it (exit code 3).';
+    await expect(call('telemetry', 'revealReplay', { id: lap.id, fileId: first.id })).rejects.toThrow(
+      'xdg-open could not open it (exit code 3).',
+    );
+    platform.openPathProblem = () => '';
 
     appendFileSync(join(folder, first.name), 'changed');
     await expect(call('telemetry', 'revealReplay', { id: lap.id, fileId: first.id })).rejects.toThrow(

@@ -1,10 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dialogText } from '../../../host/platform/chromium/dialog-texts.js';
 import {
   chosenFolder,
+  fittingName,
   folderListing,
+  isFolder,
   saveFileName,
   saveFolders,
   startFolder,
@@ -140,10 +143,50 @@ describe('file dialog answers in the engine', () => {
   it('keeps any name when no filter restricts it, and lists the usual folders that exist', () => {
     expect(saveFileName('notes', [{ name: 'All', extensions: ['*'] }])).toEqual({ name: 'notes' });
     expect(saveFileName('notes', undefined)).toEqual({ name: 'notes' });
-    expect(saveFolders('/home/u', (path) => path === '/home/u/Downloads')).toEqual([
+    const noUserDirs = { XDG_CONFIG_HOME: join(tmpdir(), 'qv-missing-config') };
+    expect(saveFolders('/home/u', (path) => path === '/home/u/Downloads', noUserDirs)).toEqual([
       '/home/u/Downloads',
       '/home/u',
     ]);
+  });
+
+  it.each([
+    ['a long Chinese project name', `${'赛道分析'.repeat(30)}.qvreplay`],
+    ['a name of emoji families', `${'👨‍👩‍👧'.repeat(20)}.mp4`],
+    ['a long name without an extension', 'x'.repeat(300)],
+  ])('proposes %s cut to a name the save takes, extension kept', (_, proposed) => {
+    const fitted = fittingName(proposed);
+    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(255);
+    expect(proposed.startsWith(fitted.replace(/\.[a-z0-9]+$/, ''))).toBe(true);
+    expect(fitted.slice(fitted.lastIndexOf('.'))).toBe(proposed.slice(proposed.lastIndexOf('.')));
+    // Whole characters only: no half of one at the cut.
+    expect(fitted).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|\u200D\./);
+    const filters = proposed.endsWith('.mp4') ? [{ name: 'Video', extensions: ['mp4'] }] : PROJECT_FILTER;
+    expect(saveFileName(fitted, proposed.includes('.') ? filters : undefined)).toEqual({ name: fitted });
+  });
+
+  it('leaves a proposed name that fits as it is', () => {
+    expect(fittingName('比赛 #1 100%.qvreplay')).toBe('比赛 #1 100%.qvreplay');
+  });
+
+  it('lists the usual folders by the names a Chinese desktop gives them', () => {
+    const home = mkdtempSync(join(tmpdir(), 'qv-home 用户 #%-'));
+    try {
+      mkdirSync(join(home, '.config'));
+      writeFileSync(
+        join(home, '.config', 'user-dirs.dirs'),
+        'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+      );
+      for (const name of ['桌面', '下载', '文档', 'Documents']) mkdirSync(join(home, name));
+      expect(saveFolders(home, isFolder, { XDG_CONFIG_HOME: join(home, '.config') })).toEqual([
+        join(home, '文档'),
+        join(home, '桌面'),
+        join(home, '下载'),
+        home,
+      ]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   setDefaultApplication,
   xdgDirectories,
   xdgDocumentsDir,
+  xdgUserDir,
   type XdgDirectories,
 } from '../../../host/platform/xdg.js';
 
@@ -351,6 +352,23 @@ describe('documents folder', () => {
     try {
       writeFileSync(join(config, 'user-dirs.dirs'), `# written by xdg-user-dirs-update\n${text}`);
       expect(xdgDocumentsDir({ XDG_CONFIG_HOME: config }, '/home/ana')).toBe(expected);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['DOWNLOAD', '/home/ana/下载'],
+    ['DESKTOP', '/home/ana/桌面'],
+    ['DOCUMENTS', '/home/ana/文档'],
+  ] as const)('reads the %s folder a Chinese desktop names', (name, expected) => {
+    const config = mkdtempSync(join(tmpdir(), 'qv-user-dirs-'));
+    try {
+      writeFileSync(
+        join(config, 'user-dirs.dirs'),
+        'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+      );
+      expect(xdgUserDir(name, { XDG_CONFIG_HOME: config }, '/home/ana')).toBe(expected);
     } finally {
       rmSync(config, { recursive: true, force: true });
     }

@@ -15,9 +15,11 @@ import { describe, expect, it } from 'vitest';
 import {
   dataFolderFault,
   dataFolderMessage,
+  MAX_DATA_FOLDER_BYTES,
   prepareDataFolder,
   type DataFolderFault,
 } from '../../../host/startup/data-folder.js';
+import { Library } from '../../../host/library/index.js';
 import { ensurePrivateFolder, ForeignOwnerError } from '../../../host/platform/private-files.js';
 
 const scratch = () => mkdtempSync(join(tmpdir(), 'qv-data-folder-'));
@@ -125,6 +127,35 @@ describe('the data folder at start', () => {
     expect(dataFolderFault(refusal)).toBe('not-a-folder');
   });
 
+  it('refuses a folder whose path is too long for the library database, in both languages', async () => {
+    const root = scratch();
+    // A folder path of `bytes` bytes, named in Chinese with spaces and '#', as a deep user folder may be.
+    const deep = (bytes: number) => {
+      let folder = root;
+      while (Buffer.byteLength(folder) < bytes - 100) folder = join(folder, '赛车 #数据 %文件夹');
+      return join(folder, 'x'.repeat(bytes - Buffer.byteLength(folder) - 1));
+    };
+    const longest = deep(MAX_DATA_FOLDER_BYTES);
+    expect(Buffer.byteLength(longest)).toBe(MAX_DATA_FOLDER_BYTES);
+    expect(prepareDataFolder(longest)).toBeUndefined();
+    // The longest path it takes still holds an account's library.
+    const library = new Library(join(longest, 'library'));
+    await library.connect('driver-1');
+    await library.close();
+
+    const over = deep(MAX_DATA_FOLDER_BYTES + 1);
+    const problem = prepareDataFolder(over)!;
+    expect(problem.fault).toBe('too-long');
+    expect(existsSync(over)).toBe(false);
+    // What it spares the user: a start that fails every sign-in.
+    await expect(new Library(join(over, 'library')).connect('driver-1')).rejects.toThrow(
+      'unable to open database file',
+    );
+    expect(dataFolderMessage(problem, 'en')).toContain(`at most ${MAX_DATA_FOLDER_BYTES} bytes`);
+    expect(dataFolderMessage(problem, 'zh-CN')).toContain(`最多只能使用 ${MAX_DATA_FOLDER_BYTES} 字节`);
+    for (const locale of ['en', 'zh-CN'] as const) expect(dataFolderMessage(problem, locale)).toContain(over);
+  });
+
   // Run as root the write check passes in any folder, so this case needs an ordinary user.
   it.runIf(process.getuid?.() !== 0)('finds a folder without write permission', () => {
     const folder = join(scratch(), 'locked');
@@ -147,7 +178,7 @@ describe('a start with a data folder that cannot be used', () => {
       });
       expect(run.status).toBe(1);
       const lines = run.stderr.trim().split('\n');
-      expect(lines[0]).toMatch(new RegExp(`^\\[startup\\] Data folder ${folder}: EEXIST`));
+      expect(lines[0]!.startsWith(`[startup] Data folder ${folder}: EEXIST`)).toBe(true);
       expect(lines.slice(1).join('\n')).toBe(
         dataFolderMessage({ folder, fault: 'not-a-folder', detail: '' }, 'zh-CN'),
       );

@@ -4,6 +4,8 @@ import { errorMessage, folderErrorMessage } from '../../../host/library/telemetr
 const systemError = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code });
 const MISSING = 'The file could not be found. Check its location and try again.';
 const NO_ACCESS = 'The file or folder cannot be accessed. Check its permissions.';
+const NAME_NOT_TEXT =
+  'The file name has characters QV replay cannot read. Rename the file, then import it again.';
 
 describe('import failure texts', () => {
   it.each([
@@ -40,6 +42,18 @@ describe('import failure texts', () => {
       new Error('IBT is truncated or has invalid data offsets.'),
       'IBT is truncated or has invalid data offsets.',
     ],
+    [
+      'a file whose name is not UTF-8, which no path the host holds can reach',
+      Object.assign(systemError('ENOENT', "no such file or directory, stat '/t/lap \uFFFD.ibt'"), {
+        path: '/t/lap \uFFFD.ibt',
+      }),
+      NAME_NOT_TEXT,
+    ],
+    [
+      'such a name in a message that crossed a worker',
+      new Error("ENOENT: no such file or directory, open '/t/lap \uFFFD.ibt'"),
+      NAME_NOT_TEXT,
+    ],
     ['nothing said', {}, 'Local analysis failed.'],
   ])('names %s in words', (_, error, text) => {
     expect(errorMessage(error)).toBe(text);
@@ -50,5 +64,8 @@ describe('import failure texts', () => {
       'The telemetry folder could not be found. Choose it again in Settings.',
     );
     expect(folderErrorMessage(systemError('EACCES', "permission denied, scandir '/t'"))).toBe(NO_ACCESS);
+    expect(folderErrorMessage(systemError('ENOENT', "no such file or directory, scandir '/t/\uFFFD'"))).toBe(
+      'The folder name has characters QV replay cannot read. Rename the folder, then choose it again.',
+    );
   });
 });

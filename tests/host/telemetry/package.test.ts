@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync } from 'node:fs';
-import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPreparedComparison } from '../../../host/library/drawings.js';
@@ -93,6 +93,19 @@ describe('project package', () => {
     expect(manifest.version).toBe(2);
     expect(manifest.drawings).toBeUndefined();
     expect(manifest.sources).toHaveLength(1);
+  });
+
+  it('exports to the longest name a save takes, in a folder named with # % & and Chinese, leaving nothing else', async () => {
+    const { library, id } = await analysis(true);
+    const dir = join(await tempDir(), '比赛 #1 100% & 数据');
+    await mkdir(dir);
+    // 255 bytes: no room beside it for a longer temporary name.
+    const name = `${'赛道分析'.repeat(20)}${'x'.repeat(6)}.qvreplay`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    await exportProject(library, id, join(dir, name));
+    expect(await readdir(dir)).toStrictEqual([name]);
+    const other = await setup({}, 'driver-2');
+    expect(other.library.project(await importProject(other.library, join(dir, name))).name).toBe('Spa run');
   });
 
   it('refuses extra bytes, a changed source byte and a bad header, and leaves no analysis', async () => {

@@ -1,4 +1,4 @@
-import { appendFile, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
@@ -74,6 +74,39 @@ describe('telemetry folder scan', () => {
     expect(snapshot.jobs.map((job) => job.name).sort()).toStrictEqual(['a.ibt', 'b copy.IBT']);
     const [again] = await telemetry.importFiles([join(folder, 'sub', '..', 'b copy.IBT')]);
     expect(again).toMatchObject({ state: 'duplicate', name: 'b copy.IBT', laps: 0, analyzableLaps: 4 });
+  });
+
+  it('finds a recording whose name is not UTF-8 and says why it cannot be imported, beside one that is', async () => {
+    const { telemetry, folder, clock } = await setup();
+    // A folder named with spaces, Chinese, '#', '%' and quotes, as a user's may be.
+    const telemetryFolder = join(folder, `赛车 #%20 & '数据' "x"`);
+    await writeIbt(join(telemetryFolder, '比赛 #1 100%.ibt'), session(), clock.now - 60_000);
+    const unreadable = Buffer.concat([
+      Buffer.from(`${telemetryFolder}/lap `),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('.ibt'),
+    ]);
+    await writeFile(unreadable, ibtBytes(session(70)));
+    await utimes(unreadable, (clock.now - 60_000) / 1000, (clock.now - 60_000) / 1000);
+    await telemetry.configure(telemetryFolder);
+    clock.now += 2_500;
+    await telemetry.scan();
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.laps.length).toBe(4);
+    expect(byName(snapshot.jobs, '比赛 #1 100%.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
+    const refused = {
+      state: 'error',
+      origin: 'scan',
+      error: 'The file name has characters QV replay cannot read. Rename the file, then import it again.',
+    };
+    const job = byName(snapshot.jobs, 'lap \uFFFD\uFFFD.ibt');
+    expect(job).toMatchObject(refused);
+    expect(telemetry.scanStatus().state).toBe('error');
+    await telemetry.retry(job!.key as string);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(byName(telemetry.snapshot().jobs, 'lap \uFFFD\uFFFD.ibt')).toMatchObject(refused);
   });
 
   it('turns a broken recording into an error record that a retry imports again', async () => {

@@ -1,4 +1,4 @@
-import { symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createWorkspaceOperations, type TelemetryCommandContext } from '../../../host/workspace/index.js';
@@ -130,6 +130,35 @@ describe('telemetry command', () => {
     expect(await telemetryCommand('import')).toMatchObject([
       { state: 'error', error: 'Choose an IBT or CSV file.' },
     ]);
+  });
+
+  it('names a set folder that cannot be read in its own words, never the system call and path', async () => {
+    const { telemetryCommand, library, folder } = await command();
+    const gone = join(folder, '赛车 #%20?&');
+    await mkdir(gone);
+    await rm(gone, { recursive: true });
+    const drive = join(folder, 'drive 100%');
+    await mkdir(drive);
+    // A telemetry folder linked to a drive that is no longer there.
+    const link = join(folder, 'linked telemetry');
+    await symlink(join(drive, 'iRacing'), link);
+    const file = join(folder, 'a file.ibt');
+    await writeFile(file, 'x');
+    const missing = 'The telemetry folder could not be found. Choose it again in Settings.';
+    for (const [path, error] of [
+      [gone, missing],
+      [link, missing],
+      [join(file, 'telemetry'), missing],
+      [file, 'Choose a folder, not a file.'],
+      [drive, ''],
+    ]) {
+      library.setting('telemetryFolder', path);
+      expect(await telemetryCommand('detectFolder')).toStrictEqual({
+        completed: false,
+        folder: path,
+        folderError: error,
+      });
+    }
   });
 
   it('creates an analysis with a usage event, and reports a failed update', async () => {
