@@ -269,6 +269,37 @@ describe('replay synchronisation', () => {
     expect(await moves()).toHaveLength(before);
   });
 
+  it('pauses a replay it steers where it stands when the page goes away, and leaves an unsteered one alone', async () => {
+    const { replay } = controller();
+    const target = await online.target('Alice', 1);
+    await connect(replay, target);
+    const began = Date.now();
+    const start = target.start + 10;
+    const pageTime = () => start + (Date.now() - began) / 1000;
+    await syncUntil(replay, 'linked', pageTime, 1);
+    await vi.waitFor(async () => expect((await status(replay, target)).time).toBeGreaterThan(start), WAIT);
+    replay.pageEnded();
+    expect(replay.owner).toBeUndefined();
+    await vi.waitFor(async () => expect((await simulator.script({})).rate).toBe(0), WAIT);
+    const paused = (await simulator.script({})).time as number;
+    expect(paused).toBeGreaterThan(start - 1);
+    expect(paused).toBeLessThanOrEqual(target.end);
+    expect((await moves()).at(-1)).toMatchObject({ rate: 0, speed: true, seek: false });
+  });
+
+  it('leaves the replay playing when the page that goes away only previewed it', async () => {
+    const { replay } = controller();
+    replay.monitor(true);
+    const target = await online.target('Alice', 1);
+    await matched(replay, target);
+    await replay.action('preview', { clientId: CLIENT, localTextureTrack: true, originalSize: false });
+    replay.pageEnded();
+    // The next page's first move reaches the simulator after anything the old one left behind.
+    await connect(replay, target);
+    await sync(replay, target.start + 5, 1);
+    expect(await moves()).toMatchObject([{ seek: true, speed: true, rate: 1 }]);
+  });
+
   it('refuses a view while a seek is confirmed, and restores a hidden interface at disconnect', async () => {
     const { replay } = controller();
     const target = await online.target('Alice', 1);
