@@ -154,6 +154,18 @@ async function syncUntil(
   return last!;
 }
 
+/** A controller linked to Alice's lap, playing at rate 1 from 10 s into it with the page's clock. */
+async function playingLinked() {
+  const { replay } = controller();
+  const target = await online.target('Alice', 1);
+  await connect(replay, target);
+  const began = Date.now();
+  const start = target.start + 10;
+  const pageTime = () => start + (Date.now() - began) / 1000;
+  await syncUntil(replay, 'linked', pageTime, 1);
+  return { replay, target, start, pageTime };
+}
+
 describe('replay synchronisation', () => {
   it('seeks with speed first, then confirms the landed seek and links', async () => {
     const { replay, events } = controller();
@@ -244,13 +256,7 @@ describe('replay synchronisation', () => {
   });
 
   it('reports a pause made in the simulator once, and a rate-0 sync naming it clears it', async () => {
-    const { replay } = controller();
-    const target = await online.target('Alice', 1);
-    await connect(replay, target);
-    const began = Date.now();
-    const start = target.start + 10;
-    const pageTime = () => start + (Date.now() - began) / 1000;
-    await syncUntil(replay, 'linked', pageTime, 1);
+    const { replay, target, start, pageTime } = await playingLinked();
     await sync(replay, pageTime(), 1);
     const before = (await moves()).length;
     await simulator.script({ pause: true });
@@ -269,14 +275,8 @@ describe('replay synchronisation', () => {
     expect(await moves()).toHaveLength(before);
   });
 
-  it('pauses a replay it steers where it stands when the page goes away, and leaves an unsteered one alone', async () => {
-    const { replay } = controller();
-    const target = await online.target('Alice', 1);
-    await connect(replay, target);
-    const began = Date.now();
-    const start = target.start + 10;
-    const pageTime = () => start + (Date.now() - began) / 1000;
-    await syncUntil(replay, 'linked', pageTime, 1);
+  it('pauses a replay it steers where it stands when the page goes away', async () => {
+    const { replay, target, start } = await playingLinked();
     await vi.waitFor(async () => expect((await status(replay, target)).time).toBeGreaterThan(start), WAIT);
     replay.pageEnded();
     expect(replay.owner).toBeUndefined();
