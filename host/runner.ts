@@ -1510,8 +1510,11 @@ export async function runDesktopApplication(
       collaboration?.voice.allowsMicrophone(request.permission, request.details) === true,
   });
   // A new document or a lost page process ends the page's replay session; so does the window's end.
-  mainWindow.on('page-navigated', () => replay.close());
-  mainWindow.on('page-gone', () => replay.close());
+  // A workspace release built before the page-end pause only knows how to close.
+  const endReplayPage = () =>
+    typeof (replay as Partial<IracingReplay>).pageEnded === 'function' ? replay.pageEnded() : replay.close();
+  mainWindow.on('page-navigated', endReplayPage);
+  mainWindow.on('page-gone', endReplayPage);
   // Video export sessions, the page's work flags and its ready report belong to the page that
   // set them: a new document has to report ready again before it is asked to save.
   const endPageWork = () => {

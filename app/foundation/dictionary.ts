@@ -1598,6 +1598,10 @@ const entries: readonly (readonly [string, string])[] = [
     '对方已离线 · 双方都在线后才能共享点评。',
   ],
   [
+    'Your partner is still loading the shared laps · Annotations are shared once both of you are ready.',
+    '对方仍在加载共享圈 · 双方都准备就绪后才能共享点评。',
+  ],
+  [
     'Could not paste the join code. Use Ctrl+V or enter it manually.',
     '无法粘贴加入码，请使用 Ctrl+V 或手动输入。',
   ],

@@ -137,7 +137,10 @@ async function main(): Promise<void> {
         write({ state: 'waiting' });
       }
     } else if (!playback.stalled(tick / playback.hz)) {
-      const readQpcMs = clock();
+      // A simulator's sample belongs to the moment it was taken: the stamp is this tick's due
+      // time, so a step that runs late (a busy machine) hands over an older sample, not one whose
+      // stamp and session time disagree.
+      const readQpcMs = next + offset;
       const sample = playback.sample(tick);
       if (sample) write({ ...sample, readQpcMs, sampleAgeMs: Math.max(0, clock() - readQpcMs) });
       else if (now - lastWaiting >= WAITING_EVERY_MS) {

@@ -7,8 +7,8 @@ export const sharedRoom = (extra: Partial<Room> = {}): Room => ({
   ownerId: 'ana',
   controllerId: 'ana',
   members: [
-    { id: 'ana', name: 'Ana', online: true },
-    { id: 'ben', name: 'Ben', online: true },
+    { id: 'ana', name: 'Ana', online: true, ready: true },
+    { id: 'ben', name: 'Ben', online: true, ready: true },
   ],
   laps: [],
   notes: [],

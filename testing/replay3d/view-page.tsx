@@ -450,6 +450,13 @@ const harness = {
     swapped = !swapped;
     render();
   },
+  /** Shows other laps in the mounted view, as choosing laps does. */
+  showLaps(workload: WorkerInputOptions) {
+    const key = JSON.stringify(workload);
+    if (!workloads.has(key)) workloads.set(key, withPoses(workerInputs(workload)));
+    inputs = workloads.get(key)!;
+    render();
+  },
   setReadOnly(value: boolean) {
     readOnly = value;
     render();

@@ -282,6 +282,8 @@ const countFrames = () => {
 requestAnimationFrame(countFrames);
 
 const comparison = twoLaps();
+/** The laps the map shows now: the mounted ones, or those `showLaps` put in their place. */
+let shownComparison: LapComparison = comparison;
 const motion = createReplayMotionStore({ comparison, you: 2500, ref: 2450, seekRevision: 0 });
 
 const harness = {
@@ -323,6 +325,7 @@ const harness = {
           }),
         )
       : undefined;
+    shownComparison = shown;
     root?.unmount();
     // Only a mount with downloads touches the page's sharing state, and the next one clears it.
     if (options.downloads || boardShown)
@@ -362,11 +365,11 @@ const harness = {
             <DisplaySettingsProvider value={display}>
               <LiveSessionContext.Provider value={liveSession}>
                 <SharedStateProvider value={store!}>
-                  <Measured on={options.measure ?? false} comparison={shown}>
+                  <Measured on={options.measure ?? false} comparison={shownComparison}>
                     <Framed options={options} range={options.range ?? [0, 1]}>
                       {(range) => (
                         <TrackMap
-                          comparison={shown}
+                          comparison={shownComparison}
                           index={2500}
                           refIndex={2450}
                           range={range}
@@ -423,6 +426,16 @@ const harness = {
   /** Hands the map the tools panel as the panel frame measures it, as when it is docked or moved. */
   placeToolbox(next: MapToolboxGeometry | null) {
     toolbox = next;
+    if (renderMap) flushSync(renderMap);
+  },
+  /** Shows other laps in the mounted map, as choosing laps does: these spread `spread` times wider. */
+  showLaps(spread: number) {
+    const wider = (lap: LapComparison['you']) => ({
+      ...lap,
+      x: lap.x.map((value) => value * spread),
+      y: lap.y.map((value) => value * spread),
+    });
+    shownComparison = { ...comparison, you: wider(comparison.you), ref: wider(comparison.ref) };
     if (renderMap) flushSync(renderMap);
   },
   /** Hands the map a new camera request, as the workspace does. */
@@ -515,7 +528,7 @@ const harness = {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas[role="img"]')!;
     const box = canvas.getBoundingClientRect();
     const camera = store!.initial.camera as MapCamera;
-    const lap = comparison[role];
+    const lap = shownComparison[role];
     const [x, y] = mapCameraTransform(camera, { width: box.width, height: box.height }).screen(
       lap.x[index] as number,
       lap.y[index] as number,

@@ -34,6 +34,7 @@ interface Win {
 
 let bundle: TestSurfaceBundle;
 let desktop: TestDesktop;
+let tools: ReturnType<typeof sdkToolsFolder>;
 const calls: string[] = [];
 /** The host's next window operation waits for this, or fails with this message. */
 const host: { gate?: Promise<void>; failure?: string } = {};
@@ -41,7 +42,7 @@ const host: { gate?: Promise<void>; failure?: string } = {};
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/app/workspace-page.tsx', 'qvWorkspace');
   const folder = join(process.cwd(), 'test-results', 'live-tools');
-  const tools = sdkToolsFolder(join(folder, 'tools'));
+  tools = sdkToolsFolder(join(folder, 'tools'));
   // Two moments when the simulator reports the car off track, well after the warning is armed.
   process.env.QV_SDK_SOURCE = writeNearTheLineScenario(folder, {
     timeline: [
@@ -388,5 +389,26 @@ describe('live tools on the real host', () => {
     });
     expect(mark).toStrictEqual({ size: '11px', weight: '700', color: label });
     keepArtefact('live-tools-in-shell-en-dark.png', await panel.screenshot());
+  });
+
+  it('says it waits for live telemetry and takes the live car off the map once the helper dies mid-session', async () => {
+    const { page } = desktop;
+    const panel = page.locator('.live-tools-panel');
+    await panel.waitFor();
+    const car = page.locator('.live-centerline-car');
+    await car.waitFor({ timeout: 20_000 });
+    await expect.poll(() => panel.locator('.live-view-status').textContent()).not.toContain('Waiting');
+    // The helper's own process ends, as a crash of it would: the host is not asked to stop it.
+    process.kill(tools.launches().at(-1)!, 'SIGKILL');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () =>
+            ((await (window as unknown as Win).qvDesktop.sdk('status')) as { state?: string }).state,
+        ),
+      )
+      .toBe('stopped');
+    await panel.locator('.live-view-status', { hasText: 'Waiting for live telemetry' }).waitFor();
+    await car.waitFor({ state: 'detached' });
   });
 });

@@ -265,6 +265,27 @@ describe('the 2D map view', () => {
     expect(fitted.rotation).toBe(stored.rotation);
   });
 
+  it('fits other laps once they are shown, over a camera that was restored for the first ones', async () => {
+    const stored = { x: 40, y: -25, scale: 0.8, rotation: 0.4 };
+    await browser.mount({ camera: stored });
+    const page = browser.page;
+    await settled();
+    expect(await camera()).toEqual(stored);
+    await page.evaluate(() => trackMapHarness.showLaps(4));
+    await settled();
+    const fitted = await camera();
+    expect(fitted.rotation).toBe(stored.rotation);
+    // Every part of both new laps lies inside the map.
+    const outside = await page.evaluate(() => {
+      const box = document.querySelector('canvas[role="img"]')!.getBoundingClientRect();
+      const points = (['you', 'ref'] as const).flatMap((role) =>
+        Array.from({ length: 50 }, (_, i) => trackMapHarness.pointOnLap(role, i * 200)),
+      );
+      return points.filter(([x, y]) => x < box.left || x > box.right || y < box.top || y > box.bottom).length;
+    });
+    expect(outside).toBe(0);
+  });
+
   it('shows the rotation readout for a second even when the compass finds the map already north up', async () => {
     await browser.mount({});
     const page = browser.page;

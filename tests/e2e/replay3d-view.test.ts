@@ -360,6 +360,24 @@ describe('3D replay view in the browser', () => {
     expect(Math.hypot(refitted.x - fitted.x, refitted.y - fitted.y)).toBeLessThan(20);
   }, 90_000);
 
+  it('fits other laps once they are shown, wider than the camera the first ones left', async () => {
+    await mount();
+    await running();
+    const box = (await page.locator('.replay3d-map').boundingBox())!;
+    const outside = () =>
+      page.evaluate(
+        ({ x, y, width, height }) =>
+          Array.from({ length: Math.floor(qvReplay3dView.gridLength() / 40) }, (_, k) =>
+            qvReplay3dView.pagePoint('you', k * 40),
+          ).filter((p) => p !== null && (p.x < x || p.x > x + width || p.y < y || p.y > y + height)).length,
+        box,
+      );
+    await expect.poll(outside, { timeout: 10_000 }).toBe(0);
+    await page.evaluate(() => qvReplay3dView.showLaps({ size: 900 }));
+    await running();
+    await expect.poll(outside, { timeout: 20_000 }).toBe(0);
+  }, 90_000);
+
   it('fits the range again when its box is resized, until the user moves the camera', async () => {
     await mount();
     await running();

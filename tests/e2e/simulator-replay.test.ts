@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT_URL } from '../../common/app-origin.js';
 import type { ReplayTarget } from '../../common/replay-target.js';
 import { keepArtefact, startSignedInDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { addCaptureButton, replayAction, showsReplayTime } from '../../testing/e2e/replay-page.js';
@@ -129,5 +130,38 @@ describe('the simulator replay on the desktop', () => {
     for (let i = 0; i < 3; i++) await action(page, 'status', { target: other, probe: wrong });
     const verifies = (await simulator.commands()).filter((command) => command.operation === 'verify');
     expect(verifies).toHaveLength(2);
+  });
+
+  it('pauses the replay the page was playing when the page reloads, as the reloaded page shows it closed', async () => {
+    const { page } = desktop;
+    await simulator.script({ load: online.paths, clearCommands: true });
+    const target = await online.target('Alice', 1);
+    await expect.poll(async () => (await action(page, 'status', { target })).match, POLL).toBe('matched');
+    await action(page, 'prepare', { target, localTextureTrack: true, originalSize: false });
+    // The earlier capture's button is still in the page.
+    await page.evaluate(() => document.getElementById('capture-replay')?.remove());
+    await addCaptureButton(page, false);
+    await page.click('#capture-replay');
+    await expect.poll(() => page.getAttribute('#capture-replay', 'data-result'), POLL).toBe('live');
+    const began = Date.now();
+    const start = target.start + 20;
+    await expect
+      .poll(
+        async () =>
+          (
+            await action(page, 'sync', {
+              time: start + (Date.now() - began) / 1000,
+              rate: 1,
+              requestedAt: Date.now(),
+            })
+          ).sync,
+        POLL,
+      )
+      .toBe('linked');
+    expect((await simulator.script({})).rate).toBe(1);
+    await desktop.app.mainWindow.load(APP_ROOT_URL);
+    await page.waitForLoadState('load');
+    await expect.poll(async () => (await simulator.script({})).rate, POLL).toBe(0);
+    await expect.poll(async () => (await action(page, 'status', { target })).connected, POLL).toBe(false);
   });
 });

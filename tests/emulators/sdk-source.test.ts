@@ -1,7 +1,10 @@
 // The simulator's stand-in: what a recording and a scenario's timeline make of each tick.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CAR_SLOTS,
@@ -12,7 +15,12 @@ import {
   readScenario,
   type Recording,
 } from '../../emulators/sdk/source.js';
-import { RACE_EVENTS, writeRaceEventsScenario, writeThreeLapIbt } from '../../testing/sdk/emulator.js';
+import {
+  RACE_EVENTS,
+  writeNearTheLineScenario,
+  writeRaceEventsScenario,
+  writeThreeLapIbt,
+} from '../../testing/sdk/emulator.js';
 
 let folder: string;
 let recording: Recording;
@@ -201,4 +209,33 @@ describe('SDK emulator source', () => {
     // Who left before the race is still listed, without a place in it.
     expect(arrays(start, events.leaves).CarIdxPosition).toBe(0);
   });
+});
+
+describe('SDK emulator live helper', () => {
+  it('stamps each sample with the moment it belongs to, however late its step runs', async () => {
+    const main = fileURLToPath(new URL('../../emulators/sdk/main.ts', import.meta.url));
+    const scenario = writeNearTheLineScenario(folder);
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--managed', '--overlay-data'], {
+      env: { ...process.env, QV_SDK_SOURCE: scenario, QV_SIMULATOR: '' },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const samples: { qpc: number; time: number }[] = [];
+    for await (const line of createInterface({ input: child.stdout! })) {
+      const sample = JSON.parse(line) as { readQpcMs?: number; values?: { SessionTime?: number } };
+      if (sample.readQpcMs === undefined || sample.values?.SessionTime === undefined) continue;
+      samples.push({ qpc: sample.readQpcMs, time: sample.values.SessionTime });
+      if (samples.length === 90) break;
+    }
+    child.stdin.end();
+    await exited;
+    // Between two samples the stamps move on exactly as the session time does, whatever the
+    // timer's delay; only a pause long enough to give up catching up moves them further.
+    const gaps = samples
+      .slice(1)
+      .map((sample, i) => ({ qpc: sample.qpc - samples[i]!.qpc, time: sample.time - samples[i]!.time }))
+      .filter((gap) => gap.qpc <= 250);
+    expect(gaps.length).toBeGreaterThan(0);
+    for (const gap of gaps) expect(gap.qpc).toBeCloseTo(gap.time * 1000, 3);
+  }, 30_000);
 });

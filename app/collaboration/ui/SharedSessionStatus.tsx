@@ -59,11 +59,18 @@ export function sharedStatusSentence(
   if (room?.status === 'waiting') return t('Waiting for your partner · You can keep analysing.');
   if (props.following) return t('Use Free view to move your camera independently.');
   if (room?.controllerId !== state.userId) return t('Free view · Laps and playback follow the controller.');
-  // Annotations only travel while both ends are online; saying otherwise would promise edits
-  // the service refuses.
+  // Annotations only travel while both ends are online and ready; saying otherwise would
+  // promise edits the service refuses.
   if (!state.connected) return t('Reconnecting…');
-  if (room?.members.some((member) => member.id !== state.userId && !member.online))
+  const partners = room?.members.filter((member) => member.id !== state.userId) ?? [];
+  if (partners.some((member) => !member.online))
     return t('Your partner is offline · Annotations are shared once both of you are online.');
+  // The partner turns ready only once the shown laps are on its side; until then the host
+  // refuses shared notes as well.
+  if (partners.some((member) => member.ready !== true))
+    return t(
+      'Your partner is still loading the shared laps · Annotations are shared once both of you are ready.',
+    );
   return t('Both people can add annotations.');
 }
 

@@ -693,6 +693,35 @@ export class IracingReplay {
     endProgram(child, KILL_AFTER_MS);
   }
 
+  /**
+   * The owning page went away (a new document or a lost page process). Its clock and its closed
+   * replay section start over paused, so a replay it was steering is paused where it stands
+   * instead of playing on unseen.
+   */
+  pageEnded(): void {
+    const target = this.target;
+    const line = this.snapshot;
+    const values = sampleValues(line);
+    const playing =
+      (isFiniteNumber(values.ReplayPlaySpeed) && values.ReplayPlaySpeed !== 0) ||
+      flagOn(values.ReplayPlaySlowMotion);
+    if (target && isFresh(line, this.now()) && values.ReplaySessionNum === target.sessionNum && playing) {
+      const actual = replaySessionTimeNow(line, this.now());
+      const time = isFiniteNumber(actual) ? actual : target.start;
+      this.send({
+        target: this.commandTarget(target),
+        requestedAt: this.now(),
+        end: target.end,
+        time: Math.min(target.end, Math.max(target.start, time)),
+        rate: 0,
+        seek: false,
+        speed: true,
+        camera: false,
+      }).catch(() => undefined);
+    }
+    this.close();
+  }
+
   dispose(): void {
     this.monitor(false);
     this.close();

@@ -97,13 +97,26 @@ const cases: Case[] = [
     { userId: 'ana' },
     {
       members: [
-        { id: 'ana', name: 'Ana', online: true },
+        { id: 'ana', name: 'Ana', online: true, ready: true },
         { id: 'ben', name: 'Ben', online: false },
       ],
     },
     {},
     'Your partner is offline · Annotations are shared once both of you are online.',
     '对方已离线 · 双方都在线后才能共享点评。',
+  ],
+  [
+    'the controller whose partner is online but still loading the shown laps',
+    { userId: 'ana' },
+    {
+      members: [
+        { id: 'ana', name: 'Ana', online: true, ready: true },
+        { id: 'ben', name: 'Ben', online: true, ready: false },
+      ],
+    },
+    {},
+    'Your partner is still loading the shared laps · Annotations are shared once both of you are ready.',
+    '对方仍在加载共享圈 · 双方都准备就绪后才能共享点评。',
   ],
   [
     'the controller while the connection is down',

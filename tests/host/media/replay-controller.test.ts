@@ -154,6 +154,18 @@ async function syncUntil(
   return last!;
 }
 
+/** A controller linked to Alice's lap, playing at rate 1 from 10 s into it with the page's clock. */
+async function playingLinked() {
+  const { replay } = controller();
+  const target = await online.target('Alice', 1);
+  await connect(replay, target);
+  const began = Date.now();
+  const start = target.start + 10;
+  const pageTime = () => start + (Date.now() - began) / 1000;
+  await syncUntil(replay, 'linked', pageTime, 1);
+  return { replay, target, start, pageTime };
+}
+
 describe('replay synchronisation', () => {
   it('seeks with speed first, then confirms the landed seek and links', async () => {
     const { replay, events } = controller();
@@ -244,13 +256,7 @@ describe('replay synchronisation', () => {
   });
 
   it('reports a pause made in the simulator once, and a rate-0 sync naming it clears it', async () => {
-    const { replay } = controller();
-    const target = await online.target('Alice', 1);
-    await connect(replay, target);
-    const began = Date.now();
-    const start = target.start + 10;
-    const pageTime = () => start + (Date.now() - began) / 1000;
-    await syncUntil(replay, 'linked', pageTime, 1);
+    const { replay, target, start, pageTime } = await playingLinked();
     await sync(replay, pageTime(), 1);
     const before = (await moves()).length;
     await simulator.script({ pause: true });
@@ -267,6 +273,31 @@ describe('replay synchronisation', () => {
     const cleared = await sync(replay, pageTime(), 0, { simulatorPauseId: pause.id });
     expect(cleared.simulatorPause).toBeUndefined();
     expect(await moves()).toHaveLength(before);
+  });
+
+  it('pauses a replay it steers where it stands when the page goes away', async () => {
+    const { replay, target, start } = await playingLinked();
+    await vi.waitFor(async () => expect((await status(replay, target)).time).toBeGreaterThan(start), WAIT);
+    replay.pageEnded();
+    expect(replay.owner).toBeUndefined();
+    await vi.waitFor(async () => expect((await simulator.script({})).rate).toBe(0), WAIT);
+    const paused = (await simulator.script({})).time as number;
+    expect(paused).toBeGreaterThan(start - 1);
+    expect(paused).toBeLessThanOrEqual(target.end);
+    expect((await moves()).at(-1)).toMatchObject({ rate: 0, speed: true, seek: false });
+  });
+
+  it('leaves the replay playing when the page that goes away only previewed it', async () => {
+    const { replay } = controller();
+    replay.monitor(true);
+    const target = await online.target('Alice', 1);
+    await matched(replay, target);
+    await replay.action('preview', { clientId: CLIENT, localTextureTrack: true, originalSize: false });
+    replay.pageEnded();
+    // The next page's first move reaches the simulator after anything the old one left behind.
+    await connect(replay, target);
+    await sync(replay, target.start + 5, 1);
+    expect(await moves()).toMatchObject([{ seek: true, speed: true, rate: 1 }]);
   });
 
   it('refuses a view while a seek is confirmed, and restores a hidden interface at disconnect', async () => {
