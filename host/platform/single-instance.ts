@@ -73,10 +73,11 @@ function parseHandOver(text: string): HandOver | undefined {
 }
 
 /**
- * What came of offering the hand-over: a primary took it, there is no socket, the socket
- * refused the connection (left by a primary that is gone), or it could not be reached otherwise.
+ * What came of offering the hand-over: a primary took it, a primary accepted the connection but
+ * never answered, there is no socket, the socket refused the connection (left by a primary that
+ * is gone), or it could not be reached otherwise.
  */
-type HandOverResult = 'handed' | 'absent' | 'stale' | 'unreachable';
+type HandOverResult = 'handed' | 'unanswered' | 'absent' | 'stale' | 'unreachable';
 
 /** Sends the hand-over to a running primary. */
 function handOver(path: string, message: HandOver): Promise<HandOverResult> {
@@ -92,8 +93,9 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
     const socket = createConnection(path);
     let connected = false;
     // A primary that accepted the connection is alive even when slow to answer: never take
-    // its place, or two instances would share one user data folder.
-    const timer = setTimeout(() => done(connected ? 'handed' : 'unreachable'), CONNECT_TIMEOUT_MS);
+    // its place, or two instances would share one user data folder. Only its answer counts as
+    // taken, though; a hung one reads the line when it runs again, if ever.
+    const timer = setTimeout(() => done(connected ? 'unanswered' : 'unreachable'), CONNECT_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -105,12 +107,12 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
       if (reply.includes('\n')) done('handed');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (connected) done('handed');
+      if (connected) done('unanswered');
       else if (error.code === 'ENOENT') done('absent');
       else if (error.code === 'ECONNREFUSED') done('stale');
       else done('unreachable');
     });
-    socket.on('close', () => done(connected ? 'handed' : 'unreachable'));
+    socket.on('close', () => done(connected ? 'unanswered' : 'unreachable'));
   });
 }
 
@@ -190,6 +192,7 @@ export class SocketSingleInstance implements SingleInstance {
   private server: Server | undefined;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
   private readonly path: string;
+  handOver: 'answered' | 'unanswered' | undefined;
 
   constructor(
     private readonly userData: string,
@@ -223,7 +226,10 @@ export class SocketSingleInstance implements SingleInstance {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!this.isPipe()) this.checkSocket();
       const found = await handOver(this.path, message);
-      if (found === 'handed') return false;
+      if (found === 'handed' || found === 'unanswered') {
+        this.handOver = found === 'handed' ? 'answered' : 'unanswered';
+        return false;
+      }
       // Only a socket that refused the connection is left over; a live primary's is never removed.
       if (found === 'stale' && !this.isPipe()) rmSync(this.path, { force: true });
       const listening = await this.listen();
