@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runEntry } from '../../host/startup/entry.js';
 import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
+import { startInstancePrimary } from '../../testing/platform/instance-primary-process.js';
 
 const KEY = 'Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
 
@@ -74,15 +74,10 @@ describe('a second start beside a primary that hangs', () => {
     ['en_US.UTF-8', 'does not respond'],
     ['zh_CN.UTF-8', '没有响应'],
   ])('says in %s that it was not opened, and starts no second host on the folder', async (lang, words) => {
-    const script = fileURLToPath(new URL('../../testing/platform/instance-primary.ts', import.meta.url));
-    const primary = spawn(process.execPath, ['--import', 'tsx', script, userData], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const primary = startInstancePrimary(userData);
     try {
-      await expect.poll(() => output, { timeout: 20_000 }).toBe('primary\n');
-      primary.kill('SIGSTOP');
+      await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
+      primary.stop();
       const project = join(userData, 'Stint.qvreplay');
       const second = await startHost(userData, ['--open-project', project], { LANG: lang, LC_ALL: '' });
       expect(second.status).toBe(1);
@@ -90,12 +85,10 @@ describe('a second start beside a primary that hangs', () => {
       expect(second.stderr).toContain(words);
       // It never opened the folder as a host: no engine profile, no start-up record.
       expect(readdirSync(userData).sort()).toEqual(['instance.sock']);
-      primary.kill('SIGCONT');
-      await expect.poll(() => output).toContain(JSON.stringify({ projectFile: project }));
+      primary.wake();
+      await expect.poll(() => primary.received()).toEqual([{ projectFile: project }]);
     } finally {
-      primary.kill('SIGCONT');
-      primary.kill('SIGKILL');
-      await new Promise((done) => (primary.exitCode !== null ? done(null) : primary.once('exit', done)));
+      await primary.end();
       rmSync(join(userData, 'instance.sock'), { force: true });
     }
   });

@@ -11,6 +11,7 @@ import {
   instanceSocketPath,
   type RuntimePlaces,
 } from '../../../host/platform/single-instance.js';
+import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
@@ -149,36 +150,25 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
   });
 
   it('never takes the place of a stopped primary, says it did not answer, and it gets the hand-over on waking', async () => {
-    const script = fileURLToPath(new URL('../../../testing/platform/instance-primary.ts', import.meta.url));
-    const primary = spawn(process.execPath, ['--import', 'tsx', script, root], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const primary = startInstancePrimary(root);
     try {
-      await expect.poll(() => output, { timeout: 20_000 }).toBe('primary\n');
-      primary.kill('SIGSTOP');
+      await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
+      primary.stop();
       const second = lock();
       expect(await second.requestLock({ projectFile: '/laps/a.qvreplay' })).toBe(false);
       expect(second.handOver).toBe('unanswered');
       // Nobody took the socket over while the primary was stopped.
       expect(await lock().requestLock({ again: true })).toBe(false);
-      primary.kill('SIGCONT');
+      primary.wake();
       await expect
-        .poll(() =>
-          output
-            .split('\n')
-            .slice(1, -1)
-            .map((line) => JSON.parse(line) as unknown),
-        )
+        .poll(() => primary.received())
         .toEqual([{ projectFile: '/laps/a.qvreplay' }, { again: true }]);
       // Awake, it answers as usual.
       const third = lock();
       expect(await third.requestLock({})).toBe(false);
       expect(third.handOver).toBe('answered');
     } finally {
-      primary.kill('SIGCONT');
-      primary.kill('SIGKILL');
+      await primary.end();
     }
   });
 
