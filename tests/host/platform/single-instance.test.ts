@@ -172,6 +172,31 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     }
   });
 
+  it('waits for a primary that is quitting to let go, then becomes the primary itself', async () => {
+    const primary = lock();
+    expect(await primary.requestLock({})).toBe(true);
+    const stopListening = primary.onSecondInstance(() => undefined);
+    // Shutting down: nothing in it takes hand-overs any more, though it still holds the folder.
+    stopListening();
+    const raw = createConnection(instanceSocketPath(root));
+    raw.setEncoding('utf8');
+    raw.write(`${JSON.stringify({ argv: [], workingDirectory: '/', data: {} })}\n`);
+    const [answer] = (await once(raw, 'data')) as [string];
+    expect(answer).toBe('quitting\n');
+    raw.destroy();
+
+    const later = lock();
+    const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' });
+    // Long enough for several answers while the old primary is still there.
+    await new Promise((done) => setTimeout(done, 400));
+    await primary.release();
+    expect(await becoming).toBe(true);
+    const handed: unknown[] = [];
+    later.onSecondInstance((instance) => handed.push(instance.data));
+    expect(await lock().requestLock({ next: true })).toBe(false);
+    expect(handed).toEqual([{ next: true }]);
+  });
+
   it('keeps the socket of a long user data path in a private folder of this user', async () => {
     const runtime = join(root, 'runtime');
     mkdirSync(runtime, { mode: 0o700 });
