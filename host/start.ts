@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
 import { readAppVersion, userDataDirectory } from './platform/installed-versions.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
+import { secondStartMessage } from './startup/second-start.js';
 import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
 import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
@@ -37,6 +38,11 @@ function parseArguments(argv: string[]): Arguments {
     }
   }
   return args;
+}
+
+/** The language of the last start that opened its window, as the start-up window would use. */
+function startLanguage(userData: string): 'en' | 'zh-CN' {
+  return new StartupState(userData, '').snapshot().locale ?? languageOf(systemLocale());
 }
 
 function appDirectory(): string {
@@ -86,9 +92,7 @@ async function main(): Promise<void> {
   const problem = prepareDataFolder(userData);
   if (problem) {
     console.error(`[startup] Data folder ${userData}: ${problem.detail}`);
-    // In the language of the last start that opened its window, as the start-up window would be.
-    const locale = new StartupState(userData, '').snapshot().locale ?? languageOf(systemLocale());
-    console.error(dataFolderMessage(problem, locale));
+    console.error(dataFolderMessage(problem, startLanguage(userData)));
     process.exitCode = 1;
     return;
   }
@@ -128,8 +132,12 @@ async function main(): Promise<void> {
     process.exit(result.exitCode);
   }
   if (result.kind === 'secondary') {
-    console.log('QV replay is already running: handed over to it.');
-    process.exit(0);
+    if (result.answered) {
+      console.log(secondStartMessage('answered', startLanguage(userData)));
+      process.exit(0);
+    }
+    console.error(secondStartMessage('unanswered', startLanguage(userData)));
+    process.exit(1);
   }
   const app = result.app;
   if (!app && result.controller.repairPhase) {

@@ -78,6 +78,10 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Sign in to open your library.', '请登录后打开你的资料库。'],
   ['This library requires a newer application.', '此资料库需要更新版本的应用。'],
   ['This library file is damaged and cannot be opened.', '此资料库文件已损坏，无法打开。'],
+  [
+    'Your library is in use by another program. Close that program, then try again.',
+    '你的资料库正被其他程序使用。请关闭该程序，然后重试。',
+  ],
   ['Wait for current work to finish.', '请等待当前任务完成。'],
   ['Wait for import to finish.', '请等待导入完成。'],
   ['Select a file from your computer.', '请选择这台电脑上的文件。'],

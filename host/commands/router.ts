@@ -18,6 +18,7 @@ import type {
   PlatformWindow,
 } from '../platform/types.js';
 import { storageFailureText } from '../library/telemetry/import-failures.js';
+import { LIBRARY_IN_USE, libraryInUse } from '../library/platform.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame.';
 export const NOT_SIGNED_IN = 'Sign in to QV replay first.';
@@ -65,6 +66,7 @@ export interface CommandRouter {
 function messageOf(error: unknown): string {
   const storage = storageFailureText(error);
   if (storage) return storage;
+  if (libraryInUse(error)) return LIBRARY_IN_USE;
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return 'Command failed.';

@@ -17,13 +17,30 @@ import {
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
 export const DAMAGED_LIBRARY = 'This library file is damaged and cannot be opened.';
+export const LIBRARY_IN_USE =
+  'Your library is in use by another program. Close that program, then try again.';
 
-/** SQLite's own words for a damaged file mean nothing to a driver; the file itself is left as it is. */
-function damagedFileError(error: unknown, file: string): unknown {
+const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | undefined)?.code;
-  if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') return error;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * Another program holds the library file's write lock past the wait ("database is locked"); the
+ * library is fine, so the user is told to close that program, not that anything is wrong with it.
+ */
+export function libraryInUse(error: unknown): boolean {
+  const code = codeOf(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** SQLite's own words for a damaged or held file mean nothing to a driver; the file itself is left as it is. */
+function openFailureError(error: unknown, file: string): unknown {
+  const code = codeOf(error);
+  const damaged = code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
+  if (!damaged && !libraryInUse(error)) return error;
   console.error(`[library] ${file}: ${(error as Error).message}`);
-  return new Error(DAMAGED_LIBRARY, { cause: error });
+  return new Error(damaged ? DAMAGED_LIBRARY : LIBRARY_IN_USE, { cause: error });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
@@ -112,7 +129,7 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
           this.drawingStore = undefined;
         }
         db.close();
-        throw damagedFileError(error, file);
+        throw openFailureError(error, file);
       }
     }
 

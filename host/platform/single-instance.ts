@@ -32,6 +32,9 @@ const LOCK_STALE_MS = 60_000;
 const LOCK_UNWRITTEN_MS = 1_000;
 const LOCK_WAIT_MS = 15_000;
 const LOCK_POLL_MS = 25;
+/** How long a later start waits for a primary that is quitting to let go of the folder. */
+const QUIT_WAIT_MS = 60_000;
+const QUIT_POLL_MS = 100;
 
 /** Where the socket may live when the user data folder cannot hold it. */
 export interface RuntimePlaces {
@@ -60,6 +63,9 @@ export function instanceSocketPath(
 
 type HandOver = { argv: string[]; workingDirectory: string; data: unknown };
 
+/** The primary's answer once nothing in it takes hand-overs any more: it is on its way out. */
+const QUITTING = 'quitting';
+
 function parseHandOver(text: string): HandOver | undefined {
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
@@ -73,10 +79,11 @@ function parseHandOver(text: string): HandOver | undefined {
 }
 
 /**
- * What came of offering the hand-over: a primary took it, there is no socket, the socket
+ * What came of offering the hand-over: a primary took it, a primary is quitting and takes no
+ * more, a primary accepted the connection but never answered, there is no socket, the socket
  * refused the connection (left by a primary that is gone), or it could not be reached otherwise.
  */
-type HandOverResult = 'handed' | 'absent' | 'stale' | 'unreachable';
+type HandOverResult = 'handed' | 'quitting' | 'unanswered' | 'absent' | 'stale' | 'unreachable';
 
 /** Sends the hand-over to a running primary. */
 function handOver(path: string, message: HandOver): Promise<HandOverResult> {
@@ -92,8 +99,9 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
     const socket = createConnection(path);
     let connected = false;
     // A primary that accepted the connection is alive even when slow to answer: never take
-    // its place, or two instances would share one user data folder.
-    const timer = setTimeout(() => done(connected ? 'handed' : 'unreachable'), CONNECT_TIMEOUT_MS);
+    // its place, or two instances would share one user data folder. Only its answer counts as
+    // taken, though; a hung one reads the line when it runs again, if ever.
+    const timer = setTimeout(() => done(connected ? 'unanswered' : 'unreachable'), CONNECT_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -102,15 +110,16 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
     let reply = '';
     socket.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes('\n')) done('handed');
+      const end = reply.indexOf('\n');
+      if (end >= 0) done(reply.slice(0, end) === QUITTING ? 'quitting' : 'handed');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (connected) done('handed');
+      if (connected) done('unanswered');
       else if (error.code === 'ENOENT') done('absent');
       else if (error.code === 'ECONNREFUSED') done('stale');
       else done('unreachable');
     });
-    socket.on('close', () => done(connected ? 'handed' : 'unreachable'));
+    socket.on('close', () => done(connected ? 'unanswered' : 'unreachable'));
   });
 }
 
@@ -190,6 +199,7 @@ export class SocketSingleInstance implements SingleInstance {
   private server: Server | undefined;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
   private readonly path: string;
+  handOver: 'answered' | 'unanswered' | undefined;
 
   constructor(
     private readonly userData: string,
@@ -203,7 +213,7 @@ export class SocketSingleInstance implements SingleInstance {
     if (this.server) return true;
     ensurePrivateFolder(this.userData);
     const message: HandOver = { argv: process.argv.slice(1), workingDirectory: process.cwd(), data };
-    if (this.isPipe()) return this.takeOver(message);
+    if (this.isPipe()) return this.awaitingQuit(() => this.takeOver(message));
     const folder = dirname(this.path);
     // A folder in a place that others may write to must be a real folder of ours, not a link.
     if (folder !== this.userData)
@@ -211,26 +221,52 @@ export class SocketSingleInstance implements SingleInstance {
         links: false,
         foreignMessage: `The single-instance folder ${folder} belongs to another user of this computer.`,
       });
-    const release = await takeLock(this.path.replace(/\.sock$/, '') + '.lock');
-    try {
-      return await this.takeOver(message);
-    } finally {
-      release();
+    const lockFile = this.path.replace(/\.sock$/, '') + '.lock';
+    return this.awaitingQuit(async () => {
+      const release = await takeLock(lockFile);
+      try {
+        return await this.takeOver(message);
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /**
+   * A primary that is quitting still holds the folder (it is saving) but would drop the hand-over:
+   * wait until it has let go, then try again, so this start is neither lost nor run beside it.
+   */
+  private async awaitingQuit(attempt: () => Promise<boolean | 'quitting'>): Promise<boolean> {
+    const deadline = Date.now() + QUIT_WAIT_MS;
+    for (;;) {
+      const result = await attempt();
+      if (result !== 'quitting') return result;
+      if (Date.now() > deadline) {
+        this.handOver = 'unanswered';
+        return false;
+      }
+      await pause(QUIT_POLL_MS);
     }
   }
 
-  private async takeOver(message: HandOver): Promise<boolean> {
+  private async takeOver(message: HandOver): Promise<boolean | 'quitting'> {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!this.isPipe()) this.checkSocket();
       const found = await handOver(this.path, message);
-      if (found === 'handed') return false;
+      if (found === 'quitting') return found;
+      if (found === 'handed' || found === 'unanswered') {
+        this.handOver = found === 'handed' ? 'answered' : 'unanswered';
+        return false;
+      }
       // Only a socket that refused the connection is left over; a live primary's is never removed.
       if (found === 'stale' && !this.isPipe()) rmSync(this.path, { force: true });
       const listening = await this.listen();
       if (listening === 'listening') return true;
-      if (listening === 'failed') return false;
+      if (typeof listening !== 'string') throw listening;
       // Another start won the race to listen: hand over to it on the next round.
     }
+    // Three rounds lost to other starts: one of them is the primary, but none answered this one.
+    this.handOver = 'unanswered';
     return false;
   }
 
@@ -254,11 +290,18 @@ export class SocketSingleInstance implements SingleInstance {
     return this.path.startsWith('\\\\.\\pipe\\');
   }
 
-  private listen(): Promise<'listening' | 'in-use' | 'failed'> {
+  /** Listening, the place taken by another start, or why the socket cannot be made. */
+  private listen(): Promise<'listening' | 'in-use' | Error> {
     return new Promise((resolve) => {
       const server = createServer((socket) => this.accept(socket));
       server.once('error', (error: NodeJS.ErrnoException) =>
-        resolve(error.code === 'EADDRINUSE' ? 'in-use' : 'failed'),
+        resolve(
+          error.code === 'EADDRINUSE'
+            ? 'in-use'
+            : new Error(`The single-instance socket ${this.path} cannot be made: ${error.message}`, {
+                cause: error,
+              }),
+        ),
       );
       server.listen(this.path, () => {
         if (!this.isPipe()) {
@@ -288,6 +331,11 @@ export class SocketSingleInstance implements SingleInstance {
       if (end < 0) return;
       // One hand-over per connection: whatever follows the line must not deliver it again.
       socket.off('data', read);
+      // Nothing here takes hand-overs any more once the application is shutting down.
+      if (this.listeners.size === 0) {
+        socket.end(`${QUITTING}\n`);
+        return;
+      }
       socket.end('ok\n');
       const message = parseHandOver(text.slice(0, end));
       if (!message) return;

@@ -378,6 +378,11 @@ export interface SingleInstance {
    * holds it, the data and arguments are handed to that one and the result is false.
    */
   requestLock(data: Record<string, unknown>): Promise<boolean>;
+  /**
+   * After a request that found another primary: whether it answered the hand-over, or took the
+   * connection and said nothing (a primary that hangs or is stopped). Absent before that.
+   */
+  readonly handOver: 'answered' | 'unanswered' | undefined;
   /** Called in the primary for every later start that handed over. */
   onSecondInstance(listener: (instance: SecondInstance) => void): () => void;
   release(): Promise<void>;

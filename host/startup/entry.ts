@@ -24,7 +24,8 @@ import { startupMark } from './timing.js';
 
 export type EntryResult =
   | { kind: 'installer'; exitCode: number }
-  | { kind: 'secondary' }
+  /** Another instance holds the lock; `answered` is false when it took the hand-over but said nothing. */
+  | { kind: 'secondary'; answered: boolean }
   | { kind: 'primary'; controller: StartupController; app: RunningApplication | undefined };
 
 export interface EntryOptions extends Omit<RunOptions, 'bootstrap'> {
@@ -102,7 +103,7 @@ export async function runEntry(
     ...(invitation ? { invitation } : {}),
     ...(projectFile ? { projectFile } : {}),
   });
-  if (!primary) return { kind: 'secondary' };
+  if (!primary) return { kind: 'secondary', answered: platform.singleInstance.handOver !== 'unanswered' };
   startupMark('instance lock taken');
   // The main page's files are read while the engine starts, for its first requests.
   void readMainPageAhead(platform.paths.appDir);

@@ -1,13 +1,32 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runEntry } from '../../host/startup/entry.js';
 import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
+import { startInstancePrimary } from '../../testing/platform/instance-primary-process.js';
 
 const KEY = 'Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
+
+interface Exited {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the built host on a user data folder and waits for it to quit. */
+function startHost(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Exited> {
+  const child = spawn(process.execPath, [join(BUILD_DIR, 'main', 'host', 'main.js'), '--headless', ...args], {
+    env: { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_COLLAB_ROLE: '', ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((done) => child.on('exit', (status) => done({ status, stdout, stderr })));
+}
 
 describe('single instance', () => {
   const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
@@ -36,23 +55,7 @@ describe('single instance', () => {
 
     const project = join(userData, 'Shared Lap.QVREPLAY');
     // Asynchronously: the first instance lives in this process and must keep answering.
-    const child = spawn(
-      process.execPath,
-      [
-        join(BUILD_DIR, 'main', 'host', 'main.js'),
-        '--headless',
-        `QV-Replay://join/?invite=${KEY}`,
-        '--open-project',
-        project,
-      ],
-      { env: { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_COLLAB_ROLE: '' } },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const status = await new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    const second = { status, stdout, stderr };
+    const second = await startHost(userData, [`QV-Replay://join/?invite=${KEY}`, '--open-project', project]);
     expect(second.stderr).toBe('');
     expect(second.status).toBe(0);
     expect(second.stdout).toContain('already running');
@@ -60,5 +63,33 @@ describe('single instance', () => {
     expect(first.controller.bootstrap.projectFiles.queued()).toEqual([project]);
     // Only the first instance has a window.
     expect(platform.windows()).toHaveLength(1);
+  });
+});
+
+describe('a second start beside a primary that hangs', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
+
+  it.each([
+    ['en_US.UTF-8', 'does not respond'],
+    ['zh_CN.UTF-8', '没有响应'],
+  ])('says in %s that it was not opened, and starts no second host on the folder', async (lang, words) => {
+    const primary = startInstancePrimary(userData);
+    try {
+      await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
+      primary.stop();
+      const project = join(userData, 'Stint.qvreplay');
+      const second = await startHost(userData, ['--open-project', project], { LANG: lang, LC_ALL: '' });
+      expect(second.status).toBe(1);
+      expect(second.stdout).not.toContain('handed over');
+      expect(second.stderr).toContain(words);
+      // It never opened the folder as a host: no engine profile, no start-up record.
+      expect(readdirSync(userData).sort()).toEqual(['instance.sock']);
+      primary.wake();
+      await expect.poll(() => primary.received()).toEqual([{ projectFile: project }]);
+    } finally {
+      await primary.end();
+      rmSync(join(userData, 'instance.sock'), { force: true });
+    }
   });
 });

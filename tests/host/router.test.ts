@@ -162,7 +162,16 @@ describe('command router', () => {
       "EROFS: read-only file system, open '/x'",
       'The file or folder cannot be accessed. Check its permissions.',
     ],
-    ['SQLITE_BUSY', 'database is locked', 'database is locked'],
+    [
+      'SQLITE_BUSY',
+      'database is locked',
+      'Your library is in use by another program. Close that program, then try again.',
+    ],
+    [
+      'SQLITE_CONSTRAINT_UNIQUE',
+      'UNIQUE constraint failed: projects.id',
+      'UNIQUE constraint failed: projects.id',
+    ],
   ])('sends a disk failure with code %s as a plain text', async (code, message, shown) => {
     const failure = await failureOf(Object.assign(new Error(message), { code }));
     expect((failure as Error).message).toBe(shown);

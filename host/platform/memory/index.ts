@@ -490,6 +490,7 @@ const instanceLocks = new Map<string, MemorySingleInstance>();
 export class MemorySingleInstance implements SingleInstance {
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
   held = false;
+  handOver: 'answered' | 'unanswered' | undefined;
 
   constructor(
     private readonly userData: string,
@@ -501,6 +502,7 @@ export class MemorySingleInstance implements SingleInstance {
     if (holder && holder !== this) {
       const handed: SecondInstance = { argv: this.argv(), workingDirectory: process.cwd(), data };
       for (const listener of [...holder.listeners]) listener(structuredClone(handed));
+      this.handOver = 'answered';
       return false;
     }
     instanceLocks.set(this.userData, this);

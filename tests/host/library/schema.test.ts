@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
-import { LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
+import { LIBRARY_IN_USE, LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
 import { entry, openLibrary, resume, tempRoot } from './fixtures.js';
 
 const TABLES = [
@@ -142,6 +142,40 @@ describe('library schema', () => {
     );
     expect(library.db).toBeUndefined();
     expect((await readFile(file)).equals(damaged)).toBe(true);
+  });
+
+  it('names another program holding the library open for writing, and opens once it lets go', async () => {
+    const root = await tempRoot();
+    const library = await openLibrary('held', root);
+    const id = library.create('Kept');
+    await library.close();
+    const file = join(root, accountFolderName('held'), 'library.sqlite');
+    // Another program with a write transaction open on the file, as a database shell would hold it.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+        db.exec("BEGIN IMMEDIATE; INSERT INTO settings (key, value) VALUES ('held', '1')");
+        process.stdout.write('holding\\n');
+        process.stdin.on('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });`,
+        file,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    holder.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toBe('holding\n');
+      await expect(library.connect('held')).rejects.toThrow(LIBRARY_IN_USE);
+      expect(library.db).toBeUndefined();
+      expect(() => library.check()).toThrow(LIBRARY_IN_USE);
+    } finally {
+      holder.stdin.end('\n');
+      await new Promise((done) => (holder.exitCode !== null ? done(null) : holder.once('exit', done)));
+    }
+    await library.connect('held');
+    expect(library.list().map((project) => project.id)).toEqual([id]);
   });
 
   it('refuses a library written by a newer application and leaves the file untouched', async () => {

@@ -11,6 +11,7 @@ import {
   instanceSocketPath,
   type RuntimePlaces,
 } from '../../../host/platform/single-instance.js';
+import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
@@ -146,6 +147,54 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
       expect(primaries).toHaveLength(1);
       expect(primaries[0]!.received).toHaveLength(1);
     }
+  });
+
+  it('never takes the place of a stopped primary, says it did not answer, and it gets the hand-over on waking', async () => {
+    const primary = startInstancePrimary(root);
+    try {
+      await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
+      primary.stop();
+      const second = lock();
+      expect(await second.requestLock({ projectFile: '/laps/a.qvreplay' })).toBe(false);
+      expect(second.handOver).toBe('unanswered');
+      // Nobody took the socket over while the primary was stopped.
+      expect(await lock().requestLock({ again: true })).toBe(false);
+      primary.wake();
+      await expect
+        .poll(() => primary.received())
+        .toEqual([{ projectFile: '/laps/a.qvreplay' }, { again: true }]);
+      // Awake, it answers as usual.
+      const third = lock();
+      expect(await third.requestLock({})).toBe(false);
+      expect(third.handOver).toBe('answered');
+    } finally {
+      await primary.end();
+    }
+  });
+
+  it('waits for a primary that is quitting to let go, then becomes the primary itself', async () => {
+    const primary = lock();
+    expect(await primary.requestLock({})).toBe(true);
+    const stopListening = primary.onSecondInstance(() => undefined);
+    // Shutting down: nothing in it takes hand-overs any more, though it still holds the folder.
+    stopListening();
+    const raw = createConnection(instanceSocketPath(root));
+    raw.setEncoding('utf8');
+    raw.write(`${JSON.stringify({ argv: [], workingDirectory: '/', data: {} })}\n`);
+    const [answer] = (await once(raw, 'data')) as [string];
+    expect(answer).toBe('quitting\n');
+    raw.destroy();
+
+    const later = lock();
+    const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' });
+    // Long enough for several answers while the old primary is still there.
+    await new Promise((done) => setTimeout(done, 400));
+    await primary.release();
+    expect(await becoming).toBe(true);
+    const handed: unknown[] = [];
+    later.onSecondInstance((instance) => handed.push(instance.data));
+    expect(await lock().requestLock({ next: true })).toBe(false);
+    expect(handed).toEqual([{ next: true }]);
   });
 
   it('keeps the socket of a long user data path in a private folder of this user', async () => {

@@ -159,7 +159,7 @@ describe('watchdog', () => {
       '--open-project',
       '/p/a.qvreplay',
     ]);
-    expect(result).toEqual({ kind: 'secondary' });
+    expect(result).toEqual({ kind: 'secondary', answered: true });
     expect(second.windows()).toHaveLength(0);
     expect(controller.bootstrap.projectFiles.queued()).toEqual(['/p/a.qvreplay']);
     await platform.quit(0);
