@@ -1,7 +1,8 @@
 // The general settings across a restart of the real application on one user data folder: what
 // the settings dialog changed comes back as it was, and stored values of the wrong kind or out
 // of range fall back to the defaults, in the page's storage and in the host's files alike.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -141,5 +142,44 @@ describe('the general settings across a restart', () => {
     await dialog.getByRole('tab', { name: 'General', exact: true }).click();
     expect(await pressed(page, 'Theme')).toEqual(['Dark']);
     await quit();
+  });
+});
+
+describe('the general settings after the host was ended the hard way', () => {
+  it('keep a change made just before', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-settings-kill-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'testing/e2e/settings-child.ts', folder], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await expect.poll(() => output, { timeout: 90_000 }).toContain('changed');
+      child.kill('SIGKILL');
+      // The engine, left without its host, ends by itself.
+      const engines = () => {
+        try {
+          return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${folder}`])
+            .toString()
+            .trim();
+        } catch {
+          return '';
+        }
+      };
+      await expect.poll(engines, { timeout: 30_000 }).toBe('');
+      expect(JSON.parse(readFileSync(join(folder, 'window-close.json'), 'utf8'))).toEqual({
+        version: 1,
+        behavior: 'quit',
+      });
+      desktop = await startTestDesktop({}, folder);
+      const { page } = desktop;
+      await page.waitForLoadState('load');
+      await expect.poll(() => pageLook(page)).toEqual({ lang: 'zh-CN', theme: 'light' });
+      await desktop.close();
+      desktop = undefined;
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
