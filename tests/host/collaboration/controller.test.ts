@@ -386,6 +386,54 @@ describe('sharing controller', () => {
     await expect(owner.controller.action('current-session')).resolves.toBeUndefined();
   });
 
+  /** Sends "cancel" the moment the side publishes that it is joining or sharing. */
+  function cancelWhileJoining(side: Side): { done: () => Promise<unknown>; restore: () => void } {
+    let cancelling: Promise<unknown> | undefined;
+    const publish = side.controller['options'].publish!;
+    side.controller['options'].publish = (state) => {
+      publish(state);
+      if (state.joining && !cancelling) cancelling = side.controller.action('cancel');
+    };
+    return {
+      done: () => cancelling ?? Promise.resolve(),
+      restore: () => {
+        side.controller['options'].publish = publish;
+      },
+    };
+  }
+
+  it('reports nothing for a share that fails after its cancel, and shares again at once', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const cancel = cancelWhileJoining(owner);
+    accounts.respondOnce('POST', '/api/collaboration/create', { status: 503, body: '{}' });
+    const cancelled = await owner.controller.share({ analysisId: 'a1' });
+    await cancel.done();
+    cancel.restore();
+    expect(cancelled.room).toBeUndefined();
+    expect(owner.controller.state).toMatchObject({ joining: false, error: '' });
+    const again = await owner.controller.share({ analysisId: 'a1' });
+    expect(again.room).toBeDefined();
+    expect(again.error).toBe('');
+  });
+
+  it('takes back a join that the service took after its cancel', async () => {
+    const owner = await side();
+    const guest = await side();
+    await owner.controller.status();
+    await guest.controller.status();
+    const shared = await owner.controller.share({ analysisId: 'a1' });
+    await until(owner, (state) => state.connected);
+    const cancel = cancelWhileJoining(guest);
+    const cancelled = await guest.controller.join({ invite: shared.invite });
+    await cancel.done();
+    cancel.restore();
+    expect(cancelled.room).toBeUndefined();
+    // The service no longer holds the guest in the room, and the owner has no request to approve.
+    await expect(guest.controller.action('current-session')).resolves.toBeUndefined();
+    await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 0);
+  });
+
   it('names the room after an analysis whose name the library kept longer than a room takes', async () => {
     const owner = await side();
     await owner.controller.status();
