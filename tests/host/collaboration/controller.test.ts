@@ -105,15 +105,21 @@ const routeBodies = (route: string) =>
       ),
     );
 
-/** An owner sharing a1 and a guest admitted to it, both ready. */
-async function pair() {
+/** An owner sharing a1, connected, and a guest not yet in the room. */
+async function sharedRoom() {
   const owner = await side();
   const guest = await side();
   await owner.controller.status();
   await guest.controller.status();
   const shared = await owner.controller.share({ analysisId: 'a1' });
   await until(owner, (state) => state.connected);
-  await guest.controller.join({ invite: shared.invite });
+  return { owner, guest, invite: shared.invite };
+}
+
+/** An owner sharing a1 and a guest admitted to it, both ready. */
+async function pair() {
+  const { owner, guest, invite } = await sharedRoom();
+  await guest.controller.join({ invite });
   await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 1);
   await owner.controller.action('approve', { userId: guest.client.accountId });
   const ready = (state: CollaborationState) =>
@@ -418,14 +424,9 @@ describe('sharing controller', () => {
   });
 
   it('takes back a join that the service took after its cancel', async () => {
-    const owner = await side();
-    const guest = await side();
-    await owner.controller.status();
-    await guest.controller.status();
-    const shared = await owner.controller.share({ analysisId: 'a1' });
-    await until(owner, (state) => state.connected);
+    const { owner, guest, invite } = await sharedRoom();
     const cancel = cancelWhileJoining(guest);
-    const cancelled = await guest.controller.join({ invite: shared.invite });
+    const cancelled = await guest.controller.join({ invite });
     await cancel.done();
     cancel.restore();
     expect(cancelled.room).toBeUndefined();
