@@ -653,7 +653,10 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
     handlers,
     current,
     install,
-    endPageWork: () => ai.cancelAll(),
+    endPageWork: () => {
+      ai.cancelAll();
+      compute.cancelPageTasks();
+    },
     close: async () => {
       replayFiles?.stop();
       notices.stop();

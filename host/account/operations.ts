@@ -164,6 +164,9 @@ export abstract class AuthOperations {
       case 'logout':
       case 'development':
       case 'google': {
+        // A cancelled browser sign-in is on its way out: what comes right after waits for it.
+        while (this.accountPending && this.googleController?.signal.aborted)
+          await this.accountPending.catch(() => undefined);
         if (this.accountPending) throw new Error('Wait for the current account operation to finish.');
         this.clientVersionReport?.controller.abort();
         this.clientVersionReport = undefined;

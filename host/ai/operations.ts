@@ -4,7 +4,7 @@
 // same rules the page applies.
 import { z } from 'zod';
 import type { AccountView } from '../../common/account.js';
-import { checkAiAnalysisInput, type AiAnalysisInput } from '../../common/ai/input.js';
+import { checkAiAnalysisInput, type AiAnalysisInput, type AiInputCheck } from '../../common/ai/input.js';
 import {
   aiAnalyzeReplySchema,
   aiQuotaSchema,
@@ -93,9 +93,11 @@ export type AiAnalysisOperations = ((
   cancelAll(): void;
 };
 
+type CheckedInput = Extract<AiInputCheck, { ok: true }>;
+
 export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOperations {
   const timing = context.timing ?? realTiming;
-  const inFlight = new Map<string, { owner: string; cancel: AbortController }>();
+  const inFlight = new Map<string, { owner: string; cancel: AbortController; ended: Promise<unknown> }>();
   const signedIn = (): string | undefined => {
     try {
       return context.account().id;
@@ -162,36 +164,53 @@ export function aiAnalysisOperations(context: AiAnalysisContext): AiAnalysisOper
   async function analyze(owner: string, requestId: string, input: unknown): Promise<AiAnalysisResult> {
     const checked = checkAiAnalysisInput(input);
     if (!checked.ok) return INVALID;
-    if (inFlight.size > 0) return { error: 'AI_BUSY' };
-    const deadline = timing.elapsed() + AI_WAIT_MS;
+    // A cancelled analysis is on its way out: a new start right after the cancel waits for it
+    // rather than being turned away as busy.
+    while (inFlight.size > 0) {
+      const entries = [...inFlight.values()];
+      if (entries.some((entry) => !entry.cancel.signal.aborted)) return { error: 'AI_BUSY' };
+      await Promise.all(entries.map((entry) => entry.ended));
+      if (signedIn() !== owner) return CHANGED;
+    }
     const cancel = new AbortController();
-    inFlight.set(requestId, { owner, cancel });
+    const running = send(owner, requestId, checked, cancel);
+    inFlight.set(requestId, { owner, cancel, ended: running.catch(() => undefined) });
     try {
-      let failure: string;
-      try {
-        const text = checked.text ?? JSON.stringify(checked.input);
-        const reply = await context.request(
-          '/api/ai/analyze',
-          `{"requestId":${JSON.stringify(requestId)},"input":${text}}`,
-          'POST',
-          cancel.signal,
-          AI_WAIT_MS,
-          writtenJson,
-        );
-        if (signedIn() !== owner) return CHANGED;
-        if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED' };
-        const answer = aiAnalyzeReplySchema.parse(reply);
-        if (answer.requestId !== requestId) return { error: 'AI_INVALID_REPORT' };
-        return { data: checkServiceReport(checked.input, answer.result), quota: answer.quota };
-      } catch (error) {
-        if (signedIn() !== owner) return CHANGED;
-        failure = passedOn(codeOf(error)) ?? 'AI_REQUEST_FAILED';
-        if (cancel.signal.aborted || FINAL_CODES.has(failure)) return { error: failure };
-      }
-      return await follow(owner, requestId, checked.input, cancel, deadline, failure);
+      return await running;
     } finally {
       inFlight.delete(requestId);
     }
+  }
+
+  async function send(
+    owner: string,
+    requestId: string,
+    checked: CheckedInput,
+    cancel: AbortController,
+  ): Promise<AiAnalysisResult> {
+    const deadline = timing.elapsed() + AI_WAIT_MS;
+    let failure: string;
+    try {
+      const text = checked.text ?? JSON.stringify(checked.input);
+      const reply = await context.request(
+        '/api/ai/analyze',
+        `{"requestId":${JSON.stringify(requestId)},"input":${text}}`,
+        'POST',
+        cancel.signal,
+        AI_WAIT_MS,
+        writtenJson,
+      );
+      if (signedIn() !== owner) return CHANGED;
+      if (cancel.signal.aborted) return { error: 'AI_REQUEST_FAILED' };
+      const answer = aiAnalyzeReplySchema.parse(reply);
+      if (answer.requestId !== requestId) return { error: 'AI_INVALID_REPORT' };
+      return { data: checkServiceReport(checked.input, answer.result), quota: answer.quota };
+    } catch (error) {
+      if (signedIn() !== owner) return CHANGED;
+      failure = passedOn(codeOf(error)) ?? 'AI_REQUEST_FAILED';
+      if (cancel.signal.aborted || FINAL_CODES.has(failure)) return { error: failure };
+    }
+    return await follow(owner, requestId, checked.input, cancel, deadline, failure);
   }
 
   const operations = async (operation: unknown, payload?: unknown) => {

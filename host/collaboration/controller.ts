@@ -244,6 +244,8 @@ export class DesktopCollaboration {
   pendingInvite: string | undefined;
   invitationToken: string | undefined;
   attempt: string | undefined;
+  /** The join request on its way, marked when the user cancels it. */
+  private joinAttempt: { cancelled: boolean } | undefined;
   updateBlocked = false;
   restoring = false;
   requireVersion: Hook | undefined;
@@ -840,6 +842,7 @@ export class DesktopCollaboration {
       joining: true,
     };
     this.emit();
+    let created = false;
     try {
       const answer = await this.request('create', {
         replaySupported: this.replayFiles?.enabled === true,
@@ -861,6 +864,7 @@ export class DesktopCollaboration {
         return this.state;
       }
       this.attempt = undefined;
+      created = true;
       this.state.room = answer.room as Room;
       this.invitationToken = answer.invite as string;
       this.state.invite =
@@ -874,6 +878,9 @@ export class DesktopCollaboration {
       await this.connect();
       return this.state;
     } catch (error) {
+      // A share cancelled before its room came has nothing left to report: the state is no longer its own.
+      if (!created && this.attempt !== attempt) return this.state;
+      if (this.attempt === attempt) this.attempt = undefined;
       this.state.joining = false;
       this.state.error = message(error);
       this.emit();
@@ -897,6 +904,8 @@ export class DesktopCollaboration {
     const generation = this.generation;
     this.local.clear();
     this.state = { ...emptyState(), available: true, userId: account.id, joining: true };
+    const attempt = { cancelled: false };
+    this.joinAttempt = attempt;
     this.emit();
     try {
       const answer = await this.request('join', {
@@ -904,7 +913,14 @@ export class DesktopCollaboration {
         invite: key,
         profile,
       });
-      if (generation !== this.generation) return this.state;
+      if (generation !== this.generation) {
+        // Cancelled while the service took the request: take it back, so the owner is not left
+        // with a request from someone who is gone.
+        const roomId = (answer.room as Room | undefined)?.id;
+        if (attempt.cancelled && roomId && this.options.auth.workspace()?.id === account.id)
+          await this.request('leave', { roomId }).catch(() => undefined);
+        return this.state;
+      }
       this.invitationToken = answer.invite as string;
       this.state.room = answer.room as Room;
       this.state.joining = false;
@@ -918,6 +934,8 @@ export class DesktopCollaboration {
       this.state.error = message(error);
       this.emit();
       throw error;
+    } finally {
+      if (this.joinAttempt === attempt) this.joinAttempt = undefined;
     }
   }
 
@@ -2019,6 +2037,7 @@ export class DesktopCollaboration {
         this.state.following = Boolean(args.following);
         return this.emit();
       case 'cancel':
+        if (this.joinAttempt) this.joinAttempt.cancelled = true;
         if (this.attempt) {
           const attempt = this.attempt;
           this.attempt = undefined;

@@ -7,7 +7,7 @@ export interface ServiceCommandDeps {
   /** GET from the account service. */
   accountRequest: <T>(path: string) => Promise<T>;
   compute: {
-    enqueueComputeTask(id: unknown, operation: unknown, data: unknown): Promise<unknown>;
+    enqueuePageTask(id: unknown, operation: unknown, data: unknown): Promise<unknown>;
     cancel(id: unknown): void;
   };
   /** Records a failed page task in the usage store, when there is one. */
@@ -25,7 +25,7 @@ export function serviceCommandHandlers(deps: ServiceCommandDeps): CommandHandler
     },
     task: async (id, operation, data) => {
       try {
-        return (await deps.compute.enqueueComputeTask(id, operation, data)) as never;
+        return (await deps.compute.enqueuePageTask(id, operation, data)) as never;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (!/cancelled/i.test(message)) deps.taskFailed?.(operation, message);

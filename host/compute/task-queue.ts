@@ -94,6 +94,8 @@ interface Task {
   operation: ComputeOperation;
   data: Record<string, unknown>;
   account: string;
+  /** Queued by the page: it ends when the page that asked goes. */
+  page: boolean;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -110,7 +112,7 @@ function isOperation(value: unknown): value is ComputeOperation {
 
 export class ComputeTaskQueue {
   private readonly waiting: Task[] = [];
-  private readonly admitting = new Set<{ id: string; cancelled: boolean }>();
+  private readonly admitting = new Set<{ id: string; page: boolean; cancelled: boolean }>();
   private running: Running | undefined;
   private spares: Spare[] = [];
   private refillTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,11 +133,26 @@ export class ComputeTaskQueue {
    * `resolved` is for host callers that already know the file (an import indexing a recording
    * while its hash is read); page commands never pass it, so their sources are always resolved here.
    */
-  async enqueueComputeTask(
+  enqueueComputeTask(
     id: unknown,
     operation: unknown,
     data: unknown,
     resolved?: ResolvedSource,
+  ): Promise<unknown> {
+    return this.enqueue(id, operation, data, resolved, false);
+  }
+
+  /** A task the page asked for: `cancelPageTasks` ends it when that page goes. */
+  enqueuePageTask(id: unknown, operation: unknown, data: unknown): Promise<unknown> {
+    return this.enqueue(id, operation, data, undefined, true);
+  }
+
+  private async enqueue(
+    id: unknown,
+    operation: unknown,
+    data: unknown,
+    resolved: ResolvedSource | undefined,
+    page: boolean,
   ): Promise<unknown> {
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH) {
       throw new ComputeTaskError(INVALID_TASK);
@@ -152,7 +169,7 @@ export class ComputeTaskQueue {
       completed = { ...input, advanced: true };
     } else {
       // A task counts as waiting while its source is resolved, so a cancel then still reaches it.
-      const admission = { id, cancelled: false };
+      const admission = { id, page, cancelled: false };
       this.admitting.add(admission);
       try {
         completed = await this.complete(operation, input, resolved);
@@ -163,7 +180,7 @@ export class ComputeTaskQueue {
       if (this.currentAccount() !== account) throw new ComputeTaskError(ACCOUNT_CHANGED);
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id, operation, data: completed, account, resolve, reject });
+      this.waiting.push({ id, operation, data: completed, account, page, resolve, reject });
       this.runNextComputeTask();
     });
   }
@@ -199,6 +216,21 @@ export class ComputeTaskQueue {
       return Promise.resolve();
     }
     return Promise.all(this.spares.map((spare) => spare.ready)).then(() => undefined);
+  }
+
+  /**
+   * Ends the tasks the page asked for (a new document or a lost page process): nobody would read
+   * their results, and the next page's tasks would wait behind them. The host's own tasks go on.
+   */
+  cancelPageTasks(): void {
+    for (const admission of this.admitting) if (admission.page) admission.cancelled = true;
+    for (let at = this.waiting.length - 1; at >= 0; at--) {
+      const task = this.waiting[at]!;
+      if (!task.page) continue;
+      this.waiting.splice(at, 1);
+      task.reject(new ComputeTaskError(TASK_CANCELLED));
+    }
+    if (this.running?.task.page) this.end(new ComputeTaskError(TASK_CANCELLED));
   }
 
   cancelAllComputeTasks(): void {

@@ -301,6 +301,28 @@ describe('browser sign-in', () => {
     expect(pathsSince(before).at(-1)).toBe('/api/auth/desktop/cancel');
   });
 
+  it('starts a browser sign-in asked for right after a cancel, not refused as busy', async () => {
+    const account = await open();
+    account.timing = fakeTiming();
+    let again: Promise<unknown> | undefined;
+    account.openExternal = (url: string) => {
+      if (!again) {
+        // The user cancels and at once tries again; the second one is completed in the browser.
+        void account.action('cancel-google').then(() => {
+          again = account.action('google');
+        });
+        return;
+      }
+      bed.emulator.completeDesktopSignIn(
+        new URL(url).searchParams.get('desktop') ?? '',
+        'browser@example.test',
+      );
+    };
+    await expect(account.action('google')).rejects.toMatchObject({ name: 'AbortError' });
+    await vi.waitFor(() => expect(again).toBeDefined());
+    await expect(again).resolves.toMatchObject({ email: 'browser@example.test' });
+  });
+
   it('restores the cookie jar exactly when the sign-in is cancelled', async () => {
     const account = await open();
     await account.action('development');

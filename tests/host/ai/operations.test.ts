@@ -269,6 +269,19 @@ describe('AI analysis operations against the account service', () => {
     ai.cancelAll();
   });
 
+  it('starts a new analysis sent right after a cancel, one at a time', async () => {
+    emulator.ai.hooks.analyzeDelayMs = 2_000;
+    const first = analyze();
+    await held();
+    await ai('cancel', { accountId, requestId: 'req-1' });
+    emulator.ai.hooks.analyzeDelayMs = 0;
+    // Sent before the cancelled one has ended: the first waits for it, the second is still busy.
+    const [second, third] = await Promise.all([analyze(corners16(), 'req-2'), analyze(corners16(), 'req-3')]);
+    expect(second).toMatchObject({ data: { model: 'qv-local-coach-1' } });
+    expect(third).toEqual({ error: 'AI_BUSY' });
+    await expect(first).resolves.toEqual({ error: 'AI_REQUEST_FAILED' });
+  });
+
   it('answers the same id with other telemetry as a conflict', async () => {
     await analyze();
     const other = corners16();

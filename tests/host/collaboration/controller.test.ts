@@ -105,15 +105,21 @@ const routeBodies = (route: string) =>
       ),
     );
 
-/** An owner sharing a1 and a guest admitted to it, both ready. */
-async function pair() {
+/** An owner sharing a1, connected, and a guest not yet in the room. */
+async function sharedRoom() {
   const owner = await side();
   const guest = await side();
   await owner.controller.status();
   await guest.controller.status();
   const shared = await owner.controller.share({ analysisId: 'a1' });
   await until(owner, (state) => state.connected);
-  await guest.controller.join({ invite: shared.invite });
+  return { owner, guest, invite: shared.invite };
+}
+
+/** An owner sharing a1 and a guest admitted to it, both ready. */
+async function pair() {
+  const { owner, guest, invite } = await sharedRoom();
+  await guest.controller.join({ invite });
   await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 1);
   await owner.controller.action('approve', { userId: guest.client.accountId });
   const ready = (state: CollaborationState) =>
@@ -384,6 +390,49 @@ describe('sharing controller', () => {
     expect(sent).toHaveLength(2);
     for (const body of sent) expect(body.attempt).toBe(created!.attempt);
     await expect(owner.controller.action('current-session')).resolves.toBeUndefined();
+  });
+
+  /** Sends "cancel" the moment the side publishes that it is joining or sharing. */
+  function cancelWhileJoining(side: Side): { done: () => Promise<unknown>; restore: () => void } {
+    let cancelling: Promise<unknown> | undefined;
+    const publish = side.controller['options'].publish!;
+    side.controller['options'].publish = (state) => {
+      publish(state);
+      if (state.joining && !cancelling) cancelling = side.controller.action('cancel');
+    };
+    return {
+      done: () => cancelling ?? Promise.resolve(),
+      restore: () => {
+        side.controller['options'].publish = publish;
+      },
+    };
+  }
+
+  it('reports nothing for a share that fails after its cancel, and shares again at once', async () => {
+    const owner = await side();
+    await owner.controller.status();
+    const cancel = cancelWhileJoining(owner);
+    accounts.respondOnce('POST', '/api/collaboration/create', { status: 503, body: '{}' });
+    const cancelled = await owner.controller.share({ analysisId: 'a1' });
+    await cancel.done();
+    cancel.restore();
+    expect(cancelled.room).toBeUndefined();
+    expect(owner.controller.state).toMatchObject({ joining: false, error: '' });
+    const again = await owner.controller.share({ analysisId: 'a1' });
+    expect(again.room).toBeDefined();
+    expect(again.error).toBe('');
+  });
+
+  it('takes back a join that the service took after its cancel', async () => {
+    const { owner, guest, invite } = await sharedRoom();
+    const cancel = cancelWhileJoining(guest);
+    const cancelled = await guest.controller.join({ invite });
+    await cancel.done();
+    cancel.restore();
+    expect(cancelled.room).toBeUndefined();
+    // The service no longer holds the guest in the room, and the owner has no request to approve.
+    await expect(guest.controller.action('current-session')).resolves.toBeUndefined();
+    await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 0);
   });
 
   it('names the room after an analysis whose name the library kept longer than a room takes', async () => {

@@ -166,6 +166,25 @@ describe('compute task queue', () => {
     expect(queue.busy()).toBe(false);
   });
 
+  it("ends the page's tasks when the page goes, and the host's own go on", async () => {
+    const { queue } = tracked();
+    const running = queue.enqueuePageTask('page-running', 'prepare', { script: { hang: true } });
+    const host = queue.enqueueComputeTask('host', 'prepare', { script: { result: 'host' } });
+    const waiting = queue.enqueuePageTask('page-waiting', 'prepare', { script: { result: 'late' } });
+    const resolving = queue.enqueuePageTask('page-resolving', 'index', {
+      source: { desktopSource: 'abc', name: 'a.ibt', size: 1 },
+    });
+    queue.cancelPageTasks();
+    for (const task of [running, waiting, resolving])
+      await expect(task).rejects.toThrow('Analysis cancelled.');
+    await expect(host).resolves.toBe('host');
+    // The next page's task runs at once.
+    await expect(queue.enqueuePageTask('next-page', 'prepare', { script: { result: 'next' } })).resolves.toBe(
+      'next',
+    );
+    expect(queue.busy()).toBe(false);
+  });
+
   it('cancels everything at once', async () => {
     const { queue } = tracked();
     const tasks = [
