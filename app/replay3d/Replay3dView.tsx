@@ -11,6 +11,7 @@ import { useTheme } from '../foundation/theme.js';
 import { sampleLapPose, type LapPoseSample } from '../live/lap-pose.js';
 import { useLiveSessionStore } from '../live/live-session.js';
 import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { animationDurationFor } from '../analysis/replay-helpers.js';
 import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
@@ -353,8 +354,9 @@ export function Replay3dView(props: Replay3dViewProps) {
   const zoomStep = (d: 1 | -1) => {
     if (!map) return;
     markZooming();
-    if (d > 0) map.zoomIn({ duration: 180 });
-    else map.zoomOut({ duration: 180 });
+    const duration = animationDurationFor(180);
+    if (d > 0) map.zoomIn({ duration });
+    else map.zoomOut({ duration });
   };
   const rotateStep = (d: 1 | -1) => map && camera.rotate(d, map, size, free);
   const chooseFollow = (target: FollowTarget | 'both' | null) =>

@@ -209,10 +209,20 @@ let workerScript = `${location.origin}/replay3d-worker.js`;
 
 // The renderer's maps the view made, the newest last: the test waits on their drawn frames.
 const maps: maplibregl.Map[] = [];
+// The animation length of each zoom step asked of a renderer, in order.
+const zoomSteps: (number | undefined)[] = [];
 class RecordedMap extends maplibregl.Map {
   constructor(...args: ConstructorParameters<typeof maplibregl.Map>) {
     super(...args);
     maps.push(this);
+  }
+  override zoomIn(...args: Parameters<maplibregl.Map['zoomIn']>): this {
+    zoomSteps.push(args[0]?.duration);
+    return super.zoomIn(...args);
+  }
+  override zoomOut(...args: Parameters<maplibregl.Map['zoomOut']>): this {
+    zoomSteps.push(args[0]?.duration);
+    return super.zoomOut(...args);
   }
 }
 let rendererLoads = 0;
@@ -619,6 +629,8 @@ const harness = {
   hasCircuitLayer: () => Boolean(maps.at(-1)?.getLayer('replay-circuit')),
   /** How often the view asked for the map renderer since the mount. */
   rendererLoads: () => rendererLoads,
+  /** The animation length of every zoom step so far (ms). */
+  zoomSteps: () => [...zoomSteps],
   /** Pointer releases the page has dispatched: each one's handlers have run once it is counted. */
   releases: () => releases,
   seeks: () => [...seeks],

@@ -341,6 +341,22 @@ describe('3D replay view in the browser', () => {
     await expect.poll(() => panel.getAttribute('class')).not.toContain('map-fullscreen');
   }, 90_000);
 
+  it('glides a zoom step for 180 ms, and for at most 50 ms when the system asks for reduced motion', async () => {
+    await mount({ panel: true, fullLap: true });
+    await running();
+    const before = (await page.evaluate(() => qvReplay3dView.zoomSteps())).length;
+    const steps = async () => (await page.evaluate(() => qvReplay3dView.zoomSteps())).slice(before);
+    await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
+    await expect.poll(steps).toEqual([180]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.getByRole('button', { name: 'Zoom out', exact: true }).click();
+      await expect.poll(steps).toEqual([180, 50]);
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+
   it('recentres on half a lap for a camera request without a fit, and refits for one with it', async () => {
     await mount();
     await running();

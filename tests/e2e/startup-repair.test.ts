@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const step of cleanup.splice(0)) await step();
 });
 
-async function repairing(locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
+async function repairing(locale: 'en' | 'zh-CN', theme: 'dark' | 'light', updates = 'available') {
   const userData = mkdtempSync(join(tmpdir(), 'qv-repair-e2e-'));
   writeFileSync(
     join(userData, STARTUP_STATE_FILE),
@@ -36,7 +36,7 @@ async function repairing(locale: 'en' | 'zh-CN', theme: 'dark' | 'light') {
   let finish: (installed: boolean) => void = () => undefined;
   const updater = {
     enabled: true,
-    state: { state: 'available' },
+    state: { state: updates },
     repair: () => new Promise<boolean>((done) => (finish = done)),
   };
   cleanup.push(async () => {
@@ -99,4 +99,36 @@ describe('repair window', () => {
       expect(record).toMatchObject({ phase: 'ready', verified: null });
     },
   );
+
+  it('holds the working bar still with reduced motion, and draws it in a system colour under forced colours', async () => {
+    // A download of unknown size: the bar sweeps its track.
+    const { page } = await repairing('en', 'dark', 'downloading');
+    const bar = page.locator('#bar.indeterminate');
+    await bar.waitFor();
+    const look = () =>
+      bar.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const track = element.parentElement!.getBoundingClientRect().width;
+        return {
+          moving: style.animationName !== 'none',
+          fills: Math.round(element.getBoundingClientRect().width) === Math.round(track),
+          background: style.backgroundColor,
+        };
+      });
+    await expect.poll(look).toMatchObject({ moving: true, fills: false });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(look).toMatchObject({ moving: false, fills: true });
+    await page.emulateMedia({ forcedColors: 'active' });
+    // The window's own system background, which a blanked bar would take.
+    const canvas = () =>
+      page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.backgroundColor = 'Canvas';
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return colour;
+      });
+    await expect.poll(async () => (await look()).background === (await canvas())).toBe(false);
+  });
 });
