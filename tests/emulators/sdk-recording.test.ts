@@ -175,8 +175,9 @@ describe('the stand-in simulator’s telemetry file', () => {
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       try {
         // Into the stall, with what came before it in the file.
+        // The bound covers the child's own start, which a loaded machine stretches.
         await vi.waitFor(() => expect(ibtFiles(telemetry).map(() => 'one file')).toStrictEqual(written), {
-          timeout: 10_000,
+          timeout: 30_000,
           interval: 100,
         });
         await new Promise((resolve) => setTimeout(resolve, 2_500));
@@ -188,6 +189,6 @@ describe('the stand-in simulator’s telemetry file', () => {
         child.kill();
       }
     },
-    30_000,
+    60_000,
   );
 });

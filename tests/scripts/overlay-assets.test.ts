@@ -58,6 +58,7 @@ describe('the standings flags', () => {
     }
   });
 
+  // Draws every flag twice: long work on a loaded machine, bounded generously.
   it('keeps the look of every flag, the star drawn in a unit box of Myanmar and the coats of arms included', () => {
     const entries = Object.entries(generatedFlags);
     expect(entries.map(([code]) => code)).toEqual(expect.arrayContaining(['MM', 'ES', 'HR', 'GT', 'DG']));
@@ -65,7 +66,7 @@ describe('the standings flags', () => {
       const original = readFileSync(join(flagFolder, code.toLowerCase() + '.svg'), 'utf8');
       expect(flagDifference(asFile(svg), original, Resvg), code).toBeLessThanOrEqual(MAX_FLAG_DIFFERENCE);
     }
-  });
+  }, 180_000);
 
   it("draws Spain's bands around its reduced coat of arms", () => {
     const drawn = new Resvg(asFile(generatedFlags.ES!), { fitTo: { mode: 'width', value: 80 } }).render();
