@@ -2,6 +2,7 @@ import { appendFile, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { createEntry } from '../../../host/library/library-operations.js';
 import { age, session, setup, writeIbt } from './fixtures.js';
 
 const byName = (jobs: Record<string, unknown>[], name: string) => jobs.find((job) => job.name === name);
@@ -248,5 +249,56 @@ describe('bin: delete, restore and purge', () => {
     expect(result).toMatchObject({ state: 'indexed', restoredLaps: 2, laps: 4 });
     expect(telemetry.snapshot()).toMatchObject({ deletedCount: 0 });
     expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+});
+
+describe('a recording that grows after the scan took it in', () => {
+  // The simulator paused mid-drive: the scan takes in the first two laps, then the file grows to
+  // the whole drive under the same name, as the simulator appends to it.
+  async function pausedDrive(use: 'delete' | 'analysis' | 'nothing') {
+    const context = await setup();
+    const { telemetry, folder, clock } = context;
+    await telemetry.configure(folder);
+    const path = join(folder, 'drive.ibt');
+    const whole = session();
+    const full = ibtBytes(whole);
+    // Two laps and half the third at 60 samples a second.
+    const partial = ibtBytes({ ...whole, records: (60 + 61 + 30) * 60 });
+    await writeFile(path, partial);
+    await age(path, clock.now - 10_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    const first = telemetry.snapshot().laps;
+    expect(first.map((lap) => lap.lap)).toStrictEqual([1, 2, 3]);
+    if (use === 'delete') await telemetry.changeDeleted([first[0]!.id], true);
+    if (use === 'analysis')
+      await telemetry.createAnalysis({ ids: [first[0]!.id, first[1]!.id] }, createEntry);
+    await writeFile(path, full);
+    await age(path, clock.now - 5_000);
+    clock.now += 2_500;
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    return { ...context, first };
+  }
+
+  it('keeps each lap once, under the longer copy, with the deletions made meanwhile', async () => {
+    const { telemetry, first } = await pausedDrive('delete');
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.sources).toBe(1);
+    expect(snapshot.laps.map((lap) => lap.lap)).toStrictEqual([2, 3, 4]);
+    expect(new Set(snapshot.laps.map((lap) => lap.sourceId)).size).toBe(1);
+    expect(snapshot.laps[0]!.sourceId).not.toBe(first[0]!.sourceId);
+    const deleted = telemetry.deletedLaps();
+    expect(deleted.map((lap) => [lap.lap, lap.sourceId])).toStrictEqual([[1, snapshot.laps[0]!.sourceId]]);
+    expect(byName(snapshot.jobs, 'drive.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
+  });
+
+  it('leaves the earlier copy in place while an analysis uses it', async () => {
+    const { telemetry, first } = await pausedDrive('analysis');
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.sources).toBe(2);
+    expect(snapshot.laps.filter((lap) => lap.sourceId === first[0]!.sourceId)).toHaveLength(3);
   });
 });
