@@ -1,8 +1,8 @@
 // One driver's race week on a real host: an older best of the circuit in the library, then a drive
 // of practice, qualifying and race that the stand-in simulator writes into the telemetry folder
 // while the host runs, with a pause of the game in between. The scan takes the recording in by
-// itself, the review queue of the older analysis lists the new laps, and each lap of the drive
-// is in the library once, with the time the recording gives it.
+// itself, each lap of the drive is in the library once with the time the recording gives it, the
+// review queue of the older analysis lists them, and the week's best opens against last week's.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -34,7 +34,7 @@ const sessions = [
 ];
 
 describe('a race week on the host', () => {
-  it('takes in the drive written while the host runs once, with the times the recording gives', async () => {
+  it('takes in the drive written while the host runs once, and reviews its best against the older one', async () => {
     const paths = hosts.folders();
     const root = join(paths.userData, '..');
     const folder = join(root, 'telemetry');
@@ -153,5 +153,29 @@ describe('a race week on the host', () => {
         { timeout: 20_000, interval: 500 },
       )
       .toEqual({ pause: beforePause, strangers: [], repeated: 0 });
+
+    // The week's best against last week's: the analysis holds the two laps with their times, and
+    // a note on it stays with it.
+    const best = laps.filter((lap) => lap.analyzable).sort((a, b) => a.seconds - b.seconds)[0]!;
+    expect(best.sessionName).toBe('RACE');
+    const review = (await call('telemetry', 'create', { ids: [best.id, olderBest.id] })) as string;
+    const context = (await call('telemetry', 'analysis', { id: review })) as { slots: Lap[] };
+    expect(context.slots.map((slot) => [slot.id, slot.seconds])).toEqual([
+      [best.id, best.seconds],
+      [olderBest.id, olderBest.seconds],
+    ]);
+    const at = new Date().toISOString();
+    const note = {
+      id: '5b0c7d0e-2f43-4a8e-9a51-3c9d7f1e6a20',
+      anchor: { trackKey: `iracing:${olderBest.trackId}`, lapDistPct: 0.3 },
+      text: 'Brake later into turn 3',
+      playback: { enabled: false, leadMeters: 0 },
+      createdAt: at,
+      updatedAt: at,
+    };
+    await call('notes', review, { kind: 'save', note });
+    expect(
+      ((await call('notes', review)) as { id: string; text: string }[]).map((item) => item.text),
+    ).toEqual([note.text]);
   }, 150_000);
 });
