@@ -3,9 +3,10 @@
 // longer file as a new source. Its laps begin with every lap of the earlier copy, so the earlier
 // source gives way to it: the library holds each lap once, the user's deletions and the review
 // queue's decisions carry over to the same laps of the longer copy. An earlier copy that an
-// analysis uses stays as it is.
+// analysis uses or that was shared stays as it is, and so does one of another drive.
 import type { Database } from 'better-sqlite3';
-import { immediate } from '../sql.js';
+import type { LibraryLap } from '../../../common/library.js';
+import { immediate, isRecord, tryParseJson } from '../sql.js';
 import type { TelemetryLibrary } from '../telemetry-library.js';
 
 /** The source that the scan's last import of the path gave, when it was indexed. */
@@ -15,11 +16,29 @@ export function earlierScanSource(lib: TelemetryLibrary, path: string): string |
   return typeof record.data.source === 'string' ? record.data.source : undefined;
 }
 
-const lapIdsOf = (db: Database, source: string): string[] =>
-  db
-    .prepare<[string], { id: string }>('SELECT id FROM telemetry_laps WHERE source = ?')
-    .all(source)
-    .map((row) => row.id.slice(source.length + 1));
+/** The source's laps by their id within the recording. */
+function lapsOf(db: Database, source: string): Map<string, LibraryLap> {
+  const laps = new Map<string, LibraryLap>();
+  for (const row of db
+    .prepare<[string], { id: string; data: string }>('SELECT id, data FROM telemetry_laps WHERE source = ?')
+    .all(source)) {
+    const lap = tryParseJson(row.data);
+    if (isRecord(lap)) laps.set(row.id.slice(source.length + 1), lap as LibraryLap);
+  }
+  return laps;
+}
+
+/**
+ * The same lap of the same drive: its session and recording time agree, and a lap the earlier
+ * copy holds whole has the same time (the earlier copy's last lap may have been cut short).
+ */
+const sameLap = (earlier: LibraryLap, later: LibraryLap | undefined): boolean =>
+  later !== undefined &&
+  typeof earlier.review?.session === 'string' &&
+  earlier.review.session === later.review?.session &&
+  earlier.recordedAt === later.recordedAt &&
+  earlier.lap === later.lap &&
+  (earlier.analyzable !== true || earlier.seconds === later.seconds);
 
 const usedByAnalysis = (db: Database, source: string): boolean =>
   db.prepare('SELECT 1 FROM project_sources WHERE source = ?').get(source) !== undefined ||
@@ -28,7 +47,7 @@ const usedByAnalysis = (db: Database, source: string): boolean =>
 
 /**
  * Replaces the earlier copy `earlier` of a recording by its longer copy `later`; gives whether it
- * did. Nothing changes unless every lap of the earlier copy is a lap of the later one.
+ * did. Nothing changes unless every lap of the earlier copy is the same lap in the later one.
  */
 export async function supersedeEarlierCopy(
   lib: TelemetryLibrary,
@@ -39,9 +58,9 @@ export async function supersedeEarlierCopy(
   const db = lib.library.check();
   const replaced = immediate(db, () => {
     if (usedByAnalysis(db, earlier)) return false;
-    const before = lapIdsOf(db, earlier);
-    const after = new Set(lapIdsOf(db, later));
-    if (before.length === 0 || !before.every((id) => after.has(id))) return false;
+    const before = lapsOf(db, earlier);
+    const after = lapsOf(db, later);
+    if (before.size === 0 || ![...before].every(([id, lap]) => sameLap(lap, after.get(id)))) return false;
     const prefix = `${earlier}:`;
     const moved = (id: string) => `${later}:${id.slice(prefix.length)}`;
     const like = `${earlier}:%`;

@@ -255,7 +255,7 @@ describe('bin: delete, restore and purge', () => {
 describe('a recording that grows after the scan took it in', () => {
   // The simulator paused mid-drive: the scan takes in the first two laps, then the file grows to
   // the whole drive under the same name, as the simulator appends to it.
-  async function pausedDrive(use: 'delete' | 'analysis' | 'nothing') {
+  async function pausedDrive(use: 'delete' | 'analysis' | 'another drive') {
     const context = await setup();
     const { telemetry, folder, clock } = context;
     await telemetry.configure(folder);
@@ -274,7 +274,9 @@ describe('a recording that grows after the scan took it in', () => {
     if (use === 'delete') await telemetry.changeDeleted([first[0]!.id], true);
     if (use === 'analysis')
       await telemetry.createAnalysis({ ids: [first[0]!.id, first[1]!.id] }, createEntry);
-    await writeFile(path, full);
+    // Another drive of the same laps saved under the name: not a longer copy of the first.
+    const other = ibtBytes(session(60, { sessionInfo: { sessionId: 5, subSessionId: 6 } }));
+    await writeFile(path, use === 'another drive' ? other : full);
     await age(path, clock.now - 5_000);
     clock.now += 2_500;
     await telemetry.scan();
@@ -295,10 +297,13 @@ describe('a recording that grows after the scan took it in', () => {
     expect(byName(snapshot.jobs, 'drive.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
   });
 
-  it('leaves the earlier copy in place while an analysis uses it', async () => {
-    const { telemetry, first } = await pausedDrive('analysis');
-    const snapshot = telemetry.snapshot();
-    expect(snapshot.sources).toBe(2);
-    expect(snapshot.laps.filter((lap) => lap.sourceId === first[0]!.sourceId)).toHaveLength(3);
-  });
+  it.each(['analysis', 'another drive'] as const)(
+    'leaves the earlier copy in place when it is not replaced by a longer one: %s',
+    async (use) => {
+      const { telemetry, first } = await pausedDrive(use);
+      const snapshot = telemetry.snapshot();
+      expect(snapshot.sources).toBe(2);
+      expect(snapshot.laps.filter((lap) => lap.sourceId === first[0]!.sourceId)).toHaveLength(3);
+    },
+  );
 });
