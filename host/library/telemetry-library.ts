@@ -27,6 +27,7 @@ import { LapRowCache } from './telemetry/lap-cache.js';
 import * as analyses from './telemetry/analyses.js';
 import * as deletion from './telemetry/deleted.js';
 import * as indexing from './telemetry/indexing.js';
+import { earlierScanSource, supersedeEarlierCopy } from './telemetry/grown-recording.js';
 import * as refresh from './telemetry/refresh.js';
 import * as snapshotAnswers from './telemetry/snapshot-answers.js';
 import {
@@ -571,6 +572,7 @@ export class TelemetryLibrary {
     // The file is looked at while its job is written: the hash starts the sooner.
     const checked = format === 'ibt' ? this.library.checkImportFile(path) : undefined;
     checked?.catch(() => undefined);
+    const earlier = origin === 'scan' ? earlierScanSource(this, path) : undefined;
     this.job(path, fingerprint, 'indexing', { origin, options });
     let stage = 'ingest';
     let source: SourceReference | undefined;
@@ -658,6 +660,7 @@ export class TelemetryLibrary {
         reread ? { restoreDeleted: true } : {},
         ready?.prepared,
       );
+      if (earlier !== undefined) await supersedeEarlierCopy(this, earlier, source.desktopSource);
       this.job(path, fingerprint, 'indexed', {
         origin,
         source: source.desktopSource,

@@ -2,6 +2,7 @@ import { appendFile, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { createEntry } from '../../../host/library/library-operations.js';
 import { age, session, setup, writeIbt } from './fixtures.js';
 
 const byName = (jobs: Record<string, unknown>[], name: string) => jobs.find((job) => job.name === name);
@@ -282,4 +283,60 @@ describe('bin: delete, restore and purge', () => {
     expect(telemetry.snapshot()).toMatchObject({ deletedCount: 0 });
     expect(telemetry.snapshot().laps).toHaveLength(4);
   });
+});
+
+describe('a recording that grows after the scan took it in', () => {
+  // The simulator paused mid-drive: the scan takes in the first two laps, then the file grows to
+  // the whole drive under the same name, as the simulator appends to it.
+  async function pausedDrive(use: 'delete' | 'analysis' | 'another drive') {
+    const context = await setup();
+    const { telemetry, folder, clock } = context;
+    await telemetry.configure(folder);
+    const path = join(folder, 'drive.ibt');
+    const whole = session();
+    const full = ibtBytes(whole);
+    // Two laps and half the third at 60 samples a second.
+    const partial = ibtBytes({ ...whole, records: (60 + 61 + 30) * 60 });
+    await writeFile(path, partial);
+    await age(path, clock.now - 10_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    const first = telemetry.snapshot().laps;
+    expect(first.map((lap) => lap.lap)).toStrictEqual([1, 2, 3]);
+    if (use === 'delete') await telemetry.changeDeleted([first[0]!.id], true);
+    if (use === 'analysis')
+      await telemetry.createAnalysis({ ids: [first[0]!.id, first[1]!.id] }, createEntry);
+    // Another drive of the same laps saved under the name: not a longer copy of the first.
+    const other = ibtBytes(session(60, { sessionInfo: { sessionId: 5, subSessionId: 6 } }));
+    await writeFile(path, use === 'another drive' ? other : full);
+    await age(path, clock.now - 5_000);
+    clock.now += 2_500;
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    return { ...context, first };
+  }
+
+  it('keeps each lap once, under the longer copy, with the deletions made meanwhile', async () => {
+    const { telemetry, first } = await pausedDrive('delete');
+    const snapshot = telemetry.snapshot();
+    expect(snapshot.sources).toBe(1);
+    expect(snapshot.laps.map((lap) => lap.lap)).toStrictEqual([2, 3, 4]);
+    expect(new Set(snapshot.laps.map((lap) => lap.sourceId)).size).toBe(1);
+    expect(snapshot.laps[0]!.sourceId).not.toBe(first[0]!.sourceId);
+    const deleted = telemetry.deletedLaps();
+    expect(deleted.map((lap) => [lap.lap, lap.sourceId])).toStrictEqual([[1, snapshot.laps[0]!.sourceId]]);
+    expect(byName(snapshot.jobs, 'drive.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
+  });
+
+  it.each(['analysis', 'another drive'] as const)(
+    'leaves the earlier copy in place when it is not replaced by a longer one: %s',
+    async (use) => {
+      const { telemetry, first } = await pausedDrive(use);
+      const snapshot = telemetry.snapshot();
+      expect(snapshot.sources).toBe(2);
+      expect(snapshot.laps.filter((lap) => lap.sourceId === first[0]!.sourceId)).toHaveLength(3);
+    },
+  );
 });
