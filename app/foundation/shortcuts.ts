@@ -38,6 +38,22 @@ export function isComposingKey(event: KeyboardEvent | { nativeEvent: KeyboardEve
   return key.isComposing || key.keyCode === 229;
 }
 
+/**
+ * Keeps the keys an input method takes away from the page, ahead of every other listener: Enter
+ * that confirms a candidate submits no form, Escape that drops one closes no dialog, and no
+ * handler of the page acts on either. Installed once per page; gives the removal.
+ */
+export function installInputMethodGuard(target: Window = window): () => void {
+  const guard = (event: KeyboardEvent) => {
+    if (!isComposingKey(event)) return;
+    event.stopImmediatePropagation();
+    // The engine's own actions of these two keys: a form's implicit submit, a dialog's cancel.
+    if (event.key === 'Enter' || event.key === 'Escape') event.preventDefault();
+  };
+  target.addEventListener('keydown', guard, true);
+  return () => target.removeEventListener('keydown', guard, true);
+}
+
 /** An open dialog or popover is on the page. */
 export function isModalLayerOpen(): boolean {
   try {
