@@ -2,19 +2,15 @@
 // and held inside the sidebar, found by its words, and renamed with an input method.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  openSignedInShell,
+  projectsCall,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { inputMethod } from '../../testing/e2e/input-method.js';
 
 let desktop: TestDesktop;
-
-const projectsCall = (page: Page, operation: string, data?: object) =>
-  page.evaluate(
-    ([op, payload]) =>
-      (
-        window as unknown as { qvDesktop: { projects(op: string, data?: unknown): Promise<unknown> } }
-      ).qvDesktop.projects(op as string, payload as object | undefined),
-    [operation, data] as const,
-  );
 
 const listedNames = async (page: Page) =>
   ((await projectsCall(page, 'list')) as { name: string }[]).map((project) => project.name);
