@@ -2,6 +2,7 @@
 // menus, the favourites switch, reset and the series count.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { compareCodeUnits } from '../foundation/collation.js';
+import { isComposingKey } from '../foundation/shortcuts.js';
 import { LICENCES } from '../../common/calendar/schedule.js';
 import { DISCIPLINES, licenceLabel, type CalendarListState } from './filters.js';
 import { defaultCalendarFilters, type CalendarFilters, type RaceSchedule } from './model.js';
@@ -28,7 +29,7 @@ export function CalendarFilterMenu(props: CalendarFilterMenuProps) {
     };
     const onKey = (event: KeyboardEvent) => {
       const menu = ref.current;
-      if (event.key !== 'Escape' || !menu?.open) return;
+      if (event.key !== 'Escape' || !menu?.open || isComposingKey(event)) return;
       // The options go with the closed list: focus inside it returns to the menu's own button.
       const inside = menu.contains(document.activeElement);
       menu.open = false;
@@ -151,7 +152,7 @@ export function CalendarFilterBar(props: CalendarFilterBarProps) {
           value={state.query}
           onChange={(event) => props.onQuery(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Escape') clear();
+            if (event.key === 'Escape' && !isComposingKey(event)) clear();
           }}
         />
         {state.query !== '' ? (

@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installErrorCapture, rootErrorOptions } from '../foundation/error-capture.js';
+import { installInputMethodGuard } from '../foundation/shortcuts.js';
 import { getThemeStore } from '../foundation/theme.js';
 import { TutorialsReader } from './TutorialsReader.js';
 import '../foundation/base.css';
 
 installErrorCapture();
+installInputMethodGuard();
 // Shows the application's theme and follows a change made in the main window.
 getThemeStore();
 

@@ -28,6 +28,32 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return false;
 }
 
+/**
+ * A key press that belongs to an input method's composition (Enter confirming a candidate, Escape
+ * cancelling it, Space picking one): it is the input method's, never the page's. The engine marks
+ * such presses as composing, or gives key code 229 when the input method took the key.
+ */
+export function isComposingKey(event: KeyboardEvent | { nativeEvent: KeyboardEvent }): boolean {
+  const key = 'nativeEvent' in event ? event.nativeEvent : event;
+  return key.isComposing || key.keyCode === 229;
+}
+
+/**
+ * Keeps the keys an input method takes away from the page, ahead of every other listener: Enter
+ * that confirms a candidate submits no form, Escape that drops one closes no dialog, and no
+ * handler of the page acts on either. Installed once per page; gives the removal.
+ */
+export function installInputMethodGuard(target: Window = window): () => void {
+  const guard = (event: KeyboardEvent) => {
+    if (!isComposingKey(event)) return;
+    event.stopImmediatePropagation();
+    // The engine's own actions of these two keys: a form's implicit submit, a dialog's cancel.
+    if (event.key === 'Enter' || event.key === 'Escape') event.preventDefault();
+  };
+  target.addEventListener('keydown', guard, true);
+  return () => target.removeEventListener('keydown', guard, true);
+}
+
 /** An open dialog or popover is on the page. */
 export function isModalLayerOpen(): boolean {
   try {
@@ -66,7 +92,7 @@ const CHART_PLOT = '.scope-plot';
 /** True when a key press must not act as a workspace shortcut; `panel` is the map panel, when there is one. */
 export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Element | null): boolean {
   if (panel !== undefined && (!panel || panel.closest('[inert], [hidden]'))) return true;
-  if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.metaKey) return true;
+  if (event.defaultPrevented || isComposingKey(event) || event.ctrlKey || event.metaKey) return true;
   if (isModalLayerOpen()) return true;
   const target = event.target;
   if (isTypingTarget(target) || (target instanceof Element && target.closest('input'))) return true;

@@ -3,6 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { focusLostIn } from '../foundation/focus.js';
 import { useLocale } from '../foundation/locale.js';
+import { isComposingKey } from '../foundation/shortcuts.js';
 
 export function LapDialog({
   title,
@@ -33,7 +34,8 @@ export function LapDialog({
     const target = box?.querySelector<HTMLElement>('[data-dialog-autofocus]') ?? box;
     target?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      // Escape that cancels an input method's candidate keeps the dialog and what was typed.
+      if (event.key === 'Escape' && !isComposingKey(event)) close();
       if (event.key === 'Tab' && box) keepTabInside(box, event);
     };
     window.addEventListener('keydown', onKey);

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { FolderIcon, PinIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
+import { isComposingKey } from '../foundation/shortcuts.js';
 import {
   SHARED_FOLDER_KEY,
   analysisGroupKey,
@@ -306,7 +307,7 @@ export function AnalysisSearchHeader({
           value={query}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Escape' && query) {
+            if (event.key === 'Escape' && query && !isComposingKey(event)) {
               event.preventDefault();
               event.stopPropagation();
               onChange('');
@@ -384,7 +385,7 @@ export function AnalysisRenameInput({
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     event.stopPropagation();
-    if (event.nativeEvent.isComposing || saving) return;
+    if (isComposingKey(event) || saving) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       void commit();

@@ -262,7 +262,12 @@ const JOIN_ALPHABET = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{8}$/;
 /** A typed join code without spaces and dashes, upper-cased; nothing when it is not one. */
 export function normalizeJoinCode(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
-  const code = text.replace(/[\s-]+/g, '').toUpperCase();
+  // Compatibility forms first: a code typed in an input method's full-width mode (ＡＢＣＤ－２３４５)
+  // is the same code.
+  const code = text
+    .normalize('NFKC')
+    .replace(/[\s-]+/g, '')
+    .toUpperCase();
   return JOIN_ALPHABET.test(code) ? code : undefined;
 }
 

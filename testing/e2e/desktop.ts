@@ -304,6 +304,16 @@ export async function startSignedInDesktop(
   return desktop;
 }
 
+/** Calls the page's projects command as the page itself does. */
+export const projectsCall = (page: Page, operation: string, data?: object) =>
+  page.evaluate(
+    ([op, payload]) =>
+      (
+        window as unknown as { qvDesktop: { projects(op: string, data?: unknown): Promise<unknown> } }
+      ).qvDesktop.projects(op as string, payload as object | undefined),
+    [operation, data] as const,
+  );
+
 /**
  * Signs the main window in through its bridge with the emulator's e-mail code; gives the account's
  * id as the sign-in answered it (the address when it named none).

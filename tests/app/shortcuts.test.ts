@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { isDialogShown, shouldIgnoreWorkspaceShortcut } from '../../app/foundation/shortcuts.js';
+import {
+  installInputMethodGuard,
+  isDialogShown,
+  shouldIgnoreWorkspaceShortcut,
+} from '../../app/foundation/shortcuts.js';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -55,5 +59,41 @@ describe('which key presses act as workspace shortcuts', () => {
   ])('%s', (_, html, key, ignored) => {
     document.body.innerHTML = html;
     expect(press('#t', key)).toBe(ignored);
+  });
+});
+
+describe('keys an input method takes', () => {
+  // A page's own handler behind the guard, as every handler of the page is.
+  function guardedField() {
+    document.body.innerHTML = '<form><input aria-label="Summary"></form>';
+    const field = document.querySelector('input')!;
+    const seen: string[] = [];
+    const remove = installInputMethodGuard();
+    window.addEventListener('keydown', (event) => seen.push(event.key), true);
+    field.addEventListener('keydown', (event) => seen.push(`field ${event.key}`));
+    const press = (key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+      field.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    return { seen, press, remove };
+  }
+
+  it.each([
+    ['Enter marked as composing', 'Enter', { isComposing: true }, true],
+    ['Escape marked as composing', 'Escape', { isComposing: true }, true],
+    ['Space picking a candidate', ' ', { isComposing: true }, false],
+    ['a key the input method took', 'Process', { keyCode: 229 }, false],
+  ])('reach no handler of the page: %s', (_, key, init, prevented) => {
+    const { seen, press, remove } = guardedField();
+    try {
+      // Only the two keys with an action of the engine's own lose it.
+      expect(press(key, init)).toBe(prevented);
+      expect(seen).toEqual([]);
+      expect(press(key)).toBe(false);
+      expect(seen).toEqual([key, `field ${key}`]);
+    } finally {
+      remove();
+    }
   });
 });

@@ -193,6 +193,8 @@ describe('session records', () => {
 
   it.each([
     ['ab-cd ef gh', 'ABCDEFGH'],
+    ['ａｂｃｄ－２３４５', 'ABCD2345'],
+    ['ＡＢＣＤ　ＥＦＧＨ', 'ABCDEFGH'],
     ['ABCD EFG0', undefined],
     ['ABCDEFG1', undefined],
     ['ABCDEFGI', undefined],

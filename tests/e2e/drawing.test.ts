@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
+import { inputMethod } from '../../testing/e2e/input-method.js';
 import { touchAlong, touchFingers } from '../../testing/e2e/touch.js';
 import type { DrawingHarness, DrawingMountOptions } from '../../testing/drawing/harness.js';
 
@@ -369,6 +370,45 @@ describe('drawing on the 2D map', () => {
     expect(after.height).toBeCloseTo(before.height, 0);
     expect(after.width).toBeCloseTo(before.width, 0);
   });
+
+  it.each([
+    ['as the candidate window sees them', false],
+    ['as the input method’s own keys', true],
+  ])(
+    'keeps a text typed with an input method whole: Enter and Escape %s confirm or drop a candidate only',
+    async (_, taken) => {
+      await page().evaluate(() => drawingHarness.mountMap());
+      await button('Drawing').click();
+      await button('Drawing text').click();
+      await drag([0.4, 0.4]);
+      const editor = page().getByRole('textbox', { name: 'Drawing text input' });
+      // The editor takes the focus once placed; composing before that would go nowhere.
+      await expect.poll(() => editor.evaluate((field) => field === document.activeElement)).toBe(true);
+      const ime = await inputMethod(page());
+      try {
+        await ime.compose('ling');
+        await ime.press('Escape', taken);
+        await ime.cancel();
+        await ime.compose('lingl');
+        await ime.press('Backspace', taken);
+        await ime.compose('ling');
+        await ime.press(' ', taken);
+        await ime.commit('铃');
+        await ime.compose('lu');
+        await ime.press('Enter', taken);
+        await ime.commit('鹿');
+        // Full-width punctuation and letters, as pasted or typed in full-width mode.
+        await ime.commit('，ＧＰ弯');
+      } finally {
+        await ime.detach();
+      }
+      await expect.poll(() => editor.count()).toBe(1);
+      await expect.poll(() => editor.inputValue()).toBe('铃鹿，ＧＰ弯');
+      expect(await marks()).toEqual([]);
+      await page().keyboard.press('Enter');
+      await expect.poll(async () => (await marks()).map((mark) => mark.text)).toEqual(['铃鹿，ＧＰ弯']);
+    },
+  );
 
   it('keeps a long text in the editor inside the map, wrapping at its edge with the first line in sight', async () => {
     await page().evaluate(() => drawingHarness.mountMap());

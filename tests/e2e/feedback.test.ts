@@ -15,6 +15,7 @@ import {
   startTestDesktop,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { inputMethod } from '../../testing/e2e/input-method.js';
 import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 
 let desktop: TestDesktop;
@@ -228,6 +229,40 @@ describe('feedback form', () => {
       .toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => toolsButton().evaluate((entry) => entry === document.activeElement)).toBe(true);
+  });
+
+  it('takes a summary typed with an input method whole: its Enter and Escape neither send nor close the form', async () => {
+    const { page, accounts } = desktop;
+    await openForm();
+    const summary = dialog().getByLabel('Summary *');
+    await summary.focus();
+    await expect.poll(() => summary.evaluate((field) => field === document.activeElement)).toBe(true);
+    const sentBefore = accounts.features.feedback.size;
+    const typed = '圈速表不闪：Ｓ１　ｓｅｃｔｏｒ';
+    const ime = await inputMethod(page);
+    try {
+      await ime.commit('圈速表');
+      await ime.compose('bushan');
+      await ime.press('Enter');
+      await ime.commit('不闪');
+      await ime.compose('shuo');
+      await ime.press('Escape');
+      await ime.cancel();
+      // Full-width punctuation, letters, digits and space, as typed in full-width mode.
+      await ime.commit('：Ｓ１　ｓｅｃｔｏｒ');
+    } finally {
+      await ime.detach();
+    }
+    await expect.poll(() => dialog().count()).toBe(1);
+    await expect.poll(() => summary.inputValue({ timeout: 1000 })).toBe(typed);
+    expect(accounts.features.feedback.size).toBe(sentBefore);
+    await dialog().getByRole('button', { name: 'Submit feedback' }).click();
+    await expect
+      .poll(() => dialog().getByRole('status').textContent())
+      .toBe('Feedback received. We will contact you by email if a follow-up is needed.');
+    expect([...accounts.features.feedback.values()].at(-1)?.report).toMatchObject({ title: typed });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
   });
 
   it('brings the typed draft back after a reload', async () => {

@@ -11,6 +11,7 @@ import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
   keepScreenshots,
+  projectsCall,
   settleSignedInShell,
   startTestDesktop,
   wrapRegistered,
@@ -29,15 +30,6 @@ function countReadyReports(platform: DesktopPlatform, ready: { reports: number }
     ready.reports += 1;
   });
 }
-
-const projectsCall = (page: Page, operation: string, data?: object) =>
-  page.evaluate(
-    ([op, payload]) =>
-      (
-        window as unknown as { qvDesktop: { projects(op: string, data?: unknown): Promise<unknown> } }
-      ).qvDesktop.projects(op as string, payload as object | undefined),
-    [operation, data] as const,
-  );
 
 /** Creates an analysis and shows its Home row (Home reloads the list). */
 async function listedRow(page: Page, name: string) {

@@ -17,6 +17,7 @@ import {
 import { createPortal } from 'react-dom';
 import { focusAnalysisWorkspace } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
+import { isComposingKey } from '../../foundation/shortcuts.js';
 import { DrawingToolbar, TEXT_SIZES, type DrawingTool, type DrawingToolbarState } from './DrawingToolbar.js';
 import { forwardPointerAsMouse } from './forward-pointer.js';
 import {
@@ -1314,10 +1315,12 @@ function EditorBox(props: {
       onPointerDown={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
         event.stopPropagation();
+        // The input method's own Enter and Escape confirm or drop a candidate, not the text.
+        if (isComposingKey(event)) return;
         if (event.key === 'Escape') {
           event.preventDefault();
           props.onCancel();
-        } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+        } else if (event.key === 'Enter' && !event.shiftKey) {
           event.preventDefault();
           props.onCommit();
         }

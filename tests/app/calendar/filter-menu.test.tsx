@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
-// The calendar's filter menus by keyboard: Escape closes the list and leaves focus on the menu.
+// The calendar's filter menus by keyboard: Escape closes the list and leaves focus on the menu,
+// unless an input method takes the key.
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CalendarFilterMenu } from '../../../app/calendar/CalendarFilterBar.js';
+import {
+  CalendarFilterBar,
+  CalendarFilterMenu,
+  resetListState,
+} from '../../../app/calendar/CalendarFilterBar.js';
+import type { RaceSchedule } from '../../../app/calendar/model.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 let shown: Rendered | undefined;
@@ -66,5 +72,51 @@ describe('calendar filter menu', () => {
     escape();
     expect(menu.open).toBe(false);
     expect(document.activeElement).toBe(other);
+  });
+});
+
+describe('calendar searches typed with an input method', () => {
+  const composing = [
+    ['marked as composing', { isComposing: true }],
+    ['with the input method’s key code', { keyCode: 229 }],
+  ] as const;
+  const pressEscape = (target: Element, init: KeyboardEventInit) =>
+    act(() => {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...init }));
+    });
+
+  it.each(composing)('keeps a filter menu open on an Escape %s inside its search', (_, init) => {
+    const menu = openMenu();
+    const field = menu.querySelector<HTMLInputElement>('input[type=search]')!;
+    act(() => field.focus());
+    pressEscape(field, init);
+    expect(menu.open).toBe(true);
+    pressEscape(field, {});
+    expect(menu.open).toBe(false);
+  });
+
+  it.each(composing)('keeps the search text on an Escape %s; a plain Escape clears it', (_, init) => {
+    const queries: string[] = [];
+    shown = render(
+      <CalendarFilterBar
+        schedule={{ series: [] } as unknown as RaceSchedule}
+        state={{ ...resetListState(), query: '铃鹿' }}
+        favorites={new Set()}
+        visibleCount={0}
+        target={false}
+        pick={pick}
+        searchRef={{ current: null }}
+        onBack={() => undefined}
+        onQuery={(query) => queries.push(query)}
+        onFilters={() => undefined}
+        onFavorites={() => undefined}
+        onReset={() => undefined}
+      />,
+    );
+    const field = shown.container.querySelector<HTMLInputElement>('.calendar-search input')!;
+    pressEscape(field, init);
+    expect(queries).toEqual([]);
+    pressEscape(field, {});
+    expect(queries).toEqual(['']);
   });
 });

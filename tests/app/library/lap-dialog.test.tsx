@@ -171,3 +171,31 @@ describe('a press outside a library dialog', () => {
     expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 });
+
+describe('typing with an input method in a library dialog', () => {
+  // Escape as the engine sends it while a candidate is shown: marked as composing, or with the
+  // input method's key code.
+  it.each([
+    ['marked as composing', { isComposing: true }],
+    ['with the input method’s key code', { keyCode: 229 }],
+  ])('keeps the dialog and the typed text on an Escape %s; a plain Escape closes it', async (_, init) => {
+    const closed: string[] = [];
+    view = render(
+      <LapDialog title="Import to your library" onClose={() => closed.push('closed')}>
+        <input type="text" aria-label="Session name (optional)" defaultValue="铃鹿 练习" />
+      </LapDialog>,
+    );
+    await settle();
+    const field = view.container.querySelector('input')!;
+    field.focus();
+    const press = (extra: KeyboardEventInit) =>
+      act(() => {
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...extra }));
+      });
+    await press(init);
+    expect(closed).toEqual([]);
+    expect(field.value).toBe('铃鹿 练习');
+    await press({});
+    expect(closed).toEqual(['closed']);
+  });
+});

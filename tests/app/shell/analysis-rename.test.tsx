@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnalysisRenameInput } from '../../../app/shell/AnalysisLibraryList.js';
+import { AnalysisRenameInput, AnalysisSearchHeader } from '../../../app/shell/AnalysisLibraryList.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -23,5 +23,65 @@ describe('renaming an analysis in the sidebar', () => {
     await settle();
     const field = view.container.querySelector<HTMLInputElement>('input.analysis-rename-field')!;
     expect(field.maxLength).toBe(120);
+  });
+});
+
+describe('typing with an input method in the sidebar', () => {
+  // Keys as the engine sends them while a candidate is shown: marked as composing, or with the
+  // input method's key code.
+  const composing = [
+    ['marked as composing', { isComposing: true }],
+    ['with the input method’s key code', { keyCode: 229 }],
+  ] as const;
+  const press = (target: Element, key: string, init: KeyboardEventInit = {}) =>
+    act(() => {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    });
+
+  it.each(composing)('keeps the search text on an Escape %s; a plain Escape clears it', (_, init) => {
+    const changes: string[] = [];
+    view = render(
+      <AnalysisSearchHeader
+        query="铃鹿"
+        onChange={(text) => changes.push(text)}
+        count={1}
+        canCollapse
+        onToggleAll={() => undefined}
+      />,
+    );
+    const field = view.container.querySelector('input[type=search]')!;
+    press(field, 'Escape', init);
+    expect(changes).toEqual([]);
+    press(field, 'Escape');
+    expect(changes).toEqual(['']);
+  });
+
+  it.each(composing)('neither saves nor drops a new name on Enter or Escape %s', async (_, init) => {
+    const renamed: string[] = [];
+    view = render(
+      <AnalysisRenameInput
+        name="Spa"
+        pinned={false}
+        active={false}
+        onOpen={() => undefined}
+        onRename={async (name) => void renamed.push(name)}
+      />,
+    );
+    const button = view.container.querySelector<HTMLButtonElement>('button.analysis-name')!;
+    act(() => button.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    await settle();
+    const field = view.container.querySelector<HTMLInputElement>('input.analysis-rename-field')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '铃鹿 排位');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    press(field, 'Enter', init);
+    press(field, 'Escape', init);
+    await settle();
+    expect(renamed).toEqual([]);
+    expect(view.container.querySelector('input.analysis-rename-field')).not.toBeNull();
+    press(field, 'Enter');
+    await settle();
+    expect(renamed).toEqual(['铃鹿 排位']);
   });
 });
