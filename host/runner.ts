@@ -104,7 +104,7 @@ import {
   replayDiagnosticsCommand,
 } from './media/replay/diagnostics.js';
 import { REPLAY_GONE, showInFolder, type ReplayFolderIndex } from './media/replay/folder-index.js';
-import { xdgDocumentsDir } from './platform/xdg.js';
+import { xdgUserDir } from './platform/xdg.js';
 import { createRefOverlayWindows, refOverlayCommand } from './media/ref-overlay-command.js';
 import type { RefOverlayWindows } from './media/ref-overlay-windows.js';
 import { developmentPageOrigin } from './protocol/development-origin.js';
@@ -475,7 +475,7 @@ export async function runDesktopApplication(
   let accountServices: AccountServices | undefined;
   const replayFolder =
     options.replayFolder ??
-    (profile ? join(userData, 'replays') : join(xdgDocumentsDir(), 'iRacing', 'replay'));
+    (profile ? join(userData, 'replays') : join(xdgUserDir('DOCUMENTS'), 'iRacing', 'replay'));
   const replayFiles: ReplayFileIndex = {
     observe: (line) => accountServices?.replayFiles?.observe(line),
     candidates: (target) => accountServices?.replayFiles?.candidates(target) ?? [],

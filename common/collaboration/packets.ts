@@ -48,21 +48,8 @@ export const COLLABORATION_EVENTS: readonly string[] = [...MEMBER_OF_EVENT.keys(
  * sound, so the connection itself need not end over it.
  */
 export const UNREADABLE_EVENT = 'unreadable';
-const SERVICE_EVENTS = new Set([
-  'sync',
-  'room',
-  'patch',
-  'cursor',
-  'asset-request',
-  'asset-ready',
-  'rejected',
-  'position',
-  'graph-hover',
-  'workspace-cursor',
-  'live-sample',
-  'video',
-  'voice',
-]);
+// Every event but `command` comes from the service: only a client ever sends one.
+const SERVICE_EVENTS = new Set(COLLABORATION_EVENTS.filter((event) => event !== 'command'));
 const MEMBER_OF_NUMBER = new Map(PACKET_MEMBERS.map(([member, number]) => [number, member]));
 
 /** A failure of the packet codec; its message is one of the listed texts. */

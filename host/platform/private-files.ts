@@ -25,8 +25,21 @@ export const PRIVATE_FILE_MODE = PRIVATE_FILE;
 /** The mode every folder the host creates in the user's data is created with. */
 export const PRIVATE_FOLDER_MODE = PRIVATE_FOLDER;
 
-// The longest file name the usual file systems take, in bytes.
-const NAME_BYTES = 255;
+/** The longest file name the usual file systems take, in bytes. */
+export const NAME_BYTES = 255;
+
+/** The longest start of `text` that takes at most `bytes` bytes, cut between characters. */
+export function startWithinBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    used += Buffer.byteLength(segment);
+    if (used > bytes) break;
+    kept += segment;
+  }
+  return kept;
+}
 
 /**
  * A temporary file beside `target` to write before renaming it over: the target's path, ".", the
@@ -38,12 +51,7 @@ export function temporaryBeside(target: string, token: string): string {
   const name = basename(target);
   const room = NAME_BYTES - Buffer.byteLength(suffix);
   if (Buffer.byteLength(name) <= room) return `${target}${suffix}`;
-  let kept = '';
-  for (const char of name) {
-    if (Buffer.byteLength(kept + char) > room) break;
-    kept += char;
-  }
-  return join(dirname(target), `${kept}${suffix}`);
+  return join(dirname(target), `${startWithinBytes(name, room)}${suffix}`);
 }
 
 /**

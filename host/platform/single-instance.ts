@@ -33,7 +33,7 @@ const LOCK_UNWRITTEN_MS = 1_000;
 const LOCK_WAIT_MS = 15_000;
 const LOCK_POLL_MS = 25;
 /** How long a later start waits for a primary that is quitting to let go of the folder. */
-const QUIT_WAIT_MS = 60_000;
+export const QUIT_WAIT_MS = 60_000;
 const QUIT_POLL_MS = 100;
 
 /** Where the socket may live when the user data folder cannot hold it. */

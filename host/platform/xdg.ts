@@ -323,8 +323,3 @@ export function xdgUserDir(
   // The home folder itself means the folder is not set up.
   return isAbsolute(found) && found.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? found : fallback;
 }
-
-/** The user's documents folder (see `xdgUserDir`). */
-export function xdgDocumentsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  return xdgUserDir('DOCUMENTS', env, home);
-}

@@ -96,14 +96,20 @@ export async function analysisOfLaps(host: SignedInHost, seconds: number[]) {
   return { laps, analysisId };
 }
 
-/** Two hosts in one active room, both ready: the owner shared an analysis, the guest was admitted. */
-export async function sharedPair(owner: SignedInHost, guest: SignedInHost) {
+/** The owner's room, connected and waiting for the guest; both hosts' states are followed. */
+export async function waitingRoom(owner: SignedInHost, guest: SignedInHost) {
   const ownerSide = published(owner);
   const guestSide = published(guest);
   await sharing(owner, 'status');
   await sharing(guest, 'status');
   const shared = await sharing(owner, 'share', { analysisId: await analysisOn(owner) });
   await ownerSide.until((state) => state.connected);
+  return { ownerSide, guestSide, shared };
+}
+
+/** Two hosts in one active room, both ready: the owner shared an analysis, the guest was admitted. */
+export async function sharedPair(owner: SignedInHost, guest: SignedInHost) {
+  const { ownerSide, guestSide, shared } = await waitingRoom(owner, guest);
   await sharing(guest, 'join', { invite: shared.invite });
   const pending = await ownerSide.until((state) => ((state.room?.pending as Rec[]) ?? []).length === 1);
   await sharing(owner, 'approve', { userId: (pending.room!.pending as { id: string }[])[0]!.id });

@@ -198,7 +198,9 @@ describe('drawing on the replay video stand-in', () => {
       Array.from({ length: 12 }, (_, i) => ({ x: x + i * dx, y: y + i * dy }));
     await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.6 * b.height, 12, 6));
     await expect.poll(async () => (await marks()).map((m) => m.kind)).toEqual(['pen']);
-    expect((await marks())[0]!.points.length).toBeGreaterThan(6);
+    // From where the finger landed to where it lifted (the browser may merge moves between).
+    const xs = (await marks())[0]!.points.map((p) => p.x);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo((11 * 12) / b.width, 2);
 
     // Cancelled half way: nothing kept, nothing left drawn.
     await touchAlong(page(), line(b.left + 0.4 * b.width, b.top + 0.8 * b.height, 12, 0), { end: 'cancel' });
@@ -279,7 +281,15 @@ describe('drawing on the 2D map', () => {
       [0, 1, 2, 3, 4, 5].map((i) => ({ x: b.left + 300 + i * 12, y: b.top + 150 })),
     );
     await expect.poll(async () => (await marks()).length).toBe(1);
-    expect((await marks())[0]!.points.length).toBeGreaterThan(3);
+    // The kept one is the later stroke, from where it started to where it lifted.
+    const kept = (await marks())[0]!.points;
+    const ends = await page().evaluate(
+      (points) => points.map((point) => drawingHarness.mapPixel(point)),
+      [kept[0]!, kept.at(-1)!],
+    );
+    expect(ends[0]!.x).toBeCloseTo(b.left + 300, 0);
+    expect(ends[0]!.y).toBeCloseTo(b.top + 150, 0);
+    expect(ends[1]!.x).toBeCloseTo(b.left + 360, 0);
     expect(await page().locator('.drawing-pen-preview path').getAttribute('d')).toBeFalsy();
 
     const cdp = await page().context().newCDPSession(page());

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
-import { touchAlong } from '../../testing/e2e/touch.js';
 import type { RefOverlayWindowHarness } from '../../testing/shell/ref-overlay-window-page.js';
 
 declare const refOverlayWindow: RefOverlayWindowHarness;
@@ -32,15 +31,27 @@ describe('the reference overlay window', () => {
     const box = (await handle.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await touchAlong(
-      page,
-      Array.from({ length: 10 }, (_, i) => ({ x: x - i * 8, y: y + i * 6 })),
-    );
-    await expect.poll(() => page.evaluate(() => refOverlayWindow.sent().at(-1))).toBe(`end-${step}`);
-    const sent = await page.evaluate(() => refOverlayWindow.sent());
-    expect(sent.slice(0, 2)).toEqual(['ready', `begin-${step}`]);
-    // One step for each of the nine moves.
-    expect(sent.filter((action) => action === step)).toHaveLength(9);
-    expect(sent.filter((action) => action === `end-${step}`)).toHaveLength(1);
+    const sent = () => page.evaluate(() => refOverlayWindow.sent());
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const touch = (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        touchPoints: { x: number; y: number }[],
+      ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+      await touch('touchStart', [{ x, y }]);
+      for (let i = 1; i < 10; i++) await touch('touchMove', [{ x: x - i * 8, y: y + i * 6 }]);
+      // The page has seen every move (the browser may have merged some) once a frame has run.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+      // The finger is still down after the whole slide: the browser never took the touch over.
+      const during = await sent();
+      expect(during.slice(0, 2)).toEqual(['ready', `begin-${step}`]);
+      expect(during.slice(2).length).toBeGreaterThan(0);
+      expect(during.slice(2).every((action) => action === step)).toBe(true);
+      await touch('touchEnd', []);
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(async () => (await sent()).at(-1)).toBe(`end-${step}`);
+    expect((await sent()).filter((action) => action === `end-${step}`)).toHaveLength(1);
   });
 });

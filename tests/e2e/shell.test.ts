@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../host/platform/types.js';
-import { xdgDocumentsDir } from '../../host/platform/xdg.js';
+import { xdgUserDir } from '../../host/platform/xdg.js';
 import { fieldsFollowTheme } from '../../testing/e2e/looks.js';
 import {
   keepArtefact,
@@ -119,7 +119,7 @@ describe('main window shell', () => {
     // The chooser starts where the simulator keeps its recordings.
     expect(desktop.platform.openFileDialogs()[0]!.options).toMatchObject({
       directory: true,
-      defaultPath: join(xdgDocumentsDir(), 'iRacing', 'telemetry'),
+      defaultPath: join(xdgUserDir('DOCUMENTS'), 'iRacing', 'telemetry'),
     });
     const telemetry = join(desktop.userData, 'telemetry-folder');
     mkdirSync(telemetry);

@@ -158,7 +158,7 @@ describe('the simulator replay on the desktop', () => {
         POLL,
       )
       .toBe('linked');
-    expect((await simulator.script({})).rate).toBe(1);
+    await expect.poll(async () => (await simulator.script({})).rate, POLL).toBe(1);
     await desktop.app.mainWindow.load(APP_ROOT_URL);
     await page.waitForLoadState('load');
     await expect.poll(async () => (await simulator.script({})).rate, POLL).toBe(0);

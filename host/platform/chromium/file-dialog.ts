@@ -8,6 +8,7 @@ import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types.
 import { dialogText } from './dialog-texts.js';
 import { escapeHtml } from './message-box.js';
 import { xdgUserDir } from '../xdg.js';
+import { NAME_BYTES, startWithinBytes } from '../private-files.js';
 
 export type FileDialogRequest =
   | { kind: 'open'; options: OpenDialogOptions; start?: FolderListing }
@@ -212,9 +213,6 @@ export function chosenFolder(filePath: string, relativePath: string): string | u
   return basename(folder) === parts[0] ? folder : undefined;
 }
 
-/** The longest file name the usual file systems take, in bytes. */
-const NAME_BYTES = 255;
-
 /**
  * A proposed name cut, between characters, to what the file system takes, its extension kept: a
  * long name in Chinese (three bytes a character) would otherwise be refused when saved as proposed.
@@ -222,15 +220,8 @@ const NAME_BYTES = 255;
 export function fittingName(name: string): string {
   if (Buffer.byteLength(name) <= NAME_BYTES) return name;
   const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
-  const room = NAME_BYTES - Buffer.byteLength(extension);
-  let base = '';
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
-    name.slice(0, name.length - extension.length),
-  )) {
-    if (Buffer.byteLength(base + segment) > room) break;
-    base += segment;
-  }
-  return base.trimEnd() + extension;
+  const base = name.slice(0, name.length - extension.length);
+  return startWithinBytes(base, NAME_BYTES - Buffer.byteLength(extension)).trimEnd() + extension;
 }
 
 /** The file name the user typed, checked and given the filter's extension; or the problem. */

@@ -51,6 +51,7 @@ export { MemoryChildView, MemoryPartition, MemoryPartitionPage } from './partiti
 import { MediaChannels, type MediaConnection } from '../media-channel.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { endUserSession } from '../session-end.js';
+import { QUIT_WAIT_MS } from '../single-instance.js';
 import { withinMinimum } from '../window-bounds.js';
 import { MemoryVideoWindow } from './video-window.js';
 export { MEMORY_VIDEO_ORIGIN, MemoryVideoWindow } from './video-window.js';
@@ -489,6 +490,8 @@ const instanceLocks = new Map<string, MemorySingleInstance>();
 /** The single-instance lock among memory platforms of one test process, per user data folder. */
 export class MemorySingleInstance implements SingleInstance {
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
+  /** Later starts waiting for this holder, which is quitting, to let go. */
+  private readonly lettingGo = new Set<() => void>();
   held = false;
   handOver: 'answered' | 'unanswered' | undefined;
 
@@ -498,8 +501,27 @@ export class MemorySingleInstance implements SingleInstance {
   ) {}
 
   async requestLock(data: Record<string, unknown>): Promise<boolean> {
-    const holder = instanceLocks.get(this.userData);
-    if (holder && holder !== this) {
+    const deadline = Date.now() + QUIT_WAIT_MS;
+    for (;;) {
+      const holder = instanceLocks.get(this.userData);
+      if (!holder || holder === this) break;
+      // Nothing listens in a holder that is quitting: as the socket lock does, wait for it to let
+      // go and take its place rather than hand over to nobody.
+      if (holder.listeners.size === 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          this.handOver = 'unanswered';
+          return false;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          holder.lettingGo.add(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        continue;
+      }
       const handed: SecondInstance = { argv: this.argv(), workingDirectory: process.cwd(), data };
       for (const listener of [...holder.listeners]) listener(structuredClone(handed));
       this.handOver = 'answered';
@@ -518,6 +540,8 @@ export class MemorySingleInstance implements SingleInstance {
   async release(): Promise<void> {
     if (instanceLocks.get(this.userData) === this) instanceLocks.delete(this.userData);
     this.held = false;
+    for (const waiter of this.lettingGo) waiter();
+    this.lettingGo.clear();
   }
 }
 

@@ -12,11 +12,10 @@ import {
 import { varint } from '../../../testing/host/collaboration.js';
 import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 import {
-  analysisOn,
-  published,
   pushed,
   sharedPair,
   sharing,
+  waitingRoom,
   type SharedState,
 } from '../../../testing/host/sharing-hosts.js';
 
@@ -227,12 +226,7 @@ describe('room records of a newer version', () => {
 describe('joining a room of a newer version', () => {
   it('fails the join with the update text and holds no room, the owner keeps waiting', async () => {
     const [owner, guest] = [await hosts.signedIn(), await hosts.signedIn()];
-    const ownerSide = published(owner);
-    const guestSide = published(guest);
-    await sharing(owner, 'status');
-    await sharing(guest, 'status');
-    const shared = await sharing(owner, 'share', { analysisId: await analysisOn(owner) });
-    await ownerSide.until((state) => state.connected);
+    const { ownerSide, guestSide, shared } = await waitingRoom(owner, guest);
     // The room's map style is one past this version's list: "track-only" (4) written as 5.
     hosts.accounts.collaboration.rewriteNextAnswer('join', (record) => {
       const room = record.room as { view: Rec };

@@ -11,6 +11,7 @@ import {
   instanceSocketPath,
   type RuntimePlaces,
 } from '../../../host/platform/single-instance.js';
+import { MemorySingleInstance } from '../../../host/platform/memory/index.js';
 import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
 
 let root: string;
@@ -186,9 +187,11 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     raw.destroy();
 
     const later = lock();
-    const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' });
-    // Long enough for several answers while the old primary is still there.
+    let settled = false;
+    const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' }).finally(() => (settled = true));
+    // Long enough for several answers while the old primary is still there: none settles it.
     await new Promise((done) => setTimeout(done, 400));
+    expect(settled).toBe(false);
     await primary.release();
     expect(await becoming).toBe(true);
     const handed: unknown[] = [];
@@ -278,3 +281,26 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
     });
   },
 );
+
+describe('MemorySingleInstance', () => {
+  it('waits, as the socket lock does, for a holder that is quitting to let go, then holds the lock', async () => {
+    const primary = new MemorySingleInstance(root, () => []);
+    expect(await primary.requestLock({})).toBe(true);
+    // Shutting down: nothing in it takes hand-overs any more.
+    primary.onSecondInstance(() => undefined)();
+    const later = new MemorySingleInstance(root, () => []);
+    let settled = false;
+    const becoming = later.requestLock({}).finally(() => (settled = true));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(settled).toBe(false);
+    await primary.release();
+    expect(await becoming).toBe(true);
+    const handed: unknown[] = [];
+    later.onSecondInstance((instance) => handed.push(instance.data));
+    const third = new MemorySingleInstance(root, () => []);
+    expect(await third.requestLock({ next: true })).toBe(false);
+    expect(third.handOver).toBe('answered');
+    expect(handed).toEqual([{ next: true }]);
+    await later.release();
+  });
+});

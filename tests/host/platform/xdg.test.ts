@@ -13,7 +13,6 @@ import {
   execLine,
   setDefaultApplication,
   xdgDirectories,
-  xdgDocumentsDir,
   xdgUserDir,
   type XdgDirectories,
 } from '../../../host/platform/xdg.js';
@@ -351,7 +350,7 @@ describe('documents folder', () => {
     const config = mkdtempSync(join(tmpdir(), 'qv-user-dirs-'));
     try {
       writeFileSync(join(config, 'user-dirs.dirs'), `# written by xdg-user-dirs-update\n${text}`);
-      expect(xdgDocumentsDir({ XDG_CONFIG_HOME: config }, '/home/ana')).toBe(expected);
+      expect(xdgUserDir('DOCUMENTS', { XDG_CONFIG_HOME: config }, '/home/ana')).toBe(expected);
     } finally {
       rmSync(config, { recursive: true, force: true });
     }
@@ -375,8 +374,8 @@ describe('documents folder', () => {
   });
 
   it('falls back to ~/Documents without the file', () => {
-    expect(xdgDocumentsDir({ XDG_CONFIG_HOME: join(tmpdir(), 'qv-missing-config') }, '/home/ana')).toBe(
-      '/home/ana/Documents',
-    );
+    expect(
+      xdgUserDir('DOCUMENTS', { XDG_CONFIG_HOME: join(tmpdir(), 'qv-missing-config') }, '/home/ana'),
+    ).toBe('/home/ana/Documents');
   });
 });
