@@ -1,10 +1,10 @@
 // A whole host in a process of its own, so a test can freeze it (SIGSTOP) as a computer that goes
-// to sleep does, while the sharing service and the other member keep running. It talks in JSON
-// lines: it prints {step} and every sharing state it publishes ({state}); it reads {otp} to sign
-// in and {join} with an invitation to join a room.
+// to sleep does, while the account service and the other hosts keep running. It talks in JSON
+// lines: it prints {step}, every sharing state it publishes ({state}) and every account notice
+// ({account}); it reads {otp} to sign in, then {join} with an invitation to join a room, or {end}.
 import { createInterface } from 'node:readline';
 import type { MemoryPage } from '../../host/platform/memory/index.js';
-import { failChild, startChildHost, type ChildHostRequest } from '../host/child-host.js';
+import { failChild, startChildHost, type ChildHostRequest } from './child-host.js';
 
 interface Request extends ChildHostRequest {
   email: string;
@@ -24,6 +24,7 @@ try {
   const page = app.mainWindow.page as unknown as MemoryPage;
   page.onPush((push) => {
     if (push.channel === 'desktop:collaboration') print({ state: push.args[0] });
+    if (push.channel === 'desktop:account-notification') print({ account: push.args[0] });
   });
   await call('auth', 'send', { email: request.email });
   print({ step: 'sent' });
@@ -32,10 +33,13 @@ try {
   await call('collaboration', 'status', {});
   print({ step: 'signed-in', accountId: account.id });
   const { join } = await nextLine();
-  await call('collaboration', 'join', { invite: join });
-  print({ step: 'joined' });
-  // Stays up until the test ends its input.
-  await nextLine();
+  if (typeof join === 'string') {
+    await call('collaboration', 'join', { invite: join });
+    print({ step: 'joined' });
+    // Stays up until the test ends its input.
+    await nextLine();
+  }
+  process.exit(0);
 } catch (error) {
   failChild(error);
 }
