@@ -17,6 +17,7 @@ import {
   startCollaborationService,
   type CollaborationControls,
   type LocalMediaServices,
+  type SocketPing,
 } from '../collaboration/service.js';
 import { ROUTE_PREFIX } from '../../common/collaboration/routes.js';
 import { PACKET_LIMIT } from '../../common/collaboration/schema.js';
@@ -41,6 +42,8 @@ export interface AccountServiceEmulatorOptions {
   turnRelay?: TurnRelayConfig;
   /** The local LiveKit and Cloudflare services the sharing service hands out and calls. */
   media?: LocalMediaServices;
+  /** The sharing socket's liveness pings, shorter than the real service's for tests of lost peers. */
+  socketPing?: SocketPing;
 }
 
 /** What a route of a feature file sees of one request. */
@@ -559,6 +562,7 @@ export async function startAccountServiceEmulator(
     log,
     turnRelay: options.turnRelay,
     ...(options.media ? { media: options.media } : {}),
+    ...(options.socketPing ? { socketPing: options.socketPing } : {}),
   });
 
   const noticeServer = new WebSocketServer({

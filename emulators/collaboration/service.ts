@@ -55,6 +55,13 @@ export interface CollaborationServiceOptions {
   turnRelay?: TurnRelayConfig;
   /** The local LiveKit and Cloudflare services, when they run. */
   media?: LocalMediaServices;
+  /** Ping interval and time-out of the room socket (the protocol library's defaults when absent). */
+  socketPing?: SocketPing;
+}
+
+export interface SocketPing {
+  intervalMs: number;
+  timeoutMs: number;
 }
 
 /** What tests may do to the service from outside. */
@@ -866,6 +873,9 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     maxHttpBufferSize: PACKET_LIMIT,
     serveClient: false,
     destroyUpgrade: false,
+    ...(options.socketPing
+      ? { pingInterval: options.socketPing.intervalMs, pingTimeout: options.socketPing.timeoutMs }
+      : {}),
     allowRequest: (request, callback) =>
       callback(null, originOf(request.headers.origin) === options.origin()),
   });

@@ -385,6 +385,22 @@ export function mountDialog(options: DialogOptions): void {
 }
 
 /** The first race start after `after` of a series with race minutes. */
+/** Every race start of every series from `start` to `end`, earliest first. */
+export function sessionsBetween(
+  start: number,
+  end: number,
+): { seriesId: string; name: string; start: number }[] {
+  return schedule.series
+    .flatMap((series) =>
+      seriesSessions(series, { start, end })
+        .filter(
+          (session) => session.week.raceMinutes !== null && session.start >= start && session.start < end,
+        )
+        .map((session) => ({ seriesId: series.id, name: series.name, start: session.start })),
+    )
+    .sort((a, b) => a.start - b.start);
+}
+
 export function nextSession(after: number, category?: string): { seriesId: string; start: number } {
   for (const series of schedule.series) {
     if (category !== undefined && series.category !== category) continue;

@@ -19,7 +19,7 @@ export async function startChildHost<T extends ChildHostRequest>() {
   const call = (command: string, ...args: unknown[]) =>
     platform.invoke(app.mainWindow.page, `desktop:${command}`, args);
   await call('auth', 'status');
-  return { request, platform, call };
+  return { request, platform, app, call };
 }
 
 /** Ends the child with its failure on stderr, for the test to show. */

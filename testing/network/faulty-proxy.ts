@@ -24,6 +24,11 @@ export interface FaultyProxy {
   readonly requests: string[];
   /** From now on; the connections open until then are cut. */
   set(fault: ProxyFault): Promise<void>;
+  /**
+   * The connections open now go dead without a word, as a network that vanished: nothing passes
+   * either way and neither end hears of a close. New connections pass as the fault says.
+   */
+  sever(): void;
   close(): Promise<void>;
 }
 
@@ -56,6 +61,7 @@ export async function startFaultyProxy(target: { port: number; host?: string }):
   let connections = 0;
   const requests: string[] = [];
   const open = new Set<Socket>();
+  const pairs = new Set<{ client: Socket; upstream: Socket; dead: boolean }>();
 
   const track = (socket: Socket) => {
     open.add(socket);
@@ -98,7 +104,12 @@ export async function startFaultyProxy(target: { port: number; host?: string }):
         upstream.destroy();
       });
     }
+    const pair = { client, upstream, dead: false };
+    pairs.add(pair);
     const end = () => {
+      pairs.delete(pair);
+      // A severed connection's far end may close; the near end never hears of it.
+      if (pair.dead) return;
       client.destroy();
       upstream.destroy();
     };
@@ -138,6 +149,20 @@ export async function startFaultyProxy(target: { port: number; host?: string }):
       fault = next;
       // Connections of the fault before end with it: a service that went takes its sockets along.
       for (const socket of open) socket.destroy();
+    },
+    sever() {
+      for (const pair of pairs) {
+        pair.dead = true;
+        pair.client.unpipe(pair.upstream);
+        pair.upstream.unpipe(pair.client);
+        // Whatever still arrives is dropped on the floor.
+        for (const socket of [pair.client, pair.upstream]) {
+          socket.removeAllListeners('data');
+          socket.on('data', () => undefined);
+          socket.resume();
+        }
+      }
+      pairs.clear();
     },
     close: shut,
   };

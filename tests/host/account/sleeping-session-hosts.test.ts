@@ -1,0 +1,62 @@
+// The account's session ends while the computer sleeps: the whole host is frozen while the account
+// service revokes its sign-in. After waking the host learns of it by itself (its notice socket
+// asks for a ticket then) and tells the page once that the account needs signing in again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startAccountServiceEmulator,
+  type AccountServiceEmulator,
+} from '../../../emulators/account/server.js';
+import { ACCOUNT_PROTOCOL } from '../../../host/account/notification-socket.js';
+import { startSleepingHost, type SleepingHost } from '../../../testing/host/sleeping-host.js';
+
+// Tickets of 36 s: the socket asks for the next one 6 s after it opened.
+const TICKET_MS = 36_000;
+
+let accounts: AccountServiceEmulator;
+let sleeper: SleepingHost | undefined;
+
+beforeAll(async () => {
+  accounts = await startAccountServiceEmulator({
+    port: 0,
+    log: () => undefined,
+    ticketLifetimeMs: TICKET_MS,
+  });
+});
+
+afterAll(async () => {
+  sleeper?.end();
+  await accounts?.close();
+});
+
+const ticketRequests = () =>
+  accounts.requests.filter((request) => request.path === '/api/account/notifications').length;
+
+type Notice = { accountId: string; account: Record<string, unknown> | null };
+
+describe('a session that ends while the computer sleeps', () => {
+  it('is reported once after waking as needing a new sign-in, and the socket stops asking', async () => {
+    sleeper = await startSleepingHost(accounts);
+    const { accountId } = sleeper;
+    await expect.poll(() => accounts.openSockets(ACCOUNT_PROTOCOL)).toBeGreaterThan(0);
+
+    sleeper.sleep();
+    expect(accounts.endSessions(accountId)).toBeGreaterThan(0);
+    // Asleep past the moment the socket would have asked for its next ticket.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    const before = sleeper.lines.length;
+    sleeper.wake();
+
+    const expired = (await sleeper.until((line) => line.account !== undefined, before)).account as Notice;
+    expect(expired.accountId).toBe(accountId);
+    expect(expired.account).toMatchObject({
+      authorizationAllowed: false,
+      authorizationCode: 'AUTH_REQUIRED',
+    });
+    // No second word of it, and no more tickets asked for with the dead session.
+    const asked = ticketRequests();
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    expect(ticketRequests()).toBe(asked);
+    const notices = sleeper.lines.slice(before).filter((line) => line.account !== undefined);
+    expect(notices).toHaveLength(1);
+  }, 60_000);
+});
