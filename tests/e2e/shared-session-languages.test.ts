@@ -38,6 +38,23 @@ describe('a shared analysis between an English and a Chinese page', () => {
     await keepScreenshots(partner.desktop, 'shared-session-languages-guest');
   });
 
+  it("lists each member's own name as typed, with the tags in the viewer's language", async () => {
+    await language(partner.page, 'zh-CN');
+    const people = async (page: Page, button: string, dialog: string) => {
+      await page.locator('.collaboration-bar').getByRole('button', { name: button }).click();
+      const rows = page.getByRole('dialog', { name: dialog }).locator('.sharing-member-name');
+      await rows.nth(1).waitFor();
+      return rows;
+    };
+    const seenByOwner = await people(owner.page, 'Participants · 2', 'Sharing participants');
+    await expect.poll(() => seenByOwner.allTextContents()).toEqual(['AnaYou', '小明']);
+    const seenByPartner = await people(partner.page, '参与者 · 2', '共享参与者');
+    await expect.poll(() => seenByPartner.allTextContents()).toEqual(['Ana正在控制', '小明你']);
+    await keepScreenshots(partner.desktop, 'shared-session-languages-people');
+    await owner.page.keyboard.press('Escape');
+    await partner.page.keyboard.press('Escape');
+  });
+
   it('follows a language switch on one side only', async () => {
     await language(partner.page, 'en');
     await expect.poll(() => listedName(partner).textContent()).toBe('Spa run · Shared');
