@@ -5,6 +5,9 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['Choose laps on the same exact layout.', '所选圈必须来自同一准确布局。'],
   ['Single lap analysis', '单圈分析'],
   ['Lap comparison', '圈对比'],
+  ['Untitled analysis', '未命名分析'],
+  ['{0} · Shared', '{0} · 共享'],
+  ['{0} (copy)', '{0}（副本）'],
   [
     'Imported lap selected as REF. Choose your lap or continue when ready.',
     '导入圈已设为 REF。选择你的圈，或准备好后继续。',

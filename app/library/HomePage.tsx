@@ -17,6 +17,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
+import { analysisNameText } from './analysis-name.js';
 import { LapAlert } from './LapDialog.js';
 import { formatLapTime, readLibraryDriver, recentDrivingSessions } from './model.js';
 import './lap-library.css';
@@ -175,7 +176,7 @@ export function HomePage(props: HomePageProps) {
                     </span>
                   )}
                   <span>
-                    <strong>{project.name}</strong>
+                    <strong>{analysisNameText(project.name, t)}</strong>
                     {typeof project.trackId !== 'number' ? (
                       <small>{t('No circuit layout selected')}</small>
                     ) : place ? (

@@ -1,6 +1,7 @@
 // The page's heading for its mode (browse, pick, manage, Deleted) and the scan strip under it.
 import type { LibrarySnapshot } from '../../common/library.js';
 import { useLocale } from '../foundation/locale.js';
+import { analysisNameText } from './analysis-name.js';
 import { Glyph } from './LapDialog.js';
 import type { AnalysisEditContext, LibraryPageMode } from './library-page-props.js';
 import { TrackVoteDialog } from './TrackVoteDialog.js';
@@ -50,7 +51,7 @@ export function LapLibraryHeading({
       : mode === 'manage'
         ? t('Select any number of laps across layouts and sessions. Changing filters clears the selection.')
         : picking && editing
-          ? `${editing.name} · ${t('Choose the initial MAIN / REF laps, and add more laps to this analysis library.')}`
+          ? `${analysisNameText(editing.name, t)} · ${t('Choose the initial MAIN / REF laps, and add more laps to this analysis library.')}`
           : picking
             ? t(
                 'Select laps on the same layout. The first two are MAIN / REF; additional laps join the analysis library.',

@@ -103,11 +103,12 @@ export function LapSelectionTray({
                 key={lap.id}
                 type="button"
                 disabled={busy}
-                title={`${lap.driver || lap.car} · ${lap.name ?? ''}`}
+                title={`${lap.driver || (lap.car ? t(lap.car) : '')} · ${lap.name ?? ''}`}
                 aria-label={`${t('Remove selected lap')} ${lap.lap} · ${lap.name ?? ''}`}
                 onClick={() => onClear(i + 2)}
               >
-                <strong>{i + 3}</strong> {lap.driver || lap.car} · {t('Lap')} {lap.lap} {formatLapTime(lap)} ✕
+                <strong>{i + 3}</strong> {lap.driver || (lap.car ? t(lap.car) : '')} · {t('Lap')} {lap.lap}{' '}
+                {formatLapTime(lap)} ✕
               </button>
             ) : null,
           )}

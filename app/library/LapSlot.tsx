@@ -20,7 +20,7 @@ export function LapSlot(props: {
       {lap ? (
         <>
           <span>
-            <span className="lap-slot-name">{lap.driver || lap.car}</span>
+            <span className="lap-slot-name">{lap.driver || (lap.car ? t(lap.car) : '')}</span>
             <small>
               {t('Lap')} {lap.lap} · {formatLapTime(lap)}
             </small>

@@ -14,6 +14,7 @@ import {
 import { FolderIcon, PinIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { isComposingKey } from '../foundation/shortcuts.js';
+import { analysisNameText } from '../library/analysis-name.js';
 import {
   SHARED_FOLDER_KEY,
   analysisGroupKey,
@@ -69,6 +70,7 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
         unknown: t('Unknown layout'),
         layoutWord: t('Layout'),
         shared: t('Shared'),
+        name: (name) => analysisNameText(name, t),
       }),
     // The labels change only with the locale.
     [projects, layouts, query, locale],

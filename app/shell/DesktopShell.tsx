@@ -59,6 +59,7 @@ import { useStartupPrompt } from '../settings/startup.js';
 import { useBrowserImportRoute, useProjectFileRoute } from './routes.js';
 import { CalendarScreen } from './CalendarScreen.js';
 import { useTelemetryLibrarySnapshot, type LibrarySnapshotResult } from '../library/library-snapshot.js';
+import { analysisNameText } from '../library/analysis-name.js';
 import './shell.css';
 
 // The standings overlay page carries the widget's artwork and faces: loaded when first shown.
@@ -338,7 +339,7 @@ function ShellFrame({
     library: t('Library'),
     // The page's fixed name, the same in both languages.
     overlay: 'Overlay · Beta',
-    analysis: selectedProject?.name ?? '',
+    analysis: selectedProject ? analysisNameText(selectedProject.name, t) : '',
   };
   const navButton = (label: string, page: string, onClick: () => void, disabled = state.navigating) => (
     <button
@@ -479,7 +480,7 @@ function ShellFrame({
                   onOpen={() => setLiveToolRequest((count) => count + 1)}
                 />
                 <AnalysisRenameInput
-                  name={project.name}
+                  name={analysisNameText(project.name, t)}
                   pinned={project.pinned}
                   active={selectedShown === project.id}
                   onOpen={() => openAnalysis(project.id)}
@@ -495,7 +496,7 @@ function ShellFrame({
                   }}
                 />
                 <ShareAnalysisButton
-                  name={project.name}
+                  name={analysisNameText(project.name, t)}
                   sharing={sharedAnalysis === project.id}
                   disabled={
                     state.navigating ||
@@ -517,7 +518,7 @@ function ShellFrame({
                 <MenuButton
                   floating
                   label={t('Analysis actions')}
-                  accessibleName={`${t('Analysis actions')} · ${project.name}`}
+                  accessibleName={`${t('Analysis actions')} · ${analysisNameText(project.name, t)}`}
                   icon="⋯"
                   entries={[
                     { label: t('Pin / unpin'), run: () => void runProjectAction('pin', project.id) },
@@ -725,7 +726,7 @@ function ShellFrame({
         <ModalDialog label={t('Delete analysis')} onClose={() => setDeleting(undefined)}>
           <h2>{t('Delete analysis')}</h2>
           <p>
-            <strong>{deleting.name}</strong>
+            <strong>{analysisNameText(deleting.name, t)}</strong>
           </p>
           <p>{t('Delete this analysis and its annotations? Original telemetry files will remain.')}</p>
           <div className="dialog-actions">
@@ -885,6 +886,7 @@ function SharedAnalysisPage({
   onVideoOpened: () => void;
   onLayoutChange: (analysisId: string, trackId: number | undefined) => void;
 }) {
+  const { t } = useLocale();
   const sharedRoom = useSharedRoomLink(id);
   const collaboration = useWorkspaceCollaboration();
   return (
@@ -893,7 +895,7 @@ function SharedAnalysisPage({
       {...(sharedRoom ? { sharedRoom } : {})}
       analysisId={id}
       accountId={account.id}
-      analysisName={project?.name ?? ''}
+      analysisName={project ? analysisNameText(project.name, t) : ''}
       flushSlot={flush}
       onStatus={onStatus}
       onLiveChange={(live) => onLiveChange(id, live)}

@@ -32,6 +32,8 @@ export interface GroupLabels {
   unknown: string;
   layoutWord: string;
   shared: string;
+  /** The analysis name as the page shows it, so a search finds what the list reads. */
+  name?: (name: string) => string;
 }
 
 export const SHARED_FOLDER_KEY = 'shared';
@@ -78,7 +80,7 @@ export function groupAnalysesByLayout(
     }
     if (search) {
       const text =
-        `${track} ${layout} ${project.name} ${project.shared ? labels.shared : ''}`.toLocaleLowerCase();
+        `${track} ${layout} ${labels.name?.(project.name) ?? project.name} ${project.shared ? labels.shared : ''}`.toLocaleLowerCase();
       if (!text.includes(search)) continue;
     }
     if (!group) {

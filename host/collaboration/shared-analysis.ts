@@ -7,12 +7,12 @@ import type { LibraryLap } from '../../common/library.js';
 import type { MapDrawings } from '../../common/map-drawings.js';
 import { SHARED_LAP_TEXT_MAX } from '../../common/collaboration/rules.js';
 import { cutUnits } from '../../common/text.js';
+import { SHARED_SUFFIX } from '../../common/analysis-names.js';
 import type { ProfileLibrary } from './display-names.js';
 import { INVALID_ANNOTATION, LAYOUT_LOCKED } from '../library/notes.js';
 
 type Rec = Record<string, unknown>;
 
-export const SHARED_SUFFIX = ' · Shared';
 export const IMPORT_BEFORE_SHARING = 'Import notes before starting sharing.';
 export const NOT_SHARED_YET = 'The selected lap has not been shared yet. Retry updating the analysis.';
 

@@ -17,6 +17,7 @@ import { PlaybackPositionWriter } from './position-writer.js';
 import { immediate, isRecord, parseJson, tryParseJson } from './sql.js';
 import { hashContent } from './content-hash.js';
 import { newAnalysisPreferences } from '../../common/analysis-preferences.js';
+import { COPY_SUFFIX, UNTITLED_ANALYSIS } from '../../common/analysis-names.js';
 import { fileFingerprint, legacyFileFingerprint, STILL_CHANGING } from './source-fingerprint.js';
 
 export { fileFingerprint, STILL_CHANGING };
@@ -235,7 +236,7 @@ export class LibraryOperations {
     const db = this.check();
     const id = randomUUID();
     const cleaned = name === undefined || name === null ? '' : cleanAnalysisName(name);
-    const text = cleaned.trim() === '' ? 'Untitled analysis' : cleaned;
+    const text = cleaned.trim() === '' ? UNTITLED_ANALYSIS : cleaned;
     db.prepare('INSERT INTO projects (id, name, updatedAt, pinned, prefs) VALUES (?, ?, ?, 0, ?)').run(
       id,
       text,
@@ -475,7 +476,7 @@ export class LibraryOperations {
     const entry = await this.load(original.id);
     const drawings = await this.drawings(original.id);
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
-    const copy = this.create(`${original.name} (copy)`);
+    const copy = this.create(`${original.name}${COPY_SUFFIX}`);
     try {
       if (entry) {
         await this.save(copy, entry);

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
 import { matchCheckedIdentity } from '../../../common/replay-target.js';
+import { LAP_COMPARISON } from '../../../common/analysis-names.js';
 import { type ReplayIdentity } from '../lap-helpers.js';
 import { addLapsToAnalysis, rawLapSourceId } from '../lap-pool.js';
 import { isRecord, tryParseJson } from '../sql.js';
@@ -161,7 +162,7 @@ export async function createAnalysis(
   makeEntry: EntryMaker,
 ): Promise<{ id: string; comparison: LapComparison }> {
   const { comparison, poolIds, trackId } = await lib.prepareAnalysis(request.ids, request.lapIds ?? []);
-  const name = typeof request.name === 'string' && request.name !== '' ? request.name : 'Lap comparison';
+  const name = typeof request.name === 'string' && request.name !== '' ? request.name : LAP_COMPARISON;
   const id = lib.library.create(name);
   try {
     await lib.library.save(id, makeEntry(comparison));

@@ -44,3 +44,24 @@ describe('a chosen lap slot', () => {
     },
   );
 });
+
+describe('a chosen lap without a driver', () => {
+  it.each([
+    ['en', 'Unknown car'],
+    ['zh-CN', '未知车辆'],
+  ] as const)("names the library's unknown car in the page language (%s)", async (locale, name) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapSlot
+          position={0}
+          lap={{ ...lap, driver: '', car: 'Unknown car' }}
+          busy={false}
+          hint=""
+          onClear={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(document.querySelector('.lap-slot-name')?.textContent).toBe(name);
+  });
+});
