@@ -190,7 +190,7 @@ describe('drawing on the replay video stand-in', () => {
     ];
     for (const [key, code, modifiers, count] of steps) {
       await press(key, code, modifiers);
-      await expect.poll(async () => (await marks()).length, `${key} at ${code}`).toBe(count);
+      await expect.poll(async () => (await marks()).length, { message: `${key} at ${code}` }).toBe(count);
     }
 
     await button('Drawing text').click();
