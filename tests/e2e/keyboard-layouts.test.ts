@@ -22,7 +22,10 @@ afterAll(async () => {
 });
 
 interface Surface {
-  qvWorkspace: { mountWorkspace(options: { kind?: string }): void };
+  qvWorkspace: {
+    mountWorkspace(options: { kind?: string }): void;
+    selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
+  };
 }
 
 const ALT = 1;
@@ -240,5 +243,39 @@ describe('workspace keys on other keyboards', () => {
     // The engine types a Ctrl+Alt character only where AltGr is reported so; the others arrive.
     await expect.poll(() => search.inputValue()).toMatch(/&é$/);
     expect(await helpOpen()).toBe(1);
+    // Escape empties the search field first, then closes the help.
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Escape');
+    await expect.poll(helpOpen).toBe(0);
+  });
+
+  it('shows the help in Simplified Chinese with the same key caps, and searches what an input method commits', async () => {
+    const locale = (value: 'en' | 'zh-CN') =>
+      page().evaluate((l) => (window as unknown as Surface).qvWorkspace.selectLocale(l), value);
+    await locale('zh-CN');
+    try {
+      await press({ key: '?', code: 'Slash', keyCode: 191, text: '?', modifiers: SHIFT });
+      const help = page().locator('[data-shortcut-help]');
+      await expect.poll(() => help.locator('h2').innerText()).toBe('⌨ 快捷键');
+      expect(await help.locator('header p').innerText()).toBe('按操作查找，也可以直接搜索按键。');
+      const speed = help.locator('.shortcut-row', { hasText: '循环切换播放速度' });
+      expect(await speed.locator('kbd').allInnerTexts()).toStrictEqual(['S']);
+      expect(await help.locator('footer').innerText()).toBe('输入文字时保留正常输入。 ? 打开 · Esc 关闭');
+      // Pinyin typed into the search field stays a composition until the input method commits it.
+      const search = page().getByLabel('搜索快捷键');
+      await expect.poll(() => search.evaluate((field) => field === document.activeElement)).toBe(true);
+      await input.send('Input.imeSetComposition', { text: 'xuanzhuan', selectionStart: 9, selectionEnd: 9 });
+      await input.send('Input.insertText', { text: '旋转' });
+      await expect.poll(() => search.inputValue()).toBe('旋转');
+      const rows = help.locator('.shortcut-row');
+      await expect.poll(() => rows.count()).toBe(1);
+      expect(await rows.first().innerText()).toContain('顺时针／逆时针旋转 15°');
+      expect(await rows.first().locator('kbd').allInnerTexts()).toStrictEqual(['Alt + ↑', 'Alt + ↓']);
+      await page().keyboard.press('Escape');
+      await page().keyboard.press('Escape');
+      await expect.poll(helpOpen).toBe(0);
+    } finally {
+      await locale('en');
+    }
   });
 });
