@@ -158,16 +158,36 @@ export function ShortcutHelpProvider({ children }: { children?: ReactNode }) {
   });
 
   useEffect(() => {
+    // The key that opened the help, while it is still held: its repeats would type into the
+    // search field that has just taken the focus.
+    let held: string | undefined;
     const onKey = (event: KeyboardEvent) => {
+      if (held !== undefined && event.repeat && event.code === held) {
+        event.preventDefault();
+        return;
+      }
       if (event.key !== '?' || event.defaultPrevented || event.repeat || event.isComposing) return;
       if (event.ctrlKey || event.altKey || event.metaKey || editable(event.target)) return;
       if (helpOpen() || popoverOpen() || topmostOpenDialog()) return;
       event.preventDefault();
       event.stopPropagation();
+      held = event.code;
       open.current();
     };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.code === held) held = undefined;
+    };
+    const onBlur = () => {
+      held = undefined;
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp, true);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp, true);
+      window.removeEventListener('blur', onBlur);
+    };
   }, []);
 
   return (

@@ -164,6 +164,50 @@ describe('drawing on the replay video stand-in', () => {
     expect(await marks()).toHaveLength(0);
   });
 
+  it('undoes and redoes by the letters a German keyboard types, and leaves AltGr in the text editor to typing', async () => {
+    await openVideo();
+    await drag([0.5, 0.5]);
+    await drag([0.7, 0.6]);
+    await expect.poll(async () => (await marks()).length).toBe(2);
+    const cdp = await page().context().newCDPSession(page());
+    const ctrl = 2;
+    const alt = 1;
+    const shift = 8;
+    // QWERTZ swaps the places of Z and Y: the key labelled Z sits where QWERTY has Y.
+    const press = async (key: string, code: string, modifiers: number, text?: string) => {
+      const common = { key, code, modifiers, windowsVirtualKeyCode: code.charCodeAt(3) };
+      await cdp.send('Input.dispatchKeyEvent', {
+        ...common,
+        type: text ? 'keyDown' : 'rawKeyDown',
+        ...(text ? { text, unmodifiedText: text } : {}),
+      });
+      await cdp.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
+    };
+    const steps: readonly (readonly [string, string, number, number])[] = [
+      ['z', 'KeyY', ctrl, 1],
+      ['y', 'KeyZ', ctrl, 2],
+      ['z', 'KeyY', ctrl, 1],
+      ['Z', 'KeyY', ctrl | shift, 2],
+    ];
+    for (const [key, code, modifiers, count] of steps) {
+      await press(key, code, modifiers);
+      await expect.poll(async () => (await marks()).length, { message: `${key} at ${code}` }).toBe(count);
+    }
+
+    await button('Drawing text').click();
+    await drag([0.5, 0.7]);
+    const editor = page().getByRole('textbox', { name: 'Drawing text input' });
+    await editor.fill('Brake ');
+    // Windows reports AltGr as Ctrl+Alt: AltGr+Q types @ and AltGr+E types € on QWERTZ.
+    await press('@', 'KeyQ', ctrl | alt, '@');
+    await press('€', 'KeyE', ctrl | alt, '€');
+    await press('z', 'KeyY', ctrl | alt, 'z');
+    // None of them undid a mark; this engine types no character that comes with Ctrl.
+    await editor.press('Enter');
+    await expect.poll(async () => (await marks()).length).toBe(3);
+    expect((await marks())[2]!.text).toBe('Brake');
+  });
+
   it('discards a path on Escape and closes the tool on a second Escape', async () => {
     await openVideo();
     await button('Draw path').click();

@@ -232,6 +232,25 @@ describe('edits, undo and keys', () => {
     await page.keyboard.press('Control+y');
     expect(await page.locator('.video-editor-strip').count()).toBe(0);
   });
+
+  it('adds one caption and makes one split for a held T or S', async () => {
+    await open();
+    await page.getByRole('slider', { name: 'Output playhead' }).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowRight');
+    // A key pressed again before its release arrives as the engine's automatic repeat.
+    for (const key of ['t', 's']) {
+      for (let i = 0; i < 12; i++) await page.keyboard.down(key);
+      await page.keyboard.up(key);
+    }
+    await expect.poll(() => clip(1).count()).toBe(1);
+    expect(await clip(2).count()).toBe(0);
+    expect(await page.locator('.video-editor-strip').count()).toBe(1);
+    // One undo step each: two undos leave the untouched edit.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('.video-editor-strip').count()).toBe(0);
+    await expect.poll(() => clip(1).count()).toBe(0);
+  });
 });
 
 describe('the draft', () => {

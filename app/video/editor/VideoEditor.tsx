@@ -568,13 +568,12 @@ export function VideoEditor({
         return;
       }
       if (command || event.altKey) return;
-      if (key === 's') {
-        event.preventDefault();
-        l.splitAtPlayhead();
-      } else if (key === 't') {
-        event.preventDefault();
-        l.addCaptionAtPlayhead();
-      }
+      if (key !== 's' && key !== 't') return;
+      event.preventDefault();
+      // A held letter acts once: its repeats would lay a caption after a caption along the video.
+      if (event.repeat) return;
+      if (key === 's') l.splitAtPlayhead();
+      else l.addCaptionAtPlayhead();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

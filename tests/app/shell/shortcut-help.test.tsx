@@ -60,6 +60,33 @@ describe('shortcut help', () => {
     expect(opened).toBe(1);
   });
 
+  it('keeps the repeats of the held "?" that opened it out of the search field, until it is released', () => {
+    view = render(<ShortcutHelpProvider />);
+    const key = (type: string, target: EventTarget, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent(type, {
+        key: '?',
+        code: 'Slash',
+        bubbles: true,
+        cancelable: true,
+        ...init,
+      });
+      act(() => target.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(key('keydown', document.body, { shiftKey: true })).toBe(true);
+    const search = document.querySelector('[data-shortcut-help] input')!;
+    expect(document.activeElement).toBe(search);
+    // Shift let go first: the same key goes on repeating as "/".
+    expect([
+      key('keydown', search, { repeat: true }),
+      key('keydown', search, { key: '/', repeat: true }),
+    ]).toEqual([true, true]);
+    // Another held key, and the same key once it was released, type as usual.
+    expect(key('keydown', search, { key: 'a', code: 'KeyA', repeat: true })).toBe(false);
+    key('keyup', search, { key: '/' });
+    expect(key('keydown', search, { repeat: true })).toBe(false);
+  });
+
   it('opens from its button on top of the topmost of nested dialogs', () => {
     const outer = document.createElement('dialog');
     const inner = document.createElement('dialog');
