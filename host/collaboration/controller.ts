@@ -915,9 +915,11 @@ export class DesktopCollaboration {
       });
       if (generation !== this.generation) {
         // Cancelled while the service took the request: take it back, so the owner is not left
-        // with a request from someone who is gone.
+        // with a request from someone who is gone. Not once a later join began: it may be to the
+        // same room, and the service holds one request per guest.
         const roomId = (answer.room as Room | undefined)?.id;
-        if (attempt.cancelled && roomId && this.options.auth.workspace()?.id === account.id)
+        const latest = this.joinAttempt === attempt;
+        if (attempt.cancelled && latest && roomId && this.options.auth.workspace()?.id === account.id)
           await this.request('leave', { roomId }).catch(() => undefined);
         return this.state;
       }

@@ -573,7 +573,9 @@ export class TelemetryLibrary {
     const checked = format === 'ibt' ? this.library.checkImportFile(path) : undefined;
     checked?.catch(() => undefined);
     const earlier = origin === 'scan' ? earlierScanSource(this, path) : undefined;
-    this.job(path, fingerprint, 'indexing', { origin, options });
+    // Kept with the job, so an import that has to wait or fails still replaces that copy later.
+    const replaces = earlier !== undefined ? { replaces: earlier } : {};
+    this.job(path, fingerprint, 'indexing', { origin, options, ...replaces });
     let stage = 'ingest';
     let source: SourceReference | undefined;
     // A recording is indexed while its hash is read; a hash that names a known source cancels it.
@@ -632,6 +634,8 @@ export class TelemetryLibrary {
             return result;
           }
         }
+        // The longer copy indexed before the app closed, before its earlier copy gave way.
+        if (earlier !== undefined) await supersedeEarlierCopy(this, earlier, source.desktopSource);
         this.job(path, fingerprint, 'duplicate', { origin, source: source.desktopSource });
         const result: ImportResult = {
           state: 'duplicate',
@@ -700,6 +704,7 @@ export class TelemetryLibrary {
         error: message,
         diagnostic,
         metadataRetryVersion: 1,
+        ...replaces,
       };
       if (source && !dropped) data.source = source.desktopSource;
       if (this.library.db) this.job(path, fingerprint, 'error', data);

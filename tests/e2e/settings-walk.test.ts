@@ -93,9 +93,9 @@ describe('the general settings across a restart', () => {
     await expect.poll(() => reopened.getByLabel('关闭窗口时').inputValue()).toBe('tray');
     await reopened.getByRole('button', { name: '自定义', exact: true }).click();
     await page.getByRole('dialog', { name: '显示单位' }).waitFor();
-    expect(await pressed(page, '赛道距离')).toEqual(['ft']);
-    expect(await pressed(page, '速度')).toEqual(['mph']);
-    expect(await pressed(page, '油量')).toEqual(['L']);
+    await expect.poll(() => pressed(page, '赛道距离')).toEqual(['ft']);
+    await expect.poll(() => pressed(page, '速度')).toEqual(['mph']);
+    await expect.poll(() => pressed(page, '油量')).toEqual(['L']);
     keepArtefact('settings-walk-units-zh-CN-light.png', await desktop!.app.mainWindow.capture());
     await quit();
   });
@@ -140,7 +140,7 @@ describe('the general settings across a restart', () => {
     await automatic.waitFor();
     expect(await automatic.isChecked()).toBe(false);
     await dialog.getByRole('tab', { name: 'General', exact: true }).click();
-    expect(await pressed(page, 'Theme')).toEqual(['Dark']);
+    await expect.poll(() => pressed(page, 'Theme')).toEqual(['Dark']);
     await quit();
   });
 });

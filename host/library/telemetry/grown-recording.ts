@@ -9,11 +9,16 @@ import type { LibraryLap } from '../../../common/library.js';
 import { immediate, isRecord, tryParseJson } from '../sql.js';
 import type { TelemetryLibrary } from '../telemetry-library.js';
 
-/** The source that the scan's last import of the path gave, when it was indexed. */
+/**
+ * The source that the scan's last import of the path gave, when it was indexed; while an import
+ * of a longer copy has not ended well (still growing, refused, the app closed meanwhile), the copy
+ * that import was to replace.
+ */
 export function earlierScanSource(lib: TelemetryLibrary, path: string): string | undefined {
   const record = lib.tableJob(path);
-  if (record?.state !== 'indexed' || record.data.origin !== 'scan') return undefined;
-  return typeof record.data.source === 'string' ? record.data.source : undefined;
+  if (record?.data.origin !== 'scan') return undefined;
+  const earlier = record.state === 'indexed' ? record.data.source : record.data.replaces;
+  return typeof earlier === 'string' ? earlier : undefined;
 }
 
 /** The source's laps by their id within the recording. */

@@ -435,6 +435,41 @@ describe('sharing controller', () => {
     await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 0);
   });
 
+  it('keeps the request of a join sent again while the cancelled one was on its way', async () => {
+    const { owner, guest } = await sharedRoom();
+    // A join code, unlike the one-time invitation, takes the same guest twice.
+    const invite = owner.controller.state.joinCode!;
+    // The first join's answer comes back only once the service has taken the second one.
+    const request = guest.controller.request.bind(guest.controller);
+    let secondTaken!: () => void;
+    const taken = new Promise<void>((resolve) => (secondTaken = resolve));
+    let joins = 0;
+    guest.controller.request = async (route, body) => {
+      if (route !== 'join') return request(route, body);
+      const first = ++joins === 1;
+      const answer = await request(route, body);
+      if (first) await taken;
+      else secondTaken();
+      return answer;
+    };
+    let again: Promise<CollaborationState> | undefined;
+    const publish = guest.controller['options'].publish!;
+    guest.controller['options'].publish = (state) => {
+      publish(state);
+      if (state.joining && !again)
+        again = guest.controller.action('cancel').then(() => guest.controller.join({ invite }));
+    };
+    const cancelled = guest.controller.join({ invite });
+    await vi.waitFor(() => expect(again).toBeDefined());
+    const [, second] = await Promise.all([cancelled, again!]);
+    guest.controller['options'].publish = publish;
+    guest.controller.request = request;
+    expect(second.room).toBeDefined();
+    // The service still holds the guest's request, and the owner has it to approve.
+    await expect(guest.controller.action('current-session')).resolves.toBeDefined();
+    await until(owner, (state) => ((state.room?.pending as unknown[] | undefined) ?? []).length === 1);
+  });
+
   it('names the room after an analysis whose name the library kept longer than a room takes', async () => {
     const owner = await side();
     await owner.controller.status();

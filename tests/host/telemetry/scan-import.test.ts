@@ -288,7 +288,7 @@ describe('bin: delete, restore and purge', () => {
 describe('a recording that grows after the scan took it in', () => {
   // The simulator paused mid-drive: the scan takes in the first two laps, then the file grows to
   // the whole drive under the same name, as the simulator appends to it.
-  async function pausedDrive(use: 'delete' | 'analysis' | 'another drive') {
+  async function pausedDrive(use: 'delete' | 'analysis' | 'another drive', unfinishedFirst = false) {
     const context = await setup();
     const { telemetry, folder, clock } = context;
     await telemetry.configure(folder);
@@ -309,6 +309,16 @@ describe('a recording that grows after the scan took it in', () => {
       await telemetry.createAnalysis({ ids: [first[0]!.id, first[1]!.id] }, createEntry);
     // Another drive of the same laps saved under the name: not a longer copy of the first.
     const other = ibtBytes(session(60, { sessionInfo: { sessionId: 5, subSessionId: 6 } }));
+    if (unfinishedFirst) {
+      // The scan first meets the file while its header is being rewritten: that import waits.
+      await writeFile(path, new Uint8Array(200));
+      await age(path, clock.now - 5_000);
+      clock.now += 2_500;
+      await telemetry.scan();
+      clock.now += 2_500;
+      await telemetry.scan();
+      expect(byName(telemetry.snapshot().jobs, 'drive.ibt')).toMatchObject({ state: 'waiting' });
+    }
     await writeFile(path, use === 'another drive' ? other : full);
     await age(path, clock.now - 5_000);
     clock.now += 2_500;
@@ -318,17 +328,23 @@ describe('a recording that grows after the scan took it in', () => {
     return { ...context, first };
   }
 
-  it('keeps each lap once, under the longer copy, with the deletions made meanwhile', async () => {
-    const { telemetry, first } = await pausedDrive('delete');
-    const snapshot = telemetry.snapshot();
-    expect(snapshot.sources).toBe(1);
-    expect(snapshot.laps.map((lap) => lap.lap)).toStrictEqual([2, 3, 4]);
-    expect(new Set(snapshot.laps.map((lap) => lap.sourceId)).size).toBe(1);
-    expect(snapshot.laps[0]!.sourceId).not.toBe(first[0]!.sourceId);
-    const deleted = telemetry.deletedLaps();
-    expect(deleted.map((lap) => [lap.lap, lap.sourceId])).toStrictEqual([[1, snapshot.laps[0]!.sourceId]]);
-    expect(byName(snapshot.jobs, 'drive.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
-  });
+  it.each([
+    ['at the first import of the longer copy', false],
+    ['after an import of it that had to wait', true],
+  ])(
+    'keeps each lap once, under the longer copy, with the deletions made meanwhile: %s',
+    async (_, unfinished) => {
+      const { telemetry, first } = await pausedDrive('delete', unfinished);
+      const snapshot = telemetry.snapshot();
+      expect(snapshot.sources).toBe(1);
+      expect(snapshot.laps.map((lap) => lap.lap)).toStrictEqual([2, 3, 4]);
+      expect(new Set(snapshot.laps.map((lap) => lap.sourceId)).size).toBe(1);
+      expect(snapshot.laps[0]!.sourceId).not.toBe(first[0]!.sourceId);
+      const deleted = telemetry.deletedLaps();
+      expect(deleted.map((lap) => [lap.lap, lap.sourceId])).toStrictEqual([[1, snapshot.laps[0]!.sourceId]]);
+      expect(byName(snapshot.jobs, 'drive.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
+    },
+  );
 
   it.each(['analysis', 'another drive'] as const)(
     'leaves the earlier copy in place when it is not replaced by a longer one: %s',
