@@ -18,7 +18,7 @@ import type {
   PlatformWindow,
 } from '../platform/types.js';
 import { storageFailureText } from '../library/telemetry/import-failures.js';
-import { LIBRARY_IN_USE, libraryInUse } from '../library/platform.js';
+import { LIBRARY_IN_USE, libraryInUse } from '../library/sql.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame.';
 export const NOT_SIGNED_IN = 'Sign in to QV replay first.';

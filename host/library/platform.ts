@@ -14,29 +14,15 @@ import {
   SCHEMA_VERSION,
   type SchemaFollowUps,
 } from './schema.js';
+import { LIBRARY_IN_USE, libraryInUse, sqliteCode } from './sql.js';
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
 export const DAMAGED_LIBRARY = 'This library file is damaged and cannot be opened.';
-export const LIBRARY_IN_USE =
-  'Your library is in use by another program. Close that program, then try again.';
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : '';
-};
-
-/**
- * Another program holds the library file's write lock past the wait ("database is locked"); the
- * library is fine, so the user is told to close that program, not that anything is wrong with it.
- */
-export function libraryInUse(error: unknown): boolean {
-  const code = codeOf(error);
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
-}
+export { LIBRARY_IN_USE };
 
 /** SQLite's own words for a damaged or held file mean nothing to a driver; the file itself is left as it is. */
 function openFailureError(error: unknown, file: string): unknown {
-  const code = codeOf(error);
+  const code = sqliteCode(error);
   const damaged = code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
   if (!damaged && !libraryInUse(error)) return error;
   console.error(`[library] ${file}: ${(error as Error).message}`);

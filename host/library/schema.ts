@@ -29,7 +29,7 @@ export interface SchemaFollowUps {
   mergeDuplicateSharedLaps?: () => void;
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
+let pause: Int32Array | undefined;
 
 /**
  * Leaving the rollback journal takes the file to itself and, unlike other statements, does not
@@ -44,7 +44,8 @@ export function applyConnectionSettings(db: Database): void {
       return;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
-      Atomics.wait(pause, 0, 0, 10);
+      // Made on first need: a top-level buffer would keep this module in bundles that never open a library.
+      Atomics.wait((pause ??= new Int32Array(new SharedArrayBuffer(4))), 0, 0, 10);
     }
   }
 }

@@ -21,3 +21,21 @@ export function tryParseJson(text: unknown): unknown {
 }
 
 export { isRecord } from '../../common/records.js';
+
+export const LIBRARY_IN_USE =
+  'Your library is in use by another program. Close that program, then try again.';
+
+/** The SQLite result code of a failure, or the empty text. */
+export const sqliteCode = (error: unknown): string => {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * Another program holds the library file's write lock past the wait ("database is locked"); the
+ * library is fine, so the user is told to close that program, not that anything is wrong with it.
+ */
+export function libraryInUse(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
