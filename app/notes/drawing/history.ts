@@ -1,5 +1,6 @@
 // The drawing tool's undo history and the merge of a gesture over marks that changed meanwhile.
 import type { MapDrawing } from '../../analysis/notes/marks.js';
+import { sameData } from '../../foundation/same-data.js';
 
 export interface DrawingHistory {
   readonly past: readonly (readonly MapDrawing[])[];
@@ -26,8 +27,9 @@ export function redoHistory(history: DrawingHistory): DrawingHistory {
   return { past: [...history.past, history.present], present: first, future: history.future.slice(1) };
 }
 
+// By value, whatever order the members come in: a room hands marks back in its own order.
 export const sameMark = (a: MapDrawing | undefined, b: MapDrawing | undefined): boolean =>
-  a === b || (!!a && !!b && JSON.stringify(a) === JSON.stringify(b));
+  a === b || (!!a && !!b && sameData(a, b));
 
 export const sameMarks = (a: readonly MapDrawing[], b: readonly MapDrawing[]): boolean =>
   a === b || (a.length === b.length && a.every((mark, i) => sameMark(mark, b[i])));
