@@ -367,6 +367,37 @@ describe('the timeline', () => {
     await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
   });
 
+  it('ends a trim drag on an undo pressed during it: the drag is undone alone and comes back by redo', async () => {
+    await open({ seconds: 90 });
+    await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');
+    await page.getByRole('button', { name: 'Clip speed 2x' }).click();
+    await expect.poll(async () => (await draft())?.shots[0]?.speed, POLL).toBe(2);
+    const handle = clip(0).locator('.video-editor-handle.is-start');
+    const box = (await handle.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 3, y);
+    await page.mouse.move(box.x + 10, y);
+    await expect.poll(async () => (await draft())?.shots[0]?.in ?? 0, POLL).toBeGreaterThan(0);
+    await page.keyboard.press('Control+z');
+    // Moves after the undo no longer trim.
+    await page.mouse.move(box.x + 17, y);
+    await page.mouse.move(box.x + 22, y);
+    await page.mouse.up();
+    await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
+    // One undo more takes back the speed, the edit before the drag, and nothing else.
+    await undoButton().click();
+    await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 1 });
+    const redo = page.getByRole('button', { name: 'Redo', exact: true });
+    await redo.click();
+    await expect.poll(async () => (await draft())?.shots[0], POLL).toMatchObject({ in: 0, speed: 2 });
+    await redo.click();
+    await expect.poll(async () => (await draft())?.shots[0]?.in ?? 0, POLL).toBeGreaterThan(0);
+    await expect.poll(async () => (await draft())?.shots[0]?.in ?? 0, POLL).toBeLessThan(3);
+    await expect.poll(() => redo.isDisabled(), POLL).toBe(true);
+  });
+
   it('trims a shot and moves the playhead with a finger as the mouse does', async () => {
     await open({ seconds: 90 });
     await page.getByRole('slider', { name: 'Timeline zoom' }).fill('10');

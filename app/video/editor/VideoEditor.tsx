@@ -227,8 +227,12 @@ export function VideoEditor({
   const latest = useRef<EditorModel>(undefined as unknown as EditorModel);
   const programEndOf = (next: VideoProject) => videoOutroSpan(next)?.end ?? 0;
 
+  // A pointer gesture records its step when it starts and replaces the project as it moves; an
+  // undo or redo meanwhile ends it, so its later moves cannot write over the history just stepped.
+  const gestureRunning = useRef(false);
   const recordUndoStep = () => {
     const h = history.current;
+    gestureRunning.current = true;
     setHistory({ project: h.project, undo: [...h.undo, h.project].slice(-historyLimit), redo: [] });
   };
   const commitProject = (next: VideoProject) => {
@@ -237,9 +241,12 @@ export function VideoEditor({
     setHistory({ project: next, undo: [...h.undo, h.project].slice(-historyLimit), redo: [] });
     setPlaying(false);
   };
-  const replaceProject = (next: VideoProject) => setHistory({ ...history.current, project: next });
+  const replaceProject = (next: VideoProject) => {
+    if (gestureRunning.current) setHistory({ ...history.current, project: next });
+  };
   const undoEdit = () => {
     const h = history.current;
+    gestureRunning.current = false;
     if (h.undo.length === 0) return;
     setHistory({
       project: h.undo[h.undo.length - 1]!,
@@ -251,6 +258,7 @@ export function VideoEditor({
   };
   const redoEdit = () => {
     const h = history.current;
+    gestureRunning.current = false;
     if (h.redo.length === 0) return;
     setHistory({ project: h.redo[0]!, undo: [...h.undo, h.project], redo: h.redo.slice(1) });
     setPlaying(false);
