@@ -130,4 +130,54 @@ describe('a data folder copied to another computer', () => {
       expect.any(String),
     );
   });
+
+  it('carries one analysis as a project file, with its notes and drawings, however often it is opened', async () => {
+    const a = await computerA();
+    const note = {
+      id: 'brake-1',
+      anchor: { trackKey: 'iracing:262', lapDistPct: 0.4 },
+      text: 'Brake at the board',
+      createdAt: '2026-05-01T10:00:00.000Z',
+      updatedAt: '2026-05-01T10:00:00.000Z',
+    };
+    await a.host.call('notes', a.analysis, { kind: 'save', note });
+    const pen = {
+      id: 'line-1',
+      kind: 'pen',
+      color: '#ff0000',
+      width: 2,
+      points: [
+        { x: 0, y: 2 },
+        { x: 1, y: 2 },
+      ],
+    };
+    await a.host.call('map-drawings', a.analysis, { version: 1, layouts: { 'iracing:262': [pen] } });
+    const file = join(a.paths.userData, '..', 'Stint.qvreplay');
+    a.host.platform.queueFileDialogAnswer([file]);
+    await a.host.call('projects', 'export', { id: a.analysis });
+    await a.host.platform.quit(0);
+    hosts.forget(a.host.app);
+    const carried = join(hosts.folders().userData, '..', 'Stint.qvreplay');
+    cpSync(file, carried);
+    rmSync(join(a.paths.userData, '..'), { recursive: true, force: true });
+
+    // Another computer with nothing of A: no data folder, no recordings.
+    const b = await hosts.start(hosts.folders());
+    await hosts.signIn(b.call, 'mover@example.com');
+    for (let i = 0; i < 2; i += 1) {
+      b.platform.queueFileDialogAnswer([carried]);
+      await b.call('projects', 'import');
+    }
+    const analyses = (await b.call('projects', 'list')) as { id: string }[];
+    expect(analyses).toHaveLength(2);
+    for (const { id } of analyses) {
+      await expect(b.call('load', id)).resolves.toMatchObject({ comparison: expect.anything() });
+      expect(await b.call('notes', id)).toMatchObject([{ text: 'Brake at the board' }]);
+      expect(await b.call('map-drawings', id)).toMatchObject({
+        layouts: { 'iracing:262': [{ id: 'line-1' }] },
+      });
+    }
+    // The two laps the file carries are in the library once, whatever the number of imports.
+    await expect.poll(async () => (await scan(b.call)).laps.length, poll).toBe(2);
+  });
 });
