@@ -115,7 +115,13 @@ describe('a data folder copied to another computer', () => {
     rmSync(join(a.paths.userData, '..'), { recursive: true, force: true });
 
     const host = await hosts.start(b);
+    // The secrets that came along are the user's alone again (the data folder itself is closed
+    // by the start before the host runs).
+    for (const secret of ['credential.key', 'auth.bin'])
+      expect(statSync(join(b.userData, secret)).mode & 0o777).toBe(0o600);
     await hosts.signIn(host.call, 'mover@example.com');
+    const [account] = readdirSync(join(b.userData, 'library'));
+    expect(statSync(join(b.userData, 'library', account!, 'library.sqlite')).mode & 0o777).toBe(0o600);
     const moved = await scan(host.call);
     expect(moved.folderError).toBe(MISSING_FOLDER);
     expect(moved.laps.map((lap) => lap.id).sort()).toStrictEqual([...a.ids].sort());
