@@ -8,8 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 const started: TestDesktop[] = [];
+const copies: string[] = [];
 afterEach(async () => {
   for (const desktop of started.splice(0)) await desktop.close();
+  for (const copy of copies.splice(0)) rmSync(copy, { recursive: true, force: true });
 });
 
 /** Copies a folder as a copy tool does, links as links; files that vanish meanwhile are left out. */
@@ -27,6 +29,7 @@ describe('a data folder copied while the application ran', () => {
     started.push(first);
     await openSignedInShell(first, 'moving@example.com');
     const copy = mkdtempSync(join(tmpdir(), 'qv-e2e-copy-'));
+    copies.push(copy);
     copyRunning(first.userData, copy);
     const lock = join(copy, 'engine-profile', 'SingletonLock');
     // The lock as the first computer's engine made it: "<its host name>-<its process id>".
