@@ -622,6 +622,7 @@ export class LibraryOperations {
     } catch {
       // No stored copy: look for the recording where it was linked.
     }
+    const moved: { location: IbtLocation; fingerprint: string }[] = [];
     for (const location of locations) {
       try {
         const status = await stat(location.path);
@@ -631,9 +632,30 @@ export class LibraryOperations {
         // Stored by an earlier version in whole milliseconds: the worker checks the current form.
         if (legacyFileFingerprint(status) === location.fingerprint)
           return { path: location.path, fingerprint: now };
+        if (status.size === source.size) moved.push({ location, fingerprint: now });
       } catch (error) {
         if (!SKIPPED_STATUS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       }
+    }
+    // A copied, restored or re-mounted recording keeps its bytes but not its device, inode or
+    // change time: the same content at a linked path is still the recording, and is linked anew.
+    const db = this.db;
+    for (const { location, fingerprint } of moved) {
+      let digest: string;
+      try {
+        digest = await hashContent(location.path, fingerprint);
+      } catch {
+        continue;
+      }
+      if (digest !== source.desktopSource) continue;
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      this.setting(
+        `ibt-source:${source.desktopSource}`,
+        this.ibtLocations(source.desktopSource).map((entry) =>
+          entry.path === location.path ? { path: entry.path, fingerprint } : entry,
+        ),
+      );
+      return { path: location.path, fingerprint };
     }
     throw new Error(IBT_UNAVAILABLE);
   }

@@ -2,12 +2,15 @@
 //
 // Where a desktop keyring answers (on Linux the Secret Service, reached through `secret-tool`),
 // it keeps a random 256-bit key and the bytes are sealed with AES-256-GCM under that key.
-// Where none runs, the key lives in a file that only the user may read (mode 0600). Either way
-// the sealed form is IV (12 bytes) ‖ ciphertext ‖ tag (16 bytes) and nothing is ever in the clear.
+// Where none runs, the key lives in a file that only the user may read (mode 0600), and what it
+// seals is bound to this computer and this user: a data folder copied elsewhere carries the file
+// and the key, yet opens nothing there. Either way the sealed form is IV (12 bytes) ‖ ciphertext ‖
+// tag (16 bytes) and nothing is ever in the clear.
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import { access, chmod, link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { homedir, hostname, userInfo } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { makePrivateFolder } from './private-files.js';
 
@@ -59,11 +62,38 @@ export class MemoryCredentialSealer implements CredentialSealer {
   }
 }
 
-/** A per-user key in a file of mode 0600, created on first use. */
+/** The system's id of this installation of the operating system, else its host name. */
+function machineId(): string {
+  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
+    try {
+      const id = readFileSync(file, 'utf8').trim();
+      if (id) return id;
+    } catch {
+      // next place
+    }
+  }
+  return hostname();
+}
+
+/** Who may open what the key file seals: this computer, and this user with this home folder. */
+export function credentialOwner(): string {
+  let user = '';
+  try {
+    user = userInfo().username;
+  } catch {
+    // A user without an entry in the user database still has an id and a home.
+  }
+  return JSON.stringify([machineId(), process.getuid?.() ?? '', user, homedir()]);
+}
+
+/** A per-user key in a file of mode 0600, created on first use, sealing for `owner` only. */
 export class FileKeyCredentialSealer implements CredentialSealer {
   private key: Promise<Uint8Array> | undefined;
 
-  constructor(private readonly keyFile: string) {}
+  constructor(
+    private readonly keyFile: string,
+    private readonly owner: string = credentialOwner(),
+  ) {}
 
   async isAvailable(): Promise<boolean> {
     try {
@@ -83,10 +113,15 @@ export class FileKeyCredentialSealer implements CredentialSealer {
   }
 
   private loadKey(): Promise<Uint8Array> {
-    this.key ??= this.readOrCreateKey().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
+    this.key ??= this.readOrCreateKey()
+      .then(
+        (key) =>
+          new Uint8Array(createHmac('sha256', key).update(`qv-replay credentials ${this.owner}`).digest()),
+      )
+      .catch((error: unknown) => {
+        this.key = undefined;
+        throw error;
+      });
     return this.key;
   }
 
@@ -319,10 +354,16 @@ export class PreferredCredentialSealer implements CredentialSealer {
   }
 }
 
-/** The desktop keyring where one answers, else the per-user key file in the user data folder. */
-export function createCredentialSealer(userData: string, options: SecretToolOptions = {}): CredentialSealer {
+/**
+ * The desktop keyring where one answers, else the per-user key file in the user data folder;
+ * `owner` stands in for this computer and user (`credentialOwner`).
+ */
+export function createCredentialSealer(
+  userData: string,
+  options: SecretToolOptions & { owner?: string } = {},
+): CredentialSealer {
   return new PreferredCredentialSealer([
     new SecretServiceCredentialSealer(options),
-    new FileKeyCredentialSealer(join(userData, 'credential.key')),
+    new FileKeyCredentialSealer(join(userData, 'credential.key'), options.owner),
   ]);
 }

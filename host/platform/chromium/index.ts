@@ -87,6 +87,7 @@ import {
   startFolder,
   type FileDialogRequest,
 } from './file-dialog.js';
+import { releaseForeignProfileLock } from './profile-lock.js';
 import { dialogText } from './dialog-texts.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
@@ -1683,6 +1684,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const sandbox = process.getuid?.() !== 0;
     const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
+    releaseForeignProfileLock(profileDir);
     // The first window is an application window, without a display too: a window-less run then
     // starts as a windowed one does, and the engine builds no tab strip or address bar for it.
     const firstWindow = '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E';

@@ -35,6 +35,23 @@ describe('file key sealing', () => {
     expect(await new FileKeyCredentialSealer(keyFile).unseal(sealed)).toEqual(secret);
   });
 
+  it('opens what it sealed only for the computer and user it sealed for, key file or not', async () => {
+    const keyFile = join(folder.path, 'credential.key');
+    const owner = (machine: string, uid: number, user: string, home: string) =>
+      JSON.stringify([machine, uid, user, home]);
+    const here = owner('machine-a', 1000, 'driver', '/home/driver');
+    const sealed = await new FileKeyCredentialSealer(keyFile, here).seal(secret);
+    expect(await new FileKeyCredentialSealer(keyFile, here).unseal(sealed)).toEqual(secret);
+    // The same key file, as a copied data folder brings it along.
+    for (const elsewhere of [
+      owner('machine-b', 1000, 'driver', '/home/driver'),
+      owner('machine-a', 1001, 'driver', '/home/driver'),
+      owner('machine-a', 1000, 'racer', '/home/racer'),
+      owner('machine-a', 1000, 'driver', '/srv/driver'),
+    ])
+      await expect(new FileKeyCredentialSealer(keyFile, elsewhere).unseal(sealed)).rejects.toThrow();
+  });
+
   it('tightens a key file that others could read', async () => {
     const keyFile = join(folder.path, 'credential.key');
     await writeFile(keyFile, Buffer.alloc(32, 7), { mode: 0o644 });

@@ -1,8 +1,11 @@
+import { cpSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startAccountServiceEmulator } from '../../../emulators/account/server.js';
 import type { Timing } from '../../../host/account/operations.js';
 import type { AccountService } from '../../../host/account/platform.js';
 import type { AccountServiceConfig } from '../../../host/account/types.js';
+import { createCredentialSealer } from '../../../host/platform/credentials.js';
 import { accountServiceEachTest, openAccount } from './helpers.js';
 
 const bed = accountServiceEachTest();
@@ -27,6 +30,40 @@ function fakeTiming(start = 1_700_000_000_000): Timing & { time: number; ticks: 
 
 const json = { 'Content-Type': 'application/json' };
 const pathsSince = (index: number) => bed.emulator.requests.slice(index).map((entry) => entry.path);
+
+describe('a data folder moved to another computer', () => {
+  // The key file's sealer, as a start without a desktop keyring uses it.
+  const sealerFor = (folder: string, owner: string) =>
+    createCredentialSealer(folder, { env: { PATH: '' }, owner });
+
+  it('carries no session: the copy starts signed out and its credential file is replaced at once', async () => {
+    const computerA = join(bed.folder, 'a');
+    const computerB = join(bed.folder, 'b');
+    const config = { apiOrigin: bed.emulator.origin, localDevelopment: true };
+    const onA = await openAccount(computerA, config, sealerFor(computerA, 'computer a'));
+    await onA.action('send', { email: 'mover@example.test' });
+    await onA.action('login', {
+      email: 'mover@example.test',
+      otp: bed.emulator.lastCode('mover@example.test'),
+    });
+    expect(Object.keys(onA.state.cookies)).not.toHaveLength(0);
+
+    cpSync(computerA, computerB, { recursive: true });
+    const copied = readFileSync(join(computerB, 'auth.bin'));
+    const onB = await openAccount(computerB, config, sealerFor(computerB, 'computer b'));
+    expect(onB.workspace()).toBeUndefined();
+    expect(onB.state.cookies).toEqual({});
+    expect(onB.state.instanceId).not.toBe(onA.state.instanceId);
+    expect(readFileSync(join(computerB, 'auth.bin')).equals(copied)).toBe(false);
+
+    // The older copy carried back and started after B opened it still opens only on A.
+    cpSync(computerB, computerA, { recursive: true });
+    const backOnA = await openAccount(computerA, config, sealerFor(computerA, 'computer a'));
+    expect(backOnA.workspace()).toBeUndefined();
+    const again = await openAccount(computerB, config, sealerFor(computerB, 'computer b'));
+    expect(again.state.instanceId).toBe(onB.state.instanceId);
+  });
+});
 
 describe('e-mail code sign-in', () => {
   it('signs in with the code the service sent, reports the client version and signs out', async () => {

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { panelSectionIds, type NewAnalysisPreferences } from '../../../common/analysis-preferences.js';
@@ -337,5 +337,36 @@ describe('sources', () => {
       'Original IBT is unavailable or has changed. Import the original recording again.',
     );
     expect(() => library.source('../../etc/passwd')).toThrow('Invalid source.');
+  });
+
+  it('still finds a linked IBT that was copied back or re-mounted unchanged, but never other bytes', async () => {
+    const library = await openLibrary();
+    const dir = library.directory!;
+    const ibt = join(dir, '..', 'run.ibt');
+    await writeFile(ibt, 'ibt bytes of one session');
+    const { mtime } = await stat(ibt);
+    const linked = await library.ingest(ibt);
+    const stored = () => library.setting(`ibt-source:${linked.desktopSource}`) as { fingerprint: string }[];
+    const before = stored()[0]!.fingerprint;
+
+    // Put back as a copy with its modification time, as a restore or another mount gives it:
+    // a new inode and change time, the same bytes.
+    const copy = `${ibt}.copy`;
+    await writeFile(copy, 'ibt bytes of one session');
+    await utimes(copy, mtime, mtime);
+    await rename(copy, ibt);
+    const found = await library.sourceFile(linked.desktopSource);
+    expect(found.path).toBe(ibt);
+    expect(found.fingerprint).not.toBe(before);
+    expect(stored()).toStrictEqual([{ path: ibt, fingerprint: found.fingerprint }]);
+    expect(await library.sourceFile(linked.desktopSource)).toStrictEqual(found);
+
+    // Same size, same time, other bytes: not the recording.
+    await writeFile(copy, 'IBT BYTES OF ONE SESSION');
+    await utimes(copy, mtime, mtime);
+    await rename(copy, ibt);
+    await expect(library.sourceFile(linked.desktopSource)).rejects.toThrow(
+      'Original IBT is unavailable or has changed. Import the original recording again.',
+    );
   });
 });
