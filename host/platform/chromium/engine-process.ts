@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join, sep } from 'node:path';
 import type { SourceTransform } from '../code-cache.js';
+import { processAlive } from '../single-instance.js';
 
 // The driver reaches spawn through this module object, so the take-over replaces it there.
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
@@ -251,15 +252,6 @@ export async function launchWithEarlyEngine<T>(
 export const isProfileInUse = (error: unknown): boolean =>
   error instanceof Error && /ProcessSingleton/.test(error.message);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * The live process of this computer that holds the engine profile, by the engine's lock link
  * ("host-pid"); none when the lock is absent, of another computer or of a process that is gone.
@@ -274,7 +266,7 @@ export function profileHolder(profileDir: string, host = hostname()): number | u
   const cut = target.lastIndexOf('-');
   const pid = Number(target.slice(cut + 1));
   if (cut <= 0 || target.slice(0, cut) !== host || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
-  return alive(pid) ? pid : undefined;
+  return processAlive(pid) ? pid : undefined;
 }
 
 /**
