@@ -2,7 +2,7 @@
 // values: role colours, car kinds, opacities and the role drawn in front.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { SharedStateContext, useSharedState } from '../foundation/shared-state.js';
-import { useTheme } from '../foundation/theme.js';
+import { roleTextColor, useTheme } from '../foundation/theme.js';
 import { assignLapAppearance, type KeyedLap, type VehicleKindMemory } from './lap-keys.js';
 import { lapRoleStyleVars } from './role-style.js';
 import { LapRoleColorsContext, useLapRoleColors } from '../live/role-colors.js';
@@ -151,6 +151,16 @@ export function useRoleStyleVars(): Record<string, string> {
   return useMemo(() => lapRoleStyleVars(colors, theme), [colors, theme]);
 }
 export const useLapRoleStyleVars = useRoleStyleVars;
+
+/** The colours of texts in a role's colour: the role colours, dark ones in the light theme. */
+export function useRoleTextColors(): RoleColors {
+  const colors = useRoleColors();
+  const { theme } = useTheme();
+  return useMemo(
+    () => ({ you: roleTextColor(colors.you, theme), ref: roleTextColor(colors.ref, theme) }),
+    [colors, theme],
+  );
+}
 
 export function LapAppearanceProvider({
   comparison,

@@ -3,7 +3,7 @@ import type { Role } from '../../compute/prepare.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel } from '../foundation/replay.js';
-import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { useRoleColors, useRoleTextColors } from '../analysis/LapAppearanceProvider.js';
 import { analysisLayerLabels, ribbonDescriptions, ribbonLayerKeys } from './analysis-layer-texts.js';
 import { AnalysisLayerSymbol } from './AnalysisLayerSymbol.js';
 import './analysis-layers.css';
@@ -55,13 +55,14 @@ export function AnalysisLegend({
 }: AnalysisLegendProps) {
   const { t } = useLocale();
   const colors = useRoleColors();
+  const textColors = useRoleTextColors();
   const c = hoverRole ? colors[hoverRole] : NEUTRAL_LEGEND_COLOR;
   const only = roles.length === 1 ? roles[0] : undefined;
   const ribbons = ribbonLayerKeys.filter((key) => traceLayers.some((layers) => layers[key]));
   return (
     <aside className="analysis-legend" role="note" aria-label={t('Analysis legend')}>
       <div className="analysis-legend-head">
-        <strong style={{ color: c }}>
+        <strong style={{ color: hoverRole ? textColors[hoverRole] : c }}>
           {hoverRole ? t('HOVER: {0}', [replayRoleLabel(hoverRole)]) : t('ANALYSIS')}
         </strong>
         {roles.length > 1 && (
@@ -70,7 +71,7 @@ export function AnalysisLegend({
           </span>
         )}
         {only && (
-          <span className="analysis-legend-hint" style={{ color: colors[only] }}>
+          <span className="analysis-legend-hint" style={{ color: textColors[only] }}>
             {replayRoleLabel(only)}
           </span>
         )}

@@ -35,7 +35,7 @@ import { defaultYawOverride } from '../foundation/telemetry-channels.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
 import type { YawOverrides as LapYawOverrides } from '../live/lap-pose.js';
 import type { LapRange } from '../analysis/range.js';
-import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { useRoleColors, useRoleTextColors } from '../analysis/LapAppearanceProvider.js';
 import type { ReplayMotionStore } from '../analysis/replay-motion.js';
 import type { WorkspaceScopeInteraction } from '../analysis/scope-interaction.js';
 import { LineStyleLegend, LineStyleSwatch, lineStyleDash } from '../analysis/line-styles.js';
@@ -571,6 +571,7 @@ export function TelemetryTracesSection({
   const { layout } = usePanelLayout();
   const { open } = usePanelSectionToggle('telemetry');
   const colours = useRoleColors();
+  const textColours = useRoleTextColors();
   const baseId = useId().replace(/:/g, '');
   const [hovering, setHovering] = useState(false);
   const [noteOpen, setNoteOpen] = useState(false);
@@ -755,7 +756,7 @@ export function TelemetryTracesSection({
                 values={roles.map((role) => ({
                   key: role,
                   role,
-                  colour: colours[role],
+                  colour: textColours[role],
                   text: shownHover === undefined ? '—' : text(valueAt(role, shownHover), hoverDigits),
                 }))}
               />
@@ -765,7 +766,7 @@ export function TelemetryTracesSection({
                 values={roles.map((role) => ({
                   key: role,
                   role,
-                  colour: colours[role],
+                  colour: textColours[role],
                   text: comparison ? text(valueAt(role, positions[role]), chart.digits) : '—',
                 }))}
               />

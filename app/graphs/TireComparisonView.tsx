@@ -9,7 +9,7 @@ import { gridIndex } from '../foundation/shared-state.js';
 import { comparisonRoles } from '../analysis/setup/setup.js';
 import { fullLapRange, minimumRangeSpan, type LapRange } from '../analysis/range.js';
 import type { SectionSet } from '../analysis/track-sections.js';
-import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { useRoleColors, useRoleTextColors } from '../analysis/LapAppearanceProvider.js';
 import { GtCarSchematic, treadBands, writeGtCarColors, type GtCarHighlight } from './GtCarSchematic.js';
 import { ScopePlot } from './ScopePlot.js';
 import { TireMinimap, type MinimapComparison } from './TireMinimap.js';
@@ -177,6 +177,7 @@ export function TireComparisonView({
   const { t, locale } = useLocale();
   const chinese = locale === 'zh-CN';
   const colors = useRoleColors();
+  const textColors = useRoleTextColors();
   const { grid } = comparison;
   const n = grid.length;
   const roles = comparisonRoles(comparison);
@@ -496,7 +497,7 @@ export function TireComparisonView({
             {lit && (
               <p
                 className="tire-car-detail"
-                style={{ color: colors[lit.role] }}
+                style={{ color: textColors[lit.role] }}
                 ref={paint<HTMLParagraphElement>((node, index) =>
                   writeText(
                     node,

@@ -208,7 +208,8 @@ export function NotesDrawer(props: NotesDrawerProps) {
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      // A held Escape that closed a dialog goes on repeating: it is the same press, used up.
+      if (event.key !== 'Escape' || event.repeat || event.isComposing || event.defaultPrevented) return;
       if (isDialogShown()) return;
       closeNow.current();
     };

@@ -19,7 +19,7 @@ import { captureAnalysisLayerChanges, useUsageAccount } from '../foundation/usag
 import { AnalysisLayersPanel, type MapToolKey, type RoleTools } from '../graphs/AnalysisLayersPanel.js';
 import { AnalysisLegend } from '../graphs/AnalysisLegend.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
-import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
+import { useRoleColors, useRoleTextColors } from '../analysis/LapAppearanceProvider.js';
 import { analysisLayersRole, useAnalysisFocus } from '../trackmap/analysis-focus.js';
 import { DOCK_CLEARANCE_VAR } from './map-tools/MapInputDock.js';
 import './analysis-toolbox.css';
@@ -185,6 +185,7 @@ export function WorkspaceMapLegend({
   // The lap in front (Tab switches it), else the other one that shows a layer.
   const focus = useAnalysisFocus();
   const colors = useRoleColors();
+  const textColors = useRoleTextColors();
   const element = useRef<HTMLDivElement>(null);
   const [unfolded, setUnfolded] = useState(false);
   // On a small map the legend folds to its head; the driver may unfold it.
@@ -199,7 +200,7 @@ export function WorkspaceMapLegend({
       {/* Folded, a mark and the lap colours alone: it has to fit beside the map's controls. */}
       {folded ? <LineIcon name="legend" /> : <span>{t('MAP LEGEND')}</span>}
       {visible.map((role) => (
-        <span key={role} className="map-legend-role" style={{ color: colors[role] }}>
+        <span key={role} className="map-legend-role" style={{ color: textColors[role] }}>
           <span className="map-legend-dot" style={{ background: colors[role] }} />
           {folded ? null : replayRoleLabel(role)}
         </span>

@@ -125,7 +125,8 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user's counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureClientError, installErrorCapture } from '../../app/foundation/error-capture.js';
@@ -290,6 +291,21 @@ describe('theme store', () => {
     expect(block(':root')).toEqual(darkThemeTokens);
     expect(block(":root[data-theme='light']")).toEqual(lightThemeOverrides);
     expect(themeTokenSets.light['--you']).toBe('#399bff');
+  });
+
+  it('colours role texts with the role inks, which stay legible on light surfaces', () => {
+    // The REF yellow on a light panel is about 1.4 : 1; the inks turn dark in the light theme.
+    const sheets = (readdirSync('app', { recursive: true }) as string[]).filter((file) =>
+      file.endsWith('.css'),
+    );
+    const plain = sheets.flatMap((file) =>
+      readFileSync(join('app', file), 'utf8')
+        .split('\n')
+        .flatMap((line, index) =>
+          /(^|[\s;{])color:\s*var\(--(you|ref)\)/.test(line) ? [`${file}:${index + 1}`] : [],
+        ),
+    );
+    expect(plain).toEqual([]);
   });
 });
 

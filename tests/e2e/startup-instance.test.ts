@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -90,6 +90,55 @@ describe('a second start beside a primary that hangs', () => {
     } finally {
       await primary.end();
       rmSync(join(userData, 'instance.sock'), { force: true });
+    }
+  });
+});
+
+describe('a start right after a host that was ended hard', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
+  afterAll(() => rmSync(userData, { recursive: true, force: true, maxRetries: 5 }));
+
+  it('waits for the old engine to let go of the profile instead of failing', async () => {
+    // The killed host's engine, still closing: it holds the profile a moment longer.
+    const profile = join(userData, 'engine-profile');
+    mkdirSync(profile);
+    const lock = join(profile, 'SingletonLock');
+    const engine = spawn(
+      '/usr/bin/chromium',
+      [
+        '--headless',
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        'about:blank',
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
+    let host: ChildProcess | undefined;
+    try {
+      // A link to "host-pid", which names no file: looked at as the link itself.
+      await expect
+        .poll(() => lstatSync(lock, { throwIfNoEntry: false })?.isSymbolicLink(), { timeout: 30_000 })
+        .toBe(true);
+      host = spawn(process.execPath, [join(BUILD_DIR, 'main', 'host', 'main.js'), '--headless'], {
+        env: { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_COLLAB_ROLE: '' },
+      });
+      let output = '';
+      host.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      host.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      setTimeout(() => engine.kill('SIGKILL'), 1500);
+      await expect.poll(() => output, { timeout: 40_000 }).toContain('is running without windows');
+      expect(output).not.toContain('ProcessSingleton');
+      expect(host.exitCode).toBeNull();
+    } finally {
+      engine.kill('SIGKILL');
+      if (host && host.exitCode === null) {
+        const ended = new Promise((done) => host!.on('exit', done));
+        host.kill('SIGTERM');
+        await ended;
+      }
     }
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 import { drawnFrames } from '../../testing/e2e/frames.js';
+import { contrastBelow } from '../../testing/e2e/looks.js';
 import { reachedAtCentre } from '../../testing/e2e/hit-test.js';
 
 let bundle: TestSurfaceBundle;
@@ -443,6 +444,25 @@ describe('analysis workspace', () => {
     expect(after[1]).toBe(before[1]);
     expect(degrees(after[0]!) - degrees(before[0]!)).toBeCloseTo(10, 0);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the texts in role colours legible in the %s theme',
+    async (theme) => {
+      const { page } = desktop;
+      await mount(page, 'generated');
+      await page.evaluate((th) => (window as unknown as Surface).qvWorkspace.chooseTheme(th), theme);
+      await page.keyboard.press('Escape');
+      const roleTexts = page.locator(
+        '.trace-readouts b[data-role], .orientation-proxy-value, .map-legend-role, .rotation-measure-results [data-role], .analysis-legend-hint',
+      );
+      await expect.poll(() => page.locator('.trace-readouts b[data-role]').count()).toBeGreaterThan(0);
+      try {
+        await expect.poll(() => contrastBelow(roleTexts, 4.5)).toEqual([]);
+      } finally {
+        await page.evaluate(() => (window as unknown as Surface).qvWorkspace.chooseTheme('dark'));
+      }
+    },
+  );
 
   it.each([
     ['en', 'light'],

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useLocale } from '../../foundation/locale.js';
 import { measureRangeRotation } from '../../foundation/telemetry-channels.js';
-import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
+import { useRoleTextColors } from '../../analysis/LapAppearanceProvider.js';
 import { rotationDegreesText, useRotationMeasure } from '../../analysis/rotation-measure.js';
 import { useReadoutClearance } from '../../analysis/track/readout-clearance.js';
 
@@ -223,7 +223,7 @@ export function RotationMeasurePanel({ defaultPlace = { left: 16, top: 64 } }: R
   const controls = useRotationMeasure();
   const { t } = useLocale();
   const display = useDisplaySettingsContext();
-  const colors = useRoleColors();
+  const textColors = useRoleTextColors();
   const placement = usePanelPlacement(defaultPlace, !!controls?.open);
   const range = controls?.range ?? null;
   const results = useMemo<RoleResult[]>(() => {
@@ -306,7 +306,7 @@ export function RotationMeasurePanel({ defaultPlace = { left: 16, top: 64 } }: R
         {results.length > 0 && (
           <dl className="rotation-measure-results">
             {results.map((r) => (
-              <div key={r.role} data-role={r.role} style={{ color: colors[r.role] }}>
+              <div key={r.role} data-role={r.role} style={{ color: textColors[r.role] }}>
                 <dt>{roleNames[r.role]}</dt>
                 <dd>
                   {r.estimated && r.degrees !== undefined ? '≈ ' : ''}

@@ -35,7 +35,7 @@ import { TelemetrySidebar } from './TelemetrySidebar.js';
 import { defaultYawOverride, sampleLapPose } from '../../live/lap-pose.js';
 import { vehicleKindForCar } from '../../analysis/track/vehicle-kind.js';
 import type { VehicleKind } from '../../analysis/track/vehicles.js';
-import { useRoleColors } from '../../analysis/LapAppearanceProvider.js';
+import { useRoleTextColors } from '../../analysis/LapAppearanceProvider.js';
 import { AttitudeCanvas } from '../../graphs/AttitudeCanvas.js';
 import '../../graphs/orientation.css';
 import { GForcePanel } from '../../graphs/GForcePanel.js';
@@ -217,7 +217,7 @@ const noSample = { bodySlipProxy: Number.NaN, headingValid: false, brake: 0 };
 /** Where each nose points against its motion, with the proxy values and the yaw calibration. */
 function OrientationSection(props: ReplaySidebarProps) {
   const { t } = useLocale();
-  const colors = useRoleColors();
+  const textColors = useRoleTextColors();
   const { open } = usePanelSectionToggle('orientation');
   const [help, setHelp] = useState(false);
   const { comparison } = props;
@@ -304,7 +304,7 @@ function OrientationSection(props: ReplaySidebarProps) {
                   key={role}
                   className={`orientation-proxy-value ${role}-text`}
                   data-role={role}
-                  style={{ color: colors[role] }}
+                  style={{ color: textColors[role] }}
                 >
                   <SteadyText text={text} shape={signedShape(text)} />
                 </span>

@@ -411,7 +411,9 @@ export class ReplayFolderIndex {
     if (!entry.isFile() || !name.toLowerCase().endsWith('.rpy')) return 'skipped';
     seen.add(name);
     const path = join(this.folder, name);
-    const status = await lstat(path);
+    // A status that cannot be read skips the file rather than failing the folder: a name kept in
+    // bytes that are no UTF-8 reaches here with U+FFFD in their place, a path no file has.
+    const status = await statusOf(path);
     if (!valid()) return 'invalid';
     if (!plainFile(status) || status.size < REPLAY_HEADER_BYTES) return 'skipped';
     const fingerprint = replayFileFingerprint(status);

@@ -4,9 +4,12 @@
 // the driver asks for another one (a driver of another version), the early process is ended and
 // the driver starts its own, so a mismatch costs only the time won.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { sep } from 'node:path';
+import { hostname } from 'node:os';
+import { join, sep } from 'node:path';
 import type { SourceTransform } from '../code-cache.js';
+import { processAlive } from '../single-instance.js';
 
 // The driver reaches spawn through this module object, so the take-over replaces it there.
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
@@ -243,4 +246,43 @@ export async function launchWithEarlyEngine<T>(
       stop(early.process);
     }
   }
+}
+
+/** The engine's refusal to open a profile that another engine process holds. */
+export const isProfileInUse = (error: unknown): boolean =>
+  error instanceof Error && /ProcessSingleton/.test(error.message);
+
+/**
+ * The live process of this computer that holds the engine profile, by the engine's lock link
+ * ("host-pid"); none when the lock is absent, of another computer or of a process that is gone.
+ */
+export function profileHolder(profileDir: string, host = hostname()): number | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const cut = target.lastIndexOf('-');
+  const pid = Number(target.slice(cut + 1));
+  if (cut <= 0 || target.slice(0, cut) !== host || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  return processAlive(pid) ? pid : undefined;
+}
+
+/**
+ * Waits until no live engine holds the profile; false when one still does at the time limit.
+ * The single-instance lock is ours by then, so a holder is the engine of a host that was ended
+ * hard: it closes on its own once it sees its driver gone, a moment later.
+ */
+export async function profileReleased(
+  profileDir: string,
+  timeoutMs = 10_000,
+  pollMs = 100,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (profileHolder(profileDir) !== undefined) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  return true;
 }

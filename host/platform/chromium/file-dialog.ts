@@ -177,7 +177,7 @@ files.addEventListener('change', async () => show(await ${call("'chosen'")}));
   const filters = describeFilters(options.filters, (text) => dialogText(locale, text));
   return `${head(title)}
 <body data-kind="save"><h1>${title}</h1>${filters ? `<p id="filters">${escapeHtml(filters)}</p>` : ''}
-<label>${say('Name')}<input id="name" type="text" autofocus value="${escapeHtml(fittingName(options.defaultName ?? ''))}"></label>
+<label>${say('Name')}<input id="name" type="text" autofocus value="${escapeHtml(fittingName(options.defaultName ?? '', options.filters))}"></label>
 <label>${say('Folder')}<select id="folder">${choices}<option id="picked" value="-1" hidden></option></select></label>
 <p><label class="pick">${say('Other folder…')}<input id="files" type="file" webkitdirectory></label></p>
 <p id="error"></p><div class="buttons"><button id="save" class="default">${say('Save')}</button><button id="cancel">${say('Cancel')}</button></div>
@@ -213,14 +213,29 @@ export function chosenFolder(filePath: string, relativePath: string): string | u
   return basename(folder) === parts[0] ? folder : undefined;
 }
 
+/** The extensions a save may end in; none when any name is taken. */
+const saveExtensions = (filters: FileFilter[] | undefined): string[] =>
+  (filters ?? []).flatMap((filter) => filter.extensions).filter((ext) => ext !== '*');
+
+/** The filter extension `name` already ends in (as written there), if any. */
+function endingExtension(name: string, extensions: string[]): string | undefined {
+  const lower = name.toLowerCase();
+  const ext = extensions.find((candidate) => lower.endsWith(`.${candidate.toLowerCase()}`));
+  return ext === undefined ? undefined : name.slice(name.length - ext.length - 1);
+}
+
 /**
  * A proposed name cut, between characters, to what the file system takes, its extension kept: a
  * long name in Chinese (three bytes a character) would otherwise be refused when saved as proposed.
+ * With filters, room is kept for the filter's extension the save adds, so the proposal saves as is.
  */
-export function fittingName(name: string): string {
-  if (Buffer.byteLength(name) <= NAME_BYTES) return name;
-  const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
-  const base = name.slice(0, name.length - extension.length);
+export function fittingName(name: string, filters?: FileFilter[]): string {
+  const extensions = saveExtensions(filters);
+  const ending = extensions.length ? endingExtension(name, extensions) : undefined;
+  const added = extensions.length && ending === undefined ? `.${extensions[0]}` : '';
+  if (Buffer.byteLength(name + added) <= NAME_BYTES) return name;
+  const extension = extensions.length ? (ending ?? added) : (/\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '');
+  const base = ending === undefined && added ? name : name.slice(0, name.length - extension.length);
   return startWithinBytes(base, NAME_BYTES - Buffer.byteLength(extension)).trimEnd() + extension;
 }
 
@@ -233,10 +248,9 @@ export function saveFileName(
   if (!name) return { problem: 'Enter a file name.' };
   if (/[/\\\0]/.test(name) || name === '.' || name === '..')
     return { problem: 'A file name cannot name a folder.' };
-  const extensions = (filters ?? []).flatMap((filter) => filter.extensions).filter((ext) => ext !== '*');
-  const lower = name.toLowerCase();
+  const extensions = saveExtensions(filters);
   const whole =
-    extensions.length === 0 || extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`))
+    extensions.length === 0 || endingExtension(name, extensions) !== undefined
       ? name
       : `${name}.${extensions[0]}`;
   // Said here: the file system's own refusal would only reach the page as a failed save.

@@ -98,7 +98,9 @@ import {
   disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
+  isProfileInUse,
   launchWithEarlyEngine,
+  profileReleased,
   startEngineProcess,
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
@@ -1708,11 +1710,20 @@ export class ChromiumPlatform implements DesktopPlatform {
     };
     const early = startEngineProcess(driverCommandLine(engine));
     startupMark('engine process started');
-    const context = await launchWithEarlyEngine(early, () => {
+    const launch = () => {
       const driver = engineDriver(this.paths.appDir);
       startupMark('engine driver loaded');
       return driver.chromium.launchPersistentContext(profileDir, driverLaunchOptions(engine));
-    });
+    };
+    let context: BrowserContext;
+    try {
+      context = await launchWithEarlyEngine(early, launch);
+    } catch (error) {
+      // Started right after a host that was ended hard: its engine still holds the profile while
+      // it closes. Once it has gone the profile is free; a holder that stays is another matter.
+      if (!isProfileInUse(error) || !(await profileReleased(profileDir))) throw error;
+      context = await launch();
+    }
     startupMark('engine launched');
     // A cache the build did not leave is written once the start is over.
     saveCodeCachesLater();

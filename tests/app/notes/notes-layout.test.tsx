@@ -285,6 +285,28 @@ describe('notes drawer', () => {
     view.unmount();
   });
 
+  it.each([
+    ['a fresh press', { repeat: false }, false, 1],
+    // Held after closing a dialog: the dialog took the press, its repeats are not new ones.
+    ['an auto-repeat of a held key', { repeat: true }, false, 0],
+    ['a press while a dialog is open', { repeat: false }, true, 0],
+  ])(
+    'closes the drawer on Escape only as a new press with no dialog open: %s',
+    (_, init, dialogOpen, closes) => {
+      const collapse = vi.fn();
+      const view = drawer(controller({ collapse }));
+      const dialog = document.createElement('div');
+      dialog.setAttribute('role', 'dialog');
+      if (dialogOpen) document.body.append(dialog);
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...init }));
+      });
+      expect(collapse).toHaveBeenCalledTimes(closes);
+      dialog.remove();
+      view.unmount();
+    },
+  );
+
   it("names the selected annotation's actions in Chinese", () => {
     const view = drawer(controller({ notes: [note('a', 0.2)], selected: 'a' }), 'zh-CN');
     const actions = view.container.querySelectorAll('.annotation-actions button');

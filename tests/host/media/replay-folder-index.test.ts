@@ -132,6 +132,28 @@ describe('replay folder index', () => {
     expect(index.error).toBe('');
   });
 
+  it('skips a file whose name is not UTF-8 and indexes one whose texts are not, without failing the folder', async () => {
+    await index.start();
+    index.observe(live());
+    const target = replay('real.rpy', { savedAt: savedText(clock) });
+    // A name the system keeps in bytes that are no UTF-8 (0xFF), as another program may save it.
+    writeFileSync(
+      Buffer.concat([Buffer.from(`${folder}/`), Buffer.from([0x72, 0xff, 0x2e, 0x72, 0x70, 0x79])]),
+      replayFileBytes(),
+    );
+    // Latin-1 creator and track texts: decoded with replacement characters, they tie to nothing.
+    const latin = replayFileBytes({ savedAt: savedText(clock), size: 2048, fill: 2 });
+    latin.write('Jos\xe9', 56, 'latin1');
+    latin.write('\0Caf\xe9 Ring\0', 164, 'latin1');
+    writeFileSync(join(folder, 'latin.rpy'), latin);
+    await settle();
+    const stored = library.settings.get(REPLAY_FILES_SETTING) as { name: string; session?: unknown }[];
+    expect(stored.map((record) => record.name).sort()).toEqual(['latin.rpy', 'real.rpy']);
+    expect(stored.find((record) => record.name === 'latin.rpy')!.session).toBeUndefined();
+    expect(index.candidates(identity)).toEqual([{ id: target, name: 'real.rpy', coverage: 'unverified' }]);
+    expect(index.error).toBe('');
+  });
+
   it('says when the offered files change, and only then', async () => {
     const onChange = vi.fn();
     index = new ReplayFolderIndex({ library, folder, now: () => clock, intervalMs: 60_000, onChange });

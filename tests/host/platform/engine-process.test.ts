@@ -1,6 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import {
@@ -8,6 +11,8 @@ import {
   driverCommandLine,
   driverLaunchOptions,
   launchWithEarlyEngine,
+  profileHolder,
+  profileReleased,
   startEngineProcess,
   type EarlyEngine,
 } from '../../../host/platform/chromium/engine-process.js';
@@ -159,5 +164,50 @@ describe('the disabled engine features', () => {
     const effective = switches.at(-1)!.slice('--disable-features='.length).split(',');
     expect(driver).toContain('MediaRouter');
     expect(effective).toEqual([...driver, 'Translate']);
+  });
+});
+
+describe('the engine profile left held by a host that was ended hard', () => {
+  const holding = (target: (pid: number) => string, lifeMs = 60_000) => {
+    const profile = mkdtempSync(join(tmpdir(), 'qv-engine-lock-'));
+    const holder = childProcess.spawn(process.execPath, ['-e', `setTimeout(() => {}, ${lifeMs})`], {
+      stdio: 'ignore',
+    });
+    symlinkSync(target(holder.pid!), join(profile, 'SingletonLock'));
+    return {
+      profile,
+      holder,
+      end: () => {
+        holder.kill('SIGKILL');
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  };
+
+  it.each([
+    ["this computer's live process", (pid: number) => `${hostname()}-${pid}`, true],
+    ["another computer's process", (pid: number) => `elsewhere-${pid}`, false],
+    ['a lock that names no process', () => `${hostname()}-x`, false],
+    ['a process that is gone', () => `${hostname()}-2147483646`, false],
+  ])('names as the holder %s only when it is a live one here', (_, target, held) => {
+    const made = holding(target);
+    try {
+      expect(profileHolder(made.profile)).toBe(held ? made.holder.pid : undefined);
+    } finally {
+      made.end();
+    }
+  });
+
+  it('is free once the holder has gone, and still held when it stays past the limit', async () => {
+    const closing = holding((pid) => `${hostname()}-${pid}`, 300);
+    const staying = holding((pid) => `${hostname()}-${pid}`);
+    try {
+      expect(await profileReleased(closing.profile, 20_000, 20)).toBe(true);
+      expect(await profileReleased(staying.profile, 200, 20)).toBe(false);
+      expect(await profileReleased(join(closing.profile, 'none'), 0)).toBe(true);
+    } finally {
+      closing.end();
+      staying.end();
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
 import { MemoryPlatform, type PendingFileDialog } from '../../../host/platform/memory/index.js';
 
 const PROJECT_FILTER = [{ name: 'QV replay project', extensions: ['qvreplay'] }];
+const VIDEO_FILTER = [{ name: 'Video', extensions: ['mp4'] }];
 
 function platform(): MemoryPlatform {
   return new MemoryPlatform({ paths: { userData: '/tmp/qv-user', appDir: '/tmp/qv-app' } });
@@ -163,6 +164,26 @@ describe('file dialog answers in the engine', () => {
     expect(fitted).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|\u200D\./);
     const filters = proposed.endsWith('.mp4') ? [{ name: 'Video', extensions: ['mp4'] }] : PROJECT_FILTER;
     expect(saveFileName(fitted, proposed.includes('.') ? filters : undefined)).toEqual({ name: fitted });
+  });
+
+  it.each([
+    ['a long name the save would give an extension', 'x'.repeat(300), PROJECT_FILTER, '.qvreplay'],
+    ['a name just short of the limit without one', 'x'.repeat(250), PROJECT_FILTER, '.qvreplay'],
+    ['a long name ending in another extension', `${'赛'.repeat(90)}.json`, VIDEO_FILTER, '.mp4'],
+    [
+      'a long name with the extension in capitals',
+      `${'x'.repeat(300)}.QVREPLAY`,
+      PROJECT_FILTER,
+      '.QVREPLAY',
+    ],
+  ])('proposes %s so that saving it as proposed works', (_, proposed, filters, ending) => {
+    const fitted = fittingName(proposed, filters);
+    const saved = saveFileName(fitted, filters);
+    expect(saved).toEqual({ name: expect.stringMatching(/./) });
+    const name = (saved as { name: string }).name;
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith(ending)).toBe(true);
+    expect(proposed.startsWith(name.slice(0, 40))).toBe(true);
   });
 
   it('leaves a proposed name that fits as it is', () => {
