@@ -4,12 +4,12 @@
 // the driver asks for another one (a driver of another version), the early process is ended and
 // the driver starts its own, so a mismatch costs only the time won.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
-import { join, sep } from 'node:path';
+import { sep } from 'node:path';
 import type { SourceTransform } from '../code-cache.js';
 import { processAlive } from '../single-instance.js';
+import { profileLockOwner } from './profile-lock.js';
 
 // The driver reaches spawn through this module object, so the take-over replaces it there.
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
@@ -257,16 +257,8 @@ export const isProfileInUse = (error: unknown): boolean =>
  * ("host-pid"); none when the lock is absent, of another computer or of a process that is gone.
  */
 export function profileHolder(profileDir: string, host = hostname()): number | undefined {
-  let target: string;
-  try {
-    target = readlinkSync(join(profileDir, 'SingletonLock'));
-  } catch {
-    return undefined;
-  }
-  const cut = target.lastIndexOf('-');
-  const pid = Number(target.slice(cut + 1));
-  if (cut <= 0 || target.slice(0, cut) !== host || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
-  return processAlive(pid) ? pid : undefined;
+  const owner = profileLockOwner(profileDir);
+  return owner && owner.host === host && processAlive(owner.pid) ? owner.pid : undefined;
 }
 
 /**

@@ -10,23 +10,24 @@ import { join } from 'node:path';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 
-/** The host name that a lock's target ("<host name>-<process id>") names, or undefined. */
-function lockHost(target: string): string | undefined {
-  const match = /^(.*)-(\d+)$/.exec(target);
-  return match ? match[1] : undefined;
-}
-
-/** Removes a profile lock left by the engine of another computer; gives whether it did. */
-export function releaseForeignProfileLock(profileDir: string, thisHost: string = hostname()): boolean {
+/** The host and process that the profile's lock ("<host name>-<process id>") names, if any. */
+export function profileLockOwner(profileDir: string): { host: string; pid: number } | undefined {
   let target: string;
   try {
     target = readlinkSync(join(profileDir, 'SingletonLock'));
   } catch {
     // No lock, or none the engine made.
-    return false;
+    return undefined;
   }
-  const host = lockHost(target);
-  if (host === undefined || host === thisHost) return false;
+  const match = /^(.+)-(\d+)$/.exec(target);
+  const pid = Number(match?.[2]);
+  return match && Number.isSafeInteger(pid) && pid > 0 ? { host: match[1]!, pid } : undefined;
+}
+
+/** Removes a profile lock left by the engine of another computer; gives whether it did. */
+export function releaseForeignProfileLock(profileDir: string, thisHost: string = hostname()): boolean {
+  const owner = profileLockOwner(profileDir);
+  if (owner === undefined || owner.host === thisHost) return false;
   for (const name of LOCK_FILES) rmSync(join(profileDir, name), { force: true });
   console.log('[desktop-process] Removed the engine profile lock that another computer left.');
   return true;
