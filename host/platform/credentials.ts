@@ -88,7 +88,7 @@ export function credentialOwner(): string {
 
 /** A per-user key in a file of mode 0600, created on first use, sealing for `owner` only. */
 export class FileKeyCredentialSealer implements CredentialSealer {
-  private key: Promise<Uint8Array> | undefined;
+  private keys: Promise<{ owned: Uint8Array; plain: Uint8Array }> | undefined;
 
   constructor(
     private readonly keyFile: string,
@@ -97,7 +97,7 @@ export class FileKeyCredentialSealer implements CredentialSealer {
 
   async isAvailable(): Promise<boolean> {
     try {
-      await this.loadKey();
+      await this.loadKeys();
       return true;
     } catch {
       return false;
@@ -105,24 +105,37 @@ export class FileKeyCredentialSealer implements CredentialSealer {
   }
 
   async seal(bytes: Uint8Array): Promise<Uint8Array> {
-    return sealWithKey(await this.loadKey(), bytes);
+    return sealWithKey((await this.loadKeys()).owned, bytes);
   }
 
   async unseal(bytes: Uint8Array): Promise<Uint8Array> {
-    return unsealWithKey(await this.loadKey(), bytes);
+    const { owned, plain } = await this.loadKeys();
+    try {
+      return unsealWithKey(owned, bytes);
+    } catch (error) {
+      // Sealed by a version that used the file's key as it is: still opened, so updating costs
+      // no sign-in; the next write seals it for this computer and user.
+      try {
+        return unsealWithKey(plain, bytes);
+      } catch {
+        throw error;
+      }
+    }
   }
 
-  private loadKey(): Promise<Uint8Array> {
-    this.key ??= this.readOrCreateKey()
-      .then(
-        (key) =>
-          new Uint8Array(createHmac('sha256', key).update(`qv-replay credentials ${this.owner}`).digest()),
-      )
+  private loadKeys(): Promise<{ owned: Uint8Array; plain: Uint8Array }> {
+    this.keys ??= this.readOrCreateKey()
+      .then((plain) => ({
+        owned: new Uint8Array(
+          createHmac('sha256', plain).update(`qv-replay credentials ${this.owner}`).digest(),
+        ),
+        plain,
+      }))
       .catch((error: unknown) => {
-        this.key = undefined;
+        this.keys = undefined;
         throw error;
       });
-    return this.key;
+    return this.keys;
   }
 
   private async readOrCreateKey(): Promise<Uint8Array> {

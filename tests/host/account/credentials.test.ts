@@ -5,6 +5,8 @@ import {
   FileKeyCredentialSealer,
   SecretServiceCredentialSealer,
   createCredentialSealer,
+  sealWithKey,
+  unsealWithKey,
 } from '../../../host/platform/credentials.js';
 import { tempFolder } from './helpers.js';
 
@@ -50,6 +52,18 @@ describe('file key sealing', () => {
       owner('machine-a', 1000, 'driver', '/srv/driver'),
     ])
       await expect(new FileKeyCredentialSealer(keyFile, elsewhere).unseal(sealed)).rejects.toThrow();
+  });
+
+  it('opens what an earlier version sealed with the key file as it is, and seals anew for this computer', async () => {
+    const keyFile = join(folder.path, 'credential.key');
+    const plain = new Uint8Array(Buffer.alloc(32, 9));
+    await writeFile(keyFile, plain, { mode: 0o600 });
+    const earlier = sealWithKey(plain, secret);
+    const here = new FileKeyCredentialSealer(keyFile, 'machine-a');
+    expect(await here.unseal(earlier)).toEqual(secret);
+    const resealed = await here.seal(secret);
+    expect(() => unsealWithKey(plain, resealed)).toThrow();
+    await expect(new FileKeyCredentialSealer(keyFile, 'machine-b').unseal(resealed)).rejects.toThrow();
   });
 
   it('tightens a key file that others could read', async () => {
