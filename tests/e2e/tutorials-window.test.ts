@@ -164,6 +164,24 @@ describe('tutorials window', () => {
   });
 });
 
+describe("the tutorials window's state across a restart", () => {
+  it('comes back maximised when it was maximised and then minimised as the application quit', async () => {
+    await openDocs({ locale: 'en' });
+    const window = desktop.platform.windows().find((entry) => entry !== desktop.app.mainWindow)!;
+    window.maximize();
+    window.minimize();
+    const userData = desktop.userData;
+    await desktop.platform.quit(0);
+    await desktop.accounts.close();
+    desktop = await startTestDesktop({}, userData);
+    await desktop.page.waitForLoadState('load');
+    await openDocs({ locale: 'en' });
+    await docsPage().locator('body').waitFor();
+    const reopened = desktop.platform.windows().find((entry) => entry !== desktop.app.mainWindow)!;
+    await expect.poll(() => [reopened.isVisible(), reopened.isMaximized()]).toEqual([true, true]);
+  });
+});
+
 describe('tutorial sets', () => {
   it('hold the same articles with the same block ids, kinds and pictures in both languages', () => {
     const en = tutorialArticles('en');
