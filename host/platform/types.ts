@@ -210,6 +210,7 @@ export interface PlatformWindow {
   maximize(): void;
   restore(): void;
   isMinimized(): boolean;
+  /** False while minimised, as the desktop tells it, even when a restore brings it back maximised. */
   isMaximized(): boolean;
   isFullScreen(): boolean;
   /** The bounds the window has when neither maximised nor minimised. */

@@ -48,6 +48,8 @@ export class DocsWindow {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private saved: { bounds?: unknown; maximized?: unknown; pinned?: unknown };
+  /** Whether the window was maximised when last seen out of the task bar. */
+  private maximized = false;
   readonly state: DocsState;
 
   constructor(
@@ -137,11 +139,16 @@ export class DocsWindow {
       this.open_(link).catch((error: unknown) => console.error('Could not open external link:', error));
     });
     const later = () => {
+      this.noteMaximized(window);
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => this.save(), SAVE_DELAY_MS);
     };
     window.on('move', later);
     window.on('resize', later);
+    // Maximising keeps the normal bounds, so no move or resize tells of it.
+    window.on('maximize', later);
+    window.on('unmaximize', later);
+    window.on('restore', () => this.noteMaximized(window));
     window.setCloseHandler(() => {
       this.save();
       window.hide();
@@ -163,9 +170,11 @@ export class DocsWindow {
     this.timer = undefined;
     const window = this.window;
     if (!window || window.isDestroyed()) return;
+    this.noteMaximized(window);
     this.saved = {
       bounds: window.getNormalBounds(),
-      maximized: window.isMaximized(),
+      // A minimised window is not maximised, but it comes back so.
+      maximized: this.maximized,
       pinned: window.isAlwaysOnTop(),
     };
     try {
@@ -173,6 +182,10 @@ export class DocsWindow {
     } catch (error) {
       console.error('Could not save tutorial window position:', error);
     }
+  }
+
+  private noteMaximized(window: PlatformWindow): void {
+    if (!window.isMinimized()) this.maximized = window.isMaximized();
   }
 
   dispose(): void {

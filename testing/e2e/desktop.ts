@@ -24,6 +24,8 @@ export interface TestDesktop {
   userData: string;
   /** The local account service the application signs in against. */
   accounts: AccountServiceEmulator;
+  /** On a private display only: changes its resolution. */
+  resizeScreen?: (width: number, height: number) => void;
   close(): Promise<void>;
 }
 
@@ -48,8 +50,19 @@ export async function startTestDesktop(
     platform?: Partial<Pick<ChromiumPlatformOptions, 'packaged' | 'xdg' | 'engineSwitches'>>;
     /** An account service (with its collaboration service) that another desktop uses too. */
     shared?: AccountServiceEmulator;
+    /** Windows on a private display with a window manager, in place of none. */
+    displayed?: boolean;
   } = {},
 ): Promise<TestDesktop> {
+  const screen = service.displayed ? await startPrivateDisplay() : undefined;
+  const savedDisplay = process.env.DISPLAY;
+  if (screen) process.env.DISPLAY = screen.display;
+  const putDisplayAway = () => {
+    if (!screen) return;
+    screen.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  };
   const owned = !service.shared;
   const accounts =
     service.shared ??
@@ -64,7 +77,7 @@ export async function startTestDesktop(
     paths: { userData, appDir: BUILD_DIR },
     version: builtVersion(),
     packaged: false,
-    headless: true,
+    headless: !screen,
     // The engine switches the application's own start gives it (FlexFEC, platform H.264).
     engineSwitches: engineSwitches([]),
     ...service.platform,
@@ -85,15 +98,18 @@ export async function startTestDesktop(
       page: platform.automationPage(app.mainWindow),
       userData,
       accounts,
+      ...(screen ? { resizeScreen: screen.resize } : {}),
       close: async () => {
         await platform.quit(0);
         await closeAccounts();
+        putDisplayAway();
         rmSync(userData, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await platform.quit(0);
     await closeAccounts();
+    putDisplayAway();
     rmSync(userData, { recursive: true, force: true });
     throw error;
   }
@@ -103,9 +119,12 @@ export async function startTestDesktop(
  * The shell alone, with windows on a private display that has a window manager, on a fresh user
  * data folder; `close` quits it and puts the display and the folder away.
  */
-export async function startDisplayedShell(
-  folderPrefix: string,
-): Promise<{ platform: ChromiumPlatform; userData: string; close(): Promise<void> }> {
+export async function startDisplayedShell(folderPrefix: string): Promise<{
+  platform: ChromiumPlatform;
+  userData: string;
+  resizeScreen(width: number, height: number): void;
+  close(): Promise<void>;
+}> {
   const screen = await startPrivateDisplay();
   const savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = screen.display;
@@ -119,6 +138,7 @@ export async function startDisplayedShell(
   return {
     platform,
     userData,
+    resizeScreen: screen.resize,
     close: async () => {
       await platform.quit(0);
       screen.stop();

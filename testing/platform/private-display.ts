@@ -1,6 +1,6 @@
 // A private X display for tests: its own Xvfb with a window manager, as a user's desktop has one
 // (maximising is the window manager's work).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export interface PrivateDisplay {
   /** The value for DISPLAY, such as ":7". */
   display: string;
+  /** Changes the screen's resolution, as the user or a game does (never above the starting size). */
+  resize(width: number, height: number): void;
   stop(): void;
 }
 
@@ -47,7 +49,36 @@ export async function startPrivateDisplay(size = { width: 1600, height: 1000 }):
         throw new Error('The window manager did not start.');
       await new Promise((done) => setTimeout(done, 50));
     }
-    return { display, stop };
+    const xrandr = (...args: string[]) =>
+      execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, stdio: 'pipe' });
+    const resize = (width: number, height: number) => {
+      const mode = `${width}x${height}`;
+      // Xvfb takes a mode it is told of; one told before is refused again, harmlessly.
+      for (const args of [
+        [
+          '--newmode',
+          mode,
+          '60',
+          `${width}`,
+          `${width + 8}`,
+          `${width + 16}`,
+          `${width + 24}`,
+          `${height}`,
+          `${height + 2}`,
+          `${height + 4}`,
+          `${height + 6}`,
+        ],
+        ['--addmode', 'screen', mode],
+      ])
+        try {
+          xrandr(...args);
+        } catch {
+          // Known already.
+        }
+      xrandr('--output', 'screen', '--mode', mode);
+      xrandr('--fb', mode);
+    };
+    return { display, resize, stop };
   } catch (error) {
     stop();
     throw error;

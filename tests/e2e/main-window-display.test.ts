@@ -162,3 +162,43 @@ describe("the main window's place on a display", () => {
     expect(events.filter((event) => event === 'move')).toHaveLength(1);
   });
 });
+
+// The engine reports no display changes; the application's own page does, once it may see them.
+describe('a change of the display under the windows', () => {
+  let shell: Awaited<ReturnType<typeof startDisplayedShell>>;
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it('tells the new work area and raises one change, as a game switching resolution does', async () => {
+    shell = await startDisplayedShell('qv-display-change-e2e-');
+    const { platform } = shell;
+    await platform.whenReady();
+    const window = await platform.createWindow({
+      title: 'QV replay',
+      x: 900,
+      y: 500,
+      width: 700,
+      height: 480,
+    });
+    await window.load('qvreplay://app/');
+    const changes: string[] = [];
+    platform.screen.on('display-metrics-changed', () => changes.push('metrics'));
+    platform.screen.on('display-removed', () => changes.push('removed'));
+    expect(platform.primaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+
+    shell.resizeScreen(1280, 800);
+    await expect
+      .poll(() => platform.primaryDisplay().workArea, { timeout: 15_000 })
+      .toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    expect(platform.displayMatching({ x: 900, y: 500, width: 700, height: 480 }).workArea.width).toBe(1280);
+    expect(changes).toEqual(['metrics']);
+
+    // A second page of the application sees the same displays: no change is told twice.
+    const second = await platform.createWindow({ title: 'QV replay', x: 40, y: 40, width: 500, height: 400 });
+    await second.load('qvreplay://app/');
+    await expect.poll(() => platform.automationPage(second).evaluate(() => screen.availWidth)).toBe(1280);
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(changes).toEqual(['metrics']);
+  });
+});

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../host/platform/types.js';
 import { tutorialArticles } from '../../app/docs/tutorial-articles.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
@@ -18,12 +19,24 @@ type Bridge = { qvDesktop: { openDocs(request: unknown): Promise<void> } };
 const openDocs = (request: unknown) =>
   desktop.page.evaluate((value) => (window as unknown as Bridge).qvDesktop.openDocs(value), request);
 
-function docsPage(): Page {
+function docsWindow(): PlatformWindow {
   const window = desktop.platform
     .windows()
     .find((entry) => entry !== desktop.app.mainWindow && !entry.isDestroyed());
   if (!window) throw new Error('No tutorials window.');
-  return desktop.platform.automationPage(window);
+  return window;
+}
+
+const docsPage = (): Page => desktop.platform.automationPage(docsWindow());
+
+/** Quits and starts again on the same user data folder, then asks for the tutorials. */
+async function restartAndOpenDocs(): Promise<void> {
+  const userData = desktop.userData;
+  await desktop.platform.quit(0);
+  await desktop.accounts.close();
+  desktop = await startTestDesktop({}, userData);
+  await desktop.page.waitForLoadState('load');
+  await openDocs({ locale: 'en' });
 }
 
 beforeAll(async () => {
@@ -154,13 +167,18 @@ describe('tutorials window', () => {
       .locator('button[aria-pressed="true"]')
       .filter({ hasText: /Keep on top|窗口置顶/ })
       .waitFor();
-    const userData = desktop.userData;
-    await desktop.platform.quit(0);
-    await desktop.accounts.close();
-    desktop = await startTestDesktop({}, userData);
-    await desktop.page.waitForLoadState('load');
-    await openDocs({ locale: 'en' });
+    await restartAndOpenDocs();
     await docsPage().locator('button[aria-pressed="true"]').filter({ hasText: 'Keep on top' }).waitFor();
+  });
+});
+
+describe("the tutorials window's state across a restart", () => {
+  it('comes back maximised when it was maximised and then minimised as the application quit', async () => {
+    await openDocs({ locale: 'en' });
+    docsWindow().maximize();
+    docsWindow().minimize();
+    await restartAndOpenDocs();
+    await expect.poll(() => [docsWindow().isVisible(), docsWindow().isMaximized()]).toEqual([true, true]);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   setWireBase64Reader,
 } from '../../../common/wire.js';
 import { matchDisplay } from '../memory/index.js';
-import { sameBounds, withinMinimum } from '../window-bounds.js';
+import { reportedWorkAreas, sameBounds, withinMinimum, workAreasChange } from '../window-bounds.js';
 import { SocketSingleInstance } from '../single-instance.js';
 import { XdgLoginItems, XdgProtocolClients, xdgDirectories } from '../xdg.js';
 import { connectStatusNotifierTrays, type StatusNotifierTrays } from '../tray-sni.js';
@@ -1236,6 +1236,31 @@ const WINDOW_REPORTER = `(() => {
   };
   for (const type of ['pointerdown', 'pointermove', 'pointerup']) addEventListener(type, pointer, true);
   addEventListener('blur', () => report('blur'));
+  // An application page, once the host lets it see every display, tells it of them and of each
+  // change (a resolution, a task bar, a display unplugged), as the engine reports none itself.
+  if (location.origin === '${ENGINE_APP_ORIGIN}' && typeof getScreenDetails === 'function') {
+    let watching = false;
+    const watchScreens = async () => {
+      const details = await getScreenDetails();
+      const send = () => report('screens', details.screens.map((each) => ({
+        x: each.availLeft, y: each.availTop, width: each.availWidth, height: each.availHeight, primary: each.isPrimary,
+      })));
+      const follow = () => { for (const each of details.screens) each.onchange = send; };
+      details.addEventListener('screenschange', () => { follow(); send(); });
+      follow();
+      send();
+    };
+    // Asked only once granted: a page never prompts for it.
+    navigator.permissions?.query({ name: 'window-management' }).then((status) => {
+      const start = () => {
+        if (watching || status.state !== 'granted') return;
+        watching = true;
+        watchScreens().catch(() => { watching = false; });
+      };
+      status.addEventListener('change', start);
+      start();
+    }, () => undefined);
+  }
   let timer = 0;
   let at = { x: screenX, y: screenY };
   const send = () => { at = { x: screenX, y: screenY }; report('geometry'); };
@@ -1286,7 +1311,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** The pointer as the pages of overlay windows last reported it. */
   private cursor = { x: 0, y: 0 };
   private readonly screenListeners = new Map<string, Set<() => void>>();
-  // The engine tells no display changes: a listener waits for what a later shell may report.
+  private displaysShown = false;
+  // The engine tells no display changes: the application's pages report them (`displaysReported`).
   readonly screen: ScreenService = {
     cursorPoint: () => ({ ...this.cursor }),
     on: (event, listener) => {
@@ -1747,6 +1773,11 @@ export class ChromiumPlatform implements DesktopPlatform {
       },
       [WINDOW_BINDING]: (source, kind, bounds) => {
         if (source.frame !== source.page.mainFrame()) return;
+        if (kind === 'screens') {
+          if (this.byPage.has(source.page) && source.frame.url().startsWith(`${ENGINE_APP_ORIGIN}/`))
+            this.displaysReported(bounds);
+          return;
+        }
         this.byPage.get(source.page)?.reported(String(kind), bounds as Bounds | undefined);
       },
       [MESSAGE_BOX_BINDING]: (source, id, response, checked) => {
@@ -1809,6 +1840,40 @@ export class ChromiumPlatform implements DesktopPlatform {
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
     await Promise.all(setup);
     startupMark('bindings set');
+  }
+
+  /** The displays as an application page saw them change. */
+  private displaysReported(value: unknown): void {
+    const areas = reportedWorkAreas(value);
+    if (!areas || this.headless) return;
+    const change = workAreasChange(this.workAreas, areas);
+    this.workAreas = areas;
+    if (!change) return;
+    for (const listener of [...(this.screenListeners.get(change) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[desktop-screen] A display change listener failed:', error);
+      }
+    }
+  }
+
+  /** Lets the application's pages see every display (their places and work areas), once. */
+  private showDisplays(window: ChromiumWindow): void {
+    if (this.headless || this.displaysShown) return;
+    this.displaysShown = true;
+    void window
+      .engineSession()
+      .then(({ session }) =>
+        session.send('Browser.setPermission', {
+          permission: { name: 'window-management' },
+          setting: 'granted',
+          origin: ENGINE_APP_ORIGIN,
+        } as never),
+      )
+      .catch(() => {
+        this.displaysShown = false;
+      });
   }
 
   private async readWorkArea(page: Page | undefined): Promise<void> {
@@ -2126,6 +2191,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The size is a round trip to the engine, made beside the context's bindings and the page's routes.
     // The bridge comes after the bindings: it takes them as the page starts.
     const sized = window.applyBounds().catch(() => undefined);
+    this.showDisplays(window);
     await this.contextSet;
     // A fresh engine page after a crash gets the same start scripts before its first document.
     const [bridged, , , routed] = await Promise.allSettled([

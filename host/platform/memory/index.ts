@@ -359,7 +359,7 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.maximized && !this.minimized;
   }
 
   isFullScreen(): boolean {

@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tutorialArticles } from '../../../app/docs/tutorial-articles.js';
 import { TUTORIAL_LINKS } from '../../../common/docs.js';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
-import { DocsWindow } from '../../../host/windows/docs-window.js';
+import type { Bounds } from '../../../host/platform/types.js';
+import { DocsWindow, TUTORIAL_WINDOW_FILE } from '../../../host/windows/docs-window.js';
 
 const folders: string[] = [];
 
@@ -83,6 +84,119 @@ describe('DocsWindow', () => {
       await new Promise((done) => setTimeout(done, 0));
       expect(opened, `${kind} ${url}`).toEqual(opens ? ['https://garage61.net/privacy'] : []);
     }
+    docs.dispose();
+  });
+});
+
+describe("the tutorials window's place across restarts", () => {
+  const start = async (userData: string, otherWorkAreas: Bounds[] = []) => {
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData }, otherWorkAreas });
+    const main = await platform.createWindow({ title: 'QV replay', width: 1200, height: 800 });
+    const docs = new DocsWindow(platform, main, async () => undefined);
+    await docs.open({ locale: 'en' });
+    const window = platform.windows().find((entry) => entry !== main) as MemoryWindow;
+    return { docs, window };
+  };
+  const folder = () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+    folders.push(userData);
+    return userData;
+  };
+  const saved = (userData: string) =>
+    JSON.parse(readFileSync(join(userData, TUTORIAL_WINDOW_FILE), 'utf8')) as { maximized: unknown };
+
+  it.each<[string, (window: MemoryWindow) => void, boolean]>([
+    ['maximised', (window) => window.maximize(), true],
+    [
+      'maximised, then minimised',
+      (window) => {
+        window.maximize();
+        window.minimize();
+      },
+      true,
+    ],
+    [
+      'maximised, minimised, then closed from the task bar',
+      (window) => {
+        window.maximize();
+        window.minimize();
+        window.close();
+      },
+      true,
+    ],
+    [
+      'maximised, then back to normal and minimised',
+      (window) => {
+        window.maximize();
+        window.unmaximize();
+        window.minimize();
+      },
+      false,
+    ],
+  ])('comes back as it was left: %s when the main window closes', async (_, steps, maximized) => {
+    const userData = folder();
+    const first = await start(userData);
+    steps(first.window);
+    first.docs.dispose();
+    expect(saved(userData).maximized).toBe(maximized);
+    const next = await start(userData);
+    expect(next.window.isMaximized()).toBe(maximized);
+    expect(next.window.isVisible()).toBe(true);
+    next.docs.dispose();
+  });
+
+  it('remembers a maximise on its own, before anything closes', async () => {
+    const userData = folder();
+    const { docs, window } = await start(userData);
+    window.maximize();
+    await expect
+      .poll(() => existsSync(join(userData, TUTORIAL_WINDOW_FILE)) && saved(userData))
+      .toEqual(expect.objectContaining({ maximized: true }));
+    docs.dispose();
+  });
+
+  it.each<[string, string, Bounds[], Bounds]>([
+    [
+      'off every screen',
+      JSON.stringify({ bounds: { x: -9000, y: 7000, width: 700, height: 600 } }),
+      [],
+      { x: 0, y: 440, width: 700, height: 600 },
+    ],
+    [
+      'larger than the screen',
+      JSON.stringify({ bounds: { x: 100, y: 50, width: 4000, height: 3000 } }),
+      [],
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ],
+    [
+      'on a display now gone',
+      JSON.stringify({ bounds: { x: 2200, y: 100, width: 700, height: 600 } }),
+      [],
+      { x: 1220, y: 100, width: 700, height: 600 },
+    ],
+    [
+      'on a display still there',
+      JSON.stringify({ bounds: { x: -1500, y: 100, width: 700, height: 600 } }),
+      [{ x: -1600, y: 0, width: 1600, height: 900 }],
+      { x: -1500, y: 100, width: 700, height: 600 },
+    ],
+    ['unreadable', '{"bounds": {"x": 1', [], { x: 1160, y: 90, width: 760, height: 860 }],
+    [
+      'hand-edited with texts',
+      JSON.stringify({
+        bounds: { x: '10', y: 10, width: 700, height: 600 },
+        maximized: 'yes',
+        pinned: 'yes',
+      }),
+      [],
+      { x: 1160, y: 90, width: 760, height: 860 },
+    ],
+  ])('opens on a screen when its saved place is %s', async (_, file, otherWorkAreas, bounds) => {
+    const userData = folder();
+    writeFileSync(join(userData, TUTORIAL_WINDOW_FILE), file);
+    const { docs, window } = await start(userData, otherWorkAreas);
+    expect(window.getBounds()).toEqual(bounds);
+    expect([window.isMaximized(), window.isAlwaysOnTop()]).toEqual([false, false]);
     docs.dispose();
   });
 });
