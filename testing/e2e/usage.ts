@@ -17,8 +17,12 @@ export interface RecordedUsage {
 export interface UsageDesktop {
   desktop: TestDesktop;
   accountId: string;
+  /** The analytics stand-in the desktop uploads to. */
+  outside: OutsideServicesEmulator;
   /** The account's events, sent first, then stored, oldest first. */
   events(): RecordedUsage[];
+  /** The account's events the host holds unsent, oldest first. */
+  stored(): RecordedUsage[];
   close(): Promise<void>;
 }
 
@@ -42,21 +46,23 @@ export async function startUsageDesktop(email: string): Promise<UsageDesktop> {
     (id) => (window as unknown as Bridge).qvDesktop.analytics('preference', { accountId: id, enabled: true }),
     accountId,
   );
+  const stored = () => {
+    const db = new Database(join(desktop.userData, 'usage', 'usage.sqlite'), { readonly: true });
+    try {
+      return db
+        .prepare('SELECT data FROM events WHERE owner = ? ORDER BY time')
+        .all(accountId)
+        .map((row) => JSON.parse((row as { data: string }).data) as RecordedUsage);
+    } finally {
+      db.close();
+    }
+  };
   return {
     desktop,
     accountId,
-    events() {
-      const db = new Database(join(desktop.userData, 'usage', 'usage.sqlite'), { readonly: true });
-      try {
-        const stored = db
-          .prepare('SELECT data FROM events WHERE owner = ? ORDER BY time')
-          .all(accountId)
-          .map((row) => JSON.parse((row as { data: string }).data) as RecordedUsage);
-        return [...(outside.analyticsEvents as unknown as RecordedUsage[]), ...stored];
-      } finally {
-        db.close();
-      }
-    },
+    outside,
+    events: () => [...(outside.analyticsEvents as unknown as RecordedUsage[]), ...stored()],
+    stored,
     async close() {
       await desktop.close();
       await outside.close();
