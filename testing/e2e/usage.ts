@@ -2,12 +2,8 @@
 // the account's usage events as the host stored them or already sent them to the analytics stand-in.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../emulators/account/outside.js';
-import { createNetworkClient } from '../../host/platform/network.js';
-import { openSignedInShell, startTestDesktop, type TestDesktop } from './desktop.js';
+import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
+import { openSignedInShell, startOutsideDesktop, type TestDesktop } from './desktop.js';
 
 export interface RecordedUsage {
   event_type: string;
@@ -29,17 +25,9 @@ export interface UsageDesktop {
 type Bridge = { qvDesktop: { analytics(op: string, data: unknown): Promise<unknown> } };
 
 export async function startUsageDesktop(email: string): Promise<UsageDesktop> {
-  const outside: OutsideServicesEmulator = await startOutsideServicesEmulator();
-  const desktop = await startTestDesktop(
-    { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
-    undefined,
-    {
-      runtime: {
-        localDevelopment: false,
-        analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
-      },
-    },
-  );
+  const { desktop, outside, close } = await startOutsideDesktop({
+    analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
+  });
   await openSignedInShell(desktop, email);
   const accountId = desktop.accounts.account(email)!.id;
   await desktop.page.evaluate(
@@ -63,9 +51,6 @@ export async function startUsageDesktop(email: string): Promise<UsageDesktop> {
     outside,
     events: () => [...(outside.analyticsEvents as unknown as RecordedUsage[]), ...stored()],
     stored,
-    async close() {
-      await desktop.close();
-      await outside.close();
-    },
+    close,
   };
 }

@@ -6,12 +6,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../emulators/account/outside.js';
-import { createNetworkClient } from '../../host/platform/network.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
+import { signInTestDesktop, startOutsideDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 const EMAIL = 'reports@example.test';
 const SECRET = 'invite=Zy9_-abcdefghijklmnop';
@@ -24,6 +20,7 @@ describe('error reports from the page', () => {
   let desktop: TestDesktop;
   let accountId: string;
   let logged: MockInstance<typeof console.error>;
+  let close: (() => Promise<void>) | undefined;
 
   const call = (method: string, ...args: unknown[]) =>
     desktop.page.evaluate(
@@ -62,24 +59,15 @@ describe('error reports from the page', () => {
   };
 
   beforeAll(async () => {
-    outside = await startOutsideServicesEmulator();
-    desktop = await startTestDesktop(
-      { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
-      undefined,
-      {
-        runtime: {
-          localDevelopment: false,
-          errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o42.ingest.sentry.io/7' },
-        },
-      },
-    );
+    ({ desktop, outside, close } = await startOutsideDesktop({
+      errorReporting: { dsn: 'https://0123456789abcdef0123456789abcdef@o42.ingest.sentry.io/7' },
+    }));
     await desktop.page.waitForLoadState('load');
     logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterAll(async () => {
     logged?.mockRestore();
-    await desktop?.close();
-    await outside?.close();
+    await close?.();
   });
 
   it('records nothing signed out, nor for an account that has not agreed', async () => {
