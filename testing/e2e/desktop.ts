@@ -6,9 +6,14 @@ import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
+import {
+  startOutsideServicesEmulator,
+  type OutsideServicesEmulator,
+} from '../../emulators/account/outside.js';
 import type { MapServiceOptions } from '../../emulators/account/maps/service.js';
 import type { LoopbackTls } from '../../emulators/tls.js';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../host/platform/chromium/index.js';
+import { createNetworkClient } from '../../host/platform/network.js';
 import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
@@ -111,6 +116,36 @@ export async function startTestDesktop(
     await closeAccounts();
     putDisplayAway();
     rmSync(userData, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A desktop of a build that is no development one and reaches the outside services (analytics,
+ * error ingestion, storage, releases) at their stand-in; `runtime` adds the build's settings for
+ * them. `close` ends both.
+ */
+export async function startOutsideDesktop(
+  runtime: Record<string, unknown>,
+  platform?: Partial<Pick<ChromiumPlatformOptions, 'engineSwitches'>>,
+): Promise<{ desktop: TestDesktop; outside: OutsideServicesEmulator; close(): Promise<void> }> {
+  const outside = await startOutsideServicesEmulator();
+  try {
+    const desktop = await startTestDesktop(
+      { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
+      undefined,
+      { runtime: { localDevelopment: false, ...runtime }, ...(platform ? { platform } : {}) },
+    );
+    return {
+      desktop,
+      outside,
+      close: async () => {
+        await desktop.close();
+        await outside.close();
+      },
+    };
+  } catch (error) {
+    await outside.close();
     throw error;
   }
 }

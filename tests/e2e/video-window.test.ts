@@ -8,17 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
-import {
-  startOutsideServicesEmulator,
-  type OutsideServicesEmulator,
-} from '../../emulators/account/outside.js';
-import { createNetworkClient } from '../../host/platform/network.js';
+import type { OutsideServicesEmulator } from '../../emulators/account/outside.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
 import {
   keepArtefact,
   keepScreenshots,
   openSignedInShell,
-  startTestDesktop,
+  startOutsideDesktop,
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
@@ -58,19 +54,11 @@ function folder(): string {
 
 beforeAll(async () => {
   bundle = await bundleTestSurface('testing/video/window-page.tsx', 'qvVideoWindow');
-  outside = await startOutsideServicesEmulator();
-  desktop = await startTestDesktop(
-    { network: createNetworkClient({ ca: outside.cert, route: outside.route }) },
-    undefined,
-    {
-      runtime: {
-        localDevelopment: false,
-        analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' },
-      },
-      // software 2D canvases: painting through the software GL of this machine is far slower
-      platform: { engineSwitches: ['--disable-accelerated-2d-canvas'] },
-    },
-  );
+  ({ desktop, outside } = await startOutsideDesktop(
+    { analytics: { apiKey: '0123456789abcdef0123456789abcdef', serverZone: 'EU' } },
+    // software 2D canvases: painting through the software GL of this machine is far slower
+    { engineSwitches: ['--disable-accelerated-2d-canvas'] },
+  ));
   await openSignedInShell(desktop, 'video-window@example.com');
   accountId = desktop.accounts.account('video-window@example.com')!.id;
   await desktop.page.evaluate(

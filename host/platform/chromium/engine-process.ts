@@ -2,11 +2,12 @@
 // long as the engine's own start), and the driver takes that process over when it launches the
 // engine itself. The command line is the driver's own for the options the platform uses: where
 // the driver asks for another one (a driver of another version), the early process is ended and
-// the driver starts its own, so a mismatch costs only the time won.
+// the driver starts its own, so a mismatch costs only the time won. Both run in one environment,
+// which keeps the engine's crash dumps in its own profile.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
-import { sep } from 'node:path';
+import { join, sep } from 'node:path';
 import type { SourceTransform } from '../code-cache.js';
 import { processAlive } from '../single-instance.js';
 import { profileLockOwner } from './profile-lock.js';
@@ -118,6 +119,8 @@ export interface EngineCommandOptions {
   sandbox: boolean;
   /** The platform's own switches, as it hands them to the driver. */
   args: readonly string[];
+  /** The engine's environment; this process's when not given. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** The driver's launch options for the platform's engine: the ones the command line is made for. */
@@ -126,6 +129,7 @@ export function driverLaunchOptions(options: EngineCommandOptions) {
     executablePath: options.executable,
     headless: options.headless,
     args: [...options.args],
+    ...(options.env ? { env: { ...options.env } } : {}),
     // The engine's own sandbox stays on, except as root where it cannot start.
     chromiumSandbox: options.sandbox,
     // The platform names the first window itself.
@@ -144,6 +148,7 @@ export function driverLaunchOptions(options: EngineCommandOptions) {
 export interface EngineCommand {
   executable: string;
   args: readonly string[];
+  env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -162,7 +167,26 @@ export function driverCommandLine(options: EngineCommandOptions): EngineCommand 
       `--user-data-dir=${options.profileDir}`,
       '--remote-debugging-pipe',
     ],
+    ...(options.env ? { env: options.env } : {}),
   };
+}
+
+/** Where the engine keeps the dumps of its crashed processes: its own profile. */
+export const crashDumpFolder = (profileDir: string): string => join(profileDir, 'Crash Reports');
+
+/**
+ * This process's environment for the engine, its crash dumps sent to its own profile. A dump
+ * holds the memory of the crashed process (a page's secrets among it); by itself the engine
+ * writes it to the folder of the user's own browser, which may send it on.
+ */
+export function engineEnvironment(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) kept[name] = value;
+  kept.BREAKPAD_DUMP_LOCATION = crashDumpFolder(profileDir);
+  return kept;
 }
 
 export interface EarlyEngine {
@@ -176,7 +200,7 @@ export function startEngineProcess(command: EngineCommand): EarlyEngine | undefi
     const child = childProcess.spawn(command.executable, command.args, {
       // Its own process group, as the driver makes it: the driver ends the engine by its group.
       detached: process.platform !== 'win32',
-      env: process.env,
+      env: command.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
     child.on('error', () => undefined);

@@ -18,7 +18,7 @@
 // engine's folder input can start nowhere chosen.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, sep } from 'node:path';
 import { createRequire } from 'node:module';
@@ -95,8 +95,10 @@ import { loadNativeModule } from '../native-modules.js';
 import { codeCacheFolder, installCodeCache, saveCodeCaches, saveCodeCachesLater } from '../code-cache.js';
 import {
   DRIVER_ENTRY,
+  crashDumpFolder,
   disableFeatures,
   driverCommandLine,
+  engineEnvironment,
   driverLaunchOptions,
   isProfileInUse,
   launchWithEarlyEngine,
@@ -1713,6 +1715,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     const sandbox = process.getuid?.() !== 0;
     const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
     releaseForeignProfileLock(profileDir);
+    // Nothing reads or sends the engine's crash dumps: those an earlier run left go.
+    await rm(crashDumpFolder(profileDir), { recursive: true, force: true }).catch(() => undefined);
     // The first window is an application window, without a display too: a window-less run then
     // starts as a windowed one does, and the engine builds no tab strip or address bar for it.
     const firstWindow = '--app=data:text/html,%3Ctitle%3EQV%20replay%3C/title%3E';
@@ -1733,6 +1737,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       headless: this.headless,
       sandbox,
       args: engineArgs,
+      env: engineEnvironment(profileDir),
     };
     const early = startEngineProcess(driverCommandLine(engine));
     startupMark('engine process started');

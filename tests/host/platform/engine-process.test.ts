@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import {
+  crashDumpFolder,
   disableFeatures,
   driverCommandLine,
   driverLaunchOptions,
+  engineEnvironment,
   launchWithEarlyEngine,
   profileHolder,
   profileReleased,
@@ -22,11 +24,15 @@ const childProcess = createRequire(import.meta.url)('node:child_process') as {
 };
 
 /** The command line the driver itself spawns for these options (the spawn is stopped there). */
-async function driverSpawn(options: Parameters<typeof driverLaunchOptions>[0]): Promise<string[]> {
+async function driverSpawn(
+  options: Parameters<typeof driverLaunchOptions>[0],
+  env?: (seen: Record<string, string | undefined>) => void,
+): Promise<string[]> {
   const original = childProcess.spawn;
   let seen: string[] = [];
-  childProcess.spawn = (command, args) => {
+  childProcess.spawn = (command, args, spawnOptions) => {
     seen = [command, ...args];
+    env?.((spawnOptions as { env?: Record<string, string | undefined> }).env ?? {});
     throw new Error('stopped before the engine starts');
   };
   try {
@@ -65,6 +71,29 @@ describe('the early engine process', () => {
     };
     const command = driverCommandLine(options);
     expect(await driverSpawn(options)).toEqual([command.executable, ...command.args]);
+  });
+
+  it("sends crash dumps to the engine's profile, for the early engine and the driver's alike", async () => {
+    const profileDir = '/tmp/qv-engine-profile-test';
+    const env = engineEnvironment(profileDir, { PATH: '/usr/bin', HOME: '/home/driver', UNSET: undefined });
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      HOME: '/home/driver',
+      BREAKPAD_DUMP_LOCATION: crashDumpFolder(profileDir),
+    });
+    expect(crashDumpFolder(profileDir).startsWith(`${profileDir}/`)).toBe(true);
+    const options = {
+      executable: '/usr/bin/chromium',
+      profileDir,
+      headless: true,
+      sandbox: true,
+      args: [],
+      env,
+    };
+    expect(driverCommandLine(options).env).toEqual(env);
+    let driverEnv: Record<string, string | undefined> = {};
+    await driverSpawn(options, (seen) => (driverEnv = seen));
+    expect(driverEnv).toMatchObject(env);
   });
 
   it('is handed to the launch that starts the same command', async () => {
