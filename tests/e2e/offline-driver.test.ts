@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import {
@@ -29,6 +30,9 @@ const NO_CONNECTION = {
   'zh-CN': '连接失败，请检查网络后重试。',
 };
 const ANALYSIS = 'Red Bull Ring - Grand Prix · Lap comparison';
+
+const pendingLanguage = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('qv-replay.language.pending:')));
 
 let accounts: AccountServiceEmulator;
 let proxy: FaultyProxy;
@@ -92,6 +96,7 @@ describe('the first start without a network', () => {
 describe('a signed-in driver whose network is gone', () => {
   let desktop: TestDesktop;
   let userData: string;
+  let accountId: string;
   const sidebar = () => desktop.page.locator('.desktop-sidebar');
   const attempts = (line: string) => proxy.requests.filter((seen) => seen === line).length;
 
@@ -100,7 +105,7 @@ describe('a signed-in driver whose network is gone', () => {
     userData = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
     const online = await startTestDesktop({}, userData, service());
     await online.page.waitForLoadState('load');
-    await signInTestDesktop(online, 'offline@example.com');
+    accountId = await signInTestDesktop(online, 'offline@example.com');
     await reopenShell(online);
     const session = join(folder, 'spielberg.ibt');
     writeFileSync(
@@ -150,17 +155,29 @@ describe('a signed-in driver whose network is gone', () => {
     for (const line of proxy.requests) perRequest.set(line, (perRequest.get(line) ?? 0) + 1);
     const hammered = [...perRequest].filter(([, count]) => count > 10);
     expect(hammered).toEqual([]);
+
+    // A language chosen now waits on this computer for the account.
+    await page.getByRole('button', { name: 'Tools & help' }).click();
+    await page.getByRole('menuitem', { name: 'Settings & account' }).click();
+    const settings = page.locator('dialog[open]').filter({ has: page.locator('.settings-dialog') });
+    await settings.getByRole('button', { name: '中文', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    expect(await pendingLanguage(page)).toBe(true);
   }, 180_000);
 
   it('catches up once the network is back', async () => {
     const { page } = desktop;
     await proxy.set({ kind: 'pass' });
     // The sharing status is asked again at the next retry, at most a minute later.
-    await sidebar().getByRole('button', { name: 'Join analysis' }).waitFor({ timeout: 90_000 });
+    await sidebar().getByRole('button', { name: '加入分析' }).waitFor({ timeout: 90_000 });
     await expect.poll(() => page.locator('.share-analysis-button').first().isEnabled()).toBe(true);
-    // Coming back to the window reads the AI allowance again.
+    // Coming back to the window reads the AI allowance again and hands the waiting language over.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => page.getByText('AI allowance could not be loaded.').count()).toBe(0);
-    await expect.poll(() => page.getByRole('button', { name: 'Start analysis' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByText('暂时无法查询 AI 额度。').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '开始分析' }).isEnabled()).toBe(true);
+    await expect.poll(() => accounts.features.languages.get(accountId)).toBe('zh-CN');
+    await expect.poll(() => pendingLanguage(page)).toBe(false);
   }, 180_000);
 });
