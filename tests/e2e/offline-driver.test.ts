@@ -23,7 +23,7 @@ import { ibtBytes, standardChannels } from '../../testing/telemetry/ibt-writer.j
 const ACCOUNT_NOTE = {
   en: 'An account opens your library on this computer. Once signed in, laps, analyses, notes, videos and live tools work without a connection; sharing, AI analysis and schedule updates need one.',
   'zh-CN':
-    '登录账号后，即可在这台电脑上打开你的资料库。登录之后，圈速、分析、笔记、视频和实时工具无需联网即可使用；共享、AI 分析和赛历更新需要联网。',
+    '账号用于在这台电脑上打开你的资料库。登录后，圈速、分析、笔记、视频和实时工具无需联网即可使用；共享、AI 分析和赛历更新需要联网。',
 };
 const NO_CONNECTION = {
   en: 'Could not connect. Check your connection and try again.',
