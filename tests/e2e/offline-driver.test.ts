@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageReport } from '../../host/platform/types.js';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
 import {
   keepScreenshots,
@@ -58,11 +59,17 @@ afterAll(async () => {
 
 describe('the first start without a network', () => {
   let desktop: TestDesktop;
+  // What the engine says about the main window's page from its first load on.
+  const reports: PageReport[] = [];
 
   beforeAll(async () => {
     await proxy.set({ kind: 'drop' });
     proxy.requests.length = 0;
-    desktop = await startTestDesktop({}, undefined, service());
+    desktop = await startTestDesktop(
+      { configure: ({ mainWindow }) => void mainWindow.onPageReport((report) => reports.push(report)) },
+      undefined,
+      service(),
+    );
     await desktop.page.waitForLoadState('load');
   }, 120_000);
 
@@ -90,6 +97,8 @@ describe('the first start without a network', () => {
     expect(proxy.requests.filter((line) => !line.startsWith('POST /api/auth/email-otp/'))).toEqual([
       'GET /api/auth/login-options',
     ]);
+    // The refusals are the page's to show: the engine's console stays quiet.
+    expect(reports).toEqual([]);
   });
 });
 
