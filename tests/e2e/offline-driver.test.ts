@@ -106,6 +106,7 @@ describe('a signed-in driver whose network is gone', () => {
   let desktop: TestDesktop;
   let userData: string;
   let accountId: string;
+  const reports: PageReport[] = [];
   const sidebar = () => desktop.page.locator('.desktop-sidebar');
   const attempts = (line: string) => proxy.requests.filter((seen) => seen === line).length;
 
@@ -130,7 +131,11 @@ describe('a signed-in driver whose network is gone', () => {
 
     await proxy.set({ kind: 'drop' });
     proxy.requests.length = 0;
-    desktop = await startTestDesktop({}, userData, service());
+    desktop = await startTestDesktop(
+      { configure: ({ mainWindow }) => void mainWindow.onPageReport((report) => reports.push(report)) },
+      userData,
+      service(),
+    );
     await desktop.page.waitForLoadState('load');
   }, 180_000);
 
@@ -164,6 +169,7 @@ describe('a signed-in driver whose network is gone', () => {
     for (const line of proxy.requests) perRequest.set(line, (perRequest.get(line) ?? 0) + 1);
     const hammered = [...perRequest].filter(([, count]) => count > 10);
     expect(hammered).toEqual([]);
+    expect(reports).toEqual([]);
 
     // A language chosen now waits on this computer for the account.
     await page.getByRole('button', { name: 'Tools & help' }).click();
