@@ -206,6 +206,12 @@ export function SignInPage({
             {t('Local test login')}
           </button>
         )}
+        {/* The only page a driver without an account sees: it says what the account is for. */}
+        <p className="muted sign-in-account-note">
+          {t(
+            'An account opens your library on this computer. Once signed in, laps, analyses, notes, videos and live tools work without a connection; sharing, AI analysis and schedule updates need one.',
+          )}
+        </p>
       </form>
     </div>
   );

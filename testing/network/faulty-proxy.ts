@@ -8,6 +8,8 @@ export type ProxyFault =
   | { kind: 'pass' }
   /** Every connection is reset as it comes (counted, unlike a refused one). */
   | { kind: 'down' }
+  /** The request is read (and counted), then the connection is reset: a service out of reach. */
+  | { kind: 'drop' }
   /** The connection is taken and the request read, but nothing ever comes back. */
   | { kind: 'silent' }
   /** The service's answer is passed on with its head and `bodyBytes` of its body, then cut. */
@@ -83,6 +85,10 @@ export async function startFaultyProxy(target: { port: number; host?: string }):
         requests.push(`${match[1]} ${match[2]}`);
     });
     if (current.kind === 'silent') return;
+    if (current.kind === 'drop') {
+      client.once('data', () => client.resetAndDestroy());
+      return;
+    }
     if (current.kind === 'reply') {
       client.once('data', () => client.end(current.raw));
       return;
