@@ -606,6 +606,8 @@ export interface DesktopPlatform {
   /**
    * The shell's own open dialog over a window: the absolute paths the user chose (one folder in
    * folder mode), or an empty list when cancelled. The paths come from the engine, never a page.
+   * File dialogs are modal to their window: asking for another one over a window while one is up
+   * there raises that one and answers as cancelled.
    */
   showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[]>;
   /** The shell's own save dialog: the absolute path to write, or undefined when cancelled. */

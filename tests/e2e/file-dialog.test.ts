@@ -251,6 +251,28 @@ describe('file dialogs and dropped files in Chromium', () => {
     expect(await chosen).toEqual([]);
   });
 
+  it('keeps one dialog over a window: asking again while it is up raises it and counts as cancelled', async () => {
+    const chosen = desktop.platform.showSaveDialog(desktop.app.mainWindow, {
+      defaultName: 'twice.qvreplay',
+      filters: [{ name: 'QV replay project', extensions: ['qvreplay'] }],
+    });
+    const dialog = await dialogPage();
+    // A second click on the same action, and another dialog, while the first is up.
+    expect(
+      await desktop.platform.showSaveDialog(desktop.app.mainWindow, { defaultName: 'twice.qvreplay' }),
+    ).toBeUndefined();
+    expect(await desktop.platform.showOpenDialog(desktop.app.mainWindow, {})).toEqual([]);
+    expect(fresh()).toEqual([]);
+    expect(desktop.platform.openFileDialogs()).toHaveLength(1);
+    await dialog.page.locator('#files').setInputFiles(join(folder, 'laps'));
+    await dialog.page.locator('#save').click();
+    expect(await chosen).toBe(join(folder, 'laps', 'twice.qvreplay'));
+    // Answered, the window asks as before.
+    const next = desktop.platform.showOpenDialog(desktop.app.mainWindow, {});
+    await (await dialogPage()).page.locator('#cancel').click();
+    expect(await next).toEqual([]);
+  });
+
   describe('references for files the user gave the page', () => {
     let other: PlatformWindow;
     const references: string[] = [];

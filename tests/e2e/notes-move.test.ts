@@ -11,6 +11,7 @@ import {
   openSignedInShell,
   startTestDesktop,
   type TestDesktop,
+  wrapRegistered,
 } from '../../testing/e2e/desktop.js';
 import { compareFirstTwoLaps, dropOnLibrary } from '../../testing/e2e/library-files.js';
 import { openSettings } from '../../testing/e2e/settings-dialog.js';
@@ -244,14 +245,28 @@ describe('a season of notes', () => {
     await expect.poll(() => page().locator('[data-annotation-marker]').count(), POLL).toBe(3);
   }, 300_000);
 
-  it('exports the analysis as a package', async () => {
-    await page()
-      .locator('.desktop-project')
-      .first()
-      .getByRole('button', { name: /^Analysis actions/ })
-      .click();
-    await page().getByRole('menuitem', { name: 'Export project' }).click();
-    await expect.poll(() => desktop!.platform.openFileDialogs().length, POLL).toBe(1);
+  it('exports the analysis as a package, once when asked twice', async () => {
+    // The exports the host has answered.
+    let exports = 0;
+    wrapRegistered(desktop!.platform, 'desktop:projects', (registered) => async (request, args) => {
+      try {
+        return await registered(request, args);
+      } finally {
+        if (args[0] === 'export') exports++;
+      }
+    });
+    // An impatient second Export while the first one's save dialog is up.
+    for (let round = 0; round < 2; round++) {
+      await page()
+        .locator('.desktop-project')
+        .first()
+        .getByRole('button', { name: /^Analysis actions/ })
+        .click();
+      await page().getByRole('menuitem', { name: 'Export project' }).click();
+    }
+    // The second is answered as cancelled under the one dialog on screen.
+    await expect.poll(() => exports, POLL).toBe(1);
+    expect(desktop!.platform.openFileDialogs()).toHaveLength(1);
     const dialog = desktop!.platform.openFileDialogs()[0]!.page;
     await dialog.locator('#files').setInputFiles(files);
     await dialog
@@ -261,6 +276,7 @@ describe('a season of notes', () => {
     await dialog.locator('#save').click();
     await expect.poll(() => desktop!.platform.openFileDialogs().length, POLL).toBe(0);
     await expect.poll(() => readFileSync(packagePath).subarray(0, 9).toString(), POLL).toBe('QVREPLAY1');
+    await expect.poll(() => exports, POLL).toBe(2);
     await quit();
   }, 300_000);
 

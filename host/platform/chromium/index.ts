@@ -1329,6 +1329,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly boxes = new Map<number, OpenMessageBox>();
   private nextDialogId = 1;
   private readonly fileDialogs = new Map<number, OpenFileDialog>();
+  /** Windows with a file dialog opening or open over them: the dialog is modal to its window. */
+  private readonly fileDialogOwners = new Set<PlatformWindow>();
   /** Per page: registered reference → the engine's path of the file. */
   private readonly references = new Map<Page, Map<string, string>>();
 
@@ -1531,12 +1533,28 @@ export class ChromiumPlatform implements DesktopPlatform {
       folder: unknown,
     ) => Promise<{ value: T } | { problem: string } | { reply: unknown } | undefined>,
   ): Promise<T | undefined> {
-    await this.whenContextSet();
+    // A native dialog keeps its window from asking again while it is up: a second request (an
+    // impatient second click) raises the one on screen and counts as cancelled, so one choice
+    // never becomes two saves or two imports.
+    if (window && this.fileDialogOwners.has(window)) {
+      const open = [...this.fileDialogs.values()].find((dialog) => dialog.window === window);
+      if (open?.shown) void open.page.bringToFront().catch(() => undefined);
+      return undefined;
+    }
+    if (window) this.fileDialogOwners.add(window);
+    let page: Page;
+    try {
+      await this.whenContextSet();
+      page = await this.hostPage();
+    } catch (error) {
+      if (window) this.fileDialogOwners.delete(window);
+      throw error;
+    }
     const id = this.nextDialogId++;
-    const page = await this.hostPage();
     return new Promise<T | undefined>((resolve) => {
       const finish = (value: T | undefined) => {
         if (!this.fileDialogs.delete(id)) return;
+        if (window) this.fileDialogOwners.delete(window);
         resolve(value);
         void page.close({ runBeforeUnload: false }).catch(() => undefined);
       };

@@ -812,6 +812,9 @@ export class MemoryPlatform implements DesktopPlatform {
     single: boolean,
     result: (paths: string[]) => T,
   ): Promise<T> {
+    // Modal to its window, as the engine's: a second request while one is up counts as cancelled.
+    if (request.window && this.fileDialogs.some((open) => open.window === request.window))
+      return Promise.resolve(result([]));
     return new Promise((resolve, reject) => {
       const settle = (paths: string[]) => {
         const index = this.fileDialogs.indexOf(dialog);

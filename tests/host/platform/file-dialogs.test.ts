@@ -25,6 +25,7 @@ describe('memory file dialogs', () => {
   it('hands each dialog to the test with its window and options, and settles with the answer', async () => {
     const memory = platform();
     const window = await memory.createWindow({ title: 'Main', width: 800, height: 600 });
+    const other = await memory.createWindow({ title: 'Video', width: 800, height: 600 });
     const seen: PendingFileDialog[] = [];
     memory.onFileDialog((dialog) => seen.push(dialog));
 
@@ -32,10 +33,10 @@ describe('memory file dialogs', () => {
       filters: [{ name: 'Telemetry', extensions: ['ibt', 'csv'] }],
       multiple: true,
     });
-    const save = memory.showSaveDialog(window, { defaultName: 'project.qvreplay', filters: PROJECT_FILTER });
+    const save = memory.showSaveDialog(other, { defaultName: 'project.qvreplay', filters: PROJECT_FILTER });
     expect(seen.map((dialog) => [dialog.kind, dialog.window])).toEqual([
       ['open', window],
-      ['save', window],
+      ['save', other],
     ]);
     expect(memory.fileDialogs).toHaveLength(2);
     const [open0] = seen;
@@ -45,6 +46,28 @@ describe('memory file dialogs', () => {
     await expect(open).resolves.toEqual(['/data/a.ibt', '/data/b.csv']);
     await expect(save).resolves.toBe('/data/project.qvreplay');
     expect(memory.fileDialogs).toEqual([]);
+  });
+
+  it('keeps one dialog over a window: asking again while it is up counts as cancelled', async () => {
+    const memory = platform();
+    const window = await memory.createWindow({ title: 'Main', width: 800, height: 600 });
+    const seen: PendingFileDialog[] = [];
+    memory.onFileDialog((dialog) => seen.push(dialog));
+    const first = memory.showSaveDialog(window, { defaultName: 'a.qvreplay' });
+    await expect(memory.showSaveDialog(window, { defaultName: 'a.qvreplay' })).resolves.toBeUndefined();
+    await expect(memory.showOpenDialog(window, {})).resolves.toEqual([]);
+    // No window, no owner to keep: those dialogs stand on their own.
+    const ownerless = memory.showOpenDialog(undefined, {});
+    expect(seen).toHaveLength(2);
+    seen[0]!.choose('/data/a.qvreplay');
+    seen[1]!.cancel();
+    await expect(first).resolves.toBe('/data/a.qvreplay');
+    await expect(ownerless).resolves.toEqual([]);
+    // Once answered, the window may ask again.
+    const again = memory.showOpenDialog(window, {});
+    expect(seen).toHaveLength(3);
+    seen[2]!.choose('/data/b.ibt');
+    await expect(again).resolves.toEqual(['/data/b.ibt']);
   });
 
   it('gives an empty list or undefined when cancelled, and ignores answers after the first', async () => {
