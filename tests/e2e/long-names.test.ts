@@ -26,19 +26,26 @@ let desktop: TestDesktop;
 let folder: string;
 
 /**
- * The elements under `selector` that reach past the right edge of their nearest `holder`, or whose
- * text runs past their own box without an ellipsis to say so.
+ * The elements under `selector` that reach past the right edge of their nearest `holder`, whose
+ * text runs past their own box without an ellipsis to say so, or that show a line of text only in
+ * part (a clamped box cutting through a line).
  */
 const spilling = (page: Page, selector: string, holder: string): Promise<string[]> =>
   page.evaluate(
     ([picked, around]) =>
       [...document.querySelectorAll<HTMLElement>(picked!)]
         .filter((element) => {
+          const box = element.getBoundingClientRect();
           const edge = element.closest(around!)!.getBoundingClientRect().right;
           const cut =
             getComputedStyle(element).textOverflow !== 'ellipsis' &&
             element.scrollWidth > element.clientWidth + 1;
-          return element.getBoundingClientRect().right > edge + 1 || cut;
+          const text = document.createRange();
+          text.selectNodeContents(element);
+          const halfShown = [...text.getClientRects()].some(
+            (line) => line.top < box.bottom - 1 && line.bottom > box.bottom + 1,
+          );
+          return box.right > edge + 1 || cut || halfShown;
         })
         .map((element) => `${element.className}: ${element.textContent?.slice(0, 30)}`),
     [selector, holder] as const,
