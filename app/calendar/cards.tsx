@@ -45,7 +45,7 @@ export function SeriesRowTitle(props: {
         <span className="calendar-licence" data-licence={series.license}>
           {licenceLabel(series.license)}
         </span>
-        <small>{series.carClasses.join(' / ')}</small>
+        <small title={series.carClasses.join(' / ')}>{series.carClasses.join(' / ')}</small>
       </div>
     </div>
   );

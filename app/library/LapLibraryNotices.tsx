@@ -29,7 +29,12 @@ export function LapImportNotice({ layouts, onView, onDismiss }: LapImportNoticeP
     <div className="lap-import-notice" role="status">
       <Glyph>⇩</Glyph> {t('New laps imported')}
       {layouts.map((group) => (
-        <button type="button" key={group.key} onClick={() => onView(group.key)}>
+        <button
+          type="button"
+          key={group.key}
+          title={layoutGroupText(group.name, t)}
+          onClick={() => onView(group.key)}
+        >
           {t('View laps')} · {layoutGroupText(group.name, t)}
         </button>
       ))}

@@ -342,7 +342,7 @@ export function NotesDrawer(props: NotesDrawerProps) {
                 ›
               </button>
             </header>
-            <p className="notes-current">
+            <p className="notes-current" title={props.analysisName}>
               <span className="muted">{t('Current Analysis')}</span> <strong>{props.analysisName}</strong>
             </p>
             <div className="notes-scroll">{props.ai}</div>
@@ -536,7 +536,7 @@ function AnnotationTab(props: {
           ›
         </button>
       </header>
-      <p className="notes-current">
+      <p className="notes-current" title={props.analysisName}>
         <span className="muted">{t('Current Analysis')}</span> <strong>{props.analysisName}</strong>
       </p>
       <div className="notes-scroll" ref={props.area}>

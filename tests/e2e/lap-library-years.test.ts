@@ -25,7 +25,11 @@ const LONG_TRACK = 'Circuito Internazionale Storico del Lago e delle Colline Set
 const LONG_LAYOUT = 'Grand Prix Historic Configuration with the Old Banking and Bus Stop Chicane';
 const LONG_CAR = 'Prototype Endurance Hybrid Evolution Twin-Turbo Long Tail Competition Edition';
 const LONG_DRIVER = 'Maximilian Alexander Wolfgang Sigmaringen-Hohenzollern-Oberndorf';
-const TOKEN_TRACK = 'nordschleife_gesamtstrecke_24h_endurance_with_grand_prix_circuit_combined';
+// As long as the readers keep (240 characters), and a session name as long as they keep (120).
+const TOKEN_TRACK = 'nordschleife_gesamtstrecke_24h_endurance_with_grand_prix_circuit_combined'
+  .repeat(4)
+  .slice(0, 240);
+const TOKEN_SESSION = 'lone_qualifying_session_of_the_endurance_championship_'.repeat(3).slice(0, 120);
 const TOKEN_CAR = 'prototype_endurance_hybrid_evolution_twin_turbo_long_tail_competition_edition';
 const CHINESE_TRACK = '上海国际赛车场大奖赛完整布局附加旧发夹弯与后直道延长段历史配置版本';
 
@@ -36,6 +40,7 @@ const recording = (
   trackConfig: string,
   carName: string,
   driverName: string,
+  sessionName = 'LONE QUALIFYING SESSION OF THE ENDURANCE CHAMPIONSHIP',
 ): IbtDescription => ({
   circuit: otherCircuit,
   sessions: [{ laps: Array.from({ length: 3 }, (_, i) => ({ seconds: 70 + i })) }],
@@ -48,9 +53,7 @@ const recording = (
     trackConfig,
     carName,
     driverName,
-    sessions: [
-      { num: 0, name: 'LONE QUALIFYING SESSION OF THE ENDURANCE CHAMPIONSHIP', type: 'Lone Qualify' },
-    ],
+    sessions: [{ num: 0, name: sessionName, type: 'Lone Qualify' }],
     utf8: true,
   },
 });
@@ -65,7 +68,7 @@ const regular = (index: number, daysAgo: number): IbtDescription => ({
 const RECORDINGS: [string, IbtDescription][] = [
   ...Array.from({ length: 40 }, (_, i): [string, IbtDescription] => [`busy-${i}.ibt`, regular(i, i + 1)]),
   ['long-names.ibt', recording(11, 701, LONG_TRACK, LONG_LAYOUT, LONG_CAR, LONG_DRIVER)],
-  ['token-names.ibt', recording(12, 702, TOKEN_TRACK, TOKEN_TRACK, TOKEN_CAR, TOKEN_CAR)],
+  ['token-names.ibt', recording(12, 702, TOKEN_TRACK, TOKEN_TRACK, TOKEN_CAR, TOKEN_CAR, TOKEN_SESSION)],
   ['chinese-names.ibt', recording(13, 703, CHINESE_TRACK, CHINESE_TRACK, `${CHINESE_TRACK}赛车`, '张伟明')],
 ];
 

@@ -681,6 +681,33 @@ describe('lap library page against the real host', () => {
     },
   );
 
+  // The setup button stands far enough right for the popover to be pushed back to the edge.
+  it.each([1280, 1024])('opens the setup filter whole inside a %i px window', async (width) => {
+    const page = desktop.page;
+    await page.setViewportSize({ width, height: 700 });
+    try {
+      await mountRing(page, 'en');
+      await page.getByRole('button', { name: 'Setup', exact: true }).click();
+      const popover = page.getByRole('dialog', { name: 'Setup filters' });
+      await popover.waitFor();
+      const place = () =>
+        popover.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const close = element.querySelector('.qv-filter-close')!.getBoundingClientRect();
+          const { clientWidth, clientHeight } = document.documentElement;
+          return {
+            inWindow: box.left >= 0 && box.right <= clientWidth && box.bottom <= clientHeight,
+            closeInside: close.right <= box.right,
+          };
+        });
+      await expect.poll(place).toEqual({ inWindow: true, closeInside: true });
+      await page.keyboard.press('Escape');
+      await popover.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 900 });
+    }
+  });
+
   it('shows lap details of a lap', async () => {
     const page = desktop.page;
     await mount(page);

@@ -175,6 +175,40 @@ async function dragBy(
   await page.mouse.up({ button });
 }
 
+describe('a shot name of any length', () => {
+  // A shot name has no limit: the longest a user would paste, as one token and in Chinese.
+  it.each([
+    ['en', 'dark', 'Nordschleifegesamtstrecke'.repeat(20)],
+    ['zh-CN', 'light', '纽北全程赛道排位圈'.repeat(50)],
+  ] as const)('gives way before the controls beside it (%s, %s)', async (locale, theme, name) => {
+    await open({ locale, theme });
+    await page.getByLabel(locale === 'en' ? 'Shot name' : '镜头名称').fill(name);
+    const shown = () =>
+      page.evaluate(() => {
+        const inside = (selector: string, holder: string) => {
+          const element = document.querySelector(selector)!;
+          const box = element.getBoundingClientRect();
+          const edge = element.closest(holder)!.getBoundingClientRect();
+          return box.width > 0 && box.left >= edge.left - 1 && box.right <= edge.right + 1;
+        };
+        return {
+          play: inside('.video-editor-play', '.video-editor-preview'),
+          time: inside('.video-editor-transport output', '.video-editor-preview'),
+          listed: inside('.video-editor-shot-list strong', '.video-editor-shot-list'),
+          badge: inside('.is-video .video-editor-clip .video-editor-badge', '.video-editor-clip'),
+        };
+      });
+    await expect.poll(shown).toEqual({ play: true, time: true, listed: true, badge: true });
+    for (const where of [
+      '.video-editor-transport-label',
+      '.video-editor-shot-list strong',
+      '.video-editor-clip-name',
+    ])
+      expect(await page.locator(where).first().getAttribute('title'), where).toBe(name);
+    await keep(`video-editor-long-name-${locale}-${theme}.png`);
+  });
+});
+
 describe('edits, undo and keys', () => {
   it('keeps the newest 50 of 60 edits for undo', async () => {
     await open();

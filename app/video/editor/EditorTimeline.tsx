@@ -135,7 +135,7 @@ const ShotClip = memo(function ShotClip(props: {
       onClick={() => actions.selectShot(shot.id)}
     >
       {handle('start')}
-      <span className="video-editor-clip-name">
+      <span className="video-editor-clip-name" title={shot.name}>
         {freeze ? '⏸ ' : '▶ '}
         {twoDigits(props.index + 1)} · {shot.name}
       </span>

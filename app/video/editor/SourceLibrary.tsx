@@ -54,7 +54,7 @@ const ShotListItem = memo(function ShotListItem(props: {
   return (
     <li>
       <button type="button" aria-pressed={props.selected} onClick={() => props.onSelect(shot.id)}>
-        <em>{twoDigits(props.index + 1)}</em> <strong>{shot.name}</strong>
+        <em>{twoDigits(props.index + 1)}</em> <strong title={shot.name}>{shot.name}</strong>
         <small>
           {isFreezeShot(shot) ? props.tx('STILL', '静止') : `${shot.speed}×`} ·{' '}
           {formatSeconds(locale, videoShotDuration(shot))} · {subjectLabel(props.subject)}
@@ -310,8 +310,8 @@ export function EditorPreview({ model, onTelemetryShareChange }: EditorPreviewPr
         />
       )}
       <div className="video-editor-transport">
-        <span className="video-editor-transport-label">
-          {label}
+        <span className="video-editor-transport-label" title={label || undefined}>
+          <span>{label}</span>
           {badge && <em>{badge}</em>}
         </span>
         <button
