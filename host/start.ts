@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumPlatform, systemLocale } from './platform/chromium/index.js';
+import { ChromiumPlatform } from './platform/chromium/index.js';
+import { systemLocale } from './platform/system-languages.js';
 import { readAppVersion, userDataDirectory } from './platform/installed-versions.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
 import { secondStartMessage } from './startup/second-start.js';

@@ -8,6 +8,7 @@ import { validRequestId } from './clip-store.js';
 import type { NarrationAudio } from './narration-audio.js';
 import type { VoicePackageStore } from './package-store.js';
 import { defaultVoice, validSpeed, voiceOption } from './tts-runtime.js';
+import { languageOf } from '../startup/state.js';
 
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const INVALID_VOICE_OPERATION = 'Invalid voice operation.';
@@ -62,11 +63,7 @@ export function effectiveVoice(
   systemLocale: string,
 ): { voice: number; speed: number } {
   const locale =
-    settings.locale === 'en' || settings.locale === 'zh-CN'
-      ? settings.locale
-      : systemLocale.toLowerCase().startsWith('en')
-        ? 'en'
-        : 'zh-CN';
+    settings.locale === 'en' || settings.locale === 'zh-CN' ? settings.locale : languageOf(systemLocale);
   const voice = voiceOption(settings.voice)?.id ?? defaultVoice(locale);
   return { voice, speed: validSpeed(settings.speed) ? settings.speed : DEFAULT_SPEED };
 }

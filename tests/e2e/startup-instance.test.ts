@@ -79,7 +79,12 @@ describe('a second start beside a primary that hangs', () => {
       await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
       primary.stop();
       const project = join(userData, 'Stint.qvreplay');
-      const second = await startHost(userData, ['--open-project', project], { LANG: lang, LC_ALL: '' });
+      const second = await startHost(userData, ['--open-project', project], {
+        LANG: lang,
+        LC_ALL: '',
+        LC_MESSAGES: '',
+        LANGUAGE: '',
+      });
       expect(second.status).toBe(1);
       expect(second.stdout).not.toContain('handed over');
       expect(second.stderr).toContain(words);

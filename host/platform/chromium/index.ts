@@ -115,6 +115,7 @@ import { PageRoutes, type RouteAnswer, type RoutedRequest } from './page-routes.
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { endUserSession, onSessionEndSignals } from '../session-end.js';
+import { systemLanguages } from '../system-languages.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
 // through require, which spares the ES loader's scan of its CommonJS exports. Its compiled code
@@ -354,17 +355,6 @@ async function engineFilePath(session: CDPSession, objectId: string): Promise<st
     path: string;
   };
   return info.path && isAbsolute(info.path) ? info.path : undefined;
-}
-
-/** The system's locale as a BCP 47 tag, "en-US" where the environment names none. */
-export function systemLocale(): string {
-  const fromEnvironment = (process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '')
-    .split('.')[0]!
-    .replace('_', '-');
-  if (fromEnvironment && fromEnvironment !== 'C' && fromEnvironment !== 'POSIX') return fromEnvironment;
-  // Without a locale in the environment the locale data knows none either ("und" or "en-US"
-  // for C), and its first load costs the start-up path about 15 ms.
-  return 'en-US';
 }
 
 export function findChromium(): string | undefined {
@@ -1296,6 +1286,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly platformName = process.platform;
   readonly headless: boolean;
   readonly locale: string;
+  private readonly languages: readonly string[];
   readonly launch: { executable: string; args: string[] };
   readonly nativeModule = loadNativeModule;
   readonly singleInstance: SocketSingleInstance;
@@ -1354,7 +1345,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.packaged = options.packaged;
     this.version = options.version;
     this.headless = options.headless;
-    this.locale = systemLocale();
+    this.languages = systemLanguages();
+    this.locale = this.languages[0] ?? 'en-US';
     this.launch = options.launch ?? { executable: process.execPath, args: process.argv.slice(1, 2) };
     this.singleInstance = new SocketSingleInstance(this.paths.userData);
     const freedesktop = process.platform === 'linux' || process.platform === 'freebsd';
@@ -1372,7 +1364,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   preferredLanguages(): string[] {
-    return [this.locale];
+    return [...this.languages];
   }
 
   async openExternal(url: string): Promise<void> {

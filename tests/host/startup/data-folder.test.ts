@@ -172,7 +172,14 @@ describe('a start with a data folder that cannot be used', () => {
       const folder = join(scratch(), 'data');
       writeFileSync(folder, '');
       const run = spawnSync(process.execPath, [main, '--headless'], {
-        env: { ...process.env, QV_DESKTOP_USER_DATA: folder, LANG: 'zh_CN.UTF-8', LC_ALL: '' },
+        env: {
+          ...process.env,
+          QV_DESKTOP_USER_DATA: folder,
+          LANG: 'zh_CN.UTF-8',
+          LC_ALL: '',
+          LC_MESSAGES: '',
+          LANGUAGE: '',
+        },
         encoding: 'utf8',
         timeout: 30_000,
       });

@@ -5,7 +5,8 @@ import { existsSync, readdirSync, readFileSync, truncateSync, utimesSync, writeF
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../../host/voice/package-format.js';
-import { clipKey } from '../../../host/voice/tts-runtime.js';
+import { effectiveVoice } from '../../../host/voice/commands.js';
+import { clipKey, defaultVoice } from '../../../host/voice/tts-runtime.js';
 import { useTestHosts, type HostCall } from '../../../testing/host/desktop-host.js';
 import { writeStandInRuntime } from '../../../testing/voice/runtime.js';
 
@@ -232,5 +233,30 @@ describe('narration through the commands', () => {
       configured: false,
     });
     await expect(call('voice-package', 'download')).resolves.toMatchObject({ phase: 'ready' });
+  });
+});
+
+describe('the voice of an analysis without a saved language', () => {
+  // Only a Chinese system speaks Chinese by default, as only it shows the interface in Chinese.
+  it.each([
+    ['en-US', 'en'],
+    ['en-GB', 'en'],
+    ['de-DE', 'en'],
+    ['fr', 'en'],
+    ['ja-JP', 'en'],
+    ['zh-CN', 'zh-CN'],
+    ['zh-TW', 'zh-CN'],
+  ])('on a %s system it is the %s voice', (system, language) => {
+    expect(effectiveVoice({}, system)).toEqual({ voice: defaultVoice(language), speed: 1.15 });
+  });
+
+  it('keeps a saved language or voice whatever the system', () => {
+    expect(effectiveVoice({ locale: 'zh-CN' }, 'de-DE').voice).toBe(defaultVoice('zh-CN'));
+    expect(effectiveVoice({ locale: 'en' }, 'zh-CN').voice).toBe(defaultVoice('en'));
+    const chosen = defaultVoice('zh-CN');
+    expect(effectiveVoice({ voice: chosen, locale: 'en', speed: 0.9 }, 'en-US')).toEqual({
+      voice: chosen,
+      speed: 0.9,
+    });
   });
 });
