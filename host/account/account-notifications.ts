@@ -79,6 +79,9 @@ export function watchAccountNotifications(
           }
           if (current !== generation || auth.revision !== revision || auth.state.account?.id !== accountId)
             return;
+          // The session's expiry told the page itself, once, when the service refused it; this read
+          // (refused too) would only say it again.
+          if (view?.authorizationCode === 'AUTH_REQUIRED') continue;
           try {
             await publish({ accountId: view?.id ?? accountId ?? '', account: view });
           } catch {

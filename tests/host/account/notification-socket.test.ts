@@ -335,6 +335,25 @@ describe('against the account service emulator', () => {
     await vi.waitFor(() => expect(bed.emulator.openSockets('qv-account-v1')).toBe(0), BUSY_WAIT);
   });
 
+  it('tells of a session refused on a notice once, by its expiry, not again with the refused read', async () => {
+    const publish = vi.fn();
+    const expired = vi.fn();
+    account.onSessionExpired = expired;
+    const watcher = watchAccountNotifications(account, publish, () => true);
+    try {
+      watcher.sync(account.workspace());
+      await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1), BUSY_WAIT);
+      bed.emulator.respondOnce('GET', '/api/account/session', { status: 401, body: '{}' });
+      bed.emulator.updateAccount(account.local().id, { name: 'Renamed Driver' });
+      await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1), BUSY_WAIT);
+      expect(expired.mock.calls[0]?.[0].account).toMatchObject({ authorizationCode: 'AUTH_REQUIRED' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(publish).toHaveBeenCalledTimes(1);
+    } finally {
+      watcher.stop();
+    }
+  });
+
   it('stops asking for tickets once the session is refused', async () => {
     const publish = vi.fn();
     const expired = vi.fn();
