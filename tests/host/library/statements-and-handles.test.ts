@@ -50,6 +50,18 @@ function openDatabaseFiles(): number {
   return count;
 }
 
+/** The count once it holds still: a library closed at sign-out lets go of its files a moment later. */
+async function steadyDatabaseFiles(): Promise<number> {
+  let count = openDatabaseFiles();
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const again = openDatabaseFiles();
+    if (again === count) break;
+    count = again;
+  }
+  return count;
+}
+
 const note = (id: string, text: string) => ({
   id,
   anchor: { trackKey: 'iracing:262', lapDistPct: 0.4 },
@@ -82,7 +94,7 @@ describe('library statements and open files over a long session', () => {
         await hosts.signOut(call);
         await hosts.signIn(call, 'rounds@example.com');
       }
-      counts.push({ statements: liveStatements(), files: openDatabaseFiles() });
+      counts.push({ statements: liveStatements(), files: await steadyDatabaseFiles() });
     }
     // After the first sign-in cycle has made whatever the stores keep for good.
     const settled = counts[3]!;
