@@ -4,6 +4,8 @@
 // starts at the same instant cannot both take its place. When the folder's path is too long for a
 // socket address, the socket lives in a private folder of this user's ($XDG_RUNTIME_DIR, else a
 // 0700 folder in the temp folder), and a socket or folder there that another user owns is refused.
+// A terminal switched to another user (su) keeps the first user's $XDG_RUNTIME_DIR: it is passed
+// over for this user's own runtime folder, the one a session of this user names.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -40,13 +42,34 @@ const QUIT_POLL_MS = 100;
 export interface RuntimePlaces {
   env?: NodeJS.ProcessEnv;
   tempDir?: string;
+  /** The runtime folder a login session of this user gets; /run/user/<uid> by default. */
+  sessionRuntime?: string;
 }
 
-/** The private folder for sockets of this user: $XDG_RUNTIME_DIR/qv-replay, else qv-replay-<uid> in the temp folder. */
+/** Whether `path` is a folder of this user's (the one a link there leads to). */
+function ownFolder(path: string): boolean {
+  try {
+    const status = statSync(path);
+    const uid = ownUserId();
+    return status.isDirectory() && (uid === undefined || status.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The private folder for sockets of this user: qv-replay in $XDG_RUNTIME_DIR when that is a
+ * folder of this user's, else in this user's session runtime folder, else qv-replay-<uid> in the
+ * temp folder. Every start of the user picks the same one whichever terminal it came from, so a
+ * later start finds the running copy.
+ */
 export function runtimeFolder(places: RuntimePlaces = {}): string {
+  const uid = ownUserId();
   const runtime = (places.env ?? process.env).XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) return join(runtime, 'qv-replay');
-  return join(places.tempDir ?? tmpdir(), `qv-replay-${ownUserId() ?? 'user'}`);
+  if (runtime && isAbsolute(runtime) && ownFolder(runtime)) return join(runtime, 'qv-replay');
+  const session = places.sessionRuntime ?? (uid === undefined ? undefined : `/run/user/${uid}`);
+  if (session && ownFolder(session)) return join(session, 'qv-replay');
+  return join(places.tempDir ?? tmpdir(), `qv-replay-${uid ?? 'user'}`);
 }
 
 export function instanceSocketPath(
