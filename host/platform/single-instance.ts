@@ -23,7 +23,7 @@ import {
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ensurePrivateFolder, ownUserId, refuseForeignOwner } from './private-files.js';
+import { ensurePrivateFolder, ForeignOwnerError, ownUserId, refuseForeignOwner } from './private-files.js';
 import type { SecondInstance, SingleInstance } from './types.js';
 
 /** A hand-over larger than this is refused: arguments and two short values fit many times over. */
@@ -82,6 +82,30 @@ export function instanceSocketPath(
   const inFolder = join(userData, 'instance.sock');
   // Unix socket addresses are limited to about 100 bytes.
   return Buffer.byteLength(inFolder) < 100 ? inFolder : join(runtimeFolder(places), `${digest}.sock`);
+}
+
+/**
+ * The socket or its folder belongs to another user: no start of this user can take the lock until
+ * it is gone, and the start says so in the user's language.
+ */
+export class ForeignInstancePlace extends ForeignOwnerError {
+  override name = 'ForeignInstancePlace';
+  constructor(
+    readonly place: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs a check of `place` whose refusal of another user's file becomes a `ForeignInstancePlace`. */
+function ownedPlace(place: string, message: string, check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof ForeignOwnerError) throw new ForeignInstancePlace(place, message);
+    throw error;
+  }
 }
 
 type HandOver = { argv: string[]; workingDirectory: string; data: unknown };
@@ -241,10 +265,11 @@ export class SocketSingleInstance implements SingleInstance {
     const folder = dirname(this.path);
     // A folder in a place that others may write to must be a real folder of ours, not a link.
     if (folder !== this.userData)
-      ensurePrivateFolder(folder, {
-        links: false,
-        foreignMessage: `The single-instance folder ${folder} belongs to another user of this computer.`,
-      });
+      ownedPlace(
+        folder,
+        `The single-instance folder ${folder} belongs to another user of this computer.`,
+        () => ensurePrivateFolder(folder, { links: false }),
+      );
     const lockFile = this.path.replace(/\.sock$/, '') + '.lock';
     return this.awaitingQuit(async () => {
       const release = await takeLock(lockFile);
@@ -302,10 +327,10 @@ export class SocketSingleInstance implements SingleInstance {
     } catch {
       return;
     }
-    refuseForeignOwner(
+    ownedPlace(
       this.path,
-      status,
       `The single-instance socket ${this.path} belongs to another user of this computer.`,
+      () => refuseForeignOwner(this.path, status),
     );
     if (status.isSymbolicLink()) rmSync(this.path, { force: true });
   }

@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ForeignInstancePlace,
   SocketSingleInstance,
   instanceSocketPath,
   type RuntimePlaces,
@@ -276,12 +277,17 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       return { squatter };
     }
 
-    /** Our start with a squatter listening on its socket path: refused, and the squatter got nothing. */
+    /**
+     * Our start with a squatter listening on its socket path: refused, naming the squatted place
+     * (its folder when the squatter made that), and the squatter got nothing.
+     */
     async function refusedBesideSquatter(userData: string, places: RuntimePlaces, makeFolder: boolean) {
-      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), makeFolder);
-      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
-        /belongs to another user/,
-      );
+      const path = instanceSocketPath(userData, process.platform, places);
+      const { squatter } = await squat(path, makeFolder);
+      const refusal = lock(userData, places).requestLock({ invitation: SECRET });
+      await expect(refusal).rejects.toThrow(/belongs to another user/);
+      await expect(refusal).rejects.toBeInstanceOf(ForeignInstancePlace);
+      await expect(refusal).rejects.toMatchObject({ place: makeFolder ? dirname(path) : path });
       squatter.child.kill();
       const squatted = await squatter;
       expect(squatted.stderr).toBe('listening');
