@@ -23,6 +23,7 @@ import {
 } from '../../../host/platform/single-instance.js';
 import { MemorySingleInstance } from '../../../host/platform/memory/index.js';
 import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
+import { NOBODY } from '../../../testing/host/other-user-listener.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
@@ -260,7 +261,6 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
 describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
   'a squatter of another user',
   () => {
-    const NOBODY = 65534;
     const SECRET = 'qv-replay://join?invite=Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
 
     /** Listens as another user on the socket path (making its folder first when asked) and prints what it receives. */

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { foreignInstancePlaceMessage } from '../../../host/startup/second-start.js';
+import { NOBODY } from '../../../testing/host/other-user-listener.js';
 
 const main = resolve('build/main/host/main.js');
-const NOBODY = 65534;
 const made: string[] = [];
 
 afterEach(() => {
