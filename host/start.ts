@@ -6,7 +6,8 @@ import { ChromiumPlatform } from './platform/chromium/index.js';
 import { systemLocale } from './platform/system-languages.js';
 import { readAppVersion, userDataDirectory } from './platform/installed-versions.js';
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
-import { secondStartMessage } from './startup/second-start.js';
+import { foreignInstancePlaceMessage, secondStartMessage } from './startup/second-start.js';
+import { ForeignInstancePlace } from './platform/single-instance.js';
 import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
 import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
@@ -127,6 +128,12 @@ async function main(): Promise<void> {
     publishGlobally: true,
     development,
     loadApplication: () => loadShippedApplication(platform),
+  }).catch(async (error: unknown) => {
+    if (!(error instanceof ForeignInstancePlace)) throw error;
+    console.error(`[startup] ${error.message}`);
+    console.error(foreignInstancePlaceMessage(error.place, startLanguage(userData)));
+    await platform.quit(1);
+    process.exit(1);
   });
   if (result.kind === 'installer') {
     await platform.quit(result.exitCode);

@@ -20,6 +20,10 @@ export const liveDictionary: readonly (readonly [string, string])[] = [
     'Another program uses port 19764 of the Overlay. Close it and try again.',
     '另一个程序正在使用 Overlay 的端口 19764。请关闭该程序后重试。',
   ],
+  [
+    'Another user of this computer is using port 19764 of the Overlay, for example with their own QV replay. It is free again once they turn their Overlay off or quit.',
+    '这台电脑上的另一位用户正在使用 Overlay 的端口 19764（例如在其自己的 QV replay 中）。对方关闭 Overlay 或退出后，该端口即可再次使用。',
+  ],
   ['The overlay window is not ready yet.', 'Overlay 悬浮窗尚未就绪。'],
   ['Select a REF analysis first.', '请先选择一个 REF 分析。'],
   ['Select an analysis with a REF lap and continuous GPS.', '请选择带有 REF 圈且 GPS 连续的分析。'],

@@ -9,6 +9,10 @@ export const settingsDictionary: readonly (readonly [string, string])[] = [
     '浏览器连接不可用，可能已有另一个 QV replay 连接着插件。',
   ],
   [
+    'Browser connection unavailable. Another user of this computer is using its port, for example with their own QV replay. Connect again once they have quit.',
+    '浏览器连接不可用：这台电脑上的另一位用户正在使用它的端口（例如在其自己的 QV replay 中）。请在对方退出后重新连接。',
+  ],
+  [
     'Browser connection stopped. Disable and reconnect the extension.',
     '浏览器连接已停止，请停用后重新连接插件。',
   ],

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { portHeldByAnotherUser } from '../platform/loopback-ports.js';
 import { resolveDownloadedCsv } from './downloads.js';
 import {
   parseBrowserImportRequest,
@@ -34,6 +35,8 @@ export const CONNECTION_CHANGED = 'Account or browser connection changed.';
 export const COULD_NOT_IMPORT = 'Could not import the CSV.';
 export const CONNECTION_UNAVAILABLE =
   'Browser connection unavailable. Another QV replay may already be connected.';
+export const CONNECTION_OTHER_USER =
+  'Browser connection unavailable. Another user of this computer is using its port, for example with their own QV replay. Connect again once they have quit.';
 export const CONNECTION_STOPPED = 'Browser connection stopped. Disable and reconnect the extension.';
 
 export const PAIRING_PREFIX = 'qvreplay-v1:';
@@ -393,10 +396,13 @@ export class BrowserImportServer {
     server.on('connection', (socket: Socket) => this.admit(socket));
     this.server = server;
     return new Promise((resolve) => {
-      const failed = () => {
+      const failed = (error?: NodeJS.ErrnoException) => {
         if (this.server === server) this.server = undefined;
         server.close();
-        this.error = CONNECTION_UNAVAILABLE;
+        this.error =
+          error?.code === 'EADDRINUSE' && portHeldByAnotherUser(this.port)
+            ? CONNECTION_OTHER_USER
+            : CONNECTION_UNAVAILABLE;
         resolve();
       };
       server.once('error', failed);

@@ -14,10 +14,12 @@ import {
   type OverlayConfig,
   type StandingsModel,
 } from '../../common/live/standings/index.js';
+import { portHeldByAnotherUser } from '../platform/loopback-ports.js';
 
 export const OVERLAY_PORT = 19764;
 /** Streaming programs are set up with the fixed address, so another port is no way out. */
 export const OVERLAY_PORT_TAKEN = `Another program uses port ${OVERLAY_PORT} of the Overlay. Close it and try again.`;
+export const OVERLAY_PORT_OTHER_USER = `Another user of this computer is using port ${OVERLAY_PORT} of the Overlay, for example with their own QV replay. It is free again once they turn their Overlay off or quit.`;
 const LOOPBACK = '127.0.0.1';
 export const OVERLAY_CONTENT_SECURITY_POLICY =
   "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; font-src data:";
@@ -285,7 +287,11 @@ export class OverlayServer {
     this.pending = server;
     this.starting = new Promise<void>((resolve, reject) => {
       const failed = (error: NodeJS.ErrnoException) =>
-        reject(error.code === 'EADDRINUSE' ? new Error(OVERLAY_PORT_TAKEN) : error);
+        reject(
+          error.code !== 'EADDRINUSE'
+            ? error
+            : new Error(portHeldByAnotherUser(this.port) ? OVERLAY_PORT_OTHER_USER : OVERLAY_PORT_TAKEN),
+        );
       server.once('error', failed);
       server.listen(this.port, LOOPBACK, () => {
         server.off('error', failed);

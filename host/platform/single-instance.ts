@@ -4,6 +4,8 @@
 // starts at the same instant cannot both take its place. When the folder's path is too long for a
 // socket address, the socket lives in a private folder of this user's ($XDG_RUNTIME_DIR, else a
 // 0700 folder in the temp folder), and a socket or folder there that another user owns is refused.
+// A terminal switched to another user (su) keeps the first user's $XDG_RUNTIME_DIR: it is passed
+// over for this user's own runtime folder, the one a session of this user names.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -21,7 +23,7 @@ import {
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ensurePrivateFolder, ownUserId, refuseForeignOwner } from './private-files.js';
+import { ensurePrivateFolder, ForeignOwnerError, ownUserId, refuseForeignOwner } from './private-files.js';
 import type { SecondInstance, SingleInstance } from './types.js';
 
 /** A hand-over larger than this is refused: arguments and two short values fit many times over. */
@@ -40,13 +42,34 @@ const QUIT_POLL_MS = 100;
 export interface RuntimePlaces {
   env?: NodeJS.ProcessEnv;
   tempDir?: string;
+  /** The runtime folder a login session of this user gets; /run/user/<uid> by default. */
+  sessionRuntime?: string;
 }
 
-/** The private folder for sockets of this user: $XDG_RUNTIME_DIR/qv-replay, else qv-replay-<uid> in the temp folder. */
+/** Whether `path` is a folder of this user's (the one a link there leads to). */
+function ownFolder(path: string): boolean {
+  try {
+    const status = statSync(path);
+    const uid = ownUserId();
+    return status.isDirectory() && (uid === undefined || status.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The private folder for sockets of this user: qv-replay in $XDG_RUNTIME_DIR when that is a
+ * folder of this user's, else in this user's session runtime folder, else qv-replay-<uid> in the
+ * temp folder. Every start of the user picks the same one whichever terminal it came from, so a
+ * later start finds the running copy.
+ */
 export function runtimeFolder(places: RuntimePlaces = {}): string {
+  const uid = ownUserId();
   const runtime = (places.env ?? process.env).XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) return join(runtime, 'qv-replay');
-  return join(places.tempDir ?? tmpdir(), `qv-replay-${ownUserId() ?? 'user'}`);
+  if (runtime && isAbsolute(runtime) && ownFolder(runtime)) return join(runtime, 'qv-replay');
+  const session = places.sessionRuntime ?? (uid === undefined ? undefined : `/run/user/${uid}`);
+  if (session && ownFolder(session)) return join(session, 'qv-replay');
+  return join(places.tempDir ?? tmpdir(), `qv-replay-${uid ?? 'user'}`);
 }
 
 export function instanceSocketPath(
@@ -59,6 +82,30 @@ export function instanceSocketPath(
   const inFolder = join(userData, 'instance.sock');
   // Unix socket addresses are limited to about 100 bytes.
   return Buffer.byteLength(inFolder) < 100 ? inFolder : join(runtimeFolder(places), `${digest}.sock`);
+}
+
+/**
+ * The socket or its folder belongs to another user: no start of this user can take the lock until
+ * it is gone, and the start says so in the user's language.
+ */
+export class ForeignInstancePlace extends ForeignOwnerError {
+  override name = 'ForeignInstancePlace';
+  constructor(
+    readonly place: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs a check of `place` whose refusal of another user's file becomes a `ForeignInstancePlace`. */
+function ownedPlace(place: string, message: string, check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof ForeignOwnerError) throw new ForeignInstancePlace(place, message);
+    throw error;
+  }
 }
 
 type HandOver = { argv: string[]; workingDirectory: string; data: unknown };
@@ -218,10 +265,11 @@ export class SocketSingleInstance implements SingleInstance {
     const folder = dirname(this.path);
     // A folder in a place that others may write to must be a real folder of ours, not a link.
     if (folder !== this.userData)
-      ensurePrivateFolder(folder, {
-        links: false,
-        foreignMessage: `The single-instance folder ${folder} belongs to another user of this computer.`,
-      });
+      ownedPlace(
+        folder,
+        `The single-instance folder ${folder} belongs to another user of this computer.`,
+        () => ensurePrivateFolder(folder, { links: false }),
+      );
     const lockFile = this.path.replace(/\.sock$/, '') + '.lock';
     return this.awaitingQuit(async () => {
       const release = await takeLock(lockFile);
@@ -279,10 +327,10 @@ export class SocketSingleInstance implements SingleInstance {
     } catch {
       return;
     }
-    refuseForeignOwner(
+    ownedPlace(
       this.path,
-      status,
       `The single-instance socket ${this.path} belongs to another user of this computer.`,
+      () => refuseForeignOwner(this.path, status),
     );
     if (status.isSymbolicLink()) rmSync(this.path, { force: true });
   }

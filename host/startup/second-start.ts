@@ -22,3 +22,17 @@ const TEXTS: Record<'en' | 'zh-CN', Record<SecondStartOutcome, string>> = {
 export function secondStartMessage(outcome: SecondStartOutcome, locale: 'en' | 'zh-CN'): string {
   return TEXTS[locale][outcome];
 }
+
+const FOREIGN_PLACE: Record<'en' | 'zh-CN', (place: string) => string> = {
+  en: (place) =>
+    `QV replay cannot start: ${place}, where it keeps the address of your running QV replay, belongs to another user of this computer. ` +
+    'Ask that user or an administrator to remove it, then start QV replay again.',
+  'zh-CN': (place) =>
+    `QV replay 无法启动：${place} 用于存放你正在运行的 QV replay 的地址，但它属于这台电脑上的其他用户。` +
+    '请让该用户或管理员将其删除，然后重新启动 QV replay。',
+};
+
+/** What the user reads when another user's file holds the place of the single-instance socket. */
+export function foreignInstancePlaceMessage(place: string, locale: 'en' | 'zh-CN'): string {
+  return FOREIGN_PLACE[locale](place);
+}

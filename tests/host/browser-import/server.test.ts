@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import {
   BrowserImportServer,
   CONNECTION_CHANGED,
+  CONNECTION_OTHER_USER,
   CONNECTION_UNAVAILABLE,
   type BrowserCsvImport,
   type BrowserImportResult,
 } from '../../../host/browser-import/server.js';
 import { SAVE_INSIDE_DOWNLOADS } from '../../../host/browser-import/downloads.js';
 import { EXTENSION_ORIGIN, LAP_ID, OTHER_LAP_ID, call, deferred, tempFolder, type Call } from './helpers.js';
+import { listenAsOtherUser } from '../../../testing/host/other-user-listener.js';
 
 const TOKEN = 'a1'.repeat(32);
 const ACCOUNT = 'account-1';
@@ -307,17 +309,21 @@ describe('start and stop', () => {
     expect(server.listeningPort()).toBeUndefined();
   });
 
-  it('reports a port that another program holds', async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const taken = (blocker.address() as { port: number }).port;
-    const other = new BrowserImportServer({
+  /** A server of its own on `port`, for the cases of a port it cannot have. */
+  const serverOn = (port: number) =>
+    new BrowserImportServer({
       downloads,
-      port: taken,
+      port,
       authorize: () => undefined,
       importCsv: () => Promise.resolve(RESULT),
       opened: () => undefined,
     });
+
+  it('reports a port that another program holds', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    const other = serverOn(taken);
     try {
       expect(await other.sync(ACCOUNT, TOKEN)).toEqual({
         enabled: true,
@@ -331,14 +337,26 @@ describe('start and stop', () => {
     }
   });
 
+  // Only root can listen as another user, as a second user's own copy does after a user switch.
+  it.runIf(process.getuid?.() === 0)('reports a port that another user of this computer holds', async () => {
+    const holder = await listenAsOtherUser();
+    const other = serverOn(holder.port);
+    try {
+      expect(await other.sync(ACCOUNT, TOKEN)).toEqual({
+        enabled: true,
+        running: false,
+        error: CONNECTION_OTHER_USER,
+      });
+    } finally {
+      await holder.close();
+    }
+    // Once that copy has quit, connecting again takes the port.
+    expect(await other.sync(ACCOUNT, TOKEN)).toEqual({ enabled: true, running: true, error: '' });
+    await other.stop();
+  });
+
   it('reports a port it cannot listen on at all, and still starts and stops afterwards', async () => {
-    const other = new BrowserImportServer({
-      downloads,
-      port: 70_000,
-      authorize: () => undefined,
-      importCsv: () => Promise.resolve(RESULT),
-      opened: () => undefined,
-    });
+    const other = serverOn(70_000);
     expect(await other.sync(ACCOUNT, TOKEN)).toEqual({
       enabled: true,
       running: false,

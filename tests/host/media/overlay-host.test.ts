@@ -4,9 +4,14 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OVERLAY_PORT_TAKEN, OverlayServer } from '../../../host/media/overlay-server.js';
+import {
+  OVERLAY_PORT_OTHER_USER,
+  OVERLAY_PORT_TAKEN,
+  OverlayServer,
+} from '../../../host/media/overlay-server.js';
 import { useTestHosts } from '../../../testing/host/desktop-host.js';
 import { freePort } from '../../../testing/host/free-port.js';
+import { listenAsOtherUser } from '../../../testing/host/other-user-listener.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
 import {
   RACE_EVENTS,
@@ -241,6 +246,25 @@ describe('the standings overlay on the host', () => {
       server.stop();
     }
   });
+
+  // Only root can listen as another user, as a second user's own copy does after a user switch.
+  it.runIf(process.getuid?.() === 0)(
+    'says that another user of this computer holds the port, which closing a program here cannot free',
+    async () => {
+      const other = await listenAsOtherUser();
+      const server = new OverlayServer({
+        snapshot: () => ({ state: 'waiting' }),
+        authorized: () => true,
+        port: other.port,
+      });
+      try {
+        await expect(server.start('owner', 'token', {})).rejects.toThrow(OVERLAY_PORT_OTHER_USER);
+        expect(server.status()).toMatchObject({ enabled: false, url: '' });
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('gives a state holding Chinese text its whole length in bytes, also when answered again', async () => {
     const server = new OverlayServer({

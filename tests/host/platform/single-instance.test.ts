@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { once } from 'node:events';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,12 +16,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ForeignInstancePlace,
   SocketSingleInstance,
   instanceSocketPath,
   type RuntimePlaces,
 } from '../../../host/platform/single-instance.js';
 import { MemorySingleInstance } from '../../../host/platform/memory/index.js';
 import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
+import { NOBODY } from '../../../testing/host/other-user-listener.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
@@ -219,8 +230,30 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     // Without a runtime folder, a folder of ours in the temp folder.
     const temp = join(root, 'temp');
     mkdirSync(temp);
-    const fallback = instanceSocketPath(userData, process.platform, { env: {}, tempDir: temp });
+    const fallback = instanceSocketPath(userData, process.platform, {
+      env: {},
+      tempDir: temp,
+      sessionRuntime: join(root, 'no-session'),
+    });
     expect(dirname(fallback)).toBe(join(temp, `qv-replay-${process.getuid!()}`));
+  });
+
+  it('passes over a runtime folder that is not there or no folder, for the session one, then the temp one', () => {
+    const session = join(root, 'session');
+    const temp = join(root, 'temp');
+    mkdirSync(session, { mode: 0o700 });
+    writeFileSync(join(root, 'a-file'), '');
+    const userData = longUserData();
+    for (const named of [join(root, 'gone'), join(root, 'a-file'), 'relative/runtime']) {
+      const places = { env: { XDG_RUNTIME_DIR: named }, tempDir: temp, sessionRuntime: session };
+      expect(dirname(instanceSocketPath(userData, process.platform, places))).toBe(
+        join(session, 'qv-replay'),
+      );
+      const noSession = { ...places, sessionRuntime: join(root, 'gone') };
+      expect(dirname(instanceSocketPath(userData, process.platform, noSession))).toBe(
+        join(temp, `qv-replay-${process.getuid!()}`),
+      );
+    }
   });
 });
 
@@ -228,7 +261,6 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
 describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
   'a squatter of another user',
   () => {
-    const NOBODY = 65534;
     const SECRET = 'qv-replay://join?invite=Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
 
     /** Listens as another user on the socket path (making its folder first when asked) and prints what it receives. */
@@ -245,12 +277,17 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       return { squatter };
     }
 
-    /** Our start with a squatter listening on its socket path: refused, and the squatter got nothing. */
+    /**
+     * Our start with a squatter listening on its socket path: refused, naming the squatted place
+     * (its folder when the squatter made that), and the squatter got nothing.
+     */
     async function refusedBesideSquatter(userData: string, places: RuntimePlaces, makeFolder: boolean) {
-      const { squatter } = await squat(instanceSocketPath(userData, process.platform, places), makeFolder);
-      await expect(lock(userData, places).requestLock({ invitation: SECRET })).rejects.toThrow(
-        /belongs to another user/,
-      );
+      const path = instanceSocketPath(userData, process.platform, places);
+      const { squatter } = await squat(path, makeFolder);
+      const refusal = lock(userData, places).requestLock({ invitation: SECRET });
+      await expect(refusal).rejects.toThrow(/belongs to another user/);
+      await expect(refusal).rejects.toBeInstanceOf(ForeignInstancePlace);
+      await expect(refusal).rejects.toMatchObject({ place: makeFolder ? dirname(path) : path });
       squatter.child.kill();
       const squatted = await squatter;
       expect(squatted.stderr).toBe('listening');
@@ -265,6 +302,30 @@ describe.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
       const places = { env: {}, tempDir: temp };
       const userData = longUserData();
       await refusedBesideSquatter(userData, places, true);
+    });
+
+    it("takes this user's own runtime folder when the environment names another user's, as after su", async () => {
+      // The other user's runtime folder, private to them as a login session makes it.
+      const theirs = join(root, 'run-user-other');
+      mkdirSync(theirs, { mode: 0o700 });
+      chownSync(theirs, NOBODY, NOBODY);
+      const ours = join(root, 'run-user-ours');
+      mkdirSync(ours, { mode: 0o700 });
+      const temp = join(root, 'temp');
+      mkdirSync(temp);
+      const userData = longUserData();
+      const places = { env: { XDG_RUNTIME_DIR: theirs }, tempDir: temp, sessionRuntime: ours };
+      const path = instanceSocketPath(userData, process.platform, places);
+      expect(dirname(path)).toBe(join(ours, 'qv-replay'));
+      // The same folder as a start from this user's own session: it finds the running copy.
+      const primary = lock(userData, places);
+      expect(await primary.requestLock({})).toBe(true);
+      const handed: unknown[] = [];
+      primary.onSecondInstance((instance) => handed.push(instance.data));
+      const ownSession = { env: { XDG_RUNTIME_DIR: ours }, tempDir: temp, sessionRuntime: ours };
+      expect(await lock(userData, ownSession).requestLock({ second: true })).toBe(false);
+      expect(handed).toEqual([{ second: true }]);
+      expect(existsSync(join(theirs, 'qv-replay'))).toBe(false);
     });
 
     it('refuses a socket of another user in our folder, and hands it nothing', async () => {
