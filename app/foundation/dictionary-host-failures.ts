@@ -37,6 +37,17 @@ export const hostFailuresDictionary: readonly (readonly [string, string])[] = [
   ['Unknown Twitch operation.', '未知的 Twitch 操作。'],
   ['The map request was cancelled.', '地图请求已取消。'],
 
+  // Failures of the system, the library file or the runtime, told without their own words.
+  [
+    'A program QV replay needs could not be started. Reinstall QV replay, then try again.',
+    '无法启动 QV replay 所需的程序，请重新安装 QV replay 后重试。',
+  ],
+  ['The library could not be read or changed. Please try again.', '无法读取或修改资料库，请重试。'],
+  [
+    'Some data could not be read because it is damaged or in an unknown format.',
+    '部分数据已损坏或格式无法识别，无法读取。',
+  ],
+
   // Native video and voice.
   ['Native video client required', '需要原生视频客户端'],
   ['Native video stream required', '需要原生视频流'],

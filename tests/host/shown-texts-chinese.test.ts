@@ -34,6 +34,7 @@ import * as sharedAnalysis from '../../host/collaboration/shared-analysis.js';
 import * as socket from '../../host/collaboration/socket.js';
 import * as libraryCommands from '../../host/commands/library-commands.js';
 import * as router from '../../host/commands/router.js';
+import * as shownFailure from '../../host/commands/shown-failure.js';
 import * as taskQueue from '../../host/compute/task-queue.js';
 import * as computeWorker from '../../host/compute/worker.js';
 import * as lapPool from '../../host/library/lap-pool.js';
@@ -120,6 +121,7 @@ const modules: Record<string, Record<string, unknown>> = {
   'host/collaboration/socket': socket,
   'host/commands/library-commands': libraryCommands,
   'host/commands/router': router,
+  'host/commands/shown-failure': shownFailure,
   'host/compute/task-queue': taskQueue,
   'host/compute/worker': computeWorker,
   'host/library/lap-pool': lapPool,
