@@ -1,8 +1,17 @@
 // Spoken annotations and narration through the real commands: sign-in against the account
 // service emulator, a temporary SQLite library, and the stand-in speech program as the runtime.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../../host/voice/package-format.js';
 import { clipKey } from '../../../host/voice/tts-runtime.js';
@@ -232,5 +241,21 @@ describe('narration through the commands', () => {
       configured: false,
     });
     await expect(call('voice-package', 'download')).resolves.toMatchObject({ phase: 'ready' });
+  });
+});
+
+describe('annotation audio that cannot be kept', () => {
+  it('tells a clip folder that cannot be made in plain words, its path only in the log', async () => {
+    const { call, analysisId, cache } = await start('blocked@example.com');
+    // A file where the account's clip folder goes: the system refuses it with its own words and path.
+    rmSync(cache('live-audio'), { recursive: true, force: true });
+    mkdirSync(dirname(cache('live-audio')), { recursive: true });
+    writeFileSync(cache('live-audio'), 'not a folder');
+    await call('notes', analysisId, { kind: 'save', note: note('n1', 'Brake at the hundred board') });
+    const failure = await whenReady(call, analysisId, 1).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe('The operation could not be completed. Please try again.');
   });
 });
