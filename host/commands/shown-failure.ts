@@ -29,6 +29,48 @@ function spawnFailure(error: unknown): boolean {
   );
 }
 
+// Refusals of the network or of a local port: the page knows their words and tells them as such.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'EADDRINUSE',
+]);
+
+const FILE_CODES = new Set([
+  'ENOENT',
+  'ENOTDIR',
+  'EISDIR',
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'EBUSY',
+  'ENOSPC',
+  'EDQUOT',
+]);
+
+/**
+ * A failure of a file, a folder or a program as the system words it. A service's own code can look
+ * like one ("EXPIRED"), so a bare code counts only with the system's call or its wording.
+ */
+function systemFailure(error: unknown): boolean {
+  const code = systemCodeOf(error);
+  if (!code || NETWORK_CODES.has(code)) return false;
+  return (
+    typeof field(error, 'syscall') === 'string' ||
+    /^E[A-Z]+: /.test(error instanceof Error ? error.message : '') ||
+    typeof field(error, 'errno') === 'number' ||
+    FILE_CODES.has(code)
+  );
+}
+
 function sqliteText(code: string): string {
   if (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_') || code === 'SQLITE_NOTADB')
     return DAMAGED_LIBRARY;
@@ -56,7 +98,7 @@ export function plainFailureText(error: unknown): string | undefined {
   if (storage) return storage;
   if (libraryInUse(error)) return LIBRARY_IN_USE;
   if (spawnFailure(error)) return PROGRAM_NOT_STARTED;
-  if (systemCodeOf(error)) return errorMessage(error);
+  if (systemFailure(error)) return errorMessage(error);
   const sqlite = sqliteCode(error);
   if (sqlite.startsWith('SQLITE_')) return sqliteText(sqlite);
   if (error instanceof SyntaxError) return DATA_NOT_READ;

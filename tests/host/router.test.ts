@@ -276,6 +276,18 @@ describe('command router', () => {
   it.each([
     ['a text of its own', new Error('Wait for saving/import/export to finish.')],
     ['a failed fetch, which the page tells as a connection failure', new TypeError('fetch failed')],
+    [
+      'a refused connection, whose words the page knows',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+        code: 'ECONNREFUSED',
+        syscall: 'connect',
+        errno: -111,
+      }),
+    ],
+    [
+      "a service's code that looks like the system's",
+      Object.assign(new Error('This invitation is no longer valid.'), { code: 'EXPIRED', status: 410 }),
+    ],
   ])('sends %s as it is', async (_label, thrown) => {
     expect(((await failureOf(thrown)) as Error).message).toBe(thrown.message);
   });

@@ -101,7 +101,15 @@ describe('requests to the account service', () => {
       status: 500,
     });
     bed.emulator.respondOnce('GET', '/api/html', { status: 200, body: '<html>fine</html>' });
-    await expect(account.request('/api/html', undefined, 'GET')).rejects.toBeInstanceOf(SyntaxError);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(account.request('/api/html', undefined, 'GET')).rejects.toThrow(
+        'The account service sent an answer QV replay cannot read. Please try again later.',
+      );
+      expect(logged.mock.calls.flat().join(' ')).toMatch(/\/api\/html: SyntaxError/);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('checks the content type of a codec answer', async () => {
