@@ -237,7 +237,8 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
         return parseJson(bytes) as T;
       } catch (error) {
         // A proxy's page or a cut answer: the parser's words ("Unexpected token '<'") help nobody.
-        console.error(`[account] Unreadable answer from ${url.pathname}: ${String(error)}`);
+        // The parser's text quotes the answer, which may hold a secret: only its size is logged.
+        console.error(`[account] Answer from ${url.pathname} is not JSON (${bytes.byteLength} bytes).`);
         throw new Error(UNREADABLE_ANSWER, { cause: error });
       }
     }

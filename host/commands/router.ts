@@ -1,5 +1,6 @@
 // Every page command passes through here: the sender check (main window, app-origin frame),
-// the account check, then the handler. A failure reaches the page as its message alone.
+// the account check, then the handler. A failure reaches the page as a text alone: its own message,
+// or for a failure of the system, SQLite, a parser or the runtime a plain text (shown-failure.ts).
 import type { AccountView } from '../../common/account.js';
 import { APP_ROOT_URL, isAppOriginAddress } from '../../common/app-origin.js';
 import { YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';

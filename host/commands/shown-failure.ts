@@ -109,6 +109,16 @@ export function plainFailureText(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The failure for the log. The parser quotes the text it could not read, which may hold a secret. */
+function logged(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error instanceof SyntaxError) {
+    const frames = (error.stack ?? '').split('\n').slice(1).join('\n');
+    return `SyntaxError: unreadable data (its text is left out)${frames ? `\n${frames}` : ''}`;
+  }
+  return (runtimeFault(error) ? error.stack : undefined) ?? error.message;
+}
+
 /**
  * The text a page may show for a failure; whatever it replaces is logged under `where`, since the
  * user no longer sees it.
@@ -116,8 +126,7 @@ export function plainFailureText(error: unknown): string | undefined {
 export function shownFailureText(error: unknown, where: string): string {
   const plain = plainFailureText(error);
   if (plain !== undefined) {
-    const raw = error instanceof Error ? (runtimeFault(error) ? error.stack : error.message) : String(error);
-    console.error(`[${where}] ${raw ?? String(error)}`);
+    console.error(`[${where}] ${logged(error)}`);
     return plain;
   }
   if (error instanceof Error) return error.message;

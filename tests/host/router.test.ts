@@ -261,7 +261,12 @@ describe('command router', () => {
       try {
         const failure = (await failureOf(thrown)) as Error;
         expect(failure.message).toBe(shown);
-        expect(logged.mock.calls.flat().join(' ')).toContain((thrown as Error).message);
+        const log = logged.mock.calls.flat().join(' ');
+        // The parser quotes the data it could not read, which may hold a secret: the log names it only.
+        if (thrown instanceof SyntaxError) {
+          expect(log).toContain('SyntaxError: unreadable data');
+          expect(log).not.toContain('"laps"');
+        } else expect(log).toContain((thrown as Error).message);
         const view = describeOperationError({ error: failure, operation: 'library' }, true, (text) =>
           translate('zh-CN', text),
         );

@@ -106,7 +106,9 @@ describe('requests to the account service', () => {
       await expect(account.request('/api/html', undefined, 'GET')).rejects.toThrow(
         'The account service sent an answer QV replay cannot read. Please try again later.',
       );
-      expect(logged.mock.calls.flat().join(' ')).toMatch(/\/api\/html: SyntaxError/);
+      const log = logged.mock.calls.flat().join(' ');
+      expect(log).toContain('/api/html is not JSON (17 bytes)');
+      expect(log).not.toContain('fine');
     } finally {
       logged.mockRestore();
     }
