@@ -37,6 +37,17 @@ export const hostFailuresDictionary: readonly (readonly [string, string])[] = [
   ['Unknown Twitch operation.', '未知的 Twitch 操作。'],
   ['The map request was cancelled.', '地图请求已取消。'],
 
+  // Failures of the system, the library file or the runtime, told without their own words.
+  [
+    'A program QV replay needs could not be started. Reinstall QV replay, then try again.',
+    '无法启动 QV replay 所需的程序，请重新安装 QV replay 后重试。',
+  ],
+  ['The library could not be read or changed. Please try again.', '无法读取或修改资料库，请重试。'],
+  [
+    'Some data could not be read because it is damaged or in an unknown format.',
+    '部分数据已损坏或格式无法识别，无法读取。',
+  ],
+
   // Native video and voice.
   ['Native video client required', '需要原生视频客户端'],
   ['Native video stream required', '需要原生视频流'],
@@ -72,6 +83,14 @@ export const hostFailuresDictionary: readonly (readonly [string, string])[] = [
   ['Playback progress writer stopped ({0}).', '播放进度写入已停止（{0}）。'],
   ['Could not open third-party licenses: {0}', '无法打开第三方许可：{0}'],
   ['Could not start {0}: {1}', '无法启动 {0}：{1}'],
+  [
+    '{0} is not installed, so QV replay cannot open files and links. Install it, then try again.',
+    '未安装 {0}，QV replay 无法打开文件和链接。请安装后重试。',
+  ],
+  [
+    'This file or folder is no longer there. It may have been moved or deleted.',
+    '此文件或文件夹已不存在，可能已被移动或删除。',
+  ],
   ['{0} could not open it ({1}).', '{0} 未能打开所选项目（{1}）。'],
   ['The clipboard tool {0} failed ({1}).', '剪贴板工具 {0} 运行失败（{1}）。'],
 ];

@@ -8,6 +8,10 @@ export const signInMessagesDictionary: readonly (readonly [string, string])[] = 
   ],
   ['Account access is not active.', '账号访问权限未激活。'],
   ['Account service is unavailable.', '账号服务暂不可用。'],
+  [
+    'The account service sent an answer QV replay cannot read. Please try again later.',
+    '账号服务返回了 QV replay 无法读取的内容，请稍后重试。',
+  ],
   ['The connection to the account service was lost.', '与账号服务的连接已中断。'],
   ['Untrusted account service.', '账号服务不受信任。'],
   ['Wait for the current account operation to finish.', '请等待当前账号操作完成。'],

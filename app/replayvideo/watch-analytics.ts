@@ -29,7 +29,7 @@ const FAILURE_RULES: readonly [RegExp, ReplayWatchFailureCode][] = [
   [/synchronization timed out|replay command timed out/i, 'sync_timeout'],
   [/camera is not following/i, 'camera_mismatch'],
   [
-    /helper.*unavailable|ENOENT|(?:cursor-free|gpu) (?:replay )?capture is unavailable/i,
+    /helper.*unavailable|ENOENT|program QV replay needs could not be started|(?:cursor-free|gpu) (?:replay )?capture is unavailable/i,
     'helper_unavailable',
   ],
   [

@@ -28,6 +28,9 @@ export type AccountServiceClass = new (root: string, config: AccountServiceConfi
 
 export const ACCOUNT_CONNECTION_LOST = 'The connection to the account service was lost.';
 
+export const UNREADABLE_ANSWER =
+  'The account service sent an answer QV replay cannot read. Please try again later.';
+
 function statusMessage(status: number): string {
   if (status === 429) return 'Too many attempts. Please retry later.';
   if (status === 401) return 'Please sign in again.';
@@ -228,7 +231,16 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       }
       const bytes = await readBody(answer, codec?.limit);
       check();
-      return (codec ? codec.decode(bytes) : parseJson(bytes)) as T;
+      // A codec's own failure tells its caller what it could not read; it goes on as it is.
+      if (codec) return codec.decode(bytes) as T;
+      try {
+        return parseJson(bytes) as T;
+      } catch (error) {
+        // A proxy's page or a cut answer: the parser's words ("Unexpected token '<'") help nobody.
+        // The parser's text quotes the answer, which may hold a secret: only its size is logged.
+        console.error(`[account] Answer from ${url.pathname} is not JSON (${bytes.byteLength} bytes).`);
+        throw new Error(UNREADABLE_ANSWER, { cause: error });
+      }
     }
 
     async expireSession(revision: number): Promise<void> {

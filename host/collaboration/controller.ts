@@ -64,6 +64,7 @@ import { SharedReplayFiles, type ReplayServices } from './replay/shared-replay-f
 import { isLiveParticipant, memberLiveState } from '../../common/collaboration/rooms.js';
 import { ROOM_NAME_MAX } from '../../common/collaboration/rules.js';
 import { cutUnits } from '../../common/text.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 type Rec = Record<string, unknown>;
 
@@ -579,7 +580,7 @@ export class DesktopCollaboration {
     const room = this.state.room;
     if (generation !== this.generation || roomId !== room?.id) return;
     if (room?.status === 'ended' && isSharingEnded(error)) return;
-    const text = message(error);
+    const text = shownFailureText(error, 'sharing');
     // Items whose failure reads otherwise are no longer shown; any other failure replaces them all.
     for (const [key, failed] of this.itemFailures)
       if (item === undefined || failed.message !== text) this.itemFailures.delete(key);

@@ -11,6 +11,7 @@ import type { SharedRawLap } from '../../common/collaboration/shared-lap.js';
 import type { LibraryLap } from '../../common/library.js';
 import { encodeLibraryLap, type LapStorage } from './lap-storage.js';
 import type { SignedTransfer, TransferOptions } from './lap-storage-transfer.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,6 @@ export const IDENTITY_MISMATCH = 'Shared lap identity mismatch.';
 export const CHECKSUM_FAILED = 'Shared lap checksum failed.';
 
 const hex = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest('hex');
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // --- Progress -------------------------------------------------------------------------------------
 
@@ -118,7 +118,7 @@ export class TransferProgressBoard {
           delete entry.error;
         } else {
           entry.phase = 'failed';
-          entry.error = message(error);
+          entry.error = shownFailureText(error, 'sharing');
           for (const part of entry.parts) if (part.state === 'downloading') part.state = 'failed';
         }
         this.flush();

@@ -1,5 +1,6 @@
 // Every page command passes through here: the sender check (main window, app-origin frame),
-// the account check, then the handler. A failure reaches the page as its message alone.
+// the account check, then the handler. A failure reaches the page as a text alone: its own message,
+// or for a failure of the system, SQLite, a parser or the runtime a plain text (shown-failure.ts).
 import type { AccountView } from '../../common/account.js';
 import { APP_ROOT_URL, isAppOriginAddress } from '../../common/app-origin.js';
 import { YOUTUBE_EMBED_ORIGIN } from '../../common/youtube.js';
@@ -17,8 +18,7 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.js';
-import { storageFailureText } from '../library/telemetry/import-failures.js';
-import { LIBRARY_IN_USE, libraryInUse } from '../library/sql.js';
+import { shownFailureText } from './shown-failure.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame.';
 export const NOT_SIGNED_IN = 'Sign in to QV replay first.';
@@ -62,16 +62,6 @@ export interface CommandRouter {
   request(): InvokeRequest | undefined;
 }
 
-/** Ensures a failure is an Error whose message is all the page will see. */
-function messageOf(error: unknown): string {
-  const storage = storageFailureText(error);
-  if (storage) return storage;
-  if (libraryInUse(error)) return LIBRARY_IN_USE;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return 'Command failed.';
-}
-
 export function createCommandRouter(options: CommandRouterOptions): CommandRouter {
   const registered: DesktopCommandName[] = [];
   let starting: InvokeRequest | undefined;
@@ -92,7 +82,7 @@ export function createCommandRouter(options: CommandRouterOptions): CommandRoute
           return await running;
         } catch (error) {
           // Codes, statuses and other fields of the failure stay on the host.
-          throw new Error(messageOf(error), { cause: error });
+          throw new Error(shownFailureText(error, `command ${name}`), { cause: error });
         }
       });
       registered.push(name);

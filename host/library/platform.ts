@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { shownFailureText } from '../commands/shown-failure.js';
 import { ensurePrivateFiles, ensurePrivateFolder } from '../platform/private-files.js';
 import { warmContentHash } from './content-hash.js';
 import { MapDrawingStore } from './drawings.js';
@@ -14,11 +15,10 @@ import {
   SCHEMA_VERSION,
   type SchemaFollowUps,
 } from './schema.js';
-import { LIBRARY_IN_USE, libraryInUse, sqliteCode } from './sql.js';
+import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryInUse, sqliteCode } from './sql.js';
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
-export const DAMAGED_LIBRARY = 'This library file is damaged and cannot be opened.';
-export { LIBRARY_IN_USE };
+export { DAMAGED_LIBRARY, LIBRARY_IN_USE };
 
 /** SQLite's own words for a damaged or held file mean nothing to a driver; the file itself is left as it is. */
 function openFailureError(error: unknown, file: string): unknown {
@@ -78,7 +78,8 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       try {
         await this.open(accountId);
       } catch (error) {
-        if (!this.db) this.openFailure = error instanceof Error ? error.message : String(error);
+        // Kept as text, so SQLite's code is gone by the time a later operation answers with it.
+        if (!this.db) this.openFailure = shownFailureText(error, 'library');
         throw error;
       }
     }

@@ -25,6 +25,8 @@ export { isRecord } from '../../common/records.js';
 export const LIBRARY_IN_USE =
   'Your library is in use by another program. Close that program, then try again.';
 
+export const DAMAGED_LIBRARY = 'This library file is damaged and cannot be opened.';
+
 /** The SQLite result code of a failure, or the empty text. */
 export const sqliteCode = (error: unknown): string => {
   const code = (error as { code?: unknown } | undefined)?.code;

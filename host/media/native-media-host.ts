@@ -10,6 +10,7 @@ import {
   parseNativeVoiceSettings,
   type NativeVoiceSettings,
 } from '../../common/media/native-settings.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 export const NATIVE_MEDIA_PROGRAM = 'native-media/qv-native-media.exe';
 export const NATIVE_VIDEO_UNKNOWN = 'Unknown native video action';
@@ -814,7 +815,7 @@ export class NativeMediaHost {
         return connecting();
       if (this.owner !== owner) throw new Error(VOICE_OWNER_CHANGED, { cause: error });
       owner.settings = { ...before, microphone: false };
-      owner.error = error instanceof Error ? error.message : String(error);
+      owner.error = shownFailureText(error, 'native-voice');
       throw error;
     }
     if (this.owner !== owner) throw new Error(VOICE_OWNER_CHANGED);

@@ -23,6 +23,7 @@ import {
   overlayWindowPageUrl,
 } from './overlay-window-page.js';
 import { draggedPosition, OVER_GAME_WINDOW, quietly } from './ref-overlay-windows.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 export const OVERLAY_WINDOW_TITLE = 'QV replay Overlay';
 export const OVERLAY_RENDERER_STOPPED = 'Overlay renderer stopped. Show Overlay to retry.';
@@ -223,7 +224,7 @@ export class OverlayWindow implements OverlayWindowControl {
       await window.load((this.options.pageUrl ?? overlayWindowPageUrl)());
     } catch (error) {
       if (this.window === window) {
-        this.error = message(error);
+        this.error = shownFailureText(error, 'overlay');
         this.hide();
       }
       throw error;

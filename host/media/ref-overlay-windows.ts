@@ -27,6 +27,7 @@ import { isRecord } from '../../common/records.js';
 import { fromWindowDocument } from '../platform/sender.js';
 import type { Bounds, DesktopPlatform, InvokeRequest, PlatformWindow } from '../platform/types.js';
 import { sameBounds } from '../platform/window-bounds.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 export const NO_SOURCE = 'Select a REF analysis first.';
 export const BAD_SOURCE = 'Select an analysis with a REF lap and continuous GPS.';
@@ -401,7 +402,7 @@ export class RefOverlayWindows {
       await window.load(this.options.url);
     } catch (error) {
       if (this.window === window) {
-        this.error = error instanceof Error ? error.message : String(error);
+        this.error = shownFailureText(error, 'ref-overlay');
         this.hide();
       }
       throw error;

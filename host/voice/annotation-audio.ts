@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { MAX_NOTES, MAX_TOTAL_TEXT, type VoiceClip, type VoiceClipStore } from './clip-store.js';
 import { clipKey } from './tts-runtime.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 export const AUDIO_NOT_ACTIVE = 'Annotation audio is no longer active.';
 export const CLIP_NOT_USED = 'Voice clip is no longer used by this annotation.';
@@ -203,7 +204,7 @@ export class AnnotationAudio {
       record.phase = 'ready';
     } catch (error) {
       record.phase = 'error';
-      record.message = error instanceof Error ? error.message : String(error);
+      record.message = shownFailureText(error, 'voice');
     }
   }
 

@@ -16,6 +16,7 @@ import {
   type TtsSynthesizer,
 } from './tts-runtime.js';
 import { PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { shownFailureText } from '../commands/shown-failure.js';
 
 export const INVALID_PREPARATION =
   'Choose 1–100 saved notes (up to 12,000 characters) and a supported voice.';
@@ -247,7 +248,7 @@ export class VoiceClipStore {
       const text = error instanceof Error ? error.message : String(error);
       if (this.active === preparation && !preparation.abort.signal.aborted) {
         preparation.phase = 'error';
-        preparation.message = text;
+        preparation.message = shownFailureText(error, 'voice');
       }
       throw error instanceof Error && preparation.abort.signal.aborted && text !== PREPARATION_CANCELLED
         ? new Error(PREPARATION_CANCELLED)

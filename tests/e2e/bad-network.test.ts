@@ -64,6 +64,13 @@ describe('sign-in on a bad network', () => {
       '账号服务暂不可用。',
     ],
     [
+      // A public network's own page answered in place of the service, as if all were well.
+      'page of another server answered as a success',
+      { kind: 'reply', raw: gatewayReply(200, HTML_ERROR_PAGE) },
+      'The account service sent an answer QV replay cannot read. Please try again later.',
+      '账号服务返回了 QV replay 无法读取的内容，请稍后重试。',
+    ],
+    [
       'rate limit',
       { kind: 'reply', raw: gatewayReply(429, '{}', { 'Retry-After': '30' }) },
       'Too many attempts. Please retry later.',

@@ -1,7 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { describeOperationError } from '../../app/foundation/errors.js';
+import { translate } from '../../app/foundation/translate.js';
 import type { AccountView } from '../../common/account.js';
 import {
   authorizeNativeChannel,
@@ -167,11 +172,6 @@ describe('command router', () => {
       'database is locked',
       'Your library is in use by another program. Close that program, then try again.',
     ],
-    [
-      'SQLITE_CONSTRAINT_UNIQUE',
-      'UNIQUE constraint failed: projects.id',
-      'UNIQUE constraint failed: projects.id',
-    ],
   ])('sends a disk failure with code %s as a plain text', async (code, message, shown) => {
     const failure = await failureOf(Object.assign(new Error(message), { code }));
     expect((failure as Error).message).toBe(shown);
@@ -184,10 +184,117 @@ describe('command router', () => {
       "EROFS: read-only file system, open '/x'",
       'The file or folder cannot be accessed. Check its permissions.',
     ],
-    ["ENOENT: no such file or directory, open '/x'", "ENOENT: no such file or directory, open '/x'"],
+    [
+      "ENOENT: no such file or directory, open '/x'",
+      'The file could not be found. Check its location and try again.',
+    ],
   ])('sends a disk failure that lost its code in a worker as a plain text: %s', async (message, shown) => {
     const failure = await failureOf(new Error(message));
     expect((failure as Error).message).toBe(shown);
+  });
+
+  // Failures as the system, SQLite, the parser, a schema and the runtime really throw them.
+  const thrownBy = (work: () => unknown): unknown => {
+    try {
+      work();
+    } catch (error) {
+      return error;
+    }
+    throw new Error('The work did not fail.');
+  };
+  const library = new Database(':memory:');
+  library.exec('CREATE TABLE projects (id TEXT PRIMARY KEY)');
+  library.prepare('INSERT INTO projects VALUES (?)').run('p');
+  const missing = join(paths.userData, 'gone', 'laps.ibt');
+  const spawned = spawnSync(join(paths.userData, 'no-such-helper'));
+
+  it.each([
+    [
+      'a missing file',
+      thrownBy(() => readFileSync(missing)),
+      'The file could not be found. Check its location and try again.',
+    ],
+    [
+      'a folder read as a file',
+      thrownBy(() => readFileSync(paths.userData)),
+      'The operation could not be completed. Please try again.',
+    ],
+    [
+      'a program that is not there',
+      spawned.error,
+      'A program QV replay needs could not be started. Reinstall QV replay, then try again.',
+    ],
+    [
+      'a broken library query',
+      thrownBy(() => library.prepare('SELECT * FROM nothing').all()),
+      'The library could not be read or changed. Please try again.',
+    ],
+    [
+      'a refused library row',
+      thrownBy(() => library.prepare('INSERT INTO projects VALUES (?)').run('p')),
+      'The library could not be read or changed. Please try again.',
+    ],
+    [
+      'a damaged library',
+      Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
+      'This library file is damaged and cannot be opened.',
+    ],
+    [
+      'a JSON text cut short',
+      thrownBy(() => JSON.parse('{"laps": [')),
+      'Some data could not be read because it is damaged or in an unknown format.',
+    ],
+    [
+      'a schema refusal',
+      thrownBy(() => z.object({ id: z.string() }).parse({ id: 3 })),
+      'Some data could not be read because it is damaged or in an unknown format.',
+    ],
+    [
+      'a fault of the code',
+      thrownBy(() => (undefined as unknown as { laps: unknown[] }).laps.length),
+      'The operation could not be completed. Please try again.',
+    ],
+  ])(
+    'sends %s as a plain text, logs its own words and reads it in Chinese',
+    async (_label, thrown, shown) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const failure = (await failureOf(thrown)) as Error;
+        expect(failure.message).toBe(shown);
+        const log = logged.mock.calls.flat().join(' ');
+        // The parser quotes the data it could not read, which may hold a secret: the log names it only.
+        if (thrown instanceof SyntaxError) {
+          expect(log).toContain('SyntaxError: unreadable data');
+          expect(log).not.toContain('"laps"');
+        } else expect(log).toContain((thrown as Error).message);
+        const view = describeOperationError({ error: failure, operation: 'library' }, true, (text) =>
+          translate('zh-CN', text),
+        );
+        expect(view.message).toMatch(/[\u3400-\u9fff]/);
+        expect(view.details).toBe('');
+      } finally {
+        logged.mockRestore();
+      }
+    },
+  );
+
+  it.each([
+    ['a text of its own', new Error('Wait for saving/import/export to finish.')],
+    ['a failed fetch, which the page tells as a connection failure', new TypeError('fetch failed')],
+    [
+      'a refused connection, whose words the page knows',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+        code: 'ECONNREFUSED',
+        syscall: 'connect',
+        errno: -111,
+      }),
+    ],
+    [
+      "a service's code that looks like the system's",
+      Object.assign(new Error('This invitation is no longer valid.'), { code: 'EXPIRED', status: 410 }),
+    ],
+  ])('sends %s as it is', async (_label, thrown) => {
+    expect(((await failureOf(thrown)) as Error).message).toBe(thrown.message);
   });
 
   it('registers each command once', () => {

@@ -34,6 +34,7 @@ import * as sharedAnalysis from '../../host/collaboration/shared-analysis.js';
 import * as socket from '../../host/collaboration/socket.js';
 import * as libraryCommands from '../../host/commands/library-commands.js';
 import * as router from '../../host/commands/router.js';
+import * as shownFailure from '../../host/commands/shown-failure.js';
 import * as taskQueue from '../../host/compute/task-queue.js';
 import * as computeWorker from '../../host/compute/worker.js';
 import * as lapPool from '../../host/library/lap-pool.js';
@@ -120,6 +121,7 @@ const modules: Record<string, Record<string, unknown>> = {
   'host/collaboration/socket': socket,
   'host/commands/library-commands': libraryCommands,
   'host/commands/router': router,
+  'host/commands/shown-failure': shownFailure,
   'host/compute/task-queue': taskQueue,
   'host/compute/worker': computeWorker,
   'host/library/lap-pool': lapPool,
@@ -227,6 +229,14 @@ describe("the host's failure texts on a Chinese page", () => {
     ],
     ['Error: Playback progress writer stopped (9).', '播放进度写入已停止（9）。'],
     ['Error: This desktop has no system tray.', '此桌面环境没有系统托盘。'],
+    [
+      "Error invoking remote method 'desktop:open-external': Error: xdg-open is not installed, so QV replay cannot open files and links. Install it, then try again.",
+      '未安装 xdg-open，QV replay 无法打开文件和链接。请安装后重试。',
+    ],
+    [
+      'Error: This file or folder is no longer there. It may have been moved or deleted.',
+      '此文件或文件夹已不存在，可能已被移动或删除。',
+    ],
   ])('%j shows in Chinese with no English details', (raw, message) => {
     const view = describeOperationError({ error: new Error(raw), operation: 'external' }, true, (text) =>
       translate('zh-CN', text),

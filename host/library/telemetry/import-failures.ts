@@ -112,8 +112,9 @@ export function importDiagnosticOf(error: unknown): Diagnostic {
 
 // Node's own texts ("ENOENT: no such file or directory, lstat '…'") name a system call and a
 // path; the user reads what happened instead. The page translates these texts.
-const MISSING_FILE = 'The file could not be found. Check its location and try again.';
-const NO_ACCESS = 'The file or folder cannot be accessed. Check its permissions.';
+export const MISSING_FILE = 'The file could not be found. Check its location and try again.';
+export const OPERATION_FAILED = 'The operation could not be completed. Please try again.';
+export const NO_ACCESS = 'The file or folder cannot be accessed. Check its permissions.';
 const NO_SPACE = 'Not enough disk space. Free some space and try again.';
 const SYSTEM_TEXTS: Record<string, string> = {
   ENOENT: MISSING_FILE,
@@ -127,7 +128,7 @@ const SYSTEM_TEXTS: Record<string, string> = {
 };
 
 // A system error that crossed a worker keeps only its text, which starts with the code.
-const systemCodeOf = (error: unknown): string =>
+export const systemCodeOf = (error: unknown): string =>
   codeOf(error).match(/^E[A-Z]+$/)?.[0] ?? messageOf(error).match(/^(E[A-Z]+): /)?.[1] ?? '';
 
 // A full or read-only disk under the library file: SQLite says "database or disk is full" or
@@ -157,7 +158,7 @@ const unreadableName = (error: unknown): boolean =>
 export function errorMessage(error: unknown): string {
   const code = systemCodeOf(error);
   if (code === 'ENOENT' && unreadableName(error)) return NAME_NOT_TEXT;
-  if (code) return SYSTEM_TEXTS[code] ?? 'The operation could not be completed. Please try again.';
+  if (code) return SYSTEM_TEXTS[code] ?? OPERATION_FAILED;
   return messageOf(error) || 'Local analysis failed.';
 }
 

@@ -34,6 +34,7 @@ import {
   type WindowSource,
 } from './grant.js';
 import { endProgram } from './end-program.js';
+import { shownFailureText } from '../../commands/shown-failure.js';
 
 export const MAX_HELPER_LINE = 131_072;
 export const COMMAND_TIMEOUT_MS = 3000;
@@ -944,7 +945,7 @@ export class IracingReplay {
       const message = text(error);
       this.options.diagnostic?.('video-host-failed', { message });
       if (this.videoHost === host) {
-        this.error = message;
+        this.error = shownFailureText(error, 'replay');
         this.disconnect();
       }
       answer({});
@@ -964,7 +965,7 @@ export class IracingReplay {
       answer(host.streamKey ? taken : host.frame ? { video: host.frame } : {});
     } catch (error) {
       if (this.videoHost === host) {
-        this.error = text(error);
+        this.error = shownFailureText(error, 'replay');
         this.disconnect();
       }
       this.options.diagnostic?.('video-grant-failed', { message: text(error) });

@@ -369,6 +369,10 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+export const PATH_GONE = 'This file or folder is no longer there. It may have been moved or deleted.';
+export const openerMissing = (command: string): string =>
+  `${command} is not installed, so QV replay cannot open files and links. Install it, then try again.`;
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -1372,7 +1376,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async openPath(path: string): Promise<string> {
-    if (!existsSync(path)) return `${path} is not there.`;
+    if (!existsSync(path)) {
+      console.error(`[desktop-platform] Cannot open ${path}: it is not there.`);
+      return PATH_GONE;
+    }
     try {
       await this.runOpener(path);
       return '';
@@ -1394,7 +1401,15 @@ export class ChromiumPlatform implements DesktopPlatform {
           : ['xdg-open', [target]];
     return new Promise((resolve, reject) => {
       const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => reject(new Error(`Could not start ${command}: ${error.message}`)));
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        console.error(`[desktop-platform] Could not start ${command}: ${error.message}`);
+        // The desktop's opener is a separate package on some systems: its absence is named, not spawn's code.
+        reject(
+          new Error(
+            error.code === 'ENOENT' ? openerMissing(command) : `Could not start ${command}: ${error.message}`,
+          ),
+        );
+      });
       child.once('spawn', () => child.unref());
       child.once('exit', (code, signal) => {
         if (code === 0) resolve();

@@ -140,6 +140,11 @@ describe('replay watch analytics', () => {
     [new Error('Replay command timed out.'), 'sync_timeout'],
     [new Error('Replay helper unavailable.'), 'helper_unavailable'],
     [new Error('Cursor-free replay capture is unavailable.'), 'helper_unavailable'],
+    // A helper program that is missing, as the host words it for the page.
+    [
+      new Error('A program QV replay needs could not be started. Reinstall QV replay, then try again.'),
+      'helper_unavailable',
+    ],
     [new Error('Replay disconnected.'), 'session_changed'],
     [new Error('Replay video capture stopped.'), 'capture_stopped'],
     [new Error('The camera is not following the lap.'), 'camera_mismatch'],

@@ -101,7 +101,17 @@ describe('requests to the account service', () => {
       status: 500,
     });
     bed.emulator.respondOnce('GET', '/api/html', { status: 200, body: '<html>fine</html>' });
-    await expect(account.request('/api/html', undefined, 'GET')).rejects.toBeInstanceOf(SyntaxError);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(account.request('/api/html', undefined, 'GET')).rejects.toThrow(
+        'The account service sent an answer QV replay cannot read. Please try again later.',
+      );
+      const log = logged.mock.calls.flat().join(' ');
+      expect(log).toContain('/api/html is not JSON (17 bytes)');
+      expect(log).not.toContain('fine');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('checks the content type of a codec answer', async () => {

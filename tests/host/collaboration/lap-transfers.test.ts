@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountFolderName } from '../../../host/library/platform.js';
 import {
   LapTransfers,
@@ -286,6 +286,31 @@ describe('uploading a shared lap kept in the library', () => {
 });
 
 describe("moving a partner's lap between two hosts", () => {
+  it("tells a lap the guest's library cannot keep in plain words, the folder's path only in the log", async () => {
+    const { guest, guestSide, entries } = await sharedLaps();
+    // A file where the library keeps its recordings: the system refuses the write with the path.
+    rmSync(sourcesOf(guest), { recursive: true, force: true });
+    writeFileSync(sourcesOf(guest), 'not a folder');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failure = await sharing(guest, 'lap', { id: entries[0] }).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      const failed = await guestSide.until((state) =>
+        progressOf(state).some((item) => item.id === entries[0] && item.phase === 'failed'),
+      );
+      const shown = progressOf(failed).find((item) => item.id === entries[0])!.error;
+      expect([failure, shown]).toEqual([
+        'The file could not be found. Check its location and try again.',
+        'The file could not be found. Check its location and try again.',
+      ]);
+      expect(logged.mock.calls.flat().join(' ')).toContain(sourcesOf(guest));
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('downloads the lap into the guest analysis under its digest, once, with its progress', async () => {
     const { owner, guest, guestSide, guestAnalysis, entries } = await sharedLaps();
     const log = service().assetRequests;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmod, chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
 import { LIBRARY_IN_USE, LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
 import { entry, openLibrary, resume, tempRoot } from './fixtures.js';
@@ -142,6 +142,23 @@ describe('library schema', () => {
     );
     expect(library.db).toBeUndefined();
     expect((await readFile(file)).equals(damaged)).toBe(true);
+  });
+
+  it('answers later operations of a library SQLite could not open in plain words, not its own', async () => {
+    const root = await tempRoot();
+    const library = await openLibrary('unopened', root);
+    await library.close();
+    const file = join(root, accountFolderName('unopened'), 'library.sqlite');
+    // Folders where SQLite's journal files go: it cannot open the file ("unable to open database file").
+    for (const journal of ['-wal', '-shm']) await mkdir(`${file}${journal}`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(library.connect('unopened')).rejects.toThrow();
+      expect(() => library.check()).toThrow('The file or folder cannot be accessed. Check its permissions.');
+      expect(logged.mock.calls.flat().join(' ')).toContain('unable to open database file');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('names another program holding the library open for writing, and opens once it lets go', async () => {
@@ -335,8 +352,12 @@ describe('accounts', () => {
       (error: unknown) => error as Error,
     );
     expect(failure?.message).toMatch(asRoot ? /EEXIST|ENOTDIR/ : /EACCES|EPERM/);
-    expect(() => library.check()).toThrow(failure!.message);
-    expect(() => library.list()).toThrow(failure!.message);
+    // Told in plain words: the system's own, with the folder's path, stay in the log.
+    const shown = asRoot
+      ? 'The operation could not be completed. Please try again.'
+      : 'The file or folder cannot be accessed. Check its permissions.';
+    expect(() => library.check()).toThrow(shown);
+    expect(() => library.list()).toThrow(shown);
     expect(library.closedMessage()).not.toBe('Sign in to open your library.');
     if (asRoot) await rm(blocked);
     else await chmod(root, 0o700);

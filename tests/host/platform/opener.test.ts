@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumPlatform } from '../../../host/platform/chromium/index.js';
 
 let root: string;
@@ -32,13 +32,35 @@ function platform(): ChromiumPlatform {
 }
 
 describe.runIf(process.platform === 'linux')('the desktop opener', () => {
+  it('names an opener that is not installed instead of the system call that failed', async () => {
+    process.env.PATH = join(root, 'nothing-here');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const text =
+        'xdg-open is not installed, so QV replay cannot open files and links. Install it, then try again.';
+      await expect(platform().openExternal('https://example.invalid/')).rejects.toThrow(text);
+      expect(await platform().openPath(root)).toBe(text);
+      expect(logged.mock.calls.flat().join(' ')).toContain('ENOENT');
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('succeeds only when the opener ends well', async () => {
     await expect(platform().openExternal('https://example.invalid/')).resolves.toBeUndefined();
     await expect(platform().openExternal('unhandled://series')).rejects.toThrow(/exit code 4/);
   });
 
-  it('reports a missing path, and opens one that is there', async () => {
-    expect(await platform().openPath(join(root, 'missing.html'))).not.toBe('');
+  it('reports a missing path in plain words, and opens one that is there', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await platform().openPath(join(root, 'missing.html'))).toBe(
+        'This file or folder is no longer there. It may have been moved or deleted.',
+      );
+      expect(logged.mock.calls.flat().join(' ')).toContain(join(root, 'missing.html'));
+    } finally {
+      logged.mockRestore();
+    }
     expect(await platform().openPath(join(root, 'xdg-open'))).toBe('');
   });
 });

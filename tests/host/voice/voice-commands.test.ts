@@ -1,8 +1,17 @@
 // Spoken annotations and narration through the real commands: sign-in against the account
 // service emulator, a temporary SQLite library, and the stand-in speech program as the runtime.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../../host/voice/package-format.js';
 import { effectiveVoice } from '../../../host/voice/commands.js';
@@ -258,5 +267,21 @@ describe('the voice of an analysis without a saved language', () => {
       voice: chosen,
       speed: 0.9,
     });
+  });
+});
+
+describe('annotation audio that cannot be kept', () => {
+  it('tells a clip folder that cannot be made in plain words, its path only in the log', async () => {
+    const { call, analysisId, cache } = await start('blocked@example.com');
+    // A file where the account's clip folder goes: the system refuses it with its own words and path.
+    rmSync(cache('live-audio'), { recursive: true, force: true });
+    mkdirSync(dirname(cache('live-audio')), { recursive: true });
+    writeFileSync(cache('live-audio'), 'not a folder');
+    await call('notes', analysisId, { kind: 'save', note: note('n1', 'Brake at the hundred board') });
+    const failure = await whenReady(call, analysisId, 1).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe('The operation could not be completed. Please try again.');
   });
 });

@@ -1,0 +1,135 @@
+// What a page reads of a failure. The application's own texts go through as they are; the words of
+// the system ("ENOENT: no such file or directory, open '/home/…'"), of SQLite, of the JSON parser,
+// of a schema check and of the runtime ("Cannot read properties of undefined") become a plain text
+// the page translates, and the raw failure goes to the log instead.
+import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryInUse, sqliteCode } from '../library/sql.js';
+import {
+  errorMessage,
+  NO_ACCESS,
+  OPERATION_FAILED,
+  storageFailureText,
+  systemCodeOf,
+} from '../library/telemetry/import-failures.js';
+
+export const PROGRAM_NOT_STARTED =
+  'A program QV replay needs could not be started. Reinstall QV replay, then try again.';
+export const LIBRARY_NOT_CHANGED = 'The library could not be read or changed. Please try again.';
+export const DATA_NOT_READ = 'Some data could not be read because it is damaged or in an unknown format.';
+
+const field = (error: unknown, name: string): unknown =>
+  typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A program that was not there or would not run: spawn's own failure names its path. */
+function spawnFailure(error: unknown): boolean {
+  return (
+    text(field(error, 'syscall')).startsWith('spawn') ||
+    /^spawn \S.* E[A-Z]+$/.test(error instanceof Error ? error.message : '')
+  );
+}
+
+// Refusals of the network or of a local port: the page knows their words and tells them as such.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'EADDRINUSE',
+]);
+
+const FILE_CODES = new Set([
+  'ENOENT',
+  'ENOTDIR',
+  'EISDIR',
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'EBUSY',
+  'ENOSPC',
+  'EDQUOT',
+]);
+
+/**
+ * A failure of a file, a folder or a program as the system words it. A service's own code can look
+ * like one ("EXPIRED"), so a bare code counts only with the system's call or its wording.
+ */
+function systemFailure(error: unknown): boolean {
+  const code = systemCodeOf(error);
+  if (!code || NETWORK_CODES.has(code)) return false;
+  return (
+    typeof field(error, 'syscall') === 'string' ||
+    /^E[A-Z]+: /.test(error instanceof Error ? error.message : '') ||
+    typeof field(error, 'errno') === 'number' ||
+    FILE_CODES.has(code)
+  );
+}
+
+function sqliteText(code: string): string {
+  if (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_') || code === 'SQLITE_NOTADB')
+    return DAMAGED_LIBRARY;
+  if (code.startsWith('SQLITE_CANTOPEN')) return NO_ACCESS;
+  return LIBRARY_NOT_CHANGED;
+}
+
+// Failures of the runtime itself are faults of the code, not of anything the user did; a failed
+// fetch is the network's and keeps its words, which the page knows.
+function runtimeFault(error: unknown): boolean {
+  if (error instanceof TypeError) return !/fetch failed/i.test(error.message);
+  return error instanceof RangeError || error instanceof ReferenceError;
+}
+
+function schemaFailure(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.name === 'ZodError' || (Array.isArray(field(error, 'issues')) && /^\s*\[/.test(error.message)))
+  );
+}
+
+/** The text that stands for a failure of the system, a library or the runtime, or undefined. */
+export function plainFailureText(error: unknown): string | undefined {
+  const storage = storageFailureText(error);
+  if (storage) return storage;
+  if (libraryInUse(error)) return LIBRARY_IN_USE;
+  if (spawnFailure(error)) return PROGRAM_NOT_STARTED;
+  if (systemFailure(error)) return errorMessage(error);
+  const sqlite = sqliteCode(error);
+  if (sqlite.startsWith('SQLITE_')) return sqliteText(sqlite);
+  if (error instanceof SyntaxError) return DATA_NOT_READ;
+  if (schemaFailure(error)) return DATA_NOT_READ;
+  if (runtimeFault(error)) return OPERATION_FAILED;
+  // Node's own failures of a stream, a socket or an argument ("ERR_STREAM_PREMATURE_CLOSE").
+  if (error instanceof Error && /^ERR_[A-Z0-9_]+$/.test(text(field(error, 'code')))) return OPERATION_FAILED;
+  return undefined;
+}
+
+/** The failure for the log. The parser quotes the text it could not read, which may hold a secret. */
+function logged(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error instanceof SyntaxError) {
+    const frames = (error.stack ?? '').split('\n').slice(1).join('\n');
+    return `SyntaxError: unreadable data (its text is left out)${frames ? `\n${frames}` : ''}`;
+  }
+  return (runtimeFault(error) ? error.stack : undefined) ?? error.message;
+}
+
+/**
+ * The text a page may show for a failure; whatever it replaces is logged under `where`, since the
+ * user no longer sees it.
+ */
+export function shownFailureText(error: unknown, where: string): string {
+  const plain = plainFailureText(error);
+  if (plain !== undefined) {
+    console.error(`[${where}] ${logged(error)}`);
+    return plain;
+  }
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return OPERATION_FAILED;
+}
