@@ -38,6 +38,9 @@ describe('a session that ends while the computer sleeps', () => {
     sleeper = await startSleepingHost(accounts);
     const { accountId } = sleeper;
     await expect.poll(() => accounts.openSockets(ACCOUNT_PROTOCOL)).toBeGreaterThan(0);
+    // The socket's first connection is told with a status read of its own: frozen before it
+    // lands, its still signed-in account would come out first after waking.
+    await sleeper.until((line) => line.account !== undefined);
 
     sleeper.sleep();
     expect(accounts.endSessions(accountId)).toBeGreaterThan(0);
