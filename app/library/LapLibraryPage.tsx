@@ -453,6 +453,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           kind="filtered"
           anyLap={snapshot.laps.length > 0}
           hidden={currentLayout ? currentLayout.count : snapshot.laps.length}
+          completeOnly={filters.complete === true}
           onReset={resetLibraryFilters}
           onImport={() => openImportDialog()}
         />
