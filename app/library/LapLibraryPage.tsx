@@ -158,10 +158,10 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   };
 
   const { columnSort, setColumnSort, effectiveSort, sortByColumn, chooseLapSort, sortChoice } = useLapSort(
+    accountId,
     bySession,
     filters.order,
     {
-      sorted: () => usage('sort'),
       order: (order) => applyLibraryFilters({ order }),
       resetRows: () => setVisibleCount(PAGE_ROWS),
     },
