@@ -23,6 +23,8 @@ export const importChecksDictionary: readonly (readonly [string, string])[] = [
     'The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.',
     '筛选条件隐藏了 {0} 圈。重置筛选，或取消勾选“完整且无事故”，即可显示。',
   ],
+  ['The filters hide 1 lap. Reset the filters to show it.', '筛选条件隐藏了 1 圈。重置筛选即可显示。'],
+  ['The filters hide {0} laps. Reset the filters to show them.', '筛选条件隐藏了 {0} 圈。重置筛选即可显示。'],
   [
     'The IBT recording does not identify a unique layout. Select one to load its available map and timing sectors.',
     '该 IBT 录制文件无法确定唯一的赛道布局。请选择一个布局以加载可用的地图和计时分段。',

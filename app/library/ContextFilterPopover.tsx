@@ -39,6 +39,7 @@ const TEXTS = {
   weather: ['Weather', '天气'],
   time: ['Simulation time', '模拟时间'],
   empty: ['No recorded fields in this library yet.', '圈库中暂时没有记录这些字段。'],
+  noMatch: ['No fields match this search.', '没有符合搜索的字段。'],
   footer: [
     'Applied immediately · laps missing active fields are excluded.',
     '即时筛选 · 缺少已启用字段的圈会被排除。',
@@ -399,7 +400,14 @@ export function ContextFilterPopover({ laps, filters, onChange }: ContextFilterP
                 ))}
               </section>
             ))}
-            {recorded[open].size === 0 && <p className="qv-filter-empty">{text('empty')}</p>}
+            {recorded[open].size === 0 ? (
+              <p className="qv-filter-empty">{text('empty')}</p>
+            ) : content.length === 0 && search.trim() !== '' ? (
+              // A search that hides every field says so, instead of leaving the list blank.
+              <p className="qv-filter-empty" role="status">
+                {text('noMatch')}
+              </p>
+            ) : null}
           </div>
           <footer>{text('footer')}</footer>
         </div>

@@ -158,10 +158,10 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   };
 
   const { columnSort, setColumnSort, effectiveSort, sortByColumn, chooseLapSort, sortChoice } = useLapSort(
+    accountId,
     bySession,
     filters.order,
     {
-      sorted: () => usage('sort'),
       order: (order) => applyLibraryFilters({ order }),
       resetRows: () => setVisibleCount(PAGE_ROWS),
     },
@@ -453,6 +453,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           kind="filtered"
           anyLap={snapshot.laps.length > 0}
           hidden={currentLayout ? currentLayout.count : snapshot.laps.length}
+          completeOnly={filters.complete === true}
           onReset={resetLibraryFilters}
           onImport={() => openImportDialog()}
         />

@@ -6,7 +6,15 @@ export type LapResultsEmptyProps =
   | { kind: 'choose-layout'; anyLayout: boolean; onImport: () => void }
   | { kind: 'deleted'; anyDeleted: boolean; onReset: () => void }
   | { kind: 'new-layout'; onImport: () => void }
-  | { kind: 'filtered'; anyLap: boolean; hidden: number; onReset: () => void; onImport: () => void };
+  | {
+      kind: 'filtered';
+      anyLap: boolean;
+      hidden: number;
+      /** "Clean complete laps" is on: it is then worth naming as a filter to clear. */
+      completeOnly: boolean;
+      onReset: () => void;
+      onImport: () => void;
+    };
 
 export function LapResultsEmpty(props: LapResultsEmptyProps) {
   const { t } = useLocale();
@@ -55,22 +63,28 @@ export function LapResultsEmpty(props: LapResultsEmptyProps) {
       </div>
     );
   }
-  const { anyLap: any, hidden, onReset, onImport } = props;
-  // The layout card counts every lap of the layout: say how many of them the filters hide.
+  const { anyLap: any, hidden, completeOnly, onReset, onImport } = props;
+  // The layout card counts every lap of the layout: say how many of them the filters hide, and
+  // point at "Clean complete laps" only while it is ticked.
+  const hiddenText =
+    hidden === 1
+      ? completeOnly
+        ? t('The filters hide 1 lap. Reset the filters, or clear "Clean complete laps", to show it.')
+        : t('The filters hide 1 lap. Reset the filters to show it.')
+      : completeOnly
+        ? t('The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.', [
+            hidden,
+          ])
+        : t('The filters hide {0} laps. Reset the filters to show them.', [hidden]);
   return (
     <div className="lap-empty-state">
       <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
       <p>
         {!any
           ? t('Connect your IBT folder in Settings, or import IBT / CSV files.')
-          : hidden === 1
-            ? t('The filters hide 1 lap. Reset the filters, or clear "Clean complete laps", to show it.')
-            : hidden > 1
-              ? t(
-                  'The filters hide {0} laps. Reset the filters, or clear "Clean complete laps", to show them.',
-                  [hidden],
-                )
-              : t('Try adjusting the car, layout, date, driver or quality filters.')}
+          : hidden > 0
+            ? hiddenText
+            : t('Try adjusting the car, layout, date, driver or quality filters.')}
       </p>
       <button type="button" className="primary" onClick={any ? onReset : onImport}>
         {t(any ? 'Reset filters' : 'Import recordings')}

@@ -1,15 +1,9 @@
-import { useEffect, useRef } from 'react';
-import { recordProductAction } from '../foundation/usage.js';
+import { useSettingChangeAnalytics } from '../foundation/usage.js';
 
-/** A settled search is recorded once, 600 ms after the last edit; the first render is none. */
+/**
+ * A settled search is recorded 600 ms after the last edit; a text changed back to the one last
+ * recorded (typed and deleted again) records nothing.
+ */
 export function useSettledSearchUsage(search: string, accountId: string): void {
-  const searchTouched = useRef(false);
-  useEffect(() => {
-    if (!searchTouched.current) {
-      searchTouched.current = true;
-      return undefined;
-    }
-    const timer = setTimeout(() => recordProductAction(accountId, 'library', 'search', 'succeeded'), 600);
-    return () => clearTimeout(timer);
-  }, [search, accountId]);
+  useSettingChangeAnalytics(accountId, 'library', 'search', `${search.trim() !== ''}:${search}`, 600);
 }

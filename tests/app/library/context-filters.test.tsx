@@ -79,6 +79,25 @@ describe('context filters', () => {
   });
 
   it.each([
+    ['Tires.Left', ['Tires.LeftFront.ColdPressure'], false],
+    ['  COMPOUND ', ['Tires.Compound'], false],
+    ['.*', [], true],
+    ['[', [], true],
+    ['%', [], true],
+    ['x'.repeat(2000), [], true],
+  ])('a setup search for %j matches literally and says when nothing matches', (query, shown, none) => {
+    const view = render(<ContextFilterPopover laps={laps} filters={{}} onChange={() => undefined} />);
+    act(() => view.container.querySelectorAll<HTMLButtonElement>('.qv-filter-button')[1]!.click());
+    act(() => setInput(view.container.querySelector<HTMLInputElement>('.qv-filter-search')!, query));
+    expect(
+      [...view.container.querySelectorAll('.qv-filter-name')].map((n) => n.getAttribute('title')),
+    ).toStrictEqual(shown);
+    const status = view.container.querySelector('.qv-filter-empty[role="status"]');
+    expect(status?.textContent ?? null).toBe(none ? 'No fields match this search.' : null);
+    view.unmount();
+  });
+
+  it.each([
     [['180 kPa', '26 psi'], 'numeric', [], 'kPa'],
     [['3', '3 clicks'], 'numeric', ['—', 'clicks'], ''],
     [['2 mm', 'Soft'], 'text', ['Any', '2 mm', 'Soft'], ''],
