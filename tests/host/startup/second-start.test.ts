@@ -38,6 +38,8 @@ describe.runIf(existsSync(main) && process.getuid?.() === 0)(
             XDG_RUNTIME_DIR: runtime,
             LANG: lang,
             LC_ALL: '',
+            LC_MESSAGES: '',
+            LANGUAGE: '',
           },
           encoding: 'utf8',
           timeout: 30_000,
