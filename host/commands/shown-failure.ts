@@ -2,7 +2,7 @@
 // the system ("ENOENT: no such file or directory, open '/home/…'"), of SQLite, of the JSON parser,
 // of a schema check and of the runtime ("Cannot read properties of undefined") become a plain text
 // the page translates, and the raw failure goes to the log instead.
-import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryInUse, sqliteCode } from '../library/sql.js';
+import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryDamaged, libraryInUse, sqliteCode } from '../library/sql.js';
 import {
   errorMessage,
   NO_ACCESS,
@@ -71,9 +71,8 @@ function systemFailure(error: unknown): boolean {
   );
 }
 
-function sqliteText(code: string): string {
-  if (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_') || code === 'SQLITE_NOTADB')
-    return DAMAGED_LIBRARY;
+function sqliteText(error: unknown, code: string): string {
+  if (libraryDamaged(error)) return DAMAGED_LIBRARY;
   if (code.startsWith('SQLITE_CANTOPEN')) return NO_ACCESS;
   return LIBRARY_NOT_CHANGED;
 }
@@ -100,7 +99,7 @@ export function plainFailureText(error: unknown): string | undefined {
   if (spawnFailure(error)) return PROGRAM_NOT_STARTED;
   if (systemFailure(error)) return errorMessage(error);
   const sqlite = sqliteCode(error);
-  if (sqlite.startsWith('SQLITE_')) return sqliteText(sqlite);
+  if (sqlite.startsWith('SQLITE_')) return sqliteText(error, sqlite);
   if (error instanceof SyntaxError) return DATA_NOT_READ;
   if (schemaFailure(error)) return DATA_NOT_READ;
   if (runtimeFault(error)) return OPERATION_FAILED;
@@ -119,6 +118,9 @@ function logged(error: unknown): string {
   return (runtimeFault(error) ? error.stack : undefined) ?? error.message;
 }
 
+// A failure a state field words is often thrown on to the router too: its log line is written once.
+const inLog = new WeakSet<object>();
+
 /**
  * The text a page may show for a failure; whatever it replaces is logged under `where`, since the
  * user no longer sees it.
@@ -126,7 +128,9 @@ function logged(error: unknown): string {
 export function shownFailureText(error: unknown, where: string): string {
   const plain = plainFailureText(error);
   if (plain !== undefined) {
-    console.error(`[${where}] ${logged(error)}`);
+    const once = typeof error === 'object' && error !== null;
+    if (!once || !inLog.has(error)) console.error(`[${where}] ${logged(error)}`);
+    if (once) inLog.add(error);
     return plain;
   }
   if (error instanceof Error) return error.message;

@@ -15,15 +15,14 @@ import {
   SCHEMA_VERSION,
   type SchemaFollowUps,
 } from './schema.js';
-import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryInUse, sqliteCode } from './sql.js';
+import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryDamaged, libraryInUse } from './sql.js';
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
 export { DAMAGED_LIBRARY, LIBRARY_IN_USE };
 
 /** SQLite's own words for a damaged or held file mean nothing to a driver; the file itself is left as it is. */
 function openFailureError(error: unknown, file: string): unknown {
-  const code = sqliteCode(error);
-  const damaged = code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
+  const damaged = libraryDamaged(error);
   if (!damaged && !libraryInUse(error)) return error;
   console.error(`[library] ${file}: ${(error as Error).message}`);
   return new Error(damaged ? DAMAGED_LIBRARY : LIBRARY_IN_USE, { cause: error });

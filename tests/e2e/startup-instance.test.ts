@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../host/platform/chromium/index.js';
 import { runEntry } from '../../host/startup/entry.js';
 import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
+import { languageEnv } from '../../testing/host/language-env.js';
 import { startInstancePrimary } from '../../testing/platform/instance-primary-process.js';
 
 const KEY = 'Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
@@ -79,12 +80,7 @@ describe('a second start beside a primary that hangs', () => {
       await expect.poll(() => primary.output(), { timeout: 20_000 }).toBe('primary\n');
       primary.stop();
       const project = join(userData, 'Stint.qvreplay');
-      const second = await startHost(userData, ['--open-project', project], {
-        LANG: lang,
-        LC_ALL: '',
-        LC_MESSAGES: '',
-        LANGUAGE: '',
-      });
+      const second = await startHost(userData, ['--open-project', project], languageEnv(lang));
       expect(second.status).toBe(1);
       expect(second.stdout).not.toContain('handed over');
       expect(second.stderr).toContain(words);

@@ -16,6 +16,7 @@ import {
   type CommandRouter,
 } from '../../host/commands/router.js';
 import { MemoryPlatform, type MemoryWindow } from '../../host/platform/memory/index.js';
+import { shownFailureText } from '../../host/commands/shown-failure.js';
 
 const paths = { userData: mkdtempSync(join(tmpdir(), 'qv-router-')), appDir: '/nonexistent' };
 
@@ -277,6 +278,22 @@ describe('command router', () => {
       }
     },
   );
+
+  it('logs a failure once when a state field words it before it is thrown on to the page', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failures = [1, 2].map(() => thrownBy(() => readFileSync(missing)) as Error);
+      for (const failure of failures) {
+        // As the native voice keeps the text for its state, then fails the command with the failure.
+        const kept = shownFailureText(failure, 'native-voice');
+        expect(((await failureOf(failure)) as Error).message).toBe(kept);
+      }
+      // Each failure is in the log, and only once.
+      expect(logged.mock.calls.filter((call) => String(call[0]).includes(missing))).toHaveLength(2);
+    } finally {
+      logged.mockRestore();
+    }
+  });
 
   it.each([
     ['a text of its own', new Error('Wait for saving/import/export to finish.')],

@@ -21,6 +21,7 @@ import {
 } from '../../../host/startup/data-folder.js';
 import { Library } from '../../../host/library/index.js';
 import { ensurePrivateFolder, ForeignOwnerError } from '../../../host/platform/private-files.js';
+import { languageEnv } from '../../../testing/host/language-env.js';
 
 const scratch = () => mkdtempSync(join(tmpdir(), 'qv-data-folder-'));
 const RAW = /\b(E[A-Z]{3,}|mkdir|errno)\b/;
@@ -175,10 +176,7 @@ describe('a start with a data folder that cannot be used', () => {
         env: {
           ...process.env,
           QV_DESKTOP_USER_DATA: folder,
-          LANG: 'zh_CN.UTF-8',
-          LC_ALL: '',
-          LC_MESSAGES: '',
-          LANGUAGE: '',
+          ...languageEnv('zh_CN.UTF-8'),
         },
         encoding: 'utf8',
         timeout: 30_000,

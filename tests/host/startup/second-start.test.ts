@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { foreignInstancePlaceMessage } from '../../../host/startup/second-start.js';
 import { NOBODY } from '../../../testing/host/other-user-listener.js';
+import { languageEnv } from '../../../testing/host/language-env.js';
 
 const main = resolve('build/main/host/main.js');
 const made: string[] = [];
@@ -36,8 +37,7 @@ describe.runIf(existsSync(main) && process.getuid?.() === 0)(
             ...process.env,
             QV_DESKTOP_USER_DATA: userData,
             XDG_RUNTIME_DIR: runtime,
-            LANG: lang,
-            LC_ALL: '',
+            ...languageEnv(lang),
           },
           encoding: 'utf8',
           timeout: 30_000,

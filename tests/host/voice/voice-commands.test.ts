@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VOICE_RUNTIME_VERSION } from '../../../host/voice/package-format.js';
 import { effectiveVoice } from '../../../host/voice/commands.js';
 import { clipKey, defaultVoice } from '../../../host/voice/tts-runtime.js';
@@ -277,11 +277,17 @@ describe('annotation audio that cannot be kept', () => {
     rmSync(cache('live-audio'), { recursive: true, force: true });
     mkdirSync(dirname(cache('live-audio')), { recursive: true });
     writeFileSync(cache('live-audio'), 'not a folder');
-    await call('notes', analysisId, { kind: 'save', note: note('n1', 'Brake at the hundred board') });
-    const failure = await whenReady(call, analysisId, 1).then(
-      () => '',
-      (error: Error) => error.message,
-    );
-    expect(failure).toBe('The operation could not be completed. Please try again.');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await call('notes', analysisId, { kind: 'save', note: note('n1', 'Brake at the hundred board') });
+      const failure = await whenReady(call, analysisId, 1).then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      expect(failure).toBe('The operation could not be completed. Please try again.');
+      expect(logged.mock.calls.flat().join(' ')).toContain(cache('live-audio'));
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
