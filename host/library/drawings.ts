@@ -102,9 +102,10 @@ export class MapDrawingStore {
 
   async remove(projectId: string): Promise<void> {
     await this.tail;
-    await rm(this.file(projectId), { force: true });
+    // The analysis is gone even when its file stays behind for the next clean-up.
     this.cache.delete(projectId);
     this.failed.delete(projectId);
+    await rm(this.file(projectId), { force: true });
   }
 }
 

@@ -6,7 +6,7 @@ import { MAX_FILE_BYTES as MAX_IBT_BYTES } from '../../compute/ibt.js';
 import type { Database } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
 import { ANALYSIS_ALGORITHM, MAX_PREFERENCES_LENGTH, SETTINGS_TOO_LARGE } from '../../common/analysis.js';
@@ -508,16 +508,20 @@ export class LibraryOperations {
 
   /**
    * Deletes the row first: a failed delete then leaves the analysis whole, while files left
-   * behind by a failure after it are strays that `cleanup` removes.
+   * behind by a failure after it are strays that `cleanup` removes. A folder whose files cannot
+   * go (a read-only drive) refuses before the row, so the user is not told of a failure while
+   * the analysis is already gone.
    */
   async delete(id: unknown): Promise<void> {
     const project = this.project(id);
     const db = this.check();
-    const folder = this.folder();
+    const projects = join(this.folder(), 'projects');
     const store = this.drawingStore;
+    await access(projects, constants.W_OK);
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
     db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
-    await store?.remove(project.id);
-    if (project.snapshot) await rm(join(folder, 'projects', project.snapshot), { force: true });
+    await store?.remove(project.id).catch(() => undefined);
+    if (project.snapshot) await rm(join(projects, project.snapshot), { force: true }).catch(() => undefined);
   }
 
   /**

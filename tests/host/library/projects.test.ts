@@ -21,6 +21,7 @@ import {
   freeRoom,
   leaveRoom,
   mountSmallDisk,
+  remountSmallDisk,
   unlikeTheirNames,
 } from '../../../testing/host/small-disk.js';
 
@@ -200,6 +201,33 @@ describe('saved entries', () => {
     await library.delete(id);
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([]);
   });
+
+  it.skipIf(!canMount)(
+    'a delete on a read-only drive says so and keeps the analysis with its files',
+    async (context) => {
+      const library = await openLibrary();
+      const projects = join(library.directory!, 'projects');
+      const unmount = mountSmallDisk(context, projects, '2m');
+      try {
+        const id = library.create('Kept');
+        await library.save(id, entry());
+        await library.drawings(id, { version: 1, layouts: { demo: [] } });
+        const before = (await readdir(projects)).sort();
+        remountSmallDisk(projects, 'ro');
+        await expect(library.delete(id)).rejects.toThrow(/EROFS/);
+        expect(library.list().map((project) => project.name)).toStrictEqual(['Kept']);
+        expect(await library.load(id)).toBeDefined();
+        expect(await library.drawings(id)).toStrictEqual({ version: 1, layouts: { demo: [] } });
+        expect((await readdir(projects)).sort()).toStrictEqual(before);
+        remountSmallDisk(projects, 'rw');
+        await library.delete(id);
+        expect(library.list()).toStrictEqual([]);
+        expect(await readdir(projects)).toStrictEqual([]);
+      } finally {
+        unmount();
+      }
+    },
+  );
 
   it('clean-up removes orphaned sources and stray files but keeps what a pool references', async () => {
     const library = await openLibrary();
