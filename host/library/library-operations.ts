@@ -173,6 +173,7 @@ export function analysisCars(hasEntry: boolean, layout: Layout, poolLaps: Librar
 
 const STRAY_COPY_AGE_MS = 10 * 60_000;
 
+const DRAWINGS_SUFFIX = '.drawings.json';
 const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
 
 /** Fields the platform part provides; declared here so the operations can be typed against them. */
@@ -185,6 +186,8 @@ export class LibraryOperations {
   declare positionWriter: PlaybackPositionWriter | undefined;
   /** Why the signed-in account's library did not open; cleared by the next connect or close. */
   declare openFailure: string | undefined;
+  /** Snapshot files a save has made that its row may not name yet. */
+  private readonly savingSnapshots = new Set<string>();
 
   /** What a library operation answers while no library is open. */
   closedMessage(): string {
@@ -436,6 +439,7 @@ export class LibraryOperations {
     let file: string | undefined;
     if (entry) {
       file = `${project.id}-${randomUUID()}.bin`;
+      this.savingSnapshots.add(file);
       const handle = await open(join(folder, 'projects', file), 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(serializeValue(entry));
@@ -466,6 +470,8 @@ export class LibraryOperations {
     } catch (error) {
       if (file) await rm(join(folder, 'projects', file), { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      if (file) this.savingSnapshots.delete(file);
     }
   }
 
@@ -578,18 +584,21 @@ export class LibraryOperations {
     const db = this.check();
     const folder = this.folder();
     await this.dropUnusedSources();
-    const keep = new Set<string>();
-    for (const row of db
-      .prepare<[], { id: string; snapshot: string | null }>('SELECT id, snapshot FROM projects')
-      .all()) {
-      if (row.snapshot) keep.add(row.snapshot);
-      keep.add(`${row.id}.drawings.json`);
-    }
     await this.drawingStore?.idle();
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
     const projects = join(folder, 'projects');
+    // Saves and drawing writes may run meanwhile: what to keep is read again for every entry,
+    // so a snapshot that a save made or committed during the clean-up stays.
+    const named = db.prepare<[string]>('SELECT 1 FROM projects WHERE snapshot = ?');
+    const project = db.prepare<[string]>('SELECT 1 FROM projects WHERE id = ?');
+    const kept = (name: string) =>
+      this.savingSnapshots.has(name) ||
+      Boolean(this.drawingStore?.writing(name)) ||
+      named.get(name) !== undefined ||
+      (name.endsWith(DRAWINGS_SUFFIX) && project.get(name.slice(0, -DRAWINGS_SUFFIX.length)) !== undefined);
     for (const name of await readdir(projects)) {
-      if (!keep.has(name)) await rm(join(projects, name), { recursive: true, force: true });
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      if (!kept(name)) await rm(join(projects, name), { recursive: true, force: true });
     }
   }
 

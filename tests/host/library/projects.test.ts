@@ -251,6 +251,27 @@ describe('saved entries', () => {
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([library.project(id).snapshot]);
   });
 
+  it('clean-up keeps the snapshot and drawings of saves that land while it runs', async () => {
+    const library = await openLibrary();
+    const id = library.create();
+    const store = library.drawingStore!;
+    const idle = store.idle.bind(store);
+    let created = '';
+    // The analysis gains its first saved entry and drawings while clean-up waits for the drawings.
+    store.idle = async () => {
+      await idle();
+      await library.save(id, entry());
+      created = library.create();
+      await library.drawings(created, { version: 1, layouts: { demo: [] } });
+    };
+    await library.cleanup();
+    const projects = join(library.directory!, 'projects');
+    expect((await readdir(projects)).sort()).toStrictEqual(
+      [library.project(id).snapshot, `${created}.drawings.json`].sort(),
+    );
+    expect(await library.load(id)).toBeDefined();
+  });
+
   it('clean-up keeps a copy whose source row an import adds while the folder is being listed', async () => {
     const library = await openLibrary();
     const sources = join(library.directory!, 'sources');
