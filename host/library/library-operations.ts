@@ -44,6 +44,9 @@ export const INVALID_SOURCE = 'Invalid source.';
 export const SOURCE_NOT_FOUND = 'Source file not found.';
 export const INVALID_REPLAY = 'Invalid replay.';
 export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
+/** Settings of one analysis, each under this prefix and the analysis id; they go with it. */
+export const ANNOTATION_AUDIO_PREFIX = 'annotation-audio:';
+export const REPLAY_HISTORY_PREFIX = 'replayReview:';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
@@ -525,7 +528,12 @@ export class LibraryOperations {
     const store = this.drawingStore;
     await access(projects, constants.W_OK);
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
-    db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+    immediate(db, () => {
+      db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+      const setting = db.prepare('DELETE FROM settings WHERE key = ?');
+      for (const prefix of [ANNOTATION_AUDIO_PREFIX, REPLAY_HISTORY_PREFIX])
+        setting.run(`${prefix}${project.id}`);
+    });
     await store?.remove(project.id).catch(() => undefined);
     if (project.snapshot) await rm(join(projects, project.snapshot), { force: true }).catch(() => undefined);
   }

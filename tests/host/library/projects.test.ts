@@ -202,6 +202,26 @@ describe('saved entries', () => {
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([]);
   });
 
+  it("a delete takes the analysis's own settings along and leaves those of others", async () => {
+    const library = await openLibrary();
+    const [gone, kept] = [library.create('Gone'), library.create('Kept')];
+    for (const id of [gone, kept]) {
+      library.setting(`annotation-audio:${id}`, { speed: 1.1 });
+      library.setting(`replayReview:${id}`, { files: [], drawings: [{ id: 'd' }], localLapIds: {} });
+    }
+    library.setting(`collaboration:room-1`, { analysisId: gone, localLapIds: {} });
+    await library.delete(gone);
+    const keys = library
+      .check()
+      .prepare<[], { key: string }>('SELECT key FROM settings ORDER BY key')
+      .all()
+      .map((row) => row.key);
+    expect(keys.filter((key) => key.includes(gone))).toStrictEqual([]);
+    expect(keys).toEqual(
+      expect.arrayContaining([`annotation-audio:${kept}`, `replayReview:${kept}`, 'collaboration:room-1']),
+    );
+  });
+
   it.skipIf(!canMount)(
     'a delete on a read-only drive says so and keeps the analysis with its files',
     async (context) => {
