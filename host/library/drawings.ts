@@ -35,8 +35,14 @@ export class MapDrawingStore {
   private readonly failed = new Map<string, Error>();
   private tail: Promise<void> = Promise.resolve();
   private lastWrite: Promise<void> = Promise.resolve();
+  private readonly temporaries = new Set<string>();
 
   constructor(readonly folder: string) {}
+
+  /** Whether `name` in the folder is the temporary file of a write running now. */
+  writing(name: string): boolean {
+    return this.temporaries.has(name);
+  }
 
   private file(projectId: string): string {
     return join(this.folder, `${projectId}.drawings.json`);
@@ -75,7 +81,9 @@ export class MapDrawingStore {
     const text = JSON.stringify(validateMapDrawings(document));
     const run = async (): Promise<void> => {
       if (this.cache.get(projectId) === text && !this.failed.has(projectId)) return;
-      const temporary = join(this.folder, `${projectId}.drawings.json.${randomUUID()}.tmp`);
+      const name = `${projectId}.drawings.json.${randomUUID()}.tmp`;
+      const temporary = join(this.folder, name);
+      this.temporaries.add(name);
       try {
         const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
         try {
@@ -92,6 +100,7 @@ export class MapDrawingStore {
         throw error;
       } finally {
         await rm(temporary, { force: true }).catch(() => undefined);
+        this.temporaries.delete(name);
       }
     };
     const done = this.tail.then(run);
@@ -102,9 +111,10 @@ export class MapDrawingStore {
 
   async remove(projectId: string): Promise<void> {
     await this.tail;
-    await rm(this.file(projectId), { force: true });
+    // The analysis is gone even when its file stays behind for the next clean-up.
     this.cache.delete(projectId);
     this.failed.delete(projectId);
+    await rm(this.file(projectId), { force: true });
   }
 }
 

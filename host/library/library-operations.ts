@@ -6,7 +6,7 @@ import { MAX_FILE_BYTES as MAX_IBT_BYTES } from '../../compute/ibt.js';
 import type { Database } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
 import { ANALYSIS_ALGORITHM, MAX_PREFERENCES_LENGTH, SETTINGS_TOO_LARGE } from '../../common/analysis.js';
@@ -44,6 +44,9 @@ export const INVALID_SOURCE = 'Invalid source.';
 export const SOURCE_NOT_FOUND = 'Source file not found.';
 export const INVALID_REPLAY = 'Invalid replay.';
 export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
+/** Settings of one analysis, each under this prefix and the analysis id; they go with it. */
+export const ANNOTATION_AUDIO_PREFIX = 'annotation-audio:';
+export const REPLAY_HISTORY_PREFIX = 'replayReview:';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
@@ -173,6 +176,7 @@ export function analysisCars(hasEntry: boolean, layout: Layout, poolLaps: Librar
 
 const STRAY_COPY_AGE_MS = 10 * 60_000;
 
+const DRAWINGS_SUFFIX = '.drawings.json';
 const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
 
 /** Fields the platform part provides; declared here so the operations can be typed against them. */
@@ -185,6 +189,8 @@ export class LibraryOperations {
   declare positionWriter: PlaybackPositionWriter | undefined;
   /** Why the signed-in account's library did not open; cleared by the next connect or close. */
   declare openFailure: string | undefined;
+  /** Snapshot files a save has made that its row may not name yet. */
+  private readonly savingSnapshots = new Set<string>();
 
   /** What a library operation answers while no library is open. */
   closedMessage(): string {
@@ -436,6 +442,7 @@ export class LibraryOperations {
     let file: string | undefined;
     if (entry) {
       file = `${project.id}-${randomUUID()}.bin`;
+      this.savingSnapshots.add(file);
       const handle = await open(join(folder, 'projects', file), 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(serializeValue(entry));
@@ -466,6 +473,8 @@ export class LibraryOperations {
     } catch (error) {
       if (file) await rm(join(folder, 'projects', file), { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      if (file) this.savingSnapshots.delete(file);
     }
   }
 
@@ -508,16 +517,25 @@ export class LibraryOperations {
 
   /**
    * Deletes the row first: a failed delete then leaves the analysis whole, while files left
-   * behind by a failure after it are strays that `cleanup` removes.
+   * behind by a failure after it are strays that `cleanup` removes. A folder whose files cannot
+   * go (a read-only drive) refuses before the row, so the user is not told of a failure while
+   * the analysis is already gone.
    */
   async delete(id: unknown): Promise<void> {
     const project = this.project(id);
     const db = this.check();
-    const folder = this.folder();
+    const projects = join(this.folder(), 'projects');
     const store = this.drawingStore;
-    db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
-    await store?.remove(project.id);
-    if (project.snapshot) await rm(join(folder, 'projects', project.snapshot), { force: true });
+    await access(projects, constants.W_OK);
+    if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    immediate(db, () => {
+      db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+      const setting = db.prepare('DELETE FROM settings WHERE key = ?');
+      for (const prefix of [ANNOTATION_AUDIO_PREFIX, REPLAY_HISTORY_PREFIX])
+        setting.run(`${prefix}${project.id}`);
+    });
+    await store?.remove(project.id).catch(() => undefined);
+    if (project.snapshot) await rm(join(projects, project.snapshot), { force: true }).catch(() => undefined);
   }
 
   /**
@@ -574,18 +592,21 @@ export class LibraryOperations {
     const db = this.check();
     const folder = this.folder();
     await this.dropUnusedSources();
-    const keep = new Set<string>();
-    for (const row of db
-      .prepare<[], { id: string; snapshot: string | null }>('SELECT id, snapshot FROM projects')
-      .all()) {
-      if (row.snapshot) keep.add(row.snapshot);
-      keep.add(`${row.id}.drawings.json`);
-    }
     await this.drawingStore?.idle();
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
     const projects = join(folder, 'projects');
+    // Saves and drawing writes may run meanwhile: what to keep is read again for every entry,
+    // so a snapshot that a save made or committed during the clean-up stays.
+    const named = db.prepare<[string]>('SELECT 1 FROM projects WHERE snapshot = ?');
+    const project = db.prepare<[string]>('SELECT 1 FROM projects WHERE id = ?');
+    const kept = (name: string) =>
+      this.savingSnapshots.has(name) ||
+      Boolean(this.drawingStore?.writing(name)) ||
+      named.get(name) !== undefined ||
+      (name.endsWith(DRAWINGS_SUFFIX) && project.get(name.slice(0, -DRAWINGS_SUFFIX.length)) !== undefined);
     for (const name of await readdir(projects)) {
-      if (!keep.has(name)) await rm(join(projects, name), { recursive: true, force: true });
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      if (!kept(name)) await rm(join(projects, name), { recursive: true, force: true });
     }
   }
 

@@ -9,6 +9,7 @@ import type { NarrationAudio } from './narration-audio.js';
 import type { VoicePackageStore } from './package-store.js';
 import { defaultVoice, validSpeed, voiceOption } from './tts-runtime.js';
 import { languageOf } from '../startup/state.js';
+import { ANNOTATION_AUDIO_PREFIX } from '../library/library-operations.js';
 
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const INVALID_VOICE_OPERATION = 'Invalid voice operation.';
@@ -50,7 +51,7 @@ interface AudioSettings {
   locale?: unknown;
 }
 
-const settingKey = (analysisId: string) => `annotation-audio:${analysisId}`;
+const settingKey = (analysisId: string) => `${ANNOTATION_AUDIO_PREFIX}${analysisId}`;
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value)

@@ -11,6 +11,7 @@ import type { ReplayFolderIndex } from '../../media/replay/folder-index.js';
 import { hashReplayFile } from '../../media/replay/file-digest.js';
 import type { LapStorage } from '../lap-storage.js';
 import type { LapTransfers } from '../lap-transfers.js';
+import { REPLAY_HISTORY_PREFIX } from '../../library/library-operations.js';
 import {
   REPLAY_CHECKSUM_FAILED,
   REPLAY_CHUNK_BYTES,
@@ -49,7 +50,7 @@ export const POLL_MS = 2_000;
 export const SNAPSHOTS_FOLDER = 'shared-replay-snapshots';
 export const DOWNLOADS_FOLDER = 'shared-replay-downloads';
 export const RECORDS_KEY = 'collaborationReplayFiles';
-export const HISTORY_PREFIX = 'replayReview:';
+export const HISTORY_PREFIX = REPLAY_HISTORY_PREFIX;
 const ID = /^[A-Za-z0-9:_-]{1,160}$/;
 
 export interface SharedReplayRecord {

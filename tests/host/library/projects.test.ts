@@ -21,6 +21,7 @@ import {
   freeRoom,
   leaveRoom,
   mountSmallDisk,
+  remountSmallDisk,
   unlikeTheirNames,
 } from '../../../testing/host/small-disk.js';
 
@@ -201,6 +202,53 @@ describe('saved entries', () => {
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([]);
   });
 
+  it("a delete takes the analysis's own settings along and leaves those of others", async () => {
+    const library = await openLibrary();
+    const [gone, kept] = [library.create('Gone'), library.create('Kept')];
+    for (const id of [gone, kept]) {
+      library.setting(`annotation-audio:${id}`, { speed: 1.1 });
+      library.setting(`replayReview:${id}`, { files: [], drawings: [{ id: 'd' }], localLapIds: {} });
+    }
+    library.setting(`collaboration:room-1`, { analysisId: gone, localLapIds: {} });
+    await library.delete(gone);
+    const keys = library
+      .check()
+      .prepare<[], { key: string }>('SELECT key FROM settings ORDER BY key')
+      .all()
+      .map((row) => row.key);
+    expect(keys.filter((key) => key.includes(gone))).toStrictEqual([]);
+    expect(keys).toEqual(
+      expect.arrayContaining([`annotation-audio:${kept}`, `replayReview:${kept}`, 'collaboration:room-1']),
+    );
+  });
+
+  it.skipIf(!canMount)(
+    'a delete on a read-only drive says so and keeps the analysis with its files',
+    async (context) => {
+      const library = await openLibrary();
+      const projects = join(library.directory!, 'projects');
+      const unmount = mountSmallDisk(context, projects, '2m');
+      try {
+        const id = library.create('Kept');
+        await library.save(id, entry());
+        await library.drawings(id, { version: 1, layouts: { demo: [] } });
+        const before = (await readdir(projects)).sort();
+        remountSmallDisk(projects, 'ro');
+        await expect(library.delete(id)).rejects.toThrow(/EROFS/);
+        expect(library.list().map((project) => project.name)).toStrictEqual(['Kept']);
+        expect(await library.load(id)).toBeDefined();
+        expect(await library.drawings(id)).toStrictEqual({ version: 1, layouts: { demo: [] } });
+        expect((await readdir(projects)).sort()).toStrictEqual(before);
+        remountSmallDisk(projects, 'rw');
+        await library.delete(id);
+        expect(library.list()).toStrictEqual([]);
+        expect(await readdir(projects)).toStrictEqual([]);
+      } finally {
+        unmount();
+      }
+    },
+  );
+
   it('clean-up removes orphaned sources and stray files but keeps what a pool references', async () => {
     const library = await openLibrary();
     const id = library.create();
@@ -221,6 +269,27 @@ describe('saved entries', () => {
     expect(await readdir(join(library.directory!, 'sources'))).toStrictEqual([SOURCE_A]);
     expect(library.setting(`ibt-source:${SOURCE_B}`)).toBeUndefined();
     expect(await readdir(join(library.directory!, 'projects'))).toStrictEqual([library.project(id).snapshot]);
+  });
+
+  it('clean-up keeps the snapshot and drawings of saves that land while it runs', async () => {
+    const library = await openLibrary();
+    const id = library.create();
+    const store = library.drawingStore!;
+    const idle = store.idle.bind(store);
+    let created = '';
+    // The analysis gains its first saved entry and drawings while clean-up waits for the drawings.
+    store.idle = async () => {
+      await idle();
+      await library.save(id, entry());
+      created = library.create();
+      await library.drawings(created, { version: 1, layouts: { demo: [] } });
+    };
+    await library.cleanup();
+    const projects = join(library.directory!, 'projects');
+    expect((await readdir(projects)).sort()).toStrictEqual(
+      [library.project(id).snapshot, `${created}.drawings.json`].sort(),
+    );
+    expect(await library.load(id)).toBeDefined();
   });
 
   it('clean-up keeps a copy whose source row an import adds while the folder is being listed', async () => {
