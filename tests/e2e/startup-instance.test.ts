@@ -140,7 +140,11 @@ describe('a start right after a host that was ended hard', () => {
       let output = '';
       host.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       host.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      setTimeout(() => engine.kill('SIGKILL'), 1500);
+      // The old engine closes once the new host is waiting for it.
+      await expect
+        .poll(() => output, { timeout: 40_000 })
+        .toContain('The engine of an earlier run still holds its profile');
+      engine.kill('SIGKILL');
       await expect
         .poll(() => output, { timeout: 40_000 })
         .toMatch(headless ? /is running without windows\./ : /is running\./);
