@@ -179,6 +179,28 @@ const STRAY_COPY_AGE_MS = 10 * 60_000;
 const DRAWINGS_SUFFIX = '.drawings.json';
 const SKIPPED_STATUS = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'EBUSY']);
 
+const MAX_CHECKED_CONTENT = 64;
+const checkedContent = new Map<string, Promise<string>>();
+
+/**
+ * The content hash of a linked file whose fingerprint changed, read once per path and fingerprint:
+ * every compute task asks for its source, and a recording is hundreds of megabytes. Tasks that ask
+ * together share the one read; a file of other bytes is not read again until it changes.
+ */
+function checkedContentHash(path: string, fingerprint: string): Promise<string> {
+  const key = `${fingerprint}\0${path}`;
+  const known = checkedContent.get(key);
+  if (known) return known;
+  const digest = hashContent(path, fingerprint);
+  // A failed read (the file still changing) is tried again next time.
+  digest.catch(() => {
+    if (checkedContent.get(key) === digest) checkedContent.delete(key);
+  });
+  if (checkedContent.size >= MAX_CHECKED_CONTENT) checkedContent.delete(checkedContent.keys().next().value!);
+  checkedContent.set(key, digest);
+  return digest;
+}
+
 /** Fields the platform part provides; declared here so the operations can be typed against them. */
 export class LibraryOperations {
   declare root: string;
@@ -664,7 +686,7 @@ export class LibraryOperations {
     for (const { location, fingerprint } of moved) {
       let digest: string;
       try {
-        digest = await hashContent(location.path, fingerprint);
+        digest = await checkedContentHash(location.path, fingerprint);
       } catch {
         continue;
       }

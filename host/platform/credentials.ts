@@ -92,7 +92,8 @@ export class FileKeyCredentialSealer implements CredentialSealer {
 
   constructor(
     private readonly keyFile: string,
-    private readonly owner: string = credentialOwner(),
+    /** This computer and user (`credentialOwner`) when not given: read once a key is needed. */
+    private readonly owner?: string,
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -127,7 +128,9 @@ export class FileKeyCredentialSealer implements CredentialSealer {
     this.keys ??= this.readOrCreateKey()
       .then((plain) => ({
         owned: new Uint8Array(
-          createHmac('sha256', plain).update(`qv-replay credentials ${this.owner}`).digest(),
+          createHmac('sha256', plain)
+            .update(`qv-replay credentials ${this.owner ?? credentialOwner()}`)
+            .digest(),
         ),
         plain,
       }))

@@ -17,7 +17,7 @@ import { createNetworkClient } from '../../host/platform/network.js';
 import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.js';
 import { engineSwitches } from '../../host/startup/switches.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
-import { startPrivateDisplay } from '../platform/private-display.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../platform/private-display.js';
 
 export const BUILD_DIR = resolve('build');
 
@@ -59,15 +59,8 @@ export async function startTestDesktop(
     displayed?: boolean;
   } = {},
 ): Promise<TestDesktop> {
-  const screen = service.displayed ? await startPrivateDisplay() : undefined;
-  const savedDisplay = process.env.DISPLAY;
-  if (screen) process.env.DISPLAY = screen.display;
-  const putDisplayAway = () => {
-    if (!screen) return;
-    screen.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-  };
+  const screen = service.displayed ? await showOnPrivateDisplay() : undefined;
+  const putDisplayAway = () => screen?.putAway();
   const owned = !service.shared;
   const accounts =
     service.shared ??
@@ -150,6 +143,21 @@ export async function startOutsideDesktop(
   }
 }
 
+/** A private display that this process's windows open on until `putAway`. */
+async function showOnPrivateDisplay(): Promise<{ resize: PrivateDisplay['resize']; putAway(): void }> {
+  const screen = await startPrivateDisplay();
+  const savedDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  return {
+    resize: screen.resize,
+    putAway: () => {
+      screen.stop();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+    },
+  };
+}
+
 /**
  * The shell alone, with windows on a private display that has a window manager, on a fresh user
  * data folder; `close` quits it and puts the display and the folder away.
@@ -160,9 +168,7 @@ export async function startDisplayedShell(folderPrefix: string): Promise<{
   resizeScreen(width: number, height: number): void;
   close(): Promise<void>;
 }> {
-  const screen = await startPrivateDisplay();
-  const savedDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = screen.display;
+  const screen = await showOnPrivateDisplay();
   const userData = mkdtempSync(join(tmpdir(), folderPrefix));
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -176,9 +182,7 @@ export async function startDisplayedShell(folderPrefix: string): Promise<{
     resizeScreen: screen.resize,
     close: async () => {
       await platform.quit(0);
-      screen.stop();
-      if (savedDisplay === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = savedDisplay;
+      screen.putAway();
       rmSync(userData, { recursive: true, force: true });
     },
   };

@@ -84,7 +84,7 @@ describe('race calendar with the longest texts', () => {
     await page.getByLabel('Discipline').selectOption('');
     const classes = page.locator('.calendar-series-meta small');
     await classes.waitFor();
-    expect(await classes.getAttribute('title')).toBe(CLASSES[0]);
+    await expect.poll(() => classes.getAttribute('title')).toBe(CLASSES[0]);
     await keepScreenshots(desktop, 'calendar-long-texts/hourly', () =>
       expect
         .poll(() => fit(page))

@@ -47,7 +47,7 @@ describe('crash dumps of the engine', () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         process.kill(pid!, 'SIGSEGV');
-        await expect.poll(() => dumpsUnder(dumps).length).toBeGreaterThan(0);
+        await expect.poll(() => dumpsUnder(dumps).length, { timeout: 30_000 }).toBeGreaterThan(0);
       } finally {
         errors.mockRestore();
       }

@@ -95,7 +95,7 @@ describe('the longest names in the shell', () => {
 
     const view = page.locator('.lap-import-notice button', { hasText: 'Nordschleife' });
     await view.waitFor();
-    expect(await view.getAttribute('title')).toBe(`${TRACK} — ${LAYOUT}`);
+    await expect.poll(() => view.getAttribute('title')).toBe(`${TRACK} — ${LAYOUT}`);
     await keepScreenshots(desktop, 'long-names/library', () =>
       expect.poll(() => spilling(page, '.lap-import-notice > *', '.lap-import-notice')).toEqual([]),
     );
@@ -121,12 +121,12 @@ describe('the longest names in the shell', () => {
       .poll(() => page.locator('.desktop-project button.analysis-name').textContent())
       .toBe(ANALYSIS);
     const heading = page.locator('.desktop-sidebar .analysis-group-heading');
-    expect(await heading.getAttribute('title')).toBe(`${TRACK} · ${LAYOUT}`);
+    await expect.poll(() => heading.getAttribute('title')).toBe(`${TRACK} · ${LAYOUT}`);
 
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
     const current = page.locator('[data-annotation-tab] .notes-current');
     await current.waitFor();
-    expect(await current.getAttribute('title')).toBe(ANALYSIS);
+    await expect.poll(() => current.getAttribute('title')).toBe(ANALYSIS);
     await keepScreenshots(desktop, 'long-names/workspace', async () => {
       await expect.poll(() => spilling(page, '.analysis-group-labels > *', '.desktop-sidebar')).toEqual([]);
       await expect

@@ -198,7 +198,12 @@ describe('a change of the display under the windows', () => {
     const second = await platform.createWindow({ title: 'QV replay', x: 40, y: 40, width: 500, height: 400 });
     await second.load('qvreplay://app/');
     await expect.poll(() => platform.automationPage(second).evaluate(() => screen.availWidth)).toBe(1280);
-    await new Promise((done) => setTimeout(done, 1_500));
+    // Its own look at the displays comes after the one the page made as it loaded, whose report
+    // the host has by then.
+    await platform.automationPage(second).evaluate(async () => {
+      await navigator.permissions.query({ name: 'window-management' as PermissionName });
+      await (window as unknown as { getScreenDetails(): Promise<unknown> }).getScreenDetails();
+    });
     expect(changes).toEqual(['metrics']);
   });
 });

@@ -266,7 +266,8 @@ describe('a season of notes', () => {
     }
     // The second is answered as cancelled under the one dialog on screen.
     await expect.poll(() => exports, POLL).toBe(1);
-    expect(desktop!.platform.openFileDialogs()).toHaveLength(1);
+    // The first may still be on its way to the screen when the second is answered.
+    await expect.poll(() => desktop!.platform.openFileDialogs().length, POLL).toBe(1);
     const dialog = desktop!.platform.openFileDialogs()[0]!.page;
     await dialog.locator('#files').setInputFiles(files);
     await dialog

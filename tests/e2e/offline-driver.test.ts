@@ -154,10 +154,10 @@ describe('a signed-in driver whose network is gone', () => {
 
     await page.getByRole('button', { name: 'Open AI analysis' }).first().click();
     await page.getByText('AI allowance could not be loaded.').waitFor();
-    expect(await page.getByRole('button', { name: 'Start analysis' }).isEnabled()).toBe(false);
+    await expect.poll(() => page.getByRole('button', { name: 'Start analysis' }).isEnabled()).toBe(false);
     // Sharing needs the service: no way in to join, and the share button is off.
-    expect(await sidebar().getByRole('button', { name: 'Join analysis' }).count()).toBe(0);
-    expect(await page.locator('.share-analysis-button').first().isEnabled()).toBe(false);
+    await expect.poll(() => sidebar().getByRole('button', { name: 'Join analysis' }).count()).toBe(0);
+    await expect.poll(() => page.locator('.share-analysis-button').first().isEnabled()).toBe(false);
     await keepScreenshots(desktop, 'offline-driver/workspace-offline');
 
     // Each retry of the sharing status waits longer than the one before; meanwhile nothing else

@@ -8,6 +8,7 @@ import { runEntry } from '../../host/startup/entry.js';
 import { BUILD_DIR, builtVersion } from '../../testing/e2e/desktop.js';
 import { languageEnv } from '../../testing/host/language-env.js';
 import { startInstancePrimary } from '../../testing/platform/instance-primary-process.js';
+import { startPrivateDisplay } from '../../testing/platform/private-display.js';
 
 const KEY = 'Zy9_-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL';
 
@@ -96,10 +97,21 @@ describe('a second start beside a primary that hangs', () => {
 });
 
 describe('a start right after a host that was ended hard', () => {
-  const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
-  afterAll(() => rmSync(userData, { recursive: true, force: true, maxRetries: 5 }));
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  });
 
-  it('waits for the old engine to let go of the profile instead of failing', async () => {
+  // Headless, the new engine refuses the held profile; with windows, it hands its command line
+  // to the holder and quits. Either way the host waits for the holder to go.
+  it.each([
+    ['without windows', true],
+    ['with windows', false],
+  ])('waits for the old engine to let go of the profile instead of failing, %s', async (_, headless) => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
+    folders.push(userData);
+    const screen = headless ? undefined : await startPrivateDisplay();
+    const env = { ...process.env, ...(screen ? { DISPLAY: screen.display } : {}) };
     // The killed host's engine, still closing: it holds the profile a moment longer.
     const profile = join(userData, 'engine-profile');
     mkdirSync(profile);
@@ -107,15 +119,13 @@ describe('a start right after a host that was ended hard', () => {
     const engine = spawn(
       '/usr/bin/chromium',
       [
-        '--headless',
+        ...(headless ? ['--headless'] : []),
         '--no-sandbox',
         '--remote-debugging-port=0',
         `--user-data-dir=${profile}`,
         'about:blank',
       ],
-      {
-        stdio: 'ignore',
-      },
+      { stdio: 'ignore', env },
     );
     let host: ChildProcess | undefined;
     try {
@@ -123,14 +133,22 @@ describe('a start right after a host that was ended hard', () => {
       await expect
         .poll(() => lstatSync(lock, { throwIfNoEntry: false })?.isSymbolicLink(), { timeout: 30_000 })
         .toBe(true);
-      host = spawn(process.execPath, [join(BUILD_DIR, 'main', 'host', 'main.js'), '--headless'], {
-        env: { ...process.env, QV_DESKTOP_USER_DATA: userData, QV_COLLAB_ROLE: '' },
-      });
+      host = spawn(
+        process.execPath,
+        [join(BUILD_DIR, 'main', 'host', 'main.js'), ...(headless ? ['--headless'] : [])],
+        { env: { ...env, QV_DESKTOP_USER_DATA: userData, QV_COLLAB_ROLE: '' } },
+      );
       let output = '';
       host.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       host.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      setTimeout(() => engine.kill('SIGKILL'), 1500);
-      await expect.poll(() => output, { timeout: 40_000 }).toContain('is running without windows');
+      // The old engine closes once the new host is waiting for it.
+      await expect
+        .poll(() => output, { timeout: 40_000 })
+        .toContain('The engine of an earlier run still holds its profile');
+      engine.kill('SIGKILL');
+      await expect
+        .poll(() => output, { timeout: 40_000 })
+        .toMatch(headless ? /is running without windows\./ : /is running\./);
       expect(output).not.toContain('ProcessSingleton');
       expect(host.exitCode).toBeNull();
     } finally {
@@ -140,6 +158,7 @@ describe('a start right after a host that was ended hard', () => {
         host.kill('SIGTERM');
         await ended;
       }
+      screen?.stop();
     }
   });
 });

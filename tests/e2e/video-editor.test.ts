@@ -204,7 +204,9 @@ describe('a shot name of any length', () => {
       '.video-editor-shot-list strong',
       '.video-editor-clip-name',
     ])
-      expect(await page.locator(where).first().getAttribute('title'), where).toBe(name);
+      await expect
+        .poll(() => page.locator(where).first().getAttribute('title'), { message: where })
+        .toBe(name);
     await keep(`video-editor-long-name-${locale}-${theme}.png`);
   });
 });

@@ -451,6 +451,8 @@ describe('analysis workspace', () => {
       const { page } = desktop;
       await mount(page, 'generated');
       await page.evaluate((th) => (window as unknown as Surface).qvWorkspace.chooseTheme(th), theme);
+      // Measured in the chosen theme only: the dark one passes the light one's check.
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await page.keyboard.press('Escape');
       const roleTexts = page.locator(
         '.trace-readouts b[data-role], .orientation-proxy-value, .map-legend-role, .rotation-measure-results [data-role], .analysis-legend-hint',

@@ -272,9 +272,13 @@ export async function launchWithEarlyEngine<T>(
   }
 }
 
-/** The engine's refusal to open a profile that another engine process holds. */
+/**
+ * The engine's refusal to open a profile that another engine process holds. A headless engine, or
+ * one beside a headless holder, refuses outright; a displayed one beside a displayed holder hands
+ * its command line to the holder and quits, which the driver sees as a start that failed.
+ */
 export const isProfileInUse = (error: unknown): boolean =>
-  error instanceof Error && /ProcessSingleton/.test(error.message);
+  error instanceof Error && /ProcessSingleton|Opening in existing browser session/.test(error.message);
 
 /**
  * The live process of this computer that holds the engine profile, by the engine's lock link

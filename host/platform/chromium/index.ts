@@ -1777,7 +1777,11 @@ export class ChromiumPlatform implements DesktopPlatform {
     } catch (error) {
       // Started right after a host that was ended hard: its engine still holds the profile while
       // it closes. Once it has gone the profile is free; a holder that stays is another matter.
-      if (!isProfileInUse(error) || !(await profileReleased(profileDir))) throw error;
+      if (!isProfileInUse(error)) throw error;
+      console.log(
+        '[desktop-process] The engine of an earlier run still holds its profile: waiting for it to close.',
+      );
+      if (!(await profileReleased(profileDir))) throw error;
       context = await launch();
     }
     startupMark('engine launched');

@@ -1,6 +1,6 @@
 import { readdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { panelSectionIds, type NewAnalysisPreferences } from '../../../common/analysis-preferences.js';
 import { analysisLayout, stripPreferences } from '../../../host/library/index.js';
 import {
@@ -16,6 +16,7 @@ import {
   tempRoot,
 } from './fixtures.js';
 import type { Library } from '../../../host/library/index.js';
+import type * as ContentHash from '../../../host/library/content-hash.js';
 import {
   canMount,
   freeRoom,
@@ -24,6 +25,19 @@ import {
   remountSmallDisk,
   unlikeTheirNames,
 } from '../../../testing/host/small-disk.js';
+
+// Counts whole-content reads; each still reads the file.
+const contentReads = vi.hoisted(() => [] as string[]);
+vi.mock('../../../host/library/content-hash.js', async (actual) => {
+  const real = await actual<typeof ContentHash>();
+  return {
+    ...real,
+    hashContent: (path: string, expected: string) => {
+      contentReads.push(path);
+      return real.hashContent(path, expected);
+    },
+  };
+});
 
 async function snapshots(library: Library): Promise<string[]> {
   return (await readdir(join(library.directory!, 'projects'))).filter((name) => name.endsWith('.bin'));
@@ -430,12 +444,20 @@ describe('sources', () => {
     expect(stored()).toStrictEqual([{ path: ibt, fingerprint: found.fingerprint }]);
     expect(await library.sourceFile(linked.desktopSource)).toStrictEqual(found);
 
-    // Same size, same time, other bytes: not the recording.
+    // Same size, same time, other bytes: not the recording. Tasks asking for it together, or
+    // again later, share one read of the file.
     await writeFile(copy, 'IBT BYTES OF ONE SESSION');
     await utimes(copy, mtime, mtime);
     await rename(copy, ibt);
+    contentReads.length = 0;
+    const asked = await Promise.allSettled([
+      library.sourceFile(linked.desktopSource),
+      library.sourceFile(linked.desktopSource),
+    ]);
     await expect(library.sourceFile(linked.desktopSource)).rejects.toThrow(
       'Original IBT is unavailable or has changed. Import the original recording again.',
     );
+    expect(asked.map((result) => result.status)).toStrictEqual(['rejected', 'rejected']);
+    expect(contentReads).toStrictEqual([ibt]);
   });
 });

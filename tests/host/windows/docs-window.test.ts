@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tutorialArticles } from '../../../app/docs/tutorial-articles.js';
 import { TUTORIAL_LINKS } from '../../../common/docs.js';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
@@ -148,10 +148,15 @@ describe("the tutorials window's place across restarts", () => {
   it('remembers a maximise on its own, before anything closes', async () => {
     const userData = folder();
     const { docs, window } = await start(userData);
-    window.maximize();
-    await expect
-      .poll(() => existsSync(join(userData, TUTORIAL_WINDOW_FILE)) && saved(userData))
-      .toEqual(expect.objectContaining({ maximized: true }));
+    // The save waits out a burst of changes: its clock is the test's, not the machine's.
+    vi.useFakeTimers();
+    try {
+      window.maximize();
+      vi.runOnlyPendingTimers();
+      expect(saved(userData)).toEqual(expect.objectContaining({ maximized: true }));
+    } finally {
+      vi.useRealTimers();
+    }
     docs.dispose();
   });
 
