@@ -324,16 +324,23 @@ export const EVENING = {
   closedUntil: 52,
   /** The race of the event. */
   raceAt: 57,
+  /** A team race: the player hands the car to a team mate in the pit stall and later takes it back there. */
+  mateAt: 62,
+  backAt: 67,
+  mate: 'Robin Relay',
+  /** The player's own name in the recording, under which the car comes back. */
+  player: 'Test Driver',
   /** Another server on another track, for a while; then the race server again. */
-  otherTrackAt: 62,
-  otherTrackUntil: 67,
+  otherTrackAt: 72,
+  otherTrackUntil: 77,
   otherTrack: { trackId: 261, sessionKey: '987654/321098' },
 } as const;
 
 /**
  * One evening of the near-the-line drive on track 403: practice, qualifying and the race of one
  * event, with a pit stop, a replay watched, a spell as a spectator, the simulator closed and
- * reopened, and a few seconds on another server and track (times in `EVENING`).
+ * reopened, a team mate's stint in the race, and a few seconds on another server and track (times
+ * in `EVENING`).
  */
 export function writeChangingEveningScenario(folder: string): string {
   const e = EVENING;
@@ -346,6 +353,7 @@ export function writeChangingEveningScenario(folder: string): string {
         { num: 2, type: 'Race', name: 'RACE' },
       ],
       race: { paradeSeconds: 1 },
+      teamRacing: true,
     },
     timeline: [
       { at: e.qualifyAt, nextSession: 1 },
@@ -354,6 +362,10 @@ export function writeChangingEveningScenario(folder: string): string {
       { at: e.spectateAt, until: e.spectateUntil, values: { IsOnTrack: 0 } },
       { at: e.closedAt, until: e.closedUntil, away: true },
       { at: e.raceAt, nextSession: 2 },
+      { at: e.mateAt - 1, until: e.mateAt + 1, values: { OnPitRoad: 1 } },
+      { at: e.mateAt, swap: [{ car: 0, name: e.mate }] },
+      { at: e.backAt - 1, until: e.backAt + 1, values: { OnPitRoad: 1 } },
+      { at: e.backAt, swap: [{ car: 0, name: e.player }] },
       { at: e.otherTrackAt, until: e.otherTrackUntil, session: { ...e.otherTrack } },
     ],
   });

@@ -1,7 +1,7 @@
 // One evening in the car over the real host, the live tools open on the analysis of track 403:
 // practice, qualifying and the race of one event, a pit stop, a replay watched in the
-// simulator, a spell as a spectator, the simulator closed and reopened, and a few seconds on
-// another server and track. The REF car card and the map's live car follow every change and never
+// simulator, a spell as a spectator, the simulator closed and reopened, a team mate's stint in the
+// race, and a few seconds on another server and track. The REF car card and the map's live car follow every change and never
 // show the lap, timing or car of the session or state before it.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -117,6 +117,14 @@ describe('a live evening that changes under the driver', () => {
 
     // The race: lap 1 is never an out lap.
     await says(/^Lap 1 · \d+\.\d%$/);
+
+    // The team mate's stint: the driver is out of the car, so none of the team mate's driving is
+    // shown as theirs; back in the car, the race's first lap goes on.
+    await says(/^Waiting for live telemetry$/);
+    await drawn(false);
+    await overlaySays('Waiting for live REF');
+    await says(/^Lap 1 · \d+\.\d%$/);
+    await drawn(true);
 
     // Another server on another track: the layout does not match, no live car is drawn.
     await says(/^Circuit layout does not match$/);
