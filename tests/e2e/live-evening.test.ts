@@ -75,6 +75,8 @@ describe('a live evening that changes under the driver', () => {
     const text = () => status.textContent();
     const says = (pattern: RegExp) => expect.poll(text, phase).toMatch(pattern);
     const drawn = async (shown: boolean) => expect.poll(() => car.count(), phase).toBe(shown ? 1 : 0);
+    const mark = page.locator('.desktop-project .live-analysis-button');
+    const marked = async (shown: boolean) => expect.poll(() => mark.count(), phase).toBe(shown ? 1 : 0);
 
     await page.evaluate(() => (window as unknown as Win).qvDesktop.sdk('start'));
     // Practice: the REF car starts at the crossing 6 s in and runs with the practice lap.
@@ -105,14 +107,17 @@ describe('a live evening that changes under the driver', () => {
     await refCar.click();
 
     // Pit road, the simulator's replay, a spell as a spectator and the simulator closed: each time
-    // nothing live is shown, then the out lap goes on.
-    for (let change = 0; change < 4; change++) {
+    // nothing live is shown, then the out lap goes on. The analysis's row in the list is marked
+    // as driven only while the driver is in the car.
+    for (const driving of [true, false, false, false]) {
       await says(/^Waiting for live telemetry$/);
       await drawn(false);
       await overlaySays('Waiting for live REF');
+      await marked(driving);
       await says(/^Out lap · \d+\.\d%$/);
       await drawn(true);
       await overlaySays('');
+      await marked(true);
     }
 
     // The race: lap 1 is never an out lap.
@@ -123,15 +128,19 @@ describe('a live evening that changes under the driver', () => {
     await says(/^Waiting for live telemetry$/);
     await drawn(false);
     await overlaySays('Waiting for live REF');
+    await marked(false);
     await says(/^Lap 1 · \d+\.\d%$/);
     await drawn(true);
+    await marked(true);
 
     // Another server on another track: the layout does not match, no live car is drawn.
     await says(/^Circuit layout does not match$/);
     await drawn(false);
     await overlaySays('Waiting for live REF');
+    await marked(false);
     await says(/^Lap 1 · \d+\.\d%$/);
     await drawn(true);
     await overlaySays('');
+    await marked(true);
   }, 150_000);
 });
