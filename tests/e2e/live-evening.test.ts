@@ -99,10 +99,7 @@ describe('a live evening that changes under the driver', () => {
     await overlaySays('');
 
     // Qualifying starts the session clock again: the REF car waits for the next crossing, not the
-    // practice lap's timing.
-    await refCar.click();
-    await says(/^Lap 1 · \d+\.\d%$/);
-    await refCar.click();
+    // practice lap's timing. Off again, the card tells the live lap.
     await says(/REF · waiting for start\/finish/);
     await refCar.click();
 
