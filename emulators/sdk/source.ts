@@ -33,7 +33,9 @@ export interface TimelineEvent {
   /**
    * From `at` on (`until` does not apply to these): field cars that join the session, listed
    * from then and out of their pit stall a few seconds later; field cars whose drivers leave,
-   * out of the world but still listed, as the simulator keeps them; team cars that change driver.
+   * out of the world but still listed, as the simulator keeps them; team cars that change driver
+   * (the player's own car given to a team mate leaves the player out of the car until a swap
+   * under the player's own name gives it back).
    */
   join?: number[];
   leave?: number[];
@@ -662,6 +664,14 @@ class FieldCars {
     this.results.set(num, table);
     const swapped = new Map<number, DriverSwap>();
     for (const { at, swap } of this.swaps) if (at <= t) swapped.set(swap.car, swap);
+    // The player's own team car driven by a team mate: the player watches, out of the car, until a
+    // swap gives the car back to them.
+    const ownSwap = swapped.get(player);
+    const ownName = known.find((driver) => driver.carIdx === player)?.name;
+    if (ownSwap && ownSwap.name !== ownName) {
+      values.IsOnTrack = 0;
+      values.IsOnTrackCar = 1;
+    }
     const key = JSON.stringify([
       num,
       [...present],

@@ -302,3 +302,71 @@ export function writeMarkedSession(ibt: string, scenarioFolder: string): { ibt: 
   );
   return { ibt, scenario: writeScenario(join(scenarioFolder, 'scenario.json'), { ibt, rate: 120 }) };
 }
+
+/**
+ * Playback seconds of the evening in `writeChangingEveningScenario`: each change lasts 5 s (long
+ * enough for a loaded machine to see it) and the car drives on track between them.
+ */
+export const EVENING = {
+  /** Practice until the event moves on to qualifying (the session clock and laps start again). */
+  qualifyAt: 12,
+  /** The car sits on pit road, then drives an out lap. */
+  pitAt: 17,
+  pitUntil: 22,
+  /** The driver watches the simulator's replay, then drives on. */
+  replayAt: 27,
+  replayUntil: 32,
+  /** Out of the car, watching as a spectator. */
+  spectateAt: 37,
+  spectateUntil: 42,
+  /** The simulator is closed, then back in the same session. */
+  closedAt: 47,
+  closedUntil: 52,
+  /** The race of the event. */
+  raceAt: 57,
+  /** A team race: the player hands the car to a team mate in the pit stall and later takes it back there. */
+  mateAt: 62,
+  backAt: 67,
+  mate: 'Robin Relay',
+  /** The player's own name in the recording, under which the car comes back. */
+  player: 'Test Driver',
+  /** Another server on another track, for a while; then the race server again. */
+  otherTrackAt: 72,
+  otherTrackUntil: 77,
+  otherTrack: { trackId: 261, sessionKey: '987654/321098' },
+} as const;
+
+/**
+ * One evening of the near-the-line drive on track 403: practice, qualifying and the race of one
+ * event, with a pit stop, a replay watched, a spell as a spectator, the simulator closed and
+ * reopened, a team mate's stint in the race, and a few seconds on another server and track (times
+ * in `EVENING`).
+ */
+export function writeChangingEveningScenario(folder: string): string {
+  const e = EVENING;
+  return writeNearTheLineScenario(folder, {
+    field: {
+      cars: 3,
+      sessions: [
+        { num: 0, type: 'Practice', name: 'PRACTICE' },
+        { num: 1, type: 'Open Qualify', name: 'QUALIFY' },
+        { num: 2, type: 'Race', name: 'RACE' },
+      ],
+      race: { paradeSeconds: 1 },
+      teamRacing: true,
+    },
+    timeline: [
+      { at: e.qualifyAt, nextSession: 1 },
+      { at: e.pitAt, until: e.pitUntil, values: { OnPitRoad: 1 } },
+      { at: e.replayAt, until: e.replayUntil, replay: true },
+      { at: e.spectateAt, until: e.spectateUntil, values: { IsOnTrack: 0 } },
+      { at: e.closedAt, until: e.closedUntil, away: true },
+      { at: e.raceAt, nextSession: 2 },
+      { at: e.mateAt - 1, until: e.mateAt + 1, values: { OnPitRoad: 1 } },
+      { at: e.mateAt, swap: [{ car: 0, name: e.mate }] },
+      { at: e.backAt - 1, until: e.backAt + 1, values: { OnPitRoad: 1 } },
+      { at: e.backAt, swap: [{ car: 0, name: e.player }] },
+      { at: e.otherTrackAt, until: e.otherTrackUntil, session: { ...e.otherTrack } },
+    ],
+  });
+}

@@ -16,7 +16,9 @@ import {
   type Recording,
 } from '../../emulators/sdk/source.js';
 import {
+  EVENING,
   RACE_EVENTS,
+  writeChangingEveningScenario,
   writeNearTheLineScenario,
   writeRaceEventsScenario,
   writeThreeLapIbt,
@@ -208,6 +210,24 @@ describe('SDK emulator source', () => {
     expect((start.values.CarIdxLapCompleted as number[]).filter((laps) => laps > 0)).toEqual([]);
     // Who left before the race is still listed, without a place in it.
     expect(arrays(start, events.leaves).CarIdxPosition).toBe(0);
+  });
+
+  it('takes the player out of their team car while a team mate drives it, and puts them back after the swap back', async () => {
+    const { recording: evening, scenario } = await readScenario(writeChangingEveningScenario(folder));
+    const playback = new Playback(evening, scenario);
+    const own = (seconds: number) => {
+      const sample = at(playback, seconds);
+      const drivers = sample.session.drivers as { carIdx: number; name: string }[];
+      return {
+        name: drivers.find((driver) => driver.carIdx === evening.playerCarIdx)?.name,
+        inCar: sample.values.IsOnTrack,
+        carOnTrack: (sample.values.CarIdxTrackSurface as number[])[evening.playerCarIdx],
+      };
+    };
+    expect(own(EVENING.mateAt - 2)).toMatchObject({ name: EVENING.player, inCar: 1 });
+    // The car drives on under the team mate; the player only watches it.
+    expect(own(EVENING.mateAt + 2)).toEqual({ name: EVENING.mate, inCar: 0, carOnTrack: 3 });
+    expect(own(EVENING.backAt + 2)).toMatchObject({ name: EVENING.player, inCar: 1 });
   });
 });
 
