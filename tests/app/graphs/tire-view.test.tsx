@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { GtCarSchematic, treadThird } from '../../../app/graphs/GtCarSchematic.js';
 import { TireComparisonView, tireStripBackground } from '../../../app/graphs/TireComparisonView.js';
@@ -297,5 +298,30 @@ describe('schematic and minimap', () => {
     ],
   ] as const)('paints a heat strip of %s', (_, values, expected) => {
     expect(tireStripBackground(values, [40, 120], 'temperature')).toBe(expected);
+  });
+});
+
+describe('tyre chart brushing', () => {
+  it('labels the brushed ends in the chosen distance unit over the lap length', () => {
+    localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance: 'imperial', speed: 'mph' }));
+    try {
+      const view = mount(
+        <TireComparisonView comparison={pair(lap(80), lap(82))} sectionSet={sectionSet} mode="pressure" />,
+      );
+      const plot = view.container.querySelector<HTMLElement>('.tire-band-chart')!;
+      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+      const fire = (type: string, clientX: number) =>
+        act(() => {
+          plot.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX }));
+        });
+      fire('pointerdown', 200);
+      fire('pointermove', 500);
+      // 0.2 and 0.5 of 2,000 m.
+      const ends = [...plot.querySelectorAll('.scope-brush span')].map((node) => node.textContent);
+      expect(ends).toEqual(['1,312 ft', '3,281 ft']);
+      view.unmount();
+    } finally {
+      localStorage.removeItem(displayUnitsStorageKey);
+    }
   });
 });
