@@ -10,6 +10,7 @@ import {
 } from '../../../app/foundation/display-units.js';
 import type { LapRange } from '../../../app/analysis/range.js';
 import { render } from '../../../testing/app/render.js';
+import { brushEndLabels } from '../../../testing/app/scope-brush.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 
@@ -123,15 +124,7 @@ describe('ScopePlot brush labels', () => {
       </DisplaySettingsProvider>,
     );
     unmount = r.unmount;
-    const plot = r.container.querySelector<HTMLElement>('.scope-plot')!;
-    plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
-    const fire = (type: string, clientX: number) =>
-      act(() => {
-        plot.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX }));
-      });
-    fire('pointerdown', 200);
-    fire('pointermove', 500);
-    const labels = [...r.container.querySelectorAll('.scope-brush span')].map((node) => node.textContent);
+    const labels = brushEndLabels(r.container.querySelector<HTMLElement>('.scope-plot')!, 200, 500);
     expect(labels).toEqual(expected);
   });
 });

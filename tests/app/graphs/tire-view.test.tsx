@@ -15,6 +15,7 @@ import {
   tireStripValues,
 } from '../../../app/graphs/tire-values.js';
 import { render } from '../../../testing/app/render.js';
+import { brushEndLabels } from '../../../testing/app/scope-brush.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 const sectionSet = {
@@ -308,16 +309,8 @@ describe('tyre chart brushing', () => {
       const view = mount(
         <TireComparisonView comparison={pair(lap(80), lap(82))} sectionSet={sectionSet} mode="pressure" />,
       );
-      const plot = view.container.querySelector<HTMLElement>('.tire-band-chart')!;
-      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
-      const fire = (type: string, clientX: number) =>
-        act(() => {
-          plot.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX }));
-        });
-      fire('pointerdown', 200);
-      fire('pointermove', 500);
       // 0.2 and 0.5 of 2,000 m.
-      const ends = [...plot.querySelectorAll('.scope-brush span')].map((node) => node.textContent);
+      const ends = brushEndLabels(view.container.querySelector<HTMLElement>('.tire-band-chart')!, 200, 500);
       expect(ends).toEqual(['1,312 ft', '3,281 ft']);
       view.unmount();
     } finally {
