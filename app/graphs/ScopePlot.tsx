@@ -2,6 +2,7 @@
 // drag brushes a range inside the window visible at the press, the wheel zooms around the
 // pointer and a middle-button drag pans.
 import {
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -29,6 +30,7 @@ import { chartPointerIndex } from '../analysis/scope-pointer.js';
 import { useRotationRangeSelection } from '../analysis/rotation-measure.js';
 import { RotationMeasurementAxis } from './RotationMeasurementAxis.js';
 import { measurementPlacement } from './measurement-axis.js';
+import { DisplaySettingsContext, useDisplaySettings } from '../foundation/display-units.js';
 
 const windowIndexes = (grid: ArrayLike<number>, frame: LapRange): [number, number] => {
   const n = grid.length;
@@ -129,7 +131,7 @@ export function ScopePlot({
   selection,
   hoverIndex,
   showSelection = true,
-  formatDistance = (f) => `${(f * 100).toFixed(1)}%`,
+  formatDistance: formatDistanceProp,
   measurementBand = true,
   lengthMeters,
   readOnly = false,
@@ -145,6 +147,10 @@ export function ScopePlot({
   className,
   ...rest
 }: ScopePlotProps) {
+  const own = useDisplaySettings(lengthMeters);
+  const display = useContext(DisplaySettingsContext) ?? own;
+  // The brushed ends read in the user's units even where the chart passes no formatter of its own.
+  const formatDistance = formatDistanceProp ?? ((fraction: number) => display.formatDistance(fraction));
   const element = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const [brush, setBrush] = useState<LapRange | undefined>(undefined);

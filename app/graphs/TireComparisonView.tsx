@@ -336,6 +336,7 @@ export function TireComparisonView({
             selection={fullLapRange}
             showSelection={false}
             minimum={minimum}
+            lengthMeters={length}
             onScopeStart={() => setPreview(undefined)}
             onScope={setView}
             onZoom={setView}

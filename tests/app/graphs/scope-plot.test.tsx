@@ -2,8 +2,15 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScopePlot } from '../../../app/graphs/ScopePlot.js';
+import {
+  createDisplayUnitFormatter,
+  DisplaySettingsProvider,
+  type DisplaySettings,
+  type DisplayUnits,
+} from '../../../app/foundation/display-units.js';
 import type { LapRange } from '../../../app/analysis/range.js';
 import { render } from '../../../testing/app/render.js';
+import { brushEndLabels } from '../../../testing/app/scope-brush.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 
@@ -95,5 +102,29 @@ describe('ScopePlot selection band', () => {
     expect(parseFloat(band!.style.width)).toBeCloseTo(width, 9);
     expect(band!.style.borderLeftWidth !== '0px' && band!.style.borderLeftWidth !== '0').toBe(startMark);
     expect(band!.style.borderRightWidth !== '0px' && band!.style.borderRightWidth !== '0').toBe(endMark);
+  });
+});
+
+describe('ScopePlot brush labels', () => {
+  // The brushed ends as the user's units write them: 0.2 and 0.5 of a 4,000 m lap.
+  it.each<[DisplayUnits['distance'], [string, string]]>([
+    ['percent', ['20.00%', '50.00%']],
+    ['metric', ['800 m', '2,000 m']],
+    ['imperial', ['2,625 ft', '6,562 ft']],
+  ])('read in %s units', (distance, expected) => {
+    const settings = {
+      ...createDisplayUnitFormatter({ distance, speed: 'kmh', fuel: 'liters' }, 4000),
+      preferences: { distance, speed: 'kmh', fuel: 'liters' },
+      setPreferences: () => undefined,
+      storageError: false,
+    } satisfies DisplaySettings;
+    const r = render(
+      <DisplaySettingsProvider value={settings}>
+        <ScopePlot grid={grid} view={[0, 1]} selection={[0, 1]} minimum={0.001} onScope={vi.fn()} />
+      </DisplaySettingsProvider>,
+    );
+    unmount = r.unmount;
+    const labels = brushEndLabels(r.container.querySelector<HTMLElement>('.scope-plot')!, 200, 500);
+    expect(labels).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { GtCarSchematic, treadThird } from '../../../app/graphs/GtCarSchematic.js';
 import { TireComparisonView, tireStripBackground } from '../../../app/graphs/TireComparisonView.js';
@@ -14,6 +15,7 @@ import {
   tireStripValues,
 } from '../../../app/graphs/tire-values.js';
 import { render } from '../../../testing/app/render.js';
+import { brushEndLabels } from '../../../testing/app/scope-brush.js';
 
 const grid = Float64Array.from({ length: 10001 }, (_, i) => i / 10000);
 const sectionSet = {
@@ -297,5 +299,22 @@ describe('schematic and minimap', () => {
     ],
   ] as const)('paints a heat strip of %s', (_, values, expected) => {
     expect(tireStripBackground(values, [40, 120], 'temperature')).toBe(expected);
+  });
+});
+
+describe('tyre chart brushing', () => {
+  it('labels the brushed ends in the chosen distance unit over the lap length', () => {
+    localStorage.setItem(displayUnitsStorageKey, JSON.stringify({ distance: 'imperial', speed: 'mph' }));
+    try {
+      const view = mount(
+        <TireComparisonView comparison={pair(lap(80), lap(82))} sectionSet={sectionSet} mode="pressure" />,
+      );
+      // 0.2 and 0.5 of 2,000 m.
+      const ends = brushEndLabels(view.container.querySelector<HTMLElement>('.tire-band-chart')!, 200, 500);
+      expect(ends).toEqual(['1,312 ft', '3,281 ft']);
+      view.unmount();
+    } finally {
+      localStorage.removeItem(displayUnitsStorageKey);
+    }
   });
 });
