@@ -11,7 +11,7 @@ export const graphsDictionary: readonly (readonly [string, string])[] = [
   ['Resize {0} graph height', '调整{0}图表高度'],
   ['{0} telemetry chart', '{0}遥测图'],
   ['from lap start', '距圈起点'],
-  ['About rotation per distance', '关于每距离转角'],
+  ['About rotation per distance', '关于单位距离转向量'],
   [
     'Body rotation per distance = yaw rate ÷ speed, in °/m or °/ft. Integrating along each car’s travelled distance gives its net rotation angle. Left is positive; right is negative. Below 0.5 m/s, the curve is unavailable.',
     '每距离车身转角 = 横摆角速度 ÷ 车速，单位为 °/m 或 °/ft。沿每辆车行驶的距离积分可得其净转角。向左为正，向右为负。车速低于 0.5 m/s 时没有曲线。',

@@ -20,7 +20,7 @@ export const trackmapDictionary: readonly (readonly [string, string])[] = [
   ],
   [
     'Rotation per distance: yaw rate divided by speed, in °/m or °/ft. Dotted edge, ±1°/m (±0.3048°/ft) full width. Below 0.5 m/s, data leaves gaps. Direction follows heading calibration.',
-    '每距离旋转量：横摆角速度除以速度，单位为 °/m 或 °/ft。点线边缘，±1°/m（±0.3048°/ft）为满宽。低于 0.5 m/s 时数据留空。方向遵循朝向校准。',
+    '单位距离转向量：横摆角速度除以速度，单位为 °/m 或 °/ft。点线边缘，±1°/m（±0.3048°/ft）为满宽。低于 0.5 m/s 时数据留空。方向遵循朝向校准。',
   ],
   [
     'Ribbons extend from the racing line: positive to the left, negative to the right of travel. Width is capped at the displayed scale; missing data leaves gaps.',

@@ -122,7 +122,7 @@ export function AnalysisTooltip(props: {
 }) {
   const { hit, pointer, viewport, telemetry } = props;
   const role = props.role ?? 'ref';
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const display = useDisplaySettingsContext();
   const colors = useRoleColors();
   const color = colors[role];
@@ -238,7 +238,7 @@ export function AnalysisTooltip(props: {
                       ? 'Outlined stripes show brake input'
                       : 'The solid line shows throttle input',
                   ),
-                ])}. ${t('Stronger input makes the line thicker and less transparent.')}`}
+                ])}${locale === 'zh-CN' ? '。' : '. '}${t('Stronger input makes the line thicker and less transparent.')}`}
           </p>
           {hit.brake > PEDAL_THRESHOLD && hit.throttle > PEDAL_THRESHOLD && (
             <footer>{t('Both pedals are pressed; brake stripes take priority.')}</footer>

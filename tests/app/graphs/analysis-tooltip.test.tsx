@@ -28,15 +28,18 @@ const analysis = {
 let shown: Rendered | undefined;
 afterEach(() => shown?.unmount());
 
-const wrap = (node: ReactNode, imperial = false) => (
-  <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+const wrap = (node: ReactNode, imperial = false, locale: 'en' | 'zh-CN' = 'en') => (
+  <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
     <DisplaySettingsProvider value={fixedDisplaySettings(imperial, INPUT_LAP_METRES)}>
       {node}
     </DisplaySettingsProvider>
   </LocaleProvider>
 );
 
-const tooltip = (hit: MapHoverHit, { imperial = false, telemetry = true } = {}) => {
+const tooltip = (
+  hit: MapHoverHit,
+  { imperial = false, telemetry = true, locale = 'en' as 'en' | 'zh-CN' } = {},
+) => {
   shown = render(
     wrap(
       <AnalysisTooltip
@@ -48,6 +51,7 @@ const tooltip = (hit: MapHoverHit, { imperial = false, telemetry = true } = {}) 
         {...(telemetry ? { telemetry: { comparison, analysis } } : {})}
       />,
       imperial,
+      locale,
     ),
   );
   return shown.container.querySelector<HTMLElement>('[role="tooltip"]')!;
@@ -95,6 +99,12 @@ describe('analysis tooltip readings', () => {
     const tip = tooltip(hit);
     expect(tip.textContent).toContain(text);
     expect(tip.textContent?.includes('Both pedals are pressed; brake stripes take priority.')).toBe(footer);
+  });
+
+  it('joins the pedal sentences with the punctuation of each language', () => {
+    expect(tooltip(pedal(0, 0.3)).textContent).toContain('throttle input. Stronger input');
+    shown?.unmount();
+    expect(tooltip(pedal(0, 0.3), { locale: 'zh-CN' }).textContent).toMatch(/实线表示油门输入。[^.]/);
   });
 
   it.each([
