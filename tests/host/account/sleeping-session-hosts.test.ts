@@ -38,6 +38,9 @@ describe('a session that ends while the computer sleeps', () => {
     sleeper = await startSleepingHost(accounts);
     const { accountId } = sleeper;
     await expect.poll(() => accounts.openSockets(ACCOUNT_PROTOCOL)).toBeGreaterThan(0);
+    // The connection's own status read must have reached the page before the freeze; frozen in
+    // flight, it would land after waking as a stale signed-in notice.
+    await sleeper.until((line) => line.account !== undefined);
 
     sleeper.sleep();
     expect(accounts.endSessions(accountId)).toBeGreaterThan(0);
