@@ -69,7 +69,11 @@ export async function startSleepingHost(
       const look = () => {
         for (; seen < lines.length; seen += 1) if (test(lines[seen]!)) return resolve(lines[seen]!);
         if (host.exitCode !== null || Date.now() > deadline)
-          return reject(new Error(`The sleeping host never got there. ${errors}`));
+          return reject(
+            new Error(
+              `The sleeping host never got there (${lines.length} lines, the last ${JSON.stringify(lines.at(-1))}). ${errors}`,
+            ),
+          );
         setTimeout(look, 20);
       };
       look();
