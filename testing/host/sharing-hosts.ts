@@ -52,7 +52,12 @@ export function published(host: SignedInHost) {
         const deadline = Date.now() + 15_000;
         const look = () => {
           for (; seen < states.length; seen += 1) if (test(states[seen]!)) return resolve(states[seen]!);
-          if (Date.now() > deadline) return reject(new Error('The sharing state never arrived.'));
+          if (Date.now() > deadline)
+            return reject(
+              new Error(
+                `The sharing state never arrived (${states.length} states, the last ${JSON.stringify(states.at(-1))}).`,
+              ),
+            );
           setTimeout(look, 20);
         };
         look();

@@ -50,13 +50,18 @@ export async function startSleepingHost(
   const lines: Line[] = [];
   const states: SharedState[] = [];
   let rest = '';
+  let said: string[] = [];
   host.stdout.on('data', (chunk: Buffer) => {
     rest += chunk.toString();
     let end: number;
     while ((end = rest.indexOf('\n')) >= 0) {
       const text = rest.slice(0, end);
       rest = rest.slice(end + 1);
-      if (!text.startsWith('{')) continue;
+      if (!text.startsWith('{')) {
+        // The host's own log, kept short for a wait that runs out.
+        said = [...said.slice(-9), text];
+        continue;
+      }
       const line = JSON.parse(text) as Line;
       lines.push(line);
       if (line.state) states.push(line.state as SharedState);
@@ -69,7 +74,11 @@ export async function startSleepingHost(
       const look = () => {
         for (; seen < lines.length; seen += 1) if (test(lines[seen]!)) return resolve(lines[seen]!);
         if (host.exitCode !== null || Date.now() > deadline)
-          return reject(new Error(`The sleeping host never got there. ${errors}`));
+          return reject(
+            new Error(
+              `The sleeping host never got there (${lines.length} lines, the last ${JSON.stringify(lines.at(-1))}). ${said.join('\n')}\n${errors}`,
+            ),
+          );
         setTimeout(look, 20);
       };
       look();

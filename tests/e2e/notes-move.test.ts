@@ -295,11 +295,12 @@ describe('a season of notes', () => {
     await expect.poll(async () => (await projectsOf()).length, POLL).toBe(1);
     const [copy] = await projectsOf();
     expect(copy!.name).toBe(kept!.name);
-    const notes = await notesOf(copy!.id);
     const strip = (list: Note[]) =>
       list.map(({ id: _id, analysisId: _a, ...rest }: Note & { analysisId?: string }) => rest);
-    expect(strip(notes)).toStrictEqual(strip(kept!.notes));
-    expect(await drawingsOf(copy!.id)).toStrictEqual(kept!.drawings);
+    // The analysis is listed as soon as it is created; its notes and drawings follow within the
+    // same import.
+    await expect.poll(async () => strip(await notesOf(copy!.id)), POLL).toStrictEqual(strip(kept!.notes));
+    await expect.poll(() => drawingsOf(copy!.id), POLL).toStrictEqual(kept!.drawings);
     const pick = (lap: Record<string, unknown>) => ({
       lap: lap.lap,
       seconds: lap.seconds,

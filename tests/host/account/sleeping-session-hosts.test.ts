@@ -9,8 +9,10 @@ import {
 import { ACCOUNT_PROTOCOL } from '../../../host/account/notification-socket.js';
 import { startSleepingHost, type SleepingHost } from '../../../testing/host/sleeping-host.js';
 
-// Tickets of 36 s: the socket asks for the next one 6 s after it opened.
-const TICKET_MS = 36_000;
+// Tickets of 50 s: the socket asks for the next one 20 s after its ticket was issued, time
+// enough on a loaded machine for the connection's first notice to arrive before the freeze.
+const TICKET_MS = 50_000;
+const RENEWAL_MS = TICKET_MS - 30_000;
 
 let accounts: AccountServiceEmulator;
 let sleeper: SleepingHost | undefined;
@@ -38,14 +40,19 @@ describe('a session that ends while the computer sleeps', () => {
     sleeper = await startSleepingHost(accounts);
     const { accountId } = sleeper;
     await expect.poll(() => accounts.openSockets(ACCOUNT_PROTOCOL)).toBeGreaterThan(0);
-    // The socket's first connection is told with a status read of its own: frozen before it
-    // lands, its still signed-in account would come out first after waking.
+    // The ticket was issued before the socket opened, so its renewal is due by then.
+    const renewalDue = Date.now() + RENEWAL_MS;
+    const opened = ticketRequests();
+    // The connection's own status read must have reached the page before the freeze; frozen in
+    // flight, it would land after waking as a stale signed-in notice.
     await sleeper.until((line) => line.account !== undefined);
 
     sleeper.sleep();
+    // Frozen before the renewal, which must fall while asleep.
+    expect(ticketRequests()).toBe(opened);
     expect(accounts.endSessions(accountId)).toBeGreaterThan(0);
     // Asleep past the moment the socket would have asked for its next ticket.
-    await new Promise((resolve) => setTimeout(resolve, 8000));
+    await new Promise((resolve) => setTimeout(resolve, renewalDue - Date.now() + 2000));
     const before = sleeper.lines.length;
     sleeper.wake();
 
@@ -61,5 +68,5 @@ describe('a session that ends while the computer sleeps', () => {
     expect(ticketRequests()).toBe(asked);
     const notices = sleeper.lines.slice(before).filter((line) => line.account !== undefined);
     expect(notices).toHaveLength(1);
-  }, 60_000);
+  }, 90_000);
 });
