@@ -435,3 +435,19 @@ export async function stallPageOnClose(
     [ms, from === 'request'] as const,
   );
 }
+
+/** Waits until the signed-in page's track catalog lists the layout's map as downloaded. */
+export async function waitForDownloadedMap(page: Page, layoutId: number, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const downloaded = await page.evaluate(async (id) => {
+      const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
+        layouts: { id: number; mapDownload?: boolean }[];
+      };
+      return catalog.layouts.some((layout) => layout.id === id && layout.mapDownload === true);
+    }, layoutId);
+    if (downloaded) return;
+    if (Date.now() > deadline) throw new Error(`The map of layout ${layoutId} was never downloaded.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

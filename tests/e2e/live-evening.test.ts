@@ -5,10 +5,15 @@
 // show the lap, timing or car of the session or state before it.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import { bundleTestSurface, injectTestSurface, type TestSurfaceBundle } from '../../testing/e2e/bundle.js';
-import { signInTestDesktop, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  signInTestDesktop,
+  startTestDesktop,
+  waitForDownloadedMap,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { sdkToolsFolder, writeChangingEveningScenario } from '../../testing/sdk/emulator.js';
 
 interface Win {
@@ -29,16 +34,7 @@ beforeAll(async () => {
   });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'live-evening@example.com');
-  await vi.waitUntil(
-    () =>
-      desktop.page.evaluate(async () => {
-        const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
-          layouts: { id: number; mapDownload?: boolean }[];
-        };
-        return catalog.layouts.some((layout) => layout.id === 403 && layout.mapDownload === true);
-      }),
-    { timeout: 15_000, interval: 100 },
-  );
+  await waitForDownloadedMap(desktop.page, 403);
   await desktop.page.setViewportSize({ width: 1400, height: 860 });
   await injectTestSurface(desktop.page, bundle);
 });

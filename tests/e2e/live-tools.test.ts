@@ -5,7 +5,7 @@
 // closes through the host. Pictures of the panel and its help in both languages and themes.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLayout, testCircuits } from '../../emulators/account/maps/generator.js';
 import type { InvokeHandler } from '../../host/platform/types.js';
 import {
@@ -17,6 +17,7 @@ import {
 import {
   keepArtefact,
   signInTestDesktop,
+  waitForDownloadedMap,
   startTestDesktop,
   wrapRegistered,
   type TestDesktop,
@@ -55,16 +56,7 @@ beforeAll(async () => {
   });
   await desktop.page.waitForLoadState('load');
   await signInTestDesktop(desktop, 'live-tools@example.com');
-  await vi.waitUntil(
-    () =>
-      desktop.page.evaluate(async () => {
-        const catalog = (await fetch('/api/tracks/catalog').then((reply) => reply.json())) as {
-          layouts: { id: number; mapDownload?: boolean }[];
-        };
-        return catalog.layouts.some((layout) => layout.id === 403 && layout.mapDownload === true);
-      }),
-    { timeout: 15_000, interval: 100 },
-  );
+  await waitForDownloadedMap(desktop.page, 403);
   wrapRegistered(
     desktop.platform,
     'desktop:ref-overlay',
