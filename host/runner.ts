@@ -14,6 +14,7 @@ import { HostState } from './state.js';
 import { acceptErrorReport } from './error-report-channel.js';
 import { ERROR_REPORT_CHANNEL } from '../common/commands.js';
 import { createCommandRouter, NOT_SIGNED_IN, type CommandRouter } from './commands/router.js';
+import { logText } from './commands/shown-failure.js';
 import { createInvitationInbox, createProjectFileQueue } from './invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
@@ -1586,7 +1587,8 @@ export async function runDesktopApplication(
   platform.onMessage(ERROR_REPORT_CHANNEL, (request, [message]) => {
     const report = acceptErrorReport(request, state.mainWindow?.page, message);
     if (!report) return;
-    console.error(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`);
+    // The stack's first line is the error's message, which may quote a secret the page held.
+    console.error(logText(`[${report.process}] ${report.name}: ${report.stack.split('\n', 1)[0] ?? ''}`));
     services.errorReports?.capture(report);
   });
 

@@ -1,6 +1,9 @@
 // Host failures arrive as English log-style texts behind the transport's prefix. These turn them
 // into what a person should read, and tell cancellations and account problems from failures.
+import { redactSecrets } from '../../common/secrets.js';
 import { translate } from './translate.js';
+
+export { redactSecrets };
 
 export type OperationCategory =
   | 'analysis'
@@ -352,16 +355,6 @@ const cancellationPatterns = [
 export function isCancellation(value: unknown): boolean {
   const cleaned = cleanCommandError(value);
   return cancellationPatterns.some((pattern) => pattern.test(cleaned));
-}
-
-export function redactSecrets(text: string): string {
-  return text
-    .replace(/Bearer\s+[^\s"']+/gi, 'Bearer [redacted]')
-    .replace(/([?&])(invite|token|code|key|signature|X-Amz-[^=&#\s"']*)=[^\s&#"']+/gi, '$1$2=[redacted]')
-    .replace(
-      /(access_token|refresh_token|authorization|password|secret|joinCode|invite)(\s*[=:]\s*)[^\s,;]+/gi,
-      '$1$2[redacted]',
-    );
 }
 
 const severityTitles: Readonly<Record<NoticeSeverity, { en: string; zh: string }>> = {

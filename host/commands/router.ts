@@ -18,7 +18,7 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.js';
-import { shownFailureText } from './shown-failure.js';
+import { commandFailureText } from './shown-failure.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame.';
 export const NOT_SIGNED_IN = 'Sign in to QV replay first.';
@@ -62,6 +62,14 @@ export interface CommandRouter {
   request(): InvokeRequest | undefined;
 }
 
+/** Where a command failed, for its log line: its name and, when it has one, its operation's name. */
+function commandPlace(name: string, args: readonly unknown[]): string {
+  const operation = args[0];
+  return typeof operation === 'string' && /^[a-z][a-z0-9-]{0,31}$/i.test(operation)
+    ? `command ${name} ${operation}`
+    : `command ${name}`;
+}
+
 export function createCommandRouter(options: CommandRouterOptions): CommandRouter {
   const registered: DesktopCommandName[] = [];
   let starting: InvokeRequest | undefined;
@@ -82,7 +90,7 @@ export function createCommandRouter(options: CommandRouterOptions): CommandRoute
           return await running;
         } catch (error) {
           // Codes, statuses and other fields of the failure stay on the host.
-          throw new Error(shownFailureText(error, `command ${name}`), { cause: error });
+          throw new Error(commandFailureText(error, commandPlace(name, args)), { cause: error });
         }
       });
       registered.push(name);

@@ -1,7 +1,9 @@
 // What a page reads of a failure. The application's own texts go through as they are; the words of
 // the system ("ENOENT: no such file or directory, open '/home/…'"), of SQLite, of the JSON parser,
 // of a schema check and of the runtime ("Cannot read properties of undefined") become a plain text
-// the page translates, and the raw failure goes to the log instead.
+// the page translates, and the raw failure goes to the log instead. Each failure a page is sent has
+// one log line that begins with what the page reads, so the text a user reports finds it.
+import { redactSecrets } from '../../common/secrets.js';
 import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryDamaged, libraryInUse, sqliteCode } from '../library/sql.js';
 import {
   errorMessage,
@@ -121,19 +123,57 @@ function logged(error: unknown): string {
 // A failure a state field words is often thrown on to the router too: its log line is written once.
 const inLog = new WeakSet<object>();
 
+const EMAIL = /([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]*@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+)/g;
+
+/** A text as the log may keep it: no tokens, keys or passwords, and no whole e-mail address. */
+export function logText(text: string): string {
+  return redactSecrets(text).replace(EMAIL, '$1***@$2');
+}
+
+function logOnce(error: unknown, line: string): void {
+  const once = typeof error === 'object' && error !== null;
+  if (once && inLog.has(error)) return;
+  if (once) inLog.add(error);
+  console.error(logText(line));
+}
+
 /**
- * The text a page may show for a failure; whatever it replaces is logged under `where`, since the
- * user no longer sees it.
+ * The text a page may show for a failure; whatever it replaces is logged under `where`, after the
+ * text shown, since the user no longer sees it.
  */
 export function shownFailureText(error: unknown, where: string): string {
   const plain = plainFailureText(error);
   if (plain !== undefined) {
-    const once = typeof error === 'object' && error !== null;
-    if (!once || !inLog.has(error)) console.error(`[${where}] ${logged(error)}`);
-    if (once) inLog.add(error);
+    logOnce(error, `[${where}] ${plain} Cause: ${logged(error)}`);
     return plain;
   }
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return OPERATION_FAILED;
+}
+
+// A page that asks again and again for what keeps failing writes its line once in a while.
+const REPEAT_MS = 10_000;
+const lastWritten = new Map<string, number>();
+
+function repeated(line: string, now: number): boolean {
+  const last = lastWritten.get(line);
+  if (last !== undefined && now - last < REPEAT_MS) return true;
+  if (lastWritten.size >= 200) {
+    for (const [key, time] of lastWritten) if (now - time >= REPEAT_MS) lastWritten.delete(key);
+  }
+  lastWritten.set(line, now);
+  return false;
+}
+
+/**
+ * A command's failure as the page reads it, with its log line: the command, its operation and the
+ * text, and the failure that text stands for when it stands for one.
+ */
+export function commandFailureText(error: unknown, where: string, now = Date.now()): string {
+  if (plainFailureText(error) !== undefined) return shownFailureText(error, where);
+  const shown = shownFailureText(error, where);
+  const line = `[${where}] ${shown}`;
+  if (!repeated(line, now)) logOnce(error, line);
+  return shown;
 }

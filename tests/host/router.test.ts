@@ -320,6 +320,91 @@ describe('command router', () => {
   });
 });
 
+describe('log line of a failed command', () => {
+  let written: string[];
+  let now: number;
+
+  beforeEach(() => {
+    written = [];
+    now = 1_800_000_000_000;
+    vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+      written.push(parts.map(String).join(' '));
+    });
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    return () => vi.restoreAllMocks();
+  });
+
+  /** The page's text for a failed `calendar` command called with `args`, whose handler throws `thrown`. */
+  async function shownFor(thrown: unknown, args: unknown[]): Promise<string> {
+    const own = new MemoryPlatform({ paths });
+    const window = await own.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+    await window.load('qvreplay://app/');
+    createCommandRouter({
+      platform: own,
+      mainPage: () => window.page,
+      account: () => ({ id: 'a', email: 'a@b' }),
+    }).registerDesktopCommand('calendar', () => {
+      throw thrown;
+    });
+    return own.invoke(window.page, 'desktop:calendar', args).then(
+      () => 'no failure',
+      (error: Error) => error.message,
+    );
+  }
+
+  const missingFile = (): unknown => {
+    try {
+      readFileSync(join(paths.userData, 'gone', 'laps.ibt'));
+    } catch (error) {
+      return error;
+    }
+    return undefined;
+  };
+
+  // A user reports the text they read; the developer searches the log for it.
+  it.each([
+    ['its own text', () => new Error('Feedback upload is already in progress.'), ['submit']],
+    ['a plain text standing for a system failure', missingFile, ['status']],
+    ['a text with an operation that is no name', () => new Error('Invalid calendar action.'), [{ op: 1 }]],
+  ])('begins with the command, its operation and the text shown, for %s', async (_label, make, args) => {
+    const thrown = make();
+    const shown = await shownFor(thrown, args);
+    const place = typeof args[0] === 'string' ? `[command calendar ${args[0]}]` : '[command calendar]';
+    const lines = written.filter((line) => line.includes(shown));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(`${place} ${shown}`)).toBe(true);
+    // What the plain text stands for is in the same line.
+    if (shown !== (thrown as Error).message) expect(lines[0]).toContain((thrown as Error).message);
+  });
+
+  it('keeps tokens, keys and whole e-mail addresses out of the log, not out of the page', async () => {
+    const text =
+      'Refused for driver.name@example.com: Authorization Bearer eyJhbGciOi.payload.sig at https://x.test/a?token=s3cret&lap=4';
+    expect(await shownFor(new Error(text), ['status'])).toBe(text);
+    const line = written.join('\n');
+    expect(line).toContain('[command calendar status] Refused for d***@example.com');
+    for (const secret of ['driver.name@', 'eyJhbGciOi', 's3cret']) expect(line).not.toContain(secret);
+    expect(line).toContain('lap=4');
+  });
+
+  it('writes a failure the page keeps asking for once in a while, not at every ask', async () => {
+    const ask = () => shownFor(new Error('Map not downloaded'), ['status']);
+    await ask();
+    now += 5_000;
+    await ask();
+    expect(written).toHaveLength(1);
+    now += 10_000;
+    await ask();
+    // Another command's same text is its own line.
+    await shownFor(new Error('Map not downloaded'), ['list']);
+    expect(written).toEqual([
+      '[command calendar status] Map not downloaded',
+      '[command calendar status] Map not downloaded',
+      '[command calendar list] Map not downloaded',
+    ]);
+  });
+});
+
 describe('native media channels', () => {
   it('require the main window, its top frame and the app origin', async () => {
     const platform = new MemoryPlatform({ paths });
