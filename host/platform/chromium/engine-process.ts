@@ -241,11 +241,13 @@ function sameCommand(command: EngineCommand, executable: string, args: readonly 
 
 /**
  * Runs the driver's launch, handing it the early engine where it starts the same command while
- * that process still runs. The early engine ends when the driver does not take it.
+ * that process still runs. The early engine ends when the driver does not take it. `engine` gets
+ * the process the driver runs, the early one or its own.
  */
 export async function launchWithEarlyEngine<T>(
   early: EarlyEngine | undefined,
   launch: () => Promise<T>,
+  engine: (process: ChildProcess) => void = () => undefined,
 ): Promise<T> {
   if (!early) return launch();
   const original = childProcess.spawn;
@@ -258,9 +260,14 @@ export async function launchWithEarlyEngine<T>(
     if (settled || !sameProfile(early.command, command, args ?? []))
       return original.call(this, command, args, options);
     settle();
-    if (sameCommand(early.command, command, args ?? []) && running(early.process)) return early.process;
+    if (sameCommand(early.command, command, args ?? []) && running(early.process)) {
+      engine(early.process);
+      return early.process;
+    }
     stop(early.process);
-    return original.call(this, command, args, options);
+    const started = original.call(this, command, args, options);
+    engine(started);
+    return started;
   };
   try {
     return await launch();

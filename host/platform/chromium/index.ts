@@ -16,7 +16,7 @@
 // dialog pages speak the language the page last gave the host (`dialog-texts.ts`), and a folder
 // dialog lists the folders itself, from the asked folder or the nearest one above it, as the
 // engine's folder input can start nowhere chosen.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -1339,6 +1339,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   private protocol: AppProtocolHandler | undefined;
   private spareFirstPage: Page | undefined;
   private quitting: Promise<void> | undefined;
+  /** The engine was asked to end (by the host's quit), or had gone by itself. */
+  private engineAsked = false;
+  private engineGone = false;
   private quitStarted!: () => void;
   private readonly quitBegun = new Promise<void>((begun) => (this.quitStarted = begun));
   private sessionEnd: Promise<void> | undefined;
@@ -1773,7 +1776,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     };
     let context: BrowserContext;
     try {
-      context = await launchWithEarlyEngine(early, launch);
+      context = await launchWithEarlyEngine(early, launch, (engine) => this.watchEngine(engine));
     } catch (error) {
       // Started right after a host that was ended hard: its engine still holds the profile while
       // it closes. Once it has gone the profile is free; a holder that stays is another matter.
@@ -1790,8 +1793,29 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.context = context;
     // A persistent profile opens with one blank page: the first window reuses it.
     this.spareFirstPage = context.pages()[0];
-    context.on('close', () => void this.quit(0));
+    context.on('close', () => {
+      this.engineGone = true;
+      void this.quit(0);
+    });
     return context;
+  }
+
+  /**
+   * An engine that ends before the host asks, other than by its last window closing (which ends it
+   * cleanly), took every window with it: the log keeps when and how.
+   */
+  private watchEngine(engine: ChildProcess): void {
+    engine.once('exit', (exitCode, signal) => {
+      if (this.engineAsked || (exitCode === 0 && !signal)) return;
+      const reason = signal
+        ? signal === 'SIGKILL' || signal === 'SIGTERM'
+          ? 'killed'
+          : 'crashed'
+        : 'abnormal-exit';
+      console.error(
+        `[desktop-process] ${JSON.stringify({ at: new Date().toISOString(), type: 'engine', reason, exitCode, signal })}`,
+      );
+    });
   }
 
   private async setUpContext(context: BrowserContext): Promise<void> {
@@ -2498,6 +2522,8 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.trays?.close();
       this.busNotifications?.close();
       await this.media.close();
+      // An engine that went by itself was not asked to, whatever comes after.
+      if (!this.engineGone) this.engineAsked = true;
       await this.context?.close().catch(() => undefined);
       await this.singleInstance.release().catch(() => undefined);
       // The new process starts only once this one no longer holds the instance lock.
