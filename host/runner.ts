@@ -15,6 +15,7 @@ import { acceptErrorReport } from './error-report-channel.js';
 import { ERROR_REPORT_CHANNEL } from '../common/commands.js';
 import { createCommandRouter, NOT_SIGNED_IN, type CommandRouter } from './commands/router.js';
 import { logText } from './commands/shown-failure.js';
+import { processGoneLine } from '../common/process-gone.js';
 import { createInvitationInbox, createProjectFileQueue } from './invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from './invitations/links.js';
 import { registerInvitationProtocol } from './invitations/protocol.js';
@@ -523,6 +524,10 @@ export async function runDesktopApplication(
             const frame = window.page.mainFrame();
             return new ReplayGpuVideoHost({
               startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
+              onGone: (details) => {
+                console.error(processGoneLine('replay-gpu-video', details));
+                errorReporter.processGone('child', details);
+              },
               diagnostic: replayDiagnostic,
               ...(localTexture
                 ? { page: window.page, frame, pageOrigin: platform.pageOrigin }
@@ -1537,9 +1542,7 @@ export async function runDesktopApplication(
     host.pageCrashed = true;
     // The engine tells of a crash only; a killed or out-of-memory process reads the same.
     const details = { reason: 'crashed' };
-    console.error(
-      `[desktop-process] ${JSON.stringify({ at: new Date().toISOString(), type: 'renderer', ...details })}`,
-    );
+    console.error(processGoneLine('renderer', details));
     if (mainWindow.page.mainFrameUrl().startsWith(APP_ROOT_URL))
       errorReporter.processGone('renderer', details);
     if (switcher?.trial) {

@@ -14,6 +14,7 @@ import type {
   VideoWindow,
   VideoWindowOptions,
 } from '../../platform/types.js';
+import { exitReason, type ProcessGoneDetails } from '../../../common/process-gone.js';
 import type { UtilityProcess, UtilityProcessOptions } from '../../platform/utility-process.js';
 import type { ReplayVideoHost } from './controller.js';
 import { NO_GPU_FRAMES } from './gpu-capture.js';
@@ -64,6 +65,8 @@ export interface GpuVideoHostOptions {
   captureSize?: { width: number; height: number } | undefined;
   diagnostic?: ((event: string, details: Record<string, unknown>) => void) | undefined;
   onFailure(message: string): void;
+  /** The utility process ended, or would not start, without being asked to. */
+  onGone?: ((details: ProcessGoneDetails) => void) | undefined;
 }
 
 export class ReplayGpuVideoHost implements ReplayVideoHost {
@@ -267,10 +270,16 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
       this.stderr = (this.stderr + chunk.toString('utf8')).slice(-ERROR_TAIL);
     });
     this.exited = new Promise((resolve) => utility.once('exit', () => resolve()));
-    utility.once('exit', (code) => {
-      if (!this.closed) this.fail(this.stderr.trim() || `Replay GPU transport stopped (${String(code)}).`);
+    utility.once('exit', (code, signal) => {
+      if (this.closed) return;
+      const reason = exitReason(code, signal);
+      if (reason) this.options.onGone?.({ reason, exitCode: code ?? undefined, signal: signal ?? undefined });
+      this.fail(this.stderr.trim() || `Replay GPU transport stopped (${String(code ?? signal)}).`);
     });
-    utility.once('error', (error) => this.fail(error.message));
+    utility.once('error', (error) => {
+      if (!this.closed && utility.pid === undefined) this.options.onGone?.({ reason: 'launch-failed' });
+      this.fail(error.message);
+    });
     utility.on('message', (message) => this.message(message));
     const token = randomBytes(24).toString('base64url');
     this.port = { token };

@@ -114,6 +114,7 @@ import { PageSession, type EngineLink } from './page-session.js';
 import { PageRoutes, type RouteAnswer, type RoutedRequest } from './page-routes.js';
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
+import { exitReason, processGoneLine } from '../../../common/process-gone.js';
 import { endUserSession, onSessionEndSignals } from '../session-end.js';
 import { systemLanguages } from '../system-languages.js';
 
@@ -1806,14 +1807,10 @@ export class ChromiumPlatform implements DesktopPlatform {
    */
   private watchEngine(engine: ChildProcess): void {
     engine.once('exit', (exitCode, signal) => {
-      if (this.engineAsked || (exitCode === 0 && !signal)) return;
-      const reason = signal
-        ? signal === 'SIGKILL' || signal === 'SIGTERM'
-          ? 'killed'
-          : 'crashed'
-        : 'abnormal-exit';
+      const reason = exitReason(exitCode, signal);
+      if (this.engineAsked || !reason) return;
       console.error(
-        `[desktop-process] ${JSON.stringify({ at: new Date().toISOString(), type: 'engine', reason, exitCode, signal })}`,
+        processGoneLine('engine', { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined }),
       );
     });
   }

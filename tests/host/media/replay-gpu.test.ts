@@ -17,6 +17,7 @@ import {
   type GpuFrame,
 } from '../../../host/media/replay/gpu-capture.js';
 import { ReplayGpuVideoHost } from '../../../host/media/replay/gpu-video-host.js';
+import type { ProcessGoneDetails } from '../../../common/process-gone.js';
 import {
   GPU_WORKER_TOOL,
   GSTREAMER_PLUGIN,
@@ -537,6 +538,7 @@ describe('the GPU video host', () => {
     const pushes: unknown[][] = [];
     window.page.send = (...args: unknown[]) => void pushes.push(args);
     const failures: string[] = [];
+    const gone: ProcessGoneDetails[] = [];
     let pid: number | undefined;
     let asked = 0;
     const host = new ReplayGpuVideoHost({
@@ -554,12 +556,14 @@ describe('the GPU video host', () => {
       // As the desktop asks it: the engine's answer at this capture.
       ownerRendererPid: () => ((asked += 1), window.page.rendererPid()),
       onFailure: (message) => failures.push(message),
+      onGone: (details) => gone.push(details),
       ...(diagnostic ? { diagnostic } : {}),
     });
     return {
       host,
       pushes,
       failures,
+      gone,
       pid: () => pid,
       frame: window.page.mainFrame(),
       page: window.page as MemoryPage,
@@ -597,6 +601,8 @@ describe('the GPU video host', () => {
     await run.host.close();
     expect(run.pushes.at(-1)).toEqual(['qv-replay-video:stop', run.host.streamKey]);
     expect(run.host.frame).toBeUndefined();
+    // Asked to stop, it did: nothing went away.
+    expect(run.gone).toEqual([]);
   });
 
   it.each([
@@ -624,15 +630,33 @@ describe('the GPU video host', () => {
     await run.host.close();
   });
 
+  // What the page shows, and what the log and the error report are told of the process.
   it.each([
-    ['its error text', `console.error('The transport broke.'); process.exit(3);`, 'The transport broke.'],
-    ['its exit code', `process.exit(3);`, 'Replay GPU transport stopped (3).'],
-  ])('fails with %s when the utility process ends mid-stream', async (_, body, failure) => {
+    [
+      'its error text',
+      `console.error('The transport broke.'); process.exit(3);`,
+      'The transport broke.',
+      { reason: 'abnormal-exit', exitCode: 3 },
+    ],
+    [
+      'its exit code',
+      `process.exit(3);`,
+      'Replay GPU transport stopped (3).',
+      { reason: 'abnormal-exit', exitCode: 3 },
+    ],
+    [
+      'the signal of its crash',
+      `process.kill(process.pid, 'SIGSEGV');`,
+      'Replay GPU transport stopped (SIGSEGV).',
+      { reason: 'crashed', signal: 'SIGSEGV' },
+    ],
+  ])('fails with %s when the utility process ends mid-stream', async (_, body, failure, gone) => {
     const run = await hostWith(
       script(`ends-${failure.length}.mjs`, `process.on('message', () => { ${body} });`),
     );
     await expect(run.host.start()).rejects.toThrow(failure);
     expect(run.failures).toEqual([failure]);
+    expect(run.gone).toEqual([gone]);
     await run.host.close();
     expect(() => process.kill(run.pid()!, 0)).toThrow();
   });
