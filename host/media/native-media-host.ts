@@ -3,8 +3,17 @@
 // helper's Agora connection to go, and the lifecycle log. Every line from the helper is checked
 // before use; a bad one is logged by kind and dropped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { basename, delimiter, join, resolve } from 'node:path';
 import {
   DEFAULT_NATIVE_VOICE_SETTINGS,
   parseNativeVoiceSettings,
@@ -27,6 +36,8 @@ const REQUEST_LIMIT_MS = 25_000;
 const FORCED_STOP_MS = 3000;
 const CLOSE_FAILS_MS = 4500;
 const RELEASE_WAIT_MS = 10_000;
+/** Lifecycle logs of earlier runs kept beside this run's. */
+const KEPT_EARLIER_LOGS = 10;
 /** A reply line longer than this is dropped unread. */
 export const REPLY_LINE_LIMIT = 1024 * 1024;
 const RATE_DECISIONS_KEPT = 128;
@@ -349,7 +360,10 @@ export class NativeMediaHost {
       // rate decisions' tens of kilobytes.
       const encoding = members && Buffer.byteLength(json) === json.length ? 'latin1' : 'utf8';
       try {
-        this.logFd ??= openSync(this.logFile, 'a', 0o600);
+        if (this.logFd === undefined) {
+          this.logFd = openSync(this.logFile, 'a', 0o600);
+          this.removeOldLogs();
+        }
         writeSync(this.logFd, text, null, encoding);
       } catch {
         // The folder is made the first time, or again after someone removed it.
@@ -361,6 +375,25 @@ export class NativeMediaHost {
     } catch {
       // A log that cannot be written is no reason to stop the helper.
       this.closeLog();
+    }
+  }
+
+  private oldLogsRemoved = false;
+
+  /** Each run of the host leaves its own log: those of all but the last few runs go. */
+  private removeOldLogs(): void {
+    if (this.oldLogsRemoved) return;
+    this.oldLogsRemoved = true;
+    try {
+      const folder = join(this.logFile, '..');
+      const own = basename(this.logFile);
+      const earlier = readdirSync(folder)
+        .filter((name) => name !== own && /^lifecycle-\d+\.jsonl$/.test(name))
+        .map((name) => ({ path: join(folder, name), time: statSync(join(folder, name)).mtimeMs }))
+        .sort((a, b) => b.time - a.time);
+      for (const { path } of earlier.slice(KEPT_EARLIER_LOGS)) rmSync(path, { force: true });
+    } catch {
+      // The next run tries again.
     }
   }
 

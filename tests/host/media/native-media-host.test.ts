@@ -1,7 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_NATIVE_VOICE_SETTINGS } from '../../../common/media/native-settings.js';
 import {
@@ -231,6 +240,27 @@ describe('a native broadcast session with the stand-in helper', () => {
       ['Zoë 速度', [{ sequence: 1 }]],
       ['plain', [{ sequence: 2 }]],
     ]);
+  });
+
+  // Every run of the host writes its own file: a year of driving would leave hundreds.
+  it("removes all but the 10 latest earlier runs' logs when it first writes, and nothing else", () => {
+    const { host, log } = hostWith({ nvenc: true });
+    const folder = dirname(host.logPath);
+    mkdirSync(folder, { recursive: true });
+    const earlier = Array.from({ length: 13 }, (_, run) => join(folder, `lifecycle-${1000 + run}.jsonl`));
+    earlier.forEach((file, run) => {
+      writeFileSync(file, '{}\n');
+      // Run 0 is the oldest.
+      utimesSync(file, 1_700_000_000 + run * 60, 1_700_000_000 + run * 60);
+    });
+    const other = join(folder, 'lifecycle-notes.txt');
+    writeFileSync(other, 'kept');
+    host.record('spawn');
+    host.record('exit', { code: 0, signal: null });
+    expect(log().map((entry) => entry.event)).toEqual(['spawn', 'exit']);
+    expect(readdirSync(folder).sort()).toEqual(
+      [basename(host.logPath), basename(other), ...earlier.slice(3).map((file) => basename(file))].sort(),
+    );
   });
 });
 
