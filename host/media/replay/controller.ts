@@ -34,12 +34,14 @@ import {
   type WindowSource,
 } from './grant.js';
 import { endProgram } from './end-program.js';
+import { exitReason, processGoneLine } from '../../../common/process-gone.js';
 import { shownFailureText } from '../../commands/shown-failure.js';
 
 export const MAX_HELPER_LINE = 131_072;
 export const COMMAND_TIMEOUT_MS = 3000;
 export const VERIFY_TIMEOUT_MS = 10_000;
 export const RESTART_DELAY_MS = 3000;
+const HELPER_GONE_REPEAT_MS = 60_000;
 export const OWNER_SILENCE_MS = 5000;
 export const STALE_MS = 2000;
 export const VERIFY_BUSY_RETRY_MS = 2000;
@@ -158,6 +160,8 @@ export interface IracingReplayOptions {
   now?: () => number;
   spawnHelper?: (program: string, args: string[]) => HelperProcess;
   diagnostic?: (event: string, details: Record<string, unknown>) => void;
+  /** Where a helper that ended unasked is told of; the console by default. */
+  log?: (line: string) => void;
   files?: ReplayFileIndex;
   revealFile?: (path: string) => unknown;
   captureGStreamer?: (sourceId: string) => FrameSource;
@@ -368,7 +372,27 @@ export class IracingReplay {
     child.once('error', (error: NodeJS.ErrnoException) =>
       this.helperStopped(child, error.syscall?.startsWith('spawn') ? SDK_HELPER_MISSING : error.message),
     );
-    child.once('exit', () => this.helperStopped(child, HELPER_STOPPED));
+    child.once('exit', (code, signal) => {
+      if (this.child === child) this.helperGone(code, signal);
+      this.helperStopped(child, HELPER_STOPPED);
+    });
+  }
+
+  private lastGone: { key: string; at: number } | undefined;
+
+  /**
+   * A helper that ends unasked is restarted every few seconds: the log tells how it ended, and the
+   * same end again only once a minute.
+   */
+  private helperGone(exitCode: number | null, signal: NodeJS.Signals | null): void {
+    const reason = exitReason(exitCode, signal);
+    if (!reason) return;
+    const details = { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined };
+    const key = JSON.stringify(details);
+    const now = this.now();
+    if (this.lastGone?.key === key && now - this.lastGone.at < HELPER_GONE_REPEAT_MS) return;
+    this.lastGone = { key, at: now };
+    (this.options.log ?? console.error)(processGoneLine('replay-helper', details));
   }
 
   /** One line of the current helper: an answer or a state line. */

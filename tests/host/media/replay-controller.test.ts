@@ -380,6 +380,51 @@ describe('helper lifecycle and bad input', () => {
     expect(made.children).toHaveLength(2);
   });
 
+  it('logs how a helper ended unasked, the same end again once a minute, and nothing for a close', async () => {
+    const lines: string[] = [];
+    const made = controller({
+      log: (line) => lines.push(line),
+      spawnHelper: (_program, args) => {
+        const child = spawn(process.execPath, [scripted, 'hold', ...args], {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        });
+        made.children.push(child);
+        return child;
+      },
+    });
+    const { replay } = made;
+    made.freeze();
+    const killRunning = async (count: number) => {
+      replay.watch(CLIENT);
+      await vi.waitFor(() => expect(replay.child?.stdin?.writable).toBe(true), WAIT);
+      made.children.at(-1)!.kill('SIGKILL');
+      await vi.waitFor(() => expect(made.children).toHaveLength(count), WAIT);
+      await vi.waitFor(() => expect(replay.child).toBeUndefined(), WAIT);
+    };
+    await killRunning(1);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!.replace('[desktop-process] ', ''))).toMatchObject({
+      type: 'replay-helper',
+      reason: 'killed',
+      signal: 'SIGKILL',
+      at: expect.stringMatching(/Z$/) as unknown,
+    });
+    made.advance(3001);
+    await killRunning(2);
+    expect(lines).toHaveLength(1);
+    made.advance(60_000);
+    await killRunning(3);
+    expect(lines).toHaveLength(2);
+    // The host's own close ends the helper without a line.
+    made.advance(3001);
+    replay.watch(CLIENT);
+    await vi.waitFor(() => expect(replay.child?.stdin?.writable).toBe(true), WAIT);
+    const last = made.children.at(-1)!;
+    replay.close();
+    await vi.waitFor(() => expect(last.exitCode !== null || last.signalCode !== null).toBe(true), WAIT);
+    expect(lines).toHaveLength(2);
+  });
+
   it('tells a helper that is not installed in words, on the status and on pending commands', async () => {
     const missing = join(folder, 'no-tools', 'sdk-helper.exe');
     const cases: [string, IracingReplayOptions['spawnHelper']][] = [
