@@ -20,6 +20,25 @@ import { shownFailureText } from '../../host/commands/shown-failure.js';
 
 const paths = { userData: mkdtempSync(join(tmpdir(), 'qv-router-')), appDir: '/nonexistent' };
 
+/** What the page receives from a signed-in command called with `args` whose handler throws `thrown`. */
+async function failureOf(
+  thrown: unknown,
+  command: 'app-info' | 'calendar' = 'app-info',
+  args: unknown[] = [],
+): Promise<unknown> {
+  const own = new MemoryPlatform({ paths });
+  const window = await own.createWindow({ title: 'QV replay', width: 1500, height: 980 });
+  await window.load('qvreplay://app/');
+  createCommandRouter({
+    platform: own,
+    mainPage: () => window.page,
+    account: () => ({ id: 'a', email: 'a@b' }),
+  }).registerDesktopCommand(command, () => {
+    throw thrown;
+  });
+  return own.invoke(window.page, `desktop:${command}`, args).catch((error: Error) => error);
+}
+
 describe('command router', () => {
   let platform: MemoryPlatform;
   let main: MemoryWindow;
@@ -118,21 +137,6 @@ describe('command router', () => {
     await expect(platform.invoke(main.page, 'desktop:calendar', ['status'])).resolves.toEqual(snapshot);
     expect(signedInHandler).toHaveBeenCalledWith('status');
   });
-
-  /** What the page receives from a signed-in command whose handler throws `thrown`. */
-  async function failureOf(thrown: unknown): Promise<unknown> {
-    const own = new MemoryPlatform({ paths });
-    const window = await own.createWindow({ title: 'QV replay', width: 1500, height: 980 });
-    await window.load('qvreplay://app/');
-    createCommandRouter({
-      platform: own,
-      mainPage: () => window.page,
-      account: () => ({ id: 'a', email: 'a@b' }),
-    }).registerDesktopCommand('app-info', () => {
-      throw thrown;
-    });
-    return own.invoke(window.page, 'desktop:app-info').catch((error: Error) => error);
-  }
 
   it('sends a failure to the page as its message only', async () => {
     const failure = await failureOf(
@@ -335,22 +339,8 @@ describe('log line of a failed command', () => {
   });
 
   /** The page's text for a failed `calendar` command called with `args`, whose handler throws `thrown`. */
-  async function shownFor(thrown: unknown, args: unknown[]): Promise<string> {
-    const own = new MemoryPlatform({ paths });
-    const window = await own.createWindow({ title: 'QV replay', width: 1500, height: 980 });
-    await window.load('qvreplay://app/');
-    createCommandRouter({
-      platform: own,
-      mainPage: () => window.page,
-      account: () => ({ id: 'a', email: 'a@b' }),
-    }).registerDesktopCommand('calendar', () => {
-      throw thrown;
-    });
-    return own.invoke(window.page, 'desktop:calendar', args).then(
-      () => 'no failure',
-      (error: Error) => error.message,
-    );
-  }
+  const shownFor = async (thrown: unknown, args: unknown[]): Promise<string> =>
+    ((await failureOf(thrown, 'calendar', args)) as Error).message;
 
   const missingFile = (): unknown => {
     try {

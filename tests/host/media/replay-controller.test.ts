@@ -116,6 +116,21 @@ afterEach(() => {
   harness = undefined;
 });
 
+/** A controller whose helpers answer nothing and run until they are ended. */
+function holdingController(options: Partial<IracingReplayOptions> = {}): Harness {
+  const made = controller({
+    ...options,
+    spawnHelper: (_program, args) => {
+      const child = spawn(process.execPath, [scripted, 'hold', ...args], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      made.children.push(child);
+      return child;
+    },
+  });
+  return made;
+}
+
 const status = (replay: IracingReplay, target?: unknown, probe?: unknown) =>
   replay.action('status', { clientId: CLIENT, target, ...(probe ? { probe } : {}) });
 
@@ -354,15 +369,7 @@ describe('helper lifecycle and bad input', () => {
   });
 
   it('fails pending commands when the helper is killed and restarts it no sooner than 3 s later', async () => {
-    const made = controller({
-      spawnHelper: (_program, args) => {
-        const child = spawn(process.execPath, [scripted, 'hold', ...args], {
-          stdio: ['pipe', 'pipe', 'ignore'],
-        });
-        made.children.push(child);
-        return child;
-      },
-    });
+    const made = holdingController();
     const { replay } = made;
     made.freeze();
     replay.watch(CLIENT);
@@ -382,16 +389,7 @@ describe('helper lifecycle and bad input', () => {
 
   it('logs how a helper ended unasked, the same end again once a minute, and nothing for a close', async () => {
     const lines: string[] = [];
-    const made = controller({
-      log: (line) => lines.push(line),
-      spawnHelper: (_program, args) => {
-        const child = spawn(process.execPath, [scripted, 'hold', ...args], {
-          stdio: ['pipe', 'pipe', 'ignore'],
-        });
-        made.children.push(child);
-        return child;
-      },
-    });
+    const made = holdingController({ log: (line) => lines.push(line) });
     const { replay } = made;
     made.freeze();
     const killRunning = async (count: number) => {
