@@ -123,7 +123,8 @@ function logged(error: unknown): string {
 // A failure a state field words is often thrown on to the router too: its log line is written once.
 const inLog = new WeakSet<object>();
 
-const EMAIL = /([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]*@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+)/g;
+// A release's name ("qv-replay@1.2.0") is no address: a domain ends in letters.
+const EMAIL = /([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]*@((?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})\b/g;
 
 /** A text as the log may keep it: no tokens, keys or passwords, and no whole e-mail address. */
 export function logText(text: string): string {

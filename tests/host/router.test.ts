@@ -369,10 +369,10 @@ describe('log line of a failed command', () => {
 
   it('keeps tokens, keys and whole e-mail addresses out of the log, not out of the page', async () => {
     const text =
-      'Refused for driver.name@example.com: Authorization Bearer eyJhbGciOi.payload.sig at https://x.test/a?token=s3cret&lap=4';
+      'Refused for driver.name@example.com by qv-replay@0.1.0: Authorization Bearer eyJhbGciOi.payload.sig at https://x.test/a?token=s3cret&lap=4';
     expect(await shownFor(new Error(text), ['status'])).toBe(text);
     const line = written.join('\n');
-    expect(line).toContain('[command calendar status] Refused for d***@example.com');
+    expect(line).toContain('[command calendar status] Refused for d***@example.com by qv-replay@0.1.0');
     for (const secret of ['driver.name@', 'eyJhbGciOi', 's3cret']) expect(line).not.toContain(secret);
     expect(line).toContain('lap=4');
   });
