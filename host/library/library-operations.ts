@@ -47,6 +47,8 @@ export const CHOOSE_FILE = 'Choose an IBT or CSV file.';
 /** Settings of one analysis, each under this prefix and the analysis id; they go with it. */
 export const ANNOTATION_AUDIO_PREFIX = 'annotation-audio:';
 export const REPLAY_HISTORY_PREFIX = 'replayReview:';
+/** Marks an analysis still being filled; the list leaves it out until the mark goes. */
+const UNFINISHED_PREFIX = 'unfinished-analysis:';
 export const FILE_TOO_LARGE = 'File exceeds the telemetry import size limit.';
 export const IBT_UNAVAILABLE =
   'Original IBT is unavailable or has changed. Import the original recording again.';
@@ -274,6 +276,46 @@ export class LibraryOperations {
     return id;
   }
 
+  /**
+   * Creates an analysis that `fill` completes, listed only once it is whole: a failure deletes
+   * it, and one that a stop cut short is removed when the library next opens.
+   */
+  async createWhole(name: unknown, fill: (id: string) => Promise<void>): Promise<string> {
+    const db = this.check();
+    const id = immediate(db, () => {
+      const created = this.create(name);
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(
+        `${UNFINISHED_PREFIX}${created}`,
+        'true',
+      );
+      return created;
+    });
+    try {
+      await fill(id);
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+      db.prepare('DELETE FROM settings WHERE key = ?').run(`${UNFINISHED_PREFIX}${id}`);
+    } catch (error) {
+      // Another account's library has no such analysis; this one's goes when it opens again.
+      if (this.db === db) await this.delete(id).catch(() => undefined);
+      throw error;
+    }
+    return id;
+  }
+
+  /** Removes the analyses whose filling never finished; run when the library opens, before any fill. */
+  async dropUnfinished(): Promise<void> {
+    const db = this.check();
+    const rows = db
+      .prepare<[number, string], { key: string }>('SELECT key FROM settings WHERE substr(key, 1, ?) = ?')
+      .all(UNFINISHED_PREFIX.length, UNFINISHED_PREFIX);
+    for (const { key } of rows) {
+      const id = key.slice(UNFINISHED_PREFIX.length);
+      if (isProjectId(id) && db.prepare('SELECT 1 FROM projects WHERE id = ?').get(id)) await this.delete(id);
+      else db.prepare('DELETE FROM settings WHERE key = ?').run(key);
+      if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
+    }
+  }
+
   edit(id: unknown, change: { name?: unknown; pinned?: unknown }): void {
     const project = this.project(id);
     const db = this.check();
@@ -298,11 +340,16 @@ export class LibraryOperations {
   list(): ProjectSummary[] {
     const db = this.check();
     const shared = new Set<string>();
+    const unfinished = new Set<string>();
     for (const row of db
-      .prepare<[], { value: string }>(
-        "SELECT value FROM settings WHERE substr(key, 1, 14) = 'collaboration:'",
+      .prepare<[number, string], { key: string; value: string }>(
+        "SELECT key, value FROM settings WHERE substr(key, 1, 14) = 'collaboration:' OR substr(key, 1, ?) = ?",
       )
-      .all()) {
+      .all(UNFINISHED_PREFIX.length, UNFINISHED_PREFIX)) {
+      if (row.key.startsWith(UNFINISHED_PREFIX)) {
+        unfinished.add(row.key.slice(UNFINISHED_PREFIX.length));
+        continue;
+      }
       const value = tryParseJson(row.value);
       if (isRecord(value) && isProjectId(value.analysisId)) shared.add(value.analysisId);
     }
@@ -338,6 +385,7 @@ export class LibraryOperations {
     return db
       .prepare<[], Project>('SELECT * FROM projects ORDER BY pinned DESC, updatedAt DESC')
       .all()
+      .filter((project) => !unfinished.has(project.id))
       .map((project) => {
         const hasEntry = !!project.snapshot;
         let resume: Partial<ReplayResume> | undefined;
@@ -507,8 +555,7 @@ export class LibraryOperations {
     const entry = await this.load(original.id);
     const drawings = await this.drawings(original.id);
     if (this.db !== db) throw new Error(ACCOUNT_CHANGED);
-    const copy = this.create(`${original.name}${COPY_SUFFIX}`);
-    try {
+    return this.createWhole(`${original.name}${COPY_SUFFIX}`, async (copy) => {
       if (entry) {
         await this.save(copy, entry);
         if (entry.resume) await this.position(copy, entry.id, entry.resume);
@@ -530,11 +577,7 @@ export class LibraryOperations {
           'INSERT OR IGNORE INTO note_imports (analysisId, source, legacyId) SELECT ?, source, legacyId FROM note_imports WHERE analysisId = ?',
         ).run(copy, original.id);
       });
-      return copy;
-    } catch (error) {
-      await this.delete(copy).catch(() => undefined);
-      throw error;
-    }
+    });
   }
 
   /**
@@ -553,7 +596,7 @@ export class LibraryOperations {
     immediate(db, () => {
       db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
       const setting = db.prepare('DELETE FROM settings WHERE key = ?');
-      for (const prefix of [ANNOTATION_AUDIO_PREFIX, REPLAY_HISTORY_PREFIX])
+      for (const prefix of [ANNOTATION_AUDIO_PREFIX, REPLAY_HISTORY_PREFIX, UNFINISHED_PREFIX])
         setting.run(`${prefix}${project.id}`);
     });
     await store?.remove(project.id).catch(() => undefined);

@@ -302,18 +302,16 @@ export async function importProject(library: LibraryOperations, path: string): P
     if (offset !== total) throw new Error(TRUNCATED_PACKAGE);
     const entry = snapshotBytes.byteLength > 0 ? checkedEntry(deserializeValue(snapshotBytes)) : undefined;
     if (library.db !== db) throw new Error(ACCOUNT_CHANGED);
-    const id = library.create(typeof manifest.name === 'string' ? manifest.name : undefined);
-    try {
-      if (entry) await library.save(id, entry);
-      library.preferences(id, isRecord(manifest.prefs) ? manifest.prefs : {});
-      copyNotes(library.check(), id, notes);
-      library.copyRemovedReviewMarks(id, manifest.removedReviewMarks ?? []);
-      if (version === 3) await library.drawings(id, drawings);
-    } catch (error) {
-      await library.delete(id).catch(() => undefined);
-      throw error;
-    }
-    return id;
+    return await library.createWhole(
+      typeof manifest.name === 'string' ? manifest.name : undefined,
+      async (id) => {
+        if (entry) await library.save(id, entry);
+        library.preferences(id, isRecord(manifest.prefs) ? manifest.prefs : {});
+        copyNotes(library.check(), id, notes);
+        library.copyRemovedReviewMarks(id, manifest.removedReviewMarks ?? []);
+        if (version === 3) await library.drawings(id, drawings);
+      },
+    );
   } finally {
     await handle.close().catch(() => undefined);
     for (const temporary of temporaries) await rm(temporary, { force: true }).catch(() => undefined);

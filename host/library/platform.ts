@@ -108,6 +108,11 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
         this.drawingStore = new MapDrawingStore(join(directory, 'projects'));
         await this.initializeSchema();
         if (this.db !== db) throw new Error('Account changed.');
+        // No fill of this handle runs yet: what is marked unfinished was cut short by a stop.
+        await this.dropUnfinished().catch((error: unknown) => {
+          if (this.db !== db) throw error;
+          console.error(`[library] unfinished analyses stay for the next open: ${String(error)}`);
+        });
       } catch (error) {
         if (this.db === db) {
           this.db = undefined;

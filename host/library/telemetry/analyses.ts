@@ -163,17 +163,13 @@ export async function createAnalysis(
 ): Promise<{ id: string; comparison: LapComparison }> {
   const { comparison, poolIds, trackId } = await lib.prepareAnalysis(request.ids, request.lapIds ?? []);
   const name = typeof request.name === 'string' && request.name !== '' ? request.name : LAP_COMPARISON;
-  const id = lib.library.create(name);
-  try {
+  const id = await lib.library.createWhole(name, async (id) => {
     await lib.library.save(id, makeEntry(comparison));
     const prefs: Record<string, unknown> = { ...lib.library.preferences(id), libraryTrackId: trackId };
     if (isRecord(request.lapAppearance)) prefs.lapAppearance = request.lapAppearance;
     lib.library.preferences(id, prefs);
     addLapsToAnalysis(lib.library, id, poolIds);
-  } catch (error) {
-    await lib.library.delete(id).catch(() => undefined);
-    throw error;
-  }
+  });
   return { id, comparison };
 }
 

@@ -222,6 +222,54 @@ describe('video export files', () => {
   });
 });
 
+describe('a cancel that comes while the file is being finished', () => {
+  it.each(['sync', 'close'] as const)(
+    'leaves no file when the cancel wins over a finish waiting on %s',
+    async (step) => {
+      let reached = () => {};
+      let release = () => {};
+      const at = new Promise<void>((resolve) => (reached = resolve));
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const { video, state, target } = exporter('late', async (path, flags) => {
+        const real = await open(path, flags);
+        let first = true;
+        const hold = async () => {
+          if (first) {
+            first = false;
+            reached();
+            await held;
+          }
+          return real[step]();
+        };
+        return new Proxy(real, {
+          get: (file, name) => (name === step ? hold : Reflect.get(file, name, file)),
+        }) as FileHandle;
+      });
+      const token = await video('begin', {});
+      await video('chunk', { token, bytes: new Uint8Array(1000).fill(3) });
+      const finishing = Promise.resolve(video('finish', { token }));
+      finishing.catch(() => undefined);
+      await at;
+      await abortVideoSessions(state.videoExports, () => undefined);
+      release();
+      // Never reported as saved, and nothing half written stays at either name.
+      await expect(finishing).rejects.toThrow();
+      expect(existsSync(target)).toBe(false);
+      expect(existsSync(`${target}.${token}.tmp`)).toBe(false);
+      expect(state.videoExports.size).toBe(0);
+    },
+  );
+
+  it('keeps the whole file of a finish that ended before the cancel', async () => {
+    const { video, state, target } = exporter();
+    const token = await video('begin', {});
+    await video('chunk', { token, bytes: new Uint8Array(1000).fill(3) });
+    await video('finish', { token });
+    await abortVideoSessions(state.videoExports, () => undefined);
+    expect(readFileSync(target)).toEqual(Buffer.alloc(1000, 3));
+  });
+});
+
 describe('unfinished exports of a host that ended mid-write', () => {
   const TOKENS = ['0b5f2c1e-8d4a-4f6b-9c3e-2a1d7e6f5b40', '7c9e1a2b-3d4f-4a5b-8c6d-1e2f3a4b5c6d'];
 

@@ -139,4 +139,33 @@ describe('analysis creation and update', () => {
     expect(pair.you).toBeUndefined();
     expect(pair.ref?.metadata.trackid).toBe('403');
   });
+
+  it('keeps the laps it shows over a recording that grows, and never reads one from the grown file', async () => {
+    const { telemetry, library, laps, folder } = await twoLaps();
+    const path = join(folder, 'a.ibt');
+    const { id } = await telemetry.createAnalysis({ ids: [laps[0]!.id, laps[1]!.id] }, createEntry);
+    const before = await library.load(id);
+    // The simulator goes on writing the same file: two more laps.
+    await writeIbt(path, { sessions: [{ laps: [60, 61, 62, 63, 64, 65].map((seconds) => ({ seconds })) }] });
+
+    const state = await telemetry.analysisState(id);
+    expect(state.context.slots.map((slot) => slot?.id)).toStrictEqual([laps[0]!.id, laps[1]!.id]);
+    expect(state.entry!.id).toBe(before!.id);
+    // A lap of the recording as it was is no longer in the file: refused, not cut from other bytes.
+    await expect(
+      telemetry.updateAnalysis({ id, ids: [laps[2]!.id, laps[1]!.id], entryId: before!.id }, createEntry),
+    ).rejects.toThrow('Original IBT is unavailable or has changed. Import the original recording again.');
+    expect(library.project(id).entryId).toBe(before!.id);
+
+    // Imported again, the grown recording is a source of its own beside the one the analysis uses.
+    await telemetry.importFiles([path]);
+    const grown = telemetry.snapshot().laps.filter((lap) => !laps.some((old) => old.id === lap.id));
+    expect(grown.map((lap) => lap.lap)).toStrictEqual([1, 2, 3, 4, 5, 6]);
+    expect((await telemetry.analysis(id)).slots.map((slot) => slot?.id)).toStrictEqual([
+      laps[0]!.id,
+      laps[1]!.id,
+    ]);
+    const entry = await library.load(id);
+    expect(entry!.comparison.you!.raw.libraryLapId).toBe(laps[0]!.id);
+  });
 });

@@ -51,18 +51,24 @@ const note = {
   updatedAt: '2025-01-01T00:00:00.000Z',
 };
 
+/** An analysis of two laps with a note and a drawing, exported to a package. */
+async function exportedWithNotes() {
+  const context = await analysis();
+  context.library.notes(context.id, { kind: 'save', note });
+  await context.library.drawings(context.id, {
+    version: 1,
+    layouts: {
+      'iracing:403': [{ id: 'p', kind: 'pen', color: '#ffffff', width: 2, points: [{ x: 1, y: 2 }] }],
+    },
+  });
+  const target = join(await tempDir(), 'spa.qvreplay');
+  await exportProject(context.library, context.id, target);
+  return { ...context, target };
+}
+
 describe('project package', () => {
   it('round-trips an analysis with its laps, notes and drawings into another account', async () => {
-    const { library, id } = await analysis();
-    library.notes(id, { kind: 'save', note });
-    await library.drawings(id, {
-      version: 1,
-      layouts: {
-        'iracing:403': [{ id: 'p', kind: 'pen', color: '#ffffff', width: 2, points: [{ x: 1, y: 2 }] }],
-      },
-    });
-    const target = join(await tempDir(), 'spa.qvreplay');
-    await exportProject(library, id, target);
+    const { target } = await exportedWithNotes();
     const manifest = await readManifest(target);
     expect(manifest).toMatchObject({ version: 3, name: 'Spa run' });
     expect(manifest.sources).toHaveLength(2);
@@ -151,6 +157,56 @@ describe('project package', () => {
     expect(other.library.list()).toHaveLength(0);
     const sources = (await import('node:fs/promises')).readdir(join(other.library.directory!, 'sources'));
     expect((await sources).filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
+  });
+
+  it('lists an imported analysis only once it is whole, and drops one that a stop cut short', async () => {
+    const { target } = await exportedWithNotes();
+    const other = await setup({}, 'driver-2');
+    const before = await importProject(other.library, target);
+    const listed = () => other.library.list().map((project) => project.id);
+    const rows = () => other.library.check().prepare('SELECT id FROM projects').all();
+    /** Holds the drawing write, the import's last step, until released; `reached` once it is there. */
+    const holdDrawings = () => {
+      const store = other.library.drawingStore!;
+      const write = store.write.bind(store);
+      let release = () => {};
+      let arrive = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (arrive = resolve));
+      store.write = async (...args) => {
+        arrive();
+        await held;
+        return write(...args);
+      };
+      return { release, reached };
+    };
+
+    let hold = holdDrawings();
+    const cut = importProject(other.library, target);
+    cut.catch(() => undefined);
+    await hold.reached;
+    expect(rows()).toHaveLength(2);
+    expect(listed()).toStrictEqual([before]);
+    // A stop at this point: the library opens again without the half analysis or its files.
+    await other.library.close();
+    await other.library.connect('driver-2');
+    expect(rows()).toStrictEqual([{ id: before }]);
+    const projects = await readdir(join(other.library.directory!, 'projects'));
+    expect(projects.filter((name) => !name.startsWith(before))).toStrictEqual([]);
+    hold.release();
+    await expect(cut).rejects.toThrow('Account changed.');
+    expect(rows()).toStrictEqual([{ id: before }]);
+
+    hold = holdDrawings();
+    const whole = importProject(other.library, target);
+    await hold.reached;
+    expect(rows()).toHaveLength(2);
+    expect(listed()).toStrictEqual([before]);
+    hold.release();
+    const after = await whole;
+    expect(listed().sort()).toStrictEqual([before, after].sort());
+    expect(other.library.notes(after).map((n) => n.text)).toStrictEqual(['Brake later']);
+    expect(Object.keys((await other.library.drawings(after)).layouts)).toStrictEqual(['iracing:403']);
   });
 
   it.skipIf(!canMount)(

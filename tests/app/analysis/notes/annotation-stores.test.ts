@@ -65,6 +65,10 @@ describe('annotation record checks in both stores', () => {
   it.each([
     ['500 characters', note({ text: 'x'.repeat(500) }), true],
     ['501 characters that trimming would shorten', note({ text: ` ${'x'.repeat(499)} ` }), false],
+    // Counted as the text field counts: in UTF-16 units, two for a character beyond the basic plane.
+    ['250 emoji', note({ text: '😀'.repeat(250) }), true],
+    ['250 emoji and a letter', note({ text: `${'😀'.repeat(250)}x` }), false],
+    ['250 rare CJK characters and a letter', note({ text: `${'𠀀'.repeat(250)}x` }), false],
     ['blank text', note({ text: '   ' }), false],
     ['braking point without text', note({ kind: 'braking-point', text: '' }), true],
     [
