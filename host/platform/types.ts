@@ -483,6 +483,9 @@ export interface AppReply {
 
 export type AppProtocolHandler = (request: AppRequest) => Promise<AppReply>;
 
+/** The permission a page asks for to list its media devices by name; it opens none of them. */
+export const MEDIA_DEVICES_PERMISSION = 'mediaDevices';
+
 export interface PermissionRequest {
   readonly permission: string;
   readonly details: Readonly<Record<string, unknown>>;

@@ -383,6 +383,14 @@ describe('media permissions', () => {
       false,
     ],
     ['a microphone the voice rule allows', 'media', { details: { mediaTypes: ['audio'] } }, true],
+    // The voice settings list the devices while the microphone is muted, with no call asking.
+    ['the device list from the app page', 'mediaDevices', { isMainFrame: true }, true],
+    [
+      'the device list from a sub-frame',
+      'mediaDevices',
+      { isMainFrame: false, requestingUrl: 'qvreplay://app/x' },
+      false,
+    ],
     ['display capture the replay rule refuses', 'display-capture', {}, false],
     ['geolocation', 'geolocation', {}, false],
   ] as const)('%s', async (_label, permission, request, granted) => {
