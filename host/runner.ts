@@ -33,6 +33,7 @@ import { BOOTSTRAP_KEY } from './startup/controller.js';
 import { languageOf } from './startup/state.js';
 import {
   applyWindowBounds,
+  followDisplays,
   frameOptions,
   readMainWindowBounds,
   watchMainWindowBounds,
@@ -1002,6 +1003,7 @@ export async function runDesktopApplication(
   if (twitch) services.twitch = { close: () => twitch.dispose() };
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
+  const stopFollowingDisplays = followDisplays(mainWindow, platform, placement);
 
   // The REF overlay windows over the simulator, with the signed-in account's settings.
   const overlayWindowsAllowed = () => !host.changing && services.account?.current() !== undefined;
@@ -1679,6 +1681,7 @@ export async function runDesktopApplication(
     guard.dispose();
     promptTrigger.dispose();
     boundsWatcher.dispose();
+    stopFollowingDisplays();
     docs.dispose();
     simulatorWindow?.destroy();
     invitations.dispose();

@@ -208,6 +208,8 @@ export interface PlatformWindow {
   isFocused(): boolean;
   minimize(): void;
   maximize(): void;
+  /** Leaves the maximised state for the normal bounds. */
+  unmaximize(): void;
   restore(): void;
   isMinimized(): boolean;
   /** False while minimised, as the desktop tells it, even when a restore brings it back maximised. */

@@ -758,6 +758,14 @@ class ChromiumWindow implements PlatformWindow {
     this.emit('maximize');
   }
 
+  unmaximize(): void {
+    if (this.state !== 'maximized') return;
+    this.state = 'normal';
+    // Back to normal sends the normal bounds along.
+    if (!this.headless) this.setWindowState('normal');
+    this.emit('unmaximize');
+  }
+
   restore(): void {
     if (this.state !== 'minimized') return;
     // A window minimised from maximised comes back maximised, as the desktop brings it.
