@@ -35,6 +35,7 @@ import { BOOTSTRAP_KEY } from './startup/controller.js';
 import { languageOf } from './startup/state.js';
 import {
   applyWindowBounds,
+  followDisplays,
   frameOptions,
   readMainWindowBounds,
   watchMainWindowBounds,
@@ -1008,6 +1009,7 @@ export async function runDesktopApplication(
   if (twitch) services.twitch = { close: () => twitch.dispose() };
   applyWindowBounds(mainWindow, placement);
   const boundsWatcher = watchMainWindowBounds(mainWindow, userData);
+  const stopFollowingDisplays = followDisplays(mainWindow, platform, placement);
 
   // The REF overlay windows over the simulator, with the signed-in account's settings.
   const overlayWindowsAllowed = () => !host.changing && services.account?.current() !== undefined;
@@ -1684,6 +1686,7 @@ export async function runDesktopApplication(
     guard.dispose();
     promptTrigger.dispose();
     boundsWatcher.dispose();
+    stopFollowingDisplays();
     docs.dispose();
     simulatorWindow?.destroy();
     invitations.dispose();

@@ -279,6 +279,14 @@ const entries: readonly (readonly [string, string])[] = [
     '文件名含有 QV replay 无法识别的字符。请重命名文件后重新导入。',
   ],
   [
+    'A file or folder name has characters QV replay cannot read. Rename it, then try again.',
+    '文件或文件夹名含有 QV replay 无法识别的字符。请重命名后重试。',
+  ],
+  [
+    'A file is where QV replay needs a folder. Move or rename that file, then try again.',
+    'QV replay 需要文件夹的位置上是一个文件。请移动或重命名该文件后重试。',
+  ],
+  [
     'The folder name has characters QV replay cannot read. Rename the folder, then choose it again.',
     '文件夹名含有 QV replay 无法识别的字符。请重命名文件夹后重新选择。',
   ],

@@ -109,12 +109,26 @@ export function shouldIgnoreWorkspaceShortcut(event: KeyboardEvent, panel?: Elem
   return false;
 }
 
+/**
+ * The Latin letter of a letter shortcut, lower case, or undefined. A key that types a letter of
+ * another script (a Russian or Greek layout) stands for the letter of its place on the keyboard, so
+ * the shortcuts work without switching layouts. A layout of Latin letters keeps its own letters
+ * wherever it puts them, and a key that types no letter is no letter shortcut.
+ */
+export function shortcutLetter(event: Pick<KeyboardEvent, 'key' | 'code'>): string | undefined {
+  const key = event.key;
+  if (/^[a-z]$/i.test(key)) return key.toLowerCase();
+  if (!/^\p{L}$/u.test(key) || /^\p{Script=Latin}$/u.test(key)) return undefined;
+  return /^Key([A-Z])$/.exec(event.code)?.[1]?.toLowerCase();
+}
+
 export function workspaceShortcutForKey(event: KeyboardEvent): WorkspaceShortcutCommand | undefined {
   if (event.shiftKey) return undefined;
   if (event.key === 'ArrowUp') return event.altKey ? 'clockwise' : 'zoomIn';
   if (event.key === 'ArrowDown') return event.altKey ? 'counterclockwise' : 'zoomOut';
   if (event.altKey) return undefined;
-  return letterCommands[event.key.toLowerCase()];
+  const letter = shortcutLetter(event);
+  return letter === undefined ? undefined : letterCommands[letter];
 }
 
 const letterCommands: Readonly<Record<string, WorkspaceShortcutCommand>> = {

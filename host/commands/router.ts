@@ -11,12 +11,13 @@ import {
   type CommandResult,
   type DesktopCommandName,
 } from '../../common/commands.js';
-import type {
-  DesktopPlatform,
-  InvokeRequest,
-  PermissionRequest,
-  PlatformPage,
-  PlatformWindow,
+import {
+  MEDIA_DEVICES_PERMISSION,
+  type DesktopPlatform,
+  type InvokeRequest,
+  type PermissionRequest,
+  type PlatformPage,
+  type PlatformWindow,
 } from '../platform/types.js';
 import { commandFailureText } from './shown-failure.js';
 
@@ -126,6 +127,8 @@ export function mediaPermissionRule(window: PlatformWindow, rules: MediaPermissi
     }
     if (!atApp) return false;
     if (request.permission === 'keyboardLock') return true;
+    // Device names for the voice settings: listing opens no device, so no call has to ask first.
+    if (request.permission === MEDIA_DEVICES_PERMISSION) return true;
     return Boolean(rules.capture?.(request) || rules.microphone?.(request));
   };
 }

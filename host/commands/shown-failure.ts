@@ -9,6 +9,7 @@ import {
   errorMessage,
   NO_ACCESS,
   OPERATION_FAILED,
+  PATH_NAME_NOT_TEXT,
   storageFailureText,
   systemCodeOf,
 } from '../library/telemetry/import-failures.js';
@@ -99,7 +100,8 @@ export function plainFailureText(error: unknown): string | undefined {
   if (storage) return storage;
   if (libraryInUse(error)) return LIBRARY_IN_USE;
   if (spawnFailure(error)) return PROGRAM_NOT_STARTED;
-  if (systemFailure(error)) return errorMessage(error);
+  // An import words its files' failures itself; here any command may have failed on any path.
+  if (systemFailure(error)) return errorMessage(error, PATH_NAME_NOT_TEXT);
   const sqlite = sqliteCode(error);
   if (sqlite.startsWith('SQLITE_')) return sqliteText(error, sqlite);
   if (error instanceof SyntaxError) return DATA_NOT_READ;

@@ -208,6 +208,8 @@ export interface PlatformWindow {
   isFocused(): boolean;
   minimize(): void;
   maximize(): void;
+  /** Leaves the maximised state for the normal bounds. */
+  unmaximize(): void;
   restore(): void;
   isMinimized(): boolean;
   /** False while minimised, as the desktop tells it, even when a restore brings it back maximised. */
@@ -482,6 +484,9 @@ export interface AppReply {
 }
 
 export type AppProtocolHandler = (request: AppRequest) => Promise<AppReply>;
+
+/** The permission a page asks for to list its media devices by name; it opens none of them. */
+export const MEDIA_DEVICES_PERMISSION = 'mediaDevices';
 
 export interface PermissionRequest {
   readonly permission: string;

@@ -1,6 +1,7 @@
 // Where the main window opens and how its place is remembered (main-window.json).
 import { join } from 'node:path';
 import type { Bounds, DesktopPlatform, PlatformWindow, WindowOptions } from '../platform/types.js';
+import { sameBounds } from '../platform/window-bounds.js';
 import { readJsonFile, writeJsonFileSync } from './files.js';
 
 export const MAIN_WINDOW_FILE = 'main-window.json';
@@ -55,6 +56,8 @@ export function savedBounds(value: unknown): Bounds | undefined {
 export interface WindowPlacement {
   options: Bounds & { minWidth: number; minHeight: number };
   maximized: boolean;
+  /** The saved bounds the options were fitted from, when they counted. */
+  saved?: Bounds;
 }
 
 export function readMainWindowBounds(
@@ -72,15 +75,60 @@ export function readMainWindowBounds(
   }
   const saved = savedBounds(state?.bounds);
   const workArea = (saved ? screen.displayMatching(saved) : screen.primaryDisplay()).workArea;
-  const fitted = fitWindowBounds(saved, workArea, defaults);
   return {
-    options: {
-      ...fitted,
-      minWidth: Math.min(workArea.width, defaults.minWidth),
-      minHeight: Math.min(workArea.height, defaults.minHeight),
-    },
+    options: fittedOptions(saved, workArea, defaults),
     maximized: Boolean(saved) && state?.maximized === true,
+    ...(saved ? { saved } : {}),
   };
+}
+
+function fittedOptions(
+  saved: Bounds | undefined,
+  workArea: Bounds,
+  sizes: WindowSizes,
+): WindowPlacement['options'] {
+  return {
+    ...fitWindowBounds(saved, workArea, sizes),
+    minWidth: Math.min(workArea.width, sizes.minWidth),
+    minHeight: Math.min(workArea.height, sizes.minHeight),
+  };
+}
+
+/**
+ * A platform may learn of its displays only after the window opened (from what its pages report),
+ * when the saved bounds were fitted into the one display it knew. Each time the displays change,
+ * a window that still stands where it was put goes where its saved bounds fit now: back onto the
+ * display it was left on when that one exists, else onto the best-matching one. A window the user
+ * has moved or resized since is theirs and stays. Gives the remover.
+ */
+export function followDisplays(
+  window: PlatformWindow,
+  platform: Pick<DesktopPlatform, 'screen' | 'displayMatching'>,
+  placement: WindowPlacement,
+  sizes: WindowSizes = MAIN_WINDOW_SIZES,
+): () => void {
+  const saved = placement.saved;
+  if (!saved) return () => undefined;
+  let placed: Bounds = placement.options;
+  const stop = () => removers.forEach((remove) => remove());
+  const changed = () => {
+    if (window.isDestroyed()) return stop();
+    if (!sameBounds(window.getNormalBounds(), placed)) return stop();
+    const options = fittedOptions(saved, platform.displayMatching(saved).workArea, sizes);
+    if (sameBounds(options, placed)) return;
+    const maximized = window.isMaximized();
+    // A maximised window fills its display: it leaves it normal, and is maximised again there.
+    if (maximized) window.unmaximize();
+    placed = options;
+    applyWindowBounds(window, { options, maximized });
+  };
+  const removers = [
+    platform.screen.on('display-metrics-changed', changed),
+    platform.screen.on('display-removed', changed),
+  ];
+  // The displays may have become known while the window was being made.
+  changed();
+  return stop;
 }
 
 /** Sets the bounds, correcting once for what the system's frame adds or takes. */

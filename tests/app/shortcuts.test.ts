@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  createWorkspaceShortcutRegistry,
   installInputMethodGuard,
   isDialogShown,
+  shortcutLetter,
   shouldIgnoreWorkspaceShortcut,
+  workspaceShortcutForKey,
 } from '../../app/foundation/shortcuts.js';
 
 afterEach(() => document.body.replaceChildren());
@@ -95,5 +98,52 @@ describe('keys an input method takes', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('letter shortcuts on keyboard layouts', () => {
+  const keydown = (key: string, code: string, init: KeyboardEventInit = {}) =>
+    new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true, ...init });
+
+  it.each([
+    ['a US layout', 'l', 'KeyL', 'loop'],
+    ['a Russian layout: the key of L types д', 'д', 'KeyL', 'loop'],
+    ['a Greek layout: the key of S types σ', 'σ', 'KeyS', 'speed'],
+    ['Caps Lock on a Russian layout', 'И', 'KeyB', 'rangeStart'],
+    // AZERTY moves letters: its own letter counts, not the key's place.
+    ['AZERTY: m on the key US layouts call ;', 'm', 'Semicolon', 'layer'],
+    ['AZERTY: q on the key of A', 'q', 'KeyA', undefined],
+    ['AZERTY: the comma on the key of M', ',', 'KeyM', undefined],
+    ['a German ö, a letter of the Latin script', 'ö', 'KeyD', undefined],
+    ['a Russian letter off the letter keys', 'ж', 'Semicolon', undefined],
+    ['an input method taking the key', 'Process', 'KeyS', undefined],
+    ['a dead key', 'Dead', 'KeyS', undefined],
+  ])('%s', (_, key, code, command) => {
+    expect(workspaceShortcutForKey(keydown(key, code))).toBe(command);
+  });
+
+  it('keeps Shift and Alt out as on a Latin layout', () => {
+    expect(workspaceShortcutForKey(keydown('Ы', 'KeyS', { shiftKey: true }))).toBeUndefined();
+    expect(workspaceShortcutForKey(keydown('δ', 'KeyD', { altKey: true }))).toBeUndefined();
+  });
+
+  it('gives the Ctrl letters of undo and redo their place on a Russian layout', () => {
+    expect(shortcutLetter(keydown('я', 'KeyZ', { ctrlKey: true }))).toBe('z');
+    expect(shortcutLetter(keydown('н', 'KeyY', { ctrlKey: true }))).toBe('y');
+  });
+
+  it('runs a Russian letter as its shortcut, but never one typed in a field or composed', () => {
+    const registry = createWorkspaceShortcutRegistry();
+    let loops = 0;
+    registry.register('loop', () => void loops++);
+    document.body.innerHTML = '<button id="b"></button><input id="f">';
+    const on = (id: string, event: KeyboardEvent) => {
+      Object.defineProperty(event, 'target', { value: document.getElementById(id) });
+      return registry.dispatch(event);
+    };
+    expect(on('b', keydown('д', 'KeyL'))).toBe(true);
+    expect(on('f', keydown('д', 'KeyL'))).toBe(false);
+    expect(on('b', keydown('д', 'KeyL', { isComposing: true }))).toBe(false);
+    expect(loops).toBe(1);
   });
 });

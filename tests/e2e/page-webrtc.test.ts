@@ -16,7 +16,8 @@ beforeAll(async () => {
   await desktop.page.waitForLoadState('load');
   desktop.platform.setPermissionHandler(desktop.app.mainWindow, (request) => {
     asked.push(request);
-    return allow;
+    // As the window's rule: listing the devices opens none of them.
+    return allow || request.permission === 'mediaDevices';
   });
 });
 afterAll(() => desktop?.close());
@@ -66,6 +67,29 @@ describe('a microphone the rule allowed', () => {
     );
     await expect.poll(engineState).not.toBe('granted');
     expect(await microphone()).toBe('NotAllowedError');
+  });
+});
+
+describe('the media devices of the main window', () => {
+  it('are listed by name with the microphone off, which stays refused and off', async () => {
+    allow = false;
+    const listed = () =>
+      desktop.page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices())
+          .filter((device) => device.kind === 'audioinput')
+          .map(({ deviceId, label }) => ({ deviceId, label })),
+      );
+    const inputs = await listed();
+    expect(inputs.length).toBeGreaterThan(0);
+    for (const input of inputs) {
+      expect(input.deviceId).not.toBe('');
+      expect(input.label).not.toBe('');
+    }
+    expect(asked.at(-1)).toMatchObject({ permission: 'mediaDevices', isMainFrame: true });
+    await expect.poll(engineState).not.toBe('granted');
+    expect(await microphone()).toBe('NotAllowedError');
+    // The same devices keep their ids from one listing to the next, so a stored choice holds.
+    expect(await listed()).toEqual(inputs);
   });
 });
 

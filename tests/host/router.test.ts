@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,7 @@ import {
 } from '../../host/commands/router.js';
 import { MemoryPlatform, type MemoryWindow } from '../../host/platform/memory/index.js';
 import { shownFailureText } from '../../host/commands/shown-failure.js';
+import { ensurePrivateFolder } from '../../host/platform/private-files.js';
 
 const paths = { userData: mkdtempSync(join(tmpdir(), 'qv-router-')), appDir: '/nonexistent' };
 
@@ -212,6 +213,10 @@ describe('command router', () => {
   library.prepare('INSERT INTO projects VALUES (?)').run('p');
   const missing = join(paths.userData, 'gone', 'laps.ibt');
   const spawned = spawnSync(join(paths.userData, 'no-such-helper'));
+  // The private-folder check takes a link for what it is: no folder.
+  const linkInTheWay = join(paths.userData, 'instance');
+  mkdirSync(join(paths.userData, 'elsewhere'));
+  symlinkSync(join(paths.userData, 'elsewhere'), linkInTheWay);
 
   it.each([
     [
@@ -223,6 +228,17 @@ describe('command router', () => {
       'a folder read as a file',
       thrownBy(() => readFileSync(paths.userData)),
       'The operation could not be completed. Please try again.',
+    ],
+    [
+      'a file where the application needs a folder',
+      thrownBy(() => ensurePrivateFolder(linkInTheWay, { links: false })),
+      'A file is where QV replay needs a folder. Move or rename that file, then try again.',
+    ],
+    [
+      // Not an import: nothing to import again.
+      'a name the system could not give as text',
+      thrownBy(() => readFileSync(join(paths.userData, 'lap \uFFFD.ibt'))),
+      'A file or folder name has characters QV replay cannot read. Rename it, then try again.',
     ],
     [
       'a program that is not there',
@@ -442,6 +458,14 @@ describe('media permissions', () => {
       false,
     ],
     ['a microphone the voice rule allows', 'media', { details: { mediaTypes: ['audio'] } }, true],
+    // The voice settings list the devices while the microphone is muted, with no call asking.
+    ['the device list from the app page', 'mediaDevices', { isMainFrame: true }, true],
+    [
+      'the device list from a sub-frame',
+      'mediaDevices',
+      { isMainFrame: false, requestingUrl: 'qvreplay://app/x' },
+      false,
+    ],
     ['display capture the replay rule refuses', 'display-capture', {}, false],
     ['geolocation', 'geolocation', {}, false],
   ] as const)('%s', async (_label, permission, request, granted) => {

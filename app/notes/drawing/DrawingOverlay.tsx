@@ -17,7 +17,7 @@ import {
 import { createPortal } from 'react-dom';
 import { focusAnalysisWorkspace } from '../../foundation/focus.js';
 import { useLocale } from '../../foundation/locale.js';
-import { isComposingKey } from '../../foundation/shortcuts.js';
+import { isComposingKey, shortcutLetter } from '../../foundation/shortcuts.js';
 import { DrawingToolbar, TEXT_SIZES, type DrawingTool, type DrawingToolbarState } from './DrawingToolbar.js';
 import { forwardPointerAsMouse } from './forward-pointer.js';
 import {
@@ -856,6 +856,7 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
     if ((event.target as Element | null)?.closest?.('[data-drawing-editor]')) return;
     const ctrl = event.ctrlKey || event.metaKey;
     const key = event.key;
+    const letter = shortcutLetter(event);
     let handled = true;
     if (draftRef.current) {
       if (key === 'Enter') {
@@ -865,12 +866,12 @@ export function DrawingOverlay(props: DrawingOverlayProps) {
         endGesture();
         cancelPath();
       } else if (key === 'Backspace' || key === 'Delete') undo();
-      else if (ctrl && key.toLowerCase() === 'z' && !event.shiftKey) undo();
+      else if (ctrl && letter === 'z' && !event.shiftKey) undo();
       else handled = false;
-    } else if (ctrl && key.toLowerCase() === 'z') {
+    } else if (ctrl && letter === 'z') {
       if (event.shiftKey) redo();
       else undo();
-    } else if (ctrl && key.toLowerCase() === 'y') redo();
+    } else if (ctrl && letter === 'y') redo();
     else if (key === 'Delete' || key === 'Backspace') {
       if (selected) deleteSelected();
     } else if (key === 'Escape') {

@@ -14,6 +14,7 @@ import {
 import { loadReplayFonts } from '../../foundation/replay-fonts.js';
 import { ResizableSplit } from '../../foundation/ResizableSplit.js';
 import { useLocale } from '../../foundation/locale.js';
+import { shortcutLetter } from '../../foundation/shortcuts.js';
 import { defaultVideoCamera, videoFrameSize, type VideoView } from '../layout.js';
 import { playNarrationRealtime } from '../narration.js';
 import {
@@ -567,7 +568,7 @@ export function VideoEditor({
         if (!event.repeat && l.canPlay) l.togglePlaying();
         return;
       }
-      const key = event.key.toLowerCase();
+      const key = shortcutLetter(event);
       const command = event.ctrlKey || event.metaKey;
       if (command && !event.altKey && key === 'z') {
         event.preventDefault();

@@ -155,9 +155,26 @@ export const NAME_NOT_TEXT =
 const unreadableName = (error: unknown): boolean =>
   (isRecord(error) && typeof error.path === 'string' ? error.path : messageOf(error)).includes('\uFFFD');
 
-export function errorMessage(error: unknown): string {
+// The same, for a command that imports nothing: the name may be a folder's, and trying again is
+// what is left to do.
+export const PATH_NAME_NOT_TEXT =
+  'A file or folder name has characters QV replay cannot read. Rename it, then try again.';
+
+// The application's own refusal of a file where it needs a folder carries the system's code but
+// not the system's wording: the path itself is the file, so nothing is missing.
+export const NOT_A_FOLDER =
+  'A file is where QV replay needs a folder. Move or rename that file, then try again.';
+const ownRefusal = (error: unknown): boolean =>
+  isRecord(error) &&
+  error.syscall === undefined &&
+  error.errno === undefined &&
+  !/^E[A-Z]+: /.test(messageOf(error));
+
+/** `unreadable` words a name the system could not give as text; an import's own by default. */
+export function errorMessage(error: unknown, unreadable: string = NAME_NOT_TEXT): string {
   const code = systemCodeOf(error);
-  if (code === 'ENOENT' && unreadableName(error)) return NAME_NOT_TEXT;
+  if (code === 'ENOENT' && unreadableName(error)) return unreadable;
+  if (code === 'ENOTDIR' && ownRefusal(error)) return NOT_A_FOLDER;
   if (code) return SYSTEM_TEXTS[code] ?? OPERATION_FAILED;
   return messageOf(error) || 'Local analysis failed.';
 }

@@ -75,6 +75,7 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaRequestHandler,
 } from '../types.js';
+import { MEDIA_DEVICES_PERMISSION } from '../types.js';
 import { ChannelTable } from '../channels.js';
 import { desktopClipboard } from '../clipboard.js';
 import {
@@ -756,6 +757,14 @@ class ChromiumWindow implements PlatformWindow {
     this.hiddenInTaskBar = false;
     if (!this.headless) this.setWindowState('maximized');
     this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.state !== 'maximized') return;
+    this.state = 'normal';
+    // Back to normal sends the normal bounds along.
+    if (!this.headless) this.setWindowState('normal');
+    this.emit('unmaximize');
   }
 
   restore(): void {
@@ -1857,8 +1866,8 @@ export class ChromiumPlatform implements DesktopPlatform {
         const mark = this.captureMarks.get(String(token));
         if (mark && mark.requester === source.page) mark.unmark();
       },
-      [USER_MEDIA_BINDING]: (source, audio, video) =>
-        this.onUserMedia(source.page, source.frame, audio === true, video === true),
+      [USER_MEDIA_BINDING]: (source, audio, video, listing) =>
+        this.onUserMedia(source.page, source.frame, audio === true, video === true, listing === true),
       [USER_MEDIA_DONE_BINDING]: (source, token, opened) => {
         const grant = this.userMediaGrants.get(String(token));
         if (!grant || grant.page !== source.page) return;
@@ -2425,14 +2434,15 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   /**
-   * A page's microphone request: the window's rule decides; a grant serves that request alone and
-   * lasts while what it opened is live.
+   * A page's microphone request, or its listing of the media devices: the window's rule decides; a
+   * grant serves that request alone and lasts while what it opened is live.
    */
   private async onUserMedia(
     page: Page,
     frame: Frame,
     audio: boolean,
     video: boolean,
+    listing = false,
   ): Promise<{ granted: boolean; token?: string }> {
     const window = this.byPage.get(page);
     const handler = window && this.permissionHandlers.get(window);
@@ -2441,8 +2451,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     let allowed: boolean;
     try {
       allowed = handler({
-        permission: 'media',
-        details: { mediaTypes },
+        permission: listing ? MEDIA_DEVICES_PERMISSION : 'media',
+        details: listing ? {} : { mediaTypes },
         page: window.page,
         mainFrameUrl: toAppAddress(page.mainFrame().url()),
         requestingUrl: toAppAddress(frame.url()),

@@ -750,6 +750,12 @@ export class MemoryPlatform implements DesktopPlatform {
     return matchDisplay(this.displays(), bounds);
   }
 
+  /** A display comes into view, as a platform learns of one it did not know at its start. */
+  addDisplay(workArea: Bounds): void {
+    this.workAreas = [...this.workAreas, { ...workArea }];
+    this.screen.emit('display-metrics-changed');
+  }
+
   /** Unplugs a display (not the primary, index 0). */
   removeDisplay(index: number): void {
     if (index <= 0 || index >= this.workAreas.length) throw new Error('No such secondary display.');

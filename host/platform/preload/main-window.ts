@@ -36,7 +36,12 @@ type DisplayMediaBinding = (
   gesture: boolean,
 ) => Promise<{ granted: boolean; token?: string }>;
 type DisplayMediaDoneBinding = (token: string) => Promise<void>;
-type UserMediaBinding = (audio: boolean, video: boolean) => Promise<{ granted: boolean; token?: string }>;
+/** `listing`: the page lists its devices, which the engine names only while the microphone is granted. */
+type UserMediaBinding = (
+  audio: boolean,
+  video: boolean,
+  listing?: boolean,
+) => Promise<{ granted: boolean; token?: string }>;
 /** `opened`: the request gave live tracks, which keep the grant until they all end. */
 type UserMediaDoneBinding = (token: string, opened?: boolean) => Promise<void>;
 type MediaChannelBinding = () => Promise<{ url: string; token: string } | undefined>;
@@ -397,6 +402,25 @@ if (bridgeKind === 'main-window' && mediaDevices && originalUserMedia && userMed
         releaseWhenEnded(grant.token, tracks);
       }
       return stream;
+    },
+    writable: false,
+    configurable: false,
+  });
+}
+
+// The engine names the devices (and gives their ids) only while the microphone is granted, so a
+// listing with the microphone off would find nameless entries the voice settings cannot choose.
+// The host grants the permission for the listing alone; it opens nothing.
+const originalEnumerate = mediaDevices?.enumerateDevices?.bind(mediaDevices);
+if (bridgeKind === 'main-window' && mediaDevices && originalEnumerate && userMediaBinding) {
+  Object.defineProperty(mediaDevices, 'enumerateDevices', {
+    value: async () => {
+      const grant = await userMediaBinding(false, false, true).catch(() => undefined);
+      try {
+        return await originalEnumerate();
+      } finally {
+        if (grant?.token) void userMediaDone?.(grant.token, false).catch(() => undefined);
+      }
     },
     writable: false,
     configurable: false,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyWindowBounds,
   fitWindowBounds,
+  followDisplays,
   MAIN_WINDOW_FILE,
   MAIN_WINDOW_SIZES,
   readMainWindowBounds,
@@ -94,6 +95,61 @@ describe('main window state', () => {
     expect(readMainWindowBounds(userData, platform)).toEqual({
       options: { x: 1920, y: 0, width: 800, height: 600, minWidth: 800, minHeight: 600 },
       maximized: true,
+      saved: { x: 3000, y: 100, width: 1200, height: 800 },
+    });
+  });
+
+  // The platform may know only one display when the window opens and learn of the others from
+  // what its pages report.
+  describe('displays learnt after the window opened', () => {
+    const SECOND = { x: 1920, y: 0, width: 2560, height: 1400 };
+    const LEFT = { x: -1280, y: 0, width: 1280, height: 1000 };
+    async function opened(saved: object, maximized = false) {
+      const userData = folder();
+      writeFileSync(join(userData, MAIN_WINDOW_FILE), JSON.stringify({ bounds: saved, maximized }));
+      const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+      const placement = readMainWindowBounds(userData, platform);
+      const window = await platform.createWindow({ title: 'QV replay', ...placement.options });
+      applyWindowBounds(window, placement);
+      return { platform, window, stop: followDisplays(window, platform, placement) };
+    }
+
+    it.each([
+      [
+        'goes back to the display it was left on',
+        { x: 2100, y: 120, width: 1400, height: 900 },
+        SECOND,
+        { x: 2100, y: 120, width: 1400, height: 900 },
+      ],
+      [
+        'comes onto a visible display when the one it was left on is gone',
+        { x: 5000, y: 120, width: 1400, height: 900 },
+        LEFT,
+        { x: 520, y: 120, width: 1400, height: 900 },
+      ],
+    ])('%s', async (_, saved, learnt, shown) => {
+      const { platform, window } = await opened(saved);
+      platform.addDisplay(learnt);
+      expect(window.getNormalBounds()).toEqual(shown);
+    });
+
+    it('is maximised again on the display it was left on', async () => {
+      const { platform, window } = await opened({ x: 2100, y: 120, width: 1400, height: 900 }, true);
+      platform.addDisplay(SECOND);
+      expect(window.isMaximized()).toBe(true);
+      expect(window.getNormalBounds()).toEqual({ x: 2100, y: 120, width: 1400, height: 900 });
+    });
+
+    it('leaves a window the user has moved since where they put it, and stops once stopped', async () => {
+      const moved = await opened({ x: 2100, y: 120, width: 1400, height: 900 });
+      moved.window.setBounds({ x: 40, y: 30 });
+      moved.platform.addDisplay(SECOND);
+      expect(moved.window.getNormalBounds()).toMatchObject({ x: 40, y: 30 });
+
+      const stopped = await opened({ x: 2100, y: 120, width: 1400, height: 900 });
+      stopped.stop();
+      stopped.platform.addDisplay(SECOND);
+      expect(stopped.window.getNormalBounds()).toMatchObject({ x: 520, y: 120 });
     });
   });
 
