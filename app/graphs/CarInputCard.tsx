@@ -63,6 +63,19 @@ export function CarInputCard(props: CarInputCardProps) {
   const label = replayRoleLabel(props.role);
   const speed = Number.isFinite(props.speed) ? String(Math.round(props.speed)) : '—';
   const description = t(props.gearDescription);
+  // The map listens for the wheel on an element around the card, so React's own propagation stop
+  // would come after the map had zoomed: the card stops the event where it happens.
+  const card = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = card.current;
+    if (!node) return undefined;
+    const onWheel = (event: WheelEvent) => {
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, []);
   const heading = (
     <div className="car-input-heading">
       <strong>{label}</strong>
@@ -106,12 +119,12 @@ export function CarInputCard(props: CarInputCardProps) {
   };
   return (
     <section
+      ref={card}
       className="car-input-card"
       role="group"
       aria-label={t('{0} driving inputs', [label])}
       data-role={props.role}
       style={{ ...props.style, borderTopColor: props.color }}
-      onWheel={(event) => event.stopPropagation()}
       onPointerDown={(event) => event.stopPropagation()}
     >
       <div className="car-input-title">

@@ -154,6 +154,8 @@ export function ScopePlot({
   const element = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const [brush, setBrush] = useState<LapRange | undefined>(undefined);
+  // The running gesture, for the pointer shape: a resize arrow while brushing, a hand while panning.
+  const [gesture, setGesture] = useState<'brush' | 'pan' | undefined>(undefined);
   const window = usePlaybackRangeWindow(view);
   const shown = useSyncExternalStore(window.subscribe, window.current, window.current);
 
@@ -187,6 +189,7 @@ export function ScopePlot({
     const held = drag.current;
     drag.current = undefined;
     setBrush(undefined);
+    setGesture(undefined);
     if (!held) return;
     if (held.button === 0 && held.moved) {
       onScopePreview?.(undefined);
@@ -237,6 +240,7 @@ export function ScopePlot({
       moved: false,
     };
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    setGesture(event.button === 1 ? 'pan' : 'brush');
     if (event.button === 0) {
       onScopeStart?.();
       onHoverIndex?.(undefined);
@@ -273,6 +277,7 @@ export function ScopePlot({
     if (!held || event.pointerId !== held.pointer) return;
     if (held.button === 0 && !held.moved && Math.abs(event.clientX - held.x) <= 4) {
       drag.current = undefined;
+      setGesture(undefined);
       if (!readOnly) onSeek?.(indexAt(event.clientX, held.window));
       return;
     }
@@ -312,6 +317,7 @@ export function ScopePlot({
         else if (plotRef) (plotRef as { current: HTMLDivElement | null }).current = node;
       }}
       className={['scope-plot', className].filter(Boolean).join(' ')}
+      data-scope-gesture={gesture}
       tabIndex={grid.length > 0 ? (rest.tabIndex ?? 0) : undefined}
       role={grid.length > 0 ? rest.role : undefined}
       aria-disabled={grid.length > 0 ? rest['aria-disabled'] : true}

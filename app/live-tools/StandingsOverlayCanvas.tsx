@@ -142,9 +142,12 @@ export function StandingsOverlayCanvas({
     event.currentTarget.setPointerCapture?.(event.pointerId);
     dragStart.current = { x: placement.x, y: placement.y, pointerX: event.screenX, pointerY: event.screenY };
   };
+  // A drag whose release never came here (the capture went, or the button came up outside the
+  // window) ends as a cancel; else the widget would follow a pointer that only passes over it.
   const moveWidget = (event: PointerEvent<HTMLDivElement>) => {
     const start = dragStart.current;
     if (!start) return;
+    if ((event.buttons & 1) === 0) return cancelWidget();
     setDragged(draggedTo(start, { x: event.screenX, y: event.screenY }, s, placement));
   };
   const releaseWidget = (event: PointerEvent<HTMLDivElement>) => {
@@ -178,6 +181,7 @@ export function StandingsOverlayCanvas({
   const moveHandle = (event: PointerEvent<HTMLButtonElement>) => {
     const start = resizeStart.current;
     if (!start) return;
+    if ((event.buttons & 1) === 0) return cancelHandle();
     setPreviewWidth(resizedWidth(config, start, event.screenX, s * placement.k));
   };
   const releaseHandle = (event: PointerEvent<HTMLButtonElement>) => {
@@ -231,6 +235,7 @@ export function StandingsOverlayCanvas({
             onPointerMove={moveWidget}
             onPointerUp={releaseWidget}
             onPointerCancel={cancelWidget}
+            onLostPointerCapture={cancelWidget}
             onKeyDown={keyOnWidget}
           >
             {!locked && (
@@ -270,6 +275,7 @@ export function StandingsOverlayCanvas({
                   onPointerMove={moveHandle}
                   onPointerUp={releaseHandle}
                   onPointerCancel={cancelHandle}
+                  onLostPointerCapture={cancelHandle}
                   onKeyDown={keyOnHandle}
                 />
               </div>

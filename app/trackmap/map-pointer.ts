@@ -68,6 +68,8 @@ const PRESS_RADIUS = 16;
 const WHEEL_ZOOM = 1.15;
 const READOUT_AFTER_MS = 1000;
 const buttonMask = [1, 4, 2] as const;
+/** Panels and pop-ups laid over the map: their content scrolls under the wheel, the map stays. */
+const OVER_MAP_PANELS = '.analysis-toolbox, [data-map-popover]';
 
 /** Seeks once per animation frame, only when the nearest grid index changes. */
 function createThrottledSeek(
@@ -294,6 +296,7 @@ export function useMapPointer(options: MapPointerOptions) {
   }, [endMapGesture]);
 
   const onWheel = useCallback((event: WheelEvent) => {
+    if (event.target instanceof Element && event.target.closest(OVER_MAP_PANELS)) return;
     event.preventDefault();
     event.stopPropagation();
     latest.current.setHoverPoint?.(null);

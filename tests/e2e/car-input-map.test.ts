@@ -85,6 +85,27 @@ describe('readout cards over the 2D map', () => {
     await browser.page.evaluate(() => trackMapHarness.tick(2500, 2450));
   });
 
+  it('keeps the wheel over a graph card from the map, and lets it through a gauge card', async () => {
+    const scale = () => browser.page.evaluate(() => trackMapHarness.camera()!.scale);
+    for (const [mode, zooms] of [
+      ['graph', false],
+      ['gauges', true],
+    ] as const) {
+      await mount({ inputCards: true, inputCardMode: mode, camera: { x: 0, y: 0, scale: 0.6, rotation: 0 } });
+      const box = (await browser.page.locator('.car-input-card').first().boundingBox())!;
+      // Over the card's body, clear of its handles.
+      await browser.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await browser.page.mouse.wheel(0, -100);
+      if (zooms) await expect.poll(scale).toBeCloseTo(0.6 * 1.15, 9);
+      else {
+        // A wheel over the empty map afterwards shows the first one had its chance to land.
+        await browser.page.mouse.move(5, 5);
+        await browser.page.mouse.wheel(0, -100);
+        await expect.poll(scale).toBeCloseTo(0.6 * 1.15, 9);
+      }
+    }
+  });
+
   it.each([
     ['en', 'dark'],
     ['zh-CN', 'light'],

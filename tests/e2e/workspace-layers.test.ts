@@ -78,6 +78,22 @@ describe('analysis layers in the workspace', () => {
     await expect.poll(overlap).toBe(false);
   });
 
+  it('scrolls the tools list under the wheel and leaves the map where it was', async () => {
+    const { page } = desktop;
+    const list = page.locator('.toolbox-layer-scroll');
+    const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
+    const state = () =>
+      list.evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+    expect((await state()).room).toBeGreaterThan(40);
+    const before = await span();
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
+    await page.mouse.wheel(0, 40);
+    await expect.poll(async () => (await state()).top).toBeGreaterThan(0);
+    expect(await span()).toBe(before);
+    await list.evaluate((el) => el.scrollTo(0, 0));
+  });
+
   it('opens and closes the circuit details by Escape and by an outside press', async () => {
     const { page } = desktop;
     const summary = page.locator('.circuit-summary > summary');

@@ -95,6 +95,9 @@ export function VideoTelemetryDivider({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId || disabled) return;
+    // A release the divider never saw (outside the window, after the capture went) ends the drag
+    // here, or the divider would follow a pointer that only passes over it.
+    if ((event.buttons & 1) === 0) return onPointerEnd(event);
     current.moved = true;
     current.latest = telemetryShareAtDivider(portrait, metricCount, framePosition(event) - current.grab);
     if (frame.current) return;
@@ -158,6 +161,7 @@ export function VideoTelemetryDivider({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
       onKeyDown={onKeyDown}
       onDoubleClick={() => onChange(undefined)}
     />

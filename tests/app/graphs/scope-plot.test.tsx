@@ -128,3 +128,63 @@ describe('ScopePlot brush labels', () => {
     expect(labels).toEqual(expected);
   });
 });
+
+describe('ScopePlot gesture state', () => {
+  // Each way a brush or a pan can end; the pointer shape follows the state it leaves behind.
+  const ends: [string, (plot: HTMLElement) => void][] = [
+    [
+      'a release',
+      (plot) =>
+        plot.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1, clientX: 400 })),
+    ],
+    [
+      'a cancel',
+      (plot) => plot.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, pointerId: 1 })),
+    ],
+    [
+      'a lost capture',
+      (plot) => plot.dispatchEvent(new PointerEvent('lostpointercapture', { bubbles: true, pointerId: 1 })),
+    ],
+    ['a window blur', () => globalThis.dispatchEvent(new Event('blur'))],
+    [
+      'Escape',
+      () => globalThis.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })),
+    ],
+  ];
+  it.each(ends.flatMap(([name, end]) => [0, 1].map((button) => [name, button, end] as const)))(
+    'shows the running gesture until %s (button %s)',
+    (_name, button, end) => {
+      const r = render(
+        <ScopePlot
+          grid={grid}
+          view={[0, 1]}
+          selection={[0, 1]}
+          minimum={0.001}
+          onZoom={vi.fn()}
+          onScope={vi.fn()}
+        />,
+      );
+      unmount = r.unmount;
+      const plot = r.container.querySelector<HTMLElement>('.scope-plot')!;
+      plot.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 100 }) as DOMRect;
+      const pointer = (type: string, clientX: number) =>
+        act(() => {
+          plot.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              button,
+              buttons: button === 1 ? 4 : 1,
+              pointerId: 1,
+              clientX,
+            }),
+          );
+        });
+      pointer('pointerdown', 200);
+      pointer('pointermove', 300);
+      expect(plot.dataset.scopeGesture).toBe(button === 1 ? 'pan' : 'brush');
+      act(() => end(plot));
+      expect(plot.dataset.scopeGesture).toBeUndefined();
+    },
+  );
+});

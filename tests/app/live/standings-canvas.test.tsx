@@ -79,10 +79,12 @@ describe('the preview canvas', () => {
     const widget = view.container.querySelector<HTMLElement>('.overlay-draggable');
     return { view, widget, onChange };
   };
-  const pointer = (target: Element, type: string, screenX: number, screenY = 0) =>
+  // The primary button is held from the press until the release, as a mouse holds it.
+  const pointer = (target: Element, type: string, screenX: number, screenY = 0, buttons?: number) =>
     act(() => {
+      const held = buttons ?? (type === 'pointerdown' || type === 'pointermove' ? 1 : 0);
       target.dispatchEvent(
-        new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, screenX, screenY }),
+        new PointerEvent(type, { bubbles: true, button: 0, buttons: held, pointerId: 1, screenX, screenY }),
       );
     });
   const key = (target: Element, name: string) =>
@@ -137,6 +139,31 @@ describe('the preview canvas', () => {
       true,
     );
     disabled.view.unmount();
+  });
+
+  it.each([
+    ['the capture goes', (target: Element) => pointer(target, 'lostpointercapture', 300, 100, 0)],
+    ['the button comes up unseen', (target: Element) => pointer(target, 'pointermove', 320, 100, 0)],
+  ])('ends a drag or a width drag without a report when %s', (_name, end) => {
+    const { widget, onChange, view } = mount(config());
+    pointer(widget!, 'pointerdown', 100, 100);
+    pointer(widget!, 'pointermove', 300, 100);
+    end(widget!);
+    // A pointer passing over the widget afterwards moves nothing.
+    pointer(widget!, 'pointermove', 400, 200, 0);
+    expect(widget!.style.left).toBe('48px');
+
+    const handle = view.container.querySelector<HTMLButtonElement>('.overlay-width-handle')!;
+    pointer(handle, 'pointerdown', 100);
+    pointer(handle, 'pointermove', 50);
+    expect(widget!.classList.contains('is-resizing')).toBe(true);
+    end(handle);
+    pointer(handle, 'pointermove', 20, 0, 0);
+    expect(widget!.classList.contains('is-resizing')).toBe(false);
+    pointer(handle, 'pointerup', 20);
+    pointer(widget!, 'pointerup', 400, 200);
+    expect(onChange).not.toHaveBeenCalled();
+    view.unmount();
   });
 
   it('locks, resizes by its handle and moves by the arrow keys, in the configured language', () => {
