@@ -9,8 +9,10 @@ export interface ArrivalClock {
   clearTimeout(handle: unknown): void;
 }
 
+// Monotonic: under a clock set back a wait would outlast its silence, set forward it would cut a
+// transfer still under way.
 const realClock: ArrivalClock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

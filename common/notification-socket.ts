@@ -24,13 +24,17 @@ export interface CheckedTicket extends NotificationTicket {
 }
 
 export interface Clock {
+  /** Wall time, for the service's times (a ticket's end). */
   now(): number;
+  /** A clock that only moves forward, for how long something has lasted. */
+  elapsed(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 export const plainClock: Clock = {
   now: () => Date.now(),
+  elapsed: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -155,6 +159,7 @@ interface OpenSocket {
   socket: NoticeSocket;
   ticket: CheckedTicket;
   ticketEnd: number;
+  /** On the elapsed clock, like `openedAt`: a clock set back would hide a dead socket for as long. */
   lastPong: number;
   openedAt: number;
   pingTimer: unknown;
@@ -278,11 +283,10 @@ export function createNotificationSocket(options: NotificationSocketOptions): No
     entry.pingTimer = clock.setTimeout(() => {
       entry.pingTimer = undefined;
       if (open !== entry) return;
-      const now = clock.now();
       if (
         entry.socket.readyState !== OPEN ||
-        now >= entry.ticketEnd ||
-        now - entry.lastPong > PONG_LIMIT_MS
+        clock.now() >= entry.ticketEnd ||
+        clock.elapsed() - entry.lastPong > PONG_LIMIT_MS
       ) {
         scheduleReconnect(false);
         return;
@@ -306,15 +310,15 @@ export function createNotificationSocket(options: NotificationSocketOptions): No
       !!previous &&
       previous.socket.readyState === OPEN &&
       now < previous.ticketEnd &&
-      now - previous.lastPong <= PONG_LIMIT_MS;
+      clock.elapsed() - previous.lastPong <= PONG_LIMIT_MS;
     // The new socket takes over at once: no gap is reported.
     dropOpen(false);
     const entry: OpenSocket = {
       socket,
       ticket,
       ticketEnd: ticket.expiresAt,
-      lastPong: now,
-      openedAt: now,
+      lastPong: clock.elapsed(),
+      openedAt: clock.elapsed(),
       pingTimer: undefined,
       renewTimer: undefined,
     };
@@ -335,7 +339,7 @@ export function createNotificationSocket(options: NotificationSocketOptions): No
     if (isBinary) return;
     const text = frameText(data);
     if (text === 'pong') {
-      const now = clock.now();
+      const now = clock.elapsed();
       entry.lastPong = now;
       if (now - entry.openedAt >= STABLE_MS) attempts = 0;
       return;

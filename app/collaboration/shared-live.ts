@@ -74,7 +74,8 @@ export function useSharedLiveFeed(
         live ?? undefined,
         Number(now.epoch),
         Number(now.trackId),
-        Date.now(),
+        // The feed's silence is measured: a clock set back would hide a stopped feed for as long.
+        performance.now(),
       );
       if (!accepted) return;
       store.publish(
@@ -88,7 +89,7 @@ export function useSharedLiveFeed(
       );
     });
     const timer = setInterval(() => {
-      if (!acceptor.stale(Date.now())) return;
+      if (!acceptor.stale(performance.now())) return;
       const driving = latest.current.selected?.mode === 'driving';
       store.publish({ active: true, status: driving ? 'stale' : 'waiting' });
     }, FEED_CHECK_MS);

@@ -13,8 +13,9 @@ export interface SenderClock {
   clearTimeout(handle: unknown): void;
 }
 
+// Monotonic: under a clock set back the next send would wait for as long.
 const realClock: SenderClock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspaceUpdateBridge } from '../../common/bridge.js';
 import type { WorkspaceIntent, WorkspaceLocation } from '../../common/commands.js';
-import { recentWithin } from '../../common/wall-clock.js';
 import { ModalDialog } from './dialog.js';
 import { useLocale } from './locale.js';
 import { WORKSPACE_BUNDLE_VERSION } from './workspace-version.js';
@@ -14,6 +13,9 @@ import { Spinner } from './spinner.js';
 export const WORKSPACE_IDLE_MS = 60_000;
 export const WORKSPACE_TICK_MS = 60_000;
 export const WORKSPACE_POLL_MS = 360 * 60_000;
+
+/** Whether `at`, on the monotonic clock, lies within the idle wait. */
+const recent = (at: number) => performance.now() - at < WORKSPACE_IDLE_MS;
 
 export type WorkspaceUpdatePhase = 'updating' | 'error' | undefined;
 
@@ -101,27 +103,24 @@ export function useWorkspaceUpdate(
   // Runs compare the latest of these with their snapshot between their steps.
   const latest = useRef({ bridge, owner, screen, flush, open, autoAllowed });
   latest.current = { bridge, owner, screen, flush, open, autoAllowed };
-  // Wall-clock stamps; one that a clock set back left in the future is no recent activity.
-  const times = useRef({ activity: 0, auto: 0 });
+  // On the monotonic clock: a clock set back or forward would make an active user look idle.
+  const times = useRef({ activity: -Infinity, auto: -Infinity });
   const running = useRef<Run | undefined>(undefined);
   const readySent = useRef(false);
 
   const idle = useCallback(
-    () =>
-      latest.current.autoAllowed &&
-      !recentWithin(times.current.activity, Date.now(), WORKSPACE_IDLE_MS) &&
-      workspacePageIdle(),
+    () => latest.current.autoAllowed && !recent(times.current.activity) && workspacePageIdle(),
     [],
   );
 
   useEffect(() => {
     setAvailableVersion(undefined);
-    times.current = { activity: 0, auto: 0 };
+    times.current = { activity: -Infinity, auto: -Infinity };
     if (!owner || !bridge?.available) return undefined;
     const available = bridge.available;
     let alive = true;
     const seen = () => {
-      times.current.activity = Date.now();
+      times.current.activity = performance.now();
     };
     for (const name of ACTIVITY_EVENTS) window.addEventListener(name, seen, { capture: true, passive: true });
     const ask = () =>
@@ -173,10 +172,7 @@ export function useWorkspaceUpdate(
         unchanged();
         await latest.current.flush();
         if (run.cancelled) return true;
-        if (
-          run.auto &&
-          (!latest.current.autoAllowed || recentWithin(times.current.activity, Date.now(), WORKSPACE_IDLE_MS))
-        ) {
+        if (run.auto && (!latest.current.autoAllowed || recent(times.current.activity))) {
           setPhase(undefined);
           return false;
         }
@@ -221,8 +217,8 @@ export function useWorkspaceUpdate(
     if (!availableVersion || !owner || !autoAllowed || phase) return undefined;
     const tick = () => {
       if (running.current || !idle()) return;
-      if (recentWithin(times.current.auto, Date.now(), WORKSPACE_IDLE_MS)) return;
-      times.current.auto = Date.now();
+      if (recent(times.current.auto)) return;
+      times.current.auto = performance.now();
       void update(true);
     };
     tick();

@@ -56,7 +56,8 @@ function useDayKey(): string {
       clearTimeout(timer);
       const now = localDayKey();
       setKey(now);
-      timer = setTimeout(update, Math.max(1000, localDayBounds(now).end - Date.now()));
+      // Looked at again each minute at most: a clock set forward past midnight moves no timer.
+      timer = setTimeout(update, Math.min(60_000, Math.max(1000, localDayBounds(now).end - Date.now())));
     };
     update();
     window.addEventListener('focus', update);

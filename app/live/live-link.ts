@@ -81,7 +81,8 @@ export function createLiveLinkWatcher(
     const refresh = refreshWanted;
     refreshWanted = false;
     listing = true;
-    nextListing = Date.now() + LAP_LIST_MS;
+    // Monotonic: under a clock set back the laps would not be listed again for as long.
+    nextListing = performance.now() + LAP_LIST_MS;
     if (refresh) publish({ ...state, refreshing: true });
     try {
       const answer = asRecord(
@@ -162,7 +163,7 @@ export function createLiveLinkWatcher(
         const { replayFile: _replayFile, ...rest } = state;
         publish({ ...rest, ...flags });
       }
-      if (state.mode === 'replay' && !listing && Date.now() >= nextListing) void listLaps();
+      if (state.mode === 'replay' && !listing && performance.now() >= nextListing) void listLaps();
     } catch (error) {
       if (closed) return;
       generation += 1;

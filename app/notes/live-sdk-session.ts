@@ -44,7 +44,8 @@ export function subscribeLiveSdkSession(
   let closed = false;
   let arrived = false;
   let staleReported = false;
-  let lastSampleAt = Date.now();
+  // The silence is measured: a clock set back would hide a stopped stream for as long.
+  let lastSampleAt = performance.now();
   const onFrame = (t: number) => {
     frameRequest = undefined;
     if (closed || !pending) return;
@@ -77,11 +78,11 @@ export function subscribeLiveSdkSession(
   const stopStream = bridge.onSdk?.((sample) => {
     arrived = true;
     staleReported = false;
-    lastSampleAt = Date.now();
+    lastSampleAt = performance.now();
     handle(sample);
   });
   const watchdog = setInterval(() => {
-    if (staleReported || Date.now() - lastSampleAt <= STALE_AFTER_MS) return;
+    if (staleReported || performance.now() - lastSampleAt <= STALE_AFTER_MS) return;
     staleReported = true;
     handle({ state: 'stale' });
   }, WATCHDOG_MS);

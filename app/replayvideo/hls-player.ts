@@ -98,11 +98,11 @@ export class HlsBroadcastPlayer {
   constructor(private readonly options: HlsBroadcastPlayerOptions) {}
 
   async start(): Promise<void> {
-    const began = Date.now();
+    const began = performance.now();
     while (!this.#grant) {
       if (this.#closed) return;
       if (await this.#credentials()) break;
-      if (Date.now() - began > HLS_WAIT_MS) throw new Error('HLS broadcast is not available yet.');
+      if (performance.now() - began > HLS_WAIT_MS) throw new Error('HLS broadcast is not available yet.');
       await this.#wait(HLS_WAIT_STEP_MS);
     }
     if (this.#closed) return;
@@ -150,7 +150,7 @@ export class HlsBroadcastPlayer {
       },
     });
     this.#player = player;
-    this.#createdAt = Date.now();
+    this.#createdAt = performance.now();
     const { Events } = Hls;
     player.on(Events.MEDIA_ATTACHED, () => {
       if (!this.#closed) player.loadSource(this.#grant!.url);
@@ -177,7 +177,7 @@ export class HlsBroadcastPlayer {
       const code = (data.response as { code?: number } | undefined)?.code;
       const stillEmpty =
         data.details === 'levelEmptyError' || (data.details === 'manifestParsingError' && code === 204);
-      if (!this.#started && Date.now() - this.#createdAt < HLS_RETRY_LIMIT_MS && stillEmpty) {
+      if (!this.#started && performance.now() - this.#createdAt < HLS_RETRY_LIMIT_MS && stillEmpty) {
         clearTimeout(this.#retry);
         this.#retry = setTimeout(() => {
           if (!this.#closed) player.loadSource(this.#grant!.url);
@@ -188,7 +188,7 @@ export class HlsBroadcastPlayer {
     });
     player.attachMedia(element);
     await this.#request('ready');
-    this.#leaseUntil = Date.now() + HLS_LEASE_MS;
+    this.#leaseUntil = performance.now() + HLS_LEASE_MS;
     this.#poll = setInterval(() => {
       if (this.#polling) return;
       this.#polling = true;
@@ -251,7 +251,10 @@ export class HlsBroadcastPlayer {
     this.#grant = { url: grant.url, expiresAt: grant.expiresAt };
     const prefix = prefixOf(grant.url);
     if (!this.#prefixes.includes(prefix)) this.#prefixes.push(prefix);
-    this.#nextRenewal = Math.min(Date.now() + HLS_RENEW_AFTER_MS, grant.expiresAt - HLS_RENEW_BEFORE_MS);
+    // The grant's end is the service's time: what is left of it is read once and counted on the
+    // monotonic clock, like every wait of the player, so a clock set back or forward moves none.
+    this.#nextRenewal =
+      performance.now() + Math.min(HLS_RENEW_AFTER_MS, grant.expiresAt - HLS_RENEW_BEFORE_MS - Date.now());
     return true;
   }
 
@@ -305,12 +308,12 @@ export class HlsBroadcastPlayer {
       await this.#request('heartbeat');
     } catch (error) {
       const final = FINAL_CODES.test(error instanceof Error ? error.message : String(error));
-      if (final || Date.now() >= this.#leaseUntil) throw error;
+      if (final || performance.now() >= this.#leaseUntil) throw error;
       return;
     }
     if (this.#closed) return;
-    this.#leaseUntil = Date.now() + HLS_LEASE_MS;
-    if (Date.now() >= this.#nextRenewal) await this.#credentials();
+    this.#leaseUntil = performance.now() + HLS_LEASE_MS;
+    if (performance.now() >= this.#nextRenewal) await this.#credentials();
   }
 
   #wait(ms: number): Promise<void> {

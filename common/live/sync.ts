@@ -336,7 +336,7 @@ export class LiveFrameAcceptor {
   private runId = '';
   private epoch = -1;
   private sequence = 0;
-  private lastAt = 0;
+  private lastAt: number | undefined;
 
   accept(
     sample: unknown,
@@ -379,7 +379,7 @@ export class LiveFrameAcceptor {
   }
 
   stale(now: number): boolean {
-    return this.lastAt === 0 || now - this.lastAt > 1500;
+    return this.lastAt === undefined || now - this.lastAt > 1500;
   }
 }
 

@@ -1247,7 +1247,7 @@ export class DesktopCollaboration {
     if (!room || room.status === 'ended' || !room.members.some((member) => member.id === this.state.userId))
       return Promise.resolve(this.state);
     const activity = this.pendingActivity;
-    const age = activity ? roundMs(Date.now() - activity.at) : 0;
+    const age = activity ? roundMs(performance.now() - activity.at) : 0;
     const payload = activity && activity.roomId === room.id && age <= 60_000 ? { activityAgeMs: age } : {};
     const flight = this.command('heartbeat', payload).then((state) => {
       if (this.pendingActivity === activity) this.pendingActivity = undefined;
@@ -1273,7 +1273,8 @@ export class DesktopCollaboration {
       return;
     if (!room.members.some((member) => member.id === this.state.userId)) return;
     if (typeof ageMs !== 'number' || !Number.isFinite(ageMs) || ageMs < 0 || ageMs > 5_000) return;
-    this.pendingActivity = { roomId, at: Date.now() - ageMs };
+    // The age sent is measured, not a time of day: a clock set forward would drop it.
+    this.pendingActivity = { roomId, at: performance.now() - ageMs };
     if (room.idleWarning) {
       this.heartbeat()
         .then(() => {

@@ -37,13 +37,14 @@ let pause: Int32Array | undefined;
  * as any other statement would wait.
  */
 export function applyConnectionSettings(db: Database): void {
-  const until = Date.now() + 5000;
+  // On the monotonic clock: a clock set back would hold the thread here for as long.
+  const until = performance.now() + 5000;
   for (;;) {
     try {
       db.exec('PRAGMA journal_mode=WAL; PRAGMA foreign_keys=ON;');
       return;
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || performance.now() >= until) throw error;
       // Made on first need: a top-level buffer would keep this module in bundles that never open a library.
       Atomics.wait((pause ??= new Int32Array(new SharedArrayBuffer(4))), 0, 0, 10);
     }

@@ -111,7 +111,8 @@ async function refusedUnchanged(path: string, fingerprint: string, error: unknow
 export class TelemetryLibrary {
   active = false;
   private shown: LibraryCurrent | undefined;
-  private toldAt = 0;
+  /** On the monotonic clock, so a clock set back holds no progress off. */
+  private toldAt = -Infinity;
   private telling: ReturnType<typeof setTimeout> | undefined;
   /** Which file of several the queued task is at, 1-based, so the import dialog can show "k of N". */
   private batch: { position: number; total: number } | undefined;
@@ -157,7 +158,7 @@ export class TelemetryLibrary {
       before.name === next.name &&
       before.position === next.position &&
       before.total === next.total;
-    const wait = progressOnly ? this.toldAt + PROGRESS_TELL_MS - Date.now() : 0;
+    const wait = progressOnly ? this.toldAt + PROGRESS_TELL_MS - performance.now() : 0;
     if (wait > 0) {
       // Progress comes in bursts: the latest is told once the pause is over.
       this.telling ??= setTimeout(() => this.tellCurrent(), wait);
@@ -170,7 +171,7 @@ export class TelemetryLibrary {
   private tellCurrent(): void {
     if (this.telling) clearTimeout(this.telling);
     this.telling = undefined;
-    this.toldAt = Date.now();
+    this.toldAt = performance.now();
     try {
       this.options.onCurrent?.(this.shown);
     } catch {

@@ -862,9 +862,9 @@ export class NativeMediaHost {
 
   /** Completes once no Agora connection of the helper is left. */
   async waitForAgoraRelease(): Promise<void> {
-    const until = Date.now() + RELEASE_WAIT_MS;
+    const until = performance.now() + RELEASE_WAIT_MS;
     while ((this.session?.agora ?? false) || (this.intent?.agora ?? false)) {
-      if (Date.now() >= until) throw new Error('The native Agora connection is still closing');
+      if (performance.now() >= until) throw new Error('The native Agora connection is still closing');
       if (this.closing) await this.closing.catch(() => undefined);
       else await new Promise((done) => setTimeout(done, 20).unref());
     }

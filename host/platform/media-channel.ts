@@ -45,7 +45,8 @@ export class MediaChannels {
   constructor(
     /** The only origin a page's socket may come from. */
     private readonly origin: string,
-    private readonly now: () => number = Date.now,
+    /** Monotonic: a clock set forward would drop the arrays that wait for their command. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   private channel(pageId: number): PageChannel {

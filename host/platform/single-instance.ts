@@ -197,7 +197,7 @@ function readLock(path: string): { held: Stats; owner: number } | undefined {
  * starts breaking it at once cannot both remove the lock that one of them has just made.
  */
 async function takeLock(path: string): Promise<() => void> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const deadline = performance.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
       const fd = openSync(path, 'wx', 0o600);
@@ -238,7 +238,8 @@ async function takeLock(path: string): Promise<() => void> {
       rmSync(aside, { force: true });
       continue;
     }
-    if (Date.now() > deadline) throw new Error('Another start of QV replay holds the single-instance lock.');
+    if (performance.now() > deadline)
+      throw new Error('Another start of QV replay holds the single-instance lock.');
     await pause(LOCK_POLL_MS);
   }
 }
@@ -286,11 +287,11 @@ export class SocketSingleInstance implements SingleInstance {
    * wait until it has let go, then try again, so this start is neither lost nor run beside it.
    */
   private async awaitingQuit(attempt: () => Promise<boolean | 'quitting'>): Promise<boolean> {
-    const deadline = Date.now() + QUIT_WAIT_MS;
+    const deadline = performance.now() + QUIT_WAIT_MS;
     for (;;) {
       const result = await attempt();
       if (result !== 'quitting') return result;
-      if (Date.now() > deadline) {
+      if (performance.now() > deadline) {
         this.handOver = 'unanswered';
         return false;
       }

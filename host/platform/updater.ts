@@ -283,7 +283,9 @@ export class GenericFeedUpdater {
   private async fetchArchive(file: FeedFile, partial: string, from: number): Promise<void> {
     const events = this.options.events;
     const total = file.size;
-    const started = Date.now();
+    // Speed and the pace of reports are counted on the monotonic clock: a clock set back or
+    // forward during the download would freeze the progress or show a wrong speed.
+    const started = performance.now();
     let offset = from;
     let transferred = from;
     let reported = started;
@@ -328,7 +330,7 @@ export class GenericFeedUpdater {
           if (transferred + chunk.byteLength > total) throw new Error(ANSWER_TOO_LARGE);
           const roomLeft = stream!.write(chunk);
           transferred += chunk.byteLength;
-          const now = Date.now();
+          const now = performance.now();
           if (now - reported >= PROGRESS_MS) {
             reported = now;
             report(now);
@@ -348,7 +350,7 @@ export class GenericFeedUpdater {
         await once(stream, 'close').catch(() => undefined);
       }
     }
-    report(Date.now());
+    report(performance.now());
   }
 
   /** Whether the archive at `target` is the offered file; one that is not is removed. */

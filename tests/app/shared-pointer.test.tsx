@@ -31,9 +31,9 @@ describe('the send rhythm', () => {
   const cursor = (x: number): WorkspaceCursorMessage => ({ target: 22, x, y: 5 });
   function sender() {
     const sent: { at: number; x: number }[] = [];
-    const start = Date.now();
+    const start = performance.now();
     const spaced = createSpacedSender<WorkspaceCursorMessage>({
-      send: (value) => sent.push({ at: Date.now() - start, x: value.target === 0 ? -1 : value.x }),
+      send: (value) => sent.push({ at: performance.now() - start, x: value.target === 0 ? -1 : value.x }),
       isEmpty: (value) => value.target === 0,
       same: (a, b) => a.target === b.target && a.x === b.x && a.y === b.y,
       empty: { target: 0, x: 0, y: 0 },
@@ -62,6 +62,21 @@ describe('the send rhythm', () => {
     spaced.update(cursor(4));
     vi.advanceTimersByTime(100);
     expect(sent).toHaveLength(3);
+    spaced.stop();
+  });
+
+  it('keeps its rhythm after the clock is set back an hour', () => {
+    const { sent, spaced } = sender();
+    spaced.update(cursor(1));
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(100);
+    spaced.update(cursor(2));
+    vi.advanceTimersByTime(1100);
+    expect(sent).toStrictEqual([
+      { at: 0, x: 1 },
+      { at: 100, x: 2 },
+      { at: 1000, x: 2 },
+    ]);
     spaced.stop();
   });
 

@@ -186,6 +186,24 @@ describe('automatic workspace switching', () => {
     expect(bridge.activate).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('waits out a minute after the last activity although the clock is set %s', async (_, shift) => {
+    const bridge = fakeBridge();
+    mount({ bridge });
+    window.dispatchEvent(new Event('pointermove'));
+    await advance();
+    await advance(40_000);
+    window.dispatchEvent(new Event('pointermove'));
+    vi.setSystemTime(Date.now() + shift);
+    // The tick 20 s after the activity: the user is still there.
+    await advance(20_000);
+    expect(bridge.prepare).not.toHaveBeenCalled();
+    await advance(60_000);
+    expect(bridge.activate).toHaveBeenCalledTimes(1);
+  });
+
   it('does not switch while the shell forbids it, nor without an offer', async () => {
     const bridge = fakeBridge();
     const view = mount({ bridge, auto: false });

@@ -31,15 +31,19 @@ describe('a wait for a byte array', () => {
   });
 
   it.each([
-    ['nothing arrives at all', [] as number[], 10_000],
-    ['the socket falls silent after some traffic', [4_000], 14_000],
-  ])('ends empty when %s', async (_, trafficAt, endsAt) => {
+    ['nothing arrives at all', [] as number[], 10_000, 0],
+    ['the socket falls silent after some traffic', [4_000], 14_000, 0],
+    // The silence is measured, whatever the clock on the wall says meanwhile.
+    ['the socket falls silent, the clock set back an hour after the traffic', [4_000], 14_000, -3_600_000],
+    ['the socket falls silent, the clock set forward an hour after the traffic', [4_000], 14_000, 3_600_000],
+  ])('ends empty when %s', async (_, trafficAt, endsAt, jump) => {
     const waits = new ArrivalWaits<string>(10_000);
     const wait = waits.wait(7);
     let at = 0;
     for (const time of trafficAt) {
       await vi.advanceTimersByTimeAsync(time - at);
       waits.traffic();
+      vi.setSystemTime(Date.now() + jump);
       at = time;
     }
     await vi.advanceTimersByTimeAsync(endsAt - 1 - at);

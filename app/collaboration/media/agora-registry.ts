@@ -40,16 +40,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Completes once no page client of the grant's Agora identity is active or closing. */
 export async function waitForAgoraBrowserRelease(grant: AgoraGrant): Promise<void> {
   const key = agoraClientKey('agora', grant);
-  const deadline = Date.now() + RELEASE_WAIT_MS;
+  const deadline = performance.now() + RELEASE_WAIT_MS;
   while (agoraClients.has(key)) {
-    if (Date.now() >= deadline) throw new Error('The browser Agora connection is still in use.');
+    if (performance.now() >= deadline) throw new Error('The browser Agora connection is still in use.');
     await pause(LOOK_AGAIN_MS);
   }
   const closing = agoraClosing.get(key);
   if (closing) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), Math.max(1, deadline - Date.now()));
+      timer = setTimeout(() => resolve('late'), Math.max(1, deadline - performance.now()));
     });
     const outcome = await Promise.race([
       closing.then(

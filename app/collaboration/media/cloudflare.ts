@@ -76,7 +76,7 @@ class OwnFailure extends Error {}
 /** Waits until the local description carries candidates (no trickle on these routes). */
 export function waitForIceGathering(peer: RTCPeerConnection, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    const started = performance.now();
     const finish = (error?: Error) => {
       clearTimeout(grace);
       clearTimeout(limit);
@@ -90,7 +90,8 @@ export function waitForIceGathering(peer: RTCPeerConnection, signal: AbortSignal
     function check() {
       if (signal.aborted || peer.signalingState === 'closed') return finish(new Error(STOPPED));
       if (!hasCandidate()) return;
-      if (peer.iceGatheringState === 'complete' || Date.now() - started >= GATHERING_GRACE_MS) finish();
+      if (peer.iceGatheringState === 'complete' || performance.now() - started >= GATHERING_GRACE_MS)
+        finish();
     }
     function stop() {
       finish(new Error(STOPPED));
@@ -200,12 +201,12 @@ export class CloudflareMediaConnection {
         this.peer.addTransceiver('audio', { direction: 'recvonly' });
         offer = await this.local('offer');
       }
-      const deadline = Date.now() + POLL_LIMIT_MS;
+      const deadline = performance.now() + POLL_LIMIT_MS;
       for (;;) {
         if (this.closed) throw new OwnFailure(STOPPED);
         reply = await this.request('subscribe', offer ? { sdp: offer } : {});
         if (reply.ready) break;
-        if (Date.now() >= deadline) throw new OwnFailure(CLOUDFLARE_FAILED);
+        if (performance.now() >= deadline) throw new OwnFailure(CLOUDFLARE_FAILED);
         await sleep(POLL_MS, this.abort.signal);
       }
     }

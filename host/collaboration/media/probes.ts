@@ -135,7 +135,8 @@ export interface ProberOwner {
 
 export class MediaRegionProber {
   private generation = 0;
-  private lastReport = 0;
+  /** On the monotonic clock: under a clock set back the next report would wait for as long. */
+  private lastReport = -Infinity;
   private roomId: string | undefined;
   private catalogKey: string | undefined;
   private running: Promise<void> | undefined;
@@ -143,7 +144,7 @@ export class MediaRegionProber {
 
   constructor(
     private readonly owner: ProberOwner,
-    private readonly clock: () => number = () => Date.now(),
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   private room(): RegionRoom | undefined {
@@ -157,7 +158,7 @@ export class MediaRegionProber {
     this.running = undefined;
     this.roomId = undefined;
     this.catalogKey = undefined;
-    this.lastReport = 0;
+    this.lastReport = -Infinity;
   }
 
   prepare(): Promise<void> {

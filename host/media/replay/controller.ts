@@ -316,7 +316,7 @@ export class IracingReplay {
   constructor(private readonly options: IracingReplayOptions) {
     this.helper = options.helper;
     this.now = options.now ?? Date.now;
-    this.capture = new DisplayMediaGrant(this.now);
+    this.capture = new DisplayMediaGrant(options.now);
     this.timer = setInterval(() => this.tick(), options.timerMs ?? 1000);
     this.timer.unref?.();
   }

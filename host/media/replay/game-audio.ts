@@ -54,7 +54,8 @@ export class ReplayProcessAudio extends FailingCapture {
     super();
     const handle = windowHandle(sourceId);
     if (!handle) throw new Error(INVALID_WINDOW);
-    this.now = options.now ?? Date.now;
+    // A packet's freshness is its age: on the wall clock a jump would play stale sound or none.
+    this.now = options.now ?? (() => performance.now());
     this.ready = new Promise<void>((resolve, reject) => {
       this.startDone = resolve;
       this.startFailed = reject;

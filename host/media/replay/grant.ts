@@ -44,7 +44,8 @@ export function sameRendererFrame(a: RendererFrame | undefined, b: RendererFrame
 export class DisplayMediaGrant {
   private grant: { source: WindowSource | RendererFrame; frame: RendererFrame; expires: number } | undefined;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** Its clock only moves forward: a clock set back would hold the grant open for as long. */
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   prepare(source: WindowSource | RendererFrame, frame: RendererFrame): void {
     this.grant = { source, frame, expires: this.now() + GRANT_MS };

@@ -306,9 +306,9 @@ export async function profileReleased(
   timeoutMs = 10_000,
   pollMs = 100,
 ): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (profileHolder(profileDir) !== undefined) {
-    if (Date.now() >= deadline) return false;
+    if (performance.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
   return true;

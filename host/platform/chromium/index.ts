@@ -868,7 +868,8 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   private wishFor(state: EngineWindowState, bounds?: Bounds): void {
-    this.wish = { state, ...(bounds ? { bounds } : {}), until: Date.now() + WISH_MS };
+    // Monotonic: under a clock set back, the wish would outlive its time and hide the user's changes.
+    this.wish = { state, ...(bounds ? { bounds } : {}), until: performance.now() + WISH_MS };
   }
 
   isDestroyed(): boolean {
@@ -964,11 +965,11 @@ class ChromiumWindow implements PlatformWindow {
     if (wish) {
       const met =
         wish.state === state && (!wish.bounds || (shown !== undefined && sameBounds(wish.bounds, shown)));
-      if (met || Date.now() >= wish.until) this.wish = undefined;
+      if (met || performance.now() >= wish.until) this.wish = undefined;
       else {
         // Not there yet: look again once the wish has had its time.
         if (this.wishCheck) clearTimeout(this.wishCheck);
-        this.wishCheck = setTimeout(() => void this.follow(), wish.until - Date.now() + 10);
+        this.wishCheck = setTimeout(() => void this.follow(), wish.until - performance.now() + 10);
         this.wishCheck.unref?.();
         return;
       }

@@ -501,14 +501,14 @@ export class MemorySingleInstance implements SingleInstance {
   ) {}
 
   async requestLock(data: Record<string, unknown>): Promise<boolean> {
-    const deadline = Date.now() + QUIT_WAIT_MS;
+    const deadline = performance.now() + QUIT_WAIT_MS;
     for (;;) {
       const holder = instanceLocks.get(this.userData);
       if (!holder || holder === this) break;
       // Nothing listens in a holder that is quitting: as the socket lock does, wait for it to let
       // go and take its place rather than hand over to nobody.
       if (holder.listeners.size === 0) {
-        const left = deadline - Date.now();
+        const left = deadline - performance.now();
         if (left <= 0) {
           this.handOver = 'unanswered';
           return false;

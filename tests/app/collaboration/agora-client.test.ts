@@ -50,6 +50,40 @@ describe('provider client books', () => {
     // The page's client of the identity is gone once the leave settled.
     await expect(waitForAgoraBrowserRelease(grant('hanging'))).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['forward: still waits for a client that is leaving', 3_600_000, 500, 'released'],
+    ['back: still gives up on one that stays past the limit', -3_600_000, 20_000, 'still in use'],
+  ])('under a clock set %s', async (_, shift, leaveAfterMs, outcome) => {
+    vi.useFakeTimers();
+    const module = {
+      createClient: () => ({
+        remoteUsers: [],
+        join: async () => 'me',
+        leave: async () => undefined,
+        on: () => undefined,
+        removeAllListeners: () => undefined,
+        getRTCStats: () => ({}),
+      }),
+    } as unknown as AgoraSdkModule;
+    const channel = `jump-${shift}`;
+    const session = new AgoraVoiceSession({
+      grant: grant(channel),
+      renew: async () => grant(channel),
+      remoteId: 'partner',
+      loader: async () => module,
+    });
+    await session.start();
+    const released = waitForAgoraBrowserRelease(grant(channel)).then(
+      () => 'released',
+      (error: Error) => (error.message.includes('still in use') ? 'still in use' : error.message),
+    );
+    vi.setSystemTime(Date.now() + shift);
+    setTimeout(() => session.close(), leaveAfterMs);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await expect(released).resolves.toBe(outcome);
+    await vi.advanceTimersByTimeAsync(20_000);
+  });
 });
 
 describe('provider connection state', () => {

@@ -121,12 +121,17 @@ describe('the shared live feed', () => {
     expect(store.getSnapshot().frame!.lap).toBe(3);
   });
 
-  it('drops a sample the host took 1.6 s ago and turns stale after 1.5 s without samples', () => {
+  it.each([
+    ['', 0],
+    [', the clock set back an hour meanwhile', -3_600_000],
+    [', the clock set forward an hour meanwhile', 3_600_000],
+  ])('drops a sample the host took 1.6 s ago and turns stale after 1.5 s without samples%s', (_, shift) => {
     const { store } = feed(stateOf('ben'));
     act(() => forward(sample(1, { at: Date.now() - 1600 })));
     expect(store.getSnapshot().status).toBe('waiting');
     act(() => forward(sample(2)));
     expect(store.getSnapshot().status).toBe('ready');
+    vi.setSystemTime(Date.now() + shift);
     act(() => void vi.advanceTimersByTime(1250));
     expect(store.getSnapshot().status).toBe('ready');
     act(() => void vi.advanceTimersByTime(500));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trackOutlinePaths } from '../../../app/calendar/track-outlines.generated.js';
 import type { LibraryLap } from '../../../common/library.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
@@ -182,5 +183,23 @@ describe('Home live streams', () => {
       ['LIVE', 'LIVE1.2K viewers'],
       ['LIVE', 'LIVE'],
     ]);
+  });
+});
+
+describe('Home date', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['at midnight', 0, 31 * 60_000],
+    ['within a minute once the clock is set forward past midnight', 3_600_000, 60_000],
+  ])('turns to the next day %s', async (_, shift, waitMs) => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 23, 30) });
+    const heading = () => home('en', [], []).querySelector('h1')?.textContent;
+    expect(heading()).toBe('Monday, January 5, 2026');
+    vi.setSystemTime(Date.now() + shift);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(waitMs);
+    });
+    expect(view!.container.querySelector('h1')?.textContent).toBe('Tuesday, January 6, 2026');
   });
 });

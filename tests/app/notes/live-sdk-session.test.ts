@@ -87,9 +87,14 @@ describe('live SDK subscription', () => {
     expect(displays.map((d) => d.status)).toEqual(['ready', 'pit']);
   });
 
-  it('reports stale once after a silent second, checked every 200 ms', () => {
+  it.each([
+    ['', 0],
+    [', the clock set back an hour meanwhile', -3_600_000],
+    [', the clock set forward an hour meanwhile', 3_600_000],
+  ])('reports stale once after a silent second%s, checked every 200 ms', (_, shift) => {
     const { send, displays } = rig();
     send(sample(1));
+    vi.setSystemTime(Date.now() + shift);
     vi.advanceTimersByTime(1000);
     expect(displays.at(-1)!.status).toBe('ready');
     vi.advanceTimersByTime(200);

@@ -107,22 +107,34 @@ function setup(
 
 describe('HLS broadcast player', () => {
   beforeEach(() =>
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] }),
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'],
+    }),
   );
   afterEach(() => vi.useRealTimers());
 
-  it('renews a 5 minute grant at about 4 minutes, a 2 hour one after 20 minutes', async () => {
+  // The service keeps its own time: a grant's end does not move with this computer's clock.
+  it.each([
+    ['', 0],
+    [', the clock set back an hour after it came', -3_600_000],
+  ])('renews a 5 minute grant at about 4 minutes, a 2 hour one after 20 minutes%s', async (_, shift) => {
     for (const [lifetime, renewal] of [
       [5 * 60_000, 4 * 60_000],
       [2 * 3_600_000, 20 * 60_000],
     ] as const) {
       let grants = 0;
+      let serviceShift = 0;
       const run = setup((request) =>
         request.operation === 'subscribe'
-          ? { ready: true, hls: { url: manifest(`p${(grants += 1)}`), expiresAt: Date.now() + lifetime } }
+          ? {
+              ready: true,
+              hls: { url: manifest(`p${(grants += 1)}`), expiresAt: Date.now() - serviceShift + lifetime },
+            }
           : { ready: true },
       );
       await run.player.start();
+      vi.setSystemTime(Date.now() + shift);
+      serviceShift += shift;
       await vi.advanceTimersByTimeAsync(renewal - 2000);
       expect(run.subscribes()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(2000);
@@ -154,32 +166,39 @@ describe('HLS broadcast player', () => {
     await expect(foreign.player.start()).rejects.toThrow('Invalid HLS playback address.');
   });
 
-  it('keeps playing through lease errors while the lease lasts, and stops on a final code', async () => {
-    let heartbeat: string | undefined = 'Sharing: PEER_OFFLINE';
-    const run = setup((request) => {
-      if (request.operation === 'heartbeat' && heartbeat) throw new Error(heartbeat);
-      return request.operation === 'subscribe'
-        ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
-        : { ready: true };
-    });
-    await run.player.start();
-    await vi.advanceTimersByTimeAsync(58_000);
-    expect(run.errors).toEqual([]);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(run.errors).toEqual(['Sharing: PEER_OFFLINE']);
+  it.each([
+    ['', 0],
+    [' (the clock set forward an hour)', 3_600_000],
+  ])(
+    'keeps playing through lease errors while the lease lasts%s, and stops on a final code',
+    async (_, shift) => {
+      let heartbeat: string | undefined = 'Sharing: PEER_OFFLINE';
+      const run = setup((request) => {
+        if (request.operation === 'heartbeat' && heartbeat) throw new Error(heartbeat);
+        return request.operation === 'subscribe'
+          ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+          : { ready: true };
+      });
+      await run.player.start();
+      vi.setSystemTime(Date.now() + shift);
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(run.errors).toEqual([]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(run.errors).toEqual(['Sharing: PEER_OFFLINE']);
 
-    heartbeat = 'Sharing: ROOM_ENDED';
-    const ended = setup((request) => {
-      if (request.operation === 'heartbeat') throw new Error(heartbeat);
-      return request.operation === 'subscribe'
-        ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
-        : { ready: true };
-    });
-    await ended.player.start();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ended.errors).toEqual(['Sharing: ROOM_ENDED']);
-    expect(ended.requests.at(-1)).toMatchObject({ operation: 'close' });
-  });
+      heartbeat = 'Sharing: ROOM_ENDED';
+      const ended = setup((request) => {
+        if (request.operation === 'heartbeat') throw new Error(heartbeat);
+        return request.operation === 'subscribe'
+          ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+          : { ready: true };
+      });
+      await ended.player.start();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ended.errors).toEqual(['Sharing: ROOM_ENDED']);
+      expect(ended.requests.at(-1)).toMatchObject({ operation: 'close' });
+    },
+  );
 
   it('reloads an empty manifest every 2 s, until 90 s have passed', async () => {
     const run = setup((request) =>

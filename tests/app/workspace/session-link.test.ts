@@ -63,6 +63,23 @@ describe('session link watcher', () => {
     watcher.close();
   });
 
+  it('lists a replay session again on time after the clock is set back', async () => {
+    vi.useFakeTimers();
+    const listed: unknown[] = [];
+    const { bridge } = host((operation, data) => {
+      if (operation === 'link') return { mode: 'replay', sessionKey: 'k1', trackId: 403 };
+      listed.push(data);
+      return { sessionKey: 'k1', laps: [{ id: 'k1-lap' }], replayLapIds: ['k1-lap'], folder: true };
+    });
+    const watcher = createLiveLinkWatcher(bridge, () => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(listed).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(listed).toEqual([{ sessionKey: 'k1', refresh: true }, { sessionKey: 'k1' }]);
+    watcher.close();
+  });
+
   it('shows a failed link request as a fresh state with its message', async () => {
     vi.useFakeTimers();
     const { bridge } = host(() => {

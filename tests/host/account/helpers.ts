@@ -51,7 +51,9 @@ export async function openAccount(
 
 /** Timers that run only when the test moves time on. */
 export class FakeClock implements Clock {
+  /** The wall clock, which a test may also set; timers run on `ticks`. */
   time = 1_700_000_000_000;
+  ticks = 0;
   private nextId = 1;
   readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();
 
@@ -59,9 +61,13 @@ export class FakeClock implements Clock {
     return this.time;
   }
 
+  elapsed(): number {
+    return this.ticks;
+  }
+
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, ms, callback });
+    this.timers.set(id, { at: this.ticks + ms, ms, callback });
     return id;
   }
 
@@ -76,19 +82,25 @@ export class FakeClock implements Clock {
 
   /** Moves time on, running every timer that falls due (and the promise work each one starts). */
   async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
+    const end = this.ticks + ms;
     for (;;) {
       let due: [number, { at: number; callback: () => void }] | undefined;
       for (const entry of this.timers)
         if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
       if (!due) break;
       this.timers.delete(due[0]);
-      this.time = Math.max(this.time, due[1].at);
+      this.move(due[1].at);
       due[1].callback();
       await flush();
     }
-    this.time = end;
+    this.move(end);
     await flush();
+  }
+
+  private move(ticks: number): void {
+    if (ticks <= this.ticks) return;
+    this.time += ticks - this.ticks;
+    this.ticks = ticks;
   }
 }
 

@@ -184,13 +184,35 @@ describe('reconnecting', () => {
     expect(Math.min(...setup.clock.pending())).toBe(1000);
   });
 
-  it('drops a socket whose pongs stopped for more than 75 s', async () => {
+  it.each([
+    ['', 0],
+    [', the clock set back an hour after the open', -3_600_000],
+  ])('drops a socket whose pongs stopped for more than 75 s%s', async (_, shift) => {
     const setup = fakeSetup(async () => goodTicket(setup.clock));
     setup.socket.start();
     await flush();
     setup.sockets[0]?.open();
+    setup.clock.time += shift;
     await setup.clock.advance(90_000);
     expect(setup.sockets[0]?.readyState).toBe(3);
+  });
+
+  it('keeps a socket that answers every ping though the clock is set forward an hour', async () => {
+    // The service's ticket outlasts the jump: only the pongs' pace is in question.
+    const setup = fakeSetup(async () =>
+      goodTicket(setup.clock, { expiresAt: setup.clock.now() + 3 * 3_600_000 }),
+    );
+    setup.socket.start();
+    await flush();
+    setup.sockets[0]?.open();
+    await setup.clock.advance(30_000);
+    setup.sockets[0]?.text('pong');
+    setup.clock.time += 3_600_000;
+    await setup.clock.advance(30_000);
+    setup.sockets[0]?.text('pong');
+    await setup.clock.advance(30_000);
+    expect(setup.sockets[0]?.readyState).toBe(1);
+    expect(setup.sockets).toHaveLength(1);
   });
 
   it('renews 30 s before the ticket ends, keeping the old socket until the new one opens', async () => {

@@ -305,27 +305,34 @@ describe('sharing controller', () => {
       expect(meter).not.toContain(secret);
   });
 
-  it('sends activity 4 s old one second before a heartbeat as 5 s old, and ignores a report of 6 s', async () => {
-    const owner = await side();
-    await owner.controller.status();
-    const { room } = await owner.controller.share({ analysisId: 'a1' });
-    await until(owner, (state) => state.connected);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const heartbeats = async () => {
-      const from = accounts.collaboration.received(owner.client.accountId).length;
-      await owner.controller.heartbeat();
-      return sentEvents(owner.client.accountId, from)
-        .filter(([event, record]) => event === 'command' && record.kind === 'heartbeat')
-        .map(([, record]) => record.payload);
-    };
-    owner.controller.recordActivity({ roomId: room!.id, ageMs: 6_000 });
-    await expect(heartbeats()).resolves.toEqual([{}]);
-    owner.controller.recordActivity({ roomId: room!.id, ageMs: 4_000 });
-    vi.setSystemTime(Date.now() + 1_000);
-    await expect(heartbeats()).resolves.toEqual([{ activityAgeMs: 5_000 }]);
-    // Once sent, the activity is not reported again.
-    await expect(heartbeats()).resolves.toEqual([{}]);
-  });
+  it.each([
+    ['', 0],
+    [', the clock set back an hour between', -3_600_000],
+  ])(
+    'sends activity 4 s old one second before a heartbeat as 5 s old%s, and ignores a report of 6 s',
+    async (_, shift) => {
+      const owner = await side();
+      await owner.controller.status();
+      const { room } = await owner.controller.share({ analysisId: 'a1' });
+      await until(owner, (state) => state.connected);
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      const heartbeats = async () => {
+        const from = accounts.collaboration.received(owner.client.accountId).length;
+        await owner.controller.heartbeat();
+        return sentEvents(owner.client.accountId, from)
+          .filter(([event, record]) => event === 'command' && record.kind === 'heartbeat')
+          .map(([, record]) => record.payload);
+      };
+      owner.controller.recordActivity({ roomId: room!.id, ageMs: 6_000 });
+      await expect(heartbeats()).resolves.toEqual([{}]);
+      owner.controller.recordActivity({ roomId: room!.id, ageMs: 4_000 });
+      vi.setSystemTime(Date.now() + shift);
+      vi.advanceTimersByTime(1_000);
+      await expect(heartbeats()).resolves.toEqual([{ activityAgeMs: 5_000 }]);
+      // Once sent, the activity is not reported again.
+      await expect(heartbeats()).resolves.toEqual([{}]);
+    },
+  );
 
   it('beats every 5 s while connected and renews the room on every sixth beat', async () => {
     const owner = await side();

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
 import { LIBRARY_IN_USE, LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
+import { applyConnectionSettings } from '../../../host/library/schema.js';
+import { HOUR_MS, jumpingWallClock } from '../../../testing/wall-clock-jump.js';
 import { entry, openLibrary, resume, tempRoot } from './fixtures.js';
 
 const TABLES = [
@@ -287,6 +289,48 @@ async function connectTogether(hosts: number, roots: string[], account: string):
   }
   return (await Promise.all(outputs)).map((out) => JSON.parse(out.trim().split('\n').at(-1)!) as string[]);
 }
+
+describe('a library busy as its journal is set', () => {
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+  it('is tried again within its wait although the clock is set forward', () => {
+    const clock = jumpingWallClock();
+    let tries = 0;
+    // Busy until the third try; the clock moves after the first.
+    const db = {
+      exec: () => {
+        tries += 1;
+        if (tries === 1) clock.jump(HOUR_MS);
+        if (tries < 3) throw busy();
+      },
+    };
+    try {
+      applyConnectionSettings(db as unknown as Database.Database);
+      expect(tries).toBe(3);
+    } finally {
+      clock.restore();
+    }
+  });
+
+  it('gives up once its wait is over although the clock went back', () => {
+    const clock = jumpingWallClock();
+    let tries = 0;
+    const db = {
+      exec: () => {
+        tries += 1;
+        if (tries === 1) clock.jump(-HOUR_MS);
+        // About five seconds of tries ten milliseconds apart are due, not an hour of them.
+        if (tries > 1_000) throw new Error('still trying');
+        throw busy();
+      },
+    };
+    try {
+      expect(() => applyConnectionSettings(db as unknown as Database.Database)).toThrow('database is locked');
+    } finally {
+      clock.restore();
+    }
+  }, 20_000);
+});
 
 describe('hosts that open one old library at the same moment', () => {
   it('all open it, and it ends at the current marker with its analyses and notes', async () => {

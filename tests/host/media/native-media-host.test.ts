@@ -338,14 +338,18 @@ describe('waiting for the helper to let go of Agora', () => {
     expect(released).toBe(true);
   });
 
-  it('gives up after 10 s while the Agora helper will not exit', async () => {
+  it.each([
+    ['', 0],
+    [', the clock set back an hour meanwhile', -3_600_000],
+  ])('gives up after 10 s while the Agora helper will not exit%s', async (_, shift) => {
     const kills: (NodeJS.Signals | number | undefined)[] = [];
     const { host } = hostWith({ nvenc: true, lingers: true }, undefined, unkillable(kills));
     await host.request('start', { ...A, agora: AGORA });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const closing = host.close('renderer-exit').catch((error: unknown) => error);
     let failure: unknown;
     const waiting = host.waitForAgoraRelease().catch((error: unknown) => (failure = error));
+    vi.setSystemTime(Date.now() + shift);
     await vi.advanceTimersByTimeAsync(9_980);
     expect(failure).toBeUndefined();
     await expect(closing).resolves.toEqual(new Error('Native video helper did not exit'));

@@ -251,6 +251,26 @@ describe('game audio', () => {
     await expect(audio.next()).rejects.toThrow('Game audio disconnected.');
   });
 
+  // Freshness is the packet's age, whatever the clock on the wall says meanwhile.
+  it.each([
+    ['a packet just read, the clock set forward an hour', 0, 3_600_000, 1920],
+    ['a packet read 200 ms ago, the clock set back an hour', 200, -3_600_000, 0],
+  ])('answers %s by its age', async (_case, ageMs, shift, length) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const program = scriptedProgram();
+      const audio = new ReplayProcessAudio('replay-gpu', SOURCE, { spawnHelper: program.spawnHelper });
+      program.write(Buffer.from([0, 0, 0, 0]), packet(1920, 4));
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(ageMs);
+      vi.setSystemTime(Date.now() + shift);
+      expect((await audio.next()).pcm).toHaveLength(length);
+      audio.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a first packet of 4 bytes', [packet(4)], 'Invalid game audio handshake.'],
     ['a packet of 192,004 bytes', [packet(0), packet(192_004).subarray(0, 8)], 'Invalid game audio packet.'],

@@ -3,7 +3,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { IracingReplay, simulatorWindows } from '../../../host/media/replay/controller.js';
 import {
   DisplayMediaGrant,
@@ -38,6 +38,26 @@ describe('the display-media grant', () => {
     inTime.at(5000);
     expect(inTime.grant.take(request())).toStrictEqual({ video: SOURCE });
     expect(inTime.grant.take(request())).toStrictEqual({});
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('keeps its 5,000 ms on its own clock when the clock is set %s', (_, shift) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const late = new DisplayMediaGrant();
+      const inTime = new DisplayMediaGrant();
+      late.prepare(SOURCE, FRAME);
+      inTime.prepare(SOURCE, FRAME);
+      vi.setSystemTime(Date.now() + shift);
+      vi.advanceTimersByTime(4_000);
+      expect(inTime.take(request())).toStrictEqual({ video: SOURCE });
+      vi.advanceTimersByTime(1_001);
+      expect(late.take(request())).toStrictEqual({});
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

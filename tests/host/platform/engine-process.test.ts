@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import {
   crashDumpFolder,
@@ -18,6 +18,7 @@ import {
   startEngineProcess,
   type EarlyEngine,
 } from '../../../host/platform/chromium/engine-process.js';
+import { HOUR_MS, jumpingWallClock, type WallClock } from '../../../testing/wall-clock-jump.js';
 
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
   spawn: (command: string, args: readonly string[], options: object) => ChildProcess;
@@ -238,5 +239,24 @@ describe('the engine profile left held by a host that was ended hard', () => {
       closing.end();
       staying.end();
     }
+  });
+
+  describe('while the clock is set back or forward', () => {
+    let clock: WallClock | undefined;
+    afterEach(() => clock?.restore());
+
+    it.each([
+      ['forward: still waits for a holder that goes', HOUR_MS, 300, 20_000, true],
+      ['back: still gives up on a holder that stays', -HOUR_MS, 60_000, 300, false],
+    ])('%s', async (_, shift, lifeMs, limitMs, released) => {
+      const made = holding((pid) => `${hostname()}-${pid}`, lifeMs);
+      clock = jumpingWallClock();
+      clock.jumpLater(shift, 50);
+      try {
+        expect(await profileReleased(made.profile, limitMs, 20)).toBe(released);
+      } finally {
+        made.end();
+      }
+    });
   });
 });

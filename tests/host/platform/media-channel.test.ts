@@ -121,7 +121,7 @@ describe('a page socket', () => {
 
 describe("a page's own byte arrays on its socket", () => {
   const ORIGIN = 'https://app.example.invalid';
-  const connected = (now: () => number = Date.now) => {
+  const connected = (now?: () => number) => {
     const channels = new MediaChannels(ORIGIN, now);
     channels.check(1, channels.issue(1), ORIGIN);
     const connection = { send: () => undefined, close: () => undefined };
@@ -181,6 +181,26 @@ describe("a page's own byte arrays on its socket", () => {
     const old = fresh.channels.take(1, [1]);
     fresh.channels.detach(1, fresh.connection);
     await expect(old).rejects.toThrow(MEDIA_CLOSED);
+  });
+
+  it('keep one that came before its command although the clock was set forward meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const { channels, connection } = connected(undefined);
+      channels.arrive(1, connection, 1, new Uint8Array([1]));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      vi.advanceTimersByTime(1_000);
+      // The next arrival clears out those waiting too long.
+      channels.arrive(1, connection, 2, new Uint8Array([2]));
+      const taken = channels.take(1, [1]).then(
+        (arrays) => [...arrays.keys()],
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(await taken).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('wait for the last arrays of a command while its earlier ones keep coming, and end on silence', async () => {

@@ -24,15 +24,19 @@ import {
 import { MemorySingleInstance } from '../../../host/platform/memory/index.js';
 import { startInstancePrimary } from '../../../testing/platform/instance-primary-process.js';
 import { NOBODY } from '../../../testing/host/other-user-listener.js';
+import { HOUR_MS, jumpingWallClock, type WallClock } from '../../../testing/wall-clock-jump.js';
 
 let root: string;
 const locks: SocketSingleInstance[] = [];
+let clock: WallClock | undefined;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'qv-instance-'));
 });
 
 afterEach(async () => {
+  clock?.restore();
+  clock = undefined;
   for (const lock of locks.splice(0)) await lock.release();
   rmSync(root, { recursive: true, force: true });
 });
@@ -184,32 +188,40 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     }
   });
 
-  it('waits for a primary that is quitting to let go, then becomes the primary itself', async () => {
-    const primary = lock();
-    expect(await primary.requestLock({})).toBe(true);
-    const stopListening = primary.onSecondInstance(() => undefined);
-    // Shutting down: nothing in it takes hand-overs any more, though it still holds the folder.
-    stopListening();
-    const raw = createConnection(instanceSocketPath(root));
-    raw.setEncoding('utf8');
-    raw.write(`${JSON.stringify({ argv: [], workingDirectory: '/', data: {} })}\n`);
-    const [answer] = (await once(raw, 'data')) as [string];
-    expect(answer).toBe('quitting\n');
-    raw.destroy();
+  it.each([
+    ['', 0],
+    [', the clock set forward an hour meanwhile', HOUR_MS],
+  ])(
+    'waits for a primary that is quitting to let go%s, then becomes the primary itself',
+    async (_, shift) => {
+      const primary = lock();
+      expect(await primary.requestLock({})).toBe(true);
+      const stopListening = primary.onSecondInstance(() => undefined);
+      // Shutting down: nothing in it takes hand-overs any more, though it still holds the folder.
+      stopListening();
+      const raw = createConnection(instanceSocketPath(root));
+      raw.setEncoding('utf8');
+      raw.write(`${JSON.stringify({ argv: [], workingDirectory: '/', data: {} })}\n`);
+      const [answer] = (await once(raw, 'data')) as [string];
+      expect(answer).toBe('quitting\n');
+      raw.destroy();
 
-    const later = lock();
-    let settled = false;
-    const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' }).finally(() => (settled = true));
-    // Long enough for several answers while the old primary is still there: none settles it.
-    await new Promise((done) => setTimeout(done, 400));
-    expect(settled).toBe(false);
-    await primary.release();
-    expect(await becoming).toBe(true);
-    const handed: unknown[] = [];
-    later.onSecondInstance((instance) => handed.push(instance.data));
-    expect(await lock().requestLock({ next: true })).toBe(false);
-    expect(handed).toEqual([{ next: true }]);
-  });
+      const later = lock();
+      let settled = false;
+      clock = jumpingWallClock();
+      const becoming = later.requestLock({ projectFile: '/laps/b.qvreplay' }).finally(() => (settled = true));
+      clock.jumpLater(shift, 50);
+      // Long enough for several answers while the old primary is still there: none settles it.
+      await new Promise((done) => setTimeout(done, 400));
+      expect(settled).toBe(false);
+      await primary.release();
+      expect(await becoming).toBe(true);
+      const handed: unknown[] = [];
+      later.onSecondInstance((instance) => handed.push(instance.data));
+      expect(await lock().requestLock({ next: true })).toBe(false);
+      expect(handed).toEqual([{ next: true }]);
+    },
+  );
 
   it('keeps the socket of a long user data path in a private folder of this user', async () => {
     const runtime = join(root, 'runtime');

@@ -3,6 +3,7 @@ import { appendFile, copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ComputeFile } from '../../../host/library/telemetry/types.js';
+import { HOUR_MS, jumpingWallClock } from '../../../testing/wall-clock-jump.js';
 import { age, session, setup, tempDir, writeIbt } from './fixtures.js';
 
 describe('recording import', () => {
@@ -197,5 +198,28 @@ describe('recording import', () => {
     // Nine steps within a file reach the listener as at most one immediate and one trailing tell.
     expect(told.length).toBeLessThanOrEqual(3 * 3 + 1);
     expect(told.at(-1)).toBeUndefined();
+  });
+
+  it('tells progress on time after the clock is set back', async () => {
+    const told: unknown[] = [];
+    const clock = jumpingWallClock();
+    try {
+      const context: Awaited<ReturnType<typeof setup>> = await setup(
+        { onCurrent: (current) => told.push(current && { ...current }) },
+        'driver-1',
+        (compute) => async (operation, data, file) => {
+          clock.jump(-HOUR_MS);
+          context.telemetry.progress(0.5);
+          await expect.poll(() => told.at(-1)).toMatchObject({ name: 'one.ibt', progress: 0.5 });
+          return compute(operation, data, file);
+        },
+      );
+      const path = join(await tempDir(), 'one.ibt');
+      await writeIbt(path, session(60));
+      const [result] = await context.telemetry.importFiles([path]);
+      expect(result).toMatchObject({ state: 'indexed' });
+    } finally {
+      clock.restore();
+    }
   });
 });

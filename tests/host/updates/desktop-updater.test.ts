@@ -36,6 +36,7 @@ import { DesktopUpdater, UPDATER_FILE, type UpdateState } from '../../../host/up
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
+import { HOUR_MS, jumpingWallClock } from '../../../testing/wall-clock-jump.js';
 
 let accounts: AccountServiceEmulator;
 let outside: OutsideServicesEmulator;
@@ -485,7 +486,11 @@ describe('archive download', () => {
     instance.dispose();
   });
 
-  it('reports progress as the bytes arrive, a few times a second', async () => {
+  it.each([
+    ['', 0],
+    [' with the clock set back an hour on the way', -HOUR_MS],
+    [' with the clock set forward an hour on the way', HOUR_MS],
+  ])('reports progress as the bytes arrive, a few times a second%s', async (_, shift) => {
     const archive = tarGz({
       'app.json': '{"version":"1.2.0"}',
       'main/payload.bin': randomBytes(1024 * 1024),
@@ -498,7 +503,13 @@ describe('archive download', () => {
     outside.releasePace = { bytes: piece, everyMs: 30 };
     const { instance, states } = updater({ preference: '{"autoDownload":false}' });
     await instance.action('check');
-    await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    const clock = jumpingWallClock();
+    try {
+      clock.jumpLater(shift, 300);
+      await expect(instance.action('download')).resolves.toMatchObject({ state: 'ready' });
+    } finally {
+      clock.restore();
+    }
     const progress = states.filter(
       (state) => state.state === 'downloading' && state.transferred !== undefined,
     );
@@ -506,11 +517,15 @@ describe('archive download', () => {
     expect(between.length).toBeGreaterThan(0);
     for (const state of between) {
       expect(state).toMatchObject({ version: '1.2.0', total: archive.byteLength });
-      expect(state.bytesPerSecond).toBeGreaterThan(0);
+      // The line sends it in about a second: slower than the archive a minute is a wrong figure.
+      expect(state.bytesPerSecond).toBeGreaterThan(archive.byteLength / 60);
       expect(state.percent).toBeCloseTo((state.transferred! / archive.byteLength) * 100);
     }
     const transferred = progress.map((state) => state.transferred!);
     expect(transferred).toEqual([...transferred].sort((a, b) => a - b));
+    // Reports keep coming all the way, not only before the clock moved.
+    const gaps = transferred.slice(1).map((bytes, index) => bytes - transferred[index]!);
+    expect(Math.max(...gaps)).toBeLessThan(archive.byteLength / 2);
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: archive.byteLength });
     // Not one published state per piece received.
     expect(progress.length).toBeLessThan(pieces / 2);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMediaNode, type NodeAnswer } from '../../../../emulators/collaboration/media.js';
 import {
   INVALID_NODES,
@@ -183,6 +183,23 @@ describe('the media region prober', () => {
     now += 30_000;
     await prober.prepare();
     expect(side.requests).toHaveLength(4);
+  });
+
+  it('reports again 30 s on although the clock was set back an hour', async () => {
+    const standIn = await node();
+    const side = owner(auto, [{ id: 'eu-west', url: standIn.url }]);
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const prober = new MediaRegionProber(side);
+      await prober.prepare();
+      expect(side.requests).toHaveLength(2);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(30_000);
+      await prober.prepare();
+      expect(side.requests).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
