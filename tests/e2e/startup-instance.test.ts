@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,40 @@ describe('single instance', () => {
     await expect.poll(() => received).toEqual([`qv-replay://join?invite=${KEY}`]);
     expect(first.controller.bootstrap.projectFiles.queued()).toEqual([project]);
     // Only the first instance has a window.
+    expect(platform.windows()).toHaveLength(1);
+  });
+});
+
+describe('a second start after the data folder was removed under the primary', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
+  const platform = new ChromiumPlatform({
+    paths: { userData, appDir: BUILD_DIR },
+    version: builtVersion(),
+    packaged: false,
+    headless: true,
+  });
+  afterAll(async () => {
+    await platform.quit(0);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('still hands over to the primary instead of running beside it', async () => {
+    const received: string[] = [];
+    const first = await runEntry(platform, [], {
+      runtime: { localDevelopment: true },
+      services: {
+        collaboration: { receiveInvitation: (link) => received.push(link), close: () => undefined },
+      },
+      env: {},
+    });
+    expect(first.kind).toBe('primary');
+    rmSync(userData, { recursive: true, force: true });
+    await expect.poll(() => existsSync(join(userData, 'instance.sock')), { timeout: 15_000 }).toBe(true);
+
+    const second = await startHost(userData, [`qv-replay://join?invite=${KEY}`]);
+    expect(second.stdout).toContain('already running');
+    expect(second.status).toBe(0);
+    await expect.poll(() => received).toEqual([`qv-replay://join?invite=${KEY}`]);
     expect(platform.windows()).toHaveLength(1);
   });
 });
