@@ -30,7 +30,8 @@ function startHost(userData: string, args: string[], env: NodeJS.ProcessEnv = {}
   return new Promise((done) => child.on('exit', (status) => done({ status, stdout, stderr })));
 }
 
-describe('single instance', () => {
+/** A primary instance in this process on a folder of its own, and the invitations handed to it. */
+function usePrimary() {
   const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -42,16 +43,23 @@ describe('single instance', () => {
     await platform.quit(0);
     rmSync(userData, { recursive: true, force: true });
   });
-
-  it('a second start on the same user data folder hands over and exits at once', async () => {
-    const received: string[] = [];
-    const first = await runEntry(platform, [], {
+  const received: string[] = [];
+  const start = () =>
+    runEntry(platform, [], {
       runtime: { localDevelopment: true },
       services: {
         collaboration: { receiveInvitation: (link) => received.push(link), close: () => undefined },
       },
       env: {},
     });
+  return { userData, platform, received, start };
+}
+
+describe('single instance', () => {
+  const { userData, platform, received, start } = usePrimary();
+
+  it('a second start on the same user data folder hands over and exits at once', async () => {
+    const first = await start();
     expect(first.kind).toBe('primary');
     if (first.kind !== 'primary') return;
 
@@ -69,28 +77,10 @@ describe('single instance', () => {
 });
 
 describe('a second start after the data folder was removed under the primary', () => {
-  const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
-  const platform = new ChromiumPlatform({
-    paths: { userData, appDir: BUILD_DIR },
-    version: builtVersion(),
-    packaged: false,
-    headless: true,
-  });
-  afterAll(async () => {
-    await platform.quit(0);
-    rmSync(userData, { recursive: true, force: true });
-  });
+  const { userData, platform, received, start } = usePrimary();
 
   it('still hands over to the primary instead of running beside it', async () => {
-    const received: string[] = [];
-    const first = await runEntry(platform, [], {
-      runtime: { localDevelopment: true },
-      services: {
-        collaboration: { receiveInvitation: (link) => received.push(link), close: () => undefined },
-      },
-      env: {},
-    });
-    expect(first.kind).toBe('primary');
+    expect((await start()).kind).toBe('primary');
     rmSync(userData, { recursive: true, force: true });
     await expect.poll(() => existsSync(join(userData, 'instance.sock')), { timeout: 15_000 }).toBe(true);
 
