@@ -672,6 +672,7 @@ function ShellFrame({
         key={`onboarding:${account.id}`}
         bridge={bridge}
         accountId={account.id}
+        refresh={librarySnapshot.refresh}
         onDone={setOnboardingDone}
         deferred={collaborationBusy}
       />

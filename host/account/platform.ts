@@ -126,6 +126,9 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
         throw unavailable();
       }
       const target = join(this.root, CREDENTIAL_FILE);
+      // The data folder may have been removed while the application ran: sign-out and sign-in
+      // must still write their state instead of failing on the missing folder.
+      await makePrivateFolder(this.root);
       await replaceFile(target, `${target}.tmp`, sealed);
       this.lastWritten = text;
     }

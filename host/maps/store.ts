@@ -167,6 +167,16 @@ function linkError(): never {
 }
 
 /** A file of a known size, read with as few reads as the system allows. */
+/** Whether a folder or file stands at `path`. */
+async function present(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function readWhole(path: string, size: number): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
@@ -625,7 +635,10 @@ export class MapCatalogStore {
         return await respond({ bytes: await this.background(record.entry), contentType: 'image/svg+xml' });
       if (isPhotoTileName(name)) return await respond(await this.tile(record, name, signal));
       const file = await containedRealPath(this.directory, join('layouts', String(id), version, name));
-      if (!file) fail('Cached map file is incomplete.');
+      if (!file) {
+        this.verified.delete(key);
+        fail('Cached map file is incomplete.');
+      }
       return await respond(file);
     } finally {
       const left = (this.assetReaders.get(key) ?? 1) - 1;
@@ -916,8 +929,13 @@ export class MapCatalogStore {
     const layout = record.entry;
     const pkg = layout.map;
     const key = keyOf(layout.id, pkg.version);
-    if (!stagingFolder && this.verified.has(key)) return;
     const folder = stagingFolder ?? this.file('layouts', String(layout.id), pkg.version);
+    if (!stagingFolder && this.verified.has(key)) {
+      // A cache emptied while the application runs (by hand or by a clean-up tool) is checked
+      // anew, so the next ensure downloads the layout again instead of serving missing files.
+      if (await present(folder)) return;
+      this.verified.delete(key);
+    }
     await this.safeDirectory(folder);
     const release = pkg.version.slice(0, 24);
     const base = `releases/${release}/${layout.id}`;

@@ -106,7 +106,27 @@ export class FileKeyCredentialSealer implements CredentialSealer {
   }
 
   async seal(bytes: Uint8Array): Promise<Uint8Array> {
-    return sealWithKey((await this.loadKeys()).owned, bytes);
+    let keys = await this.loadKeys();
+    if (!(await this.keyFileHolds(keys.plain))) keys = await this.loadKeys();
+    return sealWithKey(keys.owned, bytes);
+  }
+
+  /**
+   * Puts the key in use back when its file went away while the application ran (the data folder
+   * was removed): what is sealed now must still open at the next start. False when another run
+   * put a key of its own there meanwhile; that key is then read in place of ours.
+   */
+  private async keyFileHolds(plain: Uint8Array): Promise<boolean> {
+    try {
+      await stat(this.keyFile);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await makePrivateFolder(dirname(this.keyFile));
+    if (await this.linkKey(plain)) return true;
+    this.keys = undefined;
+    return false;
   }
 
   async unseal(bytes: Uint8Array): Promise<Uint8Array> {
@@ -160,32 +180,41 @@ export class FileKeyCredentialSealer implements CredentialSealer {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      // Written under a private temporary name and linked in, so a reader never sees half a key
-      // and two runs racing keep one key.
-      const temporary = `${this.keyFile}.${randomBytes(8).toString('hex')}.tmp`;
-      const handle = await open(
-        temporary,
-        fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY,
-        0o600,
-      );
-      try {
-        await handle.writeFile(randomBytes(KEY_BYTES));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await link(temporary, this.keyFile);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-          // Filesystems without hard links: a rename still gives an atomic key.
-          await rename(temporary, this.keyFile);
-          continue;
-        }
-      }
-      await unlink(temporary).catch(() => undefined);
+      await this.linkKey(randomBytes(KEY_BYTES));
     }
     throw new Error('Credential key file could not be created.');
+  }
+
+  /**
+   * Writes `key` under a private temporary name and links it in, so a reader never sees half a
+   * key and two runs racing keep one key. False when a key file was there already.
+   */
+  private async linkKey(key: Uint8Array): Promise<boolean> {
+    const temporary = `${this.keyFile}.${randomBytes(8).toString('hex')}.tmp`;
+    const handle = await open(
+      temporary,
+      fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY,
+      0o600,
+    );
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temporary, this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // Filesystems without hard links: a rename still gives an atomic key.
+        await rename(temporary, this.keyFile);
+        return true;
+      }
+      await unlink(temporary).catch(() => undefined);
+      return false;
+    }
+    await unlink(temporary).catch(() => undefined);
+    return true;
   }
 
   /** Renames the damaged key read as inode `damaged` to a name of its own beside it. */

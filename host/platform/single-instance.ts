@@ -37,6 +37,8 @@ const LOCK_POLL_MS = 25;
 /** How long a later start waits for a primary that is quitting to let go of the folder. */
 export const QUIT_WAIT_MS = 60_000;
 const QUIT_POLL_MS = 100;
+/** How often the primary looks whether its socket is still in its place. */
+export const PLACE_CHECK_MS = 1000;
 
 /** Where the socket may live when the user data folder cannot hold it. */
 export interface RuntimePlaces {
@@ -170,6 +172,9 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
   });
 }
 
+/** Whether anything (a link included) stands at `path`. */
+const present = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a process of that id runs (one of another user's counts). */
@@ -246,6 +251,9 @@ async function takeLock(path: string): Promise<() => void> {
 
 export class SocketSingleInstance implements SingleInstance {
   private server: Server | undefined;
+  private placeCheck: ReturnType<typeof setInterval> | undefined;
+  private retaking = false;
+  private released = false;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
   private readonly path: string;
   handOver: 'answered' | 'unanswered' | undefined;
@@ -260,26 +268,82 @@ export class SocketSingleInstance implements SingleInstance {
 
   async requestLock(data: Record<string, unknown>): Promise<boolean> {
     if (this.server) return true;
+    this.released = false;
     ensurePrivateFolder(this.userData);
     const message: HandOver = { argv: process.argv.slice(1), workingDirectory: process.cwd(), data };
     if (this.isPipe()) return this.awaitingQuit(() => this.takeOver(message));
+    this.ensureFolder();
+    return this.awaitingQuit(async () => {
+      const release = await takeLock(this.lockFile());
+      try {
+        const taken = await this.takeOver(message);
+        if (taken === true) this.keepPlace();
+        return taken;
+      } finally {
+        release();
+      }
+    });
+  }
+
+  private lockFile(): string {
+    return this.path.replace(/\.sock$/, '') + '.lock';
+  }
+
+  /** Makes the socket's folder, which must be a real folder of this user's. */
+  private ensureFolder(): void {
     const folder = dirname(this.path);
     // A folder in a place that others may write to must be a real folder of ours, not a link.
-    if (folder !== this.userData)
+    if (folder === this.userData) ensurePrivateFolder(folder);
+    else
       ownedPlace(
         folder,
         `The single-instance folder ${folder} belongs to another user of this computer.`,
         () => ensurePrivateFolder(folder, { links: false }),
       );
-    const lockFile = this.path.replace(/\.sock$/, '') + '.lock';
-    return this.awaitingQuit(async () => {
-      const release = await takeLock(lockFile);
-      try {
-        return await this.takeOver(message);
-      } finally {
-        release();
-      }
-    });
+  }
+
+  /**
+   * The socket goes with the data folder when the user removes that folder while the application
+   * runs: a later start would then find no primary and run beside this one on the same folder.
+   * So the primary looks now and then, and listens again in the same place once it is gone.
+   */
+  private keepPlace(): void {
+    this.placeCheck = setInterval(() => {
+      if (this.retaking || !this.server || present(this.path)) return;
+      this.retaking = true;
+      void this.retake()
+        .catch((error: unknown) =>
+          console.error(
+            `[desktop-platform] The single-instance socket could not be made again: ${
+              error instanceof Error ? error.message : String(error)
+            }`,
+          ),
+        )
+        .finally(() => {
+          this.retaking = false;
+        });
+    }, PLACE_CHECK_MS);
+    this.placeCheck.unref();
+  }
+
+  private async retake(): Promise<void> {
+    this.ensureFolder();
+    const release = await takeLock(this.lockFile());
+    try {
+      // Another start may have taken the place meanwhile: that one is left alone.
+      if (!this.server || present(this.path)) return;
+      // Closing a socket server removes its path: the old one goes before the new one is made.
+      const old = this.server;
+      this.server = undefined;
+      await new Promise<void>((resolve) => old.close(() => resolve()));
+      // The application may have let go of the lock meanwhile, on its way out.
+      if (this.released) return;
+      const listening = await this.listen();
+      if (listening instanceof Error) throw listening;
+      if (this.released) await this.release();
+    } finally {
+      release();
+    }
   }
 
   /**
@@ -409,6 +473,9 @@ export class SocketSingleInstance implements SingleInstance {
   }
 
   async release(): Promise<void> {
+    this.released = true;
+    clearInterval(this.placeCheck);
+    this.placeCheck = undefined;
     const server = this.server;
     this.server = undefined;
     if (!server) return;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -30,7 +30,8 @@ function startHost(userData: string, args: string[], env: NodeJS.ProcessEnv = {}
   return new Promise((done) => child.on('exit', (status) => done({ status, stdout, stderr })));
 }
 
-describe('single instance', () => {
+/** A primary instance in this process on a folder of its own, and the invitations handed to it. */
+function usePrimary() {
   const userData = mkdtempSync(join(tmpdir(), 'qv-instance-'));
   const platform = new ChromiumPlatform({
     paths: { userData, appDir: BUILD_DIR },
@@ -42,16 +43,23 @@ describe('single instance', () => {
     await platform.quit(0);
     rmSync(userData, { recursive: true, force: true });
   });
-
-  it('a second start on the same user data folder hands over and exits at once', async () => {
-    const received: string[] = [];
-    const first = await runEntry(platform, [], {
+  const received: string[] = [];
+  const start = () =>
+    runEntry(platform, [], {
       runtime: { localDevelopment: true },
       services: {
         collaboration: { receiveInvitation: (link) => received.push(link), close: () => undefined },
       },
       env: {},
     });
+  return { userData, platform, received, start };
+}
+
+describe('single instance', () => {
+  const { userData, platform, received, start } = usePrimary();
+
+  it('a second start on the same user data folder hands over and exits at once', async () => {
+    const first = await start();
     expect(first.kind).toBe('primary');
     if (first.kind !== 'primary') return;
 
@@ -64,6 +72,22 @@ describe('single instance', () => {
     await expect.poll(() => received).toEqual([`qv-replay://join?invite=${KEY}`]);
     expect(first.controller.bootstrap.projectFiles.queued()).toEqual([project]);
     // Only the first instance has a window.
+    expect(platform.windows()).toHaveLength(1);
+  });
+});
+
+describe('a second start after the data folder was removed under the primary', () => {
+  const { userData, platform, received, start } = usePrimary();
+
+  it('still hands over to the primary instead of running beside it', async () => {
+    expect((await start()).kind).toBe('primary');
+    rmSync(userData, { recursive: true, force: true });
+    await expect.poll(() => existsSync(join(userData, 'instance.sock')), { timeout: 15_000 }).toBe(true);
+
+    const second = await startHost(userData, [`qv-replay://join?invite=${KEY}`]);
+    expect(second.stdout).toContain('already running');
+    expect(second.status).toBe(0);
+    await expect.poll(() => received).toEqual([`qv-replay://join?invite=${KEY}`]);
     expect(platform.windows()).toHaveLength(1);
   });
 });

@@ -808,6 +808,27 @@ describe('desktop shell onboarding while a shared session is busy', () => {
     expect(dialog()?.textContent).toContain('D:/Moved');
   });
 
+  it('reads the library again once the folder step has looked for the telemetry folder', async () => {
+    const fake = host(() => ACCOUNT);
+    const asked: string[] = [];
+    fake.handle('telemetry', ((operation: string) => {
+      asked.push(operation);
+      if (operation === 'list') return { revision: 1 };
+      return { completed: false, folder: 'C:/Telemetry', folderError: '' };
+    }) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: true, enabled: false, decided: true }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    // The library snapshot asks through the page's own bridge.
+    onTestFinished(fake.install());
+    const root = mount(fake);
+    await settle();
+    await click(button(root, 'Got it, continue'));
+    await settle();
+    expect(root.querySelector('dialog')?.textContent).toContain('C:/Telemetry');
+    expect(asked.slice(asked.indexOf('detectFolder'))).toContain('list');
+  });
+
   it('gives the keyboard focus to the page once Escape closes the last onboarding dialog', async () => {
     const fake = host(() => ACCOUNT);
     fake.handle('telemetry', ((operation: string) => ({

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -346,6 +346,22 @@ describe('credential file', () => {
       new TextDecoder().decode(await sealer.unseal(await readFile(join(bed.folder, 'auth.bin')))),
     ) as { cookies: Record<string, string> };
     expect(stored.cookies).toEqual({ one: '1', two: '2' });
+  });
+
+  it('signs out into a data folder removed while it ran, sealed by a keyring that keeps its key elsewhere', async () => {
+    const sealer = new MemoryCredentialSealer();
+    const account = await openAccount(
+      bed.folder,
+      { apiOrigin: bed.emulator.origin, localDevelopment: true },
+      sealer,
+    );
+    await account.action('development');
+    await rm(bed.folder, { recursive: true });
+    await account.action('logout');
+    const stored = JSON.parse(
+      new TextDecoder().decode(await sealer.unseal(await readFile(join(bed.folder, 'auth.bin')))),
+    ) as { account?: unknown };
+    expect(stored.account).toBeUndefined();
   });
 
   it('fails to start, writing nothing, when credential storage is unavailable', async () => {

@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -87,6 +87,21 @@ describe('file key sealing', () => {
     const sealed = await sealer.seal(secret);
     expect(await new FileKeyCredentialSealer(keyFile).unseal(sealed)).toEqual(secret);
     expect((await readFile(keyFile)).equals(key)).toBe(true);
+  });
+
+  it('puts its key back when the folder went away in use, so what it seals next opens at the next start', async () => {
+    const keyFile = join(folder.path, 'data', 'credential.key');
+    const sealer = new FileKeyCredentialSealer(keyFile);
+    const before = await sealer.seal(secret);
+    const key = await readFile(keyFile);
+    await rm(join(folder.path, 'data'), { recursive: true });
+
+    const after = await sealer.seal(secret);
+    expect((await readFile(keyFile)).equals(key)).toBe(true);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    const nextStart = new FileKeyCredentialSealer(keyFile);
+    expect(await nextStart.unseal(after)).toEqual(secret);
+    expect(await nextStart.unseal(before)).toEqual(secret);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -119,6 +120,27 @@ describe('layout download', () => {
     expect(objectHits()).toBe(hits);
     // Without an account, a version the cache lacks cannot be fetched.
     await expect(offline.ensure(9001)).rejects.toThrow('This map is not downloaded. Connect to download it.');
+  });
+
+  it.each([
+    ['the whole cache', (store: MapCatalogStore) => store.directory],
+    [
+      'one file',
+      (store: MapCatalogStore, version: string) =>
+        join(store.directory, 'layouts', '403', version, 'map.json'),
+    ],
+  ])('downloads a layout again once %s was removed while it ran', async (_, removed) => {
+    const store = await checked();
+    const entry = await store.ensure(403);
+    const read = () =>
+      store.asset(`/maps/layouts/403/${entry.mapVersion}/map.json`, undefined, async (path) =>
+        JSON.parse(readFileSync(path as string, 'utf8')),
+      );
+    rmSync(removed(store, entry.mapVersion!), { recursive: true, force: true });
+    await expect(read()).rejects.toThrow('Cached map file is incomplete.');
+
+    await expect(store.ensure(403)).resolves.toMatchObject({ mapVersion: entry.mapVersion, mapCached: true });
+    await expect(read()).resolves.toMatchObject({ trackId: 403 });
   });
 
   it('shares one download between two ensures, and cancelling both aborts it at the server', async () => {

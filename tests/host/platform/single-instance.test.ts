@@ -126,6 +126,22 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     expect(handed).toEqual([{ second: true }]);
   });
 
+  it('listens again once its data folder was removed under it, so a later start still hands over to it', async () => {
+    const userData = join(root, 'user');
+    const primary = lock(userData);
+    expect(await primary.requestLock({})).toBe(true);
+    const handed: unknown[] = [];
+    primary.onSecondInstance((instance) => handed.push(instance.data));
+    rmSync(userData, { recursive: true, force: true });
+
+    await expect.poll(() => existsSync(instanceSocketPath(userData)), { timeout: 10_000 }).toBe(true);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(await lock(userData).requestLock({ again: true })).toBe(false);
+    expect(handed).toEqual([{ again: true }]);
+    await primary.release();
+    expect(existsSync(instanceSocketPath(userData))).toBe(false);
+  });
+
   it('takes one hand-over per connection, whatever the sender writes after its line', async () => {
     const primary = lock();
     expect(await primary.requestLock({})).toBe(true);
