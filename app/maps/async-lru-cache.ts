@@ -1,6 +1,6 @@
 // A cache of values that take a while to load: callers of one key share one load, a load stops
-// when the last caller stops waiting, failures are never kept, and ready entries are trimmed
-// oldest first to an entry and a byte limit.
+// when the last caller stops waiting and none asks again in the same turn, failures are never
+// kept, and ready entries are trimmed oldest first to an entry and a byte limit.
 import { abortReason } from '../foundation/desktop.js';
 
 export interface AsyncLruCache<T> {
@@ -106,8 +106,14 @@ export function createAsyncLruCache<T>(
           signal?.removeEventListener('abort', onAbort);
           held.users--;
           if (!held.ready && held.users === 0) {
-            drop(key, held);
-            held.source.abort(signal?.aborted ? abortReason(signal) : undefined);
+            const reason = signal?.aborted ? abortReason(signal) : undefined;
+            // A view that re-runs its effect leaves and asks again in the same turn: it keeps the
+            // running load rather than fetching everything a second time.
+            queueMicrotask(() => {
+              if (held.ready || held.users > 0) return;
+              drop(key, held);
+              held.source.abort(reason);
+            });
           }
           return true;
         };

@@ -215,8 +215,8 @@ export function ReleaseNotesPage({
                   ref={player}
                   title={pick(video.title)}
                   src={`${YOUTUBE_EMBED_ORIGIN}/embed/${video.id}?autoplay=1&rel=0&playsinline=1&hl=${locale === 'zh-CN' ? 'zh-CN' : 'en'}`}
+                  // Fullscreen is in the allow list; the engine warns when allowFullScreen repeats it.
                   allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
-                  allowFullScreen
                   referrerPolicy="strict-origin-when-cross-origin"
                 />
               ) : (

@@ -291,7 +291,8 @@ export class TwitchStreamHost {
       '<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000}' +
       'iframe{display:block;width:100%;height:100%;border:0}</style></head><body>' +
       `<iframe title="${title}" src="${escapeAttribute(source)}" ` +
-      'allow="autoplay; fullscreen; picture-in-picture" allowfullscreen></iframe></body></html>';
+      // The allow list grants fullscreen; the engine warns when an old allowfullscreen repeats it.
+      'allow="autoplay; fullscreen; picture-in-picture"></iframe></body></html>';
     return {
       status: 200,
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp },

@@ -70,6 +70,23 @@ describe('async LRU cache', () => {
     await expect(retry).resolves.toMatchObject({ key: 'b' });
   });
 
+  it('keeps the running load for a caller that leaves and asks again in the same turn', async () => {
+    const cache = createAsyncLruCache<Value>(2, 1000, (v) => v.bytes);
+    const { started, load } = loads();
+    const before = new AbortController();
+    const left = cache.get('a', load('a'), before.signal);
+    await turn();
+    // A view's effect cleaned up and set up again with the same key.
+    before.abort(new Error('re-run'));
+    const again = cache.get('a', load('a'));
+    await expect(left).rejects.toThrow('re-run');
+    await turn();
+    expect(started).toHaveLength(1);
+    expect(started[0]!.signal.aborted).toBe(false);
+    started[0]!.finish();
+    await expect(again).resolves.toMatchObject({ key: 'a' });
+  });
+
   it('evicts the least recently used ready entry, by count and by bytes, and reloads invalid values', async () => {
     const cache = createAsyncLruCache<Value>(2, 100, (v) => v.bytes);
     const { started, load } = loads();

@@ -111,6 +111,9 @@ describe('release notes videos', () => {
     await act(async () => preview.click());
     const frame = document.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toContain('/embed/aaaaaaaaaaa?autoplay=1&rel=0&playsinline=1&hl=en');
+    // Fullscreen through the allow list alone: a repeated allowfullscreen draws an engine warning.
+    expect(frame.getAttribute('allow')).toContain('fullscreen');
+    expect(frame.hasAttribute('allowfullscreen')).toBe(false);
     expect(document.activeElement).toBe(frame);
     await act(async () => tabs[1]!.click());
     expect(document.querySelector('iframe')).toBeNull();

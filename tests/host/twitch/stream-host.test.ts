@@ -198,6 +198,11 @@ describe('policy', () => {
     expect(String(chat?.body)).toContain(
       'https://www.twitch.tv/embed/apex/chat?parent=twitch-embed.qvreplay.localhost"',
     );
+    // Fullscreen through the allow list alone: a repeated allowfullscreen draws an engine warning.
+    for (const page of [reply, chat]) {
+      expect(String(page?.body)).toContain('allow="autoplay; fullscreen; picture-in-picture"');
+      expect(String(page?.body)).not.toMatch(/allowfullscreen/i);
+    }
     for (const path of ['/player?channel=Apex', '/other?channel=apex', '/chat', '/player?channel=a%3Cb'])
       expect(await partition.request(`${TWITCH_WRAPPER_ORIGIN}${path}`)).toMatchObject({
         status: 404,
