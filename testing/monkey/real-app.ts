@@ -3,7 +3,15 @@
 // telemetry folder already holds a few recordings. Automation reaches the engine over its
 // debugging port; every line the host and its services print is kept.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -35,7 +43,8 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
-const laps = (base: number, count: number) => Array.from({ length: count }, (_, i) => ({ seconds: base + i }));
+const laps = (base: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ seconds: base + i }));
 
 /** Recordings of the telemetry folder: the recorded fixtures and two generated sessions. */
 function fillTelemetryFolder(folder: string, spare: string): string[] {
@@ -47,7 +56,10 @@ function fillTelemetryFolder(folder: string, spare: string): string[] {
     sessions: [{ laps: laps(62, 4) }],
     sessionInfo: { sessionId: 7101, subSessionId: 7101 },
   };
-  writeFileSync(join(folder, 'mercedesw13_redbullring_grandprix 2026-01-01 20-00-00.ibt'), ibtBytes(practiceRun));
+  writeFileSync(
+    join(folder, 'mercedesw13_redbullring_grandprix 2026-01-01 20-00-00.ibt'),
+    ibtBytes(practiceRun),
+  );
   writeFileSync(join(folder, 'mercedesw13_redbullring_grandprix 2026-01-02 21-00-00.ibt'), ibtBytes(ring));
   // Files outside the folder, for the file dialogs: one good, one damaged.
   const extra: IbtDescription = {
@@ -60,7 +72,11 @@ function fillTelemetryFolder(folder: string, spare: string): string[] {
   return spareFiles;
 }
 
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>) {
+async function waitFor<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | Promise<T | undefined>,
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -77,14 +93,24 @@ export async function startRealApp(options: { onLine?: (line: LogLine) => void }
   // The desktop's opener of this home: it keeps the addresses it was given, as a browser took them.
   const bin = join(home, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(home, 'opened.txt')}"\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(home, 'opened.txt')}"\n`, {
+    mode: 0o755,
+  });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     LANG: 'en_US.UTF-8',
     PATH: `${bin}:${process.env.PATH ?? ''}`,
   };
-  for (const name of ['XDG_CONFIG_HOME', 'QV_DESKTOP_USER_DATA', 'DISPLAY', 'WAYLAND_DISPLAY', 'LANGUAGE', 'LC_ALL', 'LC_MESSAGES'])
+  for (const name of [
+    'XDG_CONFIG_HOME',
+    'QV_DESKTOP_USER_DATA',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'LANGUAGE',
+    'LC_ALL',
+    'LC_MESSAGES',
+  ])
     delete env[name];
   const child: ChildProcess = spawn(
     process.execPath,

@@ -13,7 +13,8 @@ export interface WalkRun {
   log: LogLine[];
 }
 
-const FIRST_RUN = /^(Get started|Got it, continue|Continue without new sharing|开始使用|知道了，继续|不共享新内容并继续)$/;
+const FIRST_RUN =
+  /^(Get started|Got it, continue|Continue without new sharing|开始使用|知道了，继续|不共享新内容并继续)$/;
 
 /** Answers the first-run dialogs until none is open. */
 async function pastFirstRun(page: Page): Promise<void> {
@@ -28,10 +29,38 @@ async function pastFirstRun(page: Page): Promise<void> {
     const buttons = open.locator('button:enabled');
     const names = await buttons.allTextContents();
     const index = names.findIndex((name) => FIRST_RUN.test(name.trim()));
-    if (index >= 0) await buttons.nth(index).click({ timeout: 5000 }).catch(() => undefined);
+    if (index >= 0)
+      await buttons
+        .nth(index)
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
     await new Promise((done) => setTimeout(done, 300));
   }
   throw new Error('The first-run dialogs did not end.');
+}
+
+/**
+ * Compares two laps of the telemetry folder, so the walk finds an analysis with laps in the
+ * sidebar and starts inside its workspace.
+ */
+async function openAnalysisWithLaps(page: Page): Promise<void> {
+  const poll = { timeout: 60_000 };
+  await page.locator('.desktop-sidebar').getByRole('button', { name: 'Telemetry library' }).click();
+  await page.locator('.lap-library').waitFor(poll);
+  await page
+    .getByRole('complementary', { name: 'Circuit layouts' })
+    .getByRole('button', { name: /Red Bull Ring/ })
+    .first()
+    .click(poll);
+  const rows = page.locator('tr[data-library-lap]');
+  await rows.nth(1).waitFor(poll);
+  await rows.nth(0).getByRole('checkbox').check();
+  await rows.nth(1).getByRole('checkbox').check();
+  await page
+    .getByRole('region', { name: 'Selected laps' })
+    .getByRole('button', { name: 'Compare these laps' })
+    .click();
+  await page.locator('[data-analysis-workspace]').waitFor(poll);
 }
 
 export async function runWalk(options: {
@@ -44,7 +73,7 @@ export async function runWalk(options: {
 }): Promise<WalkRun> {
   const email = options.email ?? `walker-${options.seed}@example.test`;
   let app: RealApp | undefined;
-  let signedInAt = 0;
+
   const actions: { at: number; text: string; step: number }[] = [];
   try {
     app = await startRealApp(options.onLine ? { onLine: options.onLine } : {});
@@ -53,7 +82,8 @@ export async function runWalk(options: {
     await page.setDefaultTimeout(10_000);
     await app.signIn(page, email);
     await pastFirstRun(page);
-    signedInAt = app.lines.length;
+    await openAnalysisWithLaps(page);
+    const signedInAt = app.lines.length;
     const faults = await walk(app.browser, page, {
       seed: options.seed,
       steps: options.steps,

@@ -7,7 +7,12 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { seededRandom } from '../seeded-random.js';
 import type { LogLine } from './real-app.js';
 
-export type FaultKind = 'page-error' | 'console-error' | 'error-screen' | 'host-log' | 'host-exit';
+export type FaultKind = 'page-error' | 'console-error' | 'error-screen' | 'host-log' | 'host-exit' | 'stuck';
+
+const DESIGNED_MISSING = /^https:\/\/app\.qvreplay\.invalid\/(api\/tracks\/\d+\/sections|maps\/layouts\/)/;
+const APP_WINDOW = /^https:\/\/app\.qvreplay\.invalid\//;
+/** The longest a page may take to answer one action. */
+const STEP_LIMIT_MS = 45_000;
 
 export interface Fault {
   kind: FaultKind;
@@ -32,7 +37,8 @@ export interface WalkOptions {
 }
 
 // Host log entries that say an error happened, whatever their tag: an error's name, or a stack.
-const HOST_ERROR = /\b(TypeError|ReferenceError|RangeError|SyntaxError|Unhandled|Uncaught|unhandledRejection|uncaughtException)\b/;
+const HOST_ERROR =
+  /\b(TypeError|ReferenceError|RangeError|SyntaxError|Unhandled|Uncaught|unhandledRejection|uncaughtException)\b/;
 const STACK_LINE = /^\s+at .+(:\d+:\d+\)?|\(native\))$/;
 
 /** The host's log entries that are faults, each with the stack lines that follow it. */
@@ -43,8 +49,16 @@ export function hostLogFaults(lines: LogLine[]): { at: number; text: string }[] 
     if (STACK_LINE.test(line.text)) continue;
     let end = i + 1;
     while (end < lines.length && STACK_LINE.test(lines[end]!.text)) end += 1;
+    // A second automation client points the engine's downloads at a folder of its own.
+    if (/download\.saveAs: ENOENT.*playwright-artifacts-/.test(line.text)) continue;
     if (end > i + 1 || HOST_ERROR.test(line.text))
-      out.push({ at: line.at, text: lines.slice(i, end).map((entry) => entry.text).join('\n') });
+      out.push({
+        at: line.at,
+        text: lines
+          .slice(i, end)
+          .map((entry) => entry.text)
+          .join('\n'),
+      });
     i = end - 1;
   }
   return out;
@@ -83,6 +97,12 @@ const KEYS = [
   'Alt+ArrowLeft',
   'Alt+ArrowRight',
   'F1',
+  'F5',
+  'Control+r',
+  'Control+c',
+  'Control+v',
+  'Control+x',
+  'Control+Enter',
   'F11',
   '[',
   ']',
@@ -103,8 +123,25 @@ const KEYS = [
   't',
 ];
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789 -_.';
-const TEXTS = ['Turn 1', '刹车点', 'x'.repeat(130), '0', '-1', '99999', '<b>', "O'Brien", ' '];
+const TEXTS = [
+  'Turn 1',
+  '刹车点',
+  'x'.repeat(130),
+  '0',
+  '-1',
+  '99999',
+  '1e309',
+  'NaN',
+  '<b>',
+  "O'Brien",
+  ' ',
+  '🏁🏎️',
+  '\u202eevil',
+  '12:34.567',
+];
 const SIZES = [
+  [640, 480],
+  [2560, 1440],
   [1280, 800],
   [1920, 1080],
   [1024, 700],
@@ -161,9 +198,15 @@ function visibleTargets(page: Page): Promise<Target[]> {
       const field =
         tag === 'textarea' ||
         element.isContentEditable ||
-        (tag === 'input' && !['checkbox', 'radio', 'button', 'submit', 'range', 'color', 'file'].includes(type));
+        (tag === 'input' &&
+          !['checkbox', 'radio', 'button', 'submit', 'range', 'color', 'file'].includes(type));
       if (tag === 'input' && type === 'file') continue;
-      const text = (element.getAttribute('aria-label') || element.textContent || element.getAttribute('title') || '')
+      const text = (
+        element.getAttribute('aria-label') ||
+        element.textContent ||
+        element.getAttribute('title') ||
+        ''
+      )
         .replace(/\s+/g, ' ')
         .trim()
         .slice(0, 60);
@@ -180,13 +223,38 @@ function visibleTargets(page: Page): Promise<Target[]> {
   });
 }
 
+/** Drops the files at a point of the page, as a drag from the file manager ends. */
+async function dropFiles(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('walker-drop-files')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'walker-drop-files';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  await page.locator('#walker-drop-files').setInputFiles(paths);
+  await page.evaluate(({ x, y }) => {
+    const input = document.getElementById('walker-drop-files') as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const file of Array.from(input.files ?? [])) transfer.items.add(file);
+    input.remove();
+    const target = document.elementFromPoint(x, y) ?? document.body;
+    const init = { dataTransfer: transfer, bubbles: true, cancelable: true, clientX: x, clientY: y };
+    target.dispatchEvent(new DragEvent('dragenter', init));
+    target.dispatchEvent(new DragEvent('dragover', init));
+    target.dispatchEvent(new DragEvent('drop', init));
+  }, at);
+}
+
 export async function walk(browser: Browser, start: Page, options: WalkOptions): Promise<Fault[]> {
   const random = seededRandom(options.seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const faults: Fault[] = [];
   const recent: string[] = [];
   let step = 0;
-  let page = start;
+  const page = start;
   const began = Date.now();
   const fault = (kind: FaultKind, text: string, where?: Page) => {
     faults.push({
@@ -205,8 +273,10 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
     target.on('pageerror', (error) => fault('page-error', `${error.message}\n${error.stack ?? ''}`, target));
     target.on('console', (message) => {
       if (message.type() !== 'error') return;
-      const text = message.text();
-      fault('console-error', text, target);
+      const { url, lineNumber } = message.location();
+      // The app protocol answers 404 for a layout with no sections or no downloaded map.
+      if (/^Failed to load resource: .* 40[14]\b/.test(message.text()) && DESIGNED_MISSING.test(url)) return;
+      fault('console-error', `${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`, target);
     });
   };
   for (const context of browser.contexts()) {
@@ -252,7 +322,10 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       if (files.length && (await input.count())) await input.setInputFiles(files).catch(() => undefined);
       for (const button of ['#open', '#save', '#choose'])
         if (await dialog.locator(`${button}:enabled`).count()) {
-          await dialog.locator(button).click({ timeout: 2000 }).catch(() => undefined);
+          await dialog
+            .locator(button)
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
           return;
         }
     }
@@ -266,7 +339,9 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
   const stepOnce = async () => {
     for (const other of otherPages()) {
       if (other.url().startsWith('https://shell.qvreplay.invalid/')) await answerFileDialog(other);
-      else if (random() < 0.3) {
+      // Windows of the application a user can close (tutorials, overlays); the stream views
+      // laid over the main window are no windows.
+      else if (APP_WINDOW.test(other.url()) && random() < 0.3) {
         act(`close window ${other.url()}`);
         await other.close().catch(() => undefined);
       }
@@ -293,7 +368,10 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       const target = pick(targets);
       if (AVOIDED.test(target.label.replace(/^[^"]*"|"$/g, ''))) return;
       if (target.kind === 'field') {
-        const text = random() < 0.5 ? pick(TEXTS) : Array.from({ length: 1 + Math.floor(random() * 8) }, () => pick([...LETTERS])).join('');
+        const text =
+          random() < 0.5
+            ? pick(TEXTS)
+            : Array.from({ length: 1 + Math.floor(random() * 8) }, () => pick([...LETTERS])).join('');
         act(`type ${JSON.stringify(text.slice(0, 20))} into ${target.label}`);
         await page.mouse.click(target.x, target.y);
         await page.keyboard.type(text, { delay: 5 });
@@ -318,18 +396,22 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       await page.keyboard.press(key);
     } else if (roll < 0.77) {
       const canvases = targets.filter((target) => target.kind === 'canvas');
-      const from = canvases.length && random() < 0.7 ? pick(canvases) : targets.length ? pick(targets) : undefined;
+      const from =
+        canvases.length && random() < 0.7 ? pick(canvases) : targets.length ? pick(targets) : undefined;
       const size = page.viewportSize() ?? { width: 1280, height: 800 };
       const x0 = from ? from.x + (random() - 0.5) * from.w * 0.8 : random() * size.width;
       const y0 = from ? from.y + (random() - 0.5) * from.h * 0.8 : random() * size.height;
       const x1 = x0 + (random() - 0.5) * 600;
       const y1 = y0 + (random() - 0.5) * 400;
       const withKey = random() < 0.2 ? pick(['Shift', 'Control', 'Alt']) : undefined;
-      act(`drag ${withKey ? `with ${withKey} ` : ''}from ${from?.label ?? 'nowhere'} by ${Math.round(x1 - x0)},${Math.round(y1 - y0)}`);
+      act(
+        `drag ${withKey ? `with ${withKey} ` : ''}from ${from?.label ?? 'nowhere'} by ${Math.round(x1 - x0)},${Math.round(y1 - y0)}`,
+      );
       await page.mouse.move(x0, y0);
       if (withKey) await page.keyboard.down(withKey);
       await page.mouse.down();
-      for (let i = 1; i <= 6; i += 1) await page.mouse.move(x0 + ((x1 - x0) * i) / 6, y0 + ((y1 - y0) * i) / 6);
+      for (let i = 1; i <= 6; i += 1)
+        await page.mouse.move(x0 + ((x1 - x0) * i) / 6, y0 + ((y1 - y0) * i) / 6);
       await page.mouse.up();
       if (withKey) await page.keyboard.up(withKey);
     } else if (roll < 0.87) {
@@ -341,13 +423,31 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       if (withKey) await page.keyboard.down(withKey);
       await page.mouse.wheel((random() - 0.5) * 200, dy);
       if (withKey) await page.keyboard.up(withKey);
+    } else if (roll < 0.885) {
+      const files = options.files.filter(() => random() < 0.7);
+      const over = targets.length ? pick(targets) : undefined;
+      act(`drop ${files.length} files on ${over?.label ?? 'the page'}`);
+      await dropFiles(page, files, over ? { x: over.x, y: over.y } : { x: 400, y: 300 });
+    } else if (roll < 0.89 && targets.length) {
+      const target = pick(
+        targets
+          .filter((entry) => entry.kind === 'control')
+          .concat(targets)
+          .slice(0, 200),
+      );
+      if (AVOIDED.test(target.label)) return;
+      const times = 3 + Math.floor(random() * 5);
+      act(`click ${times} times quickly ${target.label}`);
+      for (let i = 0; i < times; i += 1) await page.mouse.click(target.x, target.y);
     } else if (roll < 0.9) {
       const [width, height] = pick(SIZES);
       act(`resize the window to ${width}x${height}`);
       await resize(width!, height!);
     } else if (roll < 0.94) {
       // Quick switches: sidebar and title-bar entries one after another, no wait between.
-      const nav = targets.filter((target) => /^(a|button)/.test(target.label) && target.y < 140 || target.x < 260);
+      const nav = targets.filter(
+        (target) => (/^(a|button)/.test(target.label) && target.y < 140) || target.x < 260,
+      );
       const count = 2 + Math.floor(random() * 4);
       const chosen = Array.from({ length: count }, () => (nav.length ? pick(nav) : undefined)).filter(
         (target): target is Target => Boolean(target) && !AVOIDED.test(target!.label),
@@ -375,7 +475,17 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       break;
     }
     try {
-      await stepOnce();
+      let timer: NodeJS.Timeout | undefined;
+      const stuck = new Promise<'stuck'>((done) => (timer = setTimeout(() => done('stuck'), STEP_LIMIT_MS)));
+      const outcome = await Promise.race([stepOnce(), stuck]).finally(() => clearTimeout(timer));
+      if (outcome === 'stuck') {
+        fault(
+          'stuck',
+          `No answer within ${STEP_LIMIT_MS / 1000} s to: ${recent.at(-1) ?? 'the first action'}`,
+          page,
+        );
+        break;
+      }
     } catch (error) {
       // A page that reloads or closes under an action is not a fault of the walk.
       const message = (error as Error).message;
