@@ -1,7 +1,10 @@
 // One random walk over the real application: start it, sign in, get past the first-run dialogs
 // (the telemetry folder with its recordings is taken), walk, and gather the faults of the pages
 // and of the host's log.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { compareSelectedLaps } from '../e2e/library-files.js';
 import { startRealApp, type LogLine, type RealApp } from './real-app.js';
 import { hostLogFaults, walk, type Fault } from './walker.js';
 
@@ -9,6 +12,8 @@ export interface WalkRun {
   seed: number;
   steps: number;
   faults: Fault[];
+  /** English names shown in Chinese that the page's code does not hold: names in the data. */
+  dataTexts: string[];
   /** The host's and its services' lines, for the report. */
   log: LogLine[];
 }
@@ -17,7 +22,7 @@ const FIRST_RUN =
   /^(Get started|Got it, continue|Continue without new sharing|开始使用|知道了，继续|不共享新内容并继续)$/;
 
 /** Answers the first-run dialogs until none is open. */
-async function pastFirstRun(page: Page): Promise<void> {
+export async function pastFirstRun(page: Page): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const open = page.locator('dialog[open]');
@@ -56,11 +61,32 @@ async function openAnalysisWithLaps(page: Page): Promise<void> {
   await rows.nth(1).waitFor(poll);
   await rows.nth(0).getByRole('checkbox').check();
   await rows.nth(1).getByRole('checkbox').check();
-  await page
-    .getByRole('region', { name: 'Selected laps' })
-    .getByRole('button', { name: 'Compare these laps' })
-    .click();
-  await page.locator('[data-analysis-workspace]').waitFor(poll);
+  await compareSelectedLaps(page);
+}
+
+/** The page sources' text, to tell the application's own texts from names in the data. */
+function pageSources(): string {
+  const root = resolve(import.meta.dirname, '..', '..', 'app');
+  const texts: string[] = [];
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.generated.ts'))
+        texts.push(readFileSync(path, 'utf8'));
+    }
+  };
+  visit(root);
+  return texts.join('\n');
+}
+
+// Names that stay as they are in either language: the product, the simulator, the services, units.
+const NAMES = /^((QV replay|iRacing|Twitch|MAIN|REF|US gal|km\/h|mph)( \/ | · |, )?)+$/;
+
+/** An English text the page's own code holds, shown where Chinese was due. */
+function ownText(sources: string, text: string): boolean {
+  if (NAMES.test(text)) return false;
+  return [`'${text}'`, `"${text}"`, `\`${text}\``, `>${text}<`].some((form) => sources.includes(form));
 }
 
 export async function runWalk(options: {
@@ -99,6 +125,11 @@ export async function runWalk(options: {
         options.onAction?.(step, action);
       },
     });
+    const sources = pageSources();
+    const dataTexts: string[] = [];
+    for (let i = faults.length - 1; i >= 0; i -= 1)
+      if (faults[i]!.kind === 'untranslated' && !ownText(sources, faults[i]!.text))
+        dataTexts.push(...faults.splice(i, 1).map((fault) => fault.text));
     for (const { at, text } of hostLogFaults(app.lines.slice(signedInAt))) {
       const before = actions.filter((action) => action.at <= at).slice(-15);
       faults.push({
@@ -109,7 +140,7 @@ export async function runWalk(options: {
         lastActions: before.map((action) => action.text),
       });
     }
-    return { seed: options.seed, steps: options.steps, faults, log: app.lines };
+    return { seed: options.seed, steps: options.steps, faults, dataTexts, log: app.lines };
   } finally {
     await app?.close();
   }

@@ -4,10 +4,12 @@
 // Faults are what the user would meet or the log would show: page errors, unhandled rejections,
 // console errors, the window's error screen, host log errors and a host that ends.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { chooseFiles } from '../e2e/library-files.js';
 import { seededRandom } from '../seeded-random.js';
 import type { LogLine } from './real-app.js';
 
-export type FaultKind = 'page-error' | 'console-error' | 'error-screen' | 'host-log' | 'host-exit' | 'stuck';
+export type FaultKind =
+  'untranslated' | 'page-error' | 'console-error' | 'error-screen' | 'host-log' | 'host-exit' | 'stuck';
 
 const DESIGNED_MISSING = /^https:\/\/app\.qvreplay\.invalid\/(api\/tracks\/\d+\/sections|maps\/layouts\/)/;
 const APP_WINDOW = /^https:\/\/app\.qvreplay\.invalid\//;
@@ -225,16 +227,7 @@ function visibleTargets(page: Page): Promise<Target[]> {
 
 /** Drops the files at a point of the page, as a drag from the file manager ends. */
 async function dropFiles(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('walker-drop-files')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.id = 'walker-drop-files';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await page.locator('#walker-drop-files').setInputFiles(paths);
+  await chooseFiles(page, paths, 'walker-drop-files');
   await page.evaluate(({ x, y }) => {
     const input = document.getElementById('walker-drop-files') as HTMLInputElement;
     const transfer = new DataTransfer();
@@ -246,6 +239,35 @@ async function dropFiles(page: Page, paths: string[], at: { x: number; y: number
     target.dispatchEvent(new DragEvent('dragover', init));
     target.dispatchEvent(new DragEvent('drop', init));
   }, at);
+}
+
+/** English texts on screen while the page speaks Chinese: labels, names, hints and plain text. */
+function englishOnScreen(page: Page): Promise<string[]> {
+  // No functions inside: the script runner names them through a helper the page lacks.
+  return page.evaluate(() => {
+    if (document.documentElement.lang !== 'zh-CN') return [];
+    const english = /^[A-Za-z][A-Za-z ,.'’!?…:;()/&-]*[A-Za-z.!?…)]$/;
+    const texts: (string | null)[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest('script, style, [hidden]')) continue;
+      const box = parent.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) texts.push(node.textContent);
+    }
+    for (const element of Array.from(document.querySelectorAll('[aria-label], [title], [placeholder]')))
+      texts.push(
+        element.getAttribute('aria-label'),
+        element.getAttribute('title'),
+        element.getAttribute('placeholder'),
+      );
+    const found = new Set<string>();
+    for (const text of texts) {
+      const value = (text ?? '').replace(/\s+/g, ' ').trim();
+      if (value.length >= 4 && value.includes(' ') && english.test(value)) found.add(value);
+    }
+    return [...found];
+  });
 }
 
 export async function walk(browser: Browser, start: Page, options: WalkOptions): Promise<Fault[]> {
@@ -270,6 +292,13 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
   const watch = (target: Page) => {
     if (watched.has(target)) return;
     watched.add(target);
+    // The import and 3D workers' own errors.
+    target.on('worker', (worker) =>
+      worker.on('console', (message) => {
+        if (message.type() === 'error')
+          fault('console-error', `worker ${worker.url()}: ${message.text()}`, target);
+      }),
+    );
     target.on('pageerror', (error) => fault('page-error', `${error.message}\n${error.stack ?? ''}`, target));
     target.on('console', (message) => {
       if (message.type() !== 'error') return;
@@ -443,6 +472,18 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
       const [width, height] = pick(SIZES);
       act(`resize the window to ${width}x${height}`);
       await resize(width!, height!);
+    } else if (roll < 0.925) {
+      // Back to an analysis of the sidebar, where most of the controls are.
+      const names = page.locator('.analysis-library-list .analysis-name');
+      const count = await names.count();
+      if (count) {
+        const index = Math.floor(random() * count);
+        act(`open analysis ${index} of the sidebar`);
+        await names.nth(index).click({ timeout: 3000 });
+      } else {
+        act('unfold the first analysis group');
+        await page.locator('.analysis-group-heading').first().click({ timeout: 3000 });
+      }
     } else if (roll < 0.94) {
       // Quick switches: sidebar and title-bar entries one after another, no wait between.
       const nav = targets.filter(
@@ -468,7 +509,11 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
     }
   };
 
+  const english = new Map<string, number>();
   for (step = 0; step < options.steps; step += 1) {
+    if (step % 4 === 0)
+      for (const text of await englishOnScreen(page).catch(() => []))
+        if (!english.has(text)) english.set(text, step);
     if (options.maxMs !== undefined && Date.now() - began > options.maxMs) break;
     if (options.hostExited()) {
       fault('host-exit', `The host ended: ${JSON.stringify(options.hostExited())}`);
@@ -498,5 +543,14 @@ export async function walk(browser: Browser, start: Page, options: WalkOptions):
     // Let the page answer: a short pause of the user between two actions.
     await new Promise((done) => setTimeout(done, 20 + Math.floor(random() * 120)));
   }
+  for (const [text, at] of english)
+    faults.push({
+      kind: 'untranslated',
+      text,
+      page: page.url(),
+      step: at,
+      seed: options.seed,
+      lastActions: [],
+    });
   return faults;
 }
