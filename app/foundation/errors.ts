@@ -386,8 +386,11 @@ export function describeOperationError(
   // A sentence of the application's own, in either language, has no technical details to show.
   let ownSentence = false;
   if (notice.message) friendly = notice.message;
-  else if (code) friendly = chinese ? code.zh : code.en;
-  else if (cleaned && (knownToDictionary(cleaned) || CJK.test(cleaned))) {
+  else if (code) {
+    friendly = chinese ? code.zh : code.en;
+    // The row's own sentence, said in the language of its moment, is no technical detail either.
+    ownSentence = cleaned === code.en || cleaned === code.zh;
+  } else if (cleaned && (knownToDictionary(cleaned) || CJK.test(cleaned))) {
     friendly = translateText(cleaned);
     ownSentence = true;
   }

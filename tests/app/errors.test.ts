@@ -78,6 +78,11 @@ describe('describeOperationError', () => {
     ['one behind the transport prefix', `${PREFIX}Error: Account changed.`, '账号已切换。'],
     ['a Chinese sentence', '未能保存启动设置，请重试。', '未能保存启动设置，请重试。'],
     [
+      'a sentence of its own that its advice words, said while the page spoke English',
+      'Could not copy the invitation. Please try again.',
+      '邀请信息复制失败，请重试。',
+    ],
+    [
       'the update advice for a shared session this version cannot read',
       'This shared session holds data this version of QV replay cannot read. Update QV replay to keep sharing.',
       '此共享会话包含当前版本的 QV replay 无法读取的数据。请更新 QV replay 后继续共享。',
@@ -91,6 +96,16 @@ describe('describeOperationError', () => {
     const t = (text: string) => translate('zh-CN', text);
     expect(describeOperationError({ error, operation: 'settings' }, true, t)).toMatchObject({
       message,
+      details: '',
+      technical: false,
+    });
+  });
+
+  it('shows a Chinese sentence of its own in English without Chinese details', () => {
+    expect(
+      describeOperationError({ error: '邀请信息复制失败，请重试。', operation: 'sharing' }, false),
+    ).toMatchObject({
+      message: 'Could not copy the invitation. Please try again.',
       details: '',
       technical: false,
     });
