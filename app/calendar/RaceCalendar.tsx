@@ -801,7 +801,13 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
           </p>
         ) : null}
       </section>
-      <OperationErrorNotice operation="calendar" scope="race-calendar" message={store.error} />
+      {/* Dismissing clears the error, so a later failure of the same kind is told again. */}
+      <OperationErrorNotice
+        operation="calendar"
+        scope="race-calendar"
+        message={store.error}
+        onDismiss={store.dismissError}
+      />
       {alert ? (
         <div
           ref={setAlertBox}
