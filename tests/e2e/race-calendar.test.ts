@@ -431,8 +431,14 @@ describe('race calendar screen', () => {
     await expect.poll(() => alert.locator('strong').textContent()).toBe(second);
     expect(await alert.locator('small').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
-    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    // The last one dismissed from the keyboard: the focus goes on to the page's entry.
+    await alert.getByRole('button', { name: 'View race' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(() => alert.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current')))
+      .toBe('page');
   });
 
   it('tells again of a favourite left unsaved after the earlier notice was dismissed by keyboard', async () => {
