@@ -56,7 +56,13 @@ import {
 } from './model.js';
 import { AnalysisCarMenu } from './AnalysisCarMenu.js';
 import { attachCalendarPan } from './pan.js';
-import { BellIcon, ReminderDialog, clockFormatter, useTextChooser } from './ReminderDialog.js';
+import {
+  BellIcon,
+  ReminderDialog,
+  clockFormatter,
+  focusShownPageEntry,
+  useTextChooser,
+} from './ReminderDialog.js';
 import { NowEdgeIndicator, RowZoomControl } from './timeline-controls.js';
 import { useLayoutCatalog } from './TrackMapCell.js';
 import './race-calendar.css';
@@ -590,6 +596,15 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     searchRef.current?.focus();
   };
   const alert = store.alerts[0];
+  // The last alert dismissed from the keyboard takes its button away: the focus goes on to the
+  // shown page's entry rather than the page body.
+  const alertLeftFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (alert || !alertLeftFocus.current) return;
+    alertLeftFocus.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) focusShownPageEntry();
+  }, [alert]);
   // The alert sits where the page's notices do: they move left of it, so both can be read.
   const [alertBox, setAlertBox] = useState<HTMLDivElement | null>(null);
   useNotificationInset(alertBox);
@@ -801,7 +816,13 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
           </p>
         ) : null}
       </section>
-      <OperationErrorNotice operation="calendar" scope="race-calendar" message={store.error} />
+      {/* Dismissing clears the error, so a later failure of the same kind is told again. */}
+      <OperationErrorNotice
+        operation="calendar"
+        scope="race-calendar"
+        message={store.error}
+        onDismiss={store.dismissError}
+      />
       {alert ? (
         <div
           ref={setAlertBox}
@@ -814,7 +835,11 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             <button
               type="button"
               aria-label={pick('Dismiss reminder', '关闭提醒')}
-              onClick={() => store.dismissAlert()}
+              onClick={(event) => {
+                if (store.alerts.length === 1 && event.currentTarget.matches(':focus-visible'))
+                  alertLeftFocus.current = true;
+                store.dismissAlert();
+              }}
             >
               ×
             </button>

@@ -59,6 +59,13 @@ export function downloadRaceIcs(
   setTimeout(() => URL.revokeObjectURL(address), 1000);
 }
 
+/** Gives the focus to the shown page's entry in the navigation, once its control has gone. */
+export function focusShownPageEntry(): void {
+  document
+    .querySelector<HTMLElement>('nav [aria-current="page"]:not(:disabled)')
+    ?.focus({ preventScroll: true });
+}
+
 /** The modal frame both calendar dialogs share: closed by its owner, focus handed back. */
 function CalendarModal(props: {
   label: string;
@@ -93,10 +100,7 @@ function CalendarModal(props: {
       if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
       // Opened from a control that has gone since (a reminder alert that the race's details
       // replaced): the focus goes to the shown page's entry in the navigation, not the body.
-      else
-        document
-          .querySelector<HTMLElement>('nav [aria-current="page"]:not(:disabled)')
-          ?.focus({ preventScroll: true });
+      else focusShownPageEntry();
     };
   }, []);
 

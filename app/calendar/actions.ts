@@ -35,6 +35,8 @@ export const CALENDAR_STORE_TEXTS = {
 
 export const DUE_CHECK_MS = 10_000;
 
+type StoreError = keyof typeof CALENDAR_STORE_TEXTS;
+
 export interface ReminderAlert {
   reminder: CalendarReminderEntry;
   event: RaceSession;
@@ -67,12 +69,11 @@ export function useCalendarActions(
   const key = calendarActionsKey(accountId);
   const [state, setState] = useState<CalendarActions>(() => readStored(key));
   const [alerts, setAlerts] = useState<ReminderAlert[]>([]);
-  const [error, setError] = useState('');
+  // The kind of failure, so its text follows a change of language while it shows.
+  const [error, setError] = useState<StoreError | ''>('');
   // The record as last stored, read by changes made before React renders again.
   const current = useRef(state);
   const keyRef = useRef(key);
-  const localeRef = useRef(locale);
-  localeRef.current = locale;
   const accountRef = useRef(accountId);
   accountRef.current = accountId;
   const mounted = useRef(false);
@@ -102,7 +103,7 @@ export function useCalendarActions(
       setError('');
       return true;
     } catch {
-      setError(CALENDAR_STORE_TEXTS.storing[localeRef.current]);
+      setError('storing');
       return false;
     }
   }, []);
@@ -124,8 +125,7 @@ export function useCalendarActions(
     if (!listen) return undefined;
     let live = true;
     const stop = listen((target) => {
-      if (live && target?.accountId === accountId)
-        setError(CALENDAR_STORE_TEXTS.notification[localeRef.current]);
+      if (live && target?.accountId === accountId) setError('notification');
     });
     return () => {
       live = false;
@@ -156,8 +156,7 @@ export function useCalendarActions(
       // The answer can come after this run was replaced (every feed update brings a new schedule
       // object, and the reminder is already marked delivered): it counts while the account stays.
       const failed = () => {
-        if (mounted.current && accountRef.current === accountId)
-          setError(CALENDAR_STORE_TEXTS.notification[localeRef.current]);
+        if (mounted.current && accountRef.current === accountId) setError('notification');
       };
       for (const { reminder, event } of due) {
         const request: RaceReminder = {
@@ -234,5 +233,14 @@ export function useCalendarActions(
     });
   }, []);
 
-  return { state, alerts, error, toggleFavorite, saveReminder, removeReminder, dismissError, dismissAlert };
+  return {
+    state,
+    alerts,
+    error: error ? CALENDAR_STORE_TEXTS[error][locale] : '',
+    toggleFavorite,
+    saveReminder,
+    removeReminder,
+    dismissError,
+    dismissAlert,
+  };
 }

@@ -399,17 +399,50 @@ function NoticeList({
   className?: string;
 }) {
   const { locale } = useLocale();
-  const dismissAll = () =>
-    notices.length === store.getSnapshot().length
-      ? store.dismissAll()
-      : notices.forEach((entry) => store.dismiss(entry.id));
+  const stack = useRef<HTMLElement | null>(null);
+  // Where the keyboard focus came from into the stack, and the place of a card dismissed while
+  // it held the focus: a dismissed card takes its button away, and the focus must not drop on
+  // the page body.
+  const cameFrom = useRef<HTMLElement | null>(null);
+  const dismissedAt = useRef<number | undefined>(undefined);
+  // Only a keyboard's focus is moved on: a pointer's leaves no place to return to.
+  const hadFocus = () => {
+    const active = document.activeElement;
+    return !!active && stack.current?.contains(active) === true && active.matches(':focus-visible');
+  };
+  const dismissAt = (index: number, id: string) => {
+    if (hadFocus()) dismissedAt.current = index;
+    store.dismiss(id);
+  };
+  const dismissAll = () => {
+    if (hadFocus()) dismissedAt.current = 0;
+    if (notices.length === store.getSnapshot().length) store.dismissAll();
+    else notices.forEach((entry) => store.dismiss(entry.id));
+  };
+  useLayoutEffect(() => {
+    const index = dismissedAt.current;
+    dismissedAt.current = undefined;
+    if (index === undefined) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const closes = stack.current?.querySelectorAll<HTMLElement>('.notification-close') ?? [];
+    const next = closes[Math.min(index, closes.length - 1)];
+    const back = cameFrom.current;
+    if (next) next.focus({ preventScroll: true });
+    else if (back?.isConnected) back.focus({ preventScroll: true });
+  }, [notices]);
   const chinese = locale === 'zh-CN';
   if (notices.length === 0) return null;
   return (
     <section
+      ref={stack}
       className={className ? `notification-stack ${className}` : 'notification-stack'}
       aria-label={chinese ? '通知' : 'Notifications'}
       data-replay-shortcuts="ignore"
+      onFocus={(event) => {
+        const from = event.relatedTarget;
+        if (from instanceof HTMLElement && !event.currentTarget.contains(from)) cameFrom.current = from;
+      }}
     >
       {notices.length > 1 ? (
         <header className="notification-header">
@@ -420,8 +453,12 @@ function NoticeList({
         </header>
       ) : null}
       <div className="notification-list">
-        {notices.map((entry) => (
-          <NotificationCard key={entry.id} notice={entry.notice} onDismiss={() => store.dismiss(entry.id)} />
+        {notices.map((entry, index) => (
+          <NotificationCard
+            key={entry.id}
+            notice={entry.notice}
+            onDismiss={() => dismissAt(index, entry.id)}
+          />
         ))}
       </div>
     </section>

@@ -12,8 +12,8 @@ const LEADS = new Set([5, 10, 15, 30]);
 const CONTROL = /[\u0000-\u001f]/;
 
 const TEXTS = {
-  en: { title: 'Your race starts soon', click: 'Click to view race' },
-  'zh-CN': { title: '比赛即将开始', click: '点击查看场次' },
+  en: { title: 'Your race starts soon', click: 'Click to view race', action: 'View race' },
+  'zh-CN': { title: '比赛即将开始', click: '点击查看场次', action: '查看场次' },
 } as const;
 
 export interface RaceReminderNotifierOptions {
@@ -125,6 +125,7 @@ export class RaceReminderNotifier {
       body: reminderBody(reminder, clock),
       icon: this.options.icon,
       sound: true,
+      action: TEXTS[reminder.locale].action,
     });
     const entry: Held = { notification, target };
     this.held.set(key, entry);

@@ -51,7 +51,16 @@ class BusNotification implements DesktopNotification {
         interface: NOTIFICATIONS,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        body: ['QV replay', 0, icon, this.options.title, body, ['default', 'View'], hints, 0],
+        body: [
+          'QV replay',
+          0,
+          icon,
+          this.options.title,
+          body,
+          ['default', this.options.action ?? ''],
+          hints,
+          0,
+        ],
       });
       if (typeof id !== 'number') throw new Error('The notification server gave no id.');
       this.id = id;

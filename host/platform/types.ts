@@ -433,6 +433,8 @@ export interface DesktopNotificationOptions {
   icon?: string;
   /** Plays the system's notification sound. */
   sound?: boolean;
+  /** The label of the click, on desktops that show one. */
+  action?: string;
 }
 
 /** One desktop notification: it stays on screen until the user dismisses or clicks it. */

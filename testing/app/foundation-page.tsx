@@ -3,7 +3,12 @@
 import { createRoot } from 'react-dom/client';
 import { runDesktopTask } from '../../app/foundation/desktop.js';
 import { LocaleProvider, selectLocale, useLocale } from '../../app/foundation/locale.js';
-import { NotificationCard } from '../../app/foundation/notifications.js';
+import {
+  NotificationCard,
+  NotificationOutlet,
+  NotificationProvider,
+  OperationErrorNotice,
+} from '../../app/foundation/notifications.js';
 import { getThemeStore, useTheme, type Theme } from '../../app/foundation/theme.js';
 
 function NoticeDemo() {
@@ -37,6 +42,30 @@ export function mountNoticeDemo(): void {
   createRoot(host).render(
     <LocaleProvider>
       <NoticeDemo />
+    </LocaleProvider>,
+  );
+}
+
+/** A button to start from and a stack of `count` notices of different failures. */
+export function mountNoticeStack(count: number): void {
+  selectLocale('en');
+  const host = document.createElement('div');
+  host.id = 'foundation-demo';
+  document.body.replaceChildren(host);
+  createRoot(host).render(
+    <LocaleProvider>
+      <NotificationProvider>
+        <button type="button">Before the notices</button>
+        {Array.from({ length: count }, (_, index) => (
+          <OperationErrorNotice
+            key={index}
+            operation="save"
+            scope={`disk-${index}`}
+            message={`Disk ${index + 1} is full.`}
+          />
+        ))}
+        <NotificationOutlet />
+      </NotificationProvider>
     </LocaleProvider>,
   );
 }

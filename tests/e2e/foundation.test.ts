@@ -178,3 +178,58 @@ describe('theme and language across two pages of the app origin', () => {
     keepArtefact('notice-dark-zh.png', await desktop.page.getByTestId('notice-demo').screenshot());
   });
 });
+
+describe('notice cards dismissed from the keyboard', () => {
+  const mount = (count: number) =>
+    desktop.page.evaluate(
+      (count) =>
+        (
+          window as unknown as { qvFoundation: { mountNoticeStack(count: number): void } }
+        ).qvFoundation.mountNoticeStack(count),
+      count,
+    );
+  const focused = () =>
+    desktop.page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      const card = active?.closest('.notification-card')?.querySelector('p')?.textContent;
+      return card ? `${active!.getAttribute('aria-label')} · ${card}` : (active?.textContent ?? '');
+    });
+
+  it('hands the focus to the next card, then back where it came from', async () => {
+    const { page } = desktop;
+    await mount(3);
+    const cards = page.locator('.notification-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    await page.getByRole('button', { name: 'Before the notices' }).focus();
+    // Into the stack: past the dismiss-all button, to the first card's close button.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Dismiss notification · Disk 1 is full.');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Dismiss notification · Disk 2 is full.');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    // The last card dismissed: the one before takes the focus.
+    await expect.poll(focused).toBe('Dismiss notification · Disk 2 is full.');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cards.count()).toBe(0);
+    await expect.poll(focused).toBe('Before the notices');
+  });
+
+  it('returns the focus from dismiss-all, and leaves a pointer dismissal alone', async () => {
+    const { page } = desktop;
+    await mount(2);
+    await page.getByRole('button', { name: 'Before the notices' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Dismiss 2 notifications');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.notification-card').count()).toBe(0);
+    await expect.poll(focused).toBe('Before the notices');
+
+    await mount(2);
+    await page.locator('.notification-close').first().click();
+    await expect.poll(() => page.locator('.notification-card').count()).toBe(1);
+    expect(await focused()).toBe('the page body');
+  });
+});

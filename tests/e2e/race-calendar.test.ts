@@ -431,8 +431,48 @@ describe('race calendar screen', () => {
     await expect.poll(() => alert.locator('strong').textContent()).toBe(second);
     expect(await alert.locator('small').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');
-    await alert.getByRole('button', { name: 'Dismiss reminder' }).click();
+    // The last one dismissed from the keyboard: the focus goes on to the page's entry.
+    await alert.getByRole('button', { name: 'View race' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(() => alert.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current')))
+      .toBe('page');
+  });
+
+  it('tells again of a favourite left unsaved after the earlier notice was dismissed by keyboard', async () => {
+    const { page } = desktop;
+    await openCalendar();
+    // A full disk for the calendar's record alone.
+    await page.evaluate(() => {
+      const real = Storage.prototype.setItem;
+      Object.assign(window, { realSetItem: real });
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith('qv.calendar.actions.v1.')) throw new DOMException('Full.', 'QuotaExceededError');
+        real.call(this, key, value);
+      };
+    });
+    try {
+      const row = section().locator('.calendar-row').first();
+      const name = (await row.locator('.calendar-series-name strong').textContent())!;
+      const star = row.getByRole('button', { name: `Favorite series · ${name}` });
+      const notice = page.locator('.notification-card', { hasText: 'Could not save calendar preferences' });
+      await star.click();
+      await notice.waitFor();
+      await notice.getByRole('button', { name: 'Dismiss notification' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => notice.count()).toBe(0);
+      // The same failure once more: the user is told again rather than left with a dead star.
+      await star.click();
+      await notice.waitFor();
+      await notice.getByRole('button', { name: 'Dismiss notification' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        Storage.prototype.setItem = (window as unknown as { realSetItem: Storage['setItem'] }).realSetItem;
+      });
+    }
   });
 
   it("locates an analysis with laps of a race's car on its layout in the shell's sidebar", async () => {

@@ -48,8 +48,13 @@ const session = (id: string, start: number) => findSeriesSession(schedule, id, s
 // Starts of the test series on the fake day: :15 and :45 for the first, :40 for the second.
 const at = (time: string) => Date.parse(`2026-06-03T${time}:00Z`);
 
-function Probe(props: { account: string; out: { store?: CalendarActionsStore }; schedule?: RaceSchedule }) {
-  props.out.store = useCalendarActions(props.account, props.schedule ?? schedule, 'en');
+function Probe(props: {
+  account: string;
+  out: { store?: CalendarActionsStore };
+  schedule?: RaceSchedule;
+  locale?: 'en' | 'zh-CN';
+}) {
+  props.out.store = useCalendarActions(props.account, props.schedule ?? schedule, props.locale ?? 'en');
   return null;
 }
 
@@ -232,6 +237,11 @@ describe('calendar reminders through the host', () => {
     await advance(0);
     await until(() => expect(store().error).toBe(CALENDAR_STORE_TEXTS.notification.en));
     expect(store().alerts).toHaveLength(1);
+    expect(reminderCalls()).toHaveLength(1);
+    // A change of language while the error shows gives its text in the new language.
+    shown!.rerender(<Probe account={host.accountId} out={out} locale="zh-CN" />);
+    await settleHost();
+    expect(store().error).toBe(CALENDAR_STORE_TEXTS.notification['zh-CN']);
     expect(reminderCalls()).toHaveLength(1);
   });
 

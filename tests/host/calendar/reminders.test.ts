@@ -56,6 +56,7 @@ describe('race reminder notifications', () => {
       body: 'Formula Vee Cup\nRed Bull Ring · Grand Prix\n10:10 · Click to view race',
       icon: '/opt/qv-replay/icon.ico',
       sound: true,
+      action: 'View race',
     });
   });
 
@@ -64,6 +65,7 @@ describe('race reminder notifications', () => {
     expect(notifications.created[0]!.options).toMatchObject({
       title: '比赛即将开始',
       body: 'Formula Vee Cup\nRed Bull Ring\n10:10 · 点击查看场次',
+      action: '查看场次',
     });
   });
 

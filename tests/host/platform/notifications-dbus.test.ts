@@ -141,7 +141,7 @@ describe('freedesktop notifications', () => {
       icon: 'file:///opt/qv-replay/icon.png',
       summary: 'Your race starts soon',
       body: 'Formula Vee Cup\nRed Bull Ring · Grand Prix\n19:10 · Click to view race',
-      actions: ['default', 'View'],
+      actions: ['default', 'View race'],
       timeout: 0,
     });
     expect(JSON.stringify(calls[0]!.hints)).toContain('sound-name');
