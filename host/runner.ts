@@ -23,6 +23,7 @@ import { createStartupPromptTrigger, openLoginStartup } from './login-startup/in
 import { ErrorReporter } from './account/error-reports.js';
 import { UsageAnalytics } from './account/usage.js';
 import { storeCommandHandlers } from './commands/store-commands.js';
+import { childProcessGone, reportChildProcessesGone } from './platform/child-processes.js';
 import { createNetworkClient, type NetworkClient } from './platform/network.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createHostMaps, type HostMaps } from './maps/host-maps.js';
@@ -314,6 +315,8 @@ export async function runDesktopApplication(
     version: hostVersion,
     network,
   });
+  // A helper program that goes away unasked is a failure of this run too, whoever started it.
+  reportChildProcessesGone((_type, details) => errorReporter.processGone('child', details));
   services.errorReports = {
     capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
     close: () => errorReporter.close(),
@@ -525,10 +528,7 @@ export async function runDesktopApplication(
             const frame = window.page.mainFrame();
             return new ReplayGpuVideoHost({
               startUtilityProcess: (script, options) => platform.startUtilityProcess(script, options),
-              onGone: (details) => {
-                console.error(processGoneLine('replay-gpu-video', details));
-                errorReporter.processGone('child', details);
-              },
+              onGone: (details) => childProcessGone('replay-gpu-video', details),
               diagnostic: replayDiagnostic,
               ...(localTexture
                 ? { page: window.page, frame, pageOrigin: platform.pageOrigin }

@@ -2,7 +2,6 @@
 // with race cards and registration bars) and the week view (a table of the season's weeks).
 // Only the rows and the horizontal stretch near the viewport exist in the page.
 import { memo, type ReactNode, type RefObject } from 'react';
-import { utcInstant } from '../../common/calendar/schedule.js';
 import {
   MINUTE_MS,
   seriesWeekAt,
@@ -13,6 +12,7 @@ import {
   type TimelineWeek,
 } from './model.js';
 import type { TextChooser } from './ReminderDialog.js';
+import { weekDates, weekName } from './week-label.js';
 import {
   HALF_HOUR_PX,
   PX_PER_MINUTE,
@@ -411,12 +411,9 @@ function WeekTable(props: ViewProps) {
                 data-current={current ? '' : undefined}
                 className="calendar-week-head"
               >
-                <span>W{week.week}</span>
+                <span>{weekName(week.week, pick)}</span>
                 {current ? <em>{pick('This week', '本周')}</em> : null}
-                <small>
-                  {props.formatShortDate(utcInstant(week.start))} —{' '}
-                  {props.formatShortDate(utcInstant(week.end))}
-                </small>
+                <small>{weekDates(week, props.formatShortDate)}</small>
               </th>
             );
           })}

@@ -1,11 +1,11 @@
 // "Race details" of a race or series week, and the hand-off to the simulator's series page with
 // its confirmation, which the user may switch off per account.
 import { useState } from 'react';
-import { utcInstant } from '../../common/calendar/schedule.js';
 import type { RaceItem } from './cards.js';
 import { licenceLabel } from './filters.js';
 import { CalendarDialog, type TextChooser } from './ReminderDialog.js';
 import { RaceTrackCell, type LayoutMap } from './TrackMapCell.js';
+import { weekDates, weekName } from './week-label.js';
 
 export const IRACING_CONFIRM_PREFIX = 'qv.calendar.iracing-confirm.';
 export const iracingConfirmKey = (accountId: string) => IRACING_CONFIRM_PREFIX + accountId;
@@ -45,7 +45,7 @@ export function RaceDetailsDialog(props: {
     <CalendarDialog title={pick('Race details', '赛事详情')} onClose={props.onClose}>
       <div className="race-details">
         <p className="race-details-week">
-          W{week.week} · {licenceLabel(series.license)}
+          {weekName(week.week, pick)} · {licenceLabel(series.license)}
         </p>
         <h3>{series.name}</h3>
         <p>
@@ -111,7 +111,7 @@ export function RegistrationHandoffDialog(props: {
         <p>
           {start !== undefined
             ? `${pick('Planned start', '计划开赛')} ${formats.full(start)} · ${formats.time(start)}`
-            : `W${week.week} · ${formats.short(utcInstant(week.start))} — ${formats.short(utcInstant(week.end))}`}
+            : `${weekName(week.week, pick)} · ${weekDates(week, formats.short)}`}
         </p>
       </div>
       <label className="handoff-skip">

@@ -91,6 +91,7 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Recorded range: {0}–{1}%. Missing endpoints are not extrapolated.',
   'Calculation worker stopped ({0}).',
   'Replay video process stopped ({0}).',
+  'Replay GPU transport stopped ({0}).',
   'No timestamps: GPS distance / average speed, normalized to {0} s from lap metadata/filename. Reconstructed timing, not recorded sample times.',
   'Unsupported unit "{0}" for {1}. Use SI units or a supported import setting.',
   'Could not load {0} ({1}).',
@@ -150,6 +151,7 @@ const entries: readonly (readonly [string, string])[] = [
   ],
   ['Calculation worker stopped ({0}).', '计算进程已停止（{0}）。'],
   ['Replay video process stopped ({0}).', '回放视频进程已停止（{0}）。'],
+  ['Replay GPU transport stopped ({0}).', '回放 GPU 传输已停止（{0}）。'],
   [
     'No timestamps: GPS distance / average speed, normalized to {0} s from lap metadata/filename. Reconstructed timing, not recorded sample times.',
     '无时间戳：根据 GPS 距离 / 平均速度重建，并归一化至元数据或文件名中的 {0} 秒圈速。这是重建计时，并非记录的采样时间。',

@@ -27,6 +27,8 @@ export interface StandInMode {
   rtmp?: boolean;
   probe?: 'oversized' | 'garbage';
   silent?: string[];
+  /** Ends the helper with exit code 4 at this action, unanswered: a helper that crashed. */
+  exitOn?: string;
   fail?: Record<string, string>;
   noise?: boolean;
   longLine?: boolean;
@@ -163,6 +165,7 @@ if (args.includes('--probe')) {
     }
     const action = typeof message.action === 'string' ? message.action : '';
     if (mode.silent?.includes(action)) return;
+    if (mode.exitOn === action) process.exit(4);
     if (mode.noise) {
       process.stdout.write('helper log: frame pacing\n');
       write({ id: 999_999, result: {} });

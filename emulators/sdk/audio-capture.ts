@@ -5,6 +5,7 @@
 // source such as a null sink's monitor, recorded through `parec`: what a browser really played.
 //   QV_SDK_AUDIO   {rate, beeps: [{atFrame, frequency, seconds, amplitude}], stereo, cut,
 //                   discontinuityAt (packet index), silent (never reports ready),
+//                   exitCode (ends with it 100 ms after ready, as a failing helper would),
 //                   device (a PulseAudio source name)}
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeSync, ftruncateSync } from 'node:fs';
@@ -18,6 +19,7 @@ interface AudioScript {
   cut?: boolean;
   discontinuityAt?: number;
   silent?: boolean;
+  exitCode?: number;
   device?: string;
 }
 
@@ -117,6 +119,7 @@ export function runAudioCapture(wavPath: string, packetsPath: string, clock: () 
       send({ type: 'clock', id: request.id, qpcMs: clock() });
   }, stop);
   if (!script.silent) send({ type: 'ready', source: 'synthetic', rate, channels, startQpcMs, packetFrames });
+  if (script.exitCode !== undefined) setTimeout(() => process.exit(script.exitCode), 100);
 }
 
 /** The host's request lines on the helper's input, one JSON object a line; others are ignored. */

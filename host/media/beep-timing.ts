@@ -8,6 +8,7 @@ import { copyFile, mkdir, readFile, rm, writeFile, rename } from 'node:fs/promis
 import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Worker } from 'node:worker_threads';
+import { askedToEnd, watchChildProcess } from '../platform/child-processes.js';
 import { siblingModule, startWorker } from '../worker-thread.js';
 import {
   analyzeBeepFiles,
@@ -141,6 +142,7 @@ export class BeepTimingMeasurement {
           ['--audio-capture', join(folder, 'capture.wav'), join(folder, 'packets.jsonl')],
           { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, shell: false },
         );
+        watchChildProcess(child, 'beep-timing');
       } catch (error) {
         markClosed();
         finishStart(error as Error);
@@ -285,7 +287,9 @@ export class BeepTimingMeasurement {
     clearTimeout(timer);
   }
 
+  /** Every end of the helper starts here: its kills follow this. */
   private endInput(child: ChildProcess): void {
+    askedToEnd(child);
     try {
       child.stdin?.end();
     } catch {

@@ -20,11 +20,14 @@ import {
   type NativeVoiceSettings,
 } from '../../common/media/native-settings.js';
 import { shownFailureText } from '../commands/shown-failure.js';
+import { askedToEnd, watchChildProcess } from '../platform/child-processes.js';
 
 export const NATIVE_MEDIA_PROGRAM = 'native-media/qv-native-media.exe';
 export const NATIVE_VIDEO_UNKNOWN = 'Unknown native video action';
 export const NATIVE_SESSION_CHANGED = 'Native video session changed';
 export const NATIVE_HELPER_STOPPED = 'Native video helper stopped.';
+/** The helper as the log and the error reports name it. */
+const NATIVE_MEDIA_PROCESS = 'native-media';
 export const NATIVE_TIMED_OUT = 'Native video timed out';
 export const NATIVE_NOT_RUNNING = 'Native video is not running';
 export const VOICE_OWNER_CHANGED = 'The native voice session changed';
@@ -436,11 +439,13 @@ export class NativeMediaHost {
         failed('probe-failed');
         return;
       }
+      watchChildProcess(child, NATIVE_MEDIA_PROCESS);
       const chunks: Buffer[] = [];
       let size = 0;
       let verdict: string | undefined;
       const timer = setTimeout(() => {
         verdict ??= 'probe-timeout';
+        askedToEnd(child);
         child.kill('SIGKILL');
       }, PROBE_LIMIT_MS);
       timer.unref();
@@ -448,6 +453,7 @@ export class NativeMediaHost {
         size += chunk.length;
         if (size > PROBE_OUTPUT_LIMIT) {
           verdict ??= 'invalid-probe-output';
+          askedToEnd(child);
           child.kill('SIGKILL');
           return;
         }
@@ -498,6 +504,7 @@ export class NativeMediaHost {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    watchChildProcess(child, NATIVE_MEDIA_PROCESS);
     let exitedDone!: () => void;
     const exited = new Promise<void>((done) => (exitedDone = done));
     const session: Session = { child, clientId, streamId, agora, exited };
@@ -736,6 +743,7 @@ export class NativeMediaHost {
     const session = this.session;
     if (!session) return Promise.resolve();
     this.record('close-requested', { reason });
+    askedToEnd(session.child);
     const running = new Promise<void>((done, fail) => {
       const forced = setTimeout(() => {
         this.record('forced-stop');

@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 import { constants, setPriority } from 'node:os';
 import { join } from 'node:path';
 import { realClock, type Clock } from '../account/notification-socket.js';
+import { askedToEnd, watchChildProcess } from '../platform/child-processes.js';
 import { TTS_HELPER_PATH, VOICE_RUNTIME_VERSION } from './package-format.js';
 import {
   defaultNarrationVoice,
@@ -103,6 +104,7 @@ export function runTtsHelper(
       windowsHide: true,
       env: { ...process.env, OMP_NUM_THREADS: '1', OPENBLAS_NUM_THREADS: '1', MKL_NUM_THREADS: '1' },
     });
+    watchChildProcess(child, 'tts-helper');
     let settled = false;
     let rest = '';
     let errorText: string | undefined;
@@ -113,7 +115,10 @@ export function runTtsHelper(
       clock.clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       if (error) {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) {
+          askedToEnd(child);
+          child.kill('SIGKILL');
+        }
         reject(error);
       } else resolve();
     };

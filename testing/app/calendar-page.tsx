@@ -442,6 +442,7 @@ export function chooseTheme(theme: Theme): void {
 }
 
 export const seriesCount = () => allSeries().length;
+export const timelineWeeks = () => calendarTimelineWeeks(schedule.series);
 
 // Timing helpers of the calendar benches, run in the page.
 const taskChannel = new MessageChannel();

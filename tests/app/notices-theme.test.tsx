@@ -209,6 +209,13 @@ describe('the host’s refusals on a notification card in Chinese', () => {
       '未收到 iRacing 窗口的视频画面。',
     ],
     ['replay', 'desktop:iracing-replay', 'Replay video renderer did not load.', '回放视频渲染器未能加载。'],
+    ['replay', 'desktop:iracing-replay', 'Replay GPU transport stopped (3).', '回放 GPU 传输已停止（3）。'],
+    [
+      'replay',
+      'desktop:iracing-replay',
+      'Replay GPU transport stopped (SIGSEGV).',
+      '回放 GPU 传输已停止（SIGSEGV）。',
+    ],
     [
       'replay',
       'desktop:telemetry',

@@ -171,7 +171,7 @@ describe('dictionary', () => {
   });
 
   it('builds every pattern entry in dictionary order', () => {
-    expect(uiDictionaryPatternKeys).toHaveLength(44);
+    expect(uiDictionaryPatternKeys).toHaveLength(45);
     expect(uiDictionaryPatterns.map((entry) => entry.key)).toEqual(uiDictionaryPatternKeys);
     for (const entry of uiDictionaryPatterns) {
       expect(entry.slots).toEqual(slots(entry.key).map(Number).sort());

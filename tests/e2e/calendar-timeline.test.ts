@@ -17,6 +17,7 @@ type Surface = {
     mountTimeline(options: object): void;
     updateTimeline(options: object): void;
     seriesCount(): number;
+    timelineWeeks(): { start: string; end: string }[];
     state: { cardClicks: number };
   };
 };
@@ -129,6 +130,28 @@ describe('race calendar timeline', () => {
         ).toBe(width);
         expect(await page.locator('.calendar-tick').count()).toBe(ticks);
       }
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+      await cdp.detach();
+    }
+  });
+
+  it("dates each week header from the week's first day to its last", async () => {
+    const { page } = desktop;
+    const cdp = await page.context().newCDPSession(page);
+    // At UTC a week's end, the first instant after it, is a midnight: the next week's first day.
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
+    try {
+      await mount({ view: 'week' });
+      const weeks = await page.evaluate(() => (window as unknown as Surface).qvCalendar.timelineWeeks());
+      expect(weeks.length).toBeGreaterThan(1);
+      const date = (at: number) => `${new Date(at).getUTCMonth() + 1}/${new Date(at).getUTCDate()}`;
+      const expected = weeks.map((week) => {
+        const start = Date.parse(week.start);
+        expect(Date.parse(week.end) - start).toBe(7 * 86_400_000);
+        return `${date(start)} — ${date(start + 6 * 86_400_000)}`;
+      });
+      await expect.poll(() => page.locator('.calendar-week-head small').allTextContents()).toEqual(expected);
     } finally {
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
       await cdp.detach();

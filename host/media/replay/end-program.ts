@@ -5,7 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { askedToEnd, watchChildProcess } from '../../platform/child-processes.js';
 import type { HelperProcess } from './controller.js';
+
+/** The replay capture program as the log and the error reports name it. */
+export const REPLAY_CAPTURE_PROCESS = 'replay-capture';
 
 export type EndableProgram = Pick<ChildProcess, 'stdin' | 'exitCode' | 'signalCode' | 'kill' | 'once'>;
 
@@ -19,6 +23,7 @@ export const spawnPiped: SpawnCapture = (program, args) =>
 
 /** Ends a program's input and kills it when it has not exited by then. */
 export function endProgram(child: EndableProgram, killAfterMs: number): void {
+  askedToEnd(child);
   try {
     child.stdin?.end();
   } catch {
@@ -46,6 +51,11 @@ export interface CaptureProgramOptions {
   into?: OutputTarget;
   /** Called for a start, write or exit failure; the capture closes itself. */
   fail(message: string): void;
+  /**
+   * The name the log and the error reports know the program by; none where another process's
+   * owner watches that process instead.
+   */
+  watchAs?: string | undefined;
 }
 
 /** Starts a capture program and reports its output and every way it fails. */
@@ -56,6 +66,7 @@ export function startCaptureProgram(
 ): ReturnType<SpawnCapture> {
   let stderr = '';
   const child = (options.spawnHelper ?? spawnPiped)(program, args);
+  if (options.watchAs) watchChildProcess(child, options.watchAs);
   child.stdin?.on('error', (error: NodeJS.ErrnoException) => {
     // A write into a program that has just ended: its exit, with its error text, says why.
     if (error.code === 'EPIPE' || error.code === 'ECONNRESET') {

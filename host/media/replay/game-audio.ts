@@ -2,7 +2,13 @@
 // simulator window's process writes length-prefixed packets of 48 kHz stereo 16-bit PCM, the
 // first one empty. Only the latest 100 ms or so are kept, so a slow reader loses sound rather
 // than building up delay; each request answers within 100 ms with what arrived since the last.
-import { endProgram, FailingCapture, startCaptureProgram, type SpawnCapture } from './end-program.js';
+import {
+  endProgram,
+  FailingCapture,
+  REPLAY_CAPTURE_PROCESS,
+  startCaptureProgram,
+  type SpawnCapture,
+} from './end-program.js';
 import { INVALID_WINDOW, windowHandle } from './verify-window.js';
 
 export const MAX_PACKET_BYTES = 192_000;
@@ -69,6 +75,7 @@ export class ReplayProcessAudio extends FailingCapture {
       spawnHelper: options.spawnHelper,
       errorTail: ERROR_TAIL,
       stopped: AUDIO_STOPPED,
+      watchAs: REPLAY_CAPTURE_PROCESS,
       output: (chunk) => this.read(chunk),
       fail: (message) => this.fail(message),
     });

@@ -2,7 +2,13 @@
 // at a time ("frame" and a line feed), each answered by a 24-byte header and the NV12 pixels,
 // read straight into a buffer of the announced size. The prefetcher keeps one frame in reserve
 // and one more request at the program, so the program never waits for the next request.
-import { endProgram, FailingCapture, startCaptureProgram, type SpawnCapture } from './end-program.js';
+import {
+  endProgram,
+  FailingCapture,
+  REPLAY_CAPTURE_PROCESS,
+  startCaptureProgram,
+  type SpawnCapture,
+} from './end-program.js';
 import { INVALID_WINDOW, windowHandle } from './verify-window.js';
 
 export { endProgram, type SpawnCapture };
@@ -73,6 +79,7 @@ export class ReplayWindowCapture extends FailingCapture {
         spawnHelper: options.spawnHelper,
         errorTail: ERROR_TAIL,
         stopped: CAPTURE_STOPPED,
+        watchAs: REPLAY_CAPTURE_PROCESS,
         into: { buffer: () => this.target(), filled: (bytes) => this.filled(bytes) },
         fail: (message) => this.fail(message),
       },

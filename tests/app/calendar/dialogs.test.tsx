@@ -53,6 +53,32 @@ describe('calendar dialogs', () => {
     expect(document.querySelector('.calendar-dialog-close')?.getAttribute('aria-label')).toBe(name);
   });
 
+  // The week runs Tuesday 2 June 00:00 UTC up to, not including, Tuesday 9 June.
+  it.each([
+    ['en', 'UTC', 'W1 · 06/02 — 06/08'],
+    ['en', 'Asia/Shanghai', 'W1 · 06/02 — 06/09'],
+    ['en', 'America/New_York', 'W1 · 06/01 — 06/08'],
+    ['zh-CN', 'UTC', '第 1 周 · 06/02 — 06/08'],
+  ] as const)(
+    'the hand-off card in %s and %s names the week and its dates',
+    (locale: Locale, timeZone, line) => {
+      const pick = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
+      const short = new Intl.DateTimeFormat('en', { month: '2-digit', day: '2-digit', timeZone });
+      shown = render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <RegistrationHandoffDialog
+            item={item}
+            pick={pick}
+            formats={{ ...formats, short: (at) => short.format(at) }}
+            onClose={vi.fn()}
+            onOpen={vi.fn()}
+          />
+        </LocaleProvider>,
+      );
+      expect(document.querySelector('.handoff-card p:last-child')?.textContent).toBe(line);
+    },
+  );
+
   it.each([
     ['en', 'Windows notification · stays on in the tray'],
     ['zh-CN', 'Windows 原生通知 · 托盘运行时仍提醒'],

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   analyzeBeepTiming,
   BEEP_DEVELOPMENT_ONLY,
@@ -18,12 +18,17 @@ import {
   type LoopbackPacket,
 } from '../../../host/media/beep-timing.js';
 import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
+import { recordChildrenGone } from '../../../testing/host/children-gone.js';
 
 const folders: string[] = [];
 const measurements: BeepTimingMeasurement[] = [];
 const previousAudio = process.env.QV_SDK_AUDIO;
+let children = recordChildrenGone();
 afterEach(async () => {
   for (const measurement of measurements.splice(0)) await measurement.abort().catch(() => undefined);
+  children.stop();
+  children = recordChildrenGone();
+  vi.restoreAllMocks();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   if (previousAudio === undefined) delete process.env.QV_SDK_AUDIO;
   else process.env.QV_SDK_AUDIO = previousAudio;
@@ -152,6 +157,21 @@ describe('beep timing with the loopback helper', () => {
     const { job } = measurement({ silent: true }, { readyTimeoutMs: 800 });
     await expect(job.start()).rejects.toThrow(CAPTURE_DID_NOT_START);
     await expect(job.clock()).rejects.toThrow('Start loopback capture first.');
+    // Killed by this host: not gone.
+    await job.abort();
+    expect(children.gone).toEqual([]);
+  });
+
+  it('tells the log and the error reports of a helper that goes away or cannot start', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { job } = measurement({ exitCode: 5 });
+    await job.start();
+    await expect
+      .poll(() => children.gone)
+      .toEqual([{ type: 'beep-timing', reason: 'abnormal-exit', exitCode: 5 }]);
+    const missing = new BeepTimingMeasurement({ program: join(folder(), 'none.exe'), root: folder() });
+    await expect(missing.start()).rejects.toThrow();
+    expect(children.gone.at(-1)).toEqual({ type: 'beep-timing', reason: 'launch-failed' });
   });
 
   it('refuses a second start and an invalid trace', async () => {

@@ -24,13 +24,18 @@ import {
   setNativeMediaMode,
   type NativeMediaStandIn,
 } from '../../../testing/native-media.js';
+import { recordChildrenGone } from '../../../testing/host/children-gone.js';
 
 type Rec = Record<string, unknown>;
 
 const made: { folder: string; host: NativeMediaHost }[] = [];
 const stuck: ChildProcess[] = [];
+let children = recordChildrenGone();
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  children.stop();
+  children = recordChildrenGone();
   for (const child of stuck.splice(0)) if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
   for (const { folder, host } of made.splice(0)) {
     await host.close('test-end').catch(() => undefined);
@@ -148,6 +153,19 @@ describe('a native broadcast session with the stand-in helper', () => {
     expect(log().find((entry) => entry.event === 'close-requested')).toMatchObject({
       reason: 'requested-stop',
     });
+    // Stopped by this host: not gone.
+    expect(children.gone).toEqual([]);
+  });
+
+  it('tells the log and the error reports of a helper that goes away, and of one that cannot start', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { host } = hostWith({ nvenc: true, exitOn: 'status' });
+    await host.request('start', A);
+    await expect(host.request('status', A)).rejects.toThrow('Native video helper stopped.');
+    expect(children.gone).toEqual([{ type: 'native-media', reason: 'abnormal-exit', exitCode: 4 }]);
+    const missing = hostWith({}, '/nonexistent/qv-native-media.exe').host;
+    await expect(missing.capabilities()).resolves.toEqual({ nvenc: false });
+    expect(children.gone.at(-1)).toEqual({ type: 'native-media', reason: 'launch-failed' });
   });
 
   it('closes the helper for a start of another stream, failing what was in flight and what follows', async () => {

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIME_STRIP } from '../../../emulators/sdk/simulator-window.js';
 import { ReplayProcessAudio } from '../../../host/media/replay/game-audio.js';
 import {
@@ -15,8 +15,19 @@ import {
 import { sdkToolsFolder, startSimulator, type TestSimulator } from '../../../testing/sdk/emulator.js';
 import { writeReplaySession } from '../../../testing/sdk/replay-session.js';
 import { pipedProgram, scriptedProgram } from '../../../testing/sdk/scripted-program.js';
+import { recordChildrenGone } from '../../../testing/host/children-gone.js';
 
 const SOURCE = 'window:77:0';
+
+let children = recordChildrenGone();
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  children.stop();
+  children = recordChildrenGone();
+  vi.restoreAllMocks();
+});
 
 function header(count: number, width: number, height: number, capturedAt: number): Buffer {
   const bytes = Buffer.alloc(24);
@@ -91,11 +102,14 @@ describe('cursor-free frames', () => {
     } finally {
       vi.useRealTimers();
     }
+    // The program this host ended is not gone; the one that ended by itself is.
+    expect(children.gone).toEqual([]);
     const exiting = scriptedProgram();
     const capture = new ReplayWindowCapture('replay-gpu', SOURCE, { spawnHelper: exiting.spawnHelper });
     const pending = capture.next();
     exiting.exit('  The window is gone.\n');
     await expect(pending).rejects.toThrow(/^The window is gone\.$/);
+    expect(children.gone).toEqual([{ type: 'replay-capture', reason: 'abnormal-exit', exitCode: 1 }]);
     expect(() => new ReplayWindowCapture('replay-gpu', 'window:0:0')).toThrow('Invalid replay window.');
   });
 
@@ -300,8 +314,10 @@ describe('game audio', () => {
     program.write(packet(0));
     await audio.next();
     const pending = audio.next();
+    expect(children.gone).toEqual([]);
     program.exit('Audio device lost.');
     await expect(pending).rejects.toThrow('Audio device lost.');
+    expect(children.gone).toEqual([{ type: 'replay-capture', reason: 'abnormal-exit', exitCode: 1 }]);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CLIP_NOT_ACTIVE,
   INVALID_PREPARATION,
@@ -32,10 +32,14 @@ import {
 import { writeStandInRuntime } from '../../../testing/voice/runtime.js';
 import { FakeClock } from '../account/helpers.js';
 import { processAlive } from '../../../testing/host/process-alive.js';
+import { recordChildrenGone, type ChildGone } from '../../../testing/host/children-gone.js';
 
 const dirs: string[] = [];
+let children = recordChildrenGone();
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  children.stop();
+  children = recordChildrenGone();
 });
 
 function folder(): string {
@@ -82,16 +86,19 @@ describe('runTtsHelper with a real child process', () => {
     }
   });
 
-  const failures: [string, string, string | RegExp][] = [
-    ['an error line before exit code 0', 'error-line', 'The stand-in voice failed on purpose.'],
+  // And what the log and the error reports hear: a helper this host kills has not gone away.
+  const failures: [string, string, string | RegExp, ChildGone[]][] = [
+    ['an error line before exit code 0', 'error-line', 'The stand-in voice failed on purpose.', []],
     [
       'exit code 3 with the end of its error output',
       'exit3',
       'Kokoro stopped (3). stand-in: the model could not be loaded\n',
+      [{ type: 'tts-helper', reason: 'abnormal-exit', exitCode: 3 }],
     ],
-    ['a reply line of 65,537 characters without a line feed', 'long-line', INVALID_RESPONSE],
+    ['a reply line of 65,537 characters without a line feed', 'long-line', INVALID_RESPONSE, []],
   ];
-  it.each(failures)('fails on %s', async (_name, mode, message) => {
+  it.each(failures)('fails on %s', async (_name, mode, message, gone) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const run = runTtsHelper(
       runtime(mode),
       request(join(folder(), 'out')),
@@ -99,6 +106,9 @@ describe('runTtsHelper with a real child process', () => {
       () => undefined,
     );
     await expect(run).rejects.toThrow(message);
+    // The exit comes before the output closes, and so before the failure.
+    expect(children.gone).toEqual(gone);
+    error.mockRestore();
   });
 
   it('fails to start without a runnable program', async () => {
@@ -112,6 +122,10 @@ describe('runTtsHelper with a real child process', () => {
     await expect(
       runTtsHelper(unrunnable, request(join(folder(), 'o')), signal, () => undefined),
     ).rejects.toThrow(COULD_NOT_START);
+    expect(children.gone).toEqual([
+      { type: 'tts-helper', reason: 'launch-failed' },
+      { type: 'tts-helper', reason: 'launch-failed' },
+    ]);
   });
 
   it('runs below normal priority with one math thread, and a cancel kills it', async () => {
@@ -126,6 +140,7 @@ describe('runTtsHelper with a real child process', () => {
     abort.abort();
     await expect(run).rejects.toThrow(PREPARATION_CANCELLED);
     await until(() => !alive(pid));
+    expect(children.gone).toEqual([]);
   });
 
   it('gives up after 600 s', async () => {
