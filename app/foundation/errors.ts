@@ -3,8 +3,6 @@
 import { redactSecrets } from '../../common/secrets.js';
 import { translate } from './translate.js';
 
-export { redactSecrets };
-
 export type OperationCategory =
   | 'analysis'
   | 'save'

@@ -140,30 +140,39 @@ function logOnce(error: unknown, line: string): void {
   console.error(logText(line));
 }
 
+/** The plain text for a failure, with the log line that keeps what it replaces, if it replaces anything. */
+function shownAndLine(error: unknown, where: string): { shown: string; line?: string } {
+  const plain = plainFailureText(error);
+  if (plain !== undefined) return { shown: plain, line: `[${where}] ${plain} Cause: ${logged(error)}` };
+  if (error instanceof Error) return { shown: error.message };
+  if (typeof error === 'string') return { shown: error };
+  return { shown: OPERATION_FAILED };
+}
+
 /**
  * The text a page may show for a failure; whatever it replaces is logged under `where`, after the
  * text shown, since the user no longer sees it.
  */
 export function shownFailureText(error: unknown, where: string): string {
-  const plain = plainFailureText(error);
-  if (plain !== undefined) {
-    logOnce(error, `[${where}] ${plain} Cause: ${logged(error)}`);
-    return plain;
-  }
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return OPERATION_FAILED;
+  const { shown, line } = shownAndLine(error, where);
+  if (line !== undefined) logOnce(error, line);
+  return shown;
 }
 
-// A page that asks again and again for what keeps failing writes its line once in a while.
+// A page that asks again and again for what keeps failing writes its line once in a while. The
+// lines are kept in the order last written, so the oldest go first and a burst holds no more than
+// the limit.
 const REPEAT_MS = 10_000;
+const REPEATS_KEPT = 200;
 const lastWritten = new Map<string, number>();
 
 function repeated(line: string, now: number): boolean {
   const last = lastWritten.get(line);
   if (last !== undefined && now - last < REPEAT_MS) return true;
-  if (lastWritten.size >= 200) {
-    for (const [key, time] of lastWritten) if (now - time >= REPEAT_MS) lastWritten.delete(key);
+  lastWritten.delete(line);
+  for (const [key, time] of lastWritten) {
+    if (now - time < REPEAT_MS && lastWritten.size < REPEATS_KEPT) break;
+    lastWritten.delete(key);
   }
   lastWritten.set(line, now);
   return false;
@@ -171,12 +180,11 @@ function repeated(line: string, now: number): boolean {
 
 /**
  * A command's failure as the page reads it, with its log line: the command, its operation and the
- * text, and the failure that text stands for when it stands for one.
+ * text, and the failure that text stands for when it stands for one. `now` is monotonic: under a
+ * clock set back, a failure would stay out of the log for as long.
  */
-export function commandFailureText(error: unknown, where: string, now = Date.now()): string {
-  if (plainFailureText(error) !== undefined) return shownFailureText(error, where);
-  const shown = shownFailureText(error, where);
-  const line = `[${where}] ${shown}`;
+export function commandFailureText(error: unknown, where: string, now = performance.now()): string {
+  const { shown, line = `[${where}] ${shown}` } = shownAndLine(error, where);
   if (!repeated(line, now)) logOnce(error, line);
   return shown;
 }

@@ -166,7 +166,6 @@ function linkError(): never {
   fail('Map cache directories cannot be links.');
 }
 
-/** A file of a known size, read with as few reads as the system allows. */
 /** Whether a folder or file stands at `path`. */
 async function present(path: string): Promise<boolean> {
   try {
@@ -177,6 +176,7 @@ async function present(path: string): Promise<boolean> {
   }
 }
 
+/** A file of a known size, read with as few reads as the system allows. */
 async function readWhole(path: string, size: number): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {

@@ -172,8 +172,17 @@ function handOver(path: string, message: HandOver): Promise<HandOverResult> {
   });
 }
 
-/** Whether anything (a link included) stands at `path`. */
-const present = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+/**
+ * Whether anything (a link included) stands at `path`. A file in the place of a folder above it
+ * (ENOTDIR) means nothing stands there either, and is no failure of the caller's.
+ */
+function present(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -253,6 +262,8 @@ export class SocketSingleInstance implements SingleInstance {
   private server: Server | undefined;
   private placeCheck: ReturnType<typeof setInterval> | undefined;
   private retaking = false;
+  /** The last failure to listen again, written to the log once. */
+  private retakeFailure: string | undefined;
   private released = false;
   private readonly listeners = new Set<(instance: SecondInstance) => void>();
   private readonly path: string;
@@ -312,12 +323,17 @@ export class SocketSingleInstance implements SingleInstance {
       if (this.retaking || !this.server || present(this.path)) return;
       this.retaking = true;
       void this.retake()
-        .catch((error: unknown) =>
-          console.error(
-            `[desktop-platform] The single-instance socket could not be made again: ${
-              error instanceof Error ? error.message : String(error)
-            }`,
-          ),
+        .then(
+          () => (this.retakeFailure = undefined),
+          (error: unknown) => {
+            const message = error instanceof Error ? error.message : String(error);
+            // Tried again each second: the same failure is written once, not every second.
+            if (message === this.retakeFailure) return;
+            this.retakeFailure = message;
+            console.error(
+              `[desktop-platform] The single-instance socket could not be made again: ${message}`,
+            );
+          },
         )
         .finally(() => {
           this.retaking = false;

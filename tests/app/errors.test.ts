@@ -5,9 +5,9 @@ import {
   isCancellation,
   markReported,
   needsAccountAttention,
-  redactSecrets,
   wasReported,
 } from '../../app/foundation/errors.js';
+import { redactSecrets } from '../../common/secrets.js';
 import { translate } from '../../app/foundation/translate.js';
 import { AUDIO_START_FAILED } from '../../app/live/off-track.js';
 

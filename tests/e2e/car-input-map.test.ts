@@ -37,6 +37,19 @@ const placed = () =>
     })),
   }));
 
+/** A point over the map itself, clear of the cards and whatever else lies over it. */
+const mapPointClearOfCards = () =>
+  browser.page.evaluate(() => {
+    const map = document.querySelector('.track-canvas')!.getBoundingClientRect();
+    for (let y = map.top + 8; y < map.bottom; y += 16)
+      for (let x = map.left + 8; x < map.right; x += 16) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit?.closest('.track-canvas') && !hit.closest('.car-input-frame, .car-input-card'))
+          return { x, y };
+      }
+    throw new Error('No point of the map is clear of the cards.');
+  });
+
 describe('readout cards over the 2D map', () => {
   it('stands a card beside each painted car, clear of both cars, and follows the replay', async () => {
     await mount({ inputCards: true, camera: { x: 0, y: 0, scale: 0.6, rotation: 0 } });
@@ -99,7 +112,8 @@ describe('readout cards over the 2D map', () => {
       if (zooms) await expect.poll(scale).toBeCloseTo(0.6 * 1.15, 9);
       else {
         // A wheel over the empty map afterwards shows the first one had its chance to land.
-        await browser.page.mouse.move(5, 5);
+        const empty = await mapPointClearOfCards();
+        await browser.page.mouse.move(empty.x, empty.y);
         await browser.page.mouse.wheel(0, -100);
         await expect.poll(scale).toBeCloseTo(0.6 * 1.15, 9);
       }

@@ -98,6 +98,8 @@ describe("the main window's place on a display", () => {
     await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('minimized'), {
       timeout: 10_000,
     });
+    // Leaving the maximised state asks nothing of a minimised window: it comes back maximised.
+    window.unmaximize();
     window.restore();
     expect(window.isMaximized()).toBe(true);
     await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {

@@ -18,6 +18,7 @@ import {
 import { MemoryPlatform, type MemoryWindow } from '../../host/platform/memory/index.js';
 import { shownFailureText } from '../../host/commands/shown-failure.js';
 import { ensurePrivateFolder } from '../../host/platform/private-files.js';
+import { HOUR_MS } from '../../testing/wall-clock-jump.js';
 
 const paths = { userData: mkdtempSync(join(tmpdir(), 'qv-router-')), appDir: '/nonexistent' };
 
@@ -342,15 +343,16 @@ describe('command router', () => {
 
 describe('log line of a failed command', () => {
   let written: string[];
-  let now: number;
+  // The monotonic clock, an hour on for each test so that no test's lines hold another's off.
+  let now = 0;
 
   beforeEach(() => {
     written = [];
-    now = 1_800_000_000_000;
+    now += HOUR_MS;
     vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
       written.push(parts.map(String).join(' '));
     });
-    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     return () => vi.restoreAllMocks();
   });
 
@@ -393,21 +395,45 @@ describe('log line of a failed command', () => {
     expect(line).toContain('lap=4');
   });
 
-  it('writes a failure the page keeps asking for once in a while, not at every ask', async () => {
-    const ask = () => shownFor(new Error('Map not downloaded'), ['status']);
-    await ask();
-    now += 5_000;
-    await ask();
-    expect(written).toHaveLength(1);
-    now += 10_000;
-    await ask();
-    // Another command's same text is its own line.
-    await shownFor(new Error('Map not downloaded'), ['list']);
-    expect(written).toEqual([
-      '[command calendar status] Map not downloaded',
-      '[command calendar status] Map not downloaded',
-      '[command calendar list] Map not downloaded',
-    ]);
+  it.each([
+    ['its own text', () => new Error('Map not downloaded'), 'Map not downloaded'],
+    ['a plain text standing for a system failure', missingFile, 'ENOENT'],
+  ])(
+    'writes %s the page keeps asking for once in a while, whatever the wall clock does',
+    async (_label, make, cause) => {
+      const ask = () => shownFor(make(), ['status']);
+      const wall = Date.now();
+      const at = (shift: number) => vi.spyOn(Date, 'now').mockImplementation(() => wall + shift);
+      await ask();
+      now += 5_000;
+      // A clock set forward meanwhile is no time passed.
+      at(HOUR_MS);
+      await ask();
+      expect(written).toHaveLength(1);
+      now += 10_000;
+      // Nor is one set back: the line is due again.
+      at(-HOUR_MS);
+      await ask();
+      // Another command's same text is its own line.
+      await shownFor(make(), ['list']);
+      expect(written.map((line) => line.split(' ', 3).join(' '))).toEqual([
+        '[command calendar status]',
+        '[command calendar status]',
+        '[command calendar list]',
+      ]);
+      for (const line of written) expect(line).toContain(cause);
+    },
+  );
+
+  it('holds no more than a bounded number of recent lines in a burst of different failures', async () => {
+    const ask = (n: number) => shownFor(new Error(`Lap ${n} is not in this analysis.`), ['status']);
+    for (let n = 0; n < 300; n += 1) await ask(n);
+    expect(written).toHaveLength(300);
+    // The first ones were let go to make room: asked again, they are written again.
+    await ask(0);
+    await ask(299);
+    expect(written).toHaveLength(301);
+    expect(written.at(-1)).toContain('Lap 0 ');
   });
 });
 

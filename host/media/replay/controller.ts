@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '../../../common/records.js';
-import { waitHolds } from '../../../common/wall-clock.js';
+import { recentWithin, waitHolds } from '../../../common/wall-clock.js';
 import { replayTargetStatus, type ReplayTargetStatus } from '../../../common/collaboration/replay.js';
 import {
   identityDrivers,
@@ -390,7 +390,7 @@ export class IracingReplay {
     const details = { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined };
     const key = JSON.stringify(details);
     const now = this.now();
-    if (this.lastGone?.key === key && now - this.lastGone.at < HELPER_GONE_REPEAT_MS) return;
+    if (this.lastGone?.key === key && recentWithin(this.lastGone.at, now, HELPER_GONE_REPEAT_MS)) return;
     this.lastGone = { key, at: now };
     (this.options.log ?? console.error)(processGoneLine('replay-helper', details));
   }

@@ -341,9 +341,9 @@ export class MemoryWindow implements PlatformWindow {
     this.emit('maximize');
   }
 
-  /** Leaves the maximised state. */
+  /** Leaves the maximised state; a window minimised from it stays maximised behind, as on the desktop. */
   unmaximize(): void {
-    if (!this.maximized) return;
+    if (!this.maximized || this.minimized) return;
     this.maximized = false;
     this.emit('unmaximize');
   }

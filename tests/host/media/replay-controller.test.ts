@@ -413,6 +413,10 @@ describe('helper lifecycle and bad input', () => {
     made.advance(60_000);
     await killRunning(3);
     expect(lines).toHaveLength(2);
+    // A clock set back puts the last line in the future: that is no reason to hold the next one.
+    made.advance(-3_600_000);
+    await killRunning(4);
+    expect(lines).toHaveLength(3);
     // The host's own close ends the helper without a line.
     made.advance(3001);
     replay.watch(CLIENT);
@@ -420,7 +424,7 @@ describe('helper lifecycle and bad input', () => {
     const last = made.children.at(-1)!;
     replay.close();
     await vi.waitFor(() => expect(last.exitCode !== null || last.signalCode !== null).toBe(true), WAIT);
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(3);
   });
 
   it('tells a helper that is not installed in words, on the status and on pending commands', async () => {

@@ -14,9 +14,10 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ForeignInstancePlace,
+  PLACE_CHECK_MS,
   SocketSingleInstance,
   instanceSocketPath,
   type RuntimePlaces,
@@ -140,6 +141,31 @@ describe.skipIf(process.platform === 'win32')('SocketSingleInstance', () => {
     expect(handed).toEqual([{ again: true }]);
     await primary.release();
     expect(existsSync(instanceSocketPath(userData))).toBe(false);
+  });
+
+  it('writes a failure to listen again once while it lasts, and listens again once it is over', async () => {
+    const userData = join(root, 'user');
+    const written: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => written.push(String(line)));
+    // The checks come when the test moves the clock; all else runs on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const primary = lock(userData);
+      expect(await primary.requestLock({})).toBe(true);
+      rmSync(userData, { recursive: true, force: true });
+      // A file where the data folder was: no folder, so no socket, can be made there.
+      writeFileSync(userData, '');
+      await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS * 5);
+      expect(written).toHaveLength(1);
+      expect(written[0]).toContain('could not be made again');
+      rmSync(userData);
+      await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS);
+      await expect.poll(() => existsSync(instanceSocketPath(userData))).toBe(true);
+      expect(written).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      spy.mockRestore();
+    }
   });
 
   it('takes one hand-over per connection, whatever the sender writes after its line', async () => {

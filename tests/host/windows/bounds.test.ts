@@ -283,6 +283,8 @@ describe('main window state', () => {
       const { window, saved } = await tracked();
       window.maximize();
       window.minimize();
+      // Leaving the maximised state asks nothing of a minimised window: it comes back maximised.
+      window.unmaximize();
       window.setBounds({ y: 70 });
       vi.advanceTimersByTime(200);
       expect(saved()).toEqual(at({}, true));
