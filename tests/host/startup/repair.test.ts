@@ -298,6 +298,15 @@ describe('a reinstall after the repair asked for one', () => {
 describe('the record across installations', () => {
   const A = '1:100';
   const B = '2:200';
+  /** A repair's install of 2.0.0 was started from 1.0.0 on installation A. */
+  const REPAIR_INSTALL = {
+    version: '1.0.0',
+    phase: 'ready',
+    repairAttempted: true,
+    installFrom: '1.0.0',
+    installTarget: '2.0.0',
+    installation: A,
+  };
   it.each([
     [
       'another installation',
@@ -306,15 +315,8 @@ describe('the record across installations', () => {
       { incomplete: false, repairAttempted: false, failedInstall: false },
     ],
     [
-      'another installation, after an install that did not take',
-      {
-        version: '1.0.0',
-        phase: 'ready',
-        repairAttempted: true,
-        installFrom: '1.0.0',
-        installTarget: '2.0.0',
-        installation: A,
-      },
+      'another installation of 1.0.0, after its install of 2.0.0 did not take',
+      REPAIR_INSTALL,
       B,
       { incomplete: false, repairAttempted: false, failedInstall: false },
     ],
@@ -347,14 +349,8 @@ describe('the record across installations', () => {
   });
 
   it('lets the repair of the update the updater installed go on in its new folder', () => {
-    const dir = folder({
-      version: '1.0.0',
-      phase: 'ready',
-      repairAttempted: true,
-      installFrom: '1.0.0',
-      installTarget: '2.0.0',
-      installation: A,
-    });
+    // That install did take: 2.0.0 runs, from the folder the updater made.
+    const dir = folder(REPAIR_INSTALL);
     const state = new StartupState(dir, '2.0.0', B);
     expect(state.repairAttempted).toBe(true);
     state.begin();

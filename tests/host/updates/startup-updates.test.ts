@@ -82,6 +82,23 @@ function installed(record?: object) {
   return { dir, platform, network };
 }
 
+/** A launch of the 2.0.0 the updater installed, from its own folder. */
+async function startInstalled(dir: string, network: ReturnType<typeof createNetworkClient>) {
+  const target = join(dir, 'updates', 'versions', '2.0.0');
+  // What the installer put in place beside the archive's files.
+  withShippedMaps(target);
+  for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
+  writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
+  const next = new MemoryPlatform({
+    paths: { userData: dir, appDir: target },
+    packaged: true,
+    version: '2.0.0',
+  });
+  const second = await runEntry(next, ['--headless'], { runtime: {}, network });
+  if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+  return { target, next, second: { ...second, app: second.app } };
+}
+
 describe('updates at start-up', () => {
   it('the page checks and downloads through the update command', async () => {
     const { platform, network } = installed();
@@ -174,18 +191,7 @@ describe('the launches after an install', () => {
       directory: target,
       entry: join(target, 'main', 'host', 'main.js'),
     });
-    // What the installer put in place beside the archive's files.
-    withShippedMaps(target);
-    for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
-    writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
-
-    const next = new MemoryPlatform({
-      paths: { userData: dir, appDir: target },
-      packaged: true,
-      version: '2.0.0',
-    });
-    const second = await runEntry(next, ['--headless'], { runtime: {}, network });
-    if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+    const { next, second } = await startInstalled(dir, network);
     // Neither a repair nor another install: the install took.
     expect(second.controller.repairPhase).toBeUndefined();
     expect(next.relaunched).toEqual([]);
@@ -209,17 +215,7 @@ describe('the launches after an install', () => {
     await first.controller.repair;
     await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
 
-    const target = join(dir, 'updates', 'versions', '2.0.0');
-    withShippedMaps(target);
-    for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
-    writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
-    const next = new MemoryPlatform({
-      paths: { userData: dir, appDir: target },
-      packaged: true,
-      version: '2.0.0',
-    });
-    const second = await runEntry(next, ['--headless'], { runtime: {}, network });
-    if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+    const { target, next, second } = await startInstalled(dir, network);
     expect(second.controller.repairPhase).toBe('reopening');
     await next.invoke(second.app.mainWindow.page, 'desktop:startup-ready', [{}]);
     expect(second.controller.repairPhase).toBeUndefined();
