@@ -39,6 +39,20 @@ export function readAppVersion(appDir: string): string {
   }
 }
 
+/**
+ * Tells one installation of an application folder from the next: the file identity of its app.json,
+ * which an installer writes anew (a new file, or new contents and so a new change time) and a start
+ * never touches. Undefined when the folder has none to tell.
+ */
+export function installationIdentity(appDir: string): string | undefined {
+  try {
+    const status = statSync(join(appDir, 'app.json'), { bigint: true });
+    return `${status.ino}:${status.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
 export function installedVersionsFolder(userData: string): string {
   return join(userData, UPDATES_FOLDER, VERSIONS_FOLDER);
 }

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { authorizeCommand, bindMediaPermissions } from '../commands/router.js';
 import { createInvitationInbox, createProjectFileQueue } from '../invitations/inbox.js';
 import { findInvitationLink, invitationScheme, projectFileArgument } from '../invitations/links.js';
-import { installedVersionsFolder, removeReplacedVersions } from '../platform/installed-versions.js';
+import {
+  installationIdentity,
+  installedVersionsFolder,
+  removeReplacedVersions,
+} from '../platform/installed-versions.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import type { RunOptions, RunningApplication, runDesktopApplication } from '../runner.js';
 import { StartupController, type StartupUpdater } from './controller.js';
@@ -118,7 +122,12 @@ export async function runEntry(
     if (window && !window.isDestroyed()) bringForward(window);
   });
   const projectFiles = createProjectFileQueue(platform, argv);
-  const state = new StartupState(platform.paths.userData, platform.version);
+  // A start after a reinstall is a fresh start, whatever the record asked of the one before.
+  const state = new StartupState(
+    platform.paths.userData,
+    platform.version,
+    installationIdentity(platform.paths.appDir),
+  );
   let app: RunningApplication | undefined;
   // The application's modules load while the engine starts.
   const runner = options.loadApplication

@@ -1,6 +1,7 @@
 // The start-up record (startup-state.json): whether the last start of a version reached the
 // point where the page reported ready, whether a repair or an install was started, and the
-// theme and locale of the last healthy start for the start-up window.
+// theme and locale of the last healthy start for the start-up window. Each write names the
+// installation it was made on, so a start after a reinstall is told from a restart.
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFileSync } from '../windows/files.js';
 
@@ -21,6 +22,8 @@ export interface StartupRecord {
   repairAttempted?: true;
   installFrom?: string;
   installTarget?: string;
+  /** The application folder's installation that wrote the record; absent when it was unknown. */
+  installation?: string;
 }
 
 /**
@@ -30,7 +33,7 @@ export interface StartupRecord {
 function readRecord(value: unknown): StartupRecord {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
   const read = value as Record<string, unknown>;
-  const text = (key: 'version' | 'installFrom' | 'installTarget') =>
+  const text = (key: 'version' | 'installFrom' | 'installTarget' | 'installation') =>
     typeof read[key] === 'string' ? { [key]: read[key] } : {};
   return {
     ...text('version'),
@@ -41,6 +44,31 @@ function readRecord(value: unknown): StartupRecord {
     ...(read.repairAttempted === true ? { repairAttempted: true as const } : {}),
     ...text('installFrom'),
     ...text('installTarget'),
+    ...text('installation'),
+  };
+}
+
+/**
+ * Whether an installer ran since the record was written: it was made on another installation,
+ * and not the one the updater was installing. What it says of failed starts, repairs and installs
+ * was then about code that is gone; a record of an unknown installation is taken as it is.
+ */
+function reinstalledSince(record: StartupRecord, version: string, installation: string | undefined): boolean {
+  if (installation === undefined || record.installation === undefined) return false;
+  if (record.installation === installation) return false;
+  // The updater's own install of this version: a repair it was part of goes on ("reopening").
+  const updated =
+    record.installFrom !== undefined && record.installFrom !== version && record.installTarget === version;
+  return !updated;
+}
+
+/** A reinstalled application's record: a fresh start, with the theme, locale and verified update kept. */
+function freshStart({ version, theme, locale, verified }: StartupRecord): StartupRecord {
+  return {
+    ...(version !== undefined ? { version } : {}),
+    ...(theme ? { theme } : {}),
+    ...(locale ? { locale } : {}),
+    ...(verified !== undefined ? { verified } : {}),
   };
 }
 
@@ -48,12 +76,15 @@ export class StartupState {
   private record: StartupRecord;
   private readonly file: string;
 
+  /** `installation` is the running application folder's (`installationIdentity`), when known. */
   constructor(
     userData: string,
     private readonly version: string,
+    private readonly installation?: string,
   ) {
     this.file = join(userData, STARTUP_STATE_FILE);
-    this.record = readRecord(readJsonFile(this.file));
+    const record = readRecord(readJsonFile(this.file));
+    this.record = reinstalledSince(record, version, installation) ? freshStart(record) : record;
   }
 
   /** The last start of this version never reported ready. */
@@ -88,8 +119,15 @@ export class StartupState {
     };
   }
 
+  /** The record as written by this installation. */
+  private stamped(next: StartupRecord): StartupRecord {
+    const { installation: _earlier, ...fields } = next;
+    return this.installation === undefined ? fields : { ...fields, installation: this.installation };
+  }
+
   /** Writes the record; a failure is logged and the record in memory still changes. */
-  private write(next: StartupRecord): void {
+  private write(fields: StartupRecord): void {
+    const next = this.stamped(fields);
     this.record = next;
     try {
       writeJsonFileSync(this.file, next);
@@ -99,7 +137,8 @@ export class StartupState {
   }
 
   /** Writes the record or fails, keeping the old one. */
-  private writeOrFail(next: StartupRecord): void {
+  private writeOrFail(fields: StartupRecord): void {
+    const next = this.stamped(fields);
     try {
       writeJsonFileSync(this.file, next);
     } catch (error) {

@@ -1,11 +1,12 @@
 // The repair flow and the start-up window's action channel, on the memory desktop.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { dataFolderMessage } from '../../../host/startup/data-folder.js';
+import { installationIdentity } from '../../../host/platform/installed-versions.js';
 import { STARTUP_STATE_FILE, StartupState } from '../../../host/startup/state.js';
 import { withShippedMaps } from '../../../testing/host/app-folder.js';
 import { BUSY_WAIT } from '../../../testing/host/busy-wait.js';
@@ -200,5 +201,195 @@ describe('repair', () => {
     expect(controller.repairPhase).toBeUndefined();
     expect(startupWindow()).toBeUndefined();
     await platform.quit(0);
+  });
+});
+
+describe('a reinstall after the repair asked for one', () => {
+  /** An installed application folder, apart from its data folder, as an installer leaves it. */
+  function installation() {
+    const root = mkdtempSync(join(tmpdir(), 'qv-reinstall-'));
+    const appDir = withShippedMaps(join(root, 'app'));
+    writeFileSync(join(appDir, 'update-runtime.json'), '{}');
+    writeFileSync(join(appDir, 'app.json'), '{"version":"1.0.0"}');
+    const userData = join(root, 'data');
+    mkdirSync(userData);
+    return { appDir, userData };
+  }
+
+  async function launch(appDir: string, userData: string, version = '1.0.0') {
+    const platform = new MemoryPlatform({ paths: { userData, appDir }, version });
+    const result = await runEntry(platform, [], { runtime: RUNTIME });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    const startupWindow = platform
+      .windows()
+      .find((window) => (window as MemoryWindow).options.bridge === 'startup');
+    return { platform, controller: result.controller, app: result.app, startupWindow };
+  }
+
+  /** Starts that never reported ready, then the repair that could not install: "manual". */
+  async function stuck() {
+    const { appDir, userData } = installation();
+    const first = await launch(appDir, userData);
+    expect(first.app).toBeDefined();
+    // The page never reported ready: the process ended mid-start.
+    await first.platform.quit(0);
+    const repair = await launch(appDir, userData);
+    expect(repair.controller.repairPhase).toBe('manual');
+    await repair.platform.quit(0);
+    return { appDir, userData };
+  }
+
+  it('keeps asking for the reinstall at every restart of the same installation', async () => {
+    const { appDir, userData } = await stuck();
+    for (let restart = 0; restart < 2; restart++) {
+      const again = await launch(appDir, userData);
+      expect(again.app).toBeUndefined();
+      expect(again.controller.repairPhase).toBe('manual');
+      expect(again.startupWindow).toBeDefined();
+      await again.platform.quit(0);
+    }
+    expect(record(userData)).toMatchObject({
+      phase: 'starting',
+      repairAttempted: true,
+      installation: installationIdentity(appDir),
+    });
+  });
+
+  it.each([
+    ['the same version, its files replaced', '1.0.0', 'replace'],
+    ['the same version, its files written over', '1.0.0', 'overwrite'],
+    ['another version', '1.0.1', 'replace'],
+  ] as const)('starts afresh after a reinstall of %s', async (_, version, how) => {
+    const { appDir, userData } = await stuck();
+    const before = installationIdentity(appDir);
+    const app = join(appDir, 'app.json');
+    if (how === 'replace') {
+      writeFileSync(`${app}.new`, JSON.stringify({ version }));
+      renameSync(`${app}.new`, app);
+    } else {
+      writeFileSync(app, JSON.stringify({ version }));
+    }
+    expect(installationIdentity(appDir)).not.toBe(before);
+
+    const reinstalled = await launch(appDir, userData, version);
+    expect(reinstalled.app).toBeDefined();
+    expect(reinstalled.controller.repairPhase).toBeUndefined();
+    expect(reinstalled.startupWindow).toBeUndefined();
+    expect(record(userData)).toEqual({
+      version,
+      phase: 'starting',
+      installation: installationIdentity(appDir),
+    });
+    await reinstalled.platform.invoke(reinstalled.app!.mainWindow.page, 'desktop:startup-ready', [
+      { theme: 'light', locale: 'zh-CN' },
+    ]);
+    await reinstalled.platform.quit(0);
+
+    // From here on its own record counts again: a later failed start is repaired as before.
+    const next = await launch(appDir, userData, version);
+    expect(next.app).toBeDefined();
+    await next.platform.quit(0);
+    const failed = await launch(appDir, userData, version);
+    expect(failed.controller.repairPhase).toBe('manual');
+    await failed.platform.quit(0);
+  });
+});
+
+describe('the record across installations', () => {
+  const A = '1:100';
+  const B = '2:200';
+  /** A repair's install of 2.0.0 was started from 1.0.0 on installation A. */
+  const REPAIR_INSTALL = {
+    version: '1.0.0',
+    phase: 'ready',
+    repairAttempted: true,
+    installFrom: '1.0.0',
+    installTarget: '2.0.0',
+    installation: A,
+  };
+  it.each([
+    [
+      'another installation',
+      { version: '1.0.0', phase: 'starting', repairAttempted: true, installation: A },
+      B,
+      { incomplete: false, repairAttempted: false, failedInstall: false },
+    ],
+    [
+      'another installation of 1.0.0, after its install of 2.0.0 did not take',
+      REPAIR_INSTALL,
+      B,
+      { incomplete: false, repairAttempted: false, failedInstall: false },
+    ],
+    [
+      'the same installation',
+      { version: '1.0.0', phase: 'starting', repairAttempted: true, installation: A },
+      A,
+      { incomplete: true, repairAttempted: true, failedInstall: false },
+    ],
+    [
+      'a record that names no installation',
+      { version: '1.0.0', phase: 'starting', repairAttempted: true },
+      B,
+      { incomplete: true, repairAttempted: true, failedInstall: false },
+    ],
+    [
+      'an application folder that tells none',
+      { version: '1.0.0', phase: 'starting', repairAttempted: true, installation: A },
+      undefined,
+      { incomplete: true, repairAttempted: true, failedInstall: false },
+    ],
+  ])('on %s', (_, stored, running, expected) => {
+    const dir = folder(stored);
+    const state = new StartupState(dir, '1.0.0', running);
+    expect({
+      incomplete: state.incomplete,
+      repairAttempted: state.repairAttempted,
+      failedInstall: state.failedInstall,
+    }).toEqual(expected);
+  });
+
+  it('lets the repair of the update the updater installed go on in its new folder', () => {
+    // That install did take: 2.0.0 runs, from the folder the updater made.
+    const dir = folder(REPAIR_INSTALL);
+    const state = new StartupState(dir, '2.0.0', B);
+    expect(state.repairAttempted).toBe(true);
+    state.begin();
+    expect(record(dir)).toEqual({
+      version: '2.0.0',
+      phase: 'starting',
+      repairAttempted: true,
+      installTarget: '2.0.0',
+      installation: B,
+    });
+    // A reinstall of that version after it failed too is a fresh start again.
+    expect(new StartupState(dir, '2.0.0', '3:300').repairAttempted).toBe(false);
+  });
+
+  it('keeps the theme, locale and verified update across a reinstall', () => {
+    const dir = folder({
+      version: '1.0.0',
+      phase: 'starting',
+      theme: 'light',
+      locale: 'zh-CN',
+      verified: '1.1.0',
+      repairAttempted: true,
+      installation: A,
+    });
+    const state = new StartupState(dir, '1.0.0', B);
+    expect(state.snapshot()).toEqual({
+      version: '1.0.0',
+      theme: 'light',
+      locale: 'zh-CN',
+      verified: '1.1.0',
+    });
+    state.begin();
+    expect(record(dir)).toEqual({
+      version: '1.0.0',
+      phase: 'starting',
+      theme: 'light',
+      locale: 'zh-CN',
+      verified: '1.1.0',
+      installation: B,
+    });
   });
 });

@@ -16,7 +16,7 @@ import {
 import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
-import { installedVersionToRun } from '../../../host/platform/installed-versions.js';
+import { installationIdentity, installedVersionToRun } from '../../../host/platform/installed-versions.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
@@ -80,6 +80,23 @@ function installed(record?: object) {
     route: (url) => (url.hostname === RELEASE_HOST ? outside.route(url) : undefined),
   });
   return { dir, platform, network };
+}
+
+/** A launch of the 2.0.0 the updater installed, from its own folder. */
+async function startInstalled(dir: string, network: ReturnType<typeof createNetworkClient>) {
+  const target = join(dir, 'updates', 'versions', '2.0.0');
+  // What the installer put in place beside the archive's files.
+  withShippedMaps(target);
+  for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
+  writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
+  const next = new MemoryPlatform({
+    paths: { userData: dir, appDir: target },
+    packaged: true,
+    version: '2.0.0',
+  });
+  const second = await runEntry(next, ['--headless'], { runtime: {}, network });
+  if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+  return { target, next, second: { ...second, app: second.app } };
 }
 
 describe('updates at start-up', () => {
@@ -174,18 +191,7 @@ describe('the launches after an install', () => {
       directory: target,
       entry: join(target, 'main', 'host', 'main.js'),
     });
-    // What the installer put in place beside the archive's files.
-    withShippedMaps(target);
-    for (const file of ['app-update.yml', 'update-runtime.json']) cpSync(join(dir, file), join(target, file));
-    writeFileSync(join(target, 'app.json'), '{"version":"2.0.0"}');
-
-    const next = new MemoryPlatform({
-      paths: { userData: dir, appDir: target },
-      packaged: true,
-      version: '2.0.0',
-    });
-    const second = await runEntry(next, ['--headless'], { runtime: {}, network });
-    if (second.kind !== 'primary' || !second.app) throw new Error('not started');
+    const { next, second } = await startInstalled(dir, network);
     // Neither a repair nor another install: the install took.
     expect(second.controller.repairPhase).toBeUndefined();
     expect(next.relaunched).toEqual([]);
@@ -198,6 +204,27 @@ describe('the launches after an install', () => {
     });
     // It runs from its own folder: a launch of it hands over to nothing.
     expect(installedVersionToRun(target, dir, false)).toBeUndefined();
+    await next.quit(0);
+  });
+
+  it('open a repair’s install as "reopening" in its own folder, though that is another installation', async () => {
+    const { dir, platform, network } = installed({ version: '1.0.0', phase: 'starting' });
+    writeFileSync(join(dir, 'app.json'), '{"version":"1.0.0"}');
+    const first = await runEntry(platform, ['--headless'], { runtime: {}, network });
+    if (first.kind !== 'primary') throw new Error('not primary');
+    await first.controller.repair;
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0), BUSY_WAIT);
+
+    const { target, next, second } = await startInstalled(dir, network);
+    expect(second.controller.repairPhase).toBe('reopening');
+    await next.invoke(second.app.mainWindow.page, 'desktop:startup-ready', [{}]);
+    expect(second.controller.repairPhase).toBeUndefined();
+    expect(JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8'))).toEqual({
+      version: '2.0.0',
+      phase: 'ready',
+      verified: '2.0.0',
+      installation: installationIdentity(target),
+    });
     await next.quit(0);
   });
 });
