@@ -831,6 +831,60 @@ describe('lap chunks', () => {
   });
 });
 
+describe('idle and expired rooms', () => {
+  const minutes = (count: number) => count * 60_000;
+  const warningOf = (roomId: string) => accounts.collaboration.room(roomId)!.idleWarning ?? 0;
+  /** The room fields a socket hears from now on, in order. */
+  const heard = (socket: CollaborationSocket) => {
+    const fields: Rec[] = [];
+    socket.on('patch', (patch: never) => void fields.push((patch as Rec).fields as Rec));
+    return fields;
+  };
+  const lastWith = (fields: Rec[], name: string) => fields.filter((item) => item && name in item).at(-1);
+
+  it('warns both members five and then one minute before an idle room ends, then ends it as idle', async () => {
+    const { roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const sockets = [heard(ownerSocket), heard(guestSocket)];
+    for (const [idle, name, fields] of [
+      [minutes(55), 'idleWarning', { idleWarning: 5 }],
+      [minutes(59), 'idleWarning', { idleWarning: 1 }],
+      [minutes(60), 'status', { status: 'ended', reason: 'idle' }],
+    ] as const) {
+      accounts.collaboration.idleFor(roomId, idle);
+      for (const fieldsHeard of sockets)
+        await expect.poll(() => lastWith(fieldsHeard, name)).toMatchObject(fields);
+    }
+    await expect(ownerSocket.request('command', command('ready'))).rejects.toThrow('ROOM_ENDED');
+  });
+
+  it.each([
+    ['a heartbeat with its activity', 'heartbeat', { activityAgeMs: 2_000 }, 0],
+    ["a member's own change", 'note', { kind: 'save', note: note('n-1', 'Brake'), base: 0 }, 0],
+    ['a heartbeat without activity', 'heartbeat', {}, 1],
+    ['the ready a client sends by itself', 'ready', {}, 1],
+  ])('after a warning, takes %s as activity or not', async (_name, kind, payload, warning) => {
+    const { roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const fields = heard(ownerSocket);
+    accounts.collaboration.idleFor(roomId, minutes(59));
+    await expect.poll(() => lastWith(fields, 'idleWarning')).toEqual({ idleWarning: 1 });
+    const { receipt } = await guestSocket.request('command', command(kind, payload));
+    expect(warningOf(roomId)).toBe(warning);
+    expect(receipt!.revision).toBe(revisionOf(roomId));
+    // The other member hears the warning go too.
+    await expect.poll(() => lastWith(fields, 'idleWarning')).toEqual({ idleWarning: warning });
+  });
+
+  it('keeps a room open before its warnings, and ends a room at its expiry as expired', async () => {
+    const { roomId, ownerSocket } = await pairedRoom();
+    const fields = heard(ownerSocket);
+    accounts.collaboration.idleFor(roomId, minutes(30));
+    expect(accounts.collaboration.room(roomId)).toMatchObject({ status: 'active' });
+    expect(warningOf(roomId)).toBe(0);
+    accounts.collaboration.expireRoom(roomId);
+    await expect.poll(() => lastWith(fields, 'status')).toMatchObject({ status: 'ended', reason: 'expired' });
+  });
+});
+
 describe('renewal and test switches', () => {
   it('renews from the delta log, or with the whole room for another instance', async () => {
     const { owner, roomId, ownerSocket } = await pairedRoom();
