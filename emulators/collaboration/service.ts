@@ -558,6 +558,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (log.length > ASSET_LOG) log.splice(0, log.length - ASSET_LOG);
   };
   const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
+  const askSource = (room: RoomState, entry: { sourceId: unknown; event: Rec }) => {
+    if (controls.slowSource) return;
+    for (const socket of socketsOf(room, entry.sourceId as string))
+      emit(socket, 'asset-request', entry.event);
+  };
 
   const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec | Promise<Rec>> = {
     'asset/request': (account, record) => {
@@ -567,10 +572,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (!entry) return refuse(404, 'ASSET_NOT_FOUND');
       const asset = assets.get(assetKey(room, entry.assetId));
       if (asset && complete(asset)) return { meta: asset.meta };
-      if (!controls.slowSource)
-        for (const socket of socketsOf(room, entry.sourceId as string))
-          emit(socket, 'asset-request', entry.event);
-      return {};
+      askSource(room, entry);
+      // A replay file streams: its description is given once its source has begun the upload, and
+      // each part as it arrives.
+      return asset?.meta.kind === 'replay' ? { meta: asset.meta } : {};
     },
     'asset/begin': (account, record) => {
       const room = roomFor(record, account.id, false);
@@ -666,8 +671,16 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     },
     'asset/get': (account, record) => {
       const room = roomFor(record, account.id, false);
-      const data = assets.get(assetKey(room, record.assetId))?.chunks[record.index as number];
-      if (!data) return refuse(404, 'ASSET_NOT_FOUND');
+      const asset = assets.get(assetKey(room, record.assetId));
+      const index = record.index as number;
+      if (!asset || index >= asset.chunks.length) return refuse(404, 'ASSET_NOT_FOUND');
+      const data = asset.chunks[index];
+      if (!data) {
+        // Not here yet: the source is asked again, in case its upload stopped.
+        const entry = requested(room, asset.meta.kind === 'replay' ? { replayId: record.assetId } : {});
+        if (entry) askSource(room, entry);
+        return { ok: false };
+      }
       if (controls.storage) {
         noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
         return { transfer: signed(room, record, {}) };

@@ -675,7 +675,7 @@ describe('replay files', () => {
     expect(accounts.collaboration.room(roomId)!.replays).toEqual([replayFile('r1', owner.accountId)]);
   });
 
-  it('moves a replay inline: the downloader asks the source, the source uploads only what is missing', async () => {
+  it('moves a replay inline as it streams: the downloader asks the source, the source uploads only what is missing', async () => {
     const { owner, guest, roomId, ownerSocket } = await replayRoom();
     await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
     const asked = nextEvent(ownerSocket, 'asset-request');
@@ -703,11 +703,20 @@ describe('replay files', () => {
     expect(await owner.routes.request('asset/begin', { roomId, meta: meta('r1') })).toMatchObject({
       missing: [1],
     });
-    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
-    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 1, data: chunks[1] });
+    // The description is there once the upload has begun; a part not yet held is "not yet", and
+    // the source is asked again for it.
     expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({
       meta: meta('r1'),
     });
+    const askedAgain = nextEvent(ownerSocket, 'asset-request');
+    expect(await guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 1 })).toEqual({
+      ok: false,
+    });
+    expect(await askedAgain).toEqual({ replayId: 'r1' });
+    await expect(guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 2 })).rejects.toThrow(
+      'ASSET_NOT_FOUND',
+    );
+    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 1, data: chunks[1] });
     const got = [];
     for (const index of [0, 1])
       got.push(
@@ -743,7 +752,9 @@ describe('replay files', () => {
     await expect(owner.routes.request('asset/complete', { roomId, assetId: 'r1' })).rejects.toThrow(
       'CHECKSUM_MISMATCH',
     );
-    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    expect(await guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 1 })).toEqual({
+      ok: false,
+    });
     await put(1, chunks[1]!);
     await owner.routes.request('asset/ack', { roomId, assetId: 'r1', index: 1 });
     await owner.routes.request('asset/complete', { roomId, assetId: 'r1' });
