@@ -103,6 +103,13 @@ export interface CollaborationControls {
   webKey(roomId: string): string | undefined;
   /** Makes the room's join code expire now. */
   expireJoinCode(roomId: string): void;
+  /**
+   * Takes the room's last activity this long back and looks at it at once, as the service's idle
+   * watch does every second: its warnings, or its end as idle.
+   */
+  idleFor(roomId: string, ms: number): void;
+  /** Makes the room reach its expiry now: it ends as expired. */
+  expireRoom(roomId: string): void;
   /** Open sockets of the account (all accounts without one). */
   sockets(accountId?: string): number;
   /** The binary messages the account's sockets sent, oldest first (the last 50). */
@@ -193,6 +200,10 @@ interface RoomState {
   drawings: Shared[];
   controlRequest: string | null;
   reason?: string;
+  /** When a member was last active (ms of `performance.now()`); an hour without activity ends the room. */
+  activeAt: number;
+  /** 0, or the minutes left before the room ends as idle (5, then 1). */
+  idleWarning: number;
   positionContext: number;
   positionSequence: number;
   position?: Rec;
@@ -237,6 +248,8 @@ const JOIN_CODE_MS = 15 * 60_000;
 const TICKET_MS = 60_000;
 const LEASE_MS = 30_000;
 const ROOM_MS = 24 * 60 * 60_000;
+const IDLE_MS = 60 * 60_000;
+const IDLE_WATCH_MS = 1_000;
 const LOG_LIMIT = 1_000;
 // The deltas a resume point gets go out in one packet beside its receipt and position, so the log
 // keeps no more than fits: a member further behind could never take the catch-up.
@@ -323,6 +336,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     drawings: room.drawings,
     controlRequest: room.controlRequest,
     ...(room.reason !== undefined ? { reason: room.reason } : {}),
+    ...(room.idleWarning ? { idleWarning: room.idleWarning } : {}),
     positionContext: room.positionContext,
     positionSequence: room.positionSequence,
     ...(room.sourceAnalysisId !== undefined ? { sourceAnalysisId: room.sourceAnalysisId } : {}),
@@ -440,6 +454,29 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     for (const key of assets.keys()) if (key.startsWith(`${room.id}/`)) assets.delete(key);
   };
 
+  /** The idle watch: a room ends at its expiry, or after an hour without activity, warned 5 and 1 minute before. */
+  // Idleness is a span of time, so it runs on the monotonic clock: a test that sets the wall clock
+  // of the process forward is not an hour without activity.
+  const watchRoom = (room: RoomState) => {
+    if (room.status === 'ended') return;
+    if (Date.now() >= room.expiresAt) return endRoom(room, 'expired');
+    const left = room.activeAt + IDLE_MS - performance.now();
+    if (left <= 0) return endRoom(room, 'idle');
+    const warning = left <= 60_000 ? 1 : left <= 5 * 60_000 ? 5 : 0;
+    if (warning === room.idleWarning) return;
+    room.idleWarning = warning;
+    change(room, { fields: { idleWarning: warning } });
+  };
+  const idleWatch = setInterval(() => {
+    for (const room of rooms.values()) watchRoom(room);
+  }, IDLE_WATCH_MS);
+  idleWatch.unref();
+
+  const noteActivity = (room: RoomState, at: number) => {
+    room.activeAt = Math.max(room.activeAt, at);
+    watchRoom(room);
+  };
+
   const liveRoomOf = (accountId: string): RoomState | undefined => {
     let found: RoomState | undefined;
     for (const room of rooms.values())
@@ -521,6 +558,11 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     if (log.length > ASSET_LOG) log.splice(0, log.length - ASSET_LOG);
   };
   const complete = (asset: { chunks: (Uint8Array | undefined)[] }) => asset.chunks.every((chunk) => chunk);
+  const askSource = (room: RoomState, entry: { sourceId: unknown; event: Rec }) => {
+    if (controls.slowSource) return;
+    for (const socket of socketsOf(room, entry.sourceId as string))
+      emit(socket, 'asset-request', entry.event);
+  };
 
   const assetRoutes: Record<string, (account: ServiceAccount, record: Rec) => Rec | Promise<Rec>> = {
     'asset/request': (account, record) => {
@@ -530,10 +572,10 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       if (!entry) return refuse(404, 'ASSET_NOT_FOUND');
       const asset = assets.get(assetKey(room, entry.assetId));
       if (asset && complete(asset)) return { meta: asset.meta };
-      if (!controls.slowSource)
-        for (const socket of socketsOf(room, entry.sourceId as string))
-          emit(socket, 'asset-request', entry.event);
-      return {};
+      askSource(room, entry);
+      // A replay file streams: its description is given once its source has begun the upload, and
+      // each part as it arrives.
+      return asset?.meta.kind === 'replay' ? { meta: asset.meta } : {};
     },
     'asset/begin': (account, record) => {
       const room = roomFor(record, account.id, false);
@@ -629,8 +671,16 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     },
     'asset/get': (account, record) => {
       const room = roomFor(record, account.id, false);
-      const data = assets.get(assetKey(room, record.assetId))?.chunks[record.index as number];
-      if (!data) return refuse(404, 'ASSET_NOT_FOUND');
+      const asset = assets.get(assetKey(room, record.assetId));
+      const index = record.index as number;
+      if (!asset || index >= asset.chunks.length) return refuse(404, 'ASSET_NOT_FOUND');
+      const data = asset.chunks[index];
+      if (!data) {
+        // Not here yet: the source is asked again, in case its upload stopped.
+        const entry = requested(room, asset.meta.kind === 'replay' ? { replayId: record.assetId } : {});
+        if (entry) askSource(room, entry);
+        return { ok: false };
+      }
       if (controls.storage) {
         noteAsset('asset/get', account.id, { index: record.index as number, bytes: data.byteLength });
         return { transfer: signed(room, record, {}) };
@@ -690,6 +740,8 @@ export function startCollaborationService(options: CollaborationServiceOptions):
         notes: ((record.notes as Rec[] | undefined) ?? []).map((note) => shared(note, owner)),
         drawings: ((record.drawings as Rec[] | undefined) ?? []).map((mark) => shared(mark, owner)),
         controlRequest: null,
+        activeAt: performance.now(),
+        idleWarning: 0,
         positionContext: 1,
         positionSequence: 0,
         ...(typeof record.sourceAnalysisId === 'string' ? { sourceAnalysisId: record.sourceAnalysisId } : {}),
@@ -1286,6 +1338,13 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       default:
         refuse(501, 'UNSUPPORTED_FEATURE');
     }
+    // A heartbeat tells how long ago its member was last active; a member's own command is
+    // activity too, except "ready", which clients send by themselves.
+    if (kind === 'heartbeat') {
+      const age = payload?.activityAgeMs;
+      if (typeof age === 'number' && Number.isFinite(age) && age >= 0 && age <= 60_000)
+        noteActivity(room, performance.now() - age);
+    } else if (kind !== 'ready') noteActivity(room, performance.now());
     return receipt(room);
   }
 
@@ -1391,6 +1450,18 @@ export function startCollaborationService(options: CollaborationServiceOptions):
       const room = rooms.get(roomId);
       if (room) room.joinCodeExpiresAt = Date.now() - 1;
     },
+    idleFor(roomId, ms) {
+      const room = rooms.get(roomId);
+      if (!room) return;
+      room.activeAt = performance.now() - ms;
+      watchRoom(room);
+    },
+    expireRoom(roomId) {
+      const room = rooms.get(roomId);
+      if (!room) return;
+      room.expiresAt = Date.now();
+      watchRoom(room);
+    },
     received: (accountId) => [...(receivedBy.get(accountId) ?? [])],
     corruptNextChunk() {
       corruptChunk = true;
@@ -1425,6 +1496,7 @@ export function startCollaborationService(options: CollaborationServiceOptions):
     refuse: (response, status, code) => answer(response, status, { error: { code, message: code } }),
     controls,
     async close() {
+      clearInterval(idleWatch);
       namespace.disconnectSockets(true);
       io.engine.close();
     },

@@ -675,7 +675,7 @@ describe('replay files', () => {
     expect(accounts.collaboration.room(roomId)!.replays).toEqual([replayFile('r1', owner.accountId)]);
   });
 
-  it('moves a replay inline: the downloader asks the source, the source uploads only what is missing', async () => {
+  it('moves a replay inline as it streams: the downloader asks the source, the source uploads only what is missing', async () => {
     const { owner, guest, roomId, ownerSocket } = await replayRoom();
     await ownerSocket.request('command', command('replay-file', replayFile('r1', owner.accountId)));
     const asked = nextEvent(ownerSocket, 'asset-request');
@@ -703,11 +703,20 @@ describe('replay files', () => {
     expect(await owner.routes.request('asset/begin', { roomId, meta: meta('r1') })).toMatchObject({
       missing: [1],
     });
-    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
-    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 1, data: chunks[1] });
+    // The description is there once the upload has begun; a part not yet held is "not yet", and
+    // the source is asked again for it.
     expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({
       meta: meta('r1'),
     });
+    const askedAgain = nextEvent(ownerSocket, 'asset-request');
+    expect(await guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 1 })).toEqual({
+      ok: false,
+    });
+    expect(await askedAgain).toEqual({ replayId: 'r1' });
+    await expect(guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 2 })).rejects.toThrow(
+      'ASSET_NOT_FOUND',
+    );
+    await owner.routes.request('asset/put', { roomId, assetId: 'r1', index: 1, data: chunks[1] });
     const got = [];
     for (const index of [0, 1])
       got.push(
@@ -743,7 +752,9 @@ describe('replay files', () => {
     await expect(owner.routes.request('asset/complete', { roomId, assetId: 'r1' })).rejects.toThrow(
       'CHECKSUM_MISMATCH',
     );
-    expect(await guest.routes.request('asset/request', { roomId, replayId: 'r1' })).toEqual({});
+    expect(await guest.routes.request('asset/get', { roomId, assetId: 'r1', index: 1 })).toEqual({
+      ok: false,
+    });
     await put(1, chunks[1]!);
     await owner.routes.request('asset/ack', { roomId, assetId: 'r1', index: 1 });
     await owner.routes.request('asset/complete', { roomId, assetId: 'r1' });
@@ -828,6 +839,60 @@ describe('lap chunks', () => {
     const renewed = await guest.routes.request('renew', { roomId, since });
     expect(renewed.deltas).toBeUndefined();
     expect(renewed.room).toMatchObject({ id: roomId, status: 'ended', reason: 'ended' });
+  });
+});
+
+describe('idle and expired rooms', () => {
+  const minutes = (count: number) => count * 60_000;
+  const warningOf = (roomId: string) => accounts.collaboration.room(roomId)!.idleWarning ?? 0;
+  /** The room fields a socket hears from now on, in order. */
+  const heard = (socket: CollaborationSocket) => {
+    const fields: Rec[] = [];
+    socket.on('patch', (patch: never) => void fields.push((patch as Rec).fields as Rec));
+    return fields;
+  };
+  const lastWith = (fields: Rec[], name: string) => fields.filter((item) => item && name in item).at(-1);
+
+  it('warns both members five and then one minute before an idle room ends, then ends it as idle', async () => {
+    const { roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const sockets = [heard(ownerSocket), heard(guestSocket)];
+    for (const [idle, name, fields] of [
+      [minutes(55), 'idleWarning', { idleWarning: 5 }],
+      [minutes(59), 'idleWarning', { idleWarning: 1 }],
+      [minutes(60), 'status', { status: 'ended', reason: 'idle' }],
+    ] as const) {
+      accounts.collaboration.idleFor(roomId, idle);
+      for (const fieldsHeard of sockets)
+        await expect.poll(() => lastWith(fieldsHeard, name)).toMatchObject(fields);
+    }
+    await expect(ownerSocket.request('command', command('ready'))).rejects.toThrow('ROOM_ENDED');
+  });
+
+  it.each([
+    ['a heartbeat with its activity', 'heartbeat', { activityAgeMs: 2_000 }, 0],
+    ["a member's own change", 'note', { kind: 'save', note: note('n-1', 'Brake'), base: 0 }, 0],
+    ['a heartbeat without activity', 'heartbeat', {}, 1],
+    ['the ready a client sends by itself', 'ready', {}, 1],
+  ])('after a warning, takes %s as activity or not', async (_name, kind, payload, warning) => {
+    const { roomId, ownerSocket, guestSocket } = await pairedRoom();
+    const fields = heard(ownerSocket);
+    accounts.collaboration.idleFor(roomId, minutes(59));
+    await expect.poll(() => lastWith(fields, 'idleWarning')).toEqual({ idleWarning: 1 });
+    const { receipt } = await guestSocket.request('command', command(kind, payload));
+    expect(warningOf(roomId)).toBe(warning);
+    expect(receipt!.revision).toBe(revisionOf(roomId));
+    // The other member hears the warning go too.
+    await expect.poll(() => lastWith(fields, 'idleWarning')).toEqual({ idleWarning: warning });
+  });
+
+  it('keeps a room open before its warnings, and ends a room at its expiry as expired', async () => {
+    const { roomId, ownerSocket } = await pairedRoom();
+    const fields = heard(ownerSocket);
+    accounts.collaboration.idleFor(roomId, minutes(30));
+    expect(accounts.collaboration.room(roomId)).toMatchObject({ status: 'active' });
+    expect(warningOf(roomId)).toBe(0);
+    accounts.collaboration.expireRoom(roomId);
+    await expect.poll(() => lastWith(fields, 'status')).toMatchObject({ status: 'ended', reason: 'expired' });
   });
 });
 
