@@ -1,7 +1,12 @@
 // The live annotations controller: keeps the simulator connection of an open analysis, prepares
 // its cue audio, arms the cues and feeds the scheduler every sample; it also relays the live
 // frame to the store and to the REF telemetry window.
-import type { Annotation } from '../../common/annotations.js';
+import {
+  annotationSpokenText,
+  annotationTriggerPosition,
+  wrapFraction,
+  type Annotation,
+} from '../../common/annotations.js';
 import { liveMetricsFromSample } from '../../common/live/frame.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { recordProductAction } from '../foundation/usage.js';
@@ -13,14 +18,7 @@ import {
   createBeepSamples,
   type ScheduledCue,
 } from '../live/off-track.js';
-import {
-  LiveCueScheduler,
-  measureSdkClockOffset,
-  spokenText,
-  triggerFraction,
-  wrapFraction,
-  type CuePlan,
-} from './live-cues.js';
+import { LiveCueScheduler, measureSdkClockOffset, type CuePlan } from './live-cues.js';
 import {
   publishLiveCueDisplay,
   subscribeLiveSdkSession,
@@ -100,7 +98,7 @@ export function nextLiveNote(
   let best: Annotation | undefined;
   let bestAhead = Number.POSITIVE_INFINITY;
   for (const note of notes) {
-    const ahead = wrapFraction(triggerFraction(note, lapMeters) - pct + 1);
+    const ahead = wrapFraction(annotationTriggerPosition(note, lapMeters) - pct + 1);
     if (ahead < bestAhead) [best, bestAhead] = [note, ahead];
   }
   return best;
@@ -174,7 +172,7 @@ export class LiveAnnotationsController {
   constructor(private readonly options: LiveAnnotationsOptions) {
     this.now = options.now ?? (() => performance.now());
     this.enabled = enabledLiveNotes(options.notes, options.trackId);
-    this.speech = this.enabled.filter((note) => spokenText(note) !== '');
+    this.speech = this.enabled.filter((note) => annotationSpokenText(note) !== '');
     this.state = {
       sample: { state: 'waiting' },
       result: { status: 'waiting', sample: { state: 'waiting' } },
