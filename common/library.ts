@@ -5,6 +5,17 @@
 /** The host keeps this many characters of each typed CSV recording detail (car, driver, …). */
 export const RECORDING_DETAIL_MAX = 240;
 
+/** The recording details a user may set on a CSV lap: what the page sends, what the host keeps. */
+export interface CsvOverrides {
+  trackId: number | null;
+  track: string;
+  layout: string;
+  car: string;
+  driver: string;
+  sessionName: string;
+  recordedAt: number | null;
+}
+
 export type LapKind = 'ibt' | 'csv' | 'shared';
 export type LapQuality = 'complete' | 'incident' | 'pit' | 'incomplete' | 'unknown';
 export type LapTiming = 'telemetry' | 'recorded' | 'reported' | 'estimated';
