@@ -2,6 +2,7 @@
 // its cue audio, arms the cues and feeds the scheduler every sample; it also relays the live
 // frame to the store and to the REF telemetry window.
 import {
+  annotationKind,
   annotationSpokenText,
   annotationTriggerPosition,
   wrapFraction,
@@ -387,7 +388,7 @@ export class LiveAnnotationsController {
   }
 
   private noteCrossing(plan: CuePlan): void {
-    const kind = plan.note.kind ?? 'text';
+    const kind = annotationKind(plan.note);
     const text = `${this.options.label(plan.note)} · ${kind === 'text' ? this.options.cueWords.voice : this.options.cueWords.beep}`;
     const entry = { key: plan.key, lap: plan.targetLap, text, offsetMeters: plan.offsetMeters };
     this.set({ triggers: [entry, ...this.state.triggers].slice(0, RECENT_LIMIT) });
@@ -425,7 +426,7 @@ export class LiveAnnotationsController {
       const high = beep(0.1, 880);
       const low = beep(0.08, 440);
       for (const note of this.enabled)
-        if ((note.kind ?? 'text') !== 'text')
+        if (annotationKind(note) !== 'text')
           this.beepBuffers.set(note.id, note.kind === 'shift-point' ? low : high);
       this.set({ armed: this.options.requested.current });
       if (this.speech.length === 0) {
@@ -537,7 +538,7 @@ export class LiveAnnotationsController {
 
   playNow(note: Annotation): void {
     const buffer =
-      (note.kind ?? 'text') === 'text' ? this.speechBuffers.get(note.id) : this.beepBuffers.get(note.id);
+      annotationKind(note) === 'text' ? this.speechBuffers.get(note.id) : this.beepBuffers.get(note.id);
     if (!this.alive || !buffer || !this.context || !this.player) return;
     if (this.context.state !== 'running') {
       this.disarm(false);

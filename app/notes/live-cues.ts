@@ -1,6 +1,7 @@
 // Live annotation cues: which read-ahead points the car crossed or is about to cross, and when
 // each cue must start on the audio clock so that it is heard as the car reaches the point.
 import {
+  annotationKind,
   annotationSpokenText,
   annotationTriggerPosition,
   wrapFraction,
@@ -66,7 +67,7 @@ export class CueCrossingPredictor {
     for (const note of notes) {
       const lead = note.playback?.leadMeters ?? 0;
       if (note.playback?.enabled === false) continue;
-      if ((note.kind ?? 'text') === 'text' && annotationSpokenText(note) === '') continue;
+      if (annotationKind(note) === 'text' && annotationSpokenText(note) === '') continue;
       if (!Number.isFinite(lead) || lead < 0 || lead >= lapMeters) continue;
       rows.push({
         note,
