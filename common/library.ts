@@ -17,6 +17,27 @@ export interface CsvOverrides {
 }
 
 export type LapKind = 'ibt' | 'csv' | 'shared';
+
+/** Where a mark the driver set over a stretch ends. */
+export interface LapMarkEnd {
+  time: number;
+  pct: number;
+  lap: number;
+}
+
+export interface LapMarkPoint {
+  time: number;
+  pct: number;
+  end?: LapMarkEnd;
+}
+
+/** The stretch of a recorded session that a lap covers, with the marks the driver set in it. */
+export interface LapReview {
+  session?: string;
+  start: number;
+  end: number;
+  marks?: LapMarkPoint[];
+}
 export type LapQuality = 'complete' | 'incident' | 'pit' | 'incomplete' | 'unknown';
 export type LapTiming = 'telemetry' | 'recorded' | 'reported' | 'estimated';
 export type LapScore = 'valid' | 'invalid' | 'unconfirmed';
