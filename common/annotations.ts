@@ -153,7 +153,8 @@ export function annotationSpokenText(note: Pick<Annotation, 'kind' | 'playback' 
   return note.text.trim();
 }
 
-const wrapFraction = (x: number) => ((x % 1) + 1) % 1;
+/** A lap fraction brought into [0, 1): a point over the line wraps to the lap's start. */
+export const wrapFraction = (x: number): number => ((x % 1) + 1) % 1;
 
 /** The lap fraction at which the cue must be heard: the read-ahead before the anchor. */
 export function annotationTriggerPosition(

@@ -5,7 +5,39 @@
 /** The host keeps this many characters of each typed CSV recording detail (car, driver, …). */
 export const RECORDING_DETAIL_MAX = 240;
 
+/** The recording details a user may set on a CSV lap: what the page sends, what the host keeps. */
+export interface CsvOverrides {
+  trackId: number | null;
+  track: string;
+  layout: string;
+  car: string;
+  driver: string;
+  sessionName: string;
+  recordedAt: number | null;
+}
+
 export type LapKind = 'ibt' | 'csv' | 'shared';
+
+/** Where a mark the driver set over a stretch ends. */
+export interface LapMarkEnd {
+  time: number;
+  pct: number;
+  lap: number;
+}
+
+export interface LapMarkPoint {
+  time: number;
+  pct: number;
+  end?: LapMarkEnd;
+}
+
+/** The stretch of a recorded session that a lap covers, with the marks the driver set in it. */
+export interface LapReview {
+  session?: string;
+  start: number;
+  end: number;
+  marks?: LapMarkPoint[];
+}
 export type LapQuality = 'complete' | 'incident' | 'pit' | 'incomplete' | 'unknown';
 export type LapTiming = 'telemetry' | 'recorded' | 'reported' | 'estimated';
 export type LapScore = 'valid' | 'invalid' | 'unconfirmed';

@@ -7,6 +7,8 @@
 // payload; lengths and counts are unsigned 32-bit little-endian integers; numbers are 64-bit
 // little-endian floats; texts are UTF-8.
 
+import { setField } from './records.js';
+
 const MAGIC = [0x51, 0x56, 0x53, 0x56] as const; // "QVSV"
 const FORMAT = 1;
 
@@ -307,13 +309,7 @@ function decodeValue(input: Reader, depth: number): unknown {
       for (let i = 0; i < count; i++) {
         const key = input.text();
         if (Object.prototype.hasOwnProperty.call(record, key)) damaged('a record repeats a key');
-        // defineProperty keeps a "__proto__" key an ordinary field instead of changing the prototype.
-        Object.defineProperty(record, key, {
-          value: decodeValue(input, depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        setField(record, key, decodeValue(input, depth + 1));
       }
       return record;
     }

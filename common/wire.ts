@@ -1,5 +1,6 @@
 // Encoding of values that cross the page channel. JSON alone would lose undefined, NaN,
 // infinities, -0 and typed arrays (Float64Array telemetry, Uint8Array files); this keeps them.
+import { setField } from './records.js';
 
 const TAG = '$qv';
 
@@ -122,15 +123,7 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
     if (Array.isArray(object)) return object.map((item) => encodeValue(item, depth + 1, seen));
     if (object instanceof Error) return { [TAG]: 'error', name: object.name, message: object.message };
     const out: { [key: string]: Encoded } = {};
-    for (const [key, item] of Object.entries(object)) {
-      // An own "__proto__" key must stay a key, not set the prototype of the copy.
-      Object.defineProperty(out, key, {
-        value: encodeValue(item, depth + 1, seen),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    for (const [key, item] of Object.entries(object)) setField(out, key, encodeValue(item, depth + 1, seen));
     // A plain record that happens to use the tag key is wrapped so that it decodes as itself.
     return TAG in out ? { [TAG]: 'record', v: out } : out;
   } finally {
@@ -138,24 +131,18 @@ function encodeValue(value: unknown, depth: number, seen: Set<object>): Encoded 
   }
 }
 
+function decodeRecord(record: { [key: string]: Encoded }, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) setField(out, key, decodeValue(item, depth + 1));
+  return out;
+}
+
 function decodeValue(value: Encoded, depth: number): unknown {
   if (depth > MAX_DEPTH) throw new WireError('Value nests too deeply.');
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
   const tag = value[TAG];
-  if (tag === undefined) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      // Keys such as "__proto__" must stay plain data.
-      Object.defineProperty(out, key, {
-        value: decodeValue(item, depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
-  }
+  if (tag === undefined) return decodeRecord(value, depth);
   switch (tag) {
     case 'undefined':
       return undefined;
@@ -194,16 +181,7 @@ function decodeValue(value: Encoded, depth: number): unknown {
       const inner = value.v;
       if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
         throw new WireError('Malformed record.');
-      const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(inner)) {
-        Object.defineProperty(out, key, {
-          value: decodeValue(item, depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      return out;
+      return decodeRecord(inner, depth);
     }
     default: {
       if (typeof tag === 'string' && tag in typedArrays) {
@@ -281,13 +259,7 @@ function reviveRecord(record: { [key: string]: Encoded }, depth: number): unknow
     if (item === null || typeof item !== 'object') continue;
     const decoded = reviveValue(item, depth + 1);
     // JSON.parse made every key an own data property ("__proto__" too); a replacement stays one.
-    if (decoded !== item)
-      Object.defineProperty(record, key, {
-        value: decoded,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    if (decoded !== item) setField(record, key, decoded);
   }
   return record;
 }

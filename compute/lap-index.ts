@@ -8,7 +8,7 @@ import { readIbtColumns, readIbtHeader, type IbtHeader } from './ibt.js';
 import { reviewSessionKey } from '../common/live/frame.js';
 import { clockText } from './lap-checks.js';
 import { ibtMessages, lapIssues } from './messages.js';
-import type { IndexedLap, LapMark, LapReview, LapScore, ReadOptions, TelemetryIndex } from './types.js';
+import type { IndexedLap, LapMarkPoint, LapReview, LapScore, ReadOptions, TelemetryIndex } from './types.js';
 
 export const INDEX_VERSIONS = {
   version: 1,
@@ -209,7 +209,7 @@ class LapScan {
   startIncidents = Number.NaN;
   refuel = false;
   startTime = Number.NaN;
-  openMark: LapMark | undefined = undefined;
+  openMark: LapMarkPoint | undefined = undefined;
   pending: Pending | undefined = undefined;
   markCount = 0;
   private flags = new Uint8Array(0);

@@ -46,7 +46,7 @@ export const comparisonChannels = [
   'LapCurrentLapTime',
 ] as const;
 
-export const identityKeys = [
+const trackIdentityKeys = [
   'track',
   'trackname',
   'trackid',
@@ -54,9 +54,12 @@ export const identityKeys = [
   'tracklayout',
   'trackconfig',
   'trackconfigname',
-  'car',
-  'carname',
-  'carid',
+] as const;
+const carIdentityKeys = ['car', 'carname', 'carid'] as const;
+
+export const identityKeys = [
+  ...trackIdentityKeys,
+  ...carIdentityKeys,
   'identitysource',
   'laptime',
   'lengthmeters',
@@ -475,15 +478,7 @@ function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
   const rm = ref.lap.metadata;
   const sameTrack = mm.trackid !== undefined && rm.trackid !== undefined && mm.trackid === rm.trackid;
   const byFilename = mm.identitysource === 'filename' || rm.identitysource === 'filename';
-  for (const key of [
-    'track',
-    'trackname',
-    'trackid',
-    'layout',
-    'tracklayout',
-    'trackconfig',
-    'trackconfigname',
-  ]) {
+  for (const key of trackIdentityKeys) {
     if (key !== 'trackid' && (sameTrack || byFilename)) continue;
     const a = mm[key];
     const b = rm[key];
@@ -491,7 +486,7 @@ function twoLaps(main: CheckedLap, ref: CheckedLap): LapComparison {
       fail(fill(compareMessages.trackDiffers, a, b));
   }
   const warnings: string[] = [];
-  for (const key of ['car', 'carname', 'carid']) {
+  for (const key of carIdentityKeys) {
     const a = mm[key];
     const b = rm[key];
     if (a !== undefined && b !== undefined && a !== b)

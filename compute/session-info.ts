@@ -2,6 +2,7 @@
 // (lap metadata, sessions, vehicle, session conditions and the lap setup record).
 
 import { isMap, isScalar, parseDocument, visit, type Document } from 'yaml';
+import { setField } from '../common/records.js';
 import { fail, type MetadataReason } from './errors.js';
 import { ibtMessages } from './messages.js';
 import { blockColumns, readSessionText } from './session-text.js';
@@ -346,12 +347,7 @@ export function lapSetup(info: Mapping): LapSetup {
       ).slice(0, 500);
       if (text.trim() === '') continue;
       if (!Object.hasOwn(parameters, at)) stored += 1;
-      Object.defineProperty(parameters, at, {
-        value: text,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setField(parameters, at, text);
     }
   };
   walk(asMapping(own(info, 'CarSetup')), '', 1);

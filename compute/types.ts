@@ -1,4 +1,5 @@
 // Shapes that cross the worker boundary: plain data, sample arrays as 64-bit float arrays.
+import type { LapReview } from '../common/library.js';
 
 export type Channels = Record<string, Float64Array>;
 
@@ -8,24 +9,7 @@ export interface SourceDescriptor {
   size: number;
 }
 
-export interface LapMarkEnd {
-  time: number;
-  pct: number;
-  lap: number;
-}
-
-export interface LapMark {
-  time: number;
-  pct: number;
-  end?: LapMarkEnd;
-}
-
-export interface LapReview {
-  session?: string;
-  start: number;
-  end: number;
-  marks?: LapMark[];
-}
+export type { LapMarkEnd, LapMarkPoint, LapReview } from '../common/library.js';
 
 export type LapScore = 'valid' | 'invalid' | 'unconfirmed';
 

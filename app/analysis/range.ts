@@ -100,18 +100,10 @@ export function fractionalIndexAtDistance(
   const p = clampTo(index, start, end);
   if (typeof trackLength !== 'number' || !Number.isFinite(trackLength) || trackLength <= 0) return p;
   const target = sampleAt(grid, p) + metres / trackLength;
-  if (target <= (grid[start] as number)) return start;
+  if (!(target > (grid[start] as number))) return start;
   if (target >= (grid[end] as number)) return end;
-  let lo = start;
-  let hi = end;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if ((grid[mid] as number) <= target) lo = mid;
-    else hi = mid;
-  }
-  const a = grid[lo] as number;
-  const b = grid[hi] as number;
-  return b > a ? lo + (target - a) / (b - a) : lo;
+  // Strictly inside the range, the place in the whole rising grid is the place in the range.
+  return fractionalIndexOf(grid, target);
 }
 
 interface FollowLap {

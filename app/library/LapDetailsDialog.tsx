@@ -1,6 +1,6 @@
 // Everything the library knows of one lap, with the recording details of a CSV lap editable.
 import { useState } from 'react';
-import { RECORDING_DETAIL_MAX, type LibraryLap } from '../../common/library.js';
+import { RECORDING_DETAIL_MAX, type CsvOverrides, type LibraryLap } from '../../common/library.js';
 import { getDesktopBridge, DESKTOP_UNAVAILABLE } from '../foundation/desktop.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foundation/date-field.js';
@@ -11,16 +11,6 @@ import { formatLapTime } from './model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
 export type LapDetails = LibraryLap & { vehicle?: unknown; setup?: unknown };
-
-interface RecordingForm {
-  trackId: number | null;
-  track: string;
-  layout: string;
-  car: string;
-  driver: string;
-  sessionName: string;
-  recordedAt: number | null;
-}
 
 const indented = (value: unknown) => JSON.stringify(value ?? null, null, 2);
 
@@ -40,7 +30,7 @@ export function LapDetailsDialog({
   const { t } = useLocale();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
-  const [form, setForm] = useState<RecordingForm>(() => ({
+  const [form, setForm] = useState<CsvOverrides>(() => ({
     trackId: typeof details.trackId === 'number' ? details.trackId : null,
     track: details.track ?? '',
     layout: details.layout ?? '',

@@ -120,14 +120,5 @@ export function gridIndexAtDistance(
   const n = grid.length;
   if (!Number.isFinite(fraction) || n === 0 || fraction < grid[0]! || fraction > grid[n - 1]!)
     return undefined;
-  let lo = 0;
-  let hi = n - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (grid[mid]! <= fraction) lo = mid;
-    else hi = mid;
-  }
-  if (grid[hi]! <= fraction) lo = hi;
-  if (lo === n - 1) return lo;
-  return lo + (fraction - grid[lo]!) / (grid[lo + 1]! - grid[lo]!);
+  return fractionalIndexOf(grid, fraction);
 }

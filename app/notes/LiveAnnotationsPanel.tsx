@@ -1,7 +1,7 @@
 // The live annotations of an open analysis: the host keeps the controller running while the
 // analysis is open, and the "Live annotations" dialog shows and steers it.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Annotation } from '../../common/annotations.js';
+import { annotationKind, type Annotation } from '../../common/annotations.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
@@ -228,7 +228,7 @@ function LiveAnnotationsDialog(
   const state = useThrottledState(controller);
   const liveActive = useSyncExternalStore(useLiveSessionStore().subscribe, useLiveSessionStore().getActive);
   const notes = controller.notes;
-  const speech = notes.some((note) => (note.kind ?? 'text') === 'text');
+  const speech = notes.some((note) => annotationKind(note) === 'text');
   const frame = state.result.frame;
   const sampleLength = (state.sample as { session?: { lengthMeters?: unknown } } | undefined)?.session
     ?.lengthMeters;
@@ -399,7 +399,7 @@ function LiveAnnotationsDialog(
         ) : (
           <ol className="live-annotations-list">
             {notes.map((note, index) => {
-              const kind = note.kind ?? 'text';
+              const kind = annotationKind(note);
               const sound =
                 kind === 'shift-point'
                   ? t('Low beep')

@@ -1,7 +1,13 @@
 // The live annotations controller: keeps the simulator connection of an open analysis, prepares
 // its cue audio, arms the cues and feeds the scheduler every sample; it also relays the live
 // frame to the store and to the REF telemetry window.
-import type { Annotation } from '../../common/annotations.js';
+import {
+  annotationKind,
+  annotationSpokenText,
+  annotationTriggerPosition,
+  wrapFraction,
+  type Annotation,
+} from '../../common/annotations.js';
 import { liveMetricsFromSample } from '../../common/live/frame.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { recordProductAction } from '../foundation/usage.js';
@@ -13,14 +19,7 @@ import {
   createBeepSamples,
   type ScheduledCue,
 } from '../live/off-track.js';
-import {
-  LiveCueScheduler,
-  measureSdkClockOffset,
-  spokenText,
-  triggerFraction,
-  wrapFraction,
-  type CuePlan,
-} from './live-cues.js';
+import { LiveCueScheduler, measureSdkClockOffset, type CuePlan } from './live-cues.js';
 import {
   publishLiveCueDisplay,
   subscribeLiveSdkSession,
@@ -100,7 +99,7 @@ export function nextLiveNote(
   let best: Annotation | undefined;
   let bestAhead = Number.POSITIVE_INFINITY;
   for (const note of notes) {
-    const ahead = wrapFraction(triggerFraction(note, lapMeters) - pct + 1);
+    const ahead = wrapFraction(annotationTriggerPosition(note, lapMeters) - pct + 1);
     if (ahead < bestAhead) [best, bestAhead] = [note, ahead];
   }
   return best;
@@ -174,7 +173,7 @@ export class LiveAnnotationsController {
   constructor(private readonly options: LiveAnnotationsOptions) {
     this.now = options.now ?? (() => performance.now());
     this.enabled = enabledLiveNotes(options.notes, options.trackId);
-    this.speech = this.enabled.filter((note) => spokenText(note) !== '');
+    this.speech = this.enabled.filter((note) => annotationSpokenText(note) !== '');
     this.state = {
       sample: { state: 'waiting' },
       result: { status: 'waiting', sample: { state: 'waiting' } },
@@ -389,7 +388,7 @@ export class LiveAnnotationsController {
   }
 
   private noteCrossing(plan: CuePlan): void {
-    const kind = plan.note.kind ?? 'text';
+    const kind = annotationKind(plan.note);
     const text = `${this.options.label(plan.note)} · ${kind === 'text' ? this.options.cueWords.voice : this.options.cueWords.beep}`;
     const entry = { key: plan.key, lap: plan.targetLap, text, offsetMeters: plan.offsetMeters };
     this.set({ triggers: [entry, ...this.state.triggers].slice(0, RECENT_LIMIT) });
@@ -427,7 +426,7 @@ export class LiveAnnotationsController {
       const high = beep(0.1, 880);
       const low = beep(0.08, 440);
       for (const note of this.enabled)
-        if ((note.kind ?? 'text') !== 'text')
+        if (annotationKind(note) !== 'text')
           this.beepBuffers.set(note.id, note.kind === 'shift-point' ? low : high);
       this.set({ armed: this.options.requested.current });
       if (this.speech.length === 0) {
@@ -539,7 +538,7 @@ export class LiveAnnotationsController {
 
   playNow(note: Annotation): void {
     const buffer =
-      (note.kind ?? 'text') === 'text' ? this.speechBuffers.get(note.id) : this.beepBuffers.get(note.id);
+      annotationKind(note) === 'text' ? this.speechBuffers.get(note.id) : this.beepBuffers.get(note.id);
     if (!this.alive || !buffer || !this.context || !this.player) return;
     if (this.context.state !== 'running') {
       this.disarm(false);

@@ -1,6 +1,12 @@
 // Live annotation cues: which read-ahead points the car crossed or is about to cross, and when
 // each cue must start on the audio clock so that it is heard as the car reaches the point.
-import type { Annotation } from '../../common/annotations.js';
+import {
+  annotationKind,
+  annotationSpokenText,
+  annotationTriggerPosition,
+  wrapFraction,
+  type Annotation,
+} from '../../common/annotations.js';
 import type { LiveFrame } from '../../common/live/frame.js';
 import { LapProgressTracker } from '../../common/live/trackers.js';
 
@@ -14,19 +20,6 @@ const HEARD_LIMIT = 64;
 const PROBES = 24;
 const PROBE_SLACK_MS = 0.1;
 const MAX_UNCERTAINTY_MS = 5;
-
-export const wrapFraction = (x: number): number => ((x % 1) + 1) % 1;
-
-/** The words a cue speaks: none for beeps and for muted notes. */
-export function spokenText(note: Annotation): string {
-  if (note.playback?.enabled === false) return '';
-  const kind = note.kind ?? 'text';
-  return kind === 'text' ? note.text.trim() : '';
-}
-
-export function triggerFraction(note: Annotation, lapMeters: number): number {
-  return wrapFraction(note.anchor.lapDistPct - (note.playback?.leadMeters ?? 0) / lapMeters);
-}
 
 export interface CuePlan {
   key: string;
@@ -74,11 +67,11 @@ export class CueCrossingPredictor {
     for (const note of notes) {
       const lead = note.playback?.leadMeters ?? 0;
       if (note.playback?.enabled === false) continue;
-      if ((note.kind ?? 'text') === 'text' && spokenText(note) === '') continue;
+      if (annotationKind(note) === 'text' && annotationSpokenText(note) === '') continue;
       if (!Number.isFinite(lead) || lead < 0 || lead >= lapMeters) continue;
       rows.push({
         note,
-        trig: triggerFraction(note, lapMeters),
+        trig: annotationTriggerPosition(note, lapMeters),
         anchor: wrapFraction(note.anchor.lapDistPct),
       });
     }

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Annotation, ParticipantMark } from '../../common/annotations.js';
 import { isMarkInLapReview, reviewMarkIdPrefix, reviewMarkIdTail } from '../../common/collaboration/laps.js';
-import type { LibraryLap } from '../../common/library.js';
+import type { LapMarkEnd, LapReview, LibraryLap } from '../../common/library.js';
 import {
   COLLABORATION_NOTES_EVENT,
   COLLABORATION_REVIEW_EVENT,
@@ -15,25 +15,6 @@ import { lapSessionInfo, type SessionChoiceLike } from './lap-session.js';
 
 export const REVIEW_POLL_MS = 3000;
 export const SKIP_LOCATE_KEY = 'qv.review.skip-locate-confirm.';
-
-export interface LapMarkEnd {
-  time: number;
-  pct: number;
-  lap: number;
-}
-
-export interface LapMarkPoint {
-  time: number;
-  pct: number;
-  end?: LapMarkEnd;
-}
-
-export interface LapReview {
-  session?: string;
-  start: number;
-  end: number;
-  marks?: readonly LapMarkPoint[];
-}
 
 /** One lap of the queue as the host lists it. */
 export interface PendingReviewLap extends LibraryLap {

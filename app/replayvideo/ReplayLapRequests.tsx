@@ -3,6 +3,7 @@
 // "Broadcast your replay?", everyone else a waiting line; either side may cancel.
 import './broadcast.css';
 import { useEffect, useRef, useState } from 'react';
+import type { BroadcastMark } from '../../common/collaboration/media.js';
 import { pickBroadcastSource } from '../../common/collaboration/rooms.js';
 import type { CollaborationState, Room } from '../collaboration/room.js';
 import { ModalDialog } from '../foundation/dialog.js';
@@ -10,15 +11,6 @@ import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import { LapReplayWatchButton } from './LapReplayCue.js';
-
-export interface BroadcastMark {
-  id: string;
-  sourceId: string;
-  lapId: string;
-  pct: number;
-  epoch: number;
-  lapCard?: boolean;
-}
 
 interface PendingRequest {
   mark: BroadcastMark;

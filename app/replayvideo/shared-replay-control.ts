@@ -4,13 +4,11 @@
 // for a past epoch), the replay sources each member announces, and the lap jump row's texts.
 // Only the controller with an unexpired lease sends anything that moves the shared replay.
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
+import type { BroadcastMark } from '../../common/collaboration/media.js';
 import { roomSupports } from '../../common/collaboration/rooms.js';
 import type { Room } from '../collaboration/room.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
 import type { ReplayStatus } from './capture-session.js';
-import type { BroadcastMark } from './ReplayLapRequests.js';
-
-export type { BroadcastMark };
 import type { ClockSnapshot } from './replay-sync.js';
 
 export const CONTROL_CAPABILITY = 'video.control.v1';

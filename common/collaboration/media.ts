@@ -200,6 +200,16 @@ export interface VideoStateLike {
   readonly route?: string;
 }
 
+/** A lap point the viewer asks the broadcaster's replay to show, for the room's epoch. */
+export interface BroadcastMark {
+  id: string;
+  sourceId: string;
+  lapId: string;
+  pct: number;
+  epoch: number;
+  lapCard?: boolean;
+}
+
 /** The route a voice call takes: the call's own, the region's, then what the video allows. */
 export function voiceMediaRoute(
   room: (RoomLike & { readonly mediaRegion?: MediaRegionLike | null }) | null | undefined,

@@ -3,7 +3,7 @@
 // decoder returns a lap only when every rule passes, never a part of one.
 import { readBounded } from '../byte-streams.js';
 import { parseLapSetupAndConditions, type SetupType } from '../lap-context.js';
-import type { LibraryLap } from '../library.js';
+import type { LapMarkPoint, LapReview, LibraryLap } from '../library.js';
 import type { ReplayTarget } from '../replay-target.js';
 import { decodeMessage, encodeMessage } from './codec.js';
 import { MIB } from './schema.js';
@@ -95,25 +95,6 @@ export interface SharedLapEntryLike {
   readonly fuelUsedLiters?: number | null;
 }
 
-export interface SharedLapMarkEnd {
-  time: number;
-  pct: number;
-  lap: number;
-}
-
-export interface SharedLapMark {
-  time: number;
-  pct: number;
-  end?: SharedLapMarkEnd;
-}
-
-export interface SharedLapReview {
-  session?: string;
-  start: number;
-  end: number;
-  marks?: SharedLapMark[];
-}
-
 /** A lap as the telemetry readers give it, with the samples of each channel as 64-bit floats. */
 export interface SharedRawLap {
   source?: { schemaVersion: 1; adapter: 'iracing-ibt' };
@@ -123,7 +104,7 @@ export interface SharedRawLap {
   warnings: string[];
   units: Record<string, string>;
   sampleCount: number;
-  review?: SharedLapReview;
+  review?: LapReview;
   libraryLapId: string;
 }
 
@@ -131,7 +112,7 @@ interface DecodedReview {
   session?: string;
   start: number;
   end: number;
-  marks: SharedLapMark[];
+  marks: LapMarkPoint[];
   markerChannel?: boolean;
 }
 
@@ -194,8 +175,8 @@ function samplesOf(bytes: Uint8Array, count: number): Float64Array {
 }
 
 /** A decoded review checked against the lap file's rule: marks only where the sender had a list. */
-function reviewOf(review: DecodedReview): SharedLapReview {
-  const out: SharedLapReview = { start: review.start, end: review.end };
+function reviewOf(review: DecodedReview): LapReview {
+  const out: LapReview = { start: review.start, end: review.end };
   if (review.session !== undefined) out.session = review.session;
   if (review.markerChannel === true) out.marks = review.marks;
   else if (review.marks.length > 0) fail(INVALID_REVIEW);

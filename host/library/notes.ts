@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import {
+  annotationKind,
   isLibraryNote,
   isParticipantMark,
   isReviewMarkId,
@@ -55,7 +56,7 @@ function rowOf(analysisId: string, id: string, note: TrackAnnotation, text: stri
     createdAt: note.createdAt,
     updatedAt: note.updatedAt,
     reviewMark: note.reviewMark ? JSON.stringify(note.reviewMark) : null,
-    kind: note.kind ?? 'text',
+    kind: annotationKind(note),
     audioEnabled: note.playback ? (note.playback.enabled ? 1 : 0) : 1,
     leadMeters: note.playback ? note.playback.leadMeters : 0,
     shiftSettings: note.shift ? JSON.stringify(note.shift) : null,

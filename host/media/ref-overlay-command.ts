@@ -9,6 +9,7 @@ import {
   type RefOverlayStatus,
 } from '../../common/ref-overlay.js';
 import { isRecord } from '../../common/records.js';
+import { productFeatureActions } from '../../common/usage-vocabulary.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import {
   refOverlayActionHub,
@@ -21,14 +22,8 @@ export const INVALID_REF_OVERLAY_OPERATION = 'Invalid REF overlay operation.';
 export const REF_OVERLAY_SETTING = 'ref-overlay';
 export const REF_TELEMETRY_OVERLAY_SETTING = 'ref-telemetry-overlay';
 const TELEMETRY_START = { width: 360, height: 290, opacity: 85 };
-const WINDOW_OPERATIONS: readonly RefOverlayOperation[] = [
-  'show',
-  'hide',
-  'show-telemetry',
-  'hide-telemetry',
-  'reset-position',
-  'reset-telemetry-position',
-];
+// The window operations are counted as the usage vocabulary's REF overlay actions.
+const WINDOW_OPERATIONS: readonly string[] = productFeatureActions.ref_overlay;
 
 export interface RefOverlayWindowsSetup {
   platform: RefOverlayWindowsOptions['platform'] & Pick<DesktopPlatform, 'handle'>;

@@ -2,6 +2,7 @@
 // so a saved text annotation can be heard at once. One record per analysis: while its voice,
 // speed and spoken notes stay the same, its clips are kept; a change prepares it again.
 import { randomUUID } from 'node:crypto';
+import { annotationSpokenText, type Annotation } from '../../common/annotations.js';
 import { MAX_NOTES, MAX_TOTAL_TEXT, type VoiceClip, type VoiceClipStore } from './clip-store.js';
 import { clipKey } from './tts-runtime.js';
 import { shownFailureText } from '../commands/shown-failure.js';
@@ -10,13 +11,7 @@ export const AUDIO_NOT_ACTIVE = 'Annotation audio is no longer active.';
 export const CLIP_NOT_USED = 'Voice clip is no longer used by this annotation.';
 
 /** What an annotation must carry to be read aloud (the library's note record). */
-export interface AnnotationForAudio {
-  id: string;
-  text: string;
-  kind?: string;
-  anchor: { trackKey: string };
-  playback?: { enabled: boolean };
-}
+export type AnnotationForAudio = Pick<Annotation, 'id' | 'text' | 'kind' | 'anchor' | 'playback'>;
 
 export interface AnalysisForAudio {
   id: string;
@@ -61,9 +56,7 @@ export interface AnnotationAudioSnapshot {
 export function spokenNotes(notes: readonly AnnotationForAudio[]): SpokenNote[] {
   const spoken: SpokenNote[] = [];
   for (const note of notes) {
-    const kind = note.kind ?? 'text';
-    if (note.playback?.enabled === false || kind === 'braking-point' || kind === 'shift-point') continue;
-    const text = note.text.trim();
+    const text = annotationSpokenText(note);
     if (text) spoken.push({ id: note.id, trackKey: note.anchor.trackKey, text });
   }
   return spoken;

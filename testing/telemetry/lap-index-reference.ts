@@ -17,7 +17,7 @@ import {
   reviewSessionKey,
 } from '../../compute/lap-index.js';
 import { ibtMessages, lapIssues } from '../../compute/messages.js';
-import type { IndexedLap, LapMark, LapScore, TelemetryIndex } from '../../compute/types.js';
+import type { IndexedLap, LapMarkPoint, LapScore, TelemetryIndex } from '../../compute/types.js';
 
 function parseConditions(text: string | undefined): Record<string, string> {
   const conditions: Record<string, string> = {};
@@ -88,7 +88,7 @@ class LapScan {
   startIncidents = Number.NaN;
   refuel = false;
   startTime = Number.NaN;
-  openMark: LapMark | undefined = undefined;
+  openMark: LapMarkPoint | undefined = undefined;
   pending: Pending | undefined = undefined;
   markCount = 0;
 

@@ -99,6 +99,10 @@ describe('lap range maths', () => {
     expect(fractionalIndexAtDistance(grid, 1999, 50, 5000, 0, 2000)).toBe(2000);
     expect(fractionalIndexAtDistance(grid, 5, -50, 5000, 0, 2000)).toBe(0);
     expect(fractionalIndexAtDistance(grid, 2500, 5, 0, 0, 2000)).toBe(2000);
+    // A range that starts later: the index is still the grid's, and never leaves the range.
+    expect(fractionalIndexAtDistance(grid, 6000, 5, 5000, 5000, 8000)).toBeCloseTo(6010, 6);
+    expect(fractionalIndexAtDistance(grid, 6000, -5000, 5000, 5000, 8000)).toBe(5000);
+    expect(fractionalIndexAtDistance(grid, 6000, Number.NaN, 5000, 5000, 8000)).toBe(5000);
   });
 
   it('moves a zoomed view to keep the leading car and its next second in sight', () => {

@@ -3,7 +3,11 @@
 // credentials (in memory only), and which of the page's replay capture commands may run while
 // a room is open. The broadcaster's replay, driven by the viewer, is `BroadcastReplayControl`.
 import { waitHolds } from '../../../common/wall-clock.js';
-import { isMediaRouteUsable, videoKindCapability } from '../../../common/collaboration/media.js';
+import {
+  isMediaRouteUsable,
+  videoKindCapability,
+  type BroadcastMark,
+} from '../../../common/collaboration/media.js';
 import { roomSupports } from '../../../common/collaboration/rooms.js';
 import { canControl, canSendInteraction } from '../command-rules.js';
 import {
@@ -28,15 +32,6 @@ export const CURRENT_CONTROLLER_ONLY = 'Shared replay commands must come from th
 export const INVALID_VIDEO_ACTION = 'Invalid video action.';
 const CREDENTIALS_HOLD_MS = 60 * 60_000;
 const CAPTURE_COMMANDS = ['status', 'frame', 'texture', 'audio'];
-
-export interface BroadcastMark {
-  id: string;
-  sourceId: string;
-  lapId: string;
-  pct: number;
-  epoch: number;
-  lapCard?: boolean;
-}
 
 export interface VideoBroadcastState {
   streamId?: string;

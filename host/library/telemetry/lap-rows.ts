@@ -4,7 +4,7 @@ import { cleanConditions, cleanEventUrl, cleanFuelLevel } from '../../browser-im
 import { createHash, randomUUID } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isRecord } from '../sql.js';
-import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
+import { RECORDING_DETAIL_MAX, type CsvOverrides } from '../../../common/library.js';
 import { replaceFileSync } from '../../platform/private-files.js';
 
 export interface MapCatalogEntry {
@@ -14,16 +14,6 @@ export interface MapCatalogEntry {
   displayName?: string;
   aliases?: string[];
   [key: string]: unknown;
-}
-
-export interface CsvOverrides {
-  trackId: number | null;
-  track: string;
-  layout: string;
-  car: string;
-  driver: string;
-  sessionName: string;
-  recordedAt: number | null;
 }
 
 const text240 = (value: unknown): string =>

@@ -1,5 +1,6 @@
 // Edits of CSV identities and the refreshes that bring stored sources and loaded analyses up to
 // the current identity, scoring, timing and context.
+import type { Database } from 'better-sqlite3';
 import { rawLapSourceId } from '../lap-pool.js';
 import { immediate, isRecord, tryParseJson } from '../sql.js';
 import type { TelemetryLibrary } from '../telemetry-library.js';
@@ -90,14 +91,10 @@ export function refreshIbtScoring(lib: TelemetryLibrary, sourceId?: string): Pro
       if (sourceId === undefined && record?.state === 'error' && record.fingerprint === SCORING_FINGERPRINT)
         continue;
       const data = { name, origin: 'ibt-scoring', source };
-      lib.job(key, SCORING_FINGERPRINT, 'indexing', data);
-      try {
+      const done = await runJob(lib, db, key, SCORING_FINGERPRINT, data, async () => {
         await lib.scoringIndex(source);
-        lib.job(key, SCORING_FINGERPRINT, 'indexed', data);
-      } catch (error) {
-        if (lib.stopped || lib.library.db !== db) break;
-        lib.job(key, SCORING_FINGERPRINT, 'error', { ...data, error: errorMessage(error) });
-      }
+      });
+      if (!done) break;
     }
   });
 }
@@ -132,13 +129,12 @@ export function refreshCsvTiming(lib: TelemetryLibrary, sourceId?: string): Prom
       const reference = lib.library.source(source);
       const data = { name: reference.name, origin: 'timing', source };
       lib.current = { name: reference.name, progress: 0 };
-      lib.job(key, fingerprint, 'indexing', data);
-      try {
+      const done = await runJob(lib, db, key, fingerprint, data, async () => {
         const parsed = await lib.compute('library-index', {
           source: reference,
           options: descriptor.options,
         });
-        if (lib.stopped || lib.library.db !== db) break;
+        if (lib.stopped || lib.library.db !== db) return false;
         if (!isRecord(parsed)) throw new Error('Local analysis failed.');
         const next = { ...descriptor, seconds: parsed.seconds, timing: parsed.timing, timingVersion: 1 };
         immediate(db, () => {
@@ -159,11 +155,8 @@ export function refreshCsvTiming(lib: TelemetryLibrary, sourceId?: string): Prom
           }
         });
         lib.rows.touchSource(source);
-        lib.job(key, fingerprint, 'indexed', data);
-      } catch (error) {
-        if (lib.stopped || lib.library.db !== db) break;
-        lib.job(key, fingerprint, 'error', { ...data, error: errorMessage(error) });
-      }
+      });
+      if (!done) break;
     }
   });
 }
@@ -182,23 +175,42 @@ export function refreshLapContext(lib: TelemetryLibrary): Promise<void> {
       if (record?.state === 'error' && record.fingerprint === '1') continue;
       const reference = lib.library.source(source);
       const data = { name: reference.name, origin: 'context', source };
-      lib.job(key, '1', 'indexing', data);
-      try {
+      const done = await runJob(lib, db, key, '1', data, async () => {
         const parsed = await lib.compute('library-index', {
           source: reference,
           options: descriptor.options,
         });
-        if (lib.stopped || lib.library.db !== db) break;
+        if (lib.stopped || lib.library.db !== db) return false;
         if (!isRecord(parsed)) throw new Error('Local analysis failed.');
         if (isRecord(parsed.index)) parsed.index.contextVersion = 1;
         await lib.index(reference, { ...descriptor, ...parsed, contextVersion: 1 });
-        lib.job(key, '1', 'indexed', data);
-      } catch (error) {
-        if (lib.stopped || lib.library.db !== db) break;
-        lib.job(key, '1', 'error', { ...data, error: errorMessage(error) });
-      }
+      });
+      if (!done) break;
     }
   });
+}
+
+/**
+ * One source's refresh under its job record: indexing, then indexed or the failure. False when
+ * the library stopped or changed meanwhile (the work may say so too): the refresh ends there.
+ */
+async function runJob(
+  lib: TelemetryLibrary,
+  db: Database,
+  key: string,
+  fingerprint: string,
+  data: Record<string, unknown>,
+  work: () => Promise<false | void>,
+): Promise<boolean> {
+  lib.job(key, fingerprint, 'indexing', data);
+  try {
+    if ((await work()) === false) return false;
+    lib.job(key, fingerprint, 'indexed', data);
+  } catch (error) {
+    if (lib.stopped || lib.library.db !== db) return false;
+    lib.job(key, fingerprint, 'error', { ...data, error: errorMessage(error) });
+  }
+  return true;
 }
 
 function sourceName(lib: TelemetryLibrary, source: string): string {

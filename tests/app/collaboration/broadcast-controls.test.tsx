@@ -7,51 +7,16 @@ import {
   useRoomBroadcastControls,
   type BroadcastControls,
 } from '../../../app/collaboration/broadcast-controls.js';
+import { broadcastControls } from '../../../testing/app/broadcast-controls-fixture.js';
 import { render } from '../../../testing/app/render.js';
 
-const noop = () => undefined;
-
-const controls = (extra: Partial<BroadcastControls> = {}): BroadcastControls => ({
-  roomId: 'room-1',
-  active: false,
-  source: false,
-  busy: false,
-  available: true,
-  canChangeRoute: true,
-  reason: '',
-  regionControlsRoute: false,
-  availableRoutes: ['direct', 'turn'],
-  route: 'direct',
-  codec: 'h264',
-  agoraCodecLocked: false,
-  av1Available: false,
-  error: '',
-  toggle: noop,
-  setRoute: noop,
-  setCodec: noop,
-  captureMethod: 'native',
-  setCaptureMethod: noop,
-  bufferTargetMs: null,
-  setBufferTarget: noop,
-  bufferAvailable: true,
-  keyframeIntervalMs: null,
-  setKeyframeInterval: noop,
-  flexFec: false,
-  flexFecAvailable: true,
-  setFlexFec: noop,
-  networkAdaptation: true,
-  setNetworkAdaptation: noop,
-  frameRate: 60,
-  setFrameRate: noop,
-  contentHint: 'motion',
-  setContentHint: noop,
-  nativeEncoding: false,
-  broadcastHeight: 720,
-  receiverSharpening: false,
-  setReceiverSharpening: noop,
-  receiverSharpeningFailed: false,
-  ...extra,
-});
+const controls = (extra: Partial<BroadcastControls> = {}): BroadcastControls =>
+  broadcastControls({
+    availableRoutes: ['direct', 'turn'],
+    av1Available: false,
+    broadcastHeight: 720,
+    ...extra,
+  });
 
 function Pane({ value }: { value: BroadcastControls }) {
   useBroadcastControls(value);

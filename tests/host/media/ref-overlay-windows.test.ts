@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRefOverlayWindows } from '../../../host/media/ref-overlay-command.js';
+import { createRefOverlayWindows, refOverlayCommand } from '../../../host/media/ref-overlay-command.js';
 import { OVERLAY_STOPPED, type RefOverlayWindows } from '../../../host/media/ref-overlay-windows.js';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { circleComparison } from '../../../testing/live/ref-overlay-laps.js';
@@ -242,5 +242,36 @@ describe('reference overlay windows', () => {
     expect(map.window).toBeUndefined();
     expect(map.source).toBeUndefined();
     await expect(map.show()).rejects.toThrow('Select a REF analysis first.');
+  });
+});
+
+describe('the ref-overlay command', () => {
+  it('counts the window operations as usage actions, and nothing else', async () => {
+    const { map } = overlays();
+    const counted: string[] = [];
+    const command = refOverlayCommand({
+      map,
+      chain: (work) => Promise.resolve(work({ id: 'a', email: 'a@example.com' })),
+      allowed: () => true,
+      ensureOverlaySdk: () => undefined,
+      usage: (feature, action, work) => {
+        counted.push(`${feature}:${action}`);
+        return work();
+      },
+    });
+    // The first call loads the account's settings and clears the windows: the source comes after it.
+    await command('source', {
+      name: 'Ring',
+      track: { id: 403, lengthMeters: 1200 },
+      comparison: circleComparison(),
+    });
+    for (const operation of ['status', 'show', 'configure', 'show-telemetry', 'hide-telemetry', 'hide'])
+      await command(operation);
+    expect(counted).toStrictEqual([
+      'ref_overlay:show',
+      'ref_overlay:show-telemetry',
+      'ref_overlay:hide-telemetry',
+      'ref_overlay:hide',
+    ]);
   });
 });
