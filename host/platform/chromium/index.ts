@@ -108,6 +108,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { ENGINE_GUARD } from './engine-guard.js';
 import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { rendererPid } from './renderer-pid.js';
@@ -1290,6 +1291,28 @@ const WINDOW_REPORTER = `(() => {
     event.preventDefault();
     leave(link.href);
   }, true);
+  // A link opened with a modifier or the middle button would become a window of the engine's
+  // own (a tab of no window of ours): it is a new-window request like any other.
+  const linkOf = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return undefined;
+    const href = link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+    return href === null ? undefined : href;
+  };
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || (!event.ctrlKey && !event.shiftKey && !event.metaKey)) return;
+    const href = linkOf(event);
+    if (href === undefined) return;
+    event.preventDefault();
+    leave(href);
+  }, true);
+  addEventListener('auxclick', (event) => {
+    if (event.button !== 1) return;
+    const href = linkOf(event);
+    if (href === undefined) return;
+    event.preventDefault();
+    leave(href);
+  }, true);
 })();`;
 
 export class ChromiumPlatform implements DesktopPlatform {
@@ -1902,6 +1925,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The hidden video window's frame receiver reaches the utility process's loopback socket.
     setup.push(context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
+    setup.push(context.addInitScript({ content: ENGINE_GUARD }));
     await Promise.all(setup);
     startupMark('bindings set');
   }
