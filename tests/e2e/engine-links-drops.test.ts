@@ -1,0 +1,116 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+
+// Links opened the ways a browser offers, and things dropped where the page takes no drop: none of
+// them may open a window of the engine's own or take the window away from the application.
+let desktop: TestDesktop;
+let engine: CDPSession;
+let opener: string;
+const path = process.env.PATH;
+const opened = () => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : '');
+const ALLOWED = 'https://www.iracing.com/';
+
+type Marked = Window & { __qvSame?: boolean; __qvDropped?: string[] };
+
+const pages = () =>
+  desktop.page
+    .context()
+    .pages()
+    .map((page) => page.url());
+const sameDocument = () => desktop.page.evaluate(() => (window as Marked).__qvSame === true);
+const settle = () => new Promise((done) => setTimeout(done, 1_500));
+
+beforeAll(async () => {
+  opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
+  process.env.PATH = `${opener}${delimiter}${path}`;
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+  engine = await desktop.page.context().newCDPSession(desktop.page);
+});
+
+afterAll(async () => {
+  await desktop?.close();
+  process.env.PATH = path;
+  rmSync(opener, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  rmSync(join(opener, 'opened'), { force: true });
+  await desktop.page.evaluate((allowed) => {
+    (window as Marked).__qvSame = true;
+    document.getElementById('qv-walk')?.remove();
+    const layer = document.createElement('div');
+    layer.id = 'qv-walk';
+    layer.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;padding:20px;background:#fff';
+    layer.innerHTML = `<a id="outside" href="${allowed}">site</a> <a id="inside" href="/desktop/docs.html">docs</a>`;
+    document.body.append(layer);
+  }, ALLOWED);
+});
+
+describe('links opened with a modifier or the middle button', () => {
+  it.each([
+    ['Ctrl+click', ['Control'], 'left'],
+    ['Shift+click', ['Shift'], 'left'],
+    ['middle click', [], 'middle'],
+  ] as const)('%s sends an allowed link to the browser and opens no window', async (_, modifiers, button) => {
+    const before = pages();
+    await desktop.page.click('#outside', { modifiers: [...modifiers], button });
+    await expect.poll(opened).toBe(`${ALLOWED}\n`);
+    await desktop.page.click('#inside', { modifiers: [...modifiers], button });
+    await settle();
+    expect(pages()).toEqual(before);
+    expect(await sameDocument()).toBe(true);
+    expect(opened()).toBe(`${ALLOWED}\n`);
+  });
+});
+
+describe('a drop where the page takes none', () => {
+  const drop = async (data: Record<string, unknown>, x = 700, y = 500) => {
+    for (const type of ['dragEnter', 'dragOver', 'drop'])
+      await engine.send('Input.dispatchDragEvent', {
+        type,
+        x,
+        y,
+        data: { dragOperationsMask: 1, ...data },
+      } as never);
+  };
+
+  it.each([
+    ['a file', { items: [], files: ['/etc/hostname'] }],
+    ['a link', { items: [{ mimeType: 'text/uri-list', data: ALLOWED }] }],
+    ['a text', { items: [{ mimeType: 'text/plain', data: 'notes' }] }],
+  ])('%s opens nothing and keeps the page', async (_, data) => {
+    const before = pages();
+    await drop(data);
+    await settle();
+    expect(pages()).toEqual(before);
+    expect(await sameDocument()).toBe(true);
+    expect(opened()).toBe('');
+  });
+
+  it("still reaches a drop zone of the page's own", async () => {
+    await desktop.page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.style.cssText = 'position:fixed;left:600px;top:400px;width:200px;height:200px;z-index:2147483647';
+      (window as Marked).__qvDropped = [];
+      zone.addEventListener('dragover', (event) => event.preventDefault());
+      zone.addEventListener('drop', (event) => {
+        event.preventDefault();
+        (window as Marked).__qvDropped!.push(
+          ...[...(event.dataTransfer?.files ?? [])].map((file) => file.name),
+        );
+      });
+      document.getElementById('qv-walk')!.append(zone);
+    });
+    await drop({ items: [], files: ['/etc/hostname'] });
+    await expect
+      .poll(() => desktop.page.evaluate(() => (window as Marked).__qvDropped))
+      .toEqual(['hostname']);
+  });
+});
