@@ -114,3 +114,39 @@ describe('a drop where the page takes none', () => {
       .toEqual(['hostname']);
   });
 });
+
+describe("the page's own navigations", () => {
+  type Bridge = { qvDesktop: { auth(operation: string): Promise<unknown> } };
+
+  it('reloads on its own reload and comes back wired to the host', async () => {
+    const before = pages();
+    await desktop.page.evaluate(() => location.reload());
+    await expect.poll(sameDocument).toBe(false);
+    await desktop.page.waitForLoadState('load');
+    await expect
+      .poll(() =>
+        desktop.page.evaluate(() =>
+          (window as unknown as Bridge).qvDesktop.auth('status').then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        ),
+      )
+      .toBe('answered');
+    expect(pages()).toEqual(before);
+  });
+
+  it.each([
+    ['an allowed address goes to the browser', ALLOWED, `${ALLOWED}\n`],
+    ['another address goes nowhere', 'https://example.invalid/', ''],
+  ])('keeps the page when it sets an outside address: %s', async (_, address, browser) => {
+    const before = pages();
+    await desktop.page.evaluate((url) => {
+      location.href = url;
+    }, address);
+    await settle();
+    await expect.poll(opened).toBe(browser);
+    expect(pages()).toEqual(before);
+    expect(await sameDocument()).toBe(true);
+  });
+});

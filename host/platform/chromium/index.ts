@@ -245,12 +245,22 @@ function frameRecord(
 
 // While the host holds closes back, a close of the engine's window by the user raises a
 // "leave page?" prompt, which the platform takes as the close request instead.
-const HOLD_CLOSE = `addEventListener('beforeunload', (event) => {
-  if (window.top !== window || !globalThis.__qvHoldClose) return;
-  event.preventDefault();
-  event.returnValue = '';
-});
-globalThis.__qvHoldClose = true;`;
+// The page's own loads (its reload, another address, which the leave rule may stop) raise the
+// same prompt: they announce themselves to the page first, in the same task, and pass.
+const HOLD_CLOSE = `(() => {
+  let ownLoad = false;
+  globalThis.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument) return;
+    ownLoad = true;
+    setTimeout(() => { ownLoad = false; }, 0);
+  });
+  addEventListener('beforeunload', (event) => {
+    if (window.top !== window || !globalThis.__qvHoldClose || ownLoad) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  globalThis.__qvHoldClose = true;
+})();`;
 
 export interface ChromiumPlatformOptions {
   paths: AppPaths;
@@ -720,7 +730,8 @@ class ChromiumWindow implements PlatformWindow {
         if (!request.navigation || !request.mainFrame || request.url.startsWith(`${ENGINE_APP_ORIGIN}/`))
           return undefined;
         this.leaveHandler?.(toAppAddress(request.url), 'navigate');
-        return { fail: 'BlockedByClient' };
+        // Aborted, the page stays as it was; blocked, the engine would put its error page there.
+        return { fail: 'Aborted' };
       })
       .catch(() => undefined);
   }
