@@ -89,6 +89,7 @@ import {
   type FileDialogRequest,
 } from './file-dialog.js';
 import { releaseForeignProfileLock } from './profile-lock.js';
+import { forgetPageZoom } from './page-zoom.js';
 import { dialogText } from './dialog-texts.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
@@ -1787,6 +1788,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const sandbox = process.getuid?.() !== 0;
     const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
     releaseForeignProfileLock(profileDir);
+    forgetPageZoom(profileDir);
     // Nothing reads or sends the engine's crash dumps: those an earlier run left go.
     await rm(crashDumpFolder(profileDir), { recursive: true, force: true }).catch(() => undefined);
     // The first window is an application window, without a display too: a window-less run then
