@@ -1,17 +1,14 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { standInBrowser, type StandInBrowser } from '../../testing/e2e/system-browser.js';
 
 // Links opened the ways a browser offers, and things dropped where the page takes no drop: none of
 // them may open a window of the engine's own or take the window away from the application.
 let desktop: TestDesktop;
 let engine: CDPSession;
-let opener: string;
-const path = process.env.PATH;
-const opened = () => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : '');
+let browser: StandInBrowser;
+const opened = () => browser.opened();
 const ALLOWED = 'https://www.iracing.com/';
 
 type Marked = Window & { __qvSame?: boolean; __qvDropped?: string[] };
@@ -25,10 +22,7 @@ const sameDocument = () => desktop.page.evaluate(() => (window as Marked).__qvSa
 const settle = () => new Promise((done) => setTimeout(done, 1_500));
 
 beforeAll(async () => {
-  opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
-  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
-  chmodSync(join(opener, 'xdg-open'), 0o755);
-  process.env.PATH = `${opener}${delimiter}${path}`;
+  browser = standInBrowser();
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
   engine = await desktop.page.context().newCDPSession(desktop.page);
@@ -36,12 +30,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.close();
-  process.env.PATH = path;
-  rmSync(opener, { recursive: true, force: true });
+  browser?.remove();
 });
 
 beforeEach(async () => {
-  rmSync(join(opener, 'opened'), { force: true });
+  browser.forget();
   await desktop.page.evaluate((allowed) => {
     (window as Marked).__qvSame = true;
     document.getElementById('qv-walk')?.remove();
@@ -139,13 +132,13 @@ describe("the page's own navigations", () => {
   it.each([
     ['an allowed address goes to the browser', ALLOWED, `${ALLOWED}\n`],
     ['another address goes nowhere', 'https://example.invalid/', ''],
-  ])('keeps the page when it sets an outside address: %s', async (_, address, browser) => {
+  ])('keeps the page when it sets an outside address: %s', async (_, address, handed) => {
     const before = pages();
     await desktop.page.evaluate((url) => {
       location.href = url;
     }, address);
     await settle();
-    await expect.poll(opened).toBe(browser);
+    await expect.poll(opened).toBe(handed);
     expect(pages()).toEqual(before);
     expect(await sameDocument()).toBe(true);
   });
