@@ -41,7 +41,9 @@ beforeEach(async () => {
     const layer = document.createElement('div');
     layer.id = 'qv-walk';
     layer.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;padding:20px;background:#fff';
-    layer.innerHTML = `<a id="outside" href="${allowed}">site</a> <a id="inside" href="/desktop/docs.html">docs</a>`;
+    layer.innerHTML =
+      `<a id="outside" href="${allowed}">site</a> <a id="inside" href="/desktop/docs.html">docs</a> ` +
+      `<a id="handle" href="/desktop/docs.html" draggable="true">handle</a>`;
     document.body.append(layer);
   }, ALLOWED);
 });
@@ -105,6 +107,56 @@ describe('a drop where the page takes none', () => {
     await expect
       .poll(() => desktop.page.evaluate(() => (window as Marked).__qvDropped))
       .toEqual(['hostname']);
+  });
+});
+
+describe('dragging out of the window', () => {
+  /** Presses on the element and moves away as a drag does; gives whether the engine began one. */
+  const drags = async (selector: string) => {
+    const box = (await desktop.page.locator(selector).boundingBox())!;
+    const x = box.x + 5;
+    const y = box.y + 5;
+    let began = false;
+    const seen = () => (began = true);
+    engine.on('Input.dragIntercepted', seen);
+    await engine.send('Input.setInterceptDrags', { enabled: true });
+    try {
+      await engine.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await engine.send('Input.dispatchMouseEvent', {
+        type: 'mousePressed',
+        x,
+        y,
+        button: 'left',
+        buttons: 1,
+        clickCount: 1,
+      });
+      for (let step = 1; step <= 10; step++)
+        await engine.send('Input.dispatchMouseEvent', {
+          type: 'mouseMoved',
+          x: x + step * 20,
+          y: y + step * 20,
+          button: 'left',
+          buttons: 1,
+        });
+      await settle();
+      await engine.send('Input.dispatchMouseEvent', {
+        type: 'mouseReleased',
+        x: x + 200,
+        y: y + 200,
+        button: 'left',
+        buttons: 0,
+        clickCount: 1,
+      });
+    } finally {
+      engine.off('Input.dragIntercepted', seen);
+      await engine.send('Input.setInterceptDrags', { enabled: false });
+    }
+    return began;
+  };
+
+  it('takes no link along, unless the page made it draggable', async () => {
+    expect(await drags('#outside')).toBe(false);
+    expect(await drags('#handle')).toBe(true);
   });
 });
 

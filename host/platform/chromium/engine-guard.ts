@@ -1,6 +1,7 @@
 // What the engine does of itself for a browser's user, kept out of the application's windows:
 // its own menu, its page zoom, its reload, print, save, find, source and developer keys, its
-// history keys, and opening whatever is dropped where the page takes no drop. A page that handles
+// history keys, dragging links and images out, and opening whatever is dropped where the page
+// takes no drop. A page that handles
 // one of these itself (a field's keys, a drop zone, a canvas's wheel) is left to it: the guard
 // only steps in where the page let the event through to the engine.
 
@@ -76,6 +77,14 @@ export const ENGINE_GUARD = `(() => {
   addEventListener('wheel', (event) => {
     if (event.ctrlKey && !event.defaultPrevented) event.preventDefault();
   }, { passive: false });
+  // A link or an image drags out by default, its address or file handed to wherever it lands
+  // (a browser, the desktop): only what the page made draggable itself goes.
+  addEventListener('dragstart', (event) => {
+    const source = event.target;
+    if (event.defaultPrevented || !(source instanceof Element)) return;
+    if (source.closest('[draggable="true"]')) return;
+    if (source.closest('a[href], img')) event.preventDefault();
+  });
   // Dropped where nothing takes it, a file or a link would open in a window of the engine.
   addEventListener('dragover', (event) => {
     if (event.defaultPrevented) return;
