@@ -1,17 +1,9 @@
 // Start at login on the real host: the question the host arranges after a race was handed to the
 // simulator, the switch of the settings in a development run (a preview that changes nothing),
 // and in a packaged run, where it writes and removes the desktop's autostart entry.
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Agent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +15,7 @@ import {
   wrapRegistered,
   type TestDesktop,
 } from '../../testing/e2e/desktop.js';
+import { standInBrowser, type StandInBrowser } from '../../testing/e2e/system-browser.js';
 import { drawnFrames } from '../../testing/e2e/frames.js';
 import { openSettings } from '../../testing/e2e/settings-dialog.js';
 
@@ -44,17 +37,13 @@ const nextFrames = drawnFrames;
 
 describe('start at login in a development run', () => {
   let desktop: TestDesktop;
-  let opener: string;
-  const path = process.env.PATH;
+  let opener: StandInBrowser;
   const sent: { operation: string; value: unknown }[] = [];
   let failNextSave = false;
 
   beforeAll(async () => {
     // The desktop's opener hands the simulator's link over, as an installed simulator takes it.
-    opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
-    writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
-    chmodSync(join(opener, 'xdg-open'), 0o755);
-    process.env.PATH = `${opener}${delimiter}${path}`;
+    opener = standInBrowser();
     desktop = await startTestDesktop({
       configure: ({ platform }) =>
         wrapRegistered(platform, 'desktop:startup', (registered) => async (request, args) => {
@@ -71,9 +60,8 @@ describe('start at login in a development run', () => {
     await openSignedInShell(desktop, 'startup@example.test');
   });
   afterAll(async () => {
-    process.env.PATH = path;
+    opener?.remove();
     await desktop?.close();
-    rmSync(opener, { recursive: true, force: true });
   });
 
   it('holds the question while another dialog is open and shows it once that closes and the window has focus', async () => {
@@ -81,9 +69,7 @@ describe('start at login in a development run', () => {
     await openSettings(page);
     // A race handed to the simulator, then the user comes back to the window.
     await page.evaluate((url) => void window.open(url), SERIES_LIST);
-    await expect
-      .poll(() => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : ''))
-      .toContain('iracing://');
+    await expect.poll(() => opener.opened()).toContain('iracing://');
     await page.evaluate(() => {
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('focus'));

@@ -1,18 +1,15 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../host/platform/types.js';
 import { tutorialArticles } from '../../app/docs/tutorial-articles.js';
 import { keepArtefact, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import { standInBrowser, type StandInBrowser } from '../../testing/e2e/system-browser.js';
 
 // The tutorials window of the real application, opened from the main window.
 let desktop: TestDesktop;
 // The desktop's opener, standing in for the system browser: it writes down what it was given.
-let opener: string;
-const path = process.env.PATH;
-const opened = () => (existsSync(join(opener, 'opened')) ? readFileSync(join(opener, 'opened'), 'utf8') : '');
+let opener: StandInBrowser;
+const opened = () => opener.opened();
 
 type Bridge = { qvDesktop: { openDocs(request: unknown): Promise<void> } };
 
@@ -40,18 +37,14 @@ async function restartAndOpenDocs(): Promise<void> {
 }
 
 beforeAll(async () => {
-  opener = mkdtempSync(join(tmpdir(), 'qv-opener-'));
-  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(opener, 'opened')}"\n`);
-  chmodSync(join(opener, 'xdg-open'), 0o755);
-  process.env.PATH = `${opener}${delimiter}${path}`;
+  opener = standInBrowser();
   desktop = await startTestDesktop();
   await desktop.page.waitForLoadState('load');
 });
 
 afterAll(async () => {
   await desktop?.close();
-  process.env.PATH = path;
-  rmSync(opener, { recursive: true, force: true });
+  opener?.remove();
 });
 
 describe('tutorials window', () => {

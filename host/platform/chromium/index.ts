@@ -89,6 +89,7 @@ import {
   type FileDialogRequest,
 } from './file-dialog.js';
 import { releaseForeignProfileLock } from './profile-lock.js';
+import { forgetPageZoom } from './page-zoom.js';
 import { dialogText } from './dialog-texts.js';
 import { messageBoxCancel, messageBoxPage } from './message-box.js';
 import { ENGINE_APP_ORIGIN, toAppAddress, toEngineAddress } from './origin.js';
@@ -108,6 +109,7 @@ import {
 } from './engine-process.js';
 import { startupMark } from '../../startup/timing.js';
 import { MediaSocketServer } from './media-socket.js';
+import { ENGINE_GUARD } from './engine-guard.js';
 import { MEDIA_CLOSED } from '../media-channel.js';
 import { ChromiumChildView, ChromiumPartition } from './partitions.js';
 import { rendererPid } from './renderer-pid.js';
@@ -244,12 +246,22 @@ function frameRecord(
 
 // While the host holds closes back, a close of the engine's window by the user raises a
 // "leave page?" prompt, which the platform takes as the close request instead.
-const HOLD_CLOSE = `addEventListener('beforeunload', (event) => {
-  if (window.top !== window || !globalThis.__qvHoldClose) return;
-  event.preventDefault();
-  event.returnValue = '';
-});
-globalThis.__qvHoldClose = true;`;
+// The page's own loads (its reload, another address, which the leave rule may stop) raise the
+// same prompt: they announce themselves to the page first, in the same task, and pass.
+const HOLD_CLOSE = `(() => {
+  let ownLoad = false;
+  globalThis.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument) return;
+    ownLoad = true;
+    setTimeout(() => { ownLoad = false; }, 0);
+  });
+  addEventListener('beforeunload', (event) => {
+    if (window.top !== window || !globalThis.__qvHoldClose || ownLoad) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  globalThis.__qvHoldClose = true;
+})();`;
 
 export interface ChromiumPlatformOptions {
   paths: AppPaths;
@@ -719,7 +731,8 @@ class ChromiumWindow implements PlatformWindow {
         if (!request.navigation || !request.mainFrame || request.url.startsWith(`${ENGINE_APP_ORIGIN}/`))
           return undefined;
         this.leaveHandler?.(toAppAddress(request.url), 'navigate');
-        return { fail: 'BlockedByClient' };
+        // Aborted, the page stays as it was; blocked, the engine would put its error page there.
+        return { fail: 'Aborted' };
       })
       .catch(() => undefined);
   }
@@ -1291,6 +1304,28 @@ const WINDOW_REPORTER = `(() => {
     event.preventDefault();
     leave(link.href);
   }, true);
+  // A link opened with a modifier or the middle button would become a window of the engine's
+  // own (a tab of no window of ours): it is a new-window request like any other.
+  const linkOf = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return undefined;
+    const href = link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+    return href === null ? undefined : href;
+  };
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || (!event.ctrlKey && !event.shiftKey && !event.metaKey)) return;
+    const href = linkOf(event);
+    if (href === undefined) return;
+    event.preventDefault();
+    leave(href);
+  }, true);
+  addEventListener('auxclick', (event) => {
+    if (event.button !== 1) return;
+    const href = linkOf(event);
+    if (href === undefined) return;
+    event.preventDefault();
+    leave(href);
+  }, true);
 })();`;
 
 export class ChromiumPlatform implements DesktopPlatform {
@@ -1754,6 +1789,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const sandbox = process.getuid?.() !== 0;
     const profileDir = this.options.profileDir ?? join(this.paths.userData, 'engine-profile');
     releaseForeignProfileLock(profileDir);
+    forgetPageZoom(profileDir);
     // Nothing reads or sends the engine's crash dumps: those an earlier run left go.
     await rm(crashDumpFolder(profileDir), { recursive: true, force: true }).catch(() => undefined);
     // The first window is an application window, without a display too: a window-less run then
@@ -1903,6 +1939,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The hidden video window's frame receiver reaches the utility process's loopback socket.
     setup.push(context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
+    setup.push(context.addInitScript({ content: ENGINE_GUARD }));
     await Promise.all(setup);
     startupMark('bindings set');
   }

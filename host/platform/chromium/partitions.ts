@@ -17,6 +17,7 @@ import type {
 import { PageLoadError } from '../types.js';
 import { PartitionPageState } from '../partition-page.js';
 import { PageSession } from './page-session.js';
+import { ENGINE_GUARD } from './engine-guard.js';
 import { fulfillParams } from './page-routes.js';
 import { holdTarget, linkOf, NewWindowHold, type PausedHandler } from './partition-routes.js';
 
@@ -245,7 +246,9 @@ export class ChromiumPartition implements BrowsingPartition {
       viewport: { width: 800, height: 600 },
     });
     const partition = new ChromiumPartition(name, context, host);
+    // Its views are windows of the engine too: the engine's own keys, menu and drops stay out.
     await context.addInitScript({ content: PAGE_SCRIPT });
+    await context.addInitScript({ content: ENGINE_GUARD });
     partition.windows = await NewWindowHold.open(browser, partition.onPaused);
     context.on('page', (page) => {
       page.on('download', (download) => {
