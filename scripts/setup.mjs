@@ -77,11 +77,19 @@ if ((!findOnPath('ffprobe') || !findOnPath('ffmpeg')) && process.getuid?.() === 
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', 'ffmpeg']);
 }
-// The window tests on a display run a private X server (Xvfb) with a window manager (openbox).
-if ((!findOnPath('Xvfb') || !findOnPath('openbox')) && process.getuid?.() === 0 && findOnPath('apt-get')) {
-  console.log("[setup] Installing Debian's Xvfb and openbox (apt-get install xvfb openbox)…");
+// The window tests on a display run a private X server (Xvfb) with a window manager (openbox),
+// and press real keys through the X test extension from Python.
+const xTest = ['/usr/lib/x86_64-linux-gnu/libXtst.so.6', '/usr/lib/aarch64-linux-gnu/libXtst.so.6'].some(
+  (file) => existsSync(file),
+);
+if (
+  (!findOnPath('Xvfb') || !findOnPath('openbox') || !findOnPath('python3') || !xTest) &&
+  process.getuid?.() === 0 &&
+  findOnPath('apt-get')
+) {
+  console.log("[setup] Installing Debian's Xvfb, openbox, Python and the X test extension…");
   run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', 'xvfb', 'openbox']);
+  run('apt-get', ['install', '-y', '-qq', 'xvfb', 'openbox', 'python3', 'libxtst6']);
 }
 // The relayed voice and video routes run through Debian's coturn on loopback.
 if (!findOnPath('turnserver')) {
