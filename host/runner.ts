@@ -91,6 +91,7 @@ import { NativeVoiceBridge } from './media/native-voice-bridge.js';
 import {
   IracingReplay,
   REPLAY_CAPTURE_TOOL,
+  REPLAY_HELPER_PROCESS,
   ReplayFramePrefetcher,
   ReplayProcessAudio,
   ReplayWindowCapture,
@@ -501,6 +502,7 @@ export async function runDesktopApplication(
     helper: sdkHelperProgram(toolsFolder, workspaceRelease),
     files: replayFiles,
     diagnostic: replayDiagnostic,
+    onGone: (details) => childProcessGone(REPLAY_HELPER_PROCESS, details),
     ...(gstreamer
       ? {
           captureGStreamer: (sourceId: string) =>

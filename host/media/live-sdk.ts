@@ -3,11 +3,14 @@
 // the snapshot, the standings trackers and the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { askedToEnd, watchChildProcess } from '../platform/child-processes.js';
 import { sdkHelperLineDecoder, SdkClockClient, stampReceived, type SdkRecord } from './sdk-output.js';
 
 export const SDK_HELPER = 'sdk-helper.exe';
 export const HELPER_UNAVAILABLE = 'Helper unavailable. Build the SDK helper first.';
 export const INVALID_SDK_OPERATION = 'Invalid SDK operation.';
+/** The live helper as the log and the error reports name it. */
+export const LIVE_SDK_PROCESS = 'live-sdk-helper';
 const KILL_AFTER_MS = 2000;
 
 export type SdkOperation = 'start' | 'stop' | 'status';
@@ -121,6 +124,7 @@ export class LiveSdk {
     this.child = undefined;
     this.publishSdkSample({ state: 'stopped' });
     if (!child) return;
+    askedToEnd(child);
     this.clock.stop(child);
     try {
       child.stdin?.end();
@@ -151,6 +155,7 @@ export class LiveSdk {
       this.unavailable(undefined);
       return;
     }
+    watchChildProcess(child, LIVE_SDK_PROCESS);
     this.child = child;
     this.publishSdkSample({ state: 'waiting' });
     child.stdin?.on('error', () => undefined);

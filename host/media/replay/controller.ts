@@ -34,7 +34,7 @@ import {
   type WindowSource,
 } from './grant.js';
 import { endProgram } from './end-program.js';
-import { exitReason, processGoneLine } from '../../../common/process-gone.js';
+import { exitReason, processGoneLine, type ProcessGoneDetails } from '../../../common/process-gone.js';
 import { shownFailureText } from '../../commands/shown-failure.js';
 
 export const MAX_HELPER_LINE = 131_072;
@@ -49,6 +49,9 @@ const KILL_AFTER_MS = 1500;
 const SEEK_DEADLINE_MS = 3000;
 const CAMERA_DEADLINE_MS = 1000;
 const BROADCAST_SIZE = { width: 1280, height: 720 };
+
+/** The replay's helper as the log and the error reports name it. */
+export const REPLAY_HELPER_PROCESS = 'replay-helper';
 
 export const HELPER_UNAVAILABLE = 'Replay helper unavailable.';
 export const HELPER_STOPPED = 'Replay helper stopped.';
@@ -160,7 +163,12 @@ export interface IracingReplayOptions {
   now?: () => number;
   spawnHelper?: (program: string, args: string[]) => HelperProcess;
   diagnostic?: (event: string, details: Record<string, unknown>) => void;
-  /** Where a helper that ended unasked is told of; the console by default. */
+  /**
+   * A helper that ended unasked: the host logs and reports it. This module may be a release's own
+   * copy, so it cannot reach the host's reports itself. Without it, `log` hears the line.
+   */
+  onGone?: ((details: ProcessGoneDetails) => void) | undefined;
+  /** Where a helper that ended unasked is told of without `onGone`; the console by default. */
   log?: (line: string) => void;
   files?: ReplayFileIndex;
   revealFile?: (path: string) => unknown;
@@ -381,8 +389,8 @@ export class IracingReplay {
   private lastGone: { key: string; at: number } | undefined;
 
   /**
-   * A helper that ends unasked is restarted every few seconds: the log tells how it ended, and the
-   * same end again only once a minute.
+   * A helper that ends unasked is restarted every few seconds: the log and the reports hear how it
+   * ended, and the same end again only once a minute.
    */
   private helperGone(exitCode: number | null, signal: NodeJS.Signals | null): void {
     const reason = exitReason(exitCode, signal);
@@ -392,7 +400,8 @@ export class IracingReplay {
     const now = this.now();
     if (this.lastGone?.key === key && recentWithin(this.lastGone.at, now, HELPER_GONE_REPEAT_MS)) return;
     this.lastGone = { key, at: now };
-    (this.options.log ?? console.error)(processGoneLine('replay-helper', details));
+    if (this.options.onGone) this.options.onGone(details);
+    else (this.options.log ?? console.error)(processGoneLine(REPLAY_HELPER_PROCESS, details));
   }
 
   /** One line of the current helper: an answer or a state line. */

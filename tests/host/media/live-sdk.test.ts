@@ -1,5 +1,5 @@
 // The live SDK state on its own: who keeps the helper running, what a helper that is no longer
-// current can still change, and which program runs.
+// current can still change, which program runs, and which of its ends reach the error reports.
 import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +9,18 @@ import { LiveSdk, sdkHelperProgram, type LiveSdkOptions } from '../../../host/me
 import type { SdkRecord } from '../../../host/media/sdk-output.js';
 import { sdkToolsFolder } from '../../../testing/sdk/emulator.js';
 import { liveFrameFromSample } from '../../../common/live/frame.js';
+import { recordChildrenGone } from '../../../testing/host/children-gone.js';
 
 const NOW = 1_700_000_000_000;
 
 const folders: string[] = [];
 const sdks: LiveSdk[] = [];
+let children = recordChildrenGone();
 afterEach(() => {
   for (const sdk of sdks.splice(0)) if (sdk.helper) sdk.stopSdkHelper();
+  children.stop();
+  children = recordChildrenGone();
+  vi.restoreAllMocks();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -33,6 +38,14 @@ function liveSdk(program: string | (() => string), options: Partial<LiveSdkOptio
 function folder(): string {
   const path = mkdtempSync(join(tmpdir(), 'qv-live-sdk-'));
   folders.push(path);
+  return path;
+}
+
+/** A helper program that runs the shell commands `body`. */
+function shellHelper(body: string): string {
+  const path = join(folder(), 'helper.sh');
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
   return path;
 }
 
@@ -87,6 +100,7 @@ describe('live SDK state', () => {
   });
 
   it('captures a start that fails and publishes it as an error sample', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failures: string[] = [];
     const { sdk, pushed } = liveSdk(join(folder(), 'missing.exe'), {
       helperUnavailable: () => failures.push('x'),
@@ -95,10 +109,12 @@ describe('live SDK state', () => {
     await vi.waitUntil(() => pushed.some((s) => s.state === 'error'), { timeout: 5000 });
     expect(failures).toHaveLength(1);
     expect(sdk.helper).toBeUndefined();
+    expect(children.gone).toEqual([{ type: 'live-sdk-helper', reason: 'launch-failed' }]);
     expect(() => sdk.controlSdkHelper('restart', 'user')).toThrow('Invalid SDK operation.');
   });
 
   it("counts the user's live session only while live samples arrive, and retries held maps when it ends", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let flushes = 0;
     const { sdk, pushed } = liveSdk(join(folder(), 'missing.exe'), { flushMaps: () => flushes++ });
     // An open analysis asks for live by itself; without a running simulator no session runs.
@@ -159,6 +175,41 @@ describe('live SDK state', () => {
     expect(around.map((s) => s.tick)).toEqual([1, 2]);
     for (const earlier of [...around, published])
       expect(liveFrameFromSample(earlier, 403, NOW).status).toBe('ready');
+  });
+
+  it.each([
+    ['exits with a failure', 'exit 3', [{ reason: 'abnormal-exit', exitCode: 3 }]],
+    ['is killed by someone else', 'kill -KILL $$', [{ reason: 'killed', signal: 'SIGKILL' }]],
+    ['ends cleanly by itself', 'exit 0', []],
+  ])('logs and reports a helper that %s mid-session only when it went away', async (_, body, gone) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { sdk, pushed } = liveSdk(shellHelper(`sleep 0.2\n${body}`));
+    sdk.controlSdkHelper('start', 'user');
+    await vi.waitUntil(() => pushed.at(-1)?.state === 'stopped', { timeout: 10_000 });
+    expect(sdk.helper).toBeUndefined();
+    expect(children.gone).toEqual(gone.map((details) => ({ type: 'live-sdk-helper', ...details })));
+    expect(log.mock.calls.map(([line]) => String(line))).toEqual(
+      gone.map(() => expect.stringContaining('"type":"live-sdk-helper"') as unknown),
+    );
+  });
+
+  it('keeps quiet about the ends the host asks for, a closed input or the kill after it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // One ends with a failure once its input closes; the other ignores that and is killed.
+    const failsOnClose = liveSdk(shellHelper('cat >/dev/null\nexit 2')).sdk;
+    const lingers = liveSdk(shellHelper('exec sleep 30')).sdk;
+    failsOnClose.demand.refOverlayShown = () => true;
+    failsOnClose.controlSdkHelper('start', 'overlay');
+    lingers.controlSdkHelper('start', 'user');
+    const ended = [failsOnClose.helper!, lingers.helper!];
+    failsOnClose.demand.refOverlayShown = () => false;
+    failsOnClose.ensureOverlaySdk();
+    lingers.controlSdkHelper('stop', 'user');
+    await vi.waitUntil(() => ended.every((child) => child.exitCode !== null || child.signalCode !== null), {
+      timeout: 10_000,
+    });
+    expect(ended.map((child) => child.exitCode ?? child.signalCode)).toEqual([2, 'SIGKILL']);
+    expect(children.gone).toEqual([]);
   });
 
   it('runs a release helper only from its verified file list', () => {

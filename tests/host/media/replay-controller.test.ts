@@ -387,45 +387,58 @@ describe('helper lifecycle and bad input', () => {
     expect(made.children).toHaveLength(2);
   });
 
-  it('logs how a helper ended unasked, the same end again once a minute, and nothing for a close', async () => {
-    const lines: string[] = [];
-    const made = holdingController({ log: (line) => lines.push(line) });
-    const { replay } = made;
-    made.freeze();
-    const killRunning = async (count: number) => {
+  it.each<
+    [string, (heard: Record<string, unknown>[]) => Partial<IracingReplayOptions>, Record<string, unknown>]
+  >([
+    [
+      'the log',
+      (heard) => ({ log: (line) => heard.push(JSON.parse(line.replace('[desktop-process] ', ''))) }),
+      { type: 'replay-helper', at: expect.stringMatching(/Z$/) as unknown },
+    ],
+    [
+      'the host (which logs and reports it) instead of the log',
+      (heard) => ({
+        onGone: (details) => heard.push({ ...details }),
+        log: () => heard.push({ logged: true }),
+      }),
+      {},
+    ],
+  ])(
+    '%s hears how a helper ended unasked, the same end again once a minute, and nothing of a close',
+    async (_, hear, extra) => {
+      const heard: Record<string, unknown>[] = [];
+      const made = holdingController(hear(heard));
+      const { replay } = made;
+      made.freeze();
+      const killRunning = async (count: number) => {
+        replay.watch(CLIENT);
+        await vi.waitFor(() => expect(replay.child?.stdin?.writable).toBe(true), WAIT);
+        made.children.at(-1)!.kill('SIGKILL');
+        await vi.waitFor(() => expect(made.children).toHaveLength(count), WAIT);
+        await vi.waitFor(() => expect(replay.child).toBeUndefined(), WAIT);
+      };
+      await killRunning(1);
+      expect(heard).toEqual([{ reason: 'killed', signal: 'SIGKILL', ...extra }]);
+      made.advance(3001);
+      await killRunning(2);
+      expect(heard).toHaveLength(1);
+      made.advance(60_000);
+      await killRunning(3);
+      expect(heard).toHaveLength(2);
+      // A clock set back puts the last end in the future: that is no reason to hold the next one.
+      made.advance(-3_600_000);
+      await killRunning(4);
+      expect(heard).toHaveLength(3);
+      // The host's own close ends the helper unheard.
+      made.advance(3001);
       replay.watch(CLIENT);
       await vi.waitFor(() => expect(replay.child?.stdin?.writable).toBe(true), WAIT);
-      made.children.at(-1)!.kill('SIGKILL');
-      await vi.waitFor(() => expect(made.children).toHaveLength(count), WAIT);
-      await vi.waitFor(() => expect(replay.child).toBeUndefined(), WAIT);
-    };
-    await killRunning(1);
-    expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0]!.replace('[desktop-process] ', ''))).toMatchObject({
-      type: 'replay-helper',
-      reason: 'killed',
-      signal: 'SIGKILL',
-      at: expect.stringMatching(/Z$/) as unknown,
-    });
-    made.advance(3001);
-    await killRunning(2);
-    expect(lines).toHaveLength(1);
-    made.advance(60_000);
-    await killRunning(3);
-    expect(lines).toHaveLength(2);
-    // A clock set back puts the last line in the future: that is no reason to hold the next one.
-    made.advance(-3_600_000);
-    await killRunning(4);
-    expect(lines).toHaveLength(3);
-    // The host's own close ends the helper without a line.
-    made.advance(3001);
-    replay.watch(CLIENT);
-    await vi.waitFor(() => expect(replay.child?.stdin?.writable).toBe(true), WAIT);
-    const last = made.children.at(-1)!;
-    replay.close();
-    await vi.waitFor(() => expect(last.exitCode !== null || last.signalCode !== null).toBe(true), WAIT);
-    expect(lines).toHaveLength(3);
-  });
+      const last = made.children.at(-1)!;
+      replay.close();
+      await vi.waitFor(() => expect(last.exitCode !== null || last.signalCode !== null).toBe(true), WAIT);
+      expect(heard).toHaveLength(3);
+    },
+  );
 
   it('tells a helper that is not installed in words, on the status and on pending commands', async () => {
     const missing = join(folder, 'no-tools', 'sdk-helper.exe');
