@@ -81,7 +81,8 @@ describe('a second start after the data folder was removed under the primary', (
 
   it('still hands over to the primary instead of running beside it', async () => {
     expect((await start()).kind).toBe('primary');
-    rmSync(userData, { recursive: true, force: true });
+    // The running engine still writes into its profile there: a removal can meet a new file.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     await expect.poll(() => existsSync(join(userData, 'instance.sock')), { timeout: 15_000 }).toBe(true);
 
     const second = await startHost(userData, [`qv-replay://join?invite=${KEY}`]);
