@@ -30,6 +30,25 @@ describe("the main window's place on a display", () => {
   const byUser = (bounds: Record<string, unknown>) =>
     engine.send('Browser.setWindowBounds', { windowId, bounds } as never);
   const settled = () => new Promise((done) => setTimeout(done, 1_500));
+  /**
+   * The window manager places a window it maximises or brings back in steps, after the engine
+   * already names the new state; a user's click meanwhile is lost. Waits until it stands still.
+   */
+  const placed = async (windowState: string) => {
+    let last = '';
+    let still = 0;
+    await expect
+      .poll(
+        async () => {
+          const now = JSON.stringify(await engineBounds());
+          still = now === last ? still + 1 : 0;
+          last = now;
+          return still >= 2 && (JSON.parse(now) as { windowState?: string }).windowState === windowState;
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .toBe(true);
+  };
 
   beforeAll(async () => {
     shell = await startDisplayedShell('qv-display-e2e-');
@@ -82,6 +101,7 @@ describe("the main window's place on a display", () => {
     expect(window.getBounds().width).toBeGreaterThan(normal.width);
     expect(saved()).toEqual({ bounds: normal, maximized: true });
 
+    await placed('maximized');
     await byUser({ windowState: 'normal' });
     await expect.poll(() => window.isMaximized()).toBe(false);
     await expect.poll(saved).toEqual({ bounds: normal, maximized: false });
@@ -91,20 +111,14 @@ describe("the main window's place on a display", () => {
 
   it('brings a window minimised from maximised back maximised, and saves it so', async () => {
     window.maximize();
-    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
-      timeout: 10_000,
-    });
+    await placed('maximized');
     window.minimize();
-    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('minimized'), {
-      timeout: 10_000,
-    });
+    await placed('minimized');
     // Leaving the maximised state asks nothing of a minimised window: it comes back maximised.
     window.unmaximize();
     window.restore();
     expect(window.isMaximized()).toBe(true);
-    await vi.waitFor(async () => expect((await engineBounds()).windowState).toBe('maximized'), {
-      timeout: 10_000,
-    });
+    await placed('maximized');
     await settled();
     expect(saved()).toEqual({ bounds: { x: 120, y: 90, width: 1200, height: 800 }, maximized: true });
     await byUser({ windowState: 'normal' });
@@ -115,14 +129,17 @@ describe("the main window's place on a display", () => {
     events.length = 0;
     // The window manager may place a window it brings back anew: only the states count here.
     const states = () => events.filter((event) => event !== 'move' && event !== 'resize');
+    await placed('normal');
     await byUser({ windowState: 'minimized' });
     await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
     expect(states()).toEqual(['minimize']);
+    await placed('minimized');
     await byUser({ windowState: 'normal' });
     await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(false);
     expect(states()).toEqual(['minimize', 'restore']);
 
     // The tray's show and a second start's hand-over bring it out of the task bar.
+    await placed('normal');
     await byUser({ windowState: 'minimized' });
     await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
     bringForward(window);
@@ -131,8 +148,10 @@ describe("the main window's place on a display", () => {
     expect(states()).toEqual(['minimize', 'restore', 'minimize', 'restore']);
 
     // Minimised from maximised: brought to the front, it is maximised again.
+    await placed('normal');
     await byUser({ windowState: 'maximized' });
     await expect.poll(() => window.isMaximized(), { timeout: 10_000 }).toBe(true);
+    await placed('maximized');
     await byUser({ windowState: 'minimized' });
     await expect.poll(() => window.isMinimized(), { timeout: 10_000 }).toBe(true);
     bringForward(window);
@@ -149,11 +168,13 @@ describe("the main window's place on a display", () => {
     ]);
     const normal = window.getNormalBounds();
     await expect.poll(saved).toEqual({ bounds: normal, maximized: true });
+    await placed('maximized');
     await byUser({ windowState: 'normal' });
     await expect.poll(() => window.isMaximized(), { timeout: 10_000 }).toBe(false);
   });
 
   it('follows a move by the user, and holds a window dragged smaller than its minimum size', async () => {
+    await placed('normal');
     events.length = 0;
     await byUser({ left: 300, top: 200, width: 500, height: 400 });
     await expect.poll(engineBounds).toMatchObject({ left: 300, top: 200, width: 960, height: 640 });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,9 +39,11 @@ function usePrimary() {
     packaged: false,
     headless: true,
   });
+  // Where a test moves the folder away to, as the file manager's trash does.
+  const trash = `${userData}-trash`;
   afterAll(async () => {
     await platform.quit(0);
-    rmSync(userData, { recursive: true, force: true });
+    for (const folder of [userData, trash]) rmSync(folder, { recursive: true, force: true });
   });
   const received: string[] = [];
   const start = () =>
@@ -52,7 +54,7 @@ function usePrimary() {
       },
       env: {},
     });
-  return { userData, platform, received, start };
+  return { userData, trash, platform, received, start };
 }
 
 describe('single instance', () => {
@@ -77,11 +79,13 @@ describe('single instance', () => {
 });
 
 describe('a second start after the data folder was removed under the primary', () => {
-  const { userData, platform, received, start } = usePrimary();
+  const { userData, trash, platform, received, start } = usePrimary();
 
   it('still hands over to the primary instead of running beside it', async () => {
     expect((await start()).kind).toBe('primary');
-    rmSync(userData, { recursive: true, force: true });
+    // In one step: the running engine keeps writing into its profile there, so a removal file by
+    // file could meet a new file and leave the folder in place.
+    renameSync(userData, trash);
     await expect.poll(() => existsSync(join(userData, 'instance.sock')), { timeout: 15_000 }).toBe(true);
 
     const second = await startHost(userData, [`qv-replay://join?invite=${KEY}`]);
