@@ -84,9 +84,18 @@ describe('analysis layers in the workspace', () => {
     const span = () => page.locator('.track-canvas').getAttribute('data-map-span-meters');
     const state = () =>
       list.evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
-    expect((await state()).room).toBeGreaterThan(40);
+    await expect.poll(async () => (await state()).room).toBeGreaterThan(40);
     const before = await span();
-    const box = (await list.boundingBox())!;
+    // The panel may still be sliding back from the test before: wheel where it came to rest.
+    let box = (await list.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const next = (await list.boundingBox())!;
+        const resting = next.x === box.x && next.y === box.y && next.height === box.height;
+        box = next;
+        return resting;
+      })
+      .toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
     await page.mouse.wheel(0, 40);
     await expect.poll(async () => (await state()).top).toBeGreaterThan(0);
