@@ -205,7 +205,7 @@ describe('notice cards dismissed from the keyboard', () => {
     // Into the stack: past the dismiss-all button, to the first card's close button.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('Dismiss notification · Disk 1 is full.');
+    await expect.poll(focused).toBe('Dismiss notification · Disk 1 is full.');
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('Dismiss notification · Disk 2 is full.');
     await page.keyboard.press('Tab');
@@ -222,7 +222,7 @@ describe('notice cards dismissed from the keyboard', () => {
     await mount(2);
     await page.getByRole('button', { name: 'Before the notices' }).focus();
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('Dismiss 2 notifications');
+    await expect.poll(focused).toBe('Dismiss 2 notifications');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.notification-card').count()).toBe(0);
     await expect.poll(focused).toBe('Before the notices');
