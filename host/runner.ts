@@ -317,10 +317,15 @@ export async function runDesktopApplication(
     network,
   });
   // A helper program that goes away unasked is a failure of this run too, whoever started it.
-  reportChildProcessesGone((_type, details) => errorReporter.processGone('child', details));
+  const stopChildReports = reportChildProcessesGone((_type, details) =>
+    errorReporter.processGone('child', details),
+  );
   services.errorReports = {
     capture: (report) => errorReporter.capture({ name: report.name, stack: report.stack }, report.process),
-    close: () => errorReporter.close(),
+    close: () => {
+      stopChildReports();
+      return errorReporter.close();
+    },
   };
   // Usage analytics, only for the account signed in on this computer that allows them; its
   // database opens on first use or after the window shows (nothing before the window needs it).

@@ -6,9 +6,15 @@ export type ChildGoneListener = (type: string, details: ProcessGoneDetails) => v
 
 let listener: ChildGoneListener | undefined;
 
-/** From now on every child that goes away is also told to `next` (none: to no one). */
-export function reportChildProcessesGone(next: ChildGoneListener | undefined): void {
+/**
+ * From now on every child that goes away is also told to `next`. The returned stop ends that, unless
+ * a later call has taken over since: a run that ends leaves no report to its closed store behind.
+ */
+export function reportChildProcessesGone(next: ChildGoneListener): () => void {
   listener = next;
+  return () => {
+    if (listener === next) listener = undefined;
+  };
 }
 
 /** A child went away: the log says which, how and when, and the error reports hear of it. */

@@ -18,6 +18,7 @@ import type { DesktopPlatform, InvokeHandler } from '../../host/platform/types.j
 import { engineSwitches } from '../../host/startup/switches.js';
 import { runDesktopApplication, type RunOptions, type RunningApplication } from '../../host/runner.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../platform/private-display.js';
+import { firstRunFinished } from './first-run.js';
 
 export const BUILD_DIR = resolve('build');
 
@@ -304,13 +305,6 @@ export async function openSignedInShell(desktop: TestDesktop, email: string): Pr
   await signInTestDesktop(desktop, email);
   await reopenShell(desktop);
 }
-
-// The host's record of the folder step, the first-run flow's last, tells whether the flow is behind.
-const firstRunFinished = (page: Page): Promise<boolean> =>
-  page.evaluate(async () => {
-    type Telemetry = { qvDesktop: { telemetry(op: string): Promise<{ completed?: boolean } | undefined> } };
-    return Boolean((await (window as unknown as Telemetry).qvDesktop.telemetry('onboarding'))?.completed);
-  });
 
 /** Loads the main window into the shell again, past whichever first-run dialogs it still holds back. */
 export async function reopenShell(desktop: TestDesktop): Promise<void> {

@@ -7,6 +7,6 @@ export type ChildGone = ProcessGoneDetails & { type: string };
 /** Records every child gone from now on, until `stop`. */
 export function recordChildrenGone(): { gone: ChildGone[]; stop(): void } {
   const gone: ChildGone[] = [];
-  reportChildProcessesGone((type, details) => gone.push({ type, ...details }));
-  return { gone, stop: () => reportChildProcessesGone(undefined) };
+  const stop = reportChildProcessesGone((type, details) => gone.push({ type, ...details }));
+  return { gone, stop };
 }

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { firstRunFinished } from '../e2e/first-run.js';
 import { compareSelectedLaps } from '../e2e/library-files.js';
 import { startRealApp, type LogLine, type RealApp } from './real-app.js';
 import { hostLogFaults, walk, type Fault } from './walker.js';
@@ -21,15 +22,17 @@ export interface WalkRun {
 const FIRST_RUN =
   /^(Get started|Got it, continue|Continue without new sharing|开始使用|知道了，继续|不共享新内容并继续)$/;
 
-/** Answers the first-run dialogs until none is open. */
+/** Answers the first-run dialogs until the host has the flow finished and none is open. */
 export async function pastFirstRun(page: Page): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const open = page.locator('dialog[open]');
     if ((await open.count()) === 0) {
-      // A step between two dialogs shows none for a moment.
+      // The first dialog waits for the host's answer, and a step between two dialogs shows none
+      // for a moment: on a loaded machine no dialog alone does not mean the flow is done.
       await new Promise((done) => setTimeout(done, 1500));
-      if ((await open.count()) === 0) return;
+      if ((await open.count()) === 0 && (await firstRunFinished(page).catch(() => false))) return;
+      continue;
     }
     const buttons = open.locator('button:enabled');
     const names = await buttons.allTextContents();

@@ -3,7 +3,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askedToEnd, watchChildProcess } from '../../../host/platform/child-processes.js';
+import {
+  askedToEnd,
+  childProcessGone,
+  reportChildProcessesGone,
+  watchChildProcess,
+} from '../../../host/platform/child-processes.js';
 import { recordChildrenGone } from '../../../testing/host/children-gone.js';
 
 let recording: ReturnType<typeof recordChildrenGone> | undefined;
@@ -67,5 +72,16 @@ describe('watching a child process', () => {
     expect(recording.gone).toHaveLength(1);
     // The log still has both.
     expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the reports to the run that took them over when an earlier one stops', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const earlier: string[] = [];
+    const stopEarlier = reportChildProcessesGone((type) => earlier.push(type));
+    recording = recordChildrenGone();
+    stopEarlier();
+    childProcessGone('test-helper', { reason: 'killed' });
+    expect(earlier).toEqual([]);
+    expect(recording.gone).toEqual([{ type: 'test-helper', reason: 'killed' }]);
   });
 });
