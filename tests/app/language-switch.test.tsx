@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Texts a failure puts on screen are worded where they show: a change of language while one is
+// Texts an event puts on screen are worded where they show: a change of language while one is
 // up rewords it rather than leaving the old language behind.
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { AppUpdateNotice } from '../../app/foundation/AppUpdateNotice.js';
 import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
 import { MediaRegionPicker } from '../../app/replayvideo/MediaRegionPicker.js';
 import { StartupPromptDialog } from '../../app/settings/startup.js';
+import { TwitchStreamGrid } from '../../app/streams/ui/TwitchStreamGrid.js';
 import { render, settle, type Rendered } from '../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -94,23 +95,49 @@ const places: Place[] = [
     en: 'Startup was changed, but the prompt preference could not be saved. Please retry.',
     zh: '启动设置已更改，但未能保存提示偏好，请重试。',
   },
+  {
+    name: 'the stream grid told of a chosen screen',
+    element: () => (
+      <TwitchStreamGrid
+        slots={['first', 'second', '', '']}
+        streams={new Map()}
+        audible=""
+        replacing={undefined}
+        failed={[]}
+        onAudio={() => {}}
+        onFocus={() => {}}
+        onReplace={() => {}}
+        onRemove={() => {}}
+        onSwap={() => {}}
+        onDragChange={() => {}}
+        onRetry={() => {}}
+      />
+    ),
+    provoke: () => act(() => document.querySelector<HTMLButtonElement>('[data-twitch-grip="0"]')!.click()),
+    shown: () => document.querySelector('.twitch-grid-status')?.textContent,
+    en: 'Screen 1 selected. Use arrow keys and Enter to swap.',
+    zh: '已选中画面 1，用方向键选择另一格，按回车交换。',
+  },
 ];
 
-describe('a failure shown at a change of language', () => {
-  it.each(places.map((place) => [place.name, place] as const))('%s follows it both ways', async (_, place) => {
-    place.host?.();
-    view = render(
-      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <Switcher />
-        {place.element()}
-      </LocaleProvider>,
-    );
-    place.provoke();
-    await settle();
-    await expect.poll(place.shown).toBe(place.en);
-    act(() => switchTo!('zh-CN'));
-    await expect.poll(place.shown).toBe(place.zh);
-    act(() => switchTo!('en'));
-    await expect.poll(place.shown).toBe(place.en);
-  });
+describe('a text shown at a change of language', () => {
+  it.each(places.map((place) => [place.name, place] as const))(
+    '%s follows it both ways',
+    async (_, place) => {
+      place.host?.();
+      view = render(
+        <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+          <Switcher />
+          {place.element()}
+        </LocaleProvider>,
+      );
+      place.provoke();
+      await settle();
+      await expect.poll(place.shown).toBe(place.en);
+      act(() => switchTo!('zh-CN'));
+      await expect.poll(place.shown).toBe(place.zh);
+      act(() => switchTo!('en'));
+      await expect.poll(place.shown).toBe(place.en);
+    },
+  );
 });
