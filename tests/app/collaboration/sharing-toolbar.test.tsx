@@ -199,6 +199,34 @@ describe('a refused join code', () => {
   });
 });
 
+describe('a join code that could not be pasted', () => {
+  it('is told in the language the page shows now, also after a switch from Chinese', async () => {
+    publishCollaborationState(state({ room: undefined, analysisId: undefined }));
+    let switchTo: (locale: 'en' | 'zh-CN') => void = () => undefined;
+    function LocaleSwitch() {
+      switchTo = useLocale().setLocale;
+      return null;
+    }
+    const rendered = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <LocaleSwitch />
+        <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />
+      </LocaleProvider>,
+    );
+    const input = () => document.querySelector<HTMLInputElement>('.sharing-code input');
+    await expect.poll(input).not.toBeNull();
+    // No clipboard reader on this desktop: the paste from the field's menu fails.
+    await act(async () => input()!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    const alert = () => document.querySelector('.sharing-dialog [role="alert"]')?.textContent;
+    await expect.poll(alert).toBe('无法粘贴加入码，请使用 Ctrl+V 或手动输入。');
+    await act(async () => switchTo('en'));
+    await expect.poll(alert).toBe('Could not paste the join code. Use Ctrl+V or enter it manually.');
+    await act(async () => switchTo('zh-CN'));
+    await expect.poll(alert).toBe('无法粘贴加入码，请使用 Ctrl+V 或手动输入。');
+    rendered.unmount();
+  });
+});
+
 describe('a failed action', () => {
   it.each([
     ['that also broke the connection shows its message once', 'The request timed out.', 1],
