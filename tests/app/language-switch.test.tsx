@@ -5,25 +5,19 @@ import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RoomMediaRegion } from '../../app/collaboration/room.js';
 import { AppUpdateNotice } from '../../app/foundation/AppUpdateNotice.js';
-import { LocaleProvider, useLocale, type Locale } from '../../app/foundation/locale.js';
 import { MediaRegionPicker } from '../../app/replayvideo/MediaRegionPicker.js';
 import { StartupPromptDialog } from '../../app/settings/startup.js';
 import { TwitchStreamGrid } from '../../app/streams/ui/TwitchStreamGrid.js';
-import { render, settle, type Rendered } from '../../testing/app/render.js';
+import { renderSwitchable } from '../../testing/app/switchable-locale.js';
+import { settle } from '../../testing/app/render.js';
 
-let view: Rendered | undefined;
-let switchTo: ((locale: Locale) => void) | undefined;
+let view: ReturnType<typeof renderSwitchable> | undefined;
 afterEach(() => {
   view?.unmount();
   view = undefined;
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
-
-function Switcher() {
-  switchTo = useLocale().setLocale;
-  return null;
-}
 
 const region: RoomMediaRegion = {
   preference: 'auto',
@@ -125,18 +119,13 @@ describe('a text shown at a change of language', () => {
     '%s follows it both ways',
     async (_, place) => {
       place.host?.();
-      view = render(
-        <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-          <Switcher />
-          {place.element()}
-        </LocaleProvider>,
-      );
+      view = renderSwitchable('en', place.element());
       place.provoke();
       await settle();
       await expect.poll(place.shown).toBe(place.en);
-      act(() => switchTo!('zh-CN'));
+      view.to('zh-CN');
       await expect.poll(place.shown).toBe(place.zh);
-      act(() => switchTo!('en'));
+      view.to('en');
       await expect.poll(place.shown).toBe(place.en);
     },
   );

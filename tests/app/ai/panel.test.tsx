@@ -6,11 +6,12 @@ import {
   createDisplayUnitFormatter,
   DisplaySettingsProvider,
 } from '../../../app/foundation/display-units.js';
-import { LocaleProvider, useLocale, type Locale } from '../../../app/foundation/locale.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { createLocaleSwitch } from '../../../testing/app/switchable-locale.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 import { generatedComparison } from '../../../testing/ai/laps.js';
 import { bendsCircuit } from '../../../testing/telemetry/circuit.js';
@@ -42,11 +43,7 @@ afterEach(() => {
   uninstall?.();
 });
 
-let switchLocale: ((locale: Locale) => void) | undefined;
-function Switcher() {
-  switchLocale = useLocale().setLocale;
-  return null;
-}
+const locales = createLocaleSwitch();
 
 function mount(
   record: Record<string, unknown>,
@@ -69,7 +66,7 @@ function mount(
   } as never;
   const element = (analysisId: string) => (
     <LocaleProvider initialLocale={locale} persist={false}>
-      <Switcher />
+      <locales.Switch />
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <AiAnalysisPanel
@@ -352,9 +349,9 @@ describe('the AI analysis panel', () => {
     expect(notice()).toBe(text);
     if (zh) {
       // The notice shown follows a change of language.
-      act(() => switchLocale!('zh-CN'));
+      locales.to('zh-CN');
       await expect.poll(notice).toBe(zh);
-      act(() => switchLocale!('en'));
+      locales.to('en');
       await expect.poll(notice).toBe(text);
     }
     if (code === 'AI_BUSY') {
