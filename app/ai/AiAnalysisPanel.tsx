@@ -90,10 +90,10 @@ const lapName = (comparison: LapComparison, role: 'you' | 'ref') => {
   return raw.metadata?.car ? `${raw.name} · ${raw.metadata.car}` : raw.name;
 };
 
-function errorTextOf(code: string, t: (text: string) => string): { error?: string; notice?: string } {
+function errorTextOf(code: string): { error?: string; notice?: string } {
   const text = Object.hasOwn(aiErrorTexts, code) ? aiErrorTexts[code] : undefined;
   if (!text || ERROR_CODES.has(code)) return { error: `${code}: ${text ?? AI_ANALYSIS_FAILED}` };
-  return aiNoticeCodes.has(code) ? { notice: t(text) } : { error: `${code}: ${text}` };
+  return aiNoticeCodes.has(code) ? { notice: text } : { error: `${code}: ${text}` };
 }
 
 export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
@@ -119,6 +119,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
   const [status, setStatus] = useState('');
   const [pending, setPending] = useState<SavedAiReport>();
   const [analysing, setAnalysing] = useState(false);
+  // The notice's English sentence, worded at render so it follows a change of language.
   const [notice, setNotice] = useState('');
   const [error, setError] = useState('');
   const [saveError, setSaveError] = useState('');
@@ -251,7 +252,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
   const run = async () => {
     if (inFlight.current || reason || (!open && !allowanceOk)) return;
     if (!ai) {
-      setNotice(t('Restart the desktop client to enable AI analysis.'));
+      setNotice('Restart the desktop client to enable AI analysis.');
       return;
     }
     const request = { accountId, requestId: openRequest.current?.requestId ?? crypto.randomUUID() };
@@ -277,7 +278,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
       const answeredQuota = aiQuotaSchema.safeParse(answer?.quota);
       if (answeredQuota.success) setQuota({ owner: accountId, quota: answeredQuota.data });
       if (answer?.error) {
-        const shownError = errorTextOf(answer.error, t);
+        const shownError = errorTextOf(answer.error);
         if (shownError.error) setError(shownError.error);
         if (shownError.notice) setNotice(shownError.notice);
       } else if (answer?.data) {
@@ -299,7 +300,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
     } catch (failure) {
       if (!current()) return;
       const text = failure instanceof Error ? failure.message : String(failure);
-      if (BUILDER_NOTICES.has(text)) setNotice(t(text));
+      if (BUILDER_NOTICES.has(text)) setNotice(text);
       else setError(text);
     } finally {
       if (current()) {
@@ -408,7 +409,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
       {analysing ? <p className="muted">{t('Comparing telemetry… This may take a few minutes.')}</p> : null}
       {notice ? (
         <p role="alert" className="ai-notice">
-          {notice}
+          {t(notice)}
         </p>
       ) : null}
       {status ? <p className="muted ai-status">{t(status)}</p> : null}

@@ -156,7 +156,8 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   const [reminder, setReminder] = useState<RaceSession | undefined>();
   const [carMenu, setCarMenu] = useState<{ item: RaceItem; anchor: HTMLElement } | undefined>();
   const [skipPrompt, setSkipPrompt] = useState(() => readSkipPrompt(iracingConfirmKey(accountId)));
-  const [notice, setNotice] = useState('');
+  // Both wordings, chosen at render so the notice follows a change of language while it shows.
+  const [notice, setNotice] = useState<readonly [en: string, zh: string]>();
   const area = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -221,10 +222,10 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
   // --- Notice and usage ---------------------------------------------------------------------
   useEffect(() => {
     if (!notice) return undefined;
-    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
+    const timer = setTimeout(() => setNotice(undefined), NOTICE_MS);
     return () => clearTimeout(timer);
   }, [notice]);
-  const showNotice = useCallback((text: string) => setNotice(text), []);
+  const showNotice = useCallback((en: string, zh: string) => setNotice([en, zh]), []);
   const requestMap = (trackId: number) => {
     setDetails(undefined);
     props.onRequestMap?.(trackId);
@@ -421,7 +422,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       }).find((session) => session.start > current + 5 * MINUTE_MS);
     }
     if (race) setReminder(race);
-    else showNotice(pick('No verified upcoming start in this week', '本周没有可设置提醒的已核实场次'));
+    else showNotice('No verified upcoming start in this week', '本周没有可设置提醒的已核实场次');
   };
 
   // --- Cards and the hand-off -----------------------------------------------------------------
@@ -455,7 +456,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     if (item.week.trackId === null || ids.length === 0) return;
     recordAction(item, 'locate_analysis');
     props.onLocate(item.week.trackId, ids);
-    showNotice(pick('Matching vehicle analyses highlighted in the sidebar', '已在侧栏高亮车型匹配的分析'));
+    showNotice('Matching vehicle analyses highlighted in the sidebar', '已在侧栏高亮车型匹配的分析');
   };
   const openIracing = (item: RaceItem, source = 'details') => {
     recordAction(item, 'open_iracing', source);
@@ -474,7 +475,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
       try {
         localStorage.setItem(iracingConfirmKey(accountId), 'true');
       } catch {
-        showNotice(pick('Preference could not be saved', '无法保存偏好，下次启动仍会提示'));
+        showNotice('Preference could not be saved', '无法保存偏好，下次启动仍会提示');
       }
     }
     setHandoff(undefined);
@@ -486,7 +487,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
     } catch {
       // The flag is clear for this run either way.
     }
-    showNotice(pick('iRacing launch prompt restored', '已恢复 iRacing 跳转提示'));
+    showNotice('iRacing launch prompt restored', '已恢复 iRacing 跳转提示');
   };
 
   const renderCard = (card: CalendarCardItem) => {
@@ -812,7 +813,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
         </footer>
         {notice ? (
           <p className="race-calendar-notice" role="status">
-            ⓘ {notice}
+            ⓘ {pick(...notice)}
           </p>
         ) : null}
       </section>
@@ -906,7 +907,7 @@ function RaceCalendarScreen(props: RaceCalendarProps) {
             const stored = store.saveReminder(reminder, lead);
             if (stored) {
               recordAction(reminder, 'reminder_saved', 'reminder');
-              showNotice(pick('Reminder saved for this occurrence', '已保存本场提醒'));
+              showNotice('Reminder saved for this occurrence', '已保存本场提醒');
             }
             return stored;
           }}

@@ -48,6 +48,7 @@ export function newerUpdateState(held: UpdateState, incoming: unknown): UpdateSt
 export function AppUpdateNotice({ state, update }: { state: UpdateState; update: UpdateOperation }) {
   const { t } = useLocale();
   const [busy, setBusy] = useState(false);
+  // The English sentence, worded at render so it follows a change of language while it shows.
   const [errorText, setErrorText] = useState('');
   // Both buttons are disabled while a step runs; the keyboard focus waits in the notice.
   const kept = useKeptFocus('button.primary');
@@ -58,7 +59,7 @@ export function AppUpdateNotice({ state, update }: { state: UpdateState; update:
 
   const continueLocally = () => {
     if (busy) return;
-    update('dismiss-share').catch(() => setErrorText(t('Please try again.')));
+    update('dismiss-share').catch(() => setErrorText('Please try again.'));
   };
   const primary = async () => {
     setBusy(true);
@@ -68,8 +69,8 @@ export function AppUpdateNotice({ state, update }: { state: UpdateState; update:
     } catch {
       setErrorText(
         step === 'install'
-          ? t('Finish active tasks and save your work before restarting.')
-          : t('Update failed. Please try again.'),
+          ? 'Finish active tasks and save your work before restarting.'
+          : 'Update failed. Please try again.',
       );
     } finally {
       setBusy(false);
@@ -104,7 +105,7 @@ export function AppUpdateNotice({ state, update }: { state: UpdateState; update:
         )}
         {errorText && (
           <p className="error" role="alert">
-            {errorText}
+            {t(errorText)}
           </p>
         )}
         <div className="dialog-actions">

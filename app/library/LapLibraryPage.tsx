@@ -81,6 +81,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const [search, setSearch] = useState('');
   const [visibleCount, setVisibleCount] = useState(PAGE_ROWS);
   const [error, setError] = useState('');
+  // The notice's English sentence, worded at render so it follows a change of language.
   const [notice, setNotice] = useState('');
   const [dialog, setDialog] = useState<LibraryDialog | undefined>();
   const [details, setDetails] = useState<LapDetails | undefined>();
@@ -111,7 +112,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     busyRef,
     // Runs when a deletion has answered, long after this render declared the selection.
     onMoved: (ids) => selection.dropLaps(ids),
-    t,
   });
   const { mode, batchSelection, setBatchSelection, deletedLaps, exitBatchManagement } = batch;
 
@@ -192,7 +192,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     usage,
     setError,
     setNotice,
-    t,
   });
   const { slots, appearance, slotLaps, selectedLaps } = selection;
   const emptyAnalysis = !editing && slots.every((id) => id === undefined);
@@ -375,7 +374,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
       collapsed,
       bySession,
       displayedLaps,
-      t,
     },
     view,
     {
@@ -573,7 +571,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
           operation="library"
           scope={accountId}
           severity="info"
-          message={notice}
+          message={notice ? t(notice) : ''}
           onDismiss={() => setNotice('')}
         />
         {mode === 'browse' && !editing ? (

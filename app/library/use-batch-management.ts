@@ -1,7 +1,6 @@
 // Batch management and the Deleted view: the laps chosen across sessions, moving them to Deleted
 // with an undo, restoring and purging there; the browse filters are kept aside meanwhile.
 import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import type { Translate } from '../foundation/locale.js';
 import { PAGE_ROWS, telemetry } from './library-page-defaults.js';
 import { BATCH_CAP_NOTICE, capBatchSelection, type BatchNotice } from './library-page-model.js';
 import type { DeletionBatch, LibraryDialog, LibraryPageMode } from './library-page-props.js';
@@ -19,11 +18,10 @@ interface BatchManagementInputs {
   readonly busyRef: { readonly current: boolean };
   /** Laps that moved to Deleted. */
   readonly onMoved: (ids: ReadonlySet<string>) => void;
-  readonly t: Translate;
 }
 
 export function useBatchManagement(inputs: BatchManagementInputs) {
-  const { filters, setFilters, setVisibleCount, setNotice, setError, setDialog, runLibraryTask, busyRef, t } =
+  const { filters, setFilters, setVisibleCount, setNotice, setError, setDialog, runLibraryTask, busyRef } =
     inputs;
   const [mode, setMode] = useState<LibraryPageMode>('browse');
   const [batchSelection, setBatchSelection] = useState<ReadonlySet<string>>(new Set());
@@ -93,7 +91,7 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
       if (next.size > current.size) {
         const capped = capBatchSelection([...next]);
         if (capped.capped) {
-          setNotice(t(BATCH_CAP_NOTICE));
+          setNotice(BATCH_CAP_NOTICE);
           return new Set(capped.ids);
         }
       }
@@ -103,7 +101,7 @@ export function useBatchManagement(inputs: BatchManagementInputs) {
 
   const selectAllFilteredLaps = (filteredLaps: readonly LibraryLap[]) => {
     const capped = capBatchSelection(filteredLaps.map((lap) => lap.id));
-    if (capped.capped) setNotice(t(BATCH_CAP_NOTICE));
+    if (capped.capped) setNotice(BATCH_CAP_NOTICE);
     setBatchSelection(new Set(capped.ids));
   };
 

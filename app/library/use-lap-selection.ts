@@ -2,7 +2,6 @@
 // appearance, remembered per layout while another layout is shown.
 import { useMemo, useRef, useState } from 'react';
 import type { RoleAppearance } from '../analysis/lap-appearance-entry.js';
-import type { Translate } from '../foundation/locale.js';
 import { defaultAppearance, resetAppearance } from './library-page-defaults.js';
 import {
   addLapSlot,
@@ -29,12 +28,10 @@ interface LapSelectionInputs {
   readonly usage: (action: UsageAction, result?: 'cancelled') => void;
   readonly setError: (message: string) => void;
   readonly setNotice: (message: string) => void;
-  readonly t: Translate;
 }
 
 export function useLapSelection(inputs: LapSelectionInputs) {
-  const { editing, pageLaps, editedLaps, picking, onPicking, busyRef, usage, setError, setNotice, t } =
-    inputs;
+  const { editing, pageLaps, editedLaps, picking, onPicking, busyRef, usage, setError, setNotice } = inputs;
   const [slots, setSlots] = useState<LapSelectionSlots>(() =>
     editing ? [editing.slots[0]?.id, editing.slots[1]?.id] : EMPTY_SLOTS,
   );
@@ -73,7 +70,7 @@ export function useLapSelection(inputs: LapSelectionInputs) {
       return;
     }
     if (selectedLaps.length >= MAX_SELECTED_LAPS) {
-      setNotice(t('Up to 2,000 laps can be selected at once.'));
+      setNotice('Up to 2,000 laps can be selected at once.');
       return;
     }
     if (selectedLaps[0] && selectedLaps[0].trackId !== lap.trackId) {

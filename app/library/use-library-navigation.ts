@@ -1,7 +1,6 @@
 // What the shell asks the library page to show: a calendar race week, a session (its layout with
 // every filter that could hide it lifted), or a lap that a browser import brought in.
 import { useEffect, useRef, useState } from 'react';
-import type { Translate } from '../foundation/locale.js';
 import type { LapDetails } from './LapDetailsDialog.js';
 import { PAGE_ROWS } from './library-page-defaults.js';
 import { isSelectableLap } from './library-page-model.js';
@@ -134,7 +133,6 @@ interface ImportTargetInputs {
   readonly bySession: boolean;
   /** The rows on screen, where the lap's row is scrolled to. */
   readonly displayedLaps: readonly LibraryLap[];
-  readonly t: Translate;
 }
 
 /** What showing an imported lap does beyond the view: the rest of the page starts afresh. */
@@ -153,7 +151,7 @@ export function useImportTarget(
   view: LibraryPageView,
   actions: ImportTargetActions,
 ): void {
-  const { importTarget, navigationRequest, laps, editing, collapsed, bySession, t } = inputs;
+  const { importTarget, navigationRequest, laps, editing, collapsed, bySession } = inputs;
   const handledTarget = useRef<string | undefined>(undefined);
   const [scrollTarget, setScrollTarget] = useState<string | undefined>();
   useEffect(() => {
@@ -195,13 +193,11 @@ export function useImportTarget(
     actions.forgetCreated();
     actions.setError('');
     actions.setNotice(
-      t(
-        usable
-          ? 'Imported lap selected as REF. Choose your lap or continue when ready.'
-          : typeof lap.trackId !== 'number'
-            ? 'Lap imported. Assign its exact layout in lap details before selecting it as REF.'
-            : 'Lap imported. Review its details before analysis.',
-      ),
+      usable
+        ? 'Imported lap selected as REF. Choose your lap or continue when ready.'
+        : typeof lap.trackId !== 'number'
+          ? 'Lap imported. Assign its exact layout in lap details before selecting it as REF.'
+          : 'Lap imported. Review its details before analysis.',
     );
     setScrollTarget(lap.id);
   }, [importTarget, navigationRequest, laps, editing]);

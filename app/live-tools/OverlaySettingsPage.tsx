@@ -80,6 +80,8 @@ function Group(props: { title: string; disabled: boolean; className?: string; ch
   );
 }
 
+const COPY_FAILED = Symbol('copy failed');
+
 export function OverlaySettingsPage() {
   const { locale: pageLocale } = useLocale();
   const locale: OverlayLocale = pageLocale === 'zh-CN' ? 'zh-CN' : 'en';
@@ -95,6 +97,7 @@ export function OverlaySettingsPage() {
   const loaded = loadedFor === locale;
   const [enabled, setEnabled] = useState(false);
   const [url, setUrl] = useState('');
+  // A failed copy is kept as what happened, so its hint follows a change of language while it shows.
   const [error, setError] = useState<unknown>('');
   const [busy, setBusy] = useState(false);
   const [saved, setSaved] = useState(true);
@@ -229,7 +232,7 @@ export function OverlaySettingsPage() {
       return;
     }
     finish('failed');
-    setError(pick('Select and copy the URL manually.', '请选中地址后手动复制。'));
+    setError(COPY_FAILED);
   };
 
   const ready = loaded && !busy;
@@ -280,7 +283,13 @@ export function OverlaySettingsPage() {
           {pick('Restart QV replay to load Overlay Beta.', '请重启 QV replay 以加载 Overlay Beta。')}
         </p>
       )}
-      <OperationErrorNotice operation="live" scope="overlay" error={error} />
+      <OperationErrorNotice
+        operation="live"
+        scope="overlay"
+        error={
+          error === COPY_FAILED ? pick('Select and copy the URL manually.', '请选中地址后手动复制。') : error
+        }
+      />
       <div className="overlay-browser">
         <nav className="overlay-types" aria-label={pick('Overlay types', 'Overlay 类型')}>
           <h2 className="overlay-types-heading">

@@ -46,6 +46,7 @@ export function MediaRegionPicker({ value: given, owner, connected, onChoose }: 
   const value = { ...given, available: given.available ?? [] };
   const { t, locale } = useLocale();
   const [busy, setBusy] = useState(false);
+  // Untranslated: worded at render so it follows a change of language while it shows.
   const [error, setError] = useState('');
   const shown = useRef(true);
   useEffect(() => {
@@ -64,7 +65,7 @@ export function MediaRegionPicker({ value: given, owner, connected, onChoose }: 
       await onChoose(id);
     } catch (failure) {
       if (shown.current)
-        setError(t(mediaRegionError(failure instanceof Error ? failure.message : String(failure))));
+        setError(mediaRegionError(failure instanceof Error ? failure.message : String(failure)));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -117,7 +118,7 @@ export function MediaRegionPicker({ value: given, owner, connected, onChoose }: 
       )}
       {error && (
         <p role="alert" className="media-region-error">
-          {error}
+          {t(error)}
         </p>
       )}
     </section>

@@ -26,6 +26,7 @@ import { OperationErrorNotice } from '../foundation/notifications.js';
 import { usePanelLayout } from '../foundation/panel-layout.js';
 import { BroadcastConnectionStats, type ConnectionDiagnostics } from './BroadcastConnectionStats.js';
 import { BroadcastDrawingLayer } from './BroadcastDrawingLayer.js';
+import { cleanCommandError } from '../foundation/errors.js';
 import { broadcastErrorText } from './broadcast-errors.js';
 import { BroadcastSettingsDialog } from './BroadcastSettingsDialog.js';
 import { useBroadcastSettings } from './broadcast-settings-state.js';
@@ -188,8 +189,6 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const keptFocus = useKeptFocus('.shared-replay-start, .viewer-playback-stop');
   const zh = locale === 'zh-CN';
   const tx = useCallback((en: string, cn: string) => (zh ? cn : en), [zh]);
-  const localeRef = useRef(locale);
-  localeRef.current = locale;
   const bridge = props.bridge ?? getDesktopBridge();
   const state = useCollaborationState();
   const workspace = useReplayWorkspace();
@@ -203,6 +202,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const sameCircuit = !workspace || isReplayTrackReady(workspace);
   const replayMode = !workspace || workspace.state.mode === 'replay';
 
+  // The failure as it came: worded at render, so it follows a change of language while it shows.
   const [error, setError] = useState('');
   const [warning, setWarning] = useState('');
   const [busy, setBusy] = useState(false);
@@ -228,7 +228,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   useLayoutEffect(() => setHost(hostRef.current));
   const runRef = useRef<SharedRunHandle | undefined>(undefined);
 
-  const errorOf = useCallback((failure: unknown) => broadcastErrorText(failure, localeRef.current), []);
+  const errorOf = useCallback((failure: unknown) => cleanCommandError(failure), []);
   const collaboration = useCallback(
     (action: string, payload: unknown) => {
       const run = bridge?.collaboration as ((a: string, p: unknown) => Promise<unknown>) | undefined;
@@ -546,7 +546,7 @@ export function SharedReplayPane(props: SharedReplayPaneProps) {
   const interrupted = media === 'disconnected' || media === 'failed';
   const both = (capability: string) => roomSupports(room, capability);
   const statusError = typeof video?.status?.error === 'string' ? video.status.error : '';
-  const noticeText = error || statusError;
+  const noticeText = error ? broadcastErrorText(error, locale) : statusError;
   const muteShown = flags.gameAudioHeld || userMuted || blocked || volume.value === 0;
   const noGameAudio =
     !flags.gameAudioHeld &&

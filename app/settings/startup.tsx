@@ -145,7 +145,8 @@ export function StartupPromptDialog({
   const bridge = useBridge();
   const [dontAsk, setDontAsk] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // The failure itself: its text is chosen at render, in the language of that moment.
+  const [failed, setFailed] = useState<{ failure: unknown }>();
   const guard = useRef(false);
   const mounted = useMounted();
 
@@ -154,14 +155,14 @@ export function StartupPromptDialog({
     if (guard.current || !call) return;
     guard.current = true;
     setBusy(true);
-    setError('');
+    setFailed(undefined);
     try {
       await call(operation, value);
       guard.current = false;
       if (mounted.current) onClose();
       return;
     } catch (failure) {
-      if (mounted.current) setError(startupErrorMessage(failure, locale === 'zh-CN'));
+      if (mounted.current) setFailed({ failure });
     }
     guard.current = false;
     if (mounted.current) setBusy(false);
@@ -173,7 +174,7 @@ export function StartupPromptDialog({
       className="startup-prompt"
       busy={busy}
       check={{ label: t('Do not ask again'), checked: dontAsk, onChange: setDontAsk }}
-      error={error}
+      error={failed ? startupErrorMessage(failed.failure, locale === 'zh-CN') : ''}
       secondary={{ content: t('Not now'), onClick: () => void request('dismiss', dontAsk) }}
       primary={{ content: t('Start at login'), onClick: () => void request('set-enabled', true) }}
       focus="secondary"

@@ -837,6 +837,12 @@ describe('lap library page against the real host', () => {
       .getByRole('status')
       .filter({ hasText: 'Imported lap selected as REF. Choose your lap or continue when ready.' });
     await info.getByText('Completed').waitFor();
+    // Shown while the language changes, it reads in the new one, and back.
+    const notices = page.getByRole('region', { name: /^(Notifications|通知)$/ }).getByRole('status');
+    await surface(page).call('selectLocale', 'zh-CN');
+    await notices.filter({ hasText: '导入圈已设为 REF。选择你的圈，或准备好后继续。' }).waitFor();
+    await surface(page).call('selectLocale', 'en');
+    await info.getByText('Completed').waitFor();
     await info.getByRole('button', { name: 'Dismiss notification' }).click();
     await info.waitFor({ state: 'detached' });
     await expect

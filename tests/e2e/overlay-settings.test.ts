@@ -214,6 +214,54 @@ describe('the standings overlay page', () => {
     await expect.poll(() => button('Copy').isDisabled()).toBe(true);
   });
 
+  it('tells of a failed copy in the language the page shows, also after a switch', async () => {
+    const language = (locale: string) =>
+      page.evaluate((next) => {
+        localStorage.setItem('qv-replay.language', next);
+        window.dispatchEvent(new StorageEvent('storage', { key: 'qv-replay.language', newValue: next }));
+      }, locale);
+    // Every way of copying refuses: the desktop's clipboard, the page's and the copy command.
+    const clipboard = desktop.platform.clipboard;
+    const realWrite = clipboard?.writeText;
+    if (clipboard)
+      Object.assign(clipboard, {
+        writeText: () => Promise.reject(new Error('Clipboard busy.')),
+      });
+    await page.evaluate(() => {
+      Object.assign(window, { realExecCommand: document.execCommand });
+      document.execCommand = () => false;
+      if (navigator.clipboard)
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          configurable: true,
+          value: () => Promise.reject(new Error('Clipboard busy.')),
+        });
+    });
+    try {
+      await button('Enable OBS output').click();
+      await expect.poll(() => button('Copy').isEnabled()).toBe(true);
+      await button('Copy').click();
+      const notice = page.locator('.notification-card');
+      await expect.poll(() => notice.textContent()).toContain('Select and copy the URL manually.');
+      await language('zh-CN');
+      await expect.poll(() => notice.textContent()).toContain('请选中地址后手动复制。');
+      await language('en');
+      await expect.poll(() => notice.textContent()).toContain('Select and copy the URL manually.');
+      await notice.getByRole('button', { name: 'Dismiss notification' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    } finally {
+      if (clipboard && realWrite) Object.assign(clipboard, { writeText: realWrite });
+      await page.evaluate(() => {
+        document.execCommand = (
+          window as unknown as { realExecCommand: Document['execCommand'] }
+        ).realExecCommand;
+        if (navigator.clipboard) delete (navigator.clipboard as { writeText?: unknown }).writeText;
+      });
+      await language('en');
+    }
+    await button('Stop OBS output').click();
+    await expect.poll(() => button('Copy').isDisabled()).toBe(true);
+  });
+
   it('ends the test when the window is hidden, and shows the live standings in the real window', async () => {
     await button('Test overlay').click();
     await expect

@@ -75,6 +75,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
   const [joinText, setJoinText] = useState('');
   const [codeMode, setCodeMode] = useState(true);
   const [busy, setBusy] = useState(false);
+  // The failure in the words it came with: it is put into the current language where it shows.
   const [error, setError] = useState('');
   const [switchFrom, setSwitchFrom] = useState<Session | undefined>(undefined);
   const [copied, setCopied] = useState<{ roomId: string; kind: 'code' | 'link' } | undefined>(undefined);
@@ -248,7 +249,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
       return true;
     } catch {
       finish('failed');
-      if (same()) setError(t('Could not copy the invitation. Please try again.'));
+      if (same()) setError('Could not copy the invitation. Please try again.');
       return false;
     }
   };
@@ -269,10 +270,9 @@ export function SharingToolbar(props: SharingToolbarProps) {
       } catch {
         // Falls through to the plain message.
       }
-      setError(t('The sharing session changed. Please try again.'));
+      setError('The sharing session changed. Please try again.');
       return;
     }
-    // Kept as it came: it is put into words where it is shown, in the language of that moment.
     setError(message);
   };
 
@@ -354,13 +354,13 @@ export function SharingToolbar(props: SharingToolbarProps) {
     setError('');
     setSwitchFrom(undefined);
     if (name.error) {
-      setError(t('Could not load your name. Please try sharing again.'));
+      setError('Could not load your name. Please try sharing again.');
       name.refresh();
       return;
     }
     if (!name.name) {
       if (props.onProfileSettings) props.onProfileSettings();
-      else setError(t('Set your display name in Settings before sharing.'));
+      else setError('Set your display name in Settings before sharing.');
       return;
     }
     void startSharingOrJoin(undefined, 'share');
@@ -379,7 +379,7 @@ export function SharingToolbar(props: SharingToolbarProps) {
       setJoinText(text);
       setError('');
     } catch {
-      if (counts()) setError(t('Could not paste the join code. Use Ctrl+V or enter it manually.'));
+      if (counts()) setError('Could not paste the join code. Use Ctrl+V or enter it manually.');
     }
   };
 

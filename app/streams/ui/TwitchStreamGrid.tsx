@@ -37,7 +37,8 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
   const grid = useRef<HTMLDivElement>(null);
   const [source, setSource] = useState<number | undefined>();
   const [target, setTarget] = useState<number | undefined>();
-  const [announcement, setAnnouncement] = useState('');
+  // The sentence and its values, worded at render so the status follows a change of language.
+  const [announcement, setAnnouncement] = useState<{ text: string; args?: string[] }>();
   const drag = useRef<DragRecord | undefined>(undefined);
   const clickGuard = useRef(false);
   const { onDragChange } = props;
@@ -71,7 +72,7 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
 
   const exchange = (from: number, to: number) => {
     props.onSwap(from, to);
-    setAnnouncement(t('Swapped screens {0} and {1}', [String(from + 1), String(to + 1)]));
+    setAnnouncement({ text: 'Swapped screens {0} and {1}', args: [String(from + 1), String(to + 1)] });
     focusGrip(to);
   };
 
@@ -86,10 +87,13 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
     if (props.slots[slot]) {
       if (source === slot) {
         setSource(undefined);
-        setAnnouncement(t('Swap cancelled.'));
+        setAnnouncement({ text: 'Swap cancelled.' });
       } else {
         setSource(slot);
-        setAnnouncement(t('Screen {0} selected. Use arrow keys and Enter to swap.', [String(slot + 1)]));
+        setAnnouncement({
+          text: 'Screen {0} selected. Use arrow keys and Enter to swap.',
+          args: [String(slot + 1)],
+        });
       }
     }
     setTarget(undefined);
@@ -117,7 +121,7 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
       setSource(undefined);
       setTarget(undefined);
       onDragChange(false);
-      setAnnouncement(t('Swap cancelled.'));
+      setAnnouncement({ text: 'Swap cancelled.' });
       grip(former)?.focus({ preventScroll: true });
       return;
     }
@@ -261,7 +265,7 @@ export function TwitchStreamGrid(props: TwitchStreamGridProps) {
         })}
       </div>
       <p className="twitch-grid-status" role="status">
-        {announcement}
+        {announcement ? t(announcement.text, announcement.args) : ''}
       </p>
     </div>
   );

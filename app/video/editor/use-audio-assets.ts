@@ -39,9 +39,11 @@ export function useEditorAudioAssets(
 ): EditorAudioAssets {
   const [clips, setClips] = useState<ReadonlyMap<string, AudioClipSamples>>(() => new Map());
   const clipsRef = useRef(clips);
-  const [error, setError] = useState('');
+  // The failures themselves: their texts are chosen on return, so they follow a change of language
+  // without reading the files again.
+  const [error, setError] = useState<{ failure: unknown }>();
   const [importing, setImporting] = useState(false);
-  const [importError, setImportError] = useState('');
+  const [importError, setImportError] = useState<{ failure: unknown }>();
   const [attempt, setAttempt] = useState(0);
   const importRef = useRef<AbortController | undefined>(undefined);
   const needed = neededAudioAssets(project);
@@ -59,7 +61,7 @@ export function useEditorAudioAssets(
     }
     const controller = new AbortController();
     const signal = controller.signal;
-    setError('');
+    setError(undefined);
     const wanted = neededKey ? neededKey.split('\n') : [];
     const kept = new Map([...clipsRef.current].filter(([id]) => wanted.includes(id)));
     if (kept.size !== clipsRef.current.size) replace(kept);
@@ -76,11 +78,11 @@ export function useEditorAudioAssets(
           replace(new Map([...clipsRef.current, [id, clip]]));
         }
       } catch (failure) {
-        if (!isAbort(failure, signal)) setError(audioAssetErrorText(failure, chinese));
+        if (!isAbort(failure, signal)) setError({ failure });
       }
     })();
     return () => controller.abort();
-  }, [active, scope, neededKey, attempt, chinese, replace]);
+  }, [active, scope, neededKey, attempt, replace]);
 
   // leaving the editor or changing the draft cancels a running import
   useEffect(() => () => importRef.current?.abort(), [active, scope]);
@@ -92,7 +94,7 @@ export function useEditorAudioAssets(
       const signal = controller.signal;
       importRef.current = controller;
       setImporting(true);
-      setImportError('');
+      setImportError(undefined);
       try {
         const loaded = memoryOf(clipsRef.current);
         const clip = await decodeAudioAsset(file, signal, audioBudgetBytes - loaded);
@@ -103,7 +105,7 @@ export function useEditorAudioAssets(
         replace(new Map([...clipsRef.current, [id, clip]]));
         return { id, clip };
       } catch (failure) {
-        if (!isAbort(failure, signal)) setImportError(audioAssetErrorText(failure, chinese));
+        if (!isAbort(failure, signal)) setImportError({ failure });
         return undefined;
       } finally {
         if (importRef.current === controller) {
@@ -112,7 +114,7 @@ export function useEditorAudioAssets(
         }
       }
     },
-    [scope, chinese, replace],
+    [scope, replace],
   );
 
   const tracks = useMemo(() => videoAudioTracks(project, clips), [project, clips]);
@@ -122,8 +124,8 @@ export function useEditorAudioAssets(
     tracks,
     add,
     importing,
-    importError,
-    error,
+    importError: importError ? audioAssetErrorText(importError.failure, chinese) : '',
+    error: error ? audioAssetErrorText(error.failure, chinese) : '',
     pending: missing && !error,
     ready: !missing && !error && !importing,
     retry: useCallback(() => setAttempt((n) => n + 1), []),

@@ -191,7 +191,9 @@ export function SectionSelector({
   const drag = useRef<Drag | undefined>(undefined);
   const [dragRange, setDragRange] = useState<LapRange | undefined>(undefined);
   const [seeking, setSeeking] = useState(false);
-  const [hint, setHint] = useState<{ text: string; left: number; top: number } | undefined>(undefined);
+  const [hint, setHint] = useState<{ alignment: SeekAlignment; left: number; top: number } | undefined>(
+    undefined,
+  );
   const window = usePlaybackRangeWindow(view);
   const shownWindow = useSyncExternalStore(window.subscribe, window.current, window.current);
   const minimum = minimumRangeSpan(lengthMeters);
@@ -512,10 +514,9 @@ export function SectionSelector({
   const showHint = (alignment: SeekAlignment, node: HTMLElement) => {
     if (drag.current?.kind === 'seek') return;
     const box = node.getBoundingClientRect();
-    const text = alignment === 'time' ? t('Time align') : t('Distance align');
     const fitsRight = box.right + 8 + 160 + 16 <= globalThis.innerWidth;
     setHint({
-      text,
+      alignment,
       left: fitsRight ? box.right + 8 : Math.max(8, box.left - 8 - 160),
       top: clampTo(box.top + box.height / 2, 8, globalThis.innerHeight - 8),
     });
@@ -711,7 +712,7 @@ export function SectionSelector({
       </div>
       {hint && (
         <div className="section-hint" role="tooltip" style={{ left: hint.left, top: hint.top }}>
-          {hint.text}
+          {hint.alignment === 'time' ? t('Time align') : t('Distance align')}
         </div>
       )}
     </div>

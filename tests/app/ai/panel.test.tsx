@@ -11,6 +11,7 @@ import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import { createWorkspacePreferenceStore } from '../../../app/shell/workspace-store.js';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
+import { createLocaleSwitch } from '../../../testing/app/switchable-locale.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 import { generatedComparison } from '../../../testing/ai/laps.js';
 import { bendsCircuit } from '../../../testing/telemetry/circuit.js';
@@ -42,6 +43,8 @@ afterEach(() => {
   uninstall?.();
 });
 
+const locales = createLocaleSwitch();
+
 function mount(
   record: Record<string, unknown>,
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
@@ -63,6 +66,7 @@ function mount(
   } as never;
   const element = (analysisId: string) => (
     <LocaleProvider initialLocale={locale} persist={false}>
+      <locales.Switch />
       <DisplaySettingsProvider value={display}>
         <SharedStateProvider value={store}>
           <AiAnalysisPanel
@@ -333,15 +337,23 @@ describe('the AI analysis panel', () => {
   });
 
   it.each([
-    ['AI_QUOTA_EXHAUSTED', 'Your monthly AI allowance is used up. It will reset next month.'],
-    ['AI_BUSY', 'An analysis is already running. Wait for it to finish.'],
-  ])('shows %s as an inline notice; a request left open is sent again the same', async (code, text) => {
+    ['AI_QUOTA_EXHAUSTED', 'Your monthly AI allowance is used up. It will reset next month.', undefined],
+    ['AI_BUSY', 'An analysis is already running. Wait for it to finish.', '已有分析正在进行，请等待完成。'],
+  ])('shows %s as an inline notice; a request left open is sent again the same', async (code, text, zh) => {
     serve([() => ({ error: code, ...(code === 'AI_BUSY' ? { retrySameRequest: true } : {}) })]);
     mount({});
     await settle();
     await act(async () => button('Start analysis')!.click());
     await settle();
-    expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(text);
+    const notice = () => shown!.container.querySelector('[role=alert]')?.textContent;
+    expect(notice()).toBe(text);
+    if (zh) {
+      // The notice shown follows a change of language.
+      locales.to('zh-CN');
+      await expect.poll(notice).toBe(zh);
+      locales.to('en');
+      await expect.poll(notice).toBe(text);
+    }
     if (code === 'AI_BUSY') {
       expect(button('Retry analysis')!.disabled).toBe(false);
       await act(async () => button('Retry analysis')!.click());

@@ -8,7 +8,8 @@ import {
   type Room,
 } from '../../../app/collaboration/collaboration-state.js';
 import { SharingToolbar } from '../../../app/collaboration/ui/SharingToolbar.js';
-import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { renderSwitchable } from '../../../testing/app/switchable-locale.js';
 import { render, settle } from '../../../testing/app/render.js';
 
 function room(extra: Partial<Room> = {}): Room {
@@ -168,16 +169,9 @@ describe('a refused join code', () => {
       },
     } as never;
     publishCollaborationState(state({ room: undefined, analysisId: undefined }));
-    let switchTo: (locale: 'en' | 'zh-CN') => void = () => undefined;
-    function LocaleSwitch() {
-      switchTo = useLocale().setLocale;
-      return null;
-    }
-    const rendered = render(
-      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
-        <LocaleSwitch />
-        <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />
-      </LocaleProvider>,
+    const rendered = renderSwitchable(
+      'en',
+      <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />,
     );
     const input = () => document.querySelector<HTMLInputElement>('.sharing-code input');
     for (let turn = 0; turn < 5 && !input(); turn++) await settle();
@@ -192,9 +186,30 @@ describe('a refused join code', () => {
     const alert = () => document.querySelector('.sharing-dialog [role="alert"]')?.textContent;
     for (let turn = 0; turn < 5 && !alert(); turn++) await settle();
     expect(alert()).toBe('Join code is invalid or expired. Ask the owner for a new code.');
-    await act(async () => switchTo('zh-CN'));
+    rendered.to('zh-CN');
     for (let turn = 0; turn < 5 && alert()?.startsWith('Join'); turn++) await settle();
     expect(alert()).toBe('加入码无效或已过期，请向分享者索取新码。');
+    rendered.unmount();
+  });
+});
+
+describe('a join code that could not be pasted', () => {
+  it('is told in the language the page shows now, also after a switch from Chinese', async () => {
+    publishCollaborationState(state({ room: undefined, analysisId: undefined }));
+    const rendered = renderSwitchable(
+      'zh-CN',
+      <SharingToolbar analysisId={undefined} {...frame} joinRequest={1} />,
+    );
+    const input = () => document.querySelector<HTMLInputElement>('.sharing-code input');
+    await expect.poll(input).not.toBeNull();
+    // No clipboard reader on this desktop: the paste from the field's menu fails.
+    await act(async () => input()!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    const alert = () => document.querySelector('.sharing-dialog [role="alert"]')?.textContent;
+    await expect.poll(alert).toBe('无法粘贴加入码，请使用 Ctrl+V 或手动输入。');
+    rendered.to('en');
+    await expect.poll(alert).toBe('Could not paste the join code. Use Ctrl+V or enter it manually.');
+    rendered.to('zh-CN');
+    await expect.poll(alert).toBe('无法粘贴加入码，请使用 Ctrl+V 或手动输入。');
     rendered.unmount();
   });
 });

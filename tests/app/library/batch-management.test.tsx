@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
+import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { LapBatchNotice } from '../../../app/library/LapLibraryNotices.js';
 import { defaultFilters } from '../../../app/library/library-page-defaults.js';
 import type { LibraryLap } from '../../../app/library/model.js';
@@ -18,7 +18,6 @@ type Batch = ReturnType<typeof useBatchManagement>;
 let batch: Batch;
 
 function Harness() {
-  const { t } = useLocale();
   const [filters, setFilters] = useState(defaultFilters());
   batch = useBatchManagement({
     filters,
@@ -32,7 +31,6 @@ function Harness() {
     },
     busyRef: { current: false },
     onMoved: () => undefined,
-    t,
   });
   return batch.batchNotice ? (
     <LapBatchNotice notice={batch.batchNotice} busy={false} onUndo={undefined} onDismiss={() => undefined} />
