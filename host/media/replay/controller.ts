@@ -344,6 +344,7 @@ export class IracingReplay {
             shell: false,
           });
     } catch {
+      this.helperGone({ reason: 'launch-failed' });
       this.helperStopped(undefined, SDK_HELPER_MISSING);
       return;
     }
@@ -377,11 +378,15 @@ export class IracingReplay {
       }
     });
     // A program that cannot be started says so in the user's words, not as the raw spawn error.
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      this.helperStopped(child, error.syscall?.startsWith('spawn') ? SDK_HELPER_MISSING : error.message),
-    );
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      const missing = error.syscall?.startsWith('spawn') === true;
+      if (missing && this.child === child) this.helperGone({ reason: 'launch-failed' });
+      this.helperStopped(child, missing ? SDK_HELPER_MISSING : error.message);
+    });
     child.once('exit', (code, signal) => {
-      if (this.child === child) this.helperGone(code, signal);
+      const reason = exitReason(code, signal);
+      if (this.child === child && reason)
+        this.helperGone({ reason, exitCode: code ?? undefined, signal: signal ?? undefined });
       this.helperStopped(child, HELPER_STOPPED);
     });
   }
@@ -389,13 +394,10 @@ export class IracingReplay {
   private lastGone: { key: string; at: number } | undefined;
 
   /**
-   * A helper that ends unasked is restarted every few seconds: the log and the reports hear how it
-   * ended, and the same end again only once a minute.
+   * A helper that ends unasked, or cannot be started, is tried again every few seconds: the log and
+   * the reports hear how it ended, and the same end again only once a minute.
    */
-  private helperGone(exitCode: number | null, signal: NodeJS.Signals | null): void {
-    const reason = exitReason(exitCode, signal);
-    if (!reason) return;
-    const details = { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined };
+  private helperGone(details: ProcessGoneDetails): void {
     const key = JSON.stringify(details);
     const now = this.now();
     if (this.lastGone?.key === key && recentWithin(this.lastGone.at, now, HELPER_GONE_REPEAT_MS)) return;

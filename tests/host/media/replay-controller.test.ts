@@ -440,7 +440,7 @@ describe('helper lifecycle and bad input', () => {
     },
   );
 
-  it('tells a helper that is not installed in words, on the status and on pending commands', async () => {
+  it('tells a helper that is not installed in words, on the status and on pending commands, and reports it once', async () => {
     const missing = join(folder, 'no-tools', 'sdk-helper.exe');
     const cases: [string, IracingReplayOptions['spawnHelper']][] = [
       // The real spawn: the missing program shows as an error event after the call returns.
@@ -453,7 +453,8 @@ describe('helper lifecycle and bad input', () => {
       ],
     ];
     for (const [name, spawnHelper] of cases) {
-      const { replay } = controller({ spawnHelper });
+      const gone: unknown[] = [];
+      const { replay } = controller({ spawnHelper, onGone: (details) => gone.push(details) });
       replay.watch(CLIENT);
       const pending = replay.send({ seek: true }).catch((error: Error) => error.message);
       await vi.waitFor(() => expect(replay.error, name).not.toBe(''), WAIT);
@@ -463,6 +464,7 @@ describe('helper lifecycle and bad input', () => {
       expect(await pending, name).toMatch(
         /^(?:Helper unavailable\. Build the SDK helper first\.|Replay helper unavailable\.)$/,
       );
+      expect(gone, name).toEqual([{ reason: 'launch-failed' }]);
       replay.dispose();
     }
   });
