@@ -286,7 +286,7 @@ const entries: readonly (readonly [string, string])[] = [
   ],
   [
     'A file is where QV replay needs a folder. Move or rename that file, then try again.',
-    'QV replay 需要文件夹的位置上是一个文件。请移动或重命名该文件后重试。',
+    'QV replay 需要在此处使用文件夹，但这里已有一个同名文件。请移动或重命名该文件后重试。',
   ],
   [
     'The folder name has characters QV replay cannot read. Rename the folder, then choose it again.',
