@@ -208,6 +208,18 @@ describe('notice cards dismissed from the keyboard', () => {
     await expect.poll(focused).toBe('Dismiss notification · Disk 1 is full.');
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('Dismiss notification · Disk 2 is full.');
+    // Pictures of the focus ring the keyboard dismissal leaves, in both themes.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate(
+        (look) =>
+          (window as unknown as { qvFoundation: { chooseTheme(t: string): void } }).qvFoundation.chooseTheme(
+            look,
+          ),
+        theme,
+      );
+      await page.waitForFunction((look) => document.documentElement.dataset.theme === look, theme);
+      keepArtefact(`notice-keyboard-focus-${theme}.png`, await page.screenshot());
+    }
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     // The last card dismissed: the one before takes the focus.
