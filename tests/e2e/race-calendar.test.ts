@@ -543,6 +543,14 @@ describe('race calendar screen', () => {
     const details = page.locator('dialog[open]', { hasText: 'Race details' });
     await details.getByRole('button', { name: /Register in iRacing/ }).click();
     const handoff = page.locator('dialog[open]', { hasText: 'Go to iRacing to register?' });
+    await handoff.waitFor();
+    await keepScreenshots(desktop, 'race-calendar-handoff', (locale) =>
+      page
+        .locator('dialog[open]', {
+          hasText: locale === 'en' ? 'Go to iRacing to register?' : '前往 iRacing 报名？',
+        })
+        .waitFor(),
+    );
     await handoff.getByLabel('Do not ask again').check();
     await handoff.getByRole('button', { name: /Open iRacing/ }).click();
     await expect.poll(() => opened.length).toBe(1);
