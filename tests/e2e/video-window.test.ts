@@ -746,10 +746,18 @@ describe('quitting while a video is exported', () => {
   it('asks with the progress: keeping exports on, cancelling stops the export, removes its unfinished file and quits', async () => {
     await mount({ draftScope: 'acct:quit-while-exporting' });
     await ready();
+    // The figure the host last heard: the page's report of a figure it showed may still be on its way.
+    let heardPercent = -1;
+    wrapRegistered(desktop.platform, 'desktop:activity', (registered) => async (request, args) => {
+      const result = await registered(request, args);
+      if (args[1] === 'quick' && typeof args[2] === 'number') heardPercent = Math.round(args[2] * 100);
+      return result;
+    });
     await exportButton().click();
     await expect.poll(shownPercent, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
 
     const before = await shownPercent();
+    await expect.poll(() => heardPercent).toBeGreaterThanOrEqual(before);
     const first = await quit();
     expect(first.options).toMatchObject({
       type: 'warning',
