@@ -17,6 +17,7 @@ import { loadShippedApplication } from './releases/application.js';
 import { engineSwitches } from './startup/switches.js';
 import { developmentTwitchKey } from './twitch/config.js';
 import { startupMark } from './startup/timing.js';
+import { startLines, type StartLanguage } from './startup/start-lines.js';
 
 interface Arguments {
   headless: boolean;
@@ -24,7 +25,7 @@ interface Arguments {
   remoteDebuggingPort?: number;
 }
 
-function parseArguments(argv: string[]): Arguments {
+function parseArguments(argv: string[], language: StartLanguage): Arguments {
   const args: Arguments = { headless: process.env.QV_HEADLESS === '1' };
   for (const arg of argv) {
     if (arg === '--headless') args.headless = true;
@@ -33,7 +34,7 @@ function parseArguments(argv: string[]): Arguments {
       const port = Number(arg.slice('--remote-debugging-port='.length));
       // 0 lets the engine choose a free port, which it writes to DevToolsActivePort in its profile.
       if (!Number.isInteger(port) || (port !== 0 && port < 1024) || port > 65535) {
-        console.error('--remote-debugging-port needs 0 or a port from 1024 to 65535.');
+        console.error(startLines(language).badPort());
         process.exit(2);
       }
       args.remoteDebuggingPort = port;
@@ -43,7 +44,7 @@ function parseArguments(argv: string[]): Arguments {
 }
 
 /** The language of the last start that opened its window, as the start-up window would use. */
-function startLanguage(userData: string): 'en' | 'zh-CN' {
+function startLanguage(userData: string): StartLanguage {
   return new StartupState(userData, '').snapshot().locale ?? languageOf(systemLocale());
 }
 
@@ -54,22 +55,20 @@ function appDirectory(): string {
 
 async function main(): Promise<void> {
   startupMark('host modules loaded');
-  const args = parseArguments(process.argv.slice(2));
+  // Before a development profile names its own data folder, the words follow the usual one's.
+  const earlyLanguage = startLanguage(userDataDirectory(false));
+  const early = startLines(earlyLanguage);
+  const args = parseArguments(process.argv.slice(2), earlyLanguage);
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !args.headless) {
-    console.error(
-      'QV replay needs a display to show its windows, and none was found (DISPLAY is not set).\n' +
-        'To run without windows, start it with: npm start -- --headless\n' +
-        '  --screenshot=FILE             saves a picture of the main window once it has loaded\n' +
-        '  --remote-debugging-port=PORT  lets a browser automation on this computer drive it',
-    );
+    console.error(early.noDisplay());
     process.exitCode = 1;
     return;
   }
 
   const appDir = appDirectory();
   if (!existsSync(join(appDir, 'renderer', 'index.html'))) {
-    console.error(`The application pages are missing in ${appDir}. Build them with: npm run build`);
+    console.error(early.pagesMissing(appDir));
     process.exitCode = 1;
     return;
   }
@@ -148,9 +147,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = result.app;
+  const say = startLines(startLanguage(userData));
   if (!app && result.controller.repairPhase) {
     // The start-up window shows the repair; closing it quits.
-    console.log('QV replay could not start normally: the start-up window shows the repair.');
+    console.log(say.repair());
     return;
   }
   if (!app) {
@@ -158,28 +158,23 @@ async function main(): Promise<void> {
     await platform.quit(1);
     process.exit(1);
   }
-  console.log(`QV replay ${platform.version} is running${platform.headless ? ' without windows' : ''}.`);
+  console.log(say.running(platform.version, platform.headless));
   if (args.remoteDebuggingPort) {
-    console.log(
-      `Automation: connect to http://127.0.0.1:${args.remoteDebuggingPort} (Chrome DevTools Protocol).`,
-    );
+    console.log(say.automationPort(args.remoteDebuggingPort));
   } else if (args.remoteDebuggingPort === 0) {
-    console.log(
-      `Automation: the port is the first line of ${join(userData, 'engine-profile', 'DevToolsActivePort')}.`,
-    );
+    console.log(say.automationFile(join(userData, 'engine-profile', 'DevToolsActivePort')));
   }
   if (args.screenshot) {
     await new Promise((done) => setTimeout(done, 1000));
     mkdirSync(dirname(args.screenshot), { recursive: true });
     writeFileSync(args.screenshot, await app.mainWindow.capture());
-    console.log(`Saved a picture of the main window to ${args.screenshot}.`);
+    console.log(say.picture(args.screenshot));
     // A picture is what was asked for: quit, so scripts need no time-out.
     await platform.quit(0);
     process.exit(0);
   }
-  if (process.env.QV_LOCAL_ACCOUNT_SERVICE === '1')
-    console.log('Signing in uses a local account service on this computer: sign-in codes appear here.');
-  if (platform.headless) console.log('Press Ctrl+C to quit.');
+  if (process.env.QV_LOCAL_ACCOUNT_SERVICE === '1') console.log(say.localAccounts());
+  if (platform.headless) console.log(say.quitKey());
 }
 
 main().catch((error: unknown) => {
