@@ -10,27 +10,15 @@ const refused = vi.hoisted(() => new Map<string, string>());
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof FSP>();
-  const refusal = (path: unknown) => {
-    const code = refused.get(String(path));
-    return code
-      ? Object.assign(new Error(`${code}: refused, open '${String(path)}'`), { code, syscall: 'open' })
-      : undefined;
-  };
-  const wrapped = {
-    ...fs,
-    readFile: ((path: unknown, ...rest: unknown[]) => {
-      const error = refusal(path);
-      return error
-        ? Promise.reject(error)
-        : (fs.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
-    }) as typeof fs.readFile,
-    open: ((path: unknown, ...rest: unknown[]) => {
-      const error = refusal(path);
-      return error
-        ? Promise.reject(error)
-        : (fs.open as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
-    }) as typeof fs.open,
-  };
+  const refusing = <T>(original: T): T =>
+    ((path: unknown, ...rest: unknown[]) => {
+      const code = refused.get(String(path));
+      if (!code) return (original as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
+      return Promise.reject(
+        Object.assign(new Error(`${code}: refused, open '${String(path)}'`), { code, syscall: 'open' }),
+      );
+    }) as T;
+  const wrapped = { ...fs, readFile: refusing(fs.readFile), open: refusing(fs.open) };
   return { ...wrapped, default: wrapped };
 });
 
