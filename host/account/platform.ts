@@ -85,13 +85,13 @@ class UnreadCredentialFile extends Error {
   }
 }
 
-// Only a file that is not there (or has no folder) counts as missing.
+// Only a file that is not there (or a folder in its place) counts as none.
 async function readUnlessMissing(file: string): Promise<Uint8Array> {
   try {
     return await readFile(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || typeof code !== 'string') throw error;
+    if (typeof code !== 'string' || ['ENOENT', 'ENOTDIR', 'EISDIR'].includes(code)) throw error;
     throw new UnreadCredentialFile(code);
   }
 }
