@@ -78,6 +78,24 @@ async function readBody(answer: Response, limit: number | undefined): Promise<Ui
 const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 
+/** A credential file that is there but cannot be read now: not the same as none at all. */
+class UnreadCredentialFile extends Error {
+  constructor(readonly code: string) {
+    super(`Credential file cannot be read (${code}).`);
+  }
+}
+
+// Only a file that is not there (or a folder in its place) counts as none.
+async function readUnlessMissing(file: string): Promise<Uint8Array> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code !== 'string' || ['ENOENT', 'ENOTDIR', 'EISDIR'].includes(code)) throw error;
+    throw new UnreadCredentialFile(code);
+  }
+}
+
 function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
 }
@@ -86,6 +104,8 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
   class PlatformAccount extends Base implements AccountService {
     private writes: Promise<void> = Promise.resolve();
     private lastWritten: string | undefined;
+    /** The credential file was there but could not be read at start (no permission, locked). */
+    private keepUnread = false;
 
     constructor(root: string, config: AccountServiceConfig) {
       super(root, config);
@@ -94,12 +114,20 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
 
     async init(): Promise<void> {
       await makePrivateFolder(this.root);
+      const file = join(this.root, CREDENTIAL_FILE);
       let stored: unknown;
       try {
-        stored = parseJson(await platform.sealer.unseal(await readFile(join(this.root, CREDENTIAL_FILE))));
-      } catch {
+        stored = parseJson(await platform.sealer.unseal(await readUnlessMissing(file)));
+      } catch (error) {
         // Missing, sealed for someone else or damaged: start signed out and write a fresh file.
         stored = undefined;
+        if (error instanceof UnreadCredentialFile) {
+          this.keepUnread = true;
+          console.error(
+            `[account] ${file} cannot be read (${error.code}); it is kept as it is and this run starts signed out. ` +
+              'Give your user access to it, or close the program that holds it, then start QV replay again.',
+          );
+        }
       }
       this.state = readCredentialState(stored);
       await this.persist();
@@ -107,18 +135,21 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
 
     persist(): Promise<void> {
       const text = JSON.stringify(this.state);
+      const signedIn = this.state.account !== undefined;
       const write = this.writes.then(
-        () => this.write(text),
-        () => this.write(text),
+        () => this.write(text, signedIn),
+        () => this.write(text, signedIn),
       );
       this.writes = write.catch(() => undefined);
       return write;
     }
 
-    private async write(text: string): Promise<void> {
+    private async write(text: string, signedIn: boolean): Promise<void> {
       if (text === this.lastWritten) return;
       const unavailable = () => new Error('Operating system credential storage is unavailable.');
       if (!(await platform.sealer.isAvailable().catch(() => false))) throw unavailable();
+      // A file this run could not read may hold a sign-in: only a new sign-in replaces it.
+      if (this.keepUnread && !signedIn) return;
       let sealed: Uint8Array;
       try {
         sealed = await platform.sealer.seal(new TextEncoder().encode(text));
@@ -131,6 +162,7 @@ export function withAuthPlatform(Base: typeof AuthOperations, platform: AuthPlat
       await makePrivateFolder(this.root);
       await replaceFile(target, `${target}.tmp`, sealed);
       this.lastWritten = text;
+      this.keepUnread = false;
     }
 
     override async request<T = unknown>(

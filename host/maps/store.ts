@@ -166,6 +166,15 @@ function linkError(): never {
   fail('Map cache directories cannot be links.');
 }
 
+/**
+ * The system could not read a file that is there (no permission, another program holds it, a
+ * disk error): the file may well be whole, so it is no reason to forget or remove what it names.
+ */
+function notReadNow(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ENOENT' && code !== 'ENOTDIR';
+}
+
 /** Whether a folder or file stands at `path`. */
 async function present(path: string): Promise<boolean> {
   try {
@@ -388,7 +397,9 @@ export class MapCatalogStore {
     let installedFile: unknown;
     try {
       installedFile = await this.readJson('installed.json', 524_288);
-    } catch {
+    } catch (error) {
+      // Read as empty, the clean-up below would remove every layout it lists.
+      if (notReadNow(error)) throw error;
       installedFile = undefined;
     }
     const listed =
@@ -425,7 +436,9 @@ export class MapCatalogStore {
         };
         if (item.current !== false) this.installed.set(layout.id, record);
         this.known.set(keyOf(layout.id, item.version), record);
-      } catch {
+      } catch (error) {
+        // A record whose index cannot be read now is not damaged: skipped, its layout would go.
+        if (notReadNow(error)) throw error;
         // a record that cannot be read is skipped
       }
     }
@@ -541,7 +554,9 @@ export class MapCatalogStore {
       let passed = true;
       try {
         await this.verifyRecord(record);
-      } catch {
+      } catch (error) {
+        // Only a damaged copy is forgotten; one that cannot be read now is kept for a later try.
+        if (notReadNow(error)) throw error;
         passed = false;
         this.forget(record);
         await this.saveInstalled().catch(() => undefined);

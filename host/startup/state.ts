@@ -12,6 +12,8 @@ export function languageOf(locale: string): 'zh-CN' | 'en' {
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
 }
 const PERSIST_FAILED = '[startup] Could not persist startup state.';
+/** The waits before each new try of a record whose write failed. */
+const RETRY_MS = [1_000, 5_000, 30_000];
 
 export interface StartupRecord {
   version?: string;
@@ -75,6 +77,7 @@ function freshStart({ version, theme, locale, verified }: StartupRecord): Startu
 export class StartupState {
   private record: StartupRecord;
   private readonly file: string;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   /** `installation` is the running application folder's (`installationIdentity`), when known. */
   constructor(
@@ -125,14 +128,28 @@ export class StartupState {
     return this.installation === undefined ? fields : { ...fields, installation: this.installation };
   }
 
-  /** Writes the record; a failure is logged and the record in memory still changes. */
-  private write(fields: StartupRecord): void {
+  /**
+   * Writes the record; a failure is logged and the record in memory still changes. The write is
+   * tried again a few times: a file another program holds for a moment (a virus scanner, a backup)
+   * would otherwise leave a healthy start on record as one that never reported ready, and the
+   * next start would repair an application that works.
+   */
+  private write(fields: StartupRecord, attempt = 0): void {
     const next = this.stamped(fields);
     this.record = next;
+    this.stopRetry();
     try {
       writeJsonFileSync(this.file, next);
     } catch {
       console.error(PERSIST_FAILED);
+      const delay = RETRY_MS[attempt];
+      if (delay === undefined) return;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        // A newer record replaced this one meanwhile: that one is written instead.
+        if (this.record === next) this.write(next, attempt + 1);
+      }, delay);
+      this.retry.unref?.();
     }
   }
 
@@ -145,7 +162,13 @@ export class StartupState {
       console.error(PERSIST_FAILED);
       throw error;
     }
+    this.stopRetry();
     this.record = next;
+  }
+
+  private stopRetry(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
   }
 
   begin(): void {
