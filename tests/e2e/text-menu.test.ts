@@ -149,6 +149,8 @@ describe('the text menu on the sign-in page', () => {
       // The keyboard walks the entries it can take.
       xInput('key:Down', 'key:Down', 'key:Return');
       await expect.poll(() => menu().count()).toBe(0);
+      // The second entry copied: the field kept its text.
+      expect(await email().inputValue()).toBe('车手');
       await email().fill('');
       xInput('key:Control_L+v');
       await expect.poll(() => email().inputValue()).toBe('车手');
@@ -192,6 +194,16 @@ describe('pasting into the fields of a dialog', () => {
     await desktop.page.getByRole('menuitem', { name: 'Feedback', exact: true }).click();
     await summary().waitFor();
   }, 180_000);
+
+  it('closes on Escape and leaves the dialog open', async () => {
+    await rightClick(details());
+    await menu().waitFor();
+    xInput('key:Escape');
+    await expect.poll(() => menu().count()).toBe(0);
+    await keyReachesPage();
+    expect(await dialog().count()).toBe(1);
+    expect(await details().evaluate((area) => area === document.activeElement)).toBe(true);
+  });
 
   // As the engine's own Ctrl+V keeps them: a bell, an escape, a direction override, a zero-width
   // space and a tab (a clipboard's text never holds a NUL).

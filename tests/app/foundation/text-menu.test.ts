@@ -108,6 +108,29 @@ describe('the installed menu', () => {
     }
   });
 
+  it('says so when the clipboard refuses a paste, and leaves the field as it was', async () => {
+    const remove = installTextMenu();
+    const clipboard = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { readText: () => Promise.reject(new Error('Read permission denied.')) },
+    });
+    try {
+      const input = make('<input type="text" value="lap 12">') as HTMLInputElement;
+      input.focus();
+      rightClick(input);
+      document.querySelector<HTMLButtonElement>('[data-action="paste"]')!.click();
+      await expect
+        .poll(() => document.querySelector('[role="menu"] [role="alert"]')?.textContent)
+        .toBe('The clipboard could not be read. Use Ctrl+V.');
+      expect(input.value).toBe('lap 12');
+    } finally {
+      if (clipboard) Object.defineProperty(navigator, 'clipboard', clipboard);
+      else delete (navigator as { clipboard?: unknown }).clipboard;
+      remove();
+    }
+  });
+
   it("speaks the page's language, sits beside the field's label and closes on Escape", () => {
     const remove = installTextMenu();
     try {
