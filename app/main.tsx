@@ -10,6 +10,7 @@ import { detectLocale, LocaleProvider } from './foundation/locale.js';
 import { loadChineseTexts } from './foundation/translate.js';
 import { PanelLayoutProvider } from './foundation/panel-layout.js';
 import { installInputMethodGuard } from './foundation/shortcuts.js';
+import { installTextMenu } from './foundation/text-menu.js';
 import { getThemeStore } from './foundation/theme.js';
 import { DesktopShell, prefetchShellFrame } from './shell/ShellRoot.js';
 import { sendFirstAccountCheck } from './shell/shell-controller.js';
@@ -31,6 +32,7 @@ if (!window.qvRefOverlay) getThemeStore();
 installErrorCapture();
 // First of the page's key listeners, so no handler sees a key the input method took.
 installInputMethodGuard();
+installTextMenu();
 // The account check goes out before anything renders; the shell takes its answer. A signed-in
 // account needs the frame at once, before its analyses are listed.
 if (!window.qvRefOverlay)

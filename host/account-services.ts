@@ -616,9 +616,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       pending: pendingBrowserImport,
       account: signedIn,
       focusMainWindow: options.focusMainWindow,
-      copyText: async (text: string) => {
-        await options.copyText?.(text);
-      },
+      ...(options.copyText ? { copyText: options.copyText } : {}),
     }) as CommandHandlers['browser-import'],
   };
 

@@ -277,6 +277,31 @@ export function TutorialsReader({ bridge = window.qvDocs }: { bridge?: DocsBridg
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
+  // Ctrl+F finds in the tutorials through their search, which reads the articles' texts too: the
+  // engine's own find bar is kept out of the application's windows.
+  const findAsked = useRef(false);
+  const [findCount, setFindCount] = useState(0);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.shiftKey) return;
+      if (!(event.ctrlKey || event.metaKey) || event.code !== 'KeyF') return;
+      event.preventDefault();
+      findAsked.current = true;
+      setEnlarged(undefined);
+      if (window.innerWidth <= NARROW) setMenuOpen(true);
+      setFindCount((n) => n + 1);
+    };
+    // On the document: the window's own listeners come after it.
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  useEffect(() => {
+    if (!findAsked.current || !search.current) return;
+    findAsked.current = false;
+    search.current.focus();
+    search.current.select();
+  }, [findCount, menuOpen]);
+
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = text.title;

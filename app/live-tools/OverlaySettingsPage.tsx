@@ -81,6 +81,7 @@ function Group(props: { title: string; disabled: boolean; className?: string; ch
 }
 
 const COPY_FAILED = Symbol('copy failed');
+const COPIED_MS = 3000;
 
 export function OverlaySettingsPage() {
   const { locale: pageLocale } = useLocale();
@@ -104,6 +105,8 @@ export function OverlaySettingsPage() {
   const [testing, setTesting] = useState(false);
   const [nativeVisible, setNativeVisible] = useState(false);
   const [simulation, setSimulation] = useState<OverlaySimulation>();
+  // The address that was just copied: the button says so for a moment.
+  const [copied, setCopied] = useState('');
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const issued = useRef(0);
   const applied = useRef(0);
@@ -227,13 +230,21 @@ export function OverlaySettingsPage() {
 
   const copyUrl = async () => {
     const finish = startProductAttempt(account, 'overlay', 'copy_url');
+    setCopied('');
     if (await copyTextToClipboard(url)) {
       finish('succeeded');
+      if (mounted.current) setCopied(url);
       return;
     }
     finish('failed');
     setError(COPY_FAILED);
   };
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(''), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
 
   const ready = loaded && !busy;
   const locked = config.standings.locked;
@@ -577,8 +588,8 @@ export function OverlaySettingsPage() {
                 placeholder={pick('Enable OBS output to get the URL', '启用 OBS 输出后获取地址')}
               />
             </label>
-            <button type="button" disabled={url === ''} onClick={() => void copyUrl()}>
-              {pick('Copy', '复制')}
+            <button type="button" aria-live="polite" disabled={url === ''} onClick={() => void copyUrl()}>
+              {copied !== '' && copied === url ? pick('Copied', '已复制') : pick('Copy', '复制')}
             </button>
             <p>
               {pick(

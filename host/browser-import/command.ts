@@ -8,6 +8,7 @@ import {
   type BrowserImportStatus,
 } from './server.js';
 import type { BrowserTokenStore } from './token-store.js';
+import { unavailable } from '../services.js';
 
 export const INVALID_BROWSER_ACTION = 'Invalid browser connection action.';
 export const ACCOUNT_CHANGED = 'Account changed.';
@@ -74,7 +75,8 @@ export interface BrowserImportCommandServices extends BrowserImportAccountSync {
   account: () => AccountView;
   /** Brings the main window to the front. */
   focusMainWindow: () => void;
-  copyText: (text: string) => unknown;
+  /** Absent where the desktop offers no clipboard: pairing then says so rather than claim a copy. */
+  copyText?: (text: string) => unknown;
 }
 
 function requestIdOf(data: unknown): unknown {
@@ -104,7 +106,10 @@ export function createBrowserImportCommand(services: BrowserImportCommandService
       stillSignedIn(accountId);
     }
     const status = await services.server.sync(accountId, token);
-    if (status.running) await services.copyText(`${PAIRING_PREFIX}${token}`);
+    if (status.running) {
+      if (!services.copyText) throw unavailable('The clipboard is');
+      await services.copyText(`${PAIRING_PREFIX}${token}`);
+    }
     return status;
   }
 

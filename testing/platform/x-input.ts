@@ -64,3 +64,22 @@ x11.XCloseDisplay(display)
 export function xInput(...steps: string[]): void {
   execFileSync('/usr/bin/python3', ['-c', SCRIPT, ...steps], { stdio: 'pipe', timeout: 15_000 });
 }
+
+/** Top-level X windows of the display now, by id: the engine's menus are windows of their own. */
+export function xWindows(): Set<string> {
+  return new Set(
+    execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s+(0x[0-9a-f]+)\s/.exec(line)?.[1])
+      .filter((id): id is string => id !== undefined),
+  );
+}
+
+/** The windows shown now that were not among `before`. */
+export function shownSince(before: ReadonlySet<string>): string[] {
+  return [...xWindows()].filter(
+    (id) =>
+      !before.has(id) &&
+      execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }).includes('Map State: IsViewable'),
+  );
+}

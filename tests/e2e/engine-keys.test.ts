@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { xInput } from '../../testing/platform/x-input.js';
+import { shownSince, xInput, xWindows } from '../../testing/platform/x-input.js';
 
 // The application's window on a real display, driven by the desktop's own keyboard and mouse:
 // the engine's shortcuts answer those alone.
@@ -38,18 +37,6 @@ const pageState = () =>
       url: location.href,
     };
   });
-
-/** Top-level X windows now, by id: the engine's menus are windows of their own. */
-const xWindows = () =>
-  new Set(
-    execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' })
-      .split('\n')
-      .map((line) => /^\s+(0x[0-9a-f]+)\s/.exec(line)?.[1])
-      .filter((id): id is string => id !== undefined),
-  );
-
-const viewable = (id: string) =>
-  execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }).includes('Map State: IsViewable');
 
 const settle = () => new Promise((done) => setTimeout(done, 1_500));
 
@@ -118,7 +105,7 @@ describe("the engine's own shortcuts in an application window", () => {
     const before = xWindows();
     xInput(`move:${centre.x},${centre.y}`, 'click:3');
     await settle();
-    const opened = [...xWindows()].filter((id) => !before.has(id) && viewable(id));
+    const opened = shownSince(before);
     xInput('key:Escape');
     expect(opened).toEqual([]);
   });

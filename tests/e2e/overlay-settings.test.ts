@@ -210,6 +210,12 @@ describe('the standings overlay page', () => {
       .poll(() => page.getByRole('textbox', { name: 'OBS browser source URL' }).inputValue())
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}\/overlay$/);
     expect(await button('Copy').isEnabled()).toBe(true);
+    const address = await page.getByRole('textbox', { name: 'OBS browser source URL' }).inputValue();
+    await button('Copy').click();
+    // The address alone, as shown: no label of either language, no blank or line break around it.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await expect.poll(() => button('Copied').count()).toBe(1);
+    await expect.poll(() => button('Copy').count(), { timeout: 10_000 }).toBe(1);
     await button('Stop OBS output').click();
     await expect.poll(() => button('Copy').isDisabled()).toBe(true);
   });

@@ -153,6 +153,38 @@ describe('tutorials window', () => {
     }
   });
 
+  it('finds in the tutorials on Ctrl+F through their search, also from the narrow article', async () => {
+    await openDocs({ locale: 'en', articleId: 'P0-01' });
+    const page = docsPage();
+    await page.locator('[data-article="P0-01"]').waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search tutorials' });
+    const searchFocused = () => search.evaluate((input) => input === document.activeElement);
+    const topic = page.locator('.tutorial-contents').getByRole('button', { name: 'Choose laps to compare' });
+    await search.fill('zzz');
+    await expect.poll(() => topic.count()).toBe(0);
+    await page.locator('[data-article="P0-01"] h1').focus();
+    await page.keyboard.press('Control+f');
+    await expect.poll(searchFocused).toBe(true);
+    // What was searched before is selected, so typing replaces it.
+    await page.keyboard.type('Choose laps');
+    await expect.poll(() => search.inputValue()).toBe('Choose laps');
+    await expect.poll(() => topic.count()).toBe(1);
+
+    const before = page.viewportSize() ?? { width: 760, height: 860 };
+    await page.setViewportSize({ width: 600, height: 700 });
+    try {
+      // The narrow window shows the article alone; the key brings its contents with the search.
+      await expect.poll(() => search.count()).toBe(0);
+      await page.keyboard.press('Control+f');
+      await expect.poll(searchFocused).toBe(true);
+      await topic.click();
+      await page.locator('[data-article="P0-02"]').waitFor();
+    } finally {
+      await page.setViewportSize(before);
+      await search.fill('');
+    }
+  });
+
   it('keeps the pin across a restart of the application', async () => {
     const page = docsPage();
     await page.getByRole('button', { name: /Keep on top|窗口置顶/ }).click();

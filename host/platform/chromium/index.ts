@@ -179,6 +179,8 @@ let nextFileGroup = 1;
 const MAX_REFERENCES = 10_000;
 /** The platform's own pages (message boxes): a reserved origin that only interception answers. */
 const SHELL_ORIGIN = 'https://shell.qvreplay.invalid';
+/** The app origin's standing grants: the binary path's loopback socket, the text menu's Paste. */
+const APP_ORIGIN_GRANTS = ['local-network-access', 'clipboard-read'];
 const DISPLAY_MEDIA_BINDING = '__qvDisplayMedia';
 const DISPLAY_MEDIA_DONE_BINDING = '__qvDisplayMediaDone';
 const USER_MEDIA_BINDING = '__qvUserMedia';
@@ -1934,8 +1936,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         // After the binding, so the page's names find it; before any page, which takes them as it starts.
         .then(() => context.addInitScript({ content: bindingNames(names) })),
     );
-    // The binary path is a loopback socket: only the app origin may reach the local network.
-    setup.push(context.grantPermissions(['local-network-access'], { origin: ENGINE_APP_ORIGIN }));
+    // The binary path is a loopback socket: only the app origin may reach the local network. Its
+    // text menu's Paste reads the clipboard, which the driven engine would otherwise refuse.
+    setup.push(context.grantPermissions(APP_ORIGIN_GRANTS, { origin: ENGINE_APP_ORIGIN }));
     // The hidden video window's frame receiver reaches the utility process's loopback socket.
     setup.push(context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN }));
     setup.push(context.addInitScript({ content: WINDOW_REPORTER }));
@@ -2466,7 +2469,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const context = this.context!;
     // The driver only adds to an origin's grants: taking one back clears them all first.
     if (this.userMediaGrants.size === 0) await context.clearPermissions();
-    const permissions = ['local-network-access', ...(this.userMediaGrants.size > 0 ? ['microphone'] : [])];
+    const permissions = [...APP_ORIGIN_GRANTS, ...(this.userMediaGrants.size > 0 ? ['microphone'] : [])];
     await context.grantPermissions(permissions, { origin: ENGINE_APP_ORIGIN });
     await context.grantPermissions(['local-network-access'], { origin: VIDEO_WINDOW_ORIGIN });
   }

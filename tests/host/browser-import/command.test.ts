@@ -39,7 +39,7 @@ const tokens = () =>
     folder: (accountId) => (accountId === openLibrary ? libraryFolder(accountId) : undefined),
   });
 
-function command() {
+function command(clipboard = true) {
   return createBrowserImportCommand({
     server,
     tokens: tokens(),
@@ -49,7 +49,7 @@ function command() {
       return { id: signedIn, email: `${signedIn}@example.com` } as AccountView;
     },
     focusMainWindow: () => focused++,
-    copyText: (text) => copied.push(text),
+    ...(clipboard ? { copyText: (text: string) => copied.push(text) } : {}),
   });
 }
 
@@ -122,6 +122,14 @@ describe('pairing', () => {
     await expect(command()('connect')).rejects.toThrow('Operating system credential storage is unavailable.');
     expect(copied).toEqual([]);
     expect(server.status().running).toBe(false);
+  });
+
+  it('says so when the desktop has no clipboard, rather than answer a copy that never happened', async () => {
+    await expect(command(false)('connect')).rejects.toThrow('The clipboard is not available');
+    // Paired all the same: a clipboard later copies the same code.
+    const token = await tokens().read('account-1');
+    await command()('connect');
+    expect(copied).toEqual([`qvreplay-v1:${token}`]);
   });
 
   it('copies nothing when the server cannot listen', async () => {
