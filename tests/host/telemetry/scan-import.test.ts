@@ -2,6 +2,7 @@ import { appendFile, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { HOUR_MS } from '../../../testing/wall-clock-jump.js';
 import { createEntry } from '../../../host/library/library-operations.js';
 import { age, session, setup, writeIbt } from './fixtures.js';
 
@@ -38,6 +39,20 @@ describe('telemetry folder scan', () => {
     expect(snapshot.laps.length).toBe(4);
     expect(byName(snapshot.jobs, 'race.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
     expect(telemetry.scanStatus().state).toBe('idle');
+  });
+
+  it('keeps the follow-up scans of a requested scan going for their window when the clock is set forward', async () => {
+    // A wall clock that runs on with real time; the test sets it an hour forward at once.
+    let offset = 0;
+    const { telemetry, folder } = await setup({ now: () => Date.now() + offset, stableMs: 300 });
+    await telemetry.configure(folder);
+    await writeIbt(join(folder, 'fresh.ibt'), session());
+    const scanned = telemetry.scan({ followUp: true });
+    offset = HOUR_MS;
+    await scanned;
+    expect(telemetry.scanStatus()).toStrictEqual({ state: 'waiting', waiting: 1 });
+    // The recording is quiet now: a follow-up scan takes it in.
+    await expect.poll(() => telemetry.snapshot().laps.length, { timeout: 10_000 }).toBe(4);
   });
 
   it('waits while the file was modified less than the stable time ago, even when the scans agree', async () => {
