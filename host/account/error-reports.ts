@@ -132,6 +132,10 @@ export function errorReportFilename(filename: string): string | undefined {
   const script = /^(.+)\.(?:js|cjs|mjs)$/.exec(file);
   if (!script) return undefined;
   if (HOST_SCRIPTS.includes(script[1]!)) return `app:///${file}`;
+  // The shipped compute worker is built as worker.js in the host's compute folder; a release
+  // carries the same script as compute.cjs.
+  if (script[1] === 'worker' && path.endsWith(`/host/compute/${file}`))
+    return `app:///compute${file.slice('worker'.length)}`;
   const chunk = /^[A-Za-z0-9_-]{1,140}$/.test(script[1]!);
   const folder = path.slice(0, path.length - file.length);
   if (chunk && (folder === 'qvreplay://app/assets/' || folder.endsWith('/renderer/assets/')))

@@ -100,6 +100,8 @@ describe('report events', () => {
     ['qvreplay://app/assets/index-AbC_1.js', 'app:///renderer/assets/index-AbC_1.js'],
     ['/opt/qv/build/renderer/assets/chunk-9.js#frag', 'app:///renderer/assets/chunk-9.js'],
     ['/opt/qv/build/main/host/application.cjs', undefined],
+    ['file:///C:/Program%20Files/QV/resources/app/build/main/host/compute/worker.js', 'app:///compute.js'],
+    ['/home/driver/node_modules/pool/compute/worker.js', undefined],
     ['qvreplay://app/other/index.js', undefined],
     ['node:internal/modules', undefined],
   ])('maps %s to %s', (input, expected) => {
