@@ -353,7 +353,13 @@ export class TelemetryLibrary {
 
   scan(options: { followUp?: boolean } = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    const folder = this.folder();
+    let folder: string;
+    try {
+      folder = this.folder();
+    } catch (error) {
+      // Timers and focus call this; a library that cannot be read fails the scan, not the host.
+      return Promise.reject(error as Error);
+    }
     if (folder === '') return Promise.resolve();
     if (options.followUp === true) this.scanUntil = performance.now() + FOLLOW_UP_WINDOW_MS;
     if (this.scanning) return this.scanning;

@@ -1,9 +1,10 @@
-import { appendFile, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
 import { HOUR_MS } from '../../../testing/wall-clock-jump.js';
 import { createEntry } from '../../../host/library/library-operations.js';
+import { LIBRARY_FILE_GONE } from '../../../host/library/platform.js';
 import { age, session, setup, writeIbt } from './fixtures.js';
 
 const byName = (jobs: Record<string, unknown>[], name: string) => jobs.find((job) => job.name === name);
@@ -190,6 +191,15 @@ describe('telemetry folder scan', () => {
     expect(telemetry.snapshot()).toMatchObject({ folder: '', folderError: '' });
     // Neither a vanished folder nor a disconnect drops what was indexed.
     expect(telemetry.snapshot().laps.map((lap) => lap.id)).toEqual(indexed);
+  });
+
+  it('fails the scan of a library whose file went away, without throwing at its timer', async () => {
+    const { telemetry, library, folder } = await setup();
+    await telemetry.configure(folder);
+    await rm(join(library.directory!, 'library.sqlite'));
+    let scanned: Promise<void> | undefined;
+    expect(() => (scanned = telemetry.scan())).not.toThrow();
+    await expect(scanned).rejects.toThrow(LIBRARY_FILE_GONE);
   });
 });
 

@@ -1,0 +1,72 @@
+// The library file deleted while the application runs: a change made afterwards is refused in the
+// page's language instead of going to the deleted file, and serves again once the file is back.
+import { rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountFolderName } from '../../host/library/platform.js';
+import {
+  keepArtefact,
+  projectsCall,
+  reopenShell,
+  setStored,
+  signInTestDesktop,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
+
+let desktop: TestDesktop;
+const FILES = ['library.sqlite', 'library.sqlite-wal', 'library.sqlite-shm'];
+
+beforeAll(async () => {
+  desktop = await startTestDesktop();
+  await desktop.page.waitForLoadState('load');
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('a library file taken away while the application runs', () => {
+  it('refuses a rename in English and Chinese, and takes it once the file is back', async () => {
+    const { page } = desktop;
+    const accountId = await signInTestDesktop(desktop, 'gone@example.com');
+    await reopenShell(desktop);
+    await projectsCall(page, 'create', { name: 'Spa' });
+    await reopenShell(desktop);
+    const name = page.locator('.desktop-project button.analysis-name');
+    await expect.poll(() => name.textContent()).toContain('Spa');
+
+    const folder = join(desktop.userData, 'library', accountFolderName(accountId));
+    const aside = join(desktop.userData, 'aside');
+    for (const file of FILES) await rename(join(folder, file), `${aside}-${file}`).catch(() => undefined);
+
+    const field = page.getByRole('textbox', { name: /Analysis name|分析名称/ });
+    const cards = page.locator('.notification-card');
+    for (const [locale, shown] of [
+      ['en', 'The library file was moved or deleted while QV replay was running'],
+      ['zh-CN', 'QV replay 运行期间资料库文件被移动或删除'],
+    ] as const) {
+      await setStored(page, 'qv-replay.language', locale);
+      await page.waitForFunction((lang) => document.documentElement.lang === lang, locale);
+      await name.dblclick();
+      await field.fill('Monza');
+      await field.press('Enter');
+      const card = cards.filter({ hasText: shown });
+      await card.waitFor();
+      keepArtefact(`library-file-gone-${locale}.png`, await desktop.app.mainWindow.capture());
+      await field.press('Escape');
+      await expect.poll(() => field.count()).toBe(0);
+      // Every place that met the refusal says so in the same words.
+      for (const text of await cards.allTextContents()) expect(text).toContain(shown);
+      while ((await cards.count()) > 0) await cards.first().locator('.notification-close').click();
+    }
+
+    for (const file of FILES) await rename(`${aside}-${file}`, join(folder, file)).catch(() => undefined);
+    await name.dblclick();
+    await field.fill('Monza');
+    await field.press('Enter');
+    await expect
+      .poll(async () => ((await projectsCall(page, 'list')) as { name: string }[]).map((p) => p.name))
+      .toEqual(['Monza']);
+  });
+});
