@@ -51,8 +51,8 @@ describe('a library file taken away while the application runs', () => {
       await name.dblclick();
       await field.fill('Monza');
       await field.press('Enter');
-      const card = cards.filter({ hasText: shown });
-      await card.waitFor();
+      // The rename and the analysis the double click opened each say so.
+      await cards.filter({ hasText: shown }).first().waitFor();
       keepArtefact(`library-file-gone-${locale}.png`, await desktop.app.mainWindow.capture());
       await field.press('Escape');
       await expect.poll(() => field.count()).toBe(0);
