@@ -82,6 +82,10 @@ export const libraryPageDictionary: readonly (readonly [string, string])[] = [
   ['This library requires a newer application.', '此资料库需要更新版本的应用。'],
   ['This library file is damaged and cannot be opened.', '此资料库文件已损坏，无法打开。'],
   [
+    'The library file was moved or deleted while QV replay was running, so nothing more is saved to it. Put the file back where it was and try again, or restart QV replay to begin a new library.',
+    'QV replay 运行期间资料库文件被移动或删除，之后的内容不会再保存到该文件。请将文件放回原处后重试，或重启 QV replay 以新建资料库。',
+  ],
+  [
     'Your library is in use by another program. Close that program, then try again.',
     '你的资料库正被其他程序使用。请关闭该程序，然后重试。',
   ],

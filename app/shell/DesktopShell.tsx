@@ -415,7 +415,7 @@ function ShellFrame({
         <span className="shell-page-name" title={state.page === 'analysis' ? pageNames.analysis : undefined}>
           {pageNames[state.page]}
         </span>
-        {state.page === 'analysis' && pageStatus && <span className="muted">{pageStatus}</span>}
+        {state.page === 'analysis' && pageStatus && <span className="muted">{t(pageStatus)}</span>}
         <span className="shell-titlebar-spacer" />
         <CommunityLinkButton link={community} compact>
           {t('Discord community')}

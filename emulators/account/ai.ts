@@ -97,6 +97,9 @@ interface Corner {
 }
 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
+// A corner as the panel titles it: "c3" is the summary's id, not a word a driver reads.
+const cornerName = (id: string, chinese: boolean) =>
+  chinese ? `弯组 ${id.replace(/^c/, '')}` : `corner group ${id.replace(/^c/, '')}`;
 
 /** A note on one corner from its numbers, with position tokens the page turns into links. */
 function cornerNote(corner: Corner, length: number, chinese: boolean): string {
@@ -174,8 +177,8 @@ export function coachReport(input: Record<string, unknown>): Record<string, unkn
   if (worst)
     trackNotes.push(
       chinese
-        ? `最大损失在 ${worst.id}（${fixed(worst.deltaSeconds ?? 0, 3)} 秒），从这里开始练习。`
-        : `The largest loss is at ${worst.id} (${fixed(worst.deltaSeconds ?? 0, 3)} s): start practising there.`,
+        ? `最大损失在${cornerName(worst.id, true)}（${fixed(worst.deltaSeconds ?? 0, 3)} 秒），从这里开始练习。`
+        : `The largest loss is at ${cornerName(worst.id, false)} (${fixed(worst.deltaSeconds ?? 0, 3)} s): start practising there.`,
     );
   return {
     model: COACH_MODEL,

@@ -4,6 +4,7 @@
 // and sent one at a time as envelopes to the error-ingestion service.
 import { createHash, randomUUID } from 'node:crypto';
 import stackParserModule from 'error-stack-parser';
+import { waitHolds } from '../../common/wall-clock.js';
 import { IMPORT_REASONS, METADATA_REASONS } from '../library/telemetry/import-failures.js';
 import type { NetworkClient } from '../platform/network.js';
 import {
@@ -73,6 +74,8 @@ export interface ErrorReporterOptions {
   network: NetworkClient;
   parseStack?: StackParser;
   now?: () => number;
+  /** The clock the waits between sends count on (`performance.now` by default). */
+  monotonic?: () => number;
   send?: typeof sendErrorReport;
   automatic?: boolean;
   /** The accepted form of the DSN's host. */
@@ -129,6 +132,10 @@ export function errorReportFilename(filename: string): string | undefined {
   const script = /^(.+)\.(?:js|cjs|mjs)$/.exec(file);
   if (!script) return undefined;
   if (HOST_SCRIPTS.includes(script[1]!)) return `app:///${file}`;
+  // The shipped compute worker is built as worker.js in the host's compute folder; a release
+  // carries the same script as compute.cjs.
+  if (script[1] === 'worker' && path.endsWith(`/host/compute/${file}`))
+    return `app:///compute${file.slice('worker'.length)}`;
   const chunk = /^[A-Za-z0-9_-]{1,140}$/.test(script[1]!);
   const folder = path.slice(0, path.length - file.length);
   if (chunk && (folder === 'qvreplay://app/assets/' || folder.endsWith('/renderer/assets/')))
@@ -288,6 +295,13 @@ export class ErrorReporter {
   private readonly config: ErrorReportingConfig | undefined;
   private readonly allowedHere: boolean;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
+  /**
+   * When each wait set in this run ends on the monotonic clock: the stored times are wall times,
+   * and a clock set back would hold a retry, or every send, for as long.
+   */
+  private readonly dueAt = new Map<string, number>();
+  private blockedAt: number | undefined;
   private readonly parseStack: StackParser;
   private readonly send: typeof sendErrorReport;
   private readonly automatic: boolean;
@@ -311,6 +325,7 @@ export class ErrorReporter {
     private readonly options: ErrorReporterOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.parseStack = options.parseStack ?? parseStackFrames;
     this.send = options.send ?? sendErrorReport;
     this.automatic = options.automatic ?? true;
@@ -464,10 +479,39 @@ export class ErrorReporter {
     }
   }
 
-  private blockedUntil(): number {
+  /**
+   * Milliseconds left of a wait until the wall time `until`: counted on the monotonic clock when
+   * this run set it, else at face value unless it lies further ahead than any wait is set.
+   */
+  private left(until: number, at: number | undefined, now: number): number {
+    if (at !== undefined) return Math.max(0, at - this.monotonic());
+    return waitHolds(until, now, DAY_MS) ? until - now : 0;
+  }
+
+  private blockedFor(now: number): number {
     const row = this.db!.prepare("SELECT value FROM state WHERE key = 'blockedUntil'").get() as
       { value: number } | undefined;
-    return row?.value ?? 0;
+    return this.left(row?.value ?? 0, this.blockedAt, now);
+  }
+
+  /** The owner's queued events, oldest first, each with the milliseconds until it is due. */
+  private queued(now: number): { id: string; time: number; left: number }[] {
+    const rows = this.db!.prepare(
+      'SELECT id, time, next FROM events WHERE owner = ? ORDER BY time, rowid',
+    ).all(this.owner) as { id: string; time: number; next: number }[];
+    const ids = new Set(rows.map((row) => row.id));
+    for (const id of this.dueAt.keys()) if (!ids.has(id)) this.dueAt.delete(id);
+    return rows.map((row) => ({
+      id: row.id,
+      time: row.time,
+      left: this.left(row.next, this.dueAt.get(row.id), now),
+    }));
+  }
+
+  /** Stores when an event is due next, `delay` ms from now. */
+  private setNext(id: string, now: number, delay: number): void {
+    this.db!.prepare('UPDATE events SET next = ? WHERE id = ?').run(now + delay, id);
+    this.dueAt.set(id, this.monotonic() + delay);
   }
 
   private schedule(): void {
@@ -477,12 +521,12 @@ export class ErrorReporter {
     try {
       const now = this.now();
       this.prune(now);
-      const row = this.db!.prepare(
-        'SELECT MIN(next) AS next, MIN(time) AS oldest FROM events WHERE owner = ?',
-      ).get(this.owner) as { next: number | null; oldest: number | null };
-      if (row.next === null || row.oldest === null) return;
-      const due = Math.min(Math.max(row.next, this.blockedUntil()), row.oldest + DAY_MS);
-      this.timer = setTimeout(() => void this.flush(), Math.max(0, due - now));
+      const events = this.queued(now);
+      if (events.length === 0) return;
+      const soonest = Math.min(...events.map((event) => event.left));
+      const oldest = Math.min(...events.map((event) => event.time));
+      const delay = Math.min(Math.max(soonest, this.blockedFor(now)), oldest + DAY_MS - now);
+      this.timer = setTimeout(() => void this.flush(), Math.max(0, delay));
       this.timer.unref?.();
     } catch {
       // a store that cannot be read sends nothing
@@ -507,19 +551,21 @@ export class ErrorReporter {
     try {
       const now = this.now();
       this.prune(now);
-      if (this.blockedUntil() > now) return;
-      const row = db
-        .prepare(
-          'SELECT id, attempts, data FROM events WHERE owner = ? AND next <= ? ORDER BY time, rowid LIMIT 1',
-        )
-        .get(owner, now) as { id: string; attempts: number; data: string } | undefined;
-      if (!row) return;
+      if (this.blockedFor(now) > 0) return;
+      const due = this.queued(now).find((event) => event.left === 0);
+      if (!due) return;
+      const row = db.prepare('SELECT id, attempts, data FROM events WHERE id = ?').get(due.id) as {
+        id: string;
+        attempts: number;
+        data: string;
+      };
       const attempts = row.attempts + 1;
       if (attempts > MAX_ATTEMPTS) {
         db.prepare('DELETE FROM events WHERE id = ?').run(row.id);
         return;
       }
-      db.prepare('UPDATE events SET attempts = ?, next = ? WHERE id = ?').run(attempts, now + 60_000, row.id);
+      db.prepare('UPDATE events SET attempts = ? WHERE id = ?').run(attempts, row.id);
+      this.setNext(row.id, now, 60_000);
       const controller = new AbortController();
       this.controller = controller;
       const result = await this.send(
@@ -531,10 +577,12 @@ export class ErrorReporter {
       );
       if (this.closed || epoch !== this.epoch || this.owner !== owner || !this.enabled) return;
       const after = this.now();
-      if (result.retryMs > 0)
+      if (result.retryMs > 0) {
         db.prepare(
           "INSERT INTO state (key, value) VALUES ('blockedUntil', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
         ).run(after + result.retryMs);
+        this.blockedAt = this.monotonic() + result.retryMs;
+      }
       const { status } = result;
       const done =
         (status >= 200 && status < 300) ||
@@ -542,9 +590,10 @@ export class ErrorReporter {
         attempts === MAX_ATTEMPTS;
       if (done) db.prepare('DELETE FROM events WHERE id = ?').run(row.id);
       else
-        db.prepare('UPDATE events SET next = ? WHERE id = ?').run(
-          after + Math.max(result.retryMs, RETRY_STEPS_MS[attempts - 1] ?? RETRY_STEPS_MS[2]!),
+        this.setNext(
           row.id,
+          after,
+          Math.max(result.retryMs, RETRY_STEPS_MS[attempts - 1] ?? RETRY_STEPS_MS[2]!),
         );
     } catch (error) {
       console.error(`[error-reports] ${error instanceof Error ? error.message : String(error)}`);

@@ -2,6 +2,7 @@
 // database handle, drawing store) so the operations above it stay stateless.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { shownFailureText } from '../commands/shown-failure.js';
 import { ensurePrivateFiles, ensurePrivateFolder } from '../platform/private-files.js';
@@ -18,6 +19,8 @@ import {
 import { DAMAGED_LIBRARY, LIBRARY_IN_USE, libraryDamaged, libraryInUse } from './sql.js';
 
 export const LIBRARY_OF_ANOTHER_USER = 'The library folder belongs to another user of this computer.';
+export const LIBRARY_FILE_GONE =
+  'The library file was moved or deleted while QV replay was running, so nothing more is saved to it. Put the file back where it was and try again, or restart QV replay to begin a new library.';
 export { DAMAGED_LIBRARY, LIBRARY_IN_USE };
 
 /** SQLite's own words for a damaged or held file mean nothing to a driver; the file itself is left as it is. */
@@ -36,6 +39,12 @@ export function accountFolderName(accountId: string): string {
   return createHash('sha256').update(accountId, 'utf8').digest('hex');
 }
 
+/** Which file stands at a path: device and file number, or none when nothing does. */
+function fileIdentity(path: string): string | undefined {
+  const status = statSync(path, { bigint: true, throwIfNoEntry: false });
+  return status ? `${status.dev}:${status.ino}` : undefined;
+}
+
 /** Waits for every write, then fails with the first failure among them. */
 function allWritten(writes: Array<Promise<void> | undefined>): Promise<void> {
   return Promise.allSettled(writes).then((outcomes) => {
@@ -51,6 +60,13 @@ export interface LibraryPlatformOptions {
 export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
   class LibraryPlatform extends base {
     declare platformOptions: LibraryPlatformOptions;
+    /**
+     * The database file as opened. An open handle keeps writing to a file that was deleted or
+     * moved away, and what it writes is gone at the next start; so the path is looked at again
+     * before each operation.
+     */
+    declare openedFile: { path: string; identity: string } | undefined;
+    declare fileGone: boolean;
 
     /** Takes the library root folder (`<user data>/library`) and the platform options. */
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- mixin constructors must take any[]
@@ -65,6 +81,20 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       this.drawingStore = undefined;
       this.openFailure = undefined;
       this.platformOptions = options ?? {};
+      this.openedFile = undefined;
+      this.fileGone = false;
+    }
+
+    override check(): Database.Database {
+      const db = super.check();
+      const opened = this.openedFile;
+      if (!opened) return db;
+      // Refused while another file, or none, stands at the path; the same file put back serves again.
+      const gone = fileIdentity(opened.path) !== opened.identity;
+      if (gone && !this.fileGone) console.error(`[library] ${opened.path} was moved or deleted while open`);
+      this.fileGone = gone;
+      if (gone) throw new Error(LIBRARY_FILE_GONE);
+      return db;
     }
 
     /**
@@ -98,6 +128,9 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       // SQLite gives its journal files the database file's mode, so the file is made first.
       ensurePrivateFiles([file, `${file}-wal`, `${file}-shm`, `${file}-journal`], { create: true });
       const db = new Database(file);
+      const identity = fileIdentity(file);
+      this.fileGone = false;
+      this.openedFile = identity === undefined ? undefined : { path: file, identity };
       try {
         // A newer schema is refused before anything, journal mode included, is changed.
         const marker = db.pragma('user_version', { simple: true }) as number;
@@ -139,6 +172,8 @@ export function withLibraryPlatform<Base extends LibraryClass>(base: Base) {
       this.db = undefined;
       this.account = undefined;
       this.openFailure = undefined;
+      this.openedFile = undefined;
+      this.fileGone = false;
       db?.close();
       return allWritten([writer?.close(), store?.flush()]);
     }

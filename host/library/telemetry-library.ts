@@ -122,6 +122,7 @@ export class TelemetryLibrary {
   stopped = false;
   private readonly waitingJobs = new Map<string, ImportJob>();
   private scanFiles: Set<string> | undefined;
+  /** On the monotonic clock: a clock set back would keep the follow-ups going for as long. */
   private scanUntil = 0;
   private periodic: ReturnType<typeof setInterval> | undefined;
   private followUp: ReturnType<typeof setTimeout> | undefined;
@@ -352,9 +353,15 @@ export class TelemetryLibrary {
 
   scan(options: { followUp?: boolean } = {}): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    const folder = this.folder();
+    let folder: string;
+    try {
+      folder = this.folder();
+    } catch (error) {
+      // Timers and focus call this; a library that cannot be read fails the scan, not the host.
+      return Promise.reject(error as Error);
+    }
     if (folder === '') return Promise.resolve();
-    if (options.followUp === true) this.scanUntil = this.now() + FOLLOW_UP_WINDOW_MS;
+    if (options.followUp === true) this.scanUntil = performance.now() + FOLLOW_UP_WINDOW_MS;
     if (this.scanning) return this.scanning;
     if (this.followUp) clearTimeout(this.followUp);
     this.followUp = undefined;
@@ -367,7 +374,7 @@ export class TelemetryLibrary {
   }
 
   private afterScan(): void {
-    if (this.stopped || this.now() >= this.scanUntil) return;
+    if (this.stopped || performance.now() >= this.scanUntil) return;
     let waiting: number;
     try {
       waiting = this.scanStatus().waiting;

@@ -1,12 +1,16 @@
-// A library file SQLite cannot open, met on the built application: signing in says so in the page's
-// language, SQLite's own words ("unable to open database file") stay in the log.
+// Library files that go wrong on the built application: one SQLite cannot open (signing in says so
+// in the page's language, SQLite's own words "unable to open database file" stay in the log), and
+// one deleted while the application runs (a later change is refused in words instead of going to
+// the deleted file, and is taken once the file is back).
 import { mkdirSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT_URL } from '../../common/app-origin.js';
 import { accountFolderName } from '../../host/library/platform.js';
 import {
   keepArtefact,
+  projectsCall,
   reopenShell,
   setStored,
   signInTestDesktop,
@@ -16,6 +20,7 @@ import {
 
 type Auth = { qvDesktop: { auth(op: string): Promise<unknown> } };
 const EMAIL = 'unopenable@example.com';
+const FILES = ['library.sqlite', 'library.sqlite-wal', 'library.sqlite-shm'];
 let desktop: TestDesktop;
 
 beforeAll(async () => {
@@ -58,5 +63,52 @@ describe('a library SQLite cannot open', () => {
       await desktop.app.mainWindow.load(APP_ROOT_URL);
       await card.waitFor();
     }
+  });
+});
+
+describe('a library file taken away while the application runs', () => {
+  it('refuses a rename in English and Chinese, and takes it once the file is back', async () => {
+    const { page } = desktop;
+    // The first-run steps are passed by their English names.
+    await setStored(page, 'qv-replay.language', 'en');
+    const accountId = await signInTestDesktop(desktop, 'gone@example.com');
+    await reopenShell(desktop);
+    await projectsCall(page, 'create', { name: 'Spa' });
+    await reopenShell(desktop);
+    const name = page.locator('.desktop-project button.analysis-name');
+    await expect.poll(() => name.textContent()).toContain('Spa');
+
+    const folder = join(desktop.userData, 'library', accountFolderName(accountId));
+    const aside = join(desktop.userData, 'aside');
+    for (const file of FILES) await rename(join(folder, file), `${aside}-${file}`).catch(() => undefined);
+
+    const field = page.getByRole('textbox', { name: /Analysis name|分析名称/ });
+    const cards = page.locator('.notification-card');
+    for (const [locale, shown] of [
+      ['en', 'The library file was moved or deleted while QV replay was running'],
+      ['zh-CN', 'QV replay 运行期间资料库文件被移动或删除'],
+    ] as const) {
+      await setStored(page, 'qv-replay.language', locale);
+      await page.waitForFunction((lang) => document.documentElement.lang === lang, locale);
+      await name.dblclick();
+      await field.fill('Monza');
+      await field.press('Enter');
+      // The rename and the analysis the double click opened each say so.
+      await cards.filter({ hasText: shown }).first().waitFor();
+      keepArtefact(`library-file-gone-${locale}.png`, await desktop.app.mainWindow.capture());
+      await field.press('Escape');
+      await expect.poll(() => field.count()).toBe(0);
+      // Every place that met the refusal says so in the same words.
+      for (const text of await cards.allTextContents()) expect(text).toContain(shown);
+      while ((await cards.count()) > 0) await cards.first().locator('.notification-close').click();
+    }
+
+    for (const file of FILES) await rename(`${aside}-${file}`, join(folder, file)).catch(() => undefined);
+    await name.dblclick();
+    await field.fill('Monza');
+    await field.press('Enter');
+    await expect
+      .poll(async () => ((await projectsCall(page, 'list')) as { name: string }[]).map((p) => p.name))
+      .toEqual(['Monza']);
   });
 });

@@ -27,8 +27,12 @@ describe('the local AI coach', () => {
         expect(note).toContain('[[min:you]]');
       }
       const chinese = /[\u4e00-\u9fff]/;
-      for (const text of [...report.corners.map((c) => c.note), ...report.trackNotes])
+      for (const text of [...report.corners.map((c) => c.note), ...report.trackNotes]) {
         expect(chinese.test(text)).toBe(locale === 'zh-CN');
+        // Position tokens and the speed unit are the page's to word; nothing else is English.
+        const words = text.replace(/\[\[[^\]]*\]\]/g, '').replace(/km\/h/g, '');
+        if (locale === 'zh-CN') expect(words).not.toMatch(/[A-Za-z]/);
+      }
     },
   );
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ComponentProps } from 'react';
+import { act, useEffect, type ComponentProps } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DesktopShell } from '../../../app/shell/ShellRoot.js';
 import { createFlushSlot } from '../../../app/shell/analysis-session.js';
@@ -13,6 +13,25 @@ import {
 } from '../../../app/collaboration/collaboration-state.js';
 import { createFakeHost, type FakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
+import { createLocaleSwitch } from '../../../testing/app/switchable-locale.js';
+import type * as LazyWorkspace from '../../../app/shell/lazy-workspace.js';
+
+// While a test sets `failing`, the analysis page is one whose writes keep failing: it reports the
+// status the real page reports then.
+const analysisPage = vi.hoisted(() => ({ failing: false }));
+vi.mock('../../../app/shell/lazy-workspace.js', async (importOriginal) => {
+  const real = await importOriginal<typeof LazyWorkspace>();
+  const { NOT_SAVED_STATUS } = await import('../../../app/shell/analysis-session.js');
+  function Failing({ onStatus }: ComponentProps<typeof real.WorkspacePersistence>) {
+    useEffect(() => onStatus?.(NOT_SAVED_STATUS), [onStatus]);
+    return null;
+  }
+  return {
+    ...real,
+    WorkspacePersistence: (props: ComponentProps<typeof real.WorkspacePersistence>) =>
+      analysisPage.failing ? <Failing {...props} /> : <real.WorkspacePersistence {...props} />,
+  };
+});
 
 const ACCOUNT = { id: 'acc-1', email: 'driver@example.test' };
 const PROJECTS = [{ id: 'p1', name: 'Spa evening', updatedAt: 1, pinned: false }];
@@ -31,6 +50,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   localStorage.clear();
   publishCollaborationState(undefined);
+  analysisPage.failing = false;
 });
 
 function host(status: () => unknown): FakeHost {
@@ -762,6 +782,26 @@ describe('desktop shell language', () => {
     await settle();
     expect(root.querySelector('.shell-page-name')?.textContent).toBe('主页');
     expect(written.at(-1)).toMatchObject({ accountId: ACCOUNT.id, locale: 'zh-CN', initializeOnly: false });
+  });
+});
+
+describe('desktop shell page status', () => {
+  it("words the analysis page's status in the page language, also after a switch", async () => {
+    analysisPage.failing = true;
+    const locales = createLocaleSwitch();
+    const fake = host(() => ACCOUNT);
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false}>
+        <locales.Switch />
+        <DesktopShell bridge={fake.bridge} flush={createFlushSlot()} />
+      </LocaleProvider>,
+    );
+    await settle();
+    await click(view.container.querySelector('[data-analysis-id=p1] .analysis-name'));
+    const status = () => view!.container.querySelector('.shell-page-name + .muted')?.textContent;
+    await vi.waitFor(() => expect(status()).toBe('未保存'));
+    locales.to('en');
+    await vi.waitFor(() => expect(status()).toBe('Not saved'));
   });
 });
 

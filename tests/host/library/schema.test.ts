@@ -1,12 +1,27 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  copyFile,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { accountFolderName, Library } from '../../../host/library/index.js';
-import { LIBRARY_IN_USE, LIBRARY_OF_ANOTHER_USER } from '../../../host/library/platform.js';
+import {
+  LIBRARY_FILE_GONE,
+  LIBRARY_IN_USE,
+  LIBRARY_OF_ANOTHER_USER,
+} from '../../../host/library/platform.js';
 import { applyConnectionSettings } from '../../../host/library/schema.js';
 import { HOUR_MS, jumpingWallClock } from '../../../testing/wall-clock-jump.js';
 import { entry, openLibrary, resume, tempRoot } from './fixtures.js';
@@ -289,6 +304,59 @@ async function connectTogether(hosts: number, roots: string[], account: string):
   }
   return (await Promise.all(outputs)).map((out) => JSON.parse(out.trim().split('\n').at(-1)!) as string[]);
 }
+
+describe('a library file taken away while the library is open', () => {
+  const FILES = ['library.sqlite', 'library.sqlite-wal', 'library.sqlite-shm'];
+  const moveAll = async (from: string, to: string) => {
+    await mkdir(to, { recursive: true });
+    for (const name of FILES) await rename(join(from, name), join(to, name)).catch(() => undefined);
+  };
+
+  it.each([
+    [
+      'deleted',
+      async (dir: string) =>
+        void (await Promise.all(FILES.map((name) => rm(join(dir, name), { force: true })))),
+    ],
+    ['moved away', (dir: string) => moveAll(dir, join(dir, '..', 'elsewhere'))],
+    [
+      'replaced by another library',
+      async (dir: string) => {
+        const other = new Database(join(dir, '..', 'other.sqlite'));
+        other.close();
+        await moveAll(dir, join(dir, '..', 'elsewhere'));
+        await copyFile(join(dir, '..', 'other.sqlite'), join(dir, 'library.sqlite'));
+      },
+    ],
+  ])(
+    'refuses changes in words once the file was %s, rather than writing where they are lost',
+    async (_, takeAway) => {
+      const library = await openLibrary();
+      const dir = library.directory!;
+      library.create('Before');
+      await takeAway(dir);
+      expect(() => library.create('After')).toThrow(LIBRARY_FILE_GONE);
+      expect(() => library.setting('telemetryFolder', '/laps')).toThrow(LIBRARY_FILE_GONE);
+      expect(() => library.list()).toThrow(LIBRARY_FILE_GONE);
+    },
+  );
+
+  it('serves again once the same file is put back, with everything made before', async () => {
+    const library = await openLibrary();
+    const dir = library.directory!;
+    library.create('Before');
+    await moveAll(dir, join(dir, '..', 'elsewhere'));
+    expect(() => library.create('After')).toThrow(LIBRARY_FILE_GONE);
+    await moveAll(join(dir, '..', 'elsewhere'), dir);
+    library.create('Back');
+    expect(
+      library
+        .list()
+        .map((project) => project.name)
+        .sort(),
+    ).toEqual(['Back', 'Before']);
+  });
+});
 
 describe('a library busy as its journal is set', () => {
   const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });

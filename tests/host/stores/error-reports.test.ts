@@ -34,7 +34,8 @@ afterEach(() => {
 });
 
 function reporter(folder?: string) {
-  const clock = { now: Date.UTC(2026, 5, 1, 12) };
+  // The wall clock; `jumped` is how far it was set back or forward, which the monotonic clock ignores.
+  const clock = { now: Date.UTC(2026, 5, 1, 12), jumped: 0 };
   const dir = folder ?? mkdtempSync(join(tmpdir(), 'qv-errors-'));
   if (!folder) dirs.push(dir);
   const store = new ErrorReporter(
@@ -44,6 +45,7 @@ function reporter(folder?: string) {
       version: '1.4.0',
       network: createNetworkClient({ ca: outside.cert, route: outside.route }),
       now: () => clock.now,
+      monotonic: () => clock.now - clock.jumped,
       automatic: false,
     },
   );
@@ -98,6 +100,8 @@ describe('report events', () => {
     ['qvreplay://app/assets/index-AbC_1.js', 'app:///renderer/assets/index-AbC_1.js'],
     ['/opt/qv/build/renderer/assets/chunk-9.js#frag', 'app:///renderer/assets/chunk-9.js'],
     ['/opt/qv/build/main/host/application.cjs', undefined],
+    ['file:///C:/Program%20Files/QV/resources/app/build/main/host/compute/worker.js', 'app:///compute.js'],
+    ['/home/driver/node_modules/pool/compute/worker.js', undefined],
     ['qvreplay://app/other/index.js', undefined],
     ['node:internal/modules', undefined],
   ])('maps %s to %s', (input, expected) => {
@@ -249,6 +253,28 @@ describe('sending', () => {
     clock.now += 10_000_000;
     await store.flush();
     expect(outside.envelopes.length).toBe(before);
+  });
+
+  it.each([
+    ['a retry after a failed send', { status: 500 }, 60_000],
+    ["every send during the service's back-off", { status: 429, headers: { 'Retry-After': '120' } }, 120_000],
+  ])('holds %s for its time, not longer, when the clock is set back meanwhile', async (_, answer, wait) => {
+    const { store, clock } = reporter();
+    store.setAccount('a');
+    store.setEnabled(true);
+    store.capture(failure(1));
+    outside.answerNext('ingest', answer);
+    const before = outside.envelopes.length;
+    await store.flush();
+    // Four minutes back: the report is not yet from the future, which would drop it.
+    clock.now -= 240_000;
+    clock.jumped -= 240_000;
+    clock.now += wait - 1_000;
+    await store.flush();
+    expect(outside.envelopes.length).toBe(before);
+    clock.now += 1_000;
+    await store.flush();
+    expect(outside.envelopes.length).toBe(before + 1);
   });
 
   it('is delayed by a rate limit for errors but not by one for other categories', async () => {

@@ -1,8 +1,10 @@
-import { appendFile, copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ibtBytes } from '../../../testing/telemetry/ibt-writer.js';
+import { HOUR_MS } from '../../../testing/wall-clock-jump.js';
 import { createEntry } from '../../../host/library/library-operations.js';
+import { LIBRARY_FILE_GONE } from '../../../host/library/platform.js';
 import { age, session, setup, writeIbt } from './fixtures.js';
 
 const byName = (jobs: Record<string, unknown>[], name: string) => jobs.find((job) => job.name === name);
@@ -38,6 +40,20 @@ describe('telemetry folder scan', () => {
     expect(snapshot.laps.length).toBe(4);
     expect(byName(snapshot.jobs, 'race.ibt')).toMatchObject({ state: 'indexed', origin: 'scan' });
     expect(telemetry.scanStatus().state).toBe('idle');
+  });
+
+  it('keeps the follow-up scans of a requested scan going for their window when the clock is set forward', async () => {
+    // A wall clock that runs on with real time; the test sets it an hour forward at once.
+    let offset = 0;
+    const { telemetry, folder } = await setup({ now: () => Date.now() + offset, stableMs: 300 });
+    await telemetry.configure(folder);
+    await writeIbt(join(folder, 'fresh.ibt'), session());
+    const scanned = telemetry.scan({ followUp: true });
+    offset = HOUR_MS;
+    await scanned;
+    expect(telemetry.scanStatus()).toStrictEqual({ state: 'waiting', waiting: 1 });
+    // The recording is quiet now: a follow-up scan takes it in.
+    await expect.poll(() => telemetry.snapshot().laps.length, { timeout: 10_000 }).toBe(4);
   });
 
   it('waits while the file was modified less than the stable time ago, even when the scans agree', async () => {
@@ -175,6 +191,15 @@ describe('telemetry folder scan', () => {
     expect(telemetry.snapshot()).toMatchObject({ folder: '', folderError: '' });
     // Neither a vanished folder nor a disconnect drops what was indexed.
     expect(telemetry.snapshot().laps.map((lap) => lap.id)).toEqual(indexed);
+  });
+
+  it('fails the scan of a library whose file went away, without throwing at its timer', async () => {
+    const { telemetry, library, folder } = await setup();
+    await telemetry.configure(folder);
+    await rm(join(library.directory!, 'library.sqlite'));
+    let scanned: Promise<void> | undefined;
+    expect(() => (scanned = telemetry.scan())).not.toThrow();
+    await expect(scanned).rejects.toThrow(LIBRARY_FILE_GONE);
   });
 });
 
