@@ -36,6 +36,28 @@ describe('recording details of a CSV lap', () => {
   });
 });
 
+describe('lap time of a lap', () => {
+  it.each([
+    ['en', 'estimated', '≈ 1:32.500 · Estimated from GPS distance and speed'],
+    ['zh-CN', 'reported', '1:32.500 · CSV 元数据或导出文件名中的圈速'],
+    ['en', undefined, '1:32.500'],
+  ] as const)('in %s says how the time %s was taken', async (locale, timing, text) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapDetailsDialog
+          details={{ id: 'csv:1', kind: 'csv', lap: 1, seconds: 92.5, ...(timing ? { timing } : {}) }}
+          catalog={[]}
+          onClose={() => undefined}
+          onError={() => undefined}
+          onChanged={async () => undefined}
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(document.querySelector('.lap-details-list dd')?.textContent).toBe(text);
+  });
+});
+
 describe('setup snapshot of a lap', () => {
   it.each([
     ['en', 'View setup snapshot'],
