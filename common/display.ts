@@ -153,7 +153,6 @@ export const telemetryMetricIds = [
   'delta',
 ] as const;
 export const lineStyleIds = ['solid', 'dash', 'dot', 'dashdot'] as const;
-export const mapToolSwitchKeys = ['lines', 'inputs', 'graphs'] as const;
 
 export const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -173,14 +172,6 @@ export function isPanelList(value: unknown, ids: readonly string[], max: number)
   }
   return true;
 }
-
-/** Two fractions [start, end] with 0 ≤ start ≤ end ≤ 1. */
-export const isUnitRangePair = (value: unknown): boolean =>
-  Array.isArray(value) &&
-  value.length === 2 &&
-  isUnitFraction(value[0]) &&
-  isUnitFraction(value[1]) &&
-  value[0] <= value[1];
 
 // --- Record limits -------------------------------------------------------------------------
 

@@ -110,7 +110,6 @@ export const racingLineLayerKeys = [
 ] as const;
 export type RacingLineLayerKey = (typeof racingLineLayerKeys)[number];
 export type RacingLineLayers = Readonly<Record<RacingLineLayerKey, boolean>>;
-export const analysisTools = [...racingLineLayerKeys, 'input_dock_merged'] as const;
 
 export const replayAvailabilityStates = ['ready', 'unavailable', 'pair_required', 'waiting'] as const;
 export const replayAvailabilityReasons = [

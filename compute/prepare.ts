@@ -3,7 +3,6 @@
 // The hot loops sit in small functions with one loop each; a lap's channels share one resample
 // plan (`resamplePlan`), and intermediate columns come from the reused arrays of scratch.ts.
 
-import { ANALYSIS_ALGORITHM } from '../common/analysis.js';
 import { contextChannels, requiredChannels } from './channels.js';
 import { fail } from './errors.js';
 import {
@@ -23,9 +22,6 @@ import { compareMessages, compareWarnings, fill, yawMessages } from './messages.
 import { scratchF64, scratchI32 } from './scratch.js';
 import { racingLineAnalysis, racingLineCurve, type RacingLineAnalysis } from './racing-line.js';
 import type { Channels, LapTimebase, RawLap } from './types.js';
-
-export const COMPARISON_VERSION = 1;
-export const ALGORITHM_VERSION = ANALYSIS_ALGORITHM;
 
 export const comparisonChannels = [
   'LapDistPct',

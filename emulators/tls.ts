@@ -36,6 +36,3 @@ export async function createLoopbackTls(names: readonly string[] = []): Promise<
 }
 
 export type LoopbackCertificate = LoopbackTls;
-
-/** A certificate for loopback names only. */
-export const loopbackCertificate = (): Promise<LoopbackCertificate> => createLoopbackTls();

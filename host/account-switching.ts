@@ -59,8 +59,6 @@ export interface AccountSwitchingServices {
   beforeSignOut?: Array<() => unknown>;
   /** Re-syncs the account-bound services after every operation, also a failed one. */
   afterOperation?: Array<(account: AccountView | undefined) => unknown>;
-  /** Adjustments of a development profile to a newly connected library. */
-  developmentAdjustments?: () => unknown;
   log?: (message: string) => void;
 }
 
@@ -94,7 +92,6 @@ export function createAccountOperations(services: AccountSwitchingServices) {
     await services.cancelAccountWork?.();
     if (previous !== undefined) await runAll([() => services.forgetAccount?.()], log);
     await services.library.connect(account.id);
-    await services.developmentAdjustments?.();
     await services.setUsageAccount?.(account.id);
     await services.startTelemetry?.();
   }

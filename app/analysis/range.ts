@@ -1,7 +1,7 @@
 // Lap range maths shared by the map, the timeline strip and the charts: ranges are [a, b] lap
 // fractions with 0 <= a < b <= 1, views are ranges zoomed inside them.
 import type { LapComparison } from '../../compute/prepare.js';
-import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { sampleAt } from '../foundation/shared-state.js';
 import { gearStepPath, gearStepPoints } from '../foundation/telemetry-channels.js';
 import { fractionalIndexOf } from '../live/lap-pose.js';
 
@@ -226,12 +226,6 @@ export function createFrameAnimator<T>(
     },
   };
 }
-
-/** Lap fraction to grid index, for the callers that think in ranges. */
-export const rangeIndexes = (grid: ArrayLike<number>, range: LapRange): [number, number] => [
-  gridIndex(grid, range[0]),
-  gridIndex(grid, range[1]),
-];
 
 /** The stretch of track shown around the playhead by the input traces: 300 m before, 100 m after. */
 export interface InputWindow {

@@ -14,8 +14,6 @@ export interface RaceItem {
   start?: number;
 }
 
-export const itemKey = (item: RaceItem) => `${item.series.id}:${item.week.week}:${item.start ?? ''}`;
-
 const pan = { [PAN_MARKER]: '' };
 
 export function SeriesRowTitle(props: {

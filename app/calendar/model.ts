@@ -491,9 +491,6 @@ export function loadBuiltInSchedule(): Promise<RaceSchedule> {
   return builtInLoad;
 }
 
-/** The built-in season when its chunk has loaded. */
-export const builtInSchedule = (): RaceSchedule | undefined => builtIn;
-
 export interface CalendarFeedState {
   schedule: RaceSchedule;
   state: CalendarState;

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
 export const SERIES_COLUMN_PX = 220;
-export const HOUR_PX = 720;
 export const PX_PER_MINUTE = 12;
 export const HALF_HOUR_PX = 360;
 export const WEEK_COLUMN_PX = 236;

@@ -63,11 +63,6 @@ const VALID: { [K in keyof StreamSettings]: (value: unknown) => boolean } = {
   networkAdaptation: (value) => typeof value === 'boolean',
 };
 
-export const isStreamSettingValid = <K extends keyof StreamSettings>(
-  key: K,
-  value: unknown,
-): value is StreamSettings[K] => VALID[key](value);
-
 function localStore(): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;

@@ -9,7 +9,6 @@ export const analysisPageEntries: readonly (readonly [string, string])[] = [
   ['No fuel recording for this lap', '本圈没有油耗记录'],
   ['Recorded lap time', '记录的圈速'],
   // Analysis page
-  ['The analysis workspace is not part of this build yet.', '此版本尚未包含分析工作区。'],
   ['Laps are loaded.', '圈数据已载入。'],
   ['No laps loaded yet.', '尚未载入圈数据。'],
   ['Settings too large.', '设置内容过大，无法保存。'],

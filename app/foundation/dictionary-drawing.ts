@@ -15,5 +15,4 @@ export const drawingDictionary: readonly (readonly [string, string])[] = [
   ['This annotation cannot be changed by the current user.', '当前用户无法更改此标注。'],
   ['The annotation changed. Retry with the latest version.', '标注已更改。请使用最新版本重试。'],
   ['Replay video', '回放视频'],
-  ['Game replay video not available yet', '游戏回放视频尚不可用'],
 ];

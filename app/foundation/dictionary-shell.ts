@@ -6,7 +6,6 @@ export const shellTexts: readonly (readonly [string, string])[] = [
     'An account opens your library on this computer. Once signed in, laps, analyses, notes, videos and live tools work without a connection; sharing, AI analysis and schedule updates need one.',
     '账号用于在这台电脑上打开你的资料库。登录后，圈速、分析、笔记、视频和实时工具无需联网即可使用；共享、AI 分析和赛历更新需要联网。',
   ],
-  ['This screen is not available in this build yet.', '此版本尚未提供这个页面。'],
   [
     'You can change this folder later in Settings & account → Telemetry folder.',
     '之后可在“设置与账号 → 遥测文件夹”中更换。',

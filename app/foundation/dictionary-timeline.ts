@@ -62,5 +62,4 @@ export const timelineDictionary: readonly (readonly [string, string])[] = [
   ['{0} from start', '距起点 {0}'],
   ['Lap progress unavailable', '无法获得单圈进度'],
   ['Recorded progress from lap start', '自单圈起点记录的进度'],
-  ['This view is not available in this version yet.', '此版本暂未提供该视图。'],
 ];

@@ -125,7 +125,6 @@ export interface MetricComparison {
 
 const roles: readonly ReplayRole[] = ['you', 'ref'];
 export const miniChartWidth = 300;
-export const miniChartHeight = 44;
 
 export function miniChartY(value: number, domain: readonly [number, number]): number {
   const [lo, hi] = domain;

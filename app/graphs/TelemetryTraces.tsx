@@ -24,7 +24,9 @@ import {
 } from '../foundation/input-metrics.js';
 import { formatSeconds, joinClauses, useLocale } from '../foundation/locale.js';
 import {
+  METRIC_HEIGHT_RANGE,
   rangeDeltaLabel,
+  UNSIZED_SECTION_CHART_LIMIT,
   usePanelLayout,
   usePanelSectionToggle,
   type PanelMetricId,
@@ -248,8 +250,9 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
     if (!plot) return undefined;
     const value = Math.round(plot.getBoundingClientRect().height);
     const sized = plot.closest('.sidebar-section-frame.sized') !== null;
-    const max = sized ? 4000 : Math.max(320, value);
-    return { value, min: 44, max: Math.max(max, value) };
+    const [min, sizedMax] = METRIC_HEIGHT_RANGE;
+    const max = sized ? sizedMax : Math.max(UNSIZED_SECTION_CHART_LIMIT, value);
+    return { value, min, max: Math.max(max, value) };
   };
   // The handle announces what the keys work from: the plot's drawn height and reachable range.
   const [shown, setShown] = useState<ResizeMeasure>({ value: stored ?? 44, min: 44, max: 4000 });

@@ -134,7 +134,7 @@ export function HomePage(props: HomePageProps) {
       <div className="lap-library-scroll">
         <header className="lap-library-heading">
           <h1>{today}</h1>
-          <CommunityLinkButton link={props.community}>{t('Discord community')}</CommunityLinkButton>
+          <CommunityLinkButton link={props.community}>{t('Join Discord')}</CommunityLinkButton>
         </header>
         <div className="lap-home-grid">
           <section className="lap-home-section" aria-label={t('Recent analyses')}>

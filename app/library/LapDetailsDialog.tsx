@@ -7,6 +7,7 @@ import { DateField, fromLocalDateTimeInput, toLocalDateTimeInput } from '../foun
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
 import { Glyph, LapAlert, LapDialog } from './LapDialog.js';
+import { lapTimingDescription } from './library-page-model.js';
 import { formatLapTime } from './model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
@@ -27,7 +28,8 @@ export function LapDetailsDialog({
   onError: (message: string) => void;
   onChanged: (details: LapDetails) => Promise<void>;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
+  const timing = lapTimingDescription(details.timing, locale === 'zh-CN');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [form, setForm] = useState<CsvOverrides>(() => ({
@@ -79,7 +81,10 @@ export function LapDetailsDialog({
       <LapAlert text={error} />
       <dl className="lap-details-list">
         <dt>{t('Lap time')}</dt>
-        <dd>{formatLapTime(details)}</dd>
+        <dd>
+          {formatLapTime(details)}
+          {timing ? <small> · {timing}</small> : null}
+        </dd>
         <dt>{t('Source')}</dt>
         <dd>{details.name}</dd>
         {details.kind === 'shared' ? (

@@ -12,6 +12,8 @@ export function LapDialog({
   children,
   footer,
   wide = false,
+  closeLabel,
+  focusClose = false,
 }: {
   title: string;
   busy?: boolean;
@@ -19,6 +21,10 @@ export function LapDialog({
   children?: ReactNode;
   footer?: ReactNode;
   wide?: boolean;
+  /** The close button's name, when a plain "Close dialog" would not say what closes. */
+  closeLabel?: string | undefined;
+  /** The close button takes the focus on opening, where no control is marked for it. */
+  focusClose?: boolean;
 }) {
   const { t } = useLocale();
   const ref = useRef<HTMLDivElement>(null);
@@ -74,7 +80,8 @@ export function LapDialog({
           <button
             type="button"
             className="icon-button"
-            aria-label={t('Close dialog')}
+            aria-label={closeLabel ?? t('Close dialog')}
+            {...(focusClose ? { 'data-dialog-autofocus': true } : {})}
             disabled={busy}
             onClick={close}
           >

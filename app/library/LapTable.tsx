@@ -15,6 +15,7 @@ import {
   formatLibraryDate,
   isSelectableLap,
   lapQualityLabel,
+  lapTimingDescription,
   lapQualityTone,
 } from './library-page-model.js';
 import type { LapSelectionSlots } from './library-page-model.js';
@@ -233,7 +234,10 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
         {tag ? <span className={`lap-role-tag ${roleClass}`}>{tag}</span> : null}{' '}
         <small>{formatLibraryDate(lap.recordedAt, locale, t)}</small>
       </td>
-      <td className="lap-time-column">
+      <td
+        className="lap-time-column"
+        title={lapTimingDescription(lap.timing, locale === 'zh-CN') || undefined}
+      >
         {filteredBest ? (
           <LapBestBadge
             globalBest

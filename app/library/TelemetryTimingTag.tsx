@@ -3,11 +3,10 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocale } from '../foundation/locale.js';
+import { TELEMETRY_TIMING_NOTE } from './library-page-model.js';
 import './telemetry-timing.css';
 
 export const TELEMETRY_TIMING = 'Telemetry timing';
-export const TELEMETRY_TIMING_NOTE =
-  'Calculated from recorded telemetry timestamps. The official iRacing lap time is unconfirmed; start/finish sampling may differ from the official result.';
 
 export function TimingIcon({ size = 12 }: { size?: number }) {
   return (

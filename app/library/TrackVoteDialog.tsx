@@ -261,7 +261,13 @@ export function TrackVoteDialog({
         </button>
       )}
       {open ? (
-        <LapDialog title={t('Vote for the next tracks')} onClose={close} wide>
+        <LapDialog
+          title={t('Vote for the next tracks')}
+          closeLabel={t('Close track voting')}
+          focusClose
+          onClose={close}
+          wide
+        >
           <div className="lap-votes" data-replay-shortcuts="ignore">
             <p className="lap-muted">
               {t('Which track map should we complete next? Help shape the next batch.')}

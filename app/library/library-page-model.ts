@@ -1,6 +1,8 @@
 // The lap library page's rules that need no screen: selection slots, layout groups and their
 // search, the name of a new analysis, the batch cap, and the display texts of dates and quality.
+import type { LapTiming } from '../../common/library.js';
 import { compareText } from '../foundation/collation.js';
+import { translate } from '../foundation/translate.js';
 import { carFilterKey, layoutGroupKey, type LayoutActivity, type LibraryLap } from './model.js';
 import type { MapCatalogEntry } from '../maps/track-catalog.js';
 
@@ -283,6 +285,25 @@ export const hasUnconfirmedTime = (lap: LibraryLap, withScore = true): boolean =
 /** The lap has no valid official time, by its score (unless left out) or by its issue. */
 export const hasInvalidTime = (lap: LibraryLap, withScore = true): boolean =>
   (withScore && lap.score === 'invalid') || lap.issue === NO_VALID_TIME_ISSUE;
+
+export const TELEMETRY_TIMING_NOTE =
+  'Calculated from recorded telemetry timestamps. The official iRacing lap time is unconfirmed; start/finish sampling may differ from the official result.';
+
+const TIMING_DESCRIPTIONS: Readonly<Record<LapTiming, string>> = {
+  telemetry: TELEMETRY_TIMING_NOTE,
+  estimated: 'Estimated from GPS distance and speed',
+  reported: 'Lap duration from CSV metadata or export filename',
+  recorded: 'Calculated from recorded timestamps',
+};
+
+/** How a lap's time was taken, for its tooltip and details; empty for an official time. */
+export function lapTimingDescription(timing: unknown, chinese: boolean): string {
+  const text =
+    typeof timing === 'string' && Object.hasOwn(TIMING_DESCRIPTIONS, timing)
+      ? TIMING_DESCRIPTIONS[timing as LapTiming]
+      : '';
+  return text && translate(chinese ? 'zh-CN' : 'en', text);
+}
 
 export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
   if (hasUnconfirmedTime(lap, withScore)) return 'Lap time unconfirmed';

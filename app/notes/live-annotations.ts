@@ -105,15 +105,6 @@ export function nextLiveNote(
   return best;
 }
 
-/** A cue's name in the lists: its shift, its text, or "Braking point". */
-export function liveNoteLabel(note: Annotation, t: (text: string, args?: unknown[]) => string): string {
-  if (note.kind === 'shift-point' && note.shift)
-    return t(note.shift.direction === 'up' ? 'Upshift to gear {0}' : 'Downshift to gear {0}', [
-      note.shift.gear,
-    ]);
-  return note.text.trim() || t('Braking point');
-}
-
 export const failureText = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
 

@@ -18,10 +18,6 @@ export function dotProduct3(a: Vec3, b: Vec3): number {
 
 const origin: Vec3 = [0, 0, 0];
 
-export function identityMatrix(): Mat4 {
-  return matrixFromAxes([1, 0, 0], [0, 1, 0], [0, 0, 1], origin);
-}
-
 export function translationMatrix(p: Vec3): Mat4 {
   return matrixFromAxes([1, 0, 0], [0, 1, 0], [0, 0, 1], p);
 }

@@ -20,6 +20,7 @@ import {
   controlHint,
   currentBroadcastLap,
   jumpTabView,
+  keepsLapOverride,
   lapAt as lapAtRole,
   lapJumpAvailable as roomOffersLapJump,
   lapJumpRow,
@@ -142,9 +143,8 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
   const currentLap = currentBroadcastLap({ room, video, localLapIds: inputs.localLapIds, comparison });
   const selectedLap = selectedReplayLap({ broadcaster, replayMode, override, video });
 
-  // The override lives only while this user broadcasts in replay mode.
   useEffect(() => {
-    if (!active || !broadcaster || !replayMode) setOverride(undefined);
+    if (!keepsLapOverride(active, broadcaster, replayMode)) setOverride(undefined);
   }, [active, broadcaster, replayMode]);
 
   const selectLap = useCallback(async (role: ReplayRole, status?: ReplayStatus) => {

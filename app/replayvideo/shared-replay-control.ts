@@ -648,8 +648,6 @@ export function jumpTabView(
   return { state, disabled, pressed: !!lapId && input.selectedLap === lapId, ...texts };
 }
 
-export const JUMP_GROUP_LABEL = { en: 'Jump to replay lap', zh: '跳到回放圈' } as const;
-
 /** A repeating step that never overlaps itself: run now, then every interval; gives the stop. */
 export function startSteadyLoop(
   step: (alive: () => boolean) => Promise<void>,

@@ -48,12 +48,19 @@ export interface AnalysisMapState {
   visibility: Record<Role, boolean>;
   /** Per role the analysis the map draws: only with an analysis and a layer on. */
   analyses: Partial<Record<Role, MapRoleAnalysis>>;
+  /** MAIN and REF exchanged their laps: layers, tools and visibility go with them. */
+  swapRoles(): void;
 }
+
+const swapped = <T,>(pair: Record<Role, T>): Record<Role, T> => ({ you: pair.ref, ref: pair.you });
 
 export function useAnalysisMapState(comparison: LapComparison | null): AnalysisMapState {
   const [layers, setAllLayers] = useSharedState('analysisLayers', defaultAnalysisLayers());
   const [mapTools, setAllTools] = useSharedState<RoleTools>('mapTools', defaultMapTools());
-  const [visibility] = useSharedState<Record<Role, boolean>>('visibility', { you: true, ref: true });
+  const [visibility, setVisibility] = useSharedState<Record<Role, boolean>>('visibility', {
+    you: true,
+    ref: true,
+  });
   const account = useUsageAccount();
   const shown = useRef(layers);
   shown.current = layers;
@@ -80,7 +87,12 @@ export function useAnalysisMapState(comparison: LapComparison | null): AnalysisM
     }
     return out;
   }, [comparison, layers]);
-  return { layers, setLayers, mapTools, setMapTool, visibility, analyses };
+  const swapRoles = useCallback(() => {
+    setAllLayers(swapped);
+    setAllTools(swapped);
+    setVisibility(swapped);
+  }, [setAllLayers, setAllTools, setVisibility]);
+  return { layers, setLayers, mapTools, setMapTool, visibility, analyses, swapRoles };
 }
 
 /** The analysis layers and the Lines row, in the map's "Analysis tools" panel. */

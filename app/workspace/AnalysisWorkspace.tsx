@@ -315,6 +315,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
       readOnly,
       shared: false,
       seek: (_fraction: number) => {},
+      swapViewState: () => {},
       seekAfterLoad: undefined as number | undefined,
     }),
     [],
@@ -322,6 +323,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   current.comparison = comparison;
   current.readOnly = readOnly;
   current.shared = !!sharedActive;
+  // Yaw corrections and the lap appearance follow their laps by themselves; the rest is per role.
+  current.swapViewState = analysisMap.swapRoles;
   // A lap located at a fraction (a review mark) is sought once its comparison is shown.
   current.seek = (fraction) => {
     if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
@@ -343,6 +346,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         readOnly: () => current.readOnly,
         shared: () => current.shared,
         locate: (fraction) => current.seek(fraction),
+        swapViewState: () => current.swapViewState(),
         seekAfterLoad: (_next, fraction) => {
           current.seekAfterLoad = fraction;
         },

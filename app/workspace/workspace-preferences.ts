@@ -1,11 +1,7 @@
 // The workspace values of an analysis as a shared session exchanges them. Values from the room are
 // a team mate's data: they pass the closed preferences record (`preferences.ts`) before anything
 // applies them.
-import {
-  workspacePreferenceKeys,
-  workspacePreferencesSchema,
-  type WorkspacePreferences,
-} from './preferences.js';
+import { workspacePreferenceKeys, type WorkspacePreferences } from './preferences.js';
 
 export {
   workspacePreferenceKeys,
@@ -13,7 +9,6 @@ export {
   type WorkspacePreferences,
 } from './preferences.js';
 
-export const sharedPanelLayoutSchema = workspacePreferencesSchema.shape.panelLayout.unwrap();
 export type SharedPanelLayout = NonNullable<WorkspacePreferences['panelLayout']>;
 
 /** The keys that travel in a shared session: the split of the window stays each member's own. */

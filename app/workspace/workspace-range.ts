@@ -4,7 +4,7 @@
 // themselves when the laps or the range change.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
-import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { gridIndex } from '../foundation/shared-state.js';
 import { recordProductAction } from '../foundation/usage.js';
 import { rangeTimeDelta, type RangeGap } from '../live/replay-timing.js';
 import {
@@ -365,6 +365,3 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     applySharedWorkspaceView,
   };
 }
-
-/** Lap fraction of a role's fractional grid index. */
-export const fractionAtIndex = (comparison: LapComparison, index: number) => sampleAt(comparison.grid, index);

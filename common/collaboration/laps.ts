@@ -5,11 +5,6 @@ import { reviewSessionKey } from '../live/frame.js';
 import { sha256Hex } from './sha256.js';
 import { fuelUsedFromLevel } from '../fuel.js';
 
-/** The mark version an IBT source's index must have been built with to count as current. */
-export const REVIEW_MARK_VERSION = 2;
-/** A live review session records laps through the current session time plus this many seconds. */
-export const LIVE_REVIEW_MARGIN_SECONDS = 5;
-
 export const sessionTimeAtPct = sessionTimeAtLapPct;
 
 const decimal = (value: number) => String(value);

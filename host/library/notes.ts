@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import {
   annotationKind,
   isLibraryNote,
-  isParticipantMark,
   isReviewMarkId,
   isReviewSessionKey,
   isValidShift,
@@ -28,7 +27,6 @@ export type ShiftSettings = Shift;
 export type TrackAnnotation = Annotation;
 export type { AnnotationChange };
 export { isLibraryNote, isReviewMarkId, isReviewSessionKey };
-export const isReviewMark = isParticipantMark;
 export const isShiftSettings = isValidShift;
 
 interface NoteRow {

@@ -68,8 +68,6 @@ export interface OverlayWindowOptions {
   /** Every time the window went away. */
   onClosed(): void;
   now?(): number;
-  /** The page to load; a new document for every window. */
-  pageUrl?(): string;
   log?(message: string): void;
 }
 
@@ -221,7 +219,7 @@ export class OverlayWindow implements OverlayWindowControl {
     this.timer = setInterval(() => this.quietly(() => this.update()), STATE_MS);
     this.timer.unref?.();
     try {
-      await window.load((this.options.pageUrl ?? overlayWindowPageUrl)());
+      await window.load(overlayWindowPageUrl());
     } catch (error) {
       if (this.window === window) {
         this.error = shownFailureText(error, 'overlay');

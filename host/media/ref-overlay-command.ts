@@ -2,7 +2,7 @@
 // one after another for the account that made them; the first call for an account (and the
 // first after the windows were cleared) loads that account's stored window settings.
 import type { AccountView } from '../../common/account.js';
-import { normalizeRefOverlayConfig } from '../../common/live/ref-overlay.js';
+import { normalizeRefOverlayConfig, TELEMETRY_OVERLAY_START } from '../../common/live/ref-overlay.js';
 import {
   refOverlayOperations,
   type RefOverlayOperation,
@@ -21,7 +21,6 @@ import {
 export const INVALID_REF_OVERLAY_OPERATION = 'Invalid REF overlay operation.';
 export const REF_OVERLAY_SETTING = 'ref-overlay';
 export const REF_TELEMETRY_OVERLAY_SETTING = 'ref-telemetry-overlay';
-const TELEMETRY_START = { width: 360, height: 290, opacity: 85 };
 // The window operations are counted as the usage vocabulary's REF overlay actions.
 const WINDOW_OPERATIONS: readonly string[] = productFeatureActions.ref_overlay;
 
@@ -108,7 +107,7 @@ export function refOverlayCommand(
     map.clear();
     served = account.id;
     const telemetryStored = storedConfig(telemetry.storedSetting());
-    telemetry.configure(telemetryStored ?? TELEMETRY_START);
+    telemetry.configure(telemetryStored ?? TELEMETRY_OVERLAY_START);
     map.configure(storedConfig(map.storedSetting()));
     servedClears = map.clears;
   };

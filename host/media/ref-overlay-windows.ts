@@ -10,6 +10,7 @@ import {
   normalizeRefOverlayConfig,
   refOverlayFrameOf,
   refOverlayLapLength,
+  TELEMETRY_OVERLAY_START,
   type RefOverlayConfig,
 } from '../../common/live/ref-overlay.js';
 import { LiveLapTimer } from '../../common/live/trackers.js';
@@ -172,9 +173,7 @@ export class RefOverlayWindows {
 
   /** The configuration an instance starts from when nothing is stored. */
   startConfig(): RefOverlayConfig {
-    return normalizeRefOverlayConfig(
-      this.kind === 'telemetry' ? { width: 360, height: 290, opacity: 85 } : undefined,
-    );
+    return normalizeRefOverlayConfig(this.kind === 'telemetry' ? TELEMETRY_OVERLAY_START : undefined);
   }
 
   get allowed(): boolean {

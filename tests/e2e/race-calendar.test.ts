@@ -626,7 +626,7 @@ describe('race calendar screen', () => {
       ['13px', '5px'],
       ['13px', '5px'],
     ]);
-    await vote.getByRole('button', { name: 'Close dialog' }).click();
+    await vote.getByRole('button', { name: 'Close track voting' }).click();
     await vote.waitFor({ state: 'detached' });
   });
 

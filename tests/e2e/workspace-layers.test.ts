@@ -11,7 +11,7 @@ let desktop: TestDesktop;
 
 interface Surface {
   qvWorkspace: {
-    mountWorkspace(options: { kind?: string }): void;
+    mountWorkspace(options: { kind?: string; preferences?: Record<string, unknown> }): void;
     chooseTheme(theme: 'dark' | 'light'): void;
     selectLocale(locale: 'en' | 'zh-CN'): Promise<void>;
   };
@@ -148,6 +148,39 @@ describe('analysis layers in the workspace', () => {
       )
       .not.toBe(green);
     await page.keyboard.press('Escape');
+  });
+
+  it("takes each lap's layers and visibility along when MAIN and REF swap", async () => {
+    const { page } = desktop;
+    // One preference store for the whole workspace, as the shell keeps it for an analysis page.
+    const mount = async (preferences?: Record<string, unknown>) => {
+      await page.evaluate(
+        (values) =>
+          (window as unknown as Surface).qvWorkspace.mountWorkspace({
+            kind: 'generated',
+            ...(values ? { preferences: values } : {}),
+          }),
+        preferences,
+      );
+      await expect.poll(() => page.locator('[data-lap-strip] .lap-card:not([data-empty])').count()).toBe(2);
+      await page.keyboard.press('Escape');
+    };
+    await mount({});
+    const shown = (role: string) =>
+      page
+        .locator(`.layout-order-row[data-layout-id="${role}"] .map-layer-visibility`)
+        .getAttribute('aria-pressed');
+    const speed = () =>
+      Promise.all([box(page, 'speed', 'you').isChecked(), box(page, 'speed', 'ref').isChecked()]);
+    await box(page, 'speed', 'you').click();
+    await page.locator('.layout-order-row[data-layout-id="ref"] .map-layer-visibility').click();
+    await expect.poll(speed).toEqual([true, false]);
+    await expect.poll(() => Promise.all([shown('you'), shown('ref')])).toEqual(['true', 'false']);
+    await page.getByRole('button', { name: 'Swap MAIN and REF' }).click();
+    await expect.poll(speed).toEqual([false, true]);
+    await expect.poll(() => Promise.all([shown('you'), shown('ref')])).toEqual(['false', 'true']);
+    // The later cases work on the workspace as first mounted.
+    await mount();
   });
 
   it('with only MAIN loaded changes MAIN alone and keeps REF disabled', async () => {

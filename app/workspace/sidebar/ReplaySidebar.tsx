@@ -18,7 +18,6 @@ import {
   SECTION_HEIGHT_RANGE,
   usePanelLayout,
   usePanelSectionToggle,
-  type PanelSectionId,
 } from '../../foundation/panel-layout.js';
 import { ResizableSplit, type ResizeMeasure } from '../../foundation/ResizableSplit.js';
 import { PaneDivider, paneSizeText, type ResizePoint } from '../../foundation/PaneDivider.js';
@@ -55,8 +54,8 @@ export interface ReplaySidebarProps {
   lengthMeters?: number | undefined;
   onLayoutSettings?: (() => void) | undefined;
   /** The workspace's range state; the range charts need it. */
-  interaction?: WorkspaceScopeInteraction | undefined;
-  onSeek?: ((index: number) => void) | undefined;
+  interaction: WorkspaceScopeInteraction;
+  onSeek: (index: number) => void;
   overrides?: YawOverrides | undefined;
   /** Opens the yaw calibration dialog. */
   onSettings?: (() => void) | undefined;
@@ -93,22 +92,6 @@ function sampleOf(comparison: LapComparison, role: ReplayRole, index: number): L
     throttle: at('Throttle'),
     steering: at('SteeringWheelAngle'),
   };
-}
-
-/** A section whose view another part of the workspace supplies; shown with its frame meanwhile. */
-function PendingSection({ section }: { section: PanelSectionId }) {
-  const { t } = useLocale();
-  const { open } = usePanelSectionToggle(section);
-  return (
-    <section className="pending-sidebar-section">
-      <SidebarSectionHeading section={section} />
-      {open && (
-        <div className="telemetry-disclosure-body" id={`sidebar-body-${section}`}>
-          <p className="settings-note">{t('This view is not available in this version yet.')}</p>
-        </div>
-      )}
-    </section>
-  );
 }
 
 function LiveContent({
@@ -528,20 +511,18 @@ function ReplaySidebarFrame(props: ReplaySidebarProps) {
       sections={{
         live: <LiveContent {...props} />,
         gForce: <GForceSection {...props} />,
-        telemetry: props.interaction ? (
+        telemetry: (
           <TelemetryTracesSection
             replayMotion={props.replayMotion}
             comparison={props.comparison}
             range={props.range}
             index={props.index}
             refIndex={props.refIndex}
-            onSeek={props.onSeek ?? (() => {})}
+            onSeek={props.onSeek}
             interaction={props.interaction}
             overrides={props.overrides}
             lengthMeters={props.lengthMeters}
           />
-        ) : (
-          <PendingSection section="telemetry" />
         ),
         orientation: <OrientationSection {...props} />,
       }}

@@ -1,4 +1,5 @@
 // Small checks and limits that several parts of the telemetry library share.
+import { INDEX_VERSIONS } from '../../../compute/lap-index.js';
 import type { TelemetryIndexLike } from '../types.js';
 
 export const MAX_IDS = 100_000;
@@ -24,10 +25,11 @@ export function isQvlap(name: unknown): boolean {
 export function scoringCurrent(index: TelemetryIndexLike | undefined, name: string): boolean {
   if (!index) return false;
   return (
-    (index.markVersion === 2 || isQvlap(name)) &&
-    index.scoringVersion === 2 &&
-    index.telemetryTimingVersion === 2 &&
-    index.replayIdentityVersion === 2
+    // A shared lap carries no marks of its own, so its mark version does not age it.
+    (index.markVersion === INDEX_VERSIONS.markVersion || isQvlap(name)) &&
+    index.scoringVersion === INDEX_VERSIONS.scoringVersion &&
+    index.telemetryTimingVersion === INDEX_VERSIONS.telemetryTimingVersion &&
+    index.replayIdentityVersion === INDEX_VERSIONS.replayIdentityVersion
   );
 }
 

@@ -15,6 +15,7 @@ import type { YawOverrides } from '../../../app/live/lap-pose.js';
 import { createReplayMotionStore } from '../../../app/analysis/replay-motion.js';
 import { overridesForLaps } from '../../../app/workspace/yaw-overrides.js';
 import { render, settle } from '../../../testing/app/render.js';
+import { idleScopeInteraction } from '../../../testing/app/replay-fixtures.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
 
 afterEach(() => localStorage.clear());
@@ -63,6 +64,8 @@ function sidebarOver(
           range={[0, 1]}
           fullLap
           replaying={false}
+          interaction={idleScopeInteraction()}
+          onSeek={() => undefined}
           {...props}
         />
       </PanelLayoutProvider>

@@ -28,10 +28,11 @@ const lap = (sessionName: string): LibraryLap => ({
   analyzable: true,
 });
 
-function home(locale: Locale, projects: HomeProject[], laps: LibraryLap[]) {
+function home(locale: Locale, projects: HomeProject[], laps: LibraryLap[], community?: string) {
   view = render(
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
       <HomePage
+        community={community}
         accountId="account-1"
         projects={projects}
         laps={laps}
@@ -70,6 +71,23 @@ describe('Home recent driving sessions', () => {
     view?.unmount();
     view = undefined;
     expect(sessionLine('zh-CN', name)).toBe(chinese);
+  });
+});
+
+describe('Home community link', () => {
+  it.each([
+    ['en', 'Join Discord'],
+    ['zh-CN', '加入 Discord 社区'],
+  ] as const)('invites to the community in %s, and is left out without a link', (locale, text) => {
+    const link = home(locale, [], [], 'https://chat.example.com/invite/qv').querySelector<HTMLAnchorElement>(
+      '.lap-library-heading a.community-link',
+    );
+    expect(link?.textContent).toBe(text);
+    expect(link?.getAttribute('aria-label')).toBe(text);
+    expect(link?.href).toBe('https://chat.example.com/invite/qv');
+    view?.unmount();
+    view = undefined;
+    expect(home(locale, [], []).querySelector('a.community-link')).toBeNull();
   });
 });
 

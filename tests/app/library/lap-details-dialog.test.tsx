@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECORDING_DETAIL_MAX } from '../../../common/library.js';
-import { LapDetailsDialog } from '../../../app/library/LapDetailsDialog.js';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { LapDetailsDialog, type LapDetails } from '../../../app/library/LapDetailsDialog.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { validateOverrides } from '../../../host/library/telemetry/lap-rows.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -36,23 +36,44 @@ describe('recording details of a CSV lap', () => {
   });
 });
 
+async function openDialog(locale: Locale, details: LapDetails) {
+  view = render(
+    <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+      <LapDetailsDialog
+        details={details}
+        catalog={[]}
+        onClose={() => undefined}
+        onError={() => undefined}
+        onChanged={async () => undefined}
+      />
+    </LocaleProvider>,
+  );
+  await settle();
+}
+
+describe('lap time of a lap', () => {
+  it.each([
+    ['en', 'estimated', '≈ 1:32.500 · Estimated from GPS distance and speed'],
+    ['zh-CN', 'reported', '1:32.500 · CSV 元数据或导出文件名中的圈速'],
+    ['en', undefined, '1:32.500'],
+  ] as const)('in %s says how the time %s was taken', async (locale, timing, text) => {
+    await openDialog(locale, {
+      id: 'csv:1',
+      kind: 'csv',
+      lap: 1,
+      seconds: 92.5,
+      ...(timing ? { timing } : {}),
+    });
+    expect(document.querySelector('.lap-details-list dd')?.textContent).toBe(text);
+  });
+});
+
 describe('setup snapshot of a lap', () => {
   it.each([
     ['en', 'View setup snapshot'],
     ['zh-CN', '查看 setup 快照'],
   ] as const)('names its disclosure by its summary in %s', async (locale, name) => {
-    view = render(
-      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-        <LapDetailsDialog
-          details={{ id: 'ibt:1', kind: 'ibt', lap: 1, setup: { tires: { pressure: 170 } } }}
-          catalog={[]}
-          onClose={() => undefined}
-          onError={() => undefined}
-          onChanged={async () => undefined}
-        />
-      </LocaleProvider>,
-    );
-    await settle();
+    await openDialog(locale, { id: 'ibt:1', kind: 'ibt', lap: 1, setup: { tires: { pressure: 170 } } });
     const disclosure = document.querySelector('details');
     expect(disclosure?.getAttribute('aria-label')).toBe(name);
     expect(disclosure?.querySelector('summary')?.textContent).toBe(name);

@@ -57,6 +57,40 @@ describe('a lap timed from its telemetry in the lap table', () => {
   });
 });
 
+describe('the lap time cell', () => {
+  it.each<[Locale, string | undefined, string | null]>([
+    ['en', 'estimated', 'Estimated from GPS distance and speed'],
+    ['en', 'reported', 'Lap duration from CSV metadata or export filename'],
+    ['en', 'recorded', 'Calculated from recorded timestamps'],
+    ['zh-CN', 'estimated', '根据 GPS 距离和速度估算'],
+    ['zh-CN', 'reported', 'CSV 元数据或导出文件名中的圈速'],
+    ['zh-CN', 'recorded', '由记录的时间列计算'],
+    ['en', undefined, null],
+    ['en', 'toString', null],
+  ])('in %s explains the timing %s in its tooltip', (locale, timing, title) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable
+          context={context(() => undefined)}
+          laps={[{ ...lap, kind: 'csv', score: undefined, timing } as unknown as LibraryLap]}
+        />
+      </LocaleProvider>,
+    );
+    const cell = view.container.querySelector('[data-library-lap="lap-1"] td.lap-time-column')!;
+    expect(cell.getAttribute('title')).toBe(title);
+  });
+
+  it('explains a telemetry timing in Chinese too', () => {
+    view = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <LapTable context={context(() => undefined)} laps={[lap]} />
+      </LocaleProvider>,
+    );
+    const cell = view.container.querySelector('[data-library-lap="lap-1"] td.lap-time-column')!;
+    expect(cell.getAttribute('title')).toMatch(/^根据遥测时间戳计算。/);
+  });
+});
+
 describe('the lap table header', () => {
   it('names each column by its title, not by its sort buttons and divider', () => {
     view = render(<LapTable context={context(() => undefined)} laps={[lap]} />);

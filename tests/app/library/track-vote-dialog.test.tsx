@@ -97,6 +97,37 @@ describe('track voting dialog', () => {
   });
 });
 
+describe('opening and closing track voting', () => {
+  it.each([
+    ['en', 'Request map', 'Close track voting'],
+    ['zh-CN', '申请地图', '关闭赛道投票'],
+  ] as const)(
+    'in %s the named close button takes the focus and hands it back',
+    async (locale, open, close) => {
+      const host = createFakeHost();
+      host.handle('track-votes', () => ({ candidates: [], completed: 0 }));
+      uninstall = host.install();
+      const view = render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <TrackVoteDialog accountId="acct" />
+        </LocaleProvider>,
+      );
+      const trigger = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(open))!;
+      trigger.focus();
+      act(() => trigger.click());
+      await settle();
+      const closer = document.querySelector<HTMLButtonElement>('[role="dialog"] header button')!;
+      expect(closer.getAttribute('aria-label')).toBe(close);
+      await vi.waitFor(() => expect(document.activeElement).toBe(closer));
+      act(() => closer.click());
+      await settle();
+      expect(document.querySelector('[role="dialog"]')).toBeNull();
+      await vi.waitFor(() => expect(document.activeElement).toBe(trigger));
+      view.unmount();
+    },
+  );
+});
+
 describe('revealing a layout on the ballot', () => {
   it('highlights the row for its time even when the list reloads meanwhile', async () => {
     vi.useFakeTimers({
