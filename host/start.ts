@@ -116,9 +116,8 @@ async function main(): Promise<void> {
         : {}),
   });
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
-  // must not fall back to the default exit; quit runs once. Ctrl+C quits at once; a log-out's
-  // SIGTERM (or a lost terminal's SIGHUP) ends the session, which lets the page save first.
-  process.on('SIGINT', () => void platform.quit(0));
+  // must not fall back to the default exit. A log-out's SIGTERM, a lost terminal's SIGHUP and
+  // Ctrl+C each end the session, which lets the page save first.
   platform.watchSessionEnd();
 
   const argv = process.argv.slice(2);

@@ -7,8 +7,11 @@
 /** Past the close guard's 15 s wait for the page's save, well within the system's stop time-out. */
 export const SESSION_END_DEADLINE_MS = 20_000;
 
-/** The signals this desktop ends a session with: a log-out's and a lost terminal's. */
-export const SESSION_END_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
+/**
+ * The signals this desktop ends a session with: a log-out's and a lost terminal's, and Ctrl+C in
+ * the terminal, which must not lose what the page has not saved yet either.
+ */
+export const SESSION_END_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
 
 export interface SessionEndTarget<W extends { isDestroyed(): boolean; close(): void }> {
   windows(): W[];

@@ -2544,8 +2544,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   /**
-   * On this desktop a session ends with SIGTERM (log-out, shutdown) or SIGHUP (the terminal went):
-   * each ends the session as above instead of quitting at once. Gives the remover.
+   * On this desktop a session ends with SIGTERM (log-out, shutdown), SIGHUP (the terminal went) or
+   * SIGINT (Ctrl+C): each ends the session as above instead of quitting at once. Gives the remover.
    */
   watchSessionEnd(signals: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
     return onSessionEndSignals(signals, () => void this.endSession());
