@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { profileHolder } from '../../host/platform/chromium/engine-process.js';
 import { BUILD_DIR } from '../../testing/e2e/desktop.js';
 import { descendants, stillRunning, type ProcessEntry } from '../../testing/host/process-tree.js';
 
@@ -99,4 +100,15 @@ describe('ending the host from outside', () => {
     },
     180_000,
   );
+
+  it('a killed engine ends the host with a failure, and the next start runs', async () => {
+    const root = testRoot();
+    const { host, processes } = await runningHost(root);
+    const engine = profileHolder(join(root, 'user', 'engine-profile'));
+    expect(engine).toBeDefined();
+    process.kill(-engine!, 'SIGKILL');
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(host.output()).toMatch(/\[desktop-process\] .*"type":"engine","reason":"killed"/);
+    await expectNothingLeft(root, processes);
+  }, 180_000);
 });

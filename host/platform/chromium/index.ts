@@ -1388,6 +1388,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** The engine was asked to end (by the host's quit), or had gone by itself. */
   private engineAsked = false;
   private engineGone = false;
+  /** The engine crashed or was killed without the host asking: the host's exit says so. */
+  private engineFailed = false;
   private quitStarted!: () => void;
   private readonly quitBegun = new Promise<void>((begun) => (this.quitStarted = begun));
   private sessionEnd: Promise<void> | undefined;
@@ -1855,6 +1857,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     engine.once('exit', (exitCode, signal) => {
       const reason = exitReason(exitCode, signal);
       if (this.engineAsked || !reason) return;
+      // Whoever quits then, and whenever the driver noticed, the host's exit is a failure.
+      this.engineFailed = true;
+      if (this.quitting) process.exitCode = 1;
       console.error(
         processGoneLine('engine', { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined }),
       );
@@ -2554,7 +2559,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   quit(exitCode = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.quitStarted();
-      process.exitCode = exitCode;
+      process.exitCode = this.engineFailed ? 1 : exitCode;
       for (const listener of [...this.quitListeners]) {
         try {
           await listener();
