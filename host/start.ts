@@ -117,8 +117,11 @@ async function main(): Promise<void> {
   });
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
   // must not fall back to the default exit. A log-out's SIGTERM, a lost terminal's SIGHUP and
-  // Ctrl+C each end the session, which lets the page save first.
-  platform.watchSessionEnd();
+  // Ctrl+C each end the session, which lets the page save first; one during the start waits
+  // for the start to open its windows.
+  let started!: () => void;
+  const settled = new Promise<void>((done) => (started = done));
+  platform.watchSessionEnd(process, { settled, hung: () => process.exit(1) });
 
   const argv = process.argv.slice(2);
   const result = await runEntry(platform, argv, {
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
     await platform.quit(1);
     process.exit(1);
   });
+  started();
   if (result.kind === 'installer') {
     await platform.quit(result.exitCode);
     process.exit(result.exitCode);

@@ -41,6 +41,26 @@ export function endUserSession<W extends { isDestroyed(): boolean; close(): void
 }
 
 /**
+ * Waits for a start that is under way: until it has opened its windows there is nothing to close,
+ * and a quit then would leave the start to run on. Gives whether it settled before the deadline.
+ */
+export function startSettled(
+  starting: Promise<unknown> | undefined,
+  deadlineMs = SESSION_END_DEADLINE_MS,
+): Promise<boolean> {
+  if (!starting) return Promise.resolve(true);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((done) => {
+    timer = setTimeout(() => done(false), deadlineMs);
+  });
+  const settled = starting.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+/**
  * Runs `end` at the first session-end signal; later ones are taken (not the default exit, which
  * would cut the session's saving short) and do nothing more. Gives the remover.
  */

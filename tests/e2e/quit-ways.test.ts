@@ -34,6 +34,13 @@ function startHost(root: string): Host {
   return { child, output: () => output, exited };
 }
 
+/** How the host ended, or that it still runs well past the session end's own deadline. */
+function ending(host: Host): Promise<{ code: number | null; signal: NodeJS.Signals | null } | 'running'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'running'>((done) => (timer = setTimeout(() => done('running'), 45_000)));
+  return Promise.race([host.exited, late]).finally(() => clearTimeout(timer));
+}
+
 /** A started host and every process it runs once its window has loaded. */
 async function runningHost(root: string): Promise<{ host: Host; processes: ProcessEntry[] }> {
   const host = startHost(root);
@@ -56,7 +63,7 @@ async function expectNothingLeft(root: string, processes: ProcessEntry[]): Promi
   const { host, processes: next } = await runningHost(root);
   expect(host.output()).not.toContain('already running');
   host.child.kill('SIGTERM');
-  expect(await host.exited).toEqual({ code: 0, signal: null });
+  expect(await ending(host)).toEqual({ code: 0, signal: null });
   await expect.poll(() => stillRunning(next).length, { timeout: 20_000 }).toBe(0);
   expect(
     readdirSync(join(userData, 'engine-profile')).filter((name) => name.startsWith('Singleton')),
@@ -94,12 +101,29 @@ describe('ending the host from outside', () => {
       const root = testRoot();
       const { host, processes } = await runningHost(root);
       host.child.kill(signal);
-      expect(await host.exited).toEqual({ code: 0, signal: null });
+      expect(await ending(host)).toEqual({ code: 0, signal: null });
       expect(existsSync(join(root, 'user', 'main-window.json'))).toBe(true);
       await expectNothingLeft(root, processes);
     },
     180_000,
   );
+
+  it('a signal while the start is under way closes the window once it is open, then quits', async () => {
+    const root = testRoot();
+    const host = startHost(root);
+    hosts.push(host);
+    // The engine runs, the page has not loaded: no window to close yet.
+    let processes: ProcessEntry[] = [];
+    while (processes.length === 0 && host.child.exitCode === null) {
+      await new Promise((done) => setTimeout(done, 5));
+      processes = descendants(host.child.pid!);
+    }
+    expect(host.output()).not.toContain('is running');
+    host.child.kill('SIGTERM');
+    expect(await ending(host)).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(root, 'user', 'main-window.json'))).toBe(true);
+    await expectNothingLeft(root, [...processes, ...descendants(host.child.pid!)]);
+  }, 180_000);
 
   it('a killed engine ends the host with a failure, and the next start runs', async () => {
     const root = testRoot();
@@ -107,7 +131,7 @@ describe('ending the host from outside', () => {
     const engine = profileHolder(join(root, 'user', 'engine-profile'));
     expect(engine).toBeDefined();
     process.kill(-engine!, 'SIGKILL');
-    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(await ending(host)).toEqual({ code: 1, signal: null });
     expect(host.output()).toMatch(/\[desktop-process\] .*"type":"engine","reason":"killed"/);
     await expectNothingLeft(root, processes);
   }, 180_000);

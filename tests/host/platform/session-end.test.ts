@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
-import { onSessionEndSignals } from '../../../host/platform/session-end.js';
+import { describe, expect, it, vi } from 'vitest';
+import { onSessionEndSignals, startSettled } from '../../../host/platform/session-end.js';
 
 describe('session-end signals', () => {
   it.each([['SIGTERM'], ['SIGHUP'], ['SIGINT']])(
@@ -20,4 +20,21 @@ describe('session-end signals', () => {
       expect(signals.eventNames()).toEqual([]);
     },
   );
+});
+
+describe('a session end during the start', () => {
+  it.each([
+    ['opened its windows', () => Promise.resolve(), true],
+    ['failed', () => Promise.reject(new Error('no engine')), true],
+    ['hangs', () => new Promise<void>(() => undefined), false],
+  ])('waits for a start that %s, up to the deadline', async (_, starting, settled) => {
+    vi.useFakeTimers();
+    try {
+      const waited = startSettled(starting(), 20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await waited).toBe(settled);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
