@@ -8,6 +8,7 @@ import { readAppVersion, userDataDirectory } from './platform/installed-versions
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
 import { foreignInstancePlaceMessage, secondStartMessage } from './startup/second-start.js';
 import { ForeignInstancePlace } from './platform/single-instance.js';
+import { hangUpWhenTerminalGone } from './platform/terminal-exit.js';
 import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
 import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
@@ -54,6 +55,7 @@ function appDirectory(): string {
 
 async function main(): Promise<void> {
   startupMark('host modules loaded');
+  hangUpWhenTerminalGone();
   const args = parseArguments(process.argv.slice(2));
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !args.headless) {

@@ -2,7 +2,7 @@
 // `kill`, a closed terminal and Ctrl+C send, and by its engine going away. Each must leave
 // nothing running and nothing that stops the next start, and exit with a code that tells.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,6 +123,39 @@ describe('ending the host from outside', () => {
     expect(await ending(host)).toEqual({ code: 0, signal: null });
     expect(existsSync(join(root, 'user', 'main-window.json'))).toBe(true);
     await expectNothingLeft(root, [...processes, ...descendants(host.child.pid!)]);
+  }, 180_000);
+
+  it('a terminal that goes away ends the host by its hang-up, not by an abort', async () => {
+    const root = testRoot();
+    const errors = join(root, 'errors.log');
+    // The host's input and output on a terminal of its own; its errors in a file that outlives it.
+    const command = `exec '${process.execPath}' '${join(BUILD_DIR, 'main', 'host', 'main.js')}' --headless 2>'${errors}'`;
+    const terminal = spawn('script', ['--quiet', '--flush', '--command', command, '/dev/null'], {
+      env: {
+        ...process.env,
+        HOME: join(root, 'home'),
+        QV_DESKTOP_USER_DATA: join(root, 'user'),
+        QV_COLLAB_ROLE: '',
+      },
+    });
+    const closed = new Promise((done) => terminal.once('exit', done));
+    let output = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await expect.poll(() => output, { timeout: 60_000 }).toContain('is running without windows.');
+      const processes = descendants(terminal.pid!);
+      // Closing the terminal: its other end goes, and the host hears the hang-up.
+      terminal.kill('SIGKILL');
+      await closed;
+      await expect
+        .poll(() => stillRunning(processes).map(({ command }) => command), { timeout: 45_000 })
+        .toEqual([]);
+      expect(readFileSync(errors, 'utf8')).not.toContain('Assertion failed');
+      expect(existsSync(join(root, 'user', 'main-window.json'))).toBe(true);
+      await expectNothingLeft(root, []);
+    } finally {
+      terminal.kill('SIGKILL');
+    }
   }, 180_000);
 
   it('a killed engine ends the host with a failure, and the next start runs', async () => {
