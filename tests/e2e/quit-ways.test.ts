@@ -120,9 +120,17 @@ describe('ending the host from outside', () => {
     }
     expect(host.output()).not.toContain('is running');
     host.child.kill('SIGTERM');
-    expect(await ending(host)).toEqual({ code: 0, signal: null });
+    // The start goes on and starts more: each is kept, to be looked for once the host is gone.
+    const seen = new Map(processes.map((entry) => [`${entry.pid}:${entry.started}`, entry]));
+    const sampler = setInterval(() => {
+      if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+      for (const entry of descendants(host.child.pid!)) seen.set(`${entry.pid}:${entry.started}`, entry);
+    }, 20);
+    const ended = await ending(host);
+    clearInterval(sampler);
+    expect(ended).toEqual({ code: 0, signal: null });
     expect(existsSync(join(root, 'user', 'main-window.json'))).toBe(true);
-    await expectNothingLeft(root, [...processes, ...descendants(host.child.pid!)]);
+    await expectNothingLeft(root, [...seen.values()]);
   }, 180_000);
 
   it('a terminal that goes away ends the host by its hang-up, not by an abort', async () => {
