@@ -3,7 +3,8 @@
 // that the page is generating is asked about too (keep exporting, or cancel it and quit), with its
 // progress; a finished one that is being written is waited out: the close tries again every 250 ms
 // until the file is in place. While nobody is there to answer (the desktop session is ending), the
-// host's own work in flight (a save, an import) is waited out the same way instead of asked about.
+// host's own work in flight (a save, an import) is waited out the same way instead of asked about,
+// and a video being generated is cancelled as by the user's "Cancel export and quit".
 export const SAVE_TIMEOUT_MS = 15_000;
 export const WORK_RETRY_MS = 250;
 export type CloseFailure = 'busy' | 'timeout' | 'save-error' | 'export';
@@ -132,8 +133,12 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     state = 'prompt';
     const number = ++current;
     const work = reason === 'export' ? exportWork() : undefined;
-    void options
-      .prompt(reason, work)
+    // Unattended, an export that could not finish before the end anyway gives way to the page's save.
+    const answer =
+      reason === 'export' && options.unattended?.()
+        ? Promise.resolve<PromptAnswer>('cancel-export')
+        : options.prompt(reason, work);
+    void answer
       .catch((): PromptAnswer => 'keep')
       .then(async (answer) => {
         if (current !== number || state !== 'prompt') return;

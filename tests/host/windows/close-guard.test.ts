@@ -91,6 +91,23 @@ describe('close guard and work in flight', () => {
     expect(waits).toEqual([]);
   });
 
+  it('while nobody can answer, cancels a video being generated and goes on to save and close', async () => {
+    const work: { host: boolean; export?: ExportWork; unattended?: boolean } = {
+      host: false,
+      export: { progress: 0.3 },
+      unattended: true,
+    };
+    const { guard, prompts, saves, closes, cancels } = guardWith(work);
+    guard.request();
+    await settle();
+    expect(prompts).toEqual([]);
+    expect(cancels).toEqual([1]);
+    expect(saves).toHaveLength(1);
+    // The page still reports its export while it stops it: the close goes on all the same.
+    guard.ready(saves[0]);
+    expect(closes).toEqual([1]);
+  });
+
   it('tells how far a video being written is while the close waits for it, and when the wait ends', () => {
     const work: { host: boolean; export?: ExportWork } = { host: false, export: {} };
     const page = guardWith(work);
