@@ -1114,6 +1114,7 @@ export async function runDesktopApplication(
   };
   const guard = createCloseGuard({
     busy: () => host.busyBesidesExport(),
+    unattended: () => host.sessionEnding,
     exportWork: () => host.exportWork(),
     // The page stops its export; an unfinished file is removed here, whatever the page does.
     cancelExport: async () => {

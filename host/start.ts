@@ -8,6 +8,7 @@ import { readAppVersion, userDataDirectory } from './platform/installed-versions
 import { dataFolderMessage, prepareDataFolder } from './startup/data-folder.js';
 import { foreignInstancePlaceMessage, secondStartMessage } from './startup/second-start.js';
 import { ForeignInstancePlace } from './platform/single-instance.js';
+import { hangUpWhenTerminalGone } from './platform/terminal-exit.js';
 import { languageOf, StartupState } from './startup/state.js';
 import { readRuntimeLoosely, runEntry } from './startup/entry.js';
 import { applyCollaborationLinkProfile, COLLABORATION_LINK_ARGUMENT } from './invitations/link-profile.js';
@@ -55,6 +56,7 @@ function appDirectory(): string {
 
 async function main(): Promise<void> {
   startupMark('host modules loaded');
+  hangUpWhenTerminalGone();
   // Before a development profile names its own data folder, the words follow the usual one's.
   const earlyLanguage = startLanguage(userDataDirectory(false));
   const early = startLines(earlyLanguage);
@@ -115,10 +117,12 @@ async function main(): Promise<void> {
         : {}),
   });
   // Kept for every signal: a repeated one (the terminal and the start script both send it)
-  // must not fall back to the default exit; quit runs once. Ctrl+C quits at once; a log-out's
-  // SIGTERM (or a lost terminal's SIGHUP) ends the session, which lets the page save first.
-  process.on('SIGINT', () => void platform.quit(0));
-  platform.watchSessionEnd();
+  // must not fall back to the default exit. A log-out's SIGTERM, a lost terminal's SIGHUP and
+  // Ctrl+C each end the session, which lets the page save first; one during the start waits
+  // for the start to open its windows.
+  let started!: () => void;
+  const settled = new Promise<void>((done) => (started = done));
+  platform.watchSessionEnd(process, { settled, hung: () => process.exit(1) });
 
   const argv = process.argv.slice(2);
   const result = await runEntry(platform, argv, {
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
     await platform.quit(1);
     process.exit(1);
   });
+  started();
   if (result.kind === 'installer') {
     await platform.quit(result.exitCode);
     process.exit(result.exitCode);

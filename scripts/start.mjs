@@ -14,6 +14,10 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const build = join(root, 'build');
+// This script waits on the terminal beside the host: a terminal that went away ends it as it
+// ends the host.
+const { hangUpWhenTerminalGone } = await import(join(build, 'main', 'host', 'platform', 'terminal-exit.js'));
+hangUpWhenTerminalGone();
 
 function runtimeConfig() {
   try {

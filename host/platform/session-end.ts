@@ -7,8 +7,11 @@
 /** Past the close guard's 15 s wait for the page's save, well within the system's stop time-out. */
 export const SESSION_END_DEADLINE_MS = 20_000;
 
-/** The signals this desktop ends a session with: a log-out's and a lost terminal's. */
-export const SESSION_END_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
+/**
+ * The signals this desktop ends a session with: a log-out's and a lost terminal's, and Ctrl+C in
+ * the terminal, which must not lose what the page has not saved yet either.
+ */
+export const SESSION_END_SIGNALS = ['SIGTERM', 'SIGHUP', 'SIGINT'] as const;
 
 export interface SessionEndTarget<W extends { isDestroyed(): boolean; close(): void }> {
   windows(): W[];
@@ -35,6 +38,26 @@ export function endUserSession<W extends { isDestroyed(): boolean; close(): void
     clearTimeout(timer);
     return target.quit(0);
   });
+}
+
+/**
+ * Waits for a start that is under way: until it has opened its windows there is nothing to close,
+ * and a quit then would leave the start to run on. Gives whether it settled before the deadline.
+ */
+export function startSettled(
+  starting: Promise<unknown> | undefined,
+  deadlineMs = SESSION_END_DEADLINE_MS,
+): Promise<boolean> {
+  if (!starting) return Promise.resolve(true);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((done) => {
+    timer = setTimeout(() => done(false), deadlineMs);
+  });
+  const settled = starting.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -2,7 +2,9 @@
 // refuses while host work is in flight, and asks the user when saving fails or times out. A video
 // that the page is generating is asked about too (keep exporting, or cancel it and quit), with its
 // progress; a finished one that is being written is waited out: the close tries again every 250 ms
-// until the file is in place.
+// until the file is in place. While nobody is there to answer (the desktop session is ending), the
+// host's own work in flight (a save, an import) is waited out the same way instead of asked about,
+// and a video being generated is cancelled as by the user's "Cancel export and quit".
 export const SAVE_TIMEOUT_MS = 15_000;
 export const WORK_RETRY_MS = 250;
 export type CloseFailure = 'busy' | 'timeout' | 'save-error' | 'export';
@@ -28,6 +30,8 @@ export interface CloseGuardOptions {
   prompt(reason: CloseFailure, work?: ExportWork): Promise<PromptAnswer>;
   /** The close waits for a finished video being written (with its progress); undefined: no more. */
   waiting?(work: ExportWork | undefined): void;
+  /** Nobody will answer a question now: host work in flight is waited out instead. */
+  unattended?(): boolean;
   timeoutMs?: number;
 }
 
@@ -67,7 +71,7 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
    */
   const blocker = (): CloseFailure | 'hold' | undefined => {
     if (preparation) return anyBusy() ? 'busy' : undefined;
-    if (options.busy()) return 'busy';
+    if (options.busy()) return options.unattended?.() ? 'hold' : 'busy';
     const work = exportWork();
     if (!work) return undefined;
     return work.progress === undefined ? 'hold' : 'export';
@@ -81,17 +85,22 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     options.waiting?.(work);
   };
 
-  /** Holds the close while a finished video is being written, showing how far, then asks again. */
+  // Only a video being written is shown; the host's own work is waited out without a word.
+  const tellHeld = () => {
+    if (!options.busy()) tellWaiting(exportWork() ?? {});
+  };
+
+  /** Holds the close while work is waited out (a video being written shows how far), then asks again. */
   const hold = () => {
     stopTimer();
     state = 'holding';
     const number = ++current;
-    tellWaiting(exportWork() ?? {});
+    tellHeld();
     const retry = () => {
       timer = undefined;
       if (state !== 'holding' || current !== number) return;
       if (blocker() === 'hold') {
-        tellWaiting(exportWork() ?? {});
+        tellHeld();
         timer = setTimeout(retry, WORK_RETRY_MS);
         return;
       }
@@ -124,8 +133,12 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     state = 'prompt';
     const number = ++current;
     const work = reason === 'export' ? exportWork() : undefined;
-    void options
-      .prompt(reason, work)
+    // Unattended, an export that could not finish before the end anyway gives way to the page's save.
+    const answer =
+      reason === 'export' && options.unattended?.()
+        ? Promise.resolve<PromptAnswer>('cancel-export')
+        : options.prompt(reason, work);
+    void answer
       .catch((): PromptAnswer => 'keep')
       .then(async (answer) => {
         if (current !== number || state !== 'prompt') return;

@@ -118,7 +118,7 @@ import { PageRoutes, type RouteAnswer, type RoutedRequest } from './page-routes.
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { exitReason, processGoneLine } from '../../../common/process-gone.js';
-import { endUserSession, onSessionEndSignals } from '../session-end.js';
+import { endUserSession, onSessionEndSignals, startSettled } from '../session-end.js';
 import { systemLanguages } from '../system-languages.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
@@ -1390,6 +1390,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** The engine was asked to end (by the host's quit), or had gone by itself. */
   private engineAsked = false;
   private engineGone = false;
+  /** The engine crashed or was killed without the host asking: the host's exit says so. */
+  private engineFailed = false;
   private quitStarted!: () => void;
   private readonly quitBegun = new Promise<void>((begun) => (this.quitStarted = begun));
   private sessionEnd: Promise<void> | undefined;
@@ -1857,6 +1859,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     engine.once('exit', (exitCode, signal) => {
       const reason = exitReason(exitCode, signal);
       if (this.engineAsked || !reason) return;
+      // Whoever quits then, and whenever the driver noticed, the host's exit is a failure.
+      this.engineFailed = true;
+      if (this.quitting) process.exitCode = 1;
       console.error(
         processGoneLine('engine', { reason, exitCode: exitCode ?? undefined, signal: signal ?? undefined }),
       );
@@ -2547,17 +2552,26 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   /**
-   * On this desktop a session ends with SIGTERM (log-out, shutdown) or SIGHUP (the terminal went):
-   * each ends the session as above instead of quitting at once. Gives the remover.
+   * On this desktop a session ends with SIGTERM (log-out, shutdown), SIGHUP (the terminal went) or
+   * SIGINT (Ctrl+C): each ends the session as above instead of quitting at once. One that comes
+   * while the start is under way waits for it; a start still unsettled at the deadline hangs, and
+   * `hung` ends the process after the quit. Gives the remover.
    */
-  watchSessionEnd(signals: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
-    return onSessionEndSignals(signals, () => void this.endSession());
+  watchSessionEnd(
+    signals: Pick<NodeJS.Process, 'on' | 'off'> = process,
+    start?: { settled: Promise<unknown>; hung: () => void },
+  ): () => void {
+    return onSessionEndSignals(signals, () => {
+      void startSettled(start?.settled).then((settled) =>
+        settled ? this.endSession() : this.quit(1).then(() => start?.hung()),
+      );
+    });
   }
 
   quit(exitCode = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.quitStarted();
-      process.exitCode = exitCode;
+      process.exitCode = this.engineFailed ? 1 : exitCode;
       for (const listener of [...this.quitListeners]) {
         try {
           await listener();

@@ -19,7 +19,10 @@ describe('close guard and work in flight', () => {
     vi.useRealTimers();
   });
 
-  const guardWith = (work: { host: boolean; export?: ExportWork }, answers: PromptAnswer[] = []) => {
+  const guardWith = (
+    work: { host: boolean; export?: ExportWork; unattended?: boolean },
+    answers: PromptAnswer[] = [],
+  ) => {
     const prompts: { reason: CloseFailure; work?: ExportWork }[] = [];
     const waits: (ExportWork | undefined)[] = [];
     const saves: number[] = [];
@@ -38,6 +41,7 @@ describe('close guard and work in flight', () => {
         return answers.shift() ?? 'keep';
       },
       waiting: (given) => waits.push(given && { ...given }),
+      unattended: () => work.unattended === true,
     });
     return { guard, prompts, saves, closes, cancels, waits };
   };
@@ -58,6 +62,50 @@ describe('close guard and work in flight', () => {
     vi.advanceTimersByTime(250);
     expect(page.saves).toEqual([]);
     expect(page.prompts).toEqual([{ reason: 'busy' }]);
+  });
+
+  it('while nobody can answer, waits out the host work instead of asking, before and after the save', () => {
+    const work: { host: boolean; export?: ExportWork; unattended?: boolean } = {
+      host: true,
+      unattended: true,
+    };
+    const { guard, prompts, saves, closes, waits } = guardWith(work);
+    guard.request();
+    vi.advanceTimersByTime(1000);
+    expect(guard.pending).toBe(true);
+    expect(saves).toEqual([]);
+    work.host = false;
+    vi.advanceTimersByTime(250);
+    expect(saves).toHaveLength(1);
+    // A save that starts while the page saves is waited out too, then the page saves once more.
+    work.host = true;
+    guard.ready(saves[0]);
+    expect(closes).toEqual([]);
+    work.host = false;
+    vi.advanceTimersByTime(250);
+    expect(saves).toHaveLength(2);
+    guard.ready(saves[1]);
+    expect(closes).toEqual([1]);
+    // No question, and no notice of a video that is not there.
+    expect(prompts).toEqual([]);
+    expect(waits).toEqual([]);
+  });
+
+  it('while nobody can answer, cancels a video being generated and goes on to save and close', async () => {
+    const work: { host: boolean; export?: ExportWork; unattended?: boolean } = {
+      host: false,
+      export: { progress: 0.3 },
+      unattended: true,
+    };
+    const { guard, prompts, saves, closes, cancels } = guardWith(work);
+    guard.request();
+    await settle();
+    expect(prompts).toEqual([]);
+    expect(cancels).toEqual([1]);
+    expect(saves).toHaveLength(1);
+    // The page still reports its export while it stops it: the close goes on all the same.
+    guard.ready(saves[0]);
+    expect(closes).toEqual([1]);
   });
 
   it('tells how far a video being written is while the close waits for it, and when the wait ends', () => {
