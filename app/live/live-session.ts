@@ -266,6 +266,18 @@ export function createLiveSessionStore(saved?: unknown, writer?: (preferences: L
         recorder.interrupt();
         range.reset();
       }
+      // The helper repeats its status about once a second while no car drives: a status without a
+      // frame over the same status without one changes nothing, so no listener renders again.
+      if (
+        !frame &&
+        old.frame === null &&
+        old.metrics === null &&
+        old.progress === null &&
+        old.refElapsed === null &&
+        old.active === update.active &&
+        old.status === update.status
+      )
+        return;
       const metrics = frame ? update.metrics : undefined;
       const history = frame && metrics ? recorder.append(frame, metrics, length) : old.history;
       state = {

@@ -445,6 +445,7 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
   // Placed buttons lie over every painted face, so they come first when a point is looked up.
   const hitOrder = useRef<readonly PaintedMarker[]>([]);
   const look = useRef<{ key: string; sprites: MarkerSprites | null }>({ key: '', sprites: null });
+  const paintedPicture = useRef<string | null>(null);
   const [fonts, setFonts] = useState(0);
   useEffect(() => {
     const set = typeof document !== 'undefined' ? document.fonts : undefined;
@@ -477,20 +478,29 @@ export function AnnotationMarkersLayer(props: AnnotationMarkersLayerProps) {
     const scale = canvasPixelRatio(sizes.width, sizes.height, ratio);
     const width = Math.round(sizes.width * scale);
     const height = Math.round(sizes.height * scale);
-    if (canvas.width !== width || canvas.height !== height) {
+    const drawn = painted.length > 0 && width > 0 && height > 0;
+    const key = `${theme} ${fonts} ${scale}`;
+    if (drawn && (look.current.key !== key || !look.current.sprites)) {
+      const samples = samplesRef.current?.children;
+      const read = samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null;
+      look.current = { key, sprites: read ? markerSprites(read, scale) : null };
+    }
+    const sprites = drawn ? look.current.sprites : null;
+    // The layer renders again with every map frame and live tick; the same faces at the same
+    // points leave the canvas as it is.
+    const picture = sprites
+      ? `${key} ${painted.map((m) => `${m.x},${m.y},${m.kind},${m.draft},${m.badge ?? ''}`).join(' ')}`
+      : '';
+    const sized = canvas.width === width && canvas.height === height;
+    if (sized && picture === paintedPicture.current) return;
+    paintedPicture.current = picture;
+    if (!sized) {
       canvas.width = width;
       canvas.height = height;
     } else {
       context.clearRect(0, 0, width, height);
     }
-    if (!painted.length || !width || !height) return;
-    const key = `${theme} ${fonts} ${scale}`;
-    if (look.current.key !== key || !look.current.sprites) {
-      const samples = samplesRef.current?.children;
-      const read = samples && samples.length >= 2 ? readMarkerLook(samples[0]!, samples[1]!) : null;
-      look.current = { key, sprites: read ? markerSprites(read, scale) : null };
-    }
-    if (look.current.sprites) paintAnnotationMarkers(context, painted, look.current.sprites);
+    if (sprites) paintAnnotationMarkers(context, painted, sprites);
   });
 
   // The pointer over a painted face puts that marker's button there, before the press comes.

@@ -111,6 +111,42 @@ describe('live session store', () => {
     expect(store.getSnapshot().frame).toBeNull();
   });
 
+  it('tells no listener of a repeated status without a car, and keeps the snapshot', () => {
+    vi.useFakeTimers({ now: 1_000 });
+    const store = createLiveSessionStore();
+    store.setActive(true);
+    store.publish({ active: true, status: 'waiting' }, 4000);
+    const seen = counted(store);
+    const held = store.getSnapshot();
+    // Each step: what the helper sends, and whether the listeners hear of it.
+    const steps: [Parameters<LiveSessionStore['publish']>[0], boolean][] = [
+      [{ active: true, status: 'waiting' }, false],
+      [{ active: true, status: 'waiting' }, false],
+      [{ active: true, status: 'stale' }, true],
+      [{ active: true, status: 'stale' }, false],
+      [ready(3, 0.5, 1), true],
+      [ready(3, 0.5, 1), true],
+      [{ active: true, status: 'ready' }, true],
+      [{ active: true, status: 'ready' }, false],
+      [{ active: false, status: 'ready' }, true],
+    ];
+    for (const [update, heard] of steps) {
+      const frames = seen.frame;
+      store.publish(update, 4000);
+      vi.advanceTimersByTime(100);
+      expect({ update, heard: seen.frame > frames }).toStrictEqual({ update, heard });
+    }
+    expect(seen.display).toBe(seen.frame);
+    // The first repeats left the very same snapshot, so selectors compare it by identity.
+    store.setActive(false);
+    store.setActive(true);
+    store.publish({ active: true, status: 'waiting' }, 4000);
+    const again = store.getSnapshot();
+    store.publish({ active: true, status: 'waiting' }, 4000);
+    expect(store.getSnapshot()).toBe(again);
+    expect(held).not.toBe(again);
+  });
+
   it('writes only changed preferences and starts the reference timer afresh', () => {
     const written: LivePreferences[] = [];
     const store = createLiveSessionStore({ showRef: 'yes', volume: 2 }, (preferences) =>

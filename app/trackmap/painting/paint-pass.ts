@@ -205,8 +205,17 @@ export interface MapPainter {
   resetLabel(): void;
 }
 
+// Object.is, so a car at an unknown place (NaN) is the same place as before.
 const sameKeys = (a: readonly unknown[] | null, b: readonly unknown[]): boolean =>
-  !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+  !!a && a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+// A car's pose by what it holds: the map makes a new pose object for every render, live tick or
+// not, and an unchanged car must not repaint the live canvas.
+const poseKeys = (sample: MapPaintSample | null | undefined): unknown[] => {
+  if (!sample) return [sample];
+  const entries = Object.entries(sample).flat();
+  return [entries.length, ...entries];
+};
 
 function sizeSurface(surface: PaintSurface, width: number, height: number, wanted: number): PaintContext {
   const ratio = canvasPixelRatio(width, height, wanted);
@@ -795,10 +804,10 @@ export function createMapPainter(surfaces: {
       comparison,
       p.range[0],
       p.range[1],
-      p.samples.you,
-      p.samples.ref,
-      p.hoverSamples?.you,
-      p.hoverSamples?.ref,
+      ...poseKeys(p.samples.you),
+      ...poseKeys(p.samples.ref),
+      ...poseKeys(p.hoverSamples?.you),
+      ...poseKeys(p.hoverSamples?.ref),
       p.hoverLabels?.you,
       p.hoverLabels?.ref,
       p.colors.floating,

@@ -14,6 +14,7 @@ import { AnnotationMarkersLayer, shownAnnotationMarkers } from '../../../app/not
 import { annotationMarkerAt } from '../../../app/notes/marker-painting.js';
 import type { AnnotationMapBinding } from '../../../app/analysis/notes/useAnalysisAnnotations.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
+import { recordingContext } from '../../../testing/app/recording-context.js';
 import { textNote } from './note-fixture.js';
 
 describe('finding the marker under a point', () => {
@@ -142,6 +143,65 @@ describe('the marker layer', () => {
         resolve();
       }, 0),
     );
+  });
+
+  it('paints the canvas again only when what it shows changes, not on every render', () => {
+    const contexts = new Map<HTMLCanvasElement, ReturnType<typeof recordingContext>>();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      if (!contexts.has(this)) contexts.set(this, Object.assign(recordingContext(), { canvas: this }));
+      return contexts.get(this) as unknown as CanvasRenderingContext2D;
+    } as never);
+    // The icons' outlines: only handed to the recording context.
+    vi.stubGlobal('Path2D', class {});
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    try {
+      const notes = [textNote('a', 0.1, TRACK), textNote('b', 0.2, TRACK)];
+      const { camera } = layer(binding(notes));
+      const canvas = view!.container.querySelector<HTMLCanvasElement>('.annotation-markers-canvas')!;
+      const painted = () => contexts.get(canvas)?.calls.length ?? 0;
+      const before = painted();
+      expect(contexts.get(canvas)!.of('drawImage')).toHaveLength(2);
+      // Each step: the camera of a render, and whether the canvas was drawn on.
+      for (const [offset, drawn] of [
+        [0, false],
+        [0, false],
+        [50, true],
+        [50, false],
+      ] as const) {
+        const at = painted();
+        camera(offset);
+        expect({ offset, drawn: painted() > at }).toStrictEqual({ offset, drawn });
+      }
+      expect(painted()).toBeGreaterThan(before);
+      // Markers gone: the canvas is cleared once, then left alone.
+      const at = painted();
+      view!.rerender(
+        <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+          <DisplaySettingsProvider value={display}>
+            <div className="host">
+              <AnnotationMarkersLayer
+                annotations={binding([])}
+                project={(pct) => [pct * 1000, 100]}
+                range={[0, 1]}
+                context="lap"
+              />
+            </div>
+          </DisplaySettingsProvider>
+        </LocaleProvider>,
+      );
+      expect(
+        contexts
+          .get(canvas)!
+          .calls.slice(at)
+          .map((c) => c.op),
+      ).toStrictEqual(['clearRect']);
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('places a focused button over its face and keeps it there when Escape hides the tooltip', () => {

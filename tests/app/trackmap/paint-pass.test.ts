@@ -86,6 +86,42 @@ describe('map paint pass', () => {
     expect(painter.counters.live).toBe(62);
   });
 
+  it('leaves the live canvas alone when a render hands it the same cars as new objects', () => {
+    const { painter, inputs, comparison } = setup();
+    const pose = (lap: typeof comparison.you, i: number) =>
+      Number.isFinite(i)
+        ? { x: lap.x[i]!, y: lap.y[i]!, yaw: i / 10, brake: 0, headingValid: true }
+        : { x: Number.NaN, y: Number.NaN, yaw: Number.NaN, brake: Number.NaN, headingValid: false };
+    const at = (you: number, ref: number, hover?: number) =>
+      painter.paint({
+        ...inputs,
+        samples: { you: pose(comparison.you, you), ref: pose(comparison.ref, ref) },
+        hoverSamples: hover === undefined ? null : { you: pose(comparison.you, hover) },
+        indices: { you, ref },
+      });
+    // Each step: the cars of that render, and whether the live canvas is painted again.
+    const steps: [number, number, number | undefined, boolean][] = [
+      [10, 10, undefined, true],
+      [10, 10, undefined, false],
+      [10, 11, undefined, true],
+      [10, 11, 40, true],
+      [10, 11, 40, false],
+      [10, 11, undefined, true],
+      [Number.NaN, 11, undefined, true],
+      [Number.NaN, 11, undefined, false],
+    ];
+    let live = painter.counters.live;
+    for (const [you, ref, hover, repainted] of steps) {
+      at(you, ref, hover);
+      expect({ step: [you, ref, hover], repainted: painter.counters.live > live }).toEqual({
+        step: [you, ref, hover],
+        repainted,
+      });
+      live = painter.counters.live;
+    }
+    expect(painter.counters).toMatchObject({ base: 1, you: 1 });
+  });
+
   it('moves the static frame for pans inside the padding and repaints it beyond', () => {
     const { painter, inputs, surfaces } = setup();
     painter.paint(inputs);
