@@ -217,6 +217,17 @@ describe('lap index', () => {
     ).toEqual(expected);
   });
 
+  it.each<[number, number, (string | null)[]]>([
+    [0.005, 0.995, [null, null]],
+    [0.015, 0.995, [lapIssues.incomplete, null]],
+    [0.005, 0.985, [null, lapIssues.incomplete]],
+  ])('a recording from %f to %f of the lap gives the issues %j', async (startPct, endPct, issues) => {
+    const result = await index({
+      sessions: [{ startPct, endPct, laps: [{ seconds: 90 }, { seconds: 90 }] }],
+    });
+    expect(result.laps.map((lap) => lap.issue)).toEqual(issues);
+  });
+
   it('keeps a quarter metre of lap-progress tolerance', () => {
     expect(lapProgressTolerance({ metadata: { lengthmeters: '5000' } })).toBe(0.00005);
     expect(lapProgressTolerance({ metadata: {} })).toBe(0.00001);
