@@ -205,6 +205,11 @@ describe('display units', () => {
     expect(createDisplayUnitFormatter({ ...base, distance: 'metric' }).formatPreciseDistance(0.5)).toBe(
       '50.0000%',
     );
+    // without a circuit length, metres and feet fall back to the lap percentage
+    for (const length of [undefined, 0, Number.NaN]) {
+      const unknown = createDisplayUnitFormatter({ ...base, distance: 'imperial' }, length);
+      expect([unknown.formatDistance(0.25), unknown.distanceUnit]).toEqual(['25.00%', '%']);
+    }
     expect(formatFuelPerLap(2.5, 'us-gallons')).toEqual({ value: '0.660', unit: 'US gal/lap' });
     expect(formatFuelPerLap(2.5, 'liters', true)).toEqual({ value: '2.50', unit: 'L/圈' });
     expect(formatFuelPerLap(-1, 'liters')).toEqual({ value: '—', unit: '' });

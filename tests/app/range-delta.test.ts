@@ -4,9 +4,15 @@ import {
   buildRangeDeltaTrace,
   buildRangeDeltaTraces,
   formatSignedSeconds,
+  liveDeltaText,
 } from '../../app/graphs/delta-trace.js';
 import { fractionalIndexOf } from '../../app/live/lap-pose.js';
-import { formatLapClock, rangeTimeDelta } from '../../app/live/replay-timing.js';
+import {
+  formatLapClock,
+  liveComparisonAtElapsed,
+  liveComparisonLoopedAt,
+  rangeTimeDelta,
+} from '../../app/live/replay-timing.js';
 import { comparisonLapTimeIssue } from '../../app/live/lap-time.js';
 import { animationDurationFor, sameComparisonLaps } from '../../app/analysis/replay-helpers.js';
 import {
@@ -23,6 +29,11 @@ import {
 import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
 
 const close = (values: readonly number[]) => values.map((v) => Number(v.toFixed(6)));
+// MAIN loses 0.25 s evenly over the lap and never gains.
+const slower = timedComparison(
+  (f) => f * 100.25,
+  (f) => f * 100,
+);
 
 describe('lap range maths', () => {
   it.each([
@@ -221,6 +232,45 @@ describe('replay timing', () => {
     ).toBeUndefined();
   });
 
+  it('calls a range delta reconstructed when either lap lacks recorded timestamps', () => {
+    const comparison = timedComparison(
+      (f) => f * 100.25,
+      (f) => f * 100,
+    );
+    comparison.ref.timebase = { ...comparison.ref.timebase, source: 'gps-speed' };
+    expect(rangeTimeDelta(comparison, 0, 10_000)?.reconstructed).toBe(true);
+  });
+
+  it('replays both laps in their own time until the slower one ends, then loops from the start', () => {
+    const slowerMain = timedComparison(
+      (f) => f * 100,
+      (f) => f * 90,
+    );
+    const fasterMain = timedComparison(
+      (f) => f * 90,
+      (f) => f * 100,
+    );
+    const main = liveComparisonAtElapsed(slowerMain, 0, 95, 10_000);
+    expect(main).toMatchObject({ ref: 10_000, refTime: 90, youTime: 95, finished: false });
+    expect(main.you).toBeCloseTo(9500, 6);
+    const ref = liveComparisonAtElapsed(fasterMain, 0, 95, 10_000);
+    expect(ref).toMatchObject({ you: 10_000, youTime: 90, refTime: 95, finished: false });
+    expect(liveComparisonAtElapsed(slowerMain, 0, 100, 10_000).finished).toBe(true);
+    // resumed at half distance: 50 s of the slower lap remain, so 70 s on is 20 s into the next run
+    const looped = liveComparisonLoopedAt(slowerMain, { you: 50, ref: 45, elapsed: 50 }, 70, 0, 10_000, true);
+    expect(looped).toMatchObject({ looped: true, finished: false });
+    expect(looped.elapsed).toBeCloseTo(20, 9);
+    expect(looped.you).toBeCloseTo(2000, 6);
+  });
+
+  it('shows the live delta only on a timed lap, and "Out lap" on an out lap', () => {
+    const streaming = buildRangeDeltaTrace(slower, [0, 1], [0, 1]);
+    const t = (text: string) => `«${text}»`;
+    expect(liveDeltaText({ index: 10_000, outLap: true, timed: true }, streaming, t)).toBe('«Out lap»');
+    expect(liveDeltaText({ index: 10_000, outLap: false, timed: false }, streaming, t)).toBe('—');
+    expect(liveDeltaText({ index: 10_000, outLap: false, timed: true }, streaming, t)).toBe('+0.250');
+  });
+
   it('shortens animations on hidden pages and with reduced motion; compares laps in either role', () => {
     expect(animationDurationFor(120, { hidden: () => true, reducedMotion: () => false })).toBe(0);
     expect(animationDurationFor(120, { hidden: () => false, reducedMotion: () => true })).toBe(50);
@@ -235,11 +285,20 @@ describe('replay timing', () => {
 });
 
 describe('delta traces', () => {
-  // MAIN loses 0.25 s evenly over the lap and never gains.
-  const slower = timedComparison(
-    (f) => f * 100.25,
-    (f) => f * 100,
-  );
+  it('places the view on a grid that starts after the line', () => {
+    // laps recorded from 0.5 % to 99.5 %: grid steps 50 to 9950
+    const late = timedComparison(
+      (f) => f * 100.25,
+      (f) => f * 100,
+      {},
+      9901,
+    );
+    late.grid = late.grid.map((_, i) => (50 + i) / 10000);
+    const trace = buildRangeDeltaTrace(late, [0.5, 0.6], [0.5, 0.6])!;
+    expect(trace.x(0.5)).toBeCloseTo(0, 6);
+    expect(trace.x(0.6)).toBeCloseTo(100, 6);
+    expect(trace.path.startsWith('M0.00 ')).toBe(true);
+  });
 
   it('spans the value axis from −0.03 to +0.28 s for a lap 0.25 s slower', () => {
     const trace = buildRangeDeltaTrace(slower, [0, 1], [0, 1])!;

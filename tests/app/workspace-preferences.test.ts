@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   displayNameSchema,
+  lapReviewSchema,
   normalizeJoinCode,
   offendingFields,
   reviewMarkSchema,
@@ -121,6 +122,39 @@ describe('workspace preferences', () => {
       ['lapAppearance.you.key'],
     ],
     ['a split above 1', { workspaceSplit: 1.2 }, ['workspaceSplit']],
+    ['an unknown layout field', { panelLayout: { ...layout, extra: 1 } }, ['panelLayout.extra']],
+    ['an overlay 501 m ahead', { inputOverlay: { ...overlay, distance: 501 } }, ['inputOverlay.distance']],
+    ['an overlay at 74 % scale', { inputOverlay: { ...overlay, scale: 74 } }, ['inputOverlay.scale']],
+    [
+      'a rotation selection ending before it starts',
+      {
+        rotationMeasurement: {
+          open: true,
+          selecting: false,
+          anchor: null,
+          selection: [0.3, 0.2],
+          draft: null,
+          infoOpen: false,
+        },
+      },
+      ['rotationMeasurement.selection'],
+    ],
+    [
+      'a cue volume above 1',
+      {
+        liveOptions: {
+          showLive: true,
+          showRef: true,
+          warningBackground: false,
+          mapOverlay: true,
+          telemetryOverlay: true,
+          cues: true,
+          offTrackWarning: true,
+          volume: 1.5,
+        },
+      },
+      ['liveOptions.volume'],
+    ],
     ['an infinite number', { inputOverlay: { ...overlay, distance: Infinity } }, ['inputOverlay.distance']],
   ])('rejects %s naming the fields', (_name, value, fields) => {
     const result = workspacePreferencesSchema.safeParse(value);
@@ -161,6 +195,7 @@ describe('session records', () => {
     ['12:0:12:0', false],
     ['1/2:3:4:5:6', false],
     ['1/2:3:1234:5', false],
+    ['0/0:1:2:', false],
   ])('review session key %j: %j', (key, valid) => {
     expect(reviewSessionKeySchema.safeParse(key).success).toBe(valid);
   });
@@ -179,6 +214,19 @@ describe('session records', () => {
     expect(reviewMarkSchema.safeParse({ session: '0/0:1:2:9', lap: 3.5, time: 1, author: '' }).success).toBe(
       false,
     );
+    expect(
+      reviewMarkSchema.safeParse({ session: '0/0:1:2:9', lap: 3, time: 1, author: 'x'.repeat(101) }).success,
+    ).toBe(false);
+    expect(
+      reviewMarkSchema.safeParse({ session: '0/0:1:2:9', lap: 100_001, time: 1, author: '' }).success,
+    ).toBe(false);
+    const review = (count: number) => ({
+      start: 0,
+      end: 100,
+      marks: Array.from({ length: count }, () => ({ time: 1, pct: 0.5 })),
+    });
+    expect(lapReviewSchema.safeParse(review(150_000)).success).toBe(true);
+    expect(lapReviewSchema.safeParse(review(150_001)).success).toBe(false);
   });
 
   it.each([

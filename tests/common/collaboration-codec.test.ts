@@ -313,6 +313,11 @@ describe('collaboration records round trip', () => {
 
 describe('collaboration codec limits', () => {
   const fieldPath = (bytes: number[]) => new Uint8Array(bytes);
+  /** A mark's bytes with its kind (field 2, "pen" = 1) set to another number. */
+  const withKind = (bytes: number[], kind: number) => {
+    const at = bytes.findIndex((byte, i) => byte === 0x10 && bytes[i + 1] === 0x01);
+    return [...bytes.slice(0, at), 0x10, kind, ...bytes.slice(at + 2)];
+  };
 
   it('counts separate repeats but lets the same values pass packed', () => {
     const separate = fieldPath(Array.from({ length: 2001 }, () => [0x08, 0x01]).flat());
@@ -413,6 +418,56 @@ describe('collaboration codec limits', () => {
     // The same marks in a review outside a lap file count against the general limits.
     const review = lapFile(2_001, shortMark).subarray(4);
     expect(() => precheckMessage('LapReview', review)).toThrow('Protocol field count');
+  });
+
+  it('refuses more than 300,000 items in one message, unknown fields included', () => {
+    const unknown = (count: number) => new Uint8Array(count * 2).fill(0x78).map((b, i) => (i % 2 ? 0 : b));
+    expect(() => precheckMessage('Position', unknown(299_999))).not.toThrow();
+    expect(() => precheckMessage('Position', unknown(300_001))).toThrow('Protocol item limit');
+  });
+
+  it('refuses a nested value that runs past the end of its message', () => {
+    // a position of 5 bytes whose progress double takes the 8 bytes after it
+    const crossing = new Uint8Array([0x72, 0x05, 0x08, 0x01, 0x10, 0x01, 0x19, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f]);
+    expect(() => decodeMessage('Packet', crossing)).toThrow('Invalid protobuf length');
+  });
+
+  it.each<[string, (bytes: number[]) => number[], string]>([
+    ['a drawing kind past the last', (bytes) => withKind(bytes, 8), 'Invalid enum'],
+    ['a drawing kind of 0', (bytes) => withKind(bytes, 0), 'Invalid enum'],
+    [
+      'three coordinates',
+      (bytes) => [...bytes, 0x2a, 8, ...new Array<number>(8).fill(0)],
+      'Invalid point pairs',
+    ],
+    [
+      'a packed double of 9 bytes',
+      (bytes) => [...bytes, 0x2a, 9, ...new Array<number>(9).fill(0)],
+      'Invalid protobuf length',
+    ],
+  ])('refuses a mark with %s', (_name, change, message) => {
+    const valid = [...encodeMessage('Mark', mark)];
+    expect(() => decodeMessage('Mark', new Uint8Array(change(valid)))).toThrow(message);
+  });
+
+  it('keeps identities within 160 characters sent and 640 bytes received', () => {
+    const text = (length: number) => 'i'.repeat(length);
+    expect(roundTrip('Member', member(text(160)))).toEqual(member(text(160)));
+    expect(() => encodeMessage('Member', member(text(161)))).toThrow('Invalid identity');
+    const received = (prefix: number, body: number) => {
+      const length = body + 1;
+      return new Uint8Array([
+        0x0a,
+        (length & 0x7f) | 0x80,
+        length >> 7,
+        prefix,
+        ...new Array<number>(body).fill(0x69),
+        ...[0x12, 0x02, 0x42, 0x6f, 0x18, 0x01, 0x20, 0x01], // name "Bo", online, ready
+      ]);
+    };
+    expect((decodeMessage('Member', received(1, 640)) as { id: string }).id).toBe(text(640));
+    expect(() => decodeMessage('Member', received(1, 641))).toThrow('Invalid identity');
+    expect(() => decodeMessage('Member', received(2, 200))).toThrow('Invalid identity');
   });
 
   it('refuses 4 MiB + 1 byte before decoding', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsKeys, parseCsv, readCsvLap } from '../../compute/csv.js';
+import { holdsKeys, parseCsv, readCsvLap, unitConversion } from '../../compute/csv.js';
 import { csvMessages, csvWarnings, fill } from '../../compute/messages.js';
 import {
   csvText,
@@ -119,6 +119,63 @@ describe('CSV reader', () => {
     expect(raw.sampleCount).toBe(sparse.LapDistPct?.length);
     expect(raw.units.LapDistPct).toBe('%');
     expect(raw.warnings).toContain(csvWarnings.unlabelled);
+  });
+});
+
+describe('CSV units', () => {
+  it.each<[string, string, number, number | undefined]>([
+    ['Speed', 'm/s', 5, 5],
+    ['Speed', 'km/h', 36, 10],
+    ['Speed', 'kph', 36, 10],
+    ['Speed', 'KMH', 36, 10],
+    ['Speed', 'mph', 10, 4.4704],
+    ['Speed', '', 5, undefined],
+    ['Lat', 'rad', Math.PI / 4, 45],
+    ['Lat', '', 45, undefined],
+    ['SteeringWheelAngle', 'deg', 180, Math.PI],
+    ['SteeringWheelAngle', '°', 90, Math.PI / 2],
+    ['SteeringWheelAngle', 'degree', 90, undefined],
+    ['YawRate', 'deg/s', 180, Math.PI],
+    ['Throttle', 'percent', 50, 0.5],
+    ['LatAccel', 'g', 1, 9.80665],
+    ['LatAccel', 'm/s²', 2, 2],
+    ['SessionTime', 'ms', 1500, 1.5],
+    ['LFpressure', 'bar', 1.5, 150],
+    ['LFpressure', 'psi', 10, 68.94757],
+    ['AirTemp', '°F', 212, 100],
+    ['FuelLevel', 'gal', 2, 7.570823568],
+    ['FuelLevel', 'ml', 500, 0.5],
+    ['LFrideHeight', 'mm', 25, 0.025],
+    ['LFrideHeight', 'cm', 2.5, 0.025],
+  ])('reads %s in %j: %d gives %d', (channel, unit, value, expected) => {
+    const conversion = unitConversion(channel, unit);
+    if (expected === undefined) expect(conversion).toBeUndefined();
+    else expect(value * conversion!.factor + conversion!.offset).toBeCloseTo(expected, 9);
+  });
+
+  it('reads unlabelled angle columns, the yaw rate included, in the chosen angle unit', () => {
+    const columns = standardCsvColumns.map((c) =>
+      ['SteeringWheelAngle', 'Yaw', 'YawRate'].includes(c.channel)
+        ? { ...c, unit: c.channel === 'YawRate' ? 'deg/s' : 'deg', label: 'none' as const }
+        : c,
+    );
+    const raw = readCsvLap(csvText(lap, { columns }), 'lap.csv', { angles: 'deg' });
+    expect(raw.units).toMatchObject({ SteeringWheelAngle: 'deg', YawRate: 'deg/s' });
+    const turning = (lap.YawRate ?? []).findIndex((v) => Math.abs(v) > 0.05);
+    expect(raw.channels.YawRate?.[turning]).toBeCloseTo(lap.YawRate?.[turning] ?? 0, 9);
+  });
+
+  it('keeps a context channel with a blank cell, and drops a file fuel figure a refuel makes wrong', () => {
+    const raw = read({
+      columns: [...standardCsvColumns, { channel: 'TrackTemp', unit: 'C' }],
+      cells: { 0: { 'TrackTemp [C]': '' } },
+    });
+    expect(Number.isNaN(raw.channels.TrackTemp?.[0])).toBe(true);
+    expect(JSON.parse(raw.metadata.lapconditions ?? '')).toEqual({
+      trackTemperature: `${(lap.TrackTemp?.[1] ?? 0).toFixed(2)} C`,
+    });
+    const refuelled = read({ preamble: ['FuelUsedLiters: 9'], cells: { 300: { 'FuelLevel [l]': '99' } } });
+    expect(refuelled.metadata.fuelusedliters).toBeUndefined();
   });
 });
 

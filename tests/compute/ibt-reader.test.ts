@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { memorySource } from '../../compute/bytes.js';
 import { TelemetryError } from '../../compute/errors.js';
-import { blockRecords, readIbtHeader, readIbtSamples } from '../../compute/ibt.js';
+import { blockRecords, MAX_FILE_BYTES, readIbtHeader, readIbtSamples } from '../../compute/ibt.js';
 import { ibtMessages } from '../../compute/messages.js';
 import {
   ibtBytes,
@@ -97,6 +97,8 @@ describe('header checks', () => {
   it.each<[string, () => Uint8Array, string]>([
     ['no bytes at all', () => new Uint8Array(0), ibtMessages.empty],
     ['143 bytes', () => file().subarray(0, 143), ibtMessages.tooShort],
+    ['header version 1', () => file({}, (v) => v.setInt32(0, 1, true)), ibtMessages.header],
+    ['a file one byte short of its last record', () => file().subarray(0, -1), ibtMessages.offsets],
     ['tick rate 0', () => file({}, (v) => v.setInt32(8, 0, true)), ibtMessages.header],
     ['tick rate 1001', () => file({}, (v) => v.setInt32(8, 1001, true)), ibtMessages.header],
     ['two sample buffers', () => file({}, (v) => v.setInt32(32, 2, true)), ibtMessages.header],
@@ -153,6 +155,12 @@ describe('header checks', () => {
     expect((await failure(make())).message).toBe(message);
   });
 
+  it('refuses a file over the size limit before reading it', async () => {
+    const bytes = file();
+    const huge = { ...memorySource(bytes), size: MAX_FILE_BYTES + 1 };
+    await expect(readIbtHeader(huge)).rejects.toThrow(ibtMessages.size);
+  });
+
   it('accepts a channel table ending exactly at the data start and a fitting array channel', async () => {
     const h = await header(
       file({ tableLast: true, ...withChannel({ name: 'Arr', kind: 4, unit: '', count: 3 }) }),
@@ -176,6 +184,16 @@ describe('header checks', () => {
     expect(h.fields.has('Roll')).toBe(true);
     expect(h.fields.has('RelativeHumidity')).toBe(true);
     expect(h.fields.get('LapDistPct')?.unit).toBe('%');
+  });
+
+  it.each([
+    ['%', true],
+    ['fraction', true],
+    ['', true],
+    ['C', false],
+  ])('keeps a humidity channel in %j: %s', async (unit, kept) => {
+    const h = await header(file(replaceChannel('RelativeHumidity', { unit })));
+    expect(h.fields.has('RelativeHumidity')).toBe(kept);
   });
 
   it('gives blocks of at most 4 MiB and at least one record', () => {
@@ -239,6 +257,12 @@ describe('session information', () => {
     expect(early.metadata.iracingsessionstarts).toBe('{}');
     const replay = await header(file({ sessionInfo: sessionYaml({ simMode: 'replay' }) }));
     expect(replay.metadata.iracingsessionstarts).toBe('{}');
+    const now = Date.now() / 1000;
+    expect((await header(file({ startDate: Math.floor(now + 3600) }))).recordedAt).toBeDefined();
+    expect((await header(file({ startDate: Math.floor(now + 2 * 86_400) }))).recordedAt).toBeUndefined();
+    // without a session number channel the recording is session 0
+    const single = await header(file({ channels: standardChannels.filter((c) => c.name !== 'SessionNum') }));
+    expect(Object.keys(JSON.parse(single.metadata.iracingsessionstarts ?? ''))).toEqual(['0']);
   });
 
   it('builds the setup record and the conditions', async () => {
@@ -256,5 +280,35 @@ describe('session information', () => {
       trackTemperature: '38.89 C',
       simTime: '12:00 pm',
     });
+  });
+});
+
+describe('reading records', () => {
+  const long: IbtDescription = { stride: 200_000, sessions: [{ laps: [{ seconds: 2 }] }] };
+  const bytes = file(long);
+
+  it('reports progress over the asked range and refuses one past the recording', async () => {
+    const source = memorySource(bytes);
+    const h = await readIbtHeader(source);
+    const first = Math.floor(h.records / 2);
+    const progress: number[] = [];
+    const seen: number[] = [];
+    await readIbtSamples(
+      source,
+      h,
+      ['SessionTime'],
+      first,
+      h.records,
+      (_values, record) => seen.push(record),
+      (p) => progress.push(p),
+    );
+    expect(seen[0]).toBe(first);
+    expect(seen.at(-1)).toBe(h.records - 1);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress[0]).toBeLessThan(0.5);
+    expect(progress.at(-1)).toBe(1);
+    await expect(
+      readIbtSamples(source, h, ['SessionTime'], 0, h.records + 1, () => undefined),
+    ).rejects.toThrow(RangeError);
   });
 });

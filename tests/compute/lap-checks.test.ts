@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fuelUsedFromLevel } from '../../common/fuel.js';
-import { checkLap, lapTimeSeconds, reconstructTiming } from '../../compute/lap-checks.js';
+import { channelConditions, checkLap, lapTimeSeconds, reconstructTiming } from '../../compute/lap-checks.js';
 import { checkMessages, checkWarnings, fill } from '../../compute/messages.js';
 import type { RawLap } from '../../compute/types.js';
 import { lapChannels, simulatedLap } from '../../testing/telemetry/csv-writer.js';
@@ -33,6 +33,22 @@ const set = (name: string, at: number, value: number) => (channels: Record<strin
   const values = channels[name] as Float64Array;
   values[at < 0 ? values.length + at : at] = value;
 };
+
+/** Moves every GPS fix k times as far from the first one: the same lap on a bigger or smaller circuit. */
+const scaleGps = (k: number) => (c: Record<string, Float64Array>) => {
+  for (const name of ['Lat', 'Lon']) {
+    const values = c[name] as Float64Array;
+    const origin = values[0] as number;
+    values.forEach((v, i, a) => (a[i] = origin + (v - origin) * k));
+  }
+};
+
+/** Keeps only samples from..to (exclusive) of every channel. */
+const keep = (from: number, to: number) => (c: Record<string, Float64Array>) => {
+  for (const name of Object.keys(c)) c[name] = (c[name] as Float64Array).slice(from, to);
+};
+
+const metresOfLatitude = 1 / 111_195;
 
 describe('lap checks', () => {
   it('trims a final reset to 0 and collapses repeated distances', () => {
@@ -71,8 +87,85 @@ describe('lap checks', () => {
     ],
     ['a GPS jump', set('Lat', 300, 47.3), checkMessages.discontinuity],
     ['a latitude in the wrong unit', set('Lat', 300, 95), checkMessages.gpsRange],
+    ['a distance past the line', set('LapDistPct', -1, 1.0001), checkMessages.distanceRange],
+    [
+      'a reset one sample before the end',
+      (c) => ((c.LapDistPct as Float64Array)[(c.LapDistPct as Float64Array).length - 2] = 0.0005),
+      checkMessages.backwards,
+    ],
+    [
+      'a reset after a lap that ended at 98.5 %',
+      (c) =>
+        (c.LapDistPct as Float64Array).forEach(
+          (v, i, a) => (a[i] = i === a.length - 1 ? 0.0005 : Math.min(v, 0.985)),
+        ),
+      checkMessages.backwards,
+    ],
+    [
+      'a lap that ends at 98.5 %',
+      (c) => (c.LapDistPct as Float64Array).forEach((v, i, a) => (a[i] = v * 0.985)),
+      fill(checkMessages.incompleteLap, '0.00', '98.50'),
+    ],
+    ['49 samples', keep(0, 49), checkMessages.tooFew],
+    [
+      'only 41 distinct distances',
+      (c) => (c.LapDistPct as Float64Array).forEach((v, i, a) => (a[i] = Math.floor(v * 40) / 40)),
+      checkMessages.tooFewUnique,
+    ],
+    ['a throttle of 101 %', set('Throttle', 20, 1.01), fill(checkMessages.pedalRange, 'Throttle')],
+    [
+      'a steering angle past 1440°',
+      set('SteeringWheelAngle', 30, 8 * Math.PI + 0.01),
+      checkMessages.steering,
+    ],
+    ['a yaw rate of 15.1 rad/s', set('YawRate', 30, -15.1), checkMessages.steering],
+    ['latitude without longitude', (c) => delete c.Lon, checkMessages.gpsPair],
+    ['a GPS circuit of 38 km', scaleGps(10), checkMessages.circuit],
+    ['a GPS circuit of 99 m', scaleGps(0.026), checkMessages.circuit],
+    [
+      'a single GPS fix 150 m off the line',
+      (c) =>
+        ((c.Lat as Float64Array)[300] = ((c.Lat as Float64Array)[300] as number) + 150 * metresOfLatitude),
+      checkMessages.discontinuity,
+    ],
+    [
+      'a GPS path that ends 300 m from its start',
+      (c) =>
+        (c.Lat as Float64Array).forEach(
+          (v, i, a) => (a[i] = v + (300 * metresOfLatitude * i) / (a.length - 1)),
+        ),
+      checkMessages.endpoints,
+    ],
   ])('refuses %s', (_name, change, message) => {
     expect(() => checkLap(lap(change))).toThrow(message);
+  });
+
+  it.each<[string, (c: Record<string, Float64Array>) => void]>([
+    [
+      'gears −1 and 10',
+      (c) => {
+        (c.Gear as Float64Array)[10] = -1;
+        (c.Gear as Float64Array)[11] = 10;
+      },
+    ],
+    [
+      'full pedals and 1440° of steering',
+      (c) => {
+        (c.Brake as Float64Array)[20] = 1;
+        (c.Throttle as Float64Array)[21] = 1;
+        (c.SteeringWheelAngle as Float64Array)[22] = -8 * Math.PI;
+        (c.YawRate as Float64Array)[23] = 15;
+      },
+    ],
+    [
+      'a GPS fix 40 m off the line',
+      (c) => {
+        (c.Lat as Float64Array)[300] = ((c.Lat as Float64Array)[300] as number) + 40 * metresOfLatitude;
+      },
+    ],
+    ['a lap from 0.5 % to 99.5 %', keep(6, 896)],
+  ])('accepts %s', (_name, change) => {
+    expect(checkLap(lap(change)).warnings).toEqual([]);
   });
 
   it('needs a recorded clock without GPS', () => {
@@ -86,6 +179,11 @@ describe('lap checks', () => {
     const clocked = noGps();
     clocked.channels.SessionTime = Float64Array.from(base.SessionTime ?? []);
     expect(checkLap(clocked).warnings).toEqual([checkWarnings.noGps]);
+    const stalled = noGps();
+    const repeated = Float64Array.from(base.SessionTime ?? []);
+    repeated[200] = repeated[199] as number;
+    stalled.channels.SessionTime = repeated;
+    expect(() => checkLap(stalled)).toThrow(checkMessages.noGpsClock);
   });
 
   it('computes fuel used and lap time texts', () => {
@@ -93,6 +191,46 @@ describe('lap checks', () => {
     expect(fuelUsedFromLevel([40, 40.003, 37.5])).toBeUndefined();
     expect(lapTimeSeconds('1:23.456')).toBeCloseTo(83.456, 9);
     expect(lapTimeSeconds('1:02:03')).toBeUndefined();
+  });
+
+  it.each<[string | undefined, number | undefined]>([
+    [' 2:05.5 ', 125.5],
+    ['83.456', 83.456],
+    ['0', undefined],
+    ['0:00.000', undefined],
+    ['-1:10', undefined],
+    ['1:', undefined],
+    ['', undefined],
+    ['fast', undefined],
+    [undefined, undefined],
+  ])('reads the lap time text %j as %j seconds', (text, seconds) => {
+    if (seconds === undefined) expect(lapTimeSeconds(text)).toBeUndefined();
+    else expect(lapTimeSeconds(text)).toBeCloseTo(seconds, 9);
+  });
+
+  it('reads conditions from the first finite value of the context channels, in display units', () => {
+    const conditions = channelConditions({
+      TrackTempCrew: Float64Array.of(Number.NaN, 31.256),
+      TrackTemp: Float64Array.of(40),
+      AirTemp: Float64Array.of(22),
+      WindVel: Float64Array.of(3.5),
+      WindDir: Float64Array.of(Math.PI / 2),
+      RelativeHumidity: Float64Array.of(0.455),
+      SessionTimeOfDay: Float64Array.of(25 * 3600 + 2 * 60 + 3.9),
+    });
+    expect(conditions).toEqual({
+      trackTemperature: '31.26 C',
+      airTemperature: '22.00 C',
+      windSpeed: '3.50 m/s',
+      windDirection: '90.00 deg',
+      humidity: '45.50 %',
+      simTime: '01:02:03',
+    });
+    expect(
+      channelConditions({ TrackTemp: Float64Array.of(40), AirTemp: Float64Array.of(Number.NaN) }),
+    ).toEqual({
+      trackTemperature: '40.00 C',
+    });
   });
 
   it('reconstructs timing from GPS and speed, scaled to a reported lap time', () => {
@@ -103,5 +241,17 @@ describe('lap checks', () => {
     expect(scaled.timebase).toMatchObject({ source: 'gps-speed-scaled', lapSeconds: 90 });
     expect(scaled.timebase.note).toContain('90.000 s');
     expect(scaled.time[2]).toBeCloseTo(90, 6);
+  });
+
+  it('counts GPS time from the start line when the lap was recorded from just after it', () => {
+    const full = lap();
+    full.channels.SessionTime = Float64Array.from(base.SessionTime ?? []);
+    const points = [0.1, 0.5, 0.9];
+    const recorded = reconstructTiming(full, points);
+    // 0.5 % of the lap missing at each end: about half a second of driving before and after
+    const trimmed = reconstructTiming(lap(keep(6, 896)), points);
+    expect(trimmed.timebase.lapSeconds).toBeCloseTo(recorded.timebase.lapSeconds, 1);
+    for (let i = 0; i < points.length; i++)
+      expect(Math.abs((trimmed.time[i] as number) - (recorded.time[i] as number))).toBeLessThan(0.1);
   });
 });

@@ -217,6 +217,17 @@ describe('lap index', () => {
     ).toEqual(expected);
   });
 
+  it.each<[number, number, (string | null)[]]>([
+    [0.005, 0.995, [null, null]],
+    [0.015, 0.995, [lapIssues.incomplete, null]],
+    [0.005, 0.985, [null, lapIssues.incomplete]],
+  ])('a recording from %f to %f of the lap gives the issues %j', async (startPct, endPct, issues) => {
+    const result = await index({
+      sessions: [{ startPct, endPct, laps: [{ seconds: 90 }, { seconds: 90 }] }],
+    });
+    expect(result.laps.map((lap) => lap.issue)).toEqual(issues);
+  });
+
   it('keeps a quarter metre of lap-progress tolerance', () => {
     expect(lapProgressTolerance({ metadata: { lengthmeters: '5000' } })).toBe(0.00005);
     expect(lapProgressTolerance({ metadata: {} })).toBe(0.00001);
@@ -281,6 +292,25 @@ describe('lap extraction', () => {
     const raw = await readIbtLap(source, outdated, result.laps[1]?.id ?? '');
     expect(raw.recording?.index.scoringVersion).toBe(2);
     await expect(readIbtLap(source, outdated, '0:1')).rejects.toThrow(ibtMessages.lapUnavailable);
+  });
+
+  it('holds distance that jitters back within the tolerance, and warns of incidents', async () => {
+    let previous = 0;
+    const description: IbtDescription = {
+      edit: (values, record) => {
+        // a hair behind the sample before: well inside a quarter metre on this circuit
+        if (record === 600) values.LapDistPct = previous - 0.00001;
+        previous = values.LapDistPct ?? 0;
+      },
+      sessions: [{ laps: [{ seconds: 90, incidents: 1 }, { seconds: 90 }] }],
+    };
+    const file = memorySource(ibtBytes(description));
+    const result = await indexIbtFile(file, 'j.ibt');
+    const first = result.laps[0]!;
+    const raw = await readIbtLap(file, result, first.id);
+    const pct = Array.from(raw.channels.LapDistPct ?? []);
+    expect(pct.filter((p, i) => i > 0 && p < (pct[i - 1] as number))).toEqual([]);
+    expect(raw.warnings).toEqual(expect.arrayContaining([ibtWarnings.jitter, ibtWarnings.incidents]));
   });
 
   it('combines a repeated tick, drops an unreadable optional channel and refuses a GPS fix at 0/0', async () => {

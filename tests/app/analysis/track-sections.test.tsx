@@ -88,6 +88,13 @@ describe('sector starts', () => {
       { ref: { ...recorded('5', [0]) }, you: { ...recorded('5', [0, 0.5]), sections: '[0, 0.5' } },
     );
     expect(recordedLapSectors(thin)).toBeUndefined();
+    // Sections from another source are not the simulator's timing sectors.
+    const other = timedComparison(
+      (f) => f,
+      (f) => f,
+      { ref: { ...recorded('5', [0, 0.5]), sectionssource: 'lap file' } },
+    );
+    expect(recordedLapSectors(other)).toBeUndefined();
   });
 });
 

@@ -321,6 +321,79 @@ describe('the interval and stint trackers', () => {
     expect([gaps.history.size, gaps.gaps.size, gaps.time]).toEqual([0, 0, undefined]);
   });
 
+  /** Laps completed and fraction of a distance in laps. */
+  const at = (distance: number) => ({ laps: Math.floor(distance), pct: distance % 1 });
+  /** Where car `idx` of `run` is at time t, moved by `offset` laps. */
+  const placed = (idx: number, t: number, offset = 0) => at(3.5 + 0.01 * (t - 100) - idx * 0.02 + offset);
+  it.each<[string, number, (car: Car, t: number) => Car, [number, number | undefined][]]>([
+    [
+      'a car 2.15 s behind, between two samples',
+      5,
+      (car, t) => (car.idx === 1 ? { ...car, ...placed(1, t, -0.0015) } : car),
+      [[1, 2.15]],
+    ],
+    [
+      'a car ahead off the world',
+      5,
+      (car) => (car.idx === 1 ? { ...car, surface: -1 } : car),
+      [[2, undefined]],
+    ],
+    [
+      'a car a lap down for longer than a lap takes',
+      110,
+      (car) => (car.idx === 2 ? { ...car, laps: (car.laps ?? 0) - 1 } : car),
+      [
+        [1, 2],
+        [2, undefined],
+      ],
+    ],
+    [
+      'a leader put half a lap further on',
+      5,
+      (car, t) => (car.idx === 0 && t >= 104 ? { ...car, ...placed(0, t, 0.5) } : car),
+      [
+        [1, undefined],
+        [2, 2],
+      ],
+    ],
+    [
+      'a leader put back a little',
+      5,
+      (car, t) => (car.idx === 0 && t >= 104 ? { ...car, ...placed(0, t, -0.005) } : car),
+      [[1, undefined]],
+    ],
+    [
+      'a car of another class between two of one class',
+      5,
+      (car, t) => (car.idx === 2 ? { ...car, classId: 2, position: 1, ...placed(1, t, 0.01) } : car),
+      [
+        [1, 2],
+        [2, undefined],
+      ],
+    ],
+  ])('intervals with %s', (_name, seconds, change, expected) => {
+    const { gaps } = run(seconds, change);
+    for (const [car, ahead] of expected) {
+      if (ahead === undefined) expect(gaps.gaps.get(car)?.ahead, `car ${car}`).toBeUndefined();
+      else expect(gaps.gaps.get(car)?.ahead, `car ${car}`).toBeCloseTo(ahead, 2);
+    }
+  });
+
+  it.each([
+    ['jumps 2.5 s on', 2.5],
+    ['goes back 1 s', -1],
+  ])('starts the intervals over when the session time %s', (_name, step) => {
+    const { gaps } = run(5);
+    const t = (gaps.time ?? 0) + step;
+    gaps.update(
+      sample(
+        [0, 1, 2].map((idx) => ({ idx, position: idx + 1, ...placed(idx, 105) })),
+        { time: t },
+      ),
+    );
+    expect([0, 1, 2].map((car) => gaps.gaps.get(car))).toEqual([{}, {}, {}]);
+  });
+
   it('keeps no more than twice the 180 s window of points per car however long the race runs', () => {
     // 40 cars for 15 minutes at 30 samples a second; car 5 stays in the pits from 300 s to 700 s
     // and car 9 leaves at 400 s.
@@ -412,6 +485,32 @@ describe('the interval and stint trackers', () => {
     expect([...stints.laps]).toEqual([[0, undefined]]);
     // Laps that jump by more than one are not trusted either.
     feed(15, [{ idx: 0, laps: 9, position: 1, name: 'Someone Else' }]);
+    expect(stints.laps.get(0)).toBeUndefined();
+  });
+
+  it('counts stints with numeric pit flags, starts them only in warm-up and parade laps, and drops them on a lap jump', () => {
+    const started = (state: number) => {
+      const stints = new StintTracker();
+      const gaps = new StandingsGapTracker();
+      const input = sample([{ idx: 0, laps: 0, position: 1 }], { time: 10, values: { SessionState: state } });
+      stints.update(input);
+      gaps.update(input);
+      return [stints.laps.get(0), gaps.startPositions.get(0)];
+    };
+    expect([1, 2, 3, 4].map(started)).toEqual([
+      [undefined, undefined],
+      [0, 1],
+      [0, 1],
+      [undefined, undefined],
+    ]);
+    const stints = new StintTracker();
+    const feed = (t: number, laps: number, pit: number) =>
+      stints.update(sample([{ idx: 0, laps, position: 1 }], { time: t, values: { CarIdxOnPitRoad: [pit] } }));
+    feed(10, 4, 1);
+    feed(11, 4, 0);
+    feed(12, 5, 0);
+    expect(stints.laps.get(0)).toBe(1);
+    feed(13, 7, 0);
     expect(stints.laps.get(0)).toBeUndefined();
   });
 
