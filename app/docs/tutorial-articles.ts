@@ -298,10 +298,18 @@ export const articleSpecs: readonly ArticleSpec[] = [
         'Analyses are listed in the sidebar by circuit. Everything is saved as you work; opening one brings you back where you stopped.',
         '分析按赛道列在侧边栏中。工作时会自动保存；再次打开就会回到上次的位置。',
       ),
-      runs(11, ['Use ', '用'], controls.more, [
-        ' to rename, pin, duplicate or export an analysis.',
-        '可以重命名、置顶、复制或导出分析。',
-      ]),
+      runs(
+        11,
+        [
+          'Double-click an analysis name in the sidebar to rename it. Use ',
+          '在侧边栏双击分析名称即可重命名。用',
+        ],
+        controls.more,
+        [
+          ' to pin, duplicate or export an analysis, generate its video or delete it.',
+          '可以置顶、复制、导出分析，生成视频或删除分析。',
+        ],
+      ),
     ],
   },
   tool(
@@ -560,9 +568,9 @@ export const articleSpecs: readonly ArticleSpec[] = [
         '1 线型；2 侧边栏区块；3 遥测图',
       ),
       h(5, '2. Units', '2. 单位'),
-      runs(6, ['Distances, speed and fuel units are set in ', '距离、速度和油耗单位在'], controls.settings, [
-        '.',
-        '中设置。',
+      runs(6, ['The sidebar’s ', '侧边栏的'], controls.settings, [
+        ' sets line styles, sections and charts. Distance, speed and fuel units are set in “Tools & help” → “Settings & account” → “General” → “Display units”.',
+        '用于设置线型、区块和遥测图。距离、速度和油量单位在“工具与帮助” → “设置与账号” → “通用” → “显示单位”中设置。',
       ]),
     ],
   },
@@ -622,7 +630,7 @@ export const articleSpecs: readonly ArticleSpec[] = [
       p(
         7,
         'To report a problem or suggest an idea, choose “Feedback” in “Tools & help” on any page except Home. Up to three screenshots can be attached; diagnostics are added only if you tick “Include basic diagnostics”.',
-        '要报告问题或提出建议，请在“工具与帮助”中选择“反馈与建议”（首页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
+        '要报告问题或提出建议，请在“工具与帮助”中选择“反馈与建议”（主页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
       ),
       runs(8, ['To show a team mate your analysis, use ', '要给队友看你的分析，请用'], controls.share, [
         '.',
