@@ -569,8 +569,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       ),
       h(5, '2. Units', '2. 单位'),
       runs(6, ['The sidebar’s ', '侧边栏的'], controls.settings, [
-        ' sets line styles, sections and charts. Distance, speed and fuel units are set in “Tools & help” → “Settings & account” → “General” → “Display units”.',
-        '用于设置线型、区块和遥测图。距离、速度和油量单位在“工具与帮助” → “设置与账号” → “通用” → “显示单位”中设置。',
+        ' holds “Curve styles”, “Sidebar sections” and “Telemetry charts”. Distance, speed and fuel units are set in “Tools & help” → “Settings & account” → “General” → “Display units”.',
+        '包含“曲线样式”“侧栏分区”和“遥测图表”。距离、速度和油量单位在“工具与帮助” → “设置与账号” → “通用” → “显示单位”中设置。',
       ]),
     ],
   },
