@@ -22,24 +22,24 @@ const control = (
 
 /** Small pictures of single buttons, shown in the line of text. */
 export const controls = {
-  favorite: control('favorite', ['Favorite', '收藏'], 28, 29),
+  favorite: control('favorite', ['Favorite series', '收藏赛事'], 28, 29),
   create: control('create', ['Create analysis', '创建分析'], 32, 30),
   carPicker: control('car-picker', ['Car filter', '车型筛选'], 120, 32),
   reminder: control('reminder', ['Reminder', '提醒'], 30, 30),
   more: control('more', ['Analysis actions', '分析操作'], 28, 28),
   swap: control('swap', ['Swap MAIN and REF', '互换 MAIN / REF'], 30, 28),
-  loop: control('loop', ['Loop', '循环'], 28, 28),
+  loop: control('loop', ['Loop replay', '循环回放'], 28, 28),
   timeStep: control('time-step', ['Time step', '时间步进'], 64, 28),
   distanceStep: control('distance-step', ['Step by track distance', '按赛道距离步进'], 70, 28),
   rangeStart: control('range-start', ['Return to range start', '返回所选区间起点'], 30, 28),
   layout: control('layout', ['Sidebar layout', '侧边栏布局'], 28, 28),
   pin: control('pin', ['Pinned', '已置顶'], 28, 28),
-  clear: control('clear', ['Clear', '清除'], 26, 26),
+  clear: control('clear', ['Deleted', '已删除'], 26, 26),
   settings: control('settings', ['Settings', '设置'], 28, 28),
   help: control('help', ['Help for this page', '当前页面的教程'], 28, 28),
   share: control('share', ['Share analysis', '分享分析'], 30, 28),
-  exportVideo: control('export-video', ['Export video', '导出视频'], 30, 28),
-  live: control('live', ['Live', '实时'], 48, 25),
+  exportVideo: control('export-video', ['Video', '视频'], 30, 28),
+  live: control('live', ['Live tool', '实时工具'], 48, 25),
   ai: control('ai', ['AI analysis', 'AI 分析'], 30, 28),
   import: control('import', ['External import', '外部导入'], [136, 100], 36, true),
   analyzeLap: control('analyze-lap', ['Analyze this lap', '分析这一圈'], [120, 96], 32, true),
@@ -155,8 +155,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       h(5, '2. Connect the telemetry folder', '2. 连接遥测文件夹'),
       p(
         6,
-        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in the settings.',
-        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在设置中选择其他文件夹。',
+        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in “Settings & account” → “Files & storage” → “Telemetry folder”.',
+        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在“设置与账号” → “文件与存储” → “遥测文件夹”中选择其他文件夹。',
       ),
       p(
         7,
@@ -499,7 +499,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
     ],
     ['1 Live car · 2 Gap to REF · 3 Live status', '1 实时车辆；2 与 REF 的差距；3 实时状态'],
     [['The REF overlay can float above the simulator.', 'REF 浮窗可以悬浮在模拟器上方。']],
-    [runs('switch', ['Switch it on with ', '用'], controls.live, ['.', '打开。'])],
+    [
+      runs('switch', ['Open ', '打开'], controls.live, [
+        ' to switch on “REF line”, “REF telemetry”, “Live cue” and “Off-track warning” while you drive.',
+        '，即可在驾驶时开启“REF 赛线”“REF 遥测”“自动播报”和“驶出赛道提醒”。',
+      ]),
+    ],
   ),
   tool(
     'P3-10',
@@ -593,12 +598,10 @@ export const articleSpecs: readonly ArticleSpec[] = [
         [' and stays on top of its group.', '，并排在所在分组的最前。'],
       ),
       h(4, '2. Remove old laps', '2. 删除旧圈'),
-      runs(
-        5,
-        ['Removed laps can be restored for a while; ', '删除的圈在一段时间内可以恢复；'],
-        controls.clear,
-        [' empties the list.', '会清空列表。'],
-      ),
+      runs(5, ['Deleted laps stay in the library’s ', '删除的圈会一直保留在资料库的'], controls.clear, [
+        ' until you remove them for good: select laps there, then choose “Restore selected” or “Permanently delete selected”.',
+        '中，直到你永久删除：在其中选中圈，再选择“恢复所选”或“永久删除所选”。',
+      ]),
       img(6, 'deleted', '1 Removed laps · 2 Restore', '1 已删除的圈；2 恢复'),
     ],
   },
