@@ -155,8 +155,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       h(5, '2. Connect the telemetry folder', '2. 连接遥测文件夹'),
       p(
         6,
-        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in “Settings & account” → “Files & storage” → “Telemetry folder”.',
-        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在“设置与账号” → “文件与存储” → “遥测文件夹”中选择其他文件夹。',
+        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in “Tools & help” → “Settings & account” → “Files & storage” → “Telemetry folder”.',
+        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在“工具与帮助” → “设置与账号” → “文件与存储” → “遥测文件夹”中选择其他文件夹。',
       ),
       p(
         7,
