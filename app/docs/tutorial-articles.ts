@@ -599,8 +599,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       ),
       h(4, '2. Remove old laps', '2. 删除旧圈'),
       runs(5, ['Deleted laps stay in the library’s ', '删除的圈会一直保留在资料库的'], controls.clear, [
-        ' until you remove them for good: select laps there, then choose “Restore selected” or “Permanently delete selected”.',
-        '中，直到你永久删除：在其中选中圈，再选择“恢复所选”或“永久删除所选”。',
+        ' “Deleted” until you remove them for good: select laps there, then choose “Restore selected” or “Permanently delete selected”.',
+        '“已删除”中，直到你永久删除：在其中选中圈，再选择“恢复所选”或“永久删除所选”。',
       ]),
       img(6, 'deleted', '1 Removed laps · 2 Restore', '1 已删除的圈；2 恢复'),
     ],
