@@ -22,24 +22,24 @@ const control = (
 
 /** Small pictures of single buttons, shown in the line of text. */
 export const controls = {
-  favorite: control('favorite', ['Favorite', '收藏'], 28, 29),
+  favorite: control('favorite', ['Favorite series', '收藏赛事'], 28, 29),
   create: control('create', ['Create analysis', '创建分析'], 32, 30),
   carPicker: control('car-picker', ['Car filter', '车型筛选'], 120, 32),
   reminder: control('reminder', ['Reminder', '提醒'], 30, 30),
   more: control('more', ['Analysis actions', '分析操作'], 28, 28),
   swap: control('swap', ['Swap MAIN and REF', '互换 MAIN / REF'], 30, 28),
-  loop: control('loop', ['Loop', '循环'], 28, 28),
+  loop: control('loop', ['Loop replay', '循环回放'], 28, 28),
   timeStep: control('time-step', ['Time step', '时间步进'], 64, 28),
   distanceStep: control('distance-step', ['Step by track distance', '按赛道距离步进'], 70, 28),
   rangeStart: control('range-start', ['Return to range start', '返回所选区间起点'], 30, 28),
   layout: control('layout', ['Sidebar layout', '侧边栏布局'], 28, 28),
   pin: control('pin', ['Pinned', '已置顶'], 28, 28),
-  clear: control('clear', ['Clear', '清除'], 26, 26),
+  clear: control('clear', ['Deleted', '已删除'], 26, 26),
   settings: control('settings', ['Settings', '设置'], 28, 28),
   help: control('help', ['Help for this page', '当前页面的教程'], 28, 28),
   share: control('share', ['Share analysis', '分享分析'], 30, 28),
-  exportVideo: control('export-video', ['Export video', '导出视频'], 30, 28),
-  live: control('live', ['Live', '实时'], 48, 25),
+  exportVideo: control('export-video', ['Video', '视频'], 30, 28),
+  live: control('live', ['Live tool', '实时工具'], 48, 25),
   ai: control('ai', ['AI analysis', 'AI 分析'], 30, 28),
   import: control('import', ['External import', '外部导入'], [136, 100], 36, true),
   analyzeLap: control('analyze-lap', ['Analyze this lap', '分析这一圈'], [120, 96], 32, true),
@@ -155,8 +155,8 @@ export const articleSpecs: readonly ArticleSpec[] = [
       h(5, '2. Connect the telemetry folder', '2. 连接遥测文件夹'),
       p(
         6,
-        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in the settings.',
-        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在设置中选择其他文件夹。',
+        'On first start QV replay looks for the iRacing telemetry folder in your documents. You can choose another folder in “Tools & help” → “Settings & account” → “Files & storage” → “Telemetry folder”.',
+        '首次启动时，QV replay 会在文档目录中查找 iRacing 遥测文件夹。你也可以在“工具与帮助” → “设置与账号” → “文件与存储” → “遥测文件夹”中选择其他文件夹。',
       ),
       p(
         7,
@@ -298,10 +298,18 @@ export const articleSpecs: readonly ArticleSpec[] = [
         'Analyses are listed in the sidebar by circuit. Everything is saved as you work; opening one brings you back where you stopped.',
         '分析按赛道列在侧边栏中。工作时会自动保存；再次打开就会回到上次的位置。',
       ),
-      runs(11, ['Use ', '用'], controls.more, [
-        ' to rename, pin, duplicate or export an analysis.',
-        '可以重命名、置顶、复制或导出分析。',
-      ]),
+      runs(
+        11,
+        [
+          'Double-click an analysis name in the sidebar to rename it. Use ',
+          '在侧边栏双击分析名称即可重命名。用',
+        ],
+        controls.more,
+        [
+          ' to pin, duplicate or export an analysis, generate its video or delete it.',
+          '可以置顶、复制、导出分析，生成视频或删除分析。',
+        ],
+      ),
     ],
   },
   tool(
@@ -491,7 +499,12 @@ export const articleSpecs: readonly ArticleSpec[] = [
     ],
     ['1 Live car · 2 Gap to REF · 3 Live status', '1 实时车辆；2 与 REF 的差距；3 实时状态'],
     [['The REF overlay can float above the simulator.', 'REF 浮窗可以悬浮在模拟器上方。']],
-    [runs('switch', ['Switch it on with ', '用'], controls.live, ['.', '打开。'])],
+    [
+      runs('switch', ['Open ', '打开'], controls.live, [
+        ' to switch on “REF line”, “REF telemetry”, “Live cue” and “Off-track warning” while you drive.',
+        '，即可在驾驶时开启“REF 赛线”“REF 遥测”“自动播报”和“驶出赛道提醒”。',
+      ]),
+    ],
   ),
   tool(
     'P3-10',
@@ -560,9 +573,9 @@ export const articleSpecs: readonly ArticleSpec[] = [
         '1 线型；2 侧边栏区块；3 遥测图',
       ),
       h(5, '2. Units', '2. 单位'),
-      runs(6, ['Distances, speed and fuel units are set in ', '距离、速度和油耗单位在'], controls.settings, [
-        '.',
-        '中设置。',
+      runs(6, ['The sidebar’s ', '侧边栏的'], controls.settings, [
+        ' holds “Curve styles”, “Sidebar sections” and “Telemetry charts”. Distance, speed and fuel units are set in “Tools & help” → “Settings & account” → “General” → “Display units”.',
+        '包含“曲线样式”“侧栏分区”和“遥测图表”。距离、速度和油量单位在“工具与帮助” → “设置与账号” → “通用” → “显示单位”中设置。',
       ]),
     ],
   },
@@ -585,12 +598,10 @@ export const articleSpecs: readonly ArticleSpec[] = [
         [' and stays on top of its group.', '，并排在所在分组的最前。'],
       ),
       h(4, '2. Remove old laps', '2. 删除旧圈'),
-      runs(
-        5,
-        ['Removed laps can be restored for a while; ', '删除的圈在一段时间内可以恢复；'],
-        controls.clear,
-        [' empties the list.', '会清空列表。'],
-      ),
+      runs(5, ['Deleted laps stay in the library’s ', '删除的圈会一直保留在资料库的'], controls.clear, [
+        ' “Deleted” until you remove them for good: select laps there, then choose “Restore selected” or “Permanently delete selected”.',
+        '“已删除”中，直到你永久删除：在其中选中圈，再选择“恢复所选”或“永久删除所选”。',
+      ]),
       img(6, 'deleted', '1 Removed laps · 2 Restore', '1 已删除的圈；2 恢复'),
     ],
   },
@@ -622,7 +633,7 @@ export const articleSpecs: readonly ArticleSpec[] = [
       p(
         7,
         'To report a problem or suggest an idea, choose “Feedback” in “Tools & help” on any page except Home. Up to three screenshots can be attached; diagnostics are added only if you tick “Include basic diagnostics”.',
-        '要报告问题或提出建议，请在“工具与帮助”中选择“反馈与建议”（首页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
+        '要报告问题或提出建议，请在“工具与帮助”中选择“反馈与建议”（主页以外的页面都有）。最多可以附上 3 张截图；只有勾选“附带基础诊断信息”时才会附带诊断信息。',
       ),
       runs(8, ['To show a team mate your analysis, use ', '要给队友看你的分析，请用'], controls.share, [
         '.',

@@ -17,7 +17,7 @@ export const walk40Dictionary: readonly (readonly [string, string])[] = [
     '新的 layout 会不断加入，接下来做哪些由赛道投票决定。',
   ],
   [
-    'The beta can still have rough edges. Tell us through Feedback in Tools & help.',
-    '测试版难免还有不顺手的地方，欢迎通过“工具与帮助”中的“反馈与建议”告诉我们。',
+    'The beta can still have rough edges. Tell us through Feedback in Tools & help on any page but Home.',
+    '测试版难免还有不顺手的地方，欢迎在主页以外的页面，通过“工具与帮助”中的“反馈与建议”告诉我们。',
   ],
 ];

@@ -459,7 +459,7 @@ export function AnnotationAudioInfo() {
   const { say, t } = useSay();
   const paragraphs: [string, string][] = [
     [
-      'The analysis connects to the simulator by itself; the Live cue switch of the live tools plays annotations on the matching circuit layout.',
+      'The analysis connects to the simulator by itself; the Live cue switch in the Live tool plays annotations on the matching circuit layout.',
       '分析会自动连接模拟器；实时工具中的“自动播报”开关会在匹配的赛道布局上播放标注。',
     ],
     [

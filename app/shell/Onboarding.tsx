@@ -251,7 +251,7 @@ const WELCOME_SECTIONS = [
   [
     'feedback',
     'Your feedback shapes the next improvement',
-    'The beta can still have rough edges. Tell us through Feedback in Tools & help.',
+    'The beta can still have rough edges. Tell us through Feedback in Tools & help on any page but Home.',
   ],
 ] as const;
 

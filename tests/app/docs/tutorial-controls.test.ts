@@ -19,6 +19,10 @@ const namedButtons: readonly (keyof typeof controls)[] = [
   'help',
   'share',
   'play',
+  'loop',
+  'clear',
+  'exportVideo',
+  'live',
 ];
 
 describe('tutorial control pictures', () => {
