@@ -6,7 +6,15 @@ import { fail } from './errors.js';
 import { readIbtColumns, readIbtHeader } from './ibt.js';
 import { fuelUsedFromLevel } from '../common/fuel.js';
 import { checkLap } from './lap-checks.js';
-import { indexWithHeader, isCurrentIndex, lapProgressTolerance, MAX_LAP_RECORDS } from './lap-index.js';
+import {
+  indexWithHeader,
+  isClockBreak,
+  isCombinedTick,
+  isCurrentIndex,
+  lapProgressTolerance,
+  MAX_LAP_RECORDS,
+  maxClockStep,
+} from './lap-index.js';
 import { ibtMessages, ibtWarnings } from './messages.js';
 import type { Channels, RawLap, ReadOptions, TelemetryIndex } from './types.js';
 
@@ -50,7 +58,7 @@ export async function readIbtLap(
   const tickAt = names.indexOf('SessionTick');
   const sessionAt = names.indexOf('SessionNum');
   const hasTick = header.fields.has('SessionTick');
-  const maxStep = Math.max(0.5, 10 / header.hz);
+  const maxStep = maxClockStep(header.hz);
   let filled = 0;
   let anyCombined = false;
   let prevCombined = false;
@@ -72,14 +80,12 @@ export async function readIbtLap(
         const session = cols[sessionAt]?.[k] ?? 0;
         const combined =
           filled > 0 &&
-          !prevCombined &&
-          Number.isFinite(t) &&
-          t === prevTime &&
-          session === prevSession &&
-          hasTick &&
-          Number.isInteger(prevTick) &&
-          tick === prevTick + 1;
-        if (!Number.isFinite(t) || (filled > 0 && ((!(t > prevTime) && !combined) || t - prevTime > maxStep)))
+          isCombinedTick(
+            { time: prevTime, tick: prevTick, session: prevSession },
+            { time: t, tick, session },
+            prevCombined,
+          );
+        if (!Number.isFinite(t) || (filled > 0 && isClockBreak(prevTime, t, combined, maxStep)))
           fail(ibtMessages.discontinuousClock);
         const slot = combined ? filled - 1 : filled++;
         if (combined) anyCombined = true;

@@ -38,6 +38,36 @@ export function isCurrentIndex(
   );
 }
 
+/** One record's clock as the tick rules read it; an absent tick or session is NaN or 0. */
+export interface TickRecord {
+  time: number;
+  tick: number;
+  session: number;
+}
+
+/**
+ * A record that repeats the previous timestamp one tick later, in the same session, continues the
+ * recording clock; a second repeat in a row does not.
+ */
+export function isCombinedTick(previous: TickRecord, record: TickRecord, previousCombined: boolean): boolean {
+  return (
+    !previousCombined &&
+    Number.isFinite(record.time) &&
+    record.time === previous.time &&
+    record.session === previous.session &&
+    Number.isInteger(previous.tick) &&
+    record.tick === previous.tick + 1
+  );
+}
+
+/** Whether the clock breaks from `previous` to `time`: not finite, not later (unless combined), or a jump. */
+export function isClockBreak(previous: number, time: number, combined: boolean, maxStep: number): boolean {
+  return !Number.isFinite(time) || (!(time > previous) && !combined) || time - previous > maxStep;
+}
+
+/** The longest step of the recording clock within one run of records, in seconds. */
+export const maxClockStep = (hz: number): number => Math.max(0.5, 10 / hz);
+
 /** A quarter of a metre as a lap fraction, never more than 0.0001. */
 export function lapProgressTolerance(header: Pick<IbtHeader, 'metadata'>): number {
   const length = Number(header.metadata.lengthmeters);
@@ -239,7 +269,7 @@ class LapScan {
     this.hasSession = has('SessionNum');
     this.hasTick = has('SessionTick');
     this.useCrew = has('TrackTempCrew');
-    this.maxStep = Math.max(0.5, 10 / header.hz);
+    this.maxStep = maxClockStep(header.hz);
     this.required = requiredChannels.map((channel) => column(channel));
   }
 
@@ -439,15 +469,12 @@ class LapScan {
       const tick = hasTick ? (tickCol?.[k] as number) : Number.NaN;
       const combined =
         hasPrev &&
-        !prevCombined &&
-        Number.isFinite(t) &&
-        t === prevTime &&
-        n === prevSession &&
-        hasTick &&
-        Number.isInteger(prevTick) &&
-        tick === prevTick + 1;
-      const clockBreak =
-        hasPrev && (!Number.isFinite(t) || (!(t > prevTime) && !combined) || t - prevTime > maxStep);
+        isCombinedTick(
+          { time: prevTime, tick: prevTick, session: prevSession },
+          { time: t, tick, session: n },
+          prevCombined,
+        );
+      const clockBreak = hasPrev && isClockBreak(prevTime, t, combined, maxStep);
       const sessionChange = hasPrev && n !== prevSession;
       const lapChange = hasPrev && (lapNumber !== prevLap || (prevPct > 0.9 && p < 0.1));
       const fuel = hasFuel ? (fuelCol?.[k] as number) : Number.NaN;

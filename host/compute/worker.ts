@@ -12,6 +12,7 @@ import { reconstructTiming } from '../../compute/lap-checks.js';
 import { fuelUsedFromLevel } from '../../common/fuel.js';
 import { readIbtLap } from '../../compute/lap-extract.js';
 import { indexIbtFile } from '../../compute/lap-index.js';
+import { ibtMessages } from '../../compute/messages.js';
 import { prepareComparison, resampleChannels } from '../../compute/prepare.js';
 import { warmUpIndex } from '../../compute/warm-up.js';
 import type { RawLap, TelemetryIndex } from '../../compute/types.js';
@@ -27,7 +28,6 @@ import { errorMessage, importDiagnosticOf } from '../library/telemetry/import-fa
 import type { SourceReference } from '../library/types.js';
 import { isRecord } from '../../common/records.js';
 
-export const SOURCE_TRUNCATED = 'Source file was truncated.';
 export const UNKNOWN_OPERATION = 'Unknown analysis operation.';
 export const UNKNOWN_SELECTED_LAP_OPERATION = 'Unknown selected-lap operation.';
 export const LAP_NOT_IN_PACKAGE = 'This lap is not included in the analysis package.';
@@ -71,7 +71,7 @@ async function fillFrom(handle: FileHandle, target: Uint8Array, position: number
   let filled = 0;
   while (filled < target.length) {
     const { bytesRead } = await handle.read(target, filled, target.length - filled, position + filled);
-    if (bytesRead <= 0) throw new Error(SOURCE_TRUNCATED);
+    if (bytesRead <= 0) throw new Error(ibtMessages.truncated);
     filled += bytesRead;
   }
 }

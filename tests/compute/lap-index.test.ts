@@ -349,6 +349,73 @@ describe('lap extraction', () => {
   });
 });
 
+describe('lap extraction of edited records', () => {
+  // A 5 km track: the lap-progress tolerance is 0.25 m, 0.00005 of a lap.
+  const plan = (edit?: IbtDescription['edit'], channels = standardChannels): IbtDescription => ({
+    channels,
+    sessionInfo: { trackLength: '5.00 km' },
+    sessions: [{ laps: [{ seconds: 90 }, { seconds: 90, incidents: 1 }, { seconds: 90 }] }],
+    ...(edit ? { edit } : {}),
+  });
+  const plainIndex = index(plan());
+  const second = async () => {
+    const lap = (await plainIndex).laps[1];
+    if (!lap) throw new Error('no second lap');
+    return lap;
+  };
+  // Read with the index of the unedited file, so the extraction's own checks meet the edit.
+  const extract = async (description: IbtDescription) => {
+    const { edit: _edit, ...unedited } = description;
+    const plain = await index(unedited);
+    return readIbtLap(memorySource(ibtBytes(description)), plain, (await second()).id);
+  };
+  const at =
+    (offset: number, change: (values: Record<string, number>) => void) =>
+    async (): Promise<IbtDescription> => {
+      const { start } = await second();
+      return plan((values, record) => {
+        if (record === start + offset) change(values);
+      });
+    };
+
+  it('bounds a first lap progress just below 0 and notes it before the incidents', async () => {
+    const raw = await extract(await at(0, (values) => (values.LapDistPct = -0.00001))());
+    expect(raw.channels.LapDistPct?.[0]).toBe(0);
+    expect(raw.warnings).toEqual([ibtWarnings.jitter, ibtWarnings.incidents]);
+  });
+
+  it.each([
+    [
+      'a first lap progress below the tolerance',
+      at(0, (values) => (values.LapDistPct = -0.001)),
+      ibtMessages.reversedDistance,
+    ],
+    ['an unreadable latitude', at(300, (values) => (values.Lat = Number.NaN)), ibtMessages.invalidGps],
+    [
+      'a repeated timestamp in a file without ticks',
+      async () => {
+        const { start } = await second();
+        let previous = 0;
+        return plan(
+          (values, record) => {
+            if (record === start + 200) values.SessionTime = previous;
+            previous = values.SessionTime ?? 0;
+          },
+          standardChannels.filter((channel) => channel.name !== 'SessionTick'),
+        );
+      },
+      ibtMessages.discontinuousClock,
+    ],
+  ])('refuses %s', async (_label, make, message) => {
+    await expect(extract(await make())).rejects.toThrow(message);
+  });
+
+  it('keeps a context channel with an unreadable value', async () => {
+    const raw = await extract(await at(300, (values) => (values.FuelLevel = Number.NaN))());
+    expect(Number.isNaN(raw.channels.FuelLevel?.[300])).toBe(true);
+  });
+});
+
 describe('tyre readings through extraction and preparation', () => {
   it('keeps the recorded bands and pressures on the comparison grid, outer band outboard', async () => {
     const tires: IbtDescription = {

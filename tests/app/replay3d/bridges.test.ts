@@ -8,10 +8,16 @@ import type { MapBridge } from '../../../app/maps/map-data.js';
 import type { LapPath3d } from '../../../app/analysis/track/types.js';
 
 /** Two straight passes crossing at the plane origin: upper along x, lower along y. */
-function crossingPath(upperAt: number, lowerAt: number, heights: [number, number]): LapPath3d {
+function crossingPath(
+  upperAt: number,
+  lowerAt: number,
+  heights: [number, number],
+  lowerSpacing = 1,
+): LapPath3d {
   const points = [];
   for (let i = -40; i <= 40; i++) points.push({ x: i, y: 0, z: heights[0], pct: upperAt + i * 0.0001 });
-  for (let i = -40; i <= 40; i++) points.push({ x: 0, y: i, z: heights[1], pct: lowerAt + i * 0.0001 });
+  for (let i = -40; i <= 40; i++)
+    points.push({ x: 0, y: i * lowerSpacing, z: heights[1], pct: lowerAt + i * 0.0001 });
   const wrapped = points.map((p) => ({ ...p, pct: ((p.pct % 1) + 1) % 1 }));
   return { name: 'crossing', points: wrapped.sort((a, b) => a.pct - b.pct) };
 }
@@ -81,5 +87,25 @@ describe('bridge crossings', () => {
     const level = matchBridgeCrossings([bridge([0.2998, 0.3002, 0.3], [0.599, 0.601, 0.6])], [flat], toSvg);
     expect(level).toHaveLength(1);
     expect(buildBridgePassages(level, svgPoint)).toEqual([]);
+  });
+
+  it('opens no passage when the lower road near the deck is shorter than a metre', () => {
+    // 60 lower samples within 0.006 of the lower progress, 1 cm apart: 0.6 m of road
+    const short = crossingPath(0.3, 0.6, [20, 10], 0.01);
+    const crossings = matchBridgeCrossings(
+      [bridge([0.2998, 0.3002, 0.3], [0.599, 0.601, 0.6])],
+      [short],
+      toSvg,
+    );
+    expect(crossings).toHaveLength(1);
+    expect(buildBridgePassages(crossings, svgPoint)).toEqual([]);
+  });
+
+  it('takes the deck height of the first of two overlapping bridges', () => {
+    const declared = bridge([0.2998, 0.3002, 0.3], [0.599, 0.601, 0.6]);
+    const [low] = matchBridgeCrossings([declared], [crossingPath(0.3, 0.6, [20, 10])], toSvg);
+    const [high] = matchBridgeCrossings([declared], [crossingPath(0.3, 0.6, [30, 10])], toSvg);
+    expect(bridgeDeckHeightAt([low!, high!], { x: 0, y: 0 }, 0, 0, 0.3)).toBe(20);
+    expect(bridgeDeckHeightAt([high!, low!], { x: 0, y: 0 }, 0, 0, 0.3)).toBe(30);
   });
 });
