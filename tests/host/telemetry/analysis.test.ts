@@ -110,11 +110,15 @@ describe('analysis creation and update', () => {
 
   it.each([
     [[undefined, undefined], 'Choose one or two different laps.'],
-    [['a', 'a'], 'Choose one or two different laps.'],
-    [['a', 'b', 'c'], 'Choose one or two different laps.'],
-  ])('readPair of %j fails', async (ids, message) => {
-    const { telemetry } = await setup();
+    [[0, 0], 'Choose one or two different laps.'],
+    [[0, 1, 2], 'Choose one or two different laps.'],
+  ])('readPair of laps %j fails, and so does an analysis of that choice', async (picks, message) => {
+    const { telemetry, library, laps } = await twoLaps();
+    const ids = picks.map((pick) => (pick === undefined ? undefined : laps[pick]!.id));
     await expect(telemetry.readPair(ids)).rejects.toThrow(message);
+    // No lap given at all is a choice to make again, not a layout to fix.
+    await expect(telemetry.createAnalysis({ ids }, createEntry)).rejects.toThrow(message);
+    expect(library.list()).toHaveLength(0);
   });
 
   it('refuses laps of another layout, laps with an issue, and leaves no analysis after a failure', async () => {
