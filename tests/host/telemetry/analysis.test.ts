@@ -173,3 +173,38 @@ describe('analysis creation and update', () => {
     expect(entry!.comparison.you!.raw.libraryLapId).toBe(laps[0]!.id);
   });
 });
+
+describe('laps of a game session', () => {
+  it('lists the IBT laps of the track whose replay the session can show, sorted, with issues only when asked', async () => {
+    const { telemetry, library, laps } = await twoLaps();
+    const db = library.check();
+    db.prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?').run(
+      JSON.stringify({ ...laps[1], analyzable: false, issue: 'Incomplete lap' }),
+      laps[1]!.id,
+    );
+    await telemetry.changeDeleted([laps[3]!.id], true);
+    const asked: [number, number, number][] = [];
+    const verifiedReplay = (identity: { lap: number }, start: number, end: number) => {
+      asked.push([identity.lap, start, end]);
+      return identity.lap !== 3;
+    };
+    const ids = (list: { id: string }[]) => list.map((lap) => lap.id);
+
+    expect(ids(telemetry.sessionLaps({ trackId: '403' }, { verifiedReplay }))).toStrictEqual([laps[0]!.id]);
+    expect(asked[0]).toStrictEqual([1, laps[0]!.review!.start, laps[0]!.review!.end]);
+    expect(
+      ids(telemetry.sessionLaps({ trackId: 403 }, { verifiedReplay, includeUnavailable: true })),
+    ).toStrictEqual([laps[0]!.id, laps[1]!.id]);
+    expect(
+      ids(
+        telemetry.sessionLaps(
+          { trackId: 403 },
+          { verifiedReplay, includeUnavailable: true, lapIds: [laps[1]!.id] },
+        ),
+      ),
+    ).toStrictEqual([laps[1]!.id]);
+    // Another track, or a session that is not the recording's without a verified replay: none.
+    expect(telemetry.sessionLaps({ trackId: 404 }, { verifiedReplay })).toStrictEqual([]);
+    expect(telemetry.sessionLaps({ trackId: 403, sessionKey: '1/2' }, {})).toStrictEqual([]);
+  });
+});
