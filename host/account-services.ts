@@ -134,8 +134,8 @@ export interface AccountStoreHooks {
   afterAccountOperation?: (account: AccountView | undefined) => void;
   reportError?: (error: ReportedError, process: ProcessKind) => void;
   reportProcessGone?: (process: ProcessKind, details: { reason: string; exitCode?: number }) => void;
-  /** A page task failed (not cancelled). */
-  taskFailed?: (operation: unknown, message: string) => void;
+  /** A page task is queued: gives what records its failure (not a cancel) in the usage context of its start. */
+  taskStarting?: () => (operation: unknown, message: string) => void;
   /** Runs work as a product action of the usage store (requested, then its outcome). */
   usageOperation?: <T>(
     feature: string,
@@ -549,7 +549,7 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       accountOperation,
       accountRequest: (path) => auth.request(path, undefined, 'GET'),
       compute,
-      ...(options.stores?.taskFailed ? { taskFailed: options.stores.taskFailed } : {}),
+      ...(options.stores?.taskStarting ? { taskStarting: options.stores.taskStarting } : {}),
     }),
     ...libraryHandlers,
     load: async (id) => {

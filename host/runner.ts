@@ -663,11 +663,16 @@ export async function runDesktopApplication(
       publishSectionsChanged: (trackId) => push('sections-updated', trackId),
       stores: {
         setUsageAccount: (accountId) => usage.setAccount(accountId),
-        taskFailed: (operation) =>
-          usage.capture('operation_failed', {
-            operation: operation === 'prepare' ? 'analysis' : 'import',
-            code: 'failed',
-          }),
+        taskStarting: () => {
+          const context = usage.context;
+          return (operation) => {
+            usage.capture(
+              'operation_failed',
+              { operation: operation === 'prepare' ? 'analysis' : 'import', code: 'failed' },
+              { context },
+            );
+          };
+        },
         afterAccountOperation: (account) => {
           errorReporter.setAccount(account?.id);
           collaboration

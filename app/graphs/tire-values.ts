@@ -186,7 +186,11 @@ export function tireLayoutsDiffer(comparison: TireComparison): boolean {
 /** Cells of a heat strip: cell k of N stands for the lap fractions k / N to (k + 1) / N. */
 export const TIRE_STRIP_CELLS = 240;
 
-/** One band of one lap along the whole lap: the mean of the valid values of each cell. */
+/**
+ * One band of one lap along the whole lap: the mean of the valid values of each cell. A cell holds
+ * the samples whose lap fraction lies in it, so a comparison grid that starts after the line or ends
+ * before it leaves those cells missing instead of stretching the lap over the strip.
+ */
 export function tireStripValues(
   channels: Readonly<Record<string, ArrayLike<number> | undefined>>,
   corner: TireCorner,
@@ -198,19 +202,20 @@ export function tireStripValues(
   const out: (number | undefined)[] = new Array<number | undefined>(cells).fill(undefined);
   if (!values || values.length === 0) return out;
   const n = values.length;
-  for (let k = 0; k < cells; k++) {
-    const from = Math.floor((k / cells) * (n - 1));
-    const to = Math.max(from, Math.ceil(((k + 1) / cells) * (n - 1)) - (k + 1 < cells ? 1 : 0));
-    let sum = 0;
-    let count = 0;
-    for (let i = from; i <= to; i++) {
-      const value = validTireValue(values[i], mode);
-      if (value === undefined) continue;
-      sum += value;
-      count++;
-    }
-    if (count > 0) out[k] = sum / count;
+  const pct = channels.LapDistPct;
+  // Without the lap fractions the samples are taken as spread evenly over the whole lap.
+  const fractionAt = (i: number) => (pct && pct.length === n ? (pct[i] as number) : n > 1 ? i / (n - 1) : 0);
+  const sums = new Float64Array(cells);
+  const counts = new Uint32Array(cells);
+  for (let i = 0; i < n; i++) {
+    const value = validTireValue(values[i], mode);
+    const fraction = fractionAt(i);
+    if (value === undefined || !Number.isFinite(fraction)) continue;
+    const k = Math.min(cells - 1, Math.max(0, Math.floor(fraction * cells)));
+    sums[k]! += value;
+    counts[k]!++;
   }
+  for (let k = 0; k < cells; k++) if (counts[k]! > 0) out[k] = sums[k]! / counts[k]!;
   return out;
 }
 

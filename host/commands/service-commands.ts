@@ -10,8 +10,8 @@ export interface ServiceCommandDeps {
     enqueuePageTask(id: unknown, operation: unknown, data: unknown): Promise<unknown>;
     cancel(id: unknown): void;
   };
-  /** Records a failed page task in the usage store, when there is one. */
-  taskFailed?: (operation: unknown, message: string) => void;
+  /** Taken as a page task is queued: records its failure in the usage store, when there is one. */
+  taskStarting?: () => (operation: unknown, message: string) => void;
 }
 
 export function serviceCommandHandlers(deps: ServiceCommandDeps): CommandHandlers {
@@ -24,11 +24,13 @@ export function serviceCommandHandlers(deps: ServiceCommandDeps): CommandHandler
       return { google: options?.google, googleReauth: options?.googleReverification === true } as never;
     },
     task: async (id, operation, data) => {
+      // A failure that comes after a sign-out or a privacy change belongs to the context it began in.
+      const failed = deps.taskStarting?.();
       try {
         return (await deps.compute.enqueuePageTask(id, operation, data)) as never;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        if (!/cancelled/i.test(message)) deps.taskFailed?.(operation, message);
+        if (!/cancelled/i.test(message)) failed?.(operation, message);
         throw error;
       }
     },

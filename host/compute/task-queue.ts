@@ -185,20 +185,15 @@ export class ComputeTaskQueue {
     });
   }
 
-  /** Ends the waiting or running task with this id; an unknown id does nothing. */
+  /**
+   * Ends the first waiting task with this id, and the running one when it has the id too (ids
+   * come from callers, so nothing keeps two tasks from sharing one); an unknown id does nothing.
+   */
   cancel(id: unknown): void {
-    for (const admission of this.admitting) {
-      if (admission.id === id && !admission.cancelled) {
-        admission.cancelled = true;
-        return;
-      }
-    }
-    const at = this.waiting.findIndex((task) => task.id === id);
-    if (at >= 0) {
-      const [task] = this.waiting.splice(at, 1);
-      task?.reject(new ComputeTaskError(TASK_CANCELLED));
-      return;
-    }
+    const admission = [...this.admitting].find((each) => each.id === id && !each.cancelled);
+    const at = admission ? -1 : this.waiting.findIndex((task) => task.id === id);
+    if (admission) admission.cancelled = true;
+    else if (at >= 0) this.waiting.splice(at, 1)[0]?.reject(new ComputeTaskError(TASK_CANCELLED));
     if (this.running && this.running.task.id === id) {
       this.end(new ComputeTaskError(TASK_CANCELLED));
     }

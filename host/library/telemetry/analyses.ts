@@ -148,12 +148,14 @@ export async function prepareAnalysis(
   if (poolIds.length > MAX_POOL) throw new Error(INVALID_SELECTION);
   const rows = poolIds.map((id) => known[id]?.row ?? lib.lap(id));
   const first = positiveInteger(rows[0]?.trackId);
-  if (first === undefined || rows.some((row) => row.trackId !== first)) throw new Error(SAME_LAYOUT);
+  // With no lap chosen at all the pair below says so; there is no layout to fix.
+  if (rows.length > 0 && (first === undefined || rows.some((row) => row.trackId !== first)))
+    throw new Error(SAME_LAYOUT);
   if (rows.some((row) => row.analyzable !== true)) throw new Error(ANALYZABLE);
   const pair = await lib.readPair(ids, known);
   const comparison = (await lib.compute('prepare', { laps: pair })) as LapComparison;
   if (lib.library.db !== db || lib.stopped) throw new Error(ACCOUNT_CHANGED);
-  return { comparison, poolIds, trackId: first };
+  return { comparison, poolIds, trackId: first! };
 }
 
 export async function createAnalysis(

@@ -280,6 +280,16 @@ describe('schematic and minimap', () => {
     expect(tireStripValues({}, 'LF', 'pressure', 'M', 3)).toEqual([undefined, undefined, undefined]);
   });
 
+  it('places a lap whose grid covers only part of the lap on its own cells of the strip', () => {
+    // A grid from 0.5 to the line, rising from 60 to 100 °C along it.
+    const half = Float64Array.from({ length: 5001 }, (_, i) => 0.5 + i / 10000);
+    const channels = { LapDistPct: half, LFtempM: Float64Array.from(half, (p) => 60 + 80 * (p - 0.5)) };
+    const cells = tireStripValues(channels, 'LF', 'temperature', 'M', 4);
+    expect(cells.slice(0, 2)).toEqual([undefined, undefined]);
+    expect(cells[2]).toBeCloseTo(70, 1);
+    expect(cells[3]).toBeCloseTo(90, 1);
+  });
+
   it.each([
     ['no readings', [undefined, undefined], MISSING_TIRE_COLOR],
     ['one cell', [80], 'linear-gradient(to right, #55c883 0.000%, #55c883 50.000%, #55c883 100.000%)'],

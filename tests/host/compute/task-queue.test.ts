@@ -114,6 +114,17 @@ describe('compute task queue', () => {
     await expect(second).resolves.toBe('next');
   });
 
+  it('ends both the running task and the first waiting one that share the cancelled id', async () => {
+    const { queue } = tracked();
+    const running = queue.enqueueComputeTask('same', 'prepare', { script: { hang: true } });
+    const waiting = queue.enqueueComputeTask('same', 'prepare', { script: { result: 'late' } });
+    const other = queue.enqueueComputeTask('other', 'prepare', { script: { result: 'next' } });
+    queue.cancel('same');
+    await expect(running).rejects.toThrow('Analysis cancelled.');
+    await expect(waiting).rejects.toThrow('Analysis cancelled.');
+    await expect(other).resolves.toBe('next');
+  });
+
   it.each([
     [
       'a final error with its import diagnostic',

@@ -106,6 +106,32 @@ describe('usage and error-reporting commands', () => {
     });
   });
 
+  it('keeps a failed task out of a usage choice made again while it ran', async () => {
+    const { platform, call, accountId } = await signedIn();
+    await call('analytics', 'preference', { accountId, enabled: true });
+    const task = call('task', 'bad-2', 'prepare', { nothing: true });
+    // Turned off and on before the worker answers: the task belongs to the choice that was wiped.
+    await call('analytics', 'preference', { accountId, enabled: false });
+    await call('analytics', 'preference', { accountId, enabled: true });
+    await expect(task).rejects.toThrow();
+    // One that starts under the new choice is recorded.
+    await expect(call('task', 'bad-3', 'csv', { nothing: true })).rejects.toThrow();
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(platform.paths.userData, 'usage/usage.sqlite'), { readonly: true });
+    try {
+      const events = (db.prepare('SELECT data FROM events').all() as { data: string }[]).map(
+        (row) => JSON.parse(row.data) as { event_type: string; event_properties: { operation: string } },
+      );
+      expect(
+        events
+          .filter((event) => event.event_type === 'operation_failed')
+          .map((event) => event.event_properties.operation),
+      ).toStrictEqual(['import']);
+    } finally {
+      db.close();
+    }
+  });
+
   it('records the first save as created, an opened analysis once, and a cancelled export as cancelled', async () => {
     const { platform, call, accountId } = await signedIn();
     await call('analytics', 'preference', { accountId, enabled: true });

@@ -110,11 +110,15 @@ describe('analysis creation and update', () => {
 
   it.each([
     [[undefined, undefined], 'Choose one or two different laps.'],
-    [['a', 'a'], 'Choose one or two different laps.'],
-    [['a', 'b', 'c'], 'Choose one or two different laps.'],
-  ])('readPair of %j fails', async (ids, message) => {
-    const { telemetry } = await setup();
+    [[0, 0], 'Choose one or two different laps.'],
+    [[0, 1, 2], 'Choose one or two different laps.'],
+  ])('readPair of laps %j fails, and so does an analysis of that choice', async (picks, message) => {
+    const { telemetry, library, laps } = await twoLaps();
+    const ids = picks.map((pick) => (pick === undefined ? undefined : laps[pick]!.id));
     await expect(telemetry.readPair(ids)).rejects.toThrow(message);
+    // No lap given at all is a choice to make again, not a layout to fix.
+    await expect(telemetry.createAnalysis({ ids }, createEntry)).rejects.toThrow(message);
+    expect(library.list()).toHaveLength(0);
   });
 
   it('refuses laps of another layout, laps with an issue, and leaves no analysis after a failure', async () => {
@@ -167,5 +171,40 @@ describe('analysis creation and update', () => {
     ]);
     const entry = await library.load(id);
     expect(entry!.comparison.you!.raw.libraryLapId).toBe(laps[0]!.id);
+  });
+});
+
+describe('laps of a game session', () => {
+  it('lists the IBT laps of the track whose replay the session can show, sorted, with issues only when asked', async () => {
+    const { telemetry, library, laps } = await twoLaps();
+    const db = library.check();
+    db.prepare('UPDATE telemetry_laps SET data = ? WHERE id = ?').run(
+      JSON.stringify({ ...laps[1], analyzable: false, issue: 'Incomplete lap' }),
+      laps[1]!.id,
+    );
+    await telemetry.changeDeleted([laps[3]!.id], true);
+    const asked: [number, number, number][] = [];
+    const verifiedReplay = (identity: { lap: number }, start: number, end: number) => {
+      asked.push([identity.lap, start, end]);
+      return identity.lap !== 3;
+    };
+    const ids = (list: { id: string }[]) => list.map((lap) => lap.id);
+
+    expect(ids(telemetry.sessionLaps({ trackId: '403' }, { verifiedReplay }))).toStrictEqual([laps[0]!.id]);
+    expect(asked[0]).toStrictEqual([1, laps[0]!.review!.start, laps[0]!.review!.end]);
+    expect(
+      ids(telemetry.sessionLaps({ trackId: 403 }, { verifiedReplay, includeUnavailable: true })),
+    ).toStrictEqual([laps[0]!.id, laps[1]!.id]);
+    expect(
+      ids(
+        telemetry.sessionLaps(
+          { trackId: 403 },
+          { verifiedReplay, includeUnavailable: true, lapIds: [laps[1]!.id] },
+        ),
+      ),
+    ).toStrictEqual([laps[1]!.id]);
+    // Another track, or a session that is not the recording's without a verified replay: none.
+    expect(telemetry.sessionLaps({ trackId: 404 }, { verifiedReplay })).toStrictEqual([]);
+    expect(telemetry.sessionLaps({ trackId: 403, sessionKey: '1/2' }, {})).toStrictEqual([]);
   });
 });

@@ -37,6 +37,7 @@ async function readManifest(path: string) {
   ) as {
     version: number;
     name: string;
+    snapshot: number;
     drawings?: number;
     sources: { id: string; name: string; size: number }[];
   };
@@ -99,6 +100,21 @@ describe('project package', () => {
     expect(manifest.version).toBe(2);
     expect(manifest.drawings).toBeUndefined();
     expect(manifest.sources).toHaveLength(1);
+  });
+
+  it('exports an analysis without laps with no snapshot and no sources, and imports it without laps', async () => {
+    const context = await setup();
+    const id = context.library.create('Plan for Spa');
+    context.library.notes(id, { kind: 'save', note });
+    const target = join(await tempDir(), 'plan.qvreplay');
+    await exportProject(context.library, id, target);
+    expect(await readManifest(target)).toMatchObject({ version: 2, snapshot: 0, sources: [] });
+
+    const other = await setup({}, 'driver-2');
+    const copy = await importProject(other.library, target);
+    expect(other.library.project(copy).name).toBe('Plan for Spa');
+    expect(await other.library.load(copy)).toBeUndefined();
+    expect(other.library.notes(copy).map((n) => n.text)).toStrictEqual(['Brake later']);
   });
 
   it('exports to the longest name a save takes, in a folder named with # % & and Chinese, leaving nothing else', async () => {
