@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { openSignedInShell, startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
+import {
+  keepScreenshots,
+  openSignedInShell,
+  startTestDesktop,
+  type TestDesktop,
+} from '../../testing/e2e/desktop.js';
 import { shownSince, xInput, xWindows } from '../../testing/platform/x-input.js';
 
 // The right-click menu of text in the application's window on a real display, driven by the
@@ -109,6 +114,17 @@ describe('the text menu on the sign-in page', () => {
     await expect.poll(entries).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
     await keyReachesPage();
     expect(shownSince(before)).toEqual([]);
+    await keepScreenshots(desktop, 'text-menu-field', async (locale) => {
+      // Opened afresh in each language: a menu words its entries when it opens.
+      if ((await menu().count()) > 0) xInput('key:Escape');
+      await expect.poll(() => menu().count()).toBe(0);
+      await rightClick(email());
+      await desktop.page.getByRole('menu', { name: locale === 'en' ? 'Edit' : '编辑' }).waitFor();
+    });
+    xInput('key:Escape');
+    await expect.poll(() => menu().count()).toBe(0);
+    await rightClick(email());
+    await expect.poll(entries).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
     // The field kept the focus and its selection while the menu was up.
     expect(await email().evaluate((input) => input === document.activeElement)).toBe(true);
     await item('Copy').click();
