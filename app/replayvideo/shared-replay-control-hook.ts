@@ -337,6 +337,7 @@ export function useSharedReplayControl(inputs: SharedReplayControlInputs): Share
         driving,
         lapIds: lapsKey ? lapsKey.split(',') : [],
       }),
+      room?.id,
     );
   }, [announcer, announce, userId, inputs.route, lapJump, driving, lapsKey, room?.id]);
 

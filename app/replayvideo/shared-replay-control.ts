@@ -500,7 +500,8 @@ export function replaySourcesPacket(input: {
 
 /**
  * Sends the newest announcement; a failed one is sent again after 3 s until it succeeds or a new
- * announcement replaces it.
+ * announcement replaces it. The same packet in another room is a new announcement: that room's
+ * members have not heard it.
  */
 export class ReplaySourcesAnnouncer {
   private current: { key: string; packet: Record<string, unknown> } | undefined;
@@ -511,8 +512,8 @@ export class ReplaySourcesAnnouncer {
     private readonly retryMs = SOURCES_RETRY_MS,
   ) {}
 
-  announce(packet: Record<string, unknown> | undefined): void {
-    const key = packet ? JSON.stringify(packet) : '';
+  announce(packet: Record<string, unknown> | undefined, roomId = ''): void {
+    const key = packet ? `${roomId}\n${JSON.stringify(packet)}` : '';
     if (this.current?.key === key) return;
     clearTimeout(this.timer);
     this.timer = undefined;

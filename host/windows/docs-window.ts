@@ -154,8 +154,10 @@ export class DocsWindow {
       window.hide();
       return false;
     });
+    // A reload or a page that came back after its process went away gets the state too.
+    window.on('page-loaded', () => window.page.send('docs-window:state', { ...this.state }));
     this.loading = window.load(DOCS_PAGE).then(
-      () => window.page.send('docs-window:state', { ...this.state }),
+      () => undefined,
       (error: unknown) => {
         window.destroy();
         this.window = undefined;

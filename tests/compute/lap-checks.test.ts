@@ -50,6 +50,12 @@ const keep = (from: number, to: number) => (c: Record<string, Float64Array>) => 
 
 const metresOfLatitude = 1 / 111_195;
 
+/** Distance fractions from `from` to `to` in steps of 1 %, both ends included. */
+function steps(from: number, to: number): number[] {
+  const count = Math.round((to - from) / 0.01);
+  return Array.from({ length: count + 1 }, (_, i) => from + ((to - from) * i) / count);
+}
+
 describe('lap checks', () => {
   it('trims a final reset to 0 and collapses repeated distances', () => {
     const checked = checkLap(
@@ -184,6 +190,59 @@ describe('lap checks', () => {
     repeated[200] = repeated[199] as number;
     stalled.channels.SessionTime = repeated;
     expect(() => checkLap(stalled)).toThrow(checkMessages.noGpsClock);
+  });
+
+  it.each<[string, number[], Partial<Record<string, number[]>>, string | undefined]>([
+    ['a rise of exactly 2 %', [...steps(0, 0.5), ...steps(0.52, 1)], {}, undefined],
+    ['a rise of 2.01 %', [...steps(0, 0.5), ...steps(0.5201, 1)], {}, checkMessages.gap],
+    ['coverage of 0.5 % to 99.5 %', steps(0.005, 0.995), {}, undefined],
+    [
+      'coverage from 1.1 % to 99.5 %',
+      steps(0.011, 0.995),
+      {},
+      fill(checkMessages.incompleteLap, '1.10', '99.50'),
+    ],
+    ['gears from -1 to 10', steps(0, 1), { Gear: [-1, 10] }, undefined],
+    ['a gear of 11', steps(0, 1), { Gear: [11] }, checkMessages.gear],
+    ['a repeated session time', steps(0, 1), { SessionTime: [5, 5] }, checkMessages.noGpsClock],
+  ])('on a lap without GPS, %s', (_name, pct, values, message) => {
+    const channels: Record<string, Float64Array> = {
+      LapDistPct: Float64Array.from(pct),
+      SessionTime: Float64Array.from(pct, (_, i) => i / 10),
+    };
+    for (const name of ['Speed', 'Brake', 'Throttle', 'SteeringWheelAngle', 'Yaw', 'YawRate', 'Gear'])
+      channels[name] = new Float64Array(pct.length).fill(name === 'Speed' ? 30 : name === 'Gear' ? 3 : 0);
+    // The given values replace the first samples of their channel.
+    for (const [name, head] of Object.entries(values)) (channels[name] as Float64Array).set(head ?? []);
+    const plain = (): RawLap => ({
+      name: 't.csv',
+      channels,
+      metadata: {},
+      warnings: [],
+      units: {},
+      sampleCount: pct.length,
+    });
+    if (message) expect(() => checkLap(plain())).toThrow(message);
+    else expect(checkLap(plain()).warnings).toEqual([checkWarnings.noGps]);
+  });
+
+  it('refuses a GPS path of 99 m as no circuit', () => {
+    const small = lap((c) => {
+      // The simulated lap is a circle; shrinking it around its first fix keeps it closed.
+      const lat = c.Lat as Float64Array;
+      const lon = c.Lon as Float64Array;
+      const [lat0, lon0] = [lat[0] as number, lon[0] as number];
+      let path = 0;
+      for (let i = 1; i < lat.length; i++)
+        path += Math.hypot(
+          ((lon[i] as number) - (lon[i - 1] as number)) * Math.cos((lat0 * Math.PI) / 180) * 111320,
+          ((lat[i] as number) - (lat[i - 1] as number)) * 110540,
+        );
+      const factor = 99 / path;
+      lat.forEach((v, i) => (lat[i] = lat0 + (v - lat0) * factor));
+      lon.forEach((v, i) => (lon[i] = lon0 + (v - lon0) * factor));
+    });
+    expect(() => checkLap(small)).toThrow(checkMessages.circuit);
   });
 
   it('computes fuel used and lap time texts', () => {

@@ -488,6 +488,24 @@ describe('lap jumps and replay sources', () => {
       vi.useRealTimers();
     }
   });
+
+  it('announces the same sources again in another room, and only once per room', async () => {
+    const rooms: string[] = [];
+    let room = '';
+    const announcer = new ReplaySourcesAnnouncer(async () => void rooms.push(room));
+    const packet = () =>
+      replaySourcesPacket({
+        userId: 'a',
+        route: 'direct',
+        lapJumpAvailable: false,
+        driving: false,
+        lapIds: [],
+      });
+    for (room of ['room-1', 'room-1', 'room-2', 'room-2']) announcer.announce(packet(), room);
+    await Promise.resolve();
+    expect(rooms).toEqual(['room-1', 'room-2']);
+    announcer.close();
+  });
 });
 
 describe('the control texts', () => {

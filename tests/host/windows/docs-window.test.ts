@@ -42,6 +42,26 @@ describe('DocsWindow', () => {
     docs.dispose();
   });
 
+  it('sends its state after every load of its page, a reload included', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+    folders.push(userData);
+    const platform = new MemoryPlatform({ paths: { userData, appDir: userData } });
+    const main = await platform.createWindow({ title: 'QV replay', width: 1200, height: 800 });
+    const docs = new DocsWindow(platform, main, async () => undefined);
+    await docs.open({ locale: 'zh-CN', articleId: 'P3-12' });
+    const window = platform.windows().find((entry) => entry !== main) as MemoryWindow;
+    const states = () => window.page.sent.filter((push) => push.channel === 'docs-window:state');
+    expect(states().at(-1)?.args).toEqual([
+      { pinned: false, locale: 'zh-CN', articleId: 'P3-12', request: 1 },
+    ]);
+    window.page.sent.length = 0;
+    await window.load(window.page.url);
+    expect(states().map((push) => push.args)).toEqual([
+      [{ pinned: false, locale: 'zh-CN', articleId: 'P3-12', request: 1 }],
+    ]);
+    docs.dispose();
+  });
+
   it('destroys a window still being created when the main window closes', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qv-docs-'));
     folders.push(userData);
