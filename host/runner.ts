@@ -57,6 +57,7 @@ import { TwitchStreamHost } from './twitch/stream-host.js';
 import { compareReleaseVersions, ReleaseNotesState } from './windows/release-notes.js';
 import { WorkspaceReleaseStore, type OpenedWorkspaceRelease, type StoreConfig } from './releases/store.js';
 import { WorkspaceRuntimeSwitcher } from './releases/switcher.js';
+import { workspaceSwitchAllowed } from './releases/switch-guard.js';
 import { workspaceUpdateCommand } from './releases/switch-command.js';
 import { createReopen, resumeLaunchTrial } from './releases/reopen.js';
 import { releaseAtStart } from './releases/launch.js';
@@ -1364,13 +1365,14 @@ export async function runDesktopApplication(
   // Nor while the replay controller verifies a saved replay or waits for its helper, or while a
   // REF overlay or standings window is shown: its page belongs to this release.
   const canSwitchWorkspace = () =>
-    !host.changing &&
-    !desktopBusy() &&
-    !beepTiming.busy &&
-    !replay.probing &&
-    replay.pending.size === 0 &&
-    !refOverlay.shown &&
-    !standingsWindow.shown;
+    workspaceSwitchAllowed({
+      host,
+      account: accountServices?.auth,
+      live: live.sdk,
+      beep: beepTiming,
+      replay,
+      windows: [refOverlay, standingsWindow],
+    });
   const switcher: WorkspaceRuntimeSwitcher | undefined =
     releaseStore && policyClient
       ? new WorkspaceRuntimeSwitcher(

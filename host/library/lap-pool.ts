@@ -132,7 +132,8 @@ export function excludeAnalysisLap(library: PoolLibrary, analysisId: string, lap
   const id = resolveSharedLapAlias(db, lapId);
   if (
     typeof id !== 'string' ||
-    !db.prepare('SELECT 1 FROM analysis_laps WHERE project = ? AND id = ?').get(analysisId, id)
+    !db.prepare('SELECT 1 FROM analysis_laps WHERE project = ? AND id = ?').get(analysisId, id) ||
+    isExcluded(db, analysisId, id)
   ) {
     throw new Error(LAP_NOT_IN_ANALYSIS);
   }
@@ -494,25 +495,22 @@ export function markReviewLapsImported(library: PoolLibrary, analysisId: string,
       .filter((lap) => lap.analyzable === true)
       .map((lap) => lap.id),
   );
-  if (
-    !Array.isArray(ids) ||
-    ids.length === 0 ||
-    ids.length > 2_000 ||
-    !ids.every((id) => listed.has(id as string))
-  ) {
+  const db = library.check();
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > 2_000) throw new Error(REVIEW_LAPS_GONE);
+  const chosen = ids.map((id) => resolveSharedLapAlias(db, id));
+  if (!chosen.every((id): id is string => typeof id === 'string' && listed.has(id))) {
     throw new Error(REVIEW_LAPS_GONE);
   }
-  const db = library.check();
   immediate(db, () => {
     const mark = db.prepare('UPDATE live_review_laps SET status = 2 WHERE project = ? AND id = ?');
-    for (const id of ids as string[]) mark.run(analysisId, id);
+    for (const id of chosen) mark.run(analysisId, id);
   });
 }
 
 export function settleReviewLaps(library: PoolLibrary, analysisId: string, ids: unknown): LibraryLap[] {
   library.project(analysisId);
   const db = library.check();
-  const chosen = checkIds(ids);
+  const chosen = checkIds(ids).map((id) => resolveSharedLapAlias(db, id));
   immediate(db, () => {
     const settle = db.prepare('UPDATE live_review_laps SET status = 1 WHERE project = ? AND id = ?');
     for (const id of chosen) settle.run(analysisId, id);

@@ -13,6 +13,7 @@ import {
 import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { arrowKeyMove } from '../../foundation/nudge.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
+import { videoFrameSize } from '../layout.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
 import {
   isFreezeShot,
@@ -707,7 +708,8 @@ export function CaptionHitBoxes({ model }: { model: EditorModel }) {
   const latest = useRef(m);
   latest.current = m;
   if (m.sourcePreview || m.inOutro) return null;
-  const frame = m.renderer ? { width: m.renderer.width, height: m.renderer.height } : undefined;
+  // Boxes are laid out on the 720p frame, whether or not a preview renderer is there yet.
+  const frame = videoFrameSize(m.scene.orientation, '720');
   const boxes = new Map(m.captionBoxes.map(({ title, box }) => [title, box]));
   const room = (element: HTMLElement) => {
     const picture = element.parentElement!.getBoundingClientRect();
@@ -737,7 +739,6 @@ export function CaptionHitBoxes({ model }: { model: EditorModel }) {
           const title = span.title;
           const box: CaptionBox | undefined = boxes.get(title);
           if (!box) return null;
-          const size = frame ?? { width: box.x + box.width, height: box.y + box.height };
           const subtitle = title.mode === 'subtitle';
           const selected = m.selectedTitle === title;
           return (
@@ -752,10 +753,10 @@ export function CaptionHitBoxes({ model }: { model: EditorModel }) {
                 title.text
               }
               style={{
-                left: `${(box.x / size.width) * 100}%`,
-                top: `${(box.y / size.height) * 100}%`,
-                width: `${(box.width / size.width) * 100}%`,
-                height: `${(box.height / size.height) * 100}%`,
+                left: `${(box.x / frame.width) * 100}%`,
+                top: `${(box.y / frame.height) * 100}%`,
+                width: `${(box.width / frame.width) * 100}%`,
+                height: `${(box.height / frame.height) * 100}%`,
               }}
               onClick={() => {
                 m.setPlaying(false);

@@ -30,6 +30,9 @@ describe('analysis lap pool', () => {
     expect(addLapsToAnalysis(library, id, [lapId(1)], true)).toStrictEqual([]);
     expect(addLapsToAnalysis(library, id, [lapId(1)]).map((lap) => lap.id)).toStrictEqual([lapId(1)]);
     expect(() => excludeAnalysisLap(library, id, 'not-in-pool')).toThrow('Lap not found in this analysis.');
+    excludeAnalysisLap(library, id, lapId(1));
+    // A hidden lap is no longer in the pool as far as the user can see.
+    expect(() => excludeAnalysisLap(library, id, lapId(1))).toThrow('Lap not found in this analysis.');
     expect(() => addLapsToAnalysis(library, id, 'nope')).toThrow('Invalid lap selection.');
   });
 
@@ -88,6 +91,20 @@ describe('live review queue', () => {
     addLapsToAnalysis(library, id, [lapId(1), lapId(2)]);
     expect(listLiveReviewLaps(library, id).map((lap) => lap.id)).toStrictEqual([lapId(1)]);
     expect(settleReviewLaps(library, id, [lapId(1)])).toStrictEqual([]);
+  });
+
+  it('chooses and settles queued laps named by a folded shared lap id', async () => {
+    const library = await openLibrary();
+    const id = library.create();
+    insertLibraryLaps(library, SOURCE_A, [reviewLap(1, 50)]);
+    library.check().prepare('INSERT INTO shared_lap_aliases VALUES (?, ?)').run('old-shared-id', lapId(1));
+    advanceLiveReviewSession(library, id, 262, sample(100));
+    markReviewLapsImported(library, id, ['old-shared-id']);
+    const status = () =>
+      library.check().prepare('SELECT status FROM live_review_laps WHERE id = ?').get(lapId(1));
+    expect(status()).toStrictEqual({ status: 2 });
+    expect(settleReviewLaps(library, id, ['old-shared-id'])).toStrictEqual([]);
+    expect(status()).toStrictEqual({ status: 1 });
   });
 
   it('explains incomplete laps from the source index', async () => {
