@@ -9,7 +9,6 @@ import { LapRoleColorsContext, useLapRoleColors } from '../live/role-colors.js';
 import { vehicleKindForCar, type VehicleKind } from './track/vehicle-kind.js';
 import {
   clampAppearanceOpacity,
-  defaultLapAppearanceEntry,
   lapRoles,
   normalizeHexColor,
   type LapRole,
@@ -38,8 +37,6 @@ export interface LapAppearanceState {
   changeColor(role: LapRole, text: string): void;
   resetColor(role: LapRole): void;
   changeOpacity(role: LapRole, value: unknown): void;
-  remove(role: LapRole): void;
-  swap(): void;
 }
 
 function lapsOf(comparison: AppearanceComparison | null | undefined): Partial<Record<LapRole, KeyedLap>> {
@@ -124,15 +121,8 @@ export function useLapAppearanceState(
       },
       resetColor: (role) => change(role, { color: appearance[role].defaultColor }),
       changeOpacity: (role, value) => change(role, { opacity: clampAppearanceOpacity(value) }),
-      remove: (role) => {
-        const next = assignLapAppearance({ ...laps, [role]: null }, appearance);
-        next[role] = defaultLapAppearanceEntry(role, appearance[role]);
-        if (!store) writeStored(next);
-        setStored(next);
-      },
-      swap: () => setStored({ you: appearance.ref, ref: appearance.you }),
     } satisfies LapAppearanceState;
-  }, [appearance, change, comparison, focus, laps, setStored, store]);
+  }, [appearance, change, comparison, focus, laps]);
 }
 
 const LapAppearanceContext = createContext<LapAppearanceState | null>(null);

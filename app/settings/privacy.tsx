@@ -43,6 +43,7 @@ interface ConsentCardKind {
   switchLabel: { en: string; zh: string };
   unavailable: string;
   scope: string;
+  failure: string;
   pending: string;
 }
 
@@ -54,6 +55,7 @@ const USAGE: ConsentCardKind = {
   switchLabel: { en: 'Share usage analytics', zh: '允许使用统计' },
   unavailable: 'Usage analytics is unavailable in this build.',
   scope: 'usage',
+  failure: 'Could not save the preference. Please try again.',
   pending: 'Not saved',
 };
 
@@ -65,19 +67,18 @@ const ERRORS: ConsentCardKind = {
   switchLabel: { en: 'Share error reports', zh: '允许异常上报' },
   unavailable: 'Error reporting is unavailable in this build.',
   scope: 'error-reporting',
+  failure: 'Could not load or save the preference. Please try again.',
   pending: 'Preference not confirmed',
 };
-
-// Both cards say the same: a load fails as well as a save.
-const CONSENT_FAILURE = 'Could not load or save the preference. Please try again.';
 
 function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCardKind }) {
   const { t, locale } = useLocale();
   const call = useBridge()[kind.bridge] as ConsentCall | undefined;
   const [status, setStatus] = useState<ConsentStatus | undefined>(undefined);
   const [saving, setSaving] = useState(false);
-  // A failed load is cleared by the next good one; a failed save only by the next save.
-  const [failure, setFailure] = useState<'load' | 'save' | undefined>(undefined);
+  // A failure stays until the next save: a reload shows the host's choice but cannot tell
+  // whether the one the user asked for was kept.
+  const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   const callRef = useRef(call);
   callRef.current = call;
@@ -95,15 +96,11 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
         (answer) => {
           if (!live) return;
           const next = consentOf(answer);
-          if (!next) {
-            setFailure((old) => old ?? 'load');
-            return;
-          }
-          setStatus(next);
-          setFailure((old) => (old === 'load' ? undefined : old));
+          if (next) setStatus(next);
+          else setFailed(true);
         },
         () => {
-          if (live) setFailure((old) => old ?? 'load');
+          if (live) setFailed(true);
         },
       );
     };
@@ -117,7 +114,7 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
 
   const save = async (enabled: boolean) => {
     setSaving(true);
-    setFailure(undefined);
+    setFailed(false);
     try {
       const current = callRef.current;
       if (!current) throw new Error('unavailable');
@@ -127,7 +124,7 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
       setStatus(next);
       window.dispatchEvent(new Event(kind.event));
     } catch {
-      if (mounted.current) setFailure('save');
+      if (mounted.current) setFailed(true);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -154,9 +151,9 @@ function ConsentCard({ accountId, kind }: { accountId: string; kind: ConsentCard
         />
       </label>
       {!status || !status.available ? <p className="settings-hint">{t(kind.unavailable)}</p> : null}
-      {failure ? (
+      {failed ? (
         <div className="settings-failure">
-          <OperationErrorNotice operation="settings" scope={kind.scope} error={CONSENT_FAILURE} />
+          <OperationErrorNotice operation="settings" scope={kind.scope} error={kind.failure} />
           <PendingNote text={t(kind.pending)} />
         </div>
       ) : null}

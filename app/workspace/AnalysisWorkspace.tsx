@@ -316,6 +316,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
       shared: false,
       seek: (_fraction: number) => {},
       swapViewState: () => {},
+      keepRange: (_next: PreparedComparison) => {},
       seekAfterLoad: undefined as number | undefined,
     }),
     [],
@@ -325,6 +326,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   current.shared = !!sharedActive;
   // Yaw corrections and the lap appearance follow their laps by themselves; the rest is per role.
   current.swapViewState = analysisMap.swapRoles;
+  current.keepRange = (next) => workspace.keepRange(next as unknown as LapComparison);
   // A lap located at a fraction (a review mark) is sought once its comparison is shown.
   current.seek = (fraction) => {
     if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
@@ -347,6 +349,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         shared: () => current.shared,
         locate: (fraction) => current.seek(fraction),
         swapViewState: () => current.swapViewState(),
+        keepRange: (next) => current.keepRange(next),
         seekAfterLoad: (_next, fraction) => {
           current.seekAfterLoad = fraction;
         },

@@ -64,10 +64,8 @@ export interface LapLoadingDependencies {
   seekAfterLoad?(comparison: PreparedComparison, fraction: number): void;
   /** Exchange every per-role view state (yaw, visibility, tools, appearance, layers). */
   swapViewState?(): void;
-  resetRole?(role: ReplayRole): void;
-  roleRemoved?(role: ReplayRole): void;
-  /** Clear preview, zoom and range when a new lap comes in. */
-  resetRange?(): void;
+  /** A swap keeps range and zoom on the swapped comparison and the clock where it was. */
+  keepRange?(next: PreparedComparison): void;
   /** Carries the resolved layout over to the new comparison. */
   rekey?(from: PreparedComparison | null, to: PreparedComparison | null): void;
   readLap?(
@@ -220,9 +218,8 @@ export class WorkspaceLapLoader {
         ? swapReplayRoles(current)
         : await (deps.merge ?? defaultMerge)(current, { [role]: raw }, signal);
       if (signal.aborted) return false;
+      // Range, zoom and yaw corrections are bound to the laps they were made for, so they lapse here.
       if (sameAsRef) deps.swapViewState?.();
-      else deps.resetRole?.(role);
-      deps.resetRange?.();
       if (fraction !== undefined) deps.seekAfterLoad?.(next, fraction);
       deps.rekey?.(current, next);
       deps.setComparison(next);
@@ -256,6 +253,7 @@ export class WorkspaceLapLoader {
     this.update({ error: '', retryable: false });
     const next = swapReplayRoles(current);
     deps.swapViewState?.();
+    deps.keepRange?.(next);
     deps.rekey?.(current, next);
     deps.setComparison(next);
   }
@@ -270,8 +268,7 @@ export class WorkspaceLapLoader {
     try {
       const next = await (deps.counterpart ?? prepareCounterpart)(current, role, signal);
       if (signal.aborted) return;
-      deps.roleRemoved?.(role);
-      deps.resetRole?.(role);
+      // The removed role's yaw correction and appearance lapse with its lap.
       deps.rekey?.(current, next ?? null);
       deps.setComparison(next ?? null);
     } catch (error) {

@@ -20,10 +20,6 @@ export const workspacePreferenceKeys = Object.keys(workspacePreferencesSchema.sh
   (key) => !LOCAL_KEYS.has(key),
 ) as Exclude<WorkspacePreferenceKey, 'analysisMode' | 'telemetryAutoFit' | 'liveModeEnabled'>[];
 
-export type AnalysisMode = 'normal' | 'simple';
-/** The analysis mode holds for one visit of the workspace: never saved, never shared. */
-export const defaultAnalysisMode: AnalysisMode = 'normal';
-
 // --- Review marks -------------------------------------------------------------------------
 
 export const reviewSessionKeySchema = z.string().regex(/^\d{1,10}\/\d{1,10}:\d{1,5}:\d{1,3}:\d{1,14}$/);

@@ -86,6 +86,8 @@ export interface WorkspaceRange {
   hover(index: number | undefined): void;
   locateWorkspacePosition(fraction: number, fit?: boolean, target?: RangeCameraRequest['target']): void;
   applySharedWorkspaceView(shared: SharedWorkspaceView, full: boolean): void;
+  /** MAIN and REF swapped: the range and zoom go over to the swapped comparison. */
+  keepRange(next: LapComparison): void;
 }
 
 export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRange {
@@ -289,6 +291,20 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     [comparison, on3dRequest],
   );
 
+  // The swapped comparison holds the same laps on the same grid, so the range and zoom still fit;
+  // the clock resumes at MAIN's position once it has taken the new comparison over.
+  const keepRange = useCallback(
+    (next: LapComparison) => {
+      if (!comparison) return;
+      const held = comparison;
+      setRangeState((old) => (old && old.comparison === held ? { comparison: next, value: old.value } : old));
+      setViewState((old) => (old && old.comparison === held ? { ...old, comparison: next } : old));
+      setPreviewState(null);
+      setPendingSeek(clock.view.index);
+    },
+    [comparison, clock],
+  );
+
   // The hover goes with the window's focus.
   useEffect(() => {
     const clear = () => setHoverState(null);
@@ -363,5 +379,6 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     hover,
     locateWorkspacePosition,
     applySharedWorkspaceView,
+    keepRange,
   };
 }

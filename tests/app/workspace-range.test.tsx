@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import {
   useWorkspaceRange,
   type WorkspaceRange,
   type WorkspaceRangeOptions,
 } from '../../app/workspace/workspace-range.js';
+import { WorkspaceLapLoader } from '../../app/workspace/lap-loading.js';
+import type { PreparedComparison } from '../../app/foundation/replay.js';
+import type { LapComparison } from '../../compute/prepare.js';
 import { render } from '../../testing/app/render.js';
 import { fakeFrameClock, timedComparison } from '../../testing/app/replay-fixtures.js';
 
@@ -87,6 +90,79 @@ describe('workspace range wiring', () => {
     const { workspace, view } = mount({ lengthMeters: 0 });
     expect(workspace().minimum).toBe(0.01);
     expect(workspace().rangeDelta([0, 1])?.seconds).toBeCloseTo(-1, 9);
+    view.unmount();
+  });
+});
+
+describe('range and zoom across lap changes', () => {
+  const withLaps = (base: LapComparison, you: object, ref: object) =>
+    ({ ...base, you: { ...base.you, raw: you }, ref: { ...base.ref, raw: ref } }) as unknown as LapComparison;
+  const a = { libraryLapId: 'a' };
+  const b = { libraryLapId: 'b' };
+  const c = { libraryLapId: 'c' };
+
+  // The loader and the range hook as the workspace joins them.
+  function mountWorkspace() {
+    const held: { workspace?: WorkspaceRange; loader?: WorkspaceLapLoader; shown?: LapComparison | null } =
+      {};
+    const frames = fakeFrameClock();
+    function Probe() {
+      const [shown, setShown] = useState<LapComparison | null>(withLaps(comparison, a, b));
+      const workspace = useWorkspaceRange({
+        comparison: shown,
+        lengthMeters: 4000,
+        environment: { clock: frames, animationDuration: () => 0 },
+      });
+      const [loader] = useState(
+        () =>
+          new WorkspaceLapLoader({
+            analysisId: 'a1',
+            comparison: () => held.shown as unknown as PreparedComparison,
+            setComparison: (next) => setShown(next as unknown as LapComparison | null),
+            pause: () => held.workspace!.pause(),
+            keepRange: (next) => held.workspace!.keepRange(next as unknown as LapComparison),
+            merge: async (current, chosen) =>
+              withLaps(
+                comparison,
+                chosen.you ?? current!.you!.raw!,
+                chosen.ref ?? current!.ref!.raw!,
+              ) as never,
+          }),
+      );
+      Object.assign(held, { workspace, loader, shown });
+      return null;
+    }
+    const view = render(<Probe />);
+    const snapshot = () => held.workspace!.replay.motion.getSnapshot();
+    return { workspace: () => held.workspace!, loader: () => held.loader!, snapshot, view };
+  }
+
+  it('keeps the range, the zoom and the MAIN position when MAIN and REF swap', () => {
+    const { workspace, loader, snapshot, view } = mountWorkspace();
+    act(() => workspace().selectWorkspaceRange([0.2, 0.6]));
+    act(() => workspace().zoom([0.3, 0.5]));
+    act(() => workspace().seekWorkspace(4000));
+    act(() => workspace().setPreview([0.35, 0.4]));
+    const before = workspace().comparison;
+    act(() => loader().swapWorkspaceRoles());
+    expect(workspace().comparison).not.toBe(before);
+    expect(workspace().comparison!.you).toBe(before!.ref);
+    expect(workspace()).toMatchObject({ range: [0.2, 0.6], view: [0.3, 0.5], preview: undefined });
+    expect(snapshot()).toMatchObject({ you: 4000, ref: 4000 });
+    // Swapping back is a swap as well.
+    act(() => loader().swapWorkspaceRoles());
+    expect(workspace()).toMatchObject({ range: [0.2, 0.6], view: [0.3, 0.5] });
+    view.unmount();
+  });
+
+  it('returns to the whole lap when another lap comes in', async () => {
+    const { workspace, loader, snapshot, view } = mountWorkspace();
+    act(() => workspace().selectWorkspaceRange([0.2, 0.6]));
+    act(() => workspace().zoom([0.3, 0.5]));
+    await act(() => loader().loadWorkspaceLap({ id: 'c', raw: c }, 'ref'));
+    expect(workspace().comparison!.ref.raw).toBe(c);
+    expect(workspace()).toMatchObject({ range: [0, 1], view: [0, 1] });
+    expect(snapshot().you).toBe(0);
     view.unmount();
   });
 });

@@ -72,6 +72,7 @@ describe('privacy cards', () => {
   let library: Database.Database;
   const submitted: string[][] = [];
   let failNextUsageStatus = false;
+  let agreedInNextUsageStatus = false;
   let usageSaves = 0;
 
   beforeAll(async () => {
@@ -88,6 +89,13 @@ describe('privacy cards', () => {
           if ((args as unknown[])[0] === 'status' && failNextUsageStatus) {
             failNextUsageStatus = false;
             throw new Error('The usage store is busy.');
+          }
+          if ((args as unknown[])[0] === 'status' && agreedInNextUsageStatus) {
+            agreedInNextUsageStatus = false;
+            return Promise.resolve(registered(request, args)).then((answer) => ({
+              ...(answer as object),
+              enabled: true,
+            }));
           }
           return registered(request, args);
         });
@@ -159,17 +167,21 @@ describe('privacy cards', () => {
     });
   });
 
-  it('clears the notice of a failed load when a later load succeeds', async () => {
+  it('keeps the notice of a failed load through a later good load, until the next save', async () => {
     const usage = card('Usage analytics');
+    const toggle = usage.getByRole('switch', { name: 'Share usage analytics' });
     failNextUsageStatus = true;
     await announce('qv:usage-preference');
     await usage.getByText('Not saved').waitFor();
-    await desktop.page
-      .getByText('Could not load or save the preference. Please try again.')
-      .first()
-      .waitFor();
+    await desktop.page.getByText('Could not save the preference. Please try again.').first().waitFor();
+    // The good load shows the host's choice (here an agreement), not that the user's was kept.
+    agreedInNextUsageStatus = true;
     await announce('qv:usage-preference');
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    expect(await usage.getByText('Not saved').isVisible()).toBe(true);
+    await toggle.click();
     await usage.getByText('Not saved').waitFor({ state: 'detached' });
+    await expect.poll(() => toggle.isChecked()).toBe(false);
   });
 
   it('counts 25 new layouts, previews 20 and sends the first 20 once sharing is on', async () => {

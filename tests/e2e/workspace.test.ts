@@ -150,8 +150,13 @@ describe('analysis workspace', () => {
     await page.mouse.up();
     await expect.poll(clock).not.toBe(paused);
 
+    // A swap keeps the chosen range: the laps are the same, only their roles changed.
+    const rangeLabel = () => page.locator('.section-range-label').textContent();
+    await page.locator('.section-block[data-section-id="section-2"]').click();
+    await expect.poll(rangeLabel).toBe('Sector 2');
     await page.getByRole('button', { name: 'Swap MAIN and REF' }).click();
     await expect.poll(() => roleText(page, 'you')).toContain(ref.replace('REF', '').trim());
+    expect(await rangeLabel()).toBe('Sector 2');
 
     // Clearing MAIN runs the real prepare task for the other lap alone.
     await page.getByRole('button', { name: 'Clear MAIN lap' }).click();

@@ -75,7 +75,7 @@ describe('lap appearance', () => {
     act(() => out.state!.changeColor('ref', '12345G'));
     act(() => out.state!.changeOpacity('ref', 49.5));
     expect(out.state!.colors).toStrictEqual({ you: '#aabbcc', ref: '#ffd400' });
-    act(() => out.state!.swap());
+    // A swap of the comparison alone: each entry follows its lap by key.
     view.rerender(<Probe comparison={pair(b, a)} out={out} />);
     expect(out.state!.colors).toStrictEqual({ you: '#ffd400', ref: '#aabbcc' });
     expect(out.state!.display.opacity).toStrictEqual({ you: 0.5, ref: 1 });
@@ -85,8 +85,7 @@ describe('lap appearance', () => {
 
     act(() => out.state!.changeKind('you', 'open-wheel'));
     expect(out.state!.kinds.you).toBe('open-wheel');
-    // The workspace drops MAIN's lap in the same step.
-    act(() => out.state!.remove('you'));
+    // Dropping MAIN's lap keeps MAIN's colour and returns its kind, opacity and key to the defaults.
     view.rerender(<Probe comparison={{ singleRole: 'ref', ref: { raw: a } }} out={out} />);
     expect(out.state!.appearance.you).toMatchObject({
       color: '#ffd400',

@@ -6,7 +6,11 @@ import { DisplayUnitsProvider, displayUnitsStorageKey } from '../../../app/found
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SwitchButton, SwitchControl } from '../../../app/foundation/Switch.js';
 import { DisplayUnitsDialog } from '../../../app/settings/DisplayUnitsDialog.js';
-import { TrackMetadataSetting, UsageAnalyticsSetting } from '../../../app/settings/privacy.js';
+import {
+  ErrorReportingSetting,
+  TrackMetadataSetting,
+  UsageAnalyticsSetting,
+} from '../../../app/settings/privacy.js';
 import { GeneralSettingsPage } from '../../../app/settings/SettingsPages.js';
 import {
   StartupPromptDialog,
@@ -571,6 +575,59 @@ describe('privacy cards without their host operations', () => {
     expect(text()).not.toContain('Ready to contribute');
     expect(button('Preview contribution')!.disabled).toBe(true);
   });
+});
+
+describe('privacy consent cards after a failure', () => {
+  it.each([
+    [
+      'usage analytics',
+      'analytics',
+      'usage-preference',
+      UsageAnalyticsSetting,
+      'Could not save the preference. Please try again.',
+      'Not saved',
+    ],
+    [
+      'error reporting',
+      'error-reporting',
+      'error-reporting-preference',
+      ErrorReportingSetting,
+      'Could not load or save the preference. Please try again.',
+      'Preference not confirmed',
+    ],
+  ] as const)(
+    '%s: a failed load stays shown after a good reload, and the next save clears it',
+    async (_name, command, event, Card, message, pending) => {
+      const fake = createFakeHost();
+      let failStatus = true;
+      let enabled = false;
+      // Both commands take the same operations and answer the same status.
+      fake.handle(command as 'analytics', (...args) => {
+        const [operation, data] = args as unknown as [string, { enabled?: boolean }];
+        if (operation === 'status' && failStatus) throw new Error('The store is busy.');
+        if (operation === 'preference') enabled = data.enabled === true;
+        return { available: true, enabled, decided: true };
+      });
+      install(fake);
+      view = render(<Card accountId="a" />);
+      await settle();
+      expect(text()).toContain(message);
+      expect(text()).toContain(pending);
+
+      failStatus = false;
+      await act(async () => window.dispatchEvent(new Event(`qv:${event}`)));
+      await settle();
+      const toggle = document.querySelector<HTMLInputElement>('input[role=switch]')!;
+      expect(toggle.disabled).toBe(false);
+      expect(text()).toContain(pending);
+
+      await click(toggle);
+      await settle();
+      expect(toggle.checked).toBe(true);
+      expect(text()).not.toContain(pending);
+      expect(text()).not.toContain(message);
+    },
+  );
 });
 
 describe('Google sign-in button', () => {
