@@ -317,6 +317,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
       seek: (_fraction: number) => {},
       swapViewState: () => {},
       keepRange: (_next: PreparedComparison) => {},
+      pause: () => {},
       seekAfterLoad: undefined as number | undefined,
     }),
     [],
@@ -327,6 +328,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   // Yaw corrections and the lap appearance follow their laps by themselves; the rest is per role.
   current.swapViewState = analysisMap.swapRoles;
   current.keepRange = (next) => workspace.keepRange(next as unknown as LapComparison);
+  // The range's pause holds the read-only state of its render: a follower's load leaves the clock be.
+  current.pause = workspace.pause;
   // A lap located at a fraction (a review mark) is sought once its comparison is shown.
   current.seek = (fraction) => {
     if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
@@ -344,7 +347,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         comparison: () => current.comparison,
         setComparison: (next) => setComparison(next ?? undefined),
         trackId: () => layout.track(current.comparison)?.id,
-        pause: () => workspace.pause(),
+        pause: () => current.pause(),
         readOnly: () => current.readOnly,
         shared: () => current.shared,
         locate: (fraction) => current.seek(fraction),
