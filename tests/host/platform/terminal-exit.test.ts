@@ -8,7 +8,9 @@ function fakeProcess(ttys: Set<number>) {
   const kills: [number, string][] = [];
   const proc = {
     pid: 4242,
-    once: (name: string, listener: () => void) => events.once(name, listener),
+    on: (name: string, listener: (...args: unknown[]) => void) => events.on(name, listener),
+    off: (name: string, listener: (...args: unknown[]) => void) => events.off(name, listener),
+    listeners: (name: string) => events.listeners(name),
     removeAllListeners: (name: string) => events.removeAllListeners(name),
     kill: (pid: number, signal: string) => {
       kills.push([pid, signal]);
@@ -40,5 +42,18 @@ describe('the exit of a process started from a terminal', () => {
     // Installed once: nothing is left to run at a second exit event.
     fake.events.emit('exit', 0);
     expect(fake.kills).toEqual(kills);
+  });
+
+  it("ends by the hang-up only after the exit listeners added later, such as the engine driver's", async () => {
+    const ttys = new Set([0, 1, 2]);
+    const fake = fakeProcess(ttys);
+    hangUpWhenTerminalGone(fake.proc, fake.terminal);
+    const order: string[] = [];
+    fake.events.on('exit', () => order.push(`engine ended, ${fake.kills.length} kills`));
+    await Promise.resolve();
+    ttys.clear();
+    fake.events.emit('exit', 1);
+    expect(order).toEqual(['engine ended, 0 kills']);
+    expect(fake.kills).toEqual([[4242, 'SIGHUP']]);
   });
 });
