@@ -44,7 +44,7 @@ export function endUserSession<W extends { isDestroyed(): boolean; close(): void
  * Waits for a start that is under way: until it has opened its windows there is nothing to close,
  * and a quit then would leave the start to run on. Gives whether it settled before the deadline.
  */
-export function startSettled(
+function startSettled(
   starting: Promise<unknown> | undefined,
   deadlineMs = SESSION_END_DEADLINE_MS,
 ): Promise<boolean> {
@@ -58,6 +58,22 @@ export function startSettled(
     () => true,
   );
   return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Ends the session once a start under way has settled, all within one deadline counted from the
+ * signal: the time the start took is not given to the page's save again. A start that has not
+ * settled by then is `hung`.
+ */
+export async function endAfterStart(
+  starting: Promise<unknown> | undefined,
+  end: (deadlineMs: number) => Promise<void>,
+  hung: () => Promise<void>,
+  deadlineMs = SESSION_END_DEADLINE_MS,
+): Promise<void> {
+  const began = performance.now();
+  if (!(await startSettled(starting, deadlineMs))) return hung();
+  return end(Math.max(0, deadlineMs - (performance.now() - began)));
 }
 
 /**

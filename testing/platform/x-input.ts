@@ -75,11 +75,18 @@ export function xWindows(): Set<string> {
   );
 }
 
+/** Whether a window is on screen; one that went since it was listed is not. */
+function viewable(id: string): boolean {
+  try {
+    return execFileSync('xwininfo', ['-id', id], { encoding: 'utf8', stdio: 'pipe' }).includes(
+      'Map State: IsViewable',
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The windows shown now that were not among `before`. */
 export function shownSince(before: ReadonlySet<string>): string[] {
-  return [...xWindows()].filter(
-    (id) =>
-      !before.has(id) &&
-      execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }).includes('Map State: IsViewable'),
-  );
+  return [...xWindows()].filter((id) => !before.has(id) && viewable(id));
 }

@@ -118,7 +118,7 @@ import { PageRoutes, type RouteAnswer, type RoutedRequest } from './page-routes.
 import { ChromiumVideoWindow, VIDEO_WINDOW_ORIGIN } from './video-window.js';
 import { startUtilityProcess } from '../utility-process.js';
 import { exitReason, processGoneLine } from '../../../common/process-gone.js';
-import { endUserSession, onSessionEndSignals, startSettled } from '../session-end.js';
+import { endAfterStart, endUserSession, onSessionEndSignals } from '../session-end.js';
 import { systemLanguages } from '../system-languages.js';
 
 // The engine driver is large: it loads when the engine starts, not with the host's modules, and
@@ -2554,16 +2554,18 @@ export class ChromiumPlatform implements DesktopPlatform {
   /**
    * On this desktop a session ends with SIGTERM (log-out, shutdown), SIGHUP (the terminal went) or
    * SIGINT (Ctrl+C): each ends the session as above instead of quitting at once. One that comes
-   * while the start is under way waits for it; a start still unsettled at the deadline hangs, and
-   * `hung` ends the process after the quit. Gives the remover.
+   * while the start is under way waits for it, within the same deadline; a start still unsettled
+   * at the deadline hangs, and `hung` ends the process after the quit. Gives the remover.
    */
   watchSessionEnd(
     signals: Pick<NodeJS.Process, 'on' | 'off'> = process,
     start?: { settled: Promise<unknown>; hung: () => void },
   ): () => void {
     return onSessionEndSignals(signals, () => {
-      void startSettled(start?.settled).then((settled) =>
-        settled ? this.endSession() : this.quit(1).then(() => start?.hung()),
+      void endAfterStart(
+        start?.settled,
+        (deadlineMs) => this.endSession(deadlineMs),
+        () => this.quit(1).then(() => start?.hung()),
       );
     });
   }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { onSessionEndSignals, startSettled } from '../../../host/platform/session-end.js';
+import { endAfterStart, onSessionEndSignals } from '../../../host/platform/session-end.js';
 
 describe('session-end signals', () => {
   it.each([['SIGTERM'], ['SIGHUP'], ['SIGINT']])(
@@ -23,16 +23,36 @@ describe('session-end signals', () => {
 });
 
 describe('a session end during the start', () => {
+  const late = (ms: number, fails = false) =>
+    new Promise<void>((done, fail) => setTimeout(() => (fails ? fail(new Error('no engine')) : done()), ms));
   it.each([
-    ['opened its windows', () => Promise.resolve(), true],
-    ['failed', () => Promise.reject(new Error('no engine')), true],
-    ['hangs', () => new Promise<void>(() => undefined), false],
-  ])('waits for a start that %s, up to the deadline', async (_, starting, settled) => {
-    vi.useFakeTimers();
+    ['opens its windows at once', () => Promise.resolve(), 20_000],
+    ['fails at once', () => Promise.reject(new Error('no engine')), 20_000],
+    // The start's own time comes out of the one deadline, not on top of it.
+    ['opens its windows after 12 s', () => late(12_000), 8_000],
+    ['fails after 5 s', () => late(5_000, true), 15_000],
+    ['hangs', () => new Promise<void>(() => undefined), undefined],
+  ])('waits for a start that %s, within the deadline', async (_, starting, left) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
-      const waited = startSettled(starting(), 20_000);
+      const ended: number[] = [];
+      let hung = 0;
+      const done = endAfterStart(
+        starting(),
+        (deadlineMs) => {
+          ended.push(deadlineMs);
+          return Promise.resolve();
+        },
+        () => {
+          hung++;
+          return Promise.resolve();
+        },
+        20_000,
+      );
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(await waited).toBe(settled);
+      await done;
+      expect(ended).toEqual(left === undefined ? [] : [left]);
+      expect(hung).toBe(left === undefined ? 1 : 0);
     } finally {
       vi.useRealTimers();
     }

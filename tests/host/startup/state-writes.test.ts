@@ -32,8 +32,10 @@ beforeEach(() => {
   held.paths.clear();
   held.refused = 0;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -42,7 +44,7 @@ const stored = () =>
   JSON.parse(readFileSync(join(dir, STARTUP_STATE_FILE), 'utf8')) as Record<string, unknown>;
 
 describe('a start-up record held by another program', () => {
-  it('is written once it is let go, so a healthy start is not taken for a failed one', async () => {
+  it('is written once it is let go, so a healthy start is not taken for a failed one', () => {
     const state = new StartupState(dir, '1.0.0');
     state.begin();
     held.paths.add(join(dir, STARTUP_STATE_FILE));
@@ -51,11 +53,32 @@ describe('a start-up record held by another program', () => {
     expect(new StartupState(dir, '1.0.0').incomplete).toBe(true);
 
     held.paths.clear();
-    await expect.poll(() => new StartupState(dir, '1.0.0').incomplete, { timeout: 15_000 }).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(new StartupState(dir, '1.0.0').incomplete).toBe(false);
     expect(stored()).toMatchObject({ version: '1.0.0', phase: 'ready', theme: 'light', locale: 'zh-CN' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('never puts back an older record over one written since', async () => {
+  it('gives up after its tries at 1, 5 and 30 s, leaving no timer behind', () => {
+    const state = new StartupState(dir, '1.0.0');
+    state.begin();
+    held.paths.add(join(dir, STARTUP_STATE_FILE));
+    state.healthy({});
+    for (const [wait, refused] of [
+      [999, 1],
+      [1, 2],
+      [5_000, 3],
+      [30_000, 4],
+    ] as const) {
+      vi.advanceTimersByTime(wait);
+      expect(held.refused).toBe(refused);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(held.refused).toBe(4);
+  });
+
+  it('never puts back an older record over one written since', () => {
     const state = new StartupState(dir, '1.0.0');
     state.begin();
     held.paths.add(join(dir, STARTUP_STATE_FILE));
@@ -64,8 +87,8 @@ describe('a start-up record held by another program', () => {
     state.verified('1.1.0');
     expect(stored()).toMatchObject({ phase: 'ready', verified: '1.1.0' });
     state.allowManualReinstall();
-    // Past the first retry's time: the file still holds the newest record.
-    await new Promise((done) => setTimeout(done, 1_500));
+    // Past every retry's time: the file still holds the newest record.
+    vi.advanceTimersByTime(40_000);
     expect(stored()).toMatchObject({ phase: 'ready', verified: null });
   });
 });
