@@ -34,7 +34,7 @@ import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { MapPlaybackWorkspace } from '../trackmap/frame/MapPlaybackWorkspace.js';
-import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
+import { AnalysisFocusProvider, analysisFocusSwitchable } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
@@ -590,7 +590,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [videoRequest, lapComparison !== null]);
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
-  const busy = replay.playing || panel !== undefined;
+  // An automatic workspace update waits while any of these would be cut short by a reload.
+  const busy =
+    replay.playing || liveShown || panel !== undefined || review.open || review.target !== undefined;
   // The map draws both cars where a graph is hovered.
   const hoverSamples = useMemo(
     () => hoverSamplesAt(lapComparison, interaction.hoverIndex, yawOverrides),
@@ -784,7 +786,10 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               <AnalysisIdContext.Provider value={demo ? null : analysisId}>
                 <WorkspaceSplit
                   map={
-                    <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                    <AnalysisFocusProvider
+                      enabled={analysisFocusSwitchable(analysisMap.analyses, analysisMap.visibility)}
+                      analysisId={analysisId}
+                    >
                       <MapPlaybackWorkspace
                         playback={
                           <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>
