@@ -251,6 +251,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const following = isFollowingController(collaboration, demo ? undefined : analysisId);
   const sharedActive = sharedLive ? collaboration.room : undefined;
   const sharedController = !!sharedActive && sharedActive.controllerId === collaboration.userId;
+  // While the room still waits for its controller, this member's workspace takes no input.
+  const sharedLocked = sharedActive?.status === 'waiting' && !sharedController;
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
   // Live telemetry while driving this layout: the controller's choice in a shared session, a
@@ -636,6 +638,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         <RoleColoredShell
           className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
           data-workspace-update-busy={busy ? '' : undefined}
+          inert={sharedLocked || undefined}
         >
           {demo && (
             <div className="workspace-notices">
@@ -780,7 +783,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 loading={(collaboration.downloadProgress ?? []).some((entry) =>
                   ['preparing', 'downloading', 'processing'].includes(entry.phase),
                 )}
-                locked={sharedActive?.status === 'waiting' && !sharedController}
+                locked={sharedLocked}
                 following={!!sharedActive && !sharedController && collaboration.following}
               />
               <AnalysisIdContext.Provider value={demo ? null : analysisId}>
