@@ -90,15 +90,21 @@ const saveNote = (page: Page, id: string, lapDistPct: number) =>
 const span = (page: Page) =>
   page.locator('[data-analysis-workspace] .track-canvas').getAttribute('data-map-span-meters');
 
+/** The workspace of the analysis, with its map drawn. */
+async function mountFollowed(page: Page) {
+  await page.evaluate(
+    (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+    analysisId,
+  );
+  const map = page.locator('[data-analysis-workspace] .track-canvas');
+  await map.waitFor();
+  return map;
+}
+
 describe('following the controller', () => {
   it('keeps the map from zooming under the wheel while a marker still selects', async () => {
     const { page } = desktop;
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
-      analysisId,
-    );
-    const map = page.locator('[data-analysis-workspace] .track-canvas');
-    await map.waitFor();
+    const map = await mountFollowed(page);
     await page.keyboard.press('Escape');
     await saveNote(page, 'followed-note', 0.7);
     await saveNote(page, 'probe', 0.6);
@@ -179,12 +185,8 @@ describe('following the controller', () => {
 
   it('takes no input while the room still waits and another member controls it', async () => {
     const { page } = desktop;
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
-      analysisId,
-    );
+    await mountFollowed(page);
     const shell = page.locator('.replay-shell');
-    await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
     await follow(page, true, 'waiting');
     await expect.poll(() => shell.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     await follow(page, true);
