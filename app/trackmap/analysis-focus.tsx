@@ -76,20 +76,40 @@ export function useAnalysisFocusControl(): { select?: (role: AnalysisFocusRole) 
   return useMemo(() => ({ ...(select ? { select } : {}), readOnly }), [select, readOnly]);
 }
 
+type RoleAnalyses = Partial<Record<AnalysisFocusRole, { layers: RacingLineLayers } | null>>;
+
+/** A role that is shown and draws at least one analysis layer. */
+const usableRole = (
+  role: AnalysisFocusRole,
+  analyses: RoleAnalyses,
+  visibility: Readonly<Record<AnalysisFocusRole, boolean>>,
+): boolean => visibility[role] && !!analyses[role] && Object.values(analyses[role]!.layers).some(Boolean);
+
 /** The role whose layer switches show: the focus role when usable, else the other, else none. */
 export function analysisLayersRole(
   focus: AnalysisFocusRole,
-  analyses: Partial<Record<AnalysisFocusRole, { layers: RacingLineLayers } | null>>,
+  analyses: RoleAnalyses,
   visibility: Readonly<Record<AnalysisFocusRole, boolean>>,
 ): AnalysisFocusRole | null {
-  const usable = (role: AnalysisFocusRole) =>
-    visibility[role] && !!analyses[role] && Object.values(analyses[role]!.layers).some(Boolean);
   const other: AnalysisFocusRole = focus === 'you' ? 'ref' : 'you';
-  return usable(focus) ? focus : usable(other) ? other : null;
+  return usableRole(focus, analyses, visibility)
+    ? focus
+    : usableRole(other, analyses, visibility)
+      ? other
+      : null;
 }
 
+/**
+ * Whether the focus can switch at all: only with both laps shown and drawing analyses. Otherwise
+ * Tab would flip a shared choice that nothing on the map shows, to surprise the driver later.
+ */
+export const analysisFocusSwitchable = (
+  analyses: RoleAnalyses,
+  visibility: Readonly<Record<AnalysisFocusRole, boolean>>,
+): boolean => usableRole('you', analyses, visibility) && usableRole('ref', analyses, visibility);
+
 export function AnalysisFocusLayers(props: {
-  analyses: Partial<Record<AnalysisFocusRole, { layers: RacingLineLayers } | null>>;
+  analyses: RoleAnalyses;
   visibility: Readonly<Record<AnalysisFocusRole, boolean>>;
   children: (role: AnalysisFocusRole | null) => ReactNode;
 }) {

@@ -34,7 +34,7 @@ import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
 import { Replay3dView } from '../replay3d/Replay3dView.js';
 import { MapDimensionSwitch, useMapDimension } from './MapDimensionSwitch.js';
 import { MapPlaybackWorkspace } from '../trackmap/frame/MapPlaybackWorkspace.js';
-import { AnalysisFocusProvider } from '../trackmap/analysis-focus.js';
+import { AnalysisFocusProvider, analysisFocusSwitchable } from '../trackmap/analysis-focus.js';
 import { WorkspaceCircuitMapMenu } from '../trackmap/CircuitMapLayerMenu.js';
 import type { MapToolboxGeometry } from '../analysis/track/map-camera.js';
 import {
@@ -251,6 +251,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const following = isFollowingController(collaboration, demo ? undefined : analysisId);
   const sharedActive = sharedLive ? collaboration.room : undefined;
   const sharedController = !!sharedActive && sharedActive.controllerId === collaboration.userId;
+  // While the room still waits for its controller, this member's workspace takes no input.
+  const sharedLocked = sharedActive?.status === 'waiting' && !sharedController;
   const readOnly = following || (props.sharedRoom !== undefined && !props.sharedRoom.controller);
   const guardMain = useFollowerWheelGuard(following);
   // Live telemetry while driving this layout: the controller's choice in a shared session, a
@@ -596,7 +598,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   }, [videoRequest, lapComparison !== null]);
   const circuitName =
     track?.displayName ?? (demo ? laps.you?.metadata?.track : undefined) ?? t('Circuit not selected');
-  const busy = replay.playing || panel !== undefined;
+  // An automatic workspace update waits while any of these would be cut short by a reload.
+  const busy =
+    replay.playing || liveShown || panel !== undefined || review.open || review.target !== undefined;
   // The map draws both cars where a graph is hovered.
   const hoverSamples = useMemo(
     () => hoverSamplesAt(lapComparison, interaction.hoverIndex, yawOverrides),
@@ -640,6 +644,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
         <RoleColoredShell
           className={annotations.open ? 'replay-shell app-shell notes-open' : 'replay-shell app-shell'}
           data-workspace-update-busy={busy ? '' : undefined}
+          inert={sharedLocked || undefined}
         >
           {demo && (
             <div className="workspace-notices">
@@ -784,13 +789,16 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 loading={(collaboration.downloadProgress ?? []).some((entry) =>
                   ['preparing', 'downloading', 'processing'].includes(entry.phase),
                 )}
-                locked={sharedActive?.status === 'waiting' && !sharedController}
+                locked={sharedLocked}
                 following={!!sharedActive && !sharedController && collaboration.following}
               />
               <AnalysisIdContext.Provider value={demo ? null : analysisId}>
                 <WorkspaceSplit
                   map={
-                    <AnalysisFocusProvider enabled={roles.length === 2} analysisId={analysisId}>
+                    <AnalysisFocusProvider
+                      enabled={analysisFocusSwitchable(analysisMap.analyses, analysisMap.visibility)}
+                      analysisId={analysisId}
+                    >
                       <MapPlaybackWorkspace
                         playback={
                           <WorkspaceRotationScope workspace={workspace} trackId={track?.id}>

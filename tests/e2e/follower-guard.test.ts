@@ -41,9 +41,9 @@ afterAll(async () => {
 });
 
 /** Scripted room state: this member follows another member who controls the room, or is alone. */
-const follow = (page: Page, following: boolean) =>
+const follow = (page: Page, following: boolean, status = 'active') =>
   page.evaluate(
-    ([id, on]) =>
+    ([id, on, roomStatus]) =>
       (window as unknown as Win).qvWorkspace.publishCollaborationState(
         on
           ? {
@@ -54,7 +54,7 @@ const follow = (page: Page, following: boolean) =>
               localLapIds: {},
               room: {
                 id: 'room-1',
-                status: 'active',
+                status: roomStatus,
                 ownerId: 'leader',
                 controllerId: 'leader',
                 members: [
@@ -66,7 +66,7 @@ const follow = (page: Page, following: boolean) =>
             }
           : undefined,
       ),
-    [analysisId, following] as const,
+    [analysisId, following, status] as const,
   );
 
 const saveNote = (page: Page, id: string, lapDistPct: number) =>
@@ -90,15 +90,21 @@ const saveNote = (page: Page, id: string, lapDistPct: number) =>
 const span = (page: Page) =>
   page.locator('[data-analysis-workspace] .track-canvas').getAttribute('data-map-span-meters');
 
+/** The workspace of the analysis, with its map drawn. */
+async function mountFollowed(page: Page) {
+  await page.evaluate(
+    (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+    analysisId,
+  );
+  const map = page.locator('[data-analysis-workspace] .track-canvas');
+  await map.waitFor();
+  return map;
+}
+
 describe('following the controller', () => {
   it('keeps the map from zooming under the wheel while a marker still selects', async () => {
     const { page } = desktop;
-    await page.evaluate(
-      (id) => (window as unknown as Win).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
-      analysisId,
-    );
-    const map = page.locator('[data-analysis-workspace] .track-canvas');
-    await map.waitFor();
+    const map = await mountFollowed(page);
     await page.keyboard.press('Escape');
     await saveNote(page, 'followed-note', 0.7);
     await saveNote(page, 'probe', 0.6);
@@ -175,5 +181,16 @@ describe('following the controller', () => {
     await page.mouse.wheel(0, -600);
     await expect.poll(() => span(page)).not.toBe(before);
     expect(await play.isDisabled()).toBe(false);
+  });
+
+  it('takes no input while the room still waits and another member controls it', async () => {
+    const { page } = desktop;
+    await mountFollowed(page);
+    const shell = page.locator('.replay-shell');
+    await follow(page, true, 'waiting');
+    await expect.poll(() => shell.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    await follow(page, true);
+    await expect.poll(() => shell.evaluate((element) => (element as HTMLElement).inert)).toBe(false);
+    await follow(page, false);
   });
 });

@@ -100,6 +100,8 @@ describe('review queue in the workspace', () => {
     await button.click();
     const rows = page.locator('[data-review-lap]');
     await rows.first().waitFor();
+    // An automatic workspace update waits while the queue is open, not only while a panel is.
+    await page.locator('.replay-shell[data-workspace-update-busy]').waitFor();
     const marks = await page.$$eval('[data-review-lap] [data-review-marks]', (cells) =>
       cells.map((cell) => cell.textContent),
     );

@@ -5,6 +5,7 @@ import { publishCollaborationState } from '../../../app/collaboration/collaborat
 import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import {
   AnalysisFocusProvider,
+  analysisFocusSwitchable,
   analysisLayersRole,
   trapTabKey,
   useAnalysisFocus,
@@ -119,4 +120,21 @@ describe('analysis focus and the Tab key', () => {
     expect(analysisLayersRole('you', { ref: { layers: allLayersOn } }, { you: true, ref: true })).toBe('ref');
     expect(analysisLayersRole('you', {}, { you: true, ref: true })).toBeNull();
   });
+
+  const on = { layers: allLayersOn };
+  const off = {
+    layers: Object.fromEntries(Object.keys(allLayersOn).map((k) => [k, false])) as typeof allLayersOn,
+  };
+  it.each([
+    ['both laps shown with layers on', { you: on, ref: on }, { you: true, ref: true }, true],
+    ['REF hidden', { you: on, ref: on }, { you: true, ref: false }, false],
+    ['MAIN hidden', { you: on, ref: on }, { you: false, ref: true }, false],
+    ['no REF analysis', { you: on }, { you: true, ref: true }, false],
+    ['every REF layer off', { you: on, ref: off }, { you: true, ref: true }, false],
+  ])(
+    'switches the focus only with both laps drawing analyses: %s',
+    (_name, analyses, visibility, expected) => {
+      expect(analysisFocusSwitchable(analyses, visibility)).toBe(expected);
+    },
+  );
 });
