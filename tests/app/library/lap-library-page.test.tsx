@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryLap, LibrarySnapshot } from '../../../common/library.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { LapLibraryPage } from '../../../app/library/LapLibraryPage.js';
+import { emptyLibrarySnapshot } from '../../../app/library/library-snapshot.js';
 import type { AnalysisEditContext } from '../../../app/library/library-page-props.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
@@ -41,14 +42,10 @@ const lap = (n: number, trackId = 1, extra: Partial<LibraryLap> = {}): LibraryLa
 });
 
 const snapshotOf = (laps: LibraryLap[], deletedCount = 0): LibrarySnapshot => ({
-  folder: '',
-  folderError: '',
-  active: false,
-  current: null,
+  ...emptyLibrarySnapshot,
   deletedCount,
   sources: new Set(laps.map((entry) => entry.sourceId)).size,
   laps,
-  jobs: [],
 });
 
 const catalogLayout = (id: number) => ({
