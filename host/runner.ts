@@ -29,7 +29,7 @@ import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { createHostMaps, type HostMaps } from './maps/host-maps.js';
 import { createMapNotificationSync, type MapNotificationSync } from './maps/notification-sync.js';
 import { createHostCalendar, type HostCalendar } from './calendar/host-calendar.js';
-import { createAppProtocolHandler, SectionReadError } from './protocol/app-protocol.js';
+import { createAppProtocolHandler, sectionAccessOf, SectionReadError } from './protocol/app-protocol.js';
 import { unavailable, type HostServices } from './services.js';
 import type { StartupBootstrap, StartupUpdater } from './startup/controller.js';
 import { BOOTSTRAP_KEY } from './startup/controller.js';
@@ -394,12 +394,12 @@ export async function runDesktopApplication(
       mapStore: () => pluggedMaps ?? mapsSlot.current?.store,
       mapOverride: () => mapsSlot.current?.override(),
       sectionAccess: () => {
-        if (!services.account?.current()) return { state: 'signed-out' };
         const sync = accountServices?.sections;
-        if (!sync || !accountServices?.library.account) return { state: 'unavailable' };
-        return {
-          state: 'ready',
-          sync: {
+        return sectionAccessOf({
+          signedIn: services.account?.current()?.id,
+          changing: host.changing,
+          libraryAccount: accountServices?.library.account,
+          sync: sync && {
             local: (trackId) => sync.localSections(trackId),
             remote: async (trackId) => {
               try {
@@ -412,7 +412,7 @@ export async function runDesktopApplication(
               }
             },
           },
-        };
+        });
       },
     }),
   );

@@ -61,15 +61,20 @@ export function LapCircuitList({
             <strong>{layoutGroupText(group.circuit, t)}</strong>
             {group.layout ? <span>{group.layout}</span> : null}
             <small title={activity?.at !== undefined ? formatLibraryDate(activity.at, locale, t) : undefined}>
-              {group.count === 0
-                ? t('No laps recorded')
-                : `${relativeActivityText(activity?.at, now, locale, t)} · ${t(
+              {group.count === 0 ? (
+                t('No laps recorded')
+              ) : (
+                <>
+                  <Glyph>{activity?.kind === 'import' ? '⇩' : '●'}</Glyph>{' '}
+                  {`${relativeActivityText(activity?.at, now, locale, t)} · ${t(
                     activity?.kind === 'import'
                       ? 'Imported'
                       : activity?.kind === 'drive'
                         ? 'Driven'
                         : 'Recorded',
                   )}`}
+                </>
+              )}
             </small>
           </span>
           <span className="lap-layout-count">{group.count}</span>
@@ -106,6 +111,7 @@ export function LapCircuitList({
               disabled={busy}
               onClick={() => onChoose('')}
             >
+              <Glyph>▤</Glyph>
               <span className="lap-layout-names">
                 <strong>{t('All layouts')}</strong>
               </span>

@@ -107,7 +107,7 @@ export function LapLibraryHeading({
         <strong>{t(scanMain)}</strong>
         <span>{scanSecond}</span>
         <button type="button" onClick={onScanActivity}>
-          {t('Scan activity')}
+          <Glyph>∿</Glyph> {t('Scan activity')}
         </button>
         <button
           type="button"

@@ -1,6 +1,7 @@
 // What the lap list says when it has no laps to show: no layout chosen, nothing deleted, a layout
 // without laps yet, or filters that hide every lap.
 import { useLocale } from '../foundation/locale.js';
+import { Glyph } from './LapDialog.js';
 
 export type LapResultsEmptyProps =
   | { kind: 'choose-layout'; anyLayout: boolean; onImport: () => void }
@@ -22,6 +23,7 @@ export function LapResultsEmpty(props: LapResultsEmptyProps) {
     const { anyLayout, onImport } = props;
     return (
       <div className="lap-empty-state">
+        <Glyph>{anyLayout ? '◎' : '⇪'}</Glyph>
         <h3>{t(anyLayout ? 'Choose a circuit layout' : 'Import your first recording')}</h3>
         <p>
           {t(
@@ -42,6 +44,7 @@ export function LapResultsEmpty(props: LapResultsEmptyProps) {
     const { anyDeleted, onReset } = props;
     return (
       <div className="lap-empty-state">
+        <Glyph>⌫</Glyph>
         <h3>{t(anyDeleted ? 'No laps match these filters' : 'No deleted laps')}</h3>
         {anyDeleted ? (
           <button type="button" onClick={onReset}>
@@ -78,6 +81,7 @@ export function LapResultsEmpty(props: LapResultsEmptyProps) {
         : t('The filters hide {0} laps. Reset the filters to show them.', [hidden]);
   return (
     <div className="lap-empty-state">
+      <Glyph>{any ? '⌕' : '⇪'}</Glyph>
       <h3>{t(any ? 'No laps match these filters' : 'Import your first recording')}</h3>
       <p>
         {!any

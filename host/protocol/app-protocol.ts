@@ -46,6 +46,28 @@ export interface ProtocolSectionSync {
 export type SectionAccess =
   { state: 'signed-out' } | { state: 'unavailable' } | { state: 'ready'; sync: ProtocolSectionSync };
 
+/** What decides whether the section sync may answer: the account, its change and the library. */
+export interface SectionAccessFacts {
+  /** The signed-in account's id. */
+  signedIn: string | undefined;
+  /** A sign-in, sign-out or account switch runs. */
+  changing: boolean;
+  /** The account the library is connected to. */
+  libraryAccount: string | undefined;
+  sync: ProtocolSectionSync | undefined;
+}
+
+/**
+ * Sections are read for the signed-in account only: during an account change, or while the library
+ * still belongs to another account, the sync would answer from (or for) the wrong one.
+ */
+export function sectionAccessOf(facts: SectionAccessFacts): SectionAccess {
+  if (!facts.signedIn) return { state: 'signed-out' };
+  if (facts.changing || !facts.sync || facts.libraryAccount !== facts.signedIn)
+    return { state: 'unavailable' };
+  return { state: 'ready', sync: facts.sync };
+}
+
 export type MapOverrideEntry = string | { rasterFile: string };
 
 export interface DevelopmentMapOverride {

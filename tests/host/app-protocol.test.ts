@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createAppProtocolHandler,
   readMainPageAhead,
+  sectionAccessOf,
   SectionReadError,
   type AppProtocolOptions,
   type ProtocolMapStore,
@@ -172,6 +173,27 @@ describe('track sections', () => {
     const reply = await get('qvreplay://app/api/tracks/7/sections', { sectionAccess: () => access });
     expect(reply.status).toBe(status);
     expect(bodyText(reply)).toBe(body);
+  });
+});
+
+describe('who may read sections', () => {
+  const ready = { local: () => ({ version: 1, local: true }), remote: async () => undefined };
+  it.each([
+    ['nobody signed in', { signedIn: undefined, changing: false, libraryAccount: 'a', sync: ready }, 401],
+    ['an account change', { signedIn: 'a', changing: true, libraryAccount: 'a', sync: ready }, 503],
+    ['no library', { signedIn: 'a', changing: false, libraryAccount: undefined, sync: ready }, 503],
+    ["another account's library", { signedIn: 'b', changing: false, libraryAccount: 'a', sync: ready }, 503],
+    ['no sync', { signedIn: 'a', changing: false, libraryAccount: 'a', sync: undefined }, 503],
+    [
+      'the signed-in account settled',
+      { signedIn: 'a', changing: false, libraryAccount: 'a', sync: ready },
+      200,
+    ],
+  ])('%s answers %i', async (_label, facts, status) => {
+    const reply = await get('qvreplay://app/api/tracks/7/sections', {
+      sectionAccess: () => sectionAccessOf(facts),
+    });
+    expect(reply.status).toBe(status);
   });
 });
 
