@@ -32,7 +32,7 @@ describe('the engine ending under the host', () => {
     await platform.whenReady();
     const window = await platform.createWindow({ title: 'Engine', width: 320, height: 240 });
     await window.load('qvreplay://app/');
-    return { platform, profile: join(userData, 'engine-profile') };
+    return { platform, window, profile: join(userData, 'engine-profile') };
   };
 
   const logged = () => {
@@ -58,6 +58,26 @@ describe('the engine ending under the host', () => {
     expect(Date.parse(String(record.at))).toBeGreaterThanOrEqual(before - 1000);
     await platform.quit(0);
     expect(lines()).toHaveLength(1);
+  });
+
+  // As the application quits once its main window closes: the window hears of its page's close
+  // before the driver says that the engine went, and maybe before the engine's exit is seen.
+  it('counts the engine as gone by itself when its window closing began the quit', async () => {
+    const lines = logged();
+    const { platform, window, profile } = await started();
+    const engine = profileHolder(profile);
+    expect(engine).toBeDefined();
+    const exitCode = process.exitCode;
+    try {
+      const quit = new Promise<void>((done) => window.on('closed', () => void platform.quit(0).then(done)));
+      process.kill(-(engine as number), 'SIGKILL');
+      await quit;
+      await expect.poll(lines, { timeout: 20_000 }).toHaveLength(1);
+      expect(lines()[0]).toContain('"reason":"killed"');
+      expect(process.exitCode).toBe(1);
+    } finally {
+      process.exitCode = exitCode;
+    }
   });
 
   it('writes none when the host quits', async () => {

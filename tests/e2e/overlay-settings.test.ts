@@ -211,10 +211,21 @@ describe('the standings overlay page', () => {
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}\/overlay$/);
     expect(await button('Copy').isEnabled()).toBe(true);
     const address = await page.getByRole('textbox', { name: 'OBS browser source URL' }).inputValue();
+    // "Copied" is up for a moment only: every label the section's buttons take is kept from here,
+    // so a slow read still sees it.
+    await page.locator('.overlay-obs').evaluate((section) => {
+      const labels: string[] = [];
+      (window as { __qvLabels?: string[] }).__qvLabels = labels;
+      new MutationObserver(() => {
+        for (const shown of section.querySelectorAll('button')) labels.push(shown.textContent?.trim() ?? '');
+      }).observe(section, { subtree: true, childList: true, characterData: true });
+    });
     await button('Copy').click();
     // The address alone, as shown: no label of either language, no blank or line break around it.
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
-    await expect.poll(() => button('Copied').count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as { __qvLabels?: string[] }).__qvLabels ?? []))
+      .toContain('Copied');
     await expect.poll(() => button('Copy').count(), { timeout: 10_000 }).toBe(1);
     await button('Stop OBS output').click();
     await expect.poll(() => button('Copy').isDisabled()).toBe(true);

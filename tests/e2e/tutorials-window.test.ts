@@ -58,9 +58,9 @@ describe('tutorials window', () => {
     // Asked for from the main window: the title takes the keyboard without a focus ring, as the
     // driver clicked in the other window.
     const title = page.locator('.tutorial-article h1');
-    expect(
-      await title.evaluate((h1) => [h1 === document.activeElement, h1.matches(':focus-visible')]),
-    ).toEqual([true, false]);
+    await expect
+      .poll(() => title.evaluate((h1) => [h1 === document.activeElement, h1.matches(':focus-visible')]))
+      .toEqual([true, false]);
     expect(await page.evaluate(() => typeof (window as { qvDesktop?: unknown }).qvDesktop)).toBe('undefined');
     await page.getByRole('button', { name: 'Tidying data gathered over time' }).click();
     await page.locator('[data-article="P2-06"]').waitFor();

@@ -1856,6 +1856,12 @@ export class ChromiumPlatform implements DesktopPlatform {
    * cleanly), took every window with it: the log keeps when and how.
    */
   private watchEngine(engine: ChildProcess): void {
+    // The driver hears of an engine gone from this pipe's close, then tells of the pages and the
+    // context one event at a time: a quit that a page's close begins in between must still know
+    // the engine went by itself, whenever its exit comes.
+    engine.stdio[4]?.once('close', () => {
+      this.engineGone = true;
+    });
     engine.once('exit', (exitCode, signal) => {
       const reason = exitReason(exitCode, signal);
       if (this.engineAsked || !reason) return;
