@@ -357,6 +357,38 @@ describe('the broadcaster replay driven by the viewer', () => {
     expect(statuses()).toHaveLength(1);
   });
 
+  it('skips controls without a status once the replay lost its match, until the lap is selected again', async () => {
+    const { video, replay, control, statuses } = await driven();
+    replay.matched = false;
+    control({ action: 'view', sequence: 1, hideUI: true });
+    await settle();
+    // Matching again is not enough: the selection went with the match.
+    replay.matched = true;
+    control({ action: 'sync', sequence: 2, time: 120, rate: 1 });
+    await settle();
+    expect(replay.commands('sync', 'view')).toEqual([]);
+    expect(statuses()).toEqual([]);
+    await video.action('select-lap', { roomId: 'r1', lapId: 'lap-you' });
+    control({ action: 'sync', sequence: 3, time: 120, rate: 1 });
+    await expect.poll(() => replay.commands('sync').map((call) => call.request.sequence)).toEqual([3]);
+  });
+
+  it('keeps the reported simulator pause through a refused sync', async () => {
+    const { replay, control, statuses } = await driven();
+    replay.pause = { id: 'pause-1', time: 150 };
+    control({ action: 'sync', sequence: 1, time: 150, rate: 0 });
+    await expect.poll(() => statuses().length).toBe(1);
+    replay.refuse('sync', 'Replay time is outside the selected lap.');
+    control({ action: 'sync', sequence: 2, time: 300, rate: 1 });
+    await expect.poll(() => statuses().length).toBe(2);
+    expect(statuses()[1]).toMatchObject({ simulatorPause: { id: 'pause-1', epoch: 3 } });
+    // The same pause answered again is no change: nothing more is sent.
+    control({ action: 'sync', sequence: 3, time: 150, rate: 0 });
+    await expect.poll(() => replay.commands('sync').length).toBe(3);
+    await settle();
+    expect(statuses()).toHaveLength(2);
+  });
+
   it('applies a mark at half the lap: selects the lap and holds the replay at the interpolated time', async () => {
     const { video, replay, stream } = rig();
     const mark = { id: 'm1', sourceId: 'owner', lapId: 'lap-you', pct: 0.5, epoch: 3 };
