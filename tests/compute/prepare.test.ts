@@ -113,6 +113,12 @@ describe('comparison preparation', () => {
       short.channels[name] = (short.channels[name] as Float64Array).slice(0, 40);
     expect(() => prepareComparison({ you: short })).toThrow(compareMessages.channels);
     expect(() => prepareComparison({ you: demoLaps().you, ref: rawLap() })).toThrow(compareMessages.demoMix);
+    // A malformed REF request fails as a request even when MAIN's samples would fail first.
+    const longName = rawLap({}, { track: 'x'.repeat(501) });
+    expect(() => prepareComparison({ you: short, ref: longName })).toThrow(compareMessages.request);
+    const floats32 = rawLap();
+    floats32.channels.Speed = Float32Array.from(floats32.channels.Speed ?? []) as unknown as Float64Array;
+    expect(() => prepareComparison({ you: nan, ref: floats32 })).toThrow(compareMessages.request);
   });
 
   it('resamples discrete channels by nearest sample and Yaw continuously', () => {
