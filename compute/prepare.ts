@@ -130,6 +130,8 @@ interface CheckedLap {
 }
 
 function requestLap(raw: RawLap): { channels: Channels; metadata: Record<string, string> } {
+  // Laps come over the worker's message channel: anything but an object is a bad request.
+  if (raw === null || typeof raw !== 'object') fail(compareMessages.request);
   const channels: Channels = {};
   for (const name of comparisonChannels) {
     const values = raw.channels?.[name];

@@ -165,6 +165,9 @@ describe('comparison preparation', () => {
     const floats32 = rawLap();
     floats32.channels.Speed = Float32Array.from(floats32.channels.Speed ?? []) as unknown as Float64Array;
     expect(() => prepareComparison({ you: nan, ref: floats32 })).toThrow(compareMessages.request);
+    expect(() => prepareComparison({ you: rawLap(), ref: null as unknown as RawLap })).toThrow(
+      compareMessages.request,
+    );
   });
 
   it('resamples discrete channels by nearest sample and Yaw continuously', () => {
