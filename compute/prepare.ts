@@ -130,6 +130,8 @@ interface CheckedLap {
 }
 
 function requestLap(raw: RawLap): { channels: Channels; metadata: Record<string, string> } {
+  // Laps come over the worker's message channel: anything but an object is a bad request.
+  if (raw === null || typeof raw !== 'object') fail(compareMessages.request);
   const channels: Channels = {};
   for (const name of comparisonChannels) {
     const values = raw.channels?.[name];
@@ -148,8 +150,9 @@ function requestLap(raw: RawLap): { channels: Channels; metadata: Record<string,
   return { channels, metadata };
 }
 
-function checkRole(role: Role, raw: RawLap): CheckedLap {
-  const { channels, metadata } = requestLap(raw);
+type RequestLap = ReturnType<typeof requestLap>;
+
+function checkRole(role: Role, raw: RawLap, { channels, metadata }: RequestLap): CheckedLap {
   const pct = channels.LapDistPct;
   if (!pct || pct.length < 50 || pct.length > 300_000 || requiredChannels.some((name) => !channels[name]))
     fail(compareMessages.channels);
@@ -523,7 +526,9 @@ export function prepareComparison(laps: Partial<Record<Role, RawLap>>): LapCompa
   for (const key of Object.keys(laps)) if (key !== 'you' && key !== 'ref') fail(compareMessages.request);
   const roles = (['you', 'ref'] as const).filter((role) => laps[role] !== undefined);
   if (roles.length === 0) fail(compareMessages.request);
-  const checked = roles.map((role) => checkRole(role, laps[role] as RawLap));
+  // The whole request is checked before any lap's samples: a malformed REF fails as a request.
+  const requests = roles.map((role) => requestLap(laps[role] as RawLap));
+  const checked = roles.map((role, i) => checkRole(role, laps[role] as RawLap, requests[i] as RequestLap));
   if (checked.length === 2) return twoLaps(checked[0] as CheckedLap, checked[1] as CheckedLap);
   return singleLap(checked[0] as CheckedLap);
 }

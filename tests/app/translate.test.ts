@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -88,6 +88,19 @@ describe('dictionary', () => {
     const fixed = allMessagePatterns.filter((message) => slots(message).length === 0);
     expect(fixed.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
     expect(translate('zh-CN', 'Source file was truncated.')).toBe('源文件不完整。');
+  });
+
+  it('translates every failure the account client and sign-in throw as a fixed text', () => {
+    const folder = resolve('host/account');
+    const thrown = ['errors.ts', 'operations.ts', 'origin.ts', 'platform.ts'].flatMap((file) =>
+      [
+        ...readFileSync(join(folder, file), 'utf8').matchAll(
+          /(?:new (?:AccountService)?Error|abortError)\(\s*'([^']+)'/g,
+        ),
+      ].map((match) => match[1] as string),
+    );
+    expect(thrown).toContain('Untrusted account service.');
+    expect(thrown.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
   });
 
   it('gives every entry exactly the placeholders of its key, numbered without gaps', () => {

@@ -68,6 +68,52 @@ describe('comparison preparation', () => {
     );
   });
 
+  it.each([
+    ['equal track ids with other layout texts', { layout: 'Short' }, {}, []],
+    [
+      'no track ids and other layout texts',
+      { layout: 'Short', trackid: undefined },
+      { trackid: undefined },
+      'fail',
+    ],
+    [
+      'a REF named by its file, other layout text',
+      { layout: 'Short', trackid: undefined, identitysource: 'filename' },
+      { trackid: undefined },
+      [],
+    ],
+    [
+      'a MAIN named by its file',
+      { trackid: undefined },
+      { trackid: undefined, identitysource: 'filename', layout: 'Short' },
+      [compareWarnings.noTrackIdentity],
+    ],
+    ['a MAIN without track names', {}, { track: undefined }, [compareWarnings.noTrackIdentity]],
+  ] as const)('compares %s', (_case, refMeta, mainMeta, outcome) => {
+    const lap = (changes: Record<string, string | undefined>) => {
+      const raw = rawLap({}, {});
+      for (const [key, value] of Object.entries(changes))
+        if (value === undefined) delete raw.metadata[key];
+        else raw.metadata[key] = value;
+      return raw;
+    };
+    const run = () => prepareComparison({ you: lap(mainMeta), ref: lap(refMeta) });
+    if (outcome === 'fail') expect(run).toThrow(fill(compareMessages.trackDiffers, 'Grand Prix', 'Short'));
+    else expect(run().warnings).toEqual(outcome);
+  });
+
+  it('leaves the yaw unfitted without enough straight samples', () => {
+    const lap = rawLap();
+    (lap.channels.SteeringWheelAngle as Float64Array).fill(0.2);
+    expect(prepareComparison({ you: lap }).you.calibration).toMatchObject({
+      sign: 1,
+      offset: 0,
+      straightSamples: 0,
+      reliable: false,
+      message: yawMessages.tooFew,
+    });
+  });
+
   it('fits a reversed yaw with sign −1', () => {
     const comparison = prepareComparison({ you: rawLap({ yawSign: -1 }) });
     expect(comparison.singleRole).toBe('you');
@@ -113,6 +159,15 @@ describe('comparison preparation', () => {
       short.channels[name] = (short.channels[name] as Float64Array).slice(0, 40);
     expect(() => prepareComparison({ you: short })).toThrow(compareMessages.channels);
     expect(() => prepareComparison({ you: demoLaps().you, ref: rawLap() })).toThrow(compareMessages.demoMix);
+    // A malformed REF request fails as a request even when MAIN's samples would fail first.
+    const longName = rawLap({}, { track: 'x'.repeat(501) });
+    expect(() => prepareComparison({ you: short, ref: longName })).toThrow(compareMessages.request);
+    const floats32 = rawLap();
+    floats32.channels.Speed = Float32Array.from(floats32.channels.Speed ?? []) as unknown as Float64Array;
+    expect(() => prepareComparison({ you: nan, ref: floats32 })).toThrow(compareMessages.request);
+    expect(() => prepareComparison({ you: rawLap(), ref: null as unknown as RawLap })).toThrow(
+      compareMessages.request,
+    );
   });
 
   it('resamples discrete channels by nearest sample and Yaw continuously', () => {

@@ -156,6 +156,42 @@ describe('development sign-in', () => {
   });
 });
 
+describe('status reads', () => {
+  const reads = () => bed.emulator.requests.filter((entry) => entry.path === '/api/account/session').length;
+
+  it('shares reads, and a forced read during an unforced one asks once more after it', async () => {
+    const account = await open();
+    const timing = fakeTiming();
+    account.timing = timing;
+    await account.action('development');
+
+    let before = reads();
+    await Promise.all([account.action('retry'), account.action('retry'), account.action('status')]);
+    expect(reads() - before).toBe(1);
+
+    // The cached record has grown old, so the unforced read asks too; both forced reads share one.
+    timing.time += 60 * 60_000;
+    before = reads();
+    await Promise.all([account.action('status'), account.action('retry'), account.action('retry')]);
+    expect(reads() - before).toBe(2);
+  });
+
+  it('fails a forced read waiting on an unforced one when the account changes meanwhile', async () => {
+    const account = await open();
+    const timing = fakeTiming();
+    account.timing = timing;
+    await account.action('development');
+    timing.time += 60 * 60_000;
+    const unforced = account.action('status');
+    const forced = account.action('retry').catch((error: unknown) => error);
+    const signIn = account.action('development');
+    // The plain status read gives the view of that moment rather than failing.
+    await unforced;
+    expect(await forced).toMatchObject({ name: 'AbortError', message: 'Account changed.' });
+    await signIn;
+  });
+});
+
 describe('client-version report', () => {
   async function reports(account: AccountService): Promise<number> {
     await account.clientVersionReport?.running;
