@@ -527,7 +527,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const playMark = (item: unknown, fraction: number) => {
     if (refChoiceId !== undefined && markId(item) === refChoiceId) {
       return openLapAtMark(markSlots, loadedLaps, refChoiceId, () => {
-        if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
+        workspace.locateWorkspacePosition(fraction, true);
         return true;
       });
     }

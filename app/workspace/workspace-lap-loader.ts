@@ -3,7 +3,6 @@
 import { useEffect, useMemo } from 'react';
 import type { LapComparison } from '../../compute/prepare.js';
 import type { PreparedComparison } from '../foundation/replay.js';
-import { gridIndex } from '../foundation/shared-state.js';
 import { WorkspaceLapLoader, type LapLoadingDependencies } from './lap-loading.js';
 import type { WorkspaceRange } from './workspace-range.js';
 
@@ -44,11 +43,7 @@ export function useWorkspaceLapLoader(options: WorkspaceLapLoaderOptions): Works
       pause: () => now().workspace.pause(),
       readOnly: () => now().readOnly,
       shared: () => now().shared,
-      locate: (fraction) => {
-        const { workspace: range } = now();
-        const held = range.comparison;
-        if (held) range.seekWorkspace(gridIndex(held.grid, fraction));
-      },
+      locate: (fraction) => now().workspace.locateWorkspacePosition(fraction, true),
       swapViewState: () => now().swapViewState(),
       keepRange: (next) => now().workspace.keepRange(next as unknown as LapComparison),
       seekAfterLoad: (_next, fraction) => {

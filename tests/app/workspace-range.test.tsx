@@ -188,9 +188,14 @@ describe('range and zoom across lap changes', () => {
     expect(workspace().camera).toStrictEqual({ revision: revision + 1, fit: false, position: 0.3 });
     expect(workspace().hoverIndex).toBeUndefined();
     expect(snapshot()).toMatchObject({ you: 3000, ref: 3000 });
+    // The lap already in MAIN only moves the clock and centres the camera.
+    await act(() => loader().loadMainLapAt({ id: 'c', raw: c }, 0.7));
+    expect(workspace().comparison!.you.raw).toBe(c);
+    expect(workspace().camera).toStrictEqual({ revision: revision + 2, fit: false, position: 0.7 });
+    expect(snapshot()).toMatchObject({ you: 7000, ref: 7000 });
     // Without a fraction the camera is left alone.
     await act(() => loader().loadWorkspaceLap({ id: 'a', raw: a }, 'ref'));
-    expect(workspace().camera.revision).toBe(revision + 1);
+    expect(workspace().camera.revision).toBe(revision + 2);
     view.unmount();
   });
 
