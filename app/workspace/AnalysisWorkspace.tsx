@@ -66,7 +66,8 @@ import {
   type ReplayRole,
 } from '../foundation/replay.js';
 import type { AnalysisWorkspaceProps } from './workspace-props.js';
-import { WorkspaceLapLoader, type SessionLapChoice as LoaderChoice } from './lap-loading.js';
+import type { SessionLapChoice as LoaderChoice } from './lap-loading.js';
+import { useWorkspaceLapLoader } from './workspace-lap-loader.js';
 import { useAnalysisMapState, WorkspaceAnalysisLayers, WorkspaceMapLegend } from './AnalysisToolbox.js';
 import { CircuitDetails } from './CircuitDetails.js';
 import { DataNotesDialog } from './DataNotesDialog.js';
@@ -311,58 +312,18 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
     [annotations.map, kindMenu.open],
   );
 
-  const current = useMemo(
-    () => ({
-      comparison,
-      readOnly,
-      shared: false,
-      seek: (_fraction: number) => {},
-      swapViewState: () => {},
-      keepRange: (_next: PreparedComparison) => {},
-      pause: () => {},
-      seekAfterLoad: undefined as number | undefined,
-    }),
-    [],
-  );
-  current.comparison = comparison;
-  current.readOnly = readOnly;
-  current.shared = !!sharedActive;
-  // Yaw corrections and the lap appearance follow their laps by themselves; the rest is per role.
-  current.swapViewState = analysisMap.swapRoles;
-  current.keepRange = (next) => workspace.keepRange(next as unknown as LapComparison);
-  // The range's pause holds the read-only state of its render: a follower's load leaves the clock be.
-  current.pause = workspace.pause;
-  // A lap located at a fraction (a review mark) is sought once its comparison is shown.
-  current.seek = (fraction) => {
-    if (lapComparison) workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
-  };
-  useEffect(() => {
-    const fraction = current.seekAfterLoad;
-    if (fraction === undefined || !lapComparison) return;
-    current.seekAfterLoad = undefined;
-    workspace.seekWorkspace(gridIndex(lapComparison.grid, fraction));
-  }, [lapComparison]);
-  const loader = useMemo(
-    () =>
-      new WorkspaceLapLoader({
-        analysisId,
-        comparison: () => current.comparison,
-        setComparison: (next) => setComparison(next ?? undefined),
-        trackId: () => layout.track(current.comparison)?.id,
-        pause: () => current.pause(),
-        readOnly: () => current.readOnly,
-        shared: () => current.shared,
-        locate: (fraction) => current.seek(fraction),
-        swapViewState: () => current.swapViewState(),
-        keepRange: (next) => current.keepRange(next),
-        seekAfterLoad: (_next, fraction) => {
-          current.seekAfterLoad = fraction;
-        },
-        rekey: (from, to) => layout.rekey(from, to),
-      }),
-    // The loader lives as long as the analysis; what it reads is current through `current`.
-    [analysisId],
-  );
+  const loader = useWorkspaceLapLoader({
+    analysisId,
+    comparison,
+    setComparison: (next) => setComparison(next ?? undefined),
+    workspace,
+    readOnly,
+    shared: !!sharedActive,
+    // Yaw corrections and the lap appearance follow their laps by themselves; the rest is per role.
+    swapViewState: analysisMap.swapRoles,
+    trackId: (held) => layout.track(held)?.id,
+    rekey: (from, to) => layout.rekey(from, to),
+  });
   const loading = useStore(loader.subscribe, loader.snapshot);
   useEffect(() => () => loader.cancel(), [loader, comparison]);
   // A new simulator session or mode makes a running lap load meaningless.
@@ -566,7 +527,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const playMark = (item: unknown, fraction: number) => {
     if (refChoiceId !== undefined && markId(item) === refChoiceId) {
       return openLapAtMark(markSlots, loadedLaps, refChoiceId, () => {
-        current.seek(fraction);
+        workspace.locateWorkspacePosition(fraction, true);
         return true;
       });
     }

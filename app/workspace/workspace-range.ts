@@ -85,6 +85,8 @@ export interface WorkspaceRange {
   zoom(view: LapRange): void;
   hover(index: number | undefined): void;
   locateWorkspacePosition(fraction: number, fit?: boolean, target?: RangeCameraRequest['target']): void;
+  /** A lap just loaded at a lap fraction: the clock goes there and the camera centres on it. */
+  showLoadedLapAt(fraction: number): void;
   applySharedWorkspaceView(shared: SharedWorkspaceView, full: boolean): void;
   /** MAIN and REF swapped: the range and zoom go over to the swapped comparison. */
   keepRange(next: LapComparison): void;
@@ -264,6 +266,16 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     [readOnly, comparison, pause, requestCamera, range, seekWorkspace],
   );
 
+  const showLoadedLapAt = useCallback(
+    (fraction: number) => {
+      if (readOnly || !comparison) return;
+      setHoverState(null);
+      setPendingSeek(gridIndex(comparison.grid, fraction));
+      requestCamera(false, fraction);
+    },
+    [readOnly, comparison, requestCamera],
+  );
+
   // A pending seek waits until the clock has taken over the new comparison or range.
   useEffect(() => {
     if (pendingSeek === undefined) return;
@@ -378,6 +390,7 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     zoom,
     hover,
     locateWorkspacePosition,
+    showLoadedLapAt,
     applySharedWorkspaceView,
     keepRange,
   };

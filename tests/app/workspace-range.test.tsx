@@ -6,7 +6,8 @@ import {
   type WorkspaceRange,
   type WorkspaceRangeOptions,
 } from '../../app/workspace/workspace-range.js';
-import { WorkspaceLapLoader } from '../../app/workspace/lap-loading.js';
+import type { WorkspaceLapLoader } from '../../app/workspace/lap-loading.js';
+import { useWorkspaceLapLoader } from '../../app/workspace/workspace-lap-loader.js';
 import type { PreparedComparison } from '../../app/foundation/replay.js';
 import type { LapComparison } from '../../compute/prepare.js';
 import { render } from '../../testing/app/render.js';
@@ -101,40 +102,52 @@ describe('range and zoom across lap changes', () => {
   const b = { libraryLapId: 'b' };
   const c = { libraryLapId: 'c' };
 
-  // The loader and the range hook as the workspace joins them.
-  function mountWorkspace() {
-    const held: { workspace?: WorkspaceRange; loader?: WorkspaceLapLoader; shown?: LapComparison | null } =
-      {};
+  // The loader and the range hook joined as the workspace joins them.
+  function mountWorkspace(options: { readOnly?: boolean; merge?: () => Promise<never> } = {}) {
+    const held: {
+      workspace?: WorkspaceRange;
+      loader?: WorkspaceLapLoader;
+      setReadOnly?: (readOnly: boolean) => void;
+    } = {};
     const frames = fakeFrameClock();
     function Probe() {
       const [shown, setShown] = useState<LapComparison | null>(withLaps(comparison, a, b));
+      const [readOnly, setReadOnly] = useState(options.readOnly ?? false);
       const workspace = useWorkspaceRange({
         comparison: shown,
         lengthMeters: 4000,
+        readOnly,
         environment: { clock: frames, animationDuration: () => 0 },
       });
-      const [loader] = useState(
-        () =>
-          new WorkspaceLapLoader({
-            analysisId: 'a1',
-            comparison: () => held.shown as unknown as PreparedComparison,
-            setComparison: (next) => setShown(next as unknown as LapComparison | null),
-            pause: () => held.workspace!.pause(),
-            keepRange: (next) => held.workspace!.keepRange(next as unknown as LapComparison),
-            merge: async (current, chosen) =>
-              withLaps(
+      const loader = useWorkspaceLapLoader({
+        analysisId: 'a1',
+        comparison: shown as unknown as PreparedComparison | null,
+        setComparison: (next) => setShown(next as unknown as LapComparison | null),
+        workspace,
+        readOnly,
+        shared: false,
+        swapViewState: () => {},
+        merge: async (current, chosen) =>
+          options.merge
+            ? options.merge()
+            : (withLaps(
                 comparison,
                 chosen.you ?? current!.you!.raw!,
                 chosen.ref ?? current!.ref!.raw!,
-              ) as never,
-          }),
-      );
-      Object.assign(held, { workspace, loader, shown });
+              ) as never),
+      });
+      Object.assign(held, { workspace, loader, setReadOnly });
       return null;
     }
     const view = render(<Probe />);
     const snapshot = () => held.workspace!.replay.motion.getSnapshot();
-    return { workspace: () => held.workspace!, loader: () => held.loader!, snapshot, view };
+    return {
+      workspace: () => held.workspace!,
+      loader: () => held.loader!,
+      setReadOnly: (readOnly: boolean) => held.setReadOnly!(readOnly),
+      snapshot,
+      view,
+    };
   }
 
   it('keeps the range, the zoom and the MAIN position when MAIN and REF swap', () => {
@@ -163,6 +176,48 @@ describe('range and zoom across lap changes', () => {
     expect(workspace().comparison!.ref.raw).toBe(c);
     expect(workspace()).toMatchObject({ range: [0, 1], view: [0, 1] });
     expect(snapshot().you).toBe(0);
+    view.unmount();
+  });
+
+  it('shows a lap loaded at a mark at its fraction: clock there, camera centred without a fit', async () => {
+    const { workspace, loader, snapshot, view } = mountWorkspace();
+    act(() => workspace().hover(1234));
+    const revision = workspace().camera.revision;
+    await act(() => loader().loadMainLapAt({ id: 'c', raw: c }, 0.3));
+    expect(workspace().comparison!.you.raw).toBe(c);
+    expect(workspace().camera).toStrictEqual({ revision: revision + 1, fit: false, position: 0.3 });
+    expect(workspace().hoverIndex).toBeUndefined();
+    expect(snapshot()).toMatchObject({ you: 3000, ref: 3000 });
+    // The lap already in MAIN only moves the clock and centres the camera.
+    await act(() => loader().loadMainLapAt({ id: 'c', raw: c }, 0.7));
+    expect(workspace().comparison!.you.raw).toBe(c);
+    expect(workspace().camera).toStrictEqual({ revision: revision + 2, fit: false, position: 0.7 });
+    expect(snapshot()).toMatchObject({ you: 7000, ref: 7000 });
+    // Without a fraction the camera is left alone.
+    await act(() => loader().loadWorkspaceLap({ id: 'a', raw: a }, 'ref'));
+    expect(workspace().camera.revision).toBe(revision + 2);
+    view.unmount();
+  });
+
+  it('pauses the clock for a lap load by a member who took control after the workspace was shown', async () => {
+    let prepared!: () => void;
+    const merge = () =>
+      new Promise<never>((resolve) => (prepared = () => resolve(withLaps(comparison, a, c) as never)));
+    const { workspace, loader, setReadOnly, view } = mountWorkspace({ readOnly: true, merge });
+    // Following, a load is refused and the clock is the room's.
+    expect(await loader().loadWorkspaceLap({ id: 'c', raw: c }, 'ref')).toBe(false);
+    act(() => setReadOnly(false));
+    act(() => workspace().playToggle());
+    expect(workspace().replay.playing).toBe(true);
+    let loaded!: Promise<boolean>;
+    act(() => void (loaded = loader().loadWorkspaceLap({ id: 'c', raw: c }, 'ref')));
+    // Paused while the lap is still being prepared.
+    expect(workspace().replay.playing).toBe(false);
+    await act(async () => {
+      prepared();
+      await loaded;
+    });
+    expect(workspace().comparison!.ref.raw).toBe(c);
     view.unmount();
   });
 });
