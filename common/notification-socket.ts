@@ -101,6 +101,7 @@ export function acceptAccountNotice(message: unknown, ticket: CheckedTicket): bo
     typeof notice === 'object' &&
     notice.type === 'account.changed' &&
     notice.accountId === ticket.accountId &&
+    (notice.mode === 'test' || notice.mode === 'live') &&
     notice.mode === ticket.mode &&
     isNoticeRevision(notice.revision)
   );
@@ -332,7 +333,11 @@ export function createNotificationSocket(options: NotificationSocketOptions): No
     );
     ping(entry);
     setConnected(true);
-    if (!healthy) later(options.onConnect);
+    // A stop or reconnect before the later step makes the report stale.
+    if (!healthy && options.onConnect) {
+      const onConnect = options.onConnect;
+      later(() => (current === generation && open === entry ? onConnect() : undefined));
+    }
   };
 
   const received = (entry: OpenSocket, data: NoticeData, isBinary: boolean) => {
@@ -363,7 +368,8 @@ export function createNotificationSocket(options: NotificationSocketOptions): No
     seenSet.add(revision);
     if (seen.length > SEEN_LIMIT) seenSet.delete(seen.shift() as string);
     const notice = message as Record<string, unknown>;
-    later(() => options.onChange(notice));
+    const current = generation;
+    later(() => (current === generation ? options.onChange(notice) : undefined));
   };
 
   const connect = (current: number) => {

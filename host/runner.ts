@@ -300,15 +300,6 @@ export async function runDesktopApplication(
   let collaboration: DesktopCollaboration | undefined;
 
   const loginStartup = openLoginStartup(platform, localDevelopment);
-  // Release notices belong to the workspace version that runs, in installed builds only.
-  const releaseNotes = new ReleaseNotesState(
-    userData,
-    typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version,
-    platform.packaged && !localDevelopment,
-  );
-  await releaseNotes.init().catch((error: unknown) => {
-    console.error('Could not record release version:', error);
-  });
   const network = options.network ?? createNetworkClient();
 
   // Error reports of this run, for the account that allows them; the database opens at the first
@@ -367,6 +358,17 @@ export async function runDesktopApplication(
   const workspaceVersionNow = () =>
     workspaceRelease?.target.version ??
     (typeof runtime.workspaceVersion === 'string' ? runtime.workspaceVersion : platform.version);
+
+  // Release notices belong to the workspace version that runs (an active release's own one
+  // included), in installed builds only.
+  const releaseNotes = new ReleaseNotesState(
+    userData,
+    workspaceVersionNow(),
+    platform.packaged && !localDevelopment,
+  );
+  await releaseNotes.init().catch((error: unknown) => {
+    console.error('Could not record release version:', error);
+  });
 
   // Track maps: built once the account services exist (their request function is the store's).
   const mapsSlot: { current?: HostMaps } = {};

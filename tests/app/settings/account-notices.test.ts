@@ -8,6 +8,7 @@ import {
   subscribeAccountNotices,
   TicketError,
 } from '../../../app/settings/account-notices.js';
+import { acceptAccountNotice, type CheckedTicket } from '../../../common/notification-socket.js';
 import {
   startAccountServiceEmulator,
   type AccountServiceEmulator,
@@ -128,5 +129,40 @@ describe('account notices without the host', () => {
       message: 'Account changed',
       status: 401,
     });
+  });
+});
+
+describe('what the client reports', () => {
+  const ticket = { accountId: 'a1', mode: 'test', token: 't', url: 'wss://x', expiresAt: 0 } as CheckedTicket;
+  const notice = { type: 'account.changed', accountId: 'a1', mode: 'test', revision: 'r-1' };
+  it.each([
+    ['a notice for the ticket', notice, ticket, true],
+    ['another account', { ...notice, accountId: 'a2' }, ticket, false],
+    ['another mode', { ...notice, mode: 'live' }, ticket, false],
+    ['a mode that is neither test nor live', { ...notice, mode: 'dev' }, { ...ticket, mode: 'dev' }, false],
+    ['a revision with other characters', { ...notice, revision: 'r_1' }, ticket, false],
+    ['a revision over 64 characters', { ...notice, revision: 'r'.repeat(65) }, ticket, false],
+  ])('judges %s', (_case, message, against, accepted) => {
+    expect(acceptAccountNotice(message, against)).toBe(accepted);
+  });
+
+  it('reports no connection to a client stopped before the report runs', async () => {
+    const connects: number[] = [];
+    const states: boolean[] = [];
+    const client = createAccountNotificationSocket({
+      ticket: (signal) => fetchNotificationTicket(accountId, signal),
+      onChange: () => undefined,
+      onConnect: () => connects.push(1),
+      // The state change comes inside the open event; the connect report comes a step later.
+      onConnectionState: (connected) => {
+        states.push(connected);
+        if (connected) client.stop();
+      },
+    });
+    client.start();
+    stops.push(() => client.stop());
+    await vi.waitFor(() => expect(states).toEqual([true, false]), { timeout: 5000 });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(connects).toEqual([]);
   });
 });

@@ -411,7 +411,7 @@ describe('desktop versions', () => {
 });
 
 describe('the active release in the running application', () => {
-  it('serves its pages in place of the shipped ones', async () => {
+  async function startWithRelease(packaged = false) {
     const { MemoryPlatform } = await import('../../../host/platform/memory/index.js');
     const { runDesktopApplication } = await import('../../../host/runner.js');
     const reference = publish({ 'sharing.cjs': sharing('1.2.0'), 'renderer/index.html': PAGE });
@@ -422,16 +422,34 @@ describe('the active release in the running application', () => {
       channel: 'beta',
       updateUrl: `https://${RELEASE_HOST}/desktop/`,
       buildId: 'abc1234',
+      workspaceVersion: '1.0.0',
       workspaceUpdates: { publicKey: PUBLIC_PEM },
     };
     const releases = new WorkspaceReleaseStore(root, join(root, 'third-party'), root, runtime, network);
     releases.commit((await releases.open(reference, true)).target);
-    const platform = new MemoryPlatform({ paths: { userData: root, appDir: root } });
+    // An account signed in here before: the first recorded version announces itself.
+    writeFileSync(join(root, 'auth.bin'), 'x');
+    const platform = new MemoryPlatform({ paths: { userData: root, appDir: root }, packaged });
     await runDesktopApplication(platform, { runtime, network });
+    return { platform, root };
+  }
+
+  it('serves its pages in place of the shipped ones', async () => {
+    const { platform } = await startWithRelease();
     const reply = await platform.request('qvreplay://app/');
     expect(reply.status).toBe(200);
     expect(Buffer.from(reply.body as Uint8Array).toString()).toBe(PAGE);
     await expect(platform.request('qvreplay://app/other.js')).resolves.toMatchObject({ status: 404 });
+    await platform.quit(0);
+  });
+
+  it("gives the release notice the release's version, not the shipped workspace's", async () => {
+    const { platform, root } = await startWithRelease(true);
+    expect(JSON.parse(readFileSync(join(root, 'release-notes.json'), 'utf8'))).toEqual({
+      schema: 1,
+      version: '1.2.0',
+      pending: { version: '1.2.0', previousVersion: null },
+    });
     await platform.quit(0);
   });
 });
