@@ -951,8 +951,13 @@ describe('workspace layout', () => {
       const grip = page.getByRole('button', { name: 'Move rotation measurement' });
       await grip.focus();
       for (let step = 0; step < 6; step += 1) await page.keyboard.press('ArrowUp');
-      const [moved, request] = await boxes();
-      expect(moved!.top).toBeLessThan(request!.bottom);
+      // Each step is a render away from the box it moves.
+      await expect
+        .poll(async () => {
+          const [moved, request] = await boxes();
+          return moved!.top < request!.bottom;
+        })
+        .toBe(true);
       await page.getByRole('button', { name: 'Close rotation measurement' }).click();
     },
   );

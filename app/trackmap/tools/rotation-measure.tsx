@@ -204,7 +204,8 @@ function usePanelPlacement(defaultPlace: { left: number; top: number }, open: bo
       if (!m) return;
       event.preventDefault();
       event.stopPropagation();
-      setPlace(clampPlace(current.left + m[0], current.top + m[1]));
+      // From the last place set, so presses faster than a render each count.
+      setPlace((p) => clampPlace((p ?? current).left + m[0], (p ?? current).top + m[1]));
     },
   };
   return {
