@@ -227,12 +227,17 @@ describe('drawing on the replay video stand-in', () => {
     const before = await panel.boundingBox();
     await button('Move drawing tools').focus();
     await page().keyboard.press('ArrowRight');
-    const after = await panel.boundingBox();
-    expect(after!.x - before!.x).toBeCloseTo(16, 0);
+    await expect
+      .poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5)
+      .toBe(true);
     for (let i = 0; i < 60; i++) await page().keyboard.press('ArrowRight');
     const stage = await page().locator('#stage').boundingBox();
-    const last = await panel.boundingBox();
-    expect(last!.x + last!.width).toBeCloseTo(stage!.x + stage!.width - 8, 0);
+    await expect
+      .poll(async () => {
+        const last = await panel.boundingBox();
+        return Math.abs(last!.x + last!.width - (stage!.x + stage!.width - 8)) < 0.5;
+      })
+      .toBe(true);
   });
 
   it('draws and moves the panel with a finger, and drops a stroke the browser took over', async () => {
