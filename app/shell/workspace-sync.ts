@@ -244,8 +244,11 @@ export function useCollaborationWorkspaceSync(
     }
     if (!ready) return;
     if (!following && (!controller || adopted.current === epochKey)) {
-      const shared = validSharedWorkspace(view?.workspace);
-      store.apply({ liveTelemetryEnabled: shared.liveTelemetryEnabled ?? false });
+      // The controller's own switch is what the room gets: its view may still hold the old one.
+      if (!controller) {
+        const shared = validSharedWorkspace(view?.workspace);
+        store.apply({ liveTelemetryEnabled: shared.liveTelemetryEnabled ?? false });
+      }
       signature.current = '';
       return;
     }

@@ -13,12 +13,20 @@ const unit = z.number().min(0).max(1);
 export { workspacePreferencesSchema, type WorkspacePreferences };
 export type WorkspacePreferenceKey = keyof WorkspacePreferences;
 
-const LOCAL_KEYS = new Set<string>(['analysisMode', 'telemetryAutoFit', 'liveModeEnabled']);
+// The live options (cues, volume) and the one-time live telemetry request are each member's own.
+const LOCAL_KEYS = new Set<string>([
+  'analysisMode',
+  'telemetryAutoFit',
+  'liveModeEnabled',
+  'liveTelemetryAuto',
+  'liveOptions',
+]);
+type LocalKey = 'analysisMode' | 'telemetryAutoFit' | 'liveModeEnabled' | 'liveTelemetryAuto' | 'liveOptions';
 
 /** The keys a shared session carries, in the order of the record. */
 export const workspacePreferenceKeys = Object.keys(workspacePreferencesSchema.shape).filter(
   (key) => !LOCAL_KEYS.has(key),
-) as Exclude<WorkspacePreferenceKey, 'analysisMode' | 'telemetryAutoFit' | 'liveModeEnabled'>[];
+) as Exclude<WorkspacePreferenceKey, LocalKey>[];
 
 // --- Review marks -------------------------------------------------------------------------
 

@@ -162,7 +162,7 @@ describe('workspace preferences', () => {
     expect(offendingFields(result.error!)).toStrictEqual(fields);
   });
 
-  it('shares every field except the three that stay with each member', () => {
+  it('shares every field except those that stay with each member', () => {
     expect(workspacePreferenceKeys).toStrictEqual([
       'panelLayout',
       'mapTools',
@@ -170,7 +170,6 @@ describe('workspace preferences', () => {
       'mapInputDockMerged',
       'mapInputDockVisible',
       'liveTelemetryEnabled',
-      'liveTelemetryAuto',
       'visibility',
       'showCircuit',
       'circuitMapStyle',
@@ -182,7 +181,6 @@ describe('workspace preferences', () => {
       'inputOverlay',
       'analysisFocus',
       'rotationMeasurement',
-      'liveOptions',
       'lapAppearance',
     ]);
   });

@@ -17,6 +17,17 @@ const layoutWithHeights = (telemetry: number, replay?: number) => ({
   metricHeights: { speed: 100 },
 });
 
+const liveOptions = {
+  showLive: true,
+  showRef: true,
+  warningBackground: true,
+  mapOverlay: true,
+  telemetryOverlay: true,
+  cues: true,
+  offTrackWarning: true,
+  volume: 0.8,
+};
+
 const lap = (source: string, libraryLapId: string) => ({
   name: source,
   channels: {},
@@ -179,6 +190,59 @@ describe('collaboration workspace sync in a simulated room', () => {
     const sent = (patches[0] as { workspace: Record<string, unknown> }).workspace;
     expect(sent.notesOpen).toBe(true);
     expect('workspaceSplit' in sent).toBe(false);
+    view.unmount();
+  });
+
+  it('the controller keeps its own live telemetry switch when the room view changes before its update lands', () => {
+    const { store, record, setLink, view } = harness({});
+    const state = (you?: string) => ({
+      userId: 'owner',
+      analysisId: 'analysis',
+      following: false,
+      room: room({ view: { you, workspace: {} } }),
+    });
+    setLink({ state: state(), publisher: undefined });
+    act(() => store.set('liveTelemetryEnabled', true));
+    // The room still holds the old workspace (or none: the owner lacks the live telemetry capability).
+    setLink({ state: state('shared-a'), publisher: undefined });
+    expect(record.liveTelemetryEnabled).toBe(true);
+    view.unmount();
+  });
+
+  it("each member's live options and live telemetry request stay its own", async () => {
+    const mine = { ...liveOptions, volume: 0.2, cues: false };
+    const { store, record, patches, setLink, view } = harness({ liveOptions: mine });
+    const follower = {
+      userId: 'me',
+      analysisId: 'analysis',
+      following: true,
+      room: room({ view: { workspace: { liveOptions, liveTelemetryAuto: true, showCircuit: false } } }),
+    };
+    setLink({ state: follower, publisher: undefined });
+    expect(record).toEqual({
+      liveOptions: mine,
+      showCircuit: false,
+      mapInputDockMerged: false,
+      liveTelemetryEnabled: false,
+    });
+    const controller = {
+      ...follower,
+      userId: 'owner',
+      following: false,
+      room: room({ view: { workspace: {} } }),
+    };
+    setLink({ state: controller, publisher: undefined });
+    act(() => {
+      store.set('liveOptions', { ...mine, volume: 0.9 });
+      store.set('liveTelemetryAuto', true);
+      store.set('notesOpen', true);
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(patches).toHaveLength(1);
+    const sent = (patches[0] as { workspace: Record<string, unknown> }).workspace;
+    expect(sent).toEqual({ notesOpen: true, showCircuit: false, mapInputDockMerged: false });
     view.unmount();
   });
 
