@@ -14,6 +14,7 @@ import { useRoleColors } from '../analysis/LapAppearanceProvider.js';
 import { animationDurationFor } from '../analysis/replay-helpers.js';
 import { geoLocalFrame } from '../analysis/notes/marks.js';
 import { turnAnnotationLabels } from '../analysis/painting/turn-labels.js';
+import { shownCarIndices } from '../analysis/track/car-display.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import type { MapRole } from '../analysis/track/map-roles.js';
@@ -373,9 +374,10 @@ export function Replay3dView(props: Replay3dViewProps) {
   const liveNoLine = liveActive && livePct !== undefined && (liveRoute === null || liveNoPosition);
   const statusShown = status !== '' || loading;
   const recorded = (scene?.recorded?.lapCount ?? 0) > 0;
+  // The dock and the cards show the cars where the 3D models stand, the live reference included.
   const carIndices = useMemo(
-    () => ({ you: props.index ?? 0, ref: props.refIndex ?? props.index ?? 0 }),
-    [props.index, props.refIndex],
+    () => shownCarIndices(live, comparison, props.index ?? 0, props.refIndex ?? props.index ?? 0),
+    [live, comparison, props.index, props.refIndex],
   );
   const dockKinds = useMemo(
     () =>

@@ -89,7 +89,7 @@ import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
 import { mapViewText, useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
-import { carDisplayState } from '../analysis/track/car-display.js';
+import { carDisplayState, shownCarIndices } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
@@ -239,19 +239,10 @@ export function TrackMap(props: TrackMapProps) {
   const liveSession = useLiveSessionSnapshot('frame');
   const liveCar = useMapLiveCar(liveSession, comparison, mapBase.assets, origin);
   // The cars' grid indices outside the paint pass, with a live reference in its place.
-  const carIndex = useMemo<PerRole<number>>(() => {
-    const you = props.index ?? 0;
-    const ref = props.refIndex ?? props.index ?? 0;
-    if (!comparison || !liveSession.active || !liveSession.showRef) return { you, ref };
-    const shown = carDisplayState(liveSession, {
-      comparison,
-      samples: {},
-      carVisibility: visibility,
-      index: you,
-      refIndex: ref,
-    });
-    return { you: shown.index, ref: shown.refIndex };
-  }, [comparison, liveSession, visibility, props.index, props.refIndex]);
+  const carIndex = useMemo<PerRole<number>>(
+    () => shownCarIndices(liveSession, comparison, props.index ?? 0, props.refIndex ?? props.index ?? 0),
+    [comparison, liveSession, props.index, props.refIndex],
+  );
   const vehicleFrames = useMapVehicleFrames();
   const derived = useMapBaseDerived(mapBase.assets, comparison, origin, showCircuit, locale, uiPalette);
   const drawingProjection = useMemo(

@@ -80,6 +80,21 @@ export function carDisplayState(snapshot: LiveSessionState, inputs: CarDisplayIn
   };
 }
 
+/**
+ * The cars' fractional grid indices as the views show them: the given MAIN and REF indices, with
+ * the live reference in place of its role's while a live session shows the reference.
+ */
+export function shownCarIndices(
+  snapshot: LiveSessionState,
+  comparison: LapComparison | null | undefined,
+  index: number,
+  refIndex: number,
+): Record<Role, number> {
+  if (!comparison || !snapshot.active || !snapshot.showRef) return { you: index, ref: refIndex };
+  const shown = carDisplayState(snapshot, { comparison, samples: {}, carVisibility: {}, index, refIndex });
+  return { you: shown.index, ref: shown.refIndex };
+}
+
 /** The car display state, following the live session ('frame': every frame; 'display': throttled). */
 export function useCarDisplayState(
   inputs: CarDisplayInputs,
