@@ -23,6 +23,10 @@ import { SidebarSectionHeading } from '../../app/foundation/section-heading.js';
 import { LocaleProvider, useLocale } from '../../app/foundation/locale.js';
 import { TelemetrySidebar } from '../../app/workspace/sidebar/TelemetrySidebar.js';
 import { render } from '../../testing/app/render.js';
+import { broadcastControlsRegistry } from '../../app/collaboration/broadcast-controls.js';
+import { applyCollaborationStatus } from '../../app/collaboration/collaboration-state.js';
+import { broadcastControls } from '../../testing/app/broadcast-controls-fixture.js';
+import { sharedRoom, sharingState } from '../../testing/app/sharing-states.js';
 
 const storedOrder = () =>
   (
@@ -132,6 +136,42 @@ describe('sidebar sections', () => {
     expect(stored.sections.map((item) => item.collapsed)).toStrictEqual([true, false, false, false, false]);
     expect(stored.lineStyles.ref).toBe('dot');
     view.unmount();
+  });
+
+  it("opens the room's broadcast settings from the layout settings while a shared room offers them", () => {
+    const settingsButton = (root: HTMLElement) =>
+      root.querySelector<HTMLButtonElement>('button.broadcast-settings-open');
+    const groups = () => [...document.querySelectorAll('dialog h3')].map((heading) => heading.textContent);
+    const mediaRegion = { preference: 'auto', selected: null, locked: false, available: ['us-west'] };
+    const token = Symbol('pane');
+    try {
+      // Not in a shared room: nothing to set.
+      let view = render(<SidebarLayoutSettings />);
+      expect(settingsButton(view.container)).toBeNull();
+      view.unmount();
+      // A room with a media node but no shared replay pane: the dialog offers the media node only.
+      applyCollaborationStatus(sharingState({ room: sharedRoom({ mediaRegion }) }));
+      view = render(<SidebarLayoutSettings />);
+      const button = settingsButton(view.container)!;
+      expect(button.textContent).toBe('Broadcast settings');
+      act(() => button.click());
+      expect(groups()).toEqual(['Connection']);
+      expect(document.querySelector('dialog')?.textContent).toContain(
+        'Open the shared analysis to set up video.',
+      );
+      view.unmount();
+      // The pane publishes its controls for the room: the whole dialog, even without a media node.
+      applyCollaborationStatus(sharingState({ room: sharedRoom() }));
+      view = render(<SidebarLayoutSettings />);
+      expect(settingsButton(view.container)).toBeNull();
+      act(() => broadcastControlsRegistry.put(token, broadcastControls({ roomId: 'room-1' })));
+      act(() => settingsButton(view.container)!.click());
+      expect(groups()).toEqual(['Connection', 'Picture', 'Transport and recovery', 'Local playback']);
+      view.unmount();
+    } finally {
+      broadcastControlsRegistry.remove(token);
+      applyCollaborationStatus(undefined);
+    }
   });
 });
 

@@ -62,4 +62,20 @@ describe('the broadcast screens', () => {
     await dialog.getByRole('button', { name: locale === 'en' ? 'Done' : '完成' }).click();
     expect(await dialog.count()).toBe(0);
   });
+
+  it.each(LOOKS)(
+    'open the broadcast settings from the sidebar layout settings in %s, %s',
+    async (locale, theme) => {
+      await mount('sidebar', locale, theme);
+      const name = locale === 'en' ? 'Broadcast settings' : '直播设置';
+      const button = page.getByRole('button', { name });
+      await expect.poll(() => button.textContent()).toBe(name);
+      keepArtefact(`broadcast-sidebar-${locale}-${theme}.png`, await page.screenshot());
+      await button.click();
+      const dialog = page.getByRole('dialog', { name });
+      await expect.poll(() => dialog.getByRole('heading', { level: 3 }).count()).toBeGreaterThanOrEqual(4);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+  );
 });

@@ -81,16 +81,18 @@ export function nearestLapPositionOnScreen(
       const y = curve.y[i] as number;
       const s = Number.isFinite(x) && Number.isFinite(y) ? projection(x, y, grid[i] as number) : null;
       const q = s && Number.isFinite(s[0]) && Number.isFinite(s[1]) ? s : null;
-      if (q && prev) {
-        const dx = q[0] - prev[0];
-        const dy = q[1] - prev[1];
+      if (q) {
+        // A point with no line before it (the first one, or one after a gap) counts on its own.
+        const from = prev ?? q;
+        const dx = q[0] - from[0];
+        const dy = q[1] - from[1];
         const l2 = dx * dx + dy * dy;
         const t =
-          l2 > 0 ? Math.min(1, Math.max(0, ((point.x - prev[0]) * dx + (point.y - prev[1]) * dy) / l2)) : 0;
-        const d2 = (prev[0] + t * dx - point.x) ** 2 + (prev[1] + t * dy - point.y) ** 2;
-        if (d2 < best || (found === null && d2 <= best)) {
+          l2 > 0 ? Math.min(1, Math.max(0, ((point.x - from[0]) * dx + (point.y - from[1]) * dy) / l2)) : 0;
+        const d2 = (from[0] + t * dx - point.x) ** 2 + (from[1] + t * dy - point.y) ** 2;
+        if (d2 < best) {
           best = d2;
-          found = i - 1 + t;
+          found = prev ? i - 1 + t : i;
         }
       }
       prev = q;

@@ -1,5 +1,8 @@
-// "Sidebar sections": curve styles, the order and visibility of the sections and charts, and a
-// reset that keeps the curve styles.
+// "Sidebar sections": the shared video's broadcast settings while a shared room offers them,
+// curve styles, the order and visibility of the sections and charts, and a reset that keeps the
+// curve styles.
+import { useRoomBroadcastControls } from '../../collaboration/broadcast-controls.js';
+import { useCollaborationState } from '../../collaboration/collaboration-state.js';
 import { useLocale } from '../../foundation/locale.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import {
@@ -11,6 +14,8 @@ import {
   type PanelLayoutItem,
 } from '../../foundation/panel-layout.js';
 import { ReorderableList } from '../../foundation/ReorderableList.js';
+import { BroadcastSettingsDialog } from '../../replayvideo/BroadcastSettingsDialog.js';
+import { hasSharedMediaRegion } from '../../replayvideo/MediaRegionPicker.js';
 import { CurveStyleSettings } from './CurveStyleSettings.js';
 
 export const chartLabels: Readonly<Record<string, string>> = {
@@ -30,6 +35,9 @@ const toggle = <T extends string>(items: readonly PanelLayoutItem<T>[], id: stri
 export function SidebarLayoutSettings() {
   const { t } = useLocale();
   const { layout, setLayout, storageError } = usePanelLayout();
+  const sharing = useCollaborationState();
+  // The shared replay pane publishes them; without the pane only the media node can be set here.
+  const broadcast = useRoomBroadcastControls(sharing.room?.id);
   return (
     <div className="sidebar-layout-settings" data-collaboration-independent="">
       <OperationErrorNotice
@@ -38,6 +46,9 @@ export function SidebarLayoutSettings() {
         severity="warning"
         message={storageError ? t('Applied for this session · local storage unavailable') : undefined}
       />
+      {(broadcast || hasSharedMediaRegion(sharing)) && (
+        <BroadcastSettingsDialog labelled controls={broadcast ?? null} />
+      )}
       <CurveStyleSettings />
       <ReorderableList
         label="Sidebar sections"

@@ -74,6 +74,34 @@ describe('update to share notice', () => {
     expect((install as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows the download progress in whole percent and ignores Escape while a step runs', async () => {
+    const calls: string[] = [];
+    let finish!: () => void;
+    const update = (action: string) => {
+      calls.push(action);
+      return new Promise<void>((done) => (finish = done));
+    };
+    const notice = (state: UpdateState) => <AppUpdateNotice state={state} update={update} />;
+    view = render(notice({ state: 'downloading', percent: 99.7, shareIssue: 'update-required' }));
+    const primary = () => document.querySelector<HTMLButtonElement>('dialog button.primary')!;
+    const local = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find(
+        (entry) => entry.textContent === 'Continue locally',
+      )!;
+    expect(document.querySelector('dialog [role=status]')?.textContent).toBe('Downloading… 99%');
+    expect([primary().disabled, local().disabled]).toEqual([true, false]);
+    view.rerender(notice({ state: 'ready', version: '2.0.0', shareIssue: 'update-required' }));
+    await act(async () => primary().dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    const escape = () =>
+      document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true }));
+    await act(async () => escape());
+    expect(calls).toEqual(['install']);
+    expect(local().disabled).toBe(true);
+    await act(async () => finish());
+    await act(async () => escape());
+    expect(calls).toEqual(['install', 'dismiss-share']);
+  });
+
   it('keeps the keyboard focus in the notice while a step runs, then on the next step', async () => {
     let finish!: () => void;
     const notice = (state: UpdateState) => (

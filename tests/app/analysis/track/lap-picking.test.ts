@@ -8,8 +8,8 @@ import {
 
 // Two horizontal lines 10 px apart on a grid of 11 points, one pixel per metre.
 const grid = Float64Array.from({ length: 11 }, (_, i) => i / 10);
-const line = (y: number, gap?: number) => ({
-  x: Float64Array.from({ length: 11 }, (_, i) => (i === gap ? NaN : i * 10)),
+const line = (y: number, ...gaps: number[]) => ({
+  x: Float64Array.from({ length: 11 }, (_, i) => (gaps.includes(i) ? NaN : i * 10)),
   y: new Float64Array(11).fill(y),
 });
 const identity = (x: number, y: number) => [x, y] as const;
@@ -21,6 +21,9 @@ describe('lap position picking', () => {
     // With index 4 missing, the segments 3–4 and 4–5 are not there to be hit.
     ['segments touching a gap are not hit', [line(0, 4)], { x: 40, y: 3 }, 8, null],
     ['a point after a gap is hit on its own', [line(0, 4)], { x: 50, y: 3 }, 8, 5],
+    // Index 5 lies alone between two gaps: no segment touches it, the point itself still counts.
+    ['a point between two gaps is hit on its own', [line(0, 4, 6)], { x: 52, y: 3 }, 8, 5],
+    ['a line exactly at the radius gives none', [line(0)], { x: 25, y: 16 }, 16, null],
   ] as const)('%s', (_, curves, point, radius, index) => {
     const hit = nearestLapPositionOnScreen(grid, curves, [0, 1], point, identity, radius);
     if (index === null) expect(hit).toBeNull();
