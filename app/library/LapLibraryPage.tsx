@@ -621,6 +621,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         />
       ) : (
         <LapSelectionTray
+          accountId={accountId}
           slots={slots}
           slotLaps={slotLaps}
           selectedLaps={selectedLaps}

@@ -1,6 +1,7 @@
 // The tray under the laps while browsing: MAIN and REF with the swap between them, further
 // analysis laps, and the action that creates, compares or updates the analysis.
 import { useLocale } from '../foundation/locale.js';
+import { OperationErrorNotice } from '../foundation/notifications.js';
 import { LapComparisonFocus } from './LapComparisonFocus.js';
 import { LapSlot } from './LapSlot.js';
 import { LapSwapButton } from './LapSwapButton.js';
@@ -9,6 +10,8 @@ import { formatLapTime, isAnalysisLapSet, normalizeCarName, type LibraryLap } fr
 import { Spinner } from '../foundation/spinner.js';
 
 export interface LapSelectionTrayProps {
+  /** The account whose page this is: its different-cars notice is its own. */
+  accountId: string;
   slots: LapSelectionSlots;
   slotLaps: readonly (LibraryLap | undefined)[];
   selectedLaps: readonly LibraryLap[];
@@ -28,6 +31,7 @@ export interface LapSelectionTrayProps {
 }
 
 export function LapSelectionTray({
+  accountId,
   slots,
   slotLaps,
   selectedLaps,
@@ -128,11 +132,13 @@ export function LapSelectionTray({
           </LapComparisonFocus>
         </span>
       </div>
-      {differentCars ? (
-        <div className="lap-notice" role="status">
-          <strong>{t('Different cars selected')}</strong> {t('Interpret performance differences with care.')}
-        </div>
-      ) : null}
+      <OperationErrorNotice
+        operation="library"
+        scope={`car-comparison:${accountId}`}
+        severity="info"
+        title={t('Different cars selected')}
+        message={differentCars ? t('Interpret performance differences with care.') : ''}
+      />
     </section>
   );
 }

@@ -409,7 +409,9 @@ export function recentDrivingSessions(
 ): RecentDrivingSession[] {
   const driver = storedDriver || ownDriverFromScans(laps);
   const kept = laps.filter((lap) => {
-    if (lap.kind !== 'ibt' || recordedOf(lap) === undefined) return false;
+    // The Home page shows each session's date: a time no date can hold (beyond ±8.64e15 ms) is left out.
+    const at = recordedOf(lap);
+    if (lap.kind !== 'ibt' || at === undefined || Number.isNaN(new Date(at).getTime())) return false;
     if (driver === '') return true;
     const own = normalizeDriverName(lap.driver);
     return own === '' || own === driver;

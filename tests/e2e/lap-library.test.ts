@@ -285,6 +285,41 @@ describe('lap library page against the real host', () => {
     }
   });
 
+  it('raises the different-cars notice while laps of two cars are selected and withdraws it after', async () => {
+    const page = desktop.page;
+    // One lap of the layout reads as driven in another car.
+    const restore = wrapTelemetry((real) => async (request, args) => {
+      const answer = (await real(request, args)) as { lapsJson?: string };
+      if (args[0] !== 'list' || typeof answer?.lapsJson !== 'string') return answer;
+      const laps = JSON.parse(answer.lapsJson) as { id: string; trackId?: number; car?: string }[];
+      const first = laps.filter((lap) => lap.trackId !== 512).sort((a, b) => (a.id < b.id ? -1 : 1))[0];
+      if (first) first.car = 'Other Car';
+      return { ...answer, lapsJson: JSON.stringify(laps) };
+    });
+    try {
+      await mountRing(page, 'en');
+      const rows = page.locator('tr[data-library-lap]');
+      await expect.poll(() => rows.count()).toBe(4);
+      for (let i = 0; i < 4; i++) await rows.nth(i).getByRole('checkbox').check();
+      const notice = page.locator('.notification-card', { hasText: 'Different cars selected' });
+      await expect.poll(() => notice.count()).toBe(1);
+      await expect.poll(() => notice.textContent()).toContain('Interpret performance differences with care.');
+      await screenshots(page, 'different-cars');
+      await surface(page).call('selectLocale', 'zh-CN');
+      await expect
+        .poll(() => page.locator('.notification-card').allTextContents())
+        .toEqual(['所选圈车型不同对比时请留意车辆性能差异。']);
+      await surface(page).call('selectLocale', 'en');
+      await page
+        .getByRole('region', { name: 'Selected laps' })
+        .getByRole('button', { name: 'Cancel' })
+        .click();
+      await expect.poll(() => page.locator('.notification-card').count()).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+
   it('moves all filtered laps to Deleted, undoes it, purges from Deleted and keeps a refused purge open', async () => {
     const page = desktop.page;
     await mount(page);

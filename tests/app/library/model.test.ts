@@ -283,6 +283,8 @@ describe('sessions', () => {
       lap('new-3', { sessionId: 'new', recordedAt: 22, lap: 3, seconds: 90 }),
       lap('csv', { kind: 'csv', sessionId: 'csv', recordedAt: 30 }),
       lap('theirs', { sessionId: 'theirs', recordedAt: 40, driver: 'Them', origin: 'external' }),
+      // Finite and above 0, but no date: it would read "Invalid Date" on the Home page.
+      lap('no-date', { sessionId: 'no-date', recordedAt: 1e17 }),
     ];
     const sessions = recentDrivingSessions(laps, 'me');
     expect(sessions.map((s) => [s.id, s.first.id, s.best?.id, s.available, s.comparable])).toStrictEqual([

@@ -106,6 +106,16 @@ describe('track catalog through the host', () => {
     expect(again.layouts[1]).not.toBe(first.layouts[1]);
     expect(again.layouts[1]).toMatchObject({ mapVersion: 2 });
 
+    // A layout that left the catalog leaves the cache: on its return it is repaired anew.
+    const kept = catalog.layouts;
+    catalog = { ...catalog, layouts: [kept[0]!] };
+    await requestTrackCatalog();
+    catalog = { ...catalog, layouts: kept };
+    const back = await requestTrackCatalog();
+    expect(back.layouts[0]).toBe(first.layouts[0]);
+    expect(back.layouts[1]).not.toBe(again.layouts[1]);
+    expect(back.layouts[1]).toStrictEqual(again.layouts[1]);
+
     for (const broken of [{ ...catalog, version: 2 }, { version: 1 }])
       await (async () => {
         catalog = broken as TrackCatalog;
