@@ -893,7 +893,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
                 note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
               }
-              onLocate={(note) => workspace.locateWorkspacePosition(note.anchor.lapDistPct, true, 'annotation')}
+              onLocate={(note) =>
+                workspace.locateWorkspacePosition(note.anchor.lapDistPct, true, 'annotation')
+              }
               {...(getDesktopBridge() && !demo
                 ? {
                     marks: (

@@ -43,4 +43,35 @@ describe('map legend of the workspace', () => {
     expect(view.container.querySelector('.map-legends')?.textContent).toContain(heading);
     view.unmount();
   });
+
+  const off = Object.fromEntries(
+    [
+      'brake',
+      'throttle',
+      'rotation',
+      'minimum',
+      'shifts',
+      'vectors',
+      'speed',
+      'steering',
+      'slip',
+      'yawRate',
+    ].map((key) => [key, false]),
+  );
+  it.each([
+    ['every layer off', { analysisLayers: { you: off, ref: off } }, ['MAIN', 'REF'], false],
+    ['REF hidden', { visibility: { you: true, ref: false } }, ['MAIN'], true],
+  ])('keeps a tag per shown lap: %s', (_case, values, tags, legend) => {
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <SharedStateProvider value={workspaceStore({ ...values })}>
+          <Legend comparison={twoAnalysedLaps()} />
+        </SharedStateProvider>
+      </LocaleProvider>,
+    );
+    const shown = [...view.container.querySelectorAll('.map-legend-role')].map((tag) => tag.textContent);
+    expect(shown).toStrictEqual(tags);
+    expect(view.container.querySelector('.analysis-legend') !== null).toBe(legend);
+    view.unmount();
+  });
 });
