@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { racingLineLayerKeys } from '../../../common/usage-vocabulary.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import { AnalysisFocusProvider } from '../../../app/trackmap/analysis-focus.js';
@@ -44,20 +45,7 @@ describe('map legend of the workspace', () => {
     view.unmount();
   });
 
-  const off = Object.fromEntries(
-    [
-      'brake',
-      'throttle',
-      'rotation',
-      'minimum',
-      'shifts',
-      'vectors',
-      'speed',
-      'steering',
-      'slip',
-      'yawRate',
-    ].map((key) => [key, false]),
-  );
+  const off = Object.fromEntries(racingLineLayerKeys.map((key) => [key, false]));
   it.each([
     ['every layer off', { analysisLayers: { you: off, ref: off } }, ['MAIN', 'REF'], false],
     ['REF hidden', { visibility: { you: true, ref: false } }, ['MAIN'], true],
