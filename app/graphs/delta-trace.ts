@@ -93,6 +93,8 @@ export function buildRangeDeltaTrace(
     }
     return true;
   };
+  // A missing sample in the overscan would put NaN into the drawn curve: only a live trace has gaps.
+  if (!streaming && !values.every(Number.isFinite)) return undefined;
   if (!scan(Math.floor(p0), Math.ceil(p1))) return undefined;
   if (!scan(gridIndex(grid, domainRange[0]), gridIndex(grid, domainRange[1]))) return undefined;
   const pad = Math.max(0.025, (high - low) * 0.12);

@@ -98,7 +98,7 @@ import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { gridIndex, sampleAt } from '../foundation/shared-state.js';
+import { sampleAt } from '../foundation/shared-state.js';
 import { hoverSamplesAt } from '../analysis/track/car-display.js';
 import { sessionTimeAtLapPct } from '../../common/replay-target.js';
 import { MapAnnotationToggle, NotesDrawer } from '../notes/NotesDrawer.js';
@@ -893,10 +893,9 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
                 note.anchor.lapDistPct >= (lapComparison.grid[0] ?? 0) &&
                 note.anchor.lapDistPct <= (lapComparison.grid[lapComparison.grid.length - 1] ?? 1)
               }
-              onLocate={(note) => {
-                if (lapComparison)
-                  workspace.seekWorkspace(gridIndex(lapComparison.grid, note.anchor.lapDistPct));
-              }}
+              onLocate={(note) =>
+                workspace.locateWorkspacePosition(note.anchor.lapDistPct, true, 'annotation')
+              }
               {...(getDesktopBridge() && !demo
                 ? {
                     marks: (

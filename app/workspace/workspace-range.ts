@@ -216,10 +216,12 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     [selectWithFit],
   );
 
+  // A follower's map stays on the controller's camera.
   const rangeEditingStart = useCallback(() => {
+    if (readOnly) return;
     pause();
     requestCamera(false);
-  }, [pause, requestCamera]);
+  }, [readOnly, pause, requestCamera]);
 
   const setPreview = useCallback(
     (next: LapRange | undefined) =>
@@ -316,6 +318,9 @@ export function useWorkspaceRange(options: WorkspaceRangeOptions): WorkspaceRang
     },
     [comparison, clock],
   );
+
+  // A hover from before a panel opened or closed is no longer where the pointer is.
+  useEffect(() => setHoverState(null), [panelOpen]);
 
   // The hover goes with the window's focus.
   useEffect(() => {

@@ -345,6 +345,12 @@ describe('delta traces', () => {
       (f) => f * 100,
     );
     expect(buildRangeDeltaTrace(gap, [0, 1], [0, 1])).toBeUndefined();
+    // A gap only in the overscan beside the view still leaves the recorded curve unavailable:
+    // drawn, it would carry NaN points.
+    expect(buildRangeDeltaTrace(gap, [0.6, 0.7], [0.6, 0.7], [0.6, 0.7], 2)).toBeUndefined();
+    const live = buildRangeDeltaTrace(gap, [0.6, 0.7], [0.6, 0.7], [0.6, 0.7], 2, true);
+    expect(live?.path).not.toMatch(/NaN/);
+    expect(live?.path.match(/M/g)).toHaveLength(2);
     const { recorded, streaming } = buildRangeDeltaTraces(slower, gap, [0, 1], [0, 1]);
     expect(recorded).toBeDefined();
     expect(streaming?.path.match(/M/g)).toHaveLength(2);

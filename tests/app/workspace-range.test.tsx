@@ -77,11 +77,30 @@ describe('workspace range wiring', () => {
     view.unmount();
   });
 
+  it('drops the hover when a panel opens, so it does not come back when the panel closes', () => {
+    let held!: WorkspaceRange;
+    function Probe({ panelOpen }: { panelOpen: boolean }) {
+      held = useWorkspaceRange({ comparison, lengthMeters: 4000, panelOpen });
+      return null;
+    }
+    const view = render(<Probe panelOpen={false} />);
+    act(() => held.hover(1234));
+    expect(held.hoverIndex).toBe(1234);
+    view.rerender(<Probe panelOpen />);
+    expect(held.hoverIndex).toBeUndefined();
+    view.rerender(<Probe panelOpen={false} />);
+    expect(held.hoverIndex).toBeUndefined();
+    view.unmount();
+  });
+
   it('ignores seeks, selections and locating while playback is read-only', () => {
     const { workspace, snapshot, view } = mount({ readOnly: true });
     act(() => workspace().seekWorkspace(3000));
     act(() => workspace().selectWorkspaceRange([0.2, 0.4]));
     act(() => workspace().locateWorkspacePosition(0.5));
+    const revision = workspace().camera.revision;
+    act(() => workspace().rangeEditingStart());
+    expect(workspace().camera.revision).toBe(revision);
     expect(workspace().range).toStrictEqual([0, 1]);
     expect(snapshot().you).toBe(0);
     view.unmount();

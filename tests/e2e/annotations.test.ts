@@ -268,6 +268,24 @@ describe('the annotation list', () => {
     await deleteNote(page, 'long');
   });
 
+  it('locates an annotation outside the selected sector by widening to the full course', async () => {
+    const { page } = desktop;
+    await saveNote(page, textNote('outside', 0.3, 'iracing:403', { text: 'Early apex' }));
+    await mount(page);
+    const full = page.getByRole('button', { name: 'Full course', exact: true });
+    await page.locator('.section-block').last().click();
+    await expect.poll(() => full.getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Expand Annotations' }).click();
+    const item = page.locator('[data-annotation-item="outside"]');
+    await item.getByRole('button', { name: /^View annotation at/ }).click();
+    await item.getByRole('button', { name: 'Locate' }).click();
+    await expect.poll(() => full.getAttribute('aria-pressed')).toBe('true');
+    // The cars stand at the annotation, not at the edge of the sector that was selected.
+    const graph = page.getByRole('slider', { name: 'Time delta graph' });
+    await expect.poll(async () => Number(await graph.getAttribute('aria-valuenow'))).toBeCloseTo(30, 0);
+    await deleteNote(page, 'outside');
+  });
+
   it('closes the drawer on Escape while the annotation being edited is shown on the map', async () => {
     const { page } = desktop;
     await saveNote(page, textNote('escape', PROBE, 'iracing:403', { text: 'Turn in late' }));

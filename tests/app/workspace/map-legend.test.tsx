@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { racingLineLayerKeys } from '../../../common/usage-vocabulary.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import { AnalysisFocusProvider } from '../../../app/trackmap/analysis-focus.js';
@@ -41,6 +42,24 @@ describe('map legend of the workspace', () => {
       </LocaleProvider>,
     );
     expect(view.container.querySelector('.map-legends')?.textContent).toContain(heading);
+    view.unmount();
+  });
+
+  const off = Object.fromEntries(racingLineLayerKeys.map((key) => [key, false]));
+  it.each([
+    ['every layer off', { analysisLayers: { you: off, ref: off } }, ['MAIN', 'REF'], false],
+    ['REF hidden', { visibility: { you: true, ref: false } }, ['MAIN'], true],
+  ])('keeps a tag per shown lap: %s', (_case, values, tags, legend) => {
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <SharedStateProvider value={workspaceStore({ ...values })}>
+          <Legend comparison={twoAnalysedLaps()} />
+        </SharedStateProvider>
+      </LocaleProvider>,
+    );
+    const shown = [...view.container.querySelectorAll('.map-legend-role')].map((tag) => tag.textContent);
+    expect(shown).toStrictEqual(tags);
+    expect(view.container.querySelector('.analysis-legend') !== null).toBe(legend);
     view.unmount();
   });
 });
