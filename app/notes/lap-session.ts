@@ -29,8 +29,9 @@ export function lapSessionInfo(choice: SessionChoiceLike): LapSessionInfo {
     (!fromAnalysis ? text(choice.sessionName) : undefined) ??
     text(session?.name) ??
     text(metadata.sessionname);
+  // An analysis's own session renames the lap, but a type it gives still holds.
   const sessionType =
-    (!fromAnalysis ? text(choice.sessionType) : undefined) ??
+    text(choice.sessionType) ??
     text(session?.type) ??
     text(metadata.sessiontype);
   const time = choice.recordedAt ?? indexed?.recordedAt;
