@@ -81,6 +81,36 @@ describe('the live telemetry switch', () => {
     expect(follower.values.liveTelemetryEnabled).toBe(false);
   });
 
+  it('ends a follower’s own choice with its room: the shared value applies again, also in the next room', () => {
+    const values: Record<string, unknown> = { liveTelemetryEnabled: false };
+    const visible: boolean[] = [];
+    const live = {
+      setTelemetryVisible: (value: boolean) => visible.push(value),
+      getTelemetryAvailable: () => false,
+      subscribe: () => () => undefined,
+    };
+    const seen: { current?: LiveTelemetryControl } = {};
+    function Probe({ room }: { room?: string }) {
+      seen.current = useLiveTelemetryControl(live, room !== undefined, room);
+      return null;
+    }
+    const store = memoryStore(values);
+    const at = (room?: string) => (
+      <SharedStateProvider value={store}>
+        <Probe {...(room ? { room } : {})} />
+      </SharedStateProvider>
+    );
+    const view = render(at('room-1'));
+    views.push(view);
+    act(() => seen.current!.setEnabled(true));
+    expect([seen.current?.enabled, visible.at(-1)]).toEqual([true, true]);
+    view.rerender(at());
+    expect(seen.current).toMatchObject({ enabled: false, local: false, readOnly: false });
+    expect(visible.at(-1)).toBe(false);
+    view.rerender(at('room-2'));
+    expect(seen.current).toMatchObject({ enabled: false, local: true });
+  });
+
   it.each([
     ['en', 'Live telemetry'],
     ['zh-CN', '实时遥测'],
@@ -149,5 +179,27 @@ describe('the review queue opening by itself', () => {
     view.rerender(<Probe session="3/4" queue={{ ...empty, count: 2 }} />);
     act(() => vi.advanceTimersByTime(900));
     expect(openQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not open again after the user closes a queue that was open when the session changed', () => {
+    vi.useFakeTimers();
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const openQueue = vi.fn();
+    function Probe({ session, open }: { session: string; open: boolean }) {
+      useReviewQueueAutoOpen(true, link('driving', session, 0), open, false, openQueue, {
+        scope: 'a',
+        ready: true,
+        reading: false,
+        count: 2,
+      });
+      return null;
+    }
+    const view = render(<Probe session="1/2" open />);
+    views.push(view);
+    view.rerender(<Probe session="3/4" open />);
+    act(() => vi.advanceTimersByTime(900));
+    view.rerender(<Probe session="3/4" open={false} />);
+    act(() => vi.advanceTimersByTime(900));
+    expect(openQueue).not.toHaveBeenCalled();
   });
 });
