@@ -181,6 +181,35 @@ describe('the review queue opening by itself', () => {
     expect(openQueue).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an open dialog', '<dialog open>Settings</dialog>'],
+    ['a popover playing a dialog', '<div role="dialog">Sharing</div>'],
+  ])('waits while %s is on the page', (_case, markup) => {
+    vi.useFakeTimers();
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const cover = document.createElement('div');
+    cover.innerHTML = markup;
+    document.body.append(cover);
+    const openQueue = vi.fn();
+    function Probe({ session }: { session: string }) {
+      useReviewQueueAutoOpen(true, link('driving', session, 0), false, false, openQueue, {
+        scope: 'a',
+        ready: true,
+        reading: false,
+        count: 2,
+      });
+      return null;
+    }
+    const view = render(<Probe session="1/2" />);
+    views.push(view);
+    view.rerender(<Probe session="3/4" />);
+    act(() => vi.advanceTimersByTime(900));
+    expect(openQueue).not.toHaveBeenCalled();
+    cover.remove();
+    act(() => vi.advanceTimersByTime(300));
+    expect(openQueue).toHaveBeenCalledTimes(1);
+  });
+
   it('does not open again after the user closes a queue that was open when the session changed', () => {
     vi.useFakeTimers();
     vi.spyOn(document, 'hasFocus').mockReturnValue(true);
