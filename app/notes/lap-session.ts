@@ -30,10 +30,7 @@ export function lapSessionInfo(choice: SessionChoiceLike): LapSessionInfo {
     text(session?.name) ??
     text(metadata.sessionname);
   // An analysis's own session renames the lap, but a type it gives still holds.
-  const sessionType =
-    text(choice.sessionType) ??
-    text(session?.type) ??
-    text(metadata.sessiontype);
+  const sessionType = text(choice.sessionType) ?? text(session?.type) ?? text(metadata.sessiontype);
   const time = choice.recordedAt ?? indexed?.recordedAt;
   const recordedAt =
     typeof time === 'number' && Number.isFinite(time) && time > 0 && !Number.isNaN(new Date(time).getTime())
