@@ -136,6 +136,13 @@ describe('live tools on the real host', () => {
     await disable(true);
     await expect.poll(look).toEqual({ live: true, opacity: 0.5 });
     await disable(false);
+    await inEveryLook(page, async (locale, theme) => {
+      await drawnFrames(page);
+      keepArtefact(
+        `live-telemetry-switch-${locale}-${theme}.png`,
+        await page.locator('.live-telemetry-control').screenshot(),
+      );
+    });
     const car = page.locator('.live-centerline-car');
     await car.waitFor({ timeout: 20_000 });
     expect(await page.locator('.live-centerline-note').count()).toBe(0);
