@@ -38,7 +38,7 @@ export const mapInteractionDictionary: readonly (readonly [string, string])[] = 
   ['The solid line shows throttle input', '实线表示油门输入'],
   ['Stronger input makes the line thicker and less transparent.', '输入越强，线条越粗、越不透明。'],
   ['Both pedals are pressed; brake stripes take priority.', '两个踏板同时踩下；优先显示刹车条纹。'],
-  ['Steering line', '转向线'],
+  ['Steering line', '方向盘线'],
   ['Body slip angle line', '车身侧滑角线'],
   [
     'Body rotation for every {0} travelled (yaw rate ÷ speed). Left is positive; right is negative. A larger absolute value means more rotation over the same distance.',

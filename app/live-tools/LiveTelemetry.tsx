@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SwitchControl } from '../foundation/Switch.js';
 import { useLocale } from '../foundation/locale.js';
 import { useSharedState } from '../foundation/shared-state.js';
+import { isDialogShown } from '../foundation/shortcuts.js';
 import type { LiveSessionStore } from '../live/live-session.js';
 import './live-tools.css';
 
@@ -179,7 +180,8 @@ export function useReviewQueueAutoOpen(
         now.queue.count !== 0 &&
         document.visibilityState === 'visible' &&
         document.hasFocus() &&
-        document.querySelector('dialog[open]') === null;
+        // A popover that plays a dialog (sharing menu, voice settings) is in the way as well.
+        !isDialogShown();
       if (!ready) return;
       own.pending = false;
       now.openQueue();

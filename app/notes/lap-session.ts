@@ -29,10 +29,8 @@ export function lapSessionInfo(choice: SessionChoiceLike): LapSessionInfo {
     (!fromAnalysis ? text(choice.sessionName) : undefined) ??
     text(session?.name) ??
     text(metadata.sessionname);
-  const sessionType =
-    (!fromAnalysis ? text(choice.sessionType) : undefined) ??
-    text(session?.type) ??
-    text(metadata.sessiontype);
+  // An analysis's own session renames the lap, but a type it gives still holds.
+  const sessionType = text(choice.sessionType) ?? text(session?.type) ?? text(metadata.sessiontype);
   const time = choice.recordedAt ?? indexed?.recordedAt;
   const recordedAt =
     typeof time === 'number' && Number.isFinite(time) && time > 0 && !Number.isNaN(new Date(time).getTime())

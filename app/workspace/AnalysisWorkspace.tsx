@@ -89,11 +89,8 @@ import { LiveSessionContext, LiveSessionWarningEffect, useLiveOptionsStore } fro
 import { LiveToolsPanel } from '../live-tools/LiveToolsPanel.js';
 import { SharedLivePanel } from '../live-tools/SharedLivePanel.js';
 import { useLiveLink, useSharedLiveFeed } from '../collaboration/shared-live.js';
-import {
-  LiveTelemetryToggle,
-  useLiveTelemetryControl,
-  useReviewQueueAutoOpen,
-} from '../live-tools/LiveTelemetry.js';
+import { LiveTelemetryToggle, useLiveTelemetryControl } from '../live-tools/LiveTelemetry.js';
+import { useWorkspaceReviewAutoOpen } from './review-auto-open.js';
 import { nearbyLaps, TrackLibraryDialog } from './TrackLibraryDialog.js';
 import { LAYOUT_NOT_REMEMBERED } from './track-choices.js';
 import { useTrackSections } from '../analysis/track-sections.js';
@@ -114,7 +111,7 @@ import { SidebarLayoutSettings } from './sidebar/SidebarLayoutSettings.js';
 import { WorkspaceReplayProvider, WorkspaceTimeline } from './WorkspaceTimeline.js';
 import { WorkspaceSplit } from './WorkspaceSplit.js';
 import { useSharedPlaybackFollow, type SharedRoomLink } from './shared-playback.js';
-import { isFollowingController, useFollowerWheelGuard } from './follower-guard.js';
+import { followedRoomId, isFollowingController, useFollowerWheelGuard } from './follower-guard.js';
 import { useWorkspaceRange } from './workspace-range.js';
 import { useSharedAnalysisView, useSharedHoverInteraction } from './shared-pointer.js';
 import { WorkspaceCursorShare } from './WorkspaceCursorShare.js';
@@ -261,7 +258,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   const liveTelemetry = useLiveTelemetryControl(
     liveStore,
     readOnly,
-    following && props.sharedRoom ? `room:${analysisId ?? ''}` : undefined,
+    props.sharedRoom ? followedRoomId(collaboration, demo ? undefined : analysisId) : undefined,
   );
   const globe = useMemo(
     () => (lapComparison ? mercatorFrameForComparison(lapComparison) : null),
@@ -491,19 +488,14 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
   });
   const readingHere = linkMatchesTrack(link.state, track?.id) && link.state.readingIbt === true;
   // The review queue opens by itself once the driver leaves the car or a new session begins.
-  useReviewQueueAutoOpen(
-    (linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting') && roomLinked,
-    linkInUse,
-    review.open,
-    panel !== undefined,
-    () => review.openQueue(),
-    {
-      scope: `${accountId ?? ''}:${analysisId ?? ''}:${track?.id ?? ''}`,
-      ready: review.queueReady,
-      reading: review.queueReading,
-      count: review.pending.length,
-    },
-  );
+  useWorkspaceReviewAutoOpen({
+    enabled: (linkMatchesTrack(link.state, track?.id) || link.state.mode === 'waiting') && roomLinked,
+    link: linkInUse,
+    review,
+    panelOpen: panel !== undefined,
+    lapLoading: loading.loading,
+    scope: `${accountId ?? ''}:${analysisId ?? ''}:${track?.id ?? ''}`,
+  });
   // A replay pane registers itself here; a mark on a lap that is already loaded is handed to it
   // (or, for a request that asks for it, to the pane that opens replays) before the seek.
   const markSlots = useMemo(

@@ -75,6 +75,10 @@ export function isFollowingController(state: CollaborationState, analysisId: str
   );
 }
 
+/** The room whose controller this member follows in the open analysis; a choice kept for it ends with it. */
+export const followedRoomId = (state: CollaborationState, analysisId: string | undefined) =>
+  isFollowingController(state, analysisId) ? state.room?.id : undefined;
+
 /**
  * A ref for the workspace's main area: while following, its presses and clicks go through
  * `guardFollowerPointer`, and wheel turns over the map, the plots and the section strip are

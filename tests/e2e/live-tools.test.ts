@@ -113,6 +113,36 @@ describe('live tools on the real host', () => {
     // driven on the circuit the published map draws) and moves it as the samples come.
     const telemetrySwitch = page.getByRole('switch', { name: 'Live telemetry' });
     if (!(await telemetrySwitch.isChecked())) await telemetrySwitch.check({ force: true });
+    // Switched on it wears the live telemetry colour; a disabled one is dimmed to half, once.
+    const look = () =>
+      page.locator('.live-telemetry-toggle').evaluate((label) => {
+        const track = label.querySelector<HTMLElement>('.ui-switch-track')!;
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--live-telemetry)';
+        label.append(probe);
+        const live = getComputedStyle(probe).color;
+        probe.remove();
+        let opacity = 1;
+        for (let at: HTMLElement | null = track; at && at !== label; at = at.parentElement)
+          opacity *= Number(getComputedStyle(at).opacity);
+        return { live: getComputedStyle(track).backgroundColor === live, opacity };
+      });
+    await expect.poll(look).toEqual({ live: true, opacity: 1 });
+    const disable = (on: boolean) =>
+      page.locator('.live-telemetry-toggle').evaluate((label, value) => {
+        label.setAttribute('aria-disabled', String(value));
+        label.querySelector('input')!.disabled = value;
+      }, on);
+    await disable(true);
+    await expect.poll(look).toEqual({ live: true, opacity: 0.5 });
+    await disable(false);
+    await inEveryLook(page, async (locale, theme) => {
+      await drawnFrames(page);
+      keepArtefact(
+        `live-telemetry-switch-${locale}-${theme}.png`,
+        await page.locator('.live-telemetry-control').screenshot(),
+      );
+    });
     const car = page.locator('.live-centerline-car');
     await car.waitFor({ timeout: 20_000 });
     expect(await page.locator('.live-centerline-note').count()).toBe(0);

@@ -52,13 +52,15 @@ function control(values: Record<string, unknown>, readOnly: boolean, room?: stri
     seen.current = useLiveTelemetryControl(live, locked, id);
     return null;
   }
-  const view = render(
-    <SharedStateProvider value={memoryStore(values)}>
-      <Probe readOnly={readOnly} {...(room ? { room } : {})} />
-    </SharedStateProvider>,
+  const store = memoryStore(values);
+  const at = (locked: boolean, id?: string) => (
+    <SharedStateProvider value={store}>
+      <Probe readOnly={locked} {...(id ? { room: id } : {})} />
+    </SharedStateProvider>
   );
+  const view = render(at(readOnly, room));
   views.push(view);
-  return { seen, visible, values };
+  return { seen, visible, values, rerender: (locked: boolean, id?: string) => view.rerender(at(locked, id)) };
 }
 
 describe('the live telemetry switch', () => {
@@ -79,6 +81,17 @@ describe('the live telemetry switch', () => {
     act(() => follower.seen.current!.setEnabled(true));
     expect(follower.seen.current?.enabled).toBe(true);
     expect(follower.values.liveTelemetryEnabled).toBe(false);
+  });
+
+  it('ends a follower’s own choice with its room: the shared value applies again, also in the next room', () => {
+    const follower = control({ liveTelemetryEnabled: false }, true, 'room-1');
+    act(() => follower.seen.current!.setEnabled(true));
+    expect([follower.seen.current?.enabled, follower.visible.at(-1)]).toEqual([true, true]);
+    follower.rerender(false);
+    expect(follower.seen.current).toMatchObject({ enabled: false, local: false, readOnly: false });
+    expect(follower.visible.at(-1)).toBe(false);
+    follower.rerender(true, 'room-2');
+    expect(follower.seen.current).toMatchObject({ enabled: false, local: true });
   });
 
   it.each([
@@ -131,23 +144,66 @@ describe('the session change detector', () => {
   });
 });
 
+const withLaps: ReviewQueueView = { scope: 'a', ready: true, reading: false, count: 2 };
+
+interface Watched {
+  session: string;
+  open?: boolean;
+  queue?: ReviewQueueView;
+}
+
+/** The auto-open in a focused, visible page on fake timers; `show` renders it with new inputs. */
+function watch(first: Watched) {
+  vi.useFakeTimers();
+  vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+  const openQueue = vi.fn();
+  function Probe({ session, open = false, queue = withLaps }: Watched) {
+    useReviewQueueAutoOpen(true, link('driving', session, 0), open, false, openQueue, queue);
+    return null;
+  }
+  const view = render(<Probe {...first} />);
+  views.push(view);
+  return {
+    openQueue,
+    show: (next: Watched) => view.rerender(<Probe {...next} />),
+    wait: (ms: number) => act(() => vi.advanceTimersByTime(ms)),
+  };
+}
+
 describe('the review queue opening by itself', () => {
   it('opens once, when laps have arrived and the window is in view', () => {
-    vi.useFakeTimers();
-    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
-    const openQueue = vi.fn();
-    function Probe({ session, queue }: { session: string; queue: ReviewQueueView }) {
-      useReviewQueueAutoOpen(true, link('driving', session, 0), false, false, openQueue, queue);
-      return null;
-    }
-    const empty = { scope: 'a', ready: true, reading: false, count: 0 };
-    const view = render(<Probe session="1/2" queue={empty} />);
-    views.push(view);
-    view.rerender(<Probe session="3/4" queue={empty} />);
-    act(() => vi.advanceTimersByTime(900));
-    expect(openQueue).not.toHaveBeenCalled();
-    view.rerender(<Probe session="3/4" queue={{ ...empty, count: 2 }} />);
-    act(() => vi.advanceTimersByTime(900));
-    expect(openQueue).toHaveBeenCalledTimes(1);
+    const empty = { ...withLaps, count: 0 };
+    const auto = watch({ session: '1/2', queue: empty });
+    auto.show({ session: '3/4', queue: empty });
+    auto.wait(900);
+    expect(auto.openQueue).not.toHaveBeenCalled();
+    auto.show({ session: '3/4' });
+    auto.wait(900);
+    expect(auto.openQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an open dialog', '<dialog open>Settings</dialog>'],
+    ['a popover playing a dialog', '<div role="dialog">Sharing</div>'],
+  ])('waits while %s is on the page', (_case, markup) => {
+    const cover = document.createElement('div');
+    cover.innerHTML = markup;
+    document.body.append(cover);
+    const auto = watch({ session: '1/2' });
+    auto.show({ session: '3/4' });
+    auto.wait(900);
+    expect(auto.openQueue).not.toHaveBeenCalled();
+    cover.remove();
+    auto.wait(300);
+    expect(auto.openQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not open again after the user closes a queue that was open when the session changed', () => {
+    const auto = watch({ session: '1/2', open: true });
+    auto.show({ session: '3/4', open: true });
+    auto.wait(900);
+    auto.show({ session: '3/4' });
+    auto.wait(900);
+    expect(auto.openQueue).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeRefOverlayConfig } from '../../../common/live/ref-overlay.js';
+import { LocaleProvider, useLocale, type Locale } from '../../../app/foundation/locale.js';
 import {
   moveGraph,
   RefOverlaySettings,
@@ -71,18 +72,28 @@ async function flush(ms = 0) {
 
 async function mount(
   host: ReturnType<typeof overlayHost>,
-  options: { kind?: RefOverlayKind; active?: boolean; comparison?: Record<string, unknown> } = {},
+  options: {
+    kind?: RefOverlayKind;
+    active?: boolean;
+    comparison?: Record<string, unknown>;
+    wrap?: (section: ReactNode) => ReactNode;
+  } = {},
 ) {
   vi.useFakeTimers();
-  const view = render(
+  const section = (
     <RefOverlaySettings
       kind={options.kind ?? 'map'}
       source={source(options.comparison)}
       active={options.active ?? true}
       refOverlay={host.call}
-    />,
+    />
   );
+  const view = render(<>{options.wrap ? options.wrap(section) : section}</>);
   views.push(view);
+  await flush();
+  await act(async () => {
+    await vi.dynamicImportSettled();
+  });
   await flush();
   const root = view.container;
   const disclosure = root.querySelector<HTMLButtonElement>('.ref-overlay-disclosure')!;
@@ -205,6 +216,55 @@ describe('the REF overlay settings', () => {
     expect(root.textContent).toContain('This reference lap has no corner analysis yet.');
   });
 
+  it('names the analysis layers in Chinese through the dictionary', async () => {
+    const host = overlayHost();
+    const root = await mount(host, {
+      wrap: (section) => (
+        <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+          {section}
+        </LocaleProvider>
+      ),
+    });
+    expect([...root.querySelectorAll('[data-layer]')].map((label) => label.textContent)).toEqual([
+      '刹车',
+      '油门',
+      '最大横摆角速度',
+      '最低速度',
+      '换挡点',
+      '方向箭头',
+      '速度线',
+      '方向盘线',
+      '车身侧滑角线',
+      '单位距离旋转角线',
+    ]);
+  });
+
+  it('sends the page language to the windows when the page switches to Chinese', async () => {
+    const host = overlayHost({ locale: 'en' });
+    const switcher: { to?: (locale: Locale) => void } = {};
+    function Switcher({ children }: { children: ReactNode }) {
+      switcher.to = useLocale().setLocale;
+      return <>{children}</>;
+    }
+    await mount(host, {
+      wrap: (section) => (
+        <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+          <Switcher>{section}</Switcher>
+        </LocaleProvider>
+      ),
+    });
+    expect(host.sent()).toEqual([]);
+    act(() => switcher.to!('zh-CN'));
+    await act(async () => {
+      await vi.dynamicImportSettled();
+    });
+    await flush();
+    expect(host.sent().map((entry) => [entry.operation, entry.payload?.locale])).toEqual([
+      ['configure', 'zh-CN'],
+    ]);
+    expect(host.state.config.locale).toBe('zh-CN');
+  });
+
   it('orders the telemetry graphs: the first cannot move up, a ticked one joins at the end', async () => {
     const host = overlayHost();
     const root = await mount(host, { kind: 'telemetry' });
@@ -252,5 +312,13 @@ describe('the REF overlay settings', () => {
     expect(root.querySelector('.ref-overlay-analysis')!.textContent).toBe(
       'Current analysis · Run · REF: lap-90',
     );
+
+    // The telemetry window opened beside the shown map window reuses its source.
+    const second = overlayHost();
+    second.state.shown = true;
+    const telemetry = await mount(second, { kind: 'telemetry' });
+    act(() => telemetry.querySelector<HTMLButtonElement>('.ref-overlay-show')!.click());
+    await flush();
+    expect(second.sent().map((entry) => entry.operation)).toEqual(['show-telemetry']);
   });
 });

@@ -148,6 +148,15 @@ describe('session labels', () => {
     [{ sessionName: 'LONE QUALIFY', sessionId: 'ir:778:1:2' }, 'Qualifying · Session #778'],
     [{ sessionType: 'Practice', sessionId: 'ir:0:1:2' }, 'Practice'],
     [{ sessionType: 'Practice', sessionId: 'ir:12a:1:2' }, 'Practice'],
+    [
+      {
+        sessionId: 'analysis:a1',
+        sessionName: 'Evening run',
+        sessionType: 'Race',
+        raw: { metadata: { sessionname: 'PRACTICE', sessiontype: 'Practice', subsessionid: '55' } },
+      },
+      'Practice (Race) · Session #55',
+    ],
   ])('%o gives "%s"', (lap, label) => {
     expect(formatLapSessionLabel(lapSessionInfo(lap), t)).toBe(label);
   });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CollaborationState } from '../../../app/collaboration/collaboration-state.js';
 import {
   guardFollowerPointer,
+  followedRoomId,
   isFollowingController,
   useFollowerWheelGuard,
 } from '../../../app/workspace/follower-guard.js';
@@ -116,6 +117,11 @@ describe('following the controller', () => {
     ['no room', state({ room: undefined }), false],
   ])('%s: %s', (_label, given, expected) => {
     expect(isFollowingController(given, 'x')).toBe(expected);
+    // A follower's own choices belong to the room it follows, not to the analysis.
+    expect(followedRoomId(given, 'x')).toBe(expected ? given.room?.id : undefined);
+    expect(followedRoomId({ ...given, room: given.room && { ...given.room, id: 'r2' } }, 'x')).toBe(
+      expected ? 'r2' : undefined,
+    );
   });
 });
 
