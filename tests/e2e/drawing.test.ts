@@ -227,9 +227,7 @@ describe('drawing on the replay video stand-in', () => {
     const before = await panel.boundingBox();
     await button('Move drawing tools').focus();
     await page().keyboard.press('ArrowRight');
-    await expect
-      .poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5)
-      .toBe(true);
+    await expect.poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5).toBe(true);
     for (let i = 0; i < 60; i++) await page().keyboard.press('ArrowRight');
     const stage = await page().locator('#stage').boundingBox();
     await expect
