@@ -157,7 +157,9 @@ describe('account operations', () => {
 
   it('opens the library again when a sign-out fails and the account stays signed in', async () => {
     const { run, log, library, auth } = setup({ signedIn: alice });
-    auth.action.mockRejectedValueOnce(Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }));
+    auth.action.mockRejectedValueOnce(
+      Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }),
+    );
     await expect(run('logout')).rejects.toThrow('EROFS');
     expect(library.account).toBe('alice');
     expect(log.slice(log.indexOf('close library'))).toEqual([
