@@ -10,7 +10,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import type * as FSP from 'node:fs/promises';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,24 +25,12 @@ import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
 import { mountSmallDisk, remountSmallDisk } from '../../../testing/host/small-disk.js';
 
-// Files whose reads fail with the code given, as one without read permission does (a test run
-// as root passes every permission check).
+// Reads refused as a file without read permission refuses them.
 const refused = vi.hoisted(() => new Map<string, string>());
 
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const fs = await importOriginal<typeof FSP>();
-  const wrapped = {
-    ...fs,
-    readFile: ((path: Parameters<typeof fs.readFile>[0], ...rest: unknown[]) => {
-      const code = refused.get(String(path));
-      if (code)
-        return Promise.reject(
-          Object.assign(new Error(`${code}: refused, open '${String(path)}'`), { code, path: String(path) }),
-        );
-      return (fs.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
-    }) as typeof fs.readFile,
-  };
-  return { ...wrapped, default: wrapped };
+  const { refusingReads } = await import('../../../testing/host/refused-reads.js');
+  return refusingReads(await importOriginal(), refused);
 });
 
 const folders: string[] = [];
