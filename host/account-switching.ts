@@ -1,6 +1,6 @@
 // The account operations of the `auth` command: they switch the signed-in account and tear
 // down and rebuild the account-bound services around it. A refused switch leaves every service as
-// it was; a refused sign-out has already closed the shared session and hidden the overlays.
+// it was; a refused or failed sign-out has already closed the shared session and hidden the overlays.
 import type { AccountView } from '../common/account.js';
 import type { HostState } from './state.js';
 
@@ -135,7 +135,15 @@ export function createAccountOperations(services: AccountSwitchingServices) {
         await runAll([() => services.forgetAccount?.()], log);
         await services.library.close();
       }
-      const account = await services.auth.action(operation, args);
+      let account: AccountView | undefined;
+      try {
+        account = await services.auth.action(operation, args);
+      } catch (error) {
+        // A sign-out that could not be stored leaves the account signed in, with its library.
+        const kept = operation === 'logout' ? services.auth.workspace() : undefined;
+        if (kept) await connectLibrary(kept);
+        throw error;
+      }
       if (account) await connectLibrary(account);
       return account;
     } finally {

@@ -4,6 +4,7 @@
 // The menu keeps the keyboard focus in the field: a field that saves or closes when it loses the
 // focus stays as it was, and the menu is placed inside the field's own container so that a
 // popover or composer around it counts a click on the menu as one of its own.
+import { menuKeyTarget } from './focus.js';
 import { localeFromTag, type Locale } from './locale.js';
 import './text-menu.css';
 
@@ -40,6 +41,7 @@ const KEYS: Record<TextMenuAction, string> = {
   selectAll: 'Ctrl+A',
 };
 
+const MOVES = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 
 /** Input types that hold a text the user types; the rest (buttons, checks, ranges, colours) do not. */
@@ -171,7 +173,6 @@ function show(
   at: { x: number; y: number },
 ): void {
   closeTextMenu();
-  const texts = TEXTS[pageLocale()];
   const ranges = savedRanges();
   const focused = document.activeElement;
   const restore = () => {
@@ -181,9 +182,9 @@ function show(
   const menu = document.createElement('div');
   menu.className = 'text-menu';
   menu.setAttribute('role', 'menu');
-  menu.setAttribute('aria-label', texts.label);
   menu.dataset.replayShortcuts = 'ignore';
   const buttons: HTMLButtonElement[] = [];
+  const labels: HTMLSpanElement[] = [];
   let active = -1;
   const highlight = (index: number) => {
     active = index;
@@ -200,9 +201,16 @@ function show(
         close(false);
         return;
       }
-      status.textContent = texts.pasteRefused;
       status.hidden = false;
+      word();
     });
+  };
+  // Worded again when the page switches its language while the menu is open.
+  const word = () => {
+    const texts = TEXTS[pageLocale()];
+    menu.setAttribute('aria-label', texts.label);
+    items.forEach((item, index) => (labels[index]!.textContent = texts[item.action]));
+    status.textContent = status.hidden ? '' : texts.pasteRefused;
   };
   for (const item of items) {
     const button = document.createElement('button');
@@ -213,7 +221,7 @@ function show(
     button.disabled = !item.enabled;
     if (!item.enabled) button.setAttribute('aria-disabled', 'true');
     const label = document.createElement('span');
-    label.textContent = texts[item.action];
+    labels.push(label);
     const key = document.createElement('span');
     key.className = 'text-menu-key';
     key.textContent = KEYS[item.action];
@@ -224,6 +232,7 @@ function show(
     menu.append(button);
   }
   menu.append(status);
+  word();
   // The focus never moves to the menu: the field keeps it, and its selection.
   menu.addEventListener('mousedown', (event) => event.preventDefault());
   menu.addEventListener('contextmenu', (event) => event.preventDefault());
@@ -231,12 +240,9 @@ function show(
   const enabled = () => items.flatMap((item, index) => (item.enabled ? [index] : []));
   const onKey = (event: KeyboardEvent) => {
     const choices = enabled();
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      const now = choices.indexOf(active);
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      const next =
-        now < 0 ? (step > 0 ? 0 : choices.length - 1) : (now + step + choices.length) % choices.length;
-      if (choices[next] !== undefined) highlight(choices[next]);
+    if (MOVES.has(event.key)) {
+      const next = menuKeyTarget(event.key, choices.indexOf(active), choices.length);
+      if (next !== undefined) highlight(choices[next]!);
     } else if (event.key === 'Enter' || event.key === ' ') {
       const item = items[active];
       if (!item) return close(false);
@@ -257,6 +263,10 @@ function show(
     if (!(event.target instanceof Node) || !menu.contains(event.target)) close(false);
   };
   const onAway = () => close(false);
+  const language = new MutationObserver(() => {
+    word();
+    place(menu, at.x, at.y);
+  });
   const close = (giveFocusBack: boolean) => {
     if (open?.element !== menu) return;
     open = undefined;
@@ -265,6 +275,7 @@ function show(
     removeEventListener('blur', onAway);
     removeEventListener('resize', onAway);
     removeEventListener('scroll', onAway, true);
+    language.disconnect();
     menu.remove();
     if (giveFocusBack && focused instanceof HTMLElement && focused.isConnected)
       focused.focus({ preventScroll: true });
@@ -288,6 +299,7 @@ function show(
   addEventListener('blur', onAway);
   addEventListener('resize', onAway);
   addEventListener('scroll', onAway, true);
+  language.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }
 
 function onContextMenu(event: MouseEvent): void {

@@ -54,5 +54,11 @@ export function useWorkspaceLapLoader(options: WorkspaceLapLoaderOptions): Works
       ...(options.readLap ? { readLap: (...args) => now().readLap!(...args) } : {}),
     });
   }, [options.analysisId]);
+  // A follower's laps are the controller's: a load of their own started before must not land.
+  useEffect(() => {
+    if (!options.readOnly) return;
+    current.seekAfterLoad = undefined;
+    loader.cancel();
+  }, [loader, options.readOnly]);
   return loader;
 }

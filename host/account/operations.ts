@@ -286,11 +286,19 @@ export abstract class AuthOperations {
     } catch {
       // Signing out without the service still ends the local session.
     }
+    const before = { state: { ...this.state }, checkedAt: this.statusCheckedAt };
     this.state.cookies = {};
     delete this.state.account;
     delete this.state.blocked;
     this.statusCheckedAt = undefined;
-    await this.persist();
+    try {
+      await this.persist();
+    } catch (error) {
+      // The file still holds the session and a restart would bring it back: this run keeps it too.
+      this.state = before.state;
+      this.statusCheckedAt = before.checkedAt;
+      throw error;
+    }
     return undefined;
   }
 

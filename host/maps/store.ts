@@ -39,7 +39,7 @@ import { downloadMapFile, MapDownloadError } from './download.js';
 import { verifyMapPackage } from './package-check.js';
 import { rebuildSharedBackground, SharedMapObjectStore } from './shared-objects.js';
 import { sha256Hex, verifyMapIndexEnvelope } from './signed-index.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
+import { notReadNow, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/private-files.js';
 
 export type MapRequest = <T>(
   path: string,
@@ -164,15 +164,6 @@ function joinShared<T>(
 
 function linkError(): never {
   fail('Map cache directories cannot be links.');
-}
-
-/**
- * The system could not read a file that is there (no permission, another program holds it, a
- * disk error): the file may well be whole, so it is no reason to forget or remove what it names.
- */
-function notReadNow(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ENOENT' && code !== 'ENOTDIR';
 }
 
 /** Whether a folder or file stands at `path`. */

@@ -1,13 +1,13 @@
 // The file side of video export: the page encodes, the host writes. A session writes to a
 // temporary file next to the chosen target and renames it over the target when it finishes.
 import { randomUUID } from 'node:crypto';
-import { lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { AccountView } from '../../common/account.js';
 import { isRecord } from '../../common/records.js';
 import type { CommandHandlers } from '../commands/table.js';
-import { temporaryBeside, writeExactly } from '../platform/private-files.js';
-import { readJsonFile, writeJsonFile } from '../windows/files.js';
+import { notReadNow, temporaryBeside, writeExactly } from '../platform/private-files.js';
+import { writeJsonFile } from '../windows/files.js';
 
 export const MAX_VIDEO_CHUNK = 4 * 1024 * 1024;
 /** The export's own size limit; a session never grows past it. */
@@ -40,6 +40,8 @@ const TEMPORARY_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 export class VideoExportRecord {
   private readonly open = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
+  /** The record was there but could not be read at start: it stays for a start that can. */
+  private kept = false;
 
   constructor(private readonly file: string) {}
 
@@ -55,7 +57,20 @@ export class VideoExportRecord {
 
   /** Removes the files an earlier run left; call once at start, before any session. */
   async sweep(): Promise<void> {
-    const saved = readJsonFile(this.file);
+    let saved: unknown;
+    try {
+      saved = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch (error) {
+      if (notReadNow(error)) {
+        this.kept = true;
+        console.error(
+          `[video] ${this.file} cannot be read (${(error as NodeJS.ErrnoException).code}); it is kept as it is, ` +
+            'and the temporary files it names, and those of this run, are not removed after a crash. ' +
+            'Give your user access to it, then start QV replay again.',
+        );
+        return;
+      }
+    }
     const files = isRecord(saved) && Array.isArray(saved.files) ? saved.files : [];
     for (const path of files) {
       if (typeof path !== 'string' || !isAbsolute(path) || !TEMPORARY_NAME.test(path)) continue;
@@ -69,6 +84,7 @@ export class VideoExportRecord {
 
   // One write after another, each with the whole set, so the last one holds what is open now.
   private write(): Promise<void> {
+    if (this.kept) return this.writes;
     const files = [...this.open];
     this.writes = this.writes.then(() =>
       writeJsonFile(this.file, { version: 1, files }).catch((error: unknown) => {

@@ -25,6 +25,16 @@ export const PRIVATE_FILE_MODE = PRIVATE_FILE;
 /** The mode every folder the host creates in the user's data is created with. */
 export const PRIVATE_FOLDER_MODE = PRIVATE_FOLDER;
 
+/**
+ * The system could not read a file that is there (no permission, another program holds it, a
+ * folder in its place, a disk error): the file may well be whole, so it is no reason to forget,
+ * replace or remove what it names.
+ */
+export function notReadNow(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ENOENT' && code !== 'ENOTDIR';
+}
+
 /** The longest file name the usual file systems take, in bytes. */
 export const NAME_BYTES = 255;
 

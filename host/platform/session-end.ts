@@ -34,9 +34,18 @@ export function endUserSession<W extends { isDestroyed(): boolean; close(): void
   const deadline = new Promise<void>((done) => {
     timer = setTimeout(done, deadlineMs);
   });
-  return Promise.race([target.quitBegun, deadline]).then(() => {
+  let late = false;
+  const lateness = deadline.then(() => (late = true));
+  return Promise.race([target.quitBegun, lateness]).then(() => {
     clearTimeout(timer);
-    return target.quit(0);
+    if (!late) return target.quit(0);
+    // Whatever was still open had not saved: the end is no clean one, and the log says so.
+    const open = target.windows().filter((window) => !window.isDestroyed()).length;
+    console.error(
+      `[desktop-session] The session ended before QV replay had finished closing ` +
+        `(${open} window${open === 1 ? '' : 's'} still open at the deadline); what was not saved is lost.`,
+    );
+    return target.quit(1);
   });
 }
 

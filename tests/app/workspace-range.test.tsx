@@ -239,4 +239,27 @@ describe('range and zoom across lap changes', () => {
     expect(workspace().comparison!.ref.raw).toBe(c);
     view.unmount();
   });
+
+  it('drops a running lap load and its seek when the member starts following another', async () => {
+    let prepared!: () => void;
+    const merge = () =>
+      new Promise<never>((resolve) => (prepared = () => resolve(withLaps(comparison, c, b) as never)));
+    const { workspace, loader, setReadOnly, snapshot, view } = mountWorkspace({ merge });
+    const before = workspace().comparison;
+    let loaded!: Promise<boolean>;
+    act(() => void (loaded = loader().loadMainLapAt({ id: 'c', raw: c }, 0.3)));
+    expect(loader().snapshot().loading).toBe(true);
+    act(() => setReadOnly(true));
+    expect(loader().snapshot().loading).toBe(false);
+    await act(async () => {
+      prepared();
+      expect(await loaded).toBe(false);
+    });
+    // The room's comparison stays, and taking control back later does not seek to the old mark.
+    expect(workspace().comparison).toBe(before);
+    act(() => setReadOnly(false));
+    expect(snapshot()).toMatchObject({ you: 0, ref: 0 });
+    expect(loader().snapshot()).toEqual({ loading: false, error: '', retryable: false });
+    view.unmount();
+  });
 });

@@ -155,6 +155,23 @@ describe('account operations', () => {
     expect(library.account).toBeUndefined();
   });
 
+  it('opens the library again when a sign-out fails and the account stays signed in', async () => {
+    const { run, log, library, auth } = setup({ signedIn: alice });
+    auth.action.mockRejectedValueOnce(
+      Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }),
+    );
+    await expect(run('logout')).rejects.toThrow('EROFS');
+    expect(library.account).toBe('alice');
+    expect(log.slice(log.indexOf('close library'))).toEqual([
+      'close library',
+      'cancel tasks',
+      'cancel account work',
+      'connect alice',
+      'start telemetry',
+      'sync alice',
+    ]);
+  });
+
   it('keeps what the account holds when the same account signs in again', async () => {
     const { run, log } = setup({ signedIn: alice, next: alice });
     await run('login', { email: 'alice@example.com', otp: '1' });

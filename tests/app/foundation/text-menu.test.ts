@@ -131,6 +131,60 @@ describe('the installed menu', () => {
     }
   });
 
+  const press = (target: Element, key: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const highlighted = () => document.querySelector<HTMLElement>('[role="menu"] .active')?.dataset.action;
+
+  it('moves over the offered entries only, around the ends, with the arrows, Home and End', () => {
+    const remove = installTextMenu();
+    try {
+      const input = make('<input type="text" value="driver">') as HTMLInputElement;
+      input.focus();
+      input.setSelectionRange(2, 2);
+      rightClick(input);
+      // Cut and Copy are not offered without a selection.
+      const steps: [string, string][] = [
+        ['ArrowDown', 'paste'],
+        ['ArrowDown', 'selectAll'],
+        ['ArrowDown', 'paste'],
+        ['ArrowUp', 'selectAll'],
+        ['Home', 'paste'],
+        ['End', 'selectAll'],
+      ];
+      for (const [key, action] of steps) {
+        press(input, key);
+        expect(highlighted(), key).toBe(action);
+      }
+      expect(document.querySelector('[role="menu"]')).not.toBeNull();
+      // From nowhere, up goes to the last entry.
+      press(input, 'Escape');
+      rightClick(input);
+      press(input, 'ArrowUp');
+      expect(highlighted()).toBe('selectAll');
+    } finally {
+      remove();
+    }
+  });
+
+  it('takes the new words when the language changes while it is open', async () => {
+    const remove = installTextMenu();
+    try {
+      const input = make('<input type="text">') as HTMLInputElement;
+      input.focus();
+      rightClick(input);
+      const menu = document.querySelector<HTMLElement>('[role="menu"]')!;
+      const words = () =>
+        [...menu.querySelectorAll('[role="menuitem"] > span:first-child')].map((span) => span.textContent);
+      expect(words()).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+      document.documentElement.lang = 'zh-CN';
+      await expect.poll(words).toEqual(['剪切', '复制', '粘贴', '全选']);
+      expect(menu.getAttribute('aria-label')).toBe('编辑');
+      expect(menu.isConnected).toBe(true);
+    } finally {
+      remove();
+    }
+  });
+
   it("speaks the page's language, sits beside the field's label and closes on Escape", () => {
     const remove = installTextMenu();
     try {

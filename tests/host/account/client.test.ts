@@ -1,9 +1,11 @@
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AccountService } from '../../../host/account/platform.js';
 import { FileKeyCredentialSealer, MemoryCredentialSealer } from '../../../host/platform/credentials.js';
+import { mountSmallDisk, remountSmallDisk } from '../../../testing/host/small-disk.js';
 import { accountServiceEachTest, openAccount } from './helpers.js';
 
 const bed = accountServiceEachTest();
@@ -362,6 +364,29 @@ describe('credential file', () => {
       new TextDecoder().decode(await sealer.unseal(await readFile(join(bed.folder, 'auth.bin')))),
     ) as { account?: unknown };
     expect(stored.account).toBeUndefined();
+  });
+
+  it('fails a sign-out the data folder does not take, and stays signed in as the file says', async (context) => {
+    const drives = await mkdtemp(join(tmpdir(), 'qv-account-drive-'));
+    const folder = join(drives, 'data');
+    const unmount = mountSmallDisk(context, folder, '1m');
+    onTestFinished(async () => {
+      unmount();
+      await rm(drives, { recursive: true, force: true });
+    });
+    const config = { apiOrigin: bed.emulator.origin, localDevelopment: true };
+    const sealer = new MemoryCredentialSealer();
+    const account = await openAccount(folder, config, sealer);
+    const view = await account.action('development');
+    remountSmallDisk(folder, 'ro');
+    await expect(account.action('logout')).rejects.toMatchObject({ code: 'EROFS' });
+    expect(account.workspace()).toEqual(view);
+    remountSmallDisk(folder, 'rw');
+    expect((await openAccount(folder, config, sealer)).workspace()?.id).toBe(view?.id);
+    // Once the folder takes it, the sign-out goes through and holds after a restart.
+    await expect(account.action('logout')).resolves.toBeUndefined();
+    expect(account.workspace()).toBeUndefined();
+    expect((await openAccount(folder, config, sealer)).workspace()).toBeUndefined();
   });
 
   it('fails to start, writing nothing, when credential storage is unavailable', async () => {

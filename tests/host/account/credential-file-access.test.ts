@@ -1,32 +1,15 @@
-import type * as FSP from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileKeyCredentialSealer } from '../../../host/platform/credentials.js';
 import { accountServiceEachTest, openAccount } from './helpers.js';
 
-// Files whose reads fail with the code given, as a file without read permission or one another
-// program holds open does (a test run as root passes every permission check).
+// Reads refused as a file without read permission refuses them.
 const refused = vi.hoisted(() => new Map<string, string>());
 
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const fs = await importOriginal<typeof FSP>();
-  const wrapped = {
-    ...fs,
-    readFile: ((path: Parameters<typeof fs.readFile>[0], ...rest: unknown[]) => {
-      const code = refused.get(String(path));
-      if (code)
-        return Promise.reject(
-          Object.assign(new Error(`${code}: refused, open '${String(path)}'`), {
-            code,
-            syscall: 'open',
-            path: String(path),
-          }),
-        );
-      return (fs.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
-    }) as typeof fs.readFile,
-  };
-  return { ...wrapped, default: wrapped };
+  const { refusingReads } = await import('../../../testing/host/refused-reads.js');
+  return refusingReads(await importOriginal(), refused);
 });
 
 const bed = accountServiceEachTest();

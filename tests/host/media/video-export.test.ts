@@ -1,10 +1,19 @@
 // The file side of video export: chunk bounds, the exclusive temporary file, the session's
 // account, and the busy state that holds map announcements back until the file is done.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   abortVideoSessions,
   MAX_VIDEO_CHUNK,
@@ -16,8 +25,17 @@ import { saveFileName } from '../../../host/platform/chromium/file-dialog.js';
 import { HostState } from '../../../host/state.js';
 import { mountSmallDisk, remountSmallDisk } from '../../../testing/host/small-disk.js';
 
+// Reads refused as a file without read permission refuses them.
+const refused = vi.hoisted(() => new Map<string, string>());
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const { refusingReads } = await import('../../../testing/host/refused-reads.js');
+  return refusingReads(await importOriginal(), refused);
+});
+
 const folders: string[] = [];
 afterEach(() => {
+  refused.clear();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -386,6 +404,57 @@ describe('unfinished exports of a host that ended mid-write', () => {
     await new VideoExportRecord(join(userData, 'video-exports.json')).sweep();
     expect(existsSync(left)).toBe(false);
     expect(recorded()).toEqual([]);
+  });
+
+  it('keeps a record it cannot read, says where, and exports on; a later start that can read it sweeps', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-out-'));
+    folders.push(userData, folder);
+    const file = join(userData, 'video-exports.json');
+    const killed = recordedExporter(userData, folder);
+    await killed.video('finish', { token: await killed.video('begin', {}) });
+    await killed.video('chunk', { token: await killed.video('begin', {}), bytes: new Uint8Array([1]) });
+    const left = join(folder, `second.webm.${TOKENS[1]}.tmp`);
+    const noted = readFileSync(file, 'utf8');
+
+    refused.set(file, 'EACCES');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const blind = recordedExporter(userData, folder);
+    await blind.record.sweep();
+    // This run's own exports go on, without a word in the record.
+    const token = await blind.video('begin', {});
+    await blind.video('chunk', { token, bytes: new Uint8Array([2]) });
+    await blind.video('abort', { token });
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining(`${file} cannot be read (EACCES)`),
+    ]);
+    logged.mockRestore();
+    refused.clear();
+    expect(readFileSync(file, 'utf8')).toBe(noted);
+    expect(existsSync(left)).toBe(true);
+
+    await recordedExporter(userData, folder).record.sweep();
+    expect(existsSync(left)).toBe(false);
+  });
+
+  it('leaves a folder standing in the place of its record, saying so once', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-video-data-'));
+    const folder = mkdtempSync(join(tmpdir(), 'qv-video-out-'));
+    folders.push(userData, folder);
+    const file = join(userData, 'video-exports.json');
+    mkdirSync(file);
+    writeFileSync(join(file, 'mine.txt'), 'mine');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => logged.mockRestore());
+    const { video, record } = recordedExporter(userData, folder);
+    await record.sweep();
+    const token = await video('begin', {});
+    await video('finish', { token });
+    expect(readFileSync(join(folder, 'first.mp4'))).toHaveLength(0);
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining(`${file} cannot be read (EISDIR)`),
+    ]);
+    expect(readFileSync(join(file, 'mine.txt'), 'utf8')).toBe('mine');
   });
 
   it('forgets a session aborted or dropped with its page', async () => {

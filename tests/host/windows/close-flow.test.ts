@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryPlatform, type MemoryWindow } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication, type RunningApplication } from '../../../host/runner.js';
 import { WINDOW_CLOSE_FILE } from '../../../host/windows/close-choice.js';
@@ -242,12 +242,15 @@ describe('close flow', () => {
       expect(window.isDestroyed()).toBe(true);
       await ended;
       expect(platform.quitting).toBe(true);
+      expect(platform.exitCode).toBe(0);
       vi.advanceTimersByTime(3_000);
       expect(platform.messageBoxes).toHaveLength(0);
     });
 
-    it('quits at the deadline when the page never answers and a dialog is left open', async () => {
+    it('quits at the deadline when the page never answers and a dialog is left open, as a failure', async () => {
       await start();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => logged.mockRestore());
       let quit = false;
       void platform.endSession(20_000).then(() => (quit = true));
       expect(pushes('desktop:closing')).toHaveLength(1);
@@ -261,6 +264,11 @@ describe('close flow', () => {
       await settle(() => quit);
       expect(platform.quitting).toBe(true);
       expect(window.isDestroyed()).toBe(true);
+      // What the page had not saved may be lost: not a clean end, and the log says why.
+      expect(platform.exitCode).toBe(1);
+      expect(logged.mock.calls.map((call) => String(call[0]))).toContainEqual(
+        expect.stringContaining('1 window still open at the deadline'),
+      );
     });
   });
 
