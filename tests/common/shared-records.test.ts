@@ -45,6 +45,11 @@ describe('map drawings rules', () => {
     expect(() => normalizeMapDrawings(drawings([drawing]))).toThrow('Invalid map drawings.');
   });
 
+  it('weighs the whole record, fields beside the layouts too', () => {
+    const padded = { ...drawings([pen('a')]), note: 'x'.repeat(8_388_608) };
+    expect(() => normalizeMapDrawings(padded)).toThrow('Map drawings are too large.');
+  });
+
   it.each(['iracing:', 'iracing:12a', 'Demo'])('refuses the layout key %s', (key) => {
     expect(() => normalizeMapDrawings(drawings([pen('a')], key))).toThrow('Invalid map drawings.');
   });
