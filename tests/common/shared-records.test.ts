@@ -84,6 +84,8 @@ describe('shared drawings', () => {
     ['an id with a dot', pen('a.b'), 42, 'Invalid shared drawing.'],
     ['an id of 129 characters', pen('x'.repeat(129)), 42, 'Invalid shared drawing.'],
     ['a track id that is not a number', pen('a'), 'abc', 'Invalid map drawings.'],
+    ['a point that is null', pen('a', { points: [{ x: 1, y: 2 }, null] }), 42, 'Invalid map drawings.'],
+    ['nodes holding null', pen('a', { nodes: [null, null] }), 42, 'Invalid map drawings.'],
     ['a drawing over 80 KiB', pen('a', { points: points(5000) }), 42, 'This drawing is too large to share.'],
   ])('refuses %s', (_, drawing, track, message) => {
     expect(() => normalizeSharedDrawing(drawing, track)).toThrow(message);
