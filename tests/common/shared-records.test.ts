@@ -151,5 +151,7 @@ describe('replay camera targets and review keys', () => {
     expect(sameReviewSession('0/0:0:5:1700000000000', '0/0:0:5:1700000015000')).toBe(true);
     expect(sameReviewSession('0/0:0:5:1700000000000', '0/0:0:5:1700000015001')).toBe(false);
     expect(sameReviewSession('12/34:0:5:0', '12/34:0:5:1')).toBe(false);
+    // Only an offline key ("0/0") may differ in its start; "0/01" is an online session.
+    expect(sameReviewSession('0/01:0:5:1700000000000', '0/01:0:5:1700000001000')).toBe(false);
   });
 });
