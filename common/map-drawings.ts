@@ -78,6 +78,8 @@ export function validateMapDrawings(value: unknown, checkedPoints?: ReadonlySet<
   let total = 0;
   // An upper bound of the document's JSON size: where it fits, the text need not be written.
   let bound = 64;
+  // Fields beside version and layouts are not weighed below: such a record is measured whole.
+  if (memberCount(value) !== 2) bound = Infinity;
   const pointList = (list: unknown, min: number, max = MAX_LIST_POINTS): void => {
     if (!Array.isArray(list) || list.length < min || list.length > max) invalid();
     total += list.length;

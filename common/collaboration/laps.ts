@@ -1,6 +1,6 @@
 // Rules of shared laps that host and page both apply: review mark ids and review sessions, the
 // session key a lap carries, fuel use and the session time at a lap fraction.
-import { isPlausibleTime, sessionTimeAtLapPct } from '../replay-target.js';
+import { isSameOfflineStart, sessionTimeAtLapPct } from '../replay-target.js';
 import { reviewSessionKey } from '../live/frame.js';
 import { sha256Hex } from './sha256.js';
 import { fuelUsedFromLevel } from '../fuel.js';
@@ -63,14 +63,14 @@ export const reviewSessionKeyOf = reviewSessionKey;
 /** Equal keys, or two offline keys of one session whose start times lie within 15 seconds. */
 export function sameReviewSession(a: string, b: string): boolean {
   if (a === b) return true;
-  if (!a.startsWith('0/0') || !b.startsWith('0/0')) return false;
+  if (!a.startsWith('0/0:') || !b.startsWith('0/0:')) return false;
   const left = a.split(':');
   const right = b.split(':');
   if (left.length < 4 || right.length < 4) return false;
   for (let i = 0; i < 3; i++) if (left[i] !== right[i]) return false;
   const first = Number(left[3]);
   const second = Number(right[3]);
-  return isPlausibleTime(first) && isPlausibleTime(second) && Math.abs(first - second) <= 15_000;
+  return isSameOfflineStart(first, second);
 }
 
 interface ReviewedLap {

@@ -3,6 +3,7 @@
 // shared drawing is taken, join codes and invitations, and which failures mean the room is gone.
 import { SHARED_DRAWING_MAX_BYTES } from '../display.js';
 import { DRAWING_MEMBERS, validateMapDrawings } from '../map-drawings.js';
+import { isRecord } from '../records.js';
 
 export interface RoomMemberLike {
   readonly id: string;
@@ -230,10 +231,8 @@ export const SHARED_DRAWING_TOO_LARGE = 'This drawing is too large to share. Use
 const MAX_SHARED_BYTES = SHARED_DRAWING_MAX_BYTES;
 const SHARED_ID = /^[A-Za-z0-9:_-]{1,128}$/;
 
-const copyPoint = (p: unknown) => {
-  const q = p as { x: unknown; y: unknown };
-  return { x: q.x, y: q.y };
-};
+// Anything but a record is left for the drawings check to refuse.
+const copyPoint = (p: unknown) => (isRecord(p) ? { x: p.x, y: p.y } : p);
 
 /** The drawing as a room takes it: known fields only, checked as a layout's sole drawing. */
 export function normalizeSharedDrawing(mark: unknown, trackId: string | number): Record<string, unknown> {

@@ -63,6 +63,8 @@ export function watchAccountNotifications(
       retryLater(current);
       return;
     }
+    // This read covers what a waiting retry was for.
+    cancelRetry();
     state.refreshing = true;
     void (async () => {
       try {

@@ -45,6 +45,11 @@ describe('map drawings rules', () => {
     expect(() => normalizeMapDrawings(drawings([drawing]))).toThrow('Invalid map drawings.');
   });
 
+  it('weighs the whole record, fields beside the layouts too', () => {
+    const padded = { ...drawings([pen('a')]), note: 'x'.repeat(8_388_608) };
+    expect(() => normalizeMapDrawings(padded)).toThrow('Map drawings are too large.');
+  });
+
   it.each(['iracing:', 'iracing:12a', 'Demo'])('refuses the layout key %s', (key) => {
     expect(() => normalizeMapDrawings(drawings([pen('a')], key))).toThrow('Invalid map drawings.');
   });
@@ -79,6 +84,8 @@ describe('shared drawings', () => {
     ['an id with a dot', pen('a.b'), 42, 'Invalid shared drawing.'],
     ['an id of 129 characters', pen('x'.repeat(129)), 42, 'Invalid shared drawing.'],
     ['a track id that is not a number', pen('a'), 'abc', 'Invalid map drawings.'],
+    ['a point that is null', pen('a', { points: [{ x: 1, y: 2 }, null] }), 42, 'Invalid map drawings.'],
+    ['nodes holding null', pen('a', { nodes: [null, null] }), 42, 'Invalid map drawings.'],
     ['a drawing over 80 KiB', pen('a', { points: points(5000) }), 42, 'This drawing is too large to share.'],
   ])('refuses %s', (_, drawing, track, message) => {
     expect(() => normalizeSharedDrawing(drawing, track)).toThrow(message);
@@ -144,5 +151,7 @@ describe('replay camera targets and review keys', () => {
     expect(sameReviewSession('0/0:0:5:1700000000000', '0/0:0:5:1700000015000')).toBe(true);
     expect(sameReviewSession('0/0:0:5:1700000000000', '0/0:0:5:1700000015001')).toBe(false);
     expect(sameReviewSession('12/34:0:5:0', '12/34:0:5:1')).toBe(false);
+    // Only an offline key ("0/0") may differ in its start; "0/01" is an online session.
+    expect(sameReviewSession('0/01:0:5:1700000000000', '0/01:0:5:1700000001000')).toBe(false);
   });
 });

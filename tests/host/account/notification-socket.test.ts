@@ -290,6 +290,49 @@ describe('notices', () => {
   });
 });
 
+describe('the account watcher', () => {
+  it('reads the status once for notices that waited out an account change and one that came after', async () => {
+    const clock = new FakeClock();
+    const sockets: FakeSocket[] = [];
+    const view = { id: 'acc-1', email: 'driver@example.test' };
+    const status = vi.fn(async () => view);
+    const auth = {
+      state: { account: view },
+      revision: 1,
+      status,
+      request: async () => goodTicket(clock),
+    };
+    let quiet = false;
+    const publish = vi.fn();
+    const watcher = watchAccountNotifications(auth as never, publish, () => quiet, {
+      clock,
+      socket: {
+        random: () => 0.5,
+        connect: (url, protocols) => {
+          const fake = new FakeSocket(url, protocols);
+          sockets.push(fake);
+          return fake;
+        },
+      },
+    });
+    watcher.sync(view as never);
+    await flush();
+    sockets[0]?.open();
+    await flush();
+    expect(status).not.toHaveBeenCalled();
+    // The change ends before the retry is due; a notice then reads at once.
+    quiet = true;
+    sockets[0]?.text({ type: 'account.changed', accountId: 'acc-1', mode: 'test', revision: 'r1' });
+    await flush();
+    expect(status).toHaveBeenCalledTimes(1);
+    await clock.advance(1_000);
+    await flush();
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(publish).toHaveBeenCalledTimes(1);
+    watcher.stop();
+  });
+});
+
 describe('against the account service emulator', () => {
   const bed = accountServiceEachTest();
   let account: AccountService;
