@@ -412,6 +412,75 @@ describe('passage openings and walls', () => {
     expect(pointInPassageRing(passage, scene.svgPoint(svg[0], svg[1]))).toBe(true);
   });
 
+  it('splits a triangle across the ring edge beside the deck into ground, lowered road and a joining wall', () => {
+    const box = scene.map!.viewBox;
+    const [a, b] = [passage.ring[1]!, passage.ring[2]!];
+    // 11 m along the ring edge from its corner: inside the padding, clear of the deck
+    const at = { x: a.x + 0.15 * (b.x - a.x), y: a.y + 0.15 * (b.y - a.y) };
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const normal = { x: -(b.y - a.y) / length, y: (b.x - a.x) / length };
+    const corners = [
+      { x: at.x + normal.x * 3 - (b.x - a.x) / length, y: at.y + normal.y * 3 - (b.y - a.y) / length },
+      { x: at.x + normal.x * 3 + (b.x - a.x) / length, y: at.y + normal.y * 3 + (b.y - a.y) / length },
+      { x: at.x - normal.x * 3, y: at.y - normal.y * 3 },
+    ];
+    const triangle: number[] = [];
+    for (const p of corners) {
+      const svg = scene.toSvg(p.x, p.y)!;
+      const [x, y] = scene.planarCoordinate(p.x, p.y);
+      triangle.push(x, y, 7, (svg[0] - box[0]) / box[2], (svg[1] - box[1]) / box[3]);
+    }
+    const plane = (u: number, v: number) => scene.svgPoint(box[0] + u * box[2], box[1] + v * box[3]);
+    const uvArea = (t: ArrayLike<number>, o: number) =>
+      Math.abs(
+        ((t[o + 8]! - t[o + 3]!) * (t[o + 14]! - t[o + 4]!) -
+          (t[o + 13]! - t[o + 3]!) * (t[o + 9]! - t[o + 4]!)) /
+          2,
+      );
+    const cut = cutPassageOpenings(scene, Float32Array.from(triangle), box);
+    let ground = 0;
+    let road = 0;
+    const textured: number[][] = [];
+    const walls: number[][] = [];
+    for (let t = 0; t < cut.length; t += 15) {
+      const vertices = [0, 5, 10].map((k) => Array.from(cut.slice(t + k, t + k + 5)));
+      if (cut[t + 3] === -1) {
+        expect(cut[t + 4]).toBeCloseTo(0.34, 6);
+        walls.push(...vertices);
+        continue;
+      }
+      textured.push(...vertices);
+      const area = uvArea(cut, t);
+      if (area < 1e-12) continue;
+      const centre = plane(
+        (cut[t + 3]! + cut[t + 8]! + cut[t + 13]!) / 3,
+        (cut[t + 4]! + cut[t + 9]! + cut[t + 14]!) / 3,
+      );
+      const inside = pointInPassageRing(passage, centre);
+      for (const v of vertices) {
+        const p = plane(v[3]!, v[4]!);
+        const lowered = scene.passageHeightAt(passage, p.x, p.y) - scene.base;
+        expect(v[2]).toBeCloseTo(inside ? lowered : 7, 3);
+      }
+      if (inside) road += area;
+      else ground += area;
+    }
+    // nothing lost or doubled: the two parts cover the triangle once
+    expect(ground).toBeGreaterThan(0);
+    expect(road).toBeGreaterThan(0);
+    expect((ground + road) / uvArea(triangle, 0)).toBeCloseTo(1, 3);
+    // the wall runs from the ground's edge down to the lowered road's edge
+    expect(walls.length).toBeGreaterThan(0);
+    const same = (p: number[], q: number[], z: boolean) =>
+      Math.abs(p[0]! - q[0]!) < 1e-5 &&
+      Math.abs(p[1]! - q[1]!) < 1e-5 &&
+      (!z || Math.abs(p[2]! - q[2]!) < 1e-3);
+    for (const w of walls) {
+      const top = Math.abs(w[2]! - 7) < 1e-3;
+      expect(textured.some((v) => same(v, w, true) && (top ? true : Math.abs(v[2]! - 7) > 1))).toBe(true);
+    }
+  });
+
   it('gives a deck triangle outside every ring no walls', () => {
     const outside = Float32Array.from([0, 0, 5, 0.1, 0.1, 1, 0, 5, 0.11, 0.1, 0, 1, 5, 0.1, 0.11]);
     expect(buildPassageWalls(scene, scene.map!.viewBox, outside)).toHaveLength(0);
