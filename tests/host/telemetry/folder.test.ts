@@ -65,8 +65,7 @@ describe('telemetry folder detection', () => {
     const later = join(root, 'OneDrive', 'Documents', 'iRacing', 'telemetry');
     await mkdir(usable, { recursive: true });
     await mkdir(later, { recursive: true });
-    const detect = () =>
-      detectTelemetryFolder(context.library, context.telemetry, [missing, usable, later]);
+    const detect = () => detectTelemetryFolder(context.library, context.telemetry, [missing, usable, later]);
     return { ...context, detect, usable, later };
   }
 
