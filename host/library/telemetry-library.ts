@@ -11,7 +11,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { LibraryOperations } from './library-operations.js';
-import { STILL_CHANGING } from './library-operations.js';
+import { ACCOUNT_CHANGED_IMPORT, STILL_CHANGING } from './library-operations.js';
 import { type ReplayIdentity } from './lap-helpers.js';
 import { isRecord, tryParseJson } from './sql.js';
 import { defaultCsvUnits } from '../../compute/csv.js';
@@ -234,6 +234,14 @@ export class TelemetryLibrary {
     await Promise.all([this.tail, this.scanning?.catch(() => undefined)]);
   }
 
+  /**
+   * Whether a task begun on `db` has to end: the library stopped, or its database was closed or
+   * replaced (another account), which must not get the task's records.
+   */
+  private endedFor(db: LibraryOperations['db']): boolean {
+    return this.stopped || db === undefined || this.library.db !== db;
+  }
+
   enqueue<T>(task: () => Promise<T> | T): Promise<T> {
     const db = this.library.db;
     const run = async (): Promise<T> => {
@@ -394,6 +402,7 @@ export class TelemetryLibrary {
 
   private async scanTask(folder: string): Promise<void> {
     if (this.folder() !== folder) return;
+    const db = this.library.db;
     // Listed in bytes: a recording whose name is not UTF-8 is still found, and stated through its
     // own bytes, so it gets a record that says why it cannot be imported instead of none.
     let found: { path: string; bytes: Buffer }[];
@@ -416,7 +425,7 @@ export class TelemetryLibrary {
     for (const path of this.waitingJobs.keys()) if (!this.scanFiles.has(path)) this.waitingJobs.delete(path);
     const ready: { path: string; fingerprint: string; attempts: number }[] = [];
     for (const { path, bytes } of found) {
-      if (this.stopped) break;
+      if (this.endedFor(db)) break;
       let status;
       try {
         status = await stat(bytes);
@@ -444,7 +453,7 @@ export class TelemetryLibrary {
     }
     try {
       for (const [at, { path, fingerprint, attempts }] of ready.entries()) {
-        if (this.stopped) break;
+        if (this.endedFor(db)) break;
         this.batch = ready.length > 1 ? { position: at + 1, total: ready.length } : undefined;
         await this.importOne(path, 'scan', undefined, fingerprint, attempts, { restoreDeleted: false });
       }
@@ -459,13 +468,14 @@ export class TelemetryLibrary {
     if (!Array.isArray(paths) || paths.length > MAX_FILES) return Promise.reject(new Error(TOO_MANY_FILES));
     const list = paths as unknown[];
     return this.enqueue(async () => {
+      const db = this.library.db;
       const results: ImportResult[] = [];
       // Every file of the batch is on record before the first one starts: a batch cut off by a
       // quit or crash goes on at the next start instead of losing the files it had not reached.
       for (const path of list) this.job(String(path), '', 'waiting', { origin: 'external', options });
       try {
         for (const [at, path] of list.entries()) {
-          if (this.stopped) break;
+          if (this.endedFor(db)) break;
           this.batch = list.length > 1 ? { position: at + 1, total: list.length } : undefined;
           results.push(
             await this.importOne(String(path), 'external', options, '', 0, { restoreDeleted: true }),
@@ -485,6 +495,7 @@ export class TelemetryLibrary {
    */
   resumeWaiting(): Promise<void> {
     return this.enqueue(async () => {
+      const db = this.library.db;
       const folder = this.folder();
       const waiting = this.jobs().filter((record) => record.state === 'waiting');
       const files: ImportJob[] = [];
@@ -506,7 +517,7 @@ export class TelemetryLibrary {
       }
       try {
         for (const [at, record] of files.entries()) {
-          if (this.stopped) break;
+          if (this.endedFor(db)) break;
           this.batch = files.length > 1 ? { position: at + 1, total: files.length } : undefined;
           const options = isRecord(record.data.options) ? record.data.options : {};
           const scan = record.data.origin === 'scan';
@@ -554,6 +565,12 @@ export class TelemetryLibrary {
     } catch {
       reporter = undefined;
     }
+    const db = this.library.db;
+    // Every record of this import goes to the library it began in, or nowhere.
+    const record = (state: ImportJob['state'], data: Record<string, unknown>) => {
+      if (this.library.db !== db) throw new Error(ACCOUNT_CHANGED_IMPORT);
+      this.job(path, fingerprint, state, data);
+    };
     const name = basename(path);
     const format = /\.ibt$/i.test(path) ? 'ibt' : /\.csv$/i.test(path) ? 'csv' : 'other';
     let counts: Record<string, number> | undefined;
@@ -583,7 +600,7 @@ export class TelemetryLibrary {
     const earlier = origin === 'scan' ? earlierScanSource(this, path) : undefined;
     // Kept with the job, so an import that has to wait or fails still replaces that copy later.
     const replaces = earlier !== undefined ? { replaces: earlier } : {};
-    this.job(path, fingerprint, 'indexing', { origin, options, ...replaces });
+    record('indexing', { origin, options, ...replaces });
     let stage = 'ingest';
     let source: SourceReference | undefined;
     // A recording is indexed while its hash is read; a hash that names a known source cancels it.
@@ -629,7 +646,7 @@ export class TelemetryLibrary {
           const again = this.storedDescriptor(source.desktopSource) ?? stored;
           const { restoredLaps } = await this.index(source, again, undefined, { restoreDeleted: true });
           if (restoredLaps > 0) {
-            this.job(path, fingerprint, 'indexed', { origin, source: source.desktopSource, restoredLaps });
+            record('indexed', { origin, source: source.desktopSource, restoredLaps });
             const result: ImportResult = {
               state: 'indexed',
               name,
@@ -644,7 +661,7 @@ export class TelemetryLibrary {
         }
         // The longer copy indexed before the app closed, before its earlier copy gave way.
         if (earlier !== undefined) await supersedeEarlierCopy(this, earlier, source.desktopSource);
-        this.job(path, fingerprint, 'duplicate', { origin, source: source.desktopSource });
+        record('duplicate', { origin, source: source.desktopSource });
         const result: ImportResult = {
           state: 'duplicate',
           name,
@@ -673,7 +690,7 @@ export class TelemetryLibrary {
         ready?.prepared,
       );
       if (earlier !== undefined) await supersedeEarlierCopy(this, earlier, source.desktopSource);
-      this.job(path, fingerprint, 'indexed', {
+      record('indexed', {
         origin,
         source: source.desktopSource,
         ...(restoredLaps > 0 ? { restoredLaps } : {}),
@@ -690,16 +707,18 @@ export class TelemetryLibrary {
       return result;
     } catch (error) {
       cancel.abort();
+      const begun = () => db !== undefined && this.library.db === db;
       // A refused file leaves neither its copy nor its source row behind.
       const dropped =
         source !== undefined &&
-        this.library.db !== undefined &&
+        begun() &&
         (await this.library.dropUnusedSources(source.desktopSource).catch(() => false));
       if (
         origin === 'scan' &&
         attempts < 2 &&
         isReadinessFailure(error) &&
-        !(await refusedUnchanged(path, fingerprint, error))
+        !(await refusedUnchanged(path, fingerprint, error)) &&
+        begun()
       ) {
         this.job(path, fingerprint, 'waiting', { origin, options, readinessAttempts: attempts + 1 });
         return { state: 'waiting', name, laps: 0 };
@@ -715,7 +734,7 @@ export class TelemetryLibrary {
         ...replaces,
       };
       if (source && !dropped) data.source = source.desktopSource;
-      if (this.library.db) this.job(path, fingerprint, 'error', data);
+      if (begun()) this.job(path, fingerprint, 'error', data);
       const result: ImportResult = { state: 'error', name, laps: 0, error: message };
       report(result, diagnostic.reason, stage, diagnostic.metadata_reason);
       return result;
@@ -800,7 +819,7 @@ export class TelemetryLibrary {
         )
         .all();
       for (const row of rows) {
-        if (this.stopped) break;
+        if (this.endedFor(db)) break;
         const key = `stored:${row.id}`;
         if (sourceId !== undefined && row.id !== sourceId) continue;
         if (sourceId === undefined && this.tableJob(key)?.state === 'error') continue;

@@ -120,15 +120,20 @@ describe('recording import', () => {
     });
 
     it('stores nothing in the account signed in while the hash was read', async () => {
-      const { telemetry, library, back, release, path } = await heldHash();
-      const importing = telemetry.importFiles([path]);
+      const { telemetry, library, back, release, path, folder } = await heldHash();
+      const next = join(folder, 'b.ibt');
+      await writeIbt(next, session(70));
+      const importing = telemetry.importFiles([path, next]);
       await back;
       await library.close();
       await library.connect('driver-2');
       release();
-      const [result] = await importing;
-      expect(result?.state).toBe('error');
-      expect(library.check().prepare('SELECT COUNT(*) AS n FROM telemetry_laps').get()).toEqual({ n: 0 });
+      // The batch ends with the file under way; the other account gets neither laps nor records.
+      expect(await importing).toMatchObject([{ state: 'error', name: 'a.ibt' }]);
+      const db = library.check();
+      expect(db.prepare('SELECT COUNT(*) AS n FROM telemetry_laps').get()).toEqual({ n: 0 });
+      expect(db.prepare('SELECT path FROM telemetry_jobs').all()).toStrictEqual([]);
+      expect(telemetry.jobs()).toStrictEqual([]);
     });
   });
 

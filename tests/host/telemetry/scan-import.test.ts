@@ -152,6 +152,35 @@ describe('telemetry folder scan', () => {
     await expect(telemetry.retry('f'.repeat(64))).rejects.toThrow('Import record not found.');
   });
 
+  it('sends a recording that changed while it was read back to waiting, and takes it in once quiet', async () => {
+    let touch: (() => Promise<void>) | undefined;
+    const { telemetry, folder, clock } = await setup({}, 'driver-1', (compute) => async (...args) => {
+      const result = await compute(...args);
+      const change = touch;
+      touch = undefined;
+      await change?.();
+      return result;
+    });
+    await telemetry.configure(folder);
+    const path = join(folder, 'live.ibt');
+    await writeIbt(path, session(), clock.now - 60_000);
+    await telemetry.scan();
+    clock.now += 2_500;
+    // The simulator writes again while the recording is read.
+    touch = () => age(path, clock.now - 30_000);
+    await telemetry.scan();
+    expect(byName(telemetry.snapshot().jobs, 'live.ibt')).toMatchObject({
+      state: 'waiting',
+      readinessAttempts: 1,
+    });
+    expect(telemetry.snapshot().laps).toHaveLength(0);
+    await telemetry.scan();
+    clock.now += 2_500;
+    await telemetry.scan();
+    expect(byName(telemetry.snapshot().jobs, 'live.ibt')).toMatchObject({ state: 'indexed' });
+    expect(telemetry.snapshot().laps).toHaveLength(4);
+  });
+
   it('fails a session text the reader refuses at once, without reading the unchanged file again', async () => {
     const { telemetry, folder, clock, log } = await setup();
     await telemetry.configure(folder);
