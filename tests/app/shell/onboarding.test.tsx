@@ -156,6 +156,27 @@ describe('telemetry folder step', () => {
     expect(done).toEqual(['a']);
   });
 
+  it('shows the folder being looked for with a spinner, and holds every button meanwhile', async () => {
+    const fake = folderHost();
+    let found: (value: unknown) => void = () => undefined;
+    fake.handle('telemetry', ((operation: string) =>
+      operation === 'detectFolder'
+        ? new Promise((resolve) => (found = resolve))
+        : { completed: false, folderError: '' }) as never);
+    await reachFolderStep(fake, []);
+    const status = () => document.querySelector('dialog [role=status]')!;
+    expect(status().textContent?.trim()).toBe('Checking telemetry folder…');
+    expect(status().querySelector('.spinner')).not.toBeNull();
+    expect(button('Set up later').disabled).toBe(true);
+    expect(button('Choose telemetry folder').disabled).toBe(true);
+    await act(async () => found({ completed: false, folder: 'C:/Telemetry', folderError: '' }));
+    await settle();
+    expect(status().classList.contains('connected')).toBe(true);
+    expect(status().querySelector('.spinner')).toBeNull();
+    expect(status().textContent).toContain('C:/Telemetry');
+    expect(button('Get started').disabled).toBe(false);
+  });
+
   it('keeps the step with the message when finishing fails, and every button works again', async () => {
     const fake = folderHost(true);
     const done: string[] = [];
