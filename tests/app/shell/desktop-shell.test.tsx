@@ -937,7 +937,7 @@ describe('desktop shell onboarding while a shared session is busy', () => {
 describe('desktop shell start-at-login question', () => {
   it('waits for the onboarding and for the end of a live drive', async () => {
     vi.spyOn(document, 'hasFocus').mockReturnValue(true);
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => void vi.restoreAllMocks());
     analysisPage.live = true;
     const fake = host(() => ACCOUNT);
     let finished: (value: unknown) => void = () => undefined;

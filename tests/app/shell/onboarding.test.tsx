@@ -110,9 +110,9 @@ describe('data-sharing onboarding', () => {
     expect(done).toBe(0);
     expect(track()).toEqual({ enabled: true, decided: true });
     expect(document.querySelector('dialog [role=alert]')?.textContent).toContain('Could not load or save');
-    expect([...document.querySelectorAll('dialog .dialog-actions button')].map((b) => b.textContent)).toEqual([
-      'Retry',
-    ]);
+    expect([...document.querySelectorAll('dialog .dialog-actions button')].map((b) => b.textContent)).toEqual(
+      ['Retry'],
+    );
     // Only Retry leads out: closing the dialog now saves nothing and stays.
     const asked = fake.calls.length;
     await act(async () => void document.querySelector('dialog')!.dispatchEvent(new Event('cancel')));
@@ -166,7 +166,10 @@ describe('data-sharing onboarding', () => {
     expect(document.querySelector('dialog [role=alert]')).toBeNull();
     expect(document.querySelectorAll('dialog input[type=checkbox]')).toHaveLength(3);
     for (const name of ['track-metadata', 'analytics', 'error-reporting'])
-      expect(fake.callsOf(name).filter(([op]) => op !== 'preference'), name).toHaveLength(2);
+      expect(
+        fake.callsOf(name).filter(([op]) => op !== 'preference'),
+        name,
+      ).toHaveLength(2);
   });
 });
 
