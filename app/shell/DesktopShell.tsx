@@ -721,7 +721,13 @@ function ShellFrame({
       )}
       <StartupPrompt
         key={`startup:${account.id}`}
-        ready={onboardingDone === account.id && !collaborationBusy && !settingsOpen && deleting === undefined}
+        ready={
+          onboardingDone === account.id &&
+          !collaborationBusy &&
+          !settingsOpen &&
+          liveAnalysis === undefined &&
+          deleting === undefined
+        }
       />
       {deleting && (
         <ModalDialog label={t('Delete analysis')} onClose={() => setDeleting(undefined)}>

@@ -8,6 +8,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
+import { Spinner } from '../foundation/spinner.js';
 import {
   ERROR_REPORTING_PREFERENCE_EVENT,
   TRACK_SHARING_PREFERENCE_EVENT,
@@ -178,7 +179,9 @@ function FolderStep({
         </p>
         <div className={`onboarding-status${connected ? ' connected' : ''}`} role="status">
           {busy ? (
-            <p>{t('Checking telemetry folder…')}</p>
+            <p>
+              <Spinner className="onboarding-spinner" /> {t('Checking telemetry folder…')}
+            </p>
           ) : (
             <>
               <strong>

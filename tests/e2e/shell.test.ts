@@ -91,14 +91,24 @@ describe('main window shell', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.locator('.desktop-shell').waitFor();
     // A new account meets the onboarding: welcome, sharing choices, telemetry folder.
+    await page.locator('.onboarding-coverage strong').filter({ hasNotText: '—' }).waitFor();
+    await screenshots(desktop, 'onboarding-welcome');
     await page.getByRole('button', { name: 'Got it, continue' }).click();
+    await page.getByRole('button', { name: 'Continue without new sharing' }).waitFor();
+    await screenshots(desktop, 'onboarding-sharing');
     await page.getByRole('button', { name: 'Continue without new sharing' }).click();
     const choose = page.getByRole('button', { name: 'Choose telemetry folder' });
+    await expect.poll(() => choose.isEnabled()).toBe(true);
+    await screenshots(desktop, 'onboarding-folder');
+    const boxBorder = () =>
+      page.locator('.onboarding-status').evaluate((box) => getComputedStyle(box).borderTopColor);
+    const unconnectedBorder = await boxBorder();
     // A picker cancelled or closed leaves the step as it was, ready for another try.
     for (const end of ['cancel', 'close'] as const) {
       await choose.click();
       await expect.poll(() => desktop.platform.openFileDialogs().length, { timeout: 15_000 }).toBe(1);
       expect(await page.getByText('Checking telemetry folder…').isVisible()).toBe(true);
+      if (end === 'cancel') await screenshots(desktop, 'onboarding-folder-busy');
       const picker = desktop.platform.openFileDialogs()[0]!.page;
       // The picker may close before the click has returned.
       if (end === 'cancel')
@@ -132,6 +142,9 @@ describe('main window shell', () => {
       status.locator('code').boundingBox(),
     ]);
     expect(path!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+    // A connected folder draws the box in its own style.
+    expect(await boxBorder()).not.toBe(unconnectedBorder);
+    await screenshots(desktop, 'onboarding-folder-connected');
     await page.getByRole('button', { name: 'Get started' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await page.locator('.shell-page-name').textContent()).toBe('Home');

@@ -18,7 +18,8 @@ import type * as LazyWorkspace from '../../../app/shell/lazy-workspace.js';
 
 // While a test sets `failing`, the analysis page is one whose writes keep failing: it reports the
 // status the real page reports then.
-const analysisPage = vi.hoisted(() => ({ failing: false }));
+// While it sets `live`, the analysis page is one that drives live for as long as it is open.
+const analysisPage = vi.hoisted(() => ({ failing: false, live: false }));
 vi.mock('../../../app/shell/lazy-workspace.js', async (importOriginal) => {
   const real = await importOriginal<typeof LazyWorkspace>();
   const { NOT_SAVED_STATUS } = await import('../../../app/shell/analysis-session.js');
@@ -26,10 +27,23 @@ vi.mock('../../../app/shell/lazy-workspace.js', async (importOriginal) => {
     useEffect(() => onStatus?.(NOT_SAVED_STATUS), [onStatus]);
     return null;
   }
+  function Live({ onLiveChange }: ComponentProps<typeof real.WorkspacePersistence>) {
+    useEffect(() => {
+      onLiveChange?.(true);
+      return () => onLiveChange?.(false);
+    }, []);
+    return null;
+  }
   return {
     ...real,
     WorkspacePersistence: (props: ComponentProps<typeof real.WorkspacePersistence>) =>
-      analysisPage.failing ? <Failing {...props} /> : <real.WorkspacePersistence {...props} />,
+      analysisPage.failing ? (
+        <Failing {...props} />
+      ) : analysisPage.live ? (
+        <Live {...props} />
+      ) : (
+        <real.WorkspacePersistence {...props} />
+      ),
   };
 });
 
@@ -51,6 +65,7 @@ afterEach(() => {
   localStorage.clear();
   publishCollaborationState(undefined);
   analysisPage.failing = false;
+  analysisPage.live = false;
 });
 
 function host(status: () => unknown): FakeHost {
@@ -916,6 +931,38 @@ describe('desktop shell onboarding while a shared session is busy', () => {
     await act(async () => publishCollaborationState({ ...ALONE, room: room('ended') }));
     await frames();
     expect(document.body.textContent).toContain('What’s new in QV replay');
+  });
+});
+
+describe('desktop shell start-at-login question', () => {
+  it('waits for the onboarding and for the end of a live drive', async () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    onTestFinished(() => void vi.restoreAllMocks());
+    analysisPage.live = true;
+    const fake = host(() => ACCOUNT);
+    let finished: (value: unknown) => void = () => undefined;
+    const onboarding = new Promise((resolve) => (finished = resolve));
+    fake.handle('telemetry', ((operation: string) =>
+      operation === 'onboarding' ? onboarding : { revision: 1 }) as never);
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: true } }));
+    fake.handle('analytics', () => ({ available: false, enabled: false, decided: false }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    fake.handle('startup', () => ({ available: true, enabled: false, promptPending: true }) as never);
+    onTestFinished(fake.install());
+    const root = mount(fake);
+    await settle();
+    const asked = () => document.querySelector('dialog')?.textContent ?? '';
+    // The onboarding has not answered yet: the question waits for it.
+    await click(root.querySelector('[data-analysis-id=p1] .analysis-name'));
+    await settle();
+    expect(asked()).not.toContain('Start at login');
+    await act(async () => finished({ completed: true, folder: 'C:/T', folderError: '' }));
+    await settle();
+    await act(async () => new Promise((done) => setTimeout(done, 40)));
+    expect(asked()).not.toContain('Start at login');
+    // Leaving the analysis ends the drive: the question comes now.
+    await click(button(root, 'Home'));
+    await vi.waitFor(() => expect(asked()).toContain('Start at login'));
   });
 });
 

@@ -102,14 +102,74 @@ describe('data-sharing onboarding', () => {
     let done = 0;
     view = render(<DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => (done += 1)} />);
     await settle();
-    const usage = [...document.querySelectorAll<HTMLInputElement>('dialog input[type=checkbox]')][1]!;
-    await act(async () => usage.click());
+    const boxes = () => [...document.querySelectorAll<HTMLInputElement>('dialog input[type=checkbox]')];
+    await act(async () => boxes()[0]!.click());
+    await act(async () => boxes()[1]!.click());
     await act(async () => button('Save choices & continue').click());
     await settle();
     expect(done).toBe(0);
-    expect(track().decided).toBe(true);
+    expect(track()).toEqual({ enabled: true, decided: true });
     expect(document.querySelector('dialog [role=alert]')?.textContent).toContain('Could not load or save');
-    expect(button('Retry')).toBeDefined();
+    expect([...document.querySelectorAll('dialog .dialog-actions button')].map((b) => b.textContent)).toEqual(
+      ['Retry'],
+    );
+    // Only Retry leads out: closing the dialog now saves nothing and stays.
+    const asked = fake.calls.length;
+    await act(async () => void document.querySelector('dialog')!.dispatchEvent(new Event('cancel')));
+    await settle();
+    expect(fake.calls.length).toBe(asked);
+    expect(document.querySelector('dialog [role=alert]')).not.toBeNull();
+    // Retry shows the choice saved before the failure as it was saved.
+    await act(async () => button('Retry').click());
+    await settle();
+    expect(boxes()[0]!.checked).toBe(true);
+    await act(async () => button('Continue without new sharing').click());
+    await settle();
+    expect(done).toBe(1);
+    expect(fake.callsOf('track-metadata').filter(([op]) => op === 'preference')).toHaveLength(1);
+  });
+
+  it('a build without usage analytics says so and never saves it; without error reports shows nothing', async () => {
+    const fake = createFakeHost();
+    fake.handle('track-metadata', () => ({ layouts: [], preference: { enabled: false, decided: false } }));
+    fake.handle('analytics', () => ({ available: false, enabled: false, decided: false }));
+    fake.handle('error-reporting', () => ({ available: false, enabled: false, decided: false }));
+    let done = 0;
+    view = render(<DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => (done += 1)} />);
+    await settle();
+    const dialog = document.querySelector('dialog')!;
+    expect([...dialog.querySelectorAll('.onboarding-choice')].map((choice) => choice.textContent)).toEqual([
+      'Share IBT track metadata',
+    ]);
+    expect(dialog.textContent).toContain('Usage analytics is unavailable in this build.');
+    expect(dialog.textContent).not.toContain('Share error reports');
+    await act(async () => button('Save choices & continue').click());
+    await settle();
+    expect(done).toBe(1);
+    expect(fake.callsOf('analytics').filter(([op]) => op === 'preference')).toEqual([]);
+    expect(fake.callsOf('error-reporting').filter(([op]) => op === 'preference')).toEqual([]);
+  });
+
+  it('a status that cannot be read offers Retry, which reads all three again', async () => {
+    const { fake } = sharingHost();
+    let refuse = true;
+    fake.handle('error-reporting', () => {
+      if (refuse) throw new Error('store locked');
+      return { available: true, enabled: false, decided: false };
+    });
+    view = render(<DataSharingOnboarding bridge={fake.bridge} accountId="a" onDone={() => undefined} />);
+    await settle();
+    expect(document.querySelector('dialog [role=alert]')?.textContent).toContain('Could not load or save');
+    refuse = false;
+    await act(async () => button('Retry').click());
+    await settle();
+    expect(document.querySelector('dialog [role=alert]')).toBeNull();
+    expect(document.querySelectorAll('dialog input[type=checkbox]')).toHaveLength(3);
+    for (const name of ['track-metadata', 'analytics', 'error-reporting'])
+      expect(
+        fake.callsOf(name).filter(([op]) => op !== 'preference'),
+        name,
+      ).toHaveLength(2);
   });
 });
 
@@ -154,6 +214,27 @@ describe('telemetry folder step', () => {
     await settle();
     expect(finishes(fake)).toHaveLength(1);
     expect(done).toEqual(['a']);
+  });
+
+  it('shows the folder being looked for with a spinner, and holds every button meanwhile', async () => {
+    const fake = folderHost();
+    let found: (value: unknown) => void = () => undefined;
+    fake.handle('telemetry', ((operation: string) =>
+      operation === 'detectFolder'
+        ? new Promise((resolve) => (found = resolve))
+        : { completed: false, folderError: '' }) as never);
+    await reachFolderStep(fake, []);
+    const status = () => document.querySelector('dialog [role=status]')!;
+    expect(status().textContent?.trim()).toBe('Checking telemetry folder…');
+    expect(status().querySelector('.spinner')).not.toBeNull();
+    expect(button('Set up later').disabled).toBe(true);
+    expect(button('Choose telemetry folder').disabled).toBe(true);
+    await act(async () => found({ completed: false, folder: 'C:/Telemetry', folderError: '' }));
+    await settle();
+    expect(status().classList.contains('connected')).toBe(true);
+    expect(status().querySelector('.spinner')).toBeNull();
+    expect(status().textContent).toContain('C:/Telemetry');
+    expect(button('Get started').disabled).toBe(false);
   });
 
   it('keeps the step with the message when finishing fails, and every button works again', async () => {
