@@ -61,6 +61,8 @@ export const analysisPageEntries: readonly (readonly [string, string])[] = [
   ['Keeping current lap', '保留当前圈'],
   ['Keep current lap', '保留当前圈'],
   ['Units for unlabelled columns', '未标注列的单位'],
+  ['Yaw / steering', '偏航 / 转向'],
+  ['Brake / throttle', '刹车 / 油门'],
   ['{0} {1} unit', '{0} {1} 单位'],
   ['Choose a CSV or IBT file.', '请选择 CSV 或 IBT 文件。'],
   ['Import failed.', '导入失败。'],

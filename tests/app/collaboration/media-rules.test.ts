@@ -70,6 +70,12 @@ describe('video statistics', () => {
     expect(second.stats.fps).toBe(30);
     expect(second.stats.decodeMs).toBeCloseTo(10);
     expect(second.stats.recovery.direction).toBe('receive');
+    // A receiver may lower its lost count when late packets arrive after all.
+    const third = summarizeVideoStats(
+      [inbound(3000, { bytesReceived: 400_000, packetsReceived: 295, packetsLost: 4, framesDecoded: 120 })],
+      second.totals,
+    );
+    expect(third.stats.lossPercent).toBe(0);
   });
 
   it('gives no rates across a new stream, and rates again after it', () => {
