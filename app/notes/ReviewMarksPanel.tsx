@@ -12,7 +12,7 @@ import {
   type ReplaySource,
 } from '../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { ModalDialog } from '../foundation/dialog.js';
+import { focusOnOpen, ModalDialog } from '../foundation/dialog.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { formatLapTime } from '../foundation/lap-time-format.js';
@@ -356,7 +356,12 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
               )}
             </p>
             <div className="dialog-actions">
-              <button type="button" autoFocus disabled={pending} onClick={() => setConfirming(undefined)}>
+              <button
+                type="button"
+                ref={focusOnOpen}
+                disabled={pending}
+                onClick={() => setConfirming(undefined)}
+              >
                 {say('Cancel', '取消')}
               </button>
               <button
