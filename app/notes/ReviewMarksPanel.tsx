@@ -48,6 +48,8 @@ export interface ReviewMarksPanelProps {
   canLocate: boolean;
   reading: boolean;
   link: ReviewLinkState;
+  /** Whether the simulator's current replay matched the loaded MAIN and REF laps, when known. */
+  replayMatches?: { main?: boolean; ref?: boolean };
   onPlay(choice: ReviewChoice, pct: number): Promise<boolean> | boolean;
 }
 
@@ -150,11 +152,18 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
     }
   };
 
-  const inSimulatorReplay = (choice: ReviewChoice) =>
-    link.mode === 'replay' &&
-    link.replayAvailable === true &&
-    link.trackId === trackId &&
-    (link.replayLapIds ?? []).includes(choice.localId ?? choice.id);
+  // A loaded lap's own match result decides: it also covers a saved replay verified for the lap,
+  // which the live session's lap list does not hold.
+  const inSimulatorReplay = (choice: ReviewChoice) => {
+    if (link.mode !== 'replay' || link.replayAvailable !== true || link.trackId !== trackId) return false;
+    const matched =
+      choice.id === review.mainChoiceId
+        ? props.replayMatches?.main
+        : choice.id === review.refChoiceId
+          ? props.replayMatches?.ref
+          : undefined;
+    return matched ?? (link.replayLapIds ?? []).includes(choice.localId ?? choice.id);
+  };
 
   const plan = (choice: ReviewChoice): BroadcastPlan | undefined => {
     if (!room) return undefined;
