@@ -1,6 +1,7 @@
 // Review laps and a review lap queue as the Marks tab is handed them, for page tests.
 import { vi } from 'vitest';
 import { createDisplayUnitFormatter, type DisplaySettings } from '../../../app/foundation/display-units.js';
+import type { ReviewMarksPanelProps } from '../../../app/notes/ReviewMarksPanel.js';
 import type { ReviewChoice, ReviewLapQueue, ReviewMarkEntry } from '../../../app/notes/review-queue.js';
 
 export const SESSION = '111/222:1:4:0';
@@ -50,3 +51,17 @@ export function queueOf(choices: ReviewChoice[], extra: Partial<ReviewLapQueue> 
 export const reviewDisplay = {
   ...createDisplayUnitFormatter({ distance: 'percent', speed: 'kmh', fuel: 'l' } as never, 4000),
 } as unknown as DisplaySettings;
+
+/** The Marks tab's inputs for one MAIN lap c1 on track 5, the simulator link waiting. */
+export const panelProps = (): ReviewMarksPanelProps => ({
+  review: queueOf([choiceOf('c1')]),
+  analysisId: 'analysis-1',
+  trackId: 5,
+  current: null,
+  getPct: () => 0.25,
+  busy: false,
+  canLocate: true,
+  reading: false,
+  link: { mode: 'waiting' },
+  onPlay: () => true,
+});

@@ -16,7 +16,7 @@ import {
   type MainLapData,
   type ReviewMarksPanelProps,
 } from '../../../app/notes/ReviewMarksPanel.js';
-import { choiceOf, queueOf, reviewDisplay as display, SESSION } from './review-fixture.js';
+import { choiceOf, panelProps, queueOf, reviewDisplay as display, SESSION } from './review-fixture.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 /** A live store whose state the test sets, telling the panel only when asked to. */
@@ -65,19 +65,7 @@ function show(props: Partial<ReviewMarksPanelProps> = {}) {
     <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
       <DisplaySettingsProvider value={display}>
         <LiveSessionContext.Provider value={live as never}>
-          <ReviewMarksPanel
-            review={queueOf([choiceOf('c1')])}
-            analysisId="analysis-1"
-            trackId={5}
-            current={mainLap}
-            getPct={() => 0.25}
-            busy={false}
-            canLocate
-            reading={false}
-            link={{ mode: 'waiting' }}
-            onPlay={() => true}
-            {...props}
-          />
+          <ReviewMarksPanel {...panelProps()} current={mainLap} {...props} />
         </LiveSessionContext.Provider>
       </DisplaySettingsProvider>
     </LocaleProvider>

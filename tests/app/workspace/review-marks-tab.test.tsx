@@ -10,7 +10,7 @@ import { emptySessionLink } from '../../../app/live/live-link.js';
 import { ReplayWorkspaceProvider, useReplayWorkspace } from '../../../app/replayvideo/workspace-context.js';
 import { WorkspaceReviewMarks } from '../../../app/workspace/WorkspaceReviewMarks.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
-import { choiceOf, queueOf, reviewDisplay } from '../notes/review-fixture.js';
+import { choiceOf, panelProps, queueOf, reviewDisplay } from '../notes/review-fixture.js';
 
 let shown: Rendered | undefined;
 afterEach(() => {
@@ -41,17 +41,10 @@ describe('the Marks tab in the workspace', () => {
           >
             <Reporter main={main} ref="different-car" />
             <WorkspaceReviewMarks
+              {...panelProps()}
               loaded={{ you: mainRaw, ref: refRaw }}
               review={queueOf([choiceOf('c1'), choiceOf('c2', { lap: 8 })], { refChoiceId: 'c2' })}
-              analysisId="analysis-1"
-              trackId={5}
-              current={null}
-              getPct={() => 0}
-              busy={false}
-              canLocate
-              reading={false}
               link={{ mode: 'replay', replayAvailable: true, trackId: 5, replayLapIds: ['c2'] }}
-              onPlay={() => true}
             />
           </ReplayWorkspaceProvider>
         </DisplaySettingsProvider>
