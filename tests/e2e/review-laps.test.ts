@@ -246,6 +246,7 @@ describe('review marks deletion', () => {
     const confirm = page.locator('[data-review-delete-confirm]');
     await confirm.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    keepArtefact('review-mark-delete-en-dark.png', await page.screenshot());
     expect(await confirm.locator('p').textContent()).toBe(
       'Delete the mark at 30.00% · 1,200 m on lap 7 from this analysis?',
     );
