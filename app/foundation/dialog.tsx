@@ -61,6 +61,15 @@ export function usePrimaryClickGuard(action: () => void) {
   };
 }
 
+/**
+ * Ref of the control a modal dialog focuses when it opens. React's `autoFocus` focuses before the
+ * dialog is shown, which the hidden dialog refuses, and the close button got the focus instead;
+ * the attribute is set before showing, so showing focuses this control in the same pass.
+ */
+export function focusOnOpen(control: HTMLElement | null): void {
+  control?.setAttribute('autofocus', '');
+}
+
 export interface DialogResizeOptions {
   storageKey: string;
   minWidth: number;

@@ -12,7 +12,7 @@ import {
   type ReplaySource,
 } from '../collaboration/collaboration-state.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
-import { ModalDialog } from '../foundation/dialog.js';
+import { focusOnOpen, ModalDialog } from '../foundation/dialog.js';
 import { useDisplaySettingsContext } from '../foundation/display-units.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { formatLapTime } from '../foundation/lap-time-format.js';
@@ -48,6 +48,8 @@ export interface ReviewMarksPanelProps {
   canLocate: boolean;
   reading: boolean;
   link: ReviewLinkState;
+  /** Whether the simulator's current replay matched the loaded MAIN and REF laps, when known. */
+  replayMatches?: { main?: boolean; ref?: boolean };
   onPlay(choice: ReviewChoice, pct: number): Promise<boolean> | boolean;
 }
 
@@ -150,11 +152,18 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
     }
   };
 
-  const inSimulatorReplay = (choice: ReviewChoice) =>
-    link.mode === 'replay' &&
-    link.replayAvailable === true &&
-    link.trackId === trackId &&
-    (link.replayLapIds ?? []).includes(choice.localId ?? choice.id);
+  // A loaded lap's own match result decides: it also covers a saved replay verified for the lap,
+  // which the live session's lap list does not hold.
+  const inSimulatorReplay = (choice: ReviewChoice) => {
+    if (link.mode !== 'replay' || link.replayAvailable !== true || link.trackId !== trackId) return false;
+    const matched =
+      choice.id === review.mainChoiceId
+        ? props.replayMatches?.main
+        : choice.id === review.refChoiceId
+          ? props.replayMatches?.ref
+          : undefined;
+    return matched ?? (link.replayLapIds ?? []).includes(choice.localId ?? choice.id);
+  };
 
   const plan = (choice: ReviewChoice): BroadcastPlan | undefined => {
     if (!room) return undefined;
@@ -356,7 +365,12 @@ export function ReviewMarksPanel(props: ReviewMarksPanelProps) {
               )}
             </p>
             <div className="dialog-actions">
-              <button type="button" autoFocus disabled={pending} onClick={() => setConfirming(undefined)}>
+              <button
+                type="button"
+                ref={focusOnOpen}
+                disabled={pending}
+                onClick={() => setConfirming(undefined)}
+              >
                 {say('Cancel', '取消')}
               </button>
               <button

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { describeOperationError } from '../foundation/errors.js';
 import { useKeptFocus } from '../foundation/focus.js';
-import { ModalDialog } from '../foundation/dialog.js';
+import { focusOnOpen, ModalDialog } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import './settings.css';
 
@@ -156,12 +156,6 @@ export interface QuestionAnswer {
   onClick: () => void;
 }
 
-// Marked before the dialog is shown, so that showing it focuses this button in the same pass:
-// a focus() afterwards lays the whole page out a second time.
-function initialFocus(button: HTMLButtonElement | null): void {
-  button?.setAttribute('autofocus', '');
-}
-
 /**
  * A question the host asks through the page: its heading, the texts, one check box, an alert and
  * two answers, the whole disabled while an answer is being sent. `focus` names the answer that
@@ -221,7 +215,7 @@ export function QuestionDialog({
         ) : null}
         <div className="dialog-actions settings-dialog-actions">
           <button
-            ref={focus === 'secondary' ? initialFocus : undefined}
+            ref={focus === 'secondary' ? focusOnOpen : undefined}
             type="button"
             disabled={busy}
             onClick={secondary.onClick}
@@ -229,7 +223,7 @@ export function QuestionDialog({
             {secondary.content}
           </button>
           <button
-            ref={focus === 'primary' ? initialFocus : undefined}
+            ref={focus === 'primary' ? focusOnOpen : undefined}
             type="button"
             className="primary"
             disabled={busy}

@@ -81,7 +81,7 @@ import { CHOOSE_CIRCUIT_HEADING, WorkspaceLayout } from './layout-resolution.js'
 import { lapMenuLink, linkMatchesTrack, useSessionLapLink } from './session-link.js';
 import { useReviewLapQueue } from '../notes/review-queue.js';
 import { ReviewLapsButton, ReviewLapsDialog } from '../notes/ReviewLapsDialog.js';
-import { ReviewMarksPanel } from '../notes/ReviewMarksPanel.js';
+import { WorkspaceReviewMarks } from './WorkspaceReviewMarks.js';
 import { useOffTrackWarning } from '../live/off-track.js';
 import { LiveAnnotationsHost } from '../notes/LiveAnnotationsPanel.js';
 import { VoicePackagePrompt } from '../annotations/VoicePackagePrompt.js';
@@ -891,7 +891,8 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
               {...(getDesktopBridge() && !demo
                 ? {
                     marks: (
-                      <ReviewMarksPanel
+                      <WorkspaceReviewMarks
+                        loaded={laps}
                         review={review}
                         analysisId={analysisId}
                         {...(track ? { trackId: track.id } : {})}

@@ -110,7 +110,15 @@ async function open(
           if (operation === 'discardReview') pending = pending.filter((lap) => !args.ids!.includes(lap.id));
           return pending;
         },
-        notes: async () => [],
+        notes: async (_analysisId: string, change?: { kind?: string }) => {
+          if (change) calls.push({ operation: 'notes', args: change });
+          // A deletion can be held (`holdDelete`, a promise) or refused (`failDelete`, a message).
+          if (change?.kind === 'delete') {
+            await w.holdDelete;
+            if (typeof w.failDelete === 'string') throw new Error(w.failDelete);
+          }
+          return [];
+        },
         collaboration: async (action: string, payload: unknown) => {
           calls.push({ operation: `collaboration:${action}`, args: payload });
           return undefined;
@@ -225,6 +233,57 @@ describe('review laps dialog', () => {
     await page.locator('[data-review-lap="l6"]').waitFor();
     await rowCell(page, 2).click();
     keepArtefact(`review-laps-${locale}-${theme}.png`, await page.screenshot());
+    await page.close();
+  });
+});
+
+describe('review marks deletion', () => {
+  it('asks with Cancel focused, keeps the question open through Escape while deleting and on a refusal', async () => {
+    const page = await open('en', 'dark');
+    const row = page.locator('[data-review-mark]').first();
+    await row.waitFor();
+    await row.locator('[data-review-delete]').click();
+    const confirm = page.locator('[data-review-delete-confirm]');
+    await confirm.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    keepArtefact('review-mark-delete-en-dark.png', await page.screenshot());
+    expect(await confirm.locator('p').textContent()).toBe(
+      'Delete the mark at 30.00% · 1,200 m on lap 7 from this analysis?',
+    );
+
+    // Refused: the question stays, the message goes to the queue's report.
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).failDelete = 'Disk full.'));
+    await confirm.locator('button.primary').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { reports?: string[] }).reports))
+      .toEqual(['Disk full.']);
+    expect(await confirm.count()).toBe(1);
+
+    // While the deletion runs, Escape does nothing; it closes once the deletion is done.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      delete w.failDelete;
+      w.holdDelete = new Promise<void>((resolve) => (w.releaseDelete = resolve));
+    });
+    await confirm.locator('button.primary').click();
+    await expect.poll(() => confirm.locator('button').first().isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    // Two frames: a close that Escape had caused would be drawn by then.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await confirm.count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { releaseDelete: () => void }).releaseDelete());
+    await expect.poll(() => confirm.count()).toBe(0);
+    const deletions = await page.evaluate(() =>
+      (window as unknown as { calls: { operation: string; args: unknown }[] }).calls.filter(
+        (call) => call.operation === 'notes',
+      ),
+    );
+    expect(deletions).toEqual([
+      { operation: 'notes', args: { kind: 'delete', id: expect.stringMatching(/^ibt-mark:/) } },
+      { operation: 'notes', args: { kind: 'delete', id: expect.stringMatching(/^ibt-mark:/) } },
+    ]);
     await page.close();
   });
 });

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 // The calendar's framed dialogs (race details, registration hand-off, reminder) in the interface language.
+import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRaceSchedule } from '../../../common/calendar/schedule.js';
 import type { RaceItem } from '../../../app/calendar/cards.js';
 import { RaceDetailsDialog, RegistrationHandoffDialog } from '../../../app/calendar/details.js';
 import { ReminderDialog } from '../../../app/calendar/ReminderDialog.js';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+import { render, settle, type Rendered } from '../../../testing/app/render.js';
 import { testSchedule, testSeries } from '../../../testing/calendar/publications.js';
 
 let shown: Rendered | undefined;
 afterEach(() => {
   shown?.unmount();
   shown = undefined;
+  vi.restoreAllMocks();
 });
 
 const schedule = parseRaceSchedule(testSchedule({ series: [testSeries(1)] }));
@@ -90,5 +92,35 @@ describe('calendar dialogs', () => {
       </LocaleProvider>,
     );
     expect(document.querySelector('.reminder-summary')?.textContent).toContain(summary);
+  });
+
+  it.each([
+    [{ raceMinutes: null, raceLaps: 12 }, '12 laps'],
+    [{ raceMinutes: null, raceLaps: null }, 'End time unavailable'],
+  ])('the reminder of a race without race minutes shows its start alone and %j as %s', (length, text) => {
+    const start = Date.now() + 3_600_000;
+    const event = { series: item.series, week: { ...item.week, ...length }, start };
+    shown = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <ReminderDialog event={event} onSave={() => true} onRemove={() => true} onClose={vi.fn()} />
+      </LocaleProvider>,
+    );
+    const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    expect(document.querySelector('.reminder-time')?.textContent).toBe(clock.format(start));
+    expect(document.querySelector('.reminder-session')?.textContent).toContain(text);
+  });
+
+  it('points to the download when the QR code cannot be made', async () => {
+    vi.spyOn(QRCode, 'toDataURL').mockImplementation((() => Promise.reject(new Error('too long'))) as never);
+    const event = { series: item.series, week: item.week, start: Date.now() + 3_600_000 };
+    shown = render(
+      <LocaleProvider initialLocale="zh-CN" persist={false} manageDocument={false}>
+        <ReminderDialog event={event} onSave={() => true} onRemove={() => true} onClose={vi.fn()} />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(document.querySelector('.reminder-qr')?.textContent).toBe('请使用下方日历下载');
+    expect(document.querySelector('.reminder-qr img')).toBeNull();
+    expect(document.querySelector('.reminder-phone button')?.textContent).toBe('下载 .ics');
   });
 });
