@@ -232,8 +232,13 @@ export function CloseBehaviorSetting() {
       (answer) => {
         const next = closeStateOf(answer);
         if (!live) return;
-        if (next) setState(next);
-        else setError('Could not read close behavior.');
+        if (!next) {
+          setError('Could not read close behavior.');
+          return;
+        }
+        // The host has confirmed the choice shown: an earlier failure no longer applies.
+        setState(next);
+        setError('');
       },
       () => {
         if (live) setError('Could not read close behavior.');

@@ -11,17 +11,20 @@ import {
   useTrackSections,
   type SectionSet,
 } from '../../../app/analysis/track-sections.js';
+import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle } from '../../../testing/app/render.js';
 import { timedComparison } from '../../../testing/app/replay-fixtures.js';
 
 // Answers per layout id: a status and a body.
 const answers = new Map<number, { status: number; body?: unknown }>();
+const requests = new Map<number, number>();
 let server: Server;
 let origin: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const id = Number(/^\/api\/tracks\/(\d+)\/sections$/.exec(request.url ?? '')?.[1]);
+    requests.set(id, (requests.get(id) ?? 0) + 1);
     const answer = answers.get(id) ?? { status: 404 };
     response.writeHead(answer.status, {
       'content-type': 'application/json',
@@ -173,5 +176,55 @@ describe('useTrackSections', () => {
     view.rerender(<Probe layoutId={21} revision={2} seen={seen} />);
     expect((await until(seen, (s) => s.note === sectionNotes.unavailable)).sections).toStrictEqual([]);
     view.unmount();
+  });
+
+  it('tells the host the layout on screen, follows visibility, and reloads only for its own layout', async () => {
+    const fake = createFakeHost();
+    fake.handle('track-metadata', () => undefined);
+    const uninstall = fake.install();
+    let visibility: DocumentVisibilityState = 'visible';
+    const page = window.document;
+    Object.defineProperty(page, 'visibilityState', { configurable: true, get: () => visibility });
+    const watched = () =>
+      fake.callsOf('track-metadata').map((args) => (args[1] as { layoutId: unknown }).layoutId);
+    const setVisibility = async (next: DocumentVisibilityState) => {
+      visibility = next;
+      page.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+    };
+    try {
+      const seen: SectionSet[] = [];
+      answers.set(31, { status: 200, body: document(31, [0, 0.5]) });
+      const view = render(<Probe layoutId={31} revision={0} seen={seen} />);
+      await until(seen, (s) => s.sections.length > 0);
+      expect(fake.callsOf('track-metadata')[0]).toEqual([
+        'watch-sections',
+        { accountId: 'account-a', layoutId: 31 },
+      ]);
+      await setVisibility('hidden');
+      await setVisibility('visible');
+      expect(watched()).toEqual([31, '', 31]);
+
+      const before = requests.get(31);
+      fake.emit('sections-updated', 32);
+      for (let i = 0; i < 5; i++) await settle();
+      expect(requests.get(31)).toBe(before);
+      answers.set(31, { status: 200, body: document(31, [0, 0.2, 0.6]) });
+      fake.emit('sections-updated', 31);
+      expect((await until(seen, (s) => s.sections.length === 3)).sections).toHaveLength(3);
+      expect(requests.get(31)).toBe(before! + 1);
+
+      view.unmount();
+      await settle();
+      expect(watched().at(-1)).toBe('');
+      expect(fake.listeners('desktop:sections-updated')).toBe(0);
+      // Closed: the page's visibility no longer reaches the host.
+      await setVisibility('hidden');
+      expect(watched().at(-1)).toBe('');
+      expect(watched()).toHaveLength(4);
+    } finally {
+      delete (page as { visibilityState?: unknown }).visibilityState;
+      uninstall();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../app/foundation/AppUpdateNotice.js';
 import { DisplayUnitsProvider, displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
+import { LocaleProvider, useLocale } from '../../../app/foundation/locale.js';
 import { SwitchButton, SwitchControl } from '../../../app/foundation/Switch.js';
 import { DisplayUnitsDialog } from '../../../app/settings/DisplayUnitsDialog.js';
 import {
@@ -524,6 +524,37 @@ describe('close behaviour setting', () => {
     await settle();
     expect(select().value).toBe('quit');
     expect(text()).toContain('Setting not confirmed');
+  });
+});
+
+describe('close behaviour read again in another language', () => {
+  it('drops "Setting not confirmed" once a read succeeds', async () => {
+    const fake = createFakeHost();
+    let fail = true;
+    fake.handle('window-close', () => {
+      if (fail) throw new Error('Host busy.');
+      return { behavior: 'tray', requestId: '' };
+    });
+    install(fake);
+    let switchTo: ((locale: 'en' | 'zh-CN') => void) | undefined;
+    function Switcher() {
+      switchTo = useLocale().setLocale;
+      return null;
+    }
+    view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <Switcher />
+        <CloseBehaviorSetting />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(text()).toContain('Setting not confirmed');
+    fail = false;
+    await act(async () => switchTo?.('zh-CN'));
+    await settle();
+    expect(fake.callsOf('window-close').at(-1)).toEqual(['status', { locale: 'zh-CN' }]);
+    expect(document.querySelector<HTMLSelectElement>('select')!.value).toBe('tray');
+    expect(text()).not.toContain('设置尚未确认');
   });
 });
 
