@@ -13,7 +13,7 @@ import {
 import { useTwitchDirectory } from '../streams/directory.js';
 import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { TrackOutline, useTrackOutlines } from '../calendar/TrackOutline.js';
-import { ModalDialog } from '../foundation/dialog.js';
+import { ModalDialog, focusOnOpen } from '../foundation/dialog.js';
 import { cleanCommandError } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
 import { sessionTypeLabel } from '../notes/lap-session.js';
@@ -376,7 +376,7 @@ export function HomePage(props: HomePageProps) {
             <label>
               {t('Analysis name')}
               <input
-                autoFocus
+                ref={focusOnOpen}
                 required
                 maxLength={120}
                 disabled={submitting}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { BroadcastMark } from '../../common/collaboration/media.js';
 import { pickBroadcastSource } from '../../common/collaboration/rooms.js';
 import type { CollaborationState, Room } from '../collaboration/room.js';
-import { ModalDialog } from '../foundation/dialog.js';
+import { ModalDialog, focusOnOpen } from '../foundation/dialog.js';
 import { getDesktopBridge, type DesktopBridge } from '../foundation/desktop.js';
 import { useLocale } from '../foundation/locale.js';
 import { replayRoleLabel, type ReplayRole } from '../foundation/replay.js';
@@ -196,7 +196,7 @@ export function ReplayLapRequests(props: ReplayLapRequestsProps) {
                   : `${nameOf(pending.from)} wants to watch your replay of ${label}.`}
             </p>
             <footer>
-              <button type="button" autoFocus disabled={busy} onClick={cancel}>
+              <button type="button" ref={focusOnOpen} disabled={busy} onClick={cancel}>
                 {zh ? '取消' : 'Cancel'}
               </button>
               <button

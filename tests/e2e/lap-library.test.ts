@@ -1029,6 +1029,14 @@ describe('lap library page against the real host', () => {
     const before = (await surface(page).call<{ created: string[] }>('shellRecord')).created.length;
     await page.getByRole('button', { name: 'Create empty analysis' }).click();
     const dialog = page.getByRole('dialog', { name: 'Create empty analysis' });
+    // The name field takes the focus, not the dialog's close button.
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole('textbox', { name: 'Analysis name' })
+          .evaluate((field) => field === document.activeElement),
+      )
+      .toBe(true);
     await dialog.getByRole('textbox', { name: 'Analysis name' }).fill('Home made');
     await Promise.all([
       dialog.getByRole('button', { name: 'Create analysis' }).click(),
