@@ -24,6 +24,11 @@ export const UTILITY_SERVICE_NAME = 'QV replay GPU transport';
 export const VIDEO_PORT_CHANNEL = 'qv-replay-video:port';
 export const VIDEO_STOP_CHANNEL = 'qv-replay-video:stop';
 const EXIT_WAIT_MS = 1500;
+/**
+ * A clean end of the utility process follows the page's receiver stopping its track, which a
+ * replay the user closed does before its close reaches the host: that close gets this long.
+ */
+export const RECEIVER_END_GRACE_MS = 3000;
 const ERROR_TAIL = 2000;
 const DISCONNECTED = 'Replay disconnected.';
 export const VIDEO_PARTITION = 'qv-replay-video';
@@ -274,7 +279,11 @@ export class ReplayGpuVideoHost implements ReplayVideoHost {
       if (this.closed) return;
       const reason = exitReason(code, signal);
       if (reason) this.options.onGone?.({ reason, exitCode: code ?? undefined, signal: signal ?? undefined });
-      this.fail(this.stderr.trim() || `Replay GPU transport stopped (${String(code ?? signal)}).`);
+      const failure = this.stderr.trim() || `Replay GPU transport stopped (${String(code ?? signal)}).`;
+      if (reason) return this.fail(failure);
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.fail(failure), RECEIVER_END_GRACE_MS);
+      this.timer.unref?.();
     });
     utility.once('error', (error) => {
       if (!this.closed && utility.pid === undefined) this.options.onGone?.({ reason: 'launch-failed' });

@@ -661,6 +661,37 @@ describe('the GPU video host', () => {
     expect(() => process.kill(run.pid()!, 0)).toThrow();
   });
 
+  // The page's receiver stopping its track ends the utility process cleanly, which a replay the
+  // user closed does before its close reaches the host.
+  it.each([
+    ['is no failure when the close follows', true, []],
+    ['fails when no close follows', false, ['Replay GPU transport stopped (0).']],
+  ])('a clean end of the utility process mid-stream %s', async (_, closes, failures) => {
+    const run = await hostWith(
+      script(
+        `ends-cleanly-${String(closes)}.mjs`,
+        `process.on('message', (m) => {
+          if (m.type === 'start') process.send({ type: 'first-frame', width: 1280, height: 720 }), setTimeout(() => process.exit(0), 50);
+        });`,
+      ),
+    );
+    await expect(run.host.start()).resolves.toBe(true);
+    await expect
+      .poll(() => {
+        try {
+          return process.kill(run.pid()!, 0);
+        } catch {
+          return 'ended';
+        }
+      })
+      .toBe('ended');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (closes) await run.host.close();
+    await expect.poll(() => run.failures, { timeout: 6000 }).toEqual(failures);
+    expect(run.gone).toEqual([]);
+    await run.host.close();
+  });
+
   it("adds the host's own event-loop delay to the utility process's timing report", async () => {
     const events: [string, Record<string, unknown>][] = [];
     const run = await hostWith(
