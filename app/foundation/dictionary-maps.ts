@@ -17,6 +17,8 @@ export const mapsDictionary: readonly (readonly [string, string])[] = [
   ['Unexpected map download origin.', '地图下载来源异常。'],
   ['Cached map file is incomplete.', '缓存的地图文件不完整。'],
   ['Cached map fingerprint did not match.', '缓存的地图指纹不符。'],
+  ['Unreferenced raster files in signed map.', '签名地图中有未被引用的栅格文件。'],
+  ['Invalid downloaded track sections.', '下载的计时分段无效。'],
   ['Map package is too large.', '地图包过大。'],
   ['Unsupported map update index.', '不支持的地图更新索引。'],
   ['Invalid signed map index.', '签名地图索引无效。'],

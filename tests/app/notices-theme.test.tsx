@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act } from 'react';
+import { act, Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureClientError, installErrorCapture } from '../../app/foundation/error-capture.js';
+import { createRoot } from 'react-dom/client';
+import {
+  captureClientError,
+  installErrorCapture,
+  rootErrorOptions,
+} from '../../app/foundation/error-capture.js';
 import type { OperationCategory } from '../../app/foundation/errors.js';
 import { LocaleProvider } from '../../app/foundation/locale.js';
 import {
@@ -333,5 +338,66 @@ describe('error capture', () => {
     uninstall();
     captureClientError(new Error('no bridge'));
     expect(host.errorReports).toEqual([{ name: 'TypeError', stack: '' }]);
+  });
+
+  it('reports an error that a boundary caught and displayed, through the root hooks', async () => {
+    const host = createFakeHost();
+    const uninstall = host.install();
+    class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render() {
+        return this.state.failed ? <p>fallback</p> : this.props.children;
+      }
+    }
+    const Broken = (): ReactNode => {
+      throw new RangeError('inside the screen');
+    };
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container, rootErrorOptions);
+    try {
+      await act(async () =>
+        root.render(
+          <Boundary>
+            <Broken />
+          </Boundary>,
+        ),
+      );
+      expect(container.textContent).toBe('fallback');
+      expect(host.errorReports).toHaveLength(1);
+      expect(host.errorReports[0]).toMatchObject({ name: 'RangeError' });
+      expect(host.errorReports[0]!.stack).toContain('inside the screen');
+      expect(Object.keys(host.errorReports[0]!).sort()).toEqual(['name', 'stack']);
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+      uninstall();
+    }
+  });
+
+  it('leaves the notifications to the page and ignores a bridge that throws', () => {
+    const previous = window.qvDiagnostics;
+    window.qvDiagnostics = {
+      capture: () => {
+        throw new Error('bridge gone');
+      },
+    } as unknown as typeof window.qvDiagnostics;
+    const stop = installErrorCapture();
+    const seen: unknown[] = [];
+    const later = (event: ErrorEvent) => seen.push(event.error);
+    window.addEventListener('error', later);
+    try {
+      const error = new Error('escaped');
+      expect(() => window.dispatchEvent(new ErrorEvent('error', { error }))).not.toThrow();
+      expect(() => captureClientError(new Error('again'))).not.toThrow();
+      expect(seen).toEqual([error]);
+    } finally {
+      window.removeEventListener('error', later);
+      stop();
+      window.qvDiagnostics = previous;
+    }
   });
 });

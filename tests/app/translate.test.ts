@@ -103,6 +103,21 @@ describe('dictionary', () => {
     expect(thrown.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
   });
 
+  it('translates every failure of a layout download and its verification', () => {
+    const downloads = readFileSync(resolve('host/maps/download.ts'), 'utf8');
+    const thrown = [...downloads.matchAll(/new MapDownloadError\(\s*'([^']+)'/g)].map((match) => match[1]!);
+    expect(thrown).toContain('Unexpected map download origin.');
+    const verification = [
+      'Connect to download map detail.',
+      'Map update account changed.',
+      'Cached map file is incomplete.',
+      'Cached map fingerprint did not match.',
+      'Unreferenced raster files in signed map.',
+      'Invalid downloaded track sections.',
+    ];
+    expect([...thrown, ...verification].filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
+  });
+
   it('gives every entry exactly the placeholders of its key, numbered without gaps', () => {
     const malformed = [...uiDictionaryZh].filter(([key, value]) => {
       const own = [...new Set(slots(key))];

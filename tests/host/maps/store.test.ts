@@ -418,6 +418,14 @@ describe('shared objects', () => {
       vi.setSystemTime(Date.now() - 24 * 60 * 60_000);
       await store.ticketFor(layout);
       expect(asked()).toBe(before + 2);
+      // Taken just now: still good a little under nine minutes later, gone at ten.
+      const taken = Date.now();
+      vi.setSystemTime(taken + 9 * 60_000 - 1_000);
+      await store.ticketFor(layout);
+      expect(asked()).toBe(before + 2);
+      vi.setSystemTime(taken + 10 * 60_000);
+      await store.ticketFor(layout);
+      expect(asked()).toBe(before + 3);
     } finally {
       vi.useRealTimers();
     }

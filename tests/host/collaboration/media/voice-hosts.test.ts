@@ -65,13 +65,16 @@ describe('the voice call of two hosts', () => {
     await expect
       .poll(() => guestVoice.find((packet) => packet.kind === 'status'))
       .toMatchObject({ callId, senderId: owner.accountId, muted: true, roomId });
-    await expect(
-      voice(owner, 'signal', {
+    // The call state, its members and its route are the service's alone.
+    for (const packet of [
+      {
         kind: 'status',
         callId,
         members: [{ id: owner.accountId, joined: true, muted: false, deafened: false }],
-      }),
-    ).rejects.toThrow('Invalid voice action.');
+      },
+      { kind: 'status', callId, muted: false, route: 'livekit' },
+    ])
+      await expect(voice(owner, 'signal', packet)).rejects.toThrow('Invalid voice action.');
     await expect(voice(owner, 'signal', { kind: 'status', callId: 'another-call' })).rejects.toThrow(
       'The voice session changed.',
     );
@@ -114,6 +117,8 @@ describe('the voice call of two hosts', () => {
     sendVoice(guest, { kind: 'answer', callId, sdp: 'v=0 stranger', senderId: 'somebody-else' });
     sendVoice(guest, { kind: 'answer', callId, sdp: 'v=0 current', senderId: owner.accountId });
     await expect.poll(() => guestVoice.map((packet) => packet.sdp)).toEqual(['v=0 current']);
+    // Once both are in the call a client still cannot hand its partner a call state.
+    await expect(voice(owner, 'signal', { kind: 'state', callId })).rejects.toThrow('Invalid voice action.');
   });
 
   it('opens the microphone for audio alone, for 15 s after the grant', async () => {
