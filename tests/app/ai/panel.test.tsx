@@ -180,6 +180,7 @@ describe('the AI analysis panel', () => {
   it.each([
     ['AI_TIMEOUT', 'AI_TIMEOUT: AI analysis timed out. Please try again.'],
     ['AI_SOMETHING_NEW', 'AI_SOMETHING_NEW: AI analysis failed.'],
+    ['AUTH_REQUIRED', 'AUTH_REQUIRED: Sign in to continue.'],
   ])('shows %s as an error notice with its code', async (code, text) => {
     serve([() => ({ error: code })]);
     mount({});
