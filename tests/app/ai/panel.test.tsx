@@ -50,6 +50,7 @@ function mount(
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
   following = false,
   locale: 'en' | 'zh-CN' = 'en',
+  saving = true,
 ) {
   const writes: unknown[] = [];
   const store = createWorkspacePreferenceStore({
@@ -68,7 +69,7 @@ function mount(
     <LocaleProvider initialLocale={locale} persist={false}>
       <locales.Switch />
       <DisplaySettingsProvider value={display}>
-        <SharedStateProvider value={store}>
+        <SharedStateProvider value={saving ? store : { ...store, save: undefined }}>
           <AiAnalysisPanel
             comparison={comparison}
             accountId="acc"
@@ -255,6 +256,18 @@ describe('the AI analysis panel', () => {
     expect(view.text()).not.toContain('Retry saving report');
     expect(view.writes).toHaveLength(0);
     expect(record.aiReport).toBeUndefined();
+  });
+
+  it('without a store to save in shows the report, says it is not saved and offers to save it again', async () => {
+    serve([report]);
+    const view = mount({}, undefined, false, 'en', false);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(view.text()).toContain('Corner group 4');
+    expect(view.text()).toContain('The report could not be saved. Retry saving without another AI analysis.');
+    expect(view.text()).toContain('Analysis storage unavailable');
+    expect(button('Retry saving report')).toBeDefined();
   });
 
   it('with no allowance left keeps the start button disabled and says why', async () => {
