@@ -59,6 +59,8 @@ function mount(
     scheduleSave: () => {},
     saveNow: async () => void writes.push(structuredClone(record.aiReport)),
   });
+  // A store that keeps values but cannot write them.
+  const { save: _save, ...unsaved } = store;
   const display = {
     ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh', fuel: 'liters' }, 2076),
     preferences: { distance: 'metric', speed: 'kmh', fuel: 'liters' },
@@ -69,7 +71,7 @@ function mount(
     <LocaleProvider initialLocale={locale} persist={false}>
       <locales.Switch />
       <DisplaySettingsProvider value={display}>
-        <SharedStateProvider value={saving ? store : { ...store, save: undefined }}>
+        <SharedStateProvider value={saving ? store : unsaved}>
           <AiAnalysisPanel
             comparison={comparison}
             accountId="acc"
