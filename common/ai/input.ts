@@ -512,7 +512,7 @@ export async function aiInputKey(input: AiAnalysisInput): Promise<string> {
   return hex(await crypto.subtle.digest('SHA-256', encoder.encode(aiInputText(input))));
 }
 
-/** The record's size in KiB with one decimal, as a saved report shows it. */
+/** The record's size in KiB with one decimal, halves upward (its bytes over 1,024 are exact). */
 export function aiInputKb(input: AiAnalysisInput): string {
   return (aiInputBytes(input) / 1024).toFixed(1);
 }

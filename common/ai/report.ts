@@ -2,7 +2,7 @@
 // summary it was made from (one check for host and page), the account's allowance, the host's
 // answer, the saved report, and the error codes with their English texts.
 import { z } from 'zod';
-import { aiInputBytes, aiInputKey, type AiAnalysisInput } from './input.js';
+import { aiInputKb, aiInputKey, type AiAnalysisInput } from './input.js';
 
 export const utcDateTimeSchema = z.iso.datetime({ offset: false });
 const fraction = z.number().min(0).max(1);
@@ -91,10 +91,7 @@ export function parseSavedAiReport(value: unknown): SavedAiReport | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
-/** The input's size in KiB with one decimal, halves upward (its bytes over 1,024 are exact). */
-export function aiInputKb(input: AiAnalysisInput): string {
-  return (aiInputBytes(input) / 1024).toFixed(1);
-}
+export { aiInputKb };
 
 export async function buildSavedAiReport(
   input: AiAnalysisInput,

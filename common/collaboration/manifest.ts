@@ -16,8 +16,8 @@ const plain = <T extends Entry>(lap: T): T => {
 /** The laps as a manifest sends them: each review kept while it fits, else deferred. */
 export function fitManifest<T extends Entry>(laps: readonly T[], others: readonly Entry[] = []): T[] {
   if (!laps.some((lap) => lap.review !== undefined)) return [...laps];
-  let budget =
-    MANIFEST_BUDGET - encodeMessage('Manifest', { laps: [...others.map(plain), ...laps.map(plain)] }).length;
+  // The other laps count as the room holds them, reviews included: the budget is the whole manifest's.
+  let budget = MANIFEST_BUDGET - encodeMessage('Manifest', { laps: [...others, ...laps.map(plain)] }).length;
   return laps.map((lap) => {
     if (lap.review === undefined) return lap;
     if ((lap.review.marks?.length ?? 0) <= REVIEW_MARKS_IN_MANIFEST) {

@@ -280,6 +280,10 @@ describe('shared lap helpers', () => {
     const [first, second] = fitManifest([entry('a', 2000), entry('b', 2000)]);
     expect(first).toHaveProperty('review');
     expect(second).toMatchObject({ reviewDeferred: true });
+    // The room's other laps count with the reviews they carry.
+    const [mine] = fitManifest([entry('b', 2000)], [first!]);
+    expect(mine).toMatchObject({ reviewDeferred: true });
+    expect(fitManifest([entry('b', 2000)], [second!])[0]).toHaveProperty('review');
   });
 
   it('reads the session time at a lap fraction', () => {

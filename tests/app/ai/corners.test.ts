@@ -167,6 +167,53 @@ describe('corner detection on a generated circuit', () => {
     expect((corner.ranges[0]![1] - end) * length).toBeCloseTo(5, 0);
   });
 
+  /** Both laps' pedals set by `at` from the metres along the lap: [brake, throttle]. */
+  const driven = (at: (role: 'you' | 'ref', metres: number) => [number, number]) => {
+    const edited = { ...comparison };
+    const length = Math.max(comparison.you.pathLength, comparison.ref.pathLength);
+    for (const role of ['you', 'ref'] as const) {
+      const brake = new Float64Array(comparison.grid.length);
+      const throttle = new Float64Array(comparison.grid.length);
+      comparison.grid.forEach((p, i) => ([brake[i], throttle[i]] = at(role, p * length)));
+      edited[role] = {
+        ...comparison[role],
+        channels: { ...comparison[role].channels, Brake: brake, Throttle: throttle },
+      };
+    }
+    return { corners: detectAiCorners(edited), length };
+  };
+  const geometryOf = (index: number) => {
+    const { geometry } = detectAiCorners(comparison)[index]!;
+    const length = Math.max(comparison.you.pathLength, comparison.ref.pathLength);
+    return { start: geometry[0]![0] * length, end: geometry[geometry.length - 1]![1] * length };
+  };
+
+  it('with both drivers back to full throttle 8 m after the curve, ends the corner 13 m after it', () => {
+    const curve = geometryOf(2);
+    const { corners, length } = driven((_, m) => [0, m >= curve.end && m < curve.end + 8 ? 0.5 : 1]);
+    expect(corners[2]!.ranges[0]![1] * length - curve.end).toBeCloseTo(13, 0);
+  });
+
+  it.each<[string, (gap: { e: number; f: number }) => number, (m: number, e: number) => [number, number]]>([
+    // MAIN lifts all the way between the two curves: its exit reaches the next curve and its entry the last.
+    ['midway between the curves', ({ e, f }) => (e + f) / 2, () => [0, 0.5]],
+    // Its pedals are unknown from 50 m to 52 m on: the later corner starts 5 m before that end, inside the overlap.
+    [
+      'at the later corner’s start',
+      ({ e }) => e + 47,
+      (m, e) => (m >= e + 50 && m < e + 52 ? [NaN, NaN] : [0, 0.5]),
+    ],
+  ])('splits two widened corners that overlap %s', (_, expected, between) => {
+    const e = geometryOf(0).end;
+    const f = geometryOf(1).start;
+    const { corners, length } = driven((role, m) =>
+      role === 'you' && m > e && m < f ? between(m, e) : [0, 1],
+    );
+    const boundary = corners[0]!.ranges[0]![1] * length;
+    expect(corners[1]!.ranges[0]![0] * length).toBeCloseTo(boundary, 6);
+    expect(Math.abs(boundary - expected({ e, f }))).toBeLessThan(1);
+  });
+
   it('on an open path never wraps: the first corner starts at the first grid position, the last ends at the last', () => {
     const cut = (raw: RawLap) => {
       const pct = raw.channels.LapDistPct!;

@@ -50,6 +50,7 @@ function mount(
   overrides?: { you: { sign: 1 | -1 | 'auto'; offsetDeg: number } },
   following = false,
   locale: 'en' | 'zh-CN' = 'en',
+  saving = true,
 ) {
   const writes: unknown[] = [];
   const store = createWorkspacePreferenceStore({
@@ -58,6 +59,8 @@ function mount(
     scheduleSave: () => {},
     saveNow: async () => void writes.push(structuredClone(record.aiReport)),
   });
+  // A store that keeps values but cannot write them.
+  const { save: _save, ...unsaved } = store;
   const display = {
     ...createDisplayUnitFormatter({ distance: 'metric', speed: 'kmh', fuel: 'liters' }, 2076),
     preferences: { distance: 'metric', speed: 'kmh', fuel: 'liters' },
@@ -68,7 +71,7 @@ function mount(
     <LocaleProvider initialLocale={locale} persist={false}>
       <locales.Switch />
       <DisplaySettingsProvider value={display}>
-        <SharedStateProvider value={store}>
+        <SharedStateProvider value={saving ? store : unsaved}>
           <AiAnalysisPanel
             comparison={comparison}
             accountId="acc"
@@ -180,6 +183,7 @@ describe('the AI analysis panel', () => {
   it.each([
     ['AI_TIMEOUT', 'AI_TIMEOUT: AI analysis timed out. Please try again.'],
     ['AI_SOMETHING_NEW', 'AI_SOMETHING_NEW: AI analysis failed.'],
+    ['AUTH_REQUIRED', 'AUTH_REQUIRED: Sign in to continue.'],
   ])('shows %s as an error notice with its code', async (code, text) => {
     serve([() => ({ error: code })]);
     mount({});
@@ -254,6 +258,18 @@ describe('the AI analysis panel', () => {
     expect(view.text()).not.toContain('Retry saving report');
     expect(view.writes).toHaveLength(0);
     expect(record.aiReport).toBeUndefined();
+  });
+
+  it('without a store to save in shows the report, says it is not saved and offers to save it again', async () => {
+    serve([report]);
+    const view = mount({}, undefined, false, 'en', false);
+    await settle();
+    await act(async () => button('Start analysis')!.click());
+    await settle();
+    expect(view.text()).toContain('Corner group 4');
+    expect(view.text()).toContain('The report could not be saved. Retry saving without another AI analysis.');
+    expect(view.text()).toContain('Analysis storage unavailable');
+    expect(button('Retry saving report')).toBeDefined();
   });
 
   it('with no allowance left keeps the start button disabled and says why', async () => {
