@@ -228,6 +228,51 @@ describe('HLS broadcast player', () => {
   });
 
   it.each([
+    ['the "ready" request', 'ready', false],
+    ['the last "subscribe" of the wait', 'subscribe', false],
+    ['a "subscribe" that then fails', 'subscribe', true],
+  ] as const)('a close during %s ends the start quietly and leaves no timer', async (_, held, fails) => {
+    let release: (() => void) | undefined;
+    let asked = 0;
+    const run = setup(() => ({ ready: true }));
+    const player = new HlsBroadcastPlayer({
+      action: (request) => {
+        run.requests.push(request);
+        if (request.operation === 'close') return Promise.resolve({ ready: true });
+        if (request.operation === 'subscribe') asked += 1;
+        const reply: CloudflareMediaReply =
+          request.operation === 'subscribe'
+            ? held === 'ready'
+              ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+              : { ready: false }
+            : { ready: true };
+        // The wait runs past its 60 s before the held request answers.
+        if (request.operation !== held || (held === 'subscribe' && asked < 62)) return Promise.resolve(reply);
+        return new Promise((resolve, reject) => {
+          release = () => (fails ? reject(new Error('Sharing: ROOM_ENDED')) : resolve(reply));
+        });
+      },
+      video: () => document.createElement('video'),
+      playbackHost: HOST,
+      loadPlayer: run.library.load,
+      onError: (error) => run.errors.push(error.message),
+    });
+    const started = player.start().then(
+      () => 'quiet',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(release).toBeDefined();
+    player.close();
+    release!();
+    await expect(started).resolves.toBe('quiet');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(run.requests.filter((request) => request.operation === 'heartbeat')).toEqual([]);
+    expect(run.errors).toEqual([]);
+  });
+
+  it.each([
     // The page needs a click before it may play sound: the player waits for it.
     ['NotAllowedError', 1, []],
     // A newer load interrupted this play.
