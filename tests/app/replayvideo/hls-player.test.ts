@@ -153,6 +153,35 @@ describe('HLS broadcast player', () => {
     expect(run.subscribes().length).toBeLessThanOrEqual(62);
   });
 
+  it('plays once the broadcast goes live after 20 s, and moves old-grant requests to the renewed grant', async () => {
+    let grants = 0;
+    const start = Date.now();
+    const run = setup((request) =>
+      request.operation !== 'subscribe'
+        ? { ready: true }
+        : Date.now() < start + 20_000
+          ? { ready: false }
+          : { ready: true, hls: { url: manifest(`g${(grants += 1)}`), expiresAt: Date.now() + 5 * 60_000 } },
+    );
+    const started = run.player.start();
+    await vi.advanceTimersByTimeAsync(21_000);
+    await started;
+    expect(run.subscribes().length).toBeGreaterThanOrEqual(20);
+    expect(run.subscribes().length).toBeLessThanOrEqual(22);
+    const player = run.library.players[0]!;
+    expect(player.loads).toEqual([manifest('g1')]);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(grants).toBe(2);
+    const opened: string[] = [];
+    const xhrSetup = player.config.xhrSetup as (xhr: XMLHttpRequest, url: string) => void;
+    xhrSetup(
+      { open: (_method: string, url: string) => opened.push(url) } as never,
+      manifest('g1').replace('video.m3u8', 'seg7.ts'),
+    );
+    expect(opened).toEqual([manifest('g2').replace('video.m3u8', 'seg7.ts')]);
+    run.player.close();
+  });
+
   it('refuses an expired grant and a grant under another host', async () => {
     const expired = setup(() => ({ ready: true, hls: { url: manifest('p'), expiresAt: Date.now() - 1 } }));
     await expect(expired.player.start()).rejects.toThrow('HLS playback authorization is unavailable.');
