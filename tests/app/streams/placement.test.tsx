@@ -2,50 +2,20 @@
 // Where the page asks the host to put each player: over the tile that holds its channel now, also
 // when an apply moves a channel to another screen and leaves the order of the lineup as it was.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TwitchState, TwitchWatchLayout } from '../../../common/twitch.js';
-import { TwitchWatchPage } from '../../../app/streams/ui/TwitchWatchPage.js';
-import { render, settle, type Rendered } from '../../../testing/app/render.js';
-
-let view: Rendered | undefined;
-const restore: (() => void)[] = [];
-afterEach(() => {
-  view?.unmount();
-  view = undefined;
-  delete window.qvDesktop;
-  for (const undo of restore.splice(0)) undo();
-  document.body.innerHTML = '';
-});
-
-const stream = (login: string) => ({
-  login,
-  displayName: login.toUpperCase(),
-  title: `${login} racing`,
-  viewers: '12 viewers',
-  thumbnail: '',
-  tags: [],
-});
-const directory: TwitchState = {
-  streams: ['alpha', 'bravo', 'charlie'].map(stream),
-  loading: false,
-  complete: true,
-  error: '',
-  updatedAt: 1,
-};
-
-function replace<K extends keyof HTMLElement>(name: K, value: PropertyDescriptor) {
-  const before = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
-  Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...value });
-  restore.push(() => {
-    if (before) Object.defineProperty(HTMLElement.prototype, name, before);
-  });
-}
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TwitchWatchLayout } from '../../../common/twitch.js';
+import { settle } from '../../../testing/app/render.js';
+import {
+  mountTwitchPage,
+  overrideElement,
+  roomyWindow,
+  twitchDirectory,
+} from '../../../testing/app/twitch-page.js';
 
 /** Room for four screens, each tile's video area 480 by 360 in a 2 by 2 grid. */
 function geometry() {
-  replace('clientWidth', { get: () => 1280 });
-  replace('clientHeight', { get: () => 900 });
-  replace('getBoundingClientRect', {
+  roomyWindow();
+  overrideElement('getBoundingClientRect', {
     value(this: HTMLElement) {
       const tile = this.classList.contains('twitch-tile-video')
         ? Number(this.closest('[data-twitch-slot]')?.getAttribute('data-twitch-slot'))
@@ -63,7 +33,7 @@ beforeEach(() => {
   geometry();
   window.qvDesktop = {
     twitch: (async (operation: string, layout?: TwitchWatchLayout) => {
-      if (operation === 'directory') return directory;
+      if (operation === 'directory') return twitchDirectory();
       if (operation === 'watch') sent.push(layout!);
       return { failed: [], chatFailed: false };
     }) as never,
@@ -82,9 +52,7 @@ const placed = (channel: string) => sent.at(-1)?.players.find((player) => player
 
 describe('player placement in the grid', () => {
   it('follows a channel moved to another screen by an apply that keeps the lineup order', async () => {
-    view = render(<TwitchWatchPage />);
-    await settle();
-    await settle();
+    await mountTwitchPage();
     await click(byText('Four'));
     await click(box('BRAVO'));
     await click(byText('Apply'));
