@@ -98,6 +98,15 @@ export class HlsBroadcastPlayer {
   constructor(private readonly options: HlsBroadcastPlayerOptions) {}
 
   async start(): Promise<void> {
+    try {
+      await this.#start();
+    } catch (error) {
+      // A close while a request was out ends the start quietly: the caller has let go of us.
+      if (!this.#closed) throw error;
+    }
+  }
+
+  async #start(): Promise<void> {
     const began = performance.now();
     while (!this.#grant) {
       if (this.#closed) return;
@@ -188,6 +197,7 @@ export class HlsBroadcastPlayer {
     });
     player.attachMedia(element);
     await this.#request('ready');
+    if (this.#closed) return;
     this.#leaseUntil = performance.now() + HLS_LEASE_MS;
     this.#poll = setInterval(() => {
       if (this.#polling) return;

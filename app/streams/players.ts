@@ -122,10 +122,12 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
     let last = '';
     let request = 0;
     const slots = new Map<string, Element | null>();
-    const slot = (key: string, find: () => Element | null) => {
+    // A tile keeps its element when its channel moves to another screen: the element found is
+    // kept only while it is still in the page and still the slot of that channel.
+    const slot = (key: string, selector: string) => {
       let element = slots.get(key);
-      if (element === undefined || (element !== null && !element.isConnected))
-        slots.set(key, (element = find()));
+      if (element === undefined || (element !== null && !(element.isConnected && element.matches(selector))))
+        slots.set(key, (element = area.querySelector(selector)));
       return element;
     };
     const measure = () => {
@@ -140,27 +142,21 @@ export function useTwitchPlayers(input: TwitchPlayersInput): {
       const mode = theme();
       const layout: TwitchWatchLayout = {
         players: now.channels.map((channel) =>
-          slotRequest(
-            channel,
-            slot(channel, () => area.querySelector(`[data-twitch-player="${CSS.escape(channel)}"]`)),
-            clips,
-            { blocked, grid: now.grid, theme: mode },
-          ),
+          slotRequest(channel, slot(channel, `[data-twitch-player="${CSS.escape(channel)}"]`), clips, {
+            blocked,
+            grid: now.grid,
+            theme: mode,
+          }),
         ),
         audioChannel: now.audibleChannel,
         chatChannel: now.currentChannel,
       };
       if (now.chatShown && now.currentChannel) {
-        layout.chat = slotRequest(
-          now.currentChannel,
-          slot('', () => area.querySelector('.twitch-chat')),
-          clips,
-          {
-            blocked,
-            grid: false,
-            theme: mode,
-          },
-        );
+        layout.chat = slotRequest(now.currentChannel, slot('', '.twitch-chat'), clips, {
+          blocked,
+          grid: false,
+          theme: mode,
+        });
       }
       const text = JSON.stringify(layout);
       if (text === last) return;

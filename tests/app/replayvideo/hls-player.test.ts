@@ -153,6 +153,35 @@ describe('HLS broadcast player', () => {
     expect(run.subscribes().length).toBeLessThanOrEqual(62);
   });
 
+  it('plays once the broadcast goes live after 20 s, and moves old-grant requests to the renewed grant', async () => {
+    let grants = 0;
+    const start = Date.now();
+    const run = setup((request) =>
+      request.operation !== 'subscribe'
+        ? { ready: true }
+        : Date.now() < start + 20_000
+          ? { ready: false }
+          : { ready: true, hls: { url: manifest(`g${(grants += 1)}`), expiresAt: Date.now() + 5 * 60_000 } },
+    );
+    const started = run.player.start();
+    await vi.advanceTimersByTimeAsync(21_000);
+    await started;
+    expect(run.subscribes().length).toBeGreaterThanOrEqual(20);
+    expect(run.subscribes().length).toBeLessThanOrEqual(22);
+    const player = run.library.players[0]!;
+    expect(player.loads).toEqual([manifest('g1')]);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(grants).toBe(2);
+    const opened: string[] = [];
+    const xhrSetup = player.config.xhrSetup as (xhr: XMLHttpRequest, url: string) => void;
+    xhrSetup(
+      { open: (_method: string, url: string) => opened.push(url) } as never,
+      manifest('g1').replace('video.m3u8', 'seg7.ts'),
+    );
+    expect(opened).toEqual([manifest('g2').replace('video.m3u8', 'seg7.ts')]);
+    run.player.close();
+  });
+
   it('refuses an expired grant and a grant under another host', async () => {
     const expired = setup(() => ({ ready: true, hls: { url: manifest('p'), expiresAt: Date.now() - 1 } }));
     await expect(expired.player.start()).rejects.toThrow('HLS playback authorization is unavailable.');
@@ -225,6 +254,51 @@ describe('HLS broadcast player', () => {
     expect(run.errors).toEqual([
       'HLS playback failed (networkError: manifestParsingError). Reconnect video.',
     ]);
+  });
+
+  it.each([
+    ['the "ready" request', 'ready', false],
+    ['the last "subscribe" of the wait', 'subscribe', false],
+    ['a "subscribe" that then fails', 'subscribe', true],
+  ] as const)('a close during %s ends the start quietly and leaves no timer', async (_, held, fails) => {
+    let release: (() => void) | undefined;
+    let asked = 0;
+    const run = setup(() => ({ ready: true }));
+    const player = new HlsBroadcastPlayer({
+      action: (request) => {
+        run.requests.push(request);
+        if (request.operation === 'close') return Promise.resolve({ ready: true });
+        if (request.operation === 'subscribe') asked += 1;
+        const reply: CloudflareMediaReply =
+          request.operation === 'subscribe'
+            ? held === 'ready'
+              ? { ready: true, hls: { url: manifest('p'), expiresAt: Date.now() + 3_600_000 } }
+              : { ready: false }
+            : { ready: true };
+        // The wait runs past its 60 s before the held request answers.
+        if (request.operation !== held || (held === 'subscribe' && asked < 62)) return Promise.resolve(reply);
+        return new Promise((resolve, reject) => {
+          release = () => (fails ? reject(new Error('Sharing: ROOM_ENDED')) : resolve(reply));
+        });
+      },
+      video: () => document.createElement('video'),
+      playbackHost: HOST,
+      loadPlayer: run.library.load,
+      onError: (error) => run.errors.push(error.message),
+    });
+    const started = player.start().then(
+      () => 'quiet',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(release).toBeDefined();
+    player.close();
+    release!();
+    await expect(started).resolves.toBe('quiet');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(run.requests.filter((request) => request.operation === 'heartbeat')).toEqual([]);
+    expect(run.errors).toEqual([]);
   });
 
   it.each([

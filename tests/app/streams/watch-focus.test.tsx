@@ -3,36 +3,10 @@
 // refresh while the directory loads, Apply once applied, a notice's Retry, a tile's actions)
 // hands the focus on within its side of the page instead of dropping it on the body.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { TwitchState } from '../../../common/twitch.js';
-import { TwitchWatchPage } from '../../../app/streams/ui/TwitchWatchPage.js';
-import { render, settle, type Rendered } from '../../../testing/app/render.js';
-
-let view: Rendered | undefined;
-const restore: (() => void)[] = [];
-afterEach(() => {
-  view?.unmount();
-  view = undefined;
-  delete window.qvDesktop;
-  for (const undo of restore.splice(0)) undo();
-  document.body.innerHTML = '';
-});
-
-const stream = (login: string) => ({
-  login,
-  displayName: login.toUpperCase(),
-  title: `${login} racing`,
-  viewers: '12 viewers',
-  thumbnail: '',
-  tags: [],
-});
-const directory = (loading = false): TwitchState => ({
-  streams: ['alpha', 'bravo', 'charlie'].map(stream),
-  loading,
-  complete: !loading,
-  error: '',
-  updatedAt: 1,
-});
+import { settle } from '../../../testing/app/render.js';
+import { mountTwitchPage, roomyWindow, twitchDirectory } from '../../../testing/app/twitch-page.js';
 
 /** A host whose player answer the test sets, and whose directory it pushes. */
 function host() {
@@ -40,7 +14,7 @@ function host() {
   const player = { failed: [] as string[] };
   window.qvDesktop = {
     twitch: (async (operation: string) => {
-      if (operation === 'directory') return directory();
+      if (operation === 'directory') return twitchDirectory();
       if (operation === 'watch') return { failed: player.failed, chatFailed: false };
       return undefined;
     }) as never,
@@ -50,20 +24,6 @@ function host() {
     }) as never,
   };
   return { player, push: (state: TwitchState) => act(async () => push?.(state)) };
-}
-
-/** A window with room for four screens. */
-function roomy() {
-  for (const [name, size] of [
-    ['clientWidth', 1280],
-    ['clientHeight', 900],
-  ] as const) {
-    const before = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => size });
-    restore.push(() => {
-      if (before) Object.defineProperty(HTMLElement.prototype, name, before);
-    });
-  }
 }
 
 const button = (label: string) =>
@@ -78,12 +38,6 @@ const press = (target: HTMLElement | undefined) =>
 const firstChoice = () =>
   document.querySelector<HTMLElement>('.twitch-channel-list input, .twitch-channel-list button');
 
-async function mount() {
-  view = render(<TwitchWatchPage />);
-  await settle();
-  await settle();
-}
-
 /** Four screens with ALPHA on screen 1 and BRAVO on screen 2. */
 async function twoScreens() {
   await press(button('Four'));
@@ -97,15 +51,15 @@ async function twoScreens() {
 let page: ReturnType<typeof host>;
 
 describe('the streams page keeps the keyboard focus', () => {
-  beforeEach(() => roomy());
+  beforeEach(() => roomyWindow());
 
   it('waits beside Refresh while the directory loads, then gives it back', async () => {
     const page = host();
-    await mount();
+    await mountTwitchPage();
     button('Refresh channels')!.focus();
-    await page.push(directory(true));
+    await page.push(twitchDirectory(true));
     expect(document.activeElement).toBe(document.querySelector('.twitch-directory-head'));
-    await page.push(directory(false));
+    await page.push(twitchDirectory(false));
     expect(document.activeElement).toBe(button('Refresh channels'));
   });
 
@@ -115,7 +69,7 @@ describe('the streams page keeps the keyboard focus', () => {
       'Apply while the directory is still loading',
       async () => {
         await press(button('Four'));
-        await page.push(directory(true));
+        await page.push(twitchDirectory(true));
         await act(async () => {
           document.querySelector<HTMLInputElement>('input[aria-label="BRAVO"]')!.click();
         });
@@ -151,7 +105,7 @@ describe('the streams page keeps the keyboard focus', () => {
     ],
   ] as const)('after %s', async (_name, act_, expected) => {
     page = host();
-    await mount();
+    await mountTwitchPage();
     await act_();
     await settle();
     expect(document.activeElement).not.toBe(document.body);
@@ -177,7 +131,7 @@ describe('the streams page keeps the keyboard focus', () => {
     ],
   ])('after a Retry that worked in %s', async (where, resend, retry, expected) => {
     const page = host();
-    await mount();
+    await mountTwitchPage();
     if (where === 'a tile') await twoScreens();
     page.player.failed = ['alpha'];
     await resend();
