@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshots, type TestDesktop } from '../../testing/e2e/desktop.js';
-import { startCueDesktop } from '../../testing/live/cue-timing.js';
+import { startCueDesktop, type CueWin } from '../../testing/live/cue-timing.js';
 import { textNote } from '../app/notes/note-fixture.js';
 
 const NOTES = [
@@ -28,10 +28,7 @@ describe('live annotations without the SDK helper', () => {
   it('says in the dialog why no live data comes', async () => {
     const { page } = desktop;
     await page.evaluate(
-      (id) =>
-        (
-          window as unknown as { qvWorkspace: { mountWorkspace(source: unknown): void } }
-        ).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
+      (id) => (window as unknown as CueWin).qvWorkspace.mountWorkspace({ kind: 'generated', analysisId: id }),
       analysisId,
     );
     await page.locator('[data-analysis-workspace] .track-canvas').waitFor();
