@@ -4,6 +4,12 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { annotationKind, type Annotation } from '../../common/annotations.js';
 import { getDesktopBridge } from '../foundation/desktop.js';
 import { ModalDialog } from '../foundation/dialog.js';
+import type { OperationNotice } from '../foundation/errors.js';
+import {
+  NotificationOutlet,
+  OperationErrorNotice,
+  type NoticePlacement,
+} from '../foundation/notifications.js';
 import { useLocale, type Translate } from '../foundation/locale.js';
 import { createThrottle } from '../foundation/throttle.js';
 import type { LapComparison } from '../../compute/prepare.js';
@@ -187,6 +193,17 @@ function sampleCircuit(sample: unknown): string | undefined {
   return `${track}${layout ? ` / ${layout}` : ''}${Number.isInteger(id) && id > 0 ? ` · #${id}` : ''}`;
 }
 
+/** The helper's own failure, as its sample says: it is why no live data comes. */
+export function sampleFailure(sample: unknown): string {
+  const value = sample as { state?: unknown; message?: unknown } | undefined;
+  return value?.state === 'error' && typeof value.message === 'string' ? value.message.trim() : '';
+}
+
+// The page's cards lie under the modal dialog, so its own failures show inside it.
+const isLiveDialogNotice = (notice: OperationNotice): boolean =>
+  (notice.operation === 'live' && notice.scope === 'connection') ||
+  (notice.operation === 'audio' && notice.scope === 'live');
+
 const STATUS: Record<string, string> = {
   ready: 'Live position connected',
   waiting: 'Waiting for iRacing',
@@ -247,6 +264,11 @@ function LiveAnnotationsDialog(
   const totalBytes = state.clips.reduce((sum, clip) => sum + clip.bytes, 0);
   const title = say('Live annotations', '实时标注');
   const close = () => props.onClose(liveActive);
+  const [notices, setNotices] = useState<HTMLDivElement | null>(null);
+  const placement = useMemo<NoticePlacement>(
+    () => ({ target: notices, takes: isLiveDialogNotice }),
+    [notices],
+  );
   return (
     <ModalDialog label={title} onClose={close} wide>
       <div className="live-annotations" data-live-annotations>
@@ -279,11 +301,11 @@ function LiveAnnotationsDialog(
             {gameCircuit}
           </p>
         ) : null}
-        {state.error || props.connectionError ? (
-          <p className="live-annotations-error" role="alert">
-            {t(state.error || props.connectionError || '')}
-          </p>
-        ) : null}
+        <OperationErrorNotice
+          operation="live"
+          scope="connection"
+          error={sampleFailure(state.sample) || props.connectionError || ''}
+        />
         <div className="live-annotations-overview">
           <LiveLapPositionMap comparison={props.comparison} track={props.track} notes={notes} frame={frame} />
           <dl className="live-annotations-figures">
@@ -383,6 +405,7 @@ function LiveAnnotationsDialog(
             </span>
           ) : null}
         </div>
+        <OperationErrorNotice operation="audio" scope="live" error={state.error} />
         <p className="muted">
           {say(
             'Turn on cues to hear enabled annotations while driving this circuit layout.',
@@ -449,6 +472,8 @@ function LiveAnnotationsDialog(
             </ul>
           </details>
         ) : null}
+        <div ref={setNotices} className="live-annotations-notices" />
+        <NotificationOutlet placement={placement} placedOnly />
       </div>
     </ModalDialog>
   );

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { displayUnitsStorageKey } from '../../../app/foundation/display-units.js';
 import { LocaleProvider, translate, type Locale } from '../../../app/foundation/locale.js';
+import { NotificationProvider } from '../../../app/foundation/notifications.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
 import { createLiveSessionStore, LiveSessionContext } from '../../../app/live/live-session.js';
 import {
@@ -111,25 +112,30 @@ function mount(
     textNote('turn', 0.25, 'iracing:403', { playback: { enabled: true, leadMeters: 30 } }),
     textNote('brake', 0.5, 'iracing:403', { kind: 'braking-point', text: '' }),
   ],
+  /** The page's notice store, as in the workspace: cards rather than inline alerts. */
+  notices = false,
 ) {
   store.setActive(true);
+  const dialog = (
+    <UsageAccountContext.Provider value="driver-1">
+      <LiveSessionContext.Provider value={store}>
+        <LiveAnnotationsHost
+          bridge={bridge}
+          analysisId="a1"
+          analysisName="Run"
+          track={{ id: 403, displayName: 'Test circuit', lengthMeters: 1600 }}
+          notes={notes}
+          comparison={squareComparison()}
+          sharedDriver={false}
+          open
+          onClose={() => undefined}
+        />
+      </LiveSessionContext.Provider>
+    </UsageAccountContext.Provider>
+  );
   view = render(
     <LocaleProvider initialLocale={locale} persist={locale === undefined}>
-      <UsageAccountContext.Provider value="driver-1">
-        <LiveSessionContext.Provider value={store}>
-          <LiveAnnotationsHost
-            bridge={bridge}
-            analysisId="a1"
-            analysisName="Run"
-            track={{ id: 403, displayName: 'Test circuit', lengthMeters: 1600 }}
-            notes={notes}
-            comparison={squareComparison()}
-            sharedDriver={false}
-            open
-            onClose={() => undefined}
-          />
-        </LiveSessionContext.Provider>
-      </UsageAccountContext.Provider>
+      {notices ? <NotificationProvider>{dialog}</NotificationProvider> : dialog}
     </LocaleProvider>,
   );
   return view.container;
@@ -199,13 +205,39 @@ describe('live annotations dialog', () => {
         locale,
       );
       await vi.waitFor(() =>
-        expect(container.querySelector('.live-annotations-error')?.textContent).toBe(shown),
+        expect(container.querySelector('[data-live-annotations] [role="alert"]')?.textContent).toBe(shown),
       );
       expect(captured).toContainEqual({
         accountId: 'driver-1',
         event: 'product_action',
         properties: expect.objectContaining({ feature: 'live', action: 'failed', result: 'failed' }),
       });
+    },
+  );
+
+  it.each(['en', 'zh-CN'] as const)(
+    'says why no live data comes when the helper fails, inside the dialog, in %s',
+    async (locale) => {
+      vi.stubGlobal('AudioContext', SilentContext);
+      const { bridge, send } = scriptedSdk();
+      // the audio stays in preparation, so the only card is the connection's
+      bridge.voice = () => Promise.resolve({ phase: 'preparing', completed: 0, total: 1 });
+      const container = mount(bridge, undefined, locale, undefined, true);
+      await settle();
+      const failure = 'Helper unavailable. Build the SDK helper first.';
+      send({ state: 'error', message: failure });
+      // the page's own cards lie under the modal dialog, so the card sits in it
+      await vi.waitFor(() =>
+        expect(
+          container.querySelector('[data-live-annotations] .live-annotations-notices .notification-card')
+            ?.textContent,
+        ).toContain(translate(locale, failure)),
+      );
+      expect(container.querySelector('.live-annotations-status span')?.textContent).toBe(
+        translate(locale, 'Waiting for iRacing'),
+      );
+      send({ state: 'waiting' });
+      await vi.waitFor(() => expect(container.querySelector('.notification-card')).toBeNull());
     },
   );
 
