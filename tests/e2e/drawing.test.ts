@@ -238,17 +238,15 @@ describe('drawing on the replay video stand-in', () => {
     const before = await panel.boundingBox();
     await button('Move drawing tools').focus();
     await page().keyboard.press('ArrowRight');
-    await expect
-      .poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5)
-      .toBe(true);
+    await expect.poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5).toBe(true);
     // Two presses before a render: each moves the panel.
     await page().evaluate(() => {
       for (let i = 0; i < 2; i++)
-        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+        );
     });
-    await expect
-      .poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 48) < 0.5)
-      .toBe(true);
+    await expect.poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 48) < 0.5).toBe(true);
     for (let i = 0; i < 60; i++) await page().keyboard.press('ArrowRight');
     const stage = await page().locator('#stage').boundingBox();
     await expect
@@ -330,7 +328,9 @@ describe('drawing on the 2D map', () => {
     await mouse.move(b.left + 560, b.top + 200, { steps: 6 });
     await mouse.up({ button: 'right' });
     await expect
-      .poll(async () => Math.abs((await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0)) - rotation))
+      .poll(async () =>
+        Math.abs((await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0)) - rotation),
+      )
       .toBeGreaterThan(0.1);
     // Nothing drawn by the right drag.
     expect(await marks()).toHaveLength(1);

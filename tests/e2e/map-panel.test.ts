@@ -167,7 +167,9 @@ describe('map full screen', () => {
           return {
             same: transport === (window as unknown as { transport: Element }).transport,
             inPanel: transport.closest('.track-panel') !== null,
-            inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+            inert: ['outside-a', 'outside-b', 'playback-home'].map(
+              (id) => document.getElementById(id)!.inert,
+            ),
           };
         }),
       )
@@ -197,7 +199,9 @@ describe('map full screen', () => {
           return {
             same: transport === (window as unknown as { transport: Element }).transport,
             home: transport.closest('#playback-home') !== null,
-            inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+            inert: ['outside-a', 'outside-b', 'playback-home'].map(
+              (id) => document.getElementById(id)!.inert,
+            ),
           };
         }),
       )

@@ -76,7 +76,9 @@ describe('range handles on the map', () => {
     for (let k = 1; k <= 5; k++)
       await mouse.move(end.x + ((target[0] - end.x) * k) / 5, end.y + ((target[1] - end.y) * k) / 5);
     await mouse.up();
-    await expect.poll(async () => (await calls()).filter((c) => c.kind === 'select').length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await calls()).filter((c) => c.kind === 'select').length)
+      .toBeGreaterThan(0);
     const log = await calls();
     expect(log[0]).toEqual({ kind: 'start' });
     const previews = log.filter((c) => c.kind === 'preview' && c.range);
@@ -171,11 +173,15 @@ describe('rotation measurement on the map', () => {
     const a = await pointAt('ref', 0.25);
     const b = await pointAt('ref', 0.5);
     await page.mouse.click(a[0], a[1]);
-    await expect.poll(() => page.textContent('.rotation-measure-status')).toBe('Click the end on a racing line.');
+    await expect
+      .poll(() => page.textContent('.rotation-measure-status'))
+      .toBe('Click the end on a racing line.');
     await page.mouse.click(b[0], b[1]);
     await expect
       .poll(async () => {
-        const stored = (await page.evaluate(() => toolsHarness.measurement())) as { selection?: number[] } | null;
+        const stored = (await page.evaluate(() => toolsHarness.measurement())) as {
+          selection?: number[];
+        } | null;
         return [0.25, 0.5].map((at, i) => Math.abs((stored?.selection?.[i] ?? NaN) - at) < 5e-4);
       })
       .toEqual([true, true]);
@@ -189,11 +195,13 @@ describe('rotation measurement on the map', () => {
       ['MAIN − REF', '+45.0°'],
     ]);
     await page.evaluate(() => toolsHarness.update({ swapped: true }));
-    await expect.poll(() => rows()).toEqual([
-      ['MAIN', '+45.0°'],
-      ['REF', '+90.0°'],
-      ['MAIN − REF', '-45.0°'],
-    ]);
+    await expect
+      .poll(() => rows())
+      .toEqual([
+        ['MAIN', '+45.0°'],
+        ['REF', '+90.0°'],
+        ['MAIN − REF', '-45.0°'],
+      ]);
     // The measurement's handles show for its selection.
     expect(await page.locator('.track-range-handles[data-measurement] .track-range-handle').count()).toBe(2);
   });
@@ -293,7 +301,9 @@ describe('analysis tools panel', () => {
     // Two presses before a render: each moves the panel.
     await page.evaluate(() => {
       for (let i = 0; i < 2; i++)
-        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+        );
     });
     await expect.poll(async () => Math.round((await panel())!.left)).toBe(52);
     await page.keyboard.press('Home');
