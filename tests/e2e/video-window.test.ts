@@ -201,8 +201,10 @@ describe('quick export through the real host', () => {
     const target = folder();
     await page().getByRole('button', { name: 'Save video' }).click();
     const dialog = await saveDialog();
+    await expect
+      .poll(() => dialog.page.locator('#name').inputValue())
+      .toMatch(/^qv-replay-2d-landscape-both-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
     const name = await dialog.page.locator('#name').inputValue();
-    expect(name).toMatch(/^qv-replay-2d-landscape-both-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
     await dialog.page.locator('#files').setInputFiles(target);
     await dialog.page.locator('#save').click();
     await page().getByText('Video saved to your chosen location.').waitFor({ timeout: 30_000 });
@@ -639,10 +641,10 @@ describe('telemetry divider and move grip', () => {
     await page().mouse.down();
     await page().mouse.move(at.x - 200, at.y + 40, { steps: 4 });
     await frame();
-    expect((await dialogBox()).left).toBeLessThan(moved.left);
+    await expect.poll(async () => (await dialogBox()).left).toBeLessThan(moved.left);
     await page().keyboard.press('Escape');
     await page().mouse.up();
-    expect(await dialogBox()).toEqual(moved);
+    await expect.poll(dialogBox).toEqual(moved);
     expect((await windowState()).closes).toBe(0);
 
     // So does a resize of the page window.
@@ -656,7 +658,7 @@ describe('telemetry divider and move grip', () => {
     await page().mouse.up();
     // Back at the start, which the dialog then keeps 8 px inside the narrower window.
     const kept = Math.max(8, Math.min(moved.left, 1480 - (moved.right - moved.left) - 8));
-    expect((await dialogBox()).inline).toBe(`${Math.round(kept)}px`);
+    await expect.poll(async () => (await dialogBox()).inline).toBe(`${Math.round(kept)}px`);
     await page().setViewportSize({ width: 1500, height: 950 });
 
     // Two releases without a move within 450 ms centre it again.
