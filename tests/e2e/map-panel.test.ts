@@ -158,22 +158,22 @@ describe('map full screen', () => {
     expect(
       await page.evaluate(() => document.getElementById('transport')!.closest('#playback-home') !== null),
     ).toBe(true);
+    // Where the transport is, whether it is the same element, and which parts of the page are inert.
+    const placement = () =>
+      page.evaluate(() => {
+        const transport = document.getElementById('transport')!;
+        return {
+          same: transport === (window as unknown as { transport: Element }).transport,
+          inPanel: transport.closest('.track-panel') !== null,
+          home: transport.closest('#playback-home') !== null,
+          inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+        };
+      });
     await page.click('button[aria-label="Enter map fullscreen"]');
     await expect.poll(fullscreen).toBe(true);
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const transport = document.getElementById('transport')!;
-          return {
-            same: transport === (window as unknown as { transport: Element }).transport,
-            inPanel: transport.closest('.track-panel') !== null,
-            inert: ['outside-a', 'outside-b', 'playback-home'].map(
-              (id) => document.getElementById(id)!.inert,
-            ),
-          };
-        }),
-      )
-      .toEqual({ same: true, inPanel: true, inert: [true, true, true] });
+      .poll(placement)
+      .toEqual({ same: true, inPanel: true, home: false, inert: [true, true, true] });
 
     // A held Escape leaves after one second; an early release cancels.
     const keyboard = page.keyboard;
@@ -193,19 +193,8 @@ describe('map full screen', () => {
     await keyboard.up('Escape');
 
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const transport = document.getElementById('transport')!;
-          return {
-            same: transport === (window as unknown as { transport: Element }).transport,
-            home: transport.closest('#playback-home') !== null,
-            inert: ['outside-a', 'outside-b', 'playback-home'].map(
-              (id) => document.getElementById(id)!.inert,
-            ),
-          };
-        }),
-      )
-      .toEqual({ same: true, home: true, inert: [false, true, false] });
+      .poll(placement)
+      .toEqual({ same: true, inPanel: false, home: true, inert: [false, true, false] });
     await page.evaluate(() =>
       ['outside-a', 'outside-b'].forEach((id) => document.getElementById(id)!.remove()),
     );
