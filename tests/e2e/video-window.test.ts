@@ -602,6 +602,14 @@ describe('telemetry divider and move grip', () => {
     await divider().focus();
     await page().keyboard.press('Shift+ArrowLeft');
     await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 45%');
+    // Two presses before a render: each widens the charts.
+    await page().evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }),
+        );
+    });
+    await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 47%');
     await page().keyboard.press('Home');
     await expect.poll(() => chartWidth().inputValue()).toBe('55');
     await page().keyboard.press('Enter');
