@@ -1,6 +1,6 @@
 // The one divider control of the application: a drag previews the new size and applies it on
 // release; keys step it; Escape and anything that takes the pointer away cancel the drag.
-import type { KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { useLocale } from './locale.js';
 import { clampRound, usePointerResize, type ResizeMeasure } from './pointer-resize.js';
 import './resizable-split.css';
@@ -70,6 +70,12 @@ export function ResizableSplit({
     disabled: hidden,
   });
 
+  // A key's size until a render shows it: quick presses each count from the one before.
+  const stepped = useRef<{ from: number; to: number } | null>(null);
+  useLayoutEffect(() => {
+    stepped.current = null;
+  });
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (resize.dragKey(event)) return;
     const back = orientation === 'vertical' ? 'ArrowLeft' : 'ArrowUp';
@@ -80,17 +86,23 @@ export function ResizableSplit({
     event.preventDefault();
     event.stopPropagation();
     if (event.key === 'Enter') {
+      stepped.current = null;
       onReset();
       return;
     }
     const step = event.shiftKey ? 1 : 10;
-    const next =
+    const last = stepped.current;
+    const current = last && last.from === measured.value ? last.to : measured.value;
+    const next = clampRound(
       event.key === 'Home'
         ? measured.min
         : event.key === 'End'
           ? measured.max
-          : measured.value + (event.key === forth ? step : -step) * direction;
-    onChange(clampRound(next, measured));
+          : current + (event.key === forth ? step : -step) * direction,
+      measured,
+    );
+    stepped.current = { from: measured.value, to: next };
+    onChange(next);
   };
 
   return (

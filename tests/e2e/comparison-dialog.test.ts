@@ -105,10 +105,19 @@ describe('comparison dialog', () => {
         .evaluate((col) => (col as HTMLElement).style.width);
     const before = await width();
     const handle = page.getByRole('separator', { name: 'Resize Parameter column' });
+    const shown = async () => Number(await handle.getAttribute('aria-valuenow'));
+    const start = await shown();
     await handle.focus();
     await handle.press('ArrowRight');
     await handle.press('ArrowRight');
     await expect.poll(width).not.toBe(before);
+    await expect.poll(shown).toBe(start + 20);
+    // Two presses before a render: each widens the column.
+    await handle.evaluate((element) => {
+      for (let i = 0; i < 2; i++)
+        element.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    });
+    await expect.poll(shown).toBe(start + 40);
     const after = await width();
     await expect
       .poll(
