@@ -1,8 +1,8 @@
 // The one divider control of the application: a drag previews the new size and applies it on
 // release; keys step it; Escape and anything that takes the pointer away cancel the drag.
-import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { useLocale } from './locale.js';
-import { clampRound, usePointerResize, type ResizeMeasure } from './pointer-resize.js';
+import { clampRound, useKeyStepBase, usePointerResize, type ResizeMeasure } from './pointer-resize.js';
 import './resizable-split.css';
 
 export type { ResizeMeasure } from './pointer-resize.js';
@@ -70,11 +70,7 @@ export function ResizableSplit({
     disabled: hidden,
   });
 
-  // A key's size until a render shows it: quick presses each count from the one before.
-  const stepped = useRef<{ from: number; to: number } | null>(null);
-  useLayoutEffect(() => {
-    stepped.current = null;
-  });
+  const stepBase = useKeyStepBase<number>((a, b) => a === b);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (resize.dragKey(event)) return;
@@ -86,13 +82,12 @@ export function ResizableSplit({
     event.preventDefault();
     event.stopPropagation();
     if (event.key === 'Enter') {
-      stepped.current = null;
+      stepBase.clear();
       onReset();
       return;
     }
     const step = event.shiftKey ? 1 : 10;
-    const last = stepped.current;
-    const current = last && last.from === measured.value ? last.to : measured.value;
+    const current = stepBase.from(measured.value);
     const next = clampRound(
       event.key === 'Home'
         ? measured.min
@@ -101,7 +96,7 @@ export function ResizableSplit({
           : current + (event.key === forth ? step : -step) * direction,
       measured,
     );
-    stepped.current = { from: measured.value, to: next };
+    stepBase.set(measured.value, next);
     onChange(next);
   };
 
