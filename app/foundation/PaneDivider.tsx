@@ -2,7 +2,13 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { useLocale } from './locale.js';
 import { RESIZE_TOOLTIP } from './ResizableSplit.js';
-import { clampRound, usePointerResize, type ResizeMeasure2, type ResizePoint } from './pointer-resize.js';
+import {
+  clampRound,
+  useKeyStepBase,
+  usePointerResize,
+  type ResizeMeasure2,
+  type ResizePoint,
+} from './pointer-resize.js';
 import './resizable-split.css';
 
 export type { ResizeMeasure2, ResizePoint } from './pointer-resize.js';
@@ -45,12 +51,14 @@ export function PaneDivider({
     onPreview,
     describe: paneSizeText,
   });
+  const stepBase = useKeyStepBase<ResizePoint>((a, b) => a.x === b.x && a.y === b.y);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (resize.dragKey(event)) return;
     if (event.key === 'Enter' || event.key === 'Home') {
       event.preventDefault();
       event.stopPropagation();
+      stepBase.clear();
       onReset();
       return;
     }
@@ -61,10 +69,14 @@ export function PaneDivider({
     event.preventDefault();
     event.stopPropagation();
     const step = event.shiftKey ? 1 : 10;
-    onChange({
-      x: clampRound(measured.x.value + arrow.x * step, measured.x),
-      y: clampRound(measured.y.value + arrow.y * step, measured.y),
-    });
+    const shown = { x: measured.x.value, y: measured.y.value };
+    const from = stepBase.from(shown);
+    const next = {
+      x: clampRound(from.x + arrow.x * step, measured.x),
+      y: clampRound(from.y + arrow.y * step, measured.y),
+    };
+    stepBase.set(shown, next);
+    onChange(next);
   };
 
   const swallow = (event: MouseEvent) => {

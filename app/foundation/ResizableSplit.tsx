@@ -2,7 +2,7 @@
 // release; keys step it; Escape and anything that takes the pointer away cancel the drag.
 import type { KeyboardEvent } from 'react';
 import { useLocale } from './locale.js';
-import { clampRound, usePointerResize, type ResizeMeasure } from './pointer-resize.js';
+import { clampRound, useKeyStepBase, usePointerResize, type ResizeMeasure } from './pointer-resize.js';
 import './resizable-split.css';
 
 export type { ResizeMeasure } from './pointer-resize.js';
@@ -70,6 +70,8 @@ export function ResizableSplit({
     disabled: hidden,
   });
 
+  const stepBase = useKeyStepBase<number>((a, b) => a === b);
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (resize.dragKey(event)) return;
     const back = orientation === 'vertical' ? 'ArrowLeft' : 'ArrowUp';
@@ -80,17 +82,22 @@ export function ResizableSplit({
     event.preventDefault();
     event.stopPropagation();
     if (event.key === 'Enter') {
+      stepBase.clear();
       onReset();
       return;
     }
     const step = event.shiftKey ? 1 : 10;
-    const next =
+    const current = stepBase.from(measured.value);
+    const next = clampRound(
       event.key === 'Home'
         ? measured.min
         : event.key === 'End'
           ? measured.max
-          : measured.value + (event.key === forth ? step : -step) * direction;
-    onChange(clampRound(next, measured));
+          : current + (event.key === forth ? step : -step) * direction,
+      measured,
+    );
+    stepBase.set(measured.value, next);
+    onChange(next);
   };
 
   return (

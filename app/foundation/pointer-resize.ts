@@ -1,7 +1,7 @@
 // The drag of every resize handle: pointer down captures the pointer and measures once, moves are
 // drawn once a display frame, release applies only a real change, and Escape, a cancelled or lost
 // pointer, leaving the window and a window resize end without change.
-import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useDragCancel } from './drag-cancel.js';
 
 export interface ResizeMeasure {
@@ -23,6 +23,26 @@ export interface ResizePoint {
 
 export const clampRound = (value: number, measure: ResizeMeasure) =>
   Math.round(Math.min(measure.max, Math.max(measure.min, value)));
+
+/**
+ * The size a key press set, until a render shows it: a press that comes first steps from there,
+ * not from the size still drawn, so quick presses each count.
+ */
+export function useKeyStepBase<T>(same: (a: T, b: T) => boolean) {
+  const last = useRef<{ shown: T; set: T } | null>(null);
+  useLayoutEffect(() => {
+    last.current = null;
+  });
+  return {
+    from: (shown: T): T => (last.current && same(last.current.shown, shown) ? last.current.set : shown),
+    set: (shown: T, set: T) => {
+      last.current = { shown, set };
+    },
+    clear: () => {
+      last.current = null;
+    },
+  };
+}
 
 /** Where an axis goes for a movement: a still pointer keeps the measured value as it is. */
 export function stepAxis(measure: ResizeMeasure, moved: number): number {

@@ -239,7 +239,7 @@ describe('annotations on the analysis workspace', () => {
       .not.toBe(saved.anchor.lapDistPct);
     expect((await notes(page))[0]!.id).toBe(saved.id);
     await page.locator('[data-notes-rail]').getByRole('button', { name: 'Collapse Annotations' }).click();
-    expect(await page.locator('.replay-shell.notes-open').count()).toBe(0);
+    await expect.poll(() => page.locator('.replay-shell.notes-open').count()).toBe(0);
   });
 });
 
@@ -302,7 +302,7 @@ describe('the annotation list', () => {
     await expect.poll(() => page.locator('.replay-shell.notes-open').count()).toBe(0);
     // The draft that could not be saved is kept for when the drawer opens again.
     await page.getByRole('button', { name: 'Expand Annotations' }).click();
-    expect(await text.inputValue()).toBe('');
+    await expect.poll(() => text.inputValue()).toBe('');
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect((await notes(page)).find((n) => n.id === 'escape')?.text).toBe('Turn in late');
     await deleteNote(page, 'escape');

@@ -41,15 +41,19 @@ describe('the broadcast screens', () => {
     const name = locale === 'en' ? 'Connection details' : '连接详情';
     await page.getByRole('button', { name }).click();
     const popover = page.getByRole('dialog', { name });
-    const box = (await popover.boundingBox())!;
-    expect(box.x + box.width).toBeLessThanOrEqual(900 - 8);
-    expect(box.y).toBeGreaterThanOrEqual(8);
+    // Placed beside its button a render after it opens.
+    await expect
+      .poll(async () => {
+        const box = await popover.boundingBox();
+        return box ? [box.x + box.width <= 900 - 8, box.y >= 8] : null;
+      })
+      .toEqual([true, true]);
     expect(await popover.textContent()).toContain(
       locale === 'en' ? 'Cloudflare TURN' : '线路Cloudflare TURN',
     );
     keepArtefact(`broadcast-connection-${locale}-${theme}.png`, await page.screenshot());
     await page.keyboard.press('Escape');
-    expect(await popover.count()).toBe(0);
+    await expect.poll(() => popover.count()).toBe(0);
   });
 
   it.each(LOOKS)('show the broadcast settings in %s, %s', async (locale, theme) => {
@@ -57,10 +61,12 @@ describe('the broadcast screens', () => {
     const name = locale === 'en' ? 'Broadcast settings' : '直播设置';
     await page.getByRole('button', { name }).click();
     const dialog = page.getByRole('dialog', { name });
-    expect(await dialog.getByRole('button', { name: locale === 'en' ? 'Done' : '完成' }).count()).toBe(1);
+    await expect
+      .poll(() => dialog.getByRole('button', { name: locale === 'en' ? 'Done' : '完成' }).count())
+      .toBe(1);
     keepArtefact(`broadcast-settings-${locale}-${theme}.png`, await page.screenshot());
     await dialog.getByRole('button', { name: locale === 'en' ? 'Done' : '完成' }).click();
-    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 
   it.each(LOOKS)(

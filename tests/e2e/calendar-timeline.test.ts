@@ -174,8 +174,7 @@ describe('race calendar timeline', () => {
     await page.mouse.down();
     await page.mouse.move(x - 40, y - 2, { steps: 4 });
     await page.mouse.up();
-    const after = await scroll();
-    expect(after[0]! - before[0]!).toBeGreaterThanOrEqual(30);
+    await expect.poll(async () => (await scroll())[0]! - before[0]!).toBeGreaterThanOrEqual(30);
     expect(await cardClicks()).toBe(clicks);
 
     const moved = (await card.boundingBox())!;
@@ -183,7 +182,7 @@ describe('race calendar timeline', () => {
     await page.mouse.down();
     await page.mouse.move(moved.x + 14, moved.y + moved.height / 2);
     await page.mouse.up();
-    expect(await cardClicks()).toBe(clicks + 1);
+    await expect.poll(cardClicks).toBe(clicks + 1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 
@@ -280,13 +279,15 @@ describe('race calendar timeline', () => {
     await page.mouse.wheel(0, 100);
     await expect.poll(() => reset.textContent()).toBe('50%');
     await page.keyboard.up('Control');
-    expect(await scrollArea().getAttribute('data-hour-density')).toBe('dense');
-    expect(
-      JSON.parse((await page.evaluate(() => localStorage.getItem('qv.calendar.row-zoom.acct')))!),
-    ).toEqual({
-      hour: 0.5,
-      week: 1,
-    });
+    await expect.poll(() => scrollArea().getAttribute('data-hour-density')).toBe('dense');
+    await expect
+      .poll(async () =>
+        JSON.parse((await page.evaluate(() => localStorage.getItem('qv.calendar.row-zoom.acct'))) ?? 'null'),
+      )
+      .toEqual({
+        hour: 0.5,
+        week: 1,
+      });
     await page.evaluate(() => (window as unknown as Surface).qvCalendar.updateTimeline({ view: 'week' }));
     await expect.poll(() => reset.textContent()).toBe('100%');
     expect(

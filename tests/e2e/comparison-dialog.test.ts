@@ -37,17 +37,17 @@ describe('comparison dialog', () => {
     await openOnOrigin(page, ORIGIN, bundle);
     await mount(page, 'en', 'dark');
     await page.getByRole('button', { name: 'MAIN / REF comparison' }).click();
-    expect(await selectedTab(page)).toBe('Setup');
+    await expect.poll(() => selectedTab(page)).toBe('Setup');
     await page.locator('[role=tab][aria-selected=true]').press('ArrowLeft');
-    expect(await selectedTab(page)).toBe('Track conditions');
+    await expect.poll(() => selectedTab(page)).toBe('Track conditions');
     await page.locator('[role=tab][aria-selected=true]').press('ArrowRight');
-    expect(await selectedTab(page)).toBe('Setup');
+    await expect.poll(() => selectedTab(page)).toBe('Setup');
     await page.keyboard.press('Escape');
     await page.locator('dialog').waitFor({ state: 'detached' });
     await page.locator('.open-conditions').click();
-    expect(await selectedTab(page)).toBe('Track conditions');
+    await expect.poll(() => selectedTab(page)).toBe('Track conditions');
     const track = page.locator('tr[data-key=trackTemperature] td');
-    expect(await track.allTextContents()).toEqual(['31.4 °C', '29.0 °C', '+2.4 °C']);
+    await expect.poll(() => track.allTextContents()).toEqual(['31.4 °C', '29.0 °C', '+2.4 °C']);
     await page.close();
   });
 
@@ -60,7 +60,7 @@ describe('comparison dialog', () => {
     expect(await chart.getAttribute('aria-valuetext')).toBe('0.47 km');
     await chart.focus();
     await page.keyboard.press('Shift+ArrowRight');
-    expect(await chart.getAttribute('aria-valuetext')).toBe('0.49 km');
+    await expect.poll(() => chart.getAttribute('aria-valuetext')).toBe('0.49 km');
     const box = (await chart.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -400);
@@ -74,10 +74,10 @@ describe('comparison dialog', () => {
 
     await page.getByRole('tab', { name: 'Tire pressure' }).click();
     const pressure = page.getByRole('slider', { name: 'LF Pressure' });
-    expect(await pressure.getAttribute('aria-valuetext')).toBe('0.49 km');
+    await expect.poll(() => pressure.getAttribute('aria-valuetext')).toBe('0.49 km');
     expect(await page.locator('.tire-card[data-corner=LF] .tire-band-x').first().textContent()).toBe(zoomed);
     await page.getByRole('tab', { name: 'Tire temperature' }).click();
-    expect(await chart.getAttribute('aria-valuetext')).toBe('0.49 km');
+    await expect.poll(() => chart.getAttribute('aria-valuetext')).toBe('0.49 km');
     expect(await axis()).toBe(zoomed);
 
     // The heat overview: hovering a band marks it on the car; a press seeks there.
@@ -89,7 +89,7 @@ describe('comparison dialog', () => {
       .toBe('GT car schematic, front at top · MAIN · LR · Outer');
     await page.mouse.down();
     await page.mouse.up();
-    expect(await chart.getAttribute('aria-valuetext')).toMatch(/^1\.4[23] km$/);
+    await expect.poll(() => chart.getAttribute('aria-valuetext')).toMatch(/^1\.4[23] km$/);
     keepArtefact('comparison-tire-overview.png', await page.screenshot());
     await page.close();
   });
@@ -98,29 +98,37 @@ describe('comparison dialog', () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await openOnOrigin(page, ORIGIN, bundle);
     await mount(page, 'en', 'dark', 'setup');
-    const before = await page
-      .locator('.context-table col')
-      .first()
-      .evaluate((col) => (col as HTMLElement).style.width);
+    const width = () =>
+      page
+        .locator('.context-table col')
+        .first()
+        .evaluate((col) => (col as HTMLElement).style.width);
+    const before = await width();
     const handle = page.getByRole('separator', { name: 'Resize Parameter column' });
+    const shown = async () => Number(await handle.getAttribute('aria-valuenow'));
+    const start = await shown();
     await handle.focus();
     await handle.press('ArrowRight');
     await handle.press('ArrowRight');
-    const after = await page
-      .locator('.context-table col')
-      .first()
-      .evaluate((col) => (col as HTMLElement).style.width);
-    expect(after).not.toBe(before);
-    const stored = await page.evaluate(() => localStorage.getItem('qv-replay-setup-columns-v1'));
-    expect(JSON.parse(stored!).pair).toHaveLength(4);
+    await expect.poll(width).not.toBe(before);
+    await expect.poll(shown).toBe(start + 20);
+    // Two presses before a render: each widens the column.
+    await handle.evaluate((element) => {
+      for (let i = 0; i < 2; i++)
+        element.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    });
+    await expect.poll(shown).toBe(start + 40);
+    const after = await width();
+    await expect
+      .poll(
+        async () =>
+          JSON.parse((await page.evaluate(() => localStorage.getItem('qv-replay-setup-columns-v1'))) ?? '{}')
+            .pair,
+      )
+      .toHaveLength(4);
     await page.reload();
     await mount(page, 'en', 'dark', 'setup');
-    expect(
-      await page
-        .locator('.context-table col')
-        .first()
-        .evaluate((col) => (col as HTMLElement).style.width),
-    ).toBe(after);
+    await expect.poll(width).toBe(after);
     await page.close();
   });
 

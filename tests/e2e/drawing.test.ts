@@ -76,21 +76,22 @@ describe('drawing on the replay video stand-in', () => {
     await drag([0.75, 0.85]);
     const editor = page().getByRole('textbox', { name: 'Drawing text input' });
     await editor.fill(Array.from({ length: 6 }, (_, i) => `Line ${i + 1} brake later`).join(' '));
-    const layout = await editor.evaluate((element: HTMLTextAreaElement) => {
-      const host = document.getElementById('stage')!;
-      const area = host.getBoundingClientRect();
-      const own = element.getBoundingClientRect();
-      return {
-        left: own.left - area.left,
-        right: area.right - own.right,
-        bottom: area.bottom - own.bottom,
-        wide: element.scrollWidth > element.clientWidth + 1,
-      };
-    });
-    expect(layout.left).toBeGreaterThanOrEqual(0);
-    expect(layout.right).toBeGreaterThanOrEqual(7.5);
-    expect(layout.bottom).toBeGreaterThanOrEqual(7.5);
-    expect(layout.wide).toBe(false);
+    // The editor grows with its text a render later.
+    await expect
+      .poll(() =>
+        editor.evaluate((element: HTMLTextAreaElement) => {
+          const host = document.getElementById('stage')!;
+          const area = host.getBoundingClientRect();
+          const own = element.getBoundingClientRect();
+          return {
+            left: own.left - area.left >= 0,
+            right: area.right - own.right >= 7.5,
+            bottom: area.bottom - own.bottom >= 7.5,
+            wide: element.scrollWidth > element.clientWidth + 1,
+          };
+        }),
+      )
+      .toEqual({ left: true, right: true, bottom: true, wide: false });
     await page().screenshot({ path: `${shots}/video-cover-text.png` });
     await editor.press('Escape');
   });
@@ -108,27 +109,31 @@ describe('drawing on the replay video stand-in', () => {
     await expect.poll(() => page().locator('.drawing-grips > g').count()).toBe(1);
     await mouse.click(x + 150, y - 40);
     await mouse.dblclick(x + 250, y + 30);
-    const [path] = await marks();
-    expect(path?.kind).toBe('path');
-    expect(path?.nodes).toHaveLength(3);
-    expect(path?.points).toHaveLength(49);
+    await expect
+      .poll(async () => {
+        const [path] = await marks();
+        return [path?.kind, path?.nodes?.length, path?.points?.length];
+      })
+      .toEqual(['path', 3, 49]);
     // A single node and Enter: discarded.
     await button('Draw path').click();
     await mouse.click(x, y + 60);
+    await expect.poll(() => page().locator('.drawing-grips > g').count()).toBe(1);
     await page().keyboard.press('Enter');
+    await expect.poll(() => page().locator('.drawing-grips > g').count()).toBe(0);
     expect(await marks()).toHaveLength(1);
   });
 
   it('goes back 100 steps after 101 commits', async () => {
     await openVideo();
     for (let i = 0; i < 101; i++) await drag([0.45 + (i % 20) * 0.025, 0.1 + Math.floor(i / 20) * 0.15]);
-    expect(await marks()).toHaveLength(101);
+    await expect.poll(() => marks()).toHaveLength(101);
     const undo = button('Undo drawing');
     for (let i = 0; i < 100; i++) await undo.click();
-    expect(await marks()).toHaveLength(1);
-    expect(await undo.isDisabled()).toBe(true);
+    await expect.poll(() => marks()).toHaveLength(1);
+    await expect.poll(() => undo.isDisabled()).toBe(true);
     await button('Redo drawing').click();
-    expect(await marks()).toHaveLength(2);
+    await expect.poll(() => marks()).toHaveLength(2);
   });
 
   it('moves a selected mark only as far as the picture edge and erases it with the eraser', async () => {
@@ -138,12 +143,14 @@ describe('drawing on the replay video stand-in', () => {
     await button('Select drawing').click();
     // The rectangle's outline is its hit area; drag it far to the right.
     await drag([0.5, 0.4], [1, 0.4]);
+    await expect
+      .poll(async () => Math.abs(Math.max(...(await marks())[0]!.points.map((p) => p.x)) - 1) < 5e-7)
+      .toBe(true);
     const [moved] = await marks();
-    expect(Math.max(...moved!.points.map((p) => p.x))).toBeCloseTo(1, 6);
     await button('Erase drawing').click();
     const right = Math.min(...moved!.points.map((p) => p.x));
     await drag([right, 0.4]);
-    expect(await marks()).toHaveLength(0);
+    await expect.poll(() => marks()).toHaveLength(0);
   });
 
   it('keeps 8 of 12 text lines and deletes a text that is emptied', async () => {
@@ -153,15 +160,18 @@ describe('drawing on the replay video stand-in', () => {
     const editor = page().getByRole('textbox', { name: 'Drawing text input' });
     await editor.fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
     await editor.press('Enter');
+    await expect
+      .poll(async () => (await marks())[0]?.text?.split('\n'))
+      .toEqual(Array.from({ length: 8 }, (_, i) => `line ${i + 1}`));
     const [text] = await marks();
-    expect(text?.text?.split('\n')).toEqual(Array.from({ length: 8 }, (_, i) => `line ${i + 1}`));
     await button('Select drawing').click();
     const b = await box();
     const p = text!.points[0]!;
     await page().mouse.dblclick(b.left + (p.x + 0.01) * b.width, b.top + (p.y + 0.01) * b.height);
+    await expect.poll(() => editor.inputValue()).not.toBe('');
     await editor.fill('');
     await editor.press('Enter');
-    expect(await marks()).toHaveLength(0);
+    await expect.poll(() => marks()).toHaveLength(0);
   });
 
   it('undoes and redoes by the letters a German keyboard types, and leaves AltGr in the text editor to typing', async () => {
@@ -213,11 +223,12 @@ describe('drawing on the replay video stand-in', () => {
     await button('Draw path').click();
     await drag([0.5, 0.2]);
     await drag([0.7, 0.3]);
+    await expect.poll(() => page().locator('.drawing-grips').count()).toBeGreaterThan(0);
     await page().keyboard.press('Escape');
-    expect(await page().locator('.drawing-grips').count()).toBe(0);
+    await expect.poll(() => page().locator('.drawing-grips').count()).toBe(0);
     expect(await button('Close drawing tools').first().getAttribute('aria-pressed')).toBe('true');
     await page().keyboard.press('Escape');
-    expect(await button('Open drawing tools').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => button('Open drawing tools').getAttribute('aria-pressed')).toBe('false');
     expect(await marks()).toHaveLength(0);
   });
 
@@ -228,6 +239,14 @@ describe('drawing on the replay video stand-in', () => {
     await button('Move drawing tools').focus();
     await page().keyboard.press('ArrowRight');
     await expect.poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 16) < 0.5).toBe(true);
+    // Two presses before a render: each moves the panel.
+    await page().evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+        );
+    });
+    await expect.poll(async () => Math.abs((await panel.boundingBox())!.x - before!.x - 48) < 0.5).toBe(true);
     for (let i = 0; i < 60; i++) await page().keyboard.press('ArrowRight');
     const stage = await page().locator('#stage').boundingBox();
     await expect
@@ -281,7 +300,9 @@ describe('drawing on the replay video stand-in', () => {
       await button(locale === 'en' ? 'Drawing' : '绘图').click();
       await page().screenshot({ path: `${shots}/map-panel-${locale}-${theme}.png` });
     }
-    expect(await page().getByRole('region', { name: '绘图' }).getAttribute('data-map-popover')).toBe('');
+    await expect
+      .poll(() => page().getByRole('region', { name: '绘图' }).getAttribute('data-map-popover'))
+      .toBe('');
   });
 });
 
@@ -290,13 +311,12 @@ describe('drawing on the 2D map', () => {
     await page().evaluate(() => drawingHarness.mountMap());
     await button('Drawing').click();
     await drag([0.5, 0.3], [0.7, 0.6]);
-    const [stroke] = await marks();
-    expect(stroke?.kind).toBe('pen');
+    await expect.poll(async () => (await marks()).map((m) => m.kind)).toEqual(['pen']);
     const document = await page().evaluate(() => drawingHarness.flush());
     expect(document?.layouts['iracing:7']).toHaveLength(1);
 
     await page().evaluate((d) => drawingHarness.mountMap({ document: d! }), document);
-    expect(await marks()).toEqual(document?.layouts['iracing:7']);
+    await expect.poll(() => marks()).toEqual(document?.layouts['iracing:7']);
     await page().screenshot({ path: `${shots}/map-reloaded.png` });
 
     await button('Drawing').click();
@@ -307,8 +327,11 @@ describe('drawing on the 2D map', () => {
     await mouse.down({ button: 'right' });
     await mouse.move(b.left + 560, b.top + 200, { steps: 6 });
     await mouse.up({ button: 'right' });
-    const turned = await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0);
-    expect(Math.abs(turned - rotation)).toBeGreaterThan(0.1);
+    await expect
+      .poll(async () =>
+        Math.abs((await page().evaluate(() => drawingHarness.camera()?.rotation ?? 0)) - rotation),
+      )
+      .toBeGreaterThan(0.1);
     // Nothing drawn by the right drag.
     expect(await marks()).toHaveLength(1);
   });
@@ -401,10 +424,10 @@ describe('drawing on the 2D map', () => {
     ] as [number, number][])
       await drag(f);
     await page().keyboard.press('Enter');
-    expect((await marks())[0]?.nodes).toHaveLength(3);
+    await expect.poll(async () => (await marks())[0]?.nodes).toHaveLength(3);
     const node = await page().evaluate(() => drawingHarness.mapPixel(drawingHarness.marks()[0]!.nodes![1]!));
     await page().mouse.click(node.x, node.y, { button: 'right' });
-    expect((await marks())[0]?.nodes).toHaveLength(2);
+    await expect.poll(async () => (await marks())[0]?.nodes).toHaveLength(2);
 
     await button('Drawing text').click();
     await drag([0.5, 0.7]);
@@ -415,6 +438,7 @@ describe('drawing on the 2D map', () => {
         const text = document.querySelector('.drawing-canvas text')!.getBoundingClientRect();
         return { width: text.width, height: text.height };
       });
+    await expect.poll(() => page().locator('.drawing-canvas text').count()).toBe(1);
     const before = await size();
     const scale = await page().evaluate(() => drawingHarness.camera()?.scale ?? 0);
     const b = await box();
@@ -422,7 +446,9 @@ describe('drawing on the 2D map', () => {
     await page().mouse.wheel(0, -300);
     await page().evaluate(() => drawingHarness.nextFrame());
     // The wheel over the open tool zoomed the map below it.
-    expect(await page().evaluate(() => drawingHarness.camera()?.scale ?? 0)).toBeGreaterThan(scale * 1.1);
+    await expect
+      .poll(() => page().evaluate(() => drawingHarness.camera()?.scale ?? 0))
+      .toBeGreaterThan(scale * 1.1);
     const after = await size();
     expect(after.height).toBeCloseTo(before.height, 0);
     expect(after.width).toBeCloseTo(before.width, 0);
@@ -475,23 +501,22 @@ describe('drawing on the 2D map', () => {
     await drag([0.9, 0.15]);
     const editor = page().getByRole('textbox', { name: 'Drawing text input' });
     await editor.fill(Array.from({ length: 3 }, (_, i) => `Line ${i + 1} brake later`).join(' '));
-    const layout = await editor.evaluate((element: HTMLTextAreaElement) => {
-      const area = element.parentElement!.getBoundingClientRect();
-      const own = element.getBoundingClientRect();
-      return {
-        right: area.right - own.right,
-        bottom: area.bottom - own.bottom,
-        scrolled: element.scrollTop,
-        lines: element.scrollHeight > element.clientHeight + 1,
-        wide: element.scrollWidth > element.clientWidth + 1,
-      };
-    });
-    expect(layout.right).toBeGreaterThanOrEqual(7.5);
-    expect(layout.wide).toBe(false);
-    // Grown with its lines: nothing scrolled away while the box has room below.
-    expect(layout.bottom).toBeGreaterThanOrEqual(7.5);
-    expect(layout.scrolled).toBe(0);
-    expect(layout.lines).toBe(false);
+    // Grown with its lines (a render later): nothing scrolled away while the box has room below.
+    await expect
+      .poll(() =>
+        editor.evaluate((element: HTMLTextAreaElement) => {
+          const area = element.parentElement!.getBoundingClientRect();
+          const own = element.getBoundingClientRect();
+          return {
+            right: area.right - own.right >= 7.5,
+            bottom: area.bottom - own.bottom >= 7.5,
+            scrolled: element.scrollTop,
+            lines: element.scrollHeight > element.clientHeight + 1,
+            wide: element.scrollWidth > element.clientWidth + 1,
+          };
+        }),
+      )
+      .toEqual({ right: true, bottom: true, scrolled: 0, lines: false, wide: false });
     await page().screenshot({ path: `${shots}/map-long-text.png` });
   });
 

@@ -274,7 +274,7 @@ describe('feedback form', () => {
     await page.locator('.desktop-shell').waitFor();
     await page.locator('nav button', { hasText: 'Telemetry library' }).first().click();
     await openForm();
-    expect(await dialog().getByLabel('Summary *').inputValue()).toBe('Lap list flickers');
+    await expect.poll(() => dialog().getByLabel('Summary *').inputValue()).toBe('Lap list flickers');
     expect(await dialog().getByLabel('Details (optional)').inputValue()).toBe('After an import of 40 laps.');
   });
 });

@@ -125,7 +125,7 @@ describe('lap import without the desktop', () => {
       }
     }, Array.from(ibt));
     const main = page.locator('.import-role[data-role="you"]');
-    await expect(page.getByRole('alert').textContent()).resolves.toBe('Choose a CSV or IBT file.');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Choose a CSV or IBT file.');
     await main.getByRole('radiogroup').waitFor({ timeout: 15_000 });
     expect(await main.locator('.import-scan').count()).toBe(0);
   });

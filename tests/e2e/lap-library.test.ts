@@ -208,8 +208,8 @@ describe('lap library page against the real host', () => {
     const tray = page.getByRole('region', { name: 'Selected laps' });
     const action = tray.getByRole('button', { name: 'Compare these laps' });
     await action.waitFor();
-    await expect(rows.nth(0).locator('.lap-role-tag').textContent()).resolves.toBe('MAIN');
-    await expect(rows.nth(1).locator('.lap-role-tag').textContent()).resolves.toBe('REF');
+    await expect.poll(() => rows.nth(0).locator('.lap-role-tag').textContent()).toBe('MAIN');
+    await expect.poll(() => rows.nth(1).locator('.lap-role-tag').textContent()).toBe('REF');
     await screenshots(page, 'library');
     // The simulator's "PRACTICE" reads as the session's kind, in the page's language.
     const session = page.locator('.lap-session-toggle strong').first();
@@ -575,7 +575,7 @@ describe('lap library page against the real host', () => {
     await from.fill('2099/1/2');
     await expect.poll(() => rows.count()).toBe(0);
     await from.blur();
-    expect(await from.inputValue()).toBe('2099/01/02');
+    await expect.poll(() => from.inputValue()).toBe('2099/01/02');
     await surface(page).call('selectLocale', 'en');
     await expect.poll(() => from.inputValue()).toBe('01/02/2099');
     await from.press('Control+a');

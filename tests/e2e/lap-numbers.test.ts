@@ -97,7 +97,7 @@ describe('numbers of an imported practice run', () => {
 
     // The replay reading starts level at the start of the lap.
     const replay = page.locator('.time-gap-readout').filter({ hasText: 'REPLAY DELTA' });
-    expect(await replay.locator('.time-gap-value').textContent()).toContain('0.000');
+    await expect.poll(() => replay.locator('.time-gap-value').textContent()).toContain('0.000');
     await keepScreenshots(desktop, 'lap-numbers/workspace');
     // At the replay's end the replay reading is the full lap's.
     await page.keyboard.press('End');

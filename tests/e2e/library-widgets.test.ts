@@ -47,7 +47,7 @@ describe('lap table column dividers', () => {
     await expect.poll(() => divider.textContent()).toMatch(/px$/);
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    expect(await headerWidths(page)).toStrictEqual(before);
+    await expect.poll(() => headerWidths(page)).toStrictEqual(before);
     expect(await page.evaluate(() => localStorage.getItem('qv:library-columns:v1'))).toBeNull();
 
     // A drag applies on release and moves only the boundary of the pair.

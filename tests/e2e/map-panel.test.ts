@@ -38,13 +38,11 @@ describe('map panel keys', () => {
     await press('Control+ArrowUp');
     expect((await camera()).scale).toBeCloseTo(0.8, 9);
 
-    const targets: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (const target of ['you', 'ref', 'both', 'none']) {
       await press('f');
-      await browser.page.waitForFunction((n) => trackMapHarness.view() !== null || n < 0, i);
-      targets.push(await follow());
+      await browser.page.waitForFunction(() => trackMapHarness.view() !== null);
+      await expect.poll(follow).toBe(target);
     }
-    expect(targets).toEqual(['you', 'ref', 'both', 'none']);
 
     // Without photos M runs circuit → track only → hidden → circuit.
     const base = () =>
@@ -53,19 +51,17 @@ describe('map panel keys', () => {
           ? 'hidden'
           : trackMapHarness.shared('circuitMapStyle'),
       );
-    const styles: unknown[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (const style of ['track-only', 'hidden', 'circuit']) {
       await press('m');
-      styles.push(await base());
+      await expect.poll(base).toBe(style);
     }
-    expect(styles).toEqual(['track-only', 'hidden', 'circuit']);
 
     const keyboard = browser.page.keyboard;
     await keyboard.down('s');
     await keyboard.down('s');
     await keyboard.down('s');
     await keyboard.up('s');
-    expect((await browser.page.evaluate(() => trackMapHarness.calls())).speed).toBe(1);
+    await expect.poll(async () => (await browser.page.evaluate(() => trackMapHarness.calls())).speed).toBe(1);
   });
 
   it('does nothing inside an input or while a popover is open', async () => {
@@ -162,17 +158,22 @@ describe('map full screen', () => {
     expect(
       await page.evaluate(() => document.getElementById('transport')!.closest('#playback-home') !== null),
     ).toBe(true);
+    // Where the transport is, whether it is the same element, and which parts of the page are inert.
+    const placement = () =>
+      page.evaluate(() => {
+        const transport = document.getElementById('transport')!;
+        return {
+          same: transport === (window as unknown as { transport: Element }).transport,
+          inPanel: transport.closest('.track-panel') !== null,
+          home: transport.closest('#playback-home') !== null,
+          inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
+        };
+      });
     await page.click('button[aria-label="Enter map fullscreen"]');
-    expect(await fullscreen()).toBe(true);
-    const inside = await page.evaluate(() => {
-      const transport = document.getElementById('transport')!;
-      return {
-        same: transport === (window as unknown as { transport: Element }).transport,
-        inPanel: transport.closest('.track-panel') !== null,
-        inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
-      };
-    });
-    expect(inside).toEqual({ same: true, inPanel: true, inert: [true, true, true] });
+    await expect.poll(fullscreen).toBe(true);
+    await expect
+      .poll(placement)
+      .toEqual({ same: true, inPanel: true, home: false, inert: [true, true, true] });
 
     // A held Escape leaves after one second; an early release cancels.
     const keyboard = page.keyboard;
@@ -191,15 +192,9 @@ describe('map full screen', () => {
     });
     await keyboard.up('Escape');
 
-    const after = await page.evaluate(() => {
-      const transport = document.getElementById('transport')!;
-      return {
-        same: transport === (window as unknown as { transport: Element }).transport,
-        home: transport.closest('#playback-home') !== null,
-        inert: ['outside-a', 'outside-b', 'playback-home'].map((id) => document.getElementById(id)!.inert),
-      };
-    });
-    expect(after).toEqual({ same: true, home: true, inert: [false, true, false] });
+    await expect
+      .poll(placement)
+      .toEqual({ same: true, inPanel: false, home: true, inert: [false, true, false] });
     await page.evaluate(() =>
       ['outside-a', 'outside-b'].forEach((id) => document.getElementById(id)!.remove()),
     );
@@ -213,10 +208,10 @@ describe('map full screen', () => {
     // Held well beyond the hold time: the same press never goes on to leave full screen.
     await page.waitForTimeout(1500);
     await page.keyboard.up('Escape');
-    expect((await page.evaluate(() => trackMapHarness.calls())).fullCourse).toBe(1);
+    await expect.poll(async () => (await page.evaluate(() => trackMapHarness.calls())).fullCourse).toBe(1);
     expect(await fullscreen()).toBe(true);
     await page.click('.map-fullscreen-exit');
-    expect(await fullscreen()).toBe(false);
+    await expect.poll(fullscreen).toBe(false);
   });
 
   it('keeps the canvas element and its pixels across a slot swap', async () => {

@@ -24,6 +24,7 @@ describe('map pointer gestures with trusted mouse input', () => {
     await mouse.down();
     for (let i = 1000; i <= 2000; i += 25) await mouse.move(...(await lapPoint(i)), { steps: 2 });
     await mouse.up();
+    await expect.poll(async () => (await calls()).seeks.at(-1)?.index ?? 0).toBeGreaterThan(1900);
     const { seeks } = await calls();
     expect(seeks.length).toBeGreaterThan(5);
     const frames = seeks.map((s) => s.frame);
@@ -41,8 +42,8 @@ describe('map pointer gestures with trusted mouse input', () => {
     await mouse.down();
     await mouse.move(x + 4, y);
     await mouse.up();
+    await expect.poll(async () => (await calls()).seeks).toHaveLength(1);
     const click = (await calls()).seeks;
-    expect(click).toHaveLength(1);
     expect(Math.abs(click[0]!.index - 3000)).toBeLessThan(40);
   });
 
@@ -58,13 +59,18 @@ describe('map pointer gestures with trusted mouse input', () => {
       await mouse.down();
       await mouse.move(from[0] + 60, from[1] + 30, { steps: 5 });
       await mouse.up();
+      // The world point under the press follows the pointer by (60, 30) px.
+      await expect
+        .poll(async () => {
+          const after = await camera();
+          return (
+            Math.abs(Math.hypot(after.x - before.x, after.y - before.y) * before.scale - Math.hypot(60, 30)) <
+            0.5
+          );
+        })
+        .toBe(true);
       const after = await camera();
       expect((await calls()).seeks).toEqual([]);
-      // The world point under the press follows the pointer by (60, 30) px.
-      expect(Math.hypot(after.x - before.x, after.y - before.y) * before.scale).toBeCloseTo(
-        Math.hypot(60, 30),
-        0,
-      );
       expect(after.scale).toBe(before.scale);
     }
   });
@@ -94,8 +100,8 @@ describe('map pointer gestures with trusted mouse input', () => {
     expect((await calls()).menus).toEqual([]);
     const line = await lapPoint(4000);
     await mouse.click(...line, { button: 'right' });
+    await expect.poll(async () => (await calls()).menus).toHaveLength(1);
     const menus = (await calls()).menus;
-    expect(menus).toHaveLength(1);
     expect(menus[0]![0]).toBeCloseTo(0.4, 2);
   });
 
@@ -122,8 +128,8 @@ describe('map pointer gestures with trusted mouse input', () => {
     await browser.page.evaluate(() => trackMapHarness.tick(2500, 7000));
     await browser.page.evaluate(() => trackMapHarness.settled());
     await browser.page.click('[title^="Rotate clockwise"], [aria-label^="Rotate clockwise"]');
+    await expect.poll(async () => Math.abs(Math.abs(degrees(await camera())) - 15) < 5e-6).toBe(true);
     const turned = await camera();
-    expect(Math.abs(degrees(turned))).toBeCloseTo(15, 5);
     expect(turned.scale).toBe(5);
   });
 
@@ -138,7 +144,7 @@ describe('map pointer gestures with trusted mouse input', () => {
     await mouse.up();
     await browser.page.keyboard.up('Shift');
     // 0.5° per pixel, unsnapped.
-    expect(degrees(await camera())).toBeCloseTo(29.5, 5);
+    await expect.poll(async () => Math.abs(degrees(await camera()) - 29.5) < 5e-6).toBe(true);
 
     const scale = (await camera()).scale;
     for (const [delta, factor] of [

@@ -110,8 +110,9 @@ describe('rotation measurement band', () => {
     await page.mouse.move(ex, ey);
     await page.mouse.down();
     await page.mouse.move(ex + 60, ey, { steps: 4 });
-    const previewed = await handles(page, '.telemetry-traces-section');
-    expect(previewed.find((h) => h.edge === 'end')!.pct).toBeGreaterThan(picked[1]!.pct);
+    await expect
+      .poll(async () => (await handles(page, '.telemetry-traces-section')).find((h) => h.edge === 'end')!.pct)
+      .toBeGreaterThan(picked[1]!.pct);
     await page.keyboard.press('Escape');
     await page.mouse.up();
     await expect.poll(async () => (await handles(page, '.section-strip'))[1]!.pct).toBe(picked[1]!.pct);
@@ -124,8 +125,10 @@ describe('rotation measurement band', () => {
     await page.mouse.down();
     await page.mouse.move(ex + 60, ey, { steps: 4 });
     await page.mouse.up();
+    await expect
+      .poll(async () => (await handles(page, '.section-strip'))[1]!.pct)
+      .toBeGreaterThan(picked[1]!.pct);
     const moved = await handles(page, '.section-strip');
-    expect(moved[1]!.pct).toBeGreaterThan(picked[1]!.pct);
     expect(moved[0]!.pct).toBe(picked[0]!.pct);
     expect(await clock()).toBe(before);
     expect(await page.locator('.section-strip').evaluate((n) => n.className)).not.toContain('dragging');
@@ -160,6 +163,6 @@ describe('rotation measurement band', () => {
     // The divider's drag takes Escape; releasing afterwards changes nothing.
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    expect((await divider.boundingBox())!.x).toBe(before.x);
+    await expect.poll(async () => (await divider.boundingBox())!.x).toBe(before.x);
   });
 });

@@ -92,9 +92,9 @@ describe('the standings window page', () => {
     await page.mouse.move(box.x + 100, box.y + 60);
     await page.mouse.down();
     await page.mouse.move(box.x + 140, box.y + 80);
-    expect(await page.evaluate(() => document.body.className)).toBe('unlocked dragging');
+    await expect.poll(() => page.evaluate(() => document.body.className)).toBe('unlocked dragging');
     await push(page, state({ standings: { visible: true, locked: true, x: 48, y: 80 } }));
-    expect(await page.evaluate(() => document.body.className)).toBe('locked');
+    await expect.poll(() => page.evaluate(() => document.body.className)).toBe('locked');
     expect(await page.locator('#drag-handle').isVisible()).toBe(false);
     expect(await page.locator('#controls').isVisible()).toBe(false);
     const before = (await sent(page)).length;
@@ -108,7 +108,7 @@ describe('the standings window page', () => {
     const page = await windowPage();
     await push(page, state({}, 0.5));
     await page.locator('#lock').click();
-    expect(await kinds(page)).toContain('lock');
+    await expect.poll(() => kinds(page)).toContain('lock');
     expect(await kinds(page)).not.toContain('begin-drag');
 
     const handle = page.locator('#resize');
@@ -123,8 +123,9 @@ describe('the standings window page', () => {
     await page.mouse.move(x + 2000, y);
     await page.mouse.move(x - 2000, y);
     await page.mouse.up();
-    const widths = (await sent(page)).filter((entry) => entry[0] === 'width').map((entry) => entry[1]);
-    expect(widths).toEqual([644 + 20, 1400, 260]);
+    await expect
+      .poll(async () => (await sent(page)).filter((entry) => entry[0] === 'width').map((entry) => entry[1]))
+      .toEqual([644 + 20, 1400, 260]);
     const gesture = (await kinds(page)).filter((kind) => kind !== 'height');
     expect(gesture.slice(-5)).toEqual(['begin-resize', 'width', 'width', 'width', 'end-resize']);
     await page.close();

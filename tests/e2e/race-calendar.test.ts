@@ -255,7 +255,7 @@ describe('race calendar screen', () => {
     const empty = await page.screenshot({ clip: rightEnd });
     expect(filled.equals(empty)).toBe(true);
     await search.fill('mx5');
-    expect(await section().getByText('No series match your search and filters').count()).toBe(1);
+    await expect.poll(() => section().getByText('No series match your search and filters').count()).toBe(1);
     // A circuit of the season raced in some week but not today is found only in the weekly view.
     await search.fill('');
     await page.getByLabel('Discipline').selectOption('');
@@ -267,8 +267,8 @@ describe('race calendar screen', () => {
     await expect.poll(async () => Number((await count())!.split(' ')[0])).toBeGreaterThan(hourly);
     await section().getByRole('button', { name: 'Hourly' }).click();
     await section().getByRole('button', { name: 'Reset filters' }).first().click();
+    await expect.poll(() => page.getByLabel('Discipline').inputValue()).toBe('SPORTS CAR');
     expect(await search.inputValue()).toBe('');
-    expect(await page.getByLabel('Discipline').inputValue()).toBe('SPORTS CAR');
   });
 
   it('shows the current week first in the weekly view', async () => {
@@ -641,9 +641,13 @@ describe('race calendar screen', () => {
       for (let index = 0; index < (await menus.count()); index += 1) {
         await menus.nth(index).locator('summary').click();
         const list = menus.nth(index).locator('.calendar-filter-popup');
-        const box = (await list.boundingBox())!;
         const width = await page.evaluate(() => document.documentElement.clientWidth);
-        expect([box.x >= 0, box.x + box.width <= width]).toEqual([true, true]);
+        await expect
+          .poll(async () => {
+            const box = await list.boundingBox();
+            return box ? [box.x >= 0, box.x + box.width <= width] : null;
+          })
+          .toEqual([true, true]);
         await page.keyboard.press('Escape');
       }
     } finally {

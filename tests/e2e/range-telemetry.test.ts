@@ -126,8 +126,12 @@ describe('range telemetry section', () => {
     await page.mouse.down();
     await page.mouse.move(x0 + 50, y, { steps: 5 });
     await page.mouse.up();
-    const range = await workspace(page, (w) => w.range);
-    expect(range[1] - range[0]).toBeCloseTo(50 / box.width, 2);
+    await expect
+      .poll(async () => {
+        const range = await workspace(page, (w) => w.range);
+        return Math.abs(range[1] - range[0] - 50 / box.width) < 0.005;
+      })
+      .toBe(true);
     await expect
       .poll(() => page.locator('.section-selector .section-range, .section-handle').count())
       .toBeGreaterThan(0);
@@ -156,8 +160,8 @@ describe('range telemetry section', () => {
     await page.mouse.down({ button: 'middle' });
     await page.mouse.move(wide.x + wide.width / 2 - 60, y, { steps: 4 });
     await page.mouse.up({ button: 'middle' });
+    await expect.poll(async () => (await workspace(page, (w) => w.view))[0]).toBeGreaterThan(zoomed[0]);
     const panned = await workspace(page, (w) => w.view);
-    expect(panned[0]).toBeGreaterThan(zoomed[0]);
     expect(panned[1] - panned[0]).toBeCloseTo(zoomed[1] - zoomed[0], 9);
 
     // A double-click inside the selection resets to the full lap.

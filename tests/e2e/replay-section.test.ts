@@ -263,14 +263,14 @@ describe('the simulator replay section', () => {
     await expect.poll(sidebarWidth, POLL).toBe(400);
     const swap = page.getByRole('button', { name: 'Swap replay and map' });
     await swap.click();
-    expect(await page.locator('.workspace-map-pane #replay-video').count()).toBe(1);
+    await expect.poll(() => page.locator('.workspace-map-pane #replay-video').count()).toBe(1);
     // The map in the pane's place keeps the pane's height and fills its width, not a strip.
     const slot = (await page.locator('.workspace-replay-slot').boundingBox())!;
     const map = (await page.locator('.workspace-replay-slot .test-map').boundingBox())!;
     expect(map.height).toBeGreaterThanOrEqual(144);
     expect(map.width).toBeCloseTo(slot.width, 0);
     await swap.click();
-    expect(await page.locator('.workspace-sidebar-pane #replay-video').count()).toBe(1);
+    await expect.poll(() => page.locator('.workspace-sidebar-pane #replay-video').count()).toBe(1);
     await page.getByRole('button', { name: 'Close replay' }).click();
     await expect.poll(sidebarWidth, POLL).toBe(before);
     expect(await page.evaluate(() => localStorage.getItem('qv-replay-video-sidebar-width-v1'))).toBe('400');

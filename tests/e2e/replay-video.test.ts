@@ -65,7 +65,7 @@ describe('the replay video on the page', () => {
     expect(await page.locator('.lap-replay-cue').count()).toBe(1);
     keepArtefact(`replay-cue-${locale}-${theme}.png`, await page.screenshot());
     await page.locator('.lap-replay-slot .lap-card-jump').first().click();
-    expect(await page.locator('.lap-replay-cue').count()).toBe(0);
+    await expect.poll(() => page.locator('.lap-replay-cue').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { replayClicks: string[] }).replayClicks)).toEqual(
       ['you'],
     );

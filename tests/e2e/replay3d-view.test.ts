@@ -255,7 +255,7 @@ describe('3D replay view in the browser', () => {
     await running();
     await page.getByRole('button', { name: 'Choose focus target' }).click();
     await page.getByRole('menuitemradio', { name: 'Focus MAIN' }).click();
-    expect(await root().getAttribute('data-replay3d-camera')).toBe('you');
+    await expect.poll(() => root().getAttribute('data-replay3d-camera')).toBe('you');
     await page.evaluate(() => qvReplay3dView.moveClock(0.4));
     // The chase keeps the car's point in the middle of the view once the camera has caught up.
     const offCentre = async () => {
@@ -283,10 +283,10 @@ describe('3D replay view in the browser', () => {
     // The tool starts before the cars are placed; with nothing stored it still starts on REF.
     expect(await main.getAttribute('title')).toBe('Focus REF · F');
     await main.click();
-    expect(await camera()).toBe('ref');
-    expect(await main.getAttribute('title')).toBe('Cancel focus · F');
+    await expect.poll(camera).toBe('ref');
+    await expect.poll(() => main.getAttribute('title')).toBe('Cancel focus · F');
     await main.click();
-    expect(await camera()).toBe('free');
+    await expect.poll(camera).toBe('free');
     await page.getByRole('button', { name: 'Choose focus target' }).click();
     const items = page.locator('.focus-tool-menu [role="menuitemradio"]');
     expect((await items.allTextContents()).map((text) => text.replace('✓', ''))).toStrictEqual([
@@ -298,12 +298,12 @@ describe('3D replay view in the browser', () => {
     // Outside live mode LIVE stands disabled; the 3D camera never offers both cars.
     expect(await items.nth(2).isDisabled()).toBe(true);
     await page.getByRole('menuitemradio', { name: 'Focus REF' }).click();
-    expect(await camera()).toBe('ref');
+    await expect.poll(camera).toBe('ref');
     await page.getByRole('button', { name: 'Choose focus target' }).click();
     await page.getByRole('menuitemradio', { name: 'Cancel focus' }).click();
-    expect(await camera()).toBe('free');
+    await expect.poll(camera).toBe('free');
     // The main part now starts the last target chosen.
-    expect(await main.getAttribute('aria-label')).toBe('Focus REF');
+    await expect.poll(() => main.getAttribute('aria-label')).toBe('Focus REF');
 
     // F steps MAIN, REF, then off, skipping LIVE; the menu gave the focus back to its arrow, where
     // the workspace keys still act.
@@ -332,7 +332,7 @@ describe('3D replay view in the browser', () => {
     await page.keyboard.down('Escape');
     await expect.poll(() => panel.getAttribute('class')).not.toContain('map-fullscreen');
     await page.keyboard.up('Escape');
-    expect(await button.getAttribute('aria-label')).toBe('Enter map fullscreen');
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('Enter map fullscreen');
     expect(await camera()).toBe('you');
     // The toolbar's button leaves it as well.
     await button.click();
@@ -688,13 +688,15 @@ describe('3D replay view in the browser', () => {
       // the harness shows the toggle without the tools panel, under the map
       await page.locator('.rotation-measure-toggle').dispatchEvent('click');
       const status = page.locator('.rotation-measure-status');
-      expect(await status.textContent()).toBe('Click the start and end on a racing line, or drag a range.');
+      await expect
+        .poll(() => status.textContent())
+        .toBe('Click the start and end on a racing line, or drag a range.');
       const n = await page.evaluate(() => qvReplay3dView.gridLength());
       const a = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.3 * (n - 1))))!;
       const b = (await page.evaluate((i) => qvReplay3dView.pagePoint('ref', i), Math.round(0.65 * (n - 1))))!;
       const before = (await page.evaluate(() => qvReplay3dView.seeks())).length;
       await page.mouse.click(a.x, a.y);
-      expect(await status.textContent()).toBe('Click the end on a racing line.');
+      await expect.poll(() => status.textContent()).toBe('Click the end on a racing line.');
       await page.mouse.click(b.x, b.y);
       const handles = page.locator('.track-range-handles[data-measurement] .track-range-handle');
       await expect.poll(() => handles.count()).toBe(2);
@@ -736,8 +738,8 @@ describe('3D replay view in the browser', () => {
       await menu.waitFor();
       keepArtefact('replay3d-annotation-menu.png', await page.screenshot());
       await menu.getByRole('menuitem', { name: /Braking point/ }).click();
+      await expect.poll(() => page.evaluate(() => qvReplay3dView.created())).toHaveLength(1);
       const made = await page.evaluate(() => qvReplay3dView.created());
-      expect(made).toHaveLength(1);
       expect(made[0]!.kind).toBe('braking-point');
       expect(Math.abs(made[0]!.pct - 0.4)).toBeLessThan(0.01);
       expect(await menu.count()).toBe(0);

@@ -164,16 +164,16 @@ describe('review laps dialog', () => {
 
     await rowCell(page, 1).click();
     await rowCell(page, 2).click({ modifiers: ['Control'] });
-    expect(await selected(page)).toEqual(['l1', 'l2']);
+    await expect.poll(() => selected(page)).toEqual(['l1', 'l2']);
     await rowCell(page, 3).click();
-    expect(await selected(page)).toEqual(['l3']);
+    await expect.poll(() => selected(page)).toEqual(['l3']);
     await rowCell(page, 1).click({ modifiers: ['Control'] });
-    expect(await selected(page)).toEqual(['l1', 'l3']);
+    await expect.poll(() => selected(page)).toEqual(['l1', 'l3']);
     await rowCell(page, 5).click({ modifiers: ['Shift'] });
-    expect(await selected(page)).toEqual(['l1', 'l2', 'l3', 'l4', 'l5']);
+    await expect.poll(() => selected(page)).toEqual(['l1', 'l2', 'l3', 'l4', 'l5']);
     await rowCell(page, 3).click();
     await rowCell(page, 6).click({ modifiers: ['Control', 'Shift'] });
-    expect(await selected(page)).toEqual(['l3', 'l4', 'l5', 'l6']);
+    await expect.poll(() => selected(page)).toEqual(['l3', 'l4', 'l5', 'l6']);
     const importButton = page.getByRole('button', { name: 'Import selected' });
     expect(await importButton.isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Clear selected' }).isDisabled()).toBe(false);
@@ -181,9 +181,9 @@ describe('review laps dialog', () => {
     // Select all, then one checkbox: only that row goes, and the bar shows a partial selection.
     const all = page.getByRole('checkbox', { name: 'Select all' });
     await all.check();
-    expect(await selected(page)).toHaveLength(6);
+    await expect.poll(() => selected(page)).toHaveLength(6);
     await page.locator('[data-review-lap="l2"] input[type="checkbox"]').uncheck();
-    expect(await selected(page)).toEqual(['l1', 'l3', 'l4', 'l5', 'l6']);
+    await expect.poll(() => selected(page)).toEqual(['l1', 'l3', 'l4', 'l5', 'l6']);
     expect(await all.evaluate((box) => (box as HTMLInputElement).indeterminate)).toBe(true);
     expect(await page.locator('[data-review-count]').textContent()).toBe('5 / 6 selected');
 
@@ -191,10 +191,10 @@ describe('review laps dialog', () => {
     await all.check();
     await all.uncheck();
     await rowCell(page, 4).click({ modifiers: ['Shift'] });
-    expect(await selected(page)).toEqual(['l4']);
+    await expect.poll(() => selected(page)).toEqual(['l4']);
     await rowCell(page, 5).click({ modifiers: ['Shift'] });
-    expect(await selected(page)).toEqual(['l4', 'l5']);
-    expect(await importButton.isDisabled()).toBe(false);
+    await expect.poll(() => selected(page)).toEqual(['l4', 'l5']);
+    await expect.poll(() => importButton.isDisabled()).toBe(false);
 
     const cells = await page.$$eval('[data-review-lap]', (rows) =>
       rows.map((row) => [...row.querySelectorAll('td')].slice(2).map((cell) => cell.textContent)),

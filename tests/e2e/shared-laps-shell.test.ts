@@ -45,6 +45,8 @@ describe('a shared analysis in the main windows', () => {
     await play.click();
     await owner.page.waitForTimeout(1500);
     await owner.page.locator('.replay-controls button', { hasText: 'Pause' }).click();
+    // Read once the pause took: a clock still running would name a time the partner never stops on.
+    await play.waitFor();
     const shown = (await elapsed(owner.page)).match(/\d\d:\d\d\.\d\d/)?.[0];
     expect(shown).toBeDefined();
     await expect.poll(async () => (await elapsed(partner.page)).includes(shown!), POLL).toBe(true);

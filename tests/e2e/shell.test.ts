@@ -181,9 +181,9 @@ describe('main window shell', () => {
       await row.locator('.analysis-name').dblclick();
       await page.getByRole('textbox', { name: 'Analysis name' }).fill(long);
       // The field takes the 120 characters the library keeps; the name is what it shows, trimmed.
-      expect(await page.getByRole('textbox', { name: 'Analysis name' }).inputValue()).toBe(
-        long.slice(0, 120),
-      );
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Analysis name' }).inputValue())
+        .toBe(long.slice(0, 120));
       await page.keyboard.press('Enter');
       const name = row.first().locator('.analysis-name');
       await expect.poll(() => name.textContent()).toBe(long.slice(0, 120).trim());
@@ -353,7 +353,7 @@ describe('main window shell', () => {
       await page.mouse.click(box.x + box.width - 16, box.y + box.height / 2);
       expect(await search.inputValue()).toBe('spa');
       await search.press('Escape');
-      expect(await search.inputValue()).toBe('');
+      await expect.poll(() => search.inputValue()).toBe('');
     });
 
     it('opens the settings with their cards and no page errors', async () => {

@@ -49,8 +49,8 @@ describe('the preview canvas in Chromium', () => {
     await page.mouse.down();
     await page.mouse.move(widget!.x + 200, widget!.y + 130, { steps: 4 });
     await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.qvCanvas.reports)).toHaveLength(1);
     const reports = await page.evaluate(() => window.qvCanvas.reports);
-    expect(reports).toHaveLength(1);
     expect(reports[0]!.standings).toMatchObject({ x: 248, y: 140 });
     await page.close();
   });
@@ -66,8 +66,9 @@ describe('the preview canvas in Chromium', () => {
     await expect.poll(() => page.locator('.ov-standings.ov-compact').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'canvas-zh.png') });
     await page.mouse.up();
-    const reports = await page.evaluate(() => window.qvCanvas.reports);
-    expect(reports.map((report) => report.width)).toEqual([544]);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.qvCanvas.reports)).map((report) => report.width))
+      .toEqual([544]);
     await page.close();
   });
 });

@@ -94,7 +94,7 @@ describe('transport keys', () => {
     await page.keyboard.down('Space');
     await page.keyboard.down('Space');
     await page.keyboard.up('Space');
-    expect(await harness(page, (h) => h.workspace.replay.playing)).toBe(true);
+    await expect.poll(() => harness(page, (h) => h.workspace.replay.playing)).toBe(true);
     await page.keyboard.press('Space');
     await expect.poll(() => harness(page, (h) => h.workspace.replay.playing)).toBe(false);
 
@@ -112,8 +112,8 @@ describe('transport keys', () => {
     await page.getByLabel('Notes field').focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type(' a');
+    await expect.poll(() => page.getByLabel('Notes field').inputValue()).toBe(' a');
     expect(await harness(page, (h) => h.workspace.replay.elapsed)).toBe(5);
-    expect(await page.getByLabel('Notes field').inputValue()).toBe(' a');
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => harness(page, (h) => h.workspace.replay.elapsed)).toBeCloseTo(4.9, 9);
@@ -193,9 +193,12 @@ describe('section strip', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width + 200, y, { steps: 6 });
     await page.mouse.up();
-    const range = await harness(page, (h) => h.workspace.range);
-    expect(range[0]).toBeCloseTo(0.3, 2);
-    expect(range[1]).toBe(0.4);
+    await expect
+      .poll(async () => {
+        const range = await harness(page, (h) => h.workspace.range);
+        return [Math.abs(range[0]! - 0.3) < 0.005, range[1]];
+      })
+      .toEqual([true, 0.4]);
 
     await page.evaluate(() =>
       (window as unknown as Surface).qvHarness.workspace.selectWorkspaceRange([0, 1]),
@@ -234,7 +237,7 @@ describe('section strip', () => {
     await page.locator('.section-full-course').focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('section-2');
+    await expect.poll(focused).toBe('section-2');
     await page.keyboard.press('Enter');
     await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0.32, 0.67]);
     // The strip now shows that sector alone; the focus stays on its header, and the one step
@@ -242,7 +245,7 @@ describe('section strip', () => {
     expect(await page.locator('.section-block:visible').count()).toBe(1);
     expect(await focused()).toBe('section-2');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toBe('section-full-course');
+    await expect.poll(focused).toBe('section-full-course');
     await page.keyboard.press('Enter');
     await expect.poll(() => harness(page, (h) => h.workspace.range)).toStrictEqual([0, 1]);
     expect(await page.locator('.section-block:visible').count()).toBe(3);
@@ -265,8 +268,8 @@ describe('section strip', () => {
     await expect.poll(() => page.locator('.section-range-label').textContent()).not.toBe('Full course');
     await page.keyboard.press('Escape');
     await page.mouse.up();
+    await expect.poll(() => page.locator('.section-range-label').textContent()).toBe('Full course');
     expect(await harness(page, (h) => h.workspace.range)).toStrictEqual([0, 1]);
-    expect(await page.locator('.section-range-label').textContent()).toBe('Full course');
   });
 });
 
@@ -450,7 +453,7 @@ describe('sidebar', () => {
     const target = (await page.locator('[data-sidebar-section="orientation"]').boundingBox())!;
     await page.mouse.move(box.x + 5, target.y + 8, { steps: 4 });
     await page.mouse.up();
-    expect(await order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
+    await expect.poll(() => order(page)).toStrictEqual(['gForce', 'telemetry', 'live', 'orientation']);
     expect(await page.locator('.sidebar-drag-preview').count()).toBe(0);
     await page.evaluate(() => localStorage.removeItem('qv-replay-panel-layout-v1'));
     await page.setViewportSize({ width: 1400, height: 760 });

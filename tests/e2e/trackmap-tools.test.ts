@@ -76,6 +76,9 @@ describe('range handles on the map', () => {
     for (let k = 1; k <= 5; k++)
       await mouse.move(end.x + ((target[0] - end.x) * k) / 5, end.y + ((target[1] - end.y) * k) / 5);
     await mouse.up();
+    await expect
+      .poll(async () => (await calls()).filter((c) => c.kind === 'select').length)
+      .toBeGreaterThan(0);
     const log = await calls();
     expect(log[0]).toEqual({ kind: 'start' });
     const previews = log.filter((c) => c.kind === 'preview' && c.range);
@@ -103,15 +106,17 @@ describe('range handles on the map', () => {
     await expect.poll(async () => (await calls()).some((c) => c.kind === 'preview' && c.range)).toBe(true);
     await browser.page.keyboard.press('Escape');
     await mouse.up();
+    await expect.poll(async () => (await calls()).at(-1)).toEqual({ kind: 'preview', range: null });
     let log = await calls();
     expect(log.filter((c) => c.kind === 'preview' && c.range).length).toBeGreaterThan(0);
-    expect(log.at(-1)).toEqual({ kind: 'preview', range: null });
     expect(log.some((c) => c.kind === 'select')).toBe(false);
 
     await mount({ range: [0.2, 0.4] });
     await mouse.move(end.x, end.y);
     await mouse.down();
     await mouse.up();
+    // The press reached the handle: only then does no select say something.
+    await expect.poll(async () => (await calls()).some((c) => c.kind === 'start')).toBe(true);
     log = await calls();
     expect(log.some((c) => c.kind === 'select')).toBe(false);
   });
@@ -128,11 +133,10 @@ describe('range handles on the map', () => {
       await mount({ range: [0.2, 0.4], lengthMeters: 5000, imperial: c.imperial });
       await browser.page.focus(`.track-range-handle[data-edge="${c.edge}"]`);
       await browser.page.keyboard.press(c.key);
+      await expect
+        .poll(async () => (await calls()).map((x) => x.kind), { message: c.key })
+        .toEqual(['start', 'preview', 'select']);
       const log = await calls();
-      expect(
-        log.map((x) => x.kind),
-        c.key,
-      ).toEqual(['start', 'preview', 'select']);
       const range = log[2]!.range!;
       expect(range[0], c.key).toBeCloseTo(c.expected[0], 9);
       expect(range[1], c.key).toBeCloseTo(c.expected[1], 9);
@@ -163,17 +167,24 @@ describe('rotation measurement on the map', () => {
     const page = browser.page;
     await mount({});
     await page.click('.rotation-measure-toggle');
-    expect(await page.textContent('.rotation-measure-status')).toBe(
-      'Click the start and end on a racing line, or drag a range.',
-    );
+    await expect
+      .poll(() => page.textContent('.rotation-measure-status'))
+      .toBe('Click the start and end on a racing line, or drag a range.');
     const a = await pointAt('ref', 0.25);
     const b = await pointAt('ref', 0.5);
     await page.mouse.click(a[0], a[1]);
-    expect(await page.textContent('.rotation-measure-status')).toBe('Click the end on a racing line.');
+    await expect
+      .poll(() => page.textContent('.rotation-measure-status'))
+      .toBe('Click the end on a racing line.');
     await page.mouse.click(b[0], b[1]);
-    const stored = (await page.evaluate(() => toolsHarness.measurement())) as { selection: number[] };
-    expect(stored.selection[0]).toBeCloseTo(0.25, 3);
-    expect(stored.selection[1]).toBeCloseTo(0.5, 3);
+    await expect
+      .poll(async () => {
+        const stored = (await page.evaluate(() => toolsHarness.measurement())) as {
+          selection?: number[];
+        } | null;
+        return [0.25, 0.5].map((at, i) => Math.abs((stored?.selection?.[i] ?? NaN) - at) < 5e-4);
+      })
+      .toEqual([true, true]);
     // Pixel positions land within a few ten-thousandths of a lap: set the exact range to read the texts.
     await mount({
       measurement: measuring([0.25, 0.5], { selecting: false, infoOpen: false }),
@@ -184,11 +195,13 @@ describe('rotation measurement on the map', () => {
       ['MAIN − REF', '+45.0°'],
     ]);
     await page.evaluate(() => toolsHarness.update({ swapped: true }));
-    expect(await rows()).toEqual([
-      ['MAIN', '+45.0°'],
-      ['REF', '+90.0°'],
-      ['MAIN − REF', '-45.0°'],
-    ]);
+    await expect
+      .poll(() => rows())
+      .toEqual([
+        ['MAIN', '+45.0°'],
+        ['REF', '+90.0°'],
+        ['MAIN − REF', '-45.0°'],
+      ]);
     // The measurement's handles show for its selection.
     expect(await page.locator('.track-range-handles[data-measurement] .track-range-handle').count()).toBe(2);
   });
@@ -244,26 +257,32 @@ describe('analysis tools panel', () => {
     expect(p.left).toBe(0);
 
     await dragHandleBy(20, 100);
+    await expect.poll(async () => JSON.parse((await saved()) ?? 'null')?.x).toBe(0);
     p = (await panel())!;
     expect(p.classes).toContain('docked-left');
-    expect(JSON.parse((await saved())!).x).toBe(0);
 
     await dragHandleBy(30, 100);
-    p = (await panel())!;
-    expect(p.classes).not.toContain('docked');
-    expect(p.left).toBeCloseTo(30, 0);
+    await expect
+      .poll(async () => {
+        const p = (await panel())!;
+        return [p.classes.includes('docked'), Math.abs(p.left - 30) < 0.5];
+      })
+      .toEqual([false, true]);
     expect(JSON.parse((await saved())!).x).toBeGreaterThan(0);
 
     await browser.page.reload();
     await browser.page.addStyleTag({ content: 'body { margin: 0 }' });
     await mount({ toolbox: true });
-    p = (await panel())!;
-    expect(p.left).toBeCloseTo(30, 0);
-    expect(p.classes).not.toContain('docked');
+    await expect
+      .poll(async () => {
+        const p = (await panel())!;
+        return [p.classes.includes('docked'), Math.abs(p.left - 30) < 0.5];
+      })
+      .toEqual([false, true]);
 
     // Reset with a double-click: back to the left edge, the saved place gone.
     await browser.page.dblclick('.toolbox-drag-handle');
-    expect((await panel())!.classes).toContain('docked-left');
+    await expect.poll(async () => (await panel())!.classes).toContain('docked-left');
     expect(await saved()).toBeNull();
   });
 
@@ -273,12 +292,22 @@ describe('analysis tools panel', () => {
     await mount({ toolbox: true });
     await page.focus('.toolbox-drag-handle');
     await page.keyboard.press('ArrowRight');
-    let p = (await panel())!;
-    expect(p.classes).not.toContain('docked');
-    expect(p.left).toBeCloseTo(32, 0);
+    await expect
+      .poll(async () => {
+        const p = (await panel())!;
+        return [p.classes.includes('docked'), Math.round(p.left)];
+      })
+      .toEqual([false, 32]);
+    // Two presses before a render: each moves the panel.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+        );
+    });
+    await expect.poll(async () => Math.round((await panel())!.left)).toBe(52);
     await page.keyboard.press('Home');
-    p = (await panel())!;
-    expect(p.classes).toContain('docked-left');
+    await expect.poll(async () => (await panel())!.classes).toContain('docked-left');
 
     await expect
       .poll(() => page.evaluate(() => toolsHarness.toolbox()))
@@ -288,8 +317,8 @@ describe('analysis tools panel', () => {
     // The map keeps its content beside the docked panel: 232 px and a 12 px gap.
     expect(mapViewportBesideToolbox(viewport, docked)).toMatchObject({ left: 244, width: 656 });
     await page.click('.toolbox-dock-toggle');
-    p = (await panel())!;
-    expect(p.classes).toContain('retracted');
+    await expect.poll(async () => (await panel())!.classes).toContain('retracted');
+    const p = (await panel())!;
     // Slid out of the map: only the pull tab stands in view, and the title bar takes no input.
     expect(p.left + p.width).toBeLessThanOrEqual(1);
     expect(await page.locator('.toolbox-dock-toggle').isVisible()).toBe(true);
@@ -299,7 +328,7 @@ describe('analysis tools panel', () => {
     expect(mapViewportBesideToolbox(viewport, retracted)).toEqual({ left: 0, top: 0, ...viewport });
     expect(await page.evaluate(() => toolsHarness.store()?.mapToolboxRetracted)).toBe(true);
     await page.click('.toolbox-dock-toggle');
-    expect((await panel())!.classes).not.toContain('retracted');
+    await expect.poll(async () => (await panel())!.classes).not.toContain('retracted');
   });
 });
 
@@ -324,29 +353,31 @@ describe('map layers in the tools panel', () => {
     await page.mouse.down();
     await page.mouse.move(main.x + main.width / 2, main.y + 2, { steps: 5 });
     await page.mouse.up();
-    expect((await store()).analysisFocus).toBe('ref');
-    expect(await page.getAttribute('.map-layer-order', 'data-foreground')).toBe('ref');
-    expect(await page.textContent('.map-layer-order [role="status"]')).toBe('REF moved to position 1 of 2.');
+    await expect.poll(async () => (await store()).analysisFocus).toBe('ref');
+    await expect.poll(() => page.getAttribute('.map-layer-order', 'data-foreground')).toBe('ref');
+    await expect
+      .poll(() => page.textContent('.map-layer-order [role="status"]'))
+      .toBe('REF moved to position 1 of 2.');
     // The swap button brings the back lap to the front again.
     await page.click('.map-layer-swap');
-    expect((await store()).analysisFocus).toBe('you');
+    await expect.poll(async () => (await store()).analysisFocus).toBe('you');
     // Hiding a layer reaches the workspace's visibility.
     await page.click('.layout-order-row[data-layout-id="ref"] .map-layer-visibility');
-    expect((await store()).visibility).toEqual({ you: true, ref: false });
+    await expect.poll(async () => (await store()).visibility).toEqual({ you: true, ref: false });
   });
 
   it('stores a short hex code typed into the vehicle popover', async () => {
     const page = browser.page;
     await mount({ workspace: true });
     await page.click('.layout-order-row[data-layout-id="you"] .vehicle-settings-trigger');
-    expect(await page.locator('.vehicle-settings-panel').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.vehicle-settings-panel').isVisible()).toBe(true);
     await page.fill('.lap-color-hex', 'abc');
     await page.press('.lap-color-hex', 'Enter');
-    expect((await store()).lapAppearance.you.color).toBe('#aabbcc');
+    await expect.poll(async () => (await store()).lapAppearance.you.color).toBe('#aabbcc');
     // Five digits do not normalise: the field shows the stored colour again.
     await page.fill('.lap-color-hex', 'abcde');
     await page.press('.lap-color-hex', 'Tab');
-    expect(await page.inputValue('.lap-color-hex')).toBe('#aabbcc');
+    await expect.poll(() => page.inputValue('.lap-color-hex')).toBe('#aabbcc');
     expect((await store()).lapAppearance.you.color).toBe('#aabbcc');
   });
 
@@ -422,7 +453,7 @@ describe('driver input dock', () => {
     expect(lanes).toEqual(['ref', 'you']);
     expect(await page.locator('.map-input-distance-axis').innerText()).toMatch(/−984 ft\s+\+328 ft/);
     await page.click('.map-input-merge');
-    expect(await page.locator('.map-input-block').count()).toBe(2);
+    await expect.poll(() => page.locator('.map-input-block').count()).toBe(2);
   });
 
   it('clamps a committed height into its bounds and stores it', async () => {
@@ -434,11 +465,11 @@ describe('driver input dock', () => {
     expect(height).toBeLessThanOrEqual(320);
     await page.focus('.map-input-height-handle');
     await page.keyboard.press('Home');
-    const stored = (await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)) as number;
-    expect(stored).toBeGreaterThanOrEqual(90);
-    expect(stored).toBeLessThan(height);
+    const storedHeight = () => page.evaluate(() => toolsHarness.store()?.mapInputDockHeight as number);
+    await expect.poll(storedHeight).toBeLessThan(height);
+    expect(await storedHeight()).toBeGreaterThanOrEqual(90);
     await page.keyboard.press('End');
-    expect(await page.evaluate(() => toolsHarness.store()?.mapInputDockHeight)).toBe(height);
+    await expect.poll(storedHeight).toBe(height);
   });
 });
 

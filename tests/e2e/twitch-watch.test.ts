@@ -153,10 +153,10 @@ describe('four-screen grid', () => {
     expect([await apply.isDisabled(), await cancel.isDisabled()]).toEqual([true, true]);
     await page.getByRole('checkbox', { name: 'Pit Wall Tv' }).check();
     await cancel.click();
-    expect(await page.getByRole('checkbox', { name: 'Pit Wall Tv' }).isChecked()).toBe(false);
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Pit Wall Tv' }).isChecked()).toBe(false);
     for (const name of ['Pit Wall Tv', 'Slipstream', 'Late Braker'])
       await page.getByRole('checkbox', { name }).check();
-    expect(await page.getByRole('checkbox', { name: 'Oval Otter' }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Oval Otter' }).isDisabled()).toBe(true);
     await apply.click();
     await expect
       .poll(() => last().players.map((player) => player.channel))
@@ -201,11 +201,11 @@ describe('four-screen grid', () => {
     await grip.focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press(key);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-twitch-grip'))).toBe(
-      String(end),
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-twitch-grip')))
+      .toBe(String(end));
     await page.keyboard.press('Escape');
-    expect(await page.locator('.twitch-grid-status').textContent()).toBe('Swap cancelled.');
+    await expect.poll(() => page.locator('.twitch-grid-status').textContent()).toBe('Swap cancelled.');
   });
 
   it('hides a grid player whose tile is partly scrolled out of view', async () => {

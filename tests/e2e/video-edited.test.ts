@@ -216,7 +216,7 @@ describe('an edited video with narration and music', () => {
     // the host's page-work flag and the busy report followed the generation
     expect((await call('state')).busy!.some((busy) => busy.busy)).toBe(true);
     await page.getByRole('button', { name: 'Back to edit' }).click();
-    expect((await call('state')).exporting).toBe(false);
+    await expect.poll(async () => (await call('state')).exporting).toBe(false);
   }, 300_000);
 
   it('shows the view in Chinese and light, before and after a silent export', async () => {
@@ -258,9 +258,8 @@ describe('the export view', () => {
     await generate.click();
     await page.getByRole('progressbar', { name: 'Video export progress' }).waitFor();
     await page.getByRole('button', { name: 'Back to edit' }).click();
-    expect((await call('state')).exporting).toBe(false);
-    const busy = (await call('state')).busy!;
-    expect(busy[busy.length - 1]).toEqual({ busy: false, saving: false });
+    await expect.poll(async () => (await call('state')).exporting).toBe(false);
+    await expect.poll(async () => (await call('state')).busy!.at(-1)).toEqual({ busy: false, saving: false });
     await page.waitForFunction(() =>
       (window as unknown as { editorHarness: EditorHarness }).editorHarness
         .events()
@@ -664,7 +663,9 @@ describe('caption narration', () => {
     ] as const) {
       await call('mount', { shots: [longShot], titles: [caption('one', 'a', 'Brake late.')] }, { locale });
       await browser.page.getByRole('switch', { name: label }).click();
-      expect((await call('state')).project!.titles[0]!.narration).toEqual({ voice, speed: 1 });
+      await expect
+        .poll(async () => (await call('state')).project!.titles[0]!.narration)
+        .toEqual({ voice, speed: 1 });
       await browser.page.getByText(length).waitFor();
       keepShot(`caption-narration-${locale}.png`, await browser.page.screenshot());
     }

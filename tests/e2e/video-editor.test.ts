@@ -102,13 +102,17 @@ describe('the editor screen', () => {
     });
     await generate.focus();
     await page.keyboard.press('Shift+Tab');
-    const clear = await page.evaluate(() => {
-      const select = document.activeElement!;
-      const box = select.getBoundingClientRect();
-      const footer = document.querySelector('.edited-export-footer')!.getBoundingClientRect();
-      return { tag: select.tagName, clear: box.bottom <= footer.top };
-    });
-    expect(clear).toEqual({ tag: 'SELECT', clear: true });
+    // The focus scrolls the field clear of the footer.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const select = document.activeElement!;
+          const box = select.getBoundingClientRect();
+          const footer = document.querySelector('.edited-export-footer')!.getBoundingClientRect();
+          return { tag: select.tagName, clear: box.bottom <= footer.top };
+        }),
+      )
+      .toEqual({ tag: 'SELECT', clear: true });
     await keep('video-editor-export-short.png');
   });
 
@@ -218,16 +222,13 @@ describe('edits, undo and keys', () => {
     await page.keyboard.press('End');
     await page.keyboard.type('x'.repeat(60), { delay: 0 });
     await expect.poll(() => nameField().inputValue()).toBe('Full replay' + 'x'.repeat(60));
-    let undone = 0;
-    while (!(await undoButton().isDisabled())) {
-      await undoButton().click();
-      undone++;
-    }
-    expect(undone).toBe(50);
-    expect(await nameField().inputValue()).toBe('Full replay' + 'x'.repeat(10));
+    // 50 steps back, and no more: the button is off after the 50th.
+    for (let undone = 0; undone < 50; undone++) await undoButton().click();
+    await expect.poll(() => undoButton().isDisabled()).toBe(true);
+    await expect.poll(() => nameField().inputValue()).toBe('Full replay' + 'x'.repeat(10));
     await page.locator('.video-editor-footer').click();
     await page.keyboard.press('Control+Shift+Z');
-    expect(await nameField().inputValue()).toBe('Full replay' + 'x'.repeat(11));
+    await expect.poll(() => nameField().inputValue()).toBe('Full replay' + 'x'.repeat(11));
   });
 
   it('types s, t and spaces in the name field without splitting, adding text or playing', async () => {
@@ -235,7 +236,7 @@ describe('edits, undo and keys', () => {
     await nameField().click();
     await page.keyboard.press('End');
     await page.keyboard.type(' s t');
-    expect(await nameField().inputValue()).toBe('Full replay s t');
+    await expect.poll(() => nameField().inputValue()).toBe('Full replay s t');
     expect(await clip(1).count()).toBe(0);
     expect(await page.locator('.video-editor-strip').count()).toBe(0);
     expect(await playButton().getAttribute('aria-label')).toBe('Play edit preview');
@@ -358,9 +359,9 @@ describe('the draft', () => {
     await open();
     await nameField().fill('Kept');
     await harness('unmount');
-    expect((await draft())!.shots[0]!.name).toBe('Kept');
+    await expect.poll(async () => (await draft())?.shots[0]?.name).toBe('Kept');
     await open({}, false);
-    expect(await nameField().inputValue()).toBe('Kept');
+    await expect.poll(() => nameField().inputValue()).toBe('Kept');
   });
 });
 
@@ -372,7 +373,9 @@ describe('the inspector', () => {
     await open({ locale });
     expect(await page.getByRole('group', { name: speed, exact: true }).getByRole('button').count()).toBe(5);
     await page.getByRole('button', { name: tab, exact: true }).click();
-    expect(await page.getByRole('group', { name: move, exact: true }).getByRole('button').count()).toBe(2);
+    await expect
+      .poll(() => page.getByRole('group', { name: move, exact: true }).getByRole('button').count())
+      .toBe(2);
   });
 });
 
@@ -383,7 +386,7 @@ describe('the timeline', () => {
     const marks = await page.locator('.video-editor-ruler-mark').allTextContents();
     expect(marks.slice(0, 4)).toEqual(['00:00.00', '00:10.00', '00:20.00', '00:30.00']);
     await page.getByRole('slider', { name: 'Timeline zoom' }).fill('4');
-    expect(await page.locator('.video-editor-tracks').getAttribute('data-scale')).toBe('8');
+    await expect.poll(() => page.locator('.video-editor-tracks').getAttribute('data-scale')).toBe('8');
   });
 
   it('moves the in point of a speed-2 shot 3 s for a 15 px drag at scale 10, in one undo step', async () => {
@@ -477,8 +480,10 @@ describe('the timeline', () => {
     await page.mouse.move(box.x + 12, y);
     await page.mouse.move(box.x + 32, y);
     // 30 px at 10 px/s: shot A ends 3 s later, and everything after it moves with it
-    const during = [await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))];
-    expect(during).toEqual([80, 130, 140]);
+    const during = [80, 130, 140];
+    await expect
+      .poll(async () => [await leftOf(clip(1)), await leftOf(clip(2)), await leftOf(stripOf('on C'))])
+      .toEqual(during);
     expect(await leftOf(stripOf('on A'))).toBe(10);
     expect(await leftOf(outro)).toBe(180);
     await page.mouse.up();

@@ -201,8 +201,10 @@ describe('quick export through the real host', () => {
     const target = folder();
     await page().getByRole('button', { name: 'Save video' }).click();
     const dialog = await saveDialog();
+    await expect
+      .poll(() => dialog.page.locator('#name').inputValue())
+      .toMatch(/^qv-replay-2d-landscape-both-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
     const name = await dialog.page.locator('#name').inputValue();
-    expect(name).toMatch(/^qv-replay-2d-landscape-both-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
     await dialog.page.locator('#files').setInputFiles(target);
     await dialog.page.locator('#save').click();
     await page().getByText('Video saved to your chosen location.').waitFor({ timeout: 30_000 });
@@ -600,6 +602,14 @@ describe('telemetry divider and move grip', () => {
     await divider().focus();
     await page().keyboard.press('Shift+ArrowLeft');
     await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 45%');
+    // Two presses before a render: each widens the charts.
+    await page().evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }),
+        );
+    });
+    await expect.poll(() => divider().getAttribute('aria-valuetext')).toBe('Telemetry 47%');
     await page().keyboard.press('Home');
     await expect.poll(() => chartWidth().inputValue()).toBe('55');
     await page().keyboard.press('Enter');
@@ -639,10 +649,10 @@ describe('telemetry divider and move grip', () => {
     await page().mouse.down();
     await page().mouse.move(at.x - 200, at.y + 40, { steps: 4 });
     await frame();
-    expect((await dialogBox()).left).toBeLessThan(moved.left);
+    await expect.poll(async () => (await dialogBox()).left).toBeLessThan(moved.left);
     await page().keyboard.press('Escape');
     await page().mouse.up();
-    expect(await dialogBox()).toEqual(moved);
+    await expect.poll(dialogBox).toEqual(moved);
     expect((await windowState()).closes).toBe(0);
 
     // So does a resize of the page window.
@@ -656,7 +666,7 @@ describe('telemetry divider and move grip', () => {
     await page().mouse.up();
     // Back at the start, which the dialog then keeps 8 px inside the narrower window.
     const kept = Math.max(8, Math.min(moved.left, 1480 - (moved.right - moved.left) - 8));
-    expect((await dialogBox()).inline).toBe(`${Math.round(kept)}px`);
+    await expect.poll(async () => (await dialogBox()).inline).toBe(`${Math.round(kept)}px`);
     await page().setViewportSize({ width: 1500, height: 950 });
 
     // Two releases without a move within 450 ms centre it again.

@@ -120,7 +120,7 @@ describe('the junction of the map, replay and telemetry panels', () => {
     // Escape ends the drag where it started.
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    await expect(page.locator('.workspace-split-guide, .replay-dock-guide').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.workspace-split-guide, .replay-dock-guide').count()).toBe(0);
     expect(await sizes(page)).toEqual(before);
 
     // A drag applies both on release: the split (the video's sidebar width) and the pane height.

@@ -46,8 +46,8 @@ describe('analysis layers in the workspace', () => {
     expect(await legend(page).innerText()).not.toContain('Speed line');
 
     await toggle(page, 'speed').click();
-    expect(await box(page, 'speed', 'you').isChecked()).toBe(true);
-    expect(await box(page, 'speed', 'ref').isChecked()).toBe(true);
+    await expect.poll(() => box(page, 'speed', 'you').isChecked()).toBe(true);
+    await expect.poll(() => box(page, 'speed', 'ref').isChecked()).toBe(true);
     await expect.poll(() => legend(page).innerText()).toContain('Speed line');
     keepArtefact('workspace-layers-en-dark.png', await page.screenshot());
     await toggle(page, 'speed').click();
@@ -193,10 +193,10 @@ describe('analysis layers in the workspace', () => {
     await expect.poll(() => box(page, 'brake', 'ref').isDisabled()).toBe(true);
     const refBefore = await box(page, 'brake', 'ref').isChecked();
     await toggle(page, 'brake').click();
-    expect(await box(page, 'brake', 'you').isChecked()).toBe(false);
+    await expect.poll(() => box(page, 'brake', 'you').isChecked()).toBe(false);
     expect(await box(page, 'brake', 'ref').isChecked()).toBe(refBefore);
     await toggle(page, 'brake').click();
-    expect(await box(page, 'brake', 'you').isChecked()).toBe(true);
+    await expect.poll(() => box(page, 'brake', 'you').isChecked()).toBe(true);
     await expect.poll(() => legend(page).innerText()).toContain('HOVER: MAIN');
 
     await page.evaluate(async () => {

@@ -196,7 +196,7 @@ describe('the driver input dock in the workspace', () => {
     expect(await dockSwitch(page).getAttribute('title')).toBe('Vehicle status');
     expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('false');
     await dockSwitch(page).click();
-    expect(await dockSwitch(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => dockSwitch(page).getAttribute('aria-pressed')).toBe('true');
     const dock = page.locator('.track-canvas #map-input-dock');
     await dock.waitFor();
     expect(await dock.locator('.map-input-block').count()).toBe(2);

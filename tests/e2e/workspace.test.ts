@@ -380,7 +380,7 @@ describe('analysis workspace', () => {
     await page.keyboard.press('Escape');
     await page.locator('.circuit-summary > summary').click();
     const notesButton = page.locator('[data-data-notes-button]');
-    expect((await notesButton.innerText()).trim()).toMatch(/^Data notes\s*\d+$/);
+    await expect.poll(async () => (await notesButton.innerText()).trim()).toMatch(/^Data notes\s*\d+$/);
     expect((await page.locator('[data-calibration-status]').innerText()).trim()).toMatch(
       /^(Yaw auto-calibrated|Check yaw calibration)$/,
     );
@@ -436,11 +436,13 @@ describe('analysis workspace', () => {
     keepArtefact('workspace-yaw-calibration.png', await page.screenshot());
     await dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).selectOption('-1');
     await dialog.getByRole('spinbutton', { name: 'REF yaw offset correction' }).fill('400');
-    expect(await dialog.getByRole('spinbutton', { name: 'REF yaw offset correction' }).inputValue()).toBe(
-      '360',
-    );
+    await expect
+      .poll(() => dialog.getByRole('spinbutton', { name: 'REF yaw offset correction' }).inputValue())
+      .toBe('360');
     await dialog.getByRole('button', { name: 'Reset to auto' }).click();
-    expect(await dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).inputValue()).toBe('auto');
+    await expect
+      .poll(() => dialog.getByRole('combobox', { name: 'MAIN yaw sign' }).inputValue())
+      .toBe('auto');
     await dialog.getByRole('spinbutton', { name: 'MAIN yaw offset correction' }).fill('10');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);

@@ -182,7 +182,11 @@ export function useDrawingToolbarPlacement(
       if (!move) return;
       event.preventDefault();
       event.stopPropagation();
-      setDragged(clampPanelPosition(metrics, { x: position.x + move[0], y: position.y + move[1] }));
+      // From the last place set, so presses faster than a render each count.
+      setDragged((last) => {
+        const from = last ? clampPanelPosition(metrics, last) : position;
+        return clampPanelPosition(metrics, { x: from.x + move[0], y: from.y + move[1] });
+      });
     },
   };
 

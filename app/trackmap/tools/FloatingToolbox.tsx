@@ -283,6 +283,9 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
 
   const placement = toolboxPlacement(area, display, dragAt);
   const docked = placement.dock !== null;
+  // The place last set, ahead of the render that shows it: quick arrow presses each count.
+  const lastPosition = useRef(display.position);
+  lastPosition.current = display.position;
 
   useEffect(() => {
     if (!onGeometry) return;
@@ -300,6 +303,7 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
   }, [onGeometry, placement.left, placement.top, placement.dock, placement.retracted, area, dragAt]);
 
   const setPosition = (position: ToolboxPosition | null, save: boolean) => {
+    lastPosition.current = position;
     onDisplayChange((current) => ({ ...current, position, retracted: false }));
     if (save && rememberPosition) saveToolboxPosition(position);
   };
@@ -366,10 +370,11 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
       if (drag.current) return;
       if (key === 'Home' || key === 'Enter') return setPosition(null, true);
       const step = event.shiftKey ? SHIFT_STEP : KEY_STEP;
-      let left = placement.storedLeft + (key === 'ArrowRight' ? step : key === 'ArrowLeft' ? -step : 0);
-      const top = placement.storedTop + (key === 'ArrowDown' ? step : key === 'ArrowUp' ? -step : 0);
-      if (placement.dock === 'left' && key === 'ArrowRight') left = Math.max(left, UNDOCK);
-      if (placement.dock === 'right' && key === 'ArrowLeft')
+      const from = toolboxPlacement(area, { ...display, position: lastPosition.current }, null);
+      let left = from.storedLeft + (key === 'ArrowRight' ? step : key === 'ArrowLeft' ? -step : 0);
+      const top = from.storedTop + (key === 'ArrowDown' ? step : key === 'ArrowUp' ? -step : 0);
+      if (from.dock === 'left' && key === 'ArrowRight') left = Math.max(left, UNDOCK);
+      if (from.dock === 'right' && key === 'ArrowLeft')
         left = Math.min(left, area.width - area.toolWidth - UNDOCK);
       placeAt(left, top);
     },

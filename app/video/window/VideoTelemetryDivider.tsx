@@ -55,6 +55,9 @@ export function VideoTelemetryDivider({
   const frame = useRef(0);
   const change = useRef(onChange);
   change.current = onChange;
+  // The share last set, ahead of the render that shows it: quick key presses each count.
+  const lastShare = useRef(share);
+  lastShare.current = share;
 
   useLayoutEffect(() => {
     if (!canvas || disabled) return undefined;
@@ -120,14 +123,16 @@ export function VideoTelemetryDivider({
     const step = event.shiftKey ? 0.05 : 0.01;
     const wider = portrait ? 'ArrowUp' : 'ArrowLeft';
     const narrower = portrait ? 'ArrowDown' : 'ArrowRight';
+    const from = videoFrameLayout(portrait, metricCount, 0, lastShare.current).share;
     let next: number | undefined | null = null;
-    if (event.key === wider) next = limit(layout.share + step);
-    else if (event.key === narrower) next = limit(layout.share - step);
+    if (event.key === wider) next = limit(from + step);
+    else if (event.key === narrower) next = limit(from - step);
     else if (event.key === 'Home') next = layout.maxShare;
     else if (event.key === 'End') next = layout.minShare;
     else if (event.key === 'Enter') next = undefined;
     if (next === null) return;
     event.preventDefault();
+    lastShare.current = next;
     onChange(next);
   };
 

@@ -152,6 +152,15 @@ describe('the junction handle', () => {
     expect(onChange).toHaveBeenCalledWith(expected);
   });
 
+  it('steps each of two presses that come before a render', () => {
+    const { handle, onChange } = mount();
+    act(() => {
+      for (const name of ['ArrowRight', 'ArrowDown'])
+        handle.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    });
+    expect(onChange).toHaveBeenLastCalledWith({ x: 910, y: 305 });
+  });
+
   it.each(['Enter', 'Home', 'dblclick'])('%s resets both', (name) => {
     const { handle, onReset, onChange } = mount();
     if (name === 'dblclick')
