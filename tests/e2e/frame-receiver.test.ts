@@ -3,9 +3,11 @@
 // stopped by the receiver, which fires none by itself); a track the page stopped first stays quiet,
 // and a frame after it ends the stream without a failure.
 import { once } from 'node:events';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FRAME_STREAM_PATH, frameStreamHeader } from '../../common/frame-stream.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type * as FrameReceiverHarness from '../../testing/host/frame-receiver-harness.js';
@@ -18,12 +20,21 @@ const POLL = { timeout: 30_000, intervals: [50] };
 const TOKEN = 'one-time-token';
 
 let browser: TestPage;
+let http: Server;
 let server: WebSocketServer;
 let url: string;
 const sockets = new Map<string, WebSocket>();
+const pixelStreams = new Map<string, ServerResponse>();
 
-/** One 16 x 16 frame as the utility process sends it: its record, then its pixels. */
+/** Each stream's token is the shared one and its key, so that the server knows whose it is. */
+const keyOf = (address: string | undefined) => {
+  const token = new URL(address ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
+  return token.startsWith(`${TOKEN}:`) ? token.slice(TOKEN.length + 1) : undefined;
+};
+
+/** One 16 x 16 frame as the utility process sends it: its record, and its pixels on the stream. */
 function sendFrame(socket: WebSocket, id: number): void {
+  const key = [...sockets].find(([, open]) => open === socket)![0];
   socket.send(
     JSON.stringify({
       type: 'frame',
@@ -31,26 +42,39 @@ function sendFrame(socket: WebSocket, id: number): void {
       textureInfo: { codedSize: { width: 16, height: 16 }, timestamp: id },
     }),
   );
-  socket.send(new Uint8Array(16 * 16 * 4).fill(200));
+  const pixels = new Uint8Array(16 * 16 * 4).fill(200);
+  pixelStreams.get(key)!.write(frameStreamHeader(pixels.length));
+  pixelStreams.get(key)!.write(pixels);
 }
 
 beforeAll(async () => {
   // The utility process's end: one frame on the first "next", then whatever the case asks.
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  http = createServer((request, response) => {
+    const key = keyOf(request.url);
+    if (!key || !request.url?.startsWith(FRAME_STREAM_PATH)) return response.writeHead(404).end();
+    response.writeHead(200, { 'Access-Control-Allow-Origin': request.headers.origin ?? '*' });
+    response.flushHeaders();
+    pixelStreams.set(key, response);
+  });
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
+  server = new WebSocketServer({ server: http });
   server.on('connection', (socket, request) => {
-    // Each stream's token is the shared one and its key, so that the server knows whose it is.
-    const token = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
-    if (!token.startsWith(`${TOKEN}:`)) return socket.close();
-    sockets.set(token.slice(TOKEN.length + 1), socket);
+    const key = keyOf(request.url);
+    if (!key) return socket.close();
+    sockets.set(key, socket);
     let sent = false;
     socket.on('message', (data, binary) => {
       if (binary || sent || (JSON.parse(String(data)) as { type?: string }).type !== 'next') return;
       sent = true;
-      sendFrame(socket, 1);
+      // The page asks for its pixel stream as it opens the socket.
+      void expect
+        .poll(() => pixelStreams.has(key), POLL)
+        .toBe(true)
+        .then(() => sendFrame(socket, 1));
     });
   });
-  await once(server, 'listening');
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/`;
   browser = await openTestPage([
     await bundleTestModule('testing/host/frame-receiver-harness.ts', { name: 'frameReceiverHarness' }),
   ]);
@@ -58,7 +82,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  for (const response of pixelStreams.values()) response.end();
   server?.close();
+  http?.close();
 });
 
 const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>

@@ -38,9 +38,9 @@ const UNBOUNDED_WIDTH = 16384;
 
 /** The video window's document: one video filling the page, nothing else allowed. */
 export function videoWindowPage(cover: boolean): string {
-  // The frame receiver's socket to the utility process is the one connection it makes.
+  // The frame receiver's socket and pixel stream to the utility process are the connections it makes.
   const policy =
-    "default-src 'none'; style-src 'unsafe-inline'; media-src blob:; connect-src ws://127.0.0.1:*";
+    "default-src 'none'; style-src 'unsafe-inline'; media-src blob:; connect-src ws://127.0.0.1:* http://127.0.0.1:*";
   return (
     `<!doctype html><html><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +

@@ -1,9 +1,10 @@
 // The GPU video utility process: started by the GPU video host with an IPC channel, it runs the
 // capture program in GPU mode and hands its frames to the receiving page over its end of the
 // port pair: a loopback listener of its own (its port reported as "listening") whose socket only
-// the one-time token the host gave, from the page's origin, opens once. Frames go from here to
-// the page, never through the host.
-import { createServer, type IncomingMessage } from 'node:http';
+// the one-time token the host gave, from the page's origin, opens once. The pixels go on the
+// pixel stream the same token opens once on that listener. Frames go from here to the page,
+// never through the host.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   GpuFrameBridge,
@@ -12,6 +13,7 @@ import {
   type FramePort,
   type GpuSize,
 } from './gpu-capture.js';
+import { FRAME_STREAM_PATH, frameStreamHeader } from '../../../common/frame-stream.js';
 
 interface StartMessage {
   type: 'start';
@@ -38,11 +40,34 @@ let stopRequested = false;
 /** Ends a started transport that no page has connected to yet. */
 let endUnconnected: (() => void) | undefined;
 
-function socketPort(socket: WebSocket): FramePort {
+/** The page's pixel stream: pixels written before the page asked for it wait for it. */
+class PixelStream {
+  private response: ServerResponse | undefined;
+  private waiting: Uint8Array[] = [];
+
+  attach(response: ServerResponse): void {
+    this.response = response;
+    for (const part of this.waiting) response.write(part);
+    this.waiting = [];
+  }
+
+  write(pixels: Uint8Array): void {
+    const parts = [frameStreamHeader(pixels.byteLength), pixels];
+    if (this.response) for (const part of parts) this.response.write(part);
+    else this.waiting.push(...parts);
+  }
+
+  end(): void {
+    this.response?.end();
+    this.waiting = [];
+  }
+}
+
+function socketPort(socket: WebSocket, stream: PixelStream): FramePort {
   return {
     post(message, pixels) {
       socket.send(JSON.stringify(message));
-      if (pixels) socket.send(pixels, { binary: true });
+      if (pixels) stream.write(pixels);
     },
     onMessage(listener) {
       socket.on('message', (data, binary) => {
@@ -76,7 +101,26 @@ function start(message: StartMessage): void {
       : {}),
   });
   const reader = new GpuFramePrefetcher(capture);
-  const http = createServer((_, response) => response.writeHead(404).end());
+  const stream = new PixelStream();
+  let streamed = false;
+  const http = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method !== 'GET' || url.pathname !== FRAME_STREAM_PATH) return response.writeHead(404).end();
+    const ok =
+      !streamed &&
+      url.searchParams.get('token') === message.port.token &&
+      request.headers.origin === message.port.origin;
+    // The token opens one stream, whatever came of it.
+    streamed = true;
+    if (!ok) return response.writeHead(403).end();
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': message.port.origin,
+    });
+    response.flushHeaders();
+    stream.attach(response);
+  });
   let accepted = false;
   const sockets = new WebSocketServer({
     server: http,
@@ -98,13 +142,14 @@ function start(message: StartMessage): void {
     if (finished) return;
     finished = true;
     report({ type: 'stopped' });
+    stream.end();
     sockets.close();
     http.close();
     setTimeout(() => process.exit(process.exitCode ?? 0), 30);
   };
   sockets.on('connection', (socket) => {
     bridge = new GpuFrameBridge({
-      port: socketPort(socket),
+      port: socketPort(socket, stream),
       capture: reader,
       captureSize: pendingSize ?? message.captureSize,
       report,

@@ -1,9 +1,16 @@
 // The frame receiver of the GPU replay video: for each stream the host names, it opens the page's
-// end of the port pair (the utility process's loopback socket, with its one-time token), makes a
-// video frame of each frame's BGRA pixels, writes it into a generated video track shown by a
+// end of the port pair (the utility process's loopback socket and its pixel stream, with its
+// one-time token), makes a video frame of each frame's BGRA pixels, writes it into a generated video track shown by a
 // hidden video element "qv-local-replay-<key>" (or, without a key, the hidden video window's own
 // video element), returns the frame's slot and asks for the next. Only the app origin's top frame
 // and the video window run it (the bridge script is placed there alone).
+
+import { FRAME_STREAM_PATH, FrameStreamReader } from '../../../common/frame-stream.js';
+
+interface FrameMessage {
+  id: number;
+  textureInfo: { codedSize: { width: number; height: number }; timestamp: number };
+}
 
 type Subscribe = (channel: string, listener: (...args: unknown[]) => void) => () => void;
 
@@ -18,11 +25,12 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
   ).MediaStreamTrackGenerator;
   const NativeWebSocket = globalThis.WebSocket;
   const Frame = globalThis.VideoFrame;
+  const nativeFetch = globalThis.fetch?.bind(globalThis);
   const streams = new Map<string, () => void>();
 
   /** `key` "" is the video window's one stream, shown by its page's own element. */
   function receive(key: string, port: { url: string; token: string }): void {
-    if (streams.has(key) || !Generator || !Frame || !document.body) return;
+    if (streams.has(key) || !Generator || !Frame || !nativeFetch || !document.body) return;
     const own = key === '' ? document.querySelector('video') : undefined;
     if (key === '' && !own) return;
     const video = own ?? document.createElement('video');
@@ -37,17 +45,25 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
     const generator = new Generator({ kind: 'video' });
     const writer = generator.writable.getWriter();
     const stream = new MediaStream([generator]);
-    const socket = new NativeWebSocket(`${port.url}?token=${encodeURIComponent(port.token)}`);
-    socket.binaryType = 'arraybuffer';
+    const token = encodeURIComponent(port.token);
+    const socket = new NativeWebSocket(`${port.url}?token=${token}`);
+    const http = port.url.replace(/^ws:/, 'http:').replace(/\/$/, '');
+    const pixels: Promise<FrameStreamReader> = nativeFetch(`${http}${FRAME_STREAM_PATH}?token=${token}`, {
+      cache: 'no-store',
+      credentials: 'omit',
+    }).then((response) => {
+      if (!response.ok || !response.body)
+        throw new Error(`Replay pixel stream refused (${response.status}).`);
+      return new FrameStreamReader(response.body.getReader());
+    });
+    // Frames come one at a time, each after the "next" of the one before: their pixels in order.
+    let nextPixels: Promise<ArrayBuffer | undefined> = Promise.resolve(undefined);
     const post = (message: Record<string, unknown>) => {
       if (socket.readyState === NativeWebSocket.OPEN) socket.send(JSON.stringify(message));
     };
     let stopped = false;
     let writing = false;
     let attached = false;
-    let frameMessage:
-      | { id: number; textureInfo: { codedSize: { width: number; height: number }; timestamp: number } }
-      | undefined;
 
     const stop = () => {
       if (stopped) return;
@@ -64,10 +80,14 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
       writer.abort().catch(() => undefined);
       post({ type: 'stopped' });
       socket.close();
+      pixels.then(
+        (reader) => reader.cancel(),
+        () => undefined,
+      );
     };
     streams.set(key, stop);
 
-    const write = async (message: NonNullable<typeof frameMessage>, pixels: ArrayBuffer) => {
+    const write = async (message: FrameMessage, pixels: ArrayBuffer) => {
       if (stopped) return post({ type: 'release', id: message.id });
       if (writing) {
         post({ type: 'error', error: 'Overlapping replay frames.' });
@@ -116,12 +136,7 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
     socket.onopen = () => post({ type: 'next' });
     socket.onclose = () => stop();
     socket.onmessage = (event: MessageEvent) => {
-      if (typeof event.data !== 'string') {
-        const message = frameMessage;
-        frameMessage = undefined;
-        if (message) void write(message, event.data as ArrayBuffer);
-        return;
-      }
+      if (typeof event.data !== 'string') return;
       let message: { type?: unknown } & Record<string, unknown>;
       try {
         message = JSON.parse(event.data) as typeof message;
@@ -129,7 +144,23 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
         return;
       }
       if (message.type === 'stop') return stop();
-      if (message.type === 'frame') frameMessage = message as unknown as NonNullable<typeof frameMessage>;
+      if (message.type !== 'frame') return;
+      const frame = message as unknown as FrameMessage;
+      nextPixels = nextPixels.then(
+        () => pixels.then((reader) => reader.next()),
+        () => undefined,
+      );
+      nextPixels.then(
+        (bytes) => {
+          if (bytes) void write(frame, bytes);
+          else stop();
+        },
+        (error: unknown) => {
+          if (!stopped)
+            post({ type: 'error', error: error instanceof Error ? error.message : String(error) });
+          stop();
+        },
+      );
     };
   }
 

@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { get as httpGet } from 'node:http';
+import { Readable } from 'node:stream';
 import WebSocket from 'ws';
+import { FRAME_STREAM_PATH, FrameStreamReader } from '../../../common/frame-stream.js';
 import {
   GpuFrameBridge,
   GpuWindowCapture,
@@ -428,20 +431,41 @@ describe('the GPU utility process', () => {
     return { child, messages, url: `ws://127.0.0.1:${port}/?token=${token}`, exited };
   }
 
+  /** The page's pixel stream of the worker at `url`: its status, and its reader once opened. */
+  function pixelStream(url: string, origin = ORIGIN) {
+    const address = new URL(url.replace(/^ws:/, 'http:'));
+    address.pathname = FRAME_STREAM_PATH;
+    return new Promise<{ status: number; reader?: FrameStreamReader }>((resolve, reject) => {
+      const request = httpGet(address, { headers: { origin } }, (response) => {
+        const status = response.statusCode ?? 0;
+        if (status !== 200) return (response.resume(), resolve({ status }));
+        const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+        resolve({ status, reader: new FrameStreamReader(body.getReader()) });
+      });
+      request.once('error', reject);
+    });
+  }
+
   function receive(url: string, origin = ORIGIN) {
     const socket = new WebSocket(url, { origin });
     const frames: { message: Record<string, unknown>; pixels: Buffer }[] = [];
-    let message: Record<string, unknown> | undefined;
+    let stream: Promise<FrameStreamReader | undefined> = Promise.resolve(undefined);
+    let pixelsRead: Promise<unknown> = Promise.resolve();
     socket.on('message', (data, binary) => {
-      if (binary) {
-        if (message) frames.push({ message, pixels: data as Buffer });
-        return;
-      }
-      message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (binary) return;
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
       if (message.type === 'stop') frames.push({ message, pixels: Buffer.alloc(0) });
+      if (message.type !== 'frame') return;
+      pixelsRead = pixelsRead.then(async () => {
+        const pixels = await (await stream)?.next();
+        if (pixels) frames.push({ message, pixels: Buffer.from(pixels) });
+      });
     });
     const opened = new Promise<boolean>((resolve) => {
-      socket.once('open', () => resolve(true));
+      socket.once('open', () => {
+        stream = pixelStream(url, origin).then((answer) => answer.reader);
+        resolve(true);
+      });
       socket.once('unexpected-response', () => resolve(false));
       socket.once('error', () => resolve(false));
     });
@@ -453,6 +477,9 @@ describe('the GPU utility process', () => {
     expect(await receive(run.url, 'https://elsewhere.invalid').opened).toBe(false);
     // The token opened one socket, refused or not.
     expect(await receive(run.url).opened).toBe(false);
+    // The pixel stream likewise: from the page's origin with the token, once.
+    expect((await pixelStream(run.url, 'https://elsewhere.invalid')).status).toBe(403);
+    expect((await pixelStream(run.url)).status).toBe(403);
     run.child.kill();
     await run.exited;
 
@@ -467,6 +494,7 @@ describe('the GPU utility process', () => {
       textureInfo: { codedSize: { width: 1280, height: 720 } },
     });
     expect(first.pixels.byteLength).toBe(1280 * 720 * 4);
+    expect((await pixelStream(second.url)).status).toBe(403);
     const started = second.messages.find((m) => m.event === 'gpu-transport-started') as {
       details: { helperPid: number };
     };
