@@ -81,7 +81,9 @@ describe('section strip keyboard', () => {
     const handle = view.container.querySelector('.section-handle.end')!;
     act(() => {
       for (let i = 0; i < 2; i++)
-        handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', ctrlKey: true, bubbles: true }));
+        handle.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', ctrlKey: true, bubbles: true }),
+        );
     });
     expect(onSelect.mock.calls.at(-1)![0][1]).toBeCloseTo(0.702, 12);
     view.unmount();
