@@ -50,7 +50,7 @@ export function DistanceMetersInput({
   const { metersPerUnit } = useDisplaySettingsContext();
   const { shown, maximum } = distanceFieldValues(meters, maxMeters, metersPerUnit);
   const [text, setText] = useState(shown);
-  const keyBase = useKeyStepBase<string>((a, b) => a === b);
+  const keyBase = useKeyStepBase<string>();
   // A new value from outside or a change of units shows again.
   useEffect(() => setText(shown), [shown, metersPerUnit]);
 
