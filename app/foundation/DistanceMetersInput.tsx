@@ -1,6 +1,7 @@
 // A distance kept in metres and typed in the display unit (feet with imperial units).
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useDisplaySettingsContext } from './display-units.js';
+import { useKeyStepBase } from './pointer-resize.js';
 
 export interface DistanceMetersInputProps {
   readonly label: string;
@@ -49,6 +50,7 @@ export function DistanceMetersInput({
   const { metersPerUnit } = useDisplaySettingsContext();
   const { shown, maximum } = distanceFieldValues(meters, maxMeters, metersPerUnit);
   const [text, setText] = useState(shown);
+  const keyBase = useKeyStepBase<string>();
   // A new value from outside or a change of units shows again.
   useEffect(() => setText(shown), [shown, metersPerUnit]);
 
@@ -68,10 +70,12 @@ export function DistanceMetersInput({
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     event.preventDefault();
     event.stopPropagation();
-    const typed = text.trim() === '' ? Number.NaN : Number(text);
+    const from = keyBase.from(text);
+    const typed = from.trim() === '' ? Number.NaN : Number(from);
     const base = Number.isFinite(typed) ? typed : Number(shown);
     const step = event.key === 'ArrowUp' ? 1 : -1;
     const next = Math.min(maximum, Math.max(0, (tenths(base) + step) / 10)).toFixed(1);
+    keyBase.set(text, next);
     setText(next);
     commit(next);
   };

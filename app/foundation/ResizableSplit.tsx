@@ -70,7 +70,7 @@ export function ResizableSplit({
     disabled: hidden,
   });
 
-  const stepBase = useKeyStepBase<number>((a, b) => a === b);
+  const stepBase = useKeyStepBase<number>();
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (resize.dragKey(event)) return;

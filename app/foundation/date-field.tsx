@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { cutUnits } from '../../common/text.js';
 import { LineIcon } from './glyph-icons.js';
+import { useKeyStepBase } from './pointer-resize.js';
 import { useLocale, type Locale } from './locale.js';
 import './date-field.css';
 
@@ -243,6 +244,7 @@ export function DateField({
   const calendarId = useId();
   const errorId = useId();
   const typed = parseDateText(text, locale, withTime);
+  const keyBase = useKeyStepBase<string>();
   const invalid = typed === null || (typed !== '' && !withinRange(typed, min, max));
 
   // A new value from the caller rewrites the text, unless it is what the text already says:
@@ -311,14 +313,18 @@ export function DateField({
     }
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     event.preventDefault();
-    const current = !invalid && typed ? typed : '';
+    const from = keyBase.from(text);
+    const fromTyped = from === text ? typed : parseDateText(from, locale, withTime);
+    const current = fromTyped && withinRange(fromTyped, min, max) ? fromTyped : '';
     const at = unitAt(event.currentTarget.selectionStart ?? 0, locale, withTime);
     const next = current
       ? stepDateValue(current, at.unit, event.key === 'ArrowUp' ? 1 : -1, withTime)
       : todayValue(withTime);
     if (!withinRange(next, min, max)) return;
+    const nextText = formatDateValue(next, locale, withTime);
+    keyBase.set(text, nextText);
     setRefused(null);
-    setText(formatDateValue(next, locale, withTime));
+    setText(nextText);
     caret.current = [at.start, at.end];
     commit(next);
   };
@@ -426,6 +432,7 @@ function DateCalendar({
   const [focused, setFocused] = useState(() =>
     partsFromValue(value) ? value.slice(0, 10) : todayValue(false),
   );
+  const keyBase = useKeyStepBase<string>();
   const panel = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
 
@@ -474,6 +481,7 @@ function DateCalendar({
     setShown({ year: Math.floor(index / 12), month: (index % 12) + 1 });
   };
   const move = (next: string) => {
+    keyBase.set(focused, next);
     setFocused(next);
     setShown(monthStart(next));
   };
@@ -495,7 +503,7 @@ function DateCalendar({
     const step = steps[event.key];
     if (!step || !(event.target as HTMLElement).dataset.day) return;
     event.preventDefault();
-    const parts = partsFromValue(focused)!;
+    const parts = partsFromValue(keyBase.from(focused))!;
     if (step[0] === 'month') {
       // Unlike the field's month part, a page turn carries into the year: PageUp in January
       // shows the December before it. The day keeps within the month it lands in.

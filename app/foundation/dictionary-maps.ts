@@ -31,7 +31,45 @@ export const mapsDictionary: readonly (readonly [string, string])[] = [
   ['Map index is older than the one in use.', '地图索引比当前使用的版本更旧。'],
   ['Map reload is only available in desktop development.', '地图重载仅在桌面开发版中可用。'],
   ['Invalid timing sections.', '计时分段无效。'],
+  // The map cache on disk and the shared objects a layout is built from.
+  ['Map cache directories cannot be links.', '地图缓存目录不能是链接。'],
+  ['Invalid map cache path.', '地图缓存路径无效。'],
+  ['Invalid map cache directory.', '地图缓存目录无效。'],
+  ['Invalid map cache record.', '地图缓存记录无效。'],
+  ['The map download was cancelled.', '地图下载已取消。'],
+  ['The tile download was cancelled.', '图块下载已取消。'],
+  ['Invalid cached tile.', '缓存的图块无效。'],
+  ['Invalid shared map delivery.', '共享地图的分发信息无效。'],
+  ['Invalid shared cache hash.', '共享缓存的哈希值无效。'],
+  ['Incomplete shared map object.', '共享地图对象不完整。'],
+  ['Corrupt shared map object.', '共享地图对象已损坏。'],
+  ['Invalid shared map cache object.', '共享地图缓存对象无效。'],
+  ['Shared background recipe fingerprint did not match.', '共享底图配方的指纹不符。'],
+  ['Invalid shared background recipe.', '共享底图配方无效。'],
+  ['Shared background image fingerprint did not match.', '共享底图图像的指纹不符。'],
+  ['Shared background exceeds its signed size.', '共享底图超出了签名的大小。'],
+  ['Reconstructed background fingerprint did not match.', '重建的底图指纹不符。'],
+  // The check of a whole map package.
+  ['Invalid background image bytes.', '底图图像数据无效。'],
+  ['Invalid/duplicate published layout ID.', '已发布的布局 ID 无效或重复。'],
+  ['Invalid map asset path.', '地图资源路径无效。'],
+  ['Unapproved map assets in output.', '输出中有未经批准的地图资源。'],
+  ['Invalid map registration path.', '地图对齐数据的路径无效。'],
+  ['Invalid runtime map transform.', '运行时地图变换无效。'],
+  ['Raster photograph provenance mismatch.', '栅格照片的来源记录不符。'],
+  ['Raster manifest differs from signed index.', '栅格清单与签名索引不一致。'],
+  ['Raster tile fingerprint mismatch.', '栅格图块的指纹不符。'],
+  ['Published corner centreline has not been reviewed.', '已发布的弯道中心线尚未审核。'],
+  ['Published map fingerprint mismatch.', '已发布的地图指纹不符。'],
+  ['Copyright review does not match the published photograph.', '版权审核与已发布的照片不符。'],
+  ['Missing map output: {0}', '缺少地图输出文件：{0}'],
+  ['Invalid JSON in map output: {0}', '地图输出文件的 JSON 无效：{0}'],
   ['Map not downloaded', '地图未下载'],
   ['Map unavailable', '地图不可用'],
   ['Track maps are not available in this version of QV replay.', '此版本的 QV replay 不提供赛道地图。'],
 ];
+
+/** Keys above that arrive filled in with a package path. */
+export const mapsPatternKeys: readonly string[] = mapsDictionary
+  .map(([key]) => key)
+  .filter((key) => key.includes('{0}'));

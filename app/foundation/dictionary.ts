@@ -16,7 +16,7 @@ import { libraryDictionary } from './dictionary-library.js';
 import { localFilesTexts } from './dictionary-local-files.js';
 import { mapBaseDictionary } from './dictionary-map-base.js';
 import { mapInteractionDictionary } from './dictionary-map-interaction.js';
-import { mapsDictionary } from './dictionary-maps.js';
+import { mapsDictionary, mapsPatternKeys } from './dictionary-maps.js';
 import { notesDictionary } from './dictionary-notes.js';
 import { orientationDictionary } from './dictionary-orientation.js';
 import { reviewDictionary } from './dictionary-review.js';
@@ -100,6 +100,7 @@ export const uiDictionaryPatternKeys: readonly string[] = [
   'Uploads are temporarily limited. Try again in {0} hours. Your current replay is unchanged.',
   // The host names a recorded session without a name by its number.
   'Session {0}',
+  ...mapsPatternKeys,
   'Lap storage transfer failed ({0}). Retry the lap transfer.',
   ...mediaRoutesPatternKeys,
   ...hostFailurePatternKeys,

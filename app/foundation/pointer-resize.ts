@@ -28,7 +28,7 @@ export const clampRound = (value: number, measure: ResizeMeasure) =>
  * The size a key press set, until a render shows it: a press that comes first steps from there,
  * not from the size still drawn, so quick presses each count.
  */
-export function useKeyStepBase<T>(same: (a: T, b: T) => boolean) {
+export function useKeyStepBase<T>(same: (a: T, b: T) => boolean = Object.is) {
   const last = useRef<{ shown: T; set: T } | null>(null);
   useLayoutEffect(() => {
     last.current = null;

@@ -129,7 +129,13 @@ export async function fetchTrackCatalog(): Promise<TrackCatalog> {
   });
   if (!response.ok) throw new Error(TRACK_LIBRARY_UNAVAILABLE);
   const body = (await response.json()) as Partial<TrackCatalog> | null;
-  if (!body || body.version !== 1 || !Array.isArray(body.layouts))
+  // An entry that is no record cannot be a layout: the whole catalog is refused, as a broken list is.
+  if (
+    !body ||
+    body.version !== 1 ||
+    !Array.isArray(body.layouts) ||
+    !body.layouts.every((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+  )
     throw new Error(UNSUPPORTED_TRACK_DIRECTORY);
   const ids = new Set(body.layouts.map((entry) => entry?.id));
   for (const id of entryCache.keys()) if (!ids.has(id)) entryCache.delete(id);

@@ -22,6 +22,7 @@ import {
   type FeedbackPage,
   type FeedbackScreenshot,
 } from './feedback.js';
+import { CommunityLinkButton } from '../streams/ui/CommunityLinkButton.js';
 import { failureText, record, useBridge } from './setting-parts.js';
 import './settings.css';
 
@@ -49,7 +50,6 @@ export interface FeedbackDialogProps {
   returnFocus: () => HTMLElement | null | undefined;
   /** The build's community link; without one the form offers none. */
   community?: string | undefined;
-  onCommunity?: (link: string) => void;
 }
 
 export function FeedbackDialog({
@@ -59,7 +59,6 @@ export function FeedbackDialog({
   onClose,
   returnFocus,
   community,
-  onCommunity,
 }: FeedbackDialogProps) {
   const { t, locale } = useLocale();
   const zh = locale === 'zh-CN';
@@ -283,11 +282,9 @@ export function FeedbackDialog({
               <small className="feedback-caption">FEEDBACK</small>
               <h2>{t('Feedback & ideas')}</h2>
             </header>
-            {community && onCommunity ? (
-              <button type="button" className="feedback-community" onClick={() => onCommunity(community)}>
-                {t('Discuss on Discord')}
-              </button>
-            ) : null}
+            <CommunityLinkButton link={community} className="feedback-community">
+              {t('Discuss on Discord')}
+            </CommunityLinkButton>
             {error ? (
               <div className="feedback-error" role="alert">
                 <span>{failureText(error, zh, t, UNREADABLE_IMAGE)}</span>

@@ -604,7 +604,6 @@ function ShellFrame({
               onClose={() => setFeedbackFor(undefined)}
               returnFocus={() => toolsButton.current}
               community={community}
-              onCommunity={openCommunityLink}
             />
           ) : null}
           <UpdateIndicator feed={updates} collapsed={collapsed} onOpen={() => setSettingsTarget('updates')} />

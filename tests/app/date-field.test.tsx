@@ -134,6 +134,27 @@ describe('DateField', () => {
     view.unmount();
   });
 
+  it('steps each of two presses that come before a render, in the field and its calendar', () => {
+    const onChange = vi.fn();
+    const view = render(<Field locale="en" initial="2026-03-14" onChange={onChange} />);
+    const input = view.container.querySelector('input')!;
+    input.focus();
+    input.setSelectionRange(4, 4);
+    const twice = (target: HTMLElement, key: string) =>
+      act(() => {
+        for (let i = 0; i < 2; i++)
+          target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      });
+    twice(input, 'ArrowUp');
+    expect(onChange).toHaveBeenLastCalledWith('2026-03-16');
+    expect(input.value).toBe('03/16/2026');
+
+    act(() => view.container.querySelector<HTMLButtonElement>('.date-field-button')!.click());
+    twice(view.container.querySelector<HTMLButtonElement>('[data-day="2026-03-16"]')!, 'ArrowRight');
+    expect(document.activeElement?.getAttribute('data-day')).toBe('2026-03-18');
+    view.unmount();
+  });
+
   it('picks a day from its calendar, in the language, keeping the time of day', () => {
     const onChange = vi.fn();
     const view = render(<Field locale="zh-CN" initial="2026-03-14T09:30" withTime onChange={onChange} />);

@@ -122,4 +122,17 @@ describe('distance field kept in metres', () => {
     expect(bottom.changes).toEqual([0.1]);
     bottom.view.unmount();
   });
+
+  it('steps each of two presses that come before a render', () => {
+    const field = mountField({ meters: 10, maxMeters: 300 });
+    act(() => {
+      for (let i = 0; i < 2; i++)
+        field.input.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true }),
+        );
+    });
+    expect(field.changes.at(-1)).toBeCloseTo(10.2, 9);
+    expect(field.input.value).toBe('10.2');
+    field.view.unmount();
+  });
 });

@@ -27,7 +27,7 @@ function strip(range: [number, number], lengthMeters = 5000, locale: Locale = 'e
   const onSelect = vi.fn();
   const onSelectStart = vi.fn();
   const onPreview = vi.fn();
-  const view = render(
+  const element = () => (
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
       <SectionSelector
         sections={sectors}
@@ -43,14 +43,18 @@ function strip(range: [number, number], lengthMeters = 5000, locale: Locale = 'e
         onPreview={onPreview}
         comparison={timedComparison((f) => f * 90)}
       />
-    </LocaleProvider>,
+    </LocaleProvider>
   );
-  const key = (selector: string, init: KeyboardEventInit) =>
+  const view = render(element());
+  // Each press is followed by the render the owner's answer brings; the range itself stays.
+  const key = (selector: string, init: KeyboardEventInit) => {
     act(() => {
       view.container
         .querySelector(selector)!
         .dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, ...init }));
     });
+    view.rerender(element());
+  };
   return { view, onSelect, onSelectStart, onPreview, key };
 }
 
@@ -69,6 +73,19 @@ describe('section strip keyboard', () => {
     // Without Ctrl the keys belong to the replay.
     key('.section-handle.end', { key: 'ArrowRight' });
     expect(onSelect).toHaveBeenCalledTimes(3);
+    view.unmount();
+  });
+
+  it('steps each of two presses that come before a render', () => {
+    const { onSelect, view } = strip([0.3, 0.7]);
+    const handle = view.container.querySelector('.section-handle.end')!;
+    act(() => {
+      for (let i = 0; i < 2; i++)
+        handle.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', ctrlKey: true, bubbles: true }),
+        );
+    });
+    expect(onSelect.mock.calls.at(-1)![0][1]).toBeCloseTo(0.702, 12);
     view.unmount();
   });
 

@@ -118,6 +118,31 @@ describe('dictionary', () => {
     expect([...thrown, ...verification].filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
   });
 
+  it('translates every failure of the map cache, shared objects and package check', () => {
+    const files = ['host/maps/store.ts', 'host/maps/shared-objects.ts', 'host/maps/package-check.ts'];
+    const sources = files.map((file) => readFileSync(resolve(file), 'utf8'));
+    const thrown = sources.flatMap((source) =>
+      [
+        ...source.matchAll(
+          /(?:\bfail|new (?:MapDownload)?Error|joinShared\([^()]*?,[^()]*?,)\(?\s*'([^']+)'/g,
+        ),
+      ].map((match) => match[1]!),
+    );
+    expect(thrown).toEqual(
+      expect.arrayContaining(['Invalid map cache path.', 'Invalid shared map delivery.']),
+    );
+    expect(thrown).toContain('Raster tile fingerprint mismatch.');
+    expect(thrown.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
+    // Texts that end with a package path: each template becomes a pattern key of the dictionary.
+    const filled = sources.flatMap((source) =>
+      [...source.matchAll(/\bfail\(\x60([A-Za-z][^\x60$]*)\$\{[^}]+\}\x60\)/g)].map((match) => match[1]!),
+    );
+    expect(filled).toContain('Missing map output: ');
+    const path = 'releases/r1/7/map.json';
+    expect(filled.filter((head) => translate('zh-CN', head + path) === head + path)).toEqual([]);
+    expect(translate('zh-CN', `Missing map output: ${path}`)).toBe(`缺少地图输出文件：${path}`);
+  });
+
   it('gives every entry exactly the placeholders of its key, numbered without gaps', () => {
     const malformed = [...uiDictionaryZh].filter(([key, value]) => {
       const own = [...new Set(slots(key))];
@@ -199,7 +224,7 @@ describe('dictionary', () => {
   });
 
   it('builds every pattern entry in dictionary order', () => {
-    expect(uiDictionaryPatternKeys).toHaveLength(45);
+    expect(uiDictionaryPatternKeys).toHaveLength(47);
     expect(uiDictionaryPatterns.map((entry) => entry.key)).toEqual(uiDictionaryPatternKeys);
     for (const entry of uiDictionaryPatterns) {
       expect(entry.slots).toEqual(slots(entry.key).map(Number).sort());

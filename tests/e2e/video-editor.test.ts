@@ -254,6 +254,25 @@ describe('edits, undo and keys', () => {
     await expect.poll(() => playButton().getAttribute('aria-label')).toBe('Play edit preview');
   });
 
+  it('steps the playhead for each of two presses that come before a render', async () => {
+    await open();
+    const ruler = page.getByRole('slider', { name: 'Output playhead' });
+    await ruler.focus();
+    await page.evaluate(() => {
+      const target = document.querySelector('[aria-label="Output playhead"]')!;
+      for (let i = 0; i < 2; i++)
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', {
+            key: 'ArrowRight',
+            shiftKey: true,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+    });
+    await expect.poll(async () => Number(await ruler.getAttribute('aria-valuenow'))).toBe(2);
+  });
+
   it('splits with S, adds text with T and leaves Ctrl+S and Ctrl+Y alone', async () => {
     await open();
     await page.getByRole('slider', { name: 'Output playhead' }).focus();

@@ -12,6 +12,7 @@ import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import { useDisplaySettingsContext } from '../../foundation/display-units.js';
 import { useHandleDrag } from '../../foundation/drag-cancel.js';
 import { useLocale } from '../../foundation/locale.js';
+import { useKeyStepBase } from '../../foundation/pointer-resize.js';
 import {
   clampRangeEdge,
   rangeEdgeKeyMove,
@@ -34,7 +35,7 @@ import {
   trackPositionPath,
   type CurveXY,
 } from '../../analysis/track/geometry.js';
-import { comparisonBounds, type LapRange } from '../../analysis/range.js';
+import { comparisonBounds, sameLapRange, type LapRange } from '../../analysis/range.js';
 import { useChangeSignal, type ChangeSignal } from '../../analysis/track/map-overlay.js';
 
 export type { RangeEdgeMarker };
@@ -203,6 +204,8 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
     if (commit && (d.draft[0] !== d.range[0] || d.draft[1] !== d.range[1])) editor?.onSelect(d.draft);
   });
 
+  const keyBase = useKeyStepBase<LapRange>(sameLapRange);
+
   const hasEditing = !!editing;
   useEffect(() => () => endDrag(false), [comparison, range?.[0], range?.[1], hasEditing, endDrag]);
 
@@ -345,11 +348,13 @@ export function TrackRangeHandles(props: TrackRangeHandlesProps) {
               // Up and down step as right and left do.
               const k =
                 event.key === 'ArrowUp' ? 'ArrowRight' : event.key === 'ArrowDown' ? 'ArrowLeft' : event.key;
-              const next = rangeEdgeKeyMove(k, event.shiftKey, range, edge, step, bounds);
+              const from = keyBase.from(range);
+              const next = rangeEdgeKeyMove(k, event.shiftKey, from, edge, step, bounds);
               if (!next) return;
               event.preventDefault();
               event.stopPropagation();
-              if (next[0] === range[0] && next[1] === range[1]) return;
+              if (sameLapRange(next, from)) return;
+              keyBase.set(range, next);
               editing.onStart();
               editing.onPreview(null);
               editing.onSelect(next);

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { formatSeconds, useLocale } from '../../foundation/locale.js';
 import { arrowKeyMove } from '../../foundation/nudge.js';
+import { useKeyStepBase } from '../../foundation/pointer-resize.js';
 import { OperationErrorNotice } from '../../foundation/notifications.js';
 import { videoFrameSize } from '../layout.js';
 import { maxVideoAudioClips, type VideoProject, type VideoShot, type VideoTitle } from '../project.js';
@@ -246,21 +247,25 @@ export function EditorTimeline({ model }: { model: EditorModel }) {
     m.selection.kind !== 'outro' && (m.selectedAudio !== undefined || m.selectedShot !== undefined);
 
   // --- ruler -------------------------------------------------------------------------------------
+  const rulerBase = useKeyStepBase<number>();
   const seekAt = (event: PointerEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     m.seekProgram((event.clientX - rect.left) / scale);
   };
   const rulerKeys = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = event.shiftKey ? 1 : 1 / fps;
+    const from = rulerBase.from(m.playhead);
     const moves: Record<string, number> = {
-      ArrowLeft: m.playhead - step,
-      ArrowRight: m.playhead + step,
+      ArrowLeft: from - step,
+      ArrowRight: from + step,
       Home: 0,
       End: m.programEnd,
     };
     if (!(event.key in moves)) return;
     event.preventDefault();
-    m.seekProgram(moves[event.key]!);
+    const next = Math.min(m.programEnd, Math.max(0, moves[event.key]!));
+    rulerBase.set(m.playhead, next);
+    m.seekProgram(next);
   };
 
   // --- trim drags --------------------------------------------------------------------------------

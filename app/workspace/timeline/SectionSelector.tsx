@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
 import { useDisplaySettings } from '../../foundation/display-units.js';
+import { useKeyStepBase } from '../../foundation/pointer-resize.js';
 import { useLocale } from '../../foundation/locale.js';
 import { sampleAt } from '../../foundation/shared-state.js';
 import { usePlaybackRangeWindow } from '../../graphs/playback-window.js';
@@ -26,6 +27,7 @@ import {
   fullLapRange,
   minimumRangeSpan,
   panLapRange,
+  sameLapRange,
   type LapRange,
 } from '../../analysis/range.js';
 import type { ReplayMotionStore } from '../../analysis/replay-motion.js';
@@ -471,11 +473,12 @@ export function SectionSelector({
     onSelect(fullLapRange);
   };
 
+  const keyBase = useKeyStepBase<LapRange>(sameLapRange);
   const stepMetres = (metres: number) => (lengthMeters > 0 ? metres / lengthMeters : minimum);
 
   const onHandleKey = (edge: 'start' | 'end') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (!event.ctrlKey || event.altKey || event.metaKey || readOnly) return;
-    const [s, e] = range;
+    const [s, e] = keyBase.from(range);
     const step = stepMetres(event.shiftKey ? 1 : 5);
     let value: number;
     const current = edge === 'start' ? s : e;
@@ -486,8 +489,11 @@ export function SectionSelector({
     else return;
     event.preventDefault();
     event.stopPropagation();
+    const next: LapRange =
+      edge === 'start' ? [clampTo(value, 0, e - minimum), e] : [s, clampTo(value, s + minimum, 1)];
+    keyBase.set(range, next);
     onSelectStart();
-    onSelect(edge === 'start' ? [clampTo(value, 0, e - minimum), e] : [s, clampTo(value, s + minimum, 1)]);
+    onSelect(next);
   };
 
   const onGripKey = (alignment: SeekAlignment) => (event: KeyboardEvent<HTMLDivElement>) => {

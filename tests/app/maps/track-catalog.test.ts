@@ -116,11 +116,20 @@ describe('track catalog through the host', () => {
     expect(back.layouts[1]).not.toBe(again.layouts[1]);
     expect(back.layouts[1]).toStrictEqual(again.layouts[1]);
 
-    for (const broken of [{ ...catalog, version: 2 }, { version: 1 }])
+    for (const broken of [
+      { ...catalog, version: 2 },
+      { version: 1 },
+      { ...catalog, layouts: [kept[0], null] },
+      { ...catalog, layouts: [42, kept[0]] },
+      { ...catalog, layouts: [[kept[0]]] },
+    ])
       await (async () => {
         catalog = broken as TrackCatalog;
         await expect(requestTrackCatalog()).rejects.toThrow('Unsupported track directory');
       })();
+    // Nothing of a refused catalog was kept: the good one gives back the same entries.
+    catalog = { version: 1, release: 'r1', layouts: kept };
+    expect((await requestTrackCatalog()).layouts[0]).toBe(first.layouts[0]);
   });
 
   it("ends a request at once when the caller's own signal fires", async () => {

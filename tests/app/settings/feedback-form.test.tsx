@@ -29,7 +29,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function ToolsMenu({ page }: { page: FeedbackPage }) {
+function ToolsMenu({ page, community }: { page: FeedbackPage; community?: string | undefined }) {
   const { t } = useLocale();
   const [open, setOpen] = useState(false);
   const tools = useRef<HTMLButtonElement | null>(null);
@@ -50,16 +50,17 @@ function ToolsMenu({ page }: { page: FeedbackPage }) {
         open={open}
         onClose={() => setOpen(false)}
         returnFocus={() => tools.current}
+        community={community}
       />
     </>
   );
 }
 
-function mount(host: FakeHost, locale: Locale = 'en') {
+function mount(host: FakeHost, locale: Locale = 'en', community?: string) {
   uninstall = host.install(window);
   view = render(
     <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-      <ToolsMenu page="library" />
+      <ToolsMenu page="library" community={community} />
     </LocaleProvider>,
   );
   return view.container;
@@ -156,6 +157,33 @@ describe('a chosen image before it is decoded', () => {
 });
 
 describe('feedback form', () => {
+  it.each([
+    ['en', 'Feedback', 'Discuss on Discord'],
+    ['zh-CN', '反馈与建议', '去 Discord 社区交流'],
+  ] as const)(
+    'links to the community in %s as the other community links do, and not without a link',
+    async (locale, entry, text) => {
+      const host = createFakeHost();
+      host.handle('feedback', async () => ({ storage: true, reports: [] }));
+      mount(host, locale, 'https://chat.example.com/invite/qv');
+      await openFeedback(entry);
+      await settle();
+      const link = document.querySelector<HTMLAnchorElement>('.feedback-form a.community-link');
+      expect(link?.textContent).toBe(text);
+      expect(link?.getAttribute('aria-label')).toBe(text);
+      expect(link?.href).toBe('https://chat.example.com/invite/qv');
+      expect(link?.target).toBe('_blank');
+      expect(link?.rel).toBe('noopener noreferrer');
+      view?.unmount();
+      uninstall?.();
+      mount(host, locale);
+      await openFeedback(entry);
+      await settle();
+      expect(document.querySelector('.feedback-form')).not.toBeNull();
+      expect(document.querySelector('.feedback-form a.community-link')).toBeNull();
+    },
+  );
+
   it('asks for a restart on a host without the command, keeping the typed draft', async () => {
     const host = createFakeHost();
     mount(host);
