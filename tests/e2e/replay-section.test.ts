@@ -151,10 +151,13 @@ describe('the simulator replay section', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), POLL)
       .toBe('Watch MAIN game replay');
-    const status = await replayAction(page, 'replay-section-check', 'status', { target: targets.you });
-    expect(Math.abs(Number(status.time) - wanted)).toBeLessThanOrEqual(0.2);
+    // The simulator lands a seek a moment after it takes it.
+    const status = () => replayAction(page, 'replay-section-check', 'status', { target: targets.you });
+    await expect
+      .poll(async () => Math.abs(Number((await status()).time) - wanted), POLL)
+      .toBeLessThanOrEqual(0.2);
     // A close the user asked for is no failure: neither the host nor the section reports one.
-    expect(status.error).toBeUndefined();
+    expect((await status()).error).toBeUndefined();
     expect(await section(page).innerText()).not.toContain('could not be completed');
   });
 

@@ -7,9 +7,11 @@ import type { PlatformPage, Size, VideoWindow, VideoWindowOptions } from '../typ
 import { rendererPid } from './renderer-pid.js';
 import { PageSession } from './page-session.js';
 import { PageRoutes } from './page-routes.js';
+import { FRAME_STREAM_PATH } from '../../../common/frame-stream.js';
 
 export const VIDEO_WINDOW_ORIGIN = 'https://replay-video.qvreplay.invalid';
 const VIDEO_WINDOW_URL = `${VIDEO_WINDOW_ORIGIN}/`;
+const PIXEL_STREAM = new RegExp(`^http://127\\.0\\.0\\.1:\\d{1,5}${FRAME_STREAM_PATH}\\?token=[^&#]+$`);
 
 // The page asks for nothing: no capture, no microphone, no windows.
 export const VIDEO_WINDOW_LOCKDOWN = `(() => {
@@ -59,7 +61,8 @@ export class ChromiumVideoWindow implements VideoWindow {
     receiver: string,
   ): Promise<ChromiumVideoWindow> {
     const window = new ChromiumVideoWindow(browserPage, page, options);
-    // Only its own document loads; the page navigates nowhere and fetches nothing.
+    // Only its own document loads; the page navigates nowhere and fetches only the utility
+    // process's pixel stream.
     await Promise.all([
       window.routes.add([{ urlPattern: '*' }], (request) => {
         if (request.navigation && request.url === VIDEO_WINDOW_URL && window.html)
@@ -70,6 +73,8 @@ export class ChromiumVideoWindow implements VideoWindow {
               body: window.html,
             },
           };
+        if (!request.navigation && request.method === 'GET' && PIXEL_STREAM.test(request.url))
+          return { continue: {} };
         return { fail: 'BlockedByClient' };
       }),
       browserPage.setViewportSize(window.size),
