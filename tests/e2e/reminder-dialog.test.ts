@@ -126,12 +126,12 @@ describe('reminder dialog', () => {
     await page.clock.setFixedTime(race.start - 35 * MIN);
     await leadRow(30).click();
     await expect.poll(() => page.locator('.reminder-alarm').textContent()).toBe('30 minutes before start');
-    await page.locator('.reminder-qr img').waitFor();
+    // The picture of the old lead may still be up for a moment: wait for the new one.
+    await expect.poll(decodedQr, { timeout: 30_000 }).toContain('TRIGGER:-PT30M\r\n');
     expect(await page.evaluate(() => (window as unknown as { qrTexts: string[] }).qrTexts)).toContain(
       'Generating…',
     );
     const text = await decodedQr();
-    expect(text).toContain('TRIGGER:-PT30M\r\n');
     expect(text).toBe(
       await page.evaluate(
         ([id, start, at]) =>
@@ -152,7 +152,8 @@ describe('reminder dialog', () => {
     expect(file.match(stampLine)![0]).toBe(
       `DTSTAMP:${await page.evaluate((at) => (window as unknown as Surface).qvCalendar.formatIcsDateTime(at), stamp)}`,
     );
-    expect(file).toContain('Later changes do not synchronize automatically.');
+    // Long lines are folded at 75 octets, wherever the race's own texts put the fold.
+    expect(file.replace(/\r\n[ \t]/g, '')).toContain('Later changes do not synchronize automatically.');
     expect(await page.evaluate(() => (window as unknown as Surface).qvCalendar.state.downloads)).toBe(1);
   });
 
