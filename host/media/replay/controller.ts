@@ -307,7 +307,10 @@ export class IracingReplay {
   syncState: SyncState | undefined;
   previous: SyncPoint | undefined;
   verifying: SeekConfirmation | undefined;
-  busy = false;
+  private busyNow = false;
+  private readonly idleWaiters = new Set<() => void>();
+  /** The latest sync that came while a command was with the simulator. */
+  private syncTurn = 0;
   modifiedView = false;
   videoCapture: FrameSource | undefined;
   gpuCapture: GpuWindowCapture | undefined;
@@ -320,6 +323,23 @@ export class IracingReplay {
   private readonly now: () => number;
   private readonly timer: ReturnType<typeof setInterval>;
   private disposed = false;
+
+  /** A command is with the simulator: a select refuses, a sync waits its turn. */
+  get busy(): boolean {
+    return this.busyNow;
+  }
+
+  set busy(value: boolean) {
+    this.busyNow = value;
+    if (value) return;
+    const waiters = [...this.idleWaiters];
+    this.idleWaiters.clear();
+    for (const waiter of waiters) waiter();
+  }
+
+  private whenIdle(): Promise<void> {
+    return this.busyNow ? new Promise((resolve) => this.idleWaiters.add(resolve)) : Promise.resolve();
+  }
 
   constructor(private readonly options: IracingReplayOptions) {
     this.helper = options.helper;
@@ -1135,7 +1155,15 @@ export class IracingReplay {
 
   private async sync(request: Record<string, unknown>): Promise<ReplayStatus> {
     const target = this.target!;
-    if (this.busy) return this.targetStatus();
+    if (this.busy) {
+      // The last one goes once the simulator has the command before it, so that a final sync
+      // (a close's pause, a seek) is applied and not answered as done; the ones it overtook drop.
+      const turn = ++this.syncTurn;
+      while (this.busy) {
+        await this.whenIdle();
+        if (turn !== this.syncTurn || this.target !== target) return this.targetStatus();
+      }
+    }
     const now = this.now();
     const line = this.snapshot;
     const values = sampleValues(line);

@@ -198,6 +198,19 @@ describe('replay synchronisation', () => {
     expect(await moves()).toHaveLength(1);
   });
 
+  it('applies the last sync that came while the one before was with the simulator, and drops the ones it overtook', async () => {
+    const { replay } = controller();
+    const target = await online.target('Alice', 1);
+    await connect(replay, target);
+    // A seek, then two more while it is sent: the last (a close's pause, say) still reaches the simulator.
+    const times = [target.start + 20, target.start + 25, target.start + 30];
+    await Promise.all(times.map((time) => sync(replay, time, 0)));
+    const seeks = (await moves()).filter((move) => move.seek === true);
+    expect(seeks).toHaveLength(2);
+    expect(seeks[0]!.time).toBeCloseTo(times[0]!, 6);
+    expect(seeks[1]!.time).toBeCloseTo(times[2]!, 6);
+  });
+
   it('times out a seek that never lands after two attempts of 3 s, and stays inert until a select', async () => {
     const { replay, advance, fresh, events } = controller();
     const target = await online.target('Alice', 1);
