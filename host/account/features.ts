@@ -27,6 +27,15 @@ export function accountAccessor(
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
+/** The signed-in account's id, or none while an account change runs or nobody is signed in. */
+const accountIdOf = (account: () => AccountView): string | undefined => {
+  try {
+    return account().id;
+  } catch {
+    return undefined;
+  }
+};
+
 const schemaFailure = (error: z.ZodError): Error =>
   new Error(error.issues[0]?.message ?? 'Invalid feedback.');
 
@@ -166,7 +175,8 @@ export function feedbackOperations(context: FeedbackContext): FeatureOperation {
     const data = record(args);
     const accountId = context.account().id;
     const accountTest = () => {
-      if (context.account().id !== accountId) throw new Error('Account changed. Reopen feedback.');
+      // A sign-out or switch begun since the start is a changed account too.
+      if (accountIdOf(context.account) !== accountId) throw new Error('Account changed. Reopen feedback.');
     };
     if (data.accountId !== accountId) throw new Error('Account changed. Reopen feedback.');
     if (name === 'list') return context.request('/api/feedback', undefined, 'GET');
@@ -293,7 +303,7 @@ export function trackVoteOperations(context: TrackVoteContext): FeatureOperation
     } else {
       throw new Error('Invalid track voting action.');
     }
-    if (context.account().id !== accountId) throw changed();
+    if (accountIdOf(context.account) !== accountId) throw changed();
     const result = record(answer);
     if (!Array.isArray(result.candidates)) return answer;
     const known = registered();

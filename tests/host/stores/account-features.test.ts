@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storageHost } from '../../../emulators/account/features.js';
-import { trackVoteOperations } from '../../../host/account/features.js';
+import { accountAccessor, feedbackOperations, trackVoteOperations } from '../../../host/account/features.js';
 import { useSignedInHosts } from '../../../testing/host/signed-in.js';
 
 const hosts = useSignedInHosts();
@@ -134,6 +134,70 @@ describe('feedback', () => {
     expect(hosts.accounts.features.feedback.get(id)?.completed).toBe(false);
     await expect(call('feedback', 'submit', submission(id))).resolves.toEqual({ id });
     expect(hosts.accounts.features.feedback.get(id)?.completed).toBe(true);
+  });
+});
+
+describe('an account change during a call', () => {
+  // What happens to the signed-in account while the service answers the first call.
+  type Change = 'none' | 'switch' | 'begin change' | 'sign out';
+  function stubs(change: Change) {
+    let changing = false;
+    let account: { id: string } | undefined = { id: 'a' };
+    const calls: string[] = [];
+    const request = async <T>(path: string, _body?: unknown, method?: string): Promise<T> => {
+      calls.push(`${method ?? 'POST'} ${path}`);
+      if (calls.length === 1) {
+        if (change === 'switch') account = { id: 'b' };
+        if (change === 'begin change') changing = true;
+        if (change === 'sign out') account = undefined;
+      }
+      return (path.endsWith('/prepare') ? { complete: false, uploads: [] } : { candidates: [] }) as T;
+    };
+    const network = async () => {
+      calls.push('PUT');
+      return { status: 200, headers: {}, body: new Uint8Array() };
+    };
+    const accessor = accountAccessor(
+      () => changing,
+      () => account as never,
+    );
+    return { calls, request, network, account: accessor };
+  }
+
+  it.each<[Change, string | undefined]>([
+    ['none', undefined],
+    ['switch', 'changed'],
+    ['begin change', 'changed'],
+    ['sign out', 'changed'],
+  ])('%s after the first answer', async (change, outcome) => {
+    const feedback = stubs(change);
+    const id = randomUUID();
+    const submit = feedbackOperations({ ...feedback, version: '1.0.0' })('submit', {
+      accountId: 'a',
+      id,
+      kind: 'idea',
+      title: 'No screenshot',
+      description: '',
+      diagnostics: false,
+      page: 'library',
+      attachments: [],
+    });
+    const votes = stubs(change);
+    const vote = trackVoteOperations({ ...votes, catalog: () => undefined })('set', {
+      accountId: 'a',
+      trackId: 12,
+      voted: true,
+    });
+    if (outcome === undefined) {
+      await expect(submit).resolves.toEqual({ id });
+      await expect(vote).resolves.toMatchObject({ candidates: [] });
+      // No screenshot and an unfinished report: completed at once, nothing uploaded.
+      expect(feedback.calls).toEqual(['POST /api/feedback/prepare', `POST /api/feedback/${id}/complete`]);
+    } else {
+      await expect(submit).rejects.toThrow('Account changed. Reopen feedback.');
+      await expect(vote).rejects.toThrow('Account changed. Reopen track voting.');
+      expect(feedback.calls).toEqual(['POST /api/feedback/prepare']);
+    }
   });
 });
 
