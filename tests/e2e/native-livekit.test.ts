@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
+  ICEServer,
   JoinResponse,
   ParticipantInfo,
   Room,
@@ -81,11 +82,12 @@ describe('native LiveKit publishing', () => {
 });
 
 /**
- * A LiveKit signalling peer that never confirms a track, or that answers each offer twice: first
- * under the previous offer's id, then under its own.
+ * A LiveKit signalling peer that never confirms a track, that answers each offer twice (first
+ * under the previous offer's id, then under its own), or whose join names a TURN server with a
+ * user part in its URL.
  */
 async function unreliableSignalling(
-  mode: 'silent' | 'stale',
+  mode: 'silent' | 'stale' | 'bad-ice',
 ): Promise<{ url: string; offers: number[]; close(): Promise<void> }> {
   const http: Server = createServer((_request, response) => response.writeHead(404).end());
   const sockets = new WebSocketServer({ server: http, path: '/rtc' });
@@ -100,6 +102,10 @@ async function unreliableSignalling(
         serverVersion: '1.8.0',
         pingTimeout: 15,
         pingInterval: 5,
+        iceServers:
+          mode === 'bad-ice'
+            ? [new ICEServer({ urls: ['turn:someone@turn.test:3478'], username: 'u', credential: 'c' })]
+            : [],
       }),
     });
     ws.on('message', (data: Buffer) => {
@@ -144,6 +150,23 @@ describe('native LiveKit publishing against unreliable signalling', () => {
     expect(error).toContain('Native LiveKit publication timed out');
     expect(Date.now() - began).toBeGreaterThanOrEqual(9500);
     expect(signalling.offers).toEqual([]);
+    await call(source, 'closeAll');
+    await source.close();
+    await signalling.close();
+  });
+
+  it('passes on why the join was refused, not that the session closed', async () => {
+    const signalling = await unreliableSignalling('bad-ice');
+    const source = await open();
+    const error = await call(source, 'publish', {
+      ...credentials('broadcaster', 'room'),
+      url: signalling.url,
+    }).then(
+      () => 'published',
+      (failure: Error) => failure.message,
+    );
+    expect(error).toContain('Unsupported native ICE URL');
+    expect(error).not.toContain('Native LiveKit session closed');
     await call(source, 'closeAll');
     await source.close();
     await signalling.close();
