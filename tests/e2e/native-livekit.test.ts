@@ -135,18 +135,19 @@ async function unreliableSignalling(
   };
 }
 
+/** The message `publish` fails with against this signalling peer, or "published". */
+const publishFailure = (source: Page, url: string): Promise<string> =>
+  call(source, 'publish', { ...credentials('broadcaster', 'room'), url }).then(
+    () => 'published',
+    (failure: Error) => failure.message,
+  );
+
 describe('native LiveKit publishing against unreliable signalling', () => {
   it('fails a publication nobody confirms in 10 s, and sends no offer', async () => {
     const signalling = await unreliableSignalling('silent');
     const source = await open();
     const began = Date.now();
-    const error = await call(source, 'publish', {
-      ...credentials('broadcaster', 'room'),
-      url: signalling.url,
-    }).then(
-      () => 'published',
-      (failure: Error) => failure.message,
-    );
+    const error = await publishFailure(source, signalling.url);
     expect(error).toContain('Native LiveKit publication timed out');
     expect(Date.now() - began).toBeGreaterThanOrEqual(9500);
     expect(signalling.offers).toEqual([]);
@@ -158,13 +159,7 @@ describe('native LiveKit publishing against unreliable signalling', () => {
   it('passes on why the join was refused, not that the session closed', async () => {
     const signalling = await unreliableSignalling('bad-ice');
     const source = await open();
-    const error = await call(source, 'publish', {
-      ...credentials('broadcaster', 'room'),
-      url: signalling.url,
-    }).then(
-      () => 'published',
-      (failure: Error) => failure.message,
-    );
+    const error = await publishFailure(source, signalling.url);
     expect(error).toContain('Unsupported native ICE URL');
     expect(error).not.toContain('Native LiveKit session closed');
     await call(source, 'closeAll');
