@@ -119,10 +119,10 @@ export class NativeLiveKitSession {
       this.#releaseGate();
       return configuration;
     } catch (error) {
+      // Closed by someone else while joining: the join's own abort error says nothing useful.
+      const closedMeanwhile = this.#closed;
       void this.close();
-      throw this.#closed && !(error instanceof Error && error.message === CLOSED)
-        ? new Error(CLOSED)
-        : asError(error);
+      throw closedMeanwhile ? new Error(CLOSED) : asError(error);
     }
   }
 

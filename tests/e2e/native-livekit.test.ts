@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
+  ICEServer,
   JoinResponse,
   ParticipantInfo,
   Room,
@@ -81,11 +82,12 @@ describe('native LiveKit publishing', () => {
 });
 
 /**
- * A LiveKit signalling peer that never confirms a track, or that answers each offer twice: first
- * under the previous offer's id, then under its own.
+ * A LiveKit signalling peer that never confirms a track, that answers each offer twice (first
+ * under the previous offer's id, then under its own), or whose join names a TURN server with a
+ * user part in its URL.
  */
 async function unreliableSignalling(
-  mode: 'silent' | 'stale',
+  mode: 'silent' | 'stale' | 'bad-ice',
 ): Promise<{ url: string; offers: number[]; close(): Promise<void> }> {
   const http: Server = createServer((_request, response) => response.writeHead(404).end());
   const sockets = new WebSocketServer({ server: http, path: '/rtc' });
@@ -100,6 +102,10 @@ async function unreliableSignalling(
         serverVersion: '1.8.0',
         pingTimeout: 15,
         pingInterval: 5,
+        iceServers:
+          mode === 'bad-ice'
+            ? [new ICEServer({ urls: ['turn:someone@turn.test:3478'], username: 'u', credential: 'c' })]
+            : [],
       }),
     });
     ws.on('message', (data: Buffer) => {
@@ -129,21 +135,33 @@ async function unreliableSignalling(
   };
 }
 
+/** The message `publish` fails with against this signalling peer, or "published". */
+const publishFailure = (source: Page, url: string): Promise<string> =>
+  call(source, 'publish', { ...credentials('broadcaster', 'room'), url }).then(
+    () => 'published',
+    (failure: Error) => failure.message,
+  );
+
 describe('native LiveKit publishing against unreliable signalling', () => {
   it('fails a publication nobody confirms in 10 s, and sends no offer', async () => {
     const signalling = await unreliableSignalling('silent');
     const source = await open();
     const began = Date.now();
-    const error = await call(source, 'publish', {
-      ...credentials('broadcaster', 'room'),
-      url: signalling.url,
-    }).then(
-      () => 'published',
-      (failure: Error) => failure.message,
-    );
+    const error = await publishFailure(source, signalling.url);
     expect(error).toContain('Native LiveKit publication timed out');
     expect(Date.now() - began).toBeGreaterThanOrEqual(9500);
     expect(signalling.offers).toEqual([]);
+    await call(source, 'closeAll');
+    await source.close();
+    await signalling.close();
+  });
+
+  it('passes on why the join was refused, not that the session closed', async () => {
+    const signalling = await unreliableSignalling('bad-ice');
+    const source = await open();
+    const error = await publishFailure(source, signalling.url);
+    expect(error).toContain('Unsupported native ICE URL');
+    expect(error).not.toContain('Native LiveKit session closed');
     await call(source, 'closeAll');
     await source.close();
     await signalling.close();

@@ -91,6 +91,34 @@ describe('the broadcast error texts', () => {
     }
   });
 
+  it.each([
+    'Invalid native ICE servers',
+    'Invalid native ICE URLs',
+    'Invalid native ICE URL',
+    'Unsupported native ICE URL',
+    'Invalid native ICE address',
+    'Unsupported native STUN transport',
+    'Invalid native ICE username',
+    'Invalid native ICE credential',
+    'Native TURN credentials are required',
+    'Native TURN is unavailable',
+    'Direct video has no STUN server.',
+    'Native publisher track identity missing',
+    'Native LiveKit session closed',
+    'Native LiveKit tracks are already published',
+    'Native publisher has no video track',
+    'Native LiveKit publication timed out',
+    'Native LiveKit tracks are not published',
+    'Native LiveKit media layout changed',
+    'Native LiveKit credentials changed room',
+    'Native LiveKit credentials expired',
+    'Native LiveKit session ended. Restart broadcasting.',
+    'Native LiveKit signaling disconnected. Restart broadcasting.',
+  ])('reads the native publishing refusal "%s" in Chinese', (message) => {
+    expect(broadcastErrorText(wrapped(message), 'zh-CN')).toMatch(/[\u4e00-\u9fff]/u);
+    expect(broadcastErrorText(wrapped(message), 'en')).toBe(message);
+  });
+
   it('shows any other value as its text', () => {
     expect(broadcastErrorText(42, 'en')).toBe('42');
     expect(broadcastErrorText({ message: 'VIDEO_CHANGED' }, 'zh-CN')).toBe(
