@@ -1,5 +1,5 @@
 // Waits for numbered byte arrays on the binary path, host and page alike. The arrays of one answer
-// travel one after another on one socket, so a wait gives up only once the socket has been silent
+// travel one after another on one stream, so a wait gives up only once the stream has been silent
 // for the whole wait: on a slow computer the last of a large answer may come long after the answer
 // itself, while the bytes before it keep arriving.
 

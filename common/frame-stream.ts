@@ -1,6 +1,7 @@
-// The pixel stream of the GPU replay video: one long HTTP response from the utility process to the
-// receiving page, each frame's pixels as their length (4 bytes, little-endian) and then the bytes.
-// Pixels travel here and not as socket messages because the engine copies every socket message a
+// Long HTTP responses from a loopback server to a page: the GPU replay video's pixels, and what the
+// host sends a page on its binary path (command replies and their byte arrays). Each record is its
+// length (4 bytes, little-endian) and then its bytes; on the binary path a kind byte goes first.
+// These travel here and not as socket messages because the engine copies every socket message a
 // page receives to its automation client, which at video rates saturates that pipe; a response
 // body reaches it only as lengths.
 
@@ -13,7 +14,20 @@ export function frameStreamHeader(length: number): Uint8Array {
   return header;
 }
 
-/** Reads one frame's pixels after another from the stream. */
+/** The kinds of record on a page's binary path: UTF-8 text, or bytes. */
+export const STREAM_TEXT = 0;
+export const STREAM_BYTES = 1;
+export type StreamRecordKind = typeof STREAM_TEXT | typeof STREAM_BYTES;
+
+/** The kind and length that go before a record's bytes. */
+export function streamRecordHeader(kind: StreamRecordKind, length: number): Uint8Array {
+  const header = new Uint8Array(5);
+  header[0] = kind;
+  new DataView(header.buffer).setUint32(1, length, true);
+  return header;
+}
+
+/** Reads one frame's pixels (or one record) after another from the stream. */
 export class FrameStreamReader {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
@@ -24,9 +38,21 @@ export class FrameStreamReader {
   async next(): Promise<ArrayBuffer | undefined> {
     const header = await this.take(4);
     if (!header) return undefined;
-    const length = new DataView(header.buffer, header.byteOffset, 4).getUint32(0, true);
-    const pixels = await this.take(length);
+    const pixels = await this.take(lengthAt(header, 0));
     return pixels?.buffer as ArrayBuffer | undefined;
+  }
+
+  /**
+   * The next record of a stream with kinds, its bytes in an array of their own; `undefined` once
+   * the stream ended. A kind not known here ends the stream's use: it throws.
+   */
+  async nextRecord(): Promise<{ kind: StreamRecordKind; bytes: Uint8Array } | undefined> {
+    const header = await this.take(5);
+    if (!header) return undefined;
+    const kind = header[0];
+    if (kind !== STREAM_TEXT && kind !== STREAM_BYTES) throw new Error(`Unknown stream record ${kind}.`);
+    const bytes = await this.take(lengthAt(header, 1));
+    return bytes && { kind, bytes };
   }
 
   cancel(): void {
@@ -55,4 +81,8 @@ export class FrameStreamReader {
     this.buffered -= length;
     return out;
   }
+}
+
+function lengthAt(header: Uint8Array, at: number): number {
+  return new DataView(header.buffer, header.byteOffset, header.byteLength).getUint32(at, true);
 }

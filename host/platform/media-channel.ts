@@ -1,9 +1,10 @@
 // The binary path of a page: typed arrays of command answers over `MEDIA_BYTES` (64 KiB, in
-// common/wire.ts; video frames, an analysis's channels) leave the page channel's text and travel on a loopback socket of
-// the page's own, and so do the page's own byte arrays up to `MEDIA_UPLOAD_BYTES` (video chunks). The page's bridge asks for a one-time token through its checked binding; the
-// socket that brings it, from the app origin, is bound to that page until either closes. Both
-// shells share these rules; they differ only in the socket (a real loopback WebSocket, or an
-// object for tests).
+// common/wire.ts; video frames, an analysis's channels) leave the page channel's text and travel on
+// a loopback path of the page's own, and so do the page's own byte arrays up to
+// `MEDIA_UPLOAD_BYTES` (video chunks). The page's bridge asks for a one-time token through its
+// checked binding; the path that brings it, from the app origin, is bound to that page until either
+// closes. Both shells share these rules; they differ only in the path (a loopback response and
+// socket, or an object for tests).
 import { randomBytes } from 'node:crypto';
 import { ArrivalWaits } from '../../common/arrival-waits.js';
 

@@ -1,7 +1,14 @@
-// The replay pixel stream: whatever the chunking of the response body, each read gives one frame's
-// pixels whole and in order, and a body cut short mid-frame gives nothing rather than a part.
+// The replay pixel stream and the binary path's records: whatever the chunking of the response
+// body, each read gives one frame's pixels (or one record) whole and in order, and a body cut
+// short mid-frame gives nothing rather than a part.
 import { describe, expect, it } from 'vitest';
-import { FrameStreamReader, frameStreamHeader } from '../../common/frame-stream.js';
+import {
+  FrameStreamReader,
+  frameStreamHeader,
+  STREAM_BYTES,
+  STREAM_TEXT,
+  streamRecordHeader,
+} from '../../common/frame-stream.js';
 
 const frames = [new Uint8Array([1, 2, 3, 4, 5]), new Uint8Array(0), new Uint8Array([9, 8, 7])];
 const body = Uint8Array.from(frames.flatMap((pixels) => [...frameStreamHeader(pixels.length), ...pixels]));
@@ -36,5 +43,34 @@ describe('the replay pixel stream', () => {
   it('gives nothing for a frame the body ends inside', async () => {
     const read = reader([], body.subarray(0, 4 + 3));
     expect(await read.next()).toBeUndefined();
+  });
+});
+
+describe('the records of a page’s binary path', () => {
+  const records = [
+    { kind: STREAM_TEXT, bytes: new TextEncoder().encode('12') },
+    { kind: STREAM_BYTES, bytes: new Uint8Array([0, 255, 7]) },
+    { kind: STREAM_BYTES, bytes: new Uint8Array(0) },
+    { kind: STREAM_TEXT, bytes: new TextEncoder().encode('{"id":1}\n"é"') },
+  ] as const;
+  const recordBody = Uint8Array.from(
+    records.flatMap(({ kind, bytes }) => [...streamRecordHeader(kind, bytes.length), ...bytes]),
+  );
+
+  it.each([
+    ['in one chunk', [recordBody.length]],
+    ['a byte at a time', Array.from({ length: recordBody.length }, () => 1)],
+    ['split between the kind and the length', [1, 3, 9, 2]],
+  ])('reads each record whole with its kind, %s', async (_, sizes) => {
+    const read = reader(sizes, recordBody);
+    for (const record of records) expect(await read.nextRecord()).toEqual(record);
+    expect(await read.nextRecord()).toBeUndefined();
+  });
+
+  it('refuses a kind it does not know, and gives nothing for a record cut short', async () => {
+    const unknown = Uint8Array.from([...streamRecordHeader(STREAM_BYTES, 1), 5]);
+    unknown[0] = 9;
+    await expect(reader([], unknown).nextRecord()).rejects.toThrow('Unknown stream record 9.');
+    expect(await reader([], recordBody.subarray(0, 5 + 1)).nextRecord()).toBeUndefined();
   });
 });

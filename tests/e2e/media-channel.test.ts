@@ -1,7 +1,8 @@
 // The page's binary path in Chromium: a large byte or typed array of a command answer reaches the
-// page's caller whole over the page's loopback socket, and a socket without its page's one-time token
-// from the app origin, or a second one, is refused.
+// page's caller whole over the page's loopback response, none of it as a socket message, and a
+// response without its page's one-time token from the app origin, or a second one, is refused.
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { commandChannel } from '../../common/commands.js';
@@ -9,6 +10,19 @@ import { ENGINE_APP_ORIGIN } from '../../host/platform/chromium/origin.js';
 import { startTestDesktop, type TestDesktop } from '../../testing/e2e/desktop.js';
 
 const FRAME_BYTES = 1280 * 720 * 1.5;
+
+/** Whether the page's response at that address with that token and origin is let in. */
+function streams(url: string, token: string, origin: string): Promise<boolean> {
+  const address = `${url.replace(/^ws:/, 'http:')}/stream?token=${token}`;
+  return new Promise((resolve) =>
+    httpRequest(address, { headers: { origin } }, (response) => {
+      resolve(response.statusCode === 200);
+      response.destroy();
+    })
+      .once('error', () => resolve(false))
+      .end(),
+  );
+}
 
 /** Whether a socket to that address with that origin is let in. */
 function connects(url: string, origin: string): Promise<boolean> {
@@ -26,10 +40,16 @@ function connects(url: string, origin: string): Promise<boolean> {
 describe('the page’s binary path in Chromium', () => {
   let desktop: TestDesktop;
   const pixels = new Uint8Array(FRAME_BYTES).map((_, i) => (i * 7) % 256);
+  /** The lengths of the socket messages the page received: the engine copies each whole to its automation client. */
+  const received: number[] = [];
 
   beforeAll(async () => {
     desktop = await startTestDesktop();
     await desktop.page.waitForLoadState('load');
+    // Before the page's socket opens (with its first long command).
+    desktop.page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => received.push(frame.payload.length)),
+    );
     const channel = commandChannel('iracing-replay');
     desktop.platform.removeHandler(channel);
     desktop.platform.handle(channel, () => ({
@@ -61,7 +81,8 @@ describe('the page’s binary path in Chromium', () => {
     expect(desktop.platform.media.channels.connected(pageId)).toBe(true);
   });
 
-  it('brings an NV12 frame answer to the page as the same bytes', async () => {
+  it('brings an NV12 frame answer to the page as the same bytes, none of them in a socket message', async () => {
+    received.length = 0;
     const got = await desktop.page.evaluate(async () => {
       const answer = (await (
         window as unknown as { qvDesktop: { iracingReplay(a: string, r: unknown): Promise<unknown> } }
@@ -82,6 +103,7 @@ describe('the page’s binary path in Chromium', () => {
       digest: createHash('sha256').update(pixels).digest('hex'),
     });
     expect(desktop.platform.media.channels.connected(desktop.app.mainWindow.page.id)).toBe(true);
+    expect(received.filter((length) => length > 1024)).toEqual([]);
   });
 
   it('brings the telemetry channels of an answer as the same typed arrays, the text without them', async () => {
@@ -171,7 +193,7 @@ describe('the page’s binary path in Chromium', () => {
     expect(arrived).toEqual(sent.digests);
   });
 
-  it('refuses a foreign origin, a used or wrong token and a second socket', async () => {
+  it('refuses a foreign origin, a used or wrong token, a second response and a socket without its token', async () => {
     const ask = () =>
       desktop.page.evaluate(() =>
         (
@@ -179,12 +201,15 @@ describe('the page’s binary path in Chromium', () => {
         ).__qvMediaChannel(),
       );
     const first = await ask();
-    expect(await connects(`${first.url}?token=${first.token}`, 'https://elsewhere.invalid')).toBe(false);
-    expect(await connects(`${first.url}?token=${first.token}`, ENGINE_APP_ORIGIN)).toBe(false);
+    expect(await streams(first.url, first.token, 'https://elsewhere.invalid')).toBe(false);
+    expect(await streams(first.url, first.token, ENGINE_APP_ORIGIN)).toBe(false);
     const second = await ask();
-    expect(await connects(`${second.url}?token=${second.token}A`, ENGINE_APP_ORIGIN)).toBe(false);
-    // The page's own socket is connected already.
-    expect(await connects(`${second.url}?token=${second.token}`, ENGINE_APP_ORIGIN)).toBe(false);
+    expect(await streams(second.url, `${second.token}A`, ENGINE_APP_ORIGIN)).toBe(false);
+    // The page's own response is open already.
+    expect(await streams(second.url, second.token, ENGINE_APP_ORIGIN)).toBe(false);
+    // The socket takes the token its response brought, not the page's.
+    const third = await ask();
+    expect(await connects(`${third.url}?token=${third.token}`, ENGINE_APP_ORIGIN)).toBe(false);
     expect(new URL(first.url).hostname).toBe('127.0.0.1');
   });
 

@@ -17,6 +17,7 @@ import {
   MEDIA_UPLOAD_BYTES,
   MEDIA_UPLOADS_PER_COMMAND,
 } from '../../../common/wire.js';
+import { FrameStreamReader, STREAM_TEXT } from '../../../common/frame-stream.js';
 import { installFrameReceiver } from './frame-receiver.js';
 
 // Set by the platform in the script's enclosing block; absent in older platform builds.
@@ -56,6 +57,8 @@ const mediaChannelBinding = scope.__qvMediaChannel as MediaChannelBinding | unde
 const userMediaBinding = scope.__qvUserMedia as UserMediaBinding | undefined;
 const userMediaDone = scope.__qvUserMediaDone as UserMediaDoneBinding | undefined;
 const NativeWebSocket = globalThis.WebSocket;
+const nativeFetch = globalThis.fetch?.bind(globalThis);
+const TextDecoderType = globalThis.TextDecoder;
 // Taken before any page script could replace them. A page outside a secure context (the
 // overlay's data: document) has no random UUIDs, and no files to hand over either.
 const randomReference = crypto.randomUUID?.bind(crypto);
@@ -108,8 +111,9 @@ function deliver(channel: string, payload: string): void {
   }
 }
 
-// The binary path: answers name their large byte arrays, which arrive on the page's own socket
-// (each as its number, then its bytes), opened with a one-time token when first needed.
+// The binary path: answers name their large byte arrays, which arrive on the page's own response
+// from the host (each as its number, then its bytes), opened with a one-time token when first
+// needed; the page's own commands and arrays go on a socket beside it.
 const MEDIA_WAIT_MS = 10_000;
 const MEDIA_UPLOAD_PART = 64 * 1024;
 /** Byte arrays and the answers waiting for them, while the socket keeps bringing bytes. */
@@ -149,35 +153,32 @@ let nextInvoke = 1;
 function openMediaSocket(): Promise<void> {
   mediaSocket ??= (async () => {
     const address = await mediaChannelBinding?.();
-    if (!address || !NativeWebSocket) throw new Error('Desktop media channel unavailable.');
-    const socket = new NativeWebSocket(`${address.url}?token=${address.token}`);
+    if (!address || !NativeWebSocket || !nativeFetch || !TextDecoderType)
+      throw new Error('Desktop media channel unavailable.');
+    // What the host sends comes on a response, not as socket messages: the engine copies each of
+    // those whole to its automation client. Its first record is the socket's one-time token.
+    const stream = `${address.url.replace(/^ws:/, 'http:')}/stream?token=${encodeURIComponent(address.token)}`;
+    const response = await nativeFetch(stream, { cache: 'no-store', credentials: 'omit' }).catch(
+      () => undefined,
+    );
+    if (!response?.ok || !response.body) throw new Error('Desktop media channel unavailable.');
+    const records = new FrameStreamReader(response.body.getReader());
+    const decoder = new TextDecoderType();
+    const first = await records.nextRecord().catch(() => undefined);
+    if (first?.kind !== STREAM_TEXT) {
+      records.cancel();
+      throw new Error('Desktop media channel unavailable.');
+    }
+    const socket = new NativeWebSocket(
+      `${address.url}?token=${encodeURIComponent(decoder.decode(first.bytes))}`,
+    );
     socket.binaryType = 'arraybuffer';
-    let next = 0;
-    socket.onmessage = (event: MessageEvent) => {
-      mediaArrivals.waits.traffic();
-      if (typeof event.data !== 'string')
-        return mediaArrivals.arrive(next, new Uint8Array(event.data as ArrayBuffer));
-      if (!event.data.startsWith('{')) {
-        next = Number(event.data);
-        return;
-      }
-      // The reply's record, then a line feed and its value's text as written, when it has one.
-      const at = event.data.indexOf('\n');
-      let reply: InvokeReply & { id?: unknown };
-      try {
-        reply = JSON.parse(at < 0 ? event.data : event.data.slice(0, at)) as typeof reply;
-      } catch {
-        return;
-      }
-      if (at >= 0) reply.value = event.data.slice(at + 1);
-      mediaArrivals.replied();
-      const waiter = typeof reply.id === 'number' ? mediaReplies.get(reply.id) : undefined;
-      if (waiter) {
-        mediaReplies.delete(reply.id as number);
-        waiter(reply);
-      }
-    };
-    socket.onclose = () => {
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      records.cancel();
+      socket.close();
       mediaSocket = undefined;
       mediaUpload = undefined;
       mediaInvoke = undefined;
@@ -185,9 +186,46 @@ function openMediaSocket(): Promise<void> {
       for (const waiter of [...mediaReplies.values()]) waiter(undefined);
       mediaReplies.clear();
     };
+    const reply = (text: string) => {
+      // The reply's record, then a line feed and its value's text as written, when it has one.
+      const at = text.indexOf('\n');
+      let record: InvokeReply & { id?: unknown };
+      try {
+        record = JSON.parse(at < 0 ? text : text.slice(0, at)) as typeof record;
+      } catch {
+        return;
+      }
+      if (at >= 0) record.value = text.slice(at + 1);
+      mediaArrivals.replied();
+      const waiter = typeof record.id === 'number' ? mediaReplies.get(record.id) : undefined;
+      if (waiter) {
+        mediaReplies.delete(record.id as number);
+        waiter(record);
+      }
+    };
+    // Records in the order the host wrote them: an array's number, its bytes, the replies after.
+    void (async () => {
+      let next = 0;
+      for (;;) {
+        const record = await records.nextRecord().catch(() => undefined);
+        if (!record || closed) break;
+        mediaArrivals.waits.traffic();
+        if (record.kind !== STREAM_TEXT) mediaArrivals.arrive(next, record.bytes);
+        else {
+          const text = decoder.decode(record.bytes);
+          if (text.startsWith('{')) reply(text);
+          else next = Number(text);
+        }
+      }
+      close();
+    })();
+    socket.onclose = close;
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
-      socket.onerror = () => reject(new Error('Desktop media channel unavailable.'));
+      socket.onerror = () => {
+        close();
+        reject(new Error('Desktop media channel unavailable.'));
+      };
     });
     mediaUpload = (id, bytes) => {
       // In parts: the engine copies each sent message whole to its automation client (the host).
