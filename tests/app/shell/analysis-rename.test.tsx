@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisRenameInput, AnalysisSearchHeader } from '../../../app/shell/AnalysisLibraryList.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
-afterEach(() => view?.unmount());
+afterEach(() => {
+  view?.unmount();
+  vi.unstubAllGlobals();
+});
 
 describe('renaming an analysis in the sidebar', () => {
   it('takes no more of a name than the library keeps', async () => {
@@ -23,6 +26,47 @@ describe('renaming an analysis in the sidebar', () => {
     await settle();
     const field = view.container.querySelector<HTMLInputElement>('input.analysis-rename-field')!;
     expect(field.maxLength).toBe(120);
+  });
+
+  // Enter hands the keyboard back to the name; a blur went somewhere the user chose, and stays there.
+  it.each([
+    ['Enter', 'the name button'],
+    ['a click in the search box', 'the search box'],
+  ])('commits on %s and leaves the focus on %s', async (how) => {
+    // As in a browser, a frame comes after React has drawn the change.
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
+    const renamed: string[] = [];
+    view = render(
+      <div>
+        <input className="elsewhere" />
+        <AnalysisRenameInput
+          name="Spa"
+          pinned={false}
+          active={false}
+          onOpen={() => undefined}
+          onRename={async (name) => void renamed.push(name)}
+        />
+      </div>,
+    );
+    const button = () => view!.container.querySelector<HTMLButtonElement>('button.analysis-name');
+    act(() => button()!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    await settle();
+    const field = view.container.querySelector<HTMLInputElement>('input.analysis-rename-field')!;
+    act(() => {
+      field.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'Spa race');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const elsewhere = view.container.querySelector<HTMLInputElement>('input.elsewhere')!;
+    act(() => {
+      if (how === 'Enter')
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      else elsewhere.focus();
+    });
+    await settle();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(renamed).toEqual(['Spa race']);
+    expect(document.activeElement).toBe(how === 'Enter' ? button() : elsewhere);
   });
 });
 
