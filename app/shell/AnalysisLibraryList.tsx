@@ -109,7 +109,8 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
       for (const key of opened) keys.delete(key);
       return { query: current.query, keys };
     });
-  }, [selectedKey, accountId]);
+    // Another analysis of the same group may be opened while the group is folded.
+  }, [selected, selectedKey, accountId]);
 
   const ownRef = useRef<HTMLDivElement | null>(null);
   const listRef = props.listRef ?? ownRef;
