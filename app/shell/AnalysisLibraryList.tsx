@@ -68,7 +68,8 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
     () =>
       groupAnalysesByLayout(projects, layouts, query, {
         unknown: t('Unknown layout'),
-        layoutWord: t('Layout'),
+        // "Layout #123" reads the same in both languages.
+        layoutWord: 'Layout',
         shared: t('Shared'),
         name: (name) => analysisNameText(name, t),
       }),
