@@ -108,7 +108,7 @@ describe('typing with an input method in the sidebar', () => {
     press(field, 'Escape', init);
     await settle();
     expect(renamed).toEqual([]);
-    expect(view.container.querySelector('input.analysis-rename-field')).not.toBeNull();
+    expect(view!.container.querySelector('input.analysis-rename-field')).not.toBeNull();
     press(field, 'Enter');
     await settle();
     expect(renamed).toEqual(['铃鹿 排位']);
