@@ -2709,8 +2709,8 @@ const entries: readonly (readonly [string, string])[] = [
     '将 Garage61 圈导入本地圈库并选为 REF。使用连接码配对 Chrome 插件。',
   ],
   [
-    'Keep QV replay running and save exports in your Downloads folder.',
-    '保持 QV replay 运行，并将导出的文件保存到下载文件夹。',
+    'Keep QV replay running and save exports in your Windows Downloads folder.',
+    '保持 QV replay 运行，并将导出的文件保存到 Windows 下载文件夹。',
   ],
   ['Code copied', '连接码已复制'],
   ['Copy connection code', '复制连接码'],

@@ -120,7 +120,7 @@ export function BrowserExtensionSetting() {
         )}
       </p>
       <p className="settings-hint">
-        {t('Keep QV replay running and save exports in your Downloads folder.')}
+        {t('Keep QV replay running and save exports in your Windows Downloads folder.')}
       </p>
       <div className="settings-actions">
         <button

@@ -68,7 +68,8 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
     () =>
       groupAnalysesByLayout(projects, layouts, query, {
         unknown: t('Unknown layout'),
-        layoutWord: t('Layout'),
+        // "Layout #123" reads the same in both languages.
+        layoutWord: 'Layout',
         shared: t('Shared'),
         name: (name) => analysisNameText(name, t),
       }),
@@ -109,7 +110,8 @@ export function AnalysisLibraryList(props: AnalysisLibraryListProps) {
       for (const key of opened) keys.delete(key);
       return { query: current.query, keys };
     });
-  }, [selectedKey, accountId]);
+    // Another analysis of the same group may be opened while the group is folded.
+  }, [selected, selectedKey, accountId]);
 
   const ownRef = useRef<HTMLDivElement | null>(null);
   const listRef = props.listRef ?? ownRef;
@@ -352,32 +354,37 @@ export function AnalysisRenameInput({
   const [saving, setSaving] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const field = useRef<HTMLInputElement>(null);
-  const edit = useRef({ committed: false });
+  const edit = useRef({ committed: false, refocus: false });
 
   useEffect(() => {
     if (editing !== undefined) field.current?.select();
-    // Only when editing starts.
+    else if (edit.current.refocus) {
+      edit.current.refocus = false;
+      button.current?.focus();
+    }
+    // Only when editing starts or ends.
   }, [editing === undefined]);
 
   const start = () => {
-    edit.current = { committed: false };
+    edit.current = { committed: false, refocus: false };
     setEditing(name);
   };
-  const finish = () => {
+  // Enter and Escape hand the keyboard back to the name; a blur leaves the focus where it went.
+  const finish = (refocus: boolean) => {
     edit.current.committed = true;
+    edit.current.refocus = refocus;
     setEditing(undefined);
-    requestAnimationFrame(() => button.current?.focus());
   };
-  const commit = async () => {
+  const commit = async (byKey: boolean) => {
     if (editing === undefined || edit.current.committed || saving) return;
     const text = editing.trim();
-    if (!text || text === name) return finish();
+    if (!text || text === name) return finish(byKey);
     edit.current.committed = true;
     setSaving(true);
     try {
       await onRename(text);
       setSaving(false);
-      finish();
+      finish(byKey);
     } catch {
       // The field stays open with the edited text; a later Enter or blur may try again.
       edit.current.committed = false;
@@ -390,10 +397,10 @@ export function AnalysisRenameInput({
     if (isComposingKey(event) || saving) return;
     if (event.key === 'Enter') {
       event.preventDefault();
-      void commit();
+      void commit(true);
     } else if (event.key === 'Escape') {
       event.preventDefault();
-      finish();
+      finish(true);
     }
   };
 
@@ -410,7 +417,7 @@ export function AnalysisRenameInput({
         aria-busy={saving}
         onChange={(event) => setEditing(event.target.value)}
         onKeyDown={onKeyDown}
-        onBlur={() => void commit()}
+        onBlur={() => void commit(false)}
       />
     );
   return (

@@ -6,6 +6,7 @@ import {
   BrowserExtensionSetting,
   isMissingBrowserImport,
 } from '../../../app/settings/BrowserExtensionSetting.js';
+import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 import { hostBehindPageEachTest, useNodeFetchForHost } from '../../../testing/app/host-behind-page.js';
@@ -88,5 +89,41 @@ describe('browser extension card', () => {
     );
     expect(button('Enable & copy code')!.disabled).toBe(true);
     expect(isMissingBrowserImport(new Error('No handler registered for desktop:other'))).toBe(false);
+  });
+
+  // The hint must name the folder the import server really reads: Windows' own Downloads folder.
+  it.each<[Locale, string[]]>([
+    [
+      'en',
+      [
+        'Browser import',
+        'Import Garage61 laps into your local library, ready as REF. Pair the Chrome extension once using a connection code.',
+        'Keep QV replay running and save exports in your Windows Downloads folder.',
+        'Ready to pair with the Chrome extension.',
+      ],
+    ],
+    [
+      'zh-CN',
+      [
+        '浏览器导入',
+        '将 Garage61 圈导入本地圈库并选为 REF。使用连接码配对 Chrome 插件。',
+        '保持 QV replay 运行，并将导出的文件保存到 Windows 下载文件夹。',
+        '已就绪，可以配对 Chrome 插件。',
+      ],
+    ],
+  ])('reads the same in %s', async (locale, texts) => {
+    const fake = createFakeHost();
+    fake.handle('browser-import', () => ({ enabled: false, running: false, error: '' }));
+    pageHost.install(fake);
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <BrowserExtensionSetting />
+      </LocaleProvider>,
+    );
+    await settle();
+    const shown = [...document.querySelectorAll('.settings-card h3, .settings-card p')].map((node) =>
+      node.textContent?.replace('⇩', '').trim(),
+    );
+    expect(shown).toEqual(texts);
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// Which groups of the sidebar list open by themselves: for a reveal request and for the open analysis.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisLibraryList, type SidebarReveal } from '../../../app/shell/AnalysisLibraryList.js';
@@ -31,14 +32,14 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function list(reveal?: SidebarReveal) {
+function list(reveal?: SidebarReveal, selected?: string) {
   return (
     <LocaleProvider initialLocale="en" persist={false}>
       <AnalysisLibraryList
         accountId="acc-1"
         projects={PROJECTS}
         query=""
-        selected={undefined}
+        selected={selected}
         liveAnalysisId={undefined}
         layouts={LAYOUTS}
         {...(reveal ? { reveal } : {})}
@@ -95,5 +96,29 @@ describe('sidebar reveal of matching analyses', () => {
 
     view.rerender(list());
     expect(highlighted(root)).toEqual([]);
+  });
+});
+
+describe('the group of the open analysis', () => {
+  const stored = () => JSON.parse(localStorage.getItem('qv:analysis-layout-groups:acc-1') ?? '[]');
+  const heading = (root: HTMLElement, key: string) =>
+    root.querySelector<HTMLButtonElement>(`[data-group-key="${key}"] > button`)!;
+
+  it('opens again for every analysis opened in it, the shared folder too', () => {
+    view = render(list(undefined, 'spa-1'));
+    const root = view.container;
+    act(() => heading(root, 'track:163').click());
+    expect(stored()).toEqual(['track:163']);
+
+    // Another analysis of the folded group, opened from elsewhere (home, calendar, library).
+    view.rerender(list(undefined, 'spa-2'));
+    expect(heading(root, 'track:163').getAttribute('aria-expanded')).toBe('true');
+    expect(stored()).toEqual([]);
+
+    view.unmount();
+    localStorage.setItem('qv:analysis-layout-groups:acc-1', JSON.stringify(['shared', 'shared:track:163']));
+    view = render(list(undefined, 'spa-shared'));
+    expect(stored()).toEqual([]);
+    expect(view.container.querySelector('[data-analysis-id="spa-shared"]')).not.toBeNull();
   });
 });
