@@ -1,20 +1,13 @@
 // Long HTTP responses from a loopback server to a page: the GPU replay video's pixels, and what the
-// host sends a page on its binary path (command replies and their byte arrays). Each record is its
-// length (4 bytes, little-endian) and then its bytes; on the binary path a kind byte goes first.
+// host sends a page on its binary path (command replies and their byte arrays). Each record is a
+// kind byte, its length (4 bytes, little-endian) and then its bytes.
 // These travel here and not as socket messages because the engine copies every socket message a
 // page receives to its automation client, which at video rates saturates that pipe; a response
 // body reaches it only as lengths.
 
 export const FRAME_STREAM_PATH = '/frames';
 
-/** The length that goes before a frame's pixels. */
-export function frameStreamHeader(length: number): Uint8Array {
-  const header = new Uint8Array(4);
-  new DataView(header.buffer).setUint32(0, length, true);
-  return header;
-}
-
-/** The kinds of record on a page's binary path: UTF-8 text, or bytes. */
+/** The kinds of record: UTF-8 text, or bytes (a frame's pixels are one). */
 export const STREAM_TEXT = 0;
 export const STREAM_BYTES = 1;
 export type StreamRecordKind = typeof STREAM_TEXT | typeof STREAM_BYTES;
@@ -27,31 +20,23 @@ export function streamRecordHeader(kind: StreamRecordKind, length: number): Uint
   return header;
 }
 
-/** Reads one frame's pixels (or one record) after another from the stream. */
+/** Reads one record after another from the stream. */
 export class FrameStreamReader {
   private chunks: Uint8Array[] = [];
   private buffered = 0;
 
   constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
 
-  /** The next frame's pixels, in an array of their own; `undefined` once the stream ended. */
-  async next(): Promise<ArrayBuffer | undefined> {
-    const header = await this.take(4);
-    if (!header) return undefined;
-    const pixels = await this.take(lengthAt(header, 0));
-    return pixels?.buffer as ArrayBuffer | undefined;
-  }
-
   /**
-   * The next record of a stream with kinds, its bytes in an array of their own; `undefined` once
-   * the stream ended. A kind not known here ends the stream's use: it throws.
+   * The next record, its bytes in an array of their own; `undefined` once the stream ended. A
+   * kind not known here ends the stream's use: it throws.
    */
   async nextRecord(): Promise<{ kind: StreamRecordKind; bytes: Uint8Array } | undefined> {
     const header = await this.take(5);
     if (!header) return undefined;
     const kind = header[0];
     if (kind !== STREAM_TEXT && kind !== STREAM_BYTES) throw new Error(`Unknown stream record ${kind}.`);
-    const bytes = await this.take(lengthAt(header, 1));
+    const bytes = await this.take(new DataView(header.buffer).getUint32(1, true));
     return bytes && { kind, bytes };
   }
 
@@ -81,8 +66,4 @@ export class FrameStreamReader {
     this.buffered -= length;
     return out;
   }
-}
-
-function lengthAt(header: Uint8Array, at: number): number {
-  return new DataView(header.buffer, header.byteOffset, header.byteLength).getUint32(at, true);
 }

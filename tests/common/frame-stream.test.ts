@@ -1,20 +1,16 @@
-// The replay pixel stream and the binary path's records: whatever the chunking of the response
-// body, each read gives one frame's pixels (or one record) whole and in order, and a body cut
-// short mid-frame gives nothing rather than a part.
+// The records of the replay pixel stream and the binary path: whatever the chunking of the
+// response body, each read gives one record whole and in order, and a body cut short mid-record
+// gives nothing rather than a part.
 import { describe, expect, it } from 'vitest';
 import {
   FrameStreamReader,
-  frameStreamHeader,
   STREAM_BYTES,
   STREAM_TEXT,
   streamRecordHeader,
 } from '../../common/frame-stream.js';
 
-const frames = [new Uint8Array([1, 2, 3, 4, 5]), new Uint8Array(0), new Uint8Array([9, 8, 7])];
-const body = Uint8Array.from(frames.flatMap((pixels) => [...frameStreamHeader(pixels.length), ...pixels]));
-
 /** A body that arrives in chunks of the given sizes (the last chunk takes the rest). */
-function reader(sizes: number[], bytes = body) {
+function reader(sizes: number[], bytes: Uint8Array) {
   const chunks: Uint8Array[] = [];
   let at = 0;
   for (const size of sizes) chunks.push(bytes.subarray(at, (at += size)));
@@ -29,24 +25,7 @@ function reader(sizes: number[], bytes = body) {
   );
 }
 
-describe('the replay pixel stream', () => {
-  it.each([
-    ['in one chunk', [body.length]],
-    ['a byte at a time', Array.from({ length: body.length }, () => 1)],
-    ['split inside a length and inside pixels', [2, 5, 0, 6, 3]],
-  ])('reads each frame whole, %s', async (_, sizes) => {
-    const read = reader(sizes);
-    for (const pixels of frames) expect(new Uint8Array((await read.next())!)).toEqual(pixels);
-    expect(await read.next()).toBeUndefined();
-  });
-
-  it('gives nothing for a frame the body ends inside', async () => {
-    const read = reader([], body.subarray(0, 4 + 3));
-    expect(await read.next()).toBeUndefined();
-  });
-});
-
-describe('the records of a page’s binary path', () => {
+describe('the records of the pixel stream and the binary path', () => {
   const records = [
     { kind: STREAM_TEXT, bytes: new TextEncoder().encode('12') },
     { kind: STREAM_BYTES, bytes: new Uint8Array([0, 255, 7]) },
@@ -61,6 +40,7 @@ describe('the records of a page’s binary path', () => {
     ['in one chunk', [recordBody.length]],
     ['a byte at a time', Array.from({ length: recordBody.length }, () => 1)],
     ['split between the kind and the length', [1, 3, 9, 2]],
+    ['split inside a length and inside the bytes', [2, 5, 0, 6, 3]],
   ])('reads each record whole with its kind, %s', async (_, sizes) => {
     const read = reader(sizes, recordBody);
     for (const record of records) expect(await read.nextRecord()).toEqual(record);

@@ -7,7 +7,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FRAME_STREAM_PATH, frameStreamHeader } from '../../common/frame-stream.js';
+import { FRAME_STREAM_PATH, STREAM_BYTES, streamRecordHeader } from '../../common/frame-stream.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
 import { openTestPage, type TestPage } from '../../testing/e2e/test-page.js';
 import type * as FrameReceiverHarness from '../../testing/host/frame-receiver-harness.js';
@@ -43,7 +43,7 @@ function sendFrame(socket: WebSocket, id: number): void {
     }),
   );
   const pixels = new Uint8Array(16 * 16 * 4).fill(200);
-  pixelStreams.get(key)!.write(frameStreamHeader(pixels.length));
+  pixelStreams.get(key)!.write(streamRecordHeader(STREAM_BYTES, pixels.length));
   pixelStreams.get(key)!.write(pixels);
 }
 

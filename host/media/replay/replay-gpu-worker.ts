@@ -13,7 +13,7 @@ import {
   type FramePort,
   type GpuSize,
 } from './gpu-capture.js';
-import { FRAME_STREAM_PATH, frameStreamHeader } from '../../../common/frame-stream.js';
+import { FRAME_STREAM_PATH, STREAM_BYTES, streamRecordHeader } from '../../../common/frame-stream.js';
 
 interface StartMessage {
   type: 'start';
@@ -52,7 +52,7 @@ class PixelStream {
   }
 
   write(pixels: Uint8Array): void {
-    const parts = [frameStreamHeader(pixels.byteLength), pixels];
+    const parts = [streamRecordHeader(STREAM_BYTES, pixels.byteLength), pixels];
     if (this.response) for (const part of parts) this.response.write(part);
     else this.waiting.push(...parts);
   }

@@ -1,11 +1,11 @@
 // The frame receiver of the GPU replay video: for each stream the host names, it opens the page's
 // end of the port pair (the utility process's loopback socket and its pixel stream, with its
-// one-time token), makes a video frame of each frame's BGRA pixels, writes it into a generated video track shown by a
-// hidden video element "qv-local-replay-<key>" (or, without a key, the hidden video window's own
-// video element), returns the frame's slot and asks for the next. Only the app origin's top frame
-// and the video window run it (the bridge script is placed there alone).
+// one-time token), makes a video frame of each frame's BGRA pixels, writes it into a generated
+// video track shown by a hidden video element "qv-local-replay-<key>" (or, without a key, the
+// hidden video window's own video element), returns the frame's slot and asks for the next. Only
+// the app origin's top frame and the video window run it (the bridge script is placed there alone).
 
-import { FRAME_STREAM_PATH, FrameStreamReader } from '../../../common/frame-stream.js';
+import { FRAME_STREAM_PATH, FrameStreamReader, STREAM_BYTES } from '../../../common/frame-stream.js';
 
 interface FrameMessage {
   id: number;
@@ -147,7 +147,12 @@ export function installFrameReceiver(subscribe: Subscribe, videoWindow = false):
       if (message.type !== 'frame') return;
       const frame = message as unknown as FrameMessage;
       nextPixels = nextPixels.then(
-        () => pixels.then((reader) => reader.next()),
+        () =>
+          pixels
+            .then((reader) => reader.nextRecord())
+            .then((record) =>
+              record?.kind === STREAM_BYTES ? (record.bytes.buffer as ArrayBuffer) : undefined,
+            ),
         () => undefined,
       );
       nextPixels.then(

@@ -457,7 +457,7 @@ describe('the GPU utility process', () => {
       if (message.type === 'stop') frames.push({ message, pixels: Buffer.alloc(0) });
       if (message.type !== 'frame') return;
       pixelsRead = pixelsRead.then(async () => {
-        const pixels = await (await stream)?.next();
+        const pixels = (await (await stream)?.nextRecord())?.bytes;
         if (pixels) frames.push({ message, pixels: Buffer.from(pixels) });
       });
     });
