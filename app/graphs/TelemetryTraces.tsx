@@ -47,6 +47,14 @@ import { buildRangeDeltaTraces, formatSignedSeconds, liveDeltaText } from './del
 import { useLiveChartComparison, type LiveChartComparison } from './live-chart.js';
 import { usePlaybackRangeWindow } from './playback-window.js';
 import { RangeDeltaPlot } from './RangeDeltaPlot.js';
+import {
+  coveredReadouts,
+  overlayMinimumHeight,
+  readoutAreas,
+  type PlotPoint,
+  type ReadoutArea,
+  type ScreenBox,
+} from './readout-cover.js';
 import { ScopePlot, scopeHandlersOf } from './ScopePlot.js';
 
 /** Range charts compute their curves this many view widths beyond each side. */
@@ -234,40 +242,100 @@ export interface TracePlotRowProps {
   metric: PanelMetricId;
   label: string;
   heading: ReactNode;
+  /** Where the hover dots are, in percent of the plot box. */
+  hoverPoints?: readonly PlotPoint[] | undefined;
   children: ReactNode;
   onResizeStart(): void;
 }
 
-/** A row's frame: heading, plot body and the handle that resizes the plot (kept in the layout). */
-export function TracePlotRow({ id, metric, label, heading, children, onResizeStart }: TracePlotRowProps) {
+const noPoints: readonly PlotPoint[] = [];
+
+const screenBox = (node: Element): ScreenBox => {
+  const { left, top, width, height } = node.getBoundingClientRect();
+  return { left, top, width, height };
+};
+
+/** A row's frame: plot body with the heading over its top, and the handle that resizes the plot
+ *  (kept in the layout). */
+export function TracePlotRow({
+  id,
+  metric,
+  label,
+  heading,
+  hoverPoints = noPoints,
+  children,
+  onResizeStart,
+}: TracePlotRowProps) {
   const { t } = useLocale();
   const { layout, setLayout } = usePanelLayout();
+  const row = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const stored = layout.metricHeights[metric];
+  const [minimum, setMinimum] = useState<number>(METRIC_HEIGHT_RANGE[0]);
+  const lowest = useRef(minimum);
+  lowest.current = minimum;
+  const points = useRef(hoverPoints);
+  points.current = hoverPoints;
   const plotOf = () => body.current?.querySelector<HTMLElement>('[data-trace-plot]') ?? null;
   const measure = () => {
     const plot = plotOf();
     if (!plot) return undefined;
     const value = Math.round(plot.getBoundingClientRect().height);
     const sized = plot.closest('.sidebar-section-frame.sized') !== null;
-    const [min, sizedMax] = METRIC_HEIGHT_RANGE;
-    const max = sized ? sizedMax : Math.max(UNSIZED_SECTION_CHART_LIMIT, value);
+    const min = lowest.current;
+    const max = sized ? METRIC_HEIGHT_RANGE[1] : Math.max(UNSIZED_SECTION_CHART_LIMIT, value);
     return { value, min, max: Math.max(max, value) };
   };
+  // Readouts a hover dot would sit under are dimmed; written in place, as the pointer moves.
+  const checkCover = () => {
+    const plot = plotOf();
+    const node = row.current;
+    const heading = head.current;
+    if (!plot || !node || !heading) return;
+    const outer = plot.getBoundingClientRect();
+    const inner: ScreenBox = {
+      left: outer.left + plot.clientLeft,
+      top: outer.top + plot.clientTop,
+      width: plot.clientWidth,
+      height: plot.clientHeight,
+    };
+    const areas: Partial<Record<ReadoutArea, ScreenBox>> = {};
+    for (const area of readoutAreas) {
+      const element = heading.querySelector(`.${area}`);
+      if (element) areas[area] = screenBox(element);
+    }
+    const covered = coveredReadouts(points.current, inner, areas).join(' ');
+    if (node.dataset.readoutsObstructed !== covered) node.dataset.readoutsObstructed = covered;
+  };
+  const latestCheck = useRef(checkCover);
+  latestCheck.current = checkCover;
+  const pointsKey = hoverPoints.map((p) => `${p.x},${p.y}`).join(' ');
+  useLayoutEffect(() => checkCover(), [pointsKey]);
   // The handle announces what the keys work from: the plot's drawn height and reachable range.
   const [shown, setShown] = useState<ResizeMeasure>({ value: stored ?? 44, min: 44, max: 4000 });
   useLayoutEffect(() => {
     const update = () => {
+      const heading = head.current;
+      const least = heading ? overlayMinimumHeight(heading.getBoundingClientRect().height) : minimum;
+      lowest.current = least;
+      setMinimum(least);
       const next = measure();
-      if (!next) return;
-      setShown((old) => (old.value === next.value && old.max === next.max ? old : next));
+      if (next)
+        setShown((old) =>
+          old.value === next.value && old.max === next.max && old.min === next.min ? old : next,
+        );
+      latestCheck.current();
     };
     update();
-    // The body wraps the plot, also when the plot mounts late.
+    // The body wraps the plot, also when the plot mounts late; the heading sets the least height.
     const node = body.current;
     if (!node || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(update);
     observer.observe(node);
+    const plot = plotOf();
+    if (plot) observer.observe(plot);
+    if (head.current) observer.observe(head.current);
     return () => observer.disconnect();
   }, [stored]);
   const apply = (height: number | undefined) => {
@@ -280,28 +348,33 @@ export function TracePlotRow({ id, metric, label, heading, children, onResizeSta
       for (const other of section.querySelectorAll<HTMLElement>('[data-trace-plot]'))
         measured[other.dataset.tracePlot as PanelMetricId] = Math.round(other.getBoundingClientRect().height);
     }
-    const current = plot ? plot.getBoundingClientRect().height : 44;
+    const current = plot ? plot.getBoundingClientRect().height : minimum;
     setLayout((old) => {
       const metricHeights = { ...old.metricHeights, ...measured };
       if (height === undefined) delete metricHeights[metric];
       else metricHeights[metric] = height;
       const sectionHeights = { ...old.sectionHeights };
       if (section) {
-        const grown = section.getBoundingClientRect().height + (height ?? 44) - current;
+        const grown = section.getBoundingClientRect().height + (height ?? minimum) - current;
         sectionHeights.telemetry = Math.max(120, Math.min(4000, Math.round(grown)));
       }
       return { ...old, metricHeights, sectionHeights };
     });
   };
+  const style: Record<string, string> = { '--telemetry-overlay-min-height': `${minimum}px` };
+  if (stored !== undefined) style['--telemetry-trace-height'] = `${stored}px`;
   return (
-    <div className="telemetry-trace-row" data-telemetry-metric={metric}>
-      <div className="telemetry-trace-heading trace-heading">{heading}</div>
-      <div
-        ref={body}
-        id={id}
-        className="telemetry-trace-body"
-        style={stored === undefined ? undefined : ({ '--telemetry-trace-height': `${stored}px` } as never)}
-      >
+    <div
+      ref={row}
+      className="telemetry-trace-row"
+      data-telemetry-metric={metric}
+      data-readouts-obstructed=""
+      style={style as never}
+    >
+      <div ref={body} id={id} className="telemetry-trace-body">
+        <div ref={head} className="telemetry-trace-heading trace-heading">
+          {heading}
+        </div>
         {children}
       </div>
       <ResizableSplit
@@ -447,6 +520,11 @@ export function RangeDeltaTraceRow({
         id={id}
         metric="delta"
         label={rangeDeltaLabel}
+        hoverPoints={
+          trace && hover !== undefined && Number.isFinite(hoverValue)
+            ? [{ x: trace.x(sampleAt(grid, hover)), y: trace.y(hoverValue) }]
+            : undefined
+        }
         onResizeStart={() => {
           onHover(false);
           interaction.onHoverIndex(undefined);
@@ -731,6 +809,7 @@ export function TelemetryTracesSection({
           id={id}
           metric={key}
           label={label}
+          hoverPoints={shownHover === undefined ? undefined : roles.map((role) => point(shownHover, role))}
           onResizeStart={() => {
             setHovering(false);
             interaction.onHoverIndex(undefined);

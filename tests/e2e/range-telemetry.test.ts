@@ -211,6 +211,43 @@ describe('range telemetry section', () => {
   });
 });
 
+describe('range telemetry readouts over the plot', () => {
+  it('dims a readout while the hover dot lies under it, and only then', async () => {
+    const page = desktop.page;
+    await mount(page);
+    const row = page.locator('[data-telemetry-metric="speed"]');
+    const covered = () => row.getAttribute('data-readouts-obstructed');
+    const opacity = (selector: string) =>
+      row.locator(selector).evaluate((node) => getComputedStyle(node).opacity);
+    const box = (await plot(page).boundingBox())!;
+    // The heading lies over the plot's top, with room for the curve under it.
+    const heading = (await row.locator('.trace-heading').boundingBox())!;
+    expect(heading.y).toBeGreaterThanOrEqual(box.y);
+    expect(box.height).toBeGreaterThanOrEqual(2 * heading.height + 16 - 1);
+    // Sweep low across the plot (the pointer's height does not matter, the dot's does) until
+    // the speed dot of a lap passes under the label.
+    let under: number | undefined;
+    for (let x = box.x + 2; x < box.x + box.width / 2 && under === undefined; x += 4) {
+      await page.mouse.move(x, box.y + box.height - 4);
+      await drawnFrames(page);
+      if ((await covered())?.split(' ').includes('trace-label')) under = x;
+    }
+    expect(under).toBeDefined();
+    await expect.poll(() => opacity('.trace-label')).toBe('0.3');
+    await expect.poll(() => opacity('.trace-replay-values')).toBe('1');
+    keepArtefact('range-telemetry-readout-dimmed.png', await row.screenshot());
+    // At the plot's start both laps are slow: their dots lie low, under no readout.
+    await page.mouse.move(box.x + 2, box.y + box.height - 4);
+    await expect.poll(covered).toBe('');
+    await expect.poll(() => opacity('.trace-label')).toBe('1');
+    // Leaving the plot takes the dots away.
+    await page.mouse.move(under!, box.y + box.height - 4);
+    await expect.poll(covered).toContain('trace-label');
+    await page.mouse.move(box.x - 40, box.y - 40);
+    await expect.poll(covered).toBe('');
+  });
+});
+
 describe('range telemetry in a narrow sidebar', () => {
   it('keeps every row label on one line, moving the readouts under it', async () => {
     const page = desktop.page;
