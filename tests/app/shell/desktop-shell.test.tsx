@@ -612,6 +612,19 @@ describe('desktop shell shortcut help entry', () => {
   });
 });
 
+describe('desktop shell settings and community entries', () => {
+  it.each([
+    ['en', 'Tools & help', 'Settings & account', 'Discord community'],
+    ['zh-CN', '工具与帮助', '设置与账号', 'Discord 社区'],
+  ] as const)('carry their names as their tooltips (%s)', async (locale, menu, settings, community) => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('app-info', (() => ({ community: 'https://chat.example.test/invite' })) as never);
+    const items = await toolsMenu(fake, locale, menu);
+    const tooltip = (text: string) => items.find((item) => item.textContent === text)?.title;
+    expect([tooltip(settings), tooltip(community)]).toEqual([settings, community]);
+  });
+});
+
 describe('desktop shell overlay entry', () => {
   it.each([
     ['en', 'Tools & help', 'Overlay Beta', 'Overlay · Beta'],
