@@ -60,6 +60,22 @@ describe('shortcut help', () => {
     expect(opened).toBe(1);
   });
 
+  it.each([
+    ['a text field', <input aria-label="target" />, false],
+    ['a number field', <input aria-label="target" type="number" />, false],
+    ['a text area', <textarea aria-label="target" />, false],
+    ['a choice list', <select aria-label="target" />, false],
+    ['a checkbox', <input aria-label="target" type="checkbox" />, true],
+    ['a slider', <input aria-label="target" type="range" />, true],
+  ])('"?" pressed in %s opens the help only where it types nothing', (_name, target, opens) => {
+    view = render(<ShortcutHelpProvider>{target}</ShortcutHelpProvider>);
+    const field = view.container.querySelector('[aria-label=target]')!;
+    act(() =>
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: '?', bubbles: true, cancelable: true })),
+    );
+    expect(document.querySelector('[data-shortcut-help]') !== null).toBe(opens);
+  });
+
   it('keeps the repeats of the held "?" that opened it out of the search field, until it is released', () => {
     view = render(<ShortcutHelpProvider />);
     const key = (type: string, target: EventTarget, init: KeyboardEventInit = {}) => {
