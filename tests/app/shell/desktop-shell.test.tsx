@@ -541,6 +541,41 @@ describe('desktop shell analysis rows', () => {
   });
 });
 
+describe('desktop shell share buttons', () => {
+  it('lead back to the shared analysis and wait on every other row until the room ends', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('projects', () => [
+      { id: 'p1', name: 'Spa evening', updatedAt: 2, pinned: false },
+      { id: 'p2', name: 'Monza test', updatedAt: 1, pinned: false },
+    ]);
+    const root = mount(fake);
+    const room = (status: 'active' | 'ended') => ({
+      id: 'room-1',
+      status,
+      ownerId: ACCOUNT.id,
+      members: [{ id: ACCOUNT.id, name: 'Ana', online: true }],
+      laps: [],
+    });
+    const shared = { ...ALONE, available: true, userId: ACCOUNT.id, analysisId: 'p1' };
+    await act(async () => publishCollaborationState({ ...shared, room: room('active') }));
+    await settle();
+    const buttons = () =>
+      [...root.querySelectorAll<HTMLButtonElement>('.share-analysis-button')].map((item) => [
+        item.getAttribute('aria-label'),
+        item.disabled,
+      ]);
+    expect(buttons()).toEqual([
+      ['Return to shared analysis · Spa evening', false],
+      ['Share analysis · Monza test', true],
+    ]);
+    await act(async () => publishCollaborationState({ ...shared, room: room('ended') }));
+    expect(buttons()).toEqual([
+      ['Share analysis · Spa evening', false],
+      ['Share analysis · Monza test', false],
+    ]);
+  });
+});
+
 describe('desktop shell settings', () => {
   it.each([
     [
