@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../foundation/dialog.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { topmostOpenDialog } from '../foundation/top-dialog.js';
 import { useLocale } from '../foundation/locale.js';
 import { isComposingKey, isTypingTarget } from '../foundation/shortcuts.js';
@@ -218,14 +219,17 @@ export function ShortcutHelpDialog({ onClose }: { onClose: () => void }) {
           <h2>⌨ {t('Keyboard shortcuts')}</h2>
           <p className="muted">{t('Browse by task or search for a key.')}</p>
         </header>
-        <input
-          ref={field}
-          type="search"
-          aria-label={t('Search shortcuts')}
-          placeholder={t('Search actions or keys, e.g. rotate, Tab')}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <div className="shortcut-search">
+          <LineIcon name="search" />
+          <input
+            ref={field}
+            type="search"
+            aria-label={t('Search shortcuts')}
+            placeholder={t('Search actions or keys, e.g. rotate, Tab')}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
         <div role="group" aria-label={t('Shortcut categories')} className="shortcut-categories">
           <button type="button" aria-pressed={blank && group === 'all'} onClick={() => choose('all')}>
             {t('All')}
