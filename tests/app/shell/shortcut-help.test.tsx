@@ -137,6 +137,19 @@ describe('shortcut help', () => {
     expect(key('keydown', search, { repeat: true })).toBe(false);
   });
 
+  it('opens inside the fullscreen map', () => {
+    const map = document.createElement('div');
+    map.className = 'map-fullscreen';
+    document.body.append(map);
+    view = render(<ShortcutHelpProvider />);
+    act(() =>
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: '?', bubbles: true, cancelable: true }),
+      ),
+    );
+    expect(document.querySelector('[data-shortcut-help]')?.closest('dialog')?.parentElement).toBe(map);
+  });
+
   it('opens from its button on top of the topmost of nested dialogs', () => {
     const outer = document.createElement('dialog');
     const inner = document.createElement('dialog');
