@@ -52,9 +52,10 @@ const LINE_PATHS: Readonly<Record<string, string>> = {
     'M4 9.5a1.8 1.8 0 1 1 0-.01M12 4.5a1.8 1.8 0 1 1 0-.01M12 13a1.8 1.8 0 1 1 0-.01M5.7 8.6l4.6-2.9M5.7 10l4.6 2.4',
   lock: 'M3.5 7.5h9v6.5h-9zM5.5 7.5V5a2.5 2.5 0 0 1 5 0v2.5',
   shared: 'M2.5 8a5.5 5.5 0 1 0 11 0 5.5 5.5 0 1 0-11 0M5.5 8.2 7.3 10l3.4-4',
+  search: 'M2 7a4.8 4.8 0 1 0 9.6 0A4.8 4.8 0 1 0 2 7M10.4 10.4 14.5 14.5',
 };
 
-/** A line icon by name (the pages of the sidebar, the welcome's sections, the overlay's lock); none for other names. */
+/** A line icon by name (the pages of the sidebar, the welcome's sections, the overlay's lock, search fields); none for other names. */
 export function LineIcon({ name }: { name: string }) {
   const path = LINE_PATHS[name];
   if (!path) return null;

@@ -375,6 +375,11 @@ export function GForcePanel({
   const { open } = usePanelSectionToggle('gForce');
   const [overlap, setOverlap] = useState(false);
   const [local, setLocal] = useState<{ x: number; y: number } | undefined>(undefined);
+  // Closing unmounts the body under the pointer without a leave: the locator would come back
+  // stale when the section opens again.
+  useEffect(() => {
+    if (!open) setLocal(undefined);
+  }, [open]);
   const roles: readonly ReplayRole[] =
     given ?? (comparison ? (comparison.singleRole ? [comparison.singleRole] : ['you', 'ref']) : []);
   const extent = extentOf(comparison);

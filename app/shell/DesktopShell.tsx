@@ -565,7 +565,11 @@ function ShellFrame({
                 current: state.page === 'overlay',
                 run: () => void navigateShell({ page: 'overlay' }),
               },
-              { label: t('Settings & account'), run: () => setSettingsOpen(true) },
+              {
+                label: t('Settings & account'),
+                title: t('Settings & account'),
+                run: () => setSettingsOpen(true),
+              },
               { label: t('Tutorial'), title: t('Tutorials · separate window'), run: () => openTutorial() },
               ...(openShortcutHelp
                 ? [
@@ -581,7 +585,13 @@ function ShellFrame({
                   ]
                 : []),
               ...(community
-                ? [{ label: t('Discord community'), run: () => openCommunityLink(community) }]
+                ? [
+                    {
+                      label: t('Discord community'),
+                      title: t('Discord community'),
+                      run: () => openCommunityLink(community),
+                    },
+                  ]
                 : []),
               ...(feedbackShown
                 ? [

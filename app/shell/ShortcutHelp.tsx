@@ -3,8 +3,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../foundation/dialog.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { topmostOpenDialog } from '../foundation/top-dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import { isComposingKey, isTypingTarget } from '../foundation/shortcuts.js';
 import { ShortcutHelpContext } from '../foundation/shortcut-help-button.js';
 import './shortcut-help.css';
 
@@ -131,13 +133,6 @@ export function filterShortcutHelp(query: string, group = 'all'): ShortcutHelpGr
   });
 }
 
-function editable(target: EventTarget | null): boolean {
-  const element = target instanceof Element ? target : null;
-  if (!element) return false;
-  if (element instanceof HTMLElement && element.isContentEditable) return true;
-  return element.closest('input, textarea, select, [contenteditable]:not([contenteditable=false])') !== null;
-}
-
 const helpOpen = () => document.querySelector('[data-shortcut-help]') !== null;
 function popoverOpen(): boolean {
   // A popover menu stays in the page while closed (the lap strip's lap menus): only its open state counts.
@@ -166,8 +161,9 @@ export function ShortcutHelpProvider({ children }: { children?: ReactNode }) {
         event.preventDefault();
         return;
       }
-      if (event.key !== '?' || event.defaultPrevented || event.repeat || event.isComposing) return;
-      if (event.ctrlKey || event.altKey || event.metaKey || editable(event.target)) return;
+      if (event.key !== '?' || event.defaultPrevented || event.repeat || isComposingKey(event)) return;
+      // A focused switch or slider takes no typing: "?" still opens the help there.
+      if (event.ctrlKey || event.altKey || event.metaKey || isTypingTarget(event.target)) return;
       if (helpOpen() || popoverOpen() || topmostOpenDialog()) return;
       event.preventDefault();
       event.stopPropagation();
@@ -223,14 +219,17 @@ export function ShortcutHelpDialog({ onClose }: { onClose: () => void }) {
           <h2>⌨ {t('Keyboard shortcuts')}</h2>
           <p className="muted">{t('Browse by task or search for a key.')}</p>
         </header>
-        <input
-          ref={field}
-          type="search"
-          aria-label={t('Search shortcuts')}
-          placeholder={t('Search actions or keys, e.g. rotate, Tab')}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <div className="shortcut-search">
+          <LineIcon name="search" />
+          <input
+            ref={field}
+            type="search"
+            aria-label={t('Search shortcuts')}
+            placeholder={t('Search actions or keys, e.g. rotate, Tab')}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
         <div role="group" aria-label={t('Shortcut categories')} className="shortcut-categories">
           <button type="button" aria-pressed={blank && group === 'all'} onClick={() => choose('all')}>
             {t('All')}

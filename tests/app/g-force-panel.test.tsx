@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatSignedG, plotPointFromFraction, remoteLocator } from '../../app/graphs/GForcePanel.js';
+import {
+  formatSignedG,
+  GForcePanel,
+  plotPointFromFraction,
+  remoteLocator,
+  type GForcePanelProps,
+} from '../../app/graphs/GForcePanel.js';
+import { LocaleProvider } from '../../app/foundation/locale.js';
+import { PanelLayoutProvider } from '../../app/foundation/panel-layout.js';
+import type { LapPoseSample } from '../../app/live/lap-pose.js';
 import {
   checkReceivedCursor,
   useRemoteWorkspaceCursor,
@@ -182,5 +191,91 @@ describe("the workspace's cursor source", () => {
     emit({ roomId: 'room-1', userId: 'lead', target: 310, x: 1, y: 2 });
     act(() => publishCollaborationState({ ...followingState, room: { ...room, controllerId: 'other' } }));
     expect(seen.at(-1)).toStrictEqual({ following: true, point: undefined });
+  });
+});
+
+describe('the G-force panel', () => {
+  const sample = (latG: number, longG: number) => ({ distance: 0.2, latG, longG }) as LapPoseSample;
+  const both = { you: sample(0.5, -1), ref: sample(-0.25, 0.5) };
+
+  function show(props: Partial<GForcePanelProps>) {
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false}>
+        <PanelLayoutProvider>
+          <GForcePanel comparison={null} samples={both} roles={['you', 'ref']} {...props} />
+        </PanelLayoutProvider>
+      </LocaleProvider>,
+    );
+    mounted.push(view);
+    const root = view.container;
+    const diagrams = () =>
+      [...root.querySelectorAll('[data-share-gforce]')].map((svg) => svg.getAttribute('data-share-gforce'));
+    const cursor = () => root.querySelector('.g-cursor')?.textContent;
+    // The pointer at plot units (px, py) of the first diagram, a 140-unit square from (20, 20).
+    const point = (px: number, py: number) => {
+      const svg = root.querySelector('[data-share-gforce]')!;
+      svg.getBoundingClientRect = () => ({ left: 0, top: 0, width: 140, height: 140 }) as DOMRect;
+      act(() => {
+        svg.dispatchEvent(
+          new PointerEvent('pointermove', { bubbles: true, clientX: px - 20, clientY: py - 20 }),
+        );
+      });
+    };
+    const click = (selector: string) => act(() => root.querySelector<HTMLElement>(selector)!.click());
+    return { root, diagrams, cursor, point, click };
+  }
+
+  it('draws one diagram per role, both in one while overlapping, and needs two roles to overlap', () => {
+    const pair = show({});
+    expect(pair.diagrams()).toStrictEqual(['you', 'ref']);
+    pair.click('.g-force-overlap-toggle');
+    expect(pair.diagrams()).toStrictEqual(['you-ref']);
+    expect(pair.root.querySelector('.g-force-overlap-toggle')!.getAttribute('aria-pressed')).toBe('true');
+    const single = show({ roles: ['ref'] });
+    expect(single.diagrams()).toStrictEqual(['ref']);
+    expect(single.root.querySelector('.g-force-overlap-toggle')).toBeNull();
+    expect(single.root.querySelectorAll('.g-force-reading')).toHaveLength(1);
+  });
+
+  it('places the markers on the 2 g scale and tells missing values', () => {
+    const panel = show({ samples: { you: sample(0.5, -1), ref: sample(Number.NaN, 0.5) } });
+    const marker = panel.root.querySelector('.g-marker[data-role=you] circle')!;
+    expect([marker.getAttribute('cx'), marker.getAttribute('cy'), marker.getAttribute('r')]).toEqual([
+      '105.5',
+      '121',
+      '4',
+    ]);
+    expect(panel.root.querySelector('.g-marker[data-role=ref]')).toBeNull();
+    const ref = panel.root.querySelector('.g-force-reading[data-role=ref]')!.textContent;
+    expect(ref).toContain('—');
+    expect(ref).toContain('G data unavailable');
+  });
+
+  it('reads the locator under the pointer, and forgets it when the section closes', () => {
+    const panel = show({});
+    panel.point(90 + 31, 90 - 15.5);
+    expect(panel.cursor()).toBe('Cursor LAT +1.00 g LONG +0.50 g');
+    // Outside the full-scale circle there is none.
+    panel.point(25, 25);
+    expect(panel.cursor()).toBeUndefined();
+    panel.point(90, 90);
+    expect(panel.cursor()).toBe('Cursor LAT 0.00 g LONG 0.00 g');
+    panel.click('.panel-collapse-toggle');
+    expect(panel.diagrams()).toStrictEqual([]);
+    panel.click('.panel-collapse-toggle');
+    expect(panel.diagrams()).toStrictEqual(['you', 'ref']);
+    expect(panel.cursor()).toBeUndefined();
+  });
+
+  it("shows the controller's diagram cursor while following, whatever the member's own pointer does", () => {
+    const following = show({
+      remote: { following: true, point: { target: 330, x: 65535 / 2, y: 65535 / 2 } },
+    });
+    expect(following.cursor()).toBe('Cursor LAT 0.00 g LONG 0.00 g');
+    following.point(90 + 31, 90);
+    expect(following.cursor()).toBe('Cursor LAT 0.00 g LONG 0.00 g');
+    const elsewhere = show({ remote: { following: true, point: { target: 307, x: 100, y: 100 } } });
+    elsewhere.point(90, 90);
+    expect(elsewhere.cursor()).toBeUndefined();
   });
 });

@@ -541,6 +541,41 @@ describe('desktop shell analysis rows', () => {
   });
 });
 
+describe('desktop shell share buttons', () => {
+  it('lead back to the shared analysis and wait on every other row until the room ends', async () => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('projects', () => [
+      { id: 'p1', name: 'Spa evening', updatedAt: 2, pinned: false },
+      { id: 'p2', name: 'Monza test', updatedAt: 1, pinned: false },
+    ]);
+    const root = mount(fake);
+    const room = (status: 'active' | 'ended') => ({
+      id: 'room-1',
+      status,
+      ownerId: ACCOUNT.id,
+      members: [{ id: ACCOUNT.id, name: 'Ana', online: true }],
+      laps: [],
+    });
+    const shared = { ...ALONE, available: true, userId: ACCOUNT.id, analysisId: 'p1' };
+    await act(async () => publishCollaborationState({ ...shared, room: room('active') }));
+    await settle();
+    const buttons = () =>
+      [...root.querySelectorAll<HTMLButtonElement>('.share-analysis-button')].map((item) => [
+        item.getAttribute('aria-label'),
+        item.disabled,
+      ]);
+    expect(buttons()).toEqual([
+      ['Return to shared analysis · Spa evening', false],
+      ['Share analysis · Monza test', true],
+    ]);
+    await act(async () => publishCollaborationState({ ...shared, room: room('ended') }));
+    expect(buttons()).toEqual([
+      ['Share analysis · Spa evening', false],
+      ['Share analysis · Monza test', false],
+    ]);
+  });
+});
+
 describe('desktop shell settings', () => {
   it.each([
     [
@@ -609,6 +644,19 @@ describe('desktop shell shortcut help entry', () => {
     await click(item);
     await settle();
     expect(document.querySelector('[data-shortcut-help]')).not.toBeNull();
+  });
+});
+
+describe('desktop shell settings and community entries', () => {
+  it.each([
+    ['en', 'Tools & help', 'Settings & account', 'Discord community'],
+    ['zh-CN', '工具与帮助', '设置与账号', 'Discord 社区'],
+  ] as const)('carry their names as their tooltips (%s)', async (locale, menu, settings, community) => {
+    const fake = host(() => ACCOUNT);
+    fake.handle('app-info', (() => ({ community: 'https://chat.example.test/invite' })) as never);
+    const items = await toolsMenu(fake, locale, menu);
+    const tooltip = (text: string) => items.find((item) => item.textContent === text)?.title;
+    expect([tooltip(settings), tooltip(community)]).toEqual([settings, community]);
   });
 });
 
