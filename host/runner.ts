@@ -622,6 +622,7 @@ export async function runDesktopApplication(
       // The maps are built after the account services; the catalog is read when it is needed.
       mapCatalog: () => services.maps?.catalog() as MapCatalog | undefined,
       replayFolder,
+      developmentProfile: profile !== undefined,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       collaboration: () => collaboration,
