@@ -917,6 +917,8 @@ export async function runDesktopApplication(
       const room = held.state.room;
       return (!!room && room.status !== 'ended') || held.state.joining || held.restoring;
     },
+    sharingAwaitsUpdate: () => collaboration?.updateBlocked === true,
+    liveSession: () => live.sdk.userLiveRunning,
   });
 
   const auth = accountServices?.auth;
@@ -1185,7 +1187,7 @@ export async function runDesktopApplication(
   };
   bootstrap?.attach({
     window: mainWindow,
-    busy: desktopBusy,
+    busy: () => host.updateBusy(),
     publish: (update) => push('update-state', update),
     prepareInstall,
     prepareRecovery: async () => {
@@ -1221,7 +1223,7 @@ export async function runDesktopApplication(
           userData,
           resourcesDir: platform.paths.appDir,
           network,
-          busy: desktopBusy,
+          busy: () => host.updateBusy(),
           publish: (update) => push('update-state', update),
           relaunchFrom: () => relaunchAfterInstall(platform, argv),
           beforeInstall: prepareInstall,
