@@ -47,6 +47,7 @@ import { ComputeTaskQueue } from './compute/task-queue.js';
 import { Library, LibraryOperations, createEntry, withLibraryPlatform } from './library/index.js';
 import { exportProject, importProject } from './library/package.js';
 import { TelemetryLibrary } from './library/telemetry-library.js';
+import { FOLDER_SETTING, ONBOARDING_SETTING } from './library/telemetry/folder.js';
 import type { ImportReporter } from './library/telemetry/types.js';
 import { ReplayFolderIndex, showInFolder } from './media/replay/folder-index.js';
 import { HOST_OPERATION_EXPORTS } from './releases/store.js';
@@ -117,6 +118,24 @@ export interface AccountServicesOptions {
   sharing?: LibraryCommandServices['sharing'];
   /** The simulator's replay folder, indexed while the signed-in account's library is open. */
   replayFolder?: string;
+  /** A development profile of the isolated runner: each library it connects gets its settings. */
+  developmentProfile?: boolean;
+}
+
+/**
+ * A development profile reads laps from a folder of its own data folder, and shares no track data
+ * that nobody chose to share.
+ */
+export function developmentProfileAdjustments(
+  library: Pick<LibraryOperations, 'setting'>,
+  sections: Pick<TrackMetadataSync, 'status' | 'setEnabled'>,
+  userData: string,
+): void {
+  if (library.setting(ONBOARDING_SETTING) !== true) {
+    library.setting(FOLDER_SETTING, join(userData, 'telemetry'));
+    library.setting(ONBOARDING_SETTING, true);
+  }
+  if (!sections.status().decided) sections.setEnabled(false);
 }
 
 /** What the account services read of the simulator replay controller. */
@@ -401,6 +420,9 @@ export async function createAccountServices(options: AccountServicesOptions): Pr
       () => options.voice?.narration.close(),
       () => options.accountChange?.signOut?.(),
     ],
+    ...(options.developmentProfile
+      ? { developmentAdjustments: () => developmentProfileAdjustments(library, sections, userData) }
+      : {}),
     afterOperation: [
       (account) => options.stores?.afterAccountOperation?.(account),
       (account) =>

@@ -59,6 +59,8 @@ export interface AccountSwitchingServices {
   beforeSignOut?: Array<() => unknown>;
   /** Re-syncs the account-bound services after every operation, also a failed one. */
   afterOperation?: Array<(account: AccountView | undefined) => unknown>;
+  /** A development profile's settings for a library it has just connected. */
+  developmentAdjustments?: () => unknown;
   log?: (message: string) => void;
 }
 
@@ -92,6 +94,7 @@ export function createAccountOperations(services: AccountSwitchingServices) {
     await services.cancelAccountWork?.();
     if (previous !== undefined) await runAll([() => services.forgetAccount?.()], log);
     await services.library.connect(account.id);
+    await services.developmentAdjustments?.();
     await services.setUsageAccount?.(account.id);
     await services.startTelemetry?.();
   }

@@ -622,6 +622,7 @@ export async function runDesktopApplication(
       // The maps are built after the account services; the catalog is read when it is needed.
       mapCatalog: () => services.maps?.catalog() as MapCatalog | undefined,
       replayFolder,
+      developmentProfile: profile !== undefined,
       ...(options.automaticSections !== undefined ? { automaticSections: options.automaticSections } : {}),
       ...(options.browserImportPort !== undefined ? { browserImportPort: options.browserImportPort } : {}),
       collaboration: () => collaboration,
@@ -916,6 +917,8 @@ export async function runDesktopApplication(
       const room = held.state.room;
       return (!!room && room.status !== 'ended') || held.state.joining || held.restoring;
     },
+    sharingAwaitsUpdate: () => collaboration?.updateBlocked === true,
+    liveSession: () => live.sdk.userLiveRunning,
   });
 
   const auth = accountServices?.auth;
@@ -1184,7 +1187,7 @@ export async function runDesktopApplication(
   };
   bootstrap?.attach({
     window: mainWindow,
-    busy: desktopBusy,
+    busy: () => host.updateBusy(),
     publish: (update) => push('update-state', update),
     prepareInstall,
     prepareRecovery: async () => {
@@ -1220,7 +1223,7 @@ export async function runDesktopApplication(
           userData,
           resourcesDir: platform.paths.appDir,
           network,
-          busy: desktopBusy,
+          busy: () => host.updateBusy(),
           publish: (update) => push('update-state', update),
           relaunchFrom: () => relaunchAfterInstall(platform, argv),
           beforeInstall: prepareInstall,

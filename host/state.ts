@@ -11,6 +11,10 @@ export interface BusySources {
   replayCapturing?: () => boolean;
   /** A shared room is held, or a share, join or restore is being set up. */
   sharingBusy?: () => boolean;
+  /** The shared session stopped until this desktop is updated. */
+  sharingAwaitsUpdate?: () => boolean;
+  /** The user's own live session runs with live samples. */
+  liveSession?: () => boolean;
 }
 
 export class HostState {
@@ -97,12 +101,29 @@ export class HostState {
     return this.exportWork() !== undefined || this.otherWork();
   }
 
+  /**
+   * What holds a desktop update back: the busy test, the user's live session, and a shared session
+   * unless that session itself waits for the update.
+   */
+  updateBusy(): boolean {
+    return (
+      this.exportWork() !== undefined ||
+      this.localWork() ||
+      Boolean(this.sources.importActive?.()) ||
+      Boolean(this.sources.liveSession?.()) ||
+      (Boolean(this.sources.sharingBusy?.()) && !this.sources.sharingAwaitsUpdate?.())
+    );
+  }
+
   private otherWork(): boolean {
+    return this.localWork() || Boolean(this.sources.sharingBusy?.());
+  }
+
+  private localWork(): boolean {
     return (
       Boolean(this.sources.computeBusy?.()) ||
       this.writesInFlight > 0 ||
-      Boolean(this.sources.replayCapturing?.()) ||
-      Boolean(this.sources.sharingBusy?.())
+      Boolean(this.sources.replayCapturing?.())
     );
   }
 

@@ -1,8 +1,9 @@
 // A development profile started by a runner with an IPC channel: the built host reports its
 // window and each page load to the runner, comes forward when asked, and closes on a restart.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServiceEmulator, type AccountServiceEmulator } from '../../emulators/account/server.js';
@@ -108,6 +109,26 @@ describe('a collaboration development profile under its runner', () => {
 
       run.child.send({ type: 'desktop:restart' });
       expect(await run.exited).toBe(0);
+
+      // The profile's library reads laps from the profile's own folder and shares no track data
+      // that nobody chose to share.
+      const libraries = join(root, 'profiles', 'student', 'library');
+      const folder = readdirSync(libraries).find((name) =>
+        existsSync(join(libraries, name, 'library.sqlite')),
+      );
+      const db = new Database(join(libraries, folder!, 'library.sqlite'));
+      try {
+        const setting = (key: string): unknown => {
+          const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+            { value: string } | undefined;
+          return row && JSON.parse(row.value);
+        };
+        expect(setting('telemetryFolder')).toBe(join(root, 'profiles', 'student', 'telemetry'));
+        expect(setting('telemetryOnboarding:v1')).toBe(true);
+        expect(setting('trackMetadataConsent:v1')).toMatchObject({ version: 1, enabled: false });
+      } finally {
+        db.close();
+      }
     } finally {
       run.child.kill('SIGKILL');
     }

@@ -1,13 +1,26 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountView } from '../../common/account.js';
+import { developmentProfileAdjustments } from '../../host/account-services.js';
 import { createAccountOperations, type AccountSwitchingServices } from '../../host/account-switching.js';
+import { TrackMetadataSync } from '../../host/account/track-sections.js';
+import { Library } from '../../host/library/index.js';
+import { telemetryOnboardingState } from '../../host/library/telemetry/folder.js';
 import { HostState } from '../../host/state.js';
 
 const alice: AccountView = { id: 'alice', email: 'alice@example.com' };
 const bob: AccountView = { id: 'bob', email: 'bob@example.com' };
 
 function setup(
-  options: { signedIn?: AccountView; importing?: boolean; next?: AccountView; forgetFails?: boolean } = {},
+  options: {
+    signedIn?: AccountView;
+    importing?: boolean;
+    next?: AccountView;
+    forgetFails?: boolean;
+    development?: boolean;
+  } = {},
 ) {
   let signedIn = options.signedIn;
   const log: string[] = [];
@@ -51,6 +64,9 @@ function setup(
     },
     beforeChange: [() => log.push('close shared session'), () => log.push('hide overlays')],
     afterOperation: [(account) => log.push(`sync ${account?.id ?? 'none'}`)],
+    ...(options.development
+      ? { developmentAdjustments: () => log.push(`adjust ${library.account ?? 'none'}`) }
+      : {}),
     log: (message) => errors.push(message),
   };
   return { run: createAccountOperations(services), log, errors, state, library, auth };
@@ -199,5 +215,51 @@ describe('account operations', () => {
     auth.action.mockRejectedValueOnce(new Error('Invalid code.'));
     await expect(run('login', {})).rejects.toThrow('Invalid code.');
     expect(state.changing).toBe(false);
+  });
+});
+
+describe('development profile', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('adjusts each library it connects before its telemetry library starts', async () => {
+    const { run, log } = setup({ signedIn: alice, development: true });
+    await run('development');
+    expect(log.slice(log.indexOf('connect bob'))).toEqual([
+      'connect bob',
+      'adjust bob',
+      'start telemetry',
+      'sync bob',
+    ]);
+  });
+
+  it('gives a new library its own telemetry folder and no track sharing, and keeps what was chosen', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-development-profile-'));
+    roots.push(root);
+    const library = new Library(join(root, 'library'));
+    await library.connect('coach');
+    const sections = new TrackMetadataSync(library, () => Promise.reject(new Error('offline')), {
+      automatic: false,
+    });
+    try {
+      developmentProfileAdjustments(library, sections, root);
+      expect(telemetryOnboardingState(library)).toMatchObject({
+        completed: true,
+        folder: join(root, 'telemetry'),
+      });
+      expect(sections.status()).toEqual({ enabled: false, decided: true });
+
+      // A profile that later chose its own folder and sharing keeps both.
+      library.setting('telemetryFolder', '/laps/elsewhere');
+      sections.setEnabled(true);
+      developmentProfileAdjustments(library, sections, root);
+      expect(telemetryOnboardingState(library).folder).toBe('/laps/elsewhere');
+      expect(sections.status()).toEqual({ enabled: true, decided: true });
+    } finally {
+      sections.close();
+      await library.close();
+    }
   });
 });
