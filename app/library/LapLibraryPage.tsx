@@ -55,6 +55,7 @@ import { useLibraryImport } from './use-library-import.js';
 import { useLibraryTask } from './use-library-task.js';
 import {
   useCalendarTarget,
+  useImportRequest,
   useImportTarget,
   useSessionReveal,
   type LibraryPageView,
@@ -321,7 +322,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     managing,
     trash: mode === 'trash',
     loadDeleted: batch.loadDeleted,
-    importRequest: props.importRequest ?? 0,
   });
   const { importedLayouts, openImportDialog } = imports;
 
@@ -365,6 +365,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     { sessionId: props.sessionId, navigationRequest, laps: snapshot.laps, editing, collapsed, setArrival },
     view,
   );
+  // After the navigation's own reactions, which close every dialog.
+  useImportRequest(props.importRequest ?? 0, () => openImportDialog(undefined, false));
   useImportTarget(
     {
       importTarget: props.importTarget,
