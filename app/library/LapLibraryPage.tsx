@@ -88,7 +88,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const [details, setDetails] = useState<LapDetails | undefined>();
   const [sourceFilter, setSourceFilter] = useState<string[] | undefined>();
   const [arrival, setArrival] = useState<{ session: string; request: number } | undefined>();
-  const resultsRef = useRef<HTMLElement>(null);
+  // The results scroll in their pane of the browser layout, not in their own region.
+  const resultsPane = useRef<HTMLDivElement>(null);
   const { busy, busyRef, hold, runLibraryTask } = useLibraryTask(propsRef, setError);
 
   const usage = (
@@ -254,7 +255,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setSourceFilter(undefined);
     setNotice('');
     setError('');
-    resultsRef.current?.scrollTo?.({ top: 0 });
+    resultsPane.current?.scrollTo?.({ top: 0 });
   };
 
   const chooseOwnDriver = (key: string) => {
@@ -527,12 +528,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   }
 
   const results = (
-    <section
-      className="lap-results"
-      aria-label={t('Layout laps')}
-      ref={resultsRef}
-      data-visible-count={visibleCount}
-    >
+    <section className="lap-results" aria-label={t('Layout laps')} data-visible-count={visibleCount}>
       {body}
     </section>
   );
@@ -595,7 +591,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             onDismiss={imports.dismissImported}
           />
         ) : null}
-        <LapBrowserLayout list={circuitList} results={results} />
+        <LapBrowserLayout list={circuitList} results={results} resultsPane={resultsPane} />
       </div>
       {batch.batchNotice ? (
         <LapBatchNotice
