@@ -139,10 +139,11 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         catalog,
         listCatalog: mode === 'browse' && !editing,
         editedTrackId: editing?.trackId,
-        target: calendarScope,
+        // The race week's layout stays listed when its car scope is cleared.
+        target: props.target,
         activity: allDerived.activity,
       }),
-    [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
+    [pageLaps, catalog, mode, editing, props.target, allDerived.activity],
   );
   const visibleLayouts = useMemo(
     () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale, t)),

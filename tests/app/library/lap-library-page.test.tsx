@@ -55,7 +55,7 @@ const catalogLayout = (id: number) => ({
   displayName: `Catalog ${id} - GP`,
 });
 
-type Navigation = Partial<Pick<LapLibraryPageProps, 'navigationRequest' | 'importRequest'>>;
+type Navigation = Partial<Pick<LapLibraryPageProps, 'navigationRequest' | 'importRequest' | 'target'>>;
 
 /** The page's element; `show` gives it new navigation inputs as the shell would. */
 let show: (navigation: Navigation) => void = () => undefined;
@@ -251,5 +251,20 @@ describe('lap library page', () => {
       await settle();
       expect(importDialog()).toBeUndefined();
     });
+  });
+
+  it("keeps a calendar race week's layout without laps listed and chosen once its car scope is cleared", async () => {
+    const root = page({
+      laps: [lap(1)],
+      navigation: {
+        navigationRequest: 1,
+        target: { trackId: 999, cars: [], label: 'Endurance', track: 'Nowhere', layout: 'Long' },
+      },
+    });
+    await waitFor(() => layoutButtons(root).some((button) => button.title === 'Nowhere — Long'));
+    await click(buttonNamed(q(root, '.lap-calendar-strip')!, 'All cars'));
+    expect(q(root, '.lap-calendar-strip')).toBeNull();
+    expect(layoutButtons(root).map((button) => button.title)).toContain('Nowhere — Long');
+    expect(q(root, '.lap-results-body h3')?.textContent).toBe('No laps for this layout yet');
   });
 });
