@@ -1,6 +1,6 @@
 // The lap library's two panes: the circuit list, whose width the user drags and which is
 // remembered, and the lap results.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocale } from '../foundation/locale.js';
 import { readLibraryTrackWidth, writeLibraryTrackWidth } from './columns.js';
 import { ResizableSplit, type ResizeMeasure } from '../foundation/ResizableSplit.js';
@@ -18,7 +18,16 @@ export function circuitListWidth(saved: number | undefined, browser: number): nu
   return Math.max(MIN_WIDTH, Math.min(saved ?? DEFAULT_WIDTH, max));
 }
 
-export function LapBrowserLayout({ list, results }: { list: ReactNode; results: ReactNode }) {
+export function LapBrowserLayout({
+  list,
+  results,
+  resultsPane,
+}: {
+  list: ReactNode;
+  results: ReactNode;
+  /** The pane that scrolls the results. */
+  resultsPane?: Ref<HTMLDivElement>;
+}) {
   const { locale } = useLocale();
   const browser = useRef<HTMLDivElement>(null);
   const pane = useRef<HTMLDivElement>(null);
@@ -92,7 +101,9 @@ export function LapBrowserLayout({ list, results }: { list: ReactNode; results: 
           }}
         />
       </div>
-      <div className="qv-lap-browser-results">{results}</div>
+      <div ref={resultsPane} className="qv-lap-browser-results">
+        {results}
+      </div>
     </div>
   );
 }

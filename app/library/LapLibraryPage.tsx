@@ -55,6 +55,7 @@ import { useLibraryImport } from './use-library-import.js';
 import { useLibraryTask } from './use-library-task.js';
 import {
   useCalendarTarget,
+  useImportRequest,
   useImportTarget,
   useSessionReveal,
   type LibraryPageView,
@@ -87,7 +88,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   const [details, setDetails] = useState<LapDetails | undefined>();
   const [sourceFilter, setSourceFilter] = useState<string[] | undefined>();
   const [arrival, setArrival] = useState<{ session: string; request: number } | undefined>();
-  const resultsRef = useRef<HTMLElement>(null);
+  // The results scroll in their pane of the browser layout, not in their own region.
+  const resultsPane = useRef<HTMLDivElement>(null);
   const { busy, busyRef, hold, runLibraryTask } = useLibraryTask(propsRef, setError);
 
   const usage = (
@@ -137,10 +139,11 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
         catalog,
         listCatalog: mode === 'browse' && !editing,
         editedTrackId: editing?.trackId,
-        target: calendarScope,
+        // The race week's layout stays listed when its car scope is cleared.
+        target: props.target,
         activity: allDerived.activity,
       }),
-    [pageLaps, catalog, mode, editing, calendarScope, allDerived.activity],
+    [pageLaps, catalog, mode, editing, props.target, allDerived.activity],
   );
   const visibleLayouts = useMemo(
     () => layoutGroups.filter((group) => matchesLayoutSearch(group, search, locale, t)),
@@ -253,7 +256,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     setSourceFilter(undefined);
     setNotice('');
     setError('');
-    resultsRef.current?.scrollTo?.({ top: 0 });
+    resultsPane.current?.scrollTo?.({ top: 0 });
   };
 
   const chooseOwnDriver = (key: string) => {
@@ -321,7 +324,6 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     managing,
     trash: mode === 'trash',
     loadDeleted: batch.loadDeleted,
-    importRequest: props.importRequest ?? 0,
   });
   const { importedLayouts, openImportDialog } = imports;
 
@@ -365,6 +367,8 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
     { sessionId: props.sessionId, navigationRequest, laps: snapshot.laps, editing, collapsed, setArrival },
     view,
   );
+  // After the navigation's own reactions, which close every dialog.
+  useImportRequest(props.importRequest ?? 0, () => openImportDialog(undefined, false));
   useImportTarget(
     {
       importTarget: props.importTarget,
@@ -525,12 +529,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
   }
 
   const results = (
-    <section
-      className="lap-results"
-      aria-label={t('Layout laps')}
-      ref={resultsRef}
-      data-visible-count={visibleCount}
-    >
+    <section className="lap-results" aria-label={t('Layout laps')} data-visible-count={visibleCount}>
       {body}
     </section>
   );
@@ -593,7 +592,7 @@ export function LapLibraryPage(props: LapLibraryPageProps) {
             onDismiss={imports.dismissImported}
           />
         ) : null}
-        <LapBrowserLayout list={circuitList} results={results} />
+        <LapBrowserLayout list={circuitList} results={results} resultsPane={resultsPane} />
       </div>
       {batch.batchNotice ? (
         <LapBatchNotice

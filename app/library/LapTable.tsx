@@ -14,7 +14,7 @@ import {
   countText,
   formatLibraryDate,
   isSelectableLap,
-  lapQualityLabel,
+  lapQualityText,
   lapTimingDescription,
   lapQualityTone,
 } from './library-page-model.js';
@@ -277,7 +277,7 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
             }
           >
             <LapQualityIcon lap={lap} withScore={!telemetryTiming} />
-            {t(lapQualityLabel(lap, !telemetryTiming))}
+            {lapQualityText(lap, !telemetryTiming, locale, t)}
           </span>
         ) : null}
       </td>

@@ -322,6 +322,17 @@ export function lapQualityLabel(lap: LibraryLap, withScore = true): string {
   }
 }
 
+/** The quality label as a lap row shows it: "Complete" elsewhere means done (已完成), here a whole lap. */
+export function lapQualityText(
+  lap: LibraryLap,
+  withScore: boolean,
+  locale: string,
+  t: (text: string) => string,
+): string {
+  const label = lapQualityLabel(lap, withScore);
+  return label === 'Complete' && locale === 'zh-CN' ? '完整圈' : t(label);
+}
+
 export function lapQualityTone(lap: LibraryLap, withScore = true): QualityTone {
   if (hasUnconfirmedTime(lap, withScore)) return 'warning';
   if (hasInvalidTime(lap, withScore)) return 'error';

@@ -6,6 +6,7 @@ import { libraryDerived } from './derived.js';
 import type { LapColumnSort, LibraryCalendarTarget, LibraryPageMode } from './library-page-props.js';
 import {
   carFilterKey,
+  findBestLaps,
   limitSessionRows,
   sortLibraryLaps,
   type LapLibraryFilters,
@@ -45,6 +46,12 @@ export function useLapListing(inputs: LapListingInputs) {
     return laps;
   }, [mode, filters.track, derived.filtered, calendarScope, sourceFilter, columnSort]);
 
+  // The calendar week's cars and the imported recordings narrow the list: the best laps are
+  // those of what is listed. A sort alone keeps the same laps.
+  const best = useMemo(
+    () => (filteredLaps.length === derived.filtered.length ? derived.best : findBestLaps(filteredLaps)),
+    [filteredLaps, derived],
+  );
   const sessionGroups = useMemo(() => {
     if (filteredLaps === derived.filtered && !columnSort) return derived.sessions;
     const filtered = new Set(filteredLaps);
@@ -70,5 +77,5 @@ export function useLapListing(inputs: LapListingInputs) {
       )
     : filteredLaps.length > visibleCount;
 
-  return { best: derived.best, filteredLaps, sessionGroups, displayedGroups, displayedLaps, hasMore };
+  return { best, filteredLaps, sessionGroups, displayedGroups, displayedLaps, hasMore };
 }

@@ -1,6 +1,6 @@
 // Importing files into the library: the import dialog with its chosen or dropped files and CSV
 // options, the host's import, and the notice of the layouts the new laps arrived in.
-import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useMemo, useState, type DragEvent } from 'react';
 import { startProductAttempt } from '../foundation/usage.js';
 import type { CsvImportOptions, ImportFileResult } from './ImportDialogs.js';
 import { bridge } from './library-page-defaults.js';
@@ -22,8 +22,6 @@ interface LibraryImportInputs {
   /** The Deleted view reloads when an import restored laps. */
   readonly trash: boolean;
   readonly loadDeleted: () => Promise<void>;
-  /** The shell's request to open the import dialog: a new number is a new request. */
-  readonly importRequest: number;
 }
 
 export function useLibraryImport(inputs: LibraryImportInputs) {
@@ -93,14 +91,6 @@ export function useLibraryImport(inputs: LibraryImportInputs) {
       setImportResults([]);
     } else openImportDialog(files);
   };
-
-  const importRequest = inputs.importRequest;
-  const seenImportRequest = useRef(importRequest);
-  useEffect(() => {
-    if (importRequest !== 0 && importRequest !== seenImportRequest.current)
-      openImportDialog(undefined, false);
-    seenImportRequest.current = importRequest;
-  }, [importRequest]);
 
   return {
     importedSources,

@@ -124,6 +124,15 @@ export function useSessionReveal(inputs: SessionRevealInputs, view: LibraryPageV
   useSessionRevealFocus(pendingReveal, navigationRequest, inputs.setArrival, setPendingReveal);
 }
 
+/** The shell's request to open the import dialog: any new number but 0, also the first one. */
+export function useImportRequest(importRequest: number, openImportDialog: () => void): void {
+  const seen = useRef(0);
+  useEffect(() => {
+    if (importRequest !== 0 && importRequest !== seen.current) openImportDialog();
+    seen.current = importRequest;
+  }, [importRequest]);
+}
+
 interface ImportTargetInputs {
   readonly importTarget: LibraryImportTarget | undefined;
   readonly navigationRequest: number;

@@ -858,6 +858,15 @@ describe('lap library page against the real host', () => {
     await page.waitForTimeout(2500);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
 
+    // Choosing the layout again takes the results, scrolled down to the session, back to their top.
+    const pane = page.locator('.qv-lap-browser-results');
+    expect(await pane.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page
+      .getByRole('complementary', { name: 'Circuit layouts' })
+      .getByRole('button', { name: /Bulk Ring/ })
+      .click();
+    await expect.poll(() => pane.evaluate((element) => element.scrollTop)).toBe(0);
+
     // An imported lap far down the list becomes REF and is scrolled to.
     const lap = snapshot.laps.find((entry) => entry.name === 'bulk-3.ibt' && entry.lap === 120)!;
     await surface(page).call('navigate', {

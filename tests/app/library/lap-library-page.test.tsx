@@ -7,7 +7,7 @@ import type { LibraryLap, LibrarySnapshot } from '../../../common/library.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { LapLibraryPage } from '../../../app/library/LapLibraryPage.js';
 import { emptyLibrarySnapshot } from '../../../app/library/library-snapshot.js';
-import type { AnalysisEditContext } from '../../../app/library/library-page-props.js';
+import type { AnalysisEditContext, LapLibraryPageProps } from '../../../app/library/library-page-props.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -55,11 +55,17 @@ const catalogLayout = (id: number) => ({
   displayName: `Catalog ${id} - GP`,
 });
 
+type Navigation = Partial<Pick<LapLibraryPageProps, 'navigationRequest' | 'importRequest' | 'target'>>;
+
+/** The page's element; `show` gives it new navigation inputs as the shell would. */
+let show: (navigation: Navigation) => void = () => undefined;
+
 function page(options: {
   laps?: LibraryLap[];
   catalog?: ReturnType<typeof catalogLayout>[];
   deletedCount?: number;
   editing?: AnalysisEditContext;
+  navigation?: Navigation;
 }) {
   const host = createFakeHost();
   host.handle('telemetry', async (operation) => (operation === 'deleted' ? [] : {}));
@@ -69,11 +75,12 @@ function page(options: {
       ? new Response(JSON.stringify({ version: 1, layouts: options.catalog ?? [] }))
       : new Response('', { status: 404 }),
   );
-  view = render(
+  const snapshot = snapshotOf(options.laps ?? [], options.deletedCount);
+  const element = (navigation: Navigation = {}) => (
     <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
       <LapLibraryPage
         accountId="account-1"
-        snapshot={snapshotOf(options.laps ?? [], options.deletedCount)}
+        snapshot={snapshot}
         refresh={() => undefined}
         picking={false}
         onPicking={() => undefined}
@@ -81,9 +88,12 @@ function page(options: {
         onSettings={() => undefined}
         onCancel={() => undefined}
         editing={options.editing}
+        {...navigation}
       />
-    </LocaleProvider>,
+    </LocaleProvider>
   );
+  view = render(element(options.navigation));
+  show = (navigation) => view?.rerender(element(navigation));
   return view.container;
 }
 
@@ -213,5 +223,48 @@ describe('lap library page', () => {
     expect(enabled.filter((entry) => entry.endsWith('enabled'))).toHaveLength(1);
     expect(enabled.find((entry) => entry.endsWith('enabled'))).toMatch(/Ring 2/);
     expect(q(root, '.lap-tools')).toBeNull();
+  });
+
+  describe("the shell's import request", () => {
+    const importDialog = () =>
+      [...document.body.querySelectorAll('[role="dialog"]')].find((dialog) =>
+        dialog.textContent?.includes('Import to your library'),
+      );
+
+    it('opens the import dialog for a request the page starts with, once', async () => {
+      page({ laps: [lap(1)], navigation: { navigationRequest: 1, importRequest: 1 } });
+      await waitFor(importDialog);
+      await click(buttonNamed(importDialog()!, 'Close'));
+      show({ navigationRequest: 1, importRequest: 1 });
+      await settle();
+      expect(importDialog()).toBeUndefined();
+    });
+
+    it('opens it when the navigation that brings the request also closes dialogs', async () => {
+      page({ laps: [lap(1)], navigation: { navigationRequest: 1 } });
+      await settle();
+      expect(importDialog()).toBeUndefined();
+      show({ navigationRequest: 2, importRequest: 1 });
+      await waitFor(importDialog);
+      // A later navigation without a request (the counter back at 0) closes it and opens nothing.
+      show({ navigationRequest: 3, importRequest: 0 });
+      await settle();
+      expect(importDialog()).toBeUndefined();
+    });
+  });
+
+  it("keeps a calendar race week's layout without laps listed and chosen once its car scope is cleared", async () => {
+    const root = page({
+      laps: [lap(1)],
+      navigation: {
+        navigationRequest: 1,
+        target: { trackId: 999, cars: [], label: 'Endurance', track: 'Nowhere', layout: 'Long' },
+      },
+    });
+    await waitFor(() => layoutButtons(root).some((button) => button.title === 'Nowhere — Long'));
+    await click(buttonNamed(q(root, '.lap-calendar-strip')!, 'All cars'));
+    expect(q(root, '.lap-calendar-strip')).toBeNull();
+    expect(layoutButtons(root).map((button) => button.title)).toContain('Nowhere — Long');
+    expect(q(root, '.lap-results-body h3')?.textContent).toBe('No laps for this layout yet');
   });
 });

@@ -7,6 +7,7 @@ import {
   capBatchSelection,
   chosenLayoutIdOf,
   countText,
+  lapQualityText,
   layoutGroupText,
   matchesLayoutSearch,
   MAX_BATCH_LAPS,
@@ -161,6 +162,21 @@ describe('names, caps and times', () => {
     ['zh-CN', 3, '3 圈'],
   ] as const)('counts laps in %s: %i is %s', (locale, count, text) => {
     expect(countText(count, 'lap', 'laps', (value) => translate(locale, value))).toBe(text);
+  });
+});
+
+describe('lap quality text', () => {
+  it.each([
+    [{ quality: 'complete' }, 'Complete', '完整圈'],
+    [{ quality: 'incident' }, 'Incident', '有事故'],
+    [{ quality: 'pit' }, 'In / out lap', '进出站圈'],
+    [{ quality: 'incomplete' }, 'Incomplete', '不完整'],
+    [{ quality: 'complete', score: 'unconfirmed' }, 'Lap time unconfirmed', '圈速未确认'],
+    [{ quality: 'complete', issue: 'No valid iRacing lap time' }, 'Invalid lap time', '无有效圈速'],
+  ] as const)('%o reads "%s" and "%s"', (fields, en, zh) => {
+    const entry = lap('x', fields);
+    expect(lapQualityText(entry, true, 'en', (text) => translate('en', text))).toBe(en);
+    expect(lapQualityText(entry, true, 'zh-CN', (text) => translate('zh-CN', text))).toBe(zh);
   });
 });
 
