@@ -18,11 +18,7 @@ const frame = {
 export function FolderIcon({ open = false }: { open?: boolean }) {
   return (
     <svg {...frame} data-icon={open ? 'folder-open' : 'folder'}>
-      {open ? (
-        <path d="M1.5 13V3.5h4l1.5 1.5h6V7M1.5 13l2-6h11l-2 6z" />
-      ) : (
-        <path d={LINE_PATHS.folder} />
-      )}
+      {open ? <path d="M1.5 13V3.5h4l1.5 1.5h6V7M1.5 13l2-6h11l-2 6z" /> : <path d={LINE_PATHS.folder} />}
     </svg>
   );
 }
