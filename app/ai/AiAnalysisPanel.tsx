@@ -54,6 +54,7 @@ const SAVING = 'Saving report…';
 const SAVED = 'Saved to this Analysis.';
 const SAVE_FAILED = 'The report could not be saved. Retry saving without another AI analysis.';
 const NOT_SAVED_FOLLOWING = 'Shown only: not saved while you follow another member.';
+const RESTART_FOR_AI = 'Restart the desktop client to enable AI analysis.';
 const ERROR_CODES = new Set([
   'AI_NOT_CONFIGURED',
   'AI_KEY_REJECTED',
@@ -252,7 +253,7 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
   const run = async () => {
     if (inFlight.current || reason || (!open && !allowanceOk)) return;
     if (!ai) {
-      setNotice('Restart the desktop client to enable AI analysis.');
+      setNotice(RESTART_FOR_AI);
       return;
     }
     const request = { accountId, requestId: openRequest.current?.requestId ?? crypto.randomUUID() };
@@ -311,6 +312,9 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
     }
   };
 
+  // A host older than the page cannot read the allowance either, so Start never gets this far:
+  // the hint stands from the first render.
+  const shownNotice = notice || (ai ? '' : RESTART_FOR_AI);
   const visible = shown && shown.comparison === comparison && shown.identity === identity ? shown : undefined;
   const label = analysing
     ? 'Analyzing…'
@@ -407,9 +411,9 @@ export function AiAnalysisPanel(props: AiAnalysisPanelProps) {
       ) : null}
       {reason ? <p className="muted ai-reason">{t(reason)}</p> : null}
       {analysing ? <p className="muted">{t('Comparing telemetry… This may take a few minutes.')}</p> : null}
-      {notice ? (
+      {shownNotice ? (
         <p role="alert" className="ai-notice">
-          {t(notice)}
+          {t(shownNotice)}
         </p>
       ) : null}
       {status ? <p className="muted ai-status">{t(status)}</p> : null}

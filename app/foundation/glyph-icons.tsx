@@ -18,11 +18,7 @@ const frame = {
 export function FolderIcon({ open = false }: { open?: boolean }) {
   return (
     <svg {...frame} data-icon={open ? 'folder-open' : 'folder'}>
-      {open ? (
-        <path d="M1.5 13V3.5h4l1.5 1.5h6V7M1.5 13l2-6h11l-2 6z" />
-      ) : (
-        <path d="M1.5 3.5h4L7 5h7.5v8h-13z" />
-      )}
+      {open ? <path d="M1.5 13V3.5h4l1.5 1.5h6V7M1.5 13l2-6h11l-2 6z" /> : <path d={LINE_PATHS.folder} />}
     </svg>
   );
 }
@@ -53,9 +49,15 @@ const LINE_PATHS: Readonly<Record<string, string>> = {
   lock: 'M3.5 7.5h9v6.5h-9zM5.5 7.5V5a2.5 2.5 0 0 1 5 0v2.5',
   shared: 'M2.5 8a5.5 5.5 0 1 0 11 0 5.5 5.5 0 1 0-11 0M5.5 8.2 7.3 10l3.4-4',
   search: 'M2 7a4.8 4.8 0 1 0 9.6 0A4.8 4.8 0 1 0 2 7M10.4 10.4 14.5 14.5',
+  // The settings categories.
+  sliders: 'M2 4h7M12 4h2M2 8h2M7 8h7M2 12h8M13 12h1M10.5 2.5v3M5.5 6.5v3M11.5 10.5v3',
+  user: 'M5.2 5a2.8 2.8 0 1 0 5.6 0 2.8 2.8 0 1 0-5.6 0M2.5 14c.6-2.7 2.8-4.2 5.5-4.2s4.9 1.5 5.5 4.2',
+  folder: 'M1.5 3.5h4L7 5h7.5v8h-13z',
+  shield: 'M8 1.5 13.5 3.5v4c0 3.3-2.3 5.8-5.5 7-3.2-1.2-5.5-3.7-5.5-7v-4zM5.6 8l1.7 1.7L10.6 6.3',
+  refresh: 'M13 3.5v3.2H9.8M3 12.5V9.3h3.2M12.6 6.5A5 5 0 0 0 3.6 5.6M3.4 9.5a5 5 0 0 0 9 .9',
 };
 
-/** A line icon by name (the pages of the sidebar, the welcome's sections, the overlay's lock, search fields); none for other names. */
+/** A line icon by name (the pages of the sidebar, the welcome's sections, the overlay's lock, search fields, the settings categories); none for other names. */
 export function LineIcon({ name }: { name: string }) {
   const path = LINE_PATHS[name];
   if (!path) return null;

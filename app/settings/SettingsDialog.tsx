@@ -6,6 +6,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { useDisplayUnits } from '../foundation/display-units.js';
 import { errorText } from '../foundation/errors.js';
+import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
 import { settingsCategories, type SettingsCategoryId } from '../foundation/settings.js';
@@ -244,6 +245,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   onClick={() => select(category.id)}
                   onKeyDown={(event) => onTabKey(event, index)}
                 >
+                  <LineIcon name={category.icon} />
                   {chinese ? category.label.zh : category.label.en}
                 </button>
               ))}

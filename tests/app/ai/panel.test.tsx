@@ -335,6 +335,20 @@ describe('the AI analysis panel', () => {
     expect(reads).toBe(before + 1);
   });
 
+  it('on a host without the analysis command says to restart, where Start could never get to say it', async () => {
+    host = createFakeHost();
+    const { aiAnalysis: _missing, ...older } = host.bridge;
+    window.qvDesktop = older as typeof host.bridge;
+    uninstall = () => delete window.qvDesktop;
+    const view = mount({});
+    await settle();
+    expect(button('Start analysis')!.disabled).toBe(true);
+    expect(shown!.container.querySelector('[role=alert]')?.textContent).toBe(
+      'Restart the desktop client to enable AI analysis.',
+    );
+    expect(view.text()).toContain('AI allowance could not be loaded.');
+  });
+
   it('keeps Start enabled while the window focus reads a known allowance again', async () => {
     let answer: (() => void) | undefined;
     let reads = 0;

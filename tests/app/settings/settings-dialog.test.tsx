@@ -112,6 +112,22 @@ describe('settings dialog', () => {
     expect(tab('Account').tabIndex).toBe(-1);
   });
 
+  it('shows each category with an icon of its own beside its label', async () => {
+    open();
+    await settle();
+    const drawn = [...document.querySelectorAll('[role=tab]')].map((entry) => {
+      const icon = entry.querySelector('svg[data-icon]');
+      return [entry.textContent, icon?.getAttribute('data-icon'), !!icon?.querySelector('path[d]')];
+    });
+    expect(drawn).toEqual([
+      ['General', 'sliders', true],
+      ['Account', 'user', true],
+      ['Files & storage', 'folder', true],
+      ['Privacy & data', 'shield', true],
+      ['Updates & about', 'refresh', true],
+    ]);
+  });
+
   it('records one product action per change of category and none for the selected one', async () => {
     const { fake } = open();
     await settle();
