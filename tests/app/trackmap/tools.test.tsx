@@ -316,7 +316,7 @@ describe('the workspace tools panel', () => {
       </ShortcutHelpContext.Provider>,
     );
     const help = r.container.querySelector<HTMLButtonElement>(
-      '.toolbox-titlebar button[aria-label="Keyboard shortcuts"]',
+      '.toolbox-titlebar button.toolbox-info[aria-label="Keyboard shortcuts"]',
     );
     expect(help?.title).toBe('Keyboard shortcuts · ?');
     act(() => help!.click());
