@@ -67,15 +67,18 @@ describe('placing the analysis tools', () => {
   });
 
   it.each([
-    ['20 px from the left edge docks left', 20, 100, { x: 0 }],
-    ['30 px from the left edge floats', 30, 100, { x: 22 / (900 - 232 - 16) }],
-    ['20 px from the right edge docks right', 900 - 232 - 20, 100, { x: 1 }],
-    ['below the foot stops 8 px above it', 300, 10_000, { y: 1 }],
-  ])('a drop %s', (_, left, top, expected) => {
-    const at = toolboxPositionAt(area(), left, top);
-    expect(at).toMatchObject(expected);
+    ['20 px from the left edge docks left', 20, { x: 0 }],
+    ['30 px from the left edge floats', 30, { x: 22 / (900 - 232 - 16) }],
+    ['20 px from the right edge docks right', 900 - 232 - 20, { x: 1 }],
+  ])('a drop %s', (_, left, expected) => {
+    expect(toolboxPositionAt(area(), left, 100)).toMatchObject(expected);
+  });
+
+  it('stops a panel moved past the foot 8 px above it', () => {
+    const at = toolboxPositionAt(area(), 300, 10_000);
+    expect(at.y).toBe(1);
     const placed = toolboxPlacement(area(), { position: at, retracted: false }, null);
-    if (expected.y === 1) expect(placed.top + 300).toBe(600 - 8);
+    expect(placed.top + 300).toBe(600 - 8);
   });
 });
 
