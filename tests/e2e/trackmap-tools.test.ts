@@ -333,10 +333,17 @@ describe('analysis tools panel', () => {
 
     await drag([[3, 2]], 'up', true);
     expect(await still()).toEqual([true, 0, null]);
-    await drag([[60, 0], [120, 0]], 'escape', true);
-    expect(await still()).toEqual([true, 0, null]);
-    await drag([[60, 0], [120, 0]], 'blur', true);
-    expect(await still()).toEqual([true, 0, null]);
+    for (const end of ['escape', 'blur'] as const) {
+      await drag(
+        [
+          [60, 0],
+          [120, 0],
+        ],
+        end,
+        true,
+      );
+      expect(await still()).toEqual([true, 0, null]);
+    }
 
     // The last move and the release arrive together, as the browser sends a quick flick.
     await drag([[120, 0]], 'up', false);

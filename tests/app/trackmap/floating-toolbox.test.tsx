@@ -12,6 +12,7 @@ import {
   type MapToolboxDisplayOptions,
   type ToolboxArea,
 } from '../../../app/trackmap/tools/FloatingToolbox.js';
+import { memoryStore } from '../../../testing/app/memory-store.js';
 import { render } from '../../../testing/app/render.js';
 
 const area = (width = 900, height = 600): ToolboxArea => ({
@@ -81,24 +82,6 @@ describe('placing the analysis tools', () => {
     expect(placed.top + 300).toBe(600 - 8);
   });
 });
-
-function memoryStore(values: Record<string, unknown> = {}): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial: values,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      values[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
 
 function displayOf(store: SharedStateStore, options: MapToolboxDisplayOptions = {}) {
   const seen: { display?: MapToolboxDisplay; update?: (next: DisplayUpdate) => void } = {};
