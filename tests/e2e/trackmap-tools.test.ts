@@ -286,6 +286,76 @@ describe('analysis tools panel', () => {
     expect(await saved()).toBeNull();
   });
 
+  it('drops where the pointer is released; a short, cancelled or abandoned drag leaves the panel', async () => {
+    const page = browser.page;
+    await page.evaluate(() => localStorage.clear());
+    await mount({ toolbox: true });
+    /** Presses the handle, moves by each step (a frame apart when `paced`), then ends the drag. */
+    const drag = (steps: [number, number][], end: 'up' | 'escape' | 'blur', paced: boolean) =>
+      page.evaluate(
+        async ([steps, end, paced]) => {
+          const handle = document.querySelector<HTMLElement>('.toolbox-drag-handle')!;
+          const box = handle.getBoundingClientRect();
+          const [x, y] = [box.left + 20, box.top + box.height / 2];
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const fire = (type: string, [dx, dy]: [number, number]) =>
+            handle.dispatchEvent(
+              new PointerEvent(type, {
+                bubbles: true,
+                cancelable: true,
+                pointerId: 1,
+                pointerType: 'mouse',
+                isPrimary: true,
+                button: type === 'pointermove' ? -1 : 0,
+                buttons: type === 'pointerup' ? 0 : 1,
+                clientX: x + dx,
+                clientY: y + dy,
+              }),
+            );
+          fire('pointerdown', [0, 0]);
+          for (const step of steps) {
+            fire('pointermove', step);
+            if (paced) await frame();
+          }
+          if (end === 'escape')
+            handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          if (end === 'blur') window.dispatchEvent(new Event('blur'));
+          fire('pointerup', steps.at(-1) ?? [0, 0]);
+          await frame();
+          await frame();
+        },
+        [steps, end, paced] as const,
+      );
+    const still = async () => {
+      const p = (await panel())!;
+      return [p.classes.includes('docked-left'), p.left, await saved()];
+    };
+
+    await drag([[3, 2]], 'up', true);
+    expect(await still()).toEqual([true, 0, null]);
+    for (const end of ['escape', 'blur'] as const) {
+      await drag(
+        [
+          [60, 0],
+          [120, 0],
+        ],
+        end,
+        true,
+      );
+      expect(await still()).toEqual([true, 0, null]);
+    }
+
+    // The last move and the release arrive together, as the browser sends a quick flick.
+    await drag([[120, 0]], 'up', false);
+    await expect
+      .poll(async () => {
+        const p = (await panel())!;
+        return [p.classes.includes('docked'), Math.round(p.left)];
+      })
+      .toEqual([false, 120]);
+    expect(JSON.parse((await saved())!).x).toBeGreaterThan(0);
+  });
+
   it('undocks 32 px from the edge on an arrow key, and retracting leaves the tab and frees the map', async () => {
     const page = browser.page;
     await page.evaluate(() => localStorage.clear());

@@ -201,6 +201,8 @@ interface DragRecord {
   grab: [number, number];
   start: [number, number];
   handle: HTMLElement;
+  /** The drag position as last moved: a release can arrive before the render that shows it. */
+  at: { left: number; top: number } | null;
 }
 
 function sameArea(a: ToolboxArea, b: ToolboxArea) {
@@ -338,20 +340,22 @@ export function FloatingToolbox(props: FloatingToolboxProps) {
         grab: [event.clientX - panel.left, event.clientY - panel.top],
         start: [event.clientX, event.clientY],
         handle: event.currentTarget,
+        at: null,
       };
       event.currentTarget.setPointerCapture?.(event.pointerId);
     },
     onPointerMove(event: ReactPointerEvent<HTMLButtonElement>) {
       const d = drag.current;
       if (!d || d.pointerId !== event.pointerId) return;
-      if (!dragAt && Math.hypot(event.clientX - d.start[0], event.clientY - d.start[1]) < DRAG_START) return;
+      if (!d.at && Math.hypot(event.clientX - d.start[0], event.clientY - d.start[1]) < DRAG_START) return;
       const [ox, oy] = canvasOffset();
-      setDragAt({ left: event.clientX - ox - d.grab[0], top: event.clientY - oy - d.grab[1] });
+      d.at = { left: event.clientX - ox - d.grab[0], top: event.clientY - oy - d.grab[1] };
+      setDragAt(d.at);
     },
     onPointerUp(event: ReactPointerEvent<HTMLButtonElement>) {
       const d = drag.current;
       if (!d || d.pointerId !== event.pointerId) return;
-      const at = dragAt;
+      const at = d.at;
       endDrag();
       if (at) placeAt(at.left, at.top);
     },

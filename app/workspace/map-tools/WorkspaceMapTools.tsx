@@ -250,7 +250,7 @@ export function WorkspaceMapTools({
       <AnalysisToolbox
         display={display}
         onDisplayChange={setDisplay}
-        headerActions={<ShortcutHelpButton icon="info" className="toolbox-help" />}
+        headerActions={<ShortcutHelpButton icon="info" className="toolbox-info" />}
         {...(onToolbox ? { onGeometry: onToolbox } : {})}
       >
         <div className="toolbox-layer-scroll">

@@ -31,26 +31,9 @@ import {
 import { SectionSelector } from '../../../app/workspace/timeline/SectionSelector.js';
 import { sectorsFromStarts } from '../../../app/analysis/track-sections.js';
 import type { LapComparison } from '../../../compute/prepare.js';
+import { memoryStore } from '../../../testing/app/memory-store.js';
 import { render } from '../../../testing/app/render.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
-
-function memoryStore(values: Record<string, unknown> = {}): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial: values,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-      return () => set.delete(listener);
-    },
-    register() {},
-    set(key, value) {
-      values[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
 
 describe('rotationDegreesText', () => {
   it.each([
@@ -316,7 +299,7 @@ describe('the workspace tools panel', () => {
       </ShortcutHelpContext.Provider>,
     );
     const help = r.container.querySelector<HTMLButtonElement>(
-      '.toolbox-titlebar button[aria-label="Keyboard shortcuts"]',
+      '.toolbox-titlebar button.toolbox-info[aria-label="Keyboard shortcuts"]',
     );
     expect(help?.title).toBe('Keyboard shortcuts · ?');
     act(() => help!.click());

@@ -6,6 +6,10 @@ import {
   videoMetricValue,
   videoTimeRange,
 } from '../../../app/video/layout.js';
+import { videoSceneLaps } from '../../../app/video/render/scene-laps.js';
+import { defaultRacingLineLayers, type RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
+import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
+import { testOrigin } from '../../../testing/replay3d/laps.js';
 import { videoComparison } from '../../../testing/video/comparison.js';
 
 describe('video frame layout', () => {
@@ -84,5 +88,56 @@ describe('video charts', () => {
       9,
     );
     expect(videoMetricValue(comparison, 'you', speed, 10.5)).toBeNaN();
+  });
+});
+
+describe('video scene laps', () => {
+  const off = Object.fromEntries(
+    Object.keys(defaultRacingLineLayers()).map((key) => [key, false]),
+  ) as unknown as RacingLineLayers;
+  const brakeOnly: RacingLineLayers = { ...off, brake: true };
+  /** A curve of one point 100 m east and 50 m north of its own origin. */
+  const analysisAround = (origin: [number, number]) =>
+    ({ curve: { origin, points: [{ x: 100, y: 50, pct: 0.1 }] } }) as unknown as RacingLineAnalysis;
+  const [lat0, lon0] = testOrigin;
+  const shifted: [number, number] = [lat0 + 0.01, lon0 + 0.02];
+  function compared(options: Parameters<typeof videoComparison>[0] = {}) {
+    const comparison = videoComparison(options);
+    comparison.analyses = { you: analysisAround(shifted), ref: analysisAround(testOrigin) };
+    return comparison;
+  }
+  const analysis = (foreground: 'you' | 'ref', layers = { you: brakeOnly, ref: brakeOnly }) => ({
+    enabled: true,
+    layers,
+    foreground,
+  });
+
+  it('draws the foreground last, the other lap at 0.42, and leaves out laps with nothing to show', () => {
+    const rows = (laps: ReturnType<typeof videoSceneLaps>) => laps.map((lap) => [lap.role, lap.opacity]);
+    expect(rows(videoSceneLaps(compared(), analysis('you')))).toEqual([
+      ['ref', 0.42],
+      ['you', 1],
+    ]);
+    expect(rows(videoSceneLaps(compared(), analysis('ref')))).toEqual([
+      ['you', 0.42],
+      ['ref', 1],
+    ]);
+    expect(rows(videoSceneLaps(compared(), analysis('you', { you: off, ref: brakeOnly })))).toEqual([
+      ['ref', 1],
+    ]);
+    const single = compared({ single: true });
+    expect(rows(videoSceneLaps(single, analysis('ref')))).toEqual([['you', 1]]);
+    expect(videoSceneLaps(compared(), { ...analysis('you'), enabled: false })).toEqual([]);
+    expect(videoSceneLaps(compared({ gps: false }), analysis('you'))).toEqual([]);
+  });
+
+  it('moves each curve from its own origin into the video plane', () => {
+    const [ref, you] = videoSceneLaps(compared(), analysis('you'));
+    expect(ref!.points).toEqual([{ x: 100, y: 50, pct: 0.1 }]);
+    const cos = (lat: number) => Math.cos((lat * Math.PI) / 180);
+    const east = 0.02 * cos(lat0) * 111320 + 100 * (cos(lat0) / cos(shifted[0]));
+    expect(you!.points[0]!.x).toBeCloseTo(east, 6);
+    expect(you!.points[0]!.y).toBeCloseTo(0.01 * 110540 + 50, 6);
+    expect([you!.shifts, you!.traces]).toEqual([[], null]);
   });
 });
