@@ -159,8 +159,22 @@ export async function fetchTrackCatalog(): Promise<TrackCatalog> {
   return { ...(body as TrackCatalog), layouts };
 }
 
+let followingUpdates = false;
+
+// A request that was running when the host reported changed maps may answer with the catalog from
+// before them: from then on callers start a new one. The first request starts listening, so this
+// runs ahead of every view that reloads on the same event.
+function followMapUpdates(): void {
+  if (followingUpdates || typeof window === 'undefined') return;
+  followingUpdates = true;
+  window.addEventListener('qv:maps-updated', () => {
+    inFlight = undefined;
+  });
+}
+
 /** Every view asks here: one request serves all callers while it runs. */
 export function requestTrackCatalog(): Promise<TrackCatalog> {
+  followMapUpdates();
   if (inFlight) return inFlight;
   const request = fetchTrackCatalog();
   inFlight = request;
