@@ -98,20 +98,24 @@ export async function loadTrackSections(
   if (recorded) return { sections: recorded, lengthMeters: length, note: sectionNotes.recorded };
   if (!layout) return fallback;
   const origin = options.origin ?? globalThis.location?.origin ?? '';
-  const response = await fetchWithTimeout(`${origin}/api/tracks/${layout.id}/sections`, {
-    cache: 'no-store',
-    credentials: 'same-origin',
-    ...(options.signal ? { signal: options.signal } : {}),
-  });
-  if (response.status >= 500 || response.status === 429)
-    throw new Error(`Track sectors request failed (HTTP ${response.status})`);
-  if (!response.ok) return fallback;
-  let body: Record<string, unknown>;
-  try {
-    body = (await response.json()) as Record<string, unknown>;
-  } catch {
-    return fallback;
-  }
+  const body = await fetchWithTimeout(
+    `${origin}/api/tracks/${layout.id}/sections`,
+    {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+    async (response) => {
+      if (response.status >= 500 || response.status === 429)
+        throw new Error(`Track sectors request failed (HTTP ${response.status})`);
+      if (!response.ok) return undefined;
+      try {
+        return (await response.json()) as Record<string, unknown> | null;
+      } catch {
+        return undefined;
+      }
+    },
+  );
   if (
     !body ||
     body.version !== 1 ||

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLocale } from './locale.js';
+import { useKeyStepBase } from './pointer-resize.js';
 import { SwitchButton } from './Switch.js';
 
 export interface ReorderableItem {
@@ -41,6 +42,34 @@ export interface ReorderableListProps<T extends ReorderableItem> {
   readonly renderDetails?: (item: T) => ReactNode;
 }
 
+const sameOrder = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, index) => id === b[index]);
+
+/**
+ * Where an ↑ / ↓ press moves `id` in the `shown` order: past which neighbour, to which position.
+ * A press before the render shows the last move counts from the order that move set, so quick
+ * presses each count.
+ */
+export function useReorderKeys(): (
+  shown: readonly string[],
+  id: string,
+  key: string,
+) => { target: string; position: number } | undefined {
+  const step = useKeyStepBase<readonly string[]>(sameOrder);
+  return (shown, id, key) => {
+    const order = step.from(shown);
+    const at = order.indexOf(id);
+    const position = key === 'ArrowUp' ? at - 1 : key === 'ArrowDown' ? at + 1 : -1;
+    const target = at < 0 || position < 0 ? undefined : order[position];
+    if (target === undefined) return undefined;
+    const next = [...order];
+    next[position] = id;
+    next[at] = target;
+    step.set(shown, next);
+    return { target, position };
+  };
+}
+
 const SIDE_REACH = 24;
 const END_REACH = 32;
 const DRAG_START = 4;
@@ -62,6 +91,7 @@ export function ReorderableList<T extends ReorderableItem>(props: ReorderableLis
   const [dragState, setDragState] = useState<Drag | null>(null);
   const [announcement, setAnnouncement] = useState<{ text: string; slots: (string | number)[] } | null>(null);
   const title = t(label);
+  const reorderKey = useReorderKeys();
 
   const clearDrag = () => {
     const d = drag.current;
@@ -74,9 +104,8 @@ export function ReorderableList<T extends ReorderableItem>(props: ReorderableLis
     if (disabled) clearDrag();
   }, [disabled]);
 
-  const move = (id: string, targetId: string) => {
+  const move = (id: string, targetId: string, at = items.findIndex((item) => item.id === targetId)) => {
     if (disabled || id === targetId) return;
-    const at = items.findIndex((item) => item.id === targetId);
     const item = items.find((entry) => entry.id === id);
     if (at < 0 || !item) return;
     onMove(id, targetId);
@@ -112,9 +141,13 @@ export function ReorderableList<T extends ReorderableItem>(props: ReorderableLis
     }
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     event.preventDefault();
-    const at = items.findIndex((item) => item.id === id);
-    const neighbour = items[event.key === 'ArrowUp' ? at - 1 : at + 1];
-    if (neighbour) move(id, neighbour.id);
+    if (disabled) return;
+    const step = reorderKey(
+      items.map((item) => item.id),
+      id,
+      event.key,
+    );
+    if (step) move(id, step.target, step.position);
   };
 
   const onPointerDown = (id: string) => (event: PointerEvent<HTMLButtonElement>) => {

@@ -22,6 +22,7 @@ import {
   usePanelSectionToggle,
   type PanelSectionId,
 } from './panel-layout.js';
+import { useReorderKeys } from './ReorderableList.js';
 import './section-heading.css';
 
 export const sectionLabel = (id: PanelSectionId) => panelSections.find((s) => s.id === id)?.label ?? id;
@@ -82,6 +83,7 @@ export const SidebarSectionGrip = memo(function SidebarSectionGrip({
   const { t } = useLocale();
   const { setLayout } = usePanelLayout();
   const columnState = useContext(SectionColumnContext);
+  const reorderKey = useReorderKeys();
   const drag = useRef<GripDrag | undefined>(undefined);
   const [preview, setPreview] = useState<{ x: number; y: number; width: number } | undefined>(undefined);
 
@@ -234,13 +236,11 @@ export const SidebarSectionGrip = memo(function SidebarSectionGrip({
     if (drag.current || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
     event.preventDefault();
     event.stopPropagation();
-    const shown = columnState?.shown ?? [];
-    const at = shown.indexOf(sectionId);
-    const neighbour = shown[event.key === 'ArrowUp' ? at - 1 : at + 1];
-    if (at < 0 || !neighbour) return;
+    const step = reorderKey(columnState?.shown ?? [], sectionId, event.key);
+    if (!step) return;
     setLayout((layout) => ({
       ...layout,
-      sections: [...moveListItemById(layout.sections, sectionId, neighbour)],
+      sections: [...moveListItemById(layout.sections, sectionId, step.target)],
     }));
   };
 

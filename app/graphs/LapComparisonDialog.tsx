@@ -4,6 +4,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
+import { useKeyStepBase } from '../foundation/pointer-resize.js';
 import { replayRoleLabel } from '../foundation/replay.js';
 import { comparisonRoles } from '../analysis/setup/setup.js';
 import type { LapRole } from './ContextComparisonTable.js';
@@ -78,8 +79,11 @@ export function LapComparisonDialog({
   };
   const loaded = comparisonRoles(comparison);
 
+  const tabStep = useKeyStepBase<ComparisonTab>();
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const index = TABS.findIndex((item) => item.key === tab);
+    const from = tabStep.from(tab);
+    const index = TABS.findIndex((item) => item.key === from);
     let next: number;
     if (event.key === 'ArrowRight') next = (index + 1) % TABS.length;
     else if (event.key === 'ArrowLeft') next = (index - 1 + TABS.length) % TABS.length;
@@ -88,6 +92,7 @@ export function LapComparisonDialog({
     else return;
     event.preventDefault();
     const key = TABS[next]!.key;
+    tabStep.set(tab, key);
     setTab(key);
     buttons.current.get(key)?.focus();
   };

@@ -38,12 +38,16 @@ export interface TrackCatalog {
   [key: string]: unknown;
 }
 
-/** A page request with a time limit, joined to the caller's own cancel signal. */
-export async function fetchWithTimeout(
+/**
+ * A page request with a time limit, joined to the caller's own cancel signal. The limit covers
+ * reading the answer too: `read` runs inside it, so a body that stalls after its headers ends.
+ */
+export async function fetchWithTimeout<T>(
   address: string | URL,
-  options: RequestInit = {},
+  options: RequestInit,
+  read: (response: Response) => T | Promise<T>,
   limit = 15_000,
-): Promise<Response> {
+): Promise<T> {
   const controller = new AbortController();
   const caller = options.signal;
   const timeout = new Error(REQUEST_TIMED_OUT);
@@ -53,10 +57,14 @@ export async function fetchWithTimeout(
   else caller?.addEventListener('abort', onAbort, { once: true });
   const timer = setTimeout(() => controller.abort(timeout), limit);
   try {
-    return await new Promise<Response>((resolve, reject) => {
-      // The abort reason wins over whatever the web stack reports for it.
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
-      fetch(address, { ...options, signal: controller.signal }).then(resolve, reject);
+    return await new Promise<T>((resolve, reject) => {
+      // The abort reason wins over whatever the web stack or the reader reports for it.
+      const { signal } = controller;
+      if (signal.aborted) return reject(signal.reason);
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      fetch(address, { ...options, signal })
+        .then(read)
+        .then(resolve, reject);
     });
   } finally {
     clearTimeout(timer);
@@ -122,13 +130,14 @@ const entryCache = new Map<number, { text: string; entry: MapCatalogEntry }>();
 let inFlight: Promise<TrackCatalog> | undefined;
 
 export async function fetchTrackCatalog(): Promise<TrackCatalog> {
-  const response = await fetchWithTimeout('/api/tracks/catalog', {
-    method: 'GET',
-    cache: 'no-store',
-    credentials: 'same-origin',
-  });
-  if (!response.ok) throw new Error(TRACK_LIBRARY_UNAVAILABLE);
-  const body = (await response.json()) as Partial<TrackCatalog> | null;
+  const body = await fetchWithTimeout(
+    '/api/tracks/catalog',
+    { method: 'GET', cache: 'no-store', credentials: 'same-origin' },
+    async (response) => {
+      if (!response.ok) throw new Error(TRACK_LIBRARY_UNAVAILABLE);
+      return (await response.json()) as Partial<TrackCatalog> | null;
+    },
+  );
   // An entry that is no record cannot be a layout: the whole catalog is refused, as a broken list is.
   if (
     !body ||
@@ -150,8 +159,22 @@ export async function fetchTrackCatalog(): Promise<TrackCatalog> {
   return { ...(body as TrackCatalog), layouts };
 }
 
+let followingUpdates = false;
+
+// A request that was running when the host reported changed maps may answer with the catalog from
+// before them: from then on callers start a new one. The first request starts listening, so this
+// runs ahead of every view that reloads on the same event.
+function followMapUpdates(): void {
+  if (followingUpdates || typeof window === 'undefined') return;
+  followingUpdates = true;
+  window.addEventListener('qv:maps-updated', () => {
+    inFlight = undefined;
+  });
+}
+
 /** Every view asks here: one request serves all callers while it runs. */
 export function requestTrackCatalog(): Promise<TrackCatalog> {
+  followMapUpdates();
   if (inFlight) return inFlight;
   const request = fetchTrackCatalog();
   inFlight = request;

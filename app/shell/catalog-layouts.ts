@@ -32,14 +32,18 @@ export function useTrackCatalogValue<T>(
   useEffect(() => {
     if (!enabled) return undefined;
     let alive = true;
+    let latest = 0;
+    // Only the last load speaks: an earlier one may answer later with the catalog before an update.
     const reload = () => {
+      const mine = ++latest;
+      const current = () => alive && mine === latest;
       setFailed(false);
       load().then(
         (catalog) => {
-          if (alive) setValue(select(catalog));
+          if (current()) setValue(select(catalog));
         },
         () => {
-          if (alive) setFailed(true);
+          if (current()) setFailed(true);
         },
       );
     };

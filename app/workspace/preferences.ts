@@ -7,6 +7,7 @@ import {
   workspacePreferencesSchema,
   type WorkspacePreferences,
 } from '../../common/collaboration/workspace.js';
+import { checkDisplayNameProfile } from '../collaboration/display-name.js';
 
 const unit = z.number().min(0).max(1);
 
@@ -68,20 +69,12 @@ export const reviewMarkSchema = z.strictObject({
 
 // --- Shared session records ---------------------------------------------------------------
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-export const displayNameSchema = z.strictObject({
-  name: z
-    .string()
-    .transform((name) => name.trim())
-    .pipe(
-      z
-        .string()
-        .min(1)
-        .max(40)
-        .refine((name) => !CONTROL.test(name), 'Control characters.'),
-    ),
+/** The display-name rule of the collaboration profile, as a schema. */
+export const displayNameSchema = z.unknown().transform((value, context) => {
+  const checked = checkDisplayNameProfile(value);
+  if ('name' in checked) return checked;
+  context.addIssue({ code: 'custom', message: checked.error });
+  return z.NEVER;
 });
 
 export { normalizeJoinCode };

@@ -3,7 +3,6 @@
 import type { Database } from 'better-sqlite3';
 import { lapFuelUsed, sameReviewSession } from '../../common/collaboration/laps.js';
 import { sampleReviewSessionKey } from '../../common/live/frame.js';
-import type { TelemetryIndexLike } from './types.js';
 
 // The replay rules live with the pages' copy; the library's callers keep their names.
 export {
@@ -33,18 +32,22 @@ export interface SdkSampleLike {
 
 export { sampleReviewSessionKey };
 
-export function analysisSessionId(
-  fallback: string,
-  index: TelemetryIndexLike | undefined,
+/**
+ * A lap's session in the library: the recording's subsession when it names one (the same race
+ * in every file of it), else the source's own session.
+ */
+export function librarySessionId(
+  sourceId: string,
+  metadata: { subsessionid?: string | undefined } | undefined,
   sessionNum: number,
   trackId: number | null | undefined,
 ): string {
-  const subsession = index?.metadata?.subsessionid;
+  const subsession = metadata?.subsessionid;
   if (subsession !== undefined && /^\d+$/.test(subsession)) {
     const value = Number(subsession);
     if (Number.isSafeInteger(value) && value > 0) return `ir:${value}:${sessionNum}:${trackId ?? 'unknown'}`;
   }
-  return `${fallback}:${sessionNum}`;
+  return `${sourceId}:${sessionNum}`;
 }
 
 export { lapFuelUsed };

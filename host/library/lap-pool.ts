@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { deserializeValue, serializeValue } from '../../common/structured-value.js';
 import {
-  analysisSessionId,
+  librarySessionId,
   lapFuelUsed,
   resolveSharedLapAlias,
   sameReviewSession,
@@ -233,7 +233,7 @@ function builtLibraryLap(
     car: metadata.car ?? metadata.carname ?? '',
     driver: metadata.driver ?? raw.name,
     recordedAt: indexLap?.recordedAt ?? null,
-    sessionId: analysisSessionId(source ?? id, index, sessionNum, trackId),
+    sessionId: librarySessionId(source ?? id, index?.metadata, sessionNum, trackId),
     sessionName: session?.name ?? metadata.sessionname ?? '',
     sessionType: session?.type ?? metadata.sessiontype ?? '',
     issue,

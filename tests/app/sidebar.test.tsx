@@ -98,6 +98,24 @@ describe('sidebar sections', () => {
     view.unmount();
   });
 
+  it.each([
+    ['its heading grip', '[data-sidebar-section="live"] .sidebar-section-grip'],
+    ['the layout settings list', '.reorderable-list [data-layout-id="live"] .reorder-handle'],
+  ])('counts each of two ↓ presses that come before a render, from %s', (_where, selector) => {
+    const view = sidebar();
+    const grip = view.container.querySelector(selector)!;
+    act(() => {
+      for (let i = 0; i < 2; i++)
+        grip.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    });
+    expect(storedOrder()).toStrictEqual(['iracingReplay', 'gForce', 'telemetry', 'live', 'orientation']);
+    if (selector.includes('reorder-handle'))
+      expect(view.container.querySelector('.reorderable-list [role=status]')!.textContent).toBe(
+        'Lap telemetry moved to position 3 of 4.',
+      );
+    view.unmount();
+  });
+
   it('collapses a section to its heading and says so when every section is hidden', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const settings = vi.fn();

@@ -118,20 +118,34 @@ describe('dictionary', () => {
     expect([...thrown, ...verification].filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
   });
 
-  it('translates every failure of the map cache, shared objects and package check', () => {
-    const files = ['host/maps/store.ts', 'host/maps/shared-objects.ts', 'host/maps/package-check.ts'];
+  it('translates every failure of the map cache, shared objects, package check and map records', () => {
+    const files = [
+      'host/maps/store.ts',
+      'host/maps/shared-objects.ts',
+      'host/maps/package-check.ts',
+      'host/maps/host-maps.ts',
+      'common/maps/records.ts',
+    ];
     const sources = files.map((file) => readFileSync(resolve(file), 'utf8'));
     const thrown = sources.flatMap((source) =>
       [
         ...source.matchAll(
-          /(?:\bfail|new (?:MapDownload)?Error|joinShared\([^()]*?,[^()]*?,)\(?\s*'([^']+)'/g,
+          /(?:\bfail|new (?:MapDownload)?Error|joinShared\([^()]*?,[^()]*?,|requireFields\([^()]*?,|\b[A-Z_]+ =)\(?\s*'([A-Z][^']+)'/g,
         ),
       ].map((match) => match[1]!),
     );
     expect(thrown).toEqual(
       expect.arrayContaining(['Invalid map cache path.', 'Invalid shared map delivery.']),
     );
-    expect(thrown).toContain('Raster tile fingerprint mismatch.');
+    expect(thrown).toEqual(
+      expect.arrayContaining([
+        'Raster tile fingerprint mismatch.',
+        'Invalid raster tile fields.',
+        'Unexpected field in published map package.',
+        'Missing copyright evidence.',
+        'The map request was cancelled.',
+      ]),
+    );
     expect(thrown.filter((message) => !uiDictionaryZh.has(message))).toEqual([]);
     // Texts that end with a package path: each template becomes a pattern key of the dictionary.
     const filled = sources.flatMap((source) =>

@@ -2,7 +2,7 @@
 // transaction (laps purged before stay out; a chosen re-import can bring them back).
 import { join } from 'node:path';
 import { ACCOUNT_CHANGED, SIGN_IN } from '../library-operations.js';
-import { lapSetupAndConditions } from '../lap-helpers.js';
+import { lapSetupAndConditions, librarySessionId } from '../lap-helpers.js';
 import { queueLiveReviewLaps } from '../lap-pool.js';
 import { immediate, isRecord } from '../sql.js';
 import type { TelemetryLibrary } from '../telemetry-library.js';
@@ -18,7 +18,7 @@ import {
   type MapCatalogEntry,
 } from './lap-rows.js';
 import { SINGLE_CSV_RESTORE, TRACK_CONFLICT } from './messages.js';
-import { finiteNonNegative, positiveInteger } from './shared.js';
+import { finiteNonNegative } from './shared.js';
 import type { Descriptor } from './types.js';
 import { makePrivateFolderSync } from '../../platform/private-files.js';
 
@@ -92,9 +92,6 @@ export function prepareIndex(
         },
       ]
     : (index?.laps ?? []);
-  const subSession = /^\d+$/.test(metadata.subsessionid ?? '')
-    ? positiveInteger(metadata.subsessionid)
-    : undefined;
   const sessions = isRecord(index?.sessions) ? index.sessions : {};
   const laps = indexLaps.map((lap) => {
     const session = typeof lap.session === 'number' ? lap.session : 0;
@@ -144,8 +141,8 @@ export function prepareIndex(
       car,
       driver: overrides?.driver || identity?.driver || metadata.driver || '',
       recordedAt,
-      // Without a subsession the source id names the session; it is filled in then.
-      sessionId: subSession !== undefined ? `ir:${subSession}:${session}:${trackId ?? 'unknown'}` : '',
+      // Filled in with the source id when the rows are written.
+      sessionId: '',
       sessionName:
         overrides?.sessionName ||
         indexSession?.name ||
@@ -172,7 +169,7 @@ export function prepareIndex(
     return { session, row };
   });
 
-  return { db, isCsv, files, laps };
+  return { db, isCsv, files, laps, metadata };
 }
 
 async function writeVehicleFiles(
@@ -219,7 +216,7 @@ export async function index(
     id: `${sourceId}:${row.lapId}`,
     sourceId,
     name: source.name,
-    sessionId: row.sessionId || `${sourceId}:${session}`,
+    sessionId: librarySessionId(sourceId, prepared.metadata, session, row.trackId),
     vehiclePath,
     setupPath,
     importedAt,

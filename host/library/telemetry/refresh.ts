@@ -1,6 +1,7 @@
 // Edits of CSV identities and the refreshes that bring stored sources and loaded analyses up to
 // the current identity, scoring, timing and context.
 import type { Database } from 'better-sqlite3';
+import { librarySessionId } from '../lap-helpers.js';
 import { rawLapSourceId } from '../lap-pool.js';
 import { immediate, isRecord, tryParseJson } from '../sql.js';
 import type { TelemetryLibrary } from '../telemetry-library.js';
@@ -8,7 +9,7 @@ import type { IndexedLapLike, LibraryLap, RawLap, ReplayEntry, TelemetryIndexLik
 import { errorMessage } from './import-failures.js';
 import { applyBrowserLapContext, identityVersion, validateOverrides } from './lap-rows.js';
 import { IBT_FROM_RECORDING, LIBRARY_CLOSED, NOT_CONFIRMED } from './messages.js';
-import { SCORING_FINGERPRINT, isQvlap, positiveInteger, scoringCurrent } from './shared.js';
+import { SCORING_FINGERPRINT, isQvlap, scoringCurrent } from './shared.js';
 import type { Descriptor } from './types.js';
 
 export function edit(lib: TelemetryLibrary, sourceId: unknown, overrides: unknown): Promise<void> {
@@ -29,9 +30,6 @@ export function refreshSessionIdentity(lib: TelemetryLibrary): Promise<void> {
         const index = descriptor.index;
         if (descriptor.kind !== 'ibt' || !index?.laps) continue;
         const metadata = index.metadata ?? {};
-        const sub = /^\d+$/.test(metadata.subsessionid ?? '')
-          ? positiveInteger(metadata.subsessionid)
-          : undefined;
         const sessions = isRecord(index.sessions) ? index.sessions : {};
         const byId = new Map(index.laps.map((lap) => [lap.id, lap]));
         for (const row of db
@@ -43,8 +41,7 @@ export function refreshSessionIdentity(lib: TelemetryLibrary): Promise<void> {
           const indexLap = lap && typeof lap.lapId === 'string' ? byId.get(lap.lapId) : undefined;
           if (!lap || !indexLap) continue;
           const session = indexLap.session ?? 0;
-          const sessionId =
-            sub !== undefined ? `ir:${sub}:${session}:${lap.trackId ?? 'unknown'}` : `${source}:${session}`;
+          const sessionId = librarySessionId(source, metadata, session, lap.trackId);
           const sessionType = sessions[String(session)]?.type ?? '';
           if (lap.sessionId !== sessionId || lap.sessionType !== sessionType) {
             update.run(JSON.stringify({ ...lap, sessionId, sessionType }), row.id);

@@ -298,6 +298,15 @@ describe('LapComparisonDialog', () => {
     expect(selected()).toBe('Track conditions');
     act(() => list.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true })));
     expect(document.activeElement?.textContent).toBe('Setup');
+    // Two presses before a render: each goes to the tab that has the focus, and each counts.
+    act(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+        );
+    });
+    expect(selected()).toBe(view.container.querySelectorAll('[role=tab]')[2]!.textContent);
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
     view.unmount();
   });
 

@@ -1,6 +1,8 @@
 // The page's catalog client against the real host: the runner, its app protocol and a map store
 // plugged into the runner's maps slot. The page's fetch reaches the protocol as the engine would.
 import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +15,7 @@ import {
   type MapCatalogEntry,
   type TrackCatalog,
 } from '../../../app/maps/track-catalog.js';
+import { loadTrackSections } from '../../../app/analysis/track-sections.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { runDesktopApplication } from '../../../host/runner.js';
 import type { MapsSlot } from '../../../host/services.js';
@@ -135,7 +138,7 @@ describe('track catalog through the host', () => {
   it("ends a request at once when the caller's own signal fires", async () => {
     await host({ catalog: () => new Promise(() => undefined) });
     const caller = new AbortController();
-    const pending = fetchWithTimeout('/api/tracks/catalog', { signal: caller.signal });
+    const pending = fetchWithTimeout('/api/tracks/catalog', { signal: caller.signal }, (r) => r.json());
     caller.abort(new Error('Closed.'));
     await expect(pending).rejects.toThrow('Closed.');
   });
@@ -153,7 +156,53 @@ describe('track catalog through the host', () => {
     await vi.advanceTimersByTimeAsync(1);
     await failure;
     // A failed request is not kept: the next call asks again.
-    expect(requestTrackCatalog()).not.toBe(pending);
+    const next = requestTrackCatalog();
+    expect(next).not.toBe(pending);
+    // Let it end too, so the next test does not share it.
+    const ended = expect(next).rejects.toThrow('The request timed out.');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await ended;
+  });
+});
+
+describe('time limit of a request whose answer stalls after its headers', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((done) => server?.close(done));
+    server = undefined;
+  });
+
+  // A real server that sends its headers and the start of the body, then nothing more.
+  async function stallingServer(): Promise<{ headersSeen: Promise<void> }> {
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      response.write('{"version":1,');
+    });
+    await new Promise<void>((done) => server!.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const realFetch = globalThis.fetch;
+    let seen!: () => void;
+    const headersSeen = new Promise<void>((done) => (seen = done));
+    vi.stubGlobal('fetch', async (address: string, init?: RequestInit) => {
+      const response = await realFetch(new URL(address, origin), init);
+      seen();
+      return response;
+    });
+    return { headersSeen };
+  }
+
+  it.each([
+    ['the track catalog', () => requestTrackCatalog()],
+    ['the track sections', () => loadTrackSections(null, { id: 7 })],
+  ])('ends reading %s after 15 s', async (_name, start) => {
+    const { headersSeen } = await stallingServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending: Promise<unknown> = start();
+    const failure = expect(pending).rejects.toThrow('The request timed out.');
+    await headersSeen;
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failure;
   });
 });
 

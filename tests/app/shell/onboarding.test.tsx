@@ -285,6 +285,32 @@ describe('closed beta welcome', () => {
     expect(document.querySelector('.onboarding-layouts')).toBeNull();
   });
 
+  it('counts the catalog after a maps update that arrives while an earlier request runs', async () => {
+    // The shared loader against a page fetch whose answers this test hands out in its own order.
+    const answers: ((layouts: TrackCatalog['layouts']) => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      () =>
+        new Promise<Response>((resolve) =>
+          answers.push((layouts) => resolve(Response.json({ version: 1, layouts }))),
+        ),
+    );
+    const coverage = () => document.querySelector('[aria-label="Completed track maps"] strong')?.textContent;
+    const before = [entry(403, 'Red Bull Ring', 'Grand Prix')];
+    const after = [...before, entry(1, 'Test Square', '')];
+    view = render(<ClosedBetaWelcome onContinue={() => undefined} />);
+    await settle();
+    expect(answers).toHaveLength(1);
+    await act(async () => void window.dispatchEvent(new Event('qv:maps-updated')));
+    expect(answers).toHaveLength(2);
+    // The newer answer comes first; the one from before the update must not replace it.
+    await act(async () => answers[1]!(after));
+    await settle();
+    await act(async () => answers[0]!(before));
+    await settle();
+    expect(coverage()).toBe('2');
+  });
+
   it('says when the count cannot be read, and Retry reads it again', async () => {
     const load = vi
       .fn<() => Promise<Pick<TrackCatalog, 'layouts'>>>()
