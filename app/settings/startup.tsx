@@ -159,7 +159,8 @@ export function StartupPromptDialog({
     try {
       await call(operation, value);
       guard.current = false;
-      if (mounted.current) onClose();
+      // Also when the shell hid the question meanwhile: the host has its answer, so it is not asked again.
+      onClose();
       return;
     } catch (failure) {
       if (mounted.current) setFailed({ failure });

@@ -469,6 +469,34 @@ describe('start at login on the page', () => {
     ]);
     expect(document.querySelector('dialog')).toBeNull();
   });
+
+  it('does not ask again when the answer lands while the question is hidden', async () => {
+    let answer: (() => void) | undefined;
+    let status = { available: false, preview: true, enabled: false, promptPending: true };
+    const fake = createFakeHost();
+    // The answer is held until the shell has hidden the question (an invitation arrived meanwhile).
+    fake.handle('startup', (operation, value) => {
+      if (operation !== 'set-enabled') return status;
+      return new Promise((done) => {
+        answer = () => done((status = { ...status, enabled: value === true, promptPending: false }));
+      });
+    });
+    install(fake);
+    const Shown = ({ ready }: { ready: boolean }) => useStartupPrompt({ ready });
+    view = render(<Shown ready />);
+    await settle();
+    await act(async () => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    await settle();
+    await click(button('Start at login'));
+    view.rerender(<Shown ready={false} />);
+    await settle();
+    expect(document.querySelector('dialog')).toBeNull();
+    await act(async () => answer?.());
+    await settle();
+    view.rerender(<Shown ready />);
+    await settle();
+    expect(document.querySelector('dialog')).toBeNull();
+  });
 });
 
 describe('close question on the page', () => {
