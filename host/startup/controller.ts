@@ -236,6 +236,9 @@ export class StartupController {
         console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
       });
       this.publish();
+      // The repair's install is what runs now: no update goes in before it loads, and no check.
+      await this.load();
+      return;
     }
     const verified = this.options.state.verifiedVersion;
     const updater = this.updater;

@@ -169,6 +169,22 @@ describe('an update verified at an earlier start', () => {
     expect(platform.relaunched).toEqual([]);
     await platform.quit(0);
   });
+
+  it('is not installed first when a repair reopens: the application loads behind "Reopening"', async () => {
+    const { platform, network } = installed({
+      version: '1.0.0',
+      phase: 'ready',
+      repairAttempted: true,
+      verified: '2.0.0',
+    });
+    const result = await runEntry(platform, ['--headless'], { runtime: {}, network });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.controller.repairPhase).toBe('reopening');
+    expect(result.controller.loaded).toBe(true);
+    expect(result.app).toBeDefined();
+    expect(platform.relaunched).toEqual([]);
+    await platform.quit(0);
+  });
 });
 
 describe('the launches after an install', () => {
