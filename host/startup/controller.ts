@@ -126,7 +126,12 @@ export class StartupController {
   /** A failure of the start-up sequence before the load: the start goes to repair. */
   startProblem: string | undefined;
 
+  /** Resolves once the start has loaded the application or begun an install. */
+  readonly settled: Promise<void>;
+  private settle: () => void = () => undefined;
+
   constructor(private readonly options: StartupControllerOptions) {
+    this.settled = new Promise((resolve) => (this.settle = resolve));
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hand-over object reads the updater late
     const controller = this;
     this.updater = options.updater;
@@ -308,6 +313,7 @@ export class StartupController {
       await this.load();
       return;
     }
+    this.settle();
     try {
       await this.updater?.action?.('install');
     } catch (error) {
@@ -337,6 +343,7 @@ export class StartupController {
       await this.options.engine;
     } catch (error) {
       this.engineFailed(error);
+      this.settle();
       return;
     }
     // An application that reported ready while the engine started is not begun again.
@@ -353,6 +360,8 @@ export class StartupController {
       await loading;
     } catch (error) {
       this.fail(`Application failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.settle();
     }
   }
 
