@@ -126,7 +126,7 @@ export class StartupController {
   /** A failure of the start-up sequence before the load: the start goes to repair. */
   startProblem: string | undefined;
 
-  /** Resolves once the start has loaded the application or begun an install. */
+  /** Resolves once the start has loaded the application, begun an install or ended in repair. */
   readonly settled: Promise<void>;
   private settle: () => void = () => undefined;
 
@@ -391,6 +391,15 @@ export class StartupController {
 
   /** The repair flow: the start-up window, an updater repair where one can run, else "manual". */
   async enterRepair(): Promise<void> {
+    try {
+      await this.repairFlow();
+    } finally {
+      // Either the repair shows, or the process restarts with the release before: no load comes.
+      this.settle();
+    }
+  }
+
+  private async repairFlow(): Promise<void> {
     if (this.rejecting) return;
     if (this.launch?.release) {
       // A downloaded release's host application failed: restart with the release before it.
