@@ -103,6 +103,13 @@ const typeInto = (input: HTMLInputElement, text: string) =>
   });
 const button = (root: HTMLElement, text: string) =>
   [...root.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === text);
+/** Opens the settings dialog from the Tools & help menu. */
+async function openSettings(root: HTMLElement) {
+  await click(root.querySelector('[aria-label="Tools & help"]'));
+  await click(
+    [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
+  );
+}
 
 describe('desktop shell account state', () => {
   it('reports ready once after the first check, also when that check failed', async () => {
@@ -282,7 +289,7 @@ describe('desktop shell account state', () => {
 
   it('takes a cancelled Google sign-in back without an error, in the step it was in', async () => {
     const fake = host(() => undefined);
-    fake.handle('auth-providers', () => ({ google: true }));
+    fake.handle('auth-providers', () => ({ google: true, googleReauth: false }));
     let abort: ((error: Error) => void) | undefined;
     fake.handle('auth', async (operation) => {
       if (operation === 'google') return new Promise<never>((_, reject) => (abort = reject)) as never;
@@ -649,12 +656,7 @@ describe('desktop shell sign-out', () => {
     const root = mount(fake, flush);
     await settle();
     const signOut = async () => {
-      await click(root.querySelector('[aria-label="Tools & help"]'));
-      await click(
-        [...root.querySelectorAll('[role=menuitem]')].find(
-          (item) => item.textContent === 'Settings & account',
-        ),
-      );
+      await openSettings(root);
       const dialog = document.querySelector<HTMLElement>('dialog[aria-label="Settings & account"]')!;
       await click(dialog.querySelectorAll('[role=tab]')[1]);
       await click(button(dialog, '⎋ Sign out'));
@@ -1099,12 +1101,7 @@ describe('desktop shell project packages', () => {
     const root = mount(fake);
     await settle();
     const importPackage = async () => {
-      await click(root.querySelector('[aria-label="Tools & help"]'));
-      await click(
-        [...root.querySelectorAll('[role=menuitem]')].find(
-          (item) => item.textContent === 'Settings & account',
-        ),
-      );
+      await openSettings(root);
       await click(
         [...document.querySelectorAll('dialog [role=tab]')].find((tab) =>
           /storage/i.test(tab.textContent ?? ''),
