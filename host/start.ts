@@ -153,6 +153,8 @@ async function main(): Promise<void> {
   }
   const app = result.app;
   const say = startLines(startLanguage(userData));
+  // An update verified at an earlier start installs now: the installer starts the application again.
+  if (!app && result.controller.pendingInstall !== undefined) return;
   if (!app && result.controller.repairPhase) {
     // The start-up window shows the repair; closing it quits.
     console.log(say.repair());

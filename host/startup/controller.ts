@@ -126,7 +126,12 @@ export class StartupController {
   /** A failure of the start-up sequence before the load: the start goes to repair. */
   startProblem: string | undefined;
 
+  /** Resolves once the start has loaded the application, begun an install or ended in repair. */
+  readonly settled: Promise<void>;
+  private settle: () => void = () => undefined;
+
   constructor(private readonly options: StartupControllerOptions) {
+    this.settled = new Promise((resolve) => (this.settle = resolve));
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hand-over object reads the updater late
     const controller = this;
     this.updater = options.updater;
@@ -236,6 +241,9 @@ export class StartupController {
         console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
       });
       this.publish();
+      // The repair's install is what runs now: no update goes in before it loads, and no check.
+      await this.load();
+      return;
     }
     const verified = this.options.state.verifiedVersion;
     const updater = this.updater;
@@ -305,6 +313,7 @@ export class StartupController {
       await this.load();
       return;
     }
+    this.settle();
     try {
       await this.updater?.action?.('install');
     } catch (error) {
@@ -334,6 +343,7 @@ export class StartupController {
       await this.options.engine;
     } catch (error) {
       this.engineFailed(error);
+      this.settle();
       return;
     }
     // An application that reported ready while the engine started is not begun again.
@@ -350,6 +360,8 @@ export class StartupController {
       await loading;
     } catch (error) {
       this.fail(`Application failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.settle();
     }
   }
 
@@ -379,6 +391,15 @@ export class StartupController {
 
   /** The repair flow: the start-up window, an updater repair where one can run, else "manual". */
   async enterRepair(): Promise<void> {
+    try {
+      await this.repairFlow();
+    } finally {
+      // Either the repair shows, or the process restarts with the release before: no load comes.
+      this.settle();
+    }
+  }
+
+  private async repairFlow(): Promise<void> {
     if (this.rejecting) return;
     if (this.launch?.release) {
       // A downloaded release's host application failed: restart with the release before it.

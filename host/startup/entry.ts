@@ -220,6 +220,11 @@ export async function runEntry(
     }
   }
   if (options.publishGlobally) controller.exposeBootstrap();
-  await controller.start();
+  const starting = controller.start();
+  starting.catch(() => undefined);
+  // A start that waits on a verified update loads after 5 s at the latest, however long the
+  // check or the download takes, unless it installs first.
+  await Promise.race([starting, controller.settled]);
+  if (!app && !controller.repairPhase) await controller.settled;
   return { kind: 'primary', controller, app };
 }

@@ -3,6 +3,7 @@
 // line asked for.
 import { enableFeatures } from '../platform/chromium/engine-process.js';
 
+const H264_FEATURE = 'PlatformH264CbpEncoding';
 const FLEXFEC_TRIALS = ['WebRTC-FlexFEC-03', 'WebRTC-FlexFEC-03-Advertised'];
 
 /** The "force-fieldtrials" value: the given pairs without the two trials, then both as "Enabled". */
@@ -23,8 +24,10 @@ export function engineSwitches(argv: readonly string[]): string[] {
   const features = argv
     .filter((arg) => arg.startsWith('--enable-features='))
     .flatMap((arg) => arg.slice('--enable-features='.length).split(','));
+  // An entry may name a trial group or parameters after its name ("Name<Trial", "Name:key/value").
+  const named = features.some((feature) => feature.split(/[<:]/)[0] === H264_FEATURE);
   return [
     `--force-fieldtrials=${mergeFieldTrials(given?.slice('--force-fieldtrials='.length))}`,
-    enableFeatures([...features, 'PlatformH264CbpEncoding']),
+    enableFeatures(named ? features : [...features, H264_FEATURE]),
   ];
 }

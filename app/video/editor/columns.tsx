@@ -24,11 +24,11 @@ const unmeasured = 1720;
 const clamp = (x: number, a: number, b: number): number => Math.min(b, Math.max(a, x));
 const defaults = (): EditorColumnWidths => ({ library: 210, inspector: 300 });
 
-export function readEditorColumnWidths(
-  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
-) {
+export function readEditorColumnWidths(storage?: Pick<Storage, 'getItem'>) {
   try {
-    const record: unknown = JSON.parse(storage?.getItem(editorColumnsKey) ?? 'null');
+    // Reaching the page's storage throws where the engine keeps it from the page.
+    const from = storage ?? (globalThis.localStorage as Storage | undefined);
+    const record: unknown = JSON.parse(from?.getItem(editorColumnsKey) ?? 'null');
     if (typeof record !== 'object' || record === null) return defaults();
     const stored = record as Record<string, unknown>;
     const width = (column: EditorColumn) => {

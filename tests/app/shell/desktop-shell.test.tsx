@@ -103,6 +103,13 @@ const typeInto = (input: HTMLInputElement, text: string) =>
   });
 const button = (root: HTMLElement, text: string) =>
   [...root.querySelectorAll('button')].find((entry) => entry.textContent?.trim() === text);
+/** Opens the settings dialog from the Tools & help menu. */
+async function openSettings(root: HTMLElement) {
+  await click(root.querySelector('[aria-label="Tools & help"]'));
+  await click(
+    [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
+  );
+}
 
 describe('desktop shell account state', () => {
   it('reports ready once after the first check, also when that check failed', async () => {
@@ -278,6 +285,36 @@ describe('desktop shell account state', () => {
     expect(root.querySelector('.desktop-shell')).not.toBeNull();
     expect(fake.callsOf('auth')).toHaveLength(2);
     expect(root.querySelector('.desktop-shell .notification-card[role=alert]')).not.toBeNull();
+  });
+
+  it('takes a cancelled Google sign-in back without an error, in the step it was in', async () => {
+    const fake = host(() => undefined);
+    fake.handle('auth-providers', () => ({ google: true, googleReauth: false }));
+    let abort: ((error: Error) => void) | undefined;
+    fake.handle('auth', async (operation) => {
+      if (operation === 'google') return new Promise<never>((_, reject) => (abort = reject)) as never;
+      if (operation === 'cancel-google') abort?.(new Error('This operation was aborted'));
+      return undefined as never;
+    });
+    const root = mount(fake);
+    await settle();
+    typeInto(root.querySelector<HTMLInputElement>('input[name=email]')!, 'a@example.test');
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    const google = () => button(root, 'Sign in with Google')!;
+    await click(google());
+    await settle();
+    expect(root.querySelector('[role=status]')?.textContent).toContain(
+      'Finish signing in and confirm your account in the browser.',
+    );
+    expect(google().disabled).toBe(true);
+    await click(button(root, 'Cancel Google sign-in'));
+    await settle();
+    expect(root.querySelector('[role=status]')).toBeNull();
+    expect(root.querySelector('[role=alert]')).toBeNull();
+    expect(google().disabled).toBe(false);
+    expect(root.querySelector('input[name=code]')).not.toBeNull();
+    expect(button(root, 'Sign in')).toBeDefined();
   });
 
   it('signs out when a re-check answers without an account', async () => {
@@ -603,6 +640,41 @@ describe('desktop shell settings', () => {
       expect(dialog.querySelector('.settings-account')?.textContent).toContain(ACCOUNT.email);
     },
   );
+});
+
+describe('desktop shell sign-out', () => {
+  it('saves the open analysis first and stays signed in, silently, when that save fails', async () => {
+    const flush = createFlushSlot();
+    let account: unknown = ACCOUNT;
+    const fake = host(() => account);
+    const asked: string[] = [];
+    fake.handle('auth', async (operation) => {
+      asked.push(operation as string);
+      if (operation === 'logout') account = undefined;
+      return (operation === 'status' ? account : undefined) as never;
+    });
+    const root = mount(fake, flush);
+    await settle();
+    const signOut = async () => {
+      await openSettings(root);
+      const dialog = document.querySelector<HTMLElement>('dialog[aria-label="Settings & account"]')!;
+      await click(dialog.querySelectorAll('[role=tab]')[1]);
+      await click(button(dialog, '⎋ Sign out'));
+      await settle();
+    };
+    flush.current = async () => {
+      throw markReported(new Error('Could not save the analysis.'));
+    };
+    await signOut();
+    expect(asked).not.toContain('logout');
+    expect(root.querySelector('.desktop-shell')).not.toBeNull();
+    expect(root.textContent).not.toContain('Could not save the analysis.');
+    flush.current = async () => {};
+    await signOut();
+    expect(asked).toContain('logout');
+    expect(root.querySelector('.desktop-shell')).toBeNull();
+    expect(root.querySelector<HTMLInputElement>('input[name=email]')?.disabled).toBe(false);
+  });
 });
 
 /** Opens the Tools & help menu and gives its entries. */
@@ -1029,12 +1101,7 @@ describe('desktop shell project packages', () => {
     const root = mount(fake);
     await settle();
     const importPackage = async () => {
-      await click(root.querySelector('[aria-label="Tools & help"]'));
-      await click(
-        [...root.querySelectorAll('[role=menuitem]')].find(
-          (item) => item.textContent === 'Settings & account',
-        ),
-      );
+      await openSettings(root);
       await click(
         [...document.querySelectorAll('dialog [role=tab]')].find((tab) =>
           /storage/i.test(tab.textContent ?? ''),

@@ -27,6 +27,10 @@ describe('enabled engine features', () => {
       ['--enable-features=PlatformH264CbpEncoding'],
       'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,PlatformH264CbpEncoding',
     ],
+    [
+      ['--enable-features=PlatformH264CbpEncoding<Trial,,Mine:level/2'],
+      'CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,PlatformH264CbpEncoding<Trial,Mine:level/2',
+    ],
   ])("merges %j into one switch with the shell's own", (argv, features) => {
     const switches = engineSwitches(argv);
     expect(switches.filter((arg) => arg.startsWith('--enable-features='))).toEqual([

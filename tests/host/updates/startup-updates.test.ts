@@ -17,6 +17,7 @@ import { createLoopbackTls, type LoopbackTls } from '../../../emulators/tls.js';
 import { MemoryPlatform } from '../../../host/platform/memory/index.js';
 import { createNetworkClient } from '../../../host/platform/network.js';
 import { installationIdentity, installedVersionToRun } from '../../../host/platform/installed-versions.js';
+import type { StartupUpdater } from '../../../host/startup/controller.js';
 import { runEntry } from '../../../host/startup/entry.js';
 import { STARTUP_STATE_FILE } from '../../../host/startup/state.js';
 import { appUpdateYaml, channelFile, tarGz, testPublisher } from '../../../testing/updates/releases.js';
@@ -165,6 +166,49 @@ describe('an update verified at an earlier start', () => {
       network,
     });
     if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.app).toBeDefined();
+    expect(platform.relaunched).toEqual([]);
+    await platform.quit(0);
+  });
+
+  // The start waits 5 s for the update, then loads: the entry hands over the running application.
+  it.each([
+    ['whose check does not end', () => new Promise<never>(() => undefined), { state: 'checking' }],
+    ['whose download does not finish', undefined, { state: 'available', version: '2.0.0' }],
+  ])('lets the application load when it is one %s within 5 s', async (_, check, initial) => {
+    const { platform, network } = installed({ version: '1.0.0', phase: 'ready', verified: '2.0.0' });
+    let state: Record<string, unknown> = initial;
+    const updater: StartupUpdater = {
+      enabled: true,
+      get state() {
+        return state;
+      },
+      repair: () => Promise.resolve(false),
+      check: check ?? (() => Promise.resolve(state)),
+      action: (name) => {
+        if (name === 'download') state = { state: 'downloading', version: '2.0.0' };
+        return Promise.resolve(state);
+      },
+    };
+    const result = await runEntry(platform, ['--headless'], { runtime: {}, network, updater });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.app).toBeDefined();
+    expect(result.controller.repairPhase).toBeUndefined();
+    expect(platform.relaunched).toEqual([]);
+    await platform.quit(0);
+  });
+
+  it('is not installed first when a repair reopens: the application loads behind "Reopening"', async () => {
+    const { platform, network } = installed({
+      version: '1.0.0',
+      phase: 'ready',
+      repairAttempted: true,
+      verified: '2.0.0',
+    });
+    const result = await runEntry(platform, ['--headless'], { runtime: {}, network });
+    if (result.kind !== 'primary') throw new Error('not primary');
+    expect(result.controller.repairPhase).toBe('reopening');
+    expect(result.controller.loaded).toBe(true);
     expect(result.app).toBeDefined();
     expect(platform.relaunched).toEqual([]);
     await platform.quit(0);

@@ -173,6 +173,22 @@ describe('editor columns', () => {
     ).toEqual({ library: 210, inspector: 300 });
   });
 
+  it('gives the defaults where the page may not reach its storage at all', () => {
+    const had = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new Error('denied');
+      },
+    });
+    try {
+      expect(readEditorColumnWidths()).toEqual({ library: 210, inspector: 300 });
+    } finally {
+      if (had) Object.defineProperty(globalThis, 'localStorage', had);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
   it.each([
     ['narrow at 700 px', { library: 210, inspector: 560 }, 700, true, { library: 0, inspector: 460 }],
     ['fitted at 900 px', { library: 440, inspector: 560 }, 900, false, { library: 340, inspector: 240 }],
