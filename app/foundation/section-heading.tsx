@@ -55,6 +55,8 @@ interface GripDrag {
   grabX: number;
   grabY: number;
   source: HTMLElement;
+  /** The grip holding the pointer capture. */
+  grip: HTMLElement;
   column: HTMLElement;
   scroller: HTMLElement;
   target?: { id: PanelSectionId; edge: 'before' | 'after'; frame: HTMLElement } | undefined;
@@ -97,6 +99,8 @@ export const SidebarSectionGrip = memo(function SidebarSectionGrip({
       held.source.removeAttribute('data-drag-source');
       held.source.style.removeProperty('--drag-height');
       held.column.removeAttribute('data-sorting');
+      // A cancelled drag gives the pointer back at once, not when the button is let go.
+      if (held.grip.hasPointerCapture?.(held.pointer)) held.grip.releasePointerCapture(held.pointer);
       setPreview(undefined);
       const target = held.target;
       if (commit && target)
@@ -188,6 +192,7 @@ export const SidebarSectionGrip = memo(function SidebarSectionGrip({
       grabX: event.clientX - rect.left,
       grabY: event.clientY - rect.top,
       source,
+      grip: event.currentTarget,
       column,
       scroller: scrollContainer(column),
       moved: false,

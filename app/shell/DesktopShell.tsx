@@ -1,6 +1,6 @@
 // The signed-in main window: the frame with title bar, sidebar, the page on screen and the
 // shell's dialogs (loaded apart from the sign-in page, see ShellRoot.tsx).
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { AppUpdateNotice, type UpdateState } from '../foundation/AppUpdateNotice.js';
 import { useUpdateFeed, useUpdateValue, type UpdateFeed } from '../foundation/update-feed.js';
@@ -114,7 +114,14 @@ function ShellFrame({
   const [sidebarWidth, setSidebarWidth] = useState(SIDEBAR_WIDTH);
   const [query, setQuery] = useState('');
   const [reveal, setReveal] = useState<SidebarReveal | undefined>(undefined);
-  const [pageStatus, setPageStatus] = useState('');
+  // The status of the analysis on screen: a late one of an analysis already left is dropped.
+  const setPageStatus = useCallback(
+    (id: string, status: string) => {
+      const now = shell.latest();
+      if (now.page === 'analysis' && now.selected === id) shell.setStatus(status);
+    },
+    [shell.latest, shell.setStatus],
+  );
   const [liveAnalysis, setLiveAnalysis] = useState<string | undefined>(undefined);
   // Raised by the live row's button; the open workspace shows its Live tool on each rise.
   const [liveToolRequest, setLiveToolRequest] = useState(0);
@@ -125,6 +132,9 @@ function ShellFrame({
   );
   const settingsOpen = settingsTarget !== undefined;
   const setSettingsOpen = (open: boolean) => setSettingsTarget(open ? 'general' : undefined);
+  // A place opened from anywhere, a project file the system handed over included, is shown
+  // without the settings over it.
+  useEffect(() => setSettingsTarget(undefined), [state.navigations]);
   // The feedback form lives here, not in the menu that opens it: the menu is gone once it closes.
   // Held with the account it was opened for, so another account never finds it open.
   const [feedbackFor, setFeedbackFor] = useState<string | undefined>(undefined);
@@ -415,7 +425,7 @@ function ShellFrame({
         <span className="shell-page-name" title={state.page === 'analysis' ? pageNames.analysis : undefined}>
           {pageNames[state.page]}
         </span>
-        {state.page === 'analysis' && pageStatus && <span className="muted">{t(pageStatus)}</span>}
+        {state.page === 'analysis' && state.status && <span className="muted">{t(state.status)}</span>}
         <span className="shell-titlebar-spacer" />
         <CommunityLinkButton link={community} compact>
           {t('Discord community')}
@@ -793,7 +803,7 @@ function ShellPage({
   shell: ShellController;
   flush: FlushSlot;
   current: ShellLocation | undefined;
-  onStatus: (status: string) => void;
+  onStatus: (id: string, status: string) => void;
   onLiveChange: (id: string, live: boolean) => void;
   openAnalysis: (id: string) => void;
   openLibrary: (picking?: boolean, editingId?: string) => Promise<boolean>;
@@ -895,7 +905,7 @@ function SharedAnalysisPage({
   project: ProjectSummary | undefined;
   account: { id: string };
   flush: FlushSlot;
-  onStatus: (status: string) => void;
+  onStatus: (id: string, status: string) => void;
   onLiveChange: (id: string, live: boolean) => void;
   onReady: (analysisId: string | undefined) => void;
   videoRequest: number;
@@ -903,6 +913,7 @@ function SharedAnalysisPage({
   onLayoutChange: (analysisId: string, trackId: number | undefined) => void;
 }) {
   const { t } = useLocale();
+  const status = useCallback((text: string) => onStatus(id, text), [id, onStatus]);
   const sharedRoom = useSharedRoomLink(id);
   const collaboration = useWorkspaceCollaboration();
   return (
@@ -913,7 +924,7 @@ function SharedAnalysisPage({
       accountId={account.id}
       analysisName={project ? analysisNameText(project.name, t) : ''}
       flushSlot={flush}
-      onStatus={onStatus}
+      onStatus={status}
       onLiveChange={(live) => onLiveChange(id, live)}
       onReady={onReady}
       liveToolRequest={liveToolRequest}

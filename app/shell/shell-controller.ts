@@ -36,6 +36,10 @@ export interface ShellState {
   editing: unknown;
   picking: boolean;
   libraryRequest: number;
+  /** The open analysis's save status in the title bar; it goes with the analysis. */
+  status: string;
+  /** Raised by every navigation that opened its place. */
+  navigations: number;
 }
 
 const initialState = (): ShellState => ({
@@ -51,6 +55,8 @@ const initialState = (): ShellState => ({
   editing: undefined,
   picking: false,
   libraryRequest: 0,
+  status: '',
+  navigations: 0,
 });
 
 const messageOf = (error: unknown) => cleanCommandError(error) || String(error);
@@ -118,6 +124,7 @@ export function asProjects(value: unknown): ProjectSummary[] {
 export interface ShellController {
   state: ShellState;
   setError: (error: string) => void;
+  setStatus: (status: string) => void;
   setProjects: (projects: ProjectSummary[]) => void;
   /** The open analysis now shows another layout: its entry moves to that layout's group. */
   setProjectLayout: (id: string, trackId: number | undefined) => void;
@@ -185,6 +192,7 @@ export function useShellController(
         error: '',
         navigating: false,
         libraryRequest: 0,
+        status: '',
         account,
       });
     },
@@ -336,6 +344,8 @@ export function useShellController(
           editing,
           picking: library?.picking ?? false,
           ...(library ? { libraryRequest: current.libraryRequest + 1 } : {}),
+          ...(sameAnalysis ? {} : { status: '' }),
+          navigations: current.navigations + 1,
           history:
             index === undefined
               ? pushShellHistory(current.history, location)
@@ -380,6 +390,12 @@ export function useShellController(
   return {
     state,
     setError: useCallback((error: string) => update({ error }), [update]),
+    setStatus: useCallback(
+      (status: string) => {
+        if (latest.current.status !== status) update({ status });
+      },
+      [update],
+    ),
     setProjects: useCallback((projects: ProjectSummary[]) => update({ projects }), [update]),
     setProjectLayout: useCallback(
       (id: string, trackId: number | undefined) => {

@@ -156,6 +156,75 @@ describe('sidebar sections', () => {
     view.unmount();
   });
 
+  it.each([
+    ['Escape', (grip: HTMLElement) => press(grip, 'Escape')],
+    ['the window losing focus', () => act(() => void window.dispatchEvent(new Event('blur')))],
+  ])('gives the pointer back at once when %s cancels a drag', (_, cancel) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = sidebar();
+    const grip = view.container.querySelector<HTMLElement>(
+      '[data-sidebar-section="live"] .sidebar-section-grip',
+    )!;
+    const captured = new Set<number>();
+    grip.setPointerCapture = (id: number) => void captured.add(id);
+    grip.hasPointerCapture = (id: number) => captured.has(id);
+    grip.releasePointerCapture = (id: number) => void captured.delete(id);
+    act(() => {
+      grip.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          button: 0,
+          buttons: 1,
+          isPrimary: true,
+          pointerId: 7,
+        }),
+      );
+    });
+    expect(captured.has(7)).toBe(true);
+    cancel(grip);
+    expect(captured.has(7)).toBe(false);
+    view.unmount();
+  });
+
+  it("raises the height handle's minimum when the heading of a sized section grows", () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const observers: { callback: () => void; nodes: Set<Element> }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        nodes = new Set<Element>();
+        constructor(callback: () => void) {
+          observers.push({ callback, nodes: this.nodes });
+        }
+        observe(node: Element) {
+          this.nodes.add(node);
+        }
+        disconnect() {
+          this.nodes.clear();
+        }
+        unobserve() {}
+      },
+    );
+    try {
+      localStorage.setItem(panelLayoutStorageKey, JSON.stringify({ sectionHeights: { live: 200 } }));
+      const view = sidebar();
+      const frame = view.container.querySelector<HTMLElement>('[data-sidebar-section="live"]')!;
+      const heading = frame.querySelector<HTMLElement>('[data-sidebar-heading]')!;
+      // The frame keeps its stored height; only the heading wraps onto more lines.
+      frame.getBoundingClientRect = () => ({ top: 0, bottom: 200, height: 200 }) as DOMRect;
+      heading.getBoundingClientRect = () => ({ top: 0, bottom: 90, height: 90 }) as DOMRect;
+      act(() => {
+        for (const observer of observers) if (observer.nodes.has(heading)) observer.callback();
+      });
+      const handle = frame.querySelector('.sidebar-section-height-resize')!;
+      // 90 px heading + 48 px of body.
+      expect(handle.getAttribute('aria-valuemin')).toBe('138');
+      view.unmount();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("opens the room's broadcast settings from the layout settings while a shared room offers them", () => {
     const settingsButton = (root: HTMLElement) =>
       root.querySelector<HTMLButtonElement>('button.broadcast-settings-open');

@@ -54,6 +54,9 @@ export function SidebarSectionResizer({
     if (!node || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => measure());
     observer.observe(node);
+    // A heading that wraps inside a frame of fixed height changes the minimum, not the frame.
+    const heading = node.querySelector('[data-sidebar-heading]');
+    if (heading) observer.observe(heading);
     return () => observer.disconnect();
   }, [measure]);
 

@@ -19,7 +19,8 @@ import type * as LazyWorkspace from '../../../app/shell/lazy-workspace.js';
 // While a test sets `failing`, the analysis page is one whose writes keep failing: it reports the
 // status the real page reports then.
 // While it sets `live`, the analysis page is one that drives live for as long as it is open.
-const analysisPage = vi.hoisted(() => ({ failing: false, live: false }));
+// While it sets `quiet`, the analysis page is one still opening: it reports nothing yet.
+const analysisPage = vi.hoisted(() => ({ failing: false, live: false, quiet: false }));
 vi.mock('../../../app/shell/lazy-workspace.js', async (importOriginal) => {
   const real = await importOriginal<typeof LazyWorkspace>();
   const { NOT_SAVED_STATUS } = await import('../../../app/shell/analysis-session.js');
@@ -41,7 +42,7 @@ vi.mock('../../../app/shell/lazy-workspace.js', async (importOriginal) => {
         <Failing {...props} />
       ) : analysisPage.live ? (
         <Live {...props} />
-      ) : (
+      ) : analysisPage.quiet ? null : (
         <real.WorkspacePersistence {...props} />
       ),
   };
@@ -66,6 +67,7 @@ afterEach(() => {
   publishCollaborationState(undefined);
   analysisPage.failing = false;
   analysisPage.live = false;
+  analysisPage.quiet = false;
 });
 
 function host(status: () => unknown): FakeHost {
@@ -510,6 +512,22 @@ describe('desktop shell routes', () => {
     expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f3');
   });
 
+  it('shows a project file handed over while the settings are open without the settings over it', async () => {
+    const { fake, waiting } = waitingFiles([]);
+    const root = mount(fake);
+    await settle();
+    await click(root.querySelector('[aria-label="Tools & help"]'));
+    await click(
+      [...root.querySelectorAll('[role=menuitem]')].find((item) => item.textContent === 'Settings & account'),
+    );
+    expect(document.querySelector('dialog[aria-label="Settings & account"]')).not.toBeNull();
+    waiting.push('f1');
+    act(() => fake.emit('project-file-open'));
+    for (let i = 0; i < 4; i += 1) await settle();
+    expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('f1');
+    expect(document.querySelector('dialog[aria-label="Settings & account"]')).toBeNull();
+  });
+
   it('stops asking when every import fails while a file still waits', async () => {
     const fake = host(() => ACCOUNT);
     fake.handle('project-file-open', (operation) => {
@@ -937,6 +955,24 @@ describe('desktop shell page status', () => {
     await vi.waitFor(() => expect(status()).toBe('未保存'));
     locales.to('en');
     await vi.waitFor(() => expect(status()).toBe('Not saved'));
+  });
+
+  it('leaves the status behind with the analysis it belongs to', async () => {
+    analysisPage.failing = true;
+    const fake = host(() => ACCOUNT);
+    fake.handle('projects', () => [...PROJECTS, { id: 'p2', name: 'Monza', updatedAt: 2, pinned: false }]);
+    const root = mount(fake);
+    await settle();
+    await click(root.querySelector('[data-analysis-id=p1] .analysis-name'));
+    const status = () => root.querySelector('.shell-page-name + .muted')?.textContent;
+    await vi.waitFor(() => expect(status()).toBe('Not saved'));
+    analysisPage.failing = false;
+    analysisPage.quiet = true;
+    await click(root.querySelector('[data-analysis-id=p2] .analysis-name'));
+    await vi.waitFor(() =>
+      expect(root.querySelector('.desktop-project.active')?.getAttribute('data-analysis-id')).toBe('p2'),
+    );
+    expect(status()).toBeUndefined();
   });
 });
 
