@@ -389,7 +389,8 @@ export function describeOperationError(
     // The row's own sentence, said in the language of its moment, is no technical detail either.
     ownSentence = cleaned === code.en || cleaned === code.zh;
   } else if (cleaned && (knownToDictionary(cleaned) || CJK.test(cleaned))) {
-    friendly = translateText(cleaned);
+    // A known sentence may carry a path or an address before it or in a slot: mask as in details.
+    friendly = redactSecrets(translateText(cleaned));
     ownSentence = true;
   }
 

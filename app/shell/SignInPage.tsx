@@ -2,6 +2,7 @@
 // and in development builds a local test account.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AccountView } from '../../common/account.js';
+import { redactSecrets } from '../../common/secrets.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { cleanCommandError, describeOperationError, wasReported } from '../foundation/errors.js';
 import { useLocale } from '../foundation/locale.js';
@@ -26,7 +27,7 @@ const CODE_REFUSED = 'The code is wrong or has expired. Check it, or send a new 
 /** A connection failure reaches the page in the transport's words ("fetch failed"): word it for people. */
 function signInErrorText(error: string, chinese: boolean, t: (text: string) => string): string {
   const view = describeOperationError({ error }, chinese, t);
-  return view.technical ? t(error) : view.message;
+  return view.technical ? redactSecrets(t(error)) : view.message;
 }
 
 /** The engine words its own field messages in its language, not the page's: ours stand in. */

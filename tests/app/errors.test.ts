@@ -119,6 +119,18 @@ describe('describeOperationError', () => {
   });
 
   it.each([
+    [false, 'https://x.test/a?token=[redacted]&page=2: Duplicate column: Speed.'],
+    [true, 'https://x.test/a?token=[redacted]&page=2: 列名重复：速度。'],
+  ])('masks secrets in a known sentence it passes through (Chinese %s)', (chinese, message) => {
+    const t = (text: string) => translate(chinese ? 'zh-CN' : 'en', text);
+    const error = `${PREFIX}Error: https://x.test/a?token=s3cr3t&page=2: Duplicate column: Speed.`;
+    expect(describeOperationError({ error }, chinese, t)).toMatchObject({ message, technical: false });
+    expect(describeOperationError({ error: '下载失败：?code=123456' }, false).message).toBe(
+      '下载失败：?code=[redacted]',
+    );
+  });
+
+  it.each([
     [false, 'Audio could not start. Check your audio output and retry.'],
     [true, '音频无法启动，请检查音频输出后重试。'],
   ])('shows the off-track warning failing to start as its own advice (Chinese %s)', (chinese, message) => {

@@ -396,6 +396,40 @@ describe('lap telemetry', () => {
     view.unmount();
   });
 
+  it.each([
+    ['en', 'Reorder Lap telemetry', 'Collapse Lap telemetry', 'MAIN steering wheel +28.6 degrees'],
+    ['zh-CN', '调整单圈遥测的顺序', '收起单圈遥测', 'MAIN 方向盘 +28.6 度'],
+  ] as const)(
+    'in %s heads its grip and toggle and builds its body only while open',
+    (locale, grip, toggle, wheel) => {
+      const view = render(
+        <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+          <PanelLayoutProvider>
+            <LiveTelemetrySection
+              roles={['you']}
+              samples={{ you: { speed: 50, gear: 3, brake: 0, throttle: 1, steering: 0.5 } }}
+              status="Live"
+            />
+          </PanelLayoutProvider>
+        </LocaleProvider>,
+      );
+      const heading = view.container.querySelector('.sidebar-section-heading')!;
+      expect(heading.querySelector('.sidebar-section-grip')?.getAttribute('aria-label')).toBe(grip);
+      expect(heading.querySelector('.sidebar-section-status')?.textContent).toBe('Live');
+      const collapse = heading.querySelector<HTMLButtonElement>('[aria-controls="sidebar-body-live"]')!;
+      expect(collapse.getAttribute('aria-label')).toBe(toggle);
+      expect(view.container.querySelector('.steering-input')?.getAttribute('aria-label')).toBe(wheel);
+      act(() => collapse.click());
+      // Only the heading is left: no share-cursor targets inside a closed section.
+      expect(view.container.querySelector('#sidebar-body-live')).toBeNull();
+      for (const target of ['.speed-cell', '[data-share-pedal]', '.pedal', '.steering-input'])
+        expect(view.container.querySelector(target), target).toBeNull();
+      act(() => collapse.click());
+      expect(view.container.querySelectorAll('.speed-cell')).toHaveLength(1);
+      view.unmount();
+    },
+  );
+
   it('follows each new sample, its markup included, and leaves a reading whose text holds', () => {
     const section = (you: LiveSample) => (
       <PanelLayoutProvider>

@@ -113,6 +113,12 @@ describe('sharing request drawer', () => {
     ['zh-CN', 'fetch failed', '连接失败，请检查网络后重试。'],
     // The partner came in while the answer was on its way.
     ['zh-CN', 'Sharing: ROOM_FULL', '此共享会话已有两人，无法再加入。'],
+    // A sentence of the host's own, with a secret in it.
+    [
+      'en',
+      'No answer from https://s.test/j?token=abc123&v=2',
+      'No answer from https://s.test/j?token=[redacted]&v=2',
+    ],
   ] as const)(
     'shows a refusal behind the transport prefix in words, in %s (%s)',
     async (locale, refusal, shown) => {

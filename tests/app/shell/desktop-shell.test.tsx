@@ -216,6 +216,22 @@ describe('desktop shell account state', () => {
     expect(root.querySelector<HTMLButtonElement>('form button[type=submit]')?.disabled).toBe(false);
   });
 
+  it('masks a secret in a failure of the sign-in that shows as it came', async () => {
+    const fake = host(() => undefined);
+    fake.handle('auth', async (operation) => {
+      if (operation === 'status') return undefined as never;
+      throw new Error('Sign-in stopped at https://a.test/back?code=4abc&state=s1');
+    });
+    const root = mount(fake, createFlushSlot(), 'en');
+    await settle();
+    typeInto(root.querySelector<HTMLInputElement>('input[name=email]')!, 'a@example.test');
+    await act(async () => root.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe(
+      'Sign-in stopped at https://a.test/back?code=[redacted]&state=s1',
+    );
+  });
+
   it('words a refused code as such until the code is edited, and gives the keyboard focus to the field to type in next once a sign-in step ends', async () => {
     const fake = host(() => undefined);
     fake.handle('auth', async (operation) => {
