@@ -226,7 +226,9 @@ describe('the chooser', () => {
       </LocaleProvider>,
     );
     const names = () =>
-      [...view.container.ownerDocument.querySelectorAll('[role=option] strong')].map((node) => node.textContent);
+      [...view.container.ownerDocument.querySelectorAll('[role=option] strong')].map(
+        (node) => node.textContent,
+      );
     await settle();
     await act(async () => void window.dispatchEvent(new Event('qv:maps-updated')));
     expect(answers).toHaveLength(2);
