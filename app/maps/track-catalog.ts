@@ -185,6 +185,39 @@ export function requestTrackCatalog(): Promise<TrackCatalog> {
   return request;
 }
 
+/**
+ * Loads the catalog now and again on each maps update, and hands on only the latest load's answer:
+ * one started before an update may answer after the next one with the catalog from before it.
+ * Returns the stop.
+ */
+export function followTrackCatalog<C>(
+  load: () => Promise<C>,
+  on: { begin?: () => void; answer: (catalog: C) => void; failure: (error: unknown) => void },
+): () => void {
+  let live = true;
+  let latest = 0;
+  const reload = () => {
+    const mine = ++latest;
+    const current = () => live && mine === latest;
+    on.begin?.();
+    load().then(
+      (catalog) => {
+        if (current()) on.answer(catalog);
+      },
+      (error: unknown) => {
+        if (current()) on.failure(error);
+      },
+    );
+  };
+  followMapUpdates();
+  reload();
+  window.addEventListener('qv:maps-updated', reload);
+  return () => {
+    live = false;
+    window.removeEventListener('qv:maps-updated', reload);
+  };
+}
+
 /** The catalog as every screen loads it: the request in flight is shared. */
 export const loadTrackCatalog = requestTrackCatalog;
 

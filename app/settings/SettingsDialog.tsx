@@ -6,6 +6,7 @@ import { ModalDialog } from '../foundation/dialog.js';
 import type { DesktopBridge } from '../foundation/desktop.js';
 import { useDisplayUnits } from '../foundation/display-units.js';
 import { errorText } from '../foundation/errors.js';
+import { menuKeyTarget } from '../foundation/focus.js';
 import { LineIcon } from '../foundation/glyph-icons.js';
 import { useLocale } from '../foundation/locale.js';
 import { OperationErrorNotice } from '../foundation/notifications.js';
@@ -43,15 +44,6 @@ export interface SettingsDialogProps {
 const IDS = settingsCategories.map((category) => category.id);
 const LICENCE_FAILURE = 'Could not open licenses. Restart QV replay and try again.';
 const UNITS_STORAGE = 'Display units apply for this session only; local storage is unavailable.';
-
-/** The tab a key moves to from position `index`, or undefined for other keys. */
-export function tabAfterKey(key: string, index: number, count: number): number | undefined {
-  if (key === 'ArrowDown') return (index + 1) % count;
-  if (key === 'ArrowUp') return (index + count - 1) % count;
-  if (key === 'Home') return 0;
-  if (key === 'End') return count - 1;
-  return undefined;
-}
 
 function initialCategory(updatesOpen: boolean, profileOpen: boolean): SettingsCategoryId {
   return updatesOpen ? 'updates' : profileOpen ? 'account' : 'general';
@@ -116,7 +108,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   }, [updatesOpen]);
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
-    const next = tabAfterKey(event.key, index, IDS.length);
+    const next = menuKeyTarget(event.key, index, IDS.length);
     if (next === undefined) return;
     event.preventDefault();
     const id = IDS[next]!;

@@ -2,7 +2,7 @@
 // list appears and again when the host reports changed maps. A failed load keeps what was there.
 // `useTrackCatalogValue` is that loading for any view of the catalog.
 import { useEffect, useState } from 'react';
-import { requestTrackCatalog, type TrackCatalog } from '../maps/track-catalog.js';
+import { followTrackCatalog, requestTrackCatalog, type TrackCatalog } from '../maps/track-catalog.js';
 import type { CatalogLayout } from './analysis-groups.js';
 
 export function catalogLayoutMap(catalog: Pick<TrackCatalog, 'layouts'>): Map<number, CatalogLayout> {
@@ -31,28 +31,11 @@ export function useTrackCatalogValue<T>(
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (!enabled) return undefined;
-    let alive = true;
-    let latest = 0;
-    // Only the last load speaks: an earlier one may answer later with the catalog before an update.
-    const reload = () => {
-      const mine = ++latest;
-      const current = () => alive && mine === latest;
-      setFailed(false);
-      load().then(
-        (catalog) => {
-          if (current()) setValue(select(catalog));
-        },
-        () => {
-          if (current()) setFailed(true);
-        },
-      );
-    };
-    reload();
-    window.addEventListener('qv:maps-updated', reload);
-    return () => {
-      alive = false;
-      window.removeEventListener('qv:maps-updated', reload);
-    };
+    return followTrackCatalog(load, {
+      begin: () => setFailed(false),
+      answer: (catalog) => setValue(select(catalog)),
+      failure: () => setFailed(true),
+    });
   }, [enabled, load, select, attempt]);
   return { value, failed };
 }

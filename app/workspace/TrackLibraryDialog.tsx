@@ -2,7 +2,12 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ModalDialog } from '../foundation/dialog.js';
 import { useLocale } from '../foundation/locale.js';
-import { requestTrackCatalog, type MapCatalogEntry, type TrackCatalog } from '../maps/track-catalog.js';
+import {
+  followTrackCatalog,
+  requestTrackCatalog,
+  type MapCatalogEntry,
+  type TrackCatalog,
+} from '../maps/track-catalog.js';
 import { lapSourceKind, type LapSourceKind } from './layout-resolution.js';
 import { lapGpsCentre, layoutMatches, layoutsNearLaps, type PositionedLap } from './track-nearby.js';
 
@@ -98,18 +103,22 @@ export function TrackLibraryDialog({
 
   useEffect(() => searchRef.current?.focus(), []);
   useEffect(() => {
-    let alive = true;
-    (catalog ?? requestTrackCatalog)().then(
-      (answer) => {
-        if (!alive) return;
+    let first = true;
+    return followTrackCatalog(catalog ?? requestTrackCatalog, {
+      answer: (answer) => {
         setLoaded(answer);
-        setHighlighted(answer.layouts.some((layout) => layout.id === currentId) ? currentId : undefined);
+        setError('');
+        // A maps update keeps the user's highlight while its layout is still listed.
+        const listed = (id: number | undefined) => answer.layouts.some((layout) => layout.id === id);
+        const opening = first;
+        first = false;
+        setHighlighted((shown) => {
+          const wanted = opening ? currentId : shown;
+          return listed(wanted) ? wanted : undefined;
+        });
       },
-      (failure: unknown) => alive && setError(failure instanceof Error ? failure.message : String(failure)),
-    );
-    return () => {
-      alive = false;
-    };
+      failure: (failure) => setError(failure instanceof Error ? failure.message : String(failure)),
+    });
   }, [catalog, currentId]);
 
   const gps = canSelect && laps.length > 0;

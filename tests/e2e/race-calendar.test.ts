@@ -505,6 +505,8 @@ describe('race calendar screen', () => {
         .or(section().getByLabel('Search series, track, layout or car'))
         .first()
         .fill(race!.name);
+      // The day shown is the one the calendar opened on, which a midnight since then leaves behind.
+      await section().getByRole('button', { name: 'Now', exact: true }).click();
       // A race just after midnight is on the next day's lane.
       if (new Date(race!.start).toDateString() !== new Date().toDateString()) {
         await section().getByRole('button', { name: 'Next day' }).click();
@@ -678,20 +680,26 @@ describe('race calendar screen', () => {
 
   it("keeps an empty row's note inside the visible lane of a small window", async () => {
     const { page, accounts } = desktop;
-    const monday = new Date();
-    monday.setUTCHours(0, 0, 0, 0);
-    monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
+    // Midday of the page's day: in a day's last minute the now line lies past the note's right
+    // end, which stays 12 px inside the lane, whatever the scroll.
+    const [dayStart, midday] = await page.evaluate(() => [
+      new Date().setHours(0, 0, 0, 0),
+      new Date().setHours(12, 0, 0, 0),
+    ]);
+    const week = new Date(dayStart!).toISOString();
     accounts.calendar.publish({
       schedule: testSchedule({
         series: [
-          testSeries(1, { weeks: [testWeek(1, monday.toISOString())] }),
-          testSeries(2, { seasonId: null, recurrence: null, weeks: [testWeek(1, monday.toISOString())] }),
+          testSeries(1, { weeks: [testWeek(1, week)] }),
+          testSeries(2, { seasonId: null, recurrence: null, weeks: [testWeek(1, week)] }),
         ],
       }),
     });
     const before =
       page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
     await page.setViewportSize({ width: 1024, height: 700 });
+    await page.clock.install({ time: midday! });
+    await page.clock.resume();
     try {
       await openCalendar();
       const note = section().locator('.calendar-lane-message', { hasText: 'Start times need verification' });
@@ -724,6 +732,8 @@ describe('race calendar screen', () => {
         expect(beforeEdge).toBeGreaterThanOrEqual(11.5);
       }
     } finally {
+      // The page's clock runs on from the real time again for the tests after this one.
+      await page.clock.setSystemTime(Date.now());
       await page.setViewportSize(before);
     }
   });

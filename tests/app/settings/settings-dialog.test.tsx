@@ -5,7 +5,8 @@ import { LocaleProvider, resetPageLocaleForTests } from '../../../app/foundation
 import { NotificationOutlet, NotificationProvider } from '../../../app/foundation/notifications.js';
 import { createUpdateFeed } from '../../../app/foundation/update-feed.js';
 import { UsageAccountContext } from '../../../app/foundation/usage.js';
-import { SettingsDialog, tabAfterKey } from '../../../app/settings/SettingsDialog.js';
+import { menuKeyTarget } from '../../../app/foundation/focus.js';
+import { SettingsDialog } from '../../../app/settings/SettingsDialog.js';
 import { createFakeHost } from '../../../testing/app/fake-host.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
 
@@ -90,9 +91,9 @@ const categoryActions = (fake: ReturnType<typeof open>['fake']) =>
 
 describe('settings dialog', () => {
   it('moves between categories with the arrows, Home and End, wrapping round', async () => {
-    expect([0, 1, 2, 3, 4].map((index) => tabAfterKey('ArrowDown', index, 5))).toEqual([1, 2, 3, 4, 0]);
-    expect(tabAfterKey('ArrowUp', 0, 5)).toBe(4);
-    expect([tabAfterKey('Home', 3, 5), tabAfterKey('End', 1, 5), tabAfterKey('a', 1, 5)]).toEqual([
+    expect([0, 1, 2, 3, 4].map((index) => menuKeyTarget('ArrowDown', index, 5))).toEqual([1, 2, 3, 4, 0]);
+    expect(menuKeyTarget('ArrowUp', 0, 5)).toBe(4);
+    expect([menuKeyTarget('Home', 3, 5), menuKeyTarget('End', 1, 5), menuKeyTarget('a', 1, 5)]).toEqual([
       0,
       4,
       undefined,

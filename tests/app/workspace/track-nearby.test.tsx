@@ -206,4 +206,36 @@ describe('the chooser', () => {
       view.unmount();
     }
   });
+
+  it('follows a maps update, keeping the latest load when an earlier one answers after it', async () => {
+    const answers: ((layouts: MapCatalogEntry[]) => void)[] = [];
+    const load = () =>
+      new Promise<TrackCatalog>((resolve) =>
+        answers.push((layouts) => resolve({ version: 1, circuitCount: layouts.length, layouts })),
+      );
+    const view = render(
+      <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
+        <TrackLibraryDialog
+          current={undefined}
+          canSelect
+          laps={[]}
+          catalog={load}
+          onSelect={() => undefined}
+          onClose={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    const names = () =>
+      [...view.container.ownerDocument.querySelectorAll('[role=option] strong')].map(
+        (node) => node.textContent,
+      );
+    await settle();
+    await act(async () => void window.dispatchEvent(new Event('qv:maps-updated')));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]!([layout(1, 'Old'), layout(2, 'New')]));
+    await act(async () => answers[0]!([layout(1, 'Old')]));
+    await settle();
+    expect(names()).toEqual(['Old', 'New']);
+    view.unmount();
+  });
 });
