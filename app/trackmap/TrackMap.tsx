@@ -43,10 +43,9 @@ import {
   type PaintedMapVehicles,
   type PerRole,
   type PerRoleSetting,
-  type RoleAnalysisInput,
 } from './painting/paint-pass.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
+import { mapRoleInputs } from './role-inputs.js';
 import {
   cameraFromMapView,
   mapViewStateOf,
@@ -65,7 +64,7 @@ import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotati
 import { annotationLinePath, createAnnotationLine } from '../analysis/track/annotation-line.js';
 import { createHoverPointStore } from '../analysis/hover-point.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
-import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.js';
+import { lapPositionPicker } from '../analysis/track/geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons, type MapRotationTitles } from '../analysis/track/MapToolButtons.js';
@@ -320,25 +319,11 @@ export function TrackMap(props: TrackMapProps) {
     };
   }, []);
 
-  const roleInputs = useMemo(() => {
-    const out: Partial<Record<MapRole, RoleAnalysisInput | null>> = {};
-    if (!comparison || !origin) return out;
-    for (const role of ['you', 'ref'] as const) {
-      const entry = analyses?.[role];
-      if (!entry) continue;
-      const curve = rebaseCenterline(entry.analysis.curve, origin);
-      if (!curve) continue;
-      const lap = comparison[role];
-      const { layers } = entry;
-      const ribbons =
-        layers.speed || layers.steering || layers.slip || layers.yawRate
-          ? racingLineRibbonChannels(lap, entry.analysis)
-          : null;
-      const gears = lapGearLabelPoints(lap, origin);
-      out[role] = { analysis: entry.analysis, layers, curve, ribbons, gears };
-    }
-    return out;
-  }, [comparison, origin, analyses]);
+  const { overrides } = props;
+  const roleInputs = useMemo(
+    () => mapRoleInputs(comparison, origin, analyses, overrides),
+    [comparison, origin, analyses, overrides],
+  );
 
   const hoverLabels = useMemo<PerRole<string>>(
     () => ({ you: t('{0} · HOVER', [roleLabels.you]), ref: t('{0} · HOVER', [roleLabels.ref]) }),
