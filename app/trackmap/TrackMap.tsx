@@ -92,6 +92,8 @@ import { carDisplayState, shownCarIndices } from '../analysis/track/car-display.
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
+import { annotationPositionOnMap } from './annotation-position.js';
+import { useTrackPositionPath } from './tools/RangeHandles.js';
 import { scaleBarAnchor, scaleBarBox } from './painting/paint-pass.js';
 import { useReadoutClearance } from '../analysis/track/readout-clearance.js';
 
@@ -709,6 +711,20 @@ export function TrackMap(props: TrackMapProps) {
     const box = canvas.getBoundingClientRect();
     return picker({ x: clientX - box.left, y: clientY - box.top }, radius);
   };
+  const positionPath = useTrackPositionPath(comparison, mapBase.assets, origin, !!props.annotations);
+  const annotationPositionAt = (clientX: number, clientY: number) => {
+    const box = liveRef.current?.getBoundingClientRect();
+    const world = box
+      ? mapCameraTransform(drawn.current, viewport).world(clientX - box.left, clientY - box.top)
+      : null;
+    return annotationPositionOnMap(
+      positionPath,
+      showCircuit,
+      world,
+      range,
+      () => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    );
+  };
 
   const hoverRole = useMemo(() => {
     const usable = (role: MapRole) => {
@@ -741,7 +757,7 @@ export function TrackMap(props: TrackMapProps) {
     setZooming: () => setZooming(true),
     zoomMapBy,
     lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
-    annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    annotationPositionAt,
     // The "Add annotation" menu that the workspace hands in; annotations open it only along their line.
     annotationMenu: props.annotations && !annotationLine ? null : (props.annotationMenu ?? null),
     ...(props.onSeek ? { onSeek: props.onSeek } : {}),
