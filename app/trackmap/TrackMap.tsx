@@ -45,7 +45,7 @@ import {
   type PerRoleSetting,
 } from './painting/paint-pass.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
-import { mapRoleInputs } from './role-inputs.js';
+import { mapCarPoses, mapRoleInputs } from './role-inputs.js';
 import {
   cameraFromMapView,
   mapViewStateOf,
@@ -543,11 +543,7 @@ export function TrackMap(props: TrackMapProps) {
       you: frame ? frame.you : (props.index ?? 0),
       ref: frame ? frame.ref : (props.refIndex ?? props.index ?? 0),
     };
-    let samples: Partial<Record<MapRole, LapPoseSample>> = {};
-    if (comparison) {
-      for (const role of ['you', 'ref'] as const)
-        samples[role] = sampleLapPose(comparison[role], indices[role]);
-    }
+    let samples = mapCarPoses(comparison, indices, overrides);
     // Live driving with the reference shown: the reference car stands where its lap was at the
     // live lap's elapsed time, whatever the replay clock says.
     if (comparison && liveSession.active && liveSession.showRef) {
@@ -557,6 +553,7 @@ export function TrackMap(props: TrackMapProps) {
         carVisibility: visibility,
         index: indices.you,
         refIndex: indices.ref,
+        ...(overrides ? { overrides } : {}),
       });
       samples = shown.samples;
       indices = { you: shown.index, ref: shown.refIndex };
@@ -893,7 +890,8 @@ export function TrackMap(props: TrackMapProps) {
       : [];
   const inputSamples: Partial<Record<MapRole, LapPoseSample>> = {};
   if (comparison && props.showInputs)
-    for (const role of located) inputSamples[role] = sampleLapPose(comparison[role], carIndex[role]);
+    for (const role of located)
+      inputSamples[role] = sampleLapPose(comparison[role], carIndex[role], overrides?.[role]);
   const focusChoices: FocusChoice[] = [
     ...(liveCar.active ? [{ id: 'live' as const, label: 'LIVE', disabled: !liveCar.point }] : []),
     ...(single ? [single] : (['you', 'ref'] as const)).map((role) => ({

@@ -1,11 +1,16 @@
 // What the 2D map paints and hit-tests per role: the analysis curve in the view's plane, its
-// ribbon values under the role's yaw calibration, and the gear labels.
+// ribbon values under the role's yaw calibration, the gear labels, and the cars' poses.
 import type { LapComparison } from '../../compute/prepare.js';
-import { defaultYawOverride, type YawOverrides } from '../live/lap-pose.js';
+import {
+  defaultYawOverride,
+  sampleLapPose,
+  type LapPoseSample,
+  type YawOverrides,
+} from '../live/lap-pose.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
 import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
 import { rebaseCenterline } from '../analysis/track/geometry.js';
-import type { MapRole, RoleAnalysisInput } from './painting/paint-pass.js';
+import type { MapRole, PerRole, RoleAnalysisInput } from './painting/paint-pass.js';
 
 export function mapRoleInputs(
   comparison: LapComparison | null,
@@ -31,4 +36,17 @@ export function mapRoleInputs(
     out[role] = { analysis: entry.analysis, layers, curve, ribbons, gears };
   }
   return out;
+}
+
+/** Both cars at their grid indices, turned by the same yaw calibration as the other views' cars. */
+export function mapCarPoses(
+  comparison: LapComparison | null,
+  indices: PerRole<number>,
+  overrides: YawOverrides | undefined,
+): Partial<Record<MapRole, LapPoseSample>> {
+  if (!comparison) return {};
+  return {
+    you: sampleLapPose(comparison.you, indices.you, overrides?.you ?? defaultYawOverride),
+    ref: sampleLapPose(comparison.ref, indices.ref, overrides?.ref ?? defaultYawOverride),
+  };
 }

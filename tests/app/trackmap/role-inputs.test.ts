@@ -3,7 +3,7 @@ import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
 import { racingLineRibbonChannels } from '../../../app/analysis/track/ribbons.js';
-import { mapRoleInputs } from '../../../app/trackmap/role-inputs.js';
+import { mapCarPoses, mapRoleInputs } from '../../../app/trackmap/role-inputs.js';
 
 const deg = Math.PI / 180;
 const pct = [0, 0.25, 0.5, 0.75];
@@ -16,7 +16,7 @@ const lap = {
       Speed: Float64Array.from([20, 20, 20, 20]),
     },
   },
-  channels: { LapDistPct: Float64Array.from(pct) },
+  channels: { LapDistPct: Float64Array.from(pct), Yaw: Float64Array.from([10, 20, 30, 40], (v) => v * deg) },
   velocityHeading: Float64Array.from([5, 5, 5, 5], (v) => v * deg),
   headingValid: Uint8Array.from([1, 1, 1, 1]),
   calibration: { sign: 1, offset: 0 },
@@ -71,5 +71,22 @@ describe('the 2D map’s per-role racing-line inputs', () => {
     expect(inputs.you?.curve).toEqual(analysis.curve.points);
     expect(inputs.ref).toBeUndefined();
     expect(mapRoleInputs(comparison, null, { you: { analysis, layers: off } }, undefined)).toEqual({});
+  });
+});
+
+describe('the 2D map’s cars', () => {
+  it('point where the role’s yaw calibration turns them', () => {
+    const poses = mapCarPoses(
+      comparison,
+      { you: 1, ref: 2 },
+      {
+        you: { sign: -1, offsetDeg: 0 },
+        ref: { sign: 'auto', offsetDeg: 90 },
+      },
+    );
+    expect(poses.you?.yaw).toBeCloseTo(-20 * deg);
+    expect(poses.ref?.yaw).toBeCloseTo(120 * deg);
+    expect(mapCarPoses(comparison, { you: 1, ref: 2 }, undefined).you?.yaw).toBeCloseTo(20 * deg);
+    expect(mapCarPoses(null, { you: 1, ref: 2 }, undefined)).toEqual({});
   });
 });
