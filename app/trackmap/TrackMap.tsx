@@ -86,7 +86,7 @@ import { MapInputCards, MapInputDockView, useMapVehicleFrames } from '../analysi
 import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
-import { mapViewText, useMapLiveCar } from './map-live.js';
+import { liveFollowEnds, mapViewText, useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
 import { carDisplayState, shownCarIndices } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
@@ -491,11 +491,10 @@ export function TrackMap(props: TrackMapProps) {
 
   // Following live ends with the live source, unless the controller's view makes this user follow it.
   useEffect(() => {
-    if (!follow || followTarget !== 'live' || liveCar.active) return;
-    if (props.remoteView?.follow && props.remoteView.target === 'live') return;
+    if (!follow || followTarget !== 'live' || !liveFollowEnds(liveCar.shown, props.remoteView)) return;
     setCamera(drawn.current);
     setFollow(false);
-  }, [follow, followTarget, liveCar.active, props.remoteView, setCamera, setFollow]);
+  }, [follow, followTarget, liveCar.shown, props.remoteView, setCamera, setFollow]);
 
   const lastPainted = useRef<MapCamera | null>(null);
   const hoverRetest = useRef<{ at: number; timer: ReturnType<typeof setTimeout> | null }>({
