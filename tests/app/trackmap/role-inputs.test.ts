@@ -1,27 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { LapComparison, PreparedLap } from '../../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
-import type { RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
+import { allLayersOff as off } from '../../../testing/trackmap/paint-inputs.js';
 import { racingLineRibbonChannels } from '../../../app/analysis/track/ribbons.js';
 import { mapCarPoses, mapRoleInputs } from '../../../app/trackmap/role-inputs.js';
 
 const deg = Math.PI / 180;
 const pct = [0, 0.25, 0.5, 0.75];
+// Four samples, yaw 10° to 40°, moving at 5°, turning at 0.2 rad/s at 20 m/s.
+const steady = (value: number) => Float64Array.from(pct, () => value);
+const yaw = Float64Array.from(pct, (_, i) => (10 + 10 * i) * deg);
 const lap = {
   raw: {
-    channels: {
-      LapDistPct: Float64Array.from(pct),
-      Yaw: Float64Array.from([10, 20, 30, 40], (v) => v * deg),
-      YawRate: Float64Array.from([0.2, 0.2, 0.2, 0.2]),
-      Speed: Float64Array.from([20, 20, 20, 20]),
-    },
+    channels: { LapDistPct: Float64Array.from(pct), Yaw: yaw, YawRate: steady(0.2), Speed: steady(20) },
   },
-  channels: { LapDistPct: Float64Array.from(pct), Yaw: Float64Array.from([10, 20, 30, 40], (v) => v * deg) },
-  velocityHeading: Float64Array.from([5, 5, 5, 5], (v) => v * deg),
-  headingValid: Uint8Array.from([1, 1, 1, 1]),
+  channels: { LapDistPct: Float64Array.from(pct), Yaw: yaw },
+  velocityHeading: steady(5 * deg),
+  headingValid: Uint8Array.from(pct, () => 1),
   calibration: { sign: 1, offset: 0 },
-  x: new Float64Array(4),
-  y: new Float64Array(4),
+  x: steady(0),
+  y: steady(0),
 } as unknown as PreparedLap;
 const comparison = {
   grid: Float64Array.from(pct),
@@ -33,18 +31,6 @@ const analysis = {
   curve: { origin: [47, 8], points: pct.map((p, i) => ({ x: i * 10, y: 0, pct: p })), closed: false },
   speed: new Float64Array(4),
 } as unknown as RacingLineAnalysis;
-const off: RacingLineLayers = {
-  brake: false,
-  throttle: false,
-  rotation: false,
-  minimum: false,
-  shifts: false,
-  vectors: false,
-  speed: false,
-  steering: false,
-  slip: false,
-  yawRate: false,
-};
 
 describe('the 2D map’s per-role racing-line inputs', () => {
   it('builds each role’s ribbons under that role’s yaw calibration', () => {
