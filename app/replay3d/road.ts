@@ -1,7 +1,6 @@
-// Lap positions on the 3D road: the snap of a road point to a lap position and the road picker.
-// The road test and the range edge markers come from the map's road mask (`road-mask.ts`).
+// Lap positions on the 3D road: the road picker. The road test, the range edge markers and the snap
+// of a road point to a lap position come from the map's road mask (`road-mask.ts`).
 
-import { curvePointAtPct, nearestLapPositionOnScreen } from '../analysis/track/geometry.js';
 import { rangeEdgeMarker, type RoadTest } from '../analysis/track/road-mask.js';
 import type { ScreenSize } from '../analysis/track/projection.js';
 import { SceneMeshBuilder, type SceneVertex } from '../analysis/track/scene-mesh.js';
@@ -19,29 +18,8 @@ import {
 } from './screen-projector.js';
 import type { TrackPath, TrackScene3d } from '../analysis/track/types.js';
 
-const SNAP_DISTANCE = 40;
 const PICK_LIFT = 0.02;
 const PICK_SPACING = 4;
-
-export function projectOnRacingLine(
-  path: TrackPath,
-  roadTest: RoadTest,
-  point: { x: number; y: number },
-  range: readonly [number, number],
-): number | null {
-  if (!roadTest(point.x, point.y)) return null;
-  const nearest = nearestLapPositionOnScreen(path.grid, [path], [0, 1], point, (x, y) => [x, y], Infinity);
-  if (!nearest || nearest.pct < range[0] || nearest.pct > range[1]) return null;
-  const q = curvePointAtPct(path.grid, path, nearest.pct);
-  if (!q) return null;
-  const distance = Math.hypot(point.x - q[0], point.y - q[1]);
-  if (distance > SNAP_DISTANCE) return null;
-  const steps = Math.ceil(distance / 0.5);
-  for (let k = 0; k < steps; k++) {
-    if (!roadTest(q[0] + ((point.x - q[0]) * k) / steps, q[1] + ((point.y - q[1]) * k) / steps)) return null;
-  }
-  return nearest.pct;
-}
 
 export function buildRoadPickMesh(scene: TrackScene3d, path: TrackPath, roadTest: RoadTest): Float32Array {
   const builder = new SceneMeshBuilder(scene, PICK_LIFT);

@@ -43,10 +43,9 @@ import {
   type PaintedMapVehicles,
   type PerRole,
   type PerRoleSetting,
-  type RoleAnalysisInput,
 } from './painting/paint-pass.js';
 import type { MapRoleAnalysis } from '../analysis/track/map-roles.js';
-import { lapGearLabelPoints, racingLineRibbonChannels } from '../analysis/track/ribbons.js';
+import { mapCarPoses, mapRoleInputs } from './role-inputs.js';
 import {
   cameraFromMapView,
   mapViewStateOf,
@@ -65,7 +64,7 @@ import type { AnnotationMapBinding } from '../analysis/notes/useAnalysisAnnotati
 import { annotationLinePath, createAnnotationLine } from '../analysis/track/annotation-line.js';
 import { createHoverPointStore } from '../analysis/hover-point.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
-import { lapPositionPicker, rebaseCenterline } from '../analysis/track/geometry.js';
+import { lapPositionPicker } from '../analysis/track/geometry.js';
 import { createMapRoleHitTest } from './map-hover.js';
 import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons, type MapRotationTitles } from '../analysis/track/MapToolButtons.js';
@@ -87,12 +86,14 @@ import { MapInputCards, MapInputDockView, useMapVehicleFrames } from '../analysi
 import type { InputDockMode } from '../analysis/panel-slots.js';
 import type { InputCardModes } from '../analysis/input-card-layout.js';
 import { useLiveSessionSnapshot } from '../live/live-session.js';
-import { mapViewText, useMapLiveCar } from './map-live.js';
+import { liveFollowEnds, mapViewText, useMapLiveCar } from './map-live.js';
 import { LiveCenterlineMarker } from './LiveCenterlineMarker.js';
 import { carDisplayState, shownCarIndices } from '../analysis/track/car-display.js';
 import { useRotationMeasure } from '../analysis/rotation-measure.js';
 import { useEasedMapScale } from './follow-scale.js';
 import { rangeCameraFocus, type RangeCameraRequest } from './range-camera.js';
+import { annotationPositionOnMap } from './annotation-position.js';
+import { useTrackPositionPath } from './tools/RangeHandles.js';
 import { scaleBarAnchor, scaleBarBox } from './painting/paint-pass.js';
 import { useReadoutClearance } from '../analysis/track/readout-clearance.js';
 
@@ -320,25 +321,11 @@ export function TrackMap(props: TrackMapProps) {
     };
   }, []);
 
-  const roleInputs = useMemo(() => {
-    const out: Partial<Record<MapRole, RoleAnalysisInput | null>> = {};
-    if (!comparison || !origin) return out;
-    for (const role of ['you', 'ref'] as const) {
-      const entry = analyses?.[role];
-      if (!entry) continue;
-      const curve = rebaseCenterline(entry.analysis.curve, origin);
-      if (!curve) continue;
-      const lap = comparison[role];
-      const { layers } = entry;
-      const ribbons =
-        layers.speed || layers.steering || layers.slip || layers.yawRate
-          ? racingLineRibbonChannels(lap, entry.analysis)
-          : null;
-      const gears = lapGearLabelPoints(lap, origin);
-      out[role] = { analysis: entry.analysis, layers, curve, ribbons, gears };
-    }
-    return out;
-  }, [comparison, origin, analyses]);
+  const { overrides } = props;
+  const roleInputs = useMemo(
+    () => mapRoleInputs(comparison, origin, analyses, overrides),
+    [comparison, origin, analyses, overrides],
+  );
 
   const hoverLabels = useMemo<PerRole<string>>(
     () => ({ you: t('{0} · HOVER', [roleLabels.you]), ref: t('{0} · HOVER', [roleLabels.ref]) }),
@@ -504,11 +491,10 @@ export function TrackMap(props: TrackMapProps) {
 
   // Following live ends with the live source, unless the controller's view makes this user follow it.
   useEffect(() => {
-    if (!follow || followTarget !== 'live' || liveCar.active) return;
-    if (props.remoteView?.follow && props.remoteView.target === 'live') return;
+    if (!follow || followTarget !== 'live' || !liveFollowEnds(liveCar.shown, props.remoteView)) return;
     setCamera(drawn.current);
     setFollow(false);
-  }, [follow, followTarget, liveCar.active, props.remoteView, setCamera, setFollow]);
+  }, [follow, followTarget, liveCar.shown, props.remoteView, setCamera, setFollow]);
 
   const lastPainted = useRef<MapCamera | null>(null);
   const hoverRetest = useRef<{ at: number; timer: ReturnType<typeof setTimeout> | null }>({
@@ -556,11 +542,7 @@ export function TrackMap(props: TrackMapProps) {
       you: frame ? frame.you : (props.index ?? 0),
       ref: frame ? frame.ref : (props.refIndex ?? props.index ?? 0),
     };
-    let samples: Partial<Record<MapRole, LapPoseSample>> = {};
-    if (comparison) {
-      for (const role of ['you', 'ref'] as const)
-        samples[role] = sampleLapPose(comparison[role], indices[role]);
-    }
+    let samples = mapCarPoses(comparison, indices, overrides);
     // Live driving with the reference shown: the reference car stands where its lap was at the
     // live lap's elapsed time, whatever the replay clock says.
     if (comparison && liveSession.active && liveSession.showRef) {
@@ -570,6 +552,7 @@ export function TrackMap(props: TrackMapProps) {
         carVisibility: visibility,
         index: indices.you,
         refIndex: indices.ref,
+        ...(overrides ? { overrides } : {}),
       });
       samples = shown.samples;
       indices = { you: shown.index, ref: shown.refIndex };
@@ -724,6 +707,20 @@ export function TrackMap(props: TrackMapProps) {
     const box = canvas.getBoundingClientRect();
     return picker({ x: clientX - box.left, y: clientY - box.top }, radius);
   };
+  const positionPath = useTrackPositionPath(comparison, mapBase.assets, origin, !!props.annotations);
+  const annotationPositionAt = (clientX: number, clientY: number) => {
+    const box = liveRef.current?.getBoundingClientRect();
+    const world = box
+      ? mapCameraTransform(drawn.current, viewport).world(clientX - box.left, clientY - box.top)
+      : null;
+    return annotationPositionOnMap(
+      positionPath,
+      showCircuit,
+      world,
+      range,
+      () => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    );
+  };
 
   const hoverRole = useMemo(() => {
     const usable = (role: MapRole) => {
@@ -756,7 +753,7 @@ export function TrackMap(props: TrackMapProps) {
     setZooming: () => setZooming(true),
     zoomMapBy,
     lapPositionAt: (clientX, clientY, radius) => lapPositionAt(clientX, clientY, radius),
-    annotationPositionAt: (clientX, clientY) => lapPositionAt(clientX, clientY, 16)?.pct ?? null,
+    annotationPositionAt,
     // The "Add annotation" menu that the workspace hands in; annotations open it only along their line.
     annotationMenu: props.annotations && !annotationLine ? null : (props.annotationMenu ?? null),
     ...(props.onSeek ? { onSeek: props.onSeek } : {}),
@@ -892,7 +889,8 @@ export function TrackMap(props: TrackMapProps) {
       : [];
   const inputSamples: Partial<Record<MapRole, LapPoseSample>> = {};
   if (comparison && props.showInputs)
-    for (const role of located) inputSamples[role] = sampleLapPose(comparison[role], carIndex[role]);
+    for (const role of located)
+      inputSamples[role] = sampleLapPose(comparison[role], carIndex[role], overrides?.[role]);
   const focusChoices: FocusChoice[] = [
     ...(liveCar.active ? [{ id: 'live' as const, label: 'LIVE', disabled: !liveCar.point }] : []),
     ...(single ? [single] : (['you', 'ref'] as const)).map((role) => ({

@@ -12,6 +12,8 @@ import { curvePointAtPct } from '../analysis/track/geometry.js';
 export interface MapLiveCar {
   /** A live source is active, whether or not its telemetry is shown. */
   readonly sourceActive: boolean;
+  /** The source is active and its telemetry shown, with or without a frame at this moment. */
+  readonly shown: boolean;
   /** The source is active, its telemetry shown and a frame exists. */
   readonly active: boolean;
   readonly centreline: TrackPath | null;
@@ -45,7 +47,13 @@ export function useMapLiveCar(
     // The point moves only with the lap position, not with every other field of a frame.
     [active, centreline, pct],
   );
-  return { sourceActive: live.active, active, centreline, point };
+  return {
+    sourceActive: live.active,
+    shown: live.active && live.telemetryVisible,
+    active,
+    centreline,
+    point,
+  };
 }
 
 /** What the map's canvas label says it shows: a live car replaces the replay's located cars. */
@@ -53,4 +61,16 @@ export function mapViewText(t: Translate, located: boolean, liveActive: boolean,
   if (!located) return t('Map position unavailable. Telemetry has no measured GPS.');
   if (liveActive) return t('Live map. Position follows the approximate track centerline.');
   return t('Track replay. Located vehicles: {0}. Click the track to seek.', [labels]);
+}
+
+/**
+ * Whether following the live car must end: when the live source stops or its telemetry is hidden,
+ * not over a moment without a frame, and not while the controller's view has this user follow it.
+ */
+export function liveFollowEnds(
+  liveShown: boolean,
+  remoteView: { readonly follow: boolean; readonly target: string } | null | undefined,
+): boolean {
+  if (liveShown) return false;
+  return !(remoteView?.follow && remoteView.target === 'live');
 }

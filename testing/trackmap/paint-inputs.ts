@@ -1,5 +1,5 @@
-// Paint inputs of the 2D map for tests and benchmarks: every layer on, the dark theme's map
-// colours, both laps shown.
+// Paint inputs of the 2D map for tests and benchmarks: every layer on or off, the dark theme's
+// map colours, both laps shown.
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineLayers } from '../../app/foundation/analysis-layers.js';
 import type { MapCamera, MapViewport } from '../../app/analysis/track/map-camera.js';
@@ -16,6 +16,19 @@ export const allLayersOn: RacingLineLayers = {
   steering: true,
   slip: true,
   yawRate: true,
+};
+
+export const allLayersOff: RacingLineLayers = {
+  brake: false,
+  throttle: false,
+  rotation: false,
+  minimum: false,
+  shifts: false,
+  vectors: false,
+  speed: false,
+  steering: false,
+  slip: false,
+  yawRate: false,
 };
 
 export function mapPaintInputs(

@@ -1,8 +1,9 @@
-// The road test from the map's road mask, the distance to the road's edge and the range edge
-// markers drawn across the road, shared by the map's range tools and the 3D view.
+// The road test from the map's road mask, the distance to the road's edge, the range edge
+// markers drawn across the road and the snap of a road point to a lap position, shared by the
+// map's tools and the 3D view.
 import { toTrackPlane } from '../../foundation/plane.js';
 import type { TrackMapAssets } from '../../maps/map-data.js';
-import { curvePointAtPct, type CurveXY } from './geometry.js';
+import { curvePointAtPct, nearestLapPositionOnScreen, type CurveXY } from './geometry.js';
 
 export type RoadTest = (x: number, y: number) => boolean;
 
@@ -105,4 +106,28 @@ export function rangeEdgeMarkers(
   const end = rangeEdgeMarker(grid, curve, range[1], roadTest);
   if (end) out.push({ ...end, edge: 'end' });
   return out;
+}
+
+// A point on the road snaps to the nearest lap position of the path within 40 m, when the way to it
+// stays on the road and the position lies in the range.
+const SNAP_DISTANCE = 40;
+
+export function projectOnRacingLine(
+  path: CurveXY & { readonly grid: ArrayLike<number> },
+  roadTest: RoadTest,
+  point: { x: number; y: number },
+  range: readonly [number, number],
+): number | null {
+  if (!roadTest(point.x, point.y)) return null;
+  const nearest = nearestLapPositionOnScreen(path.grid, [path], [0, 1], point, (x, y) => [x, y], Infinity);
+  if (!nearest || nearest.pct < range[0] || nearest.pct > range[1]) return null;
+  const q = curvePointAtPct(path.grid, path, nearest.pct);
+  if (!q) return null;
+  const distance = Math.hypot(point.x - q[0], point.y - q[1]);
+  if (distance > SNAP_DISTANCE) return null;
+  const steps = Math.ceil(distance / 0.5);
+  for (let k = 0; k < steps; k++) {
+    if (!roadTest(q[0] + ((point.x - q[0]) * k) / steps, q[1] + ((point.y - q[1]) * k) / steps)) return null;
+  }
+  return nearest.pct;
 }

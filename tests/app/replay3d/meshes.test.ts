@@ -19,6 +19,7 @@ import { createSceneScreenProjector } from '../../../app/replay3d/screen-project
 import { rebaseCurvePoints } from '../../../app/replay3d/circuit-surface.js';
 import { cutPassageOpenings, buildPassageWalls } from '../../../app/replay3d/passage-mesh.js';
 import type { TrackScene3d } from '../../../app/analysis/track/types.js';
+import { allLayersOff } from '../../../testing/trackmap/paint-inputs.js';
 import {
   comparisonOf,
   figureEightScene,
@@ -210,18 +211,7 @@ describe('ground analysis mesh', () => {
       brake: Float64Array.from([1, 0, 0, 0, 0, 0, 0, 0]),
       throttle: Float64Array.from([0, 0.01, 1, 1, 1, 1, 1, 1]),
     };
-    const layers = {
-      brake: true,
-      throttle: true,
-      rotation: true,
-      minimum: true,
-      shifts: false,
-      vectors: false,
-      speed: false,
-      steering: false,
-      slip: false,
-      yawRate: false,
-    };
+    const layers = { ...allLayersOff, brake: true, throttle: true, rotation: true, minimum: true };
     const mesh = buildGroundAnalysisMesh(flat, lap, curvePoints, { analysis, layers }, null, null, false);
     // 7 pedal segments × 2 triangles, a ring (64) and a disc (32)
     expect(mesh.length / 8).toBe((7 * 2 + 64 + 32) * 3);

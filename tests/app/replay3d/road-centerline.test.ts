@@ -9,9 +9,10 @@ import {
   splitFiniteRuns,
 } from '../../../app/analysis/track/centerline.js';
 import { comparisonLapPaths3d } from '../../../app/replay3d/lap-path.js';
-import { buildRoadPickMesh, createRoadPicker, projectOnRacingLine } from '../../../app/replay3d/road.js';
+import { buildRoadPickMesh, createRoadPicker } from '../../../app/replay3d/road.js';
 import {
   createRoadMaskTest,
+  projectOnRacingLine,
   rangeEdgeMarker,
   rangeEdgeMarkers,
   type RoadTest,

@@ -12,7 +12,8 @@ import {
 } from '../../../app/analysis/panel-slots.js';
 import { comparisonOf, generatedLap, ringPath } from '../../../testing/replay3d/laps.js';
 import { rangeCameraFocus } from '../../../app/trackmap/range-camera.js';
-import { mapLivePoint } from '../../../app/trackmap/map-live.js';
+import { liveFollowEnds, mapLivePoint, useMapLiveCar } from '../../../app/trackmap/map-live.js';
+import { idleLiveSession, type LiveSessionState } from '../../../app/live/live-session.js';
 import type { PaintedMapVehicles } from '../../../app/trackmap/painting/paint-pass.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 import { sampleLapPose } from '../../../app/live/lap-pose.js';
@@ -182,6 +183,32 @@ describe('camera requests and the live point', () => {
     expect(mapLivePoint(path, { frame: null })).toBeNull();
     expect(mapLivePoint(null, frame(0.5))).toBeNull();
     expect(mapLivePoint({ ...path, x: Float64Array.from([NaN, NaN, NaN]) }, frame(0.5))).toBeNull();
+  });
+
+  it('keeps following the live car over a moment without a frame, and stops with the source', () => {
+    let car: ReturnType<typeof useMapLiveCar> | undefined;
+    function Probe(props: { live: LiveSessionState }) {
+      car = useMapLiveCar(props.live, null, null, null);
+      return null;
+    }
+    const controllerLive = { follow: true, target: 'live' };
+    const cases = [
+      { live: { active: true, telemetryVisible: true, frame: null }, remote: null, ends: false },
+      { live: { active: true, telemetryVisible: false, frame: null }, remote: null, ends: true },
+      { live: { active: false, telemetryVisible: true, frame: null }, remote: null, ends: true },
+      { live: { active: false, telemetryVisible: true, frame: null }, remote: controllerLive, ends: false },
+      {
+        live: { active: false, telemetryVisible: true, frame: null },
+        remote: { follow: true, target: 'both' },
+        ends: true,
+      },
+    ];
+    for (const c of cases) {
+      view = render(<Probe live={{ ...idleLiveSession, ...c.live }} />);
+      expect(liveFollowEnds(car!.shown, c.remote), JSON.stringify(c)).toBe(c.ends);
+      view.unmount();
+      view = undefined;
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RacingLineAnalysis } from '../../../compute/racing-line.js';
 import type { PreparedLap } from '../../../compute/prepare.js';
-import type { RacingLineLayers } from '../../../app/foundation/analysis-layers.js';
+import { allLayersOff as noLayers } from '../../../testing/trackmap/paint-inputs.js';
 import type { PaintContext } from '../../../app/analysis/painting/context.js';
 import {
   brakeStripeQuads,
@@ -27,18 +27,6 @@ import {
 import { vehicleKindForCar } from '../../../app/analysis/track/vehicle-kind.js';
 import { recordingContext } from '../../../testing/app/recording-context.js';
 
-const noLayers: RacingLineLayers = {
-  brake: false,
-  throttle: false,
-  rotation: false,
-  minimum: false,
-  shifts: false,
-  vectors: false,
-  speed: false,
-  steering: false,
-  slip: false,
-  yawRate: false,
-};
 const identity = (x: number, y: number) => [x, y] as const;
 const asContext = (c: ReturnType<typeof recordingContext>) => c as unknown as PaintContext;
 
