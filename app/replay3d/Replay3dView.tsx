@@ -37,6 +37,7 @@ import type { Replay3dPointer } from './pointer.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { useArrowPass } from './use-arrow-pass.js';
 import { useFrameHandler } from './use-frame-handler.js';
+import { useGroundMarkers } from './use-ground-markers.js';
 import { useGearLaps } from './use-gear-laps.js';
 import { useHoverInput } from './use-hover-input.js';
 import { useLapHits } from './use-lap-hits.js';
@@ -207,6 +208,7 @@ export function Replay3dView(props: Replay3dViewProps) {
     props.onProjection,
   );
   const cards = useReplay3dInputCards(projectLapPoint);
+  const groundMarkers = useGroundMarkers(c, scene);
   const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setMapHost(hostRef.current), []);
   const groundProjection = useReplay3dDrawingSurface(
@@ -235,8 +237,9 @@ export function Replay3dView(props: Replay3dViewProps) {
       },
       signal: cameraSignal,
       element: () => rootRef.current,
+      ground: groundMarkers.ground,
     };
-  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
+  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal, groundMarkers.ground]);
   const analyses = props.analyses;
   const foregroundRole = useMemo(
     () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
@@ -287,6 +290,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     analysisRole: props.analysisRole,
     vehicleDisplay: props.vehicleDisplay,
     roleColors,
+    rangeMarkers: groundMarkers.range,
+    measurementMarkers: groundMarkers.measurement,
   });
 
   // The per-frame callback

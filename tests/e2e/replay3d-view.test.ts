@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
@@ -641,6 +642,28 @@ describe('3D replay view in the browser', () => {
       const [selected] = await page.evaluate(() => qvReplay3dView.selections());
       expect(selected![0]).toBe(0.2);
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
+    }, 90_000);
+
+    it('lays the range ends on the ground as bars of the circuit layer, not as strokes over the view', async () => {
+      await mount({ rangeTools: [0.2, 0.6], lapsHidden: true });
+      await running();
+      await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
+      await settled();
+      expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
+      const handles = await page.evaluate(() => qvReplay3dView.handles());
+      // with both laps hidden (and the camera far out) the only yellow on the ground is the markers'
+      const yellowNear = async (at: { x: number; y: number }) => {
+        const shot = PNG.sync.read(
+          await page.screenshot({ clip: { x: at.x - 20, y: at.y - 20, width: 40, height: 40 } }),
+        );
+        let n = 0;
+        for (let i = 0; i < shot.data.length; i += 4)
+          if (shot.data[i]! - shot.data[i + 2]! > 60 && shot.data[i + 1]! - shot.data[i + 2]! > 40) n++;
+        return n;
+      };
+      keepArtefact('replay3d-range-footprints.png', await page.screenshot());
+      await expect.poll(() => yellowNear(handles.start!)).toBeGreaterThan(3);
+      await expect.poll(() => yellowNear(handles.end!)).toBeGreaterThan(3);
     }, 90_000);
 
     it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {

@@ -1,6 +1,6 @@
 // The range tools drawn over the 2D map: the selection's edge markers and handles, and while the
 // rotation measurement is open its forced markers, handles, pointer picking and panel.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { nearestLapPositionOnScreen } from '../../analysis/track/geometry.js';
 import { comparisonBounds, type LapRange } from '../../analysis/range.js';
 import { useMapOverlay, type MapOverlayView } from '../../analysis/track/map-overlay.js';
@@ -72,30 +72,49 @@ export function MapRangeTools({ range, preview, editing }: MapRangeToolsProps) {
     (clientX: number, clientY: number) => (view ? mapLapHit(view, clientX, clientY) : null),
     [view],
   );
+  // A view with its own ground lays the markers there; only the handles stay over it.
+  const ground = view?.ground ?? null;
+  const rangeGrips = !!editing;
+  useEffect(() => {
+    if (!ground) return undefined;
+    ground.show('range', markers, rangeGrips);
+    return () => ground.show('range', [], false);
+  }, [ground, markers, rangeGrips]);
+  const measureShown = measuring ? measureMarkers : null;
+  useEffect(() => {
+    if (!ground || !measureShown) return undefined;
+    ground.show('measurement', measureShown, true);
+    return () => ground.show('measurement', [], true);
+  }, [ground, measureShown]);
+  const projectSurface = ground ? ground.surface : undefined;
   const binding = useRotationRangeSelection(hitAt);
   const element = useCallback(() => view?.element() ?? null, [view]);
   useBoundRotationSelection(element, binding);
   if (!view) return null;
   return (
     <>
-      <TrackRangeMarkers markers={markers} project={project} signal={view.signal} />
+      {!ground && <TrackRangeMarkers markers={markers} project={project} signal={view.signal} />}
       <TrackRangeHandles
         comparison={comparison}
         range={range}
         markers={markers}
         editing={editing}
         project={project}
+        projectSurface={projectSurface}
         signal={view.signal}
       />
       {measuring && (
         <>
-          <TrackRangeMarkers markers={measureMarkers} project={project} signal={view.signal} measurement />
+          {!ground && (
+            <TrackRangeMarkers markers={measureMarkers} project={project} signal={view.signal} measurement />
+          )}
           <TrackRangeHandles
             comparison={comparison}
             range={measure.selection}
             markers={measure.selection ? measureMarkers : []}
             editing={measureEditing}
             project={project}
+            projectSurface={projectSurface}
             signal={view.signal}
             measurement
           />
