@@ -238,8 +238,19 @@ export function Replay3dView(props: Replay3dViewProps) {
       signal: cameraSignal,
       element: () => rootRef.current,
       ground: groundMarkers.ground,
+      visibility,
     };
-  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal, groundMarkers.ground]);
+  }, [
+    keyed,
+    origin,
+    mapAssets,
+    projectLapPoint,
+    groundProjection,
+    size,
+    cameraSignal,
+    groundMarkers.ground,
+    visibility,
+  ]);
   const analyses = props.analyses;
   const foregroundRole = useMemo(
     () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),

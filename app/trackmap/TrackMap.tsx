@@ -871,8 +871,9 @@ export function TrackMap(props: TrackMapProps) {
       unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
       signal: cameraSignal,
       element: () => rootRef.current,
+      visibility,
     }),
-    [comparison, origin, mapBase.assets, viewport, cameraSignal],
+    [comparison, origin, mapBase.assets, viewport, cameraSignal, visibility],
   );
 
   const located = (['you', 'ref'] as const).filter((role) => {

@@ -67,6 +67,8 @@ export interface MapOverlayView {
   readonly signal: ChangeSignal;
   /** The map's root element, which takes the pointer. */
   readonly element: () => HTMLElement | null;
+  /** Which laps are shown; both when absent. */
+  readonly visibility?: { readonly you: boolean; readonly ref: boolean };
   /** Present where the markers are drawn in the view's own scene. */
   readonly ground?: GroundMarkers;
 }

@@ -20,6 +20,8 @@ import {
 } from '../../analysis/rotation-measure.js';
 import { RotationMeasurePanel } from './rotation-measure.js';
 
+const LAP_PICK_RADIUS = 20;
+
 export interface MapRangeToolsProps {
   readonly range: LapRange;
   /** The range being dragged elsewhere, marked in place of the range. */
@@ -28,19 +30,24 @@ export interface MapRangeToolsProps {
   readonly editing?: RangeEditing | null | undefined;
 }
 
-/** The lap position under a client point on either lap's line, within 16 px. */
+/** The lap position under a client point on a shown lap's line, within 20 px. */
 export function mapLapHit(view: MapOverlayView, clientX: number, clientY: number) {
   const c = view.comparison;
   const element = view.element();
   if (!c || !element) return null;
   const box = element.getBoundingClientRect();
-  const laps = c.singleRole ? [c[c.singleRole]] : [c.ref, c.you];
+  const shown = view.visibility ?? { you: true, ref: true };
+  const laps = c.singleRole
+    ? [c[c.singleRole]]
+    : [...(shown.ref ? [c.ref] : []), ...(shown.you ? [c.you] : [])];
+  if (laps.length === 0) return null;
   return nearestLapPositionOnScreen(
     c.grid,
     laps,
     comparisonBounds(c),
     { x: clientX - box.left, y: clientY - box.top },
     view.project,
+    LAP_PICK_RADIUS,
   );
 }
 

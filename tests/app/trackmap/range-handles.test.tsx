@@ -8,7 +8,7 @@ import {
 } from '../../../app/foundation/display-units.js';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
 import { TrackRangeHandles, type RangeEdgeMarker } from '../../../app/trackmap/tools/RangeHandles.js';
-import { MapRangeTools } from '../../../app/trackmap/tools/MapRangeTools.js';
+import { mapLapHit, MapRangeTools } from '../../../app/trackmap/tools/MapRangeTools.js';
 import {
   createChangeSignal,
   MapOverlayContext,
@@ -144,5 +144,36 @@ describe('range tools over a view with its own ground', () => {
   it('draws the flat strokes itself over a view without a ground', () => {
     mountTools(undefined, true);
     expect(tools!.container.querySelectorAll('.track-range-markers line')).toHaveLength(2);
+  });
+});
+
+describe('picking a lap position for the rotation measurement', () => {
+  // REF runs along y = 0 and MAIN along y = 100, 1000 m long, drawn one pixel a metre.
+  function twoLaps(): LapComparison {
+    const n = 1001;
+    const line = (f: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => f(i));
+    const lap = (y: number) => ({ x: line((i) => i), y: line(() => y) }) as unknown as PreparedLap;
+    return { ...timedComparison((f) => f * 90), grid: line((i) => i / (n - 1)), you: lap(100), ref: lap(0) };
+  }
+  const element = document.createElement('div');
+  const base: MapOverlayView = {
+    comparison: twoLaps(),
+    origin: [0, 0],
+    map: null,
+    project: (x, y) => [x, y],
+    unproject: (x, y) => ({ x, y }),
+    signal: createChangeSignal(),
+    element: () => element,
+  };
+
+  it.each([
+    ['18 px from REF', undefined, 18, 0.5],
+    ['21 px from REF', undefined, 21, null],
+    ['on hidden REF', { you: true, ref: false }, 2, null],
+    ['18 px from MAIN with REF hidden', { you: true, ref: false }, 82, 0.5],
+    ['with no lap shown', { you: false, ref: false }, 0, null],
+  ] as const)('%s', (_, visibility, y, pct) => {
+    const hit = mapLapHit({ ...base, ...(visibility ? { visibility } : {}) }, 500, y);
+    expect(hit?.pct ?? null).toBe(pct);
   });
 });
