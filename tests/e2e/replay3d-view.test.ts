@@ -644,27 +644,31 @@ describe('3D replay view in the browser', () => {
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
     }, 90_000);
 
-    it('lays the range ends on the ground as bars of the circuit layer, not as strokes over the view', async () => {
-      await mount({ rangeTools: [0.2, 0.6], lapsHidden: true });
-      await running();
-      await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
-      await settled();
-      expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
-      const handles = await page.evaluate(() => qvReplay3dView.handles());
-      // with both laps hidden (and the camera far out) the only yellow on the ground is the markers'
-      const yellowNear = async (at: { x: number; y: number }) => {
-        const shot = PNG.sync.read(
-          await page.screenshot({ clip: { x: at.x - 20, y: at.y - 20, width: 40, height: 40 } }),
-        );
-        let n = 0;
-        for (let i = 0; i < shot.data.length; i += 4)
-          if (shot.data[i]! - shot.data[i + 2]! > 60 && shot.data[i + 1]! - shot.data[i + 2]! > 40) n++;
-        return n;
-      };
-      keepArtefact('replay3d-range-footprints.png', await page.screenshot());
-      await expect.poll(() => yellowNear(handles.start!)).toBeGreaterThan(3);
-      await expect.poll(() => yellowNear(handles.end!)).toBeGreaterThan(3);
-    }, 90_000);
+    it.each(['dark', 'light'] as const)(
+      'lays the range ends on the ground as bars of the circuit layer, not as strokes over the view (%s)',
+      async (theme) => {
+        await mount({ rangeTools: [0.2, 0.6], lapsHidden: true, theme });
+        await running();
+        await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
+        await settled();
+        expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
+        const handles = await page.evaluate(() => qvReplay3dView.handles());
+        // with both laps hidden (and the camera far out) the only yellow on the ground is the markers'
+        const yellowNear = async (at: { x: number; y: number }) => {
+          const shot = PNG.sync.read(
+            await page.screenshot({ clip: { x: at.x - 20, y: at.y - 20, width: 40, height: 40 } }),
+          );
+          let n = 0;
+          for (let i = 0; i < shot.data.length; i += 4)
+            if (shot.data[i]! - shot.data[i + 2]! > 60 && shot.data[i + 1]! - shot.data[i + 2]! > 40) n++;
+          return n;
+        };
+        keepArtefact(`replay3d-range-footprints-${theme}.png`, await page.screenshot());
+        await expect.poll(() => yellowNear(handles.start!)).toBeGreaterThan(3);
+        await expect.poll(() => yellowNear(handles.end!)).toBeGreaterThan(3);
+      },
+      90_000,
+    );
 
     it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {
       await mount({ analyses: true });
@@ -729,6 +733,8 @@ describe('3D replay view in the browser', () => {
       expect(ends[0]).toBeCloseTo(0.3, 2);
       expect(ends[1]).toBeCloseTo(0.65, 2);
       expect((await page.evaluate(() => qvReplay3dView.seeks())).length).toBe(before);
+      // its markers are blue bars on the ground, as the range's are yellow ones
+      expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
       keepArtefact('replay3d-rotation-measure.png', await page.screenshot());
     }, 90_000);
 
