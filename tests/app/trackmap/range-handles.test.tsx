@@ -73,12 +73,31 @@ describe('map range handle keys', () => {
   });
 });
 
-// A straight lap 1000 m along x, so the range ends are markers across it without a map.
-function straightComparison(): LapComparison {
+// Laps 1000 m along x at the given heights, drawn one pixel a metre, and a view over them.
+function lineComparison(youY: number, refY: number): LapComparison {
   const n = 1001;
   const line = (f: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => f(i));
-  const lap = { x: line((i) => i), y: line(() => 0) } as unknown as PreparedLap;
-  return { ...timedComparison((f) => f * 90), grid: line((i) => i / (n - 1)), you: lap, ref: lap };
+  const lap = (y: number) => ({ x: line((i) => i), y: line(() => y) }) as unknown as PreparedLap;
+  return {
+    ...timedComparison((f) => f * 90),
+    grid: line((i) => i / (n - 1)),
+    you: lap(youY),
+    ref: lap(refY),
+  };
+}
+
+function overlayView(comparison: LapComparison, extra: Partial<MapOverlayView> = {}): MapOverlayView {
+  const element = document.createElement('div');
+  return {
+    comparison,
+    origin: [0, 0],
+    map: null,
+    project: (x, y) => [x, y],
+    unproject: (x, y) => ({ x, y }),
+    signal: createChangeSignal(),
+    element: () => element,
+    ...extra,
+  };
 }
 
 describe('range tools over a view with its own ground', () => {
@@ -90,16 +109,7 @@ describe('range tools over a view with its own ground', () => {
   ] as const;
 
   function mountTools(ground: GroundMarkers | undefined, editing: boolean) {
-    const view: MapOverlayView = {
-      comparison: straightComparison(),
-      origin: [0, 0],
-      map: null,
-      project: (x, y) => [x, y],
-      unproject: (x, y) => ({ x, y }),
-      signal: createChangeSignal(),
-      element: () => null,
-      ...(ground ? { ground } : {}),
-    };
+    const view = overlayView(lineComparison(0, 0), ground ? { ground } : {});
     const edit = { onStart: vi.fn(), onPreview: vi.fn(), onSelect: vi.fn() };
     const tree = (on: boolean) => (
       <LocaleProvider initialLocale="en" persist={false} manageDocument={false}>
@@ -148,23 +158,8 @@ describe('range tools over a view with its own ground', () => {
 });
 
 describe('picking a lap position for the rotation measurement', () => {
-  // REF runs along y = 0 and MAIN along y = 100, 1000 m long, drawn one pixel a metre.
-  function twoLaps(): LapComparison {
-    const n = 1001;
-    const line = (f: (i: number) => number) => Float64Array.from({ length: n }, (_, i) => f(i));
-    const lap = (y: number) => ({ x: line((i) => i), y: line(() => y) }) as unknown as PreparedLap;
-    return { ...timedComparison((f) => f * 90), grid: line((i) => i / (n - 1)), you: lap(100), ref: lap(0) };
-  }
-  const element = document.createElement('div');
-  const base: MapOverlayView = {
-    comparison: twoLaps(),
-    origin: [0, 0],
-    map: null,
-    project: (x, y) => [x, y],
-    unproject: (x, y) => ({ x, y }),
-    signal: createChangeSignal(),
-    element: () => element,
-  };
+  // REF runs along y = 0 and MAIN along y = 100.
+  const base = overlayView(lineComparison(100, 0));
 
   it.each([
     ['18 px from REF', undefined, 18, 0.5],
