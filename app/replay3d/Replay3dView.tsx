@@ -18,6 +18,7 @@ import { shownCarIndices } from '../analysis/track/car-display.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import type { MapRole } from '../analysis/track/map-roles.js';
+import { MapCreditBadge, type MapCreditRecord } from '../analysis/track/MapCreditBadge.js';
 import { MapInputCards, MapInputDockView } from '../analysis/track/map-vehicle-frame.js';
 import { vehicleKindForCar } from '../analysis/track/vehicle-kind.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
@@ -597,6 +598,10 @@ export function Replay3dView(props: Replay3dViewProps) {
         zoomStep={zoomStep}
         rotateStep={rotateStep}
       />
+      {/* The loaded assets carry the map record's provenance, elevation sources and fit as read. */}
+      {showCircuit && mapAssets && (
+        <MapCreditBadge map={mapAssets as MapCreditRecord} below=":scope > .map-controls" />
+      )}
     </div>
   );
 }

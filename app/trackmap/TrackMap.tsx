@@ -71,7 +71,7 @@ import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons, type MapRotationTitles } from '../analysis/track/MapToolButtons.js';
 import { MapHoverPreview } from './hover-preview.js';
 import { FocusTool, type FocusChoice } from '../analysis/track/FocusTool.js';
-import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
+import { MapCreditBadge, type MapCreditRecord } from '../analysis/track/MapCreditBadge.js';
 import { MapControls } from '../analysis/track/map-controls-host.js';
 import { useMapFullscreenState } from '../analysis/track/map-fullscreen.js';
 import { mapControlBoxes, mapOverlayObstacles } from './obstacles.js';

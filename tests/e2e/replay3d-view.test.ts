@@ -148,6 +148,35 @@ describe('3D replay view in the browser', () => {
     await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
   }, 90_000);
 
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'credits the loaded map while the circuit is shown, clear of the toolbar (%s, %s)',
+    async (locale, theme) => {
+      await mount({ locale, theme });
+      await running();
+      const badge = page.locator('.replay3d-view .map-credit-badge');
+      await expect.poll(() => badge.count()).toBe(1);
+      const info = badge.locator('button');
+      await expect
+        .poll(() => info.getAttribute('aria-label'))
+        .toBe(locale === 'en' ? 'Map sources and licences' : '地图来源与许可');
+      const toolbar = (await page.locator('.replay3d-view .replay3d-toolbar').first().boundingBox())!;
+      await expect
+        .poll(async () => {
+          const b = (await badge.boundingBox())!;
+          return b.y >= toolbar.y + toolbar.height || b.x + b.width <= toolbar.x;
+        })
+        .toBe(true);
+      keepArtefact(`replay3d-map-credit-${locale}-${theme}.png`, await page.screenshot());
+      await mount({ locale, theme, showCircuit: false });
+      await running();
+      await expect.poll(() => badge.count()).toBe(0);
+    },
+    90_000,
+  );
+
   it('never starts the renderer for a demo MAIN lap', async () => {
     await mount({ demo: true });
     await page.locator('[data-replay3d-status]').getByText('Loading 3D circuit…').waitFor();
