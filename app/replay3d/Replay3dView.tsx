@@ -18,6 +18,7 @@ import { shownCarIndices } from '../analysis/track/car-display.js';
 import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
 import { createChangeSignal, MapOverlayContext, type MapOverlayView } from '../analysis/track/map-overlay.js';
 import type { MapRole } from '../analysis/track/map-roles.js';
+import { MapCreditBadge, type MapCreditRecord } from '../analysis/track/MapCreditBadge.js';
 import { MapInputCards, MapInputDockView } from '../analysis/track/map-vehicle-frame.js';
 import { vehicleKindForCar } from '../analysis/track/vehicle-kind.js';
 import { mercatorFrameForComparison } from '../analysis/track/mercator.js';
@@ -37,6 +38,7 @@ import type { Replay3dPointer } from './pointer.js';
 import { createComparisonMemo } from './scene-constants.js';
 import { useArrowPass } from './use-arrow-pass.js';
 import { useFrameHandler } from './use-frame-handler.js';
+import { useGroundMarkers } from './use-ground-markers.js';
 import { useGearLaps } from './use-gear-laps.js';
 import { useHoverInput } from './use-hover-input.js';
 import { useLapHits } from './use-lap-hits.js';
@@ -207,6 +209,7 @@ export function Replay3dView(props: Replay3dViewProps) {
     props.onProjection,
   );
   const cards = useReplay3dInputCards(projectLapPoint);
+  const groundMarkers = useGroundMarkers(c, scene);
   const [mapHost, setMapHost] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => setMapHost(hostRef.current), []);
   const groundProjection = useReplay3dDrawingSurface(
@@ -235,8 +238,20 @@ export function Replay3dView(props: Replay3dViewProps) {
       },
       signal: cameraSignal,
       element: () => rootRef.current,
+      ground: groundMarkers.ground,
+      visibility,
     };
-  }, [keyed, origin, mapAssets, projectLapPoint, groundProjection, size, cameraSignal]);
+  }, [
+    keyed,
+    origin,
+    mapAssets,
+    projectLapPoint,
+    groundProjection,
+    size,
+    cameraSignal,
+    groundMarkers.ground,
+    visibility,
+  ]);
   const analyses = props.analyses;
   const foregroundRole = useMemo(
     () => foregroundAnalysisRole(props.analysisRole ?? 'ref', analyses, visibility),
@@ -287,6 +302,8 @@ export function Replay3dView(props: Replay3dViewProps) {
     analysisRole: props.analysisRole,
     vehicleDisplay: props.vehicleDisplay,
     roleColors,
+    rangeMarkers: groundMarkers.range,
+    measurementMarkers: groundMarkers.measurement,
   });
 
   // The per-frame callback
@@ -581,6 +598,10 @@ export function Replay3dView(props: Replay3dViewProps) {
         zoomStep={zoomStep}
         rotateStep={rotateStep}
       />
+      {/* The loaded assets carry the map record's provenance, elevation sources and fit as read. */}
+      {showCircuit && mapAssets && (
+        <MapCreditBadge map={mapAssets as MapCreditRecord} below=":scope > .map-controls" />
+      )}
     </div>
   );
 }

@@ -31,7 +31,8 @@ const hidden = (): ScreenPoint => ({ x: Number.NaN, y: Number.NaN });
 /** Projects lap points of one scene, caching their lifted 3D points by x. */
 export function createLapPointProjector(scene: TrackScene3d, projector: SceneScreenProjector) {
   const cache = new Map<number, { y: number; pct: number; point: ScenePoint }>();
-  const pointOf = (x: number, y: number, pct: number): ScenePoint => {
+  const pointOf = (x: number, y: number, pct: number, lift: number): ScenePoint => {
+    if (lift !== POINT_LIFT) return scene.coordinate(x, y, lift, pct);
     const hit = cache.get(x);
     if (hit && hit.y === y && hit.pct === pct) return hit.point;
     return scene.coordinate(x, y, POINT_LIFT, pct);
@@ -51,9 +52,10 @@ export function createLapPointProjector(scene: TrackScene3d, projector: SceneScr
       x: number,
       y: number,
       pct: number,
+      lift = POINT_LIFT,
     ): ScreenPoint {
       if (!matrix || !Number.isFinite(x) || !Number.isFinite(y)) return hidden();
-      const s = projector(matrix, pointOf(x, y, pct), size, occlude);
+      const s = projector(matrix, pointOf(x, y, pct, lift), size, occlude);
       const { width: w, height: h } = size;
       if (!(s.x >= -w && s.x <= 2 * w && s.y >= -h && s.y <= 2 * h)) return hidden();
       return s;

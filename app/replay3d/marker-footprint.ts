@@ -8,7 +8,7 @@ export const FOOTPRINT_WIDTH = 1.2;
 const SHORTEST_LINE = 0.01;
 const END_OVERHANG = 0.3;
 const CORNER_RADIUS = 0.3;
-const BAR_LIFT = 0.05;
+export const BAR_LIFT = 0.05;
 const GRIP_LIFT = 0.052;
 
 export interface FootprintFrame {
@@ -36,6 +36,14 @@ export function markerFootprintFrame(marker: FootprintMarker): FootprintFrame | 
     halfLength: length / 2 + END_OVERHANG,
     halfWidth: FOOTPRINT_WIDTH / 2,
   };
+}
+
+/** The footprint's corners in the track plane: across the track, along, then back across. */
+export function markerFootprintCorners(marker: FootprintMarker): PlanePoint[] | null {
+  const frame = markerFootprintFrame(marker);
+  if (!frame) return null;
+  const { halfWidth: w, halfLength: l } = frame;
+  return [frame.point(-w, -l), frame.point(w, -l), frame.point(w, l), frame.point(-w, l)];
 }
 
 /** A rounded rectangle's outline in (u, v): four arcs of four points each, from the +u+v corner. */

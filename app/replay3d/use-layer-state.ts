@@ -1,8 +1,10 @@
 // What the circuit layer draws of the laps: the worker's finest meshes and detail levels, the shown
-// range, the foreground line, the roles' colours and opacity; the live route's part is kept.
+// range, the foreground line, the roles' colours and opacity, the range tools' footprints; the
+// live route's part is kept.
 import { useEffect } from 'react';
 import type { Role } from '../../compute/prepare.js';
 import type { RoleColors } from '../../common/display.js';
+import type { MarkerMeshes } from './ground-analysis.js';
 import type { Replay3dViewProps } from './view-props.js';
 import type { Replay3dViewState } from './view-state.js';
 import { EMPTY_VERTICES, type Replay3dResources } from './worker/client.js';
@@ -16,11 +18,14 @@ interface LayerStateInputs {
   readonly analysisRole: Role | undefined;
   readonly vehicleDisplay: Replay3dViewProps['vehicleDisplay'];
   readonly roleColors: RoleColors;
+  readonly rangeMarkers: MarkerMeshes | null;
+  readonly measurementMarkers: MarkerMeshes | null;
 }
 
 export function useLayerState(c: Pick<Replay3dViewState, 'layer' | 'map'>, inputs: LayerStateInputs): void {
   const { resources, visibility, range, selectionPreview, foregroundRole, analysisRole, vehicleDisplay } =
     inputs;
+  const { rangeMarkers, measurementMarkers } = inputs;
   const roleColors = inputs.roleColors;
   useEffect(() => {
     const finest = resources?.details[0];
@@ -35,6 +40,8 @@ export function useLayerState(c: Pick<Replay3dViewState, 'layer' | 'map'>, input
       opacity: vehicleDisplay?.opacity ?? { you: 1, ref: 1 },
       colors: { you: roleColors.you, ref: roleColors.ref },
       live: c.layer?.live ?? null,
+      rangeMarkers,
+      measurementMarkers,
     };
     c.map?.triggerRepaint();
   }, [
@@ -47,5 +54,7 @@ export function useLayerState(c: Pick<Replay3dViewState, 'layer' | 'map'>, input
     analysisRole,
     foregroundRole,
     roleColors,
+    rangeMarkers,
+    measurementMarkers,
   ]);
 }

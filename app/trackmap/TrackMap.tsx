@@ -70,7 +70,7 @@ import { useMapPointer, type MapAnnotationMenu } from './map-pointer.js';
 import { MapToolButtons, type MapRotationTitles } from '../analysis/track/MapToolButtons.js';
 import { MapHoverPreview } from './hover-preview.js';
 import { FocusTool, type FocusChoice } from '../analysis/track/FocusTool.js';
-import { MapCreditBadge, type MapCreditRecord } from './MapCreditBadge.js';
+import { MapCreditBadge, type MapCreditRecord } from '../analysis/track/MapCreditBadge.js';
 import { MapControls } from '../analysis/track/map-controls-host.js';
 import { useMapFullscreenState } from '../analysis/track/map-fullscreen.js';
 import { mapControlBoxes, mapOverlayObstacles } from './obstacles.js';
@@ -868,8 +868,9 @@ export function TrackMap(props: TrackMapProps) {
       unproject: (sx, sy) => mapCameraTransform(drawn.current, viewport).world(sx, sy),
       signal: cameraSignal,
       element: () => rootRef.current,
+      visibility,
     }),
-    [comparison, origin, mapBase.assets, viewport, cameraSignal],
+    [comparison, origin, mapBase.assets, viewport, cameraSignal, visibility],
   );
 
   const located = (['you', 'ref'] as const).filter((role) => {

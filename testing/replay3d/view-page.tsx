@@ -68,6 +68,8 @@ export interface ViewOptions {
   readonly rangeTools?: readonly [number, number];
   /** Every analysis layer on for both laps. */
   readonly analyses?: boolean;
+  /** Both laps hidden, so only what is not a lap is drawn on the ground. */
+  readonly lapsHidden?: boolean;
   /** Other generated laps and map than the figure-8's (the benchmark's long laps). */
   readonly workload?: WorkerInputOptions;
   /** The map's rotation measurement with its toggle over the view. */
@@ -334,6 +336,7 @@ function view(link: SharedViewLink | null) {
       drawingView={drawingView}
       {...(options.rangeTools ? { range: options.rangeTools } : {})}
       {...(options.analyses ? { analyses: inputs.overlays } : {})}
+      {...(options.lapsHidden ? { visibility: { you: false, ref: false } } : {})}
       rangeCameraRequest={request}
       sharedView={link}
       playbackReadOnly={readOnly}

@@ -37,7 +37,7 @@ import {
 } from '../../app/trackmap/frame/view-slots.js';
 import { useWorkspaceShortcut } from '../../app/foundation/shortcuts.js';
 import { WorkspaceCircuitMapMenu } from '../../app/trackmap/CircuitMapLayerMenu.js';
-import type { MapCreditRecord } from '../../app/trackmap/MapCreditBadge.js';
+import type { MapCreditRecord } from '../../app/analysis/track/MapCreditBadge.js';
 import { useState, type ReactNode } from 'react';
 import { createReplayMotionStore } from '../../app/analysis/replay-motion.js';
 import { idleLiveSession, LiveSessionContext } from '../../app/live/live-session.js';

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../host/platform/chromium/index.js';
 import { bundleTestModule } from '../../testing/e2e/bundle.js';
@@ -146,6 +147,35 @@ describe('3D replay view in the browser', () => {
     await running();
     await expect.poll(() => page.evaluate(() => qvReplay3dView.hasCircuitLayer())).toBe(true);
   }, 90_000);
+
+  it.each([
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+  ] as const)(
+    'credits the loaded map while the circuit is shown, clear of the toolbar (%s, %s)',
+    async (locale, theme) => {
+      await mount({ locale, theme });
+      await running();
+      const badge = page.locator('.replay3d-view .map-credit-badge');
+      await expect.poll(() => badge.count()).toBe(1);
+      const info = badge.locator('button');
+      await expect
+        .poll(() => info.getAttribute('aria-label'))
+        .toBe(locale === 'en' ? 'Map sources and licences' : '地图来源与许可');
+      const toolbar = (await page.locator('.replay3d-view .replay3d-toolbar').first().boundingBox())!;
+      await expect
+        .poll(async () => {
+          const b = (await badge.boundingBox())!;
+          return b.y >= toolbar.y + toolbar.height || b.x + b.width <= toolbar.x;
+        })
+        .toBe(true);
+      keepArtefact(`replay3d-map-credit-${locale}-${theme}.png`, await page.screenshot());
+      await mount({ locale, theme, showCircuit: false });
+      await running();
+      await expect.poll(() => badge.count()).toBe(0);
+    },
+    90_000,
+  );
 
   it('never starts the renderer for a demo MAIN lap', async () => {
     await mount({ demo: true });
@@ -643,6 +673,32 @@ describe('3D replay view in the browser', () => {
       expect(Math.abs(selected![1] - 0.65)).toBeLessThan(0.01);
     }, 90_000);
 
+    it.each(['dark', 'light'] as const)(
+      'lays the range ends on the ground as bars of the circuit layer, not as strokes over the view (%s)',
+      async (theme) => {
+        await mount({ rangeTools: [0.2, 0.6], lapsHidden: true, theme });
+        await running();
+        await page.waitForFunction(() => Object.keys(qvReplay3dView.handles()).length === 2);
+        await settled();
+        expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
+        const handles = await page.evaluate(() => qvReplay3dView.handles());
+        // with both laps hidden (and the camera far out) the only yellow on the ground is the markers'
+        const yellowNear = async (at: { x: number; y: number }) => {
+          const shot = PNG.sync.read(
+            await page.screenshot({ clip: { x: at.x - 20, y: at.y - 20, width: 40, height: 40 } }),
+          );
+          let n = 0;
+          for (let i = 0; i < shot.data.length; i += 4)
+            if (shot.data[i]! - shot.data[i + 2]! > 60 && shot.data[i + 1]! - shot.data[i + 2]! > 40) n++;
+          return n;
+        };
+        keepArtefact(`replay3d-range-footprints-${theme}.png`, await page.screenshot());
+        await expect.poll(() => yellowNear(handles.start!)).toBeGreaterThan(3);
+        await expect.poll(() => yellowNear(handles.end!)).toBeGreaterThan(3);
+      },
+      90_000,
+    );
+
     it('paints gear shift labels beside their shifts, the foreground lap in full and the other dimmed, and the car arrows', async () => {
       await mount({ analyses: true });
       await running();
@@ -706,6 +762,8 @@ describe('3D replay view in the browser', () => {
       expect(ends[0]).toBeCloseTo(0.3, 2);
       expect(ends[1]).toBeCloseTo(0.65, 2);
       expect((await page.evaluate(() => qvReplay3dView.seeks())).length).toBe(before);
+      // its markers are blue bars on the ground, as the range's are yellow ones
+      expect(await page.locator('.replay3d-view .track-range-markers').count()).toBe(0);
       keepArtefact('replay3d-rotation-measure.png', await page.screenshot());
     }, 90_000);
 

@@ -4,6 +4,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { LapComparison } from '../../../compute/prepare.js';
 import type { TrackMapAssets } from '../../maps/map-assets.js';
+import type { RangeEdgeMarker } from './road-mask.js';
 
 export interface ChangeSignal {
   subscribe(listener: () => void): () => void;
@@ -44,6 +45,16 @@ export function useChangeSignal(signal: ChangeSignal | null | undefined): number
 
 export type ScreenProjection = (x: number, y: number, pct?: number) => [number, number];
 
+export type GroundMarkerKind = 'range' | 'measurement';
+
+/** A view that lays the range tools' markers on its own ground instead of under a flat stroke. */
+export interface GroundMarkers {
+  /** Replaces the markers of one kind; grips while they can be dragged. */
+  show(kind: GroundMarkerKind, markers: readonly RangeEdgeMarker[], grips: boolean): void;
+  /** The screen corners of a marker's footprint (across, along, across back), for its handle. */
+  surface(marker: RangeEdgeMarker): readonly (readonly [number, number])[] | null;
+}
+
 export interface MapOverlayView {
   readonly comparison: LapComparison | null;
   /** [latitude, longitude] of the track plane. */
@@ -56,6 +67,10 @@ export interface MapOverlayView {
   readonly signal: ChangeSignal;
   /** The map's root element, which takes the pointer. */
   readonly element: () => HTMLElement | null;
+  /** Which laps are shown; both when absent. */
+  readonly visibility?: { readonly you: boolean; readonly ref: boolean };
+  /** Present where the markers are drawn in the view's own scene. */
+  readonly ground?: GroundMarkers;
 }
 
 export const MapOverlayContext = createContext<MapOverlayView | null>(null);

@@ -1,6 +1,6 @@
 // The range tools drawn over the 2D map: the selection's edge markers and handles, and while the
 // rotation measurement is open its forced markers, handles, pointer picking and panel.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { nearestLapPositionOnScreen } from '../../analysis/track/geometry.js';
 import { comparisonBounds, type LapRange } from '../../analysis/range.js';
 import { useMapOverlay, type MapOverlayView } from '../../analysis/track/map-overlay.js';
@@ -20,6 +20,8 @@ import {
 } from '../../analysis/rotation-measure.js';
 import { RotationMeasurePanel } from './rotation-measure.js';
 
+const LAP_PICK_RADIUS = 20;
+
 export interface MapRangeToolsProps {
   readonly range: LapRange;
   /** The range being dragged elsewhere, marked in place of the range. */
@@ -28,19 +30,24 @@ export interface MapRangeToolsProps {
   readonly editing?: RangeEditing | null | undefined;
 }
 
-/** The lap position under a client point on either lap's line, within 16 px. */
+/** The lap position under a client point on a shown lap's line, within 20 px. */
 export function mapLapHit(view: MapOverlayView, clientX: number, clientY: number) {
   const c = view.comparison;
   const element = view.element();
   if (!c || !element) return null;
   const box = element.getBoundingClientRect();
-  const laps = c.singleRole ? [c[c.singleRole]] : [c.ref, c.you];
+  const shown = view.visibility ?? { you: true, ref: true };
+  const laps = c.singleRole
+    ? [c[c.singleRole]]
+    : [...(shown.ref ? [c.ref] : []), ...(shown.you ? [c.you] : [])];
+  if (laps.length === 0) return null;
   return nearestLapPositionOnScreen(
     c.grid,
     laps,
     comparisonBounds(c),
     { x: clientX - box.left, y: clientY - box.top },
     view.project,
+    LAP_PICK_RADIUS,
   );
 }
 
@@ -72,30 +79,49 @@ export function MapRangeTools({ range, preview, editing }: MapRangeToolsProps) {
     (clientX: number, clientY: number) => (view ? mapLapHit(view, clientX, clientY) : null),
     [view],
   );
+  // A view with its own ground lays the markers there; only the handles stay over it.
+  const ground = view?.ground ?? null;
+  const rangeGrips = !!editing;
+  useEffect(() => {
+    if (!ground) return undefined;
+    ground.show('range', markers, rangeGrips);
+    return () => ground.show('range', [], false);
+  }, [ground, markers, rangeGrips]);
+  const measureShown = measuring ? measureMarkers : null;
+  useEffect(() => {
+    if (!ground || !measureShown) return undefined;
+    ground.show('measurement', measureShown, true);
+    return () => ground.show('measurement', [], true);
+  }, [ground, measureShown]);
+  const projectSurface = ground ? ground.surface : undefined;
   const binding = useRotationRangeSelection(hitAt);
   const element = useCallback(() => view?.element() ?? null, [view]);
   useBoundRotationSelection(element, binding);
   if (!view) return null;
   return (
     <>
-      <TrackRangeMarkers markers={markers} project={project} signal={view.signal} />
+      {!ground && <TrackRangeMarkers markers={markers} project={project} signal={view.signal} />}
       <TrackRangeHandles
         comparison={comparison}
         range={range}
         markers={markers}
         editing={editing}
         project={project}
+        projectSurface={projectSurface}
         signal={view.signal}
       />
       {measuring && (
         <>
-          <TrackRangeMarkers markers={measureMarkers} project={project} signal={view.signal} measurement />
+          {!ground && (
+            <TrackRangeMarkers markers={measureMarkers} project={project} signal={view.signal} measurement />
+          )}
           <TrackRangeHandles
             comparison={comparison}
             range={measure.selection}
             markers={measure.selection ? measureMarkers : []}
             editing={measureEditing}
             project={project}
+            projectSurface={projectSurface}
             signal={view.signal}
             measurement
           />

@@ -1,11 +1,12 @@
 // Where the map under the laps comes from and under which terms: a source link with an
 // information button whose panel lists the sources, licences and the alignment of the map.
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { DisplaySettingsContext } from '../foundation/display-units.js';
-import { useLocale } from '../foundation/locale.js';
-import { mapViewportBesideToolbox } from '../analysis/track/map-camera.js';
-import { useMapFullscreenState, type MapOverlayRect } from '../analysis/track/map-fullscreen.js';
-import { clampInto } from '../analysis/track/ToolMenu.js';
+import { DisplaySettingsContext } from '../../foundation/display-units.js';
+import { useLocale } from '../../foundation/locale.js';
+import { mapViewportBesideToolbox } from './map-camera.js';
+import { useMapFullscreenState, type MapOverlayRect } from './map-fullscreen.js';
+import { clampInto } from './ToolMenu.js';
+import './map-credit.css';
 
 export interface MapCopyrightReview {
   readonly status?: string;
@@ -134,7 +135,14 @@ function ExternalLink({
   );
 }
 
-export function MapCreditBadge({ map }: { map: MapCreditRecord }) {
+export function MapCreditBadge({
+  map,
+  below = ':scope > .compass',
+}: {
+  map: MapCreditRecord;
+  /** The control at the top right of the map area that the badge stands under. */
+  below?: string;
+}) {
   const { t } = useLocale();
   const display = useContext(DisplaySettingsContext);
   const frame = useMapFullscreenState();
@@ -158,7 +166,7 @@ export function MapCreditBadge({ map }: { map: MapCreditRecord }) {
       const box = area.getBoundingClientRect();
       const viewport = { width: box.width, height: box.height };
       const free = mapViewportBesideToolbox(viewport, frame.toolbox);
-      const compass = area.querySelector<HTMLElement>(':scope > .compass');
+      const compass = area.querySelector<HTMLElement>(below);
       const c = compass?.getBoundingClientRect();
       const next = mapCreditBadgePlacement(
         viewport,
@@ -174,7 +182,7 @@ export function MapCreditBadge({ map }: { map: MapCreditRecord }) {
     observer.observe(area);
     observer.observe(badge);
     return () => observer.disconnect();
-  }, [frame.overlays, frame.toolbox]);
+  }, [frame.overlays, frame.toolbox, below]);
 
   useLayoutEffect(() => {
     if (!open) return undefined;

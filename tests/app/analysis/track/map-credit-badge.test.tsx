@@ -5,15 +5,15 @@ import {
   createDisplayUnitFormatter,
   defaultDisplayUnits,
   DisplaySettingsProvider,
-} from '../../../app/foundation/display-units.js';
-import { LocaleProvider } from '../../../app/foundation/locale.js';
+} from '../../../../app/foundation/display-units.js';
+import { LocaleProvider } from '../../../../app/foundation/locale.js';
 import {
   MapCreditBadge,
   mapCreditBadgePlacement,
   mapCreditPanelPlacement,
   type MapCreditRecord,
-} from '../../../app/trackmap/MapCreditBadge.js';
-import { render, type Rendered } from '../../../testing/app/render.js';
+} from '../../../../app/analysis/track/MapCreditBadge.js';
+import { render, type Rendered } from '../../../../testing/app/render.js';
 
 let view: Rendered | undefined;
 afterEach(() => view?.unmount());
