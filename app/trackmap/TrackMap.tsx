@@ -134,7 +134,7 @@ export interface TrackMapProps {
   readonly readOnly?: boolean;
   /** Opened by a right click on the track. */
   readonly annotationMenu?: MapAnnotationMenu | null;
-  /** The loaded map's provenance, elevation and fit records, credited while the circuit shows. */
+  /** The record to credit while the circuit shows; the loaded map's own unless given. */
   readonly mapCredit?: MapCreditRecord | null;
   /** Extra controls beside the focus tool in the map's tool buttons. */
   readonly mapToggle?: ReactNode;
@@ -233,6 +233,8 @@ export function TrackMap(props: TrackMapProps) {
   // A map shown alone takes its own origin, so it can be drawn on and shared; laps without GPS
   // have none, and the map says so.
   const mapOrigin = mapBase.assets?.origin;
+  // The loaded assets carry the map record's provenance, elevation sources and fit as read.
+  const credit = props.mapCredit ?? (mapBase.assets as MapCreditRecord | null | undefined);
   const origin = useMemo<[number, number] | null>(
     () => (comparison ? lapOrigin : mapOrigin ? [mapOrigin.lat, mapOrigin.lon] : null),
     [comparison, lapOrigin, mapOrigin],
@@ -1120,7 +1122,7 @@ export function TrackMap(props: TrackMapProps) {
           }
         />
       )}
-      {props.mapCredit && showCircuit ? <MapCreditBadge map={props.mapCredit} /> : null}
+      {credit && showCircuit ? <MapCreditBadge map={credit} /> : null}
       <MapOverlayContext.Provider value={overlay}>{props.children}</MapOverlayContext.Provider>
       <MapCompass rotation={camera.rotation} onReset={() => rotateMapBy(-drawn.current.rotation)} />
       <MapControls>

@@ -75,6 +75,11 @@ describe('an analysis without laps', () => {
       )
       .toBeGreaterThan(50);
     expect(await page.locator('[data-circuit-choice]').count()).toBe(0);
+    // The loaded map is credited while its circuit shows.
+    await page
+      .locator('.map-credit-badge')
+      .getByRole('button', { name: 'Map sources and licences' })
+      .waitFor();
     // With no laps the map's canvas says nothing, so a screen reader meets no nameless image.
     expect(await page.locator('.track-canvas').ariaSnapshot()).not.toMatch(/^\s*- img\s*$/m);
     keepArtefact('empty-analysis-circuit.png', await page.screenshot());
