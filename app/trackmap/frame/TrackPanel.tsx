@@ -166,6 +166,7 @@ export function TrackPanel(props: TrackPanelProps) {
   const request = useRef(false);
   const locked = useRef(false);
   const lockFailed = useRef(false);
+  const nativeActive = useRef(false);
   const before = useRef<{ focus: Element | null; scroll: [number, number] } | null>(null);
 
   const unlock = () => {
@@ -218,20 +219,21 @@ export function TrackPanel(props: TrackPanelProps) {
   // The platform's full screen follows and leads the page-level one.
   useEffect(() => {
     if (!panel) return undefined;
+    // Side effects stay out of the state updater, which React may run more than once.
     const onChange = () => {
       const active = document.fullscreenElement === panel;
-      setNative((was) => {
-        if (active && !request.current) void document.exitFullscreen().catch(() => undefined);
-        if (was && !active) {
-          unlock();
-          if (!lockFailed.current) {
-            request.current = false;
-            setRequested(false);
-          }
-          lockFailed.current = false;
+      const was = nativeActive.current;
+      nativeActive.current = active;
+      setNative(active);
+      if (active && !request.current) void document.exitFullscreen().catch(() => undefined);
+      if (was && !active) {
+        unlock();
+        if (!lockFailed.current) {
+          request.current = false;
+          setRequested(false);
         }
-        return active;
-      });
+        lockFailed.current = false;
+      }
     };
     document.addEventListener('fullscreenchange', onChange);
     const onNotes = () => exit();
