@@ -518,6 +518,26 @@ describe('shared objects', () => {
       'Undeclared shared background image.',
     );
   });
+
+  it('refuses a background that outgrows its signed size or an image that changed', async () => {
+    const image = new Uint8Array([1, 2, 3]);
+    const declared = { sha256: sha256Hex(image), size: 3 };
+    const recipe = new TextEncoder().encode(
+      JSON.stringify({ version: 1, parts: ['ab', { image: declared.sha256 }] }),
+    );
+    const rebuild = (read: Uint8Array, size: number) =>
+      rebuildSharedBackground(
+        recipe,
+        { recipe: { sha256: sha256Hex(recipe), size: recipe.length }, images: [declared] },
+        async () => read,
+        { sha256: 'a'.repeat(64), size },
+      );
+    await expect(rebuild(image, 1)).rejects.toThrow('Shared background exceeds its signed size.');
+    await expect(rebuild(new Uint8Array([1, 2, 4]), 100)).rejects.toThrow(
+      'Shared background image fingerprint did not match.',
+    );
+    await expect(rebuild(image, 100)).rejects.toThrow('Reconstructed background fingerprint did not match.');
+  });
 });
 
 describe('photo tiles', () => {
