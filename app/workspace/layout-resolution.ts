@@ -86,6 +86,8 @@ export class WorkspaceLayout {
   rememberingFailed = false;
   private lookup: { comparison: PreparedComparison | null; revision: number } | undefined;
   private generation = 0;
+  /** The generation of the catalog request still unanswered, if any. */
+  private pending: number | undefined;
   private autoOpenedFor: PreparedComparison | null | undefined = undefined;
   private autoOpened = false;
   /** The lap identities of the last resolution, and its comparison. */
@@ -143,8 +145,10 @@ export class WorkspaceLayout {
     if (isDemo(comparison)) return;
     const previous = this.lookup;
     this.lookup = { comparison, revision };
-    // A swap, re-keyed by the workspace, keeps the layout without asking the catalog again.
+    // A swap, re-keyed by the workspace, keeps the layout without asking the catalog again; not
+    // while a request is out, whose answer belongs to the comparison before the re-key.
     if (
+      this.pending === undefined &&
       this.ready(comparison) &&
       this.state!.track &&
       previous?.revision === revision &&
@@ -152,6 +156,7 @@ export class WorkspaceLayout {
     )
       return;
     const generation = ++this.generation;
+    this.pending = generation;
     const catalogRequest = (this.deps.catalog ?? requestTrackCatalog)();
     const identityRequest = comparison
       ? (this.deps.identities ?? comparisonLapIdentities)(comparison).catch(() => [] as string[])
@@ -162,10 +167,12 @@ export class WorkspaceLayout {
       [catalog, keys] = await Promise.all([catalogRequest, identityRequest]);
     } catch (error) {
       if (generation !== this.generation) return;
+      this.pending = undefined;
       this.set({ comparison, track: undefined, manual: false, error: errorText(error) });
       return;
     }
     if (generation !== this.generation) return;
+    this.pending = undefined;
     this.keys = keys;
     this.keysFor = comparison;
     const preferred = inputs.initialTrackId ?? (comparison ? undefined : inputs.libraryTrackId);
@@ -190,6 +197,7 @@ export class WorkspaceLayout {
   async choose(comparison: PreparedComparison | null, layout: MapCatalogEntry): Promise<string | undefined> {
     if (this.deps.shared?.()) return END_SHARING_FIRST;
     this.generation++;
+    this.pending = undefined;
     this.set({ comparison, track: layout, manual: true, error: '' });
     await this.remember();
     return undefined;

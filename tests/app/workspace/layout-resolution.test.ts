@@ -167,6 +167,27 @@ describe('circuit and layout resolution', () => {
     expect(layout.track(second)?.id).toBe(403);
   });
 
+  it('keeps the layout of laps swapped while a maps reload is still resolving', async () => {
+    let release: (catalog: TrackCatalog) => void = () => undefined;
+    const reloaded: TrackCatalog = { version: 1, layouts: [spa] };
+    const answers = [
+      Promise.resolve(catalog),
+      new Promise<TrackCatalog>((resolve) => (release = resolve)),
+      Promise.resolve(reloaded),
+    ];
+    const { layout } = fixture(() => answers.shift()!);
+    const laps = comparison(lap({ trackid: '403' }), lap({ trackid: '403' }));
+    await layout.resolve({ comparison: laps, revision: 0 });
+    const reload = layout.resolve({ comparison: laps, revision: 1 });
+    const swapped = swapReplayRoles(laps);
+    layout.rekey(laps, swapped);
+    await layout.resolve({ comparison: swapped, revision: 1 });
+    release(reloaded);
+    await reload;
+    expect(layout.ready(swapped)).toBe(true);
+    expect(layout.track(swapped)?.id).toBe(403);
+  });
+
   it('refuses a choice while the analysis is shared', async () => {
     const layout = new WorkspaceLayout({ shared: () => true, catalog: async () => catalog });
     expect(await layout.choose(null, spa)).toBe(END_SHARING_FIRST);
