@@ -119,6 +119,19 @@ export class WorkspaceLayout {
     return this.ready(comparison) ? this.state!.error : '';
   }
 
+  /**
+   * The layout whose sections load: the resolved one; the saved playback point's until the catalog
+   * answers, and when the lookup failed, so sections need not wait for or depend on the catalog.
+   */
+  sectionsLayoutId(
+    comparison: PreparedComparison | null,
+    initialTrackId: number | undefined,
+  ): number | undefined {
+    const track = this.track(comparison);
+    if (track) return track.id;
+    return !this.ready(comparison) || this.lookupError(comparison) ? initialTrackId : undefined;
+  }
+
   /** The circuit choice block's text, or undefined when the block is not shown. */
   choiceMessage(comparison: PreparedComparison | null): string | undefined {
     if (isDemo(comparison) || !this.ready(comparison) || this.state!.track) return undefined;
