@@ -540,6 +540,7 @@ export function Replay3dView(props: Replay3dViewProps) {
           matrix={currentMatrix}
           size={size}
           surface={mapHost}
+          override={props.overrides?.[foregroundRole]}
         />
       )}
       <div ref={notesRef} className="replay3d-notes">

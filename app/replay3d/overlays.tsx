@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import type { LapComparison } from '../../compute/prepare.js';
 import type { RacingLineAnalysis } from '../../compute/racing-line.js';
 import type { RacingLineLayers } from '../foundation/analysis-layers.js';
+import type { YawOverride } from '../foundation/telemetry-channels.js';
 import { useDevicePixelRatio } from '../foundation/pixel-ratio.js';
 import type { HoverPointStore } from '../analysis/hover-point.js';
 import { usePanelSlots } from '../analysis/panel-slots.js';
@@ -324,6 +325,8 @@ export function Replay3dHoverTooltip(props: {
   readonly matrix: () => ArrayLike<number> | null;
   readonly size: ScreenSize;
   readonly surface: HTMLElement | null;
+  /** The role's yaw calibration, so rotation readings match the 2D map's. */
+  readonly override?: YawOverride | undefined;
 }) {
   const { input, project, matrix } = props;
   const { HoverTooltip } = usePanelSlots();
@@ -364,6 +367,7 @@ export function Replay3dHoverTooltip(props: {
       role={props.role}
       comparison={props.comparison}
       analysis={input.analysis}
+      {...(props.override ? { override: props.override } : {})}
       surface={props.surface}
     />
   );

@@ -237,7 +237,7 @@ export function AnalysisWorkspace(props: AnalysisWorkspaceProps & { sharedRoom?:
 
   const sections = useTrackSections(
     lapComparison,
-    track?.id ?? (catalogReady ? undefined : initialTrackId),
+    layout.sectionsLayoutId(comparison, initialTrackId),
     track?.lengthMeters,
     accountId,
     catalogReady,

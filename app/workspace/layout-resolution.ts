@@ -86,6 +86,8 @@ export class WorkspaceLayout {
   rememberingFailed = false;
   private lookup: { comparison: PreparedComparison | null; revision: number } | undefined;
   private generation = 0;
+  /** The generation of the catalog request still unanswered, if any. */
+  private pending: number | undefined;
   private autoOpenedFor: PreparedComparison | null | undefined = undefined;
   private autoOpened = false;
   /** The lap identities of the last resolution, and its comparison. */
@@ -117,6 +119,19 @@ export class WorkspaceLayout {
     return this.ready(comparison) ? this.state!.error : '';
   }
 
+  /**
+   * The layout whose sections load: the resolved one; the saved playback point's until the catalog
+   * answers, and when the lookup failed, so sections need not wait for or depend on the catalog.
+   */
+  sectionsLayoutId(
+    comparison: PreparedComparison | null,
+    initialTrackId: number | undefined,
+  ): number | undefined {
+    const track = this.track(comparison);
+    if (track) return track.id;
+    return !this.ready(comparison) || this.lookupError(comparison) ? initialTrackId : undefined;
+  }
+
   /** The circuit choice block's text, or undefined when the block is not shown. */
   choiceMessage(comparison: PreparedComparison | null): string | undefined {
     if (isDemo(comparison) || !this.ready(comparison) || this.state!.track) return undefined;
@@ -143,8 +158,10 @@ export class WorkspaceLayout {
     if (isDemo(comparison)) return;
     const previous = this.lookup;
     this.lookup = { comparison, revision };
-    // A swap, re-keyed by the workspace, keeps the layout without asking the catalog again.
+    // A swap, re-keyed by the workspace, keeps the layout without asking the catalog again; not
+    // while a request is out, whose answer belongs to the comparison before the re-key.
     if (
+      this.pending === undefined &&
       this.ready(comparison) &&
       this.state!.track &&
       previous?.revision === revision &&
@@ -152,6 +169,7 @@ export class WorkspaceLayout {
     )
       return;
     const generation = ++this.generation;
+    this.pending = generation;
     const catalogRequest = (this.deps.catalog ?? requestTrackCatalog)();
     const identityRequest = comparison
       ? (this.deps.identities ?? comparisonLapIdentities)(comparison).catch(() => [] as string[])
@@ -162,10 +180,12 @@ export class WorkspaceLayout {
       [catalog, keys] = await Promise.all([catalogRequest, identityRequest]);
     } catch (error) {
       if (generation !== this.generation) return;
+      this.pending = undefined;
       this.set({ comparison, track: undefined, manual: false, error: errorText(error) });
       return;
     }
     if (generation !== this.generation) return;
+    this.pending = undefined;
     this.keys = keys;
     this.keysFor = comparison;
     const preferred = inputs.initialTrackId ?? (comparison ? undefined : inputs.libraryTrackId);
@@ -190,6 +210,7 @@ export class WorkspaceLayout {
   async choose(comparison: PreparedComparison | null, layout: MapCatalogEntry): Promise<string | undefined> {
     if (this.deps.shared?.()) return END_SHARING_FIRST;
     this.generation++;
+    this.pending = undefined;
     this.set({ comparison, track: layout, manual: true, error: '' });
     await this.remember();
     return undefined;

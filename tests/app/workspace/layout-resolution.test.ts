@@ -142,6 +142,25 @@ describe('circuit and layout resolution', () => {
     expect(layout.takeAutoOpen(laps, false)).toBe(false);
   });
 
+  it('loads the saved playback point’s sections until the catalog answers and when it fails', async () => {
+    let fail = true;
+    const { layout } = fixture(async () => {
+      if (fail) throw new Error(TRACK_LIBRARY_UNAVAILABLE);
+      return catalog;
+    });
+    const csv = comparison(lap({}));
+    expect(layout.sectionsLayoutId(csv, 999)).toBe(999);
+    await layout.resolve({ comparison: csv, revision: 0, initialTrackId: 999 });
+    expect(layout.sectionsLayoutId(csv, 999)).toBe(999);
+    fail = false;
+    // The catalog answers without the saved layout, and nothing else identifies one.
+    await layout.resolve({ comparison: csv, revision: 1, initialTrackId: 999 });
+    expect(layout.sectionsLayoutId(csv, 999)).toBeUndefined();
+    const ibt = comparison(lap({ trackid: '403' }));
+    await layout.resolve({ comparison: ibt, revision: 1 });
+    expect(layout.sectionsLayoutId(ibt, 999)).toBe(403);
+  });
+
   it('tells that a chosen layout is gone after the maps were reloaded', async () => {
     let current = catalog;
     const { layout } = fixture(async () => current);
@@ -165,6 +184,27 @@ describe('circuit and layout resolution', () => {
     await slow;
     expect(layout.state?.comparison).toBe(second);
     expect(layout.track(second)?.id).toBe(403);
+  });
+
+  it('keeps the layout of laps swapped while a maps reload is still resolving', async () => {
+    let release: (catalog: TrackCatalog) => void = () => undefined;
+    const reloaded: TrackCatalog = { version: 1, layouts: [spa] };
+    const answers = [
+      Promise.resolve(catalog),
+      new Promise<TrackCatalog>((resolve) => (release = resolve)),
+      Promise.resolve(reloaded),
+    ];
+    const { layout } = fixture(() => answers.shift()!);
+    const laps = comparison(lap({ trackid: '403' }), lap({ trackid: '403' }));
+    await layout.resolve({ comparison: laps, revision: 0 });
+    const reload = layout.resolve({ comparison: laps, revision: 1 });
+    const swapped = swapReplayRoles(laps);
+    layout.rekey(laps, swapped);
+    await layout.resolve({ comparison: swapped, revision: 1 });
+    release(reloaded);
+    await reload;
+    expect(layout.ready(swapped)).toBe(true);
+    expect(layout.track(swapped)?.id).toBe(403);
   });
 
   it('refuses a choice while the analysis is shared', async () => {
