@@ -157,3 +157,22 @@ describe('the row of a recording without car or session names', () => {
     expect(cells.map((cell) => cell.firstChild?.textContent)).toContain(session);
   });
 });
+
+describe('the session cell', () => {
+  it.each<[Locale, Partial<LibraryLap>, string, string | null]>([
+    ['en', { kind: 'shared', sharedBy: { name: 'Ana' } }, 'Shared by Ana', 'Ana'],
+    ['zh-CN', { kind: 'shared', sharedBy: { name: 'Ana' } }, '由 Ana 分享', 'Ana'],
+    ['en', { kind: 'shared' }, 'Shared lap', null],
+    ['en', { kind: 'csv', origin: 'import', name: 'run.csv' }, 'CSV · External import · run.csv', null],
+    ['zh-CN', { kind: 'ibt', origin: 'scan' }, 'IBT · 自动扫描 · session.ibt', null],
+  ])('%s reads the source of %j', (locale, fields, text, title) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable context={context(() => undefined)} laps={[{ ...lap, ...fields } as LibraryLap]} />
+      </LocaleProvider>,
+    );
+    const note = view.container.querySelectorAll('[data-library-lap="lap-1"] td')[6]!.querySelector('small')!;
+    expect(note.textContent).toBe(text);
+    expect(note.getAttribute('title')).toBe(title);
+  });
+});
