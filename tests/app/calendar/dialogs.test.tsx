@@ -124,3 +124,40 @@ describe('calendar dialogs', () => {
     expect(document.querySelector('.reminder-phone button')?.textContent).toBe('下载 .ics');
   });
 });
+
+describe('race details and the hand-off of a series week', () => {
+  const week = { ...item.week, raceMinutes: null, raceLaps: null };
+  const pick = (en: string) => en;
+
+  it('has no planned start and sends the driver to the simulator for the distance', () => {
+    shown = render(
+      <RaceDetailsDialog
+        item={{ ...item, week }}
+        pick={pick}
+        formats={formats}
+        onClose={vi.fn()}
+        onRegister={vi.fn()}
+        maps={undefined}
+        onRequestMap={vi.fn()}
+      />,
+    );
+    const terms = [...document.querySelectorAll('.race-details dt')].map((term) => term.textContent);
+    expect(terms).toEqual(['Schedule', 'Race distance', 'Vehicles']);
+    expect(document.querySelectorAll('.race-details dd')[1]!.textContent).toBe('See iRacing');
+  });
+
+  it('names the week and its dates on the hand-off card instead of a start', () => {
+    shown = render(
+      <RegistrationHandoffDialog
+        item={{ ...item, week }}
+        pick={pick}
+        formats={formats}
+        onClose={vi.fn()}
+        onOpen={vi.fn()}
+      />,
+    );
+    const lines = [...document.querySelectorAll('.handoff-card p')].map((line) => line.textContent);
+    expect(lines[1]).toMatch(new RegExp(`^W${week.week} · \\d+ — \\d+$`));
+    expect(document.querySelector('.handoff-card')!.textContent).not.toMatch(/Planned start/);
+  });
+});
