@@ -1,6 +1,6 @@
 // What the race calendar records of its use, in a build that may send usage analytics and for an
-// account that agreed: one view per activation, the date, view and "Now" changes and the hand-offs to the simulator, landing in
-// the host's usage store (or already sent to the analytics stand-in).
+// account that agreed: one view per activation, the date, view and "Now" changes and the hand-offs
+// to the simulator, landing in the host's usage store (or already sent to the analytics stand-in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUsageDesktop, type UsageDesktop } from '../../testing/e2e/usage.js';
 
