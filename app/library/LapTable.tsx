@@ -295,7 +295,9 @@ const LapTableRow = memo(function LapTableRow({ context, lap }: { context: Table
       </td>
       <td title={lap.name}>
         {sessionTypeLabel(lap.sessionName, t)}
-        <small>{originText(lap, t, locale)}</small>
+        <small title={lap.kind === 'shared' ? lap.sharedBy?.name || undefined : undefined}>
+          {originText(lap, t, locale)}
+        </small>
       </td>
       <td>
         <button

@@ -1,6 +1,6 @@
 // What the race calendar records of its use, in a build that may send usage analytics and for an
-// account that agreed: one view per activation, and the date, view and "Now" changes, landing in
-// the host's usage store (or already sent to the analytics stand-in).
+// account that agreed: one view per activation, the date, view and "Now" changes and the hand-offs
+// to the simulator, landing in the host's usage store (or already sent to the analytics stand-in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUsageDesktop, type UsageDesktop } from '../../testing/e2e/usage.js';
 
@@ -62,5 +62,44 @@ describe('race calendar usage', () => {
       view: 'hour',
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
     });
+  });
+  it('records each hand-off to the simulator with its source, and nothing for a cancelled one', async () => {
+    const { page } = desktop;
+    const opened: string[] = [];
+    desktop.platform.openExternal = async (url: string) => {
+      opened.push(url);
+    };
+    const actions = () =>
+      calendarEvents()
+        .filter((event) => event.event_type === 'calendar_action_clicked')
+        .map((event) => `${String(event.event_properties.action)}:${String(event.event_properties.source)}`)
+        .sort();
+    const calendar = page.locator('section.race-calendar');
+    await calendar.locator('.calendar-search input').fill('');
+    await calendar.getByRole('button', { name: 'Weekly' }).click();
+    await calendar.locator('.race-card-main').first().dispatchEvent('click');
+    const details = page.locator('dialog[open]', { hasText: 'Race details' });
+    const handoff = page.locator('dialog[open]', { hasText: 'Go to iRacing to register?' });
+    const register = details.getByRole('button', { name: /Register in iRacing/ });
+    await register.click();
+    await handoff.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => handoff.count()).toBe(0);
+    await expect.poll(actions).toEqual(['request_iracing:details']);
+    await register.click();
+    await handoff.getByLabel('Do not ask again').check();
+    await handoff.getByRole('button', { name: /Open iRacing/ }).click();
+    await expect.poll(() => opened.length).toBe(1);
+    await register.click();
+    await expect.poll(() => opened.length).toBe(2);
+    expect(await handoff.count()).toBe(0);
+    await expect
+      .poll(actions)
+      .toEqual([
+        'open_iracing:details',
+        'open_iracing:details',
+        'request_iracing:details',
+        'request_iracing:details',
+        'request_iracing:details',
+      ]);
   });
 });

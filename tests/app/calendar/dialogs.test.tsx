@@ -21,6 +21,32 @@ const schedule = parseRaceSchedule(testSchedule({ series: [testSeries(1)] }));
 const item: RaceItem = { series: schedule.series[0]!, week: schedule.series[0]!.weeks[0]! };
 const formats = { time: String, short: String, full: String };
 
+function dialogOf(
+  dialog: 'details' | 'hand-off',
+  shownItem: RaceItem,
+  pick: (en: string, zh: string) => string,
+) {
+  return dialog === 'details' ? (
+    <RaceDetailsDialog
+      item={shownItem}
+      pick={pick}
+      formats={formats}
+      onClose={vi.fn()}
+      onRegister={vi.fn()}
+      maps={undefined}
+      onRequestMap={vi.fn()}
+    />
+  ) : (
+    <RegistrationHandoffDialog
+      item={shownItem}
+      pick={pick}
+      formats={formats}
+      onClose={vi.fn()}
+      onOpen={vi.fn()}
+    />
+  );
+}
+
 describe('calendar dialogs', () => {
   it.each([
     ['details', 'en', 'Close'],
@@ -31,25 +57,7 @@ describe('calendar dialogs', () => {
     const pick = (en: string, zh: string) => (locale === 'zh-CN' ? zh : en);
     shown = render(
       <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
-        {dialog === 'details' ? (
-          <RaceDetailsDialog
-            item={item}
-            pick={pick}
-            formats={formats}
-            onClose={vi.fn()}
-            onRegister={vi.fn()}
-            maps={undefined}
-            onRequestMap={vi.fn()}
-          />
-        ) : (
-          <RegistrationHandoffDialog
-            item={item}
-            pick={pick}
-            formats={formats}
-            onClose={vi.fn()}
-            onOpen={vi.fn()}
-          />
-        )}
+        {dialogOf(dialog, item, pick)}
       </LocaleProvider>,
     );
     expect(document.querySelector('.calendar-dialog-close')?.getAttribute('aria-label')).toBe(name);
@@ -122,5 +130,15 @@ describe('calendar dialogs', () => {
     expect(document.querySelector('.reminder-qr')?.textContent).toBe('请使用下方日历下载');
     expect(document.querySelector('.reminder-qr img')).toBeNull();
     expect(document.querySelector('.reminder-phone button')?.textContent).toBe('下载 .ics');
+  });
+});
+
+describe('race details of a series week', () => {
+  it('has no planned start and sends the driver to the simulator for the distance', () => {
+    const week = { ...item.week, raceMinutes: null, raceLaps: null };
+    shown = render(dialogOf('details', { ...item, week }, (en) => en));
+    const terms = [...document.querySelectorAll('.race-details dt')].map((term) => term.textContent);
+    expect(terms).toEqual(['Schedule', 'Race distance', 'Vehicles']);
+    expect(document.querySelectorAll('.race-details dd')[1]!.textContent).toBe('See iRacing');
   });
 });

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider, type Locale } from '../../../app/foundation/locale.js';
-import { LapTable, type TableContext } from '../../../app/library/LapTable.js';
-import type { LibraryLap } from '../../../app/library/model.js';
+import { LapSessionHeader, LapTable, type TableContext } from '../../../app/library/LapTable.js';
+import { findBestLaps, type LibraryLap } from '../../../app/library/model.js';
 import { render, type Rendered } from '../../../testing/app/render.js';
 
 let view: Rendered | undefined;
@@ -155,5 +155,142 @@ describe('the row of a recording without car or session names', () => {
     const notes = cells.flatMap((cell) => [...cell.querySelectorAll('small')]);
     expect(notes.map((note) => note.textContent)).toContain(car);
     expect(cells.map((cell) => cell.firstChild?.textContent)).toContain(session);
+  });
+});
+
+describe('the session cell', () => {
+  it.each<[Locale, Partial<LibraryLap>, string, string | null]>([
+    ['en', { kind: 'shared', sharedBy: { name: 'Ana' } }, 'Shared by Ana', 'Ana'],
+    ['zh-CN', { kind: 'shared', sharedBy: { name: 'Ana' } }, '由 Ana 分享', 'Ana'],
+    ['en', { kind: 'shared' }, 'Shared lap', null],
+    ['en', { kind: 'csv', origin: 'import', name: 'run.csv' }, 'CSV · External import · run.csv', null],
+    ['zh-CN', { kind: 'ibt', origin: 'scan' }, 'IBT · 自动扫描 · session.ibt', null],
+  ])('%s reads the source of %j', (locale, fields, text, title) => {
+    view = render(
+      <LocaleProvider initialLocale={locale} persist={false} manageDocument={false}>
+        <LapTable context={context(() => undefined)} laps={[{ ...lap, ...fields } as LibraryLap]} />
+      </LocaleProvider>,
+    );
+    const note = view.container.querySelectorAll('[data-library-lap="lap-1"] td')[6]!.querySelector('small')!;
+    expect(note.textContent).toBe(text);
+    expect(note.getAttribute('title')).toBe(title);
+  });
+});
+
+describe('the lap table edge cases', () => {
+  const clean = (id: string, seconds: number, car = 'Mazda MX-5 Cup') =>
+    ({
+      ...lap,
+      id,
+      seconds,
+      car,
+      trackId: 12,
+      analyzable: true,
+      score: undefined,
+      timing: 'recorded',
+      sessionId: 's1',
+      sessionName: 'Practice',
+    }) as unknown as LibraryLap;
+  const rowOf = (id: string) => view!.container.querySelector<HTMLElement>(`[data-library-lap="${id}"]`)!;
+
+  it('keeps a lap without a track id or not analysable out of the analysis, yet lets management tick it', () => {
+    const onToggle = vi.fn();
+    const laps = [
+      { ...clean('no-track', 90), trackId: undefined },
+      { ...clean('not-analysable', 90), analyzable: false },
+    ] as LibraryLap[];
+    view = render(<LapTable context={context(onToggle)} laps={laps} />);
+    for (const one of laps) {
+      expect(rowOf(one.id).hasAttribute('data-selectable')).toBe(false);
+      expect(rowOf(one.id).querySelector('input')!.disabled).toBe(true);
+      act(() => rowOf(one.id).querySelector('td')!.click());
+    }
+    expect(onToggle).not.toHaveBeenCalled();
+    view.unmount();
+    view = render(<LapTable context={{ ...context(onToggle), mode: 'manage' }} laps={laps} />);
+    expect(rowOf('no-track').hasAttribute('data-selectable')).toBe(true);
+    act(() => rowOf('no-track').querySelector('input')!.click());
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the details from the replay badge and the details button without toggling the row', () => {
+    const onToggle = vi.fn();
+    const onDetails = vi.fn();
+    const one = { ...clean('a', 90), replays: [{ path: 'a.rpy' }] } as unknown as LibraryLap;
+    view = render(<LapTable context={{ ...context(onToggle), onDetails }} laps={[one]} />);
+    act(() => rowOf('a').querySelector<HTMLElement>('.lap-replay-badge')!.click());
+    act(() => rowOf('a').querySelector<HTMLElement>('[aria-label="Lap details 4"]')!.click());
+    expect(onDetails).toHaveBeenCalledTimes(2);
+    expect(onToggle).not.toHaveBeenCalled();
+    act(() => rowOf('a').querySelector('input')!.click());
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the Deleted view disables the details and shows no replay badge', () => {
+    const one = { ...clean('a', 90), replays: [{ path: 'a.rpy' }] } as unknown as LibraryLap;
+    view = render(<LapTable context={{ ...context(() => undefined), mode: 'trash' }} laps={[one]} />);
+    expect(rowOf('a').querySelector('.lap-replay-badge')).toBeNull();
+    expect(rowOf('a').querySelector<HTMLButtonElement>('[aria-label="Lap details 4"]')!.disabled).toBe(true);
+  });
+
+  it.each([false, true])(
+    'gives equal clean times the filtered best, never the session best too (by session: %s)',
+    (bySession) => {
+      const laps = [clean('a', 90), clean('b', 90), clean('c', 91)];
+      view = render(
+        <LapTable
+          context={{ ...context(() => undefined), bySession, best: findBestLaps(laps) }}
+          laps={laps}
+        />,
+      );
+      const badges = (id: string) =>
+        [...rowOf(id).querySelectorAll('td.lap-time-column')].map((cell) => cell.textContent ?? '');
+      expect(badges('a')[0]).toMatch(/^Filtered best/);
+      expect(badges('b')[0]).toMatch(/^Filtered best/);
+      expect(badges('a')[0]).not.toMatch(/Session best/);
+      expect(badges('c')[0]).not.toMatch(/best/);
+    },
+  );
+
+  it('shows a session best only in session view', () => {
+    const laps = [clean('a', 90), { ...clean('b', 91), sessionId: 's2' } as LibraryLap];
+    for (const bySession of [false, true]) {
+      view = render(
+        <LapTable
+          context={{ ...context(() => undefined), bySession, best: findBestLaps(laps) }}
+          laps={laps}
+        />,
+      );
+      expect(rowOf('b').querySelector('td.lap-time-column')!.textContent).toMatch(
+        bySession ? /^Session best/ : /^1:31/,
+      );
+      view.unmount();
+    }
+    view = undefined;
+  });
+
+  it('shows only the timing tag for a complete lap timed from its telemetry', () => {
+    view = render(<LapTable context={context(() => undefined)} laps={[lap]} />);
+    const cell = rowOf('lap-1').querySelectorAll('td')[3]!;
+    expect(cell.querySelector('.telemetry-timing-tag')).not.toBeNull();
+    expect(cell.querySelector('.lap-quality')).toBeNull();
+  });
+
+  it('asks a session of two cars to be filtered and shows no best', () => {
+    const laps = [clean('a', 90), clean('b', 89, 'Porsche 911 GT3 Cup')];
+    view = render(
+      <LapSessionHeader
+        context={{ ...context(() => undefined), bySession: true, best: findBestLaps(laps) }}
+        group={{ id: 's1', recordedAt: Date.parse('2026-05-01T10:00:00Z'), laps }}
+        shown={2}
+      />,
+    );
+    const header = view.container.querySelector('.lap-session-header')!;
+    expect(header.querySelector('.lap-session-toggle')!.textContent).toMatch(/ · Multiple cars \/ layouts$/);
+    const best = header.querySelector('.lap-session-best')!;
+    expect(best.textContent).toBe('Best —');
+    expect(best.getAttribute('title')).toBe(
+      'Filter to one known car and exact layout to show a session best.',
+    );
   });
 });
