@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../../app/foundation/locale.js';
-import { SharedStateProvider, type SharedStateStore } from '../../../app/foundation/shared-state.js';
+import { SharedStateProvider } from '../../../app/foundation/shared-state.js';
 import {
   LiveSessionChangeDetector,
   LiveTelemetryToggle,
@@ -12,27 +12,8 @@ import {
   type LiveTelemetryControl,
   type ReviewQueueView,
 } from '../../../app/live-tools/LiveTelemetry.js';
+import { memoryStore } from '../../../testing/app/memory-store.js';
 import { render, settle, type Rendered } from '../../../testing/app/render.js';
-
-function memoryStore(values: Record<string, unknown>): SharedStateStore {
-  const listeners = new Map<string, Set<() => void>>();
-  return {
-    initial: values,
-    subscribe(key, listener) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-      return () => set.delete(listener);
-    },
-    register(key, fallback) {
-      if (!Object.hasOwn(values, key)) values[key] = fallback;
-    },
-    set(key, value) {
-      values[key] = value;
-      for (const listener of listeners.get(key) ?? []) listener();
-    },
-  };
-}
 
 const views: Rendered[] = [];
 afterEach(() => {
@@ -52,7 +33,7 @@ function control(values: Record<string, unknown>, readOnly: boolean, room?: stri
     seen.current = useLiveTelemetryControl(live, locked, id);
     return null;
   }
-  const store = memoryStore(values);
+  const store = memoryStore(values, { writeDefaults: true });
   const at = (locked: boolean, id?: string) => (
     <SharedStateProvider value={store}>
       <Probe readOnly={locked} {...(id ? { room: id } : {})} />
