@@ -56,6 +56,8 @@ export default defineConfig({
           // Each file starts its own hosts, browsers and services on free ports and private
           // folders, so a few files run side by side.
           maxWorkers: 3,
+          // After the unit tests, which take every core while they run.
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -66,7 +68,7 @@ export default defineConfig({
           ...E2E,
           fileParallelism: false,
           // After the others: these measure sound, video and media routes as they play.
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],
