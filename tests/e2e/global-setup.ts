@@ -5,4 +5,6 @@ export default function setup(): void {
   if (process.env.QV_SKIP_BUILD === '1') return;
   const result = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
   if (result.status !== 0) throw new Error('Building the application failed.');
+  // Both end-to-end projects name this setup: the second finds the build made.
+  process.env.QV_SKIP_BUILD = '1';
 }
